@@ -1,0 +1,79 @@
+/** One broken rule; rule functions return lists of these and never throw. */
+export interface RuleViolation {
+  code: string;
+  message: string;
+  subjectRef?: string;
+}
+
+export type TamsoraErrorCode =
+  | "invalid_input"
+  | "not_found"
+  | "conflict"
+  | "gate_blocked"
+  | "authorization_required"
+  | "confirmation_required"
+  | "upstream_unavailable"
+  | "canceled"
+  | "internal";
+
+/** Hidden property under which the host's IPC layer carries code and details across the bridge. */
+export const TAMSORA_ERROR_FIELD = "tamsoraError";
+
+export interface TamsoraErrorOptions {
+  details?: Record<string, unknown>;
+  cause?: unknown;
+}
+
+/** Base of every domain failure: a stable code, a Chinese message and a details record. */
+export class TamsoraError extends Error {
+  readonly code: TamsoraErrorCode | (string & {});
+  readonly details: Record<string, unknown>;
+
+  constructor(code: TamsoraErrorCode | (string & {}), message: string, options: TamsoraErrorOptions = {}) {
+    super(message, options.cause === undefined ? undefined : { cause: options.cause });
+    this.name = "TamsoraError";
+    this.code = code;
+    this.details = options.details ?? {};
+  }
+
+  toJSON(): { code: string; message: string; details: Record<string, unknown> } {
+    return { code: this.code, message: this.message, details: this.details };
+  }
+}
+
+export class GateBlockedError extends TamsoraError {
+  readonly violations: RuleViolation[];
+
+  constructor(message: string, violations: RuleViolation[]) {
+    super("gate_blocked", message, { details: { violations } });
+    this.name = "GateBlockedError";
+    this.violations = violations;
+  }
+}
+
+export type AuthorizationAction = "agent_canvas_write" | "agent_storyboard_write" | "retry";
+
+export class AuthorizationRequiredError extends TamsoraError {
+  readonly action: AuthorizationAction | (string & {});
+
+  constructor(action: AuthorizationAction | (string & {}), message: string) {
+    super("authorization_required", message, { details: { action } });
+    this.name = "AuthorizationRequiredError";
+    this.action = action;
+  }
+}
+
+export class ConfirmationRequiredError<C = unknown> extends TamsoraError {
+  readonly confirmation: C;
+
+  constructor(message: string, confirmation: C) {
+    super("confirmation_required", message, { details: { confirmation } });
+    this.name = "ConfirmationRequiredError";
+    this.confirmation = confirmation;
+  }
+}
+
+/** True only for members of the family; a plain error with the same fields is not one. */
+export function isTamsoraError(value: unknown): value is TamsoraError {
+  return value instanceof TamsoraError;
+}

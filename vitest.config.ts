@@ -1,0 +1,25 @@
+import { fileURLToPath } from "node:url";
+import { defineConfig } from "vitest/config";
+
+const src = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+
+// Tests run against the sources of the workspace packages, never their built output.
+export default defineConfig({
+  resolve: {
+    alias: [
+      { find: /^@tamsora\/core$/, replacement: src("./packages/core/src/index.ts") },
+      { find: /^@tamsora\/core\/node$/, replacement: src("./packages/core/src/node.ts") },
+      { find: /^@tamsora\/gateway$/, replacement: src("./packages/gateway/src/index.ts") },
+    ],
+  },
+  test: {
+    include: [
+      "packages/*/src/**/*.test.ts",
+      "packages/*/test/**/*.test.ts",
+      "apps/*/src/**/*.test.ts",
+      "apps/*/test/**/*.test.ts",
+    ],
+    exclude: ["**/node_modules/**", "**/dist/**"],
+    testTimeout: 20000,
+  },
+});
