@@ -1,1 +1,3 @@
-export {};
+export * from "./agent-paths.js";
+export * from "./env.js";
+export * from "./workspace.js";
