@@ -271,8 +271,8 @@ export function nodeRunStatusOf(node: Pick<CanvasNode, "metadata">): CanvasNodeR
 const filled = (value: unknown): boolean => typeof value === "string" && value.length > 0;
 
 /** Whether the node holds a product: a primary asset or at least one filled product slot. */
-export function nodeHasArtifact(node: Pick<CanvasNode, "metadata">): boolean {
-  const bag: Record<string, unknown> = node.metadata ?? {};
+export function nodeHasArtifact(node: { metadata?: Record<string, unknown> }): boolean {
+  const bag = node.metadata ?? {};
   if (filled(bag.assetId)) return true;
   return Array.isArray(bag.assetIds) && bag.assetIds.some(filled);
 }
