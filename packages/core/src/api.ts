@@ -195,4 +195,6 @@ export function errorBody(error: { code: string; message: string; details?: Reco
   return ErrorResponseSchema.parse({ error: hasDetails ? { code, message, details } : { code, message } });
 }
 
+export * from "./api-productions.js";
+export * from "./api-projects.js";
 export * from "./api-service.js";

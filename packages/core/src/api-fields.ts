@@ -1,0 +1,28 @@
+import { z } from "zod";
+
+/**
+ * A whole number within bounds that arrives either as a number (tool arguments) or as query text.
+ * Only non-blank text is converted, so an empty `?limit=` fails instead of reading as 0.
+ */
+export function queryInt(min: number, max: number) {
+  return z.preprocess(
+    (value) => (typeof value === "string" && value.trim() !== "" ? Number(value) : value),
+    z.number().int().min(min).max(max),
+  );
+}
+
+/** A `dataVersion` that a writer started from. */
+export const versionField = z.number().int().min(0);
+
+/**
+ * Every field of a record schema made optional with its default removed, so that a field the body
+ * leaves out stays out of the parsed value and the stored value can show through.
+ */
+export function optionalFields<T extends z.ZodRawShape>(schema: z.ZodObject<T>) {
+  const shape: Record<string, z.ZodType> = {};
+  for (const [key, field] of Object.entries(schema.shape)) {
+    const inner = field instanceof z.ZodDefault ? (field.unwrap() as z.ZodType) : (field as z.ZodType);
+    shape[key] = inner.optional();
+  }
+  return z.object(shape) as unknown as z.ZodType<Partial<z.output<z.ZodObject<T>>>>;
+}

@@ -1,0 +1,86 @@
+import { describe, expect, it } from "vitest";
+import type { z } from "zod";
+import { requestIssues } from "./api.js";
+import {
+  GenModelsResponseSchema,
+  HealthResponseSchema,
+  NavigateRequestSchema,
+  SaveScratchRequestSchema,
+  ScratchListQuerySchema,
+  UpsertChatRequestSchema,
+} from "./api-service.js";
+
+function issues(schema: z.ZodType, input: unknown): { path: string; message: string }[] {
+  const result = schema.safeParse(input);
+  return result.success ? [] : requestIssues(result.error);
+}
+
+const scratch = (extra: Record<string, unknown>) => ({ scope: "notes", key: "plan.v1", content: "x", ...extra });
+
+describe("service answers", () => {
+  it("pins the health answer to this contract", () => {
+    const health = {
+      ok: true,
+      service: "tamsora-gateway",
+      apiVersion: 1,
+      version: "0.1.0",
+      mode: "dev",
+      startedAt: "t",
+    };
+    expect(HealthResponseSchema.parse(health)).toEqual(health);
+    expect(HealthResponseSchema.safeParse({ ...health, apiVersion: 2 }).success).toBe(false);
+    expect(GenModelsResponseSchema.parse({ adapter: "mock", source: "none", models: [] }).models).toEqual([]);
+  });
+});
+
+describe("scratch bodies and queries", () => {
+  it.each([
+    [{ ttlSeconds: 31536000 }, []],
+    [{ ttlSeconds: 31536001 }, ["ttlSeconds"]],
+    [{ ttlSeconds: 0 }, ["ttlSeconds"]],
+    [{ ttlSeconds: 1.5 }, ["ttlSeconds"]],
+    [{ scope: ".." }, ["scope"]],
+    [{ key: "a b" }, ["key"]],
+  ])("checks %j", (extra, paths) => {
+    expect(issues(SaveScratchRequestSchema, scratch(extra)).map((issue) => issue.path)).toEqual(paths);
+  });
+
+  it("bounds the content by 16-bit length and says so in Chinese", () => {
+    expect(issues(SaveScratchRequestSchema, scratch({ content: "a".repeat(262144) }))).toEqual([]);
+    expect(issues(SaveScratchRequestSchema, scratch({ content: "a".repeat(262145) }))).toEqual([
+      { path: "content", message: "单份草稿不得超过 262144 字节" },
+    ]);
+    // The byte count is the gateway's: three-byte characters within the length bound still parse.
+    expect(issues(SaveScratchRequestSchema, scratch({ content: "草".repeat(100000) }))).toEqual([]);
+  });
+
+  it.each([
+    [{ limit: "500" }, { limit: 500 }],
+    [{ scope: "notes" }, { scope: "notes" }],
+    [{}, {}],
+  ])("reads the list query %j", (query, parsed) => {
+    expect(ScratchListQuerySchema.parse(query)).toEqual(parsed);
+  });
+
+  it("refuses a list limit above 500", () => {
+    expect(issues(ScratchListQuerySchema, { limit: "501" }).map((issue) => issue.path)).toEqual(["limit"]);
+  });
+});
+
+describe("navigation and chat bodies", () => {
+  it("navigates with the target schema and its prefix messages", () => {
+    expect(NavigateRequestSchema.parse({ destination: "canvas", canvasId: "cnv_1", extra: 1 })).toEqual({
+      destination: "canvas",
+      canvasId: "cnv_1",
+    });
+    expect(issues(NavigateRequestSchema, { destination: "canvas", canvasId: "sbd_1" })).toEqual([
+      { path: "canvasId", message: "画布 id 形如 cnv_xxx" },
+    ]);
+  });
+
+  it("leaves a chat binding's mode out unless given", () => {
+    const body = { projectId: "proj_1", sessionId: "ses_1", agent: "media-agent", title: "对话" };
+    expect(UpsertChatRequestSchema.parse(body)).toEqual(body);
+    expect(issues(UpsertChatRequestSchema, { ...body, mode: "manual" }).map((issue) => issue.path)).toEqual(["mode"]);
+  });
+});
