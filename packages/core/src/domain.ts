@@ -79,3 +79,45 @@ export const FolderSchema = z.object({
   updatedAt: IsoTimestamp,
 });
 export type Folder = z.infer<typeof FolderSchema>;
+
+/** The optimizer skill in force: absent gives the default, any given text is trimmed and "" means off. */
+export function resolvePromptOptimizerSkill(value?: string): string {
+  return value === undefined ? DEFAULT_PROMPT_OPTIMIZER_SKILL : value.trim();
+}
+
+/** A folder name made from a project title: ASCII words, CJK ideographs, "-" and "_" survive. */
+export function projectSlug(title: string, limit = 40): string {
+  const slug = title
+    .normalize("NFKC")
+    .replace(/[^A-Za-z0-9_\u3400-\u9fff-]+/g, "-")
+    .replace(/-{2,}/g, "-")
+    .replace(/^[.-]+|[.-]+$/g, "")
+    .slice(0, limit);
+  return slug === "" ? "project" : slug;
+}
+
+/** The longest folder name, in UTF-16 code units; longer names are cut. */
+export const FOLDER_NAME_MAX_LENGTH = 48;
+
+/**
+ * The name a folder is stored under, or an invalid_input refusal. The name becomes a directory below the
+ * project's assets/, so it may neither climb out of it nor hide from the disk scan as a dot folder.
+ */
+export function normalizeFolderName(name: string): string {
+  const trimmed = name.trim();
+  const problem = folderNameProblem(trimmed);
+  if (problem !== undefined) throw new TamsoraError("invalid_input", problem);
+  let cut = trimmed.slice(0, FOLDER_NAME_MAX_LENGTH);
+  // A cut through a surrogate pair would leave half a character, which no file system name can hold.
+  if (/[\ud800-\udbff]$/.test(cut)) cut = cut.slice(0, -1);
+  return cut;
+}
+
+function folderNameProblem(name: string): string | undefined {
+  if (name === "") return "文件夹名称不能为空";
+  if (/[/\\]/.test(name)) return "文件夹名称不能包含路径分隔符";
+  if (/\p{Cc}/u.test(name)) return "文件夹名称不能包含控制字符";
+  if (name === "." || name === "..") return "文件夹名称不能是 . 或 ..";
+  if (name.startsWith(".")) return "文件夹名称不能以点号开头";
+  return undefined;
+}
