@@ -195,6 +195,7 @@ export function errorBody(error: { code: string; message: string; details?: Reco
   return ErrorResponseSchema.parse({ error: hasDetails ? { code, message, details } : { code, message } });
 }
 
+export * from "./api-canvas.js";
 export * from "./api-productions.js";
 export * from "./api-projects.js";
 export * from "./api-service.js";
