@@ -1,3 +1,4 @@
 export * from "./agent-paths.js";
+export * from "./asset-scan.js";
 export * from "./env.js";
 export * from "./workspace.js";
