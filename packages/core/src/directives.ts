@@ -61,7 +61,7 @@ function block(tag: string, lines: readonly string[]): string {
  * Makes free text safe to place inside a directive: a title that the agent itself may have written must
  * not be able to open or close a tag, nor start a line that reads as an instruction of its own.
  */
-export function directiveText(text: string): string {
+function directiveText(text: string): string {
   return text
     .replace(/\r\n|[\r\n\u2028\u2029]/g, " ")
     .replace(/</g, "＜")
