@@ -196,6 +196,7 @@ export function errorBody(error: { code: string; message: string; details?: Reco
 }
 
 export * from "./api-canvas.js";
+export * from "./api-generation.js";
 export * from "./api-productions.js";
 export * from "./api-projects.js";
 export * from "./api-service.js";
