@@ -191,6 +191,7 @@ export function storyboardStem(storyboard: NamedItem): string {
   return entityFileName(storyboard).slice(0, -".json".length);
 }
 
+/** `<root>/storyboards/<stem>/<kind>`: a storyboard's shot document, or the per-storyboard entities of older projects. */
 export function storyboardSubdir(
   rootPath: string,
   storyboard: NamedItem,
@@ -200,6 +201,7 @@ export function storyboardSubdir(
   return joinPath(flavor, kindDir(rootPath, "storyboards", flavor), storyboardStem(storyboard), kind);
 }
 
+/** `<root>/storyboards/<stem>/canvases`: a storyboard's own work canvases, apart from the project's list. */
 export function storyboardCanvasDir(
   rootPath: string,
   storyboard: NamedItem,
@@ -223,6 +225,7 @@ export function storyboardCanvasFilePath(storyboard: NamedItem, canvas: NamedIte
   ].join("/");
 }
 
+/** `<root>/entities/data.json`: the entity library that all storyboards of the project share. */
 export function storyboardEntityLibraryPath(rootPath: string, flavor: PathFlavor = hostPathFlavor()): string {
   return joinPath(flavor, kindDir(rootPath, "entities", flavor), STORYBOARD_ENTITY_LIBRARY_FILE);
 }
