@@ -74,7 +74,7 @@ function format(parsed: ParsedPath, flavor: PathFlavor): string {
   return parsed.root + body;
 }
 
-/** Absolute under the flavour's rules; on Windows "C:x" is not, while "\\x" (rooted on the current drive) is. */
+/** Absolute under the flavour's rules; on Windows "C:x" is not, while "\x" (rooted on the current drive) is. */
 export function isAbsolutePath(path: string, flavor: PathFlavor = hostPathFlavor()): boolean {
   return isRooted(parse(path, flavor).root);
 }
