@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { z } from "zod";
+import * as api from "./api.js";
 import {
   errorBody,
+  GATEWAY_REQUESTS,
   GATEWAY_ROUTE_METHODS,
   type GatewayRouteKey,
   GatewayRoutes,
@@ -171,5 +173,40 @@ describe("error bodies", () => {
     expect(errorBody({ code: "conflict", message: "m", details: { currentVersion: 3 } })).toEqual({
       error: { code: "conflict", message: "m", details: { currentVersion: 3 } },
     });
+  });
+});
+
+// Parsed in process (IPC channels, chat sessions) rather than by a served route.
+const IN_PROCESS = [
+  "UpsertChatRequestSchema",
+  "SetChatModeRequestSchema",
+  "SkillPermissionRequestSchema",
+  "ApprovalRequestSchema",
+  "DistillPlotRequestSchema",
+];
+
+const requestSchemas = Object.entries(api).filter(
+  (entry): entry is [string, z.ZodType] => /(Request|Query)Schema$/.test(entry[0]) && entry[1] instanceof z.ZodType,
+);
+
+describe("request declarations", () => {
+  it("declare only methods that their routes serve", () => {
+    for (const { route, method, suffix } of GATEWAY_REQUESTS) {
+      if (suffix === undefined) expect(GATEWAY_ROUTE_METHODS[route], `${method} ${route}`).toContain(method);
+      else expect([method, ITEM_REMOVAL_ROUTES.includes(route as never)]).toEqual(["POST", true]);
+    }
+  });
+
+  it("cover every request schema that is not parsed in process", () => {
+    const declared = new Set(GATEWAY_REQUESTS.map((declaration) => declaration.schema));
+    const missing = requestSchemas.filter(([name, schema]) => !declared.has(schema) && !IN_PROCESS.includes(name));
+    expect(missing.map(([name]) => name)).toEqual([]);
+    expect(requestSchemas.length).toBeGreaterThanOrEqual(GATEWAY_REQUESTS.length / 2);
+  });
+
+  it.each(requestSchemas)("%s exports to JSON Schema", (_, schema) => {
+    for (const io of ["input", "output"] as const) {
+      expect(z.toJSONSchema(schema, { io })).toHaveProperty("$schema");
+    }
   });
 });

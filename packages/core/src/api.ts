@@ -1,4 +1,32 @@
 import { z } from "zod";
+import {
+  CanvasListQuerySchema,
+  ConnectCanvasNodesRequestSchema,
+  CreateCanvasNodeRequestSchema,
+  CreateCanvasRequestSchema,
+  RenameCanvasRequestSchema,
+  RunCanvasNodeRequestSchema,
+  SaveCanvasDocRequestSchema,
+  UpdateCanvasNodeRequestSchema,
+} from "./api-canvas.js";
+import {
+  GenerateStoryboardImagesRequestSchema,
+  GenerateStoryboardVideosRequestSchema,
+  GenerateStoryboardVoicesRequestSchema,
+} from "./api-generation.js";
+import { CreateProductionRequestSchema, DispatchRequestSchema, DocumentRequestSchema } from "./api-productions.js";
+import {
+  AssetSearchQuerySchema,
+  CreateFolderRequestSchema,
+  CreateProjectRequestSchema,
+  DeleteAssetsRequestSchema,
+  ImportAssetRequestSchema,
+  MoveAssetsRequestSchema,
+  RenameRequestSchema,
+  TaskListQuerySchema,
+  UpdateSettingsRequestSchema,
+} from "./api-projects.js";
+import { NavigateRequestSchema, SaveScratchRequestSchema, ScratchListQuerySchema } from "./api-service.js";
 import { TamsoraError } from "./errors.js";
 
 // The router registers its patterns by calling the builders with these placeholders, so they pass
@@ -153,6 +181,65 @@ export const ITEM_REMOVAL_SUFFIX = "/delete";
 
 /** The entries whose path, followed by `ITEM_REMOVAL_SUFFIX`, takes a POST that removes the item. */
 export const ITEM_REMOVAL_ROUTES = ["storyboardEntityItem", "storyboardShotItem"] as const;
+
+/** Which body or query a route parses, for one method (and, for item removals, the "/delete" suffix). */
+export interface RequestDeclaration {
+  route: GatewayRouteKey;
+  method: RouteMethod;
+  suffix?: typeof ITEM_REMOVAL_SUFFIX;
+  part: "body" | "query";
+  schema: z.ZodType;
+}
+
+const body = (route: GatewayRouteKey, method: RouteMethod, schema: z.ZodType): RequestDeclaration => ({
+  route,
+  method,
+  part: "body",
+  schema,
+});
+const query = (route: GatewayRouteKey, schema: z.ZodType): RequestDeclaration => ({
+  route,
+  method: "GET",
+  part: "query",
+  schema,
+});
+
+/**
+ * Every request body and query of the served routes. Routes not listed take no body; the production
+ * update's body is the gateway's own.
+ */
+export const GATEWAY_REQUESTS: readonly RequestDeclaration[] = [
+  body("projects", "POST", CreateProjectRequestSchema),
+  body("project", "PATCH", RenameRequestSchema),
+  body("project", "POST", RenameRequestSchema),
+  body("projectSettings", "PATCH", UpdateSettingsRequestSchema),
+  body("projectSettings", "POST", UpdateSettingsRequestSchema),
+  body("projectFolders", "POST", CreateFolderRequestSchema),
+  body("folder", "PATCH", RenameRequestSchema),
+  body("folder", "POST", RenameRequestSchema),
+  body("assetsMove", "POST", MoveAssetsRequestSchema),
+  body("assetsDelete", "POST", DeleteAssetsRequestSchema),
+  body("projectAssetImport", "POST", ImportAssetRequestSchema),
+  query("tasks", TaskListQuerySchema),
+  query("assetsSearch", AssetSearchQuerySchema),
+  body("projectProductions", "POST", CreateProductionRequestSchema),
+  body("productionDocuments", "POST", DocumentRequestSchema),
+  body("productionDispatch", "POST", DispatchRequestSchema),
+  body("scratchItem", "PUT", SaveScratchRequestSchema),
+  body("uiNavigate", "POST", NavigateRequestSchema),
+  query("scratch", ScratchListQuerySchema),
+  body("projectCanvases", "POST", CreateCanvasRequestSchema),
+  body("canvas", "PATCH", RenameCanvasRequestSchema),
+  body("canvasSnapshot", "PUT", SaveCanvasDocRequestSchema),
+  body("canvasNodes", "POST", CreateCanvasNodeRequestSchema),
+  body("canvasNode", "PATCH", UpdateCanvasNodeRequestSchema),
+  body("canvasConnections", "POST", ConnectCanvasNodesRequestSchema),
+  body("canvasNodeRun", "POST", RunCanvasNodeRequestSchema),
+  query("canvases", CanvasListQuerySchema),
+  body("storyboardGenerateImages", "POST", GenerateStoryboardImagesRequestSchema),
+  body("storyboardGenerateVoices", "POST", GenerateStoryboardVoicesRequestSchema),
+  body("storyboardGenerateVideos", "POST", GenerateStoryboardVideosRequestSchema),
+];
 
 /** The body of every failing gateway answer. */
 export const ErrorResponseSchema = z.object({
