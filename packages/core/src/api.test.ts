@@ -185,7 +185,7 @@ const IN_PROCESS = [
   "DistillPlotRequestSchema",
 ];
 
-const requestSchemas = Object.entries(api).filter(
+const requestSchemas = (Object.entries(api) as [string, unknown][]).filter(
   (entry): entry is [string, z.ZodType] => /(Request|Query)Schema$/.test(entry[0]) && entry[1] instanceof z.ZodType,
 );
 
