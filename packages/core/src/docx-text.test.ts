@@ -1,7 +1,8 @@
 import { deflateRawSync } from "node:zlib";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   DOCX_EMPTY_MESSAGE,
+  DOCX_NO_INFLATE_MESSAGE,
   DOCX_TOO_LARGE_MESSAGE,
   DOCX_UNREADABLE_MESSAGE,
   decodeXmlEntities,
@@ -114,6 +115,23 @@ describe("extractDocxText", () => {
     await expect(extractDocxText(bytes)).rejects.toMatchObject({
       code: "invalid_input",
       message: DOCX_UNREADABLE_MESSAGE,
+    });
+  });
+
+  describe("without a raw inflater", () => {
+    afterEach(() => {
+      vi.unstubAllGlobals();
+    });
+
+    it("asks for a .txt for deflated entries and still reads stored ones", async () => {
+      vi.stubGlobal("DecompressionStream", undefined);
+      await expect(extractDocxText(zip([{ name: "word/document.xml", data: SAMPLE }]))).rejects.toMatchObject({
+        code: "invalid_input",
+        message: DOCX_NO_INFLATE_MESSAGE,
+      });
+      await expect(extractDocxText(zip([{ name: "word/document.xml", data: SAMPLE, method: 0 }]))).resolves.toBe(
+        "第一场 & 开头\n内景·夜",
+      );
     });
   });
 

@@ -38,10 +38,18 @@ export function findEndOfCentralDirectory(view: DataView): number {
   return -1;
 }
 
+// Some engines have DecompressionStream without the raw format; both cases get the same advice.
+function rawInflater(): DecompressionStream {
+  try {
+    return new DecompressionStream("deflate-raw");
+  } catch {
+    throw new TamsoraError("invalid_input", DOCX_NO_INFLATE_MESSAGE);
+  }
+}
+
 /** Raw DEFLATE data decompressed and decoded as UTF-8, or nothing when they are not one valid stream. */
 export async function inflateRaw(raw: Uint8Array): Promise<string | undefined> {
-  if (typeof DecompressionStream === "undefined") throw new TamsoraError("invalid_input", DOCX_NO_INFLATE_MESSAGE);
-  const stream = new DecompressionStream("deflate-raw");
+  const stream = rawInflater();
   const writer = stream.writable.getWriter();
   // Writes settle only as the output is read, so they are not awaited here; a failure surfaces on the read side.
   writer.write(raw as Uint8Array<ArrayBuffer>).catch(() => {});
