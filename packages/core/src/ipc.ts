@@ -1,9 +1,9 @@
 import { IPC_EVENT_CHANNEL } from "./api.js";
 import {
+  DEFAULT_SHOW_THINKING,
+  DEFAULT_SIDEBAR_COLLAPSED,
   type HomeBackground,
   normalizeHomeBackground,
-  normalizeShowThinking,
-  normalizeSidebarCollapsed,
 } from "./preferences.js";
 import {
   type AccentPreset,
@@ -105,13 +105,13 @@ export function accentFromArguments(argv: readonly string[]): AccentPreset {
 /** Collapsed only for "1"; expanded when absent. */
 export function sidebarCollapsedFromArguments(argv: readonly string[]): boolean {
   const value = argumentValue(argv, SIDEBAR_COLLAPSED_ARGUMENT_PREFIX);
-  return value === undefined ? normalizeSidebarCollapsed(undefined) : value === "1";
+  return value === undefined ? DEFAULT_SIDEBAR_COLLAPSED : value === "1";
 }
 
 /** Shown only for "1" when present; shown when absent. */
 export function showThinkingFromArguments(argv: readonly string[]): boolean {
   const value = argumentValue(argv, SHOW_THINKING_ARGUMENT_PREFIX);
-  return value === undefined ? normalizeShowThinking(undefined) : value === "1";
+  return value === undefined ? DEFAULT_SHOW_THINKING : value === "1";
 }
 
 /** The first-frame home background; "field" when absent or unknown. */
