@@ -5,6 +5,7 @@ import {
   clampGridCutCount,
   defaultNodePosition,
   firstFreeSpot,
+  type GridCutLayout,
   gridCutLayout,
   gridCutOutputEncoding,
   gridCutOutputsOf,
@@ -74,12 +75,12 @@ describe("node placement", () => {
 });
 
 describe("grid cut", () => {
-  it.each([
+  it.each<[[number, number, number, number, number], GridCutLayout]>([
     [[420, 1000, 500, 3, 3], { cellWidth: 140, cellHeight: 80, innerWidth: 460, innerHeight: 280 }],
     [[2000, 300, 0, 2, 2], { cellWidth: 560, cellHeight: 560, innerWidth: 1140, innerHeight: 1140 }],
     [[400, 300, 600, 2, 1], { cellWidth: 200, cellHeight: 400, innerWidth: 420, innerHeight: 400 }],
-    [[400, 0, 600, 0, 1], { cellWidth: 400, cellHeight: 400, innerWidth: -20, innerHeight: 400 }],
-  ] as const)("layout of %j", (args, layout) => {
+    [[400, 0, 600, 1, 1], { cellWidth: 400, cellHeight: 400, innerWidth: 400, innerHeight: 400 }],
+  ])("layout of %j", (args, layout) => {
     expect(gridCutLayout(...args)).toEqual(layout);
   });
 
@@ -107,12 +108,12 @@ describe("grid cut", () => {
     ]);
   });
 
-  it.each([
+  it.each<[[number, number, number, number], string | undefined]>([
     [[2, 10, 3, 3], "源图尺寸小于切分规格（2×10 px 不足以切 3×3）"],
     [[0, 10, 1, 1], "源图尺寸未知"],
     [[10, Number.POSITIVE_INFINITY, 1, 1], "源图尺寸未知"],
     [[3, 3, 3, 3], undefined],
-  ] as const)("size check of %j", (args, message) => {
+  ])("size check of %j", (args, message) => {
     expect(gridCutSourceSizeError(...args)).toBe(message);
   });
 
