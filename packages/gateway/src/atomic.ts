@@ -24,11 +24,11 @@ export interface AtomicWriteOptions {
 }
 
 /**
- * Replaces `file` with `text` through a temporary sibling and a rename, so a reader (or a crash)
+ * Replaces `file` with `data` through a temporary sibling and a rename, so a reader (or a crash)
  * sees either the old bytes or the new ones, never a partial file.
  */
-export function writeAtomic(file: string, text: string, options: AtomicWriteOptions): void {
+export function writeAtomic(file: string, data: string | Uint8Array, options: AtomicWriteOptions): void {
   mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(options.temp, text, options.mode === undefined ? "utf8" : { encoding: "utf8", mode: options.mode });
+  writeFileSync(options.temp, data, options.mode === undefined ? undefined : { mode: options.mode });
   renameSync(options.temp, file);
 }

@@ -37,10 +37,15 @@ export function formatIssues(issues: readonly z.core.$ZodIssue[]): string {
     .join("；");
 }
 
-/** Indents one pretty-printed record to its depth inside the file's top-level array. */
-function recordText(record: unknown): string {
-  return `  ${JSON.stringify(record, null, 2).replace(/\n/g, "\n  ")}`;
+/** One pretty-printed record, indented to its depth inside the file's top-level array, as UTF-8. */
+function recordBytes(record: unknown): Buffer {
+  return Buffer.from(`  ${JSON.stringify(record, null, 2).replace(/\n/g, "\n  ")}`);
 }
+
+const OPEN = Buffer.from("[\n");
+const SEPARATOR = Buffer.from(",\n");
+const CLOSE = Buffer.from("\n]\n");
+const EMPTY = Buffer.from("[]\n");
 
 /**
  * One record kind held wholly in memory and mirrored to one JSON array file. Every accepted write
@@ -53,8 +58,9 @@ export class Collection<S extends RecordSchema> {
   private readonly event: (record: z.output<S>) => GatewayEvent;
   private readonly publisher: Publisher | undefined;
   private readonly records = new Map<string, z.output<S>>();
-  // Each record's serialised form is kept beside it, so a write re-serialises only what changed.
-  private readonly texts = new Map<string, string>();
+  // Each record's encoded form is kept beside it, so a write re-serialises only what changed and the
+  // file is assembled from bytes (the same bytes as pretty-printing the whole array).
+  private readonly encoded = new Map<string, Buffer>();
 
   constructor(spec: CollectionSpec<S>, file: string, publisher?: Publisher) {
     this.name = spec.name;
@@ -98,7 +104,7 @@ export class Collection<S extends RecordSchema> {
     }
     const stored = parsed.data;
     this.records.set(stored.id, stored);
-    this.texts.set(stored.id, recordText(stored));
+    this.encoded.set(stored.id, recordBytes(stored));
     this.flush();
     this.publisher?.(this.event(stored));
     return stored;
@@ -108,7 +114,7 @@ export class Collection<S extends RecordSchema> {
     const removed = this.records.get(id);
     if (removed === undefined) return false;
     this.records.delete(id);
-    this.texts.delete(id);
+    this.encoded.delete(id);
     this.flush();
     this.publisher?.(this.event(removed));
     return true;
@@ -116,8 +122,10 @@ export class Collection<S extends RecordSchema> {
 
   /** Writes the file from memory; a change that failed to persist reaches the disk here or with the next write. */
   flush(): void {
-    const body = this.texts.size === 0 ? "[]" : `[\n${[...this.texts.values()].join(",\n")}\n]`;
-    writeAtomic(this.file, `${body}\n`, { temp: stateTempName(this.file), mode: 0o600 });
+    const parts: Buffer[] = [];
+    for (const bytes of this.encoded.values()) parts.push(parts.length === 0 ? OPEN : SEPARATOR, bytes);
+    const data = parts.length === 0 ? EMPTY : Buffer.concat([...parts, CLOSE]);
+    writeAtomic(this.file, data, { temp: stateTempName(this.file), mode: 0o600 });
   }
 
   private load(): void {
@@ -139,7 +147,7 @@ export class Collection<S extends RecordSchema> {
     }
     for (const record of parsed.data) {
       this.records.set(record.id, record);
-      this.texts.set(record.id, recordText(record));
+      this.encoded.set(record.id, recordBytes(record));
     }
   }
 }

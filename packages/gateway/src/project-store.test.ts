@@ -1,0 +1,199 @@
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { projectGitignore, runtimePaths } from "@tamsora/core";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { crashBeforeRename, withRename } from "../test/fs-faults.js";
+import { ProjectDataStore } from "./project-store.js";
+
+let base: string;
+let root: string;
+let store: ProjectDataStore;
+beforeEach(() => {
+  base = mkdtempSync(join(tmpdir(), "tamsora-project-"));
+  root = join(base, "proj");
+  store = new ProjectDataStore({ paths: runtimePaths(base) });
+});
+afterEach(() => rmSync(base, { recursive: true, force: true }));
+
+const ID = "cnv_0123456789abcdef";
+const write = (title: string, payload: unknown = { title }) =>
+  store.writeEntity({ rootPath: root, kind: "canvases", id: ID, title, payload });
+
+describe("layout", () => {
+  it("lays the folder out and writes .gitignore only when it is missing", () => {
+    store.ensureLayout(root);
+    for (const dir of ["assets", "entities", "canvases", "storyboards", ".tamsora/cache"]) {
+      expect(existsSync(join(root, dir))).toBe(true);
+    }
+    expect(readFileSync(join(root, ".gitignore"), "utf8")).toBe(projectGitignore());
+    writeFileSync(join(root, ".gitignore"), "mine\n");
+    write("T");
+    expect(readFileSync(join(root, ".gitignore"), "utf8")).toBe("mine\n");
+  });
+
+  it("reads a missing or invalid project.json as absent and writes a valid one pretty-printed", () => {
+    expect(store.readMeta(root)).toBeUndefined();
+    const meta = { schemaVersion: 1, id: "proj_a", title: "P", createdAt: "t", updatedAt: "t", settings: {} };
+    store.writeMeta({ rootPath: root, meta });
+    expect(readFileSync(join(root, "project.json"), "utf8")).toBe(`${JSON.stringify(meta, null, 2)}\n`);
+    expect(store.layoutVersionOf(root)).toBe(1);
+    expect(() => store.writeMeta({ rootPath: root, meta: { ...meta, id: "bad" } })).toThrow();
+    writeFileSync(join(root, "project.json"), "{not json");
+    expect(store.readMeta(root)).toBeUndefined();
+  });
+});
+
+describe("data files", () => {
+  it("keeps exactly one file per record across retitles", () => {
+    const first = write("First");
+    expect(first.path).toBe(`canvases/${ID}-First.json`);
+    expect(write("First").absolutePath).toBe(first.absolutePath);
+    const second = write("Sec/ond:*");
+    expect(second.path).toBe(`canvases/${ID}-Sec-ond--.json`);
+    expect(readdirSync(join(root, "canvases"))).toEqual([`${ID}-Sec-ond--.json`]);
+    expect(store.entityFilePath({ rootPath: root, kind: "canvases", id: ID })).toBe(second.absolutePath);
+    expect(store.readEntity({ rootPath: root, kind: "canvases", id: ID })?.payload).toEqual({ title: "Sec/ond:*" });
+  });
+
+  it("survives a crash between temporary file and rename with the old file whole", () => {
+    const { absolutePath } = write("T", { v: 1 });
+    expect(() => withRename(crashBeforeRename, () => write("T", { v: 2 }))).toThrow("simulated crash");
+    expect(JSON.parse(readFileSync(absolutePath, "utf8"))).toEqual({ v: 1 });
+    // The leftover does not end in ".json", so it is never listed as a data file.
+    expect(readdirSync(join(root, "canvases"))).toContain(`${ID}-T.json.tmp-${process.pid}`);
+    expect(store.listEntityFiles({ rootPath: root, kind: "canvases" })).toEqual([absolutePath]);
+  });
+
+  it("lists data files without the index and reads unreadable files as absent", () => {
+    expect(store.listEntityFiles({ rootPath: root, kind: "canvases" })).toEqual([]);
+    const index = store.readIndex({ rootPath: root, kind: "canvases" });
+    expect(index).toEqual({ schemaVersion: 1, kind: "canvases", updatedAt: "1970-01-01T00:00:00.000Z", entries: [] });
+    write("T");
+    const entries = [
+      { id: "cnv_b", title: "B", path: "canvases/b.json", updatedAt: "t" },
+      { id: "cnv_a", title: "A", path: "canvases/a.json", updatedAt: "t" },
+    ];
+    store.writeIndex({ rootPath: root, kind: "canvases", entries, now: "now" });
+    expect(store.readIndex({ rootPath: root, kind: "canvases" }).entries.map((e) => e.id)).toEqual(["cnv_a", "cnv_b"]);
+    expect(store.indexMatchesDisk({ rootPath: root, kind: "canvases" })).toBe(false);
+    writeFileSync(join(root, "canvases", "index.json"), '{"kind":"nope"}');
+    expect(store.readIndex({ rootPath: root, kind: "canvases" }).entries).toEqual([]);
+    writeFileSync(join(root, "canvases", "cnv_x-broken.json"), "{");
+    expect(store.readEntityFile(join(root, "canvases", "cnv_x-broken.json"))).toBeUndefined();
+    expect(() => store.readEntity({ rootPath: root, kind: "canvases", id: "cnv_x" })).toThrow();
+  });
+
+  it("moves a storyboard's side folder with its retitle, replacing a folder left at the new stem", () => {
+    const from = { id: "sbd_0123456789abcdef", title: "Old" };
+    const to = { ...from, title: "New" };
+    store.writeStoryboardSubdoc({ rootPath: root, storyboard: from, kind: "shots", payload: { v: "old" } });
+    store.writeStoryboardSubdoc({ rootPath: root, storyboard: to, kind: "shots", payload: { v: "stale" } });
+    store.moveStoryboardSubdirs({ rootPath: root, from, to });
+    expect(store.readStoryboardSubdoc({ rootPath: root, storyboard: to, kind: "shots" })).toEqual({ v: "old" });
+    expect(readdirSync(join(root, "storyboards"))).toEqual([`${from.id}-New`]);
+    store.removeStoryboardSubdoc({ rootPath: root, storyboard: to, kind: "shots" });
+    expect(readdirSync(join(root, "storyboards", `${from.id}-New`))).toEqual([]);
+  });
+
+  it("keeps one work canvas file per canvas in the storyboard's own folder", () => {
+    const storyboard = { id: "sbd_0123456789abcdef", title: "S" };
+    store.writeStoryboardCanvas({ rootPath: root, storyboard, canvas: { id: ID, title: "A" }, payload: {} });
+    const { path } = store.writeStoryboardCanvas({
+      rootPath: root,
+      storyboard,
+      canvas: { id: ID, title: "B" },
+      payload: {},
+    });
+    expect(path).toBe(`storyboards/${storyboard.id}-S/canvases/${ID}-B.json`);
+    expect(store.listStoryboardCanvasFiles({ rootPath: root, storyboard })).toHaveLength(1);
+    expect(store.listEntityFiles({ rootPath: root, kind: "canvases" })).toEqual([]);
+  });
+});
+
+describe("asset files", () => {
+  const assetId = "asst_0123456789abcdef";
+  const source = (name: string) => {
+    const path = join(base, name);
+    writeFileSync(path, "bytes");
+    return path;
+  };
+
+  it.each([
+    ["Photo.PNG", "in.png", {}, `assets/${assetId}-Photo.png`],
+    ["clip", "noext", {}, `assets/${assetId}-clip.bin`],
+    ["a", "x.verylongext", { generated: true }, `assets/generated/${assetId}-a.bin`],
+    ["b.jpg", "in.jpg", { folderPath: ["..", "Sub/Dir"] }, `assets/untitled/Sub-Dir/${assetId}-b.jpg`],
+  ])("places %s from %s", (name, file, placement, uri) => {
+    expect(store.placeAssetFile({ rootPath: root, assetId, name, sourcePath: source(file), placement })).toBe(uri);
+    expect(readFileSync(join(root, uri), "utf8")).toBe("bytes");
+    expect(existsSync(join(base, file))).toBe(true);
+  });
+
+  it("moves files between folders without ever replacing another file", () => {
+    const uri = store.placeAssetFile({ rootPath: root, assetId, name: "a.png", sourcePath: source("a.png") });
+    expect(store.moveAssetFile({ rootPath: root, uri, folderPath: [] })).toBe(uri);
+    const moved = store.moveAssetFile({ rootPath: root, uri, folderPath: ["F"] });
+    expect(moved).toBe(`assets/F/${assetId}-a.png`);
+    expect(existsSync(join(root, uri))).toBe(false);
+    expect(store.moveAssetFile({ rootPath: root, uri, folderPath: ["G"] })).toBe(uri);
+    expect(existsSync(join(root, "assets", "G"))).toBe(false);
+    store.placeAssetFile({ rootPath: root, assetId, name: "a.png", sourcePath: source("a.png") });
+    expect(() => store.moveAssetFile({ rootPath: root, uri, folderPath: ["F"] })).toThrow(/目标位置已有同名文件/);
+    expect(() => store.moveAssetFile({ rootPath: root, uri: "../outside.png", folderPath: [] })).toThrow(
+      "项目内路径越界：../outside.png",
+    );
+    expect(store.absoluteAssetPath({ rootPath: root, uri: "../outside.png" })).toBeUndefined();
+  });
+
+  it("prunes emptied folders up to, never including, assets/", () => {
+    mkdirSync(join(root, "assets", "a", "b", "c"), { recursive: true });
+    writeFileSync(join(root, "assets", "a", "keep.txt"), "");
+    store.pruneEmptyDirs({ rootPath: root, startDir: join(root, "assets", "a", "b", "c") });
+    expect(readdirSync(join(root, "assets", "a"))).toEqual(["keep.txt"]);
+    rmSync(join(root, "assets", "a", "keep.txt"));
+    store.pruneEmptyDirs({ rootPath: root, startDir: join(root, "assets", "a") });
+    expect(readdirSync(join(root, "assets"))).toEqual([]);
+  });
+
+  it("scans without dot files, index files, links or folders deeper than five levels", () => {
+    const deep = join(root, "assets", "1", "2", "3", "4", "5", "6");
+    mkdirSync(deep, { recursive: true });
+    for (const file of [
+      ".DS_Store",
+      "index.json",
+      "a.PNG",
+      "1/index.json",
+      "1/2/3/4/5/five.mp3",
+      "1/2/3/4/5/6/six.png",
+    ]) {
+      writeFileSync(join(root, "assets", file), "xy");
+    }
+    symlinkSync(join(root, "assets", "a.PNG"), join(root, "assets", "link.png"));
+    const report = store.scanAssetsDir({ rootPath: root, kindOf: (ext) => (ext === "png" ? "image" : "other") });
+    expect(report.entries.map((e) => [e.uri, e.kind, e.sizeBytes])).toEqual([
+      ["assets/1/2/3/4/5/five.mp3", "other", 2],
+      ["assets/a.PNG", "image", 2],
+    ]);
+    expect(report.directories).toEqual(["1", "1/2", "1/2/3", "1/2/3/4", "1/2/3/4/5"]);
+    expect(report.truncated).toBe(false);
+  });
+
+  it("caps a scan at 5000 files and says so", () => {
+    const dir = join(root, "assets", "many");
+    mkdirSync(dir, { recursive: true });
+    for (let i = 0; i < 5001; i += 1) writeFileSync(join(dir, `f${i}.txt`), "");
+    const report = store.scanAssetsDir({ rootPath: root, kindOf: () => "document" });
+    expect(report.entries).toHaveLength(5000);
+    expect(report.truncated).toBe(true);
+  });
+});

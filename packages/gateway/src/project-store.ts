@@ -1,0 +1,513 @@
+import {
+  copyFileSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import {
+  assetFileName,
+  entityFileName,
+  kindDir,
+  MAX_ASSET_SCAN_ENTRIES,
+  MAX_FOLDER_DEPTH,
+  PROJECT_INDEX_FILE,
+  ProjectMetaFileSchema,
+  projectGitignore,
+  projectPaths,
+  type RuntimePaths,
+  relativeToProject,
+  resolveInsideProject,
+  STORYBOARD_CANVAS_INDEX_FILE,
+  STORYBOARD_SUBDOC_FILE,
+  sanitizeFileSegment,
+  storyboardCanvasDir,
+  storyboardCanvasFilePath,
+  storyboardEntityLibraryPath,
+  storyboardStem,
+  storyboardSubdir,
+  TamsoraError,
+} from "@tamsora/core";
+import type { z } from "zod";
+import { jsonText, projectTempName, writeAtomic } from "./atomic.js";
+import {
+  type DataKind,
+  extensionOf,
+  type IndexKind,
+  indexFile,
+  indexOrEmpty,
+  type ProjectIndexEntry,
+  type ProjectIndexFile,
+} from "./project-files.js";
+
+export type ProjectMeta = z.output<typeof ProjectMetaFileSchema>;
+export type AssetKindName = "image" | "video" | "audio" | "document" | "other";
+export type StoryboardSideKind = "shots" | "entities";
+
+/** A storyboard as the folder layout names it. */
+export interface StoryboardName {
+  id: string;
+  title: string;
+}
+
+export interface AssetPlacement {
+  generated?: boolean;
+  /** Folder names from the top level down; each is cleaned into one plain segment. */
+  folderPath?: readonly string[];
+}
+
+export interface ScanEntry {
+  uri: string;
+  name: string;
+  kind: AssetKindName;
+  sizeBytes: number;
+  modifiedAt: string;
+}
+
+export interface ScanReport {
+  entries: ScanEntry[];
+  /** Paths below `assets/`, "/"-separated. */
+  directories: string[];
+  truncated: boolean;
+}
+
+export interface WrittenFile {
+  path: string;
+  absolutePath: string;
+}
+
+const ID_BUDGET_BYTES = 40;
+
+function isInside(parent: string, child: string): boolean {
+  const rel = relative(parent, child);
+  return rel !== "" && !rel.startsWith("..") && !isAbsolute(rel);
+}
+
+/**
+ * Access layer of project folders: layout, asset files, data-file envelopes, storyboard side folders,
+ * the entity library and index files. It keeps no state (every call takes the project's root and
+ * nothing is cached) and replaces every JSON file atomically.
+ */
+export class ProjectDataStore {
+  private readonly paths: RuntimePaths;
+
+  constructor(options: { paths: RuntimePaths }) {
+    this.paths = options.paths;
+  }
+
+  get runtimeRoot(): string {
+    return this.paths.root;
+  }
+
+  /** The non-empty segments joined with "/". */
+  static joinRelative(...segments: string[]): string {
+    return segments.filter((segment) => segment !== "").join("/");
+  }
+
+  // ---- internals ----
+
+  mustResolve(rootPath: string, relativePath: string): string {
+    const resolved = resolveInsideProject(rootPath, relativePath);
+    if (resolved === undefined) throw new Error(`项目内路径越界：${relativePath}`);
+    return resolved;
+  }
+
+  writeJson(path: string, payload: unknown): void {
+    writeAtomic(path, jsonText(payload), { temp: projectTempName(path) });
+  }
+
+  readJson<T>(path: string, check: (value: unknown) => T): T | undefined {
+    try {
+      if (!existsSync(path)) return undefined;
+      return check(JSON.parse(readFileSync(path, "utf8")));
+    } catch {
+      return undefined;
+    }
+  }
+
+  relativeTo(rootPath: string, absolutePath: string): string | undefined {
+    return relativeToProject(rootPath, absolutePath);
+  }
+
+  toPosix(rootPath: string, absolutePath: string): string {
+    return relative(rootPath, absolutePath).split(sep).join("/");
+  }
+
+  topLevelEntries(rootPath: string): string[] {
+    try {
+      return readdirSync(rootPath).sort();
+    } catch {
+      return [];
+    }
+  }
+
+  private written(rootPath: string, absolutePath: string): WrittenFile {
+    return { path: this.relativeTo(rootPath, absolutePath) ?? absolutePath, absolutePath };
+  }
+
+  // ---- layout and metadata ----
+
+  /** Restores the folder's directories; `.gitignore` is written only when missing, so a user's edits stay. */
+  ensureLayout(rootPath: string): void {
+    const layout = projectPaths(rootPath);
+    for (const dir of [rootPath, ...Object.values(layout.kindDirs), layout.cacheDir]) {
+      mkdirSync(dir, { recursive: true });
+    }
+    const gitignore = join(rootPath, ".gitignore");
+    if (!existsSync(gitignore)) writeFileSync(gitignore, projectGitignore());
+  }
+
+  writeMeta(args: { rootPath: string; meta: ProjectMeta }): void {
+    this.ensureLayout(args.rootPath);
+    const meta = ProjectMetaFileSchema.parse(args.meta);
+    this.writeJson(projectPaths(args.rootPath).metaFile, meta);
+  }
+
+  readMeta(rootPath: string): ProjectMeta | undefined {
+    return this.readJson(projectPaths(rootPath).metaFile, (value) => ProjectMetaFileSchema.parse(value));
+  }
+
+  layoutVersionOf(rootPath: string): number | undefined {
+    return this.readMeta(rootPath)?.schemaVersion;
+  }
+
+  // ---- asset files ----
+
+  private assetUri(placement: AssetPlacement, fileName: string): string {
+    const folders = (placement.folderPath ?? []).map((name) => sanitizeFileSegment(name));
+    return ["assets", ...(placement.generated ? ["generated"] : []), ...folders, fileName].join("/");
+  }
+
+  /** Copies an outside file into the folder under its reserved name; the source stays in place. */
+  placeAssetFile(args: {
+    rootPath: string;
+    assetId: string;
+    name: string;
+    sourcePath: string;
+    placement?: AssetPlacement;
+  }): string {
+    const extension = extensionOf(args.sourcePath) ?? extensionOf(args.name) ?? "bin";
+    const fileName = assetFileName({ id: args.assetId, name: args.name, extension });
+    const uri = this.assetUri(args.placement ?? {}, fileName);
+    const target = this.mustResolve(args.rootPath, uri);
+    mkdirSync(dirname(target), { recursive: true });
+    copyFileSync(args.sourcePath, target);
+    return uri;
+  }
+
+  generatedDir(rootPath: string): string {
+    const dir = join(kindDir(rootPath, "assets"), "generated");
+    mkdirSync(dir, { recursive: true });
+    return dir;
+  }
+
+  reserveGeneratedPath(args: { rootPath: string; assetId: string; name: string; extension: string }): WrittenFile & {
+    uri: string;
+  } {
+    const fileName = assetFileName({ id: args.assetId, name: args.name, extension: args.extension });
+    const uri = this.assetUri({ generated: true }, fileName);
+    const absolutePath = this.mustResolve(args.rootPath, uri);
+    mkdirSync(dirname(absolutePath), { recursive: true });
+    return { uri, path: uri, absolutePath };
+  }
+
+  absoluteAssetPath(args: { rootPath: string; uri: string }): string | undefined {
+    const resolved = resolveInsideProject(args.rootPath, args.uri);
+    return resolved !== undefined && existsSync(resolved) ? resolved : undefined;
+  }
+
+  /**
+   * Moves an asset's file into the directory of a folder path, keeping its name. A different file
+   * already at the target is never replaced: the move is refused with a conflict.
+   */
+  moveAssetFile(args: { rootPath: string; uri: string; folderPath: readonly string[]; generated?: boolean }): string {
+    const from = this.mustResolve(args.rootPath, args.uri);
+    const fileName = args.uri.split("/").pop() ?? "";
+    const uri = this.assetUri({ generated: args.generated, folderPath: args.folderPath }, fileName);
+    const to = this.mustResolve(args.rootPath, uri);
+    if (!existsSync(from)) return args.uri;
+    if (to === from) return uri;
+    if (existsSync(to)) {
+      throw new TamsoraError("conflict", `目标位置已有同名文件：${uri}`, { details: { uri } });
+    }
+    mkdirSync(dirname(to), { recursive: true });
+    renameSync(from, to);
+    return uri;
+  }
+
+  removeAssetFile(args: { rootPath: string; uri: string }): void {
+    const resolved = resolveInsideProject(args.rootPath, args.uri);
+    if (resolved !== undefined) rmSync(resolved, { force: true });
+  }
+
+  deleteAssetByUri(args: { rootPath: string; uri: string }): void {
+    this.removeAssetFile(args);
+  }
+
+  /** Removes emptied directories upward from `startDir`, never `assets/` itself. */
+  pruneEmptyDirs(args: { rootPath: string; startDir: string }): void {
+    const assetsDir = resolve(kindDir(args.rootPath, "assets"));
+    let current = resolve(args.startDir);
+    while (isInside(assetsDir, current)) {
+      let names: string[];
+      try {
+        names = readdirSync(current);
+      } catch {
+        return;
+      }
+      if (names.length > 0) return;
+      rmdirSync(current);
+      current = dirname(current);
+    }
+  }
+
+  /**
+   * Lists the asset tree without following links: dot files and index files are skipped, directories
+   * deeper than the folder limit are not entered, and the file count is capped.
+   */
+  scanAssetsDir(args: { rootPath: string; kindOf: (extension: string | undefined) => AssetKindName }): ScanReport {
+    const report: ScanReport = { entries: [], directories: [], truncated: false };
+    const walk = (dir: string, rel: string, depth: number): void => {
+      let names: string[];
+      try {
+        names = readdirSync(dir).sort();
+      } catch {
+        return;
+      }
+      for (const name of names) {
+        if (name.startsWith(".") || name === PROJECT_INDEX_FILE) continue;
+        const path = join(dir, name);
+        const childRel = rel === "" ? name : `${rel}/${name}`;
+        let stat: ReturnType<typeof lstatSync>;
+        try {
+          stat = lstatSync(path);
+        } catch {
+          continue;
+        }
+        if (stat.isDirectory()) {
+          if (depth >= MAX_FOLDER_DEPTH) continue;
+          report.directories.push(childRel);
+          walk(path, childRel, depth + 1);
+        } else if (stat.isFile()) {
+          if (report.entries.length >= MAX_ASSET_SCAN_ENTRIES) {
+            report.truncated = true;
+            return;
+          }
+          report.entries.push({
+            uri: `assets/${childRel}`,
+            name,
+            kind: args.kindOf(extensionOf(name)),
+            sizeBytes: stat.size,
+            modifiedAt: stat.mtime.toISOString(),
+          });
+        }
+      }
+    };
+    walk(kindDir(args.rootPath, "assets"), "", 0);
+    return report;
+  }
+
+  fileSize(path: string): number {
+    try {
+      return statSync(path).size;
+    } catch {
+      return 0;
+    }
+  }
+
+  // ---- data files of canvases and storyboards ----
+
+  private firstJsonWithId(dir: string, id: string): string | undefined {
+    if (!existsSync(dir)) return undefined;
+    const prefix = `${sanitizeFileSegment(id, ID_BUDGET_BYTES)}-`;
+    const name = readdirSync(dir).find((entry) => entry.startsWith(prefix) && entry.endsWith(".json"));
+    return name === undefined ? undefined : join(dir, name);
+  }
+
+  private jsonFiles(dir: string): string[] {
+    if (!existsSync(dir)) return [];
+    return readdirSync(dir)
+      .filter((name) => name.endsWith(".json") && name !== PROJECT_INDEX_FILE)
+      .sort()
+      .map((name) => join(dir, name));
+  }
+
+  /** Writes under the name made from id and title, then drops the file of an earlier title. */
+  private writeNamed(rootPath: string, dir: string, id: string, title: string, payload: unknown): WrittenFile {
+    const previous = this.firstJsonWithId(dir, id);
+    const target = join(dir, entityFileName({ id, title }));
+    this.writeJson(target, payload);
+    if (previous !== undefined && previous !== target) rmSync(previous, { force: true });
+    return this.written(rootPath, target);
+  }
+
+  /** Finds a record's file by id whatever title it carries. */
+  entityFilePath(args: { rootPath: string; kind: DataKind; id: string; title?: string }): string | undefined {
+    return this.firstJsonWithId(kindDir(args.rootPath, args.kind), args.id);
+  }
+
+  writeEntity(args: {
+    rootPath: string;
+    kind: DataKind;
+    id: string;
+    title: string;
+    payload: unknown;
+    now?: string;
+  }): WrittenFile {
+    this.ensureLayout(args.rootPath);
+    return this.writeNamed(args.rootPath, kindDir(args.rootPath, args.kind), args.id, args.title, args.payload);
+  }
+
+  /** Throws the parse failure of a file that is not JSON, unlike the other readers. */
+  readEntity(args: {
+    rootPath: string;
+    kind: DataKind;
+    id: string;
+    title?: string;
+  }): { path: string; payload: unknown } | undefined {
+    const file = this.entityFilePath(args);
+    if (file === undefined) return undefined;
+    return { path: this.written(args.rootPath, file).path, payload: JSON.parse(readFileSync(file, "utf8")) };
+  }
+
+  removeEntity(args: { rootPath: string; kind: DataKind; id: string; title?: string }): void {
+    const file = this.entityFilePath(args);
+    if (file !== undefined) rmSync(file, { force: true });
+  }
+
+  /** Every data file of the kind, foreign and stale ones included; readers validate each. */
+  listEntityFiles(args: { rootPath: string; kind: DataKind }): string[] {
+    return this.jsonFiles(kindDir(args.rootPath, args.kind));
+  }
+
+  readEntityFile(path: string): unknown {
+    return this.readJson(path, (value) => value);
+  }
+
+  // ---- storyboard side data ----
+
+  storyboardSubdocPath(args: { rootPath: string; storyboard: StoryboardName; kind: StoryboardSideKind }): string {
+    return join(storyboardSubdir(args.rootPath, args.storyboard, args.kind), STORYBOARD_SUBDOC_FILE);
+  }
+
+  readStoryboardSubdoc(args: { rootPath: string; storyboard: StoryboardName; kind: StoryboardSideKind }): unknown {
+    return this.readJson(this.storyboardSubdocPath(args), (value) => value);
+  }
+
+  writeStoryboardSubdoc(args: {
+    rootPath: string;
+    storyboard: StoryboardName;
+    kind: StoryboardSideKind;
+    payload: unknown;
+  }): string {
+    this.ensureLayout(args.rootPath);
+    const file = this.storyboardSubdocPath(args);
+    this.writeJson(file, args.payload);
+    return this.written(args.rootPath, file).path;
+  }
+
+  removeStoryboardSubdoc(args: { rootPath: string; storyboard: StoryboardName; kind: StoryboardSideKind }): void {
+    const file = this.storyboardSubdocPath(args);
+    if (!existsSync(file)) return;
+    rmSync(file, { force: true });
+    const dir = dirname(file);
+    if (readdirSync(dir).length === 0) rmdirSync(dir);
+  }
+
+  readEntityLibrary(rootPath: string): unknown {
+    return this.readJson(storyboardEntityLibraryPath(rootPath), (value) => value);
+  }
+
+  writeEntityLibrary(args: { rootPath: string; payload: unknown }): void {
+    this.ensureLayout(args.rootPath);
+    this.writeJson(storyboardEntityLibraryPath(args.rootPath), args.payload);
+  }
+
+  private sideFolder(rootPath: string, storyboard: StoryboardName): string {
+    return join(kindDir(rootPath, "storyboards"), storyboardStem(storyboard));
+  }
+
+  /** Follows a retitle: the side folder takes the new stem, replacing a folder left there by an earlier title. */
+  moveStoryboardSubdirs(args: { rootPath: string; from: StoryboardName; to: StoryboardName }): void {
+    const from = this.sideFolder(args.rootPath, args.from);
+    const to = this.sideFolder(args.rootPath, args.to);
+    if (!existsSync(from) || from === to) return;
+    rmSync(to, { recursive: true, force: true });
+    renameSync(from, to);
+  }
+
+  removeStoryboardSubdirs(args: { rootPath: string; storyboard: StoryboardName }): void {
+    rmSync(this.sideFolder(args.rootPath, args.storyboard), { recursive: true, force: true });
+  }
+
+  // ---- work canvases of a storyboard ----
+
+  listStoryboardCanvasFiles(args: { rootPath: string; storyboard: StoryboardName }): string[] {
+    return this.jsonFiles(storyboardCanvasDir(args.rootPath, args.storyboard));
+  }
+
+  readStoryboardCanvasFile(path: string): unknown {
+    return this.readEntityFile(path);
+  }
+
+  writeStoryboardCanvas(args: {
+    rootPath: string;
+    storyboard: StoryboardName;
+    canvas: { id: string; title: string };
+    payload: unknown;
+  }): WrittenFile {
+    this.ensureLayout(args.rootPath);
+    const dir = storyboardCanvasDir(args.rootPath, args.storyboard);
+    mkdirSync(dir, { recursive: true });
+    return this.writeNamed(args.rootPath, dir, args.canvas.id, args.canvas.title, args.payload);
+  }
+
+  removeStoryboardCanvas(args: { rootPath: string; storyboard: StoryboardName; canvasId: string }): void {
+    const file = this.firstJsonWithId(storyboardCanvasDir(args.rootPath, args.storyboard), args.canvasId);
+    if (file !== undefined) rmSync(file, { force: true });
+  }
+
+  readStoryboardCanvasIndex(args: { rootPath: string; storyboard: StoryboardName }): ProjectIndexFile {
+    const file = join(storyboardCanvasDir(args.rootPath, args.storyboard), STORYBOARD_CANVAS_INDEX_FILE);
+    return this.readJson(file, (value) => indexOrEmpty(value, "canvases")) ?? indexOrEmpty(undefined, "canvases");
+  }
+
+  writeStoryboardCanvasIndex(args: {
+    rootPath: string;
+    storyboard: StoryboardName;
+    entries: readonly ProjectIndexEntry[];
+    now: string;
+  }): void {
+    this.ensureLayout(args.rootPath);
+    const file = join(storyboardCanvasDir(args.rootPath, args.storyboard), STORYBOARD_CANVAS_INDEX_FILE);
+    this.writeJson(file, indexFile("canvases", args.entries, args.now));
+  }
+
+  storyboardCanvasRelativePath(args: { storyboard: StoryboardName; canvas: { id: string; title: string } }): string {
+    return storyboardCanvasFilePath(args.storyboard, args.canvas);
+  }
+
+  // ---- indexes of the kind directories ----
+
+  readIndex(args: { rootPath: string; kind: IndexKind }): ProjectIndexFile {
+    const file = join(kindDir(args.rootPath, args.kind), PROJECT_INDEX_FILE);
+    return this.readJson(file, (value) => indexOrEmpty(value, args.kind)) ?? indexOrEmpty(undefined, args.kind);
+  }
+
+  writeIndex(args: { rootPath: string; kind: IndexKind; entries: readonly ProjectIndexEntry[]; now: string }): void {
+    this.ensureLayout(args.rootPath);
+    const file = join(kindDir(args.rootPath, args.kind), PROJECT_INDEX_FILE);
+    this.writeJson(file, indexFile(args.kind, args.entries, args.now));
+  }
+
+  indexMatchesDisk(args: { rootPath: string; kind: DataKind }): boolean {
+    return this.readIndex(args).entries.length === this.listEntityFiles(args).length;
+  }
+}
