@@ -1,1 +1,15 @@
-export {};
+// The gateway package: state store, project folder store and the service built over them.
+
+export * from "./atomic.js";
+export * from "./events.js";
+export * from "./log.js";
+export * from "./migrate-layout.js";
+export * from "./project-files.js";
+export * from "./project-store.js";
+export type { AdapterFactory, AdapterRequest, ServiceAdapter } from "./service/adapter-choice.js";
+export * from "./service/constants.js";
+export type { EngineState, NavigationState, TaskSettleCause, TaskSettleObserver } from "./service/context.js";
+export type { GenerationCredentialsView } from "./service/credentials.js";
+export type { ChatProviderState, ModelAccessView, SetModelAccessInput } from "./service/model-access.js";
+export * from "./service.js";
+export * from "./store.js";

@@ -1,0 +1,71 @@
+/**
+ * The gateway's service: one object that owns every persistent record and project file.
+ *
+ * How an area plugs in: an area lives in `service/<area>.ts` and exports `<area>Operations(ctx)`, a
+ * function of the shared `ServiceContext` (stores, clock, ids, publish hook, logger, adapter holder,
+ * engine and navigation state) that returns the area's operations as a plain object. Add it to
+ * `operations` below; its operations then appear on the service and in `Service`. Areas never call
+ * each other through the service object: what one area needs of another is a plain function of the
+ * context exported by that area's module (as `agentWriteGranted` in `service/grants.ts`), and state
+ * that outlives a call belongs in the context. Every change is written to disk first and then
+ * published through `ctx.publish` (the state store does that itself for its records).
+ */
+import type { ServiceAdapter } from "./service/adapter-choice.js";
+import { createContext, type ServiceContext, type ServiceOptions } from "./service/context.js";
+import { coreOperations, runLayoutMigration } from "./service/core.js";
+import { credentialOperations } from "./service/credentials.js";
+import { grantOperations } from "./service/grants.js";
+import { mcpOperations } from "./service/mcp-config.js";
+import { modelAccessOperations } from "./service/model-access.js";
+import { recoverTasks } from "./service/recovery.js";
+import type { Store } from "./store.js";
+
+function operations(ctx: ServiceContext) {
+  return {
+    ...coreOperations(ctx),
+    ...credentialOperations(ctx),
+    ...modelAccessOperations(ctx),
+    ...grantOperations(ctx),
+    ...mcpOperations(ctx),
+  };
+}
+
+export interface ServiceProperties {
+  /** The state store itself; the host reads asset records from it to reveal and export files. */
+  readonly store: Store;
+  /** The adapter in force at the moment of reading: it is replaced when the credentials change. */
+  readonly adapter: ServiceAdapter;
+  readonly runtimeDir: string;
+  readonly mediaDir: string;
+  readonly startedAt: string;
+  readonly version: string;
+  readonly mode: "dev" | "prod";
+}
+
+export type Service = ServiceProperties & ReturnType<typeof operations>;
+
+/**
+ * Builds the service: environment, state store (a bad state file stops here), adapter, media
+ * directory, project folder store, layout migration, the object itself, then start-up recovery, in
+ * this order. Synchronous; attempts that recovery resumes start only after it has returned.
+ */
+export function createService(options: ServiceOptions = {}): Service {
+  const ctx = createContext(options);
+  runLayoutMigration(ctx);
+  const properties: ServiceProperties = {
+    store: ctx.store,
+    get adapter() {
+      return ctx.adapters.current();
+    },
+    runtimeDir: ctx.runtimeDir,
+    mediaDir: ctx.mediaDir,
+    startedAt: ctx.startedAt,
+    version: ctx.version,
+    mode: ctx.mode,
+  };
+  const service: Service = Object.assign(properties, operations(ctx));
+  recoverTasks(ctx);
+  return service;
+}
+
+export type { ServiceContext, ServiceOptions };

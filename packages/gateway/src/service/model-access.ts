@@ -1,0 +1,130 @@
+import {
+  type ChatProvider,
+  ChatProviderSpecSchema,
+  type ModelAccess,
+  ModelAccessSchema,
+  maskApiKey,
+} from "@tamsora/core";
+import { z } from "zod";
+import type { ServiceContext } from "./context.js";
+import { parseInput } from "./validate.js";
+
+const ACCESS_ID = "access";
+
+/** One configured chat provider as the UI sees it: model ids in stored order, the key only masked. */
+export interface ChatProviderState {
+  id: string;
+  name?: string;
+  npm?: string;
+  spec: ChatProvider["spec"];
+  baseURL: string;
+  hasApiKey: boolean;
+  apiKeyHint?: string;
+  models: string[];
+}
+
+export interface ModelAccessView {
+  providers: ChatProviderState[];
+  defaultModel?: string;
+  configured: boolean;
+  updatedAt?: string;
+}
+
+const ProviderInputSchema = z.object({
+  id: z.string().min(1),
+  name: z.string().optional(),
+  npm: z.string().optional(),
+  spec: ChatProviderSpecSchema.optional(),
+  baseURL: z.string(),
+  apiKey: z.string().optional(),
+  models: z.array(z.object({ id: z.string().min(1), name: z.string().optional() })).default([]),
+});
+
+const SetModelAccessInputSchema = z.object({ provider: ProviderInputSchema, defaultModel: z.string().optional() });
+export type SetModelAccessInput = z.input<typeof SetModelAccessInputSchema>;
+
+function providerState(provider: ChatProvider): ChatProviderState {
+  const key = provider.apiKey?.trim() ?? "";
+  return {
+    id: provider.id,
+    ...(provider.name ? { name: provider.name } : {}),
+    ...(provider.npm ? { npm: provider.npm } : {}),
+    spec: provider.spec,
+    baseURL: provider.baseURL,
+    hasApiKey: key !== "",
+    ...(key !== "" ? { apiKeyHint: maskApiKey(key) } : {}),
+    models: Object.keys(provider.models),
+  };
+}
+
+function view(row: ModelAccess | undefined): ModelAccessView {
+  if (row === undefined) return { providers: [], configured: false };
+  return {
+    providers: row.providers.map(providerState),
+    ...(row.defaultModel ? { defaultModel: row.defaultModel } : {}),
+    configured: row.providers.length > 0,
+    updatedAt: row.updatedAt,
+  };
+}
+
+function buildProvider(input: z.output<typeof ProviderInputSchema>, stored: ChatProvider | undefined): ChatProvider {
+  const apiKey = input.apiKey === undefined ? stored?.apiKey : input.apiKey.trim();
+  const models: Record<string, string> = {};
+  for (const model of input.models) models[model.id] = model.name ?? model.id;
+  return {
+    id: input.id,
+    ...(input.name ? { name: input.name } : {}),
+    ...(input.npm ? { npm: input.npm } : {}),
+    spec: input.spec ?? stored?.spec ?? "openai",
+    baseURL: input.baseURL.trim(),
+    ...(apiKey ? { apiKey } : {}),
+    models,
+  };
+}
+
+export function modelAccessOperations(ctx: ServiceContext) {
+  const stored = () => ctx.store.modelAccess.get(ACCESS_ID);
+  const save = (providers: ChatProvider[], defaultModel: string | undefined): ModelAccessView => {
+    const row = parseInput(
+      ModelAccessSchema,
+      { id: ACCESS_ID, providers, ...(defaultModel ? { defaultModel } : {}), updatedAt: ctx.clock() },
+      "模型接入配置",
+    );
+    return view(ctx.store.modelAccess.put(row));
+  };
+
+  return {
+    modelAccess: (): ModelAccessView => view(stored()),
+
+    /** The stored row with its keys, for callers in this process only (the agent profile staging). */
+    modelAccessConfig: (): ModelAccess | undefined => stored(),
+
+    /** Inserts or replaces one provider; a key left out keeps the stored one, a blank key removes it. */
+    setModelAccess(input: SetModelAccessInput): ModelAccessView {
+      const given = parseInput(SetModelAccessInputSchema, input, "模型接入配置");
+      const row = stored();
+      const providers = row?.providers ?? [];
+      const entry = buildProvider(
+        given.provider,
+        providers.find((p) => p.id === given.provider.id),
+      );
+      const next = [...providers.filter((p) => p.id !== entry.id), entry].sort((a, b) => a.id.localeCompare(b.id));
+      return save(next, given.defaultModel ?? row?.defaultModel);
+    },
+
+    /** Removes a provider and a default model that names it; with no row nothing is written. */
+    removeModelAccessProvider(providerId: string): ModelAccessView {
+      const row = stored();
+      if (row === undefined) return view(undefined);
+      const defaultModel = row.defaultModel?.startsWith(`${providerId}/`) ? undefined : row.defaultModel;
+      return save(
+        row.providers.filter((p) => p.id !== providerId),
+        defaultModel,
+      );
+    },
+
+    setModelAccessDefault(defaultModel: string | undefined): ModelAccessView {
+      return save(stored()?.providers ?? [], typeof defaultModel === "string" ? defaultModel : undefined);
+    },
+  };
+}
