@@ -27,6 +27,16 @@ import {
   UpdateSettingsRequestSchema,
 } from "./api-projects.js";
 import { NavigateRequestSchema, SaveScratchRequestSchema, ScratchListQuerySchema } from "./api-service.js";
+import {
+  AddStoryboardEntityRequestSchema,
+  AddStoryboardShotRequestSchema,
+  RemoveStoryboardItemRequestSchema,
+  SaveStoryboardEntitiesRequestSchema,
+  SaveStoryboardScriptRequestSchema,
+  SaveStoryboardShotsRequestSchema,
+  UpdateStoryboardEntityRequestSchema,
+  UpdateStoryboardShotRequestSchema,
+} from "./api-storyboard.js";
 import { TamsoraError } from "./errors.js";
 
 // The router registers its patterns by calling the builders with these placeholders, so they pass
@@ -197,6 +207,13 @@ const body = (route: GatewayRouteKey, method: RouteMethod, schema: z.ZodType): R
   part: "body",
   schema,
 });
+const removal = (route: (typeof ITEM_REMOVAL_ROUTES)[number]): RequestDeclaration => ({
+  route,
+  method: "POST",
+  suffix: ITEM_REMOVAL_SUFFIX,
+  part: "body",
+  schema: RemoveStoryboardItemRequestSchema,
+});
 const query = (route: GatewayRouteKey, schema: z.ZodType): RequestDeclaration => ({
   route,
   method: "GET",
@@ -236,6 +253,15 @@ export const GATEWAY_REQUESTS: readonly RequestDeclaration[] = [
   body("canvasConnections", "POST", ConnectCanvasNodesRequestSchema),
   body("canvasNodeRun", "POST", RunCanvasNodeRequestSchema),
   query("canvases", CanvasListQuerySchema),
+  body("storyboardEntities", "PUT", SaveStoryboardEntitiesRequestSchema),
+  body("storyboardEntities", "POST", AddStoryboardEntityRequestSchema),
+  body("storyboardEntityItem", "PATCH", UpdateStoryboardEntityRequestSchema),
+  removal("storyboardEntityItem"),
+  body("storyboardShots", "PUT", SaveStoryboardShotsRequestSchema),
+  body("storyboardShots", "POST", AddStoryboardShotRequestSchema),
+  body("storyboardShotItem", "PATCH", UpdateStoryboardShotRequestSchema),
+  removal("storyboardShotItem"),
+  body("storyboardScript", "PUT", SaveStoryboardScriptRequestSchema),
   body("storyboardGenerateImages", "POST", GenerateStoryboardImagesRequestSchema),
   body("storyboardGenerateVoices", "POST", GenerateStoryboardVoicesRequestSchema),
   body("storyboardGenerateVideos", "POST", GenerateStoryboardVideosRequestSchema),
@@ -287,3 +313,4 @@ export * from "./api-generation.js";
 export * from "./api-productions.js";
 export * from "./api-projects.js";
 export * from "./api-service.js";
+export * from "./api-storyboard.js";
