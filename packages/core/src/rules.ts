@@ -125,6 +125,7 @@ export interface PortCapabilities {
   target: boolean;
 }
 
+/** Which handles the view offers: groups take no part in connections and plain audio only feeds. */
 export function nodePortCapabilities(type: CanvasNodeType): PortCapabilities {
   if (type === "group") return { source: false, target: false };
   if (type === "audio") return { source: true, target: false };
@@ -447,6 +448,7 @@ export function checkNodeRunStatus(node: CanvasNode, options: NodeRunOptions = {
   ];
 }
 
+/** Whether the node may run now: it exists, its type runs, it has something to generate and it is ready. */
 export function checkNodeRun(doc: CanvasDoc, nodeId: string, options: NodeRunOptions = {}): RuleViolation[] {
   const node = findCanvasNode(doc, nodeId);
   if (!node) return [missingNode(nodeId)];
