@@ -1,13 +1,6 @@
+import type { Canvas, Folder } from "@tamsora/core";
 import { describe, expect, it } from "vitest";
-import {
-  type Canvas,
-  canvasEnvelope,
-  canvasFromFile,
-  extensionOf,
-  type Folder,
-  folderPathOf,
-  storyboardFromFile,
-} from "./project-files.js";
+import { canvasEnvelope, canvasFromFile, extensionOf, folderPathOf, storyboardFromFile } from "./project-files.js";
 import { extensionOfFileName } from "./service/constants.js";
 
 const stamp = "2026-01-01T00:00:00.000Z";

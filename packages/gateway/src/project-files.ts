@@ -1,24 +1,33 @@
 import {
+  type Canvas,
   CanvasSchema,
   emptyProjectIndex,
-  type FolderSchema,
+  type Folder,
   MAX_FOLDER_DEPTH,
   normalizeStoryboardDoc,
   PROJECT_LAYOUT_VERSION,
+  type ProjectFileEnvelope,
   ProjectFileEnvelopeSchema,
+  type ProjectIndexEntry,
+  type ProjectIndexFile,
   ProjectIndexFileSchema,
+  type ProjectIndexKind,
+  type Storyboard,
   StoryboardSchema,
 } from "@tamsora/core";
-import type { z } from "zod";
 
-export type Canvas = z.output<typeof CanvasSchema>;
-export type Storyboard = z.output<typeof StoryboardSchema>;
-export type Folder = z.output<typeof FolderSchema>;
-export type ProjectFileEnvelope = z.output<typeof ProjectFileEnvelopeSchema>;
-export type ProjectIndexFile = z.output<typeof ProjectIndexFileSchema>;
-export type ProjectIndexEntry = ProjectIndexFile["entries"][number];
+// Readers of these files name the core records through this module as well.
+export type {
+  Canvas,
+  Folder,
+  ProjectFileEnvelope,
+  ProjectIndexEntry,
+  ProjectIndexFile,
+  Storyboard,
+} from "@tamsora/core";
+
+/** The kinds whose directories hold data-file envelopes. */
 export type DataKind = "canvases" | "storyboards";
-export type IndexKind = ProjectIndexFile["kind"];
 
 /** The date of an index that was never written or cannot be read. */
 export const EPOCH = new Date(0).toISOString();
@@ -89,13 +98,17 @@ export function storyboardFromFile(value: unknown): Storyboard | undefined {
 }
 
 /** The validated index, or an empty one of the kind dated at the epoch: an index is only a cache. */
-export function indexOrEmpty(value: unknown, kind: IndexKind): ProjectIndexFile {
+export function indexOrEmpty(value: unknown, kind: ProjectIndexKind): ProjectIndexFile {
   const parsed = ProjectIndexFileSchema.safeParse(value);
   return parsed.success ? parsed.data : emptyProjectIndex(kind, EPOCH);
 }
 
 /** The index file as written: entries copied and ordered by id. */
-export function indexFile(kind: IndexKind, entries: readonly ProjectIndexEntry[], now: string): ProjectIndexFile {
+export function indexFile(
+  kind: ProjectIndexKind,
+  entries: readonly ProjectIndexEntry[],
+  now: string,
+): ProjectIndexFile {
   const sorted = entries.map((entry) => ({ ...entry })).sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   return { schemaVersion: PROJECT_LAYOUT_VERSION, kind, updatedAt: now, entries: sorted };
 }

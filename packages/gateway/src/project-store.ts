@@ -13,12 +13,17 @@ import {
 } from "node:fs";
 import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import {
+  type AssetKind,
   assetFileName,
   entityFileName,
   kindDir,
   MAX_ASSET_SCAN_ENTRIES,
   MAX_FOLDER_DEPTH,
   PROJECT_INDEX_FILE,
+  type ProjectIndexEntry,
+  type ProjectIndexFile,
+  type ProjectIndexKind,
+  type ProjectMetaFile,
   ProjectMetaFileSchema,
   projectGitignore,
   projectPaths,
@@ -35,20 +40,9 @@ import {
   storyboardSubdir,
   TamsoraError,
 } from "@tamsora/core";
-import type { z } from "zod";
 import { jsonText, projectTempName, writeAtomic } from "./atomic.js";
-import {
-  type DataKind,
-  extensionOf,
-  type IndexKind,
-  indexFile,
-  indexOrEmpty,
-  type ProjectIndexEntry,
-  type ProjectIndexFile,
-} from "./project-files.js";
+import { type DataKind, extensionOf, indexFile, indexOrEmpty } from "./project-files.js";
 
-export type ProjectMeta = z.output<typeof ProjectMetaFileSchema>;
-export type AssetKindName = "image" | "video" | "audio" | "document" | "other";
 export type StoryboardSideKind = "shots" | "entities";
 
 /** A storyboard as the folder layout names it. */
@@ -66,7 +60,7 @@ export interface AssetPlacement {
 export interface ScanEntry {
   uri: string;
   name: string;
-  kind: AssetKindName;
+  kind: AssetKind;
   sizeBytes: number;
   modifiedAt: string;
 }
@@ -164,13 +158,13 @@ export class ProjectDataStore {
     if (!existsSync(gitignore)) writeFileSync(gitignore, projectGitignore());
   }
 
-  writeMeta(args: { rootPath: string; meta: ProjectMeta }): void {
+  writeMeta(args: { rootPath: string; meta: ProjectMetaFile }): void {
     this.ensureLayout(args.rootPath);
     const meta = ProjectMetaFileSchema.parse(args.meta);
     this.writeJson(projectPaths(args.rootPath).metaFile, meta);
   }
 
-  readMeta(rootPath: string): ProjectMeta | undefined {
+  readMeta(rootPath: string): ProjectMetaFile | undefined {
     return this.readJson(projectPaths(rootPath).metaFile, (value) => ProjectMetaFileSchema.parse(value));
   }
 
@@ -208,14 +202,15 @@ export class ProjectDataStore {
     return dir;
   }
 
-  reserveGeneratedPath(args: { rootPath: string; assetId: string; name: string; extension: string }): WrittenFile & {
+  reserveGeneratedPath(args: { rootPath: string; assetId: string; name: string; extension: string }): {
     uri: string;
+    absolutePath: string;
   } {
     const fileName = assetFileName({ id: args.assetId, name: args.name, extension: args.extension });
     const uri = this.assetUri({ generated: true }, fileName);
     const absolutePath = this.mustResolve(args.rootPath, uri);
     mkdirSync(dirname(absolutePath), { recursive: true });
-    return { uri, path: uri, absolutePath };
+    return { uri, absolutePath };
   }
 
   absoluteAssetPath(args: { rootPath: string; uri: string }): string | undefined {
@@ -272,7 +267,7 @@ export class ProjectDataStore {
    * Lists the asset tree without following links: dot files and index files are skipped, directories
    * deeper than the folder limit are not entered, and the file count is capped.
    */
-  scanAssetsDir(args: { rootPath: string; kindOf: (extension: string | undefined) => AssetKindName }): ScanReport {
+  scanAssetsDir(args: { rootPath: string; kindOf: (extension: string | undefined) => AssetKind }): ScanReport {
     const report: ScanReport = { entries: [], directories: [], truncated: false };
     const walk = (dir: string, rel: string, depth: number): void => {
       let names: string[];
@@ -496,12 +491,17 @@ export class ProjectDataStore {
 
   // ---- indexes of the kind directories ----
 
-  readIndex(args: { rootPath: string; kind: IndexKind }): ProjectIndexFile {
+  readIndex(args: { rootPath: string; kind: ProjectIndexKind }): ProjectIndexFile {
     const file = join(kindDir(args.rootPath, args.kind), PROJECT_INDEX_FILE);
     return this.readJson(file, (value) => indexOrEmpty(value, args.kind)) ?? indexOrEmpty(undefined, args.kind);
   }
 
-  writeIndex(args: { rootPath: string; kind: IndexKind; entries: readonly ProjectIndexEntry[]; now: string }): void {
+  writeIndex(args: {
+    rootPath: string;
+    kind: ProjectIndexKind;
+    entries: readonly ProjectIndexEntry[];
+    now: string;
+  }): void {
     this.ensureLayout(args.rootPath);
     const file = join(kindDir(args.rootPath, args.kind), PROJECT_INDEX_FILE);
     this.writeJson(file, indexFile(args.kind, args.entries, args.now));
