@@ -46,14 +46,15 @@ describe("construction", () => {
     expect(events).toEqual([]);
   });
 
-  it("refuses to start on a state file that fails its schema, and accepts an empty one", () => {
+  it("refuses to start on a state file that fails its schema, and loads valid or empty ones", () => {
     mkdirSync(join(root, ".runtime", "state"), { recursive: true });
     writeFileSync(stateFile("tasks"), "");
     writeFileSync(stateFile("projects"), '[{"id":"proj_a"}]');
     expect(() => start()).toThrow(`状态文件不符合领域契约：${stateFile("projects")}（0.title `);
     expect(readFileSync(stateFile("projects"), "utf8")).toBe('[{"id":"proj_a"}]');
-    writeFileSync(stateFile("projects"), "[]");
-    expect(() => start()).not.toThrow();
+    const project = { id: "proj_a", title: "P", settings: {}, createdAt: "t", updatedAt: "t" };
+    writeFileSync(stateFile("projects"), JSON.stringify([project]));
+    expect(start().store.projects.get("proj_a")).toMatchObject({ id: "proj_a", title: "P", status: "active" });
   });
 
   it("publishes each change only after its file holds it", () => {
