@@ -181,9 +181,14 @@ describe("agent write grants and MCP configuration", () => {
       enabled: true,
       updatedAt: "2026-01-01T00:00:00.000Z",
     });
-    expect(() => service.setAgentWriteGrant("assets" as never, true)).toThrow(
-      expect.objectContaining({ code: "invalid_input" }),
-    );
+    for (const [domain, enabled] of [
+      ["assets", true],
+      ["canvas", undefined],
+    ]) {
+      expect(() => service.setAgentWriteGrant(domain as never, enabled as never)).toThrow(
+        expect.objectContaining({ code: "invalid_input" }),
+      );
+    }
     expect(events).toEqual([{ type: "agent.write.changed", domain: "storyboard", enabled: true }]);
   });
 

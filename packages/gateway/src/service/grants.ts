@@ -5,6 +5,7 @@ import {
   type AgentWriteState,
   agentWriteDefault,
 } from "@tamsora/core";
+import { z } from "zod";
 import type { ServiceContext } from "./context.js";
 import { parseInput } from "./validate.js";
 
@@ -29,7 +30,13 @@ export function grantOperations(ctx: ServiceContext) {
 
     /** Stores the domain's row whether the switch goes on or off; rows are never deleted. */
     setAgentWriteGrant(domain: AgentWriteDomain, enabled: boolean): AgentWriteState {
-      const row = parseInput(AgentWriteGrantSchema, { id: domain, enabled, updatedAt: ctx.clock() }, "Agent 写入授权");
+      // The stored schema reads a missing flag as off; a caller must say which way the switch goes.
+      const flag = parseInput(z.boolean(), enabled, "Agent 写入授权的开关");
+      const row = parseInput(
+        AgentWriteGrantSchema,
+        { id: domain, enabled: flag, updatedAt: ctx.clock() },
+        "Agent 写入授权",
+      );
       const stored = ctx.store.agentWrites.put(row);
       return { domain: stored.id, enabled: stored.enabled, updatedAt: stored.updatedAt };
     },
