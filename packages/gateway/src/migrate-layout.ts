@@ -217,14 +217,24 @@ export function rebuildAssetIndex(
   projectStore.writeIndex({ rootPath, kind: "assets", entries, now });
 }
 
-function writeCanvas(projectStore: ProjectDataStore, rootPath: string, canvas: Canvas): void {
-  projectStore.writeEntity({
-    rootPath,
-    kind: "canvases",
-    id: canvas.id,
-    title: canvas.title,
-    payload: canvasEnvelope(canvas),
-  });
+/**
+ * Writes the legacy canvases that the folder does not hold yet and returns how many. A file already
+ * there is kept: it may carry edits made since, while the legacy copy stays in the backup.
+ */
+function importCanvases(projectStore: ProjectDataStore, rootPath: string, canvases: readonly Canvas[]): number {
+  let written = 0;
+  for (const canvas of canvases) {
+    if (projectStore.entityFilePath({ rootPath, kind: "canvases", id: canvas.id }) !== undefined) continue;
+    projectStore.writeEntity({
+      rootPath,
+      kind: "canvases",
+      id: canvas.id,
+      title: canvas.title,
+      payload: canvasEnvelope(canvas),
+    });
+    written += 1;
+  }
+  return written;
 }
 
 /**
@@ -283,10 +293,7 @@ export function migrateProjectLayout(input: MigrationInput): MigrationReport {
   for (const { project, rootPath } of targets) {
     projectStore.ensureLayout(rootPath);
     assets += migrateProjectAssets({ store, projectStore, paths, project, rootPath });
-    for (const canvas of canvasesOf(project.id)) {
-      writeCanvas(projectStore, rootPath, canvas);
-      canvases += 1;
-    }
+    canvases += importCanvases(projectStore, rootPath, canvasesOf(project.id));
     rebuildCanvasIndex(rootPath, projectStore, now);
     rebuildAssetIndex(rootPath, projectStore, store, project, now);
     projectStore.writeMeta({
@@ -303,14 +310,11 @@ export function migrateProjectLayout(input: MigrationInput): MigrationReport {
   }
 
   // A project already migrated may still own legacy canvases (its folder was made by an earlier run or
-  // by hand). Canvases it lacks are added; its own files are newer and are kept.
+  // by hand); they are added beside its files, or they would be lost with the old file.
   for (const { project, rootPath } of migrated) {
-    const missing = canvasesOf(project.id).filter(
-      (canvas) => projectStore.entityFilePath({ rootPath, kind: "canvases", id: canvas.id }) === undefined,
-    );
-    if (missing.length === 0) continue;
-    for (const canvas of missing) writeCanvas(projectStore, rootPath, canvas);
-    canvases += missing.length;
+    const written = importCanvases(projectStore, rootPath, canvasesOf(project.id));
+    if (written === 0) continue;
+    canvases += written;
     rebuildCanvasIndex(rootPath, projectStore, now);
   }
 

@@ -203,16 +203,17 @@ describe("layout migration of the old-layout fixture", () => {
 });
 
 describe("later runs with work", () => {
-  it("reuse the backup, keep canvas files already present and add legacy canvases a migrated project lacks", () => {
+  it("reuse the backup, keep canvas files already present and add the legacy canvases a folder lacks", () => {
     const paths = stage();
     migrate(paths);
     const one = folderOf(paths, "短片一号");
     const kept = join(one, "canvases", "cnv_aaaaaaaaaaaa0001-主画布.json");
     const before = readFileSync(kept, "utf8");
     rmSync(join(folderOf(paths, "短片一号-0002"), "project.json"));
-    const late = json(join(paths.baseDir, "backup", STAMP, "state", "canvases.json")).slice(0, 2);
+    const late = json(join(paths.baseDir, "backup", STAMP, "state", "canvases.json")).slice(0, 3);
     late[0] = { ...late[0], id: "cnv_aaaaaaaaaaaa0003", title: "后来的画布" };
     late[1] = { ...late[1], title: "改过的标题" };
+    late[2] = { ...late[2], title: "改过的标题" };
     writeFileSync(join(paths.stateDir, "canvases.json"), JSON.stringify(late));
 
     const { report } = migrate(paths, "2025-06-01T00:00:00.000Z");
@@ -231,6 +232,10 @@ describe("later runs with work", () => {
       "主画布",
       "分镜草稿",
       "后来的画布",
+    ]);
+    expect(readdirSync(join(folderOf(paths, "短片一号-0002"), "canvases")).sort()).toEqual([
+      "cnv_bbbbbbbbbbbb0001-旁白.json",
+      "index.json",
     ]);
     expect(existsSync(join(paths.stateDir, "canvases.json"))).toBe(false);
   });
