@@ -14,3 +14,8 @@ export const STORYBOARD_ENTITY_KIND_LABELS: Readonly<Record<StoryboardEntityKind
   voice: "音色",
   other: "其它",
 };
+
+/** The look's name, or "默认造型" for an unnamed look, as prompts, node titles and notices call it. */
+export function makeupLabel(makeup: { name: string }): string {
+  return makeup.name === "" ? "默认造型" : makeup.name;
+}

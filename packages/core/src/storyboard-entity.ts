@@ -1,13 +1,19 @@
 import { z } from "zod";
-import { STORYBOARD_ENTITY_KIND_LABELS, STORYBOARD_ENTITY_KINDS, StoryboardEntityKind } from "./entity-kinds.js";
+import {
+  makeupLabel,
+  STORYBOARD_ENTITY_KIND_LABELS,
+  STORYBOARD_ENTITY_KINDS,
+  StoryboardEntityKind,
+} from "./entity-labels.js";
 import type { RuleViolation } from "./errors.js";
 import { prefixedId } from "./fields.js";
 import { legacyId, newId } from "./ids.js";
 import { isOneOf } from "./one-of.js";
-import { isRecord, nonEmptyText, textOr, withUniqueIds } from "./storyboard-helpers.js";
+import { isRecord, nextFreeId, nonEmptyText, textOr, withUniqueIds } from "./storyboard-helpers.js";
+import { originOf, type StoryboardOrigin } from "./storyboard-origin.js";
 
 export * from "./entity-image-prompt.js";
-export * from "./entity-kinds.js";
+export * from "./entity-labels.js";
 
 /** Most entities in one project's library. */
 export const MAX_STORYBOARD_ENTITIES = 240;
@@ -415,4 +421,278 @@ export function entitiesByKind(
   return STORYBOARD_ENTITY_KINDS.map((kind) => ({ kind, entities: entities.filter((e) => e.kind === kind) })).filter(
     (group) => group.entities.length > 0,
   );
+}
+
+// ——— Merging writers' lists into the library ———
+
+/** The entity fields whose change redefines what an entity looks like. */
+export const ENTITY_DEFINITION_FIELDS = [
+  "name",
+  "kind",
+  "gender",
+  "location",
+  "appearance",
+  "stage",
+  "identityRef",
+] as const satisfies readonly (keyof StoryboardEntity)[];
+export type EntityDefinitionField = (typeof ENTITY_DEFINITION_FIELDS)[number];
+
+/** What hangs on one entity: its generated products and the links to it. */
+export interface StoryboardEntityArtifactFootprint {
+  refCount: number;
+  makeupRefCount: number;
+  shotRefCount: number;
+  videoRefCount: number;
+  identityInbound: string[];
+}
+
+/** An entity with products that a save would remove or redefine. */
+export interface StoryboardEntityReplacement {
+  entityId: string;
+  entityName: string;
+  action: "remove" | "replace";
+  changedFields: string[];
+  footprint: StoryboardEntityArtifactFootprint;
+}
+
+/** The part of a shot that the footprint counts. */
+export interface ShotArtifactRefs {
+  entityRefs: readonly string[];
+  videoRefs: readonly string[];
+}
+
+export interface ArtifactContext {
+  shots?: readonly ShotArtifactRefs[];
+  entities?: readonly StoryboardEntity[];
+}
+
+/** The result of appending another entity list to a library. */
+export interface EntityLibraryMerge {
+  entities: StoryboardEntity[];
+  /** From the id an incoming entity came with to the id it was given. */
+  remap: Map<string, string>;
+}
+
+/** Whether the user made the entity by hand. */
+export function entityOrigin(entity: Pick<StoryboardEntity, "meta">): StoryboardOrigin {
+  return originOf(entity.meta);
+}
+
+/** The current items in order, then each incoming item not yet present. */
+export function unionPreservingOrder<T>(current: readonly T[], incoming: readonly T[]): T[] {
+  const result = [...current];
+  const present = new Set(current);
+  for (const item of incoming) {
+    if (!present.has(item)) {
+      present.add(item);
+      result.push(item);
+    }
+  }
+  return result;
+}
+
+function definedOr<T>(value: T | undefined, fallback: T): T {
+  return value === undefined ? fallback : value;
+}
+
+/**
+ * Merges a writer's entity into the stored one. Only the fields the writer sent count: a field left
+ * out keeps its stored value and stored `meta` keys that the input does not name stay, so a partial
+ * save (an id, a kind and new refs) cannot wipe the appearance or the hand-made marker. References,
+ * beats and looks are only ever added to; the stored pin wins.
+ */
+export function mergeEntityFields(current: StoryboardEntity, incoming: StoryboardEntityInput): StoryboardEntity {
+  const primaryRef = current.primaryRef ?? nonEmptyText(incoming.primaryRef);
+  const identityRef = nonEmptyText(incoming.identityRef) ?? current.identityRef;
+  const stage = nonEmptyText(incoming.stage) ?? current.stage;
+  return {
+    id: current.id,
+    kind: definedOr(incoming.kind, current.kind),
+    name: definedOr(incoming.name, current.name),
+    gender: definedOr(incoming.gender, current.gender),
+    location: definedOr(incoming.location, current.location),
+    appearance: definedOr(incoming.appearance, current.appearance),
+    makeups: mergeEntityMakeups(current.makeups, incoming.makeups ?? []),
+    beats: unionPreservingOrder(current.beats, incoming.beats ?? []),
+    refs: unionPreservingOrder(current.refs, incoming.refs ?? []),
+    ...(primaryRef ? { primaryRef } : {}),
+    ...(identityRef ? { identityRef } : {}),
+    ...(stage ? { stage } : {}),
+    meta: incoming.meta ? { ...current.meta, ...incoming.meta } : current.meta,
+  };
+}
+
+function makeupMatches(makeup: StoryboardMakeup, incoming: StoryboardMakeupInput): boolean {
+  return (
+    (incoming.id !== undefined && incoming.id !== "" && makeup.id === incoming.id) ||
+    (incoming.name !== undefined && incoming.name !== "" && makeup.name === incoming.name)
+  );
+}
+
+/**
+ * Merges a writer's looks into the stored ones, matched by id or else by name; nothing is removed.
+ * As with entity fields, a look's name or description that the writer left out stays as stored.
+ */
+export function mergeEntityMakeups(
+  current: readonly StoryboardMakeup[],
+  incoming: readonly StoryboardMakeupInput[],
+): StoryboardMakeup[] {
+  const result = [...current];
+  for (const input of incoming) {
+    const at = result.findIndex((makeup) => makeupMatches(makeup, input));
+    const matched = result[at];
+    if (!matched) {
+      result.push(buildMakeup(input));
+      continue;
+    }
+    const primaryRef = matched.primaryRef ?? nonEmptyText(input.primaryRef);
+    result[at] = {
+      id: matched.id,
+      name: definedOr(input.name, matched.name),
+      description: definedOr(input.description, matched.description),
+      refs: unionPreservingOrder(matched.refs, input.refs ?? []),
+      ...(primaryRef ? { primaryRef } : {}),
+    };
+  }
+  return result;
+}
+
+/**
+ * Merges the agent's list into the stored library. Nothing is removed; an entity the list does not
+ * name stays; a hand-made entity stays unchanged unless the writer named the version it started from.
+ */
+export function mergeStoryboardEntitiesUpsert(
+  current: readonly StoryboardEntity[],
+  incoming: readonly StoryboardEntityInput[],
+  hasBaseVersion: boolean,
+): StoryboardEntity[] {
+  const result = [...current];
+  const positions = new Map<string, number>();
+  result.forEach((entity, index) => {
+    if (!positions.has(entity.id)) positions.set(entity.id, index);
+  });
+  for (const input of incoming) {
+    const at = input.id ? positions.get(input.id) : undefined;
+    const existing = at === undefined ? undefined : result[at];
+    if (at === undefined || !existing) {
+      const built = buildEntity(input);
+      positions.set(built.id, result.length);
+      result.push(built);
+    } else if (hasBaseVersion || entityOrigin(existing) !== "manual") {
+      result[at] = mergeEntityFields(existing, input);
+    }
+  }
+  return result;
+}
+
+/** Counts the products and links that hang on the entity. */
+export function storyboardEntityArtifactFootprint(
+  entity: StoryboardEntity,
+  context: ArtifactContext = {},
+): StoryboardEntityArtifactFootprint {
+  const shots = (context.shots ?? []).filter((shot) => shot.entityRefs.includes(entity.id));
+  return {
+    refCount: entity.refs.length,
+    makeupRefCount: entity.makeups.reduce((sum, makeup) => sum + makeup.refs.length, 0),
+    shotRefCount: shots.length,
+    videoRefCount: shots.filter((shot) => shot.videoRefs.length > 0).length,
+    identityInbound: (context.entities ?? [])
+      .filter((other) => other.identityRef === entity.id && other.id !== entity.id)
+      .map((other) => other.id),
+  };
+}
+
+/** Whether the entity has products or inbound links; shots that use it alone do not count. */
+export function storyboardEntityHasArtifacts(footprint: StoryboardEntityArtifactFootprint): boolean {
+  return footprint.refCount > 0 || footprint.makeupRefCount > 0 || footprint.identityInbound.length > 0;
+}
+
+/** The field's value as text; absent reads as empty. */
+export function definitionValue(entity: StoryboardEntity, field: EntityDefinitionField): string {
+  return entity[field] ?? "";
+}
+
+function definitionChanges(before: StoryboardEntity, after: StoryboardEntity): string[] {
+  const changes: string[] = ENTITY_DEFINITION_FIELDS.filter(
+    (field) => definitionValue(before, field) !== definitionValue(after, field),
+  );
+  for (const makeup of before.makeups) {
+    if (makeup.refs.length === 0) continue;
+    const kept = after.makeups.find((other) => other.id === makeup.id);
+    if (!kept) changes.push(`造型「${makeupLabel(makeup)}」被移除`);
+    else if (kept.description !== makeup.description) changes.push(`造型「${makeupLabel(makeup)}」描述被替换`);
+  }
+  return changes;
+}
+
+/** The entities with products that the change from `before` to `after` would remove or redefine. */
+export function findStoryboardEntityReplacements(
+  before: readonly StoryboardEntity[],
+  after: readonly StoryboardEntity[],
+  context: Pick<ArtifactContext, "shots"> = {},
+): StoryboardEntityReplacement[] {
+  const replacements: StoryboardEntityReplacement[] = [];
+  for (const entity of before) {
+    const footprint = storyboardEntityArtifactFootprint(entity, { shots: context.shots ?? [], entities: after });
+    if (!storyboardEntityHasArtifacts(footprint)) continue;
+    const next = after.find((other) => other.id === entity.id);
+    const base = { entityId: entity.id, entityName: entity.name, footprint };
+    if (!next) {
+      replacements.push({ ...base, action: "remove", changedFields: ["删除实体"] });
+      continue;
+    }
+    const changedFields = definitionChanges(entity, next);
+    if (changedFields.length > 0) replacements.push({ ...base, action: "replace", changedFields });
+  }
+  return replacements;
+}
+
+/**
+ * Appends another entity list to the library; an id already in use gets the smallest free `_n`
+ * suffix. The remap holds, for each incoming id, the id of the first incoming entity that carried it,
+ * because references to a repeated id resolve to its first holder.
+ */
+export function mergeStoryboardEntityLibrary(
+  library: readonly StoryboardEntity[],
+  incoming: readonly StoryboardEntity[],
+): EntityLibraryMerge {
+  const used = new Set(library.map((entity) => entity.id));
+  const entities = [...library];
+  const remap = new Map<string, string>();
+  const named = new Set<string>();
+  for (const entity of incoming) {
+    const id = used.has(entity.id) ? nextFreeId(entity.id, used) : entity.id;
+    if (!named.has(entity.id)) {
+      named.add(entity.id);
+      if (id !== entity.id) remap.set(entity.id, id);
+    }
+    used.add(id);
+    entities.push(id === entity.id ? entity : { ...entity, id });
+  }
+  return { entities, remap };
+}
+
+/**
+ * Redirects identity links through the remap. Pass only the entities that came in with the remap:
+ * entities already in the library named their own ids and keep their links.
+ */
+export function remapEntityIdentityRefs(
+  entities: readonly StoryboardEntity[],
+  remap: ReadonlyMap<string, string>,
+): StoryboardEntity[] {
+  return entities.map((entity) => {
+    const target = entity.identityRef === undefined ? undefined : remap.get(entity.identityRef);
+    return target === undefined ? entity : { ...entity, identityRef: target };
+  });
+}
+
+/** Redirects shots' entity references through the remap; an unchanged shot stays the same record. */
+export function remapShotEntityRefs<S extends { entityRefs: string[] }>(
+  shots: readonly S[],
+  remap: ReadonlyMap<string, string>,
+): S[] {
+  return shots.map((shot) => {
+    if (!shot.entityRefs.some((ref) => remap.has(ref))) return shot;
+    return { ...shot, entityRefs: shot.entityRefs.map((ref) => remap.get(ref) ?? ref) };
+  });
 }
