@@ -1,5 +1,5 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import legacyShots from "./fixtures/shot-doc.v0.json";
 import {
   buildShot,
   moveShotTo,
@@ -12,6 +12,8 @@ import {
   updateShot,
   validateStoryboardShots,
 } from "./storyboard-shot.js";
+
+const legacyShots: unknown = JSON.parse(readFileSync(new URL("./fixtures/shot-doc.v0.json", import.meta.url), "utf8"));
 
 const shot = (id: string, extra: Partial<StoryboardShot> = {}): StoryboardShot => ({
   id,

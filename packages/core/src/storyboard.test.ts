@@ -1,5 +1,5 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import legacyDoc from "./fixtures/storyboard-doc.v0.json";
 import {
   duplicatePanel,
   insertPanel,
@@ -14,6 +14,10 @@ import {
   validateStoryboardPanels,
 } from "./storyboard.js";
 import { originOf, withStoryboardOrigin } from "./storyboard-origin.js";
+
+const legacyDoc: unknown = JSON.parse(
+  readFileSync(new URL("./fixtures/storyboard-doc.v0.json", import.meta.url), "utf8"),
+);
 
 const panel = (id: string, seconds = 1.5, title = ""): StoryboardPanel => ({
   id,
@@ -68,7 +72,10 @@ describe("normalizeStoryboardDoc", () => {
     expect(doc.script).toEqual({
       text: "第一场 雨夜",
       plot: "",
-      imports: [legacyDoc.script.imports[0], legacyDoc.script.imports[3]],
+      imports: [
+        { name: "a.txt", chars: 10, importedAt: "2024-01-01T00:00:00.000Z" },
+        { name: "c.txt", chars: 3, importedAt: "2024-01-02T00:00:00.000Z" },
+      ],
     });
     expect(StoryboardDocSchema.safeParse(doc).success).toBe(true);
     expect(validateStoryboardPanels(doc.panels)).toEqual([]);
