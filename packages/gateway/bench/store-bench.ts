@@ -9,7 +9,6 @@ import { ProjectDataStore, Store } from "@tamsora/gateway";
 const INSERTS = 1000;
 const SAVES = 200;
 const NODES = 500;
-const BATCH = 100;
 
 const base = mkdtempSync(join(tmpdir(), "tamsora-bench-"));
 const now = () => performance.now();
@@ -42,23 +41,18 @@ function asset(i: number) {
 
 function inserts(): { ours: number; baseline: number } {
   const store = new Store({ stateDir: join(base, "state") });
+  const file = join(base, "bare", "assets.json");
+  mkdirSync(join(base, "bare"), { recursive: true });
+  const records: ReturnType<typeof asset>[] = [];
   let ours = 0;
+  let baseline = 0;
+  // Each insert is timed beside the bare write of the file state it produced.
   for (let i = 0; i < INSERTS; i += 1) {
     const started = now();
     store.assets.put(asset(i));
     ours += now() - started;
-  }
-  // The baseline writes each file state the inserts produced, rebuilt in batches to bound memory.
-  const records = store.assets.list();
-  const file = join(base, "bare", "assets.json");
-  mkdirSync(join(base, "bare"), { recursive: true });
-  let baseline = 0;
-  for (let from = 0; from < INSERTS; from += BATCH) {
-    const texts: string[] = [];
-    for (let n = from + 1; n <= Math.min(from + BATCH, INSERTS); n += 1) {
-      texts.push(`${JSON.stringify(records.slice(0, n), null, 2)}\n`);
-    }
-    baseline += bare(file, texts);
+    records.push(asset(i));
+    baseline += bare(file, [`${JSON.stringify(records, null, 2)}\n`]);
   }
   if (readFileSync(file, "utf8") !== readFileSync(store.assets.file, "utf8")) throw new Error("bytes differ");
   return { ours, baseline };
@@ -103,10 +97,14 @@ function canvasPayload(version: number) {
 function saves(): { ours: number; baseline: number; bytes: number } {
   const projects = new ProjectDataStore({ paths: runtimePaths(base) });
   const rootPath = join(base, "projects", "bench");
-  const payloads = Array.from({ length: SAVES }, (_, i) => canvasPayload(i + 1));
+  const bareFile = join(base, "bare", "canvas.json");
   let ours = 0;
+  let baseline = 0;
   let file = "";
-  for (const payload of payloads) {
+  let text = "";
+  // Each save is timed beside the bare write of its own bytes, so disk noise hits both alike.
+  for (let i = 0; i < SAVES; i += 1) {
+    const payload = canvasPayload(i + 1);
     const started = now();
     file = projects.writeEntity({
       rootPath,
@@ -116,12 +114,11 @@ function saves(): { ours: number; baseline: number; bytes: number } {
       payload,
     }).absolutePath;
     ours += now() - started;
+    text = `${JSON.stringify(payload, null, 2)}\n`;
+    baseline += bare(bareFile, [text]);
   }
-  const texts = payloads.map((payload) => `${JSON.stringify(payload, null, 2)}\n`);
-  const bareFile = join(base, "bare", "canvas.json");
-  const baseline = bare(bareFile, texts);
   if (readFileSync(file, "utf8") !== readFileSync(bareFile, "utf8")) throw new Error("bytes differ");
-  return { ours, baseline, bytes: Buffer.byteLength(texts.at(-1) ?? "") };
+  return { ours, baseline, bytes: Buffer.byteLength(text) };
 }
 
 function report(label: string, count: number, ours: number, baseline: number): void {
