@@ -1,1 +1,2 @@
+export * from "./mock.js";
 export * from "./types.js";

@@ -1,0 +1,235 @@
+import { createHash } from "node:crypto";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { crc32, inflateSync } from "node:zlib";
+import { isTamsoraError } from "@tamsora/core";
+import { afterEach, describe, expect, it } from "vitest";
+import { createMockAdapter, encodeSilentWav, mockImagePng, resolveMockClipFixture } from "./mock.js";
+import type { GenerationOperation, GenerationRequest } from "./types.js";
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), "tamsora-mock-"));
+  dirs.push(dir);
+  return dir;
+}
+
+function request(operation: GenerationOperation, extra: Partial<GenerationRequest> = {}): GenerationRequest {
+  return {
+    taskId: "task_0000000000000001",
+    operation,
+    promptText: "雨夜的霓虹街道",
+    referenceAssets: [],
+    targetSeconds: 5,
+    readAssetBytes: async () => undefined,
+    onProgress: () => {},
+    onWorkflowId: () => {},
+    onUpstreamKey: () => {},
+    idempotencyKey: "node-cnd_a-r1",
+    outputDir: join(tempDir(), "assets", "generated"),
+    ...extra,
+  };
+}
+
+interface DecodedPng {
+  width: number;
+  height: number;
+  colourType: number;
+  /** Raw scanlines, each with its leading filter byte. */
+  scanlines: Buffer;
+}
+
+/** Reads a PNG the way a viewer would: signature, every chunk's CRC, IHDR, the inflated IDAT stream. */
+function decodePng(bytes: Buffer): DecodedPng {
+  expect([...bytes.subarray(0, 8)]).toEqual([137, 80, 78, 71, 13, 10, 26, 10]);
+  const chunks: { type: string; data: Buffer }[] = [];
+  for (let at = 8; at < bytes.length; ) {
+    const length = bytes.readUInt32BE(at);
+    const typed = bytes.subarray(at + 4, at + 8 + length);
+    expect(bytes.readUInt32BE(at + 8 + length)).toBe(crc32(typed));
+    chunks.push({ type: typed.subarray(0, 4).toString("latin1"), data: typed.subarray(4) });
+    at += 12 + length;
+  }
+  expect(chunks.map((c) => c.type)).toEqual(["IHDR", "IDAT", "IEND"]);
+  const header = chunks[0]?.data as Buffer;
+  expect([...header.subarray(8)]).toEqual([8, 2, 0, 0, 0]);
+  return {
+    width: header.readUInt32BE(0),
+    height: header.readUInt32BE(4),
+    colourType: header[9] as number,
+    scanlines: inflateSync(chunks[1]?.data as Buffer),
+  };
+}
+
+function pixel(png: DecodedPng, x: number, y: number): number[] {
+  const at = y * (png.width * 3 + 1) + 1 + x * 3;
+  return [...png.scanlines.subarray(at, at + 3)];
+}
+
+describe("mock pictures", () => {
+  it.each(["", "雨夜的霓虹街道"])("colours the gradient by the prompt's digest (%j)", (prompt) => {
+    const png = decodePng(mockImagePng(prompt));
+    expect([png.width, png.height]).toEqual([768, 768]);
+    expect(png.scanlines.length).toBe(768 * (768 * 3 + 1));
+    const digest = createHash("sha256").update(prompt, "utf8").digest();
+    const base = [0, 1, 2].map((i) => 176 + ((digest[i] as number) % 64));
+    expect(pixel(png, 0, 0)).toEqual(base);
+    expect(pixel(png, 767, 0)).toEqual(base);
+    expect(pixel(png, 300, 767)).toEqual(base.map((v) => v + 12));
+    expect(pixel(png, 5, 384)).toEqual(base.map((v) => v + Math.round((12 * 384) / 767)));
+    expect(mockImagePng(prompt).equals(mockImagePng(prompt))).toBe(true);
+  });
+
+  it("gives different prompts different colours", () => {
+    const a = decodePng(mockImagePng("a"));
+    const b = decodePng(mockImagePng("b"));
+    expect(pixel(a, 0, 0)).not.toEqual(pixel(b, 0, 0));
+  });
+});
+
+describe("silent audio", () => {
+  it.each([
+    [10, 882_044],
+    [1, 88_244],
+    [0, 44],
+    [-3, 44],
+    [0.5, 44_144],
+  ])("%ss of silence is %i bytes of well-formed PCM", (seconds, size) => {
+    const wav = encodeSilentWav(seconds);
+    expect(wav.length).toBe(size);
+    expect(wav.toString("latin1", 0, 4)).toBe("RIFF");
+    expect(wav.readUInt32LE(4)).toBe(size - 8);
+    expect(wav.toString("latin1", 8, 16)).toBe("WAVEfmt ");
+    expect([wav.readUInt32LE(16), wav.readUInt16LE(20), wav.readUInt16LE(22)]).toEqual([16, 1, 1]);
+    expect([wav.readUInt32LE(24), wav.readUInt32LE(28), wav.readUInt16LE(32), wav.readUInt16LE(34)]).toEqual([
+      44100, 88200, 2, 16,
+    ]);
+    expect(wav.toString("latin1", 36, 40)).toBe("data");
+    expect(wav.readUInt32LE(40)).toBe(size - 44);
+    expect(wav.subarray(44).every((byte) => byte === 0)).toBe(true);
+  });
+});
+
+describe("mock adapter", () => {
+  it("offers only its name and generate", () => {
+    expect(Object.keys(createMockAdapter())).toEqual(["name", "generate"]);
+  });
+
+  it.each([
+    ["generate_image", undefined, /^mock-image-[0-9a-f]{8}\.png$/, "mock 图像"],
+    ["mock", undefined, /^mock-image-[0-9a-f]{8}\.png$/, "mock 图像"],
+    ["generate_image", "anchor_main", /^mock-image-[0-9a-f]{8}\.png$/, "mock 锚定图（anchor_main）"],
+  ] as const)("serves %s (role %s) with a decodable 768×768 PNG", async (operation, role, pattern, name) => {
+    const req = request(operation, role ? { anchorRole: role } : {});
+    const result = await createMockAdapter().generate(req);
+    expect(result).toEqual({
+      artifacts: [
+        {
+          kind: "image",
+          fileName: expect.stringMatching(pattern),
+          name,
+          mimeType: "image/png",
+          width: 768,
+          height: 768,
+          originType: "mock",
+          notes: "mock 合成图（提示词哈希决定底色）",
+        },
+      ],
+      notes: "mock 合成 PNG 768×768（离线段，非真实生成结果）",
+    });
+    const file = readFileSync(join(req.outputDir, result.artifacts[0]?.fileName as string));
+    expect(file.equals(mockImagePng(req.promptText))).toBe(true);
+    decodePng(file);
+  });
+
+  it("writes silence of the target length for audio", async () => {
+    const req = request("generate_audio", { targetSeconds: 10 });
+    const result = await createMockAdapter().generate(req);
+    const artifact = result.artifacts[0];
+    expect(artifact).toMatchObject({
+      kind: "audio",
+      name: "mock 静音轨道 10s",
+      mimeType: "audio/wav",
+      durationSeconds: 10,
+      originType: "mock",
+    });
+    expect(artifact?.notes).toBeUndefined();
+    expect(result.notes).toBe("mock 静音 WAV（44.1kHz 单声道，10s）");
+    expect(readFileSync(join(req.outputDir, artifact?.fileName as string)).length).toBe(882_044);
+  });
+
+  it("copies the 3 s clip fixture for video whatever the target length", async () => {
+    const req = request("generate_video", { targetSeconds: 12 });
+    const result = await createMockAdapter().generate(req);
+    const artifact = result.artifacts[0];
+    expect(artifact).toMatchObject({
+      kind: "video",
+      fileName: expect.stringMatching(/^mock-clip-[0-9a-f]{8}\.mp4$/),
+      name: "mock 视频片段（夹具 3s）",
+      mimeType: "video/mp4",
+      width: 320,
+      height: 180,
+      durationSeconds: 3,
+      notes: "mock 夹具 3s",
+    });
+    expect(result.notes).toBe("mock 夹具 3s（320×180，与目标时长 12s 无关，不代表真实生成质量）");
+    const clip = readFileSync(join(req.outputDir, artifact?.fileName as string));
+    expect(clip.equals(readFileSync(resolveMockClipFixture()))).toBe(true);
+    expect(clip.toString("latin1", 4, 8)).toBe("ftyp");
+  });
+
+  it("writes a fresh file for each request and reports nothing upstream", async () => {
+    const calls: string[] = [];
+    const req = request("generate_image", {
+      onProgress: () => calls.push("progress"),
+      onWorkflowId: () => calls.push("workflow"),
+      onUpstreamKey: () => calls.push("key"),
+    });
+    const adapter = createMockAdapter();
+    const first = await adapter.generate(req);
+    const second = await adapter.generate(req);
+    expect(first.artifacts[0]?.fileName).not.toBe(second.artifacts[0]?.fileName);
+    expect(readdirSync(req.outputDir)).toHaveLength(2);
+    expect(calls).toEqual([]);
+    expect(first.workflowId).toBeUndefined();
+    expect(first.upstreamKey).toBeUndefined();
+  });
+});
+
+describe("clip fixture lookup", () => {
+  it("prefers the fixture beside the script, then the development tree", () => {
+    const env = { TAMSORA_RUNTIME_DIR: join(import.meta.dirname, "../../../..") };
+    const bare = tempDir();
+    const dev = resolveMockClipFixture({ env, scriptDir: bare });
+    expect(dev).toBe(join(env.TAMSORA_RUNTIME_DIR, "packages/gateway/src/adapters/fixtures/mock-clip.mp4"));
+    const shipped = tempDir();
+    mkdirSync(join(shipped, "fixtures"));
+    writeFileSync(join(shipped, "fixtures", "mock-clip.mp4"), "clip");
+    expect(resolveMockClipFixture({ env, scriptDir: shipped })).toBe(join(shipped, "fixtures", "mock-clip.mp4"));
+  });
+
+  it.each([
+    [{}, 1],
+    [{ TAMSORA_RUNTIME_DIR: "" }, 1],
+    [{ TAMSORA_RUNTIME_DIR: "/nowhere" }, 2],
+  ])("names every candidate when none exists (%j)", (env, count) => {
+    const scriptDir = tempDir();
+    let failure: unknown;
+    try {
+      resolveMockClipFixture({ env, scriptDir });
+    } catch (error) {
+      failure = error;
+    }
+    expect(isTamsoraError(failure) && failure.code).toBe("invalid_input");
+    const message = (failure as Error).message;
+    const listed = message.slice(message.indexOf("）：") + 2).split("、");
+    expect(listed).toHaveLength(count);
+    expect(listed[0]).toBe(join(scriptDir, "fixtures", "mock-clip.mp4"));
+    if (count === 2) expect(listed[1]).toBe("/nowhere/packages/gateway/src/adapters/fixtures/mock-clip.mp4");
+  });
+});
