@@ -1,7 +1,6 @@
 import {
   copyFileSync,
   existsSync,
-  lstatSync,
   mkdirSync,
   readdirSync,
   readFileSync,
@@ -17,8 +16,6 @@ import {
   assetFileName,
   entityFileName,
   kindDir,
-  MAX_ASSET_SCAN_ENTRIES,
-  MAX_FOLDER_DEPTH,
   PROJECT_INDEX_FILE,
   type ProjectIndexEntry,
   type ProjectIndexFile,
@@ -40,6 +37,7 @@ import {
   storyboardSubdir,
   TamsoraError,
 } from "@tamsora/core";
+import { type AssetScanReport, scanAssetsDir } from "@tamsora/core/node";
 import { jsonText, projectTempName, writeAtomic } from "./atomic.js";
 import { type DataKind, extensionOf, indexFile, indexOrEmpty } from "./project-files.js";
 
@@ -57,20 +55,8 @@ export interface AssetPlacement {
   folderPath?: readonly string[];
 }
 
-export interface ScanEntry {
-  uri: string;
-  name: string;
-  kind: AssetKind;
-  sizeBytes: number;
-  modifiedAt: string;
-}
-
-export interface ScanReport {
-  entries: ScanEntry[];
-  /** Paths below `assets/`, "/"-separated. */
-  directories: string[];
-  truncated: boolean;
-}
+export type ScanReport = AssetScanReport<AssetKind>;
+export type ScanEntry = ScanReport["entries"][number];
 
 export interface WrittenFile {
   path: string;
@@ -263,50 +249,9 @@ export class ProjectDataStore {
     }
   }
 
-  /**
-   * Lists the asset tree without following links: dot files and index files are skipped, directories
-   * deeper than the folder limit are not entered, and the file count is capped.
-   */
+  /** Lists the asset tree without following links (the core's scan rules). */
   scanAssetsDir(args: { rootPath: string; kindOf: (extension: string | undefined) => AssetKind }): ScanReport {
-    const report: ScanReport = { entries: [], directories: [], truncated: false };
-    const walk = (dir: string, rel: string, depth: number): void => {
-      let names: string[];
-      try {
-        names = readdirSync(dir).sort();
-      } catch {
-        return;
-      }
-      for (const name of names) {
-        if (name.startsWith(".") || name === PROJECT_INDEX_FILE) continue;
-        const path = join(dir, name);
-        const childRel = rel === "" ? name : `${rel}/${name}`;
-        let stat: ReturnType<typeof lstatSync>;
-        try {
-          stat = lstatSync(path);
-        } catch {
-          continue;
-        }
-        if (stat.isDirectory()) {
-          if (depth >= MAX_FOLDER_DEPTH) continue;
-          report.directories.push(childRel);
-          walk(path, childRel, depth + 1);
-        } else if (stat.isFile()) {
-          if (report.entries.length >= MAX_ASSET_SCAN_ENTRIES) {
-            report.truncated = true;
-            return;
-          }
-          report.entries.push({
-            uri: `assets/${childRel}`,
-            name,
-            kind: args.kindOf(extensionOf(name)),
-            sizeBytes: stat.size,
-            modifiedAt: stat.mtime.toISOString(),
-          });
-        }
-      }
-    };
-    walk(kindDir(args.rootPath, "assets"), "", 0);
-    return report;
+    return scanAssetsDir(args);
   }
 
   fileSize(path: string): number {
