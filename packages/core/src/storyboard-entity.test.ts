@@ -58,6 +58,7 @@ describe("validateStoryboardEntities", () => {
   });
 
   it.each<[string, Partial<StoryboardEntity>, string[]]>([
+    ["24 looks", { makeups: Array.from({ length: 24 }, (_, i) => makeup(`mkp_${i}`)) }, []],
     [
       "25 looks",
       { makeups: Array.from({ length: 25 }, (_, i) => makeup(`mkp_${i}`)) },
