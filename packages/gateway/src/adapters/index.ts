@@ -1,2 +1,3 @@
 export * from "./mock.js";
+export * from "./text-channel.js";
 export * from "./types.js";
