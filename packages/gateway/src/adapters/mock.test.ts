@@ -82,6 +82,8 @@ describe("mock pictures", () => {
     expect(pixel(png, 767, 0)).toEqual(base);
     expect(pixel(png, 300, 767)).toEqual(base.map((v) => v + 12));
     expect(pixel(png, 5, 384)).toEqual(base.map((v) => v + Math.round((12 * 384) / 767)));
+    const row = Array.from({ length: 768 }, (_, x) => pixel(png, x, 500).join());
+    expect(new Set(row).size).toBe(1);
     expect(mockImagePng(prompt).equals(mockImagePng(prompt))).toBe(true);
   });
 

@@ -70,7 +70,11 @@ export function mockImagePng(promptText: string): Buffer {
     const shift = Math.round((12 * y) / (size - 1));
     const pixel = base.map((value) => Math.min(255, value + shift));
     const row = y * size * 3;
-    for (let x = 0; x < size; x++) rgb.set(pixel, row + x * 3);
+    const end = row + size * 3;
+    rgb.set(pixel, row);
+    // Doubling copies fill the row in a dozen steps instead of one write per pixel.
+    for (let filled = 3; row + filled < end; filled *= 2)
+      rgb.copyWithin(row + filled, row, Math.min(row + filled, end - filled));
   }
   return encodePng(size, size, rgb);
 }
