@@ -1,0 +1,186 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { GatewayEvent } from "../src/events.js";
+import { createContext } from "../src/service/context.js";
+import { projectOperations } from "../src/service/projects.js";
+
+let root: string;
+let events: GatewayEvent[];
+let tick: number;
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), "tamsora-projects-"));
+  events = [];
+  tick = 0;
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+const clock = () => new Date(Date.UTC(2026, 0, 1) + 1000 * tick++).toISOString();
+const start = () =>
+  projectOperations(
+    createContext({ env: { TAMSORA_RUNTIME_DIR: root }, clock, publish: (event) => events.push(event) }),
+  );
+const projectsDir = () => join(root, ".runtime", "projects");
+const readJson = (path: string) => JSON.parse(readFileSync(path, "utf8"));
+
+function failure(fn: () => unknown): { code: unknown; message: string } {
+  try {
+    fn();
+  } catch (error) {
+    return { code: (error as { code?: unknown }).code, message: (error as Error).message };
+  }
+  throw new Error("expected a failure");
+}
+
+describe("creating a project", () => {
+  it("lays out a folder named after the title, and a second one of the same title beside it", () => {
+    const service = start();
+    const first = service.createProject({ title: "雨夜 Demo!" });
+    const second = service.createProject({ title: "雨夜 Demo!" });
+    expect(first.rootPath).toBe(join(projectsDir(), "雨夜-Demo"));
+    expect(second.rootPath).toBe(join(projectsDir(), `雨夜-Demo-${second.id.slice(-4)}`));
+    expect(service.createProject({ title: "!!!" }).rootPath).toBe(join(projectsDir(), "project"));
+    expect(first).toMatchObject({ status: "active", settings: { aspectRatio: "16:9", targetSeconds: 10 } });
+    const folder = first.rootPath!;
+    expect(readdirSync(folder).sort()).toEqual(
+      [".gitignore", ".tamsora", "assets", "canvases", "entities", "project.json", "storyboards"].sort(),
+    );
+    expect(readJson(join(folder, "project.json"))).toEqual({
+      schemaVersion: 1,
+      id: first.id,
+      title: "雨夜 Demo!",
+      createdAt: first.createdAt,
+      updatedAt: first.updatedAt,
+      settings: first.settings,
+    });
+    expect(events.filter((event) => event.type === "project.changed")).toHaveLength(3);
+  });
+
+  it.each([
+    ["a relative path", () => "work/film", "项目路径必须是绝对路径"],
+    ["the runtime root", () => root, "项目路径不能是仓库根目录或运行期目录本身"],
+    ["the runtime directory", () => join(root, ".runtime"), "项目路径不能是仓库根目录或运行期目录本身"],
+    [
+      "projects under the runtime root",
+      () => join(root, "projects"),
+      "项目路径请放在运行期目录下（.runtime/projects），不要放在仓库根目录的 projects",
+    ],
+    ["inside the media directory", () => join(root, ".runtime", "media", "p"), "项目路径不能放在媒体目录内"],
+  ])("refuses %s", (_case, path, message) => {
+    const service = start();
+    expect(failure(() => service.createProject({ title: "P", rootPath: path() }))).toEqual({
+      code: "invalid_input",
+      message,
+    });
+    expect(service.listProjects({ includeArchived: true })).toEqual([]);
+  });
+
+  it("refuses a path that holds a file", () => {
+    const file = join(root, "taken");
+    writeFileSync(file, "x");
+    expect(failure(() => start().createProject({ title: "P", rootPath: file }))).toEqual({
+      code: "invalid_input",
+      message: `项目路径上已有一个同名文件：${file}`,
+    });
+  });
+
+  it("takes an empty directory or a folder of ours as it is, without a suffix", () => {
+    const service = start();
+    const empty = join(root, "empty");
+    mkdirSync(empty);
+    expect(service.createProject({ title: "P", rootPath: `  ${empty}  ` }).rootPath).toBe(empty);
+
+    // A folder of ours whose project left the state store: its own .gitignore stays as the user wrote it.
+    const ours = join(root, "ours");
+    mkdirSync(ours);
+    const meta = { schemaVersion: 1, id: "proj_old", title: "Old", createdAt: "t", updatedAt: "t", settings: {} };
+    writeFileSync(join(ours, "project.json"), JSON.stringify(meta));
+    writeFileSync(join(ours, ".gitignore"), "mine\n");
+    const project = service.createProject({ title: "Again", rootPath: ours });
+    expect(project.rootPath).toBe(ours);
+    expect(readJson(join(ours, "project.json"))).toMatchObject({ id: project.id, title: "Again" });
+    expect(readFileSync(join(ours, ".gitignore"), "utf8")).toBe("mine\n");
+  });
+
+  it("refuses a directory that is not a free project folder and leaves its files alone", () => {
+    const service = start();
+    const used = service.createProject({ title: "Used" });
+    const home = join(root, "home");
+    mkdirSync(home);
+    writeFileSync(join(home, ".gitignore"), "node_modules\n");
+    const repo = join(root, "repo");
+    mkdirSync(repo);
+    writeFileSync(join(repo, "project.json"), '{"name":"other-tool"}');
+    const cases: [string, string][] = [
+      [home, `项目路径不是空目录：${home}；请选择一个空目录或已有的项目目录`],
+      [repo, `项目路径里的 project.json 不是本工作室的项目文件：${repo}`],
+      [used.rootPath!, `项目路径已被另一个项目使用：${used.rootPath}（Used）`],
+    ];
+    for (const [path, message] of cases) {
+      expect(failure(() => service.createProject({ title: "P", rootPath: path }))).toEqual({
+        code: "invalid_input",
+        message,
+      });
+    }
+    expect(readdirSync(home)).toEqual([".gitignore"]);
+    expect(readFileSync(join(home, ".gitignore"), "utf8")).toBe("node_modules\n");
+    expect(readFileSync(join(repo, "project.json"), "utf8")).toBe('{"name":"other-tool"}');
+    expect(readJson(join(used.rootPath!, "project.json")).id).toBe(used.id);
+    expect(service.listProjects()).toEqual([used]);
+  });
+});
+
+describe("changing a project", () => {
+  it("lays settings over the stored ones and mirrors them into project.json", () => {
+    const service = start();
+    const project = service.createProject({ title: "P" });
+    service.updateProjectSettings(project.id, { imageModel: "qwen-image-2.1", aspectRatio: "9:16" });
+    const updated = service.updateProjectSettings(project.id, { targetSeconds: 15, bogus: 1 } as never);
+    expect(updated.settings).toEqual({
+      imageModel: "qwen-image-2.1",
+      aspectRatio: "9:16",
+      targetSeconds: 15,
+      styleTemplate: "minimal-white",
+      copyMode: "agent",
+    });
+    expect(readJson(join(project.rootPath!, "project.json")).settings).toEqual(updated.settings);
+    expect(failure(() => service.updateProjectSettings(project.id, { targetSeconds: -1 }))).toMatchObject({
+      code: "invalid_input",
+    });
+    expect(service.getProject(project.id).settings.targetSeconds).toBe(15);
+  });
+
+  it("renames to the trimmed title and keeps the folder name", () => {
+    const service = start();
+    const project = service.createProject({ title: "Old" });
+    expect(failure(() => service.renameProject(project.id, "   "))).toEqual({
+      code: "invalid_input",
+      message: "项目名称不能为空",
+    });
+    const renamed = service.renameProject(project.id, "  New  ");
+    expect(renamed).toMatchObject({ title: "New", rootPath: project.rootPath });
+    expect(existsSync(join(projectsDir(), "New"))).toBe(false);
+    expect(readJson(join(project.rootPath!, "project.json")).title).toBe("New");
+  });
+
+  it("archives once and hides archived projects unless asked for", () => {
+    const service = start();
+    const kept = service.createProject({ title: "Kept" });
+    const gone = service.createProject({ title: "Gone" });
+    const archived = service.archiveProject(gone.id);
+    const before = events.length;
+    expect(service.archiveProject(gone.id)).toEqual(archived);
+    expect(events.length).toBe(before);
+    expect(service.listProjects()).toEqual([kept]);
+    expect(service.listProjects({ includeArchived: true }).map((p) => p.id)).toEqual([kept.id, gone.id]);
+  });
+
+  it.each([
+    ["getProject", (s: ReturnType<typeof start>) => s.getProject("proj_none")],
+    ["renameProject", (s: ReturnType<typeof start>) => s.renameProject("proj_none", "x")],
+    ["archiveProject", (s: ReturnType<typeof start>) => s.archiveProject("proj_none")],
+  ])("%s of an unknown project fails with not_found", (_name, call) => {
+    expect(failure(() => call(start()))).toEqual({ code: "not_found", message: "项目不存在：proj_none" });
+  });
+});
