@@ -1,5 +1,6 @@
 // The gateway package: state store, project folder store and the service built over them.
 
+export * from "./adapters/index.js";
 export * from "./atomic.js";
 export * from "./events.js";
 export * from "./log.js";
