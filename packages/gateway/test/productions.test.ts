@@ -1,0 +1,293 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { GatewayEvent } from "../src/events.js";
+import { createContext } from "../src/service/context.js";
+import { chatOperations, productionOperations } from "../src/service/productions.js";
+import { projectOperations } from "../src/service/projects.js";
+import { skillPermissionOperations } from "../src/service/skill-permissions.js";
+
+let root: string;
+let events: GatewayEvent[];
+let tick: number;
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), "tamsora-productions-"));
+  events = [];
+  tick = 0;
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+const clock = () => new Date(Date.UTC(2026, 0, 1) + 1000 * tick++).toISOString();
+
+function start() {
+  const ctx = createContext({ env: { TAMSORA_RUNTIME_DIR: root }, clock, publish: (event) => events.push(event) });
+  return {
+    ctx,
+    ...projectOperations(ctx),
+    ...productionOperations(ctx),
+    ...chatOperations(ctx),
+    ...skillPermissionOperations(ctx),
+  };
+}
+
+function failure(fn: () => unknown): { code: unknown; message: string; details: Record<string, unknown> } {
+  try {
+    fn();
+  } catch (error) {
+    const { code, details } = error as { code?: unknown; details?: Record<string, unknown> };
+    return { code, message: (error as Error).message, details: details ?? {} };
+  }
+  throw new Error("expected a failure");
+}
+
+const codesOf = (violations: unknown) => (violations as { code: string }[]).map((violation) => violation.code);
+
+const SHOT_TABLE = (beats: number) =>
+  [
+    "| 时间段 | 画面 | 镜头目的 |",
+    "| --- | --- | --- |",
+    ...Array.from({ length: beats }, (_, i) => `| ${i}s | 画面 | 推进 |`),
+  ].join("\n");
+
+function setup() {
+  const service = start();
+  const project = service.createProject({ title: "Film" });
+  service.updateProjectSettings(project.id, { targetSeconds: 10 });
+  const production = service.createProduction(project.id, { title: "Cut", skill: "one-click-film" });
+  return { service, project, production };
+}
+
+function addAnchor(service: ReturnType<typeof start>, productionId: string, projectId: string, role: string) {
+  return service.ctx.store.assets.put({
+    id: service.ctx.newId("asst"),
+    projectId,
+    productionId,
+    kind: "image",
+    name: role,
+    uri: `assets/${role}.png`,
+    role: role as "anchor_main",
+    origin: { type: "mock" },
+    createdAt: clock(),
+  });
+}
+
+describe("productions and their stages", () => {
+  it("starts at the intake with the project's target length unless one is given", () => {
+    const { service, project, production } = setup();
+    expect(production).toMatchObject({ stage: "intake", status: "open", targetSeconds: 10, skill: "one-click-film" });
+    service.updateProjectSettings(project.id, { targetSeconds: 20 });
+    expect(service.createProduction(project.id, { title: "B", skill: "s" }).targetSeconds).toBe(20);
+    expect(service.createProduction(project.id, { title: "C", skill: "s", targetSeconds: 5 }).targetSeconds).toBe(5);
+    expect(service.listProductions(project.id)).toHaveLength(3);
+    expect(failure(() => service.getProduction("prod_none"))).toMatchObject({
+      code: "not_found",
+      message: "制作不存在：prod_none",
+    });
+  });
+
+  it("confirms the intake by moving on or by an explicit confirmation", () => {
+    const { service, project, production } = setup();
+    const stay = service.createProduction(project.id, { title: "Stay", skill: "s" });
+    const confirmed = service.updateProduction(stay.id, { confirmIntake: true });
+    expect(confirmed).toMatchObject({ stage: "intake", intakeConfirmedAt: confirmed.updatedAt });
+    const moved = service.updateProduction(production.id, { stage: "brief" });
+    expect(moved).toMatchObject({ stage: "brief", intakeConfirmedAt: moved.updatedAt });
+  });
+
+  it("blocks a move past an unmet gate and stores nothing", () => {
+    const { service, production } = setup();
+    const before = events.length;
+    const blocked = failure(() => service.updateProduction(production.id, { stage: "copy", title: "Renamed" }));
+    expect(blocked.code).toBe("gate_blocked");
+    expect(blocked.message).toBe("推进到「copy」被门控拦截：缺少制作简报文档：先输出简报并取得确认");
+    expect(codesOf(blocked.details.violations)).toEqual(["brief_missing"]);
+    expect(service.getProduction(production.id)).toEqual(production);
+    expect(events.length).toBe(before);
+  });
+
+  it("walks the gates with approved documents and anchors, and moves back freely", () => {
+    const { service, project, production } = setup();
+    service.updateProduction(production.id, { stage: "brief" });
+    const brief = service.writeDocument(production.id, { kind: "brief", title: "简报", body: "# 简报" });
+    service.grantApproval(production.id, { subject: "brief", subjectRef: brief.id });
+    service.updateProduction(production.id, { stage: "copy" });
+    const copy = service.writeDocument(production.id, { kind: "copy", title: "文案", body: "Rain falls on neon" });
+    service.grantApproval(production.id, { subject: "copy", subjectRef: copy.id });
+    const anchors = ["anchor_main", "anchor_detail", "anchor_endcard"].map((role) =>
+      addAnchor(service, production.id, project.id, role),
+    );
+    const unapproved = failure(() => service.updateProduction(production.id, { stage: "anchors" }));
+    expect(codesOf(unapproved.details.violations)).toEqual(["anchor_unapproved"]);
+    for (const anchor of anchors) service.grantApproval(production.id, { subject: "anchor", subjectRef: anchor.id });
+    service.updateProduction(production.id, { stage: "anchors" });
+
+    const table = service.writeDocument(production.id, { kind: "shot_table", title: "分镜", body: SHOT_TABLE(6) });
+    service.grantApproval(production.id, { subject: "shot_table", subjectRef: table.id });
+    expect(service.updateProduction(production.id, { stage: "video" }).stage).toBe("video");
+    expect(service.updateProduction(production.id, { stage: "brief" }).stage).toBe("brief");
+
+    const reports = service.stageReports(production.id);
+    expect(reports.map((report) => [report.stage, report.ok])).toEqual([
+      ["intake", true],
+      ["brief", true],
+      ["copy", true],
+      ["anchors", true],
+      ["shot_table", true],
+      ["video", true],
+      ["deliver", true],
+    ]);
+    const view = service.productionView(production.id);
+    expect(view.settings).toEqual(service.getProject(project.id).settings);
+    expect(view.documents.map((doc) => doc.kind)).toEqual(["brief", "copy", "shot_table"]);
+    expect(view.assets).toHaveLength(3);
+    expect(view.approvals).toHaveLength(6);
+  });
+
+  it("reports each stage's violations and reduces them to code, message and subject", () => {
+    const { service, production } = setup();
+    const reports = service.stageReports(production.id);
+    expect(reports[0]).toEqual({ stage: "intake", ok: true, violations: [] });
+    expect(reports[1]).toMatchObject({ stage: "brief", ok: false });
+    expect(reports[1]!.violations).toEqual([
+      {
+        code: "intake_unconfirmed",
+        message: "启动问询未确认：画幅、目标时长、风格模板、文案方式必须先一次性确认",
+        subjectRef: production.projectId,
+      },
+    ]);
+    expect(codesOf(reports[6]!.violations)).toEqual([
+      "intake_unconfirmed",
+      "brief_missing",
+      "copy_missing",
+      "anchors_insufficient",
+      "shot_table_missing",
+    ]);
+  });
+});
+
+describe("documents", () => {
+  it("numbers versions per kind", () => {
+    const { service, production } = setup();
+    const copy = (body: string) => service.writeDocument(production.id, { kind: "copy", title: "文案", body });
+    expect(copy("Rain falls on neon\n\n  City wakes up slowly  ").version).toBe(1);
+    expect(copy("One quiet morning walk").version).toBe(2);
+    expect(service.writeDocument(production.id, { kind: "brief", title: "简报", body: "" }).version).toBe(1);
+    expect(service.listDocuments(production.id).map((doc) => [doc.kind, doc.version])).toEqual([
+      ["copy", 1],
+      ["copy", 2],
+      ["brief", 1],
+    ]);
+  });
+
+  it.each([
+    ["copy", "   \n ", ["copy_empty"]],
+    ["copy", "Rain falls on neon\nToo short", ["copy_word_count"]],
+    ["copy", "Rain → neon city", ["copy_symbolic"]],
+    ["shot_table", SHOT_TABLE(4), ["shot_table_beat_count"]],
+    ["shot_table", "no table here", ["shot_table_missing_table"]],
+  ] as const)("refuses a %s document that breaks its rules (%j)", (kind, body, codes) => {
+    const { service, production } = setup();
+    const refused = failure(() => service.writeDocument(production.id, { kind, title: "T", body }));
+    expect(refused.code).toBe("invalid_input");
+    expect(refused.message).toBe(`文档 ${kind} 未通过内容校验（${codes.length} 项违规）`);
+    expect(codesOf(refused.details.violations)).toEqual(codes);
+    expect(service.listDocuments(production.id)).toEqual([]);
+  });
+
+  it("names the failing copy line by its number among the non-empty lines", () => {
+    const { service, production } = setup();
+    const refused = failure(() =>
+      service.writeDocument(production.id, { kind: "copy", title: "T", body: "Rain falls on neon\n\nshort" }),
+    );
+    expect((refused.details.violations as { message: string }[])[0]!.message).toBe(
+      "画面文案第 2 行需为 3-5 个英文词，当前 1 个：short",
+    );
+  });
+});
+
+describe("approvals", () => {
+  it("accepts only references to records of this production", () => {
+    const { service, project, production } = setup();
+    const other = service.createProduction(project.id, { title: "Other", skill: "s" });
+    const otherTask = service.ctx.store.tasks.put({
+      id: "task_other",
+      projectId: project.id,
+      productionId: other.id,
+      operation: "mock",
+      idempotencyKey: "k",
+      status: "failed",
+      input: {},
+      createdAt: clock(),
+      updatedAt: clock(),
+    });
+    expect(failure(() => service.grantApproval(production.id, { subject: "retry", subjectRef: otherTask.id }))).toEqual(
+      {
+        code: "invalid_input",
+        message: `授权对象不存在或不属于本制作：retry / ${otherTask.id}`,
+        details: {},
+      },
+    );
+    expect(failure(() => service.grantApproval(production.id, { subject: "brief", subjectRef: "" })).code).toBe(
+      "invalid_input",
+    );
+    const deliver = service.grantApproval(production.id, { subject: "deliver", subjectRef: "anything", note: "好" });
+    expect(deliver).toMatchObject({ subject: "deliver", subjectRef: "anything", note: "好", projectId: project.id });
+    const whole = service.grantApproval(production.id, { subject: "video_dispatch", subjectRef: "", note: "" });
+    expect(whole).not.toHaveProperty("subjectRef");
+    expect(whole).not.toHaveProperty("note");
+    expect(service.listApprovals(production.id)).toEqual([deliver, whole]);
+  });
+});
+
+describe("chat bindings", () => {
+  it("keeps one binding per project and production, carrying only the mode over", () => {
+    const { service, project, production } = setup();
+    const base = { projectId: project.id, agent: "media-agent", title: "对话" };
+    const first = service.upsertChat({ ...base, sessionId: "ses_1", model: "tamsora/a", mode: "ask" });
+    const again = service.upsertChat({ ...base, sessionId: "ses_2" });
+    expect(again).toMatchObject({ id: first.id, createdAt: first.createdAt, sessionId: "ses_2", mode: "ask" });
+    expect(again).not.toHaveProperty("model");
+    const ofProduction = service.upsertChat({ ...base, productionId: production.id, sessionId: "ses_3" });
+    expect(ofProduction.id).not.toBe(first.id);
+    expect(ofProduction.mode).toBe("auto");
+    expect(service.listChats(project.id).map((chat) => chat.sessionId)).toEqual(["ses_3", "ses_2"]);
+    expect(service.findChatBySession("ses_2")?.id).toBe(first.id);
+    expect(service.findChatBySession("ses_1")).toBeUndefined();
+  });
+
+  it("switches the mode of a bound session and refuses an unbound one", () => {
+    const { service, project } = setup();
+    const chat = service.upsertChat({ projectId: project.id, sessionId: "ses_1", agent: "a", title: "t" });
+    expect(service.setChatMode("ses_1", "ask")).toMatchObject({ id: chat.id, mode: "ask" });
+    expect(failure(() => service.setChatMode("ses_9", "ask"))).toMatchObject({
+      code: "not_found",
+      message: "会话 ses_9 还没有绑定，无法切换 Agent 模式",
+    });
+    service.deleteChat(chat.id);
+    for (const call of [() => service.getChat(chat.id), () => service.deleteChat(chat.id)]) {
+      expect(failure(call)).toMatchObject({ code: "not_found", message: `会话绑定 ${chat.id} 不存在` });
+    }
+    expect(events.filter((event) => event.type === "chat.changed")).toHaveLength(3);
+  });
+});
+
+describe("skill permissions", () => {
+  it("keeps one row per skill and project, and clears a skill everywhere", () => {
+    const { service, project } = setup();
+    const first = service.setSkillPermission({ name: "b-skill", state: "deny", note: "慢" });
+    const second = service.setSkillPermission({ name: "b-skill", state: "allow" });
+    expect(second).toMatchObject({ id: first.id, createdAt: first.createdAt, state: "allow" });
+    expect(second).not.toHaveProperty("note");
+    service.setSkillPermission({ name: "b-skill", state: "deny", projectId: project.id });
+    service.setSkillPermission({ name: "a-skill", state: "allow" });
+    expect(service.listSkillPermissions().map((row) => row.name)).toEqual(["a-skill", "b-skill", "b-skill"]);
+    events = [];
+    service.clearSkillPermission("b-skill");
+    expect(service.listSkillPermissions().map((row) => row.name)).toEqual(["a-skill"]);
+    expect(events).toEqual([
+      { type: "skill.permission.changed", name: "b-skill" },
+      { type: "skill.permission.changed", name: "b-skill" },
+    ]);
+  });
+});
