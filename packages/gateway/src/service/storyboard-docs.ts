@@ -1,0 +1,421 @@
+import { isDeepStrictEqual } from "node:util";
+import {
+  buildEntity,
+  buildShot,
+  entityPatch,
+  findStoryboardEntityReplacements,
+  mergeEntityFields,
+  mergeStoryboardEntitiesUpsert,
+  originOf,
+  type RuleViolation,
+  removeEntities,
+  removeShots,
+  requestIssues,
+  type StoryboardEntity,
+  type StoryboardEntityDoc,
+  type StoryboardEntityInput,
+  StoryboardEntityInputSchema,
+  StoryboardEntityPatchSchema,
+  type StoryboardEntityReplacement,
+  StoryboardEntitySchema,
+  type StoryboardShot,
+  type StoryboardShotDoc,
+  StoryboardShotInputSchema,
+  StoryboardShotPatchSchema,
+  StoryboardShotSchema,
+  shotPatch,
+  TamsoraError,
+  updateEntity,
+  updateShot,
+  validateStoryboardEntities,
+  validateStoryboardShots,
+} from "@tamsora/core";
+import { z } from "zod";
+import type { ServiceContext } from "./context.js";
+import {
+  assertStoryboardWriteAllowed,
+  collectProjectStoryboardShots,
+  ensureEntityLibraryMigrated,
+  readEntityLibraryFor,
+  readEntityLibraryVersionFor,
+  readLibraryEntities,
+  readLibraryEnvelope,
+  readShotDoc,
+  SHOT_DOC_TITLE,
+  type StoryboardRef,
+  type StoryboardWriteOptions,
+  storyboardRefOf,
+  writeLibrary,
+  writeShotDoc,
+} from "./storyboards.js";
+
+export type SubdocKind = "entities" | "shots";
+type SaveMode = "doc" | "mutate";
+
+/** Write options of the sub-documents; only the agent's entity writes read the replacement confirmation. */
+export interface SubdocWriteOptions extends StoryboardWriteOptions {
+  confirmArtifactReplacement?: boolean;
+}
+
+/**
+ * What a save answers: the written document and, when the agent's write left hand-made items as the
+ * user made them (unchanged, or still present although the write dropped them), their ids, so that
+ * the agent learns that part of its write did not take effect.
+ */
+export type SavedSubdoc<D> = D & { keptManualIds?: string[] };
+
+interface Item {
+  id: string;
+  meta: Record<string, unknown>;
+}
+
+const isManual = (item: Item) => originOf(item.meta) === "manual";
+
+const EntityInputListSchema = z.array(StoryboardEntityInputSchema);
+const ShotInputListSchema = z.array(StoryboardShotInputSchema);
+const EntityListSchema = z.array(StoryboardEntitySchema);
+const ShotListSchema = z.array(StoryboardShotSchema);
+
+function invalid(message: string, details: Record<string, unknown>): TamsoraError {
+  return new TamsoraError("invalid_input", message, { details });
+}
+
+function parseList<S extends z.ZodType>(schema: S, value: unknown, message: string): z.output<S> {
+  const parsed = schema.safeParse(value);
+  if (!parsed.success) throw invalid(message, { issues: requestIssues(parsed.error) });
+  return parsed.data;
+}
+
+function withKept<D extends object>(doc: D, kept: readonly string[]): SavedSubdoc<D> {
+  const ids = [...new Set(kept)];
+  return ids.length === 0 ? { ...doc } : { ...doc, keptManualIds: ids };
+}
+
+/**
+ * The agent's list laid over the stored one. Without protection the incoming list is the result.
+ * With it, a hand-made item stays as stored unless the writer named its base version, and a
+ * hand-made item that the list drops is put back where it stood: after the nearest stored item
+ * before it that the result still holds, else first.
+ */
+export function mergeSubdocByOrigin<T extends Item>(
+  current: readonly T[],
+  incoming: readonly T[],
+  protect: boolean,
+  hasBaseVersion: boolean,
+): { items: T[]; kept: string[] } {
+  if (!protect) return { items: [...incoming], kept: [] };
+  const stored = new Map<string, T>();
+  for (const item of current) if (!stored.has(item.id)) stored.set(item.id, item);
+  const kept: string[] = [];
+  const items = incoming.map((item) => {
+    const prior = stored.get(item.id);
+    if (hasBaseVersion || prior === undefined || !isManual(prior)) return item;
+    if (!isDeepStrictEqual(prior, item)) kept.push(prior.id);
+    return prior;
+  });
+  const present = new Set(items.map((item) => item.id));
+  current.forEach((item, index) => {
+    if (!isManual(item) || present.has(item.id)) return;
+    let at = 0;
+    for (let before = index - 1; before >= 0; before -= 1) {
+      const neighbour = current[before];
+      const position = neighbour === undefined ? -1 : items.findIndex((other) => other.id === neighbour.id);
+      if (position >= 0) {
+        at = position + 1;
+        break;
+      }
+    }
+    items.splice(at, 0, item);
+    present.add(item.id);
+    kept.push(item.id);
+  });
+  return { items, kept };
+}
+
+/** Hand-made entities that the agent's upsert leaves as stored although its list dropped or changed them. */
+function keptByUpsert(
+  current: readonly StoryboardEntity[],
+  incoming: readonly StoryboardEntityInput[],
+  hasBaseVersion: boolean,
+): string[] {
+  return current.filter(isManual).flatMap((entity) => {
+    const named = incoming.filter((input) => input.id === entity.id);
+    if (named.length === 0) return [entity.id];
+    if (hasBaseVersion) return [];
+    const changed = named.some((input) => !isDeepStrictEqual(mergeEntityFields(entity, input), entity));
+    return changed ? [entity.id] : [];
+  });
+}
+
+function replacementMessage(replacement: StoryboardEntityReplacement): string {
+  const { entityId, entityName, footprint, action, changedFields } = replacement;
+  const inbound = footprint.identityInbound.length;
+  return [
+    `实体「${entityName}」(${entityId})已有 ${footprint.refCount} 张设定图/声音样本、${footprint.makeupRefCount} 张造型稿，`,
+    `被 ${footprint.shotRefCount} 拍引用（其中 ${footprint.videoRefCount} 拍已出片）`,
+    inbound > 0 ? `，并有 ${inbound} 条跨阶段实体指向它` : "",
+    action === "remove" ? "；本次提交将删除它" : `；本次提交将替换：${changedFields.join("、")}`,
+    "。替换会让新产出与既有画面不一致——先用 question 向用户确认，再带 confirmArtifactReplacement 重新提交（精细控制请拆分提交）；裁剪参考图/造型与删除也可请用户在界面完成。",
+  ].join("");
+}
+
+/**
+ * Refuses a write that would remove or redefine an entity with generated products. Shots are read
+ * only once something is found, since only the message counts them.
+ */
+function guardArtifacts(ctx: ServiceContext, rootPath: string, before: StoryboardEntity[], after: StoryboardEntity[]) {
+  if (findStoryboardEntityReplacements(before, after).length === 0) return;
+  const shots = collectProjectStoryboardShots(ctx, rootPath);
+  const violations: RuleViolation[] = findStoryboardEntityReplacements(before, after, { shots }).map((found) => ({
+    code: "storyboard_entity_artifact_replacement",
+    message: replacementMessage(found),
+    subjectRef: found.entityId,
+  }));
+  throw invalid("本次提交会替换已有生成产物的实体，已被替换守卫拦下", { violations });
+}
+
+function conflict(what: string, baseVersion: number, currentVersion: number): TamsoraError {
+  return new TamsoraError(
+    "conflict",
+    `${what}已被其它写入者更新：本次提交基于版本 ${baseVersion}，服务端当前为 ${currentVersion}`,
+    { details: { currentVersion } },
+  );
+}
+
+function assertBase(what: string, baseVersion: number | undefined, currentVersion: number): void {
+  if (baseVersion !== undefined && baseVersion !== currentVersion) throw conflict(what, baseVersion, currentVersion);
+}
+
+/** Entities as a save receives them: the writer's inputs (a whole save) or the list an item operation made. */
+type EntityPayload = { inputs: unknown } | { built: StoryboardEntity[] };
+type ShotPayload = { inputs: unknown } | { built: StoryboardShot[] };
+
+export function storyboardDocOperations(ctx: ServiceContext) {
+  function saveEntities(
+    storyboardId: string,
+    payload: EntityPayload,
+    baseVersion: number | undefined,
+    options: SubdocWriteOptions,
+    mode: SaveMode,
+  ): SavedSubdoc<StoryboardEntityDoc> {
+    assertStoryboardWriteAllowed(ctx, options);
+    const { storyboard, rootPath } = storyboardRefOf(ctx, storyboardId);
+    const agent = (options.initiatedBy ?? "agent") === "agent";
+    const hasBase = baseVersion !== undefined;
+    ensureEntityLibraryMigrated(ctx, rootPath, storyboard.projectId);
+    const version = readLibraryEnvelope(ctx, rootPath)?.dataVersion ?? 0;
+    assertBase("项目实体库", baseVersion, version);
+    const current = readLibraryEntities(ctx, rootPath);
+    let merged: StoryboardEntity[];
+    let kept: string[];
+    if ("inputs" in payload) {
+      const inputs = parseList(EntityInputListSchema, payload.inputs, "实体字段不合法");
+      if (agent && mode === "doc") {
+        // The agent's inputs go in as sent: a field it left out keeps its stored value.
+        merged = mergeStoryboardEntitiesUpsert(current, inputs, hasBase);
+        kept = keptByUpsert(current, inputs, hasBase);
+      } else {
+        ({ items: merged, kept } = mergeSubdocByOrigin(current, inputs.map(buildEntity), agent, hasBase));
+      }
+    } else {
+      ({ items: merged, kept } = mergeSubdocByOrigin(current, payload.built, agent, hasBase));
+    }
+    if (agent && options.confirmArtifactReplacement !== true) guardArtifacts(ctx, rootPath, current, merged);
+    const entities = parseList(EntityListSchema, merged, "实体字段不合法");
+    const violations = validateStoryboardEntities(entities);
+    if (violations.length > 0) throw invalid(`实体未通过校验（${violations.length} 项违规）`, { violations });
+    const doc = writeLibrary(ctx, rootPath, version + 1, entities);
+    ctx.publish({ type: "storyboard.entityLibrary.changed", projectId: storyboard.projectId });
+    return withKept(doc, agent ? kept : []);
+  }
+
+  function saveShots(
+    storyboardId: string,
+    payload: ShotPayload,
+    baseVersion: number | undefined,
+    options: StoryboardWriteOptions,
+  ): SavedSubdoc<StoryboardShotDoc> {
+    assertStoryboardWriteAllowed(ctx, options);
+    const { storyboard, rootPath } = storyboardRefOf(ctx, storyboardId);
+    const agent = (options.initiatedBy ?? "agent") === "agent";
+    const stored = readShotDoc(ctx, rootPath, storyboard);
+    const version = stored?.dataVersion ?? 0;
+    assertBase(`故事板的${SHOT_DOC_TITLE}`, baseVersion, version);
+    const incoming =
+      "inputs" in payload
+        ? parseList(ShotInputListSchema, payload.inputs, "分镜字段不合法").map(buildShot)
+        : payload.built;
+    const { items, kept } = mergeSubdocByOrigin(stored?.doc.shots ?? [], incoming, agent, baseVersion !== undefined);
+    const shots = parseList(ShotListSchema, items, "分镜字段不合法");
+    const violations = validateStoryboardShots(shots);
+    if (violations.length > 0) throw invalid(`分镜未通过校验（${violations.length} 项违规）`, { violations });
+    const doc = { title: SHOT_DOC_TITLE, shots };
+    writeShotDoc(ctx, rootPath, storyboard, version + 1, doc);
+    ctx.publish({ type: "storyboard.subdoc.changed", storyboardId: storyboard.id, kind: "shots" });
+    ctx.publish({ type: "storyboard.changed", storyboardId: storyboard.id, projectId: storyboard.projectId });
+    return withKept(doc, kept);
+  }
+
+  function currentDoc(ref: StoryboardRef) {
+    return readShotDoc(ctx, ref.rootPath, ref.storyboard);
+  }
+
+  /** An item operation: the gate, the current list, the change, then the whole save with every merge rule. */
+  function mutateEntities(
+    storyboardId: string,
+    change: (entities: StoryboardEntity[]) => StoryboardEntity[],
+    baseVersion: number | undefined,
+    options: SubdocWriteOptions,
+  ): SavedSubdoc<StoryboardEntityDoc> {
+    assertStoryboardWriteAllowed(ctx, options);
+    const built = change(readEntityLibraryFor(ctx, storyboardId).entities);
+    return saveEntities(storyboardId, { built }, baseVersion, options, "mutate");
+  }
+
+  function mutateShots(
+    storyboardId: string,
+    change: (shots: StoryboardShot[]) => StoryboardShot[],
+    baseVersion: number | undefined,
+    options: StoryboardWriteOptions,
+  ): SavedSubdoc<StoryboardShotDoc> {
+    assertStoryboardWriteAllowed(ctx, options);
+    const built = change(currentDoc(storyboardRefOf(ctx, storyboardId))?.doc.shots ?? []);
+    return saveShots(storyboardId, { built }, baseVersion, options);
+  }
+
+  function requireEntity(entities: readonly StoryboardEntity[], id: string): void {
+    if (!entities.some((entity) => entity.id === id)) {
+      throw new TamsoraError("not_found", `故事板里没有这个实体：${id}`);
+    }
+  }
+
+  function requireShot(shots: readonly StoryboardShot[], id: string): void {
+    if (!shots.some((shot) => shot.id === id)) throw new TamsoraError("not_found", `故事板里没有这个分镜：${id}`);
+  }
+
+  return {
+    readStoryboardEntities(storyboardId: string): StoryboardEntityDoc {
+      return readEntityLibraryFor(ctx, storyboardId);
+    },
+
+    readStoryboardShots(storyboardId: string): StoryboardShotDoc | undefined {
+      return currentDoc(storyboardRefOf(ctx, storyboardId))?.doc;
+    },
+
+    storyboardSubdocVersion(storyboardId: string, kind: SubdocKind): number {
+      if (kind === "entities") return readEntityLibraryVersionFor(ctx, storyboardId);
+      return currentDoc(storyboardRefOf(ctx, storyboardId))?.dataVersion ?? 0;
+    },
+
+    saveStoryboardEntities(
+      storyboardId: string,
+      input: { entities: unknown; baseVersion?: number },
+      options: SubdocWriteOptions = {},
+    ): SavedSubdoc<StoryboardEntityDoc> {
+      return saveEntities(storyboardId, { inputs: input.entities }, input.baseVersion, options, "doc");
+    },
+
+    saveStoryboardShots(
+      storyboardId: string,
+      input: { shots: unknown; baseVersion?: number },
+      options: StoryboardWriteOptions = {},
+    ): SavedSubdoc<StoryboardShotDoc> {
+      return saveShots(storyboardId, { inputs: input.shots }, input.baseVersion, options);
+    },
+
+    addStoryboardEntity(
+      storyboardId: string,
+      input: { entity: unknown; baseVersion?: number },
+      options: SubdocWriteOptions = {},
+    ): SavedSubdoc<StoryboardEntityDoc> {
+      return mutateEntities(
+        storyboardId,
+        (entities) => [
+          ...entities,
+          buildEntity(parseList(StoryboardEntityInputSchema, input.entity, "实体字段不合法")),
+        ],
+        input.baseVersion,
+        options,
+      );
+    },
+
+    updateStoryboardEntity(
+      storyboardId: string,
+      input: { id: string; entity: unknown; baseVersion?: number },
+      options: SubdocWriteOptions = {},
+    ): SavedSubdoc<StoryboardEntityDoc> {
+      return mutateEntities(
+        storyboardId,
+        (entities) => {
+          requireEntity(entities, input.id);
+          const patch = parseList(StoryboardEntityPatchSchema, input.entity, "实体字段不合法");
+          return updateEntity(entities, input.id, entityPatch(patch));
+        },
+        input.baseVersion,
+        options,
+      );
+    },
+
+    removeStoryboardEntity(
+      storyboardId: string,
+      input: { id: string; baseVersion?: number },
+      options: SubdocWriteOptions = {},
+    ): SavedSubdoc<StoryboardEntityDoc> {
+      return mutateEntities(
+        storyboardId,
+        (entities) => {
+          requireEntity(entities, input.id);
+          return removeEntities(entities, [input.id]);
+        },
+        input.baseVersion,
+        options,
+      );
+    },
+
+    addStoryboardShot(
+      storyboardId: string,
+      input: { shot: unknown; baseVersion?: number },
+      options: StoryboardWriteOptions = {},
+    ): SavedSubdoc<StoryboardShotDoc> {
+      return mutateShots(
+        storyboardId,
+        (shots) => [...shots, buildShot(parseList(StoryboardShotInputSchema, input.shot, "分镜字段不合法"))],
+        input.baseVersion,
+        options,
+      );
+    },
+
+    updateStoryboardShot(
+      storyboardId: string,
+      input: { id: string; shot: unknown; baseVersion?: number },
+      options: StoryboardWriteOptions = {},
+    ): SavedSubdoc<StoryboardShotDoc> {
+      return mutateShots(
+        storyboardId,
+        (shots) => {
+          requireShot(shots, input.id);
+          const patch = parseList(StoryboardShotPatchSchema, input.shot, "分镜字段不合法");
+          return updateShot(shots, input.id, shotPatch(patch));
+        },
+        input.baseVersion,
+        options,
+      );
+    },
+
+    removeStoryboardShot(
+      storyboardId: string,
+      input: { id: string; baseVersion?: number },
+      options: StoryboardWriteOptions = {},
+    ): SavedSubdoc<StoryboardShotDoc> {
+      return mutateShots(
+        storyboardId,
+        (shots) => {
+          requireShot(shots, input.id);
+          return removeShots(shots, [input.id]);
+        },
+        input.baseVersion,
+        options,
+      );
+    },
+  };
+}

@@ -1,0 +1,285 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { storyboardStem } from "@tamsora/core";
+import { afterEach, describe, expect, it } from "vitest";
+import type { GatewayEvent } from "../src/events.js";
+import { createContext } from "../src/service/context.js";
+import { grantOperations } from "../src/service/grants.js";
+import { storyboardDocOperations } from "../src/service/storyboard-docs.js";
+import { storyboardOperations, storyboardScope } from "../src/service/storyboards.js";
+
+const roots: string[] = [];
+afterEach(() => {
+  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
+});
+
+function setup() {
+  const root = mkdtempSync(join(tmpdir(), "tamsora-storyboards-"));
+  roots.push(root);
+  const events: GatewayEvent[] = [];
+  let tick = 0;
+  const ctx = createContext({
+    env: { TAMSORA_RUNTIME_DIR: root },
+    clock: () => new Date(Date.UTC(2026, 0, 1) + 1000 * tick++).toISOString(),
+    publish: (event) => events.push(event),
+  });
+  const ops = { ...storyboardOperations(ctx), ...storyboardDocOperations(ctx), ...grantOperations(ctx) };
+  const project = (id: string, extra: { status?: "archived"; rootPath?: string | null } = {}) => {
+    const rootPath = extra.rootPath === null ? undefined : (extra.rootPath ?? join(root, id));
+    ctx.store.projects.put({
+      id,
+      title: id,
+      settings: {},
+      ...(rootPath ? { rootPath } : {}),
+      ...(extra.status ? { status: extra.status } : {}),
+      createdAt: "t",
+      updatedAt: "t",
+    });
+    if (rootPath) ctx.projects.ensureLayout(rootPath);
+    events.length = 0;
+    return rootPath ?? "";
+  };
+  return { ctx, ops, events, project };
+}
+
+const json = (path: string) => JSON.parse(readFileSync(path, "utf8"));
+const writeJson = (path: string, value: unknown) => {
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, JSON.stringify(value));
+};
+const sideDir = (rootPath: string, storyboard: { id: string; title: string }) =>
+  join(rootPath, "storyboards", storyboardStem(storyboard));
+
+describe("storyboard files", () => {
+  it("creates a storyboard with the title as given, its file, its index and one event", () => {
+    const { ops, events, project } = setup();
+    const rootPath = project("proj_a");
+    const created = ops.createStoryboard("proj_a", { title: " 第一集 ", episode: 2 });
+    expect(created).toMatchObject({
+      title: " 第一集 ",
+      episode: 2,
+      dataVersion: 1,
+      doc: { title: " 第一集 ", panels: [] },
+    });
+    const file = join(rootPath, "storyboards", `${created.id}-第一集.json`);
+    expect(json(file)).toMatchObject({ kind: "storyboards", id: created.id, projectId: "proj_a", body: created });
+    expect(json(join(rootPath, "storyboards", "index.json")).entries).toEqual([
+      {
+        id: created.id,
+        title: " 第一集 ",
+        path: `storyboards/${created.id}-第一集.json`,
+        updatedAt: created.updatedAt,
+      },
+    ]);
+    expect(events).toEqual([{ type: "storyboard.changed", storyboardId: created.id, projectId: "proj_a" }]);
+    expect(ops.getStoryboard(created.id)).toEqual(created);
+    expect(ops.storyboardFilePath(created.id)).toBe(file);
+    expect(ops.storyboardFilePath("sbd_missing")).toBeUndefined();
+  });
+
+  it.each([
+    ["an empty title", { title: "" }],
+    ["a negative episode", { title: "t", episode: -1 }],
+  ])("refuses to create a storyboard with %s and writes nothing", (_, input) => {
+    const { ops, project } = setup();
+    const rootPath = project("proj_a");
+    expect(() => ops.createStoryboard("proj_a", input)).toThrow(expect.objectContaining({ code: "invalid_input" }));
+    expect(readdirSync(join(rootPath, "storyboards"))).toEqual([]);
+  });
+
+  it("lists one project's storyboards oldest first, leaving out files of another project, and repairs the index", () => {
+    const { ops, project } = setup();
+    const rootPath = project("proj_a");
+    project("proj_b");
+    const first = ops.createStoryboard("proj_a", { title: "一" });
+    const second = ops.createStoryboard("proj_a", { title: "二" });
+    const foreign = { ...first, id: "sbd_foreign", projectId: "proj_b" };
+    writeJson(join(rootPath, "storyboards", "sbd_foreign-x.json"), {
+      schemaVersion: 1,
+      kind: "storyboards",
+      id: foreign.id,
+      projectId: "proj_b",
+      title: "x",
+      createdAt: "a",
+      updatedAt: "a",
+      body: foreign,
+    });
+    expect(ops.listStoryboards("proj_a").map((s) => s.id)).toEqual([first.id, second.id]);
+    expect(json(join(rootPath, "storyboards", "index.json")).entries).toHaveLength(3);
+    expect(() => ops.listStoryboards("proj_none")).toThrow("项目不存在：proj_none");
+  });
+
+  it("retitles with the side folder following, trims the title and always writes an episode", () => {
+    const { ops, events, project } = setup();
+    const rootPath = project("proj_a");
+    const created = ops.createStoryboard("proj_a", { title: "旧" });
+    writeJson(join(sideDir(rootPath, created), "shots", "data.json"), { schemaVersion: 1, dataVersion: 3, doc: {} });
+    events.length = 0;
+    const renamed = ops.saveStoryboard(created.id, { title: "  新  " });
+    expect(renamed).toMatchObject({ title: "新", episode: 0, dataVersion: 1, doc: { title: "新" } });
+    expect(existsSync(join(sideDir(rootPath, renamed), "shots", "data.json"))).toBe(true);
+    expect(existsSync(sideDir(rootPath, created))).toBe(false);
+    expect(readdirSync(join(rootPath, "storyboards")).filter((name) => name.endsWith(".json"))).toEqual([
+      "index.json",
+      `${created.id}-新.json`,
+    ]);
+    const again = ops.saveStoryboard(created.id, { title: "新" });
+    expect(again.updatedAt > renamed.updatedAt).toBe(true);
+    expect(existsSync(join(sideDir(rootPath, renamed), "shots", "data.json"))).toBe(true);
+    expect(events.map((event) => event.type)).toEqual(["storyboard.changed", "storyboard.changed"]);
+  });
+
+  it.each([
+    [{ title: "   " }, "故事板标题不能为空"],
+    [{ episode: 1.5 }, "故事板集号必须是非负整数：1.5"],
+  ])("refuses the retitle %j", (input, message) => {
+    const { ops, project } = setup();
+    project("proj_a");
+    const { id } = ops.createStoryboard("proj_a", { title: "t" });
+    expect(() => ops.saveStoryboard(id, input)).toThrow(message);
+  });
+
+  it("saves panels and script with a version check that comes first, then the script event", () => {
+    const { ops, events, project } = setup();
+    project("proj_a");
+    const { id } = ops.createStoryboard("proj_a", { title: "t" });
+    expect(() => ops.saveStoryboardDoc(id, { panels: "junk", baseVersion: 5 })).toThrow(
+      expect.objectContaining({ code: "conflict", details: { currentVersion: 1 } }),
+    );
+    expect(() => ops.saveStoryboardDoc(id, { panels: [{ id: "p1" }] })).toThrow("面板字段不合法");
+    const panel = { id: "sbp_1", seconds: 2, title: "", purpose: "", visual: "", copy: "" };
+    expect(() => ops.saveStoryboardDoc(id, { panels: [panel, panel] })).toThrow("故事板面板未通过校验（1 项违规）");
+    expect(() => ops.saveStoryboardDoc(id, { script: { text: 1 } })).toThrow("剧情字段不合法");
+    events.length = 0;
+    const saved = ops.saveStoryboardDoc(id, { panels: [panel], script: { text: "剧本", plot: "" }, baseVersion: 1 });
+    expect(saved).toMatchObject({ dataVersion: 2, doc: { panels: [panel], script: { text: "剧本", imports: [] } } });
+    expect(events).toEqual([
+      { type: "storyboard.changed", storyboardId: id, projectId: "proj_a" },
+      { type: "storyboard.subdoc.changed", storyboardId: id, kind: "script" },
+    ]);
+    expect(ops.saveStoryboardDoc(id, {}).dataVersion).toBe(3);
+  });
+
+  it("deletes the data file and the side folder but not the entity library", () => {
+    const { ops, project } = setup();
+    const rootPath = project("proj_a");
+    const storyboard = ops.createStoryboard("proj_a", { title: "t" });
+    ops.saveStoryboardEntities(storyboard.id, { entities: [{ kind: "character", name: "甲" }] }, { initiatedBy: "ui" });
+    ops.saveStoryboardShots(storyboard.id, { shots: [{ episode: 1, scene: 1, seconds: 2 }] }, { initiatedBy: "ui" });
+    ops.deleteStoryboard(storyboard.id);
+    expect(existsSync(sideDir(rootPath, storyboard))).toBe(false);
+    expect(() => ops.getStoryboard(storyboard.id)).toThrow(`故事板不存在：${storyboard.id}`);
+    expect(json(join(rootPath, "storyboards", "index.json")).entries).toEqual([]);
+    expect(json(join(rootPath, "entities", "data.json")).doc.entities).toHaveLength(1);
+  });
+
+  it("finds nothing for a file that is not a storyboard and names the scope of a navigation", () => {
+    const { ops, ctx, project } = setup();
+    const rootPath = project("proj_a");
+    writeFileSync(join(rootPath, "storyboards", "sbd_bad-x.json"), "{ not json");
+    expect(() => ops.getStoryboard("sbd_bad")).toThrow("故事板不存在：sbd_bad");
+    const { id } = ops.createStoryboard("proj_a", { title: "片" });
+    expect(storyboardScope(ctx, id)).toEqual({ projectId: "proj_a", title: "片" });
+  });
+});
+
+describe("listing across projects", () => {
+  it("lists the newest first within the cap, skipping archived projects and projects without a folder", () => {
+    const { ops, project } = setup();
+    project("proj_a");
+    project("proj_old", { status: "archived" });
+    project("proj_nofolder", { rootPath: null });
+    const a = ops.createStoryboard("proj_a", { title: "a" });
+    const b = ops.createStoryboard("proj_a", { title: "b" });
+    const archived = ops.createStoryboard("proj_old", { title: "c" });
+    ops.saveStoryboardDoc(a.id, {});
+    expect(ops.listAllStoryboards().map((s) => s.id)).toEqual([a.id, b.id]);
+    expect(ops.listAllStoryboards(0)).toHaveLength(1);
+    expect(ops.listAllStoryboards(10000)).toHaveLength(2);
+    expect(ops.listAllStoryboards()[0]).toMatchObject({ episode: 0, panelCount: 0, totalSeconds: 0, dataVersion: 2 });
+    expect(ops.getStoryboard(archived.id).id).toBe(archived.id);
+  });
+});
+
+describe("the agent's script save", () => {
+  it("records a model plot origin for a new plot, keeps it for text alone, and needs the storyboard grant", () => {
+    const { ops, project } = setup();
+    project("proj_a");
+    const { id } = ops.createStoryboard("proj_a", { title: "t" });
+    const withPlot = ops.saveStoryboardScript(id, { text: "四个字的", plot: "" });
+    expect(withPlot.doc.script.plotOrigin).toEqual({ kind: "model", sourceChars: 4, at: expect.any(String) });
+    const textOnly = ops.saveStoryboardScript(id, { text: "更长一些的剧本", baseVersion: 2 });
+    expect(textOnly.doc.script).toMatchObject({
+      text: "更长一些的剧本",
+      plot: "",
+      plotOrigin: withPlot.doc.script.plotOrigin,
+    });
+    ops.setAgentWriteGrant("storyboard", false);
+    expect(() => ops.saveStoryboardScript(id, { plot: "x" })).toThrow(
+      expect.objectContaining({ code: "authorization_required", details: { action: "agent_storyboard_write" } }),
+    );
+    expect(ops.saveStoryboardScript(id, { plot: "x" }, { initiatedBy: "user" }).doc.script.plot).toBe("x");
+  });
+});
+
+describe("folding legacy entity documents into the library", () => {
+  const entity = (id: string, extra: Record<string, unknown> = {}) => ({ id, kind: "character", name: id, ...extra });
+  const subdoc = (dataVersion: number, doc: unknown) => ({ schemaVersion: 1, dataVersion, doc });
+
+  it("renames clashing newcomers and redirects only their own links and their storyboard's shots", () => {
+    const { ops, events, project } = setup();
+    const rootPath = project("proj_a");
+    const one = ops.createStoryboard("proj_a", { title: "一" });
+    const two = ops.createStoryboard("proj_a", { title: "二" });
+    const [first, second] = [one, two].sort((x, y) => (x.id < y.id ? -1 : 1)) as [typeof one, typeof two];
+    writeJson(
+      join(rootPath, "entities", "data.json"),
+      subdoc(4, { entities: [entity("ent_x"), entity("ent_x_1"), entity("ent_lib", { identityRef: "ent_x" })] }),
+    );
+    writeJson(
+      join(sideDir(rootPath, first), "entities", "data.json"),
+      subdoc(1, { entities: [entity("ent_x"), entity("ent_kid", { identityRef: "ent_x" })] }),
+    );
+    const shots = { title: "分镜", shots: [{ id: "sht_1", episode: 1, scene: 1, seconds: 2, entityRefs: ["ent_x"] }] };
+    writeJson(join(sideDir(rootPath, first), "shots", "data.json"), subdoc(7, shots));
+    writeJson(join(sideDir(rootPath, second), "entities", "data.json"), subdoc(1, { entities: [entity("ent_y")] }));
+    writeJson(join(sideDir(rootPath, second), "shots", "data.json"), subdoc(2, shots));
+    events.length = 0;
+
+    const library = ops.readStoryboardEntities(second.id);
+    expect(library.entities.map((e) => [e.id, e.identityRef])).toEqual([
+      ["ent_x", undefined],
+      ["ent_x_1", undefined],
+      ["ent_lib", "ent_x"],
+      ["ent_x_2", undefined],
+      ["ent_kid", "ent_x_2"],
+      ["ent_y", undefined],
+    ]);
+    expect(ops.storyboardSubdocVersion(second.id, "entities")).toBe(6);
+    expect(json(join(sideDir(rootPath, first), "shots", "data.json"))).toMatchObject({
+      dataVersion: 8,
+      doc: { shots: [{ entityRefs: ["ent_x_2"] }] },
+    });
+    expect(json(join(sideDir(rootPath, second), "shots", "data.json")).dataVersion).toBe(2);
+    expect(existsSync(join(sideDir(rootPath, first), "entities"))).toBe(false);
+    expect(existsSync(join(sideDir(rootPath, second), "entities"))).toBe(false);
+    expect(events).toEqual([
+      { type: "storyboard.entityLibrary.changed", projectId: "proj_a" },
+      { type: "storyboard.entityLibrary.changed", projectId: "proj_a" },
+    ]);
+  });
+
+  it("leaves an unreadable legacy document in place and reads no library as version 0", () => {
+    const { ops, events, project } = setup();
+    const rootPath = project("proj_a");
+    const storyboard = ops.createStoryboard("proj_a", { title: "一" });
+    const legacy = join(sideDir(rootPath, storyboard), "entities", "data.json");
+    writeJson(legacy, { schemaVersion: 1, doc: { entities: [] } });
+    events.length = 0;
+    expect(ops.readStoryboardEntities(storyboard.id)).toEqual({ title: "实体库", entities: [] });
+    expect(ops.storyboardSubdocVersion(storyboard.id, "entities")).toBe(0);
+    expect(existsSync(legacy)).toBe(true);
+    expect(events).toEqual([]);
+  });
+});
