@@ -18,6 +18,7 @@ import { grantOperations } from "./service/grants.js";
 import { mcpOperations } from "./service/mcp-config.js";
 import { modelAccessOperations } from "./service/model-access.js";
 import { recoverTasks } from "./service/recovery.js";
+import { scratchOperations } from "./service/scratch.js";
 import type { Store } from "./store.js";
 
 function operations(ctx: ServiceContext) {
@@ -27,6 +28,7 @@ function operations(ctx: ServiceContext) {
     ...modelAccessOperations(ctx),
     ...grantOperations(ctx),
     ...mcpOperations(ctx),
+    ...scratchOperations(ctx),
   };
 }
 

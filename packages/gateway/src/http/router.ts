@@ -1,0 +1,173 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { parseRequest, TamsoraError } from "@tamsora/core";
+import type { z } from "zod";
+
+/** The body limit of every route that names none: 4 MiB. */
+export const DEFAULT_MAX_BODY_BYTES = 4 * 1024 * 1024;
+
+/** What a route handler is given. */
+export interface RouteContext {
+  request: IncomingMessage;
+  response: ServerResponse;
+  url: URL;
+  /** Path parameters by name, percent-decoded. */
+  params: Readonly<Record<string, string>>;
+  query: URLSearchParams;
+  /** Reads the body within the route's limit and parses it; an empty body parses as {}. */
+  json<S extends z.ZodType>(schema: S): Promise<z.output<S>>;
+}
+
+export type RouteHandler = (context: RouteContext) => void | Promise<void>;
+
+interface RouteEntry {
+  method: string;
+  segments: string[];
+  handler: RouteHandler;
+  bodyLimit: number;
+}
+
+export interface RouteMatch {
+  handler: RouteHandler;
+  params: Record<string, string>;
+  bodyLimit: number;
+}
+
+/** Drops one trailing "/" unless the path is "/" itself. */
+export function normalizePath(pathname: string): string {
+  return pathname.length > 1 && pathname.endsWith("/") ? pathname.slice(0, -1) : pathname;
+}
+
+/** The segments after the leading "/"; none for "/"; empty inner segments are kept so they match nothing. */
+export function splitPath(pathname: string): string[] {
+  const path = normalizePath(pathname);
+  return path === "/" ? [] : path.slice(1).split("/");
+}
+
+/** Routes in registration order; the first entry whose method and segments all match wins. */
+export class Router {
+  readonly #entries: RouteEntry[] = [];
+
+  add(method: string, pattern: string, handler: RouteHandler, options: { bodyLimit?: number } = {}): this {
+    this.#entries.push({
+      method: method.toUpperCase(),
+      segments: splitPath(pattern),
+      handler,
+      bodyLimit: options.bodyLimit ?? DEFAULT_MAX_BODY_BYTES,
+    });
+    return this;
+  }
+
+  get(pattern: string, handler: RouteHandler, options?: { bodyLimit?: number }): this {
+    return this.add("GET", pattern, handler, options);
+  }
+  post(pattern: string, handler: RouteHandler, options?: { bodyLimit?: number }): this {
+    return this.add("POST", pattern, handler, options);
+  }
+  patch(pattern: string, handler: RouteHandler, options?: { bodyLimit?: number }): this {
+    return this.add("PATCH", pattern, handler, options);
+  }
+  put(pattern: string, handler: RouteHandler, options?: { bodyLimit?: number }): this {
+    return this.add("PUT", pattern, handler, options);
+  }
+  delete(pattern: string, handler: RouteHandler, options?: { bodyLimit?: number }): this {
+    return this.add("DELETE", pattern, handler, options);
+  }
+
+  /** Literal segments compare still encoded; a parameter's segment is decoded, and a bad escape throws. */
+  match(method: string, pathname: string): RouteMatch | undefined {
+    const segments = splitPath(pathname);
+    for (const entry of this.#entries) {
+      if (entry.method !== method || entry.segments.length !== segments.length) continue;
+      const params = matchSegments(entry.segments, segments);
+      if (params !== undefined) return { handler: entry.handler, params, bodyLimit: entry.bodyLimit };
+    }
+    return undefined;
+  }
+}
+
+function matchSegments(pattern: readonly string[], actual: readonly string[]): Record<string, string> | undefined {
+  const literalsMatch = pattern.every((part, index) => part.startsWith(":") || part === actual[index]);
+  if (!literalsMatch) return undefined;
+  const params: Record<string, string> = {};
+  pattern.forEach((part, index) => {
+    if (part.startsWith(":")) params[part.slice(1)] = decodeURIComponent(actual[index] ?? "");
+  });
+  return params;
+}
+
+// Requests whose body was refused part-way: their connection cannot carry another request.
+const cutShort = new WeakSet<IncomingMessage>();
+
+/** Whether `readBody` stopped reading this request; its answer must close the connection. */
+export function wasCutShort(request: IncomingMessage): boolean {
+  return cutShort.has(request);
+}
+
+/** The whole body as UTF-8 text; refuses as soon as more than `limit` bytes arrived, without reading on. */
+export function readBody(request: IncomingMessage, limit: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const stop = () => {
+      request.off("data", onData);
+      request.off("end", onEnd);
+      request.off("error", onError);
+    };
+    const onData = (chunk: Buffer | string) => {
+      const bytes = typeof chunk === "string" ? Buffer.from(chunk, "utf8") : chunk;
+      size += bytes.length;
+      if (size <= limit) {
+        chunks.push(bytes);
+        return;
+      }
+      stop();
+      request.pause();
+      cutShort.add(request);
+      reject(new TamsoraError("invalid_input", `请求体超过上限 ${limit} 字节`, { details: { limit } }));
+    };
+    const onEnd = () => {
+      stop();
+      resolve(Buffer.concat(chunks).toString("utf8"));
+    };
+    const onError = (error: Error) => {
+      stop();
+      reject(error);
+    };
+    request.on("data", onData);
+    request.on("end", onEnd);
+    request.on("error", onError);
+  });
+}
+
+/** Reads and parses a JSON body; empty or blank text parses as an empty object. */
+export async function readJson<S extends z.ZodType>(
+  request: IncomingMessage,
+  limit: number,
+  schema: S,
+): Promise<z.output<S>> {
+  const text = await readBody(request, limit);
+  if (text.trim() === "") return parseRequest(schema, {});
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new TamsoraError("invalid_input", "请求体不是合法 JSON");
+  }
+  return parseRequest(schema, value);
+}
+
+/** Every query parameter in one record; for a repeated name the last value wins. */
+export function queryRecord(query: URLSearchParams): Record<string, string> {
+  return Object.fromEntries(query.entries());
+}
+
+/** The optional `limit` of the project list: absent, or a whole number from 1 to 200. */
+export function parseLimit(raw: string | null | undefined): number | undefined {
+  if (raw === null || raw === undefined || raw.trim() === "") return undefined;
+  const text = raw.trim();
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < 1 || value > 200) {
+    throw new TamsoraError("invalid_input", `limit 必须是 1-200 的整数：${raw}`);
+  }
+  return value;
+}

@@ -1,0 +1,179 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { isTamsoraError } from "@tamsora/core";
+import { z } from "zod";
+import { tokenMatches } from "../http/auth.js";
+import { sendJson } from "../http/respond.js";
+import { readBody, wasCutShort } from "../http/router.js";
+import type { Logger } from "../log.js";
+import type { Service } from "../service.js";
+import {
+  CODE_INTERNAL,
+  CODE_INVALID_PARAMS,
+  CODE_INVALID_REQUEST,
+  CODE_METHOD_NOT_FOUND,
+  CODE_PARSE,
+  isNotification,
+  issueText,
+  LATEST_PROTOCOL_VERSION,
+  MAX_REQUEST_BYTES,
+  McpProtocolError,
+  type RpcMessage,
+  RpcMessageSchema,
+  rpcError,
+  rpcResult,
+  SERVER_INFO_NAME,
+  SUPPORTED_PROTOCOL_VERSIONS,
+} from "./protocol.js";
+import { MCP_TOOLS, TOOL_MANIFEST, WRITE_TOOL_NAMES } from "./tools.js";
+
+export interface McpEndpointOptions {
+  service: Service;
+  logger?: Logger;
+  /** Reported as the server version; "0.0.0" when not given. */
+  version?: string;
+}
+
+export type McpHandler = (request: IncomingMessage, response: ServerResponse) => Promise<void>;
+
+const WRITE_REFUSED =
+  "MCP 写入未授权：写入类操作被「允许写入与执行」开关拒绝。可在 设置 → MCP 打开后重试（读取不受影响）。";
+
+const InitializeParams = z.object({ protocolVersion: z.string().optional() });
+const CallParams = z.object({ name: z.string().min(1), arguments: z.unknown().optional() });
+
+type Answer = ReturnType<typeof rpcError> | ReturnType<typeof rpcResult>;
+type Checked = { ok: true; message: RpcMessage } | { ok: false; answer: Answer };
+
+const textItem = (text: string) => ({ type: "text" as const, text });
+const failedTool = (text: string) => ({ content: [textItem(text)], isError: true });
+
+function check(item: unknown): Checked {
+  const parsed = RpcMessageSchema.safeParse(item);
+  return parsed.success
+    ? { ok: true, message: parsed.data }
+    : { ok: false, answer: rpcError(null, CODE_INVALID_REQUEST, "JSON-RPC 消息不符合 2.0 形状") };
+}
+
+/**
+ * The JSON-RPC endpoint for outside MCP clients: off until the user opens it, its own token, and
+ * write tools only behind the second switch. Both switches are read on every request, so a change in
+ * the settings applies to the next call without a restart. It never opens a stream.
+ */
+export function createMcpEndpoint(options: McpEndpointOptions): McpHandler {
+  const { service, logger } = options;
+  const version = options.version ?? "0.0.0";
+
+  async function invokeTool(params: unknown) {
+    const call = CallParams.parse(params ?? {});
+    const entry = MCP_TOOLS.find((candidate) => candidate.name === call.name);
+    if (entry === undefined) throw new McpProtocolError(CODE_INVALID_PARAMS, `未知工具：${call.name}`);
+    if (WRITE_TOOL_NAMES.has(entry.name) && !service.mcpConfig().allowWrite) return failedTool(WRITE_REFUSED);
+    let payload: unknown;
+    try {
+      payload = await entry.run(service, call.arguments ?? {});
+    } catch (error) {
+      if (error instanceof z.ZodError) {
+        throw new McpProtocolError(
+          CODE_INVALID_PARAMS,
+          `工具 ${entry.name} 入参校验失败（${error.issues.length} 项）：${issueText(error)}`,
+        );
+      }
+      if (isTamsoraError(error)) return failedTool(`${error.code}: ${error.message}`);
+      logger?.error(`MCP 工具 ${entry.name} 执行失败`, error);
+      return failedTool("工具执行内部错误");
+    }
+    // Clients require an object here; a list travels as { items }, while the text keeps it as it is.
+    const structuredContent = Array.isArray(payload) ? { items: payload } : payload;
+    return { content: [textItem(JSON.stringify(payload, null, 2) ?? "null")], structuredContent };
+  }
+
+  async function dispatch(message: RpcMessage): Promise<unknown> {
+    switch (message.method) {
+      case "initialize": {
+        const requested = InitializeParams.parse(message.params ?? {}).protocolVersion ?? LATEST_PROTOCOL_VERSION;
+        const protocolVersion = (SUPPORTED_PROTOCOL_VERSIONS as readonly string[]).includes(requested)
+          ? requested
+          : LATEST_PROTOCOL_VERSION;
+        return {
+          protocolVersion,
+          capabilities: { tools: { listChanged: false } },
+          serverInfo: { name: SERVER_INFO_NAME, version },
+        };
+      }
+      case "ping":
+        return {};
+      case "tools/list":
+        return { tools: TOOL_MANIFEST };
+      case "tools/call":
+        return invokeTool(message.params);
+      default:
+        throw new McpProtocolError(CODE_METHOD_NOT_FOUND, `未知方法：${message.method}`);
+    }
+  }
+
+  /** Runs one checked message; a notification is neither run nor answered. */
+  async function invoke(message: RpcMessage): Promise<Answer | undefined> {
+    if (isNotification(message)) return undefined;
+    const id = message.id ?? null;
+    try {
+      return rpcResult(id, await dispatch(message));
+    } catch (error) {
+      if (error instanceof McpProtocolError) return rpcError(id, error.code, error.message);
+      if (error instanceof z.ZodError) return rpcError(id, CODE_INVALID_PARAMS, `入参校验失败：${issueText(error)}`);
+      logger?.error("MCP 端点处理失败", error);
+      return rpcError(id, CODE_INTERNAL, "MCP 端点内部错误");
+    }
+  }
+
+  async function answerBody(body: unknown): Promise<{ status: number; payload?: unknown }> {
+    if (Array.isArray(body)) {
+      if (body.length === 0) return { status: 200, payload: rpcError(null, CODE_INVALID_REQUEST, "空的批量请求") };
+      const answers: Answer[] = [];
+      for (const item of body) {
+        const checked = check(item);
+        const answer = checked.ok ? await invoke(checked.message) : checked.answer;
+        if (answer !== undefined) answers.push(answer);
+      }
+      return answers.length === 0 ? { status: 202 } : { status: 200, payload: answers };
+    }
+    const checked = check(body);
+    if (!checked.ok) return { status: 200, payload: checked.answer };
+    const answer = await invoke(checked.message);
+    return answer === undefined ? { status: 202 } : { status: 200, payload: answer };
+  }
+
+  return async function handleMcp(request, response) {
+    const config = service.mcpConfig();
+    if (!config.enabled) {
+      sendJson(response, 404, { error: "MCP 服务未启用（设置 → MCP）" });
+      return;
+    }
+    const header = request.headers.authorization ?? "";
+    const presented = header.startsWith("Bearer ") ? header.slice("Bearer ".length) : undefined;
+    if (presented === undefined || !tokenMatches(presented, config.token)) {
+      response.setHeader("WWW-Authenticate", `Bearer realm="${SERVER_INFO_NAME}-mcp"`);
+      sendJson(response, 401, { error: "缺少或错误的 MCP 接入令牌" });
+      return;
+    }
+    if (request.method !== "POST") {
+      response.setHeader("Allow", "POST");
+      sendJson(response, 405, { error: `MCP 端点只接受 POST（收到 ${request.method ?? "未知"}）` });
+      return;
+    }
+    let body: unknown;
+    try {
+      body = JSON.parse(await readBody(request, MAX_REQUEST_BYTES));
+    } catch {
+      if (wasCutShort(request)) response.setHeader("connection", "close");
+      sendJson(response, 400, rpcError(null, CODE_PARSE, "请求体不是合法 JSON"));
+      return;
+    }
+    const { status, payload } = await answerBody(body);
+    if (payload === undefined) {
+      response.writeHead(status);
+      response.end();
+    } else {
+      sendJson(response, status, payload);
+    }
+  };
+}

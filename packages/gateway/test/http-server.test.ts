@@ -1,0 +1,200 @@
+import { EventSource } from "eventsource";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { GatewayEvent } from "../src/events.js";
+import { type OpenGateway, openGateway, TOKEN } from "./http-harness.js";
+
+const UNAUTHORIZED = "缺少或错误的 Bearer token：除 /health 外全部接口都要求鉴权";
+const MIB4 = 4 * 1024 * 1024;
+
+let gw: OpenGateway;
+let events: GatewayEvent[];
+
+beforeEach(async () => {
+  events = [];
+  gw = await openGateway({ heartbeatMs: 40, onEvent: (event) => events.push(event) });
+});
+afterEach(() => gw.close());
+
+const host = () => `127.0.0.1:${gw.gateway.port}`;
+
+describe("start", () => {
+  it("listens on the port it was given by the system and names it in its address", () => {
+    expect(gw.gateway.port).toBeGreaterThan(0);
+    expect(gw.gateway.url).toBe(`http://127.0.0.1:${gw.gateway.port}`);
+    expect(gw.gateway.token).toBe(TOKEN);
+  });
+
+  it("takes the token from the environment when none is configured, else makes a random one", async () => {
+    const fromEnv = await openGateway({ token: undefined, env: { TAMSORA_GATEWAY_TOKEN: "env-token" } });
+    const random = await openGateway({ token: undefined });
+    try {
+      expect(fromEnv.gateway.token).toBe("env-token");
+      expect(random.gateway.token).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    } finally {
+      await fromEnv.close();
+      await random.close();
+    }
+  });
+});
+
+describe("bearer check", () => {
+  it("leaves /health open and has no other method on it", async () => {
+    const health = await gw.raw({ path: "/health" });
+    expect(health.status).toBe(200);
+    expect(health.json).toMatchObject({ ok: true, service: "tamsora-gateway", apiVersion: 1 });
+    const post = await gw.call("POST", "/health");
+    expect(post.status).toBe(404);
+    expect(post.json).toEqual({ error: { code: "not_found", message: "无此路由：POST /health" } });
+  });
+
+  it.each([
+    ["the word, several spaces and the token, padded", `  Bearer    ${TOKEN}  `, 200],
+    ["no header", undefined, 401],
+    ["the word in lower case", `bearer ${TOKEN}`, 401],
+    ["a token of another length", `Bearer ${TOKEN}x`, 401],
+    ["a token of the same length", `Bearer ${TOKEN.slice(0, -1)}Z`, 401],
+    ["the word alone", "Bearer ", 401],
+  ])("%s", async (_, authorization, status) => {
+    const reply = await gw.raw({
+      path: "/api/meta",
+      headers: { host: host(), ...(authorization === undefined ? {} : { authorization }) },
+    });
+    expect(reply.status).toBe(status);
+    if (status === 401) {
+      expect(reply.json).toEqual({ error: { code: "unauthorized", message: UNAUTHORIZED } });
+      expect(reply.headers["www-authenticate"]).toBeUndefined();
+    }
+  });
+});
+
+describe("requests from web pages and rebound names", () => {
+  it.each([
+    ["an Origin header", "/api/meta", { origin: "https://example.com" }, 403],
+    ["the opaque origin of a sandboxed page", "/api/meta", { origin: "null" }, 403],
+    ["a Host naming another site", "/api/meta", { host: "evil.example:PORT" }, 403],
+    ["a Host with another port", "/api/meta", { host: "127.0.0.1:1" }, 403],
+    ["localhost with our port", "/api/meta", { host: "LOCALHOST:PORT" }, 200],
+    ["the IPv6 loopback with our port", "/api/meta", { host: "[::1]:PORT" }, 200],
+    ["an Origin on the MCP endpoint", "/mcp", { origin: "https://example.com" }, 403],
+    ["any Host on /health", "/health", { host: "evil.example" }, 200],
+  ])("%s → %s", async (_, path, headers, status) => {
+    const port = String(gw.gateway.port);
+    const given = Object.fromEntries(
+      Object.entries(headers).map(([name, value]) => [name, value.replace("PORT", port)]),
+    );
+    const reply = await gw.raw({ path, headers: { host: host(), authorization: `Bearer ${TOKEN}`, ...given } });
+    expect(reply.status).toBe(status);
+    if (status === 403 && path === "/api/meta") expect(reply.json.error.code).toBe("forbidden");
+  });
+
+  it("refuses before the token check and before reading an oversized body", async () => {
+    const reply = await gw.raw({
+      method: "PUT",
+      path: "/api/scratch/scr_s--k",
+      headers: { host: host(), origin: "https://example.com" },
+      body: "x".repeat(MIB4 + 10),
+    });
+    expect(reply.status).toBe(403);
+  });
+});
+
+describe("routing and bodies", () => {
+  it.each([
+    ["a trailing slash", "/api/scratch/", 200],
+    ["two trailing slashes", "/api/scratch//", 200],
+    ["a doubled slash inside", "/api//scratch", 404],
+    ["a path without route", "/api/nothing", 404],
+  ])("%s", async (_, path, status) => {
+    expect((await gw.call("GET", path)).status).toBe(status);
+  });
+
+  it("decodes an escaped slash in a parameter and answers a broken escape with 500", async () => {
+    const slash = await gw.call("GET", "/api/scratch/scr_a%2Fb");
+    expect(slash.json.error).toEqual({ code: "not_found", message: "草稿不存在或已过期：scr_a/b", details: {} });
+    const broken = await gw.call("GET", "/api/scratch/scr_%E5%AD");
+    expect(broken.status).toBe(500);
+    expect(broken.json.error.code).toBe("internal");
+  });
+
+  it("reads a body of exactly the limit and refuses one byte more", async () => {
+    const json = JSON.stringify({ scope: "s", key: "k", content: "x" });
+    const exact = await gw.call("PUT", "/api/scratch/scr_s--k", json.padEnd(MIB4, " "));
+    expect(exact.status).toBe(200);
+    const over = await gw.call("PUT", "/api/scratch/scr_s--k", json.padEnd(MIB4 + 1, " "));
+    expect(over.status).toBe(400);
+    expect(over.json.error.message).toBe(`请求体超过上限 ${MIB4} 字节`);
+  });
+
+  it.each([
+    ["text that is not JSON", "{scope", "请求体不是合法 JSON", undefined],
+    ["an empty body, read as {}", "", "请求校验失败（3 项）", ["scope", "key", "content"]],
+    ["white space only", "  \n ", "请求校验失败（3 项）", ["scope", "key", "content"]],
+  ])("answers %s with 400", async (_, text, message, paths) => {
+    const reply = await gw.call("PUT", "/api/scratch/scr_s--k", text);
+    expect(reply.status).toBe(400);
+    expect(reply.json.error.message).toBe(message);
+    if (paths) expect(reply.json.error.details.issues.map((issue: { path: string }) => issue.path)).toEqual(paths);
+  });
+});
+
+describe("event stream", () => {
+  it("delivers each event published after it opened to a real SSE client", async () => {
+    gw.gateway.service.setAgentWriteGrant("storyboard", true);
+    gw.gateway.service.mcpConfig();
+    const source = new EventSource(`${gw.gateway.url}/api/events`, {
+      fetch: (input, init) =>
+        fetch(input, { ...init, headers: { ...(init?.headers ?? {}), authorization: `Bearer ${TOKEN}` } }),
+    });
+    const received: unknown[] = [];
+    const second = new Promise<void>((resolve) => {
+      source.addEventListener("message", (message) => {
+        received.push(JSON.parse(message.data));
+        if (received.length === 2) resolve();
+      });
+    });
+    await new Promise<void>((resolve) => source.addEventListener("open", () => resolve()));
+    await expect.poll(() => gw.gateway.hub.size).toBe(1);
+    gw.gateway.service.setAgentWriteGrant("canvas", false);
+    gw.gateway.service.setMcpConfig({ enabled: true });
+    await second;
+    source.close();
+    expect(received).toEqual([
+      { type: "agent.write.changed", domain: "canvas", enabled: false },
+      { type: "mcp.changed" },
+    ]);
+    expect(events.map((event) => event.type)).toEqual([
+      "agent.write.changed",
+      "mcp.changed",
+      "agent.write.changed",
+      "mcp.changed",
+    ]);
+    await expect.poll(() => gw.gateway.hub.size).toBe(0);
+  });
+
+  it("opens with the retry hint, keeps alive and ends when the gateway closes", async () => {
+    const response = await fetch(`${gw.gateway.url}/api/events`, { headers: { authorization: `Bearer ${TOKEN}` } });
+    expect(response.headers.get("content-type")).toBe("text/event-stream; charset=utf-8");
+    const reader = response.body!.getReader();
+    let text = "";
+    while (!text.includes(": keep-alive\n\n")) text += new TextDecoder().decode((await reader.read()).value);
+    expect(text.startsWith("retry: 1000\n\n")).toBe(true);
+    await gw.gateway.close();
+    let done = false;
+    while (!done) done = (await reader.read()).done;
+    expect(gw.gateway.hub.size).toBe(0);
+  });
+});
+
+describe("close", () => {
+  it("is idempotent and flushes the state store", async () => {
+    gw.gateway.service.setAgentWriteGrant("canvas", false);
+    await Promise.all([gw.gateway.close(), gw.gateway.close()]);
+    await gw.gateway.close();
+    const reopened = await openGateway({ root: gw.root });
+    try {
+      expect(reopened.gateway.service.agentWriteGrant("canvas").enabled).toBe(false);
+    } finally {
+      await reopened.gateway.close();
+    }
+  });
+});
