@@ -11,6 +11,7 @@
  * published through `ctx.publish` (the state store does that itself for its records).
  */
 import type { ServiceAdapter } from "./service/adapter-choice.js";
+import { canvasOperations } from "./service/canvases.js";
 import { createContext, type ServiceContext, type ServiceOptions } from "./service/context.js";
 import { coreOperations, runLayoutMigration } from "./service/core.js";
 import { credentialOperations } from "./service/credentials.js";
@@ -28,6 +29,7 @@ function operations(ctx: ServiceContext) {
     ...modelAccessOperations(ctx),
     ...grantOperations(ctx),
     ...mcpOperations(ctx),
+    ...canvasOperations(ctx),
     ...scratchOperations(ctx),
   };
 }

@@ -1,0 +1,259 @@
+import { realpathSync, statSync } from "node:fs";
+import { isAbsolute, relative } from "node:path";
+import { type Canvas, type Project, ProjectFileEnvelopeSchema, type ProjectIndexEntry } from "@tamsora/core";
+import { canvasEnvelope, canvasFromFile, storyboardFromFile } from "../project-files.js";
+import type { StoryboardName } from "../project-store.js";
+import type { ServiceContext } from "./context.js";
+
+/** Where a canvas was found; every write of it goes back to the same place. */
+export interface CanvasLocation {
+  canvas: Canvas;
+  /** The project folder that holds the file. */
+  rootPath: string;
+  /** Present for a storyboard's work canvas, which lives in that storyboard's own folder. */
+  storyboard?: StoryboardName;
+}
+
+/** A location with the file it was read from. */
+export interface LocatedCanvas extends CanvasLocation {
+  file: string;
+}
+
+const byCreatedAt = (a: Canvas, b: Canvas): number =>
+  a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0;
+
+function inside(parent: string, child: string): boolean {
+  const rel = relative(parent, child);
+  return rel !== "" && !rel.startsWith("..") && !isAbsolute(rel);
+}
+
+/**
+ * Parses a JSON file of the project folder. The file's real path must stay inside the folder's real
+ * path: a link planted in `canvases/` must not make the gateway read (and later rewrite as its own)
+ * a file from elsewhere on the disk.
+ */
+function readProjectFile(ctx: ServiceContext, rootPath: string, file: string): unknown {
+  try {
+    if (!inside(realpathSync(rootPath), realpathSync(file))) return undefined;
+  } catch {
+    return undefined;
+  }
+  return ctx.projects.readEntityFile(file);
+}
+
+function readCanvasFile(ctx: ServiceContext, rootPath: string, file: string): Canvas | undefined {
+  return canvasFromFile(readProjectFile(ctx, rootPath, file));
+}
+
+/** The project's folder when it names an existing directory. */
+export function projectFolderOf(project: Pick<Project, "rootPath">): string | undefined {
+  const rootPath = project.rootPath;
+  if (!rootPath) return undefined;
+  try {
+    return statSync(rootPath).isDirectory() ? rootPath : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const reportedMissing = new WeakMap<ServiceContext, Set<string>>();
+
+/**
+ * The folder of a project that a cross-project listing walks, or nothing when it is missing. Such a
+ * project is skipped so the others still list; it is logged once per service, since the UI's lists
+ * are refreshed on every change.
+ */
+export function listableFolderOf(ctx: ServiceContext, project: Project): string | undefined {
+  const rootPath = projectFolderOf(project);
+  if (rootPath !== undefined) return rootPath;
+  let seen = reportedMissing.get(ctx);
+  if (seen === undefined) {
+    seen = new Set();
+    reportedMissing.set(ctx, seen);
+  }
+  if (!seen.has(project.id)) {
+    seen.add(project.id);
+    ctx.log.error(`项目目录缺失，跨项目列表已跳过该项目：${project.id}（${project.rootPath ?? "未设置目录"}）`);
+  }
+  return undefined;
+}
+
+/**
+ * The first project (store order, archived ones too) whose `kind` folder holds a file named for the
+ * id; projects without a folder are skipped.
+ */
+export function entityFileFor(
+  ctx: ServiceContext,
+  kind: "canvases" | "storyboards",
+  id: string,
+): { project: Project; rootPath: string; file: string } | undefined {
+  for (const project of ctx.store.projects.list()) {
+    const rootPath = project.rootPath;
+    if (!rootPath) continue;
+    const file = ctx.projects.entityFilePath({ rootPath, kind, id });
+    if (file !== undefined) return { project, rootPath, file };
+  }
+  return undefined;
+}
+
+/**
+ * The storyboards of a project folder as the folder layout names them, oldest first. Read only: the
+ * storyboards' own index is theirs to rebuild.
+ */
+export function storyboardNamesIn(ctx: ServiceContext, rootPath: string, projectId: string): StoryboardName[] {
+  return ctx.projects
+    .listEntityFiles({ rootPath, kind: "storyboards" })
+    .flatMap((file) => storyboardFromFile(readProjectFile(ctx, rootPath, file)) ?? [])
+    .filter((storyboard) => storyboard.projectId === projectId)
+    .sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0))
+    .map(({ id, title }) => ({ id, title }));
+}
+
+function findWorkCanvas(
+  ctx: ServiceContext,
+  rootPath: string,
+  storyboard: StoryboardName,
+  canvasId: string,
+): LocatedCanvas | undefined {
+  for (const file of ctx.projects.listStoryboardCanvasFiles({ rootPath, storyboard })) {
+    const canvas = readCanvasFile(ctx, rootPath, file);
+    if (canvas?.id === canvasId) return { canvas, rootPath, storyboard, file };
+  }
+  return undefined;
+}
+
+/**
+ * Finds a canvas by id: first among the projects' own canvases (the first project holding a file for
+ * the id decides, even when that file does not read as a canvas), then among the storyboards' work
+ * canvases. Reads the files every time.
+ */
+export function locateCanvas(ctx: ServiceContext, canvasId: string): LocatedCanvas | undefined {
+  const own = entityFileFor(ctx, "canvases", canvasId);
+  if (own !== undefined) {
+    const canvas = readCanvasFile(ctx, own.rootPath, own.file);
+    // A file named for the id but holding another canvas would send every write to the wrong file.
+    return canvas?.id === canvasId ? { canvas, rootPath: own.rootPath, file: own.file } : undefined;
+  }
+  for (const project of ctx.store.projects.list()) {
+    const rootPath = project.rootPath;
+    if (!rootPath) continue;
+    for (const storyboard of storyboardNamesIn(ctx, rootPath, project.id)) {
+      const found = findWorkCanvas(ctx, rootPath, storyboard, canvasId);
+      if (found !== undefined) return found;
+    }
+  }
+  return undefined;
+}
+
+/** The work canvas of one storyboard with the id, or nothing. */
+export function findStoryboardCanvas(
+  ctx: ServiceContext,
+  location: { rootPath: string; storyboard: StoryboardName },
+  canvasId: string,
+): Canvas | undefined {
+  return findWorkCanvas(ctx, location.rootPath, location.storyboard, canvasId)?.canvas;
+}
+
+function indexEntries(ctx: ServiceContext, rootPath: string, files: readonly string[]): ProjectIndexEntry[] {
+  return files.flatMap((file) => {
+    const parsed = ProjectFileEnvelopeSchema.safeParse(readProjectFile(ctx, rootPath, file));
+    if (!parsed.success || parsed.data.kind !== "canvases") return [];
+    const { id, title, updatedAt } = parsed.data;
+    return [{ id, title, path: ctx.projects.toPosix(rootPath, file), updatedAt }];
+  });
+}
+
+/** Rewrites the project's `canvases/index.json` from the files; the index is a cache for outside readers. */
+export function rebuildCanvasIndex(ctx: ServiceContext, rootPath: string): void {
+  const files = ctx.projects.listEntityFiles({ rootPath, kind: "canvases" });
+  ctx.projects.writeIndex({
+    rootPath,
+    kind: "canvases",
+    entries: indexEntries(ctx, rootPath, files),
+    now: ctx.clock(),
+  });
+}
+
+export function rebuildStoryboardCanvasIndex(ctx: ServiceContext, rootPath: string, storyboard: StoryboardName): void {
+  const files = ctx.projects.listStoryboardCanvasFiles({ rootPath, storyboard });
+  ctx.projects.writeStoryboardCanvasIndex({
+    rootPath,
+    storyboard,
+    entries: indexEntries(ctx, rootPath, files),
+    now: ctx.clock(),
+  });
+}
+
+function canvasesOf(ctx: ServiceContext, rootPath: string, files: readonly string[]): Canvas[] {
+  return files.flatMap((file) => readCanvasFile(ctx, rootPath, file) ?? []);
+}
+
+/** The project canvases of a folder, oldest first; the index is rebuilt first when its count is off. */
+export function listCanvasDocs(ctx: ServiceContext, rootPath: string, projectId: string): Canvas[] {
+  const files = ctx.projects.listEntityFiles({ rootPath, kind: "canvases" });
+  if (ctx.projects.readIndex({ rootPath, kind: "canvases" }).entries.length !== files.length) {
+    rebuildCanvasIndex(ctx, rootPath);
+  }
+  return canvasesOf(ctx, rootPath, files)
+    .filter((canvas) => canvas.projectId === projectId)
+    .sort(byCreatedAt);
+}
+
+/** The work canvases of one storyboard, oldest first. */
+export function listStoryboardCanvasDocs(ctx: ServiceContext, rootPath: string, storyboard: StoryboardName): Canvas[] {
+  const files = ctx.projects.listStoryboardCanvasFiles({ rootPath, storyboard });
+  if (ctx.projects.readStoryboardCanvasIndex({ rootPath, storyboard }).entries.length !== files.length) {
+    rebuildStoryboardCanvasIndex(ctx, rootPath, storyboard);
+  }
+  return canvasesOf(ctx, rootPath, files).sort(byCreatedAt);
+}
+
+function publishChanged(ctx: ServiceContext, canvas: Canvas): void {
+  ctx.publish({ type: "canvas.changed", canvasId: canvas.id, projectId: canvas.projectId });
+}
+
+/** Writes a work canvas into its storyboard's folder, publishes the change, then rebuilds that folder's index. */
+export function writeStoryboardCanvas(
+  ctx: ServiceContext,
+  rootPath: string,
+  storyboard: StoryboardName,
+  canvas: Canvas,
+): void {
+  ctx.projects.writeStoryboardCanvas({ rootPath, storyboard, canvas, payload: canvasEnvelope(canvas) });
+  publishChanged(ctx, canvas);
+  rebuildStoryboardCanvasIndex(ctx, rootPath, storyboard);
+}
+
+/**
+ * Writes one canvas file where the location says (a new title renames the file), publishes
+ * `canvas.changed`, then rebuilds the folder's index.
+ */
+export function writeCanvas(ctx: ServiceContext, location: CanvasLocation, canvas: Canvas): void {
+  if (location.storyboard !== undefined) {
+    writeStoryboardCanvas(ctx, location.rootPath, location.storyboard, canvas);
+    return;
+  }
+  ctx.projects.writeEntity({
+    rootPath: location.rootPath,
+    kind: "canvases",
+    id: canvas.id,
+    title: canvas.title,
+    payload: canvasEnvelope(canvas),
+  });
+  publishChanged(ctx, canvas);
+  rebuildCanvasIndex(ctx, location.rootPath);
+}
+
+/** Removes the canvas's file from where it was found, publishes the change, then rebuilds that folder's index. */
+export function removeCanvasFile(ctx: ServiceContext, location: CanvasLocation): void {
+  const { canvas, rootPath, storyboard } = location;
+  if (storyboard !== undefined) {
+    ctx.projects.removeStoryboardCanvas({ rootPath, storyboard, canvasId: canvas.id });
+    publishChanged(ctx, canvas);
+    rebuildStoryboardCanvasIndex(ctx, rootPath, storyboard);
+    return;
+  }
+  ctx.projects.removeEntity({ rootPath, kind: "canvases", id: canvas.id });
+  publishChanged(ctx, canvas);
+  rebuildCanvasIndex(ctx, rootPath);
+}
