@@ -59,12 +59,15 @@ describe("creation", () => {
 
 describe("runWorkflow", () => {
   it("polls until a terminal status and reports every snapshot", async () => {
-    fake.plan = () => ({ statuses: ["queued", "running"], final: "completed" });
+    fake.plan = () => ({ statuses: ["running", "waiting_for_user"], final: "completed" });
+    // A snapshot without a status counts as queued.
+    const bare = JSON.stringify({ status: "success", data: { workflow: { workflowId: "wf_1" } } });
+    fake.fail({ path: "/v1/creative-agent/workflows/wf_1", status: 200, body: bare });
     const seen: string[] = [];
     const last = await client.runWorkflow(input(), { onSnapshot: (snapshot) => seen.push(snapshot.status) });
-    expect(seen).toEqual(["queued", "queued", "running", "completed"]);
+    expect(seen).toEqual(["queued", "queued", "running", "waiting_for_user", "completed"]);
     expect(last.status).toBe("completed");
-    expect(fake.requests("GET", "/v1/creative-agent/workflows/wf_1")).toHaveLength(3);
+    expect(fake.requests("GET", "/v1/creative-agent/workflows/wf_1")).toHaveLength(4);
   });
 
   it("rides out polls without a definite answer: dropped connections, 5xx and malformed answers", async () => {
