@@ -1,0 +1,413 @@
+import { accessSync, constants, existsSync, realpathSync, statSync } from "node:fs";
+import { dirname, isAbsolute, relative, sep } from "node:path";
+import {
+  type AnchorRole,
+  type Asset,
+  type AssetDiskReport,
+  type AssetKind,
+  type AssetOrigin,
+  AssetSchema,
+  EXTERNAL_ASSET_URI,
+  ImportAssetRequestSchema,
+  type Project,
+  reconcileAssetFiles,
+  resolveInsideProject,
+  sanitizeFileSegment,
+  TamsoraError,
+} from "@tamsora/core";
+import { extensionOf, folderPathOf } from "../project-files.js";
+import type { ScanEntry } from "../project-store.js";
+import { ASSETS_DIR, GENERATED_DIR } from "./constants.js";
+import type { ServiceContext } from "./context.js";
+import { requireAsset, requireFolderInProject, requireProject, requireProjectRoot } from "./lookups.js";
+import { parseInput } from "./validate.js";
+
+export interface AssetDescriptor {
+  kind: AssetKind;
+  mimeType?: string;
+}
+
+/** Kind and MIME type of a file by its lower-case extension, dot included. */
+export const DESCRIPTOR_BY_EXTENSION: Readonly<Record<string, Required<AssetDescriptor>>> = {
+  ".png": { kind: "image", mimeType: "image/png" },
+  ".jpg": { kind: "image", mimeType: "image/jpeg" },
+  ".jpeg": { kind: "image", mimeType: "image/jpeg" },
+  ".webp": { kind: "image", mimeType: "image/webp" },
+  ".gif": { kind: "image", mimeType: "image/gif" },
+  ".mp4": { kind: "video", mimeType: "video/mp4" },
+  ".mov": { kind: "video", mimeType: "video/quicktime" },
+  ".webm": { kind: "video", mimeType: "video/webm" },
+  ".wav": { kind: "audio", mimeType: "audio/wav" },
+  ".mp3": { kind: "audio", mimeType: "audio/mpeg" },
+  ".m4a": { kind: "audio", mimeType: "audio/mp4" },
+  ".md": { kind: "document", mimeType: "text/markdown" },
+  ".txt": { kind: "document", mimeType: "text/plain" },
+  ".docx": {
+    kind: "document",
+    mimeType: "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
+  },
+  ".doc": { kind: "document", mimeType: "application/msword" },
+};
+
+/** The table's entry for an extension ("." included), else kind "other" without a MIME type. */
+export function descriptorOf(extension: string | undefined): AssetDescriptor {
+  const key = extension?.toLowerCase();
+  return key !== undefined && Object.hasOwn(DESCRIPTOR_BY_EXTENSION, key)
+    ? DESCRIPTOR_BY_EXTENSION[key]!
+    : { kind: "other" };
+}
+
+/** The last path segment from its last dot on; none when there is no dot or the only one starts the name. */
+function sourceExtension(path: string): string | undefined {
+  const name = path.split(/[\\/]/).pop() ?? "";
+  const dot = name.lastIndexOf(".");
+  return dot <= 0 ? undefined : name.slice(dot);
+}
+
+const isManaged = (uri: string) => !EXTERNAL_ASSET_URI.test(uri);
+
+function realOf(path: string): string | undefined {
+  try {
+    return realpathSync(path);
+  } catch {
+    return undefined;
+  }
+}
+
+function within(parent: string, child: string): boolean {
+  const rel = relative(parent, child);
+  return rel === "" || (rel !== ".." && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
+}
+
+/** Whether the real path (after links) of an existing path lies inside the real path of a directory. */
+function reallyInside(dir: string, path: string): boolean {
+  const realDir = realOf(dir);
+  const real = realOf(path);
+  return realDir !== undefined && real !== undefined && within(realDir, real);
+}
+
+/**
+ * The absolute path of the regular file a project-relative uri names, when the file exists and both
+ * its written path and its real path stay inside the project folder. A link inside `assets/` must
+ * not let a move or a deletion reach a file elsewhere on the disk.
+ */
+export function projectFilePath(rootPath: string, uri: string): string | undefined {
+  if (!isManaged(uri)) return undefined;
+  const path = resolveInsideProject(rootPath, uri);
+  if (path === undefined || !existsSync(path) || !reallyInside(rootPath, path)) return undefined;
+  try {
+    return statSync(path).isFile() ? path : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Refuses to write into a directory of the project (made later if missing) that links lead out of it. */
+function assertDirInside(rootPath: string, relativeDir: string): void {
+  const path = resolveInsideProject(rootPath, relativeDir);
+  let probe = path;
+  while (probe !== undefined && !existsSync(probe) && dirname(probe) !== probe) probe = dirname(probe);
+  if (probe === undefined || !reallyInside(rootPath, probe)) {
+    throw new TamsoraError("invalid_input", `目标目录经链接指向项目目录之外：${relativeDir}`);
+  }
+}
+
+/** Who asks for an import: the user's own imports (IPC) may name any file; everyone else only staged or project files. */
+export interface ImportOptions {
+  initiatedBy?: "agent" | "user" | "ui" | "system";
+}
+
+export interface NewAsset {
+  id: string;
+  projectId: string;
+  rootPath: string;
+  uri: string;
+  productionId?: string;
+  kind: AssetKind;
+  name: string;
+  mimeType?: string;
+  role?: AnchorRole;
+  width?: number;
+  height?: number;
+  durationSeconds?: number;
+  originType: AssetOrigin["type"];
+  taskId?: string;
+}
+
+/** Validates and stores a new asset record, sized from its file when the file is in the project folder. */
+export function createAsset(ctx: ServiceContext, input: NewAsset): Asset {
+  const file = isManaged(input.uri) ? projectFilePath(input.rootPath, input.uri) : undefined;
+  const record = {
+    id: input.id,
+    projectId: input.projectId,
+    ...(input.productionId ? { productionId: input.productionId } : {}),
+    kind: input.kind,
+    name: input.name,
+    uri: input.uri,
+    ...(input.mimeType ? { mimeType: input.mimeType } : {}),
+    ...(input.role ? { role: input.role } : {}),
+    ...(input.width !== undefined ? { width: input.width } : {}),
+    ...(input.height !== undefined ? { height: input.height } : {}),
+    ...(input.durationSeconds !== undefined ? { durationSeconds: input.durationSeconds } : {}),
+    ...(file !== undefined ? { sizeBytes: ctx.projects.fileSize(file) } : {}),
+    origin: { type: input.originType, ...(input.taskId ? { taskId: input.taskId } : {}) },
+    createdAt: ctx.clock(),
+  };
+  const parsed = AssetSchema.safeParse(record);
+  if (!parsed.success) {
+    throw new TamsoraError("internal", `资产记录不符合契约：${parsed.error.issues[0]?.message ?? ""}`);
+  }
+  return ctx.store.assets.put(parsed.data);
+}
+
+/** Rewrites `assets/index.json` from the project's managed asset records, for readers outside the studio. */
+export function rebuildAssetIndex(ctx: ServiceContext, project: Pick<Project, "id">, rootPath: string): void {
+  const entries = ctx.store.assets
+    .filter((asset) => asset.projectId === project.id && isManaged(asset.uri))
+    .map((asset) => ({ id: asset.id, title: asset.name, path: asset.uri, updatedAt: asset.createdAt }));
+  ctx.projects.writeIndex({ rootPath, kind: "assets", entries, now: ctx.clock() });
+}
+
+export type DiskReport = AssetDiskReport<ScanEntry, Asset>;
+
+/** The project's `assets/` tree matched against the asset records of every project. */
+export function diskReport(ctx: ServiceContext, project: Project): DiskReport {
+  const rootPath = requireProjectRoot(project);
+  const scan = ctx.projects.scanAssetsDir({
+    rootPath,
+    kindOf: (extension) => descriptorOf(extension === undefined ? undefined : `.${extension}`).kind,
+  });
+  const projectTitles: Record<string, string> = {};
+  for (const each of ctx.store.projects.list()) projectTitles[each.id] = each.title;
+  return reconcileAssetFiles({
+    entries: scan.entries,
+    records: ctx.store.assets.list(),
+    projectId: project.id,
+    projectTitles,
+    directories: scan.directories,
+    truncated: scan.truncated,
+  });
+}
+
+/**
+ * Moves one managed file into the directory of a folder path and returns its new uri. Outside
+ * addresses and files that are missing (or that links lead out of the project) keep their uri.
+ */
+export function moveManagedAsset(
+  ctx: ServiceContext,
+  rootPath: string,
+  uri: string,
+  folderPath: readonly string[],
+): string {
+  const from = projectFilePath(rootPath, uri);
+  if (from === undefined) return uri;
+  // Generated outputs stay beside each other until the user files them into a folder.
+  const generated = uri.startsWith(`${GENERATED_DIR}/`) && folderPath.length === 0;
+  const dir = [generated ? GENERATED_DIR : ASSETS_DIR, ...folderPath.map((name) => sanitizeFileSegment(name))].join(
+    "/",
+  );
+  assertDirInside(rootPath, dir);
+  const moved = ctx.projects.moveAssetFile({ rootPath, uri, folderPath, generated });
+  if (moved !== uri) ctx.projects.pruneEmptyDirs({ rootPath, startDir: dirname(from) });
+  return moved;
+}
+
+/** The first record that still names the asset, as the refusal of a deletion words it. */
+function assetReferenceOf(ctx: ServiceContext, assetId: string): string | undefined {
+  const task = ctx.store.tasks.find((candidate) => candidate.output?.assetIds.includes(assetId) === true);
+  if (task !== undefined) return `任务 ${task.id}`;
+  const approval = ctx.store.approvals.find((candidate) => candidate.subjectRef === assetId);
+  return approval === undefined ? undefined : `授权记录 ${approval.id}`;
+}
+
+function assertImportSource(ctx: ServiceContext, rootPath: string, sourcePath: string, options: ImportOptions): void {
+  try {
+    accessSync(sourcePath, constants.R_OK);
+  } catch {
+    throw new TamsoraError("invalid_input", `源文件不存在或不可读：${sourcePath}`);
+  }
+  const restricted = options.initiatedBy !== "user" && options.initiatedBy !== "ui";
+  if (restricted && !reallyInside(ctx.paths.tmpDir, sourcePath) && !reallyInside(rootPath, sourcePath)) {
+    throw new TamsoraError("invalid_input", `只能导入运行期临时目录或本项目目录内的文件：${sourcePath}`);
+  }
+  if (!statSync(sourcePath).isFile()) throw new TamsoraError("invalid_input", `源路径不是文件：${sourcePath}`);
+}
+
+const clampLimit = (limit: number | undefined): number =>
+  limit === undefined || !Number.isFinite(limit) ? 20 : Math.min(100, Math.max(1, Math.trunc(limit)));
+
+export function assetOperations(ctx: ServiceContext) {
+  return {
+    /** The project's assets (optionally of one production) in the order they were first stored. */
+    listAssets(projectId: string, filter: { productionId?: string } = {}): Asset[] {
+      const project = requireProject(ctx, projectId);
+      const productionId = filter.productionId || undefined;
+      return ctx.store.assets.filter(
+        (asset) =>
+          asset.projectId === project.id && (productionId === undefined || asset.productionId === productionId),
+      );
+    },
+
+    /** Assets of every project (or one) whose name contains `q`, newest first; 20 by default, 1 to 100. */
+    findAssets(query: { q?: string; kind?: AssetKind; projectId?: string; limit?: number } = {}): Asset[] {
+      const needle = (query.q ?? "").trim().toLowerCase();
+      return ctx.store.assets
+        .filter(
+          (asset) =>
+            (query.projectId === undefined || asset.projectId === query.projectId) &&
+            (query.kind === undefined || asset.kind === query.kind) &&
+            (needle === "" || asset.name.toLowerCase().includes(needle)),
+        )
+        .sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0))
+        .slice(0, clampLimit(query.limit));
+    },
+
+    /**
+     * Copies a file to the top of the project's `assets/` and registers it. Callers other than the
+     * user may only name files staged in the runtime's `tmp/` or already inside the project folder.
+     */
+    importAsset(
+      projectId: string,
+      input: { name: string; sourcePath: string; role?: AnchorRole; productionId?: string },
+      options: ImportOptions = {},
+    ): Asset {
+      const project = requireProject(ctx, projectId);
+      const rootPath = requireProjectRoot(project);
+      const parsed = parseInput(ImportAssetRequestSchema, input, "导入素材的参数");
+      if (
+        parsed.productionId !== undefined &&
+        ctx.store.productions.get(parsed.productionId)?.projectId !== project.id
+      ) {
+        throw new TamsoraError("invalid_input", `productionId 不属于该项目：${parsed.productionId}`);
+      }
+      assertImportSource(ctx, rootPath, parsed.sourcePath, options);
+      const id = ctx.newId("asst");
+      const descriptor = descriptorOf(sourceExtension(parsed.sourcePath));
+      assertDirInside(rootPath, ASSETS_DIR);
+      const uri = ctx.projects.placeAssetFile({
+        rootPath,
+        assetId: id,
+        name: parsed.name,
+        sourcePath: parsed.sourcePath,
+      });
+      const asset = createAsset(ctx, {
+        id,
+        projectId: project.id,
+        rootPath,
+        uri,
+        ...(parsed.productionId !== undefined ? { productionId: parsed.productionId } : {}),
+        kind: descriptor.kind,
+        name: parsed.name,
+        ...(descriptor.mimeType !== undefined ? { mimeType: descriptor.mimeType } : {}),
+        ...(parsed.role !== undefined ? { role: parsed.role } : {}),
+        originType: "uploaded",
+      });
+      rebuildAssetIndex(ctx, project, rootPath);
+      return asset;
+    },
+
+    /** Files assets of one project into a folder (absent: the top level), moving their files with them. */
+    moveAssets(assetIds: readonly string[], folderId?: string): Asset[] {
+      const assets = (Array.isArray(assetIds) ? assetIds : []).map((id) => requireAsset(ctx, id));
+      if (assets.length === 0) throw new TamsoraError("invalid_input", "未指定要移动的资产");
+      const projectIds = new Set(assets.map((asset) => asset.projectId));
+      if (projectIds.size > 1) throw new TamsoraError("invalid_input", "一次只能移动同一个项目里的资产");
+      const project = requireProject(ctx, assets[0]!.projectId);
+      const rootPath = requireProjectRoot(project);
+      const target = folderId === undefined ? undefined : requireFolderInProject(ctx, folderId, project.id);
+      const folderPath = folderPathOf(target?.id, ctx.store.folders.list());
+      const moved = assets.map((asset) => {
+        const { folderId: _previous, ...rest } = ctx.store.assets.get(asset.id) ?? asset;
+        const uri = moveManagedAsset(ctx, rootPath, rest.uri, folderPath);
+        return ctx.store.assets.put({ ...rest, uri, ...(target !== undefined ? { folderId: target.id } : {}) });
+      });
+      rebuildAssetIndex(ctx, project, rootPath);
+      return moved;
+    },
+
+    /** Deletes records and their files; refused as a whole while a task or an approval names one of them. */
+    deleteAssets(assetIds: readonly string[]): { deleted: number } {
+      const ids = Array.isArray(assetIds) ? assetIds : [];
+      const assets = ids.map((id) => requireAsset(ctx, id));
+      for (const asset of assets) {
+        const reference = assetReferenceOf(ctx, asset.id);
+        if (reference !== undefined) {
+          throw new TamsoraError("conflict", `资产「${asset.name}」仍被${reference}引用，先解除引用再删除`);
+        }
+      }
+      const touched = new Set<string>();
+      for (const asset of assets) {
+        ctx.store.assets.delete(asset.id);
+        const rootPath = ctx.store.projects.get(asset.projectId)?.rootPath;
+        const file = rootPath === undefined ? undefined : projectFilePath(rootPath, asset.uri);
+        if (rootPath === undefined || file === undefined) continue;
+        ctx.projects.removeAssetFile({ rootPath, uri: asset.uri });
+        ctx.projects.pruneEmptyDirs({ rootPath, startDir: dirname(file) });
+        touched.add(asset.projectId);
+      }
+      for (const projectId of touched) {
+        const project = ctx.store.projects.get(projectId);
+        if (project?.rootPath !== undefined) rebuildAssetIndex(ctx, project, project.rootPath);
+      }
+      return { deleted: ids.length };
+    },
+
+    assetDiskReport: (projectId: string): DiskReport => diskReport(ctx, requireProject(ctx, projectId)),
+
+    /**
+     * Accepts what the disk report shows: registers unregistered files, re-points drifted records to
+     * their file, and re-points or drops the named records whose file was lost.
+     */
+    adoptAssets(projectId: string, input: { uris?: readonly string[]; assetIds?: readonly string[] } = {}) {
+      const project = requireProject(ctx, projectId);
+      const rootPath = requireProjectRoot(project);
+      let adopted = 0;
+      let resolved = 0;
+      const uris = Array.isArray(input.uris) ? input.uris : [];
+      const assetIds = Array.isArray(input.assetIds) ? input.assetIds : [];
+      if (uris.length > 0) {
+        const report = diskReport(ctx, project);
+        for (const uri of uris) {
+          const file = report.files.find((entry) => entry.uri === uri);
+          if (file === undefined || file.status === "registered") continue;
+          if (file.status === "foreign") {
+            throw new TamsoraError(
+              "conflict",
+              `文件「${file.name}」已由其他项目${file.foreignProjectTitle ?? ""}登记，不能收编`,
+            );
+          }
+          if (file.status === "drifted" && file.asset !== undefined) {
+            ctx.store.assets.put({ ...file.asset, uri: file.uri });
+          } else {
+            const extension = extensionOf(file.name);
+            const { mimeType } = descriptorOf(extension === undefined ? undefined : `.${extension}`);
+            createAsset(ctx, {
+              id: ctx.newId("asst"),
+              projectId: project.id,
+              rootPath,
+              uri: file.uri,
+              kind: file.kind,
+              name: file.name,
+              ...(mimeType !== undefined ? { mimeType } : {}),
+              originType: "uploaded",
+            });
+          }
+          adopted += 1;
+        }
+      }
+      if (assetIds.length > 0) {
+        const report = diskReport(ctx, project);
+        for (const id of assetIds) {
+          const asset = requireAsset(ctx, id);
+          if (asset.projectId !== project.id || !isManaged(asset.uri)) continue;
+          const file = report.files.find((entry) => entry.asset?.id === asset.id);
+          if (file !== undefined) ctx.store.assets.put({ ...asset, uri: file.uri });
+          else ctx.store.assets.delete(asset.id);
+          resolved += 1;
+        }
+      }
+      if (adopted > 0 || resolved > 0) rebuildAssetIndex(ctx, project, rootPath);
+      return { adopted, resolved };
+    },
+  };
+}

@@ -1,0 +1,366 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { GatewayEvent } from "../src/events.js";
+import { assetOperations, createAsset } from "../src/service/assets.js";
+import { createContext } from "../src/service/context.js";
+import { folderOperations } from "../src/service/folders.js";
+import { productionOperations } from "../src/service/productions.js";
+import { projectOperations } from "../src/service/projects.js";
+
+let root: string;
+let events: GatewayEvent[];
+let tick: number;
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), "tamsora-assets-"));
+  events = [];
+  tick = 0;
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+const clock = () => new Date(Date.UTC(2026, 0, 1) + 1000 * tick++).toISOString();
+const USER = { initiatedBy: "user" } as const;
+
+function setup() {
+  const ctx = createContext({ env: { TAMSORA_RUNTIME_DIR: root }, clock, publish: (event) => events.push(event) });
+  const service = {
+    ctx,
+    ...projectOperations(ctx),
+    ...productionOperations(ctx),
+    ...assetOperations(ctx),
+    ...folderOperations(ctx),
+  };
+  const project = service.createProject({ title: "Film" });
+  return { service, project, folder: project.rootPath! };
+}
+
+/** A file outside the project and outside the runtime's tmp/, as a user's own file would be. */
+function outsideFile(name: string, content = "bytes"): string {
+  const path = join(root, "outside", name);
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, content);
+  return path;
+}
+
+function failure(fn: () => unknown): { code: unknown; message: string } {
+  try {
+    fn();
+  } catch (error) {
+    return { code: (error as { code?: unknown }).code, message: (error as Error).message };
+  }
+  throw new Error("expected a failure");
+}
+
+const indexPaths = (folder: string) =>
+  (JSON.parse(readFileSync(join(folder, "assets", "index.json"), "utf8")).entries as { path: string }[]).map(
+    (entry) => entry.path,
+  );
+
+describe("importing a file", () => {
+  it.each([
+    ["clip.MOV", "Clip", "video", "video/quicktime", ".mov"],
+    ["notes", "Notes", "other", undefined, ".bin"],
+    ["notes", "Notes.md", "other", undefined, ".md"],
+    ["still.jpeg", "Still", "image", "image/jpeg", ".jpeg"],
+  ])("takes kind and type from %s (named %s)", (file, name, kind, mimeType, ending) => {
+    const { service, project, folder } = setup();
+    const source = outsideFile(file, "12345");
+    const asset = service.importAsset(project.id, { name, sourcePath: source }, USER);
+    expect(asset).toMatchObject({ kind, name, sizeBytes: 5, origin: { type: "uploaded" } });
+    expect(asset.mimeType).toBe(mimeType);
+    expect(asset.uri).toMatch(new RegExp(`^assets/${asset.id}-[^/]+\\${ending}$`));
+    expect(readFileSync(join(folder, asset.uri), "utf8")).toBe("12345");
+    expect(existsSync(source)).toBe(true);
+    expect(indexPaths(folder)).toEqual([asset.uri]);
+  });
+
+  it("refuses a missing source, a directory and a production of another project", () => {
+    const { service, project } = setup();
+    const other = service.createProject({ title: "Other" });
+    const production = service.createProduction(other.id, { title: "P", skill: "s" });
+    const dir = dirname(outsideFile("x.png"));
+    const missing = join(dir, "none.png");
+    const cases: [object, string][] = [
+      [{ name: "a", sourcePath: missing }, `源文件不存在或不可读：${missing}`],
+      [{ name: "a", sourcePath: dir }, `源路径不是文件：${dir}`],
+      [
+        { name: "a", sourcePath: join(dir, "x.png"), productionId: production.id },
+        `productionId 不属于该项目：${production.id}`,
+      ],
+    ];
+    for (const [input, message] of cases) {
+      expect(failure(() => service.importAsset(project.id, input as never, USER))).toEqual({
+        code: "invalid_input",
+        message,
+      });
+    }
+    expect(service.listAssets(project.id)).toEqual([]);
+  });
+
+  it("lets callers other than the user import only staged files or files of the project itself", () => {
+    const { service, project, folder } = setup();
+    const tmp = join(root, ".runtime", "tmp", "import");
+    mkdirSync(tmp, { recursive: true });
+    writeFileSync(join(tmp, "staged.png"), "png");
+    writeFileSync(join(folder, "loose.txt"), "txt");
+    const secret = outsideFile("id_rsa");
+    symlinkSync(secret, join(tmp, "link.png"));
+
+    expect(service.importAsset(project.id, { name: "s", sourcePath: join(tmp, "staged.png") }).kind).toBe("image");
+    expect(service.importAsset(project.id, { name: "l", sourcePath: join(folder, "loose.txt") }).kind).toBe("document");
+    for (const sourcePath of [secret, join(tmp, "link.png"), join(tmp, "..", "..", "..", "outside", "id_rsa")]) {
+      for (const options of [undefined, { initiatedBy: "agent" as const }]) {
+        expect(failure(() => service.importAsset(project.id, { name: "k", sourcePath }, options))).toEqual({
+          code: "invalid_input",
+          message: `只能导入运行期临时目录或本项目目录内的文件：${sourcePath}`,
+        });
+      }
+    }
+    expect(service.importAsset(project.id, { name: "k", sourcePath: secret }, USER).kind).toBe("other");
+    expect(service.listAssets(project.id)).toHaveLength(3);
+  });
+});
+
+describe("moving assets", () => {
+  it("files assets into folders and back, keeping generated outputs together at the top level", () => {
+    const { service, project, folder } = setup();
+    const target = service.createFolder(project.id, { name: "参考图" });
+    const imported = service.importAsset(project.id, { name: "a", sourcePath: outsideFile("a.png") }, USER);
+    const generated = createAsset(service.ctx, {
+      id: "asst_generated00000",
+      projectId: project.id,
+      rootPath: folder,
+      uri: "assets/generated/asst_generated00000-g.png",
+      kind: "image",
+      name: "g",
+      originType: "mock",
+    });
+    mkdirSync(join(folder, "assets", "generated"), { recursive: true });
+    writeFileSync(join(folder, generated.uri), "g");
+
+    const [toTop] = service.moveAssets([generated.id]);
+    expect(toTop!.uri).toBe(generated.uri);
+    const moved = service.moveAssets([imported.id, generated.id], target.id);
+    expect(moved.map((asset) => [asset.folderId, asset.uri])).toEqual([
+      [target.id, `assets/参考图/${imported.uri.slice("assets/".length)}`],
+      [target.id, "assets/参考图/asst_generated00000-g.png"],
+    ]);
+    expect(existsSync(join(folder, imported.uri))).toBe(false);
+    const back = service.moveAssets([imported.id, generated.id]);
+    expect(back.map((asset) => asset.uri)).toEqual([imported.uri, "assets/asst_generated00000-g.png"]);
+    expect(back.every((asset) => asset.folderId === undefined)).toBe(true);
+    expect(existsSync(join(folder, "assets", "参考图"))).toBe(false);
+    expect(indexPaths(folder).sort()).toEqual(back.map((asset) => asset.uri).sort());
+  });
+
+  it("changes only the folder of an outside address or of a missing file", () => {
+    const { service, project, folder } = setup();
+    const target = service.createFolder(project.id, { name: "F" });
+    const base = { projectId: project.id, rootPath: folder, kind: "image" as const, originType: "uploaded" as const };
+    const web = createAsset(service.ctx, { ...base, id: "asst_web", uri: "https://x.test/a.png", name: "w" });
+    const gone = createAsset(service.ctx, { ...base, id: "asst_gone", uri: "assets/asst_gone-g.png", name: "g" });
+    const moved = service.moveAssets([web.id, gone.id], target.id);
+    expect(moved.map((asset) => [asset.uri, asset.folderId])).toEqual([
+      [web.uri, target.id],
+      [gone.uri, target.id],
+    ]);
+  });
+
+  it("refuses an empty list, mixed projects, a foreign folder and a file in the way", () => {
+    const { service, project, folder } = setup();
+    const other = service.createProject({ title: "Other" });
+    const mine = service.importAsset(project.id, { name: "a", sourcePath: outsideFile("a.png") }, USER);
+    const theirs = service.importAsset(other.id, { name: "b", sourcePath: outsideFile("b.png") }, USER);
+    const foreignFolder = service.createFolder(other.id, { name: "F" });
+    const cases: [() => unknown, string, string][] = [
+      [() => service.moveAssets([]), "invalid_input", "未指定要移动的资产"],
+      [() => service.moveAssets(["asst_none"]), "not_found", "资产不存在：asst_none"],
+      [() => service.moveAssets([mine.id, theirs.id]), "invalid_input", "一次只能移动同一个项目里的资产"],
+      [
+        () => service.moveAssets([mine.id], foreignFolder.id),
+        "invalid_input",
+        `文件夹 ${foreignFolder.id} 不属于该项目`,
+      ],
+    ];
+    for (const [call, code, message] of cases) expect(failure(call)).toEqual({ code, message });
+
+    const target = service.createFolder(project.id, { name: "T" });
+    const blocker = join(folder, "assets", "T", mine.uri.slice("assets/".length));
+    mkdirSync(dirname(blocker), { recursive: true });
+    writeFileSync(blocker, "someone else's file");
+    expect(failure(() => service.moveAssets([mine.id], target.id)).code).toBe("conflict");
+    expect(readFileSync(blocker, "utf8")).toBe("someone else's file");
+    expect(readFileSync(join(folder, mine.uri), "utf8")).toBe("bytes");
+  });
+
+  it("never moves a file that a link inside assets/ leads to outside the project", () => {
+    const { service, project, folder } = setup();
+    const elsewhere = dirname(outsideFile("asst_linked0000000-x.png"));
+    symlinkSync(elsewhere, join(folder, "assets", "linked"));
+    const linked = createAsset(service.ctx, {
+      id: "asst_linked0000000",
+      projectId: project.id,
+      rootPath: folder,
+      uri: "assets/linked/asst_linked0000000-x.png",
+      kind: "image",
+      name: "x",
+      originType: "uploaded",
+    });
+    expect(linked.sizeBytes).toBeUndefined();
+    expect(service.moveAssets([linked.id])[0]!.uri).toBe(linked.uri);
+    expect(existsSync(join(elsewhere, "asst_linked0000000-x.png"))).toBe(true);
+    expect(service.deleteAssets([linked.id])).toEqual({ deleted: 1 });
+    expect(existsSync(join(elsewhere, "asst_linked0000000-x.png"))).toBe(true);
+  });
+});
+
+describe("deleting assets", () => {
+  it("refuses the whole call while a task or an approval names one of them", () => {
+    const { service, project, folder } = setup();
+    const production = service.createProduction(project.id, { title: "P", skill: "s" });
+    const a = service.importAsset(project.id, { name: "a", sourcePath: outsideFile("a.png") }, USER);
+    const b = service.importAsset(
+      project.id,
+      { name: "b", sourcePath: outsideFile("b.png"), productionId: production.id },
+      USER,
+    );
+    service.ctx.store.tasks.put({
+      id: "task_out",
+      projectId: project.id,
+      operation: "mock",
+      idempotencyKey: "k",
+      status: "succeeded",
+      input: {},
+      output: { assetIds: [a.id] },
+      createdAt: clock(),
+      updatedAt: clock(),
+    });
+    const approval = service.grantApproval(production.id, { subject: "anchor", subjectRef: b.id });
+    expect(failure(() => service.deleteAssets([b.id, a.id]))).toEqual({
+      code: "conflict",
+      message: "资产「b」仍被授权记录 " + approval.id + "引用，先解除引用再删除",
+    });
+    expect(failure(() => service.deleteAssets([a.id]))).toEqual({
+      code: "conflict",
+      message: "资产「a」仍被任务 task_out引用，先解除引用再删除",
+    });
+    expect(service.listAssets(project.id)).toHaveLength(2);
+    expect(existsSync(join(folder, a.uri))).toBe(true);
+  });
+
+  it("removes records and files, prunes emptied directories and counts every id given", () => {
+    const { service, project, folder } = setup();
+    const target = service.createFolder(project.id, { name: "F" });
+    const a = service.importAsset(project.id, { name: "a", sourcePath: outsideFile("a.png") }, USER);
+    const [filed] = service.moveAssets([a.id], target.id);
+    const gone = createAsset(service.ctx, {
+      id: "asst_gone",
+      projectId: project.id,
+      rootPath: folder,
+      uri: "assets/asst_gone-g.png",
+      kind: "image",
+      name: "g",
+      originType: "uploaded",
+    });
+    expect(service.deleteAssets([filed!.id, filed!.id, gone.id])).toEqual({ deleted: 3 });
+    expect(service.listAssets(project.id)).toEqual([]);
+    expect(existsSync(join(folder, "assets", "F"))).toBe(false);
+    expect(existsSync(join(folder, "assets"))).toBe(true);
+    expect(indexPaths(folder)).toEqual([]);
+  });
+});
+
+describe("the disk report and adoption", () => {
+  it("classifies files, adopts unregistered and drifted ones, and refuses foreign ones", () => {
+    const { service, project, folder } = setup();
+    const other = service.createProject({ title: "Other" });
+    const target = service.createFolder(project.id, { name: "F" });
+    const kept = service.importAsset(project.id, { name: "k", sourcePath: outsideFile("k.png") }, USER);
+    const drifting = service.importAsset(project.id, { name: "d", sourcePath: outsideFile("d.png") }, USER);
+    service.moveAssets([drifting.id], target.id);
+    const foreign = service.importAsset(other.id, { name: "f", sourcePath: outsideFile("f.png") }, USER);
+    const write = (uri: string) => {
+      mkdirSync(dirname(join(folder, uri)), { recursive: true });
+      writeFileSync(join(folder, uri), "x");
+    };
+    const driftedUri = `assets/moved/${drifting.id}-d.png`;
+    write(driftedUri);
+    rmSync(join(folder, "assets", "F"), { recursive: true });
+    write("assets/sub/new.MP3");
+    write(`assets/${foreign.uri.split("/").pop()}`);
+    write("assets/.hidden.png");
+
+    const report = service.assetDiskReport(project.id);
+    // Scan order follows the random ids in the file names, so the statuses are compared by uri.
+    const foreignUri = `assets/${foreign.uri.split("/").pop()}`;
+    expect(Object.fromEntries(report.files.map((file) => [file.uri, file.status]))).toEqual({
+      [foreignUri]: "foreign",
+      [kept.uri]: "registered",
+      [driftedUri]: "drifted",
+      "assets/sub/new.MP3": "unregistered",
+    });
+    const foreignFile = report.files.find((file) => file.uri === foreignUri)!;
+    expect(foreignFile.foreignProjectTitle).toBe("Other");
+    expect(report.directories).toEqual(["moved", "sub"]);
+
+    expect(
+      service.adoptAssets(project.id, { uris: [driftedUri, "assets/sub/new.MP3", kept.uri, "assets/none"] }),
+    ).toEqual({
+      adopted: 2,
+      resolved: 0,
+    });
+    const adopted = service.listAssets(project.id).find((asset) => asset.uri === "assets/sub/new.MP3");
+    expect(adopted).toMatchObject({ kind: "audio", mimeType: "audio/mpeg", name: "new.MP3", sizeBytes: 1 });
+    expect(adopted).not.toHaveProperty("folderId");
+    expect(service.ctx.store.assets.get(drifting.id)).toMatchObject({ uri: driftedUri, folderId: target.id });
+    expect(failure(() => service.adoptAssets(project.id, { uris: [foreignUri] }))).toEqual({
+      code: "conflict",
+      message: `文件「${foreignFile.name}」已由其他项目Other登记，不能收编`,
+    });
+  });
+
+  it("re-points a named record to its file, or drops it when its file is nowhere, references or not", () => {
+    const { service, project, folder } = setup();
+    const production = service.createProduction(project.id, { title: "P", skill: "s" });
+    const found = service.importAsset(project.id, { name: "a", sourcePath: outsideFile("a.png") }, USER);
+    const lost = service.importAsset(
+      project.id,
+      { name: "b", sourcePath: outsideFile("b.png"), productionId: production.id },
+      USER,
+    );
+    service.grantApproval(production.id, { subject: "anchor", subjectRef: lost.id });
+    const name = found.uri.split("/").pop()!;
+    mkdirSync(join(folder, "assets", "elsewhere"));
+    writeFileSync(join(folder, "assets", "elsewhere", name), "a");
+    rmSync(join(folder, found.uri));
+    rmSync(join(folder, lost.uri));
+    expect(service.assetDiskReport(project.id).dangling.map((asset) => asset.id)).toEqual([lost.id]);
+
+    expect(service.adoptAssets(project.id, { assetIds: [found.id, lost.id] })).toEqual({ adopted: 0, resolved: 2 });
+    expect(service.listAssets(project.id).map((asset) => asset.uri)).toEqual([`assets/elsewhere/${name}`]);
+    expect(failure(() => service.adoptAssets(project.id, { assetIds: ["asst_none"] })).code).toBe("not_found");
+  });
+});
+
+describe("search", () => {
+  it("matches names in any case, newest first, within the limit's bounds", () => {
+    const { service, project, folder } = setup();
+    const base = { projectId: project.id, rootPath: folder, originType: "uploaded" as const };
+    for (let i = 0; i < 102; i += 1) {
+      const id = `asst_${String(i).padStart(4, "0")}`;
+      createAsset(service.ctx, { ...base, id, uri: `assets/${id}.png`, kind: "image", name: `Shot ${i}.PNG` });
+    }
+    createAsset(service.ctx, { ...base, id: "asst_clip", uri: "assets/c.mp4", kind: "video", name: "clip.mp4" });
+    expect(service.findAssets({ q: "  png ", limit: 3 }).map((asset) => asset.name)).toEqual([
+      "Shot 101.PNG",
+      "Shot 100.PNG",
+      "Shot 99.PNG",
+    ]);
+    expect(service.findAssets({ q: "png" })).toHaveLength(20);
+    expect(service.findAssets({ limit: 0 })).toHaveLength(1);
+    expect(service.findAssets({ limit: 500 })).toHaveLength(100);
+    expect(service.findAssets({ kind: "video" }).map((asset) => asset.id)).toEqual(["asst_clip"]);
+    expect(service.findAssets({ projectId: "proj_none" })).toEqual([]);
+  });
+});
