@@ -18,13 +18,17 @@ import { credentialOperations } from "./service/credentials.js";
 import { grantOperations } from "./service/grants.js";
 import { mcpOperations } from "./service/mcp-config.js";
 import { modelAccessOperations } from "./service/model-access.js";
+import { nodeRunOperations } from "./service/node-runs.js";
 import { recoverTasks } from "./service/recovery.js";
 import { scratchOperations } from "./service/scratch.js";
+import { taskOperations } from "./service/tasks.js";
 import type { Store } from "./store.js";
 
 function operations(ctx: ServiceContext) {
   return {
     ...coreOperations(ctx),
+    ...taskOperations(ctx),
+    ...nodeRunOperations(ctx),
     ...credentialOperations(ctx),
     ...modelAccessOperations(ctx),
     ...grantOperations(ctx),

@@ -3,7 +3,10 @@ import {
   type GenerationAdapterName,
   type GenerationCredentials,
   type GenerationModelInfo,
+  TamsoraError,
 } from "@tamsora/core";
+import { createGenerationAdapter } from "../adapters/factory.js";
+import type { GenerationAdapter } from "../adapters/types.js";
 
 /** What the service itself needs of a generation back-end; the task engine uses the full contract. */
 export interface ServiceAdapter {
@@ -13,6 +16,18 @@ export interface ServiceAdapter {
 
 type EnvMap = Readonly<Record<string, string | undefined>>;
 
+/**
+ * The full back-end contract of the adapter in force. A caller may inject an object that only names a
+ * back-end (enough for `meta` and `genModels`); running a task on it is refused instead of crashing.
+ */
+export function generationAdapterOf(adapter: ServiceAdapter): GenerationAdapter {
+  const candidate = adapter as Partial<GenerationAdapter>;
+  if (typeof candidate.generate !== "function") {
+    throw new TamsoraError("internal", `当前生成后端（${adapter.name}）不能执行生成任务`);
+  }
+  return candidate as GenerationAdapter;
+}
+
 export interface AdapterRequest {
   kind: GenerationAdapterName;
   env: EnvMap;
@@ -20,13 +35,7 @@ export interface AdapterRequest {
   locale: string;
 }
 
-export type AdapterFactory = (request: AdapterRequest) => ServiceAdapter;
-
-/**
- * Placeholder factory until the generation back-ends plug in theirs: it names the chosen kind and
- * lists no models, so `meta` and `genModels` already report the choice.
- */
-export const namedAdapterFactory: AdapterFactory = ({ kind }) => ({ name: kind });
+export type AdapterFactory = (request: AdapterRequest) => GenerationAdapter;
 
 /** Which credentials an adapter was built from: a change of either value means a rebuild. */
 export function credentialFingerprint(row: GenerationCredentials | undefined): string {
@@ -60,7 +69,7 @@ export function adapterHolder(options: {
   factory?: AdapterFactory;
 }): AdapterHolder {
   const { option, envMap, runtimeDir, credentials } = options;
-  const factory = options.factory ?? namedAdapterFactory;
+  const factory = options.factory ?? createGenerationAdapter;
   const build = (row: GenerationCredentials | undefined): ServiceAdapter => {
     if (typeof option === "object") return option;
     const env = adapterEnv(envMap, row);

@@ -1,7 +1,77 @@
+import { isTerminal, TamsoraError, type Task, UPSTREAM_REPLAY_WINDOW_MS } from "@tamsora/core";
+import type { GenerationAdapter } from "../adapters/types.js";
+import { RECOVERY_STALE_MS } from "./constants.js";
 import type { ServiceContext } from "./context.js";
+import { schedule } from "./task-run.js";
+import { failTask } from "./tasks.js";
+
+const WINDOW_HOURS = UPSTREAM_REPLAY_WINDOW_MS / 3_600_000;
+
+export const RECOVERY_MESSAGES = {
+  windowExpired: `应用重启，本次尝试未完成：已超出上游 ${WINDOW_HOURS} 小时重放窗口，无法免费收回原结果（重放会被当作全新请求并重新计费），请手动重新派发`,
+  notLocated: "应用重启，本次尝试未完成：上游作业未能定位（可能是提交前中断），可重新派发",
+  cannotReplay: "应用重启，本次尝试未完成：当前生成后端无法按原幂等键重放上游作业，可重新派发",
+} as const;
+
+/** Milliseconds since the task was last written, when it is a live attempt of another boot; else nothing. */
+function foreignAge(ctx: ServiceContext, task: Task, now: number): number | undefined {
+  if (isTerminal(task.status) || task.attemptBootId === ctx.startedAt) return undefined;
+  const updated = Date.parse(task.updatedAt);
+  return Number.isNaN(updated) ? undefined : now - updated;
+}
+
+/** Resumes, replays or fails one orphan; failures are settled at once with category `aborted`. */
+function recoverOrphan(ctx: ServiceContext, task: Task, now: number): void {
+  const adapter = ctx.adapters.current() as Partial<GenerationAdapter>;
+  const { workflowId, key } = task.upstream ?? {};
+  const created = Date.parse(task.createdAt);
+  const inWindow = !Number.isNaN(created) && now - created < UPSTREAM_REPLAY_WINDOW_MS;
+  if (workflowId && adapter.resume) {
+    schedule(ctx, task.id, "resume");
+  } else if (key && inWindow && adapter.replay) {
+    schedule(ctx, task.id, "replay");
+  } else {
+    const message = !key
+      ? RECOVERY_MESSAGES.notLocated
+      : inWindow
+        ? RECOVERY_MESSAGES.cannotReplay
+        : RECOVERY_MESSAGES.windowExpired;
+    const failure = new TamsoraError("upstream_unavailable", message, { details: { category: "aborted" } });
+    failTask(ctx, task.id, failure, "recovery");
+  }
+}
 
 /**
- * Start-up recovery of attempts that an earlier process left unfinished; runs once as the last step
- * of construction. The task engine fills it in; until then unfinished tasks stay as they are.
+ * Takes up the given tasks that are orphans by now and keeps one timer for the rest, due when the
+ * youngest-but-first of them reaches the threshold. Without it a task of an earlier boot written
+ * shortly before the restart would stay live, with nothing ever running it, for the whole run.
  */
-export function recoverTasks(_ctx: ServiceContext): void {}
+function recoverDue(ctx: ServiceContext, taskIds: readonly string[]): void {
+  const now = Date.parse(ctx.clock());
+  let nextDue = Number.POSITIVE_INFINITY;
+  const waiting: string[] = [];
+  for (const id of taskIds) {
+    const task = ctx.store.tasks.get(id);
+    const age = task === undefined ? undefined : foreignAge(ctx, task, now);
+    if (task === undefined || age === undefined) continue;
+    if (age >= RECOVERY_STALE_MS) {
+      recoverOrphan(ctx, task, now);
+    } else {
+      waiting.push(id);
+      nextDue = Math.min(nextDue, RECOVERY_STALE_MS - age);
+    }
+  }
+  if (waiting.length === 0) return;
+  setTimeout(() => recoverDue(ctx, waiting), nextDue).unref();
+}
+
+/**
+ * Start-up recovery of attempts that an earlier process left unfinished; runs once, synchronously, as
+ * the last step of construction. Resumed and replayed attempts start on later turns.
+ */
+export function recoverTasks(ctx: ServiceContext): void {
+  recoverDue(
+    ctx,
+    ctx.store.tasks.list().map((task) => task.id),
+  );
+}

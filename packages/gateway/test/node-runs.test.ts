@@ -1,0 +1,359 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type CanvasNode, TamsoraError } from "@tamsora/core";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { GenerationAdapter, GenerationRequest, GenerationResult } from "../src/adapters/types.js";
+import type { GatewayEvent } from "../src/events.js";
+import { taskOriginOf } from "../src/service/node-runs.js";
+import { productSlots } from "../src/service/task-writeback.js";
+import { createService, type ServiceOptions } from "../src/service.js";
+import { type ChatServer, startChatServer } from "./fakes/chat-server.js";
+
+const USER = { initiatedBy: "user" } as const;
+
+let root: string;
+let events: GatewayEvent[];
+let onEvent: (event: GatewayEvent) => void;
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), "tamsora-node-runs-"));
+  events = [];
+  onEvent = () => {};
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+function start(options: ServiceOptions = {}) {
+  const service = createService({
+    env: { TAMSORA_RUNTIME_DIR: root },
+    publish: (event) => {
+      events.push(event);
+      onEvent(event);
+    },
+    ...options,
+  });
+  const project = service.createProject({ title: "试跑" });
+  const canvas = service.createCanvas(project.id, { title: "画布" }, USER);
+  const add = (type: CanvasNode["type"], metadata: Record<string, unknown> = {}, title?: string): CanvasNode => {
+    const doc = service.createNode(canvas.id, { type, metadata, ...(title ? { title } : {}) }, USER).doc;
+    return doc.nodes[doc.nodes.length - 1];
+  };
+  const node = (id: string) => service.getCanvas(canvas.id).doc.nodes.find((candidate) => candidate.id === id);
+  const connect = (from: CanvasNode, to: CanvasNode) =>
+    service.connectNodes(canvas.id, { fromNodeId: from.id, toNodeId: to.id }, USER);
+  const run = (target: CanvasNode, input: Record<string, unknown> = {}) =>
+    service.runCanvasNode(canvas.id, target.id, input, USER);
+  return { service, project, canvas, add, node, connect, run };
+}
+
+/** Polls (a turn at a time) until the condition holds; attempts and chains settle on later turns. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !condition(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  expect(condition()).toBe(true);
+}
+
+/** A back-end whose calls the test settles by hand, each with one produced file or a failure. */
+function controlled() {
+  const pending: { request: GenerationRequest; finish: (failure?: Error) => void }[] = [];
+  const adapter: GenerationAdapter = {
+    name: "mock",
+    generate: (request) =>
+      new Promise<GenerationResult>((resolve, reject) => {
+        pending.push({
+          request,
+          finish: (failure) => {
+            if (failure) return reject(failure);
+            const fileName = `out-${pending.length}-${request.taskId}.png`;
+            writeFileSync(join(request.outputDir, fileName), "png");
+            resolve({
+              artifacts: [{ kind: "image", fileName, name: "图", mimeType: "image/png", originType: "mock" }],
+              notes: "",
+            });
+          },
+        });
+      }),
+  };
+  return { adapter, pending };
+}
+
+const waitFor = (count: number, list: unknown[]) => until(() => list.length >= count);
+
+describe("running a node on the mock back-end", () => {
+  it("submits, executes, registers the image and writes it back, in the documented event order", async () => {
+    const { service, project, canvas, add, node, run } = start();
+    const image = add("imageGen", { prompt: "海边的灯塔" });
+    events.length = 0;
+
+    const response = run(image);
+    expect(response).toMatchObject({ canvasId: canvas.id, nodeId: image.id, runStatus: "submitted", runCount: 1 });
+    const taskId = response.taskId ?? "";
+    expect(service.getTask(taskId)).toMatchObject({
+      status: "queued",
+      idempotencyKey: `node-${image.id}-r1`,
+      origin: { kind: "user" },
+      input: { promptText: "海边的灯塔", source: "canvas-node", model: "qwen-image-2.1" },
+    });
+    expect(node(image.id)?.metadata).toMatchObject({
+      runStatus: "submitted",
+      genTaskId: taskId,
+      progress: { phase: "queued", percent: 0, message: "已提交，等待执行…" },
+    });
+
+    await service.whenIdle();
+    const task = service.getTask(taskId);
+    const assetId = task.output?.assetIds[0] ?? "";
+    expect(events.map((event) => event.type)).toEqual([
+      "task.changed",
+      "canvas.changed",
+      "canvas.node.changed",
+      "task.changed",
+      "asset.created",
+      "task.changed",
+      "canvas.changed",
+      "canvas.node.changed",
+    ]);
+    const metadata = node(image.id)?.metadata ?? {};
+    expect(metadata).toMatchObject({
+      runStatus: "succeeded",
+      genTaskId: taskId,
+      assetId,
+      assetIds: [assetId],
+      runCount: 1,
+    });
+    expect(metadata.progress).toBeUndefined();
+
+    const asset = service.store.assets.get(assetId);
+    expect(asset).toMatchObject({
+      kind: "image",
+      mimeType: "image/png",
+      width: 768,
+      height: 768,
+      origin: { type: "mock" },
+    });
+    const png = readFileSync(join(project.rootPath ?? "", asset?.uri ?? ""));
+    expect([...png.subarray(0, 8)]).toEqual([137, 80, 78, 71, 13, 10, 26, 10]);
+    expect(png.readUInt32BE(16)).toBe(768);
+    expect(asset?.uri.startsWith(`assets/generated/${assetId}-`)).toBe(true);
+  });
+
+  it("cancels a queued attempt without calling the back-end and shows the cancel on the node", async () => {
+    const { service, project, canvas, add, node, run } = start();
+    const image = add("imageGen", { prompt: "p" });
+    const { taskId } = run(image);
+    expect(service.cancelCanvasNode(canvas.id, image.id, USER)).toEqual({
+      canvasId: canvas.id,
+      nodeId: image.id,
+      taskId,
+      taskStatus: "canceled",
+    });
+    await service.whenIdle();
+    const generated = join(project.rootPath ?? "", "assets", "generated");
+    expect(existsSync(generated) ? readdirSync(generated) : []).toEqual([]);
+    expect(node(image.id)?.metadata).toMatchObject({ runStatus: "failed", errorDetails: { message: "已取消" } });
+    // A finished attempt is what a second cancel names, unchanged.
+    expect(service.cancelCanvasNode(canvas.id, image.id, USER).taskStatus).toBe("canceled");
+  });
+
+  it("adopts the attempt in flight of a ready node and refuses a submitted node without force", async () => {
+    const { service, canvas, add, run } = start();
+    const image = add("imageGen", { prompt: "p" });
+    const first = run(image);
+    expect(() => run(image)).toThrow(expect.objectContaining({ code: "gate_blocked" }));
+    service.updateNode(canvas.id, image.id, { metadata: { runStatus: "ready" } }, USER);
+    const before = events.length;
+    expect(run(image)).toMatchObject({ taskId: first.taskId, adopted: true, runCount: 1 });
+    expect(events.length).toBe(before);
+    await service.whenIdle();
+  });
+
+  it("still schedules the task of a node deleted between the task and its node write", async () => {
+    const { service, canvas, add } = start();
+    const image = add("imageGen", { prompt: "p" });
+    onEvent = (event) => {
+      if (event.type !== "task.changed") return;
+      onEvent = () => {};
+      service.deleteNode(canvas.id, image.id, USER);
+    };
+    expect(() => service.runCanvasNode(canvas.id, image.id, {}, USER)).toThrow(/^节点已在提交窗口内被删除：/);
+    const [task] = service.listTasks(canvas.projectId);
+    await service.whenIdle();
+    expect(service.getTask(task.id).status).toBe("succeeded");
+  });
+});
+
+describe("attempts and their writeback", () => {
+  it("gives a forced re-run the next key and lets only the current attempt write the run state", async () => {
+    const { adapter, pending } = controlled();
+    const { service, canvas, add, node, run } = start({ adapter });
+    const image = add("imageGen", { prompt: "p" });
+    const first = run(image);
+    const second = run(image, { force: true });
+    expect(second).toMatchObject({ runStatus: "submitted", runCount: 2 });
+    expect(service.getTask(second.taskId ?? "").idempotencyKey).toBe(`node-${image.id}-r2`);
+    await waitFor(2, pending);
+
+    pending[1].finish();
+    await until(() => node(image.id)?.metadata?.runStatus === "succeeded");
+    const newer = node(image.id)?.metadata?.assetId;
+    pending[0].finish();
+    await until(() => service.getTask(first.taskId ?? "").status === "succeeded");
+    const metadata = node(image.id)?.metadata ?? {};
+    const older = service.getTask(first.taskId ?? "").output?.assetIds[0];
+    expect(metadata).toMatchObject({ runStatus: "succeeded", genTaskId: second.taskId, assetId: newer });
+    expect(metadata.assetIds).toEqual([newer, older]);
+
+    // A late failure of a superseded attempt writes nothing at all.
+    service.updateNode(canvas.id, image.id, { metadata: { runStatus: "ready" } }, USER);
+    const third = run(image);
+    const fourth = run(image, { force: true });
+    await waitFor(4, pending);
+    pending[3].finish();
+    await until(
+      () =>
+        node(image.id)?.metadata?.genTaskId === fourth.taskId && node(image.id)?.metadata?.runStatus === "succeeded",
+    );
+    pending[2].finish(new Error("晚到的失败"));
+    await until(() => service.getTask(third.taskId ?? "").status === "failed");
+    expect(node(image.id)?.metadata).toMatchObject({ runStatus: "succeeded", genTaskId: fourth.taskId });
+    expect(node(image.id)?.metadata?.errorDetails).toBeUndefined();
+  });
+
+  it.each([
+    [300, 300],
+    [301, 301],
+  ])("stores a failure message of %i characters as %i characters", async (length, stored) => {
+    const { adapter, pending } = controlled();
+    const { add, node, run } = start({ adapter });
+    const image = add("imageGen", { prompt: "p" });
+    run(image);
+    await waitFor(1, pending);
+    pending[0].finish(new TamsoraError("upstream_unavailable", "错".repeat(length)));
+    await until(() => node(image.id)?.metadata?.runStatus === "failed");
+    const message = String(node(image.id)?.metadata?.errorDetails?.message);
+    expect(message.length).toBe(stored);
+    expect(message.endsWith("…")).toBe(length > 300);
+  });
+
+  it.each([
+    ["ten old and four new", ["a", "b", "c", "d", "e", "f", "g", "h", "i", "j"], ["k", "l", "m", "n"], "cdefghijklmn"],
+    ["a product already in a slot", ["a", "b", "c"], ["b"], "acb"],
+    ["no earlier slots", undefined, ["x"], "x"],
+  ])("fills the product slots for %s", (_label, previous, produced, expected) => {
+    expect(productSlots(previous, produced).join("")).toBe(expected);
+  });
+
+  it.each([
+    ["no options", undefined, undefined],
+    ["the user", { initiatedBy: "user" as const }, { kind: "user" }],
+    [
+      "the agent with a session",
+      { initiatedBy: "agent" as const, sessionId: "ses_1" },
+      { kind: "agent", sessionId: "ses_1" },
+    ],
+    ["options without an initiator", { sessionId: " " }, { kind: "agent" }],
+  ])("gives a run by %s its task origin", (_label, options, origin) => {
+    expect(taskOriginOf(options)).toEqual(origin);
+  });
+});
+
+describe("dependency chains", () => {
+  it("defers the target, runs the upstream node first and then submits the target", async () => {
+    const { service, add, node, connect, run } = start();
+    const upstream = add("imageGen", { prompt: "上游" }, "上游图");
+    const target = add("imageGen", { prompt: "下游" }, "下游图");
+    connect(upstream, target);
+    const response = run(target, { autoDeps: true });
+    expect(response).toMatchObject({
+      deferred: true,
+      runStatus: "ready",
+      runCount: 0,
+      plan: {
+        target: { nodeId: target.id, title: "下游图" },
+        auto: [{ nodeId: upstream.id, title: "上游图" }],
+        adopted: [],
+      },
+    });
+    expect(response.taskId).toBeUndefined();
+    await until(() => node(target.id)?.metadata?.runStatus === "succeeded");
+    const upstreamAsset = node(upstream.id)?.metadata?.assetId;
+    const targetTask = service.getTask(String(node(target.id)?.metadata?.genTaskId));
+    expect(targetTask.input.referenceAssetIds).toEqual([upstreamAsset]);
+  });
+
+  it("gives up on the target naming the upstream node that produced nothing", async () => {
+    const { adapter, pending } = controlled();
+    const { add, node, connect, run } = start({ adapter });
+    const upstream = add("imageGen", { prompt: "上游" }, "上游图");
+    const target = add("imageGen", { prompt: "下游" });
+    connect(upstream, target);
+    run(target, { autoDeps: true });
+    await waitFor(1, pending);
+    pending[0].finish(new TamsoraError("upstream_unavailable", "额度不足"));
+    await until(() => node(target.id)?.metadata?.runStatus === "failed");
+    expect(node(target.id)?.metadata?.errorDetails).toEqual({
+      message: "依赖链中止：上游节点「上游图」未产出（额度不足）",
+    });
+    expect(pending).toHaveLength(1);
+  });
+
+  it("refuses at once an upstream node that has no product and cannot run", () => {
+    const { add, connect, run } = start();
+    const picture = add("image", {}, "素材");
+    const target = add("imageGen", { prompt: "下游" });
+    connect(picture, target);
+    expect(() => run(target, { autoDeps: true })).toThrow(
+      expect.objectContaining({
+        code: "gate_blocked",
+        message: "依赖链上游缺产物且不可自动补跑（1 个节点）",
+        details: expect.objectContaining({
+          violations: [expect.objectContaining({ code: "canvas_chain_blocked", subjectRef: picture.id })],
+        }),
+      }),
+    );
+  });
+});
+
+describe("text nodes", () => {
+  let chat: ChatServer;
+  beforeEach(async () => {
+    chat = await startChatServer({ apiKey: "sk-chat" });
+  });
+  afterEach(() => chat.close());
+
+  it("writes the reply as the node's text and rolls the earlier text into its history", async () => {
+    const { service, add, node, run } = start();
+    service.setModelAccess({
+      provider: { id: "p", baseURL: chat.baseURL, apiKey: "sk-chat", models: [{ id: "m" }] },
+      defaultModel: "p/m",
+    });
+    const text = add("text", { genPrompt: "改写成一句广告语", prompt: "第一版" });
+    chat.script({ content: "第二版" });
+    const { taskId } = run(text);
+    await until(() => node(text.id)?.metadata?.runStatus === "succeeded");
+    const metadata = node(text.id)?.metadata ?? {};
+    expect(metadata.prompt).toBe("第二版");
+    expect(metadata.texts).toEqual([
+      { id: expect.stringMatching(/^h-[0-9a-z]+$/), text: "第一版" },
+      { id: taskId, text: "第二版" },
+    ]);
+    expect(service.getTask(taskId ?? "").output).toEqual({ assetIds: [], text: "第二版" });
+    expect(chat.requests[0].body).toMatchObject({
+      model: "m",
+      messages: [{ role: "user", content: "改写成一句广告语" }],
+    });
+  });
+
+  it("refuses a text node without a chat model and creates no task", () => {
+    const { service, project, add, run } = start();
+    const text = add("text", { genPrompt: "写" });
+    expect(() => run(text)).toThrow(
+      expect.objectContaining({
+        code: "gate_blocked",
+        details: expect.objectContaining({
+          violations: [expect.objectContaining({ code: "canvas_text_channel_unconfigured", subjectRef: text.id })],
+        }),
+      }),
+    );
+    expect(service.listTasks(project.id)).toEqual([]);
+  });
+});

@@ -1,0 +1,140 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Task } from "@tamsora/core";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { GenerationAdapter, GenerationRequest } from "../src/adapters/types.js";
+import { RECOVERY_MESSAGES } from "../src/service/recovery.js";
+import { createService } from "../src/service.js";
+
+const PROJECT = "proj_0000000000000001";
+const NOW = Date.parse("2026-03-01T12:00:00.000Z");
+const ago = (ms: number) => new Date(NOW - ms).toISOString();
+const MIN = 60_000;
+const HOUR = 60 * MIN;
+
+let root: string;
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), "tamsora-recovery-"));
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+let serial = 0;
+function task(fields: { boot?: string; updated: number; created?: number; upstream?: Task["upstream"] }): Task {
+  serial += 1;
+  return {
+    id: `task_${String(serial).padStart(16, "0")}`,
+    projectId: PROJECT,
+    operation: "generate_image",
+    idempotencyKey: `k-${serial}`,
+    status: "running",
+    revision: 3,
+    input: { promptText: "p" },
+    ...(fields.upstream ? { upstream: fields.upstream } : {}),
+    attemptBootId: fields.boot ?? "2026-03-01T11:00:00.000Z",
+    createdAt: ago(fields.created ?? fields.updated),
+    updatedAt: ago(fields.updated),
+  };
+}
+
+/** Writes the state an earlier process left behind: one project and the given tasks. */
+function seed(tasks: Task[]): void {
+  const state = join(root, ".runtime", "state");
+  const folder = join(root, "project");
+  mkdirSync(state, { recursive: true });
+  mkdirSync(folder, { recursive: true });
+  const project = {
+    id: PROJECT,
+    title: "项目",
+    rootPath: folder,
+    settings: {},
+    createdAt: ago(HOUR),
+    updatedAt: ago(HOUR),
+  };
+  writeFileSync(join(state, "projects.json"), JSON.stringify([project], null, 2));
+  writeFileSync(join(state, "tasks.json"), JSON.stringify(tasks, null, 2));
+}
+
+function remote(withMethods: boolean) {
+  const calls: string[] = [];
+  const done = async () => ({ artifacts: [], notes: "" });
+  const adapter: GenerationAdapter = {
+    name: "tamsora",
+    generate: done,
+    ...(withMethods
+      ? {
+          resume: (_request: GenerationRequest, workflowId: string) => {
+            calls.push(`resume:${workflowId}`);
+            return done();
+          },
+          replay: (_request: GenerationRequest, key: string) => {
+            calls.push(`replay:${key}`);
+            return done();
+          },
+        }
+      : {}),
+  };
+  return { adapter, calls };
+}
+
+describe("start-up recovery", () => {
+  it("leaves, resumes, replays or fails each unfinished attempt of an earlier boot", async () => {
+    let now = NOW;
+    const clock = () => new Date(now).toISOString();
+    const rows = {
+      ownBoot: task({ boot: new Date(NOW).toISOString(), updated: 10 * MIN, upstream: { workflowId: "wf-own" } }),
+      young: task({ updated: 2 * MIN - 100, upstream: { workflowId: "wf-young" } }),
+      resumed: task({ updated: 3 * MIN, upstream: { workflowId: "wf-1", key: "key-1" } }),
+      replayed: task({ updated: 3 * MIN, created: 23 * HOUR, upstream: { key: "key-2" } }),
+      expired: task({ updated: 3 * MIN, created: 25 * HOUR, upstream: { key: "key-3" } }),
+      unknown: task({ updated: 3 * MIN }),
+    };
+    seed(Object.values(rows));
+    const { adapter, calls } = remote(true);
+    const service = createService({ env: { TAMSORA_RUNTIME_DIR: root }, clock, adapter });
+    const status = (row: Task) => service.getTask(row.id).status;
+
+    // Failed at once, before anyone could observe it; the others start on later turns.
+    for (const [row, message] of [
+      [rows.expired, RECOVERY_MESSAGES.windowExpired],
+      [rows.unknown, RECOVERY_MESSAGES.notLocated],
+    ] as const) {
+      expect(service.getTask(row.id)).toMatchObject({
+        status: "failed",
+        error: { code: "upstream_unavailable", message, category: "aborted", retryable: false },
+      });
+    }
+    expect(RECOVERY_MESSAGES.windowExpired).toContain("已超出上游 24 小时重放窗口");
+    expect(calls).toEqual([]);
+
+    await service.whenIdle();
+    expect(calls).toEqual(["resume:wf-1", "replay:key-2"]);
+    expect([rows.resumed, rows.replayed].map(status)).toEqual(["succeeded", "succeeded"]);
+    expect(service.getTask(rows.resumed.id).attemptBootId).toBe(service.startedAt);
+    expect([rows.ownBoot, rows.young].map(status)).toEqual(["running", "running"]);
+
+    // The young attempt is taken up once it reaches the threshold, not left for the whole run.
+    now = NOW + 200;
+    const settled: string[] = [];
+    service.onTaskSettled((row, cause) => settled.push(`${row.id}:${cause}`));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await service.whenIdle();
+    expect(calls).toContain("resume:wf-young");
+    expect(settled).toEqual([`${rows.young.id}:adapter`]);
+    expect(status(rows.ownBoot)).toBe("running");
+  });
+
+  it.each([
+    ["a replay key within the window", { key: "key-1" }, RECOVERY_MESSAGES.cannotReplay],
+    ["only a workflow id", { workflowId: "wf-1" }, RECOVERY_MESSAGES.notLocated],
+  ])("fails an orphan with %s when the back-end can neither resume nor replay", (_label, upstream, message) => {
+    const orphan = task({ updated: 3 * MIN, created: HOUR, upstream });
+    seed([orphan]);
+    const service = createService({
+      env: { TAMSORA_RUNTIME_DIR: root },
+      clock: () => new Date(NOW).toISOString(),
+      adapter: remote(false).adapter,
+    });
+    expect(service.getTask(orphan.id).error?.message).toBe(message);
+  });
+});
