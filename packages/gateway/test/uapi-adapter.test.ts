@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Asset, AssetKind } from "@tamsora/core";
@@ -528,9 +528,13 @@ describe("listModels", () => {
     expect(existsSync(join(dir, ".runtime", "tmp", "model-catalog.json"))).toBe(true);
   });
 
-  it("gives an empty list when the catalog cannot be reached", async () => {
+  it("answers from the snapshot when the catalog cannot be reached, and with nothing without one", async () => {
     await fake.stop();
     await expect(adapterFor().listModels!()).resolves.toEqual([]);
+    const snapshot = { models: [{ name: "no id" }, { id: "qwen-image-2.1", mediaType: "image" }] };
+    mkdirSync(join(dir, ".runtime", "tmp"), { recursive: true });
+    writeFileSync(join(dir, ".runtime", "tmp", "model-catalog.json"), JSON.stringify(snapshot));
+    await expect(adapterFor().listModels!()).resolves.toEqual([{ id: "qwen-image-2.1", mediaType: "image" }]);
     await fake.restart();
   });
 });

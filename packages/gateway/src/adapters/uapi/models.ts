@@ -10,7 +10,10 @@ function texts(list: unknown[] | undefined): string[] | undefined {
 export async function listModels(ctx: AdapterContext): Promise<GenerationModelEntry[]> {
   try {
     const catalog = await ctx.catalog.ensure();
-    const cards = (catalog?.models ?? []).filter((card) => isTamsoraGenerationModel(card.id));
+    // Snapshot entries come back unchecked: one without a text id must not empty the whole list.
+    const cards = (catalog?.models ?? []).filter(
+      (card) => typeof card?.id === "string" && isTamsoraGenerationModel(card.id),
+    );
     if (cards.length === 0) return [];
     await ctx.presentation.ensure();
     return cards.map((card) => {
