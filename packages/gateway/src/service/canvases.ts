@@ -43,7 +43,7 @@ import {
 } from "./canvas-files.js";
 import type { ServiceContext } from "./context.js";
 import { canvasWriteGranted } from "./grants.js";
-import { requireProject, requireProjectRoot } from "./lookups.js";
+import { canvasRefOf, requireCanvas, requireProject, requireProjectRoot } from "./lookups.js";
 import { parseInput } from "./validate.js";
 
 export {
@@ -60,6 +60,7 @@ export {
   writeStoryboardCanvas,
 } from "./canvas-files.js";
 export { canvasWriteGranted } from "./grants.js";
+export { canvasRefOf, requireCanvas } from "./lookups.js";
 export { mergeNodeMetadata, mergeServerNodeMetadata };
 
 /** Who writes; absent, or an absent `initiatedBy`, counts as the agent. */
@@ -115,17 +116,6 @@ function assertBaseVersion(canvas: Canvas, base?: number): void {
 /** The canvas wherever it is stored (project or storyboard work canvas), or nothing. */
 export function findCanvas(ctx: ServiceContext, canvasId: string): LocatedCanvas | undefined {
   return locateCanvas(ctx, canvasId);
-}
-
-/** The canvas with its place; fails with not_found. */
-export function canvasRefOf(ctx: ServiceContext, canvasId: string): LocatedCanvas {
-  const location = locateCanvas(ctx, canvasId);
-  if (location === undefined) throw new TamsoraError("not_found", `画布不存在：${canvasId}`);
-  return location;
-}
-
-export function requireCanvas(ctx: ServiceContext, canvasId: string): Canvas {
-  return canvasRefOf(ctx, canvasId).canvas;
 }
 
 /**

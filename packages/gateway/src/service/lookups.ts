@@ -1,4 +1,5 @@
-import { TamsoraError } from "@tamsora/core";
+import { type Canvas, TamsoraError } from "@tamsora/core";
+import { type LocatedCanvas, locateCanvas } from "./canvas-files.js";
 import type { ServiceContext } from "./context.js";
 
 // Record lookups shared by every area: each turns an id into its record or fails with a stable code.
@@ -49,4 +50,15 @@ export function requireFolderInProject(ctx: ServiceContext, folderId: string, pr
     throw new TamsoraError("invalid_input", `文件夹 ${folderId} 不属于该项目`);
   }
   return folder;
+}
+
+/** The canvas with the place it was found (project folder, and storyboard for a work canvas). */
+export function canvasRefOf(ctx: ServiceContext, canvasId: string): LocatedCanvas {
+  const location = locateCanvas(ctx, canvasId);
+  if (location === undefined) throw new TamsoraError("not_found", `画布不存在：${canvasId}`);
+  return location;
+}
+
+export function requireCanvas(ctx: ServiceContext, canvasId: string): Canvas {
+  return canvasRefOf(ctx, canvasId).canvas;
 }
