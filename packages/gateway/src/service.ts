@@ -11,16 +11,21 @@
  * published through `ctx.publish` (the state store does that itself for its records).
  */
 import type { ServiceAdapter } from "./service/adapter-choice.js";
+import { assetOperations } from "./service/assets.js";
 import { canvasOperations } from "./service/canvases.js";
 import { createContext, type ServiceContext, type ServiceOptions } from "./service/context.js";
 import { coreOperations, runLayoutMigration } from "./service/core.js";
 import { credentialOperations } from "./service/credentials.js";
+import { folderOperations } from "./service/folders.js";
 import { grantOperations } from "./service/grants.js";
 import { mcpOperations } from "./service/mcp-config.js";
 import { modelAccessOperations } from "./service/model-access.js";
 import { nodeRunOperations } from "./service/node-runs.js";
+import { chatOperations, productionOperations } from "./service/productions.js";
+import { projectOperations } from "./service/projects.js";
 import { recoverTasks } from "./service/recovery.js";
 import { scratchOperations } from "./service/scratch.js";
+import { skillPermissionOperations } from "./service/skill-permissions.js";
 import { taskOperations } from "./service/tasks.js";
 import type { Store } from "./store.js";
 
@@ -34,6 +39,12 @@ function operations(ctx: ServiceContext) {
     ...grantOperations(ctx),
     ...mcpOperations(ctx),
     ...canvasOperations(ctx),
+    ...projectOperations(ctx),
+    ...productionOperations(ctx),
+    ...chatOperations(ctx),
+    ...skillPermissionOperations(ctx),
+    ...assetOperations(ctx),
+    ...folderOperations(ctx),
     ...scratchOperations(ctx),
   };
 }
