@@ -25,6 +25,9 @@ import { chatOperations, productionOperations } from "./service/productions.js";
 import { projectOperations } from "./service/projects.js";
 import { recoverTasks } from "./service/recovery.js";
 import { scratchOperations } from "./service/scratch.js";
+import { storyboardCanvasOperations } from "./service/storyboard-canvases.js";
+import { storyboardDocOperations } from "./service/storyboard-docs.js";
+import { storyboardOperations } from "./service/storyboards.js";
 import { skillPermissionOperations } from "./service/skill-permissions.js";
 import { taskOperations } from "./service/tasks.js";
 import type { Store } from "./store.js";
@@ -46,6 +49,9 @@ function operations(ctx: ServiceContext) {
     ...assetOperations(ctx),
     ...folderOperations(ctx),
     ...scratchOperations(ctx),
+    ...storyboardOperations(ctx),
+    ...storyboardDocOperations(ctx),
+    ...storyboardCanvasOperations(ctx),
   };
 }
 

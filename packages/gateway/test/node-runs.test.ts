@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type CanvasNode, TamsoraError } from "@tamsora/core";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { GenerationAdapter, GenerationRequest, GenerationResult } from "../src/adapters/types.js";
 import type { GatewayEvent } from "../src/events.js";
 import { taskOriginOf } from "../src/service/node-runs.js";
@@ -294,6 +294,55 @@ describe("dependency chains", () => {
       message: "依赖链中止：上游节点「上游图」未产出（额度不足）",
     });
     expect(pending).toHaveLength(1);
+  });
+
+  describe("while an upstream attempt is still live", () => {
+    const T = Date.parse("2026-05-01T08:00:00.000Z");
+    const MIN = 60_000;
+    let now = T;
+    const clock = () => new Date(now).toISOString();
+    // Only the chain's long waits are faked: attempts still start on real later turns.
+    beforeEach(() => {
+      now = T;
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    });
+    afterEach(() => vi.useRealTimers());
+    const turns = async (count = 20) => {
+      for (let i = 0; i < count; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    };
+
+    function chained() {
+      const { adapter, pending } = controlled();
+      const view = start({ adapter, clock });
+      const upstream = view.add("imageGen", { prompt: "上游" }, "上游图");
+      const target = view.add("imageGen", { prompt: "下游" });
+      view.connect(upstream, target);
+      view.run(target, { autoDeps: true });
+      return { ...view, pending, target };
+    }
+
+    it("keeps waiting past ten minutes inside the attempt's own deadline, then submits the target", async () => {
+      const { node, pending, target } = chained();
+      await turns();
+      now = T + 11 * MIN;
+      await vi.advanceTimersByTimeAsync(11 * MIN);
+      expect(node(target.id)?.metadata?.runStatus).toBeUndefined();
+      pending[0].finish();
+      await turns();
+      expect(node(target.id)?.metadata?.runStatus).toBe("submitted");
+    });
+
+    it("gives up once the attempt has outlived its deadline", async () => {
+      const { node, pending, target } = chained();
+      await turns();
+      now = T + 31 * MIN;
+      await vi.advanceTimersByTimeAsync(10 * MIN);
+      await turns();
+      expect(node(target.id)?.metadata?.errorDetails).toEqual({
+        message: "依赖链中止：上游节点「上游图」未产出（生成失败）",
+      });
+      pending[0].finish();
+    });
   });
 
   it("refuses at once an upstream node that has no product and cannot run", () => {

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { GatewayEvent } from "../src/events.js";
 import { createContext } from "../src/service/context.js";
 import { grantOperations } from "../src/service/grants.js";
+import { storyboardCanvasOperations } from "../src/service/storyboard-canvases.js";
 import { storyboardDocOperations } from "../src/service/storyboard-docs.js";
 import { storyboardOperations, storyboardScope } from "../src/service/storyboards.js";
 
@@ -24,7 +25,12 @@ function setup() {
     clock: () => new Date(Date.UTC(2026, 0, 1) + 1000 * tick++).toISOString(),
     publish: (event) => events.push(event),
   });
-  const ops = { ...storyboardOperations(ctx), ...storyboardDocOperations(ctx), ...grantOperations(ctx) };
+  const ops = {
+    ...storyboardOperations(ctx),
+    ...storyboardDocOperations(ctx),
+    ...storyboardCanvasOperations(ctx),
+    ...grantOperations(ctx),
+  };
   const project = (id: string, extra: { status?: "archived"; rootPath?: string | null } = {}) => {
     const rootPath = extra.rootPath === null ? undefined : (extra.rootPath ?? join(root, id));
     ctx.store.projects.put({
@@ -181,6 +187,30 @@ describe("storyboard files", () => {
     expect(() => ops.getStoryboard("sbd_bad")).toThrow("故事板不存在：sbd_bad");
     const { id } = ops.createStoryboard("proj_a", { title: "片" });
     expect(storyboardScope(ctx, id)).toEqual({ projectId: "proj_a", title: "片" });
+  });
+});
+
+describe("work canvases", () => {
+  it("creates them in the storyboard's own folder under the canvas grant, lists and finds them there only", () => {
+    const { ops, events, project } = setup();
+    const rootPath = project("proj_a");
+    const storyboard = ops.createStoryboard("proj_a", { title: "片" });
+    ops.setAgentWriteGrant("canvas", false);
+    events.length = 0;
+    expect(() => ops.createStoryboardCanvas("sbd_missing", { title: "批量" })).toThrow(
+      expect.objectContaining({ code: "authorization_required", details: { action: "agent_canvas_write" } }),
+    );
+    const canvas = ops.createStoryboardCanvas(storyboard.id, { title: "批量" }, { initiatedBy: "user" });
+    expect(canvas).toMatchObject({ projectId: "proj_a", title: "批量", dataVersion: 1, doc: { nodes: [] } });
+    expect(events).toEqual([{ type: "canvas.changed", canvasId: canvas.id, projectId: "proj_a" }]);
+    const dir = join(sideDir(rootPath, storyboard), "canvases");
+    expect(readdirSync(dir).sort()).toEqual([`${canvas.id}-批量.json`, "index.json"]);
+    expect(readdirSync(join(rootPath, "canvases"))).toEqual([]);
+    expect(ops.listStoryboardCanvases(storyboard.id)).toEqual([canvas]);
+    expect(ops.getStoryboardCanvas(storyboard.id, canvas.id)).toEqual(canvas);
+    expect(() => ops.getStoryboardCanvas(storyboard.id, "cnv_other")).toThrow("故事板内不存在该工序画布：cnv_other");
+    ops.deleteStoryboard(storyboard.id);
+    expect(existsSync(dir)).toBe(false);
   });
 });
 
