@@ -553,15 +553,23 @@ describe("grid cut", () => {
   });
 
   it.each([
-    ["no tiles", { cols: 2, rows: 2, tiles: [] }, "invalid_input", "切分产物为空：没有可落画的格子"],
-    ["a stale base", { cols: 1, rows: 1, tiles: tiles(1), baseVersion: 1 }, "conflict", undefined],
-    ["zero columns", { cols: 0, rows: 1, tiles: tiles(1) }, "invalid_input", undefined],
-  ])("refuses %s", (_, input, code, message) => {
+    ["no tiles", 1, { cols: 2, rows: 2, tiles: [] }, "invalid_input", "切分产物为空：没有可落画的格子"],
+    [
+      "an unknown node",
+      -1,
+      { cols: 1, rows: 1, tiles: tiles(1) },
+      "not_found",
+      "画布内不存在该节点：cnd_missing0000000001",
+    ],
+    ["a stale base", 1, { cols: 1, rows: 1, tiles: tiles(1), baseVersion: 1 }, "conflict", undefined],
+    ["zero columns", 1, { cols: 0, rows: 1, tiles: tiles(1) }, "invalid_input", undefined],
+  ])("refuses %s and writes nothing", (_, index, input, code, message) => {
     const canvas = fixture();
-    const error = failure(() => ops.gridCutCanvas(canvas.id, canvas.doc.nodes[1]?.id ?? "", input, USER));
+    const nodeId = canvas.doc.nodes[index]?.id ?? "cnd_missing0000000001";
+    const error = failure(() => ops.gridCutCanvas(canvas.id, nodeId, input, USER));
     expect(error.code).toBe(code);
     if (message) expect(error.message).toBe(message);
-    expect(failure(() => ops.gridCutCanvas(canvas.id, "cnd_missing0000000001", input, USER)).code).not.toBe("internal");
+    expect(ops.getCanvas(canvas.id)).toEqual(canvas);
     expect(events).toEqual([]);
   });
 });
