@@ -13,9 +13,11 @@
 import type { ServiceAdapter } from "./service/adapter-choice.js";
 import { assetOperations } from "./service/assets.js";
 import { canvasOperations } from "./service/canvases.js";
+import { confirmationOperations } from "./service/confirmations.js";
 import { createContext, type ServiceContext, type ServiceOptions } from "./service/context.js";
 import { coreOperations, runLayoutMigration } from "./service/core.js";
 import { credentialOperations } from "./service/credentials.js";
+import { dispatchOperations } from "./service/dispatch.js";
 import { folderOperations } from "./service/folders.js";
 import { grantOperations } from "./service/grants.js";
 import { mcpOperations } from "./service/mcp-config.js";
@@ -25,9 +27,6 @@ import { chatOperations, productionOperations } from "./service/productions.js";
 import { projectOperations } from "./service/projects.js";
 import { recoverTasks } from "./service/recovery.js";
 import { scratchOperations } from "./service/scratch.js";
-import { storyboardCanvasOperations } from "./service/storyboard-canvases.js";
-import { storyboardDocOperations } from "./service/storyboard-docs.js";
-import { storyboardOperations } from "./service/storyboards.js";
 import { skillPermissionOperations } from "./service/skill-permissions.js";
 import { taskOperations } from "./service/tasks.js";
 import type { Store } from "./store.js";
@@ -42,6 +41,8 @@ function operations(ctx: ServiceContext) {
     ...grantOperations(ctx),
     ...mcpOperations(ctx),
     ...canvasOperations(ctx),
+    ...dispatchOperations(ctx),
+    ...confirmationOperations(ctx),
     ...projectOperations(ctx),
     ...productionOperations(ctx),
     ...chatOperations(ctx),
@@ -49,9 +50,6 @@ function operations(ctx: ServiceContext) {
     ...assetOperations(ctx),
     ...folderOperations(ctx),
     ...scratchOperations(ctx),
-    ...storyboardOperations(ctx),
-    ...storyboardDocOperations(ctx),
-    ...storyboardCanvasOperations(ctx),
   };
 }
 

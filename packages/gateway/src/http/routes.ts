@@ -9,15 +9,19 @@ import {
 import { sendJson } from "./respond.js";
 import { Answer, type RouteDeps, type RouteSpec, STREAMED } from "./route.js";
 import { queryRecord, type Router } from "./router.js";
+import { dispatchRoutes } from "./routes/dispatch.js";
 import { scratchRoutes } from "./routes/scratch.js";
 import { serviceRoutes } from "./routes/service.js";
-import { storyboardRoutes } from "./routes/storyboards.js";
 
 /**
  * The route lists of every area, in registration order. An area adds its routes in its own file
  * under `routes/` and one line here.
  */
-export const ROUTE_AREAS: ReadonlyArray<(deps: RouteDeps) => RouteSpec[]> = [serviceRoutes, storyboardRoutes, scratchRoutes];
+export const ROUTE_AREAS: ReadonlyArray<(deps: RouteDeps) => RouteSpec[]> = [
+  serviceRoutes,
+  dispatchRoutes,
+  scratchRoutes,
+];
 
 type Routes = typeof GatewayRoutes;
 type ParamRoute = {
