@@ -1,6 +1,7 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { inflateSync } from "node:zlib";
 import { type CanvasNode, TamsoraError } from "@tamsora/core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { GenerationAdapter, GenerationRequest, GenerationResult } from "../src/adapters/types.js";
@@ -44,6 +45,16 @@ function start(options: ServiceOptions = {}) {
   const run = (target: CanvasNode, input: Record<string, unknown> = {}) =>
     service.runCanvasNode(canvas.id, target.id, input, USER);
   return { service, project, canvas, add, node, connect, run };
+}
+
+/** The data of a PNG file's first chunk of the type. */
+function chunk(png: Buffer, type: string): Buffer {
+  for (let at = 8; at + 8 <= png.length; ) {
+    const length = png.readUInt32BE(at);
+    if (png.toString("latin1", at + 4, at + 8) === type) return png.subarray(at + 8, at + 8 + length);
+    at += 12 + length;
+  }
+  throw new Error(`PNG 缺少 ${type} 块`);
 }
 
 /** Polls (a turn at a time) until the condition holds; attempts and chains settle on later turns. */
@@ -133,6 +144,8 @@ describe("running a node on the mock back-end", () => {
     const png = readFileSync(join(project.rootPath ?? "", asset?.uri ?? ""));
     expect([...png.subarray(0, 8)]).toEqual([137, 80, 78, 71, 13, 10, 26, 10]);
     expect(png.readUInt32BE(16)).toBe(768);
+    // The picture decodes: its scanlines inflate to 768 rows of a filter byte and 768 RGB pixels.
+    expect(inflateSync(chunk(png, "IDAT")).length).toBe(768 * (1 + 768 * 3));
     expect(asset?.uri.startsWith(`assets/generated/${assetId}-`)).toBe(true);
   });
 
