@@ -29,6 +29,9 @@ import { recoverTasks } from "./service/recovery.js";
 import { scratchOperations } from "./service/scratch.js";
 import { skillPermissionOperations } from "./service/skill-permissions.js";
 import { taskOperations } from "./service/tasks.js";
+import { storyboardCanvasOperations } from "./service/storyboard-canvases.js";
+import { storyboardDocOperations } from "./service/storyboard-docs.js";
+import { storyboardOperations } from "./service/storyboards.js";
 import type { Store } from "./store.js";
 
 function operations(ctx: ServiceContext) {
@@ -50,6 +53,9 @@ function operations(ctx: ServiceContext) {
     ...assetOperations(ctx),
     ...folderOperations(ctx),
     ...scratchOperations(ctx),
+    ...storyboardOperations(ctx),
+    ...storyboardDocOperations(ctx),
+    ...storyboardCanvasOperations(ctx),
   };
 }
 

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { GatewayEvent } from "../src/events.js";
 import { createContext } from "../src/service/context.js";
 import { projectOperations } from "../src/service/projects.js";
+import { createService } from "../src/service.js";
 
 let root: string;
 let events: GatewayEvent[];
@@ -182,5 +183,21 @@ describe("changing a project", () => {
     ["archiveProject", (s: ReturnType<typeof start>) => s.archiveProject("proj_none")],
   ])("%s of an unknown project fails with not_found", (_name, call) => {
     expect(failure(() => call(start()))).toEqual({ code: "not_found", message: "项目不存在：proj_none" });
+  });
+});
+
+describe("through the service", () => {
+  it("keeps a project with its folder across a restart", () => {
+    const options = { env: { TAMSORA_RUNTIME_DIR: root }, clock };
+    const first = createService(options);
+    const project = first.createProject({ title: "Kept" });
+    first.updateProjectSettings(project.id, { aspectRatio: "9:16" });
+    first.flush();
+    const again = createService(options);
+    expect(again.getProject(project.id)).toMatchObject({
+      rootPath: project.rootPath,
+      settings: { aspectRatio: "9:16" },
+    });
+    expect(again.listProjects().map((each) => each.id)).toEqual([project.id]);
   });
 });

@@ -12,6 +12,7 @@ import { queryRecord, type Router } from "./router.js";
 import { dispatchRoutes } from "./routes/dispatch.js";
 import { scratchRoutes } from "./routes/scratch.js";
 import { serviceRoutes } from "./routes/service.js";
+import { storyboardRoutes } from "./routes/storyboards.js";
 
 /**
  * The route lists of every area, in registration order. An area adds its routes in its own file
@@ -20,6 +21,7 @@ import { serviceRoutes } from "./routes/service.js";
 export const ROUTE_AREAS: ReadonlyArray<(deps: RouteDeps) => RouteSpec[]> = [
   serviceRoutes,
   dispatchRoutes,
+  storyboardRoutes,
   scratchRoutes,
 ];
 
