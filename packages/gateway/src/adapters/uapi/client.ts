@@ -78,6 +78,7 @@ export function trimBase(base: string): string {
   return base.trim().replace(/\/+$/, "");
 }
 
+/** Whether a status is final; unknown statuses count as still running. */
 export function isWorkflowTerminal(status: string): boolean {
   return WORKFLOW_TERMINAL_STATUSES.includes(status);
 }

@@ -81,6 +81,7 @@ export class UapiError extends Error {
   }
 }
 
+/** True only for errors of this client, not for look-alikes. */
 export function isUapiError(value: unknown): value is UapiError {
   return value instanceof UapiError;
 }

@@ -80,6 +80,7 @@ export function parseSizeToken(text?: string): PixelSize | undefined {
   return ok(width) && ok(height) ? { width, height } : undefined;
 }
 
+/** The nearest multiple of `step`; the rounded value when the step is 0 or less. */
 export function snapToStep(value: number, step: number): number {
   return step > 0 ? Math.round(value / step) * step : Math.round(value);
 }
@@ -186,10 +187,12 @@ export function videoFramesOf(seconds: number): number {
   return clampNumber(count, VIDEO_FRAME_MIN, VIDEO_FRAME_MAX);
 }
 
+/** The frames a keyframe may be anchored to in a video of that many seconds. */
 export function keyframeFrameRange(seconds: number): FrameRange {
   return { min: 0, max: Math.max(0, videoFramesOf(seconds) - 1) };
 }
 
+/** The length of the delivered video, which is longer than asked for short clips. */
 export function deliveredSecondsOf(seconds: number): number {
   return videoFramesOf(seconds) / VIDEO_FRAME_RATE;
 }
@@ -198,6 +201,7 @@ export function cardMaxPromptLength(card?: ModelParameters): number | undefined 
   return card ? cardNumber(card, "maxPromptLength") : undefined;
 }
 
+/** The positive reference counts a card allows; an empty record when it declares none. */
 export function cardReferenceLimits(card?: ModelParameters): ReferenceLimits {
   const raw = card?.referenceLimits;
   if (!isRecord(raw)) return {};
@@ -209,6 +213,7 @@ export function cardReferenceLimits(card?: ModelParameters): ReferenceLimits {
   return limits;
 }
 
+/** Whether the model makes sound unless told otherwise; its `allowed` list is not consulted. */
 export function cardAudioPolicy(card?: ModelParameters): AudioPolicy {
   const raw = card?.generateAudio;
   if (typeof raw === "boolean") return { default: raw };
