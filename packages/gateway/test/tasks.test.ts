@@ -107,23 +107,27 @@ describe("task attempts", () => {
     expect(events.filter((event) => event.type === "asset.created")).toHaveLength(3);
   });
 
-  it("looks a declared file up by its last path component and needs it to exist", async () => {
-    const ctx = engine(
-      scripted(async (request) => {
-        writeFileSync(join(request.outputDir, "deep.png"), "x");
-        return { artifacts: [image("a/b/deep.png"), image("../missing.png")], notes: "" };
-      }).adapter,
-    );
-    const settled = await awaitTaskTerminal(ctx, submit(ctx).id);
-    expect(settled?.error).toEqual({
-      code: "internal",
-      message: "适配器声明的产物不存在：../missing.png",
-      category: "internal",
-      retryable: false,
-    });
-    // The first file was registered before the failure and stays so.
-    expect(ctx.store.assets.list()).toHaveLength(1);
-  });
+  it.each(["../missing.png", "..", "out/."])(
+    "looks a declared file up by its last path component and refuses %j, which names no file",
+    async (bad) => {
+      const ctx = engine(
+        scripted(async (request) => {
+          writeFileSync(join(request.outputDir, "deep.png"), "x");
+          return { artifacts: [image("a/b/deep.png"), image(bad)], notes: "" };
+        }).adapter,
+      );
+      const settled = await awaitTaskTerminal(ctx, submit(ctx).id);
+      expect(settled?.error).toEqual({
+        code: "internal",
+        message: `适配器声明的产物不存在：${bad}`,
+        category: "internal",
+        retryable: false,
+      });
+      // The first file was registered before the failure and stays so; no directory was moved.
+      expect(ctx.store.assets.list()).toHaveLength(1);
+      expect(readdirSync(generated())).toHaveLength(1);
+    },
+  );
 
   it("settles a result without artifacts as succeeded and leaves the asset index alone", async () => {
     const ctx = engine(scripted(async () => ({ artifacts: [], notes: "" })).adapter);

@@ -1,4 +1,4 @@
-import { existsSync, renameSync } from "node:fs";
+import { renameSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { type Asset, isTerminal, type Project, TamsoraError, type Task } from "@tamsora/core";
 import { chatCompletion, resolveTextChannel, TEXT_CHANNEL_UNCONFIGURED_MESSAGE } from "../adapters/text-channel.js";
@@ -114,6 +114,14 @@ function lastComponent(fileName: string): string {
   return fileName.split(/[\\/]/).pop() ?? "";
 }
 
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
 /** Moves one produced file to its asset name (a rename, never a copy) and registers the asset. */
 function materializeArtifact(
   ctx: ServiceContext,
@@ -124,7 +132,8 @@ function materializeArtifact(
 ): Asset {
   const produced = lastComponent(artifact.fileName);
   const source = join(ctx.projects.generatedDir(rootPath), produced);
-  if (produced === "" || !existsSync(source)) {
+  // "." or ".." would name a directory, which must never be moved into place as an asset.
+  if (produced === "." || produced === ".." || !isFile(source)) {
     throw new TamsoraError("internal", `适配器声明的产物不存在：${artifact.fileName}`);
   }
   const role = artifact.kind === "image" ? asAnchorRole(task.input.anchorRole) : undefined;
