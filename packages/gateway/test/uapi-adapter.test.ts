@@ -245,6 +245,38 @@ describe("runs", () => {
     ]);
   });
 
+  it.each<[string, Partial<GenerationRequest>, Record<string, unknown>]>([
+    ["a count below one", { params: { count: 0.4 } }, { numberOfMedia: 1, width: 1024, height: 1024 }],
+    ["a count above eight", { params: { count: 9.6 } }, { numberOfMedia: 8 }],
+    [
+      "an explicit size at the edge",
+      { params: { size: "4096x4096", aspectRatio: "16:9" } },
+      { width: 4096, height: 4096 },
+    ],
+    ["an aspect and a tier", { params: { aspectRatio: "9:16", resolution: "2K" } }, { width: 1440, height: 2560 }],
+    [
+      "a resolution over a reference's own size",
+      { params: { resolution: "1K" }, referenceAssets: [picture()] },
+      { width: 1024 },
+    ],
+    [
+      "video seconds below the range",
+      { operation: "generate_video", targetSeconds: 3 },
+      { seconds: 4, generateAudio: false },
+    ],
+    [
+      "a card's audio default",
+      { operation: "generate_video", model: "minimax-h3-r2v" },
+      { seconds: 6, generateAudio: true },
+    ],
+  ])("sends %s as the service takes it", async (_, overrides, expected) => {
+    fake.catalog = {
+      payload: { models: [{ id: "minimax-h3-r2v", parameters: { generateAudio: { default: true } } }] },
+    };
+    await adapterFor().generate(makeRequest(overrides).request);
+    expect(sentArguments()).toMatchObject(expected);
+  });
+
   const pictures = (count: number) => Array.from({ length: count }, picture);
   const keyframes = (times: number[]) => times.map((atSeconds) => ({ asset: picture(), atSeconds }));
 
