@@ -28,9 +28,6 @@ import { projectOperations } from "./service/projects.js";
 import { recoverTasks } from "./service/recovery.js";
 import { scratchOperations } from "./service/scratch.js";
 import { skillPermissionOperations } from "./service/skill-permissions.js";
-import { storyboardCanvasOperations } from "./service/storyboard-canvases.js";
-import { storyboardDocOperations } from "./service/storyboard-docs.js";
-import { storyboardOperations } from "./service/storyboards.js";
 import { taskOperations } from "./service/tasks.js";
 import { storyboardCanvasOperations } from "./service/storyboard-canvases.js";
 import { storyboardDocOperations } from "./service/storyboard-docs.js";
@@ -56,9 +53,6 @@ function operations(ctx: ServiceContext) {
     ...assetOperations(ctx),
     ...folderOperations(ctx),
     ...scratchOperations(ctx),
-    ...storyboardOperations(ctx),
-    ...storyboardDocOperations(ctx),
-    ...storyboardCanvasOperations(ctx),
     ...storyboardOperations(ctx),
     ...storyboardDocOperations(ctx),
     ...storyboardCanvasOperations(ctx),
