@@ -273,6 +273,7 @@ describe("over HTTP, as the agent", () => {
       const { id } = service.createStoryboard("proj_h", { title: "片" });
       const path = `/api/storyboards/${id}`;
       expect((await gw.call("GET", `${path}/shots`)).json).toEqual({ storyboardId: id, dataVersion: 0 });
+      expect((await gw.call("GET", `${path}/canvases`)).json).toEqual({ storyboardId: id, canvases: [] });
       service.saveStoryboardEntities(
         id,
         { entities: [character("ent_m", { name: "甲", refs: ["asst_1"], meta: manual })] },
@@ -288,8 +289,14 @@ describe("over HTTP, as the agent", () => {
       const refused = await gw.call("PATCH", `${path}/entities/ent_m`, rename);
       expect(refused.status).toBe(400);
       expect(refused.json.error.details.violations[0]).toMatchObject({ subjectRef: "ent_m" });
-      const confirmed = await gw.call("PATCH", `${path}/entities/ent_m`, { ...rename, confirmArtifactReplacement: true });
-      expect(confirmed.json).toMatchObject({ dataVersion: 3, doc: { entities: [{ id: "ent_m", name: "乙" }, { id: "ent_new" }] } });
+      const confirmed = await gw.call("PATCH", `${path}/entities/ent_m`, {
+        ...rename,
+        confirmArtifactReplacement: true,
+      });
+      expect(confirmed.json).toMatchObject({
+        dataVersion: 3,
+        doc: { entities: [{ id: "ent_m", name: "乙" }, { id: "ent_new" }] },
+      });
       expect(confirmed.json).not.toHaveProperty("keptManualIds");
 
       const removal = await gw.call("POST", `${path}/entities/ent_new/delete`, {});
@@ -323,7 +330,10 @@ describe("over HTTP, as the agent", () => {
       const subdoc = (doc: unknown) => JSON.stringify({ schemaVersion: 1, dataVersion: 1, doc });
       mkdirSync(join(side, "entities"), { recursive: true });
       mkdirSync(join(side, "shots"), { recursive: true });
-      writeFileSync(join(side, "entities", "data.json"), subdoc({ entities: [{ id: "ent_hero", kind: "character", name: "旧" }] }));
+      writeFileSync(
+        join(side, "entities", "data.json"),
+        subdoc({ entities: [{ id: "ent_hero", kind: "character", name: "旧" }] }),
+      );
       writeFileSync(join(side, "shots", "data.json"), subdoc({ shots: [shot("sht_1", { entityRefs: ["ent_hero"] })] }));
 
       const library = await gw.call("GET", `/api/storyboards/${storyboard.id}/entities`);
@@ -333,7 +343,10 @@ describe("over HTTP, as the agent", () => {
         ["ent_hero_1", "旧"],
       ]);
       const shots = await gw.call("GET", `/api/storyboards/${storyboard.id}/shots`);
-      expect(shots.json).toMatchObject({ dataVersion: 2, doc: { shots: [{ id: "sht_1", entityRefs: ["ent_hero_1"] }] } });
+      expect(shots.json).toMatchObject({
+        dataVersion: 2,
+        doc: { shots: [{ id: "sht_1", entityRefs: ["ent_hero_1"] }] },
+      });
     } finally {
       await gw.close();
     }
