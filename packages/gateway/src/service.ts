@@ -22,6 +22,7 @@ import { folderOperations } from "./service/folders.js";
 import { grantOperations } from "./service/grants.js";
 import { mcpOperations } from "./service/mcp-config.js";
 import { modelAccessOperations } from "./service/model-access.js";
+import { navigationOperations } from "./service/navigation.js";
 import { nodeRunOperations } from "./service/node-runs.js";
 import { chatOperations, productionOperations } from "./service/productions.js";
 import { projectOperations } from "./service/projects.js";
@@ -53,6 +54,7 @@ function operations(ctx: ServiceContext) {
     ...assetOperations(ctx),
     ...folderOperations(ctx),
     ...scratchOperations(ctx),
+    ...navigationOperations(ctx),
     ...storyboardOperations(ctx),
     ...storyboardDocOperations(ctx),
     ...storyboardCanvasOperations(ctx),

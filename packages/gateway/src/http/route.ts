@@ -1,4 +1,10 @@
-import type { GatewayRouteKey, ITEM_REMOVAL_SUFFIX, RouteMethod, TaskOrigin } from "@tamsora/core";
+import {
+  type GatewayRouteKey,
+  type ITEM_REMOVAL_SUFFIX,
+  preserveServerOwnedNodeMetadata,
+  type RouteMethod,
+  type TaskOrigin,
+} from "@tamsora/core";
 import type { z } from "zod";
 import type { Service } from "../service.js";
 import type { EventHub } from "./events.js";
@@ -105,4 +111,13 @@ export function asAgent(): AgentOrigin {
 export function asAgentSession(origin: TaskOrigin | undefined): AgentOrigin {
   const sessionId = origin?.sessionId;
   return sessionId ? { initiatedBy: "agent", sessionId } : { initiatedBy: "agent" };
+}
+
+/**
+ * A node the agent creates: of the run state the gateway owns it may set only a draft or ready status,
+ * so no caller can plant a task id, a run count or a finished status on a node that never ran.
+ */
+export function agentNodeInput<T extends { metadata?: Record<string, unknown> }>(input: T): T {
+  if (input.metadata === undefined) return input;
+  return { ...input, metadata: preserveServerOwnedNodeMetadata(input.metadata) };
 }

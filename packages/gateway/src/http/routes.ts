@@ -9,10 +9,15 @@ import {
 import { sendJson } from "./respond.js";
 import { Answer, type RouteDeps, type RouteSpec, STREAMED } from "./route.js";
 import { queryRecord, type Router } from "./router.js";
+import { canvasRoutes } from "./routes/canvases.js";
 import { dispatchRoutes } from "./routes/dispatch.js";
+import { navigationRoutes } from "./routes/navigation.js";
+import { productionRoutes } from "./routes/productions.js";
+import { projectRoutes } from "./routes/projects.js";
 import { scratchRoutes } from "./routes/scratch.js";
 import { serviceRoutes } from "./routes/service.js";
 import { storyboardRoutes } from "./routes/storyboards.js";
+import { taskRoutes } from "./routes/tasks.js";
 
 /**
  * The route lists of every area, in registration order. An area adds its routes in its own file
@@ -20,9 +25,14 @@ import { storyboardRoutes } from "./routes/storyboards.js";
  */
 export const ROUTE_AREAS: ReadonlyArray<(deps: RouteDeps) => RouteSpec[]> = [
   serviceRoutes,
+  projectRoutes,
+  productionRoutes,
   dispatchRoutes,
+  canvasRoutes,
   storyboardRoutes,
   scratchRoutes,
+  taskRoutes,
+  navigationRoutes,
 ];
 
 type Routes = typeof GatewayRoutes;

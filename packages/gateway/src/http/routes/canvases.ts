@@ -1,0 +1,79 @@
+import {
+  CANVAS_SNAPSHOT_BODY_LIMIT_BYTES,
+  CanvasListQuerySchema,
+  ConnectCanvasNodesRequestSchema,
+  CreateCanvasNodeRequestSchema,
+  CreateCanvasRequestSchema,
+  RenameCanvasRequestSchema,
+  RunCanvasNodeRequestSchema,
+  SaveCanvasDocRequestSchema,
+  UpdateCanvasNodeRequestSchema,
+} from "@tamsora/core";
+import {
+  agentNodeInput,
+  asAgent,
+  asAgentSession,
+  bare,
+  body,
+  query,
+  type RouteDeps,
+  type RouteSpec,
+  read,
+} from "../route.js";
+
+export function canvasRoutes({ service }: RouteDeps): RouteSpec[] {
+  return [
+    read("projectCanvases", ({ params }) => service.listCanvases(params.projectId)),
+    query("canvases", CanvasListQuerySchema, ({ input }) => service.listAllCanvases(input.limit)),
+    body(
+      "POST",
+      "projectCanvases",
+      CreateCanvasRequestSchema,
+      ({ params, input }) => service.createCanvas(params.projectId, input, asAgent()),
+      { status: 201 },
+    ),
+    read("canvas", ({ params }) => service.getCanvas(params.canvasId)),
+    body("PATCH", "canvas", RenameCanvasRequestSchema, ({ params, input }) =>
+      service.renameCanvas(params.canvasId, input.title, asAgent()),
+    ),
+    bare("DELETE", "canvas", ({ params }) => {
+      service.deleteCanvas(params.canvasId, asAgent());
+      return { deleted: params.canvasId };
+    }),
+    body(
+      "PUT",
+      "canvasSnapshot",
+      SaveCanvasDocRequestSchema,
+      ({ params, input }) => service.saveCanvasDoc(params.canvasId, input, asAgent()),
+      { bodyLimit: CANVAS_SNAPSHOT_BODY_LIMIT_BYTES },
+    ),
+    body(
+      "POST",
+      "canvasNodes",
+      CreateCanvasNodeRequestSchema,
+      ({ params, input }) => service.createNode(params.canvasId, agentNodeInput(input), asAgent()),
+      { status: 201 },
+    ),
+    body("PATCH", "canvasNode", UpdateCanvasNodeRequestSchema, ({ params, input }) =>
+      service.updateNode(params.canvasId, params.nodeId, input, asAgent()),
+    ),
+    bare("DELETE", "canvasNode", ({ params }) => service.deleteNode(params.canvasId, params.nodeId, asAgent())),
+    body(
+      "POST",
+      "canvasConnections",
+      ConnectCanvasNodesRequestSchema,
+      ({ params, input }) => service.connectNodes(params.canvasId, input, asAgent()),
+      { status: 201 },
+    ),
+    bare("POST", "canvasConnectionDelete", ({ params }) =>
+      service.disconnectNodes(params.canvasId, params.connectionId, asAgent()),
+    ),
+    body("POST", "canvasNodeRun", RunCanvasNodeRequestSchema, ({ params, input }) => {
+      const { origin, ...run } = input;
+      return service.runCanvasNode(params.canvasId, params.nodeId, run, asAgentSession(origin));
+    }),
+    bare("POST", "canvasNodeCancel", ({ params }) =>
+      service.cancelCanvasNode(params.canvasId, params.nodeId, asAgent()),
+    ),
+  ];
+}

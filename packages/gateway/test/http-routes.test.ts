@@ -1,0 +1,286 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import {
+  GATEWAY_REQUESTS,
+  GATEWAY_ROUTE_METHODS,
+  type GatewayRouteKey,
+  GatewayRoutes,
+  ITEM_REMOVAL_ROUTES,
+  TamsoraError,
+} from "@tamsora/core";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { GenerationAdapter } from "../src/adapters/types.js";
+import { body, read } from "../src/http/route.js";
+import { checkSpec, patternOf, routeSpecs } from "../src/http/routes.js";
+import { type OpenGateway, openGateway } from "./http-harness.js";
+
+// A back-end that never finishes on its own: it settles only when its attempt is aborted.
+const hangingAdapter: GenerationAdapter = {
+  name: "mock",
+  generate: (request) =>
+    new Promise((_, reject) => {
+      request.signal?.addEventListener("abort", () =>
+        reject(new TamsoraError("canceled", "已取消", { details: { category: "aborted" } })),
+      );
+    }),
+};
+
+let gw: OpenGateway;
+beforeEach(async () => {
+  gw = await openGateway();
+});
+afterEach(() => gw.close());
+
+async function newProject(title = "短片") {
+  const reply = await gw.call("POST", GatewayRoutes.projects, { title });
+  expect(reply.status).toBe(201);
+  return reply.json as { id: string; rootPath: string };
+}
+
+async function newCanvas(projectId: string) {
+  const reply = await gw.call("POST", GatewayRoutes.projectCanvases(projectId), { title: "分镜草图" });
+  expect(reply.status).toBe(201);
+  return reply.json as { id: string; dataVersion: number };
+}
+
+async function newNode(canvasId: string, metadata: Record<string, unknown> = { prompt: "雨夜街头" }) {
+  const reply = await gw.call("POST", GatewayRoutes.canvasNodes(canvasId), { type: "imageGen", metadata });
+  expect(reply.status).toBe(201);
+  const nodes = reply.json.doc.nodes as Array<{ id: string; metadata: Record<string, unknown> }>;
+  return nodes[nodes.length - 1]!;
+}
+
+async function settled(taskId: string) {
+  let task: { status: string } = { status: "queued" };
+  await expect
+    .poll(async () => {
+      task = (await gw.call("GET", GatewayRoutes.task(taskId))).json;
+      return ["succeeded", "failed", "canceled"].includes(task.status);
+    })
+    .toBe(true);
+  return task;
+}
+
+describe("route table", () => {
+  const specs = () => routeSpecs({ service: gw.gateway.service, hub: gw.gateway.hub });
+
+  it("serves each (route, method) at most once, and only what the shared table allows", () => {
+    const keys = specs().map((spec) => `${spec.method} ${patternOf(spec)}`);
+    expect(new Set(keys).size).toBe(keys.length);
+  });
+
+  it("parses every declared body and query of the routes it serves", () => {
+    const served = new Set(specs().map((spec) => `${spec.route} ${spec.method} ${spec.suffix ?? ""}`));
+    const declaredButUnused = GATEWAY_REQUESTS.filter(
+      (entry) =>
+        served.has(`${entry.route} ${entry.method} ${entry.suffix ?? ""}`) &&
+        !specs().some((spec) => spec.route === entry.route && spec.request?.schema === entry.schema),
+    );
+    expect(declaredButUnused).toEqual([]);
+  });
+
+  it("refuses a spec that parses another schema than declared, or a method the table does not serve", () => {
+    const wrongSchema = body("POST", "projects", GATEWAY_REQUESTS[1]!.schema, () => null);
+    expect(() => checkSpec(wrongSchema)).toThrow(/必须按请求表声明的请求体解析/);
+    expect(() => checkSpec(read("skillPermissions", () => null))).toThrow(/路由表不提供/);
+    expect(() => checkSpec(body("PATCH", "storyboardShotItem", GATEWAY_REQUESTS[0]!.schema, () => null))).toThrow();
+  });
+
+  it("answers 404 on the table's entries that are not served", async () => {
+    const unserved = (Object.keys(GATEWAY_ROUTE_METHODS) as GatewayRouteKey[]).filter(
+      (key) => GATEWAY_ROUTE_METHODS[key] !== "any" && GATEWAY_ROUTE_METHODS[key].length === 0,
+    );
+    for (const key of unserved) {
+      const path = patternOf({ route: key }).replace(/:[A-Za-z]+/g, "x1");
+      expect((await gw.call("GET", path)).status, key).toBe(404);
+      expect((await gw.call("POST", path, {})).status, key).toBe(404);
+    }
+    expect(ITEM_REMOVAL_ROUTES.length).toBeGreaterThan(0);
+  });
+});
+
+describe("projects, folders and assets", () => {
+  it("lists the non-archived projects, newest first, cut to the limit", async () => {
+    const first = await newProject("一");
+    const second = await newProject("二");
+    await gw.call("PATCH", GatewayRoutes.project(first.id), { name: "一号" });
+    const archived = await newProject("三");
+    expect((await gw.call("POST", GatewayRoutes.projectArchive(archived.id), "not json")).status).toBe(200);
+    const all = await gw.call("GET", GatewayRoutes.projects);
+    expect(all.json.map((project: { id: string }) => project.id)).toEqual([first.id, second.id]);
+    const one = await gw.call("GET", `${GatewayRoutes.projects}?limit=%201%20`);
+    expect(one.json.map((project: { title: string }) => project.title)).toEqual(["一号"]);
+  });
+
+  it.each(["0", "201", "-5", "x"])("refuses the project list limit %s", async (limit) => {
+    const reply = await gw.call("GET", `${GatewayRoutes.projects}?limit=${limit}`);
+    expect(reply.status).toBe(400);
+    expect(reply.json.error.message).toBe(`limit 必须是 1-200 的整数：${limit}`);
+  });
+
+  it("refuses an empty project body with the schema's issues", async () => {
+    const reply = await gw.call("POST", GatewayRoutes.projects, "");
+    expect(reply.status).toBe(400);
+    expect(reply.json.error.details.issues.map((issue: { path: string }) => issue.path)).toEqual(["title"]);
+  });
+
+  it("imports for the agent only what lies inside the runtime's tmp/ or the project", async () => {
+    const project = await newProject();
+    const staged = join(gw.root, ".runtime", "tmp", "upload.png");
+    const outside = join(gw.root, "outside.png");
+    mkdirSync(join(gw.root, ".runtime", "tmp"), { recursive: true });
+    writeFileSync(staged, "png");
+    writeFileSync(outside, "png");
+    const path = GatewayRoutes.projectAssetImport(project.id);
+    expect((await gw.call("POST", path, { name: "图", sourcePath: staged })).status).toBe(201);
+    const refused = await gw.call("POST", path, { name: "图", sourcePath: outside });
+    expect(refused.status).toBe(400);
+    expect(refused.json.error.message).toMatch(/只能导入/);
+  });
+
+  it("filters the project's tasks by a known operation and refuses an unknown one", async () => {
+    const project = await newProject();
+    const path = GatewayRoutes.projectTasks(project.id);
+    expect((await gw.call("GET", `${path}?operation=generate_image`)).json).toEqual([]);
+    const unknown = await gw.call("GET", `${path}?operation=paint`);
+    expect(unknown.status).toBe(400);
+    expect(unknown.json.error.message).toBe("未知的 operation 过滤值：paint");
+  });
+
+  it("creates, renames and deletes a folder", async () => {
+    const project = await newProject();
+    const created = await gw.call("POST", GatewayRoutes.projectFolders(project.id), { name: "参考" });
+    expect(created.status).toBe(201);
+    expect((await gw.call("POST", GatewayRoutes.folder(created.json.id), { name: "参考图" })).json.name).toBe("参考图");
+    expect((await gw.call("POST", GatewayRoutes.folderDelete(created.json.id))).status).toBe(200);
+    expect((await gw.call("GET", GatewayRoutes.projectFolders(project.id))).json).toEqual([]);
+  });
+});
+
+describe("canvases and node runs", () => {
+  it("runs an image node on the mock back-end to a succeeded task with its asset", async () => {
+    const project = await newProject();
+    const canvas = await newCanvas(project.id);
+    const node = await newNode(canvas.id);
+    const run = await gw.call("POST", GatewayRoutes.canvasNodeRun(canvas.id, node.id), "");
+    expect(run.status).toBe(200);
+    expect(run.json).toMatchObject({ canvasId: canvas.id, nodeId: node.id, runStatus: "submitted" });
+    const task = await settled(run.json.taskId);
+    expect(task).toMatchObject({ status: "succeeded", nodeRef: { canvasId: canvas.id, nodeId: node.id } });
+    const stored = await gw.call("GET", GatewayRoutes.canvas(canvas.id));
+    const after = stored.json.doc.nodes.find((entry: { id: string }) => entry.id === node.id);
+    expect(after.metadata.runStatus).toBe("succeeded");
+    const assets = await gw.call("GET", GatewayRoutes.projectAssets(project.id));
+    expect(assets.json).toHaveLength(1);
+  });
+
+  it("records the body's session as the task's origin, whatever kind it claims", async () => {
+    const project = await newProject();
+    const canvas = await newCanvas(project.id);
+    const node = await newNode(canvas.id);
+    const run = await gw.call("POST", GatewayRoutes.canvasNodeRun(canvas.id, node.id), {
+      origin: { kind: "user", sessionId: "s1" },
+    });
+    const task = await gw.call("GET", GatewayRoutes.task(run.json.taskId));
+    expect(task.json.origin).toEqual({ kind: "agent", sessionId: "s1" });
+  });
+
+  it("keeps no server-owned run key of an agent's new node but a draft or ready status", async () => {
+    const project = await newProject();
+    const canvas = await newCanvas(project.id);
+    const node = await newNode(canvas.id, {
+      prompt: "p",
+      runStatus: "ready",
+      genTaskId: "task_0000000000000000",
+      runCount: 7,
+    });
+    expect(node.metadata).toEqual({ prompt: "p", runStatus: "ready" });
+  });
+
+  it("maps domain failures onto statuses", async () => {
+    const project = await newProject();
+    const canvas = await newCanvas(project.id);
+    const stale = await gw.call("PUT", GatewayRoutes.canvasSnapshot(canvas.id), {
+      doc: {},
+      baseVersion: canvas.dataVersion + 5,
+    });
+    expect(stale.status).toBe(409);
+    expect(stale.json.error).toMatchObject({ code: "conflict", details: { currentVersion: canvas.dataVersion } });
+    const missing = await gw.call("GET", GatewayRoutes.canvas("cnv_missing"));
+    expect(missing.status).toBe(404);
+    expect(missing.json.error.message).toBe("画布不存在：cnv_missing");
+    gw.gateway.service.setAgentWriteGrant("canvas", false);
+    const refused = await gw.call("POST", GatewayRoutes.canvasNodes(canvas.id), { type: "text" });
+    expect(refused.status).toBe(403);
+    expect(refused.json.error).toMatchObject({
+      code: "authorization_required",
+      details: { action: "agent_canvas_write" },
+    });
+  });
+
+  it("cancels a node's task over HTTP only under the canvas write grant", async () => {
+    await gw.close();
+    gw = await openGateway({ adapter: hangingAdapter });
+    const project = await newProject();
+    const canvas = await newCanvas(project.id);
+    const node = await newNode(canvas.id);
+    const run = await gw.call("POST", GatewayRoutes.canvasNodeRun(canvas.id, node.id), {});
+    gw.gateway.service.setAgentWriteGrant("canvas", false);
+    const refused = await gw.call("POST", GatewayRoutes.taskCancel(run.json.taskId));
+    expect(refused.status).toBe(403);
+    gw.gateway.service.setAgentWriteGrant("canvas", true);
+    const canceled = await gw.call("POST", GatewayRoutes.taskCancel(run.json.taskId), "ignored");
+    expect(canceled.status).toBe(200);
+    expect(canceled.json.status).toBe("canceled");
+  });
+
+  it("accepts a 10 MiB snapshot on its own route only", async () => {
+    const project = await newProject();
+    const canvas = await newCanvas(project.id);
+    const padded = JSON.stringify({ doc: {} }).padEnd(10 * 1024 * 1024, " ");
+    expect((await gw.call("PUT", GatewayRoutes.canvasSnapshot(canvas.id), padded)).status).toBe(200);
+    const elsewhere = await gw.call("PATCH", GatewayRoutes.canvas(canvas.id), padded);
+    expect(elsewhere.status).toBe(400);
+    expect(elsewhere.json.error.message).toBe("请求体超过上限 4194304 字节");
+  });
+
+  it("answers a canvas deletion with the deleted id", async () => {
+    const project = await newProject();
+    const canvas = await newCanvas(project.id);
+    expect((await gw.call("DELETE", GatewayRoutes.canvas(canvas.id))).json).toEqual({ deleted: canvas.id });
+  });
+});
+
+describe("UI navigation and scratch over HTTP", () => {
+  it("records a navigation and answers 404 for one never issued", async () => {
+    const project = await newProject("导航");
+    const navigated = await gw.call("POST", GatewayRoutes.uiNavigate, {
+      destination: "project",
+      projectId: project.id,
+    });
+    expect(navigated.json).toMatchObject({ projectId: project.id, title: "导航", delivered: false });
+    const read = await gw.call("GET", GatewayRoutes.uiNavigation(navigated.json.navigationId));
+    expect(read.json.navigationId).toBe(navigated.json.navigationId);
+    const never = await gw.call("GET", GatewayRoutes.uiNavigation("uinav_never"));
+    expect(never.status).toBe(404);
+    expect(never.json.error.message).toBe("没有这次跳转的记录：uinav_never");
+    expect((await gw.call("GET", GatewayRoutes.uiLocation)).json).toEqual({ stale: true });
+    const bad = await gw.call("POST", GatewayRoutes.uiNavigate, { destination: "canvas" });
+    expect(bad.status).toBe(400);
+  });
+
+  it("writes, lists, reads and deletes a scratch item, and refuses a path that names another id", async () => {
+    const item = GatewayRoutes.scratchItem("scr_plan--notes");
+    const mismatch = await gw.call("PUT", item, { scope: "plan", key: "other", content: "x" });
+    expect(mismatch.status).toBe(400);
+    expect(mismatch.json.error.message).toBe(
+      "路径里的草稿 id（scr_plan--notes）与 scope/key 推出的 id（scr_plan--other）不一致",
+    );
+    expect((await gw.call("GET", GatewayRoutes.scratch)).json).toEqual({ items: [] });
+    expect((await gw.call("PUT", item, { scope: "plan", key: "notes", content: "第一步" })).status).toBe(200);
+    expect((await gw.call("GET", item)).json.content).toBe("第一步");
+    expect((await gw.call("GET", `${GatewayRoutes.scratch}?scope=plan&limit=500`)).json.items).toHaveLength(1);
+    expect((await gw.call("GET", `${GatewayRoutes.scratch}?limit=501`)).json.error.details.issues).toHaveLength(1);
+    expect((await gw.call("DELETE", item)).json).toEqual({ deleted: true });
+  });
+});
