@@ -29,10 +29,10 @@ import { projectOperations } from "./service/projects.js";
 import { recoverTasks } from "./service/recovery.js";
 import { scratchOperations } from "./service/scratch.js";
 import { skillPermissionOperations } from "./service/skill-permissions.js";
-import { taskOperations } from "./service/tasks.js";
 import { storyboardCanvasOperations } from "./service/storyboard-canvases.js";
 import { storyboardDocOperations } from "./service/storyboard-docs.js";
 import { storyboardOperations } from "./service/storyboards.js";
+import { taskOperations } from "./service/tasks.js";
 import type { Store } from "./store.js";
 
 function operations(ctx: ServiceContext) {
