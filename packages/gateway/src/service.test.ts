@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { GatewayEvent } from "./events.js";
 import { createContext } from "./service/context.js";
-import { coreOperations } from "./service/core.js";
+import { taskOperations } from "./service/tasks.js";
 import { createService, type ServiceOptions } from "./service.js";
 
 let root: string;
@@ -207,8 +207,8 @@ describe("agent write grants and MCP configuration", () => {
 describe("whenIdle", () => {
   it("completes at once when idle, and otherwise after the running attempts and one more turn", async () => {
     const ctx = createContext({ env: { TAMSORA_RUNTIME_DIR: root } });
-    const core = coreOperations(ctx);
-    await core.whenIdle();
+    const tasks = taskOperations(ctx);
+    await tasks.whenIdle();
     let finish = () => {};
     const attempt = new Promise<void>((resolve) => {
       finish = resolve;
@@ -218,7 +218,7 @@ describe("whenIdle", () => {
     });
     ctx.engine.running.add(attempt);
     let idle = false;
-    const waiting = core.whenIdle().then(() => {
+    const waiting = tasks.whenIdle().then(() => {
       idle = true;
     });
     await new Promise((resolve) => setImmediate(resolve));

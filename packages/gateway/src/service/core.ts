@@ -7,8 +7,6 @@ export function runLayoutMigration(ctx: ServiceContext): MigrationReport {
   return migrateProjectLayout({ store: ctx.store, projectStore: ctx.projects, paths: ctx.paths, now: ctx.clock() });
 }
 
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
 export function coreOperations(ctx: ServiceContext) {
   return {
     health: (): HealthResponse => ({
@@ -36,15 +34,6 @@ export function coreOperations(ctx: ServiceContext) {
     },
 
     migrateLayout: (): MigrationReport => runLayoutMigration(ctx),
-
-    /** Completes once no attempt is scheduled or running; failed attempts count as finished. No time limit. */
-    async whenIdle(): Promise<void> {
-      const { engine } = ctx;
-      while (engine.scheduled > 0 || engine.running.size > 0) {
-        if (engine.running.size > 0) await Promise.allSettled([...engine.running]);
-        await nextTurn();
-      }
-    },
 
     flush: (): void => ctx.store.flush(),
   };

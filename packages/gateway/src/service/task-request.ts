@@ -1,5 +1,5 @@
 import { readFile } from "node:fs/promises";
-import { type Asset, resolveInsideProject, TamsoraError, type Task } from "@tamsora/core";
+import { type Asset, TamsoraError, type Task } from "@tamsora/core";
 import type {
   GenerationKeyframe,
   GenerationLora,
@@ -7,6 +7,7 @@ import type {
   GenerationParams,
   GenerationRequest,
 } from "../adapters/types.js";
+import { projectFilePath } from "./assets.js";
 import { asAnchorRole } from "./constants.js";
 import type { ServiceContext } from "./context.js";
 import { requireProject, requireProjectRoot } from "./lookups.js";
@@ -18,7 +19,8 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 /** The whole file of an asset inside its project folder; nothing when it lies outside, is missing or unreadable. */
 export async function readAssetFile(rootPath: string, asset: Asset): Promise<Uint8Array | undefined> {
-  const path = resolveInsideProject(rootPath, asset.uri);
+  // The real path is checked, not only the lexical one: a link inside the project may lead out of it.
+  const path = projectFilePath(rootPath, asset.uri);
   if (path === undefined) return undefined;
   try {
     return new Uint8Array(await readFile(path));
