@@ -26,8 +26,10 @@ const hangingAdapter: GenerationAdapter = {
 };
 
 let gw: OpenGateway;
+let settledIds: string[];
 beforeEach(async () => {
-  gw = await openGateway();
+  settledIds = [];
+  gw = await openGateway({ onTaskSettled: (task) => settledIds.push(task.id) });
 });
 afterEach(() => gw.close());
 
@@ -167,6 +169,7 @@ describe("canvases and node runs", () => {
     expect(run.json).toMatchObject({ canvasId: canvas.id, nodeId: node.id, runStatus: "submitted" });
     const task = await settled(run.json.taskId);
     expect(task).toMatchObject({ status: "succeeded", nodeRef: { canvasId: canvas.id, nodeId: node.id } });
+    expect(settledIds).toEqual([run.json.taskId]);
     const stored = await gw.call("GET", GatewayRoutes.canvas(canvas.id));
     const after = stored.json.doc.nodes.find((entry: { id: string }) => entry.id === node.id);
     expect(after.metadata.runStatus).toBe("succeeded");

@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { readRuntimeEnv } from "@tamsora/core/node";
 import type { GatewayEvent } from "../events.js";
 import { createLogger, type Logger } from "../log.js";
+import type { TaskSettleObserver } from "../service/context.js";
 import { createService, type Service, type ServiceOptions } from "../service.js";
 import { randomToken } from "./auth.js";
 import { EventHub } from "./events.js";
@@ -27,6 +28,8 @@ export interface GatewayConfig extends Pick<ServiceOptions, Passed> {
   heartbeatMs?: number;
   scratchSweepMs?: number;
   onEvent?: (event: GatewayEvent) => void;
+  /** Registered after construction, so tasks that start-up recovery fails at once never reach it. */
+  onTaskSettled?: TaskSettleObserver;
 }
 
 export interface GatewayHandle {
@@ -98,6 +101,7 @@ export async function startGateway(config: GatewayConfig = {}): Promise<GatewayH
     ...(config.version === undefined ? {} : { version: config.version }),
     ...(config.heartbeatMs === undefined ? {} : { heartbeatMs: config.heartbeatMs }),
   });
+  if (config.onTaskSettled) service.onTaskSettled(config.onTaskSettled);
   await listen(server, config.port ?? 0, host);
   const port = (server.address() as AddressInfo | null)?.port ?? config.port ?? 0;
   const sweep = setInterval(() => {
