@@ -5,7 +5,6 @@ import {
   GATEWAY_ROUTE_METHODS,
   type GatewayRouteKey,
   GatewayRoutes,
-  ITEM_REMOVAL_ROUTES,
   TamsoraError,
 } from "@tamsora/core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -97,7 +96,8 @@ describe("route table", () => {
       expect((await gw.call("GET", path)).status, key).toBe(404);
       expect((await gw.call("POST", path, {})).status, key).toBe(404);
     }
-    expect(ITEM_REMOVAL_ROUTES.length).toBeGreaterThan(0);
+    // Approvals are granted only in the desktop UI: their path is served for reading alone.
+    expect((await gw.call("POST", GatewayRoutes.productionApprovals("prod_x"), {})).status).toBe(404);
   });
 });
 
@@ -245,6 +245,16 @@ describe("canvases and node runs", () => {
     const elsewhere = await gw.call("PATCH", GatewayRoutes.canvas(canvas.id), padded);
     expect(elsewhere.status).toBe(400);
     expect(elsewhere.json.error.message).toBe("请求体超过上限 4194304 字节");
+  });
+
+  it.each([
+    ["501", 400],
+    ["x", 400],
+    ["500", 200],
+  ])("checks the canvas list limit %s", async (limit, status) => {
+    const reply = await gw.call("GET", `${GatewayRoutes.canvases}?limit=${limit}`);
+    expect(reply.status).toBe(status);
+    if (status === 400) expect(reply.json.error.details.issues).toHaveLength(1);
   });
 
   it("answers a canvas deletion with the deleted id", async () => {

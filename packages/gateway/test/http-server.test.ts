@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { EventSource } from "eventsource";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { GatewayEvent } from "../src/events.js";
@@ -182,6 +184,21 @@ describe("event stream", () => {
     let done = false;
     while (!done) done = (await reader.read()).done;
     expect(gw.gateway.hub.size).toBe(0);
+  });
+});
+
+describe("scratch sweep", () => {
+  it("removes expired items on its own timer", async () => {
+    let now = Date.parse("2026-03-01T00:00:00.000Z");
+    const swept = await openGateway({ clock: () => new Date(now).toISOString(), scratchSweepMs: 20 });
+    try {
+      swept.gateway.service.writeScratchItem({ scope: "s", key: "k", content: "x", ttlSeconds: 1 });
+      const index = join(swept.root, ".runtime", "tmp", "scratch", "index.json");
+      now += 2000;
+      await expect.poll(() => JSON.parse(readFileSync(index, "utf8"))).toEqual([]);
+    } finally {
+      await swept.close();
+    }
   });
 });
 
