@@ -101,6 +101,136 @@ describe("route table", () => {
   });
 });
 
+describe("every served row", () => {
+  // One walk through the rows in an order that makes each step's ids; each step names its method,
+  // path, body and the status its row promises, and may keep an id from the answer.
+  type Ids = Record<string, string>;
+  type Step = [
+    method: string,
+    path: (ids: Ids) => string,
+    body: ((ids: Ids) => unknown) | undefined,
+    status: number,
+    keep?: (json: never, ids: Ids) => void,
+  ];
+  const steps: Step[] = [
+    ["GET", () => GatewayRoutes.meta, undefined, 200],
+    ["GET", () => GatewayRoutes.genModels, undefined, 200],
+    [
+      "POST",
+      () => GatewayRoutes.projects,
+      () => ({ title: "巡检" }),
+      201,
+      (json: { id: string }, ids) => {
+        ids.p = json.id;
+      },
+    ],
+    ["GET", (ids) => GatewayRoutes.project(ids.p!), undefined, 200],
+    ["PATCH", (ids) => GatewayRoutes.projectSettings(ids.p!), () => ({ settings: { aspectRatio: "9:16" } }), 200],
+    ["POST", (ids) => GatewayRoutes.projectSettings(ids.p!), () => ({ settings: { targetSeconds: 15 } }), 200],
+    ["POST", (ids) => GatewayRoutes.project(ids.p!), () => ({ name: "巡检二" }), 200],
+    [
+      "POST",
+      (ids) => GatewayRoutes.projectFolders(ids.p!),
+      () => ({ name: "素材" }),
+      201,
+      (json: { id: string }, ids) => {
+        ids.f = json.id;
+      },
+    ],
+    ["GET", (ids) => GatewayRoutes.projectFolders(ids.p!), undefined, 200],
+    ["PATCH", (ids) => GatewayRoutes.folder(ids.f!), () => ({ name: "素材库" }), 200],
+    ["GET", (ids) => `${GatewayRoutes.projectAssets(ids.p!)}?productionId=`, undefined, 200],
+    ["GET", (ids) => GatewayRoutes.projectTasks(ids.p!), undefined, 200],
+    [
+      "POST",
+      (ids) => GatewayRoutes.projectProductions(ids.p!),
+      () => ({ title: "预告", skill: "s" }),
+      201,
+      (json: { id: string }, ids) => {
+        ids.prod = json.id;
+      },
+    ],
+    ["GET", (ids) => GatewayRoutes.projectProductions(ids.p!), undefined, 200],
+    ["GET", (ids) => GatewayRoutes.production(ids.prod!), undefined, 200],
+    ["PATCH", (ids) => GatewayRoutes.production(ids.prod!), () => ({ title: "正片" }), 200],
+    [
+      "POST",
+      (ids) => GatewayRoutes.productionDocuments(ids.prod!),
+      () => ({ kind: "brief", title: "简报", body: "b" }),
+      201,
+    ],
+    ["GET", (ids) => GatewayRoutes.productionDocuments(ids.prod!), undefined, 200],
+    ["GET", (ids) => GatewayRoutes.productionApprovals(ids.prod!), undefined, 200],
+    [
+      "GET",
+      (ids) => GatewayRoutes.productionGate(ids.prod!),
+      undefined,
+      200,
+      (json: { productionId: string; stages: unknown[] }, ids) => {
+        expect(json.productionId).toBe(ids.prod);
+        expect(json.stages.length).toBeGreaterThan(0);
+      },
+    ],
+    [
+      "POST",
+      (ids) => GatewayRoutes.projectCanvases(ids.p!),
+      () => ({ title: "画布" }),
+      201,
+      (json: { id: string }, ids) => {
+        ids.c = json.id;
+      },
+    ],
+    ["GET", (ids) => GatewayRoutes.projectCanvases(ids.p!), undefined, 200],
+    ["GET", () => GatewayRoutes.canvases, undefined, 200],
+    ["PATCH", (ids) => GatewayRoutes.canvas(ids.c!), () => ({ title: "画布二" }), 200],
+    [
+      "POST",
+      (ids) => GatewayRoutes.canvasNodes(ids.c!),
+      () => ({ type: "text" }),
+      201,
+      (json: { doc: { nodes: Array<{ id: string }> } }, ids) => {
+        ids.a = json.doc.nodes[0]!.id;
+      },
+    ],
+    [
+      "POST",
+      (ids) => GatewayRoutes.canvasNodes(ids.c!),
+      () => ({ type: "imageGen" }),
+      201,
+      (json: { doc: { nodes: Array<{ id: string }> } }, ids) => {
+        ids.b = json.doc.nodes[1]!.id;
+      },
+    ],
+    ["PATCH", (ids) => GatewayRoutes.canvasNode(ids.c!, ids.b!), () => ({ metadata: { prompt: "海" } }), 200],
+    [
+      "POST",
+      (ids) => GatewayRoutes.canvasConnections(ids.c!),
+      (ids) => ({ fromNodeId: ids.a, toNodeId: ids.b }),
+      201,
+      (json: { doc: { connections: Array<{ id: string }> } }, ids) => {
+        ids.cc = json.doc.connections[0]!.id;
+      },
+    ],
+    ["POST", (ids) => GatewayRoutes.canvasConnectionDelete(ids.c!, ids.cc!), undefined, 200],
+    ["DELETE", (ids) => GatewayRoutes.canvasNode(ids.c!, ids.a!), undefined, 200],
+    ["GET", () => `${GatewayRoutes.tasks}?status=queued&limit=5`, undefined, 200],
+    ["GET", (ids) => `${GatewayRoutes.assetsSearch}?q=x&projectId=${ids.p}`, undefined, 200],
+    ["POST", (ids) => GatewayRoutes.folderDelete(ids.f!), undefined, 200],
+    ["POST", () => GatewayRoutes.uiNavigate, () => ({ destination: "settings" }), 200],
+    ["GET", () => GatewayRoutes.uiLocation, undefined, 200],
+    ["GET", () => GatewayRoutes.scratch, undefined, 200],
+  ];
+
+  it("answers each row with its status", async () => {
+    const ids: Ids = {};
+    for (const [method, path, body, status, keep] of steps) {
+      const reply = await gw.call(method, path(ids), body?.(ids));
+      expect(reply.status, `${method} ${path(ids)}: ${reply.text.slice(0, 200)}`).toBe(status);
+      keep?.(reply.json as never, ids);
+    }
+  });
+});
+
 describe("projects, folders and assets", () => {
   it("lists the non-archived projects, newest first, cut to the limit", async () => {
     const first = await newProject("一");
