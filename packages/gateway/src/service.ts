@@ -29,6 +29,7 @@ import { projectOperations } from "./service/projects.js";
 import { recoverTasks } from "./service/recovery.js";
 import { scratchOperations } from "./service/scratch.js";
 import { skillPermissionOperations } from "./service/skill-permissions.js";
+import { storyboardBatchOperations } from "./service/storyboard-batch.js";
 import { storyboardCanvasOperations } from "./service/storyboard-canvases.js";
 import { storyboardDocOperations } from "./service/storyboard-docs.js";
 import { storyboardOperations } from "./service/storyboards.js";
@@ -58,6 +59,7 @@ function operations(ctx: ServiceContext) {
     ...storyboardOperations(ctx),
     ...storyboardDocOperations(ctx),
     ...storyboardCanvasOperations(ctx),
+    ...storyboardBatchOperations(ctx),
   };
 }
 

@@ -16,6 +16,7 @@ import { productionRoutes } from "./routes/productions.js";
 import { projectRoutes } from "./routes/projects.js";
 import { scratchRoutes } from "./routes/scratch.js";
 import { serviceRoutes } from "./routes/service.js";
+import { storyboardBatchRoutes } from "./routes/storyboard-batch.js";
 import { storyboardRoutes } from "./routes/storyboards.js";
 import { taskRoutes } from "./routes/tasks.js";
 
@@ -30,6 +31,7 @@ export const ROUTE_AREAS: ReadonlyArray<(deps: RouteDeps) => RouteSpec[]> = [
   dispatchRoutes,
   canvasRoutes,
   storyboardRoutes,
+  storyboardBatchRoutes,
   scratchRoutes,
   taskRoutes,
   navigationRoutes,

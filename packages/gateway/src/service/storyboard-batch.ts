@@ -1,0 +1,669 @@
+import {
+  buildEntityImagePrompt,
+  buildMakeupImagePrompt,
+  buildShotVideoPrompt,
+  type CanvasNode,
+  type GenerateStoryboardImagesResponse,
+  type GenerateStoryboardVideosResponse,
+  isTamsoraError,
+  nodeRunStatusOf,
+  primaryRefOf,
+  projectDefaultModel,
+  resolvePromptOptimizerSkill,
+  type StoryboardEntity,
+  type StoryboardGenerationItem,
+  type StoryboardGenerationStatusItem,
+  type StoryboardGenerationStatusResponse,
+  type StoryboardShot,
+  type StoryboardVideoGenerationItem,
+  shotLabel,
+  shotReferencePairs,
+  TamsoraError,
+  type Task,
+} from "@tamsora/core";
+import { rewriteShotPrompts } from "../adapters/prompt-optimizer.js";
+import {
+  assertCanvasWriteAllowed,
+  type CanvasWriteOptions,
+  canvasOperations,
+  findCanvas,
+  listStoryboardCanvasDocs,
+  storyboardNamesIn,
+  writeNodeMetadata,
+} from "./canvases.js";
+import type { ServiceContext } from "./context.js";
+import { requireProject } from "./lookups.js";
+import { nodeRunOperations } from "./node-runs.js";
+import { storyboardCanvasOperations } from "./storyboard-canvases.js";
+import { storyboardDocOperations } from "./storyboard-docs.js";
+import { nameOf, readEntityLibraryFor, readShotDoc, type StoryboardRef, storyboardRefOf } from "./storyboards.js";
+
+/** Who starts a batch: the user from the desktop, the agent (with its session) over HTTP. */
+export type BatchOptions = CanvasWriteOptions;
+
+export interface ImageBatchRequest {
+  entityIds?: string[];
+  makeupsOnly?: boolean;
+  canvasTitle?: string;
+  model?: string;
+}
+
+export interface VoiceBatchRequest {
+  entityIds?: string[];
+  sampleLine?: string;
+  canvasTitle?: string;
+  model?: string;
+}
+
+export interface VideoBatchRequest {
+  shotIds?: string[];
+  canvasTitle?: string;
+  model?: string;
+  promptOverrides?: { shotId: string; prompt: string }[];
+}
+
+/** Why an item stopped the batch, as its error would have been answered on its own. */
+export interface BatchItemError {
+  code: string;
+  message: string;
+  details?: Record<string, unknown>;
+}
+
+/** The item that stopped a batch part-way; its node, when one was made, stays on the canvas unsubmitted. */
+export type FailedEntityItem = Pick<StoryboardGenerationItem, "entityId" | "entityName" | "nodeId" | "makeupIndex"> & {
+  error: BatchItemError;
+};
+export type FailedShotItem = Pick<StoryboardVideoGenerationItem, "shotId" | "shotLabel" | "nodeId"> & {
+  error: BatchItemError;
+};
+
+export type EntityBatchResult = GenerateStoryboardImagesResponse & { failed?: FailedEntityItem };
+export type VideoBatchResult = GenerateStoryboardVideosResponse & { failed?: FailedShotItem };
+
+export const DEFAULT_CANVAS_TITLES = { images: "实体参考图", voices: "角色声音", videos: "分镜视频" } as const;
+
+const REASONS = {
+  voiceInImages: "音色实体不出设定图（声音样本走 storyboard_generate_voices）",
+  lookInFlight: "该造型已有在途出图任务（可能在另一张板的工序画布上），等它到终态再决定是否重出",
+  lookBlank: "该造型没有描述，出图没有依据（先补 makeups[].description）",
+  lookPending: "还没有可挂的参考图：先出常态设定图（不传 makeupsOnly），等产物回填后再调一次本工具",
+  entityBlank: "该实体没有外观描述，常态稿没有依据（先补 appearance；造型变体传 makeupsOnly）",
+  entityInFlight: "该实体已有在途出图任务（可能在另一张板的工序画布上），等它到终态再决定是否重出",
+  voiceBlank: "该音色没有嗓音描述，合成没有依据（先在 appearance 里写清音色与语气）",
+  voiceInFlight: "该音色已有在途声音样本任务（可能在另一张板的工序画布上），等它到终态再决定是否重出",
+  shotBlank: "该拍没有分镜正文，出片没有依据（先补 prompt）",
+  shotInFlight: "该拍已有在途出片任务，等它到终态再决定是否重出",
+  shotTextOnly:
+    "（该拍没有可用参考图，将退化为纯文生视频，角色一致性会差；先对涉及实体调用 tamsora_storyboard_generate_entity_images 出好设定图再出片）",
+} as const;
+
+const WRITEBACK_ERROR_LIMIT = 300;
+const SYSTEM = { initiatedBy: "system" } as const;
+
+type Bag = Record<string, unknown>;
+const filledText = (value: unknown): value is string => typeof value === "string" && value !== "";
+const isLive = (node: CanvasNode) => ["submitted", "running"].includes(nodeRunStatusOf(node));
+
+/**
+ * Fails when ids were asked for and none of them is a candidate; when at least one is, the others are
+ * ignored, so a list with a few stale ids still runs for the live ones.
+ */
+export function assertRequestedIdsExist(
+  requested: readonly string[] | undefined,
+  existing: readonly string[],
+  label: string,
+  prefix: string,
+): void {
+  if (requested === undefined || requested.length === 0) return;
+  if (requested.some((id) => existing.includes(id))) return;
+  throw new TamsoraError(
+    "invalid_input",
+    `点名的 ${requested.length} 个${label}在这张故事板里都不存在：${requested.join("、")}。最常见的原因是它们被删掉后重新创建，id 随之改变（${prefix} 开头的是当前有效的 id）——请先用列表工具读回现行 id 再出图，不要沿用旧 id。`,
+    { details: { requested: [...requested], existing: [...existing] } },
+  );
+}
+
+function selected<T extends { id: string }>(candidates: readonly T[], ids: readonly string[] | undefined): T[] {
+  return ids === undefined ? [...candidates] : candidates.filter((item) => ids.includes(item.id));
+}
+
+/**
+ * The batch items in flight anywhere in the project folder: entity ids, "<entityId>|<makeupId>" of
+ * looks, and shot ids, from the tagged nodes of every storyboard's work canvases that are submitted or
+ * running. A storyboard's batches run on other storyboards' canvases too, so all of them are read.
+ */
+export function inflightGenerationKeys(
+  ctx: ServiceContext,
+  rootPath: string,
+  projectId: string,
+): { entities: Set<string>; shots: Set<string> } {
+  const entities = new Set<string>();
+  const shots = new Set<string>();
+  for (const storyboard of storyboardNamesIn(ctx, rootPath, projectId)) {
+    for (const canvas of listStoryboardCanvasDocs(ctx, rootPath, storyboard)) {
+      for (const node of canvas.doc.nodes) {
+        if (!isLive(node)) continue;
+        const bag: Bag = node.metadata ?? {};
+        if (filledText(bag.storyboardEntityId)) {
+          entities.add(bag.storyboardEntityId);
+          if (filledText(bag.storyboardMakeupId)) entities.add(`${bag.storyboardEntityId}|${bag.storyboardMakeupId}`);
+        }
+        if (filledText(bag.storyboardShotId)) shots.add(bag.storyboardShotId);
+      }
+    }
+  }
+  return { entities, shots };
+}
+
+function errorOf(error: unknown): BatchItemError {
+  if (isTamsoraError(error)) {
+    const details = Object.keys(error.details).length > 0 ? { details: error.details } : {};
+    return { code: error.code, message: error.message, ...details };
+  }
+  return { code: "internal", message: error instanceof Error ? error.message : String(error) };
+}
+
+const MISSING_NOTE =
+  "已不存在（<id>）：产物已生成，但没能写回。最常见的原因是它被删掉后重新创建，id 随之改变——请手动把这张产物挂到新的那一份上。";
+
+/** Marks a batch node whose entity, look or shot is gone, so its product can be attached by hand. */
+function reportMissingWritebackTarget(
+  ctx: ServiceContext,
+  nodeRef: { canvasId: string; nodeId: string },
+  label: string,
+  id: string,
+): void {
+  writeNodeMetadata(ctx, nodeRef.canvasId, nodeRef.nodeId, {
+    storyboardRefWritebackMissing: label + MISSING_NOTE.replace("<id>", id),
+  });
+}
+
+function appended(stored: readonly string[], produced: readonly string[]): string[] | undefined {
+  const fresh = [...new Set(produced)].filter((id) => !stored.includes(id));
+  return fresh.length === 0 ? undefined : [...stored, ...fresh];
+}
+
+type Missing = { label: string; id: string };
+
+/** Appends the products to the entity or look the tags name; names the target when it is gone. */
+function writeEntityRefs(
+  ctx: ServiceContext,
+  bag: Bag,
+  storyboardId: string,
+  entityId: string,
+  produced: readonly string[],
+): Missing | undefined {
+  const entity = readEntityLibraryFor(ctx, storyboardId).entities.find((item) => item.id === entityId);
+  if (entity === undefined) return { label: "实体", id: entityId };
+  const docs = storyboardDocOperations(ctx);
+  const makeupId = filledText(bag.storyboardMakeupId) ? bag.storyboardMakeupId : undefined;
+  const makeupIndex = Number.isInteger(bag.storyboardMakeupIndex) ? (bag.storyboardMakeupIndex as number) : undefined;
+  if (makeupId === undefined && makeupIndex === undefined) {
+    const refs = appended(entity.refs, produced);
+    if (refs) docs.updateStoryboardEntity(storyboardId, { id: entityId, entity: { refs } }, SYSTEM);
+    return undefined;
+  }
+  // Nodes of older builds name the look by position only; the id wins wherever it is present.
+  const look =
+    makeupId === undefined
+      ? entity.makeups[makeupIndex as number]
+      : entity.makeups.find((item) => item.id === makeupId);
+  if (look === undefined) return { label: "造型", id: `${entityId}#${makeupId ?? makeupIndex}` };
+  const refs = appended(look.refs, produced);
+  if (refs === undefined) return undefined;
+  const makeups = entity.makeups.map((item) => (item === look ? { ...item, refs } : item));
+  docs.updateStoryboardEntity(storyboardId, { id: entityId, entity: { makeups } }, SYSTEM);
+  return undefined;
+}
+
+function writeShotRefs(
+  ctx: ServiceContext,
+  storyboardId: string,
+  shotId: string,
+  produced: readonly string[],
+): Missing | undefined {
+  const ref = storyboardRefOf(ctx, storyboardId);
+  const shot = readShotDoc(ctx, ref.rootPath, ref.storyboard)?.doc.shots.find((item) => item.id === shotId);
+  if (shot === undefined) return { label: "分镜", id: shotId };
+  const videoRefs = appended(shot.videoRefs, produced);
+  if (videoRefs)
+    storyboardDocOperations(ctx).updateStoryboardShot(storyboardId, { id: shotId, shot: { videoRefs } }, SYSTEM);
+  return undefined;
+}
+
+/**
+ * Adds a succeeded batch node's products to the entity, look or shot its tags name, as the system.
+ * A target that is gone, or a failing write, leaves a note on the node; the task's outcome stays.
+ */
+export function writebackStoryboardRefs(
+  ctx: ServiceContext,
+  node: CanvasNode | undefined,
+  produced: readonly string[],
+  nodeRef: { canvasId: string; nodeId: string },
+): void {
+  const bag: Bag = node?.metadata ?? {};
+  const { storyboardId, storyboardEntityId: entityId, storyboardShotId: shotId } = bag;
+  if (node === undefined || produced.length === 0 || !filledText(storyboardId)) return;
+  if (!filledText(entityId) && !filledText(shotId)) return;
+  let missing: Missing | undefined;
+  try {
+    missing = filledText(entityId)
+      ? writeEntityRefs(ctx, bag, storyboardId, entityId, produced)
+      : writeShotRefs(ctx, storyboardId, shotId as string, produced);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    writeNodeMetadata(ctx, nodeRef.canvasId, nodeRef.nodeId, {
+      storyboardRefWritebackError: message.slice(0, WRITEBACK_ERROR_LIMIT),
+    });
+    return;
+  }
+  if (missing) reportMissingWritebackTarget(ctx, nodeRef, missing.label, missing.id);
+}
+
+function statusRow(node: CanvasNode): StoryboardGenerationStatusItem {
+  const bag: Bag = node.metadata ?? {};
+  const meta = node.metadata;
+  return {
+    ...(filledText(bag.storyboardEntityId) ? { entityId: bag.storyboardEntityId } : {}),
+    ...(filledText(bag.storyboardMakeupId) ? { makeupId: bag.storyboardMakeupId } : {}),
+    ...(filledText(bag.storyboardShotId) ? { shotId: bag.storyboardShotId } : {}),
+    nodeId: node.id,
+    ...(meta?.genTaskId ? { taskId: meta.genTaskId } : {}),
+    runStatus: nodeRunStatusOf(node),
+    ...(meta?.progress ? { progress: meta.progress } : {}),
+    ...(meta?.errorDetails ? { error: meta.errorDetails } : {}),
+    ...(meta?.lastRunAt !== undefined ? { lastRunAt: meta.lastRunAt } : {}),
+    ...(meta?.prompt !== undefined ? { prompt: meta.prompt } : {}),
+  };
+}
+
+function byLastRun(a: StoryboardGenerationStatusItem, b: StoryboardGenerationStatusItem): number {
+  const left = a.lastRunAt ?? "";
+  const right = b.lastRunAt ?? "";
+  if (left !== right) return left < right ? -1 : 1;
+  return a.nodeId < b.nodeId ? -1 : a.nodeId > b.nodeId ? 1 : 0;
+}
+
+type Submission =
+  | { ok: true; nodeId: string; taskId?: string; status: "submitted" | "adopted" }
+  | { ok: false; nodeId: string; error: unknown };
+
+const wasSubmitted = (item: { status: string }) => item.status === "submitted" || item.status === "adopted";
+
+export function storyboardBatchOperations(ctx: ServiceContext) {
+  const canvases = canvasOperations(ctx);
+  const runs = nodeRunOperations(ctx);
+  const workCanvases = storyboardCanvasOperations(ctx);
+
+  // The storyboard writeback follows every node task that succeeds; it runs before the host's own
+  // observer, which is registered only once the gateway has started.
+  ctx.engine.settleObservers.add((task: Task) => {
+    const ref = task.nodeRef;
+    const produced = task.output?.assetIds ?? [];
+    if (task.status !== "succeeded" || ref === undefined || produced.length === 0) return;
+    const node = findCanvas(ctx, ref.canvasId)?.canvas.doc.nodes.find((item) => item.id === ref.nodeId);
+    writebackStoryboardRefs(ctx, node, produced, ref);
+  });
+
+  function workCanvasOf(ref: StoryboardRef, requested: string | undefined, fallback: string, options: BatchOptions) {
+    const title = requested?.trim() ? requested : fallback;
+    const found = listStoryboardCanvasDocs(ctx, ref.rootPath, nameOf(ref.storyboard)).find(
+      (canvas) => canvas.title === title,
+    );
+    return found ?? workCanvases.createStoryboardCanvas(ref.storyboard.id, { title }, options);
+  }
+
+  /** One node appended to the work canvas and run as an ordinary node run. */
+  function submitNode(
+    canvasId: string,
+    node: { type: "imageGen" | "audioGen" | "videoGen"; title: string; metadata: Bag },
+    options: BatchOptions,
+  ): Submission {
+    let nodeId = "";
+    try {
+      const canvas = canvases.createNode(canvasId, node, options);
+      nodeId = canvas.doc.nodes.at(-1)?.id ?? "";
+      const run = runs.runCanvasNode(canvasId, nodeId, {}, options);
+      return {
+        ok: true,
+        nodeId,
+        ...(run.taskId ? { taskId: run.taskId } : {}),
+        status: run.adopted ? "adopted" : "submitted",
+      };
+    } catch (error) {
+      return { ok: false, nodeId, error };
+    }
+  }
+
+  /**
+   * An item that could not be submitted ends the batch. With nothing submitted before it, its error is
+   * the answer; otherwise the answer lists what is already running and names the item that stopped it.
+   */
+  function assertPartway(items: readonly { status: string }[], error: unknown): void {
+    if (!items.some(wasSubmitted)) throw error;
+  }
+
+  function commonStart(storyboardId: string, options: BatchOptions): StoryboardRef {
+    assertCanvasWriteAllowed(ctx, options);
+    return storyboardRefOf(ctx, storyboardId);
+  }
+
+  function entityImages(
+    storyboardId: string,
+    request: ImageBatchRequest = {},
+    options: BatchOptions = {},
+  ): EntityBatchResult {
+    const ref = commonStart(storyboardId, options);
+    const library = readEntityLibraryFor(ctx, storyboardId).entities;
+    const ids = library.map((entity) => entity.id);
+    assertRequestedIdsExist(request.entityIds, ids, "实体", "ent_");
+    const entities = selected(library, request.entityIds);
+    const canvas = workCanvasOf(ref, request.canvasTitle, DEFAULT_CANVAS_TITLES.images, options);
+    const { settings } = requireProject(ctx, ref.storyboard.projectId);
+    const layoutOverrides = {
+      character: settings.characterImageLayout,
+      scene: settings.sceneImageLayout,
+      prop: settings.propImageLayout,
+    };
+    const inFlight = inflightGenerationKeys(ctx, ref.rootPath, ref.storyboard.projectId).entities;
+    const items: StoryboardGenerationItem[] = [];
+    const done = (failed?: FailedEntityItem): EntityBatchResult => ({
+      storyboardId: ref.storyboard.id,
+      canvasId: canvas.id,
+      items,
+      adapter: ctx.adapters.current().name,
+      ...(failed ? { failed } : {}),
+    });
+
+    for (const entity of entities) {
+      const head = { entityId: entity.id, entityName: entity.name };
+      const skip = (reason: string, extra: { makeupIndex?: number } = {}) =>
+        items.push({ ...head, nodeId: "", ...extra, status: "skipped", reason });
+      if (entity.kind === "voice") {
+        skip(REASONS.voiceInImages);
+        continue;
+      }
+      const identity = identityReference(entity, library);
+      const drafts = request.makeupsOnly
+        ? entity.makeups.map((look, makeupIndex) => ({ look, makeupIndex }))
+        : [{ look: undefined, makeupIndex: undefined }];
+      for (const { look, makeupIndex } of drafts) {
+        const extra = makeupIndex === undefined ? {} : { makeupIndex };
+        let prompt: string;
+        let reference: string | undefined;
+        let title: string;
+        if (look !== undefined) {
+          if (inFlight.has(`${entity.id}|${look.id}`)) {
+            skip(REASONS.lookInFlight, extra);
+            continue;
+          }
+          reference = primaryRefOf(look) ?? primaryRefOf(entity) ?? identity;
+          prompt = buildMakeupImagePrompt(entity, look, { withReference: reference !== undefined, layoutOverrides });
+          if (prompt === "") {
+            skip(REASONS.lookBlank, extra);
+            continue;
+          }
+          if (reference === undefined && entity.appearance.trim() !== "") {
+            items.push({ ...head, nodeId: "", ...extra, status: "pending_reference", reason: REASONS.lookPending });
+            continue;
+          }
+          title = `${entity.name}·${look.name || "默认造型"}`;
+        } else {
+          prompt = buildEntityImagePrompt(entity, { layoutOverrides });
+          if (prompt === "") {
+            skip(REASONS.entityBlank);
+            continue;
+          }
+          if (inFlight.has(entity.id)) {
+            skip(REASONS.entityInFlight);
+            continue;
+          }
+          reference = primaryRefOf(entity) ?? identity;
+          title = `${entity.name}·设定图`;
+        }
+        const metadata: Bag = {
+          prompt,
+          runStatus: "ready",
+          aspectRatio: "16:9",
+          ...(reference === undefined ? {} : { references: [reference] }),
+          ...(request.model === undefined ? {} : { model: request.model }),
+          storyboardId: ref.storyboard.id,
+          storyboardEntityId: entity.id,
+          ...(look === undefined ? {} : { storyboardMakeupIndex: makeupIndex, storyboardMakeupId: look.id }),
+        };
+        const outcome = submitNode(canvas.id, { type: "imageGen", title, metadata }, options);
+        if (!outcome.ok) {
+          const failed = { ...head, nodeId: outcome.nodeId, ...extra, error: errorOf(outcome.error) };
+          assertPartway(items, outcome.error);
+          return done(failed);
+        }
+        items.push({ ...head, nodeId: outcome.nodeId, ...extra, ...taskOf(outcome), status: outcome.status });
+      }
+    }
+    return done();
+  }
+
+  function voices(
+    storyboardId: string,
+    request: VoiceBatchRequest = {},
+    options: BatchOptions = {},
+  ): EntityBatchResult {
+    const ref = commonStart(storyboardId, options);
+    const candidates = readEntityLibraryFor(ctx, storyboardId).entities.filter((entity) => entity.kind === "voice");
+    assertRequestedIdsExist(
+      request.entityIds,
+      candidates.map((entity) => entity.id),
+      "音色实体",
+      "ent_",
+    );
+    const entities = selected(candidates, request.entityIds);
+    const canvas = workCanvasOf(ref, request.canvasTitle, DEFAULT_CANVAS_TITLES.voices, options);
+    // A retry must not pay again for a sample still being made, as an image batch would not.
+    const inFlight = inflightGenerationKeys(ctx, ref.rootPath, ref.storyboard.projectId).entities;
+    const sampleLine = request.sampleLine?.trim() ?? "";
+    const items: StoryboardGenerationItem[] = [];
+    const done = (failed?: FailedEntityItem): EntityBatchResult => ({
+      storyboardId: ref.storyboard.id,
+      canvasId: canvas.id,
+      items,
+      adapter: ctx.adapters.current().name,
+      ...(failed ? { failed } : {}),
+    });
+    for (const entity of entities) {
+      const head = { entityId: entity.id, entityName: entity.name };
+      const style = entity.appearance.trim();
+      const reason = style === "" ? REASONS.voiceBlank : inFlight.has(entity.id) ? REASONS.voiceInFlight : undefined;
+      if (reason !== undefined) {
+        items.push({ ...head, nodeId: "", status: "skipped", reason });
+        continue;
+      }
+      const metadata: Bag = {
+        prompt: sampleLine === "" ? `你好，我是${entity.name}。` : sampleLine,
+        style,
+        runStatus: "ready",
+        ...(request.model === undefined ? {} : { model: request.model }),
+        storyboardId: ref.storyboard.id,
+        storyboardEntityId: entity.id,
+      };
+      const outcome = submitNode(canvas.id, { type: "audioGen", title: `${entity.name}·声音样本`, metadata }, options);
+      if (!outcome.ok) {
+        const failed = { ...head, nodeId: outcome.nodeId, error: errorOf(outcome.error) };
+        assertPartway(items, outcome.error);
+        return done(failed);
+      }
+      items.push({ ...head, nodeId: outcome.nodeId, ...taskOf(outcome), status: outcome.status });
+    }
+    return done();
+  }
+
+  async function shotVideos(
+    storyboardId: string,
+    request: VideoBatchRequest = {},
+    options: BatchOptions = {},
+    signal?: AbortSignal,
+  ): Promise<VideoBatchResult> {
+    const ref = commonStart(storyboardId, options);
+    const { projectId } = ref.storyboard;
+    const shots = readShotDoc(ctx, ref.rootPath, ref.storyboard)?.doc.shots ?? [];
+    const library = readEntityLibraryFor(ctx, storyboardId).entities;
+    assertRequestedIdsExist(
+      request.shotIds,
+      shots.map((shot) => shot.id),
+      "分镜",
+      "sht_",
+    );
+    const chosen = selected(shots, request.shotIds).map((shot, index) => ({ shot, label: shotLabel(shot, index) }));
+    const settings = ctx.store.projects.get(projectId)?.settings;
+    const model = request.model ?? (projectDefaultModel(settings ?? {}, "video") as string);
+    const overrides = checkedOverrides(request.promptOverrides ?? [], shots);
+    const canvas = workCanvasOf(ref, request.canvasTitle, DEFAULT_CANVAS_TITLES.videos, options);
+
+    const skill = resolvePromptOptimizerSkill(settings?.promptOptimizerSkill);
+    let rewrites = new Map<string, string>();
+    if (skill !== "") {
+      // Shots still running are skipped below, so rewriting them would be paid for nothing.
+      const running = inflightGenerationKeys(ctx, ref.rootPath, projectId).shots;
+      const pending = chosen.filter(
+        ({ shot }) => !overrides.has(shot.id) && shot.prompt.trim() !== "" && !running.has(shot.id),
+      );
+      if (pending.length > 0) {
+        rewrites = await rewriteShotPrompts({
+          skillsDir: ctx.skillsDir,
+          skill,
+          access: ctx.store.modelAccess.get("access"),
+          builtinKey: ctx.chat.builtinKey,
+          fetchImpl: ctx.chat.fetch,
+          model,
+          signal,
+          shots: pending,
+          entities: library,
+        });
+      }
+    }
+    if (signal?.aborted) {
+      throw new TamsoraError("canceled", "客户端已断开连接，本批出片未提交、未计费；可重新派发。");
+    }
+
+    // Read again after the rewrite: another batch may have submitted some of these shots meanwhile.
+    const inFlight = inflightGenerationKeys(ctx, ref.rootPath, projectId).shots;
+    const items: StoryboardVideoGenerationItem[] = [];
+    const formatCounts = { total: 0, optimized: 0 };
+    const done = (failed?: FailedShotItem): VideoBatchResult => ({
+      storyboardId: ref.storyboard.id,
+      canvasId: canvas.id,
+      items,
+      formatCounts,
+      adapter: ctx.adapters.current().name,
+      ...(rewrites.size > 0 ? { optimizerSkill: skill } : {}),
+      ...(failed ? { failed } : {}),
+    });
+    for (const { shot, label } of chosen) {
+      const head = { shotId: shot.id, shotLabel: label };
+      const pairs = shotReferencePairs(shot, library);
+      const text = overrides.get(shot.id) ?? rewrites.get(shot.id);
+      const prompt = buildShotVideoPrompt({ ...shot, prompt: text ?? shot.prompt }, library, pairs);
+      const reason = prompt === "" ? REASONS.shotBlank : inFlight.has(shot.id) ? REASONS.shotInFlight : undefined;
+      if (reason !== undefined) {
+        items.push({ ...head, nodeId: "", status: "skipped", reason });
+        continue;
+      }
+      formatCounts.total += 1;
+      if (text !== undefined) formatCounts.optimized += 1;
+      const metadata: Bag = {
+        prompt,
+        runStatus: "ready",
+        seconds: shot.seconds,
+        ...(pairs.length > 0 ? { references: pairs.map((pair) => pair.assetId) } : {}),
+        model,
+        storyboardId: ref.storyboard.id,
+        storyboardShotId: shot.id,
+      };
+      const outcome = submitNode(canvas.id, { type: "videoGen", title: `${label}·成片`, metadata }, options);
+      if (!outcome.ok) {
+        const failed = { ...head, nodeId: outcome.nodeId, error: errorOf(outcome.error) };
+        assertPartway(items, outcome.error);
+        return done(failed);
+      }
+      items.push({
+        ...head,
+        nodeId: outcome.nodeId,
+        ...taskOf(outcome),
+        status: outcome.status,
+        ...(pairs.length === 0 ? { reason: REASONS.shotTextOnly } : {}),
+      });
+    }
+    return done();
+  }
+
+  return {
+    /** Reference sheets of entities, or one image per look with `makeupsOnly`; completes at once. */
+    generateStoryboardEntityImages: entityImages,
+
+    /** Voice samples of the library's voice entities; completes at once. */
+    generateStoryboardVoices: voices,
+
+    /** Videos of shots, after the optional prompt rewrite; a fired signal submits nothing. */
+    generateStoryboardShotVideos: shotVideos,
+
+    /** Every tagged node of the storyboard's work canvases, oldest run first. */
+    storyboardGenerationStatus(storyboardId: string): StoryboardGenerationStatusResponse {
+      const { storyboard, rootPath } = storyboardRefOf(ctx, storyboardId);
+      const items = listStoryboardCanvasDocs(ctx, rootPath, nameOf(storyboard))
+        .flatMap((canvas) => canvas.doc.nodes)
+        .filter((node) => {
+          const bag: Bag = node.metadata ?? {};
+          return (
+            bag.storyboardId === storyboard.id &&
+            (filledText(bag.storyboardEntityId) || filledText(bag.storyboardShotId))
+          );
+        })
+        .map(statusRow)
+        .sort(byLastRun);
+      return { storyboardId: storyboard.id, items };
+    },
+  };
+}
+
+function taskOf(outcome: { taskId?: string }): { taskId?: string } {
+  return outcome.taskId === undefined ? {} : { taskId: outcome.taskId };
+}
+
+/** The main image of the entity that the identity link names (one step, never the entity itself). */
+function identityReference(entity: StoryboardEntity, library: readonly StoryboardEntity[]): string | undefined {
+  if (entity.identityRef === undefined || entity.identityRef === entity.id) return undefined;
+  const linked = library.find((item) => item.id === entity.identityRef);
+  return linked === undefined ? undefined : primaryRefOf(linked);
+}
+
+/** The overrides by shot id, trimmed; duplicates, blanks and shots outside the storyboard are refused. */
+function checkedOverrides(
+  overrides: readonly { shotId: string; prompt: string }[],
+  shots: readonly StoryboardShot[],
+): Map<string, string> {
+  const byShot = new Map<string, string>();
+  for (const { shotId, prompt } of overrides) {
+    if (byShot.has(shotId)) {
+      throw new TamsoraError(
+        "invalid_input",
+        `同一拍点名了多份提示词覆盖：${shotId}。每拍只交一份改写稿，重复点名请先去重。`,
+      );
+    }
+    const text = prompt.trim();
+    if (text === "") {
+      throw new TamsoraError(
+        "invalid_input",
+        `拍 ${shotId} 的提示词覆盖是空白：要么去掉这条覆盖（按字段正文出片），要么给出正文。`,
+      );
+    }
+    byShot.set(shotId, text);
+  }
+  const unknown = [...byShot.keys()].filter((id) => !shots.some((shot) => shot.id === id));
+  if (unknown.length > 0) {
+    throw new TamsoraError(
+      "invalid_input",
+      `提示词覆盖点名的拍在这张故事板里不存在：${unknown.join("、")}。请先用 tamsora_storyboard_shot_list 读回现行 id（sht_ 开头）。`,
+      { details: { requested: unknown } },
+    );
+  }
+  return byShot;
+}
