@@ -149,6 +149,15 @@ describe("with the official client", () => {
       /工具 canvas_get 入参校验失败（1 项）：canvasId /,
     );
     await expect(client.callTool({ name: "paint", arguments: {} })).rejects.toThrow(/未知工具：paint/);
+    gw.gateway.service.setMcpConfig({ allowWrite: true });
+    const node = gw.gateway.service.createNode(canvas.id, { type: "imageGen" }).doc.nodes[0]!;
+    // The patch passes the tool's own schema; the merged node fails the record's, which is still bad input.
+    await expect(
+      client.callTool({
+        name: "canvas_node_update",
+        arguments: { canvasId: canvas.id, nodeId: node.id, metadata: { count: -1 } },
+      }),
+    ).rejects.toThrow(/工具 canvas_node_update 入参校验失败（1 项）：metadata\.count /);
     await client.close();
   });
 

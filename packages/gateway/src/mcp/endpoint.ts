@@ -21,6 +21,7 @@ import {
   RpcMessageSchema,
   rpcError,
   rpcResult,
+  type SchemaIssue,
   SERVER_INFO_NAME,
   SUPPORTED_PROTOCOL_VERSIONS,
 } from "./protocol.js";
@@ -47,6 +48,19 @@ type Checked = { ok: true; message: RpcMessage } | { ok: false; answer: Answer }
 const textItem = (text: string) => ({ type: "text" as const, text });
 const failedTool = (text: string) => ({ content: [textItem(text)], isError: true });
 
+const IssueList = z.array(z.object({ path: z.array(z.union([z.string(), z.number()])), message: z.string() }));
+
+/**
+ * The issues of a schema failure: of the arguments (a `ZodError`), or of a record the operation
+ * validated, which the service reports as `invalid_input` with its issues in the details.
+ */
+function schemaIssuesOf(error: unknown): SchemaIssue[] | undefined {
+  if (error instanceof z.ZodError) return error.issues;
+  if (!isTamsoraError(error) || error.code !== "invalid_input") return undefined;
+  const parsed = IssueList.safeParse(error.details.issues);
+  return parsed.success && parsed.data.length > 0 ? parsed.data : undefined;
+}
+
 function check(item: unknown): Checked {
   const parsed = RpcMessageSchema.safeParse(item);
   return parsed.success
@@ -72,10 +86,11 @@ export function createMcpEndpoint(options: McpEndpointOptions): McpHandler {
     try {
       payload = await entry.run(service, call.arguments ?? {});
     } catch (error) {
-      if (error instanceof z.ZodError) {
+      const issues = schemaIssuesOf(error);
+      if (issues !== undefined) {
         throw new McpProtocolError(
           CODE_INVALID_PARAMS,
-          `工具 ${entry.name} 入参校验失败（${error.issues.length} 项）：${issueText(error)}`,
+          `工具 ${entry.name} 入参校验失败（${issues.length} 项）：${issueText(issues)}`,
         );
       }
       if (isTamsoraError(error)) return failedTool(`${error.code}: ${error.message}`);
@@ -119,7 +134,9 @@ export function createMcpEndpoint(options: McpEndpointOptions): McpHandler {
       return rpcResult(id, await dispatch(message));
     } catch (error) {
       if (error instanceof McpProtocolError) return rpcError(id, error.code, error.message);
-      if (error instanceof z.ZodError) return rpcError(id, CODE_INVALID_PARAMS, `入参校验失败：${issueText(error)}`);
+      if (error instanceof z.ZodError) {
+        return rpcError(id, CODE_INVALID_PARAMS, `入参校验失败：${issueText(error.issues)}`);
+      }
       logger?.error("MCP 端点处理失败", error);
       return rpcError(id, CODE_INTERNAL, "MCP 端点内部错误");
     }

@@ -63,9 +63,15 @@ export function rpcResult(id: RpcId, result: unknown) {
   return { jsonrpc: "2.0" as const, id, result };
 }
 
+/** One failed check: where (the path's segments) and what. */
+export interface SchemaIssue {
+  path: ReadonlyArray<PropertyKey>;
+  message: string;
+}
+
 /** Issues as one line: each path joined by "." ("<root>" when empty), a space and its message, joined by "；". */
-export function issueText(error: z.ZodError): string {
-  return error.issues
+export function issueText(issues: readonly SchemaIssue[]): string {
+  return issues
     .map((issue) => `${issue.path.length === 0 ? "<root>" : issue.path.map(String).join(".")} ${issue.message}`)
     .join("；");
 }
