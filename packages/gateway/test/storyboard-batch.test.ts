@@ -175,6 +175,29 @@ describe("entity image batch", () => {
     expect(entity.makeups[0].refs).toEqual([lookAsset]);
   });
 
+  it("writes an older node tagged by look position only into that look, from any canvas", async () => {
+    const board = await storyboard();
+    const hero = await addEntity(board.id, {
+      kind: "character",
+      name: "阿青",
+      makeups: [
+        { name: "常服", description: "布衣" },
+        { name: "夜行衣", description: "黑衣" },
+      ],
+    });
+    const canvas = (await gw.call("POST", GatewayRoutes.projectCanvases(board.projectId), { title: "草图" })).json;
+    const created = await gw.call("POST", GatewayRoutes.canvasNodes(canvas.id), {
+      type: "imageGen",
+      metadata: { prompt: "黑衣", storyboardId: board.id, storyboardEntityId: hero, storyboardMakeupIndex: 1 },
+    });
+    const nodeId = created.json.doc.nodes.at(-1).id;
+    const run = await gw.call("POST", GatewayRoutes.canvasNodeRun(canvas.id, nodeId), {});
+    gate.open();
+    const [asset] = (await settled(run.json.taskId)).output.assetIds;
+    const [plain, night] = (await entities(board.id)).doc.entities[0].makeups;
+    expect([plain.refs, night.refs]).toEqual([[], [asset]]);
+  });
+
   it("notes on the node when its entity was removed before the product arrived", async () => {
     const board = await storyboard();
     const hero = await addEntity(board.id, { kind: "scene", name: "大殿", appearance: "空旷" });
