@@ -65,9 +65,11 @@ async function settled(taskId: string) {
 describe("route table", () => {
   const specs = () => routeSpecs({ service: gw.gateway.service, hub: gw.gateway.hub });
 
-  it("serves each (route, method) at most once, and only what the shared table allows", () => {
+  it("serves 75 registrations on 54 paths, each (route, method) once", () => {
     const keys = specs().map((spec) => `${spec.method} ${patternOf(spec)}`);
     expect(new Set(keys).size).toBe(keys.length);
+    expect(keys).toHaveLength(75);
+    expect(new Set(specs().map((spec) => patternOf(spec))).size).toBe(54);
   });
 
   it("parses every declared body and query of the routes it serves", () => {
