@@ -19,23 +19,19 @@ import {
   shotLabel,
   shotReferencePairs,
   TamsoraError,
-  type Task,
 } from "@tamsora/core";
 import { rewriteShotPrompts } from "../adapters/prompt-optimizer.js";
 import {
   assertCanvasWriteAllowed,
   type CanvasWriteOptions,
   canvasOperations,
-  findCanvas,
   listStoryboardCanvasDocs,
   storyboardNamesIn,
-  writeNodeMetadata,
 } from "./canvases.js";
 import type { ServiceContext } from "./context.js";
 import { requireProject } from "./lookups.js";
 import { nodeRunOperations } from "./node-runs.js";
 import { storyboardCanvasOperations } from "./storyboard-canvases.js";
-import { storyboardDocOperations } from "./storyboard-docs.js";
 import { nameOf, readEntityLibraryFor, readShotDoc, type StoryboardRef, storyboardRefOf } from "./storyboards.js";
 
 /** Who starts a batch: the user from the desktop, the agent (with its session) over HTTP. */
@@ -96,9 +92,6 @@ const REASONS = {
   shotTextOnly:
     "（该拍没有可用参考图，将退化为纯文生视频，角色一致性会差；先对涉及实体调用 tamsora_storyboard_generate_entity_images 出好设定图再出片）",
 } as const;
-
-const WRITEBACK_ERROR_LIMIT = 300;
-const SYSTEM = { initiatedBy: "system" } as const;
 
 type Bag = Record<string, unknown>;
 const filledText = (value: unknown): value is string => typeof value === "string" && value !== "";
@@ -163,103 +156,6 @@ function errorOf(error: unknown): BatchItemError {
   return { code: "internal", message: error instanceof Error ? error.message : String(error) };
 }
 
-const MISSING_NOTE =
-  "已不存在（<id>）：产物已生成，但没能写回。最常见的原因是它被删掉后重新创建，id 随之改变——请手动把这张产物挂到新的那一份上。";
-
-/** Marks a batch node whose entity, look or shot is gone, so its product can be attached by hand. */
-function reportMissingWritebackTarget(
-  ctx: ServiceContext,
-  nodeRef: { canvasId: string; nodeId: string },
-  label: string,
-  id: string,
-): void {
-  writeNodeMetadata(ctx, nodeRef.canvasId, nodeRef.nodeId, {
-    storyboardRefWritebackMissing: label + MISSING_NOTE.replace("<id>", id),
-  });
-}
-
-function appended(stored: readonly string[], produced: readonly string[]): string[] | undefined {
-  const fresh = [...new Set(produced)].filter((id) => !stored.includes(id));
-  return fresh.length === 0 ? undefined : [...stored, ...fresh];
-}
-
-type Missing = { label: string; id: string };
-
-/** Appends the products to the entity or look the tags name; names the target when it is gone. */
-function writeEntityRefs(
-  ctx: ServiceContext,
-  bag: Bag,
-  storyboardId: string,
-  entityId: string,
-  produced: readonly string[],
-): Missing | undefined {
-  const entity = readEntityLibraryFor(ctx, storyboardId).entities.find((item) => item.id === entityId);
-  if (entity === undefined) return { label: "实体", id: entityId };
-  const docs = storyboardDocOperations(ctx);
-  const makeupId = filledText(bag.storyboardMakeupId) ? bag.storyboardMakeupId : undefined;
-  const makeupIndex = Number.isInteger(bag.storyboardMakeupIndex) ? (bag.storyboardMakeupIndex as number) : undefined;
-  if (makeupId === undefined && makeupIndex === undefined) {
-    const refs = appended(entity.refs, produced);
-    if (refs) docs.updateStoryboardEntity(storyboardId, { id: entityId, entity: { refs } }, SYSTEM);
-    return undefined;
-  }
-  // Nodes of older builds name the look by position only; the id wins wherever it is present.
-  const look =
-    makeupId === undefined
-      ? entity.makeups[makeupIndex as number]
-      : entity.makeups.find((item) => item.id === makeupId);
-  if (look === undefined) return { label: "造型", id: `${entityId}#${makeupId ?? makeupIndex}` };
-  const refs = appended(look.refs, produced);
-  if (refs === undefined) return undefined;
-  const makeups = entity.makeups.map((item) => (item === look ? { ...item, refs } : item));
-  docs.updateStoryboardEntity(storyboardId, { id: entityId, entity: { makeups } }, SYSTEM);
-  return undefined;
-}
-
-function writeShotRefs(
-  ctx: ServiceContext,
-  storyboardId: string,
-  shotId: string,
-  produced: readonly string[],
-): Missing | undefined {
-  const ref = storyboardRefOf(ctx, storyboardId);
-  const shot = readShotDoc(ctx, ref.rootPath, ref.storyboard)?.doc.shots.find((item) => item.id === shotId);
-  if (shot === undefined) return { label: "分镜", id: shotId };
-  const videoRefs = appended(shot.videoRefs, produced);
-  if (videoRefs)
-    storyboardDocOperations(ctx).updateStoryboardShot(storyboardId, { id: shotId, shot: { videoRefs } }, SYSTEM);
-  return undefined;
-}
-
-/**
- * Adds a succeeded batch node's products to the entity, look or shot its tags name, as the system.
- * A target that is gone, or a failing write, leaves a note on the node; the task's outcome stays.
- */
-export function writebackStoryboardRefs(
-  ctx: ServiceContext,
-  node: CanvasNode | undefined,
-  produced: readonly string[],
-  nodeRef: { canvasId: string; nodeId: string },
-): void {
-  const bag: Bag = node?.metadata ?? {};
-  const { storyboardId, storyboardEntityId: entityId, storyboardShotId: shotId } = bag;
-  if (node === undefined || produced.length === 0 || !filledText(storyboardId)) return;
-  if (!filledText(entityId) && !filledText(shotId)) return;
-  let missing: Missing | undefined;
-  try {
-    missing = filledText(entityId)
-      ? writeEntityRefs(ctx, bag, storyboardId, entityId, produced)
-      : writeShotRefs(ctx, storyboardId, shotId as string, produced);
-  } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    writeNodeMetadata(ctx, nodeRef.canvasId, nodeRef.nodeId, {
-      storyboardRefWritebackError: message.slice(0, WRITEBACK_ERROR_LIMIT),
-    });
-    return;
-  }
-  if (missing) reportMissingWritebackTarget(ctx, nodeRef, missing.label, missing.id);
-}
-
 function statusRow(node: CanvasNode): StoryboardGenerationStatusItem {
   const bag: Bag = node.metadata ?? {};
   const meta = node.metadata;
@@ -294,16 +190,6 @@ export function storyboardBatchOperations(ctx: ServiceContext) {
   const canvases = canvasOperations(ctx);
   const runs = nodeRunOperations(ctx);
   const workCanvases = storyboardCanvasOperations(ctx);
-
-  // The storyboard writeback follows every node task that succeeds; it runs before the host's own
-  // observer, which is registered only once the gateway has started.
-  ctx.engine.settleObservers.add((task: Task) => {
-    const ref = task.nodeRef;
-    const produced = task.output?.assetIds ?? [];
-    if (task.status !== "succeeded" || ref === undefined || produced.length === 0) return;
-    const node = findCanvas(ctx, ref.canvasId)?.canvas.doc.nodes.find((item) => item.id === ref.nodeId);
-    writebackStoryboardRefs(ctx, node, produced, ref);
-  });
 
   function workCanvasOf(ref: StoryboardRef, requested: string | undefined, fallback: string, options: BatchOptions) {
     const title = requested?.trim() ? requested : fallback;

@@ -8,6 +8,7 @@ import {
 import { findCanvas, writeNodeMetadata } from "./canvases.js";
 import { MAX_NODE_PRODUCT_SLOTS } from "./constants.js";
 import type { ServiceContext } from "./context.js";
+import { writebackStoryboardRefs } from "./storyboard-writeback.js";
 
 const MESSAGE_LIMIT = 300;
 
@@ -102,6 +103,9 @@ export function writebackNodeTask(ctx: ServiceContext, task: Task): void {
   if (node === undefined) return;
   const patch = isCurrentAttempt(node, task.id) ? currentPatch(ctx, node, task) : supersededPatch(ctx, node, task);
   if (patch) writeNodeMetadata(ctx, ref.canvasId, ref.nodeId, patch);
+  // The storyboard item a batch node was made for gets the products too, from the node as it was before.
+  const produced = task.status === "succeeded" ? (task.output?.assetIds ?? []) : [];
+  if (produced.length > 0) writebackStoryboardRefs(ctx, node, produced, ref);
 }
 
 /** Shows an attempt's progress on its node; a superseded attempt leaves the newer run's progress alone. */
