@@ -24,12 +24,33 @@ export const StoryboardGenerationItemSchema = z.object({
 });
 export type StoryboardGenerationItem = z.infer<typeof StoryboardGenerationItemSchema>;
 
-/** The receipt of an image batch, and of a voice batch (whose items carry no `makeupIndex`). */
+/** Why an item stopped a batch part-way, as its error would have been answered on its own. */
+export const BatchItemErrorSchema = z.object({
+  code: z.string(),
+  message: z.string(),
+  details: z.record(z.string(), z.unknown()).optional(),
+});
+export type BatchItemError = z.infer<typeof BatchItemErrorSchema>;
+
+/** The item that stopped a batch part-way; its node, when one was made, stays on the canvas unsubmitted. */
+export const FailedEntityItemSchema = StoryboardGenerationItemSchema.pick({
+  entityId: true,
+  entityName: true,
+  nodeId: true,
+  makeupIndex: true,
+}).extend({ error: BatchItemErrorSchema });
+export type FailedEntityItem = z.infer<typeof FailedEntityItemSchema>;
+
+/**
+ * The receipt of an image batch, and of a voice batch (whose items carry no `makeupIndex`); `failed`
+ * names the item that stopped the batch after the listed items were already submitted.
+ */
 export const GenerateStoryboardImagesResponseSchema = z.object({
   storyboardId: z.string().min(1),
   canvasId: z.string().min(1),
   items: z.array(StoryboardGenerationItemSchema),
   adapter: AdapterName,
+  failed: FailedEntityItemSchema.optional(),
 });
 export type GenerateStoryboardImagesResponse = z.infer<typeof GenerateStoryboardImagesResponseSchema>;
 
@@ -67,6 +88,13 @@ export const StoryboardVideoGenerationItemSchema = z.object({
 });
 export type StoryboardVideoGenerationItem = z.infer<typeof StoryboardVideoGenerationItemSchema>;
 
+export const FailedShotItemSchema = StoryboardVideoGenerationItemSchema.pick({
+  shotId: true,
+  shotLabel: true,
+  nodeId: true,
+}).extend({ error: BatchItemErrorSchema });
+export type FailedShotItem = z.infer<typeof FailedShotItemSchema>;
+
 export const PromptFormatCountsSchema = z.object({
   total: z.number().int().min(0),
   optimized: z.number().int().min(0),
@@ -80,6 +108,7 @@ export const GenerateStoryboardVideosResponseSchema = z.object({
   formatCounts: PromptFormatCountsSchema,
   adapter: AdapterName,
   optimizerSkill: z.string().min(1).optional(),
+  failed: FailedShotItemSchema.optional(),
 });
 export type GenerateStoryboardVideosResponse = z.infer<typeof GenerateStoryboardVideosResponseSchema>;
 

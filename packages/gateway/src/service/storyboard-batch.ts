@@ -1,8 +1,11 @@
 import {
+  type BatchItemError,
   buildEntityImagePrompt,
   buildMakeupImagePrompt,
   buildShotVideoPrompt,
   type CanvasNode,
+  type FailedEntityItem,
+  type FailedShotItem,
   type GenerateStoryboardImagesResponse,
   type GenerateStoryboardVideosResponse,
   isTamsoraError,
@@ -58,23 +61,8 @@ export interface VideoBatchRequest {
   promptOverrides?: { shotId: string; prompt: string }[];
 }
 
-/** Why an item stopped the batch, as its error would have been answered on its own. */
-export interface BatchItemError {
-  code: string;
-  message: string;
-  details?: Record<string, unknown>;
-}
-
-/** The item that stopped a batch part-way; its node, when one was made, stays on the canvas unsubmitted. */
-export type FailedEntityItem = Pick<StoryboardGenerationItem, "entityId" | "entityName" | "nodeId" | "makeupIndex"> & {
-  error: BatchItemError;
-};
-export type FailedShotItem = Pick<StoryboardVideoGenerationItem, "shotId" | "shotLabel" | "nodeId"> & {
-  error: BatchItemError;
-};
-
-export type EntityBatchResult = GenerateStoryboardImagesResponse & { failed?: FailedEntityItem };
-export type VideoBatchResult = GenerateStoryboardVideosResponse & { failed?: FailedShotItem };
+export type EntityBatchResult = GenerateStoryboardImagesResponse;
+export type VideoBatchResult = GenerateStoryboardVideosResponse;
 
 export const DEFAULT_CANVAS_TITLES = { images: "实体参考图", voices: "角色声音", videos: "分镜视频" } as const;
 
