@@ -190,6 +190,55 @@ function assertBase(what: string, baseVersion: number | undefined, currentVersio
 type EntityPayload = { inputs: unknown } | { built: StoryboardEntity[] };
 type ShotPayload = { inputs: unknown } | { built: StoryboardShot[] };
 
+/** How one list of a sub-document is built, patched and pruned; `noun` names its items in errors. */
+interface ItemKind<T extends Item, I, P> {
+  noun: string;
+  inputSchema: z.ZodType<I>;
+  patchSchema: z.ZodType<P>;
+  build: (input: I) => T;
+  update: (items: readonly T[], id: string, patch: P) => T[];
+  remove: (items: readonly T[], ids: readonly string[]) => T[];
+}
+
+/** The list changes behind the add, update and remove operations of one kind of item. */
+function itemChanges<T extends Item, I, P>(kind: ItemKind<T, I, P>) {
+  const message = `${kind.noun}字段不合法`;
+  function requireItem(items: readonly T[], id: string): void {
+    if (!items.some((item) => item.id === id)) {
+      throw new TamsoraError("not_found", `故事板里没有这个${kind.noun}：${id}`);
+    }
+  }
+  return {
+    add: (input: unknown) => (items: T[]) => [...items, kind.build(parseList(kind.inputSchema, input, message))],
+    update: (id: string, input: unknown) => (items: T[]) => {
+      requireItem(items, id);
+      return kind.update(items, id, parseList(kind.patchSchema, input, message));
+    },
+    remove: (id: string) => (items: T[]) => {
+      requireItem(items, id);
+      return kind.remove(items, [id]);
+    },
+  };
+}
+
+const entityItems = itemChanges({
+  noun: "实体",
+  inputSchema: StoryboardEntityInputSchema,
+  patchSchema: StoryboardEntityPatchSchema,
+  build: buildEntity,
+  update: (items, id, patch) => updateEntity(items, id, entityPatch(patch)),
+  remove: removeEntities,
+});
+
+const shotItems = itemChanges({
+  noun: "分镜",
+  inputSchema: StoryboardShotInputSchema,
+  patchSchema: StoryboardShotPatchSchema,
+  build: buildShot,
+  update: (items, id, patch) => updateShot(items, id, shotPatch(patch)),
+  remove: removeShots,
+});
+
 export function storyboardDocOperations(ctx: ServiceContext) {
   function saveEntities(
     storyboardId: string,
@@ -283,16 +332,6 @@ export function storyboardDocOperations(ctx: ServiceContext) {
     return saveShots(storyboardId, { built }, baseVersion, options);
   }
 
-  function requireEntity(entities: readonly StoryboardEntity[], id: string): void {
-    if (!entities.some((entity) => entity.id === id)) {
-      throw new TamsoraError("not_found", `故事板里没有这个实体：${id}`);
-    }
-  }
-
-  function requireShot(shots: readonly StoryboardShot[], id: string): void {
-    if (!shots.some((shot) => shot.id === id)) throw new TamsoraError("not_found", `故事板里没有这个分镜：${id}`);
-  }
-
   return {
     readStoryboardEntities(storyboardId: string): StoryboardEntityDoc {
       return readEntityLibraryFor(ctx, storyboardId);
@@ -328,15 +367,7 @@ export function storyboardDocOperations(ctx: ServiceContext) {
       input: { entity: unknown; baseVersion?: number },
       options: SubdocWriteOptions = {},
     ): SavedSubdoc<StoryboardEntityDoc> {
-      return mutateEntities(
-        storyboardId,
-        (entities) => [
-          ...entities,
-          buildEntity(parseList(StoryboardEntityInputSchema, input.entity, "实体字段不合法")),
-        ],
-        input.baseVersion,
-        options,
-      );
+      return mutateEntities(storyboardId, entityItems.add(input.entity), input.baseVersion, options);
     },
 
     updateStoryboardEntity(
@@ -344,16 +375,7 @@ export function storyboardDocOperations(ctx: ServiceContext) {
       input: { id: string; entity: unknown; baseVersion?: number },
       options: SubdocWriteOptions = {},
     ): SavedSubdoc<StoryboardEntityDoc> {
-      return mutateEntities(
-        storyboardId,
-        (entities) => {
-          requireEntity(entities, input.id);
-          const patch = parseList(StoryboardEntityPatchSchema, input.entity, "实体字段不合法");
-          return updateEntity(entities, input.id, entityPatch(patch));
-        },
-        input.baseVersion,
-        options,
-      );
+      return mutateEntities(storyboardId, entityItems.update(input.id, input.entity), input.baseVersion, options);
     },
 
     removeStoryboardEntity(
@@ -361,15 +383,7 @@ export function storyboardDocOperations(ctx: ServiceContext) {
       input: { id: string; baseVersion?: number },
       options: SubdocWriteOptions = {},
     ): SavedSubdoc<StoryboardEntityDoc> {
-      return mutateEntities(
-        storyboardId,
-        (entities) => {
-          requireEntity(entities, input.id);
-          return removeEntities(entities, [input.id]);
-        },
-        input.baseVersion,
-        options,
-      );
+      return mutateEntities(storyboardId, entityItems.remove(input.id), input.baseVersion, options);
     },
 
     addStoryboardShot(
@@ -377,12 +391,7 @@ export function storyboardDocOperations(ctx: ServiceContext) {
       input: { shot: unknown; baseVersion?: number },
       options: StoryboardWriteOptions = {},
     ): SavedSubdoc<StoryboardShotDoc> {
-      return mutateShots(
-        storyboardId,
-        (shots) => [...shots, buildShot(parseList(StoryboardShotInputSchema, input.shot, "分镜字段不合法"))],
-        input.baseVersion,
-        options,
-      );
+      return mutateShots(storyboardId, shotItems.add(input.shot), input.baseVersion, options);
     },
 
     updateStoryboardShot(
@@ -390,16 +399,7 @@ export function storyboardDocOperations(ctx: ServiceContext) {
       input: { id: string; shot: unknown; baseVersion?: number },
       options: StoryboardWriteOptions = {},
     ): SavedSubdoc<StoryboardShotDoc> {
-      return mutateShots(
-        storyboardId,
-        (shots) => {
-          requireShot(shots, input.id);
-          const patch = parseList(StoryboardShotPatchSchema, input.shot, "分镜字段不合法");
-          return updateShot(shots, input.id, shotPatch(patch));
-        },
-        input.baseVersion,
-        options,
-      );
+      return mutateShots(storyboardId, shotItems.update(input.id, input.shot), input.baseVersion, options);
     },
 
     removeStoryboardShot(
@@ -407,15 +407,7 @@ export function storyboardDocOperations(ctx: ServiceContext) {
       input: { id: string; baseVersion?: number },
       options: StoryboardWriteOptions = {},
     ): SavedSubdoc<StoryboardShotDoc> {
-      return mutateShots(
-        storyboardId,
-        (shots) => {
-          requireShot(shots, input.id);
-          return removeShots(shots, [input.id]);
-        },
-        input.baseVersion,
-        options,
-      );
+      return mutateShots(storyboardId, shotItems.remove(input.id), input.baseVersion, options);
     },
   };
 }
