@@ -86,6 +86,19 @@ function parseList<S extends z.ZodType>(schema: S, value: unknown, message: stri
   return parsed.data;
 }
 
+/** A merged list as it is stored: parsed whole, then held to the rules of its kind. */
+function checkedList<S extends z.ZodType>(
+  schema: S,
+  items: unknown,
+  noun: string,
+  validate: (list: z.output<S>) => RuleViolation[],
+): z.output<S> {
+  const list = parseList(schema, items, `${noun}字段不合法`);
+  const violations = validate(list);
+  if (violations.length > 0) throw invalid(`${noun}未通过校验（${violations.length} 项违规）`, { violations });
+  return list;
+}
+
 function withKept<D extends object>(doc: D, kept: readonly string[]): SavedSubdoc<D> {
   const ids = [...new Set(kept)];
   return ids.length === 0 ? { ...doc } : { ...doc, keptManualIds: ids };
@@ -270,9 +283,7 @@ export function storyboardDocOperations(ctx: ServiceContext) {
       ({ items: merged, kept } = mergeSubdocByOrigin(current, payload.built, agent, hasBase));
     }
     if (agent && options.confirmArtifactReplacement !== true) guardArtifacts(ctx, rootPath, current, merged);
-    const entities = parseList(EntityListSchema, merged, "实体字段不合法");
-    const violations = validateStoryboardEntities(entities);
-    if (violations.length > 0) throw invalid(`实体未通过校验（${violations.length} 项违规）`, { violations });
+    const entities = checkedList(EntityListSchema, merged, "实体", validateStoryboardEntities);
     const doc = writeLibrary(ctx, rootPath, version + 1, entities);
     ctx.publish({ type: "storyboard.entityLibrary.changed", projectId: storyboard.projectId });
     return withKept(doc, agent ? kept : []);
@@ -295,9 +306,7 @@ export function storyboardDocOperations(ctx: ServiceContext) {
         ? parseList(ShotInputListSchema, payload.inputs, "分镜字段不合法").map(buildShot)
         : payload.built;
     const { items, kept } = mergeSubdocByOrigin(stored?.doc.shots ?? [], incoming, agent, baseVersion !== undefined);
-    const shots = parseList(ShotListSchema, items, "分镜字段不合法");
-    const violations = validateStoryboardShots(shots);
-    if (violations.length > 0) throw invalid(`分镜未通过校验（${violations.length} 项违规）`, { violations });
+    const shots = checkedList(ShotListSchema, items, "分镜", validateStoryboardShots);
     const doc = { title: SHOT_DOC_TITLE, shots };
     writeShotDoc(ctx, rootPath, storyboard, version + 1, doc);
     ctx.publish({ type: "storyboard.subdoc.changed", storyboardId: storyboard.id, kind: "shots" });
