@@ -217,6 +217,17 @@ export function storyboardBatchOperations(ctx: ServiceContext) {
     if (!items.some(wasSubmitted)) throw error;
   }
 
+  /** How an entity batch answers, with the item that stopped it part-way when there is one. */
+  function entityAnswer(ref: StoryboardRef, canvasId: string, items: StoryboardGenerationItem[]) {
+    return (failed?: FailedEntityItem): EntityBatchResult => ({
+      storyboardId: ref.storyboard.id,
+      canvasId,
+      items,
+      adapter: ctx.adapters.current().name,
+      ...(failed ? { failed } : {}),
+    });
+  }
+
   function commonStart(storyboardId: string, options: BatchOptions): StoryboardRef {
     assertCanvasWriteAllowed(ctx, options);
     return storyboardRefOf(ctx, storyboardId);
@@ -241,13 +252,7 @@ export function storyboardBatchOperations(ctx: ServiceContext) {
     };
     const inFlight = inflightGenerationKeys(ctx, ref.rootPath, ref.storyboard.projectId).entities;
     const items: StoryboardGenerationItem[] = [];
-    const done = (failed?: FailedEntityItem): EntityBatchResult => ({
-      storyboardId: ref.storyboard.id,
-      canvasId: canvas.id,
-      items,
-      adapter: ctx.adapters.current().name,
-      ...(failed ? { failed } : {}),
-    });
+    const done = entityAnswer(ref, canvas.id, items);
 
     for (const entity of entities) {
       const head = { entityId: entity.id, entityName: entity.name };
@@ -336,13 +341,7 @@ export function storyboardBatchOperations(ctx: ServiceContext) {
     const inFlight = inflightGenerationKeys(ctx, ref.rootPath, ref.storyboard.projectId).entities;
     const sampleLine = request.sampleLine?.trim() ?? "";
     const items: StoryboardGenerationItem[] = [];
-    const done = (failed?: FailedEntityItem): EntityBatchResult => ({
-      storyboardId: ref.storyboard.id,
-      canvasId: canvas.id,
-      items,
-      adapter: ctx.adapters.current().name,
-      ...(failed ? { failed } : {}),
-    });
+    const done = entityAnswer(ref, canvas.id, items);
     for (const entity of entities) {
       const head = { entityId: entity.id, entityName: entity.name };
       const style = entity.appearance.trim();
