@@ -104,7 +104,19 @@ export function assertRequestedIdsExist(
   );
 }
 
-function selected<T extends { id: string }>(candidates: readonly T[], ids: readonly string[] | undefined): T[] {
+/** The candidates a batch runs for: all of them, or those the request names (refused when it names none of them). */
+function selected<T extends { id: string }>(
+  candidates: readonly T[],
+  ids: readonly string[] | undefined,
+  label: string,
+  prefix: string,
+): T[] {
+  assertRequestedIdsExist(
+    ids,
+    candidates.map((item) => item.id),
+    label,
+    prefix,
+  );
   return ids === undefined ? [...candidates] : candidates.filter((item) => ids.includes(item.id));
 }
 
@@ -240,9 +252,7 @@ export function storyboardBatchOperations(ctx: ServiceContext) {
   ): EntityBatchResult {
     const ref = commonStart(storyboardId, options);
     const library = readEntityLibraryFor(ctx, storyboardId).entities;
-    const ids = library.map((entity) => entity.id);
-    assertRequestedIdsExist(request.entityIds, ids, "实体", "ent_");
-    const entities = selected(library, request.entityIds);
+    const entities = selected(library, request.entityIds, "实体", "ent_");
     const canvas = workCanvasOf(ref, request.canvasTitle, DEFAULT_CANVAS_TITLES.images, options);
     const { settings } = requireProject(ctx, ref.storyboard.projectId);
     const layoutOverrides = {
@@ -329,13 +339,7 @@ export function storyboardBatchOperations(ctx: ServiceContext) {
   ): EntityBatchResult {
     const ref = commonStart(storyboardId, options);
     const candidates = readEntityLibraryFor(ctx, storyboardId).entities.filter((entity) => entity.kind === "voice");
-    assertRequestedIdsExist(
-      request.entityIds,
-      candidates.map((entity) => entity.id),
-      "音色实体",
-      "ent_",
-    );
-    const entities = selected(candidates, request.entityIds);
+    const entities = selected(candidates, request.entityIds, "音色实体", "ent_");
     const canvas = workCanvasOf(ref, request.canvasTitle, DEFAULT_CANVAS_TITLES.voices, options);
     // A retry must not pay again for a sample still being made, as an image batch would not.
     const inFlight = inflightGenerationKeys(ctx, ref.rootPath, ref.storyboard.projectId).entities;
@@ -379,13 +383,10 @@ export function storyboardBatchOperations(ctx: ServiceContext) {
     const { projectId } = ref.storyboard;
     const shots = readShotDoc(ctx, ref.rootPath, ref.storyboard)?.doc.shots ?? [];
     const library = readEntityLibraryFor(ctx, storyboardId).entities;
-    assertRequestedIdsExist(
-      request.shotIds,
-      shots.map((shot) => shot.id),
-      "分镜",
-      "sht_",
-    );
-    const chosen = selected(shots, request.shotIds).map((shot, index) => ({ shot, label: shotLabel(shot, index) }));
+    const chosen = selected(shots, request.shotIds, "分镜", "sht_").map((shot, index) => ({
+      shot,
+      label: shotLabel(shot, index),
+    }));
     const settings = ctx.store.projects.get(projectId)?.settings;
     const model = request.model ?? (projectDefaultModel(settings ?? {}, "video") as string);
     const overrides = checkedOverrides(request.promptOverrides ?? [], shots);
