@@ -21,7 +21,14 @@ import {
   TamsoraError,
 } from "@tamsora/core";
 import { z } from "zod";
-import { type Canvas, canvasEnvelope, canvasFromFile, folderPathOf, type ProjectIndexEntry } from "./project-files.js";
+import {
+  type Canvas,
+  canvasEnvelope,
+  canvasFromFile,
+  folderPathOf,
+  type ProjectIndexEntry,
+  projectMeta,
+} from "./project-files.js";
 import type { ProjectDataStore } from "./project-store.js";
 import type { Store } from "./store.js";
 
@@ -296,17 +303,7 @@ export function migrateProjectLayout(input: MigrationInput): MigrationReport {
     canvases += importCanvases(projectStore, rootPath, canvasesOf(project.id));
     rebuildCanvasIndex(rootPath, projectStore, now);
     rebuildAssetIndex(rootPath, projectStore, store, project, now);
-    projectStore.writeMeta({
-      rootPath,
-      meta: {
-        schemaVersion: PROJECT_LAYOUT_VERSION,
-        id: project.id,
-        title: project.title,
-        createdAt: project.createdAt,
-        updatedAt: project.updatedAt,
-        settings: project.settings,
-      },
-    });
+    projectStore.writeMeta({ rootPath, meta: projectMeta(project) });
   }
 
   // A project already migrated may still own legacy canvases (its folder was made by an earlier run or

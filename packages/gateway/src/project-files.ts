@@ -6,12 +6,14 @@ import {
   MAX_FOLDER_DEPTH,
   normalizeStoryboardDoc,
   PROJECT_LAYOUT_VERSION,
+  type Project,
   type ProjectFileEnvelope,
   ProjectFileEnvelopeSchema,
   type ProjectIndexEntry,
   type ProjectIndexFile,
   ProjectIndexFileSchema,
   type ProjectIndexKind,
+  type ProjectMetaFile,
   type Storyboard,
   StoryboardSchema,
 } from "@tamsora/core";
@@ -53,6 +55,18 @@ export function canvasEnvelope(canvas: Canvas): ProjectFileEnvelope {
 /** The data-file envelope of a storyboard; throws the validation error of a bad record. */
 export function storyboardEnvelope(storyboard: Storyboard): ProjectFileEnvelope {
   return envelope("storyboards", storyboard);
+}
+
+/** What a project folder's `project.json` holds of the project record. */
+export function projectMeta(project: Project): ProjectMetaFile {
+  return {
+    schemaVersion: PROJECT_LAYOUT_VERSION,
+    id: project.id,
+    title: project.title,
+    createdAt: project.createdAt,
+    updatedAt: project.updatedAt,
+    settings: project.settings,
+  };
 }
 
 function readEnvelope(value: unknown, kind: DataKind): ProjectFileEnvelope | undefined {

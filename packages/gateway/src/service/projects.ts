@@ -1,7 +1,6 @@
 import { existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
 import { isAbsolute, join, resolve, sep } from "node:path";
 import {
-  PROJECT_LAYOUT_VERSION,
   PROJECT_META_FILE,
   type Project,
   type ProjectSettings,
@@ -11,6 +10,7 @@ import {
   UpdateSettingsRequestSchema,
 } from "@tamsora/core";
 import { z } from "zod";
+import { projectMeta } from "../project-files.js";
 import type { ServiceContext } from "./context.js";
 import { requireProject } from "./lookups.js";
 import { parseInput } from "./validate.js";
@@ -92,17 +92,7 @@ export function ensureProjectRoot(ctx: ServiceContext, input: string | undefined
 /** Mirrors the record into the folder's `project.json`; a project without a folder has none. */
 export function syncProjectMeta(ctx: ServiceContext, project: Project): void {
   if (project.rootPath === undefined) return;
-  ctx.projects.writeMeta({
-    rootPath: project.rootPath,
-    meta: {
-      schemaVersion: PROJECT_LAYOUT_VERSION,
-      id: project.id,
-      title: project.title,
-      createdAt: project.createdAt,
-      updatedAt: project.updatedAt,
-      settings: project.settings,
-    },
-  });
+  ctx.projects.writeMeta({ rootPath: project.rootPath, meta: projectMeta(project) });
 }
 
 export function projectOperations(ctx: ServiceContext) {
