@@ -92,6 +92,24 @@ export function assertCanvasWriteAllowed(ctx: ServiceContext, options?: CanvasWr
   if (violation !== undefined) throw new AuthorizationRequiredError("agent_canvas_write", violation.message);
 }
 
+/** A new, empty canvas record of the project; `label` names the kind of canvas in a validation error. */
+export function emptyCanvas(ctx: ServiceContext, projectId: string, title: unknown, label: string): Canvas {
+  const now = ctx.clock();
+  return parseInput(
+    CanvasSchema,
+    {
+      id: ctx.newId("cnv"),
+      projectId,
+      title,
+      doc: emptyCanvasDocument(),
+      dataVersion: 1,
+      createdAt: now,
+      updatedAt: now,
+    },
+    label,
+  );
+}
+
 function staleVersion(message: string, current: number): TamsoraError {
   return new TamsoraError("conflict", message, { details: { currentVersion: current } });
 }
@@ -213,20 +231,7 @@ export function canvasOperations(ctx: ServiceContext) {
       assertCanvasWriteAllowed(ctx, options);
       const project = requireProject(ctx, projectId);
       const rootPath = requireProjectRoot(project);
-      const now = ctx.clock();
-      const canvas = parseInput(
-        CanvasSchema,
-        {
-          id: ctx.newId("cnv"),
-          projectId: project.id,
-          title: isRecord(input) ? input.title : undefined,
-          doc: emptyCanvasDocument(),
-          dataVersion: 1,
-          createdAt: now,
-          updatedAt: now,
-        },
-        "画布",
-      );
+      const canvas = emptyCanvas(ctx, project.id, isRecord(input) ? input.title : undefined, "画布");
       writeCanvas(ctx, { canvas, rootPath }, canvas);
       return canvas;
     },

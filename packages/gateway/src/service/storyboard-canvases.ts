@@ -1,14 +1,14 @@
-import { type Canvas, CanvasSchema, emptyCanvasDocument, TamsoraError } from "@tamsora/core";
+import { type Canvas, TamsoraError } from "@tamsora/core";
 import {
   assertCanvasWriteAllowed,
   type CanvasWriteOptions,
+  emptyCanvas,
   findStoryboardCanvas,
   listStoryboardCanvasDocs,
   writeStoryboardCanvas,
 } from "./canvases.js";
 import type { ServiceContext } from "./context.js";
 import { nameOf, type StoryboardRef, storyboardRefOf } from "./storyboards.js";
-import { parseInput } from "./validate.js";
 
 /** The work canvas of the storyboard with the id, or nothing; the batches reuse their canvases through it. */
 export function storyboardCanvasOf(ctx: ServiceContext, ref: StoryboardRef, canvasId: string): Canvas | undefined {
@@ -35,20 +35,7 @@ export function storyboardCanvasOperations(ctx: ServiceContext) {
     createStoryboardCanvas(storyboardId: string, input: { title: string }, options?: CanvasWriteOptions): Canvas {
       assertCanvasWriteAllowed(ctx, options);
       const { storyboard, rootPath } = storyboardRefOf(ctx, storyboardId);
-      const now = ctx.clock();
-      const canvas = parseInput(
-        CanvasSchema,
-        {
-          id: ctx.newId("cnv"),
-          projectId: storyboard.projectId,
-          title: input.title,
-          doc: emptyCanvasDocument(),
-          dataVersion: 1,
-          createdAt: now,
-          updatedAt: now,
-        },
-        "工序画布",
-      );
+      const canvas = emptyCanvas(ctx, storyboard.projectId, input.title, "工序画布");
       writeStoryboardCanvas(ctx, rootPath, nameOf(storyboard), canvas);
       return canvas;
     },
