@@ -6,8 +6,12 @@ import {
 } from "@tamsora/core";
 import { asAgentSession, body, type RouteDeps, type RouteSpec } from "../route.js";
 
-function given<T extends object>(fields: T): Partial<T> {
-  return Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined)) as Partial<T>;
+/** A batch body as the service takes it: the fields that were sent, without the origin. */
+function batchRequest<T extends { origin?: unknown }>(input: T): Partial<Omit<T, "origin">> {
+  const { origin: _origin, ...fields } = input;
+  return Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined)) as Partial<
+    Omit<T, "origin">
+  >;
 }
 
 /**
@@ -35,16 +39,7 @@ export function storyboardBatchRoutes({ service }: RouteDeps): RouteSpec[] {
       "storyboardGenerateImages",
       GenerateStoryboardImagesRequestSchema,
       ({ params, input }) =>
-        service.generateStoryboardEntityImages(
-          params.storyboardId,
-          given({
-            entityIds: input.entityIds,
-            makeupsOnly: input.makeupsOnly,
-            canvasTitle: input.canvasTitle,
-            model: input.model,
-          }),
-          asAgentSession(input.origin),
-        ),
+        service.generateStoryboardEntityImages(params.storyboardId, batchRequest(input), asAgentSession(input.origin)),
       { status: 202 },
     ),
     body(
@@ -52,16 +47,7 @@ export function storyboardBatchRoutes({ service }: RouteDeps): RouteSpec[] {
       "storyboardGenerateVoices",
       GenerateStoryboardVoicesRequestSchema,
       ({ params, input }) =>
-        service.generateStoryboardVoices(
-          params.storyboardId,
-          given({
-            entityIds: input.entityIds,
-            sampleLine: input.sampleLine,
-            canvasTitle: input.canvasTitle,
-            model: input.model,
-          }),
-          asAgentSession(input.origin),
-        ),
+        service.generateStoryboardVoices(params.storyboardId, batchRequest(input), asAgentSession(input.origin)),
       { status: 202 },
     ),
     body(
@@ -72,12 +58,7 @@ export function storyboardBatchRoutes({ service }: RouteDeps): RouteSpec[] {
         untilDisconnect(context.response, (signal) =>
           service.generateStoryboardShotVideos(
             params.storyboardId,
-            given({
-              shotIds: input.shotIds,
-              canvasTitle: input.canvasTitle,
-              model: input.model,
-              promptOverrides: input.promptOverrides,
-            }),
+            batchRequest(input),
             asAgentSession(input.origin),
             signal,
           ),
