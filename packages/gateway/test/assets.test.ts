@@ -1,29 +1,19 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { GatewayEvent } from "../src/events.js";
+import { describe, expect, it } from "vitest";
 import { assetOperations, createAsset } from "../src/service/assets.js";
-import { createContext } from "../src/service/context.js";
 import { folderOperations } from "../src/service/folders.js";
 import { productionOperations } from "../src/service/productions.js";
 import { projectOperations } from "../src/service/projects.js";
+import { failure } from "./support/failure.js";
+import { tempRuntime } from "./support/temp-service.js";
 
-let root: string;
-let events: GatewayEvent[];
-let tick: number;
-beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), "tamsora-assets-"));
-  events = [];
-  tick = 0;
-});
-afterEach(() => rmSync(root, { recursive: true, force: true }));
-
-const clock = () => new Date(Date.UTC(2026, 0, 1) + 1000 * tick++).toISOString();
+const runtime = tempRuntime("tamsora-assets-");
+const { clock } = runtime;
 const USER = { initiatedBy: "user" } as const;
 
 function setup() {
-  const ctx = createContext({ env: { TAMSORA_RUNTIME_DIR: root }, clock, publish: (event) => events.push(event) });
+  const ctx = runtime.context();
   const service = {
     ctx,
     ...projectOperations(ctx),
@@ -37,19 +27,10 @@ function setup() {
 
 /** A file outside the project and outside the runtime's tmp/, as a user's own file would be. */
 function outsideFile(name: string, content = "bytes"): string {
-  const path = join(root, "outside", name);
+  const path = join(runtime.root, "outside", name);
   mkdirSync(dirname(path), { recursive: true });
   writeFileSync(path, content);
   return path;
-}
-
-function failure(fn: () => unknown): { code: unknown; message: string } {
-  try {
-    fn();
-  } catch (error) {
-    return { code: (error as { code?: unknown }).code, message: (error as Error).message };
-  }
-  throw new Error("expected a failure");
 }
 
 const indexPaths = (folder: string) =>
@@ -100,7 +81,7 @@ describe("importing a file", () => {
 
   it("lets callers other than the user import only staged files or files of the project itself", () => {
     const { service, project, folder } = setup();
-    const tmp = join(root, ".runtime", "tmp", "import");
+    const tmp = join(runtime.root, ".runtime", "tmp", "import");
     mkdirSync(tmp, { recursive: true });
     writeFileSync(join(tmp, "staged.png"), "png");
     writeFileSync(join(folder, "loose.txt"), "txt");

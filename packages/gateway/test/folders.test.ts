@@ -1,44 +1,27 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { assetOperations } from "../src/service/assets.js";
-import { createContext } from "../src/service/context.js";
 import { folderOperations } from "../src/service/folders.js";
 import { projectOperations } from "../src/service/projects.js";
+import { failure } from "./support/failure.js";
+import { tempRuntime } from "./support/temp-service.js";
 
-let root: string;
-let tick: number;
-beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), "tamsora-folders-"));
-  tick = 0;
-});
-afterEach(() => rmSync(root, { recursive: true, force: true }));
-
-const clock = () => new Date(Date.UTC(2026, 0, 1) + 1000 * tick++).toISOString();
+const runtime = tempRuntime("tamsora-folders-");
 
 function setup() {
-  const ctx = createContext({ env: { TAMSORA_RUNTIME_DIR: root }, clock });
+  const ctx = runtime.context();
   const service = { ctx, ...projectOperations(ctx), ...assetOperations(ctx), ...folderOperations(ctx) };
   const project = service.createProject({ title: "Film" });
   return { service, project, folder: project.rootPath! };
 }
 
 function importInto(service: ReturnType<typeof setup>["service"], projectId: string, name: string, folderId?: string) {
-  const source = join(root, "outside", `${name}.png`);
+  const source = join(runtime.root, "outside", `${name}.png`);
   mkdirSync(dirname(source), { recursive: true });
   writeFileSync(source, name);
   const asset = service.importAsset(projectId, { name, sourcePath: source }, { initiatedBy: "user" });
   return folderId === undefined ? asset : service.moveAssets([asset.id], folderId)[0]!;
-}
-
-function failure(fn: () => unknown): { code: unknown; message: string } {
-  try {
-    fn();
-  } catch (error) {
-    return { code: (error as { code?: unknown }).code, message: (error as Error).message };
-  }
-  throw new Error("expected a failure");
 }
 
 describe("creating folders", () => {

@@ -1,27 +1,15 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { GatewayEvent } from "../src/events.js";
-import { createContext } from "../src/service/context.js";
+import { describe, expect, it } from "vitest";
 import { chatOperations, productionOperations } from "../src/service/productions.js";
 import { projectOperations } from "../src/service/projects.js";
 import { skillPermissionOperations } from "../src/service/skill-permissions.js";
+import { thrown } from "./support/failure.js";
+import { tempRuntime } from "./support/temp-service.js";
 
-let root: string;
-let events: GatewayEvent[];
-let tick: number;
-beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), "tamsora-productions-"));
-  events = [];
-  tick = 0;
-});
-afterEach(() => rmSync(root, { recursive: true, force: true }));
-
-const clock = () => new Date(Date.UTC(2026, 0, 1) + 1000 * tick++).toISOString();
+const runtime = tempRuntime("tamsora-productions-");
+const { clock } = runtime;
 
 function start() {
-  const ctx = createContext({ env: { TAMSORA_RUNTIME_DIR: root }, clock, publish: (event) => events.push(event) });
+  const ctx = runtime.context();
   return {
     ctx,
     ...projectOperations(ctx),
@@ -32,13 +20,8 @@ function start() {
 }
 
 function failure(fn: () => unknown): { code: unknown; message: string; details: Record<string, unknown> } {
-  try {
-    fn();
-  } catch (error) {
-    const { code, details } = error as { code?: unknown; details?: Record<string, unknown> };
-    return { code, message: (error as Error).message, details: details ?? {} };
-  }
-  throw new Error("expected a failure");
+  const { code, message, details } = thrown(fn);
+  return { code, message, details: details ?? {} };
 }
 
 const codesOf = (violations: unknown) => (violations as { code: string }[]).map((violation) => violation.code);
@@ -97,13 +80,13 @@ describe("productions and their stages", () => {
 
   it("blocks a move past an unmet gate and stores nothing", () => {
     const { service, production } = setup();
-    const before = events.length;
+    const before = runtime.events.length;
     const blocked = failure(() => service.updateProduction(production.id, { stage: "copy", title: "Renamed" }));
     expect(blocked.code).toBe("gate_blocked");
     expect(blocked.message).toBe("推进到「copy」被门控拦截：缺少制作简报文档：先输出简报并取得确认");
     expect(codesOf(blocked.details.violations)).toEqual(["brief_missing"]);
     expect(service.getProduction(production.id)).toEqual(production);
-    expect(events.length).toBe(before);
+    expect(runtime.events.length).toBe(before);
   });
 
   it("walks the gates with approved documents and anchors, and moves back freely", () => {
@@ -268,7 +251,7 @@ describe("chat bindings", () => {
     for (const call of [() => service.getChat(chat.id), () => service.deleteChat(chat.id)]) {
       expect(failure(call)).toMatchObject({ code: "not_found", message: `会话绑定 ${chat.id} 不存在` });
     }
-    expect(events.filter((event) => event.type === "chat.changed")).toHaveLength(3);
+    expect(runtime.events.filter((event) => event.type === "chat.changed")).toHaveLength(3);
   });
 });
 
@@ -282,10 +265,10 @@ describe("skill permissions", () => {
     service.setSkillPermission({ name: "b-skill", state: "deny", projectId: project.id });
     service.setSkillPermission({ name: "a-skill", state: "allow" });
     expect(service.listSkillPermissions().map((row) => row.name)).toEqual(["a-skill", "b-skill", "b-skill"]);
-    events = [];
+    runtime.events.length = 0;
     service.clearSkillPermission("b-skill");
     expect(service.listSkillPermissions().map((row) => row.name)).toEqual(["a-skill"]);
-    expect(events).toEqual([
+    expect(runtime.events).toEqual([
       { type: "skill.permission.changed", name: "b-skill" },
       { type: "skill.permission.changed", name: "b-skill" },
     ]);

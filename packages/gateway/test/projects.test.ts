@@ -1,38 +1,15 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { GatewayEvent } from "../src/events.js";
-import { createContext } from "../src/service/context.js";
+import { describe, expect, it } from "vitest";
 import { projectOperations } from "../src/service/projects.js";
 import { createService } from "../src/service.js";
+import { failure } from "./support/failure.js";
+import { tempRuntime } from "./support/temp-service.js";
 
-let root: string;
-let events: GatewayEvent[];
-let tick: number;
-beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), "tamsora-projects-"));
-  events = [];
-  tick = 0;
-});
-afterEach(() => rmSync(root, { recursive: true, force: true }));
-
-const clock = () => new Date(Date.UTC(2026, 0, 1) + 1000 * tick++).toISOString();
-const start = () =>
-  projectOperations(
-    createContext({ env: { TAMSORA_RUNTIME_DIR: root }, clock, publish: (event) => events.push(event) }),
-  );
-const projectsDir = () => join(root, ".runtime", "projects");
+const runtime = tempRuntime("tamsora-projects-");
+const start = () => projectOperations(runtime.context());
+const projectsDir = () => join(runtime.root, ".runtime", "projects");
 const readJson = (path: string) => JSON.parse(readFileSync(path, "utf8"));
-
-function failure(fn: () => unknown): { code: unknown; message: string } {
-  try {
-    fn();
-  } catch (error) {
-    return { code: (error as { code?: unknown }).code, message: (error as Error).message };
-  }
-  throw new Error("expected a failure");
-}
 
 describe("creating a project", () => {
   it("lays out a folder named after the title, and a second one of the same title beside it", () => {
@@ -55,19 +32,19 @@ describe("creating a project", () => {
       updatedAt: first.updatedAt,
       settings: first.settings,
     });
-    expect(events.filter((event) => event.type === "project.changed")).toHaveLength(3);
+    expect(runtime.events.filter((event) => event.type === "project.changed")).toHaveLength(3);
   });
 
   it.each([
     ["a relative path", () => "work/film", "项目路径必须是绝对路径"],
-    ["the runtime root", () => root, "项目路径不能是仓库根目录或运行期目录本身"],
-    ["the runtime directory", () => join(root, ".runtime"), "项目路径不能是仓库根目录或运行期目录本身"],
+    ["the runtime root", () => runtime.root, "项目路径不能是仓库根目录或运行期目录本身"],
+    ["the runtime directory", () => join(runtime.root, ".runtime"), "项目路径不能是仓库根目录或运行期目录本身"],
     [
       "projects under the runtime root",
-      () => join(root, "projects"),
+      () => join(runtime.root, "projects"),
       "项目路径请放在运行期目录下（.runtime/projects），不要放在仓库根目录的 projects",
     ],
-    ["inside the media directory", () => join(root, ".runtime", "media", "p"), "项目路径不能放在媒体目录内"],
+    ["inside the media directory", () => join(runtime.root, ".runtime", "media", "p"), "项目路径不能放在媒体目录内"],
   ])("refuses %s", (_case, path, message) => {
     const service = start();
     expect(failure(() => service.createProject({ title: "P", rootPath: path() }))).toEqual({
@@ -78,7 +55,7 @@ describe("creating a project", () => {
   });
 
   it("refuses a path that holds a file", () => {
-    const file = join(root, "taken");
+    const file = join(runtime.root, "taken");
     writeFileSync(file, "x");
     expect(failure(() => start().createProject({ title: "P", rootPath: file }))).toEqual({
       code: "invalid_input",
@@ -88,12 +65,12 @@ describe("creating a project", () => {
 
   it("takes an empty directory or a folder of ours as it is, without a suffix", () => {
     const service = start();
-    const empty = join(root, "empty");
+    const empty = join(runtime.root, "empty");
     mkdirSync(empty);
     expect(service.createProject({ title: "P", rootPath: `  ${empty}  ` }).rootPath).toBe(empty);
 
     // A folder of ours whose project left the state store: its own .gitignore stays as the user wrote it.
-    const ours = join(root, "ours");
+    const ours = join(runtime.root, "ours");
     mkdirSync(ours);
     const meta = { schemaVersion: 1, id: "proj_old", title: "Old", createdAt: "t", updatedAt: "t", settings: {} };
     writeFileSync(join(ours, "project.json"), JSON.stringify(meta));
@@ -107,10 +84,10 @@ describe("creating a project", () => {
   it("refuses a directory that is not a free project folder and leaves its files alone", () => {
     const service = start();
     const used = service.createProject({ title: "Used" });
-    const home = join(root, "home");
+    const home = join(runtime.root, "home");
     mkdirSync(home);
     writeFileSync(join(home, ".gitignore"), "node_modules\n");
-    const repo = join(root, "repo");
+    const repo = join(runtime.root, "repo");
     mkdirSync(repo);
     writeFileSync(join(repo, "project.json"), '{"name":"other-tool"}');
     const cases: [string, string][] = [
@@ -170,9 +147,9 @@ describe("changing a project", () => {
     const kept = service.createProject({ title: "Kept" });
     const gone = service.createProject({ title: "Gone" });
     const archived = service.archiveProject(gone.id);
-    const before = events.length;
+    const before = runtime.events.length;
     expect(service.archiveProject(gone.id)).toEqual(archived);
-    expect(events.length).toBe(before);
+    expect(runtime.events.length).toBe(before);
     expect(service.listProjects()).toEqual([kept]);
     expect(service.listProjects({ includeArchived: true }).map((p) => p.id)).toEqual([kept.id, gone.id]);
   });
@@ -188,7 +165,7 @@ describe("changing a project", () => {
 
 describe("through the service", () => {
   it("keeps a project with its folder across a restart", () => {
-    const options = { env: { TAMSORA_RUNTIME_DIR: root }, clock };
+    const options = { env: { TAMSORA_RUNTIME_DIR: runtime.root }, clock: runtime.clock };
     const first = createService(options);
     const project = first.createProject({ title: "Kept" });
     first.updateProjectSettings(project.id, { aspectRatio: "9:16" });
