@@ -27,6 +27,18 @@ const TIMEOUTS: Readonly<Record<MediaKind, number>> = {
   audio: AUDIO_TIMEOUT_MS,
 };
 
+/** The media kind of an operation that runs as a workflow; `verb` names what was asked of it in the refusal. */
+function workflowKind(operation: GenerationRequest["operation"], verb: string): MediaKind {
+  const kind = operationKind(operation);
+  if (!kind) {
+    throw new TamsoraError(
+      "upstream_unavailable",
+      `统一面无可${verb}的操作：${operation}（只有图像、视频与音频走 workflow）`,
+    );
+  }
+  return kind;
+}
+
 /**
  * Completes an attempt that an earlier process submitted as `workflowId`: polls it to its end and
  * collects its outputs, submitting nothing and reporting no workflow id.
@@ -38,13 +50,7 @@ export async function resume(
 ): Promise<GenerationResult> {
   const client = requireClient(ctx);
   const { operation, signal } = request;
-  const kind = operationKind(operation);
-  if (!kind) {
-    throw new TamsoraError(
-      "upstream_unavailable",
-      `统一面无可续查的操作：${operation}（只有图像、视频与音频走 workflow）`,
-    );
-  }
+  const kind = workflowKind(operation, "续查");
   let release: Release | undefined;
   let workflow: WorkflowSnapshot;
   try {
@@ -84,13 +90,7 @@ export async function replay(
 ): Promise<GenerationResult> {
   requireClient(ctx);
   const { operation, signal } = request;
-  const kind = operationKind(operation);
-  if (!kind) {
-    throw new TamsoraError(
-      "upstream_unavailable",
-      `统一面无可重放的操作：${operation}（只有图像、视频与音频走 workflow）`,
-    );
-  }
+  const kind = workflowKind(operation, "重放");
   try {
     const model = stripModelScope(request.model?.trim() ?? "");
     if (model === "") throw invalidInput("重放需要模型名：任务台账里的模型为空");
