@@ -415,8 +415,10 @@ export class ProjectDataStore {
   }
 
   readStoryboardCanvasIndex(args: { rootPath: string; storyboard: StoryboardName }): ProjectIndexFile {
-    const file = join(storyboardCanvasDir(args.rootPath, args.storyboard), STORYBOARD_CANVAS_INDEX_FILE);
-    return this.readJson(file, (value) => indexOrEmpty(value, "canvases")) ?? indexOrEmpty(undefined, "canvases");
+    return this.readIndexAt(
+      join(storyboardCanvasDir(args.rootPath, args.storyboard), STORYBOARD_CANVAS_INDEX_FILE),
+      "canvases",
+    );
   }
 
   writeStoryboardCanvasIndex(args: {
@@ -437,8 +439,7 @@ export class ProjectDataStore {
   // ---- indexes of the kind directories ----
 
   readIndex(args: { rootPath: string; kind: ProjectIndexKind }): ProjectIndexFile {
-    const file = join(kindDir(args.rootPath, args.kind), PROJECT_INDEX_FILE);
-    return this.readJson(file, (value) => indexOrEmpty(value, args.kind)) ?? indexOrEmpty(undefined, args.kind);
+    return this.readIndexAt(join(kindDir(args.rootPath, args.kind), PROJECT_INDEX_FILE), args.kind);
   }
 
   writeIndex(args: {
@@ -454,5 +455,10 @@ export class ProjectDataStore {
 
   indexMatchesDisk(args: { rootPath: string; kind: DataKind }): boolean {
     return this.readIndex(args).entries.length === this.listEntityFiles(args).length;
+  }
+
+  /** An index file as stored, or an empty one of the kind when it is missing or unreadable. */
+  private readIndexAt(file: string, kind: ProjectIndexKind): ProjectIndexFile {
+    return this.readJson(file, (value) => indexOrEmpty(value, kind)) ?? indexOrEmpty(undefined, kind);
   }
 }
