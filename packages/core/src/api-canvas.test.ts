@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { z } from "zod";
-import { requestIssues } from "./api.js";
+import { issuePaths } from "./api.fixtures.js";
 import {
   CANVAS_SNAPSHOT_BODY_LIMIT_BYTES,
   CanvasListQuerySchema,
@@ -11,11 +11,6 @@ import {
   SaveCanvasDocRequestSchema,
   UpdateCanvasNodeRequestSchema,
 } from "./api-canvas.js";
-
-function issuePaths(schema: z.ZodType, input: unknown): string[] {
-  const result = schema.safeParse(input);
-  return result.success ? [] : requestIssues(result.error).map((issue) => issue.path);
-}
 
 describe("canvas bodies", () => {
   it("saves a whole document with the document's defaults under the 16 MiB limit", () => {

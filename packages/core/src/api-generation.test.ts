@@ -1,17 +1,12 @@
 import { describe, expect, it } from "vitest";
 import type { z } from "zod";
-import { requestIssues } from "./api.js";
+import { issuePaths } from "./api.fixtures.js";
 import {
   GenerateStoryboardImagesRequestSchema,
   GenerateStoryboardVideosRequestSchema,
   GenerateStoryboardVoicesRequestSchema,
   StoryboardGenerationStatusItemSchema,
 } from "./api-generation.js";
-
-function issuePaths(schema: z.ZodType, input: unknown): string[] {
-  const result = schema.safeParse(input);
-  return result.success ? [] : requestIssues(result.error).map((issue) => issue.path);
-}
 
 describe("storyboard batch bodies", () => {
   it.each<[string, z.ZodType, unknown]>([

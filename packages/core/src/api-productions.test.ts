@@ -1,17 +1,12 @@
 import { describe, expect, it } from "vitest";
 import type { z } from "zod";
-import { requestIssues } from "./api.js";
+import { issuePaths } from "./api.fixtures.js";
 import {
   ApprovalRequestSchema,
   CreateProductionRequestSchema,
   DispatchRequestSchema,
   DocumentRequestSchema,
 } from "./api-productions.js";
-
-function issuePaths(schema: z.ZodType, input: unknown): string[] {
-  const result = schema.safeParse(input);
-  return result.success ? [] : requestIssues(result.error).map((issue) => issue.path);
-}
 
 describe("production bodies", () => {
   it("fills the dispatch lists and keeps the origin as given", () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { z } from "zod";
-import { requestIssues } from "./api.js";
+import { issuePaths } from "./api.fixtures.js";
 import {
   AssetSearchQuerySchema,
   CreateFolderRequestSchema,
@@ -12,12 +12,6 @@ import {
   TaskListQuerySchema,
   UpdateSettingsRequestSchema,
 } from "./api-projects.js";
-
-/** The issue paths of a failed parse, [] when the input parses. */
-function issuePaths(schema: z.ZodType, input: unknown): string[] {
-  const result = schema.safeParse(input);
-  return result.success ? [] : requestIssues(result.error).map((issue) => issue.path);
-}
 
 describe("project, folder and asset bodies", () => {
   it.each<[string, z.ZodType, unknown, unknown]>([

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { z } from "zod";
-import { requestIssues } from "./api.js";
+import { issuePaths, issuesOf } from "./api.fixtures.js";
 import {
   GenModelsResponseSchema,
   HealthResponseSchema,
@@ -9,11 +8,6 @@ import {
   ScratchListQuerySchema,
   UpsertChatRequestSchema,
 } from "./api-service.js";
-
-function issues(schema: z.ZodType, input: unknown): { path: string; message: string }[] {
-  const result = schema.safeParse(input);
-  return result.success ? [] : requestIssues(result.error);
-}
 
 const scratch = (extra: Record<string, unknown>) => ({ scope: "notes", key: "plan.v1", content: "x", ...extra });
 
@@ -42,16 +36,16 @@ describe("scratch bodies and queries", () => {
     [{ scope: ".." }, ["scope"]],
     [{ key: "a b" }, ["key"]],
   ])("checks %j", (extra, paths) => {
-    expect(issues(SaveScratchRequestSchema, scratch(extra)).map((issue) => issue.path)).toEqual(paths);
+    expect(issuePaths(SaveScratchRequestSchema, scratch(extra))).toEqual(paths);
   });
 
   it("bounds the content by 16-bit length and says so in Chinese", () => {
-    expect(issues(SaveScratchRequestSchema, scratch({ content: "a".repeat(262144) }))).toEqual([]);
-    expect(issues(SaveScratchRequestSchema, scratch({ content: "a".repeat(262145) }))).toEqual([
+    expect(issuesOf(SaveScratchRequestSchema, scratch({ content: "a".repeat(262144) }))).toEqual([]);
+    expect(issuesOf(SaveScratchRequestSchema, scratch({ content: "a".repeat(262145) }))).toEqual([
       { path: "content", message: "单份草稿不得超过 262144 字节" },
     ]);
     // The byte count is the gateway's: three-byte characters within the length bound still parse.
-    expect(issues(SaveScratchRequestSchema, scratch({ content: "草".repeat(100000) }))).toEqual([]);
+    expect(issuesOf(SaveScratchRequestSchema, scratch({ content: "草".repeat(100000) }))).toEqual([]);
   });
 
   it.each([
@@ -63,7 +57,7 @@ describe("scratch bodies and queries", () => {
   });
 
   it("refuses a list limit above 500", () => {
-    expect(issues(ScratchListQuerySchema, { limit: "501" }).map((issue) => issue.path)).toEqual(["limit"]);
+    expect(issuePaths(ScratchListQuerySchema, { limit: "501" })).toEqual(["limit"]);
   });
 });
 
@@ -73,7 +67,7 @@ describe("navigation and chat bodies", () => {
       destination: "canvas",
       canvasId: "cnv_1",
     });
-    expect(issues(NavigateRequestSchema, { destination: "canvas", canvasId: "sbd_1" })).toEqual([
+    expect(issuesOf(NavigateRequestSchema, { destination: "canvas", canvasId: "sbd_1" })).toEqual([
       { path: "canvasId", message: "画布 id 形如 cnv_xxx" },
     ]);
   });
@@ -81,6 +75,6 @@ describe("navigation and chat bodies", () => {
   it("leaves a chat binding's mode out unless given", () => {
     const body = { projectId: "proj_1", sessionId: "ses_1", agent: "media-agent", title: "对话" };
     expect(UpsertChatRequestSchema.parse(body)).toEqual(body);
-    expect(issues(UpsertChatRequestSchema, { ...body, mode: "manual" }).map((issue) => issue.path)).toEqual(["mode"]);
+    expect(issuePaths(UpsertChatRequestSchema, { ...body, mode: "manual" })).toEqual(["mode"]);
   });
 });

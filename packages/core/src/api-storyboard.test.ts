@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { z } from "zod";
-import { requestIssues } from "./api.js";
+import { issuePaths } from "./api.fixtures.js";
 import {
   AddStoryboardShotRequestSchema,
   CORE_PLOT_PROMPT_HEADS,
@@ -12,11 +12,6 @@ import {
   UpdateStoryboardEntityRequestSchema,
   UpdateStoryboardShotRequestSchema,
 } from "./api-storyboard.js";
-
-function issuePaths(schema: z.ZodType, input: unknown): string[] {
-  const result = schema.safeParse(input);
-  return result.success ? [] : requestIssues(result.error).map((issue) => issue.path);
-}
 
 describe("storyboard content bodies", () => {
   it("takes entities and shots in their input forms, ids left to the gateway", () => {

@@ -6,20 +6,10 @@ import {
   MAKEUP_VARIANT_LOCK_DEFAULT,
   resolveEntityImageLayout,
 } from "./entity-image-prompt.js";
-import type { StoryboardEntity, StoryboardMakeup } from "./storyboard-entity.js";
+import { entityFixture } from "./storyboard.fixtures.js";
+import type { StoryboardMakeup } from "./storyboard-entity.js";
 
-const mei: StoryboardEntity = {
-  id: "ent_mei",
-  kind: "character",
-  name: "阿梅",
-  gender: "女",
-  location: "",
-  appearance: "短发、蓝色工装",
-  makeups: [],
-  beats: [],
-  refs: [],
-  meta: {},
-};
+const mei = entityFixture("ent_mei", { name: "阿梅", gender: "女", appearance: "短发、蓝色工装" });
 const rain: StoryboardMakeup = { id: "mkp_rain", name: "雨夜", description: " 披透明雨衣 ", refs: [] };
 const CHARACTER_LAYOUT = ENTITY_IMAGE_LAYOUTS.character as string;
 

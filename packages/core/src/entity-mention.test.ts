@@ -1,20 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { entityMentionToken, isMentionBoundary, parseEntityMentionSpans } from "./entity-mention.js";
+import { entityFixture } from "./storyboard.fixtures.js";
 import type { StoryboardEntity } from "./storyboard-entity.js";
 
-const entity = (id: string, name: string, stage?: string): StoryboardEntity => ({
-  id,
-  kind: "character",
-  name,
-  gender: "",
-  location: "",
-  appearance: "",
-  makeups: [],
-  beats: [],
-  refs: [],
-  ...(stage === undefined ? {} : { stage }),
-  meta: {},
-});
+const entity = (id: string, name: string, stage?: string) =>
+  entityFixture(id, { name, ...(stage === undefined ? {} : { stage }) });
 
 // Each span as [token, start, end, resolved id or null].
 const spans = (prompt: string, entities: StoryboardEntity[]) =>

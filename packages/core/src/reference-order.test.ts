@@ -7,21 +7,11 @@ import {
   shotEntityIdsOf,
   shotReferencePairs,
 } from "./reference-order.js";
+import { entityFixture } from "./storyboard.fixtures.js";
 import type { StoryboardEntity } from "./storyboard-entity.js";
 
-const entity = (id: string, name: string, extra: Partial<StoryboardEntity> = {}): StoryboardEntity => ({
-  id,
-  kind: "character",
-  name,
-  gender: "",
-  location: "",
-  appearance: "",
-  makeups: [],
-  beats: [],
-  refs: [],
-  meta: {},
-  ...extra,
-});
+const entity = (id: string, name: string, extra: Partial<StoryboardEntity> = {}) =>
+  entityFixture(id, { name, ...extra });
 const shot = (prompt: string, entityRefs: string[] = []) => ({ prompt, entityRefs });
 
 const LOCK =

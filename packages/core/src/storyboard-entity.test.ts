@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { entityFixture as entity } from "./storyboard.fixtures.js";
 import {
   buildEntity,
   entitiesByKind,
@@ -27,19 +28,6 @@ const breakdown: unknown = JSON.parse(
   readFileSync(new URL("./fixtures/entity-library-breakdown.v0.json", import.meta.url), "utf8"),
 );
 
-const entity = (id: string, extra: Partial<StoryboardEntity> = {}): StoryboardEntity => ({
-  id,
-  kind: "character",
-  name: id,
-  gender: "",
-  location: "",
-  appearance: "",
-  makeups: [],
-  beats: [],
-  refs: [],
-  meta: {},
-  ...extra,
-});
 const makeup = (id: string, extra: Partial<StoryboardMakeup> = {}): StoryboardMakeup => ({
   id,
   name: "",

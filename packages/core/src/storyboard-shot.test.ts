@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { shotFixture as shot } from "./storyboard.fixtures.js";
 import {
   buildShot,
   moveShotTo,
@@ -15,19 +16,6 @@ import {
 
 const legacyShots: unknown = JSON.parse(readFileSync(new URL("./fixtures/shot-doc.v0.json", import.meta.url), "utf8"));
 
-const shot = (id: string, extra: Partial<StoryboardShot> = {}): StoryboardShot => ({
-  id,
-  episode: 0,
-  scene: 0,
-  label: "",
-  seconds: 1.5,
-  purpose: "",
-  prompt: "",
-  entityRefs: [],
-  videoRefs: [],
-  meta: {},
-  ...extra,
-});
 const ids = (shots: readonly StoryboardShot[]) => shots.map((s) => s.id);
 
 describe("validateStoryboardShots", () => {
