@@ -1,7 +1,7 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
+import { tempDirs } from "../test/support/temp-service.js";
 import type { GatewayEvent } from "./events.js";
 import { createContext } from "./service/context.js";
 import { taskOperations } from "./service/tasks.js";
@@ -9,11 +9,11 @@ import { createService, type ServiceOptions } from "./service.js";
 
 let root: string;
 let events: GatewayEvent[];
+const makeRoot = tempDirs("tamsora-service-");
 beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), "tamsora-service-"));
+  root = makeRoot();
   events = [];
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 const stateFile = (name: string) => join(root, ".runtime", "state", `${name}.json`);
 const start = (options: ServiceOptions = {}) =>

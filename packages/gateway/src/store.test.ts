@@ -1,9 +1,9 @@
-import fs, { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import fs, { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { z } from "zod";
 import { crashBeforeRename, withRename } from "../test/fs-faults.js";
+import { tempDirs } from "../test/support/temp-service.js";
 import type { GatewayEvent } from "./events.js";
 import { Collection, FLUSH_ORDER, Store } from "./store.js";
 
@@ -14,10 +14,10 @@ const ThingSchema = z.object({
 });
 
 let dir: string;
+const makeDir = tempDirs("tamsora-store-");
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "tamsora-store-"));
+  dir = makeDir();
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 function things(file = join(dir, "state", "things.json"), events: GatewayEvent[] = []) {
   const collection = new Collection(

@@ -1,21 +1,13 @@
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { type Canvas, type CanvasNode, emptyStoryboardDoc, type TamsoraError } from "@tamsora/core";
+import { type Canvas, type CanvasNode, emptyStoryboardDoc } from "@tamsora/core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { GatewayEvent } from "../src/events.js";
 import { storyboardEnvelope } from "../src/project-files.js";
 import { canvasOperations, writeNodeMetadata, writeStoryboardCanvas } from "../src/service/canvases.js";
 import { createContext, type ServiceContext } from "../src/service/context.js";
+import { thrown } from "./support/failure.js";
+import { tempDirs } from "./support/temp-service.js";
 
 let root: string;
 let events: GatewayEvent[];
@@ -25,8 +17,9 @@ let ops: ReturnType<typeof canvasOperations>;
 const USER = { initiatedBy: "user" } as const;
 const STORYBOARD = { id: "sbd_board0000000000001", title: "第一集" };
 
+const makeRoot = tempDirs("tamsora-canvases-");
 beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), "tamsora-canvases-"));
+  root = makeRoot();
   events = [];
   let tick = 0;
   let seq = 0;
@@ -38,10 +31,7 @@ beforeEach(() => {
   });
   ops = canvasOperations(ctx);
 });
-afterEach(() => {
-  vi.restoreAllMocks();
-  rmSync(root, { recursive: true, force: true });
-});
+afterEach(() => vi.restoreAllMocks());
 
 function addProject(id: string, options: { archived?: boolean; folder?: boolean } = {}): string {
   const rootPath = join(root, id);
@@ -93,15 +83,6 @@ function addWorkCanvas(projectId: string, rootPath: string): Canvas {
   return canvas;
 }
 
-const failure = (run: () => unknown): TamsoraError => {
-  try {
-    run();
-  } catch (error) {
-    return error as TamsoraError;
-  }
-  throw new Error("expected a failure");
-};
-
 const canvasFiles = (rootPath: string) => readdirSync(join(rootPath, "canvases")).sort();
 const json = (path: string) => JSON.parse(readFileSync(path, "utf8"));
 const nodeOf = (canvas: Canvas, id: string) => canvas.doc.nodes.find((node) => node.id === id) as CanvasNode;
@@ -130,7 +111,7 @@ describe("canvases", () => {
   ])("refuses %s and writes nothing", (_, run, code) => {
     const rootPath = addProject("proj_a000000000000001");
     events = [];
-    expect(failure(run).code).toBe(code);
+    expect(thrown(run).code).toBe(code);
     expect(existsSync(join(rootPath, "canvases"))).toBe(false);
     expect(events).toEqual([]);
   });
@@ -143,7 +124,7 @@ describe("canvases", () => {
     expect(events.map((e) => e.type)).toEqual(["canvas.changed"]);
     expect(ops.renameCanvas(canvas.id, "  B  ", USER)).toMatchObject({ title: "B", dataVersion: 1 });
     expect(canvasFiles(rootPath)).toEqual([`${canvas.id}-B.json`, "index.json"]);
-    expect(failure(() => ops.renameCanvas(canvas.id, "   ", USER)).message).toBe("画布标题不能为空");
+    expect(thrown(() => ops.renameCanvas(canvas.id, "   ", USER)).message).toBe("画布标题不能为空");
   });
 
   it("deletes the file and rebuilds the index", () => {
@@ -154,7 +135,7 @@ describe("canvases", () => {
     expect(canvasFiles(rootPath)).toEqual(["index.json"]);
     expect(json(join(rootPath, "canvases", "index.json")).entries).toEqual([]);
     expect(events).toEqual([{ type: "canvas.changed", canvasId: canvas.id, projectId: "proj_a000000000000001" }]);
-    expect(failure(() => ops.getCanvas(canvas.id)).code).toBe("not_found");
+    expect(thrown(() => ops.getCanvas(canvas.id)).code).toBe("not_found");
   });
 });
 
@@ -188,7 +169,7 @@ describe("lookup", () => {
     const canvas = ops.createCanvas("proj_a000000000000001", { title: "A" }, USER);
     const path = join(rootPath, "canvases", `${canvas.id}-A.json`);
     writeFileSync(path, JSON.stringify(damage(json(path))));
-    expect(failure(() => ops.getCanvas(canvas.id)).message).toBe(`画布不存在：${canvas.id}`);
+    expect(thrown(() => ops.getCanvas(canvas.id)).message).toBe(`画布不存在：${canvas.id}`);
     expect(ops.listCanvases("proj_a000000000000001")).toHaveLength(listed);
   });
 
@@ -200,7 +181,7 @@ describe("lookup", () => {
     writeFileSync(outside, readFileSync(path));
     rmSync(path);
     symlinkSync(outside, path);
-    expect(failure(() => ops.getCanvas(canvas.id)).code).toBe("not_found");
+    expect(thrown(() => ops.getCanvas(canvas.id)).code).toBe("not_found");
     expect(ops.listCanvases("proj_a000000000000001")).toEqual([]);
   });
 
@@ -235,12 +216,12 @@ describe("agent write grant", () => {
     (_, run) => {
       ctx.store.agentWrites.put({ id: "canvas", enabled: false, updatedAt: ctx.clock() });
       for (const options of [undefined, { initiatedBy: "agent" as const }]) {
-        const error = failure(() => run(options));
+        const error = thrown(() => run(options));
         expect(error.code).toBe("authorization_required");
         expect(error.details).toEqual({ action: "agent_canvas_write" });
         expect(error.message).toMatch(/^Agent 的画布写入已被关闭/);
       }
-      expect(failure(() => run(USER)).code).toBe("not_found");
+      expect(thrown(() => run(USER)).code).toBe("not_found");
     },
   );
 
@@ -360,7 +341,7 @@ describe("node and connection edits", () => {
       { type: "canvas.changed", canvasId: canvas.id, projectId: canvas.projectId },
       { type: "canvas.node.changed", canvasId: canvas.id, nodeId: node.id },
     ]);
-    expect(failure(() => ops.createNode(canvas.id, { type: "nope" }, USER)).code).toBe("invalid_input");
+    expect(thrown(() => ops.createNode(canvas.id, { type: "nope" }, USER)).code).toBe("invalid_input");
   });
 
   it("updates a node as a client may: run state untouched, null leaves the group, a stale version is refused", () => {
@@ -384,10 +365,10 @@ describe("node and connection edits", () => {
       nodeOf(ops.updateNode(canvas.id, image.id, { metadata: { groupId: null } }, USER), image.id).metadata,
     ).toEqual({});
 
-    const stale = failure(() => ops.updateNode(canvas.id, image.id, { expectedDataVersion: 1 }, USER));
+    const stale = thrown(() => ops.updateNode(canvas.id, image.id, { expectedDataVersion: 1 }, USER));
     expect(stale).toMatchObject({ code: "conflict", details: { currentVersion: canvas.dataVersion + 3 } });
     expect(stale.message).toBe(`画布已被其它写入者更新：本次请求基于版本 1，服务端当前为 ${canvas.dataVersion + 3}`);
-    expect(failure(() => ops.updateNode(canvas.id, "cnd_missing0000000001", {}, USER)).message).toBe(
+    expect(thrown(() => ops.updateNode(canvas.id, "cnd_missing0000000001", {}, USER)).message).toBe(
       "画布内不存在该节点：cnd_missing0000000001",
     );
   });
@@ -418,15 +399,15 @@ describe("node and connection edits", () => {
       [config.id, image.id, "invalid_input"],
     ];
     for (const [fromNodeId, toNodeId, code] of cases) {
-      expect(failure(() => ops.connectNodes(canvas.id, { fromNodeId, toNodeId }, USER)).code).toBe(code);
+      expect(thrown(() => ops.connectNodes(canvas.id, { fromNodeId, toNodeId }, USER)).code).toBe(code);
     }
-    const blocked = failure(() => ops.connectNodes(canvas.id, { fromNodeId: image.id, toNodeId: video.id }, USER));
+    const blocked = thrown(() => ops.connectNodes(canvas.id, { fromNodeId: image.id, toNodeId: video.id }, USER));
     expect(blocked.message).toBe("建连线被门控拦截（1 项未满足）");
     expect(ops.getCanvas(canvas.id).dataVersion).toBe(wired.dataVersion);
 
     const [first] = wired.doc.connections;
     expect(ops.disconnectNodes(canvas.id, first?.id ?? "", USER).doc.connections).toHaveLength(1);
-    expect(failure(() => ops.disconnectNodes(canvas.id, "cnc_missing0000000001", USER)).message).toBe(
+    expect(thrown(() => ops.disconnectNodes(canvas.id, "cnc_missing0000000001", USER)).message).toBe(
       "画布内不存在该连线：cnc_missing0000000001",
     );
   });
@@ -468,7 +449,7 @@ describe("whole-document saves", () => {
     ],
   ])("refuses %s and writes nothing", (_, body, code) => {
     const canvas = fixture();
-    const error = failure(() => ops.saveCanvasDoc(canvas.id, body(canvas), USER));
+    const error = thrown(() => ops.saveCanvasDoc(canvas.id, body(canvas), USER));
     expect(error.code).toBe(code);
     if (code === "conflict")
       expect(error.message).toBe(`画布已被其它写入者更新：本次提交基于版本 1，服务端当前为 ${canvas.dataVersion}`);
@@ -566,7 +547,7 @@ describe("grid cut", () => {
   ])("refuses %s and writes nothing", (_, index, input, code, message) => {
     const canvas = fixture();
     const nodeId = canvas.doc.nodes[index]?.id ?? "cnd_missing0000000001";
-    const error = failure(() => ops.gridCutCanvas(canvas.id, nodeId, input, USER));
+    const error = thrown(() => ops.gridCutCanvas(canvas.id, nodeId, input, USER));
     expect(error.code).toBe(code);
     if (message) expect(error.message).toBe(message);
     expect(ops.getCanvas(canvas.id)).toEqual(canvas);

@@ -1,5 +1,3 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
   type AgentMode,
@@ -9,10 +7,11 @@ import {
   type Task,
   type TaskStatus,
 } from "@tamsora/core";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { GatewayEvent } from "../src/events.js";
 import { createService, type Service } from "../src/service.js";
 import { openGateway } from "./http-harness.js";
+import { tempDirs } from "./support/temp-service.js";
 
 const PROJECT = "proj_aaaaaaaaaaaaaaaa";
 const PRODUCTION = "prod_aaaaaaaaaaaaaaaa";
@@ -136,8 +135,9 @@ async function refusal(
   throw new Error("dispatch was accepted");
 }
 
+const makeRoot = tempDirs("tamsora-dispatch-");
 beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), "tamsora-dispatch-"));
+  root = makeRoot();
   events = [];
   deferred = [];
   tick = 0;
@@ -145,7 +145,6 @@ beforeEach(() => {
   service = start();
   seed();
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 describe("keys and rounds", () => {
   it("answers a repeated explicit key with the same task and writes nothing the second time", async () => {

@@ -1,23 +1,13 @@
-import {
-  cpSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { type RuntimePaths, runtimePaths, TamsoraError } from "@tamsora/core";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { GatewayEvent } from "../src/events.js";
 import { migrateProjectLayout } from "../src/migrate-layout.js";
 import { ProjectDataStore } from "../src/project-store.js";
 import { createService } from "../src/service.js";
 import { Store } from "../src/store.js";
+import { tempDirs } from "./support/temp-service.js";
 
 const FIXTURE = new URL("./fixtures/legacy-layout/", import.meta.url);
 const NOW = "2025-05-01T10:20:30.456Z";
@@ -25,15 +15,11 @@ const STAMP = "2025-05-01T10-20-30-456Z";
 const P1 = "proj_aaaaaaaaaaaa0001";
 const P2 = "proj_bbbbbbbbbbbb0002";
 
-const roots: string[] = [];
-afterEach(() => {
-  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
-});
+const makeRoot = tempDirs("tamsora-migrate-");
 
 /** A runtime root whose `.runtime` is a fresh copy of the old-layout fixture. */
 function stage(): RuntimePaths {
-  const root = mkdtempSync(join(tmpdir(), "tamsora-migrate-"));
-  roots.push(root);
+  const root = makeRoot();
   const paths = runtimePaths(root);
   cpSync(FIXTURE, paths.baseDir, { recursive: true });
   return paths;

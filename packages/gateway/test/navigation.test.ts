@@ -1,10 +1,8 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { UiLocation, UiNavigationTarget } from "@tamsora/core";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { GatewayEvent } from "../src/events.js";
 import { createService, type Service } from "../src/service.js";
+import { tempDirs } from "./support/temp-service.js";
 
 let root: string;
 let now: number;
@@ -15,8 +13,9 @@ let service: Service;
 const NOW = Date.parse("2026-03-01T12:00:00.000Z");
 const HOUR = 3_600_000;
 
+const makeRoot = tempDirs("tamsora-nav-");
 beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), "tamsora-nav-"));
+  root = makeRoot();
   now = NOW;
   events = [];
   windowOpen = false;
@@ -32,8 +31,6 @@ beforeEach(() => {
     },
   });
 });
-
-afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 const report = (route: UiLocation["route"], reportedAt: string) => service.reportUiLocation({ route, reportedAt });
 const home: UiNavigationTarget = { destination: "home" };

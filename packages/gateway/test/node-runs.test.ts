@@ -1,5 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { inflateSync } from "node:zlib";
 import { type CanvasNode, TamsoraError } from "@tamsora/core";
@@ -10,6 +9,7 @@ import { taskOriginOf } from "../src/service/node-runs.js";
 import { productSlots } from "../src/service/task-writeback.js";
 import { createService, type ServiceOptions } from "../src/service.js";
 import { type ChatServer, startChatServer } from "./fakes/chat-server.js";
+import { tempDirs } from "./support/temp-service.js";
 
 const USER = { initiatedBy: "user" } as const;
 
@@ -17,12 +17,12 @@ let root: string;
 let events: GatewayEvent[];
 let onEvent: (event: GatewayEvent) => void;
 
+const makeRoot = tempDirs("tamsora-node-runs-");
 beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), "tamsora-node-runs-"));
+  root = makeRoot();
   events = [];
   onEvent = () => {};
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 function start(options: ServiceOptions = {}) {
   const service = createService({

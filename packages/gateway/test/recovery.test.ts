@@ -1,11 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Task } from "@tamsora/core";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { GenerationAdapter, GenerationRequest } from "../src/adapters/types.js";
 import { RECOVERY_MESSAGES } from "../src/service/recovery.js";
 import { createService } from "../src/service.js";
+import { tempDirs } from "./support/temp-service.js";
 
 const PROJECT = "proj_0000000000000001";
 const NOW = Date.parse("2026-03-01T12:00:00.000Z");
@@ -14,10 +14,10 @@ const MIN = 60_000;
 const HOUR = 60 * MIN;
 
 let root: string;
+const makeRoot = tempDirs("tamsora-recovery-");
 beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), "tamsora-recovery-"));
+  root = makeRoot();
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 let serial = 0;
 function task(fields: { boot?: string; updated: number; created?: number; upstream?: Task["upstream"] }): Task {

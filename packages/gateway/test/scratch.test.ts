@@ -1,8 +1,8 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { createService, type Service } from "../src/service.js";
+import { tempDirs } from "./support/temp-service.js";
 
 let root: string;
 let now: number;
@@ -11,13 +11,12 @@ let service: Service;
 const at = (ms: number) => new Date(ms).toISOString();
 const scratchDir = () => join(root, ".runtime", "tmp", "scratch");
 
+const makeRoot = tempDirs("tamsora-scratch-");
 beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), "tamsora-scratch-"));
+  root = makeRoot();
   now = Date.parse("2026-03-01T00:00:00.000Z");
   service = createService({ root, env: {}, adapter: "mock", clock: () => at(now) });
 });
-
-afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 const write = (scope: string, key: string, content = "x", ttlSeconds?: number) =>
   service.writeScratchItem({ scope, key, content, ...(ttlSeconds === undefined ? {} : { ttlSeconds }) });

@@ -1,27 +1,23 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { storyboardStem } from "@tamsora/core";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { GatewayEvent } from "../src/events.js";
 import { createContext } from "../src/service/context.js";
 import { grantOperations } from "../src/service/grants.js";
 import { storyboardDocOperations } from "../src/service/storyboard-docs.js";
 import { storyboardOperations } from "../src/service/storyboards.js";
 import { openGateway } from "./http-harness.js";
+import { tempDirs } from "./support/temp-service.js";
 
-const roots: string[] = [];
-afterEach(() => {
-  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
-});
+const makeRoot = tempDirs("tamsora-subdocs-");
 
 const UI = { initiatedBy: "ui" } as const;
 const manual = { origin: "manual" };
 
 /** A project folder with one storyboard; writes by the user go through `ui`. */
 function setup() {
-  const root = mkdtempSync(join(tmpdir(), "tamsora-subdocs-"));
-  roots.push(root);
+  const root = makeRoot();
   const events: GatewayEvent[] = [];
   const ctx = createContext({ env: { TAMSORA_RUNTIME_DIR: root }, publish: (event) => events.push(event) });
   const ops = { ...storyboardOperations(ctx), ...storyboardDocOperations(ctx), ...grantOperations(ctx) };

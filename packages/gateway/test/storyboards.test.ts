@@ -1,23 +1,19 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { storyboardStem } from "@tamsora/core";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { GatewayEvent } from "../src/events.js";
 import { createContext } from "../src/service/context.js";
 import { grantOperations } from "../src/service/grants.js";
 import { storyboardCanvasOperations } from "../src/service/storyboard-canvases.js";
 import { storyboardDocOperations } from "../src/service/storyboard-docs.js";
 import { storyboardOperations, storyboardScope } from "../src/service/storyboards.js";
+import { tempDirs } from "./support/temp-service.js";
 
-const roots: string[] = [];
-afterEach(() => {
-  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
-});
+const makeRoot = tempDirs("tamsora-storyboards-");
 
 function setup() {
-  const root = mkdtempSync(join(tmpdir(), "tamsora-storyboards-"));
-  roots.push(root);
+  const root = makeRoot();
   const events: GatewayEvent[] = [];
   let tick = 0;
   const ctx = createContext({

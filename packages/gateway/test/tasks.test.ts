@@ -1,13 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { TamsoraError, type Task } from "@tamsora/core";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { GenerationAdapter, GenerationRequest, GenerationResult } from "../src/adapters/types.js";
 import type { GatewayEvent } from "../src/events.js";
 import { createContext, type ServiceContext, type TaskSettleCause } from "../src/service/context.js";
 import { schedule } from "../src/service/task-run.js";
 import { awaitTaskTerminal, cancelTask, createTask, taskOperations } from "../src/service/tasks.js";
+import { tempDirs } from "./support/temp-service.js";
 
 const PROJECT = "proj_0000000000000001";
 const STAMP = "2026-01-01T00:00:00.000Z";
@@ -48,13 +48,13 @@ let root: string;
 let projectRoot: string;
 let events: GatewayEvent[];
 
+const makeRoot = tempDirs("tamsora-tasks-");
 beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), "tamsora-tasks-"));
+  root = makeRoot();
   projectRoot = join(root, "project");
   mkdirSync(projectRoot);
   events = [];
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 function engine(adapter: GenerationAdapter): ServiceContext {
   const ctx = createContext({

@@ -1,24 +1,22 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Asset, AssetKind } from "@tamsora/core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { GenerationAdapter, GenerationRequest, GenerationResult } from "../src/adapters/types.js";
 import { createTamsoraAdapter } from "../src/adapters/uapi/index.js";
 import { FakeWorkflowService, mp4Bytes, pngBytes, type WorkflowPlan, wavBytes } from "./fakes/workflow-service.js";
+import { tempDirs } from "./support/temp-service.js";
 
 let fake: FakeWorkflowService;
 let dir: string;
 
+const makeDir = tempDirs("tamsora-uapi-");
 beforeEach(async () => {
   fake = await FakeWorkflowService.start();
-  dir = mkdtempSync(join(tmpdir(), "tamsora-uapi-"));
+  dir = makeDir();
 });
 
-afterEach(async () => {
-  await fake.stop();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => fake.stop());
 
 const adapterFor = (options: { key?: string; fetchImpl?: typeof fetch } = {}): GenerationAdapter =>
   createTamsoraAdapter({

@@ -1,9 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createCatalogClient, createPresentationClient, UapiError } from "../src/adapters/uapi/index.js";
 import { FakeWorkflowService } from "./fakes/workflow-service.js";
+import { tempDirs } from "./support/temp-service.js";
 
 let fake: FakeWorkflowService;
 let dir: string;
@@ -16,16 +16,14 @@ const models = [
   "not an object",
 ];
 
+const makeDir = tempDirs("tamsora-catalog-");
 beforeEach(async () => {
   fake = await FakeWorkflowService.start();
-  dir = mkdtempSync(join(tmpdir(), "tamsora-catalog-"));
+  dir = makeDir();
   snapshotPath = join(dir, "tmp", "model-catalog.json");
 });
 
-afterEach(async () => {
-  await fake.stop();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => fake.stop());
 
 const catalogClient = (options: { ttlMs?: number } = {}) =>
   createCatalogClient({ base: fake.url, apiKey: "test-key", snapshotPath, ...options });

@@ -1,22 +1,20 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { createService } from "../src/service.js";
 import { FakeWorkflowService, pngBytes } from "./fakes/workflow-service.js";
+import { tempDirs } from "./support/temp-service.js";
 
 let fake: FakeWorkflowService;
 let root: string;
 
+const makeRoot = tempDirs("tamsora-remote-run-");
 beforeEach(async () => {
   fake = await FakeWorkflowService.start();
-  root = mkdtempSync(join(tmpdir(), "tamsora-remote-run-"));
+  root = makeRoot();
 });
 
-afterEach(async () => {
-  await fake.stop();
-  rmSync(root, { recursive: true, force: true });
-});
+afterEach(() => fake.stop());
 
 it("runs a canvas node on the remote adapter chosen by the environment and registers the downloaded file", async () => {
   // The first poll already finds the workflow completed, so the run takes one default poll interval.

@@ -1,23 +1,14 @@
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { crc32, inflateSync } from "node:zlib";
 import { isTamsoraError } from "@tamsora/core";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { tempDirs } from "../../test/support/temp-service.js";
 import { createMockAdapter, encodeSilentWav, mockImagePng, resolveMockClipFixture } from "./mock.js";
 import type { GenerationOperation, GenerationRequest } from "./types.js";
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-
-function tempDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), "tamsora-mock-"));
-  dirs.push(dir);
-  return dir;
-}
+const tempDir = tempDirs("tamsora-mock-");
 
 function request(operation: GenerationOperation, extra: Partial<GenerationRequest> = {}): GenerationRequest {
   return {
