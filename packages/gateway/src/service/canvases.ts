@@ -44,7 +44,7 @@ import {
 import type { ServiceContext } from "./context.js";
 import { canvasWriteGranted } from "./grants.js";
 import { canvasRefOf, requireCanvas, requireProject, requireProjectRoot } from "./lookups.js";
-import { parseInput } from "./validate.js";
+import { assertBaseVersion, parseInput } from "./validate.js";
 
 export {
   type CanvasLocation,
@@ -110,24 +110,13 @@ export function emptyCanvas(ctx: ServiceContext, projectId: string, title: unkno
   );
 }
 
-function staleVersion(message: string, current: number): TamsoraError {
-  return new TamsoraError("conflict", message, { details: { currentVersion: current } });
-}
-
 /** Passes when no version is given or it is the stored one; else a conflict naming the stored version. */
 export function assertCanvasDataVersion(canvas: Pick<Canvas, "dataVersion">, expected?: number): void {
   if (expected === undefined || expected === canvas.dataVersion) return;
-  throw staleVersion(
+  throw new TamsoraError(
+    "conflict",
     `画布已被其它写入者更新：本次请求基于版本 ${expected}，服务端当前为 ${canvas.dataVersion}`,
-    canvas.dataVersion,
-  );
-}
-
-function assertBaseVersion(canvas: Canvas, base?: number): void {
-  if (base === undefined || base === canvas.dataVersion) return;
-  throw staleVersion(
-    `画布已被其它写入者更新：本次提交基于版本 ${base}，服务端当前为 ${canvas.dataVersion}`,
-    canvas.dataVersion,
+    { details: { currentVersion: canvas.dataVersion } },
   );
 }
 
@@ -284,7 +273,7 @@ export function canvasOperations(ctx: ServiceContext) {
       assertCanvasWriteAllowed(ctx, options);
       const request = parseInput(SaveInput, input, "画布保存请求");
       const location = canvasRefOf(ctx, canvasId);
-      assertBaseVersion(location.canvas, request.baseVersion);
+      assertBaseVersion("画布", request.baseVersion, location.canvas.dataVersion);
       const doc = parseInput(CanvasDocSchema, withStoredRunState(request.doc, location.canvas.doc), "画布档");
       return commitCanvasDoc(ctx, location, doc);
     },
@@ -304,7 +293,7 @@ export function canvasOperations(ctx: ServiceContext) {
       assertCanvasWriteAllowed(ctx, options);
       const request = parseInput(GridCutInput, input, "网格切分请求");
       const location = canvasRefOf(ctx, canvasId);
-      assertBaseVersion(location.canvas, request.baseVersion);
+      assertBaseVersion("画布", request.baseVersion, location.canvas.dataVersion);
       const next = gridCutDoc(location.canvas.doc, nodeId, request, ctx.newId);
       return commitCanvasDoc(ctx, location, parseInput(CanvasDocSchema, next, "画布档"), nodeId);
     },

@@ -48,6 +48,7 @@ import {
   writeLibrary,
   writeShotDoc,
 } from "./storyboards.js";
+import { assertBaseVersion } from "./validate.js";
 
 export type SubdocKind = "entities" | "shots";
 type SaveMode = "doc" | "mutate";
@@ -187,18 +188,6 @@ function guardArtifacts(ctx: ServiceContext, rootPath: string, before: Storyboar
   throw invalid("本次提交会替换已有生成产物的实体，已被替换守卫拦下", { violations });
 }
 
-function conflict(what: string, baseVersion: number, currentVersion: number): TamsoraError {
-  return new TamsoraError(
-    "conflict",
-    `${what}已被其它写入者更新：本次提交基于版本 ${baseVersion}，服务端当前为 ${currentVersion}`,
-    { details: { currentVersion } },
-  );
-}
-
-function assertBase(what: string, baseVersion: number | undefined, currentVersion: number): void {
-  if (baseVersion !== undefined && baseVersion !== currentVersion) throw conflict(what, baseVersion, currentVersion);
-}
-
 /** Entities as a save receives them: the writer's inputs (a whole save) or the list an item operation made. */
 type EntityPayload = { inputs: unknown } | { built: StoryboardEntity[] };
 type ShotPayload = { inputs: unknown } | { built: StoryboardShot[] };
@@ -266,7 +255,7 @@ export function storyboardDocOperations(ctx: ServiceContext) {
     const hasBase = baseVersion !== undefined;
     ensureEntityLibraryMigrated(ctx, rootPath, storyboard.projectId);
     const version = readLibraryEnvelope(ctx, rootPath)?.dataVersion ?? 0;
-    assertBase("项目实体库", baseVersion, version);
+    assertBaseVersion("项目实体库", baseVersion, version);
     const current = readLibraryEntities(ctx, rootPath);
     let merged: StoryboardEntity[];
     let kept: string[];
@@ -300,7 +289,7 @@ export function storyboardDocOperations(ctx: ServiceContext) {
     const agent = (options.initiatedBy ?? "agent") === "agent";
     const stored = readShotDoc(ctx, rootPath, storyboard);
     const version = stored?.dataVersion ?? 0;
-    assertBase(`故事板的${SHOT_DOC_TITLE}`, baseVersion, version);
+    assertBaseVersion(`故事板的${SHOT_DOC_TITLE}`, baseVersion, version);
     const incoming =
       "inputs" in payload
         ? parseList(ShotInputListSchema, payload.inputs, "分镜字段不合法").map(buildShot)

@@ -36,7 +36,7 @@ import type { StoryboardName } from "../project-store.js";
 import type { ServiceContext } from "./context.js";
 import { agentWriteGranted } from "./grants.js";
 import { requireProject, requireProjectRoot } from "./lookups.js";
-import { parseInput } from "./validate.js";
+import { assertBaseVersion, parseInput } from "./validate.js";
 
 /** Who writes; absent counts as the agent, whose writes the storyboard grant governs. */
 export interface StoryboardWriteOptions {
@@ -302,14 +302,7 @@ export interface StoryboardDocInput {
 export function storyboardOperations(ctx: ServiceContext) {
   function saveStoryboardDoc(storyboardId: string, input: StoryboardDocInput): Storyboard {
     const { storyboard, rootPath } = storyboardRefOf(ctx, storyboardId);
-    const { baseVersion } = input;
-    if (baseVersion !== undefined && baseVersion !== storyboard.dataVersion) {
-      throw new TamsoraError(
-        "conflict",
-        `故事板已被其它写入者更新：本次提交基于版本 ${baseVersion}，服务端当前为 ${storyboard.dataVersion}`,
-        { details: { currentVersion: storyboard.dataVersion } },
-      );
-    }
+    assertBaseVersion("故事板", input.baseVersion, storyboard.dataVersion);
     let panels: StoryboardPanel[] | undefined;
     if (input.panels !== undefined) {
       const parsed = PanelListSchema.safeParse(input.panels);

@@ -13,3 +13,13 @@ export function parseInput<S extends z.ZodType>(schema: S, value: unknown, what:
     details: { issues: parsed.error.issues.map((issue) => ({ path: issue.path.map(String), message: issue.message })) },
   });
 }
+
+/** Passes when no base version was sent or it is the stored one; else a conflict naming the stored version. */
+export function assertBaseVersion(what: string, baseVersion: number | undefined, currentVersion: number): void {
+  if (baseVersion === undefined || baseVersion === currentVersion) return;
+  throw new TamsoraError(
+    "conflict",
+    `${what}已被其它写入者更新：本次提交基于版本 ${baseVersion}，服务端当前为 ${currentVersion}`,
+    { details: { currentVersion } },
+  );
+}
