@@ -9,7 +9,15 @@ import type { RuleViolation } from "./errors.js";
 import { prefixedId } from "./fields.js";
 import { legacyId, newId } from "./ids.js";
 import { isOneOf } from "./one-of.js";
-import { isRecord, nextFreeId, nonEmptyText, textOr, withUniqueIds } from "./storyboard-helpers.js";
+import {
+  isRecord,
+  nextFreeId,
+  nonEmptyText,
+  prefixedRef,
+  prefixedRefs,
+  textOr,
+  withUniqueIds,
+} from "./storyboard-helpers.js";
 import { originOf, type StoryboardOrigin } from "./storyboard-origin.js";
 
 export * from "./entity-image-prompt.js";
@@ -224,14 +232,6 @@ export function asStringArray(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
 }
 
-function assetRefs(value: unknown): string[] {
-  return asStringArray(value).filter((ref) => ref.startsWith("asst_"));
-}
-
-function assetRef(value: unknown): string | undefined {
-  return typeof value === "string" && value.startsWith("asst_") ? value : undefined;
-}
-
 /**
  * An entity id that outside writers (the script breakdown, older files) may have written in any form:
  * it keeps its readable part under the kind, or falls back to a position-based id.
@@ -259,13 +259,13 @@ export function normalizeMakeups(raw: unknown): StoryboardMakeup[] {
 export function normalizeMakeup(raw: unknown, index: number): StoryboardMakeup | undefined {
   if (typeof raw === "string") return buildMakeup({ description: raw }, index);
   if (!isRecord(raw)) return undefined;
-  const primaryRef = assetRef(raw.primaryRef);
+  const primaryRef = prefixedRef(raw.primaryRef, "asst_");
   return buildMakeup(
     {
       id: nonEmptyText(raw.id),
       name: textOr(raw.name),
       description: textOr(raw.description),
-      refs: assetRefs(raw.refs),
+      refs: prefixedRefs(raw.refs, "asst_"),
       ...(primaryRef ? { primaryRef } : {}),
     },
     index,
@@ -286,11 +286,8 @@ export function normalizeEntity(raw: unknown, index: number): StoryboardEntity |
   const beats = (ownBeats.length > 0 ? ownBeats : asStringArray(raw.occur_beats)).filter((beat) =>
     BEAT_KEY_PATTERN.test(beat),
   );
-  const primaryRef = assetRef(raw.primaryRef);
-  const identityRef =
-    typeof raw.identityRef === "string" && raw.identityRef.startsWith(`${STORYBOARD_ENTITY_ID_PREFIX}_`)
-      ? raw.identityRef
-      : undefined;
+  const primaryRef = prefixedRef(raw.primaryRef, "asst_");
+  const identityRef = prefixedRef(raw.identityRef, `${STORYBOARD_ENTITY_ID_PREFIX}_`);
   const stage = storedStage(raw);
   return {
     id,
@@ -301,7 +298,7 @@ export function normalizeEntity(raw: unknown, index: number): StoryboardEntity |
     appearance: nonEmptyText(raw.appearance) ?? textOr(raw.description),
     makeups: normalizeMakeups(raw.makeups),
     beats,
-    refs: assetRefs(raw.refs),
+    refs: prefixedRefs(raw.refs, "asst_"),
     ...(primaryRef ? { primaryRef } : {}),
     ...(identityRef && identityRef !== id ? { identityRef } : {}),
     ...(stage ? { stage } : {}),

@@ -1,5 +1,8 @@
 // Helpers shared by the storyboard modules; kept out of the public entry on purpose.
 
+import type { RuleViolation } from "./errors.js";
+import { legacyId } from "./ids.js";
+
 /** A plain object (not a list) whose keys a reader may look at. */
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -18,6 +21,64 @@ export function nonEmptyText(value: unknown): string | undefined {
 /** A finite number greater than 0, the only usable length of a beat. */
 export function isPositiveSeconds(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value) && value > 0;
+}
+
+/** The stored id when it carries the prefix, else the position-based id that older files were read with. */
+export function storedId(value: unknown, prefix: string, index: number): string {
+  return typeof value === "string" && value.startsWith(`${prefix}_`) ? value : legacyId(prefix, index);
+}
+
+/** The stored value when it is text that starts with the prefix, else nothing. */
+export function prefixedRef(value: unknown, prefix: string): string | undefined {
+  return typeof value === "string" && value.startsWith(prefix) ? value : undefined;
+}
+
+/** The text items of a stored list that start with the prefix; nothing for a value that is not a list. */
+export function prefixedRefs(value: unknown, prefix: string): string[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter((item): item is string => typeof item === "string" && item.startsWith(prefix));
+}
+
+/** How the rules of a timed list (shots, panels) name its items, and the codes they report. */
+export interface TimedListRules {
+  max: number;
+  prefix: string;
+  noun: string;
+  codes: { tooMany: string; idInvalid: string; duplicateId: string; secondsInvalid: string };
+}
+
+/**
+ * The rules every timed list keeps beyond its schema: the count, the id prefix, unique ids and usable
+ * lengths. `more` adds an item's own rules right after its shared ones.
+ */
+export function timedListViolations<T extends { id: string; seconds: number }>(
+  items: readonly T[],
+  rules: TimedListRules,
+  more: (item: T) => RuleViolation[] = () => [],
+): RuleViolation[] {
+  const { max, prefix, noun, codes } = rules;
+  const violations: RuleViolation[] = [];
+  if (items.length > max) {
+    violations.push({ code: codes.tooMany, message: `故事板${noun}数 ${items.length} 超过上限 ${max}` });
+  }
+  const seen = new Set<string>();
+  for (const item of items) {
+    if (!item.id.startsWith(`${prefix}_`)) {
+      violations.push({ code: codes.idInvalid, message: `${noun} id 必须以 ${prefix}_ 开头：${item.id}` });
+    }
+    if (seen.has(item.id)) {
+      violations.push({ code: codes.duplicateId, message: `同一故事板内${noun} id 重复：${item.id}` });
+    }
+    seen.add(item.id);
+    if (!isPositiveSeconds(item.seconds)) {
+      violations.push({
+        code: codes.secondsInvalid,
+        message: `${noun}时长必须是正的秒数：${item.id} 当前为 ${String(item.seconds)}`,
+      });
+    }
+    violations.push(...more(item));
+  }
+  return violations;
 }
 
 /** The id followed by "_" and the smallest n ≥ 1 that `used` does not hold. */

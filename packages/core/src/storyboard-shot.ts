@@ -1,9 +1,18 @@
 import { z } from "zod";
 import type { RuleViolation } from "./errors.js";
 import { prefixedId } from "./fields.js";
-import { legacyId, newId } from "./ids.js";
+import { newId } from "./ids.js";
 import { STORYBOARD_ENTITY_ID_PREFIX } from "./storyboard-entity.js";
-import { isPositiveSeconds, isRecord, moveById, textOr, withUniqueIds } from "./storyboard-helpers.js";
+import {
+  isPositiveSeconds,
+  isRecord,
+  moveById,
+  prefixedRefs,
+  storedId,
+  textOr,
+  timedListViolations,
+  withUniqueIds,
+} from "./storyboard-helpers.js";
 
 /** Most shots in one shot document. */
 export const MAX_STORYBOARD_SHOTS = 400;
@@ -113,50 +122,37 @@ export function shotLabel(shot: Pick<StoryboardShot, "label">, index: number): s
   return label === "" ? `镜头 ${index + 1}` : label;
 }
 
+function entityRefViolations(shot: StoryboardShot): RuleViolation[] {
+  return shot.entityRefs
+    .filter((ref) => !ref.startsWith(`${STORYBOARD_ENTITY_ID_PREFIX}_`))
+    .map((ref) => ({
+      code: "storyboard_shot_entity_ref_invalid",
+      message: `分镜的实体引用必须是 ent_ 开头的 id：${shot.id} → ${ref}`,
+      subjectRef: shot.id,
+    }));
+}
+
 /** The shot rules beyond the schema: the count, ids, usable lengths and entity reference prefixes. */
 export function validateStoryboardShots(shots: readonly StoryboardShot[]): RuleViolation[] {
-  const violations: RuleViolation[] = [];
-  if (shots.length > MAX_STORYBOARD_SHOTS) {
-    violations.push({
-      code: "storyboard_too_many_shots",
-      message: `故事板分镜数 ${shots.length} 超过上限 ${MAX_STORYBOARD_SHOTS}`,
-    });
-  }
-  const seen = new Set<string>();
-  for (const shot of shots) {
-    if (!shot.id.startsWith(`${STORYBOARD_SHOT_ID_PREFIX}_`)) {
-      violations.push({ code: "storyboard_shot_id_invalid", message: `分镜 id 必须以 sht_ 开头：${shot.id}` });
-    }
-    if (seen.has(shot.id)) {
-      violations.push({ code: "storyboard_duplicate_shot_id", message: `同一故事板内分镜 id 重复：${shot.id}` });
-    }
-    seen.add(shot.id);
-    if (!isPositiveSeconds(shot.seconds)) {
-      violations.push({
-        code: "storyboard_shot_seconds_invalid",
-        message: `分镜时长必须是正的秒数：${shot.id} 当前为 ${String(shot.seconds)}`,
-      });
-    }
-    for (const ref of shot.entityRefs) {
-      if (!ref.startsWith(`${STORYBOARD_ENTITY_ID_PREFIX}_`)) {
-        violations.push({
-          code: "storyboard_shot_entity_ref_invalid",
-          message: `分镜的实体引用必须是 ent_ 开头的 id：${shot.id} → ${ref}`,
-          subjectRef: shot.id,
-        });
-      }
-    }
-  }
-  return violations;
+  return timedListViolations(
+    shots,
+    {
+      max: MAX_STORYBOARD_SHOTS,
+      prefix: STORYBOARD_SHOT_ID_PREFIX,
+      noun: "分镜",
+      codes: {
+        tooMany: "storyboard_too_many_shots",
+        idInvalid: "storyboard_shot_id_invalid",
+        duplicateId: "storyboard_duplicate_shot_id",
+        secondsInvalid: "storyboard_shot_seconds_invalid",
+      },
+    },
+    entityRefViolations,
+  );
 }
 
 function countOrZero(value: unknown): number {
   return typeof value === "number" && Number.isInteger(value) && value >= 0 ? value : 0;
-}
-
-function prefixedRefs(value: unknown, prefix: string): string[] {
-  if (!Array.isArray(value)) return [];
-  return value.filter((item): item is string => typeof item === "string" && item.startsWith(prefix));
 }
 
 // Older documents kept the picture in `visual` and the on-screen words in `copy`; both live on in
@@ -170,13 +166,9 @@ function storedPrompt(raw: Record<string, unknown>): string {
 }
 
 function normalizeShot(raw: Record<string, unknown>, index: number): StoryboardShot {
-  const id = raw.id;
   const label = raw.label;
   return {
-    id:
-      typeof id === "string" && id.startsWith(`${STORYBOARD_SHOT_ID_PREFIX}_`)
-        ? id
-        : legacyId(STORYBOARD_SHOT_ID_PREFIX, index),
+    id: storedId(raw.id, STORYBOARD_SHOT_ID_PREFIX, index),
     episode: countOrZero(raw.episode),
     scene: countOrZero(raw.scene),
     label: typeof label === "string" && label !== "" ? label : textOr(raw.title),

@@ -1,8 +1,16 @@
 import { z } from "zod";
 import type { RuleViolation } from "./errors.js";
 import { IsoTimestamp, prefixedId } from "./fields.js";
-import { legacyId, newId } from "./ids.js";
-import { isPositiveSeconds, isRecord, moveById, textOr, withUniqueIds } from "./storyboard-helpers.js";
+import { newId } from "./ids.js";
+import {
+  isPositiveSeconds,
+  isRecord,
+  moveById,
+  storedId,
+  textOr,
+  timedListViolations,
+  withUniqueIds,
+} from "./storyboard-helpers.js";
 
 /** Most panels in one storyboard; the validator enforces it, the schema does not. */
 export const MAX_STORYBOARD_PANELS = 120;
@@ -99,41 +107,24 @@ export function storyboardTotalSeconds(panels: readonly Pick<StoryboardPanel, "s
 
 /** The panel rules that the schema cannot express: the count, the prefix, unique ids, usable lengths. */
 export function validateStoryboardPanels(panels: readonly StoryboardPanel[]): RuleViolation[] {
-  const violations: RuleViolation[] = [];
-  if (panels.length > MAX_STORYBOARD_PANELS) {
-    violations.push({
-      code: "storyboard_too_many_panels",
-      message: `故事板面板数 ${panels.length} 超过上限 ${MAX_STORYBOARD_PANELS}`,
-    });
-  }
-  const seen = new Set<string>();
-  for (const panel of panels) {
-    if (!panel.id.startsWith(`${STORYBOARD_PANEL_ID_PREFIX}_`)) {
-      violations.push({ code: "storyboard_panel_id_invalid", message: `面板 id 必须以 sbp_ 开头：${panel.id}` });
-    }
-    if (seen.has(panel.id)) {
-      violations.push({ code: "storyboard_duplicate_panel_id", message: `同一故事板内面板 id 重复：${panel.id}` });
-    }
-    seen.add(panel.id);
-    if (!isPositiveSeconds(panel.seconds)) {
-      violations.push({
-        code: "storyboard_panel_seconds_invalid",
-        message: `面板时长必须是正的秒数：${panel.id} 当前为 ${String(panel.seconds)}`,
-      });
-    }
-  }
-  return violations;
+  return timedListViolations(panels, {
+    max: MAX_STORYBOARD_PANELS,
+    prefix: STORYBOARD_PANEL_ID_PREFIX,
+    noun: "面板",
+    codes: {
+      tooMany: "storyboard_too_many_panels",
+      idInvalid: "storyboard_panel_id_invalid",
+      duplicateId: "storyboard_duplicate_panel_id",
+      secondsInvalid: "storyboard_panel_seconds_invalid",
+    },
+  });
 }
 
 /** One stored panel read leniently; nothing for a value that is not an object. */
 export function normalizePanel(raw: unknown, index: number): StoryboardPanel | undefined {
   if (!isRecord(raw)) return undefined;
-  const id = raw.id;
   return {
-    id:
-      typeof id === "string" && id.startsWith(`${STORYBOARD_PANEL_ID_PREFIX}_`)
-        ? id
-        : legacyId(STORYBOARD_PANEL_ID_PREFIX, index),
+    id: storedId(raw.id, STORYBOARD_PANEL_ID_PREFIX, index),
     seconds: isPositiveSeconds(raw.seconds) ? raw.seconds : DEFAULT_PANEL_SECONDS,
     title: textOr(raw.title),
     purpose: textOr(raw.purpose),
