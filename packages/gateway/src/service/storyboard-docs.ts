@@ -10,7 +10,6 @@ import {
   type RuleViolation,
   removeEntities,
   removeShots,
-  requestIssues,
   type StoryboardEntity,
   type StoryboardEntityDoc,
   type StoryboardEntityInput,
@@ -36,6 +35,8 @@ import {
   assertStoryboardWriteAllowed,
   collectProjectStoryboardShots,
   ensureEntityLibraryMigrated,
+  invalid,
+  parseWritten,
   readEntityLibraryFor,
   readEntityLibraryVersionFor,
   readLibraryEntities,
@@ -77,16 +78,6 @@ const ShotInputListSchema = z.array(StoryboardShotInputSchema);
 const EntityListSchema = z.array(StoryboardEntitySchema);
 const ShotListSchema = z.array(StoryboardShotSchema);
 
-function invalid(message: string, details: Record<string, unknown>): TamsoraError {
-  return new TamsoraError("invalid_input", message, { details });
-}
-
-function parseList<S extends z.ZodType>(schema: S, value: unknown, message: string): z.output<S> {
-  const parsed = schema.safeParse(value);
-  if (!parsed.success) throw invalid(message, { issues: requestIssues(parsed.error) });
-  return parsed.data;
-}
-
 /** A merged list as it is stored: parsed whole, then held to the rules of its kind. */
 function checkedList<S extends z.ZodType>(
   schema: S,
@@ -94,7 +85,7 @@ function checkedList<S extends z.ZodType>(
   noun: string,
   validate: (list: z.output<S>) => RuleViolation[],
 ): z.output<S> {
-  const list = parseList(schema, items, `${noun}字段不合法`);
+  const list = parseWritten(schema, items, `${noun}字段不合法`);
   const violations = validate(list);
   if (violations.length > 0) throw invalid(`${noun}未通过校验（${violations.length} 项违规）`, { violations });
   return list;
@@ -211,10 +202,10 @@ function itemChanges<T extends Item, I, P>(kind: ItemKind<T, I, P>) {
     }
   }
   return {
-    add: (input: unknown) => (items: T[]) => [...items, kind.build(parseList(kind.inputSchema, input, message))],
+    add: (input: unknown) => (items: T[]) => [...items, kind.build(parseWritten(kind.inputSchema, input, message))],
     update: (id: string, input: unknown) => (items: T[]) => {
       requireItem(items, id);
-      return kind.update(items, id, parseList(kind.patchSchema, input, message));
+      return kind.update(items, id, parseWritten(kind.patchSchema, input, message));
     },
     remove: (id: string) => (items: T[]) => {
       requireItem(items, id);
@@ -260,7 +251,7 @@ export function storyboardDocOperations(ctx: ServiceContext) {
     let merged: StoryboardEntity[];
     let kept: string[];
     if ("inputs" in payload) {
-      const inputs = parseList(EntityInputListSchema, payload.inputs, "实体字段不合法");
+      const inputs = parseWritten(EntityInputListSchema, payload.inputs, "实体字段不合法");
       if (agent && mode === "doc") {
         // The agent's inputs go in as sent: a field it left out keeps its stored value.
         merged = mergeStoryboardEntitiesUpsert(current, inputs, hasBase);
@@ -292,7 +283,7 @@ export function storyboardDocOperations(ctx: ServiceContext) {
     assertBaseVersion(`故事板的${SHOT_DOC_TITLE}`, baseVersion, version);
     const incoming =
       "inputs" in payload
-        ? parseList(ShotInputListSchema, payload.inputs, "分镜字段不合法").map(buildShot)
+        ? parseWritten(ShotInputListSchema, payload.inputs, "分镜字段不合法").map(buildShot)
         : payload.built;
     const { items, kept } = mergeSubdocByOrigin(stored?.doc.shots ?? [], incoming, agent, baseVersion !== undefined);
     const shots = checkedList(ShotListSchema, items, "分镜", validateStoryboardShots);

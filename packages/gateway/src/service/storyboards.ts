@@ -67,8 +67,16 @@ function notFound(storyboardId: string): TamsoraError {
   return new TamsoraError("not_found", `故事板不存在：${storyboardId}`);
 }
 
-function invalid(message: string, details: Record<string, unknown>): TamsoraError {
+/** Bad input to a storyboard write, with the issues or rule violations that refused it. */
+export function invalid(message: string, details: Record<string, unknown>): TamsoraError {
   return new TamsoraError("invalid_input", message, { details });
+}
+
+/** A written part of a storyboard, parsed; a failure is bad input listing the request's issues. */
+export function parseWritten<S extends z.ZodType>(schema: S, value: unknown, message: string): z.output<S> {
+  const parsed = schema.safeParse(value);
+  if (!parsed.success) throw invalid(message, { issues: requestIssues(parsed.error) });
+  return parsed.data;
 }
 
 /** Refuses an agent write while the user has switched the agent's storyboard writes off. */
@@ -305,17 +313,13 @@ export function storyboardOperations(ctx: ServiceContext) {
     assertBaseVersion("故事板", input.baseVersion, storyboard.dataVersion);
     let panels: StoryboardPanel[] | undefined;
     if (input.panels !== undefined) {
-      const parsed = PanelListSchema.safeParse(input.panels);
-      if (!parsed.success) throw invalid("面板字段不合法", { issues: requestIssues(parsed.error) });
-      const violations = validateStoryboardPanels(parsed.data);
+      panels = parseWritten(PanelListSchema, input.panels, "面板字段不合法");
+      const violations = validateStoryboardPanels(panels);
       if (violations.length > 0) throw invalid(`故事板面板未通过校验（${violations.length} 项违规）`, { violations });
-      panels = parsed.data;
     }
     let script: StoryboardScript | undefined;
     if (input.script !== undefined) {
-      const parsed = StoryboardScriptSchema.safeParse(input.script);
-      if (!parsed.success) throw invalid("剧情字段不合法", { issues: requestIssues(parsed.error) });
-      script = parsed.data;
+      script = parseWritten(StoryboardScriptSchema, input.script, "剧情字段不合法");
     }
     const next: Storyboard = {
       ...storyboard,
@@ -442,10 +446,8 @@ export function storyboardOperations(ctx: ServiceContext) {
               plot: input.plot,
               plotOrigin: { kind: "model" as const, sourceChars: text.length, at: ctx.clock() },
             };
-      const checked = StoryboardScriptSchema.safeParse(script);
-      if (!checked.success) throw invalid("剧情字段不合法", { issues: requestIssues(checked.error) });
       return saveStoryboardDoc(storyboardId, {
-        script: checked.data,
+        script: parseWritten(StoryboardScriptSchema, script, "剧情字段不合法"),
         ...(input.baseVersion !== undefined ? { baseVersion: input.baseVersion } : {}),
       });
     },
