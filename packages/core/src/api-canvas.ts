@@ -18,6 +18,14 @@ export const CANVAS_SNAPSHOT_BODY_LIMIT_BYTES = MAX_CANVAS_DOC_BYTES;
 
 const PositionSchema = z.object({ x: z.number(), y: z.number() });
 
+// What a writer may set of a node's title and box, at its creation and later alike.
+const nodeBoxFields = {
+  title: z.string().min(1).optional(),
+  position: PositionSchema.optional(),
+  width: z.number().min(CANVAS_NODE_MIN_WIDTH).optional(),
+  height: z.number().min(CANVAS_NODE_MIN_HEIGHT).optional(),
+};
+
 export const CreateCanvasRequestSchema = z.object({ title: z.string().min(1) });
 export type CreateCanvasRequest = z.infer<typeof CreateCanvasRequestSchema>;
 
@@ -32,20 +40,14 @@ export type SaveCanvasDocRequest = z.infer<typeof SaveCanvasDocRequestSchema>;
 
 export const CreateCanvasNodeRequestSchema = z.object({
   type: CanvasNodeType,
-  title: z.string().min(1).optional(),
-  position: PositionSchema.optional(),
-  width: z.number().min(CANVAS_NODE_MIN_WIDTH).optional(),
-  height: z.number().min(CANVAS_NODE_MIN_HEIGHT).optional(),
+  ...nodeBoxFields,
   metadata: CanvasNodeMetadataSchema.optional(),
 });
 export type CreateCanvasNodeRequest = z.infer<typeof CreateCanvasNodeRequestSchema>;
 
 // The metadata is a patch (null removes a key), so its values are checked only once merged into the node.
 export const UpdateCanvasNodeRequestSchema = z.object({
-  title: z.string().min(1).optional(),
-  position: PositionSchema.optional(),
-  width: z.number().min(CANVAS_NODE_MIN_WIDTH).optional(),
-  height: z.number().min(CANVAS_NODE_MIN_HEIGHT).optional(),
+  ...nodeBoxFields,
   metadata: z.record(z.string(), z.unknown()).optional(),
   expectedDataVersion: versionField.optional(),
 });

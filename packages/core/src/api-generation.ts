@@ -4,12 +4,17 @@ import { prefixedId, TaskOriginSchema } from "./domain.js";
 
 const AdapterName = z.enum(["mock", "tamsora"]);
 
-export const GenerateStoryboardImagesRequestSchema = z.object({
-  entityIds: z.array(prefixedId("ent")).optional(),
-  makeupsOnly: z.boolean().optional(),
+// Every batch may name the canvas its nodes land on, the model they use and who asked for it.
+const batchFields = {
   canvasTitle: z.string().min(1).optional(),
   model: z.string().min(1).optional(),
   origin: TaskOriginSchema.optional(),
+};
+
+export const GenerateStoryboardImagesRequestSchema = z.object({
+  entityIds: z.array(prefixedId("ent")).optional(),
+  makeupsOnly: z.boolean().optional(),
+  ...batchFields,
 });
 export type GenerateStoryboardImagesRequest = z.infer<typeof GenerateStoryboardImagesRequestSchema>;
 
@@ -57,9 +62,7 @@ export type GenerateStoryboardImagesResponse = z.infer<typeof GenerateStoryboard
 export const GenerateStoryboardVoicesRequestSchema = z.object({
   entityIds: z.array(prefixedId("ent")).optional(),
   sampleLine: z.string().min(1).optional(),
-  canvasTitle: z.string().min(1).optional(),
-  model: z.string().min(1).optional(),
-  origin: TaskOriginSchema.optional(),
+  ...batchFields,
 });
 export type GenerateStoryboardVoicesRequest = z.infer<typeof GenerateStoryboardVoicesRequestSchema>;
 
@@ -71,10 +74,8 @@ export type ShotPromptOverride = z.infer<typeof ShotPromptOverrideSchema>;
 
 export const GenerateStoryboardVideosRequestSchema = z.object({
   shotIds: z.array(prefixedId("sht")).optional(),
-  canvasTitle: z.string().min(1).optional(),
-  model: z.string().min(1).optional(),
   promptOverrides: z.array(ShotPromptOverrideSchema).optional(),
-  origin: TaskOriginSchema.optional(),
+  ...batchFields,
 });
 export type GenerateStoryboardVideosRequest = z.infer<typeof GenerateStoryboardVideosRequestSchema>;
 
