@@ -1,4 +1,4 @@
-import type { Canvas, Folder } from "@tamsora/core";
+import { type Canvas, emptyCanvasDoc, type Folder } from "@tamsora/core";
 import { describe, expect, it } from "vitest";
 import { canvasEnvelope, canvasFromFile, extensionOf, folderPathOf, storyboardFromFile } from "./project-files.js";
 import { extensionOfFileName } from "./service/constants.js";
@@ -8,14 +8,7 @@ const canvas: Canvas = {
   id: "cnv_a",
   projectId: "proj_a",
   title: "画布",
-  doc: {
-    nodes: [],
-    connections: [],
-    viewport: { x: 0, y: 0, k: 1 },
-    backgroundMode: "dots",
-    canvasTone: "default",
-    showImageInfo: false,
-  },
+  doc: emptyCanvasDoc(),
   dataVersion: 3,
   createdAt: stamp,
   updatedAt: stamp,

@@ -33,6 +33,18 @@ function outsideFile(name: string, content = "bytes"): string {
   return path;
 }
 
+/** A plain import "a" and an import "b" made for a new production, which keeps it referenced. */
+function withProduction(service: ReturnType<typeof setup>["service"], projectId: string) {
+  const production = service.createProduction(projectId, { title: "P", skill: "s" });
+  const plain = service.importAsset(projectId, { name: "a", sourcePath: outsideFile("a.png") }, USER);
+  const produced = service.importAsset(
+    projectId,
+    { name: "b", sourcePath: outsideFile("b.png"), productionId: production.id },
+    USER,
+  );
+  return { production, plain, produced };
+}
+
 const indexPaths = (folder: string) =>
   (JSON.parse(readFileSync(join(folder, "assets", "index.json"), "utf8")).entries as { path: string }[]).map(
     (entry) => entry.path,
@@ -199,13 +211,7 @@ describe("moving assets", () => {
 describe("deleting assets", () => {
   it("refuses the whole call while a task or an approval names one of them", () => {
     const { service, project, folder } = setup();
-    const production = service.createProduction(project.id, { title: "P", skill: "s" });
-    const a = service.importAsset(project.id, { name: "a", sourcePath: outsideFile("a.png") }, USER);
-    const b = service.importAsset(
-      project.id,
-      { name: "b", sourcePath: outsideFile("b.png"), productionId: production.id },
-      USER,
-    );
+    const { production, plain: a, produced: b } = withProduction(service, project.id);
     service.ctx.store.tasks.put({
       id: "task_out",
       projectId: project.id,
@@ -303,13 +309,7 @@ describe("the disk report and adoption", () => {
 
   it("re-points a named record to its file, or drops it when its file is nowhere, references or not", () => {
     const { service, project, folder } = setup();
-    const production = service.createProduction(project.id, { title: "P", skill: "s" });
-    const found = service.importAsset(project.id, { name: "a", sourcePath: outsideFile("a.png") }, USER);
-    const lost = service.importAsset(
-      project.id,
-      { name: "b", sourcePath: outsideFile("b.png"), productionId: production.id },
-      USER,
-    );
+    const { production, plain: found, produced: lost } = withProduction(service, project.id);
     service.grantApproval(production.id, { subject: "anchor", subjectRef: lost.id });
     const name = found.uri.split("/").pop()!;
     mkdirSync(join(folder, "assets", "elsewhere"));

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { type Canvas, type CanvasNode, emptyStoryboardDoc } from "@tamsora/core";
+import { type Canvas, type CanvasNode, emptyCanvasDoc, emptyStoryboardDoc } from "@tamsora/core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { GatewayEvent } from "../src/events.js";
 import { storyboardEnvelope } from "../src/project-files.js";
@@ -67,14 +67,7 @@ function addWorkCanvas(projectId: string, rootPath: string): Canvas {
     id: "cnv_work000000000000001",
     projectId,
     title: "工序",
-    doc: {
-      nodes: [],
-      connections: [],
-      viewport: { x: 0, y: 0, k: 1 },
-      backgroundMode: "dots",
-      canvasTone: "default",
-      showImageInfo: false,
-    },
+    doc: emptyCanvasDoc(),
     dataVersion: 1,
     createdAt: ctx.clock(),
     updatedAt: ctx.clock(),

@@ -114,31 +114,19 @@ describe("every served row", () => {
     status: number,
     keep?: (json: never, ids: Ids) => void,
   ];
+  /** Keeps the created record's id under the name, for the steps after it. */
+  const keepId = (name: string) => (json: { id: string }, ids: Ids) => {
+    ids[name] = json.id;
+  };
   const steps: Step[] = [
     ["GET", () => GatewayRoutes.meta, undefined, 200],
     ["GET", () => GatewayRoutes.genModels, undefined, 200],
-    [
-      "POST",
-      () => GatewayRoutes.projects,
-      () => ({ title: "巡检" }),
-      201,
-      (json: { id: string }, ids) => {
-        ids.p = json.id;
-      },
-    ],
+    ["POST", () => GatewayRoutes.projects, () => ({ title: "巡检" }), 201, keepId("p")],
     ["GET", (ids) => GatewayRoutes.project(ids.p!), undefined, 200],
     ["PATCH", (ids) => GatewayRoutes.projectSettings(ids.p!), () => ({ settings: { aspectRatio: "9:16" } }), 200],
     ["POST", (ids) => GatewayRoutes.projectSettings(ids.p!), () => ({ settings: { targetSeconds: 15 } }), 200],
     ["POST", (ids) => GatewayRoutes.project(ids.p!), () => ({ name: "巡检二" }), 200],
-    [
-      "POST",
-      (ids) => GatewayRoutes.projectFolders(ids.p!),
-      () => ({ name: "素材" }),
-      201,
-      (json: { id: string }, ids) => {
-        ids.f = json.id;
-      },
-    ],
+    ["POST", (ids) => GatewayRoutes.projectFolders(ids.p!), () => ({ name: "素材" }), 201, keepId("f")],
     ["GET", (ids) => GatewayRoutes.projectFolders(ids.p!), undefined, 200],
     ["PATCH", (ids) => GatewayRoutes.folder(ids.f!), () => ({ name: "素材库" }), 200],
     ["GET", (ids) => `${GatewayRoutes.projectAssets(ids.p!)}?productionId=`, undefined, 200],
@@ -148,9 +136,7 @@ describe("every served row", () => {
       (ids) => GatewayRoutes.projectProductions(ids.p!),
       () => ({ title: "预告", skill: "s" }),
       201,
-      (json: { id: string }, ids) => {
-        ids.prod = json.id;
-      },
+      keepId("prod"),
     ],
     ["GET", (ids) => GatewayRoutes.projectProductions(ids.p!), undefined, 200],
     ["GET", (ids) => GatewayRoutes.production(ids.prod!), undefined, 200],
@@ -173,15 +159,7 @@ describe("every served row", () => {
         expect(json.stages.length).toBeGreaterThan(0);
       },
     ],
-    [
-      "POST",
-      (ids) => GatewayRoutes.projectCanvases(ids.p!),
-      () => ({ title: "画布" }),
-      201,
-      (json: { id: string }, ids) => {
-        ids.c = json.id;
-      },
-    ],
+    ["POST", (ids) => GatewayRoutes.projectCanvases(ids.p!), () => ({ title: "画布" }), 201, keepId("c")],
     ["GET", (ids) => GatewayRoutes.projectCanvases(ids.p!), undefined, 200],
     ["GET", () => GatewayRoutes.canvases, undefined, 200],
     ["PATCH", (ids) => GatewayRoutes.canvas(ids.c!), () => ({ title: "画布二" }), 200],

@@ -56,13 +56,8 @@ beforeEach(() => {
   events = [];
 });
 
-function engine(adapter: GenerationAdapter): ServiceContext {
-  const ctx = createContext({
-    env: { TAMSORA_RUNTIME_DIR: root },
-    clock: () => STAMP,
-    adapter,
-    publish: (event) => events.push(event),
-  });
+/** The one project every task here belongs to, its folder made fresh for each test. */
+function putProject(ctx: ServiceContext): void {
   ctx.store.projects.put({
     id: PROJECT,
     title: "项目",
@@ -71,6 +66,16 @@ function engine(adapter: GenerationAdapter): ServiceContext {
     createdAt: STAMP,
     updatedAt: STAMP,
   });
+}
+
+function engine(adapter: GenerationAdapter): ServiceContext {
+  const ctx = createContext({
+    env: { TAMSORA_RUNTIME_DIR: root },
+    clock: () => STAMP,
+    adapter,
+    publish: (event) => events.push(event),
+  });
+  putProject(ctx);
   events.length = 0;
   return ctx;
 }
@@ -300,14 +305,7 @@ describe("task queries", () => {
       env: { TAMSORA_RUNTIME_DIR: root },
       clock: () => new Date(Date.UTC(2026, 0, 1, 0, 0, tick++)).toISOString(),
     });
-    ctx.store.projects.put({
-      id: PROJECT,
-      title: "项目",
-      rootPath: projectRoot,
-      settings: {},
-      createdAt: STAMP,
-      updatedAt: STAMP,
-    });
+    putProject(ctx);
     for (let i = 0; i < 25; i += 1)
       createTask(ctx, { projectId: PROJECT, operation: "mock", idempotencyKey: `k${i}`, input: {} });
     const found = taskOperations(ctx).findTasks(limit === undefined ? {} : { limit });
