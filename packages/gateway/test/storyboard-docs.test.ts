@@ -1,13 +1,13 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { storyboardStem } from "@tamsora/core";
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { GatewayEvent } from "../src/events.js";
 import { createContext } from "../src/service/context.js";
 import { grantOperations } from "../src/service/grants.js";
 import { storyboardDocOperations } from "../src/service/storyboard-docs.js";
 import { storyboardOperations } from "../src/service/storyboards.js";
-import { openGateway } from "./http-harness.js";
+import { type OpenGateway, openGateway } from "./http-harness.js";
 import { tempDirs } from "./support/temp-service.js";
 
 const makeRoot = tempDirs("tamsora-subdocs-");
@@ -260,91 +260,97 @@ describe("the storyboard write grant", () => {
 });
 
 describe("over HTTP, as the agent", () => {
+  let gw: OpenGateway;
+  beforeEach(async () => {
+    gw = await openGateway();
+  });
+  afterEach(() => gw.close());
+
+  /** A storyboard in a project registered, with its folder, on the gateway's own runtime. */
+  function storyboardIn(projectId: string, projectTitle: string, title: string) {
+    const { service } = gw.gateway;
+    const rootPath = join(gw.root, projectId);
+    service.store.projects.put({
+      id: projectId,
+      title: projectTitle,
+      settings: {},
+      rootPath,
+      createdAt: "t",
+      updatedAt: "t",
+    });
+    return { service, rootPath, storyboard: service.createStoryboard(projectId, { title }) };
+  }
+
   it("answers with the version and names the hand-made entities its save left alone", async () => {
-    const gw = await openGateway();
-    try {
-      const { service } = gw.gateway;
-      const rootPath = join(gw.root, "proj_h");
-      service.store.projects.put({ id: "proj_h", title: "h", settings: {}, rootPath, createdAt: "t", updatedAt: "t" });
-      const { id } = service.createStoryboard("proj_h", { title: "片" });
-      const path = `/api/storyboards/${id}`;
-      expect((await gw.call("GET", `${path}/shots`)).json).toEqual({ storyboardId: id, dataVersion: 0 });
-      expect((await gw.call("GET", `${path}/canvases`)).json).toEqual({ storyboardId: id, canvases: [] });
-      service.saveStoryboardEntities(
-        id,
-        { entities: [character("ent_m", { name: "甲", refs: ["asst_1"], meta: manual })] },
-        UI,
-      );
+    const { service, storyboard } = storyboardIn("proj_h", "h", "片");
+    const { id } = storyboard;
+    const path = `/api/storyboards/${id}`;
+    expect((await gw.call("GET", `${path}/shots`)).json).toEqual({ storyboardId: id, dataVersion: 0 });
+    expect((await gw.call("GET", `${path}/canvases`)).json).toEqual({ storyboardId: id, canvases: [] });
+    service.saveStoryboardEntities(
+      id,
+      { entities: [character("ent_m", { name: "甲", refs: ["asst_1"], meta: manual })] },
+      UI,
+    );
 
-      const omitted = await gw.call("PUT", `${path}/entities`, { entities: [character("ent_new")] });
-      expect(omitted.status).toBe(200);
-      expect(omitted.json).toMatchObject({ storyboardId: id, dataVersion: 2, keptManualIds: ["ent_m"] });
-      expect(ids(omitted.json.doc.entities)).toEqual(["ent_m", "ent_new"]);
+    const omitted = await gw.call("PUT", `${path}/entities`, { entities: [character("ent_new")] });
+    expect(omitted.status).toBe(200);
+    expect(omitted.json).toMatchObject({ storyboardId: id, dataVersion: 2, keptManualIds: ["ent_m"] });
+    expect(ids(omitted.json.doc.entities)).toEqual(["ent_m", "ent_new"]);
 
-      const rename = { entity: { name: "乙" }, baseVersion: 2 };
-      const refused = await gw.call("PATCH", `${path}/entities/ent_m`, rename);
-      expect(refused.status).toBe(400);
-      expect(refused.json.error.details.violations[0]).toMatchObject({ subjectRef: "ent_m" });
-      const confirmed = await gw.call("PATCH", `${path}/entities/ent_m`, {
-        ...rename,
-        confirmArtifactReplacement: true,
-      });
-      expect(confirmed.json).toMatchObject({
-        dataVersion: 3,
-        doc: { entities: [{ id: "ent_m", name: "乙" }, { id: "ent_new" }] },
-      });
-      expect(confirmed.json).not.toHaveProperty("keptManualIds");
+    const rename = { entity: { name: "乙" }, baseVersion: 2 };
+    const refused = await gw.call("PATCH", `${path}/entities/ent_m`, rename);
+    expect(refused.status).toBe(400);
+    expect(refused.json.error.details.violations[0]).toMatchObject({ subjectRef: "ent_m" });
+    const confirmed = await gw.call("PATCH", `${path}/entities/ent_m`, {
+      ...rename,
+      confirmArtifactReplacement: true,
+    });
+    expect(confirmed.json).toMatchObject({
+      dataVersion: 3,
+      doc: { entities: [{ id: "ent_m", name: "乙" }, { id: "ent_new" }] },
+    });
+    expect(confirmed.json).not.toHaveProperty("keptManualIds");
 
-      const removal = await gw.call("POST", `${path}/entities/ent_new/delete`, {});
-      expect(ids(removal.json.doc.entities)).toEqual(["ent_m"]);
-      const stale = await gw.call("POST", `${path}/shots`, { shot: shot("sht_a"), baseVersion: 4 });
-      expect(stale.status).toBe(409);
-      expect(stale.json.error.details).toEqual({ currentVersion: 0 });
+    const removal = await gw.call("POST", `${path}/entities/ent_new/delete`, {});
+    expect(ids(removal.json.doc.entities)).toEqual(["ent_m"]);
+    const stale = await gw.call("POST", `${path}/shots`, { shot: shot("sht_a"), baseVersion: 4 });
+    expect(stale.status).toBe(409);
+    expect(stale.json.error.details).toEqual({ currentVersion: 0 });
 
-      const script = await gw.call("PUT", `${path}/script`, { text: "剧本", plot: "梗概" });
-      expect(script.json).toMatchObject({ storyboardId: id, dataVersion: 2, script: { plot: "梗概" } });
-      expect((await gw.call("GET", `${path}/script`)).json).toEqual(script.json);
+    const script = await gw.call("PUT", `${path}/script`, { text: "剧本", plot: "梗概" });
+    expect(script.json).toMatchObject({ storyboardId: id, dataVersion: 2, script: { plot: "梗概" } });
+    expect((await gw.call("GET", `${path}/script`)).json).toEqual(script.json);
 
-      service.setAgentWriteGrant("storyboard", false);
-      const closed = await gw.call("PUT", `${path}/shots`, { shots: [] });
-      expect(closed.status).toBe(403);
-      expect(closed.json.error.details).toEqual({ action: "agent_storyboard_write" });
-    } finally {
-      await gw.close();
-    }
+    service.setAgentWriteGrant("storyboard", false);
+    const closed = await gw.call("PUT", `${path}/shots`, { shots: [] });
+    expect(closed.status).toBe(403);
+    expect(closed.json.error.details).toEqual({ action: "agent_storyboard_write" });
   });
 
   it("folds a legacy storyboard folder into the library on the first read, renaming a clash in its shots", async () => {
-    const gw = await openGateway();
-    try {
-      const { service } = gw.gateway;
-      const rootPath = join(gw.root, "proj_l");
-      service.store.projects.put({ id: "proj_l", title: "l", settings: {}, rootPath, createdAt: "t", updatedAt: "t" });
-      const storyboard = service.createStoryboard("proj_l", { title: "旧片" });
-      service.saveStoryboardEntities(storyboard.id, { entities: [character("ent_hero")] }, UI);
-      const side = join(rootPath, "storyboards", storyboardStem(storyboard));
-      const subdoc = (doc: unknown) => JSON.stringify({ schemaVersion: 1, dataVersion: 1, doc });
-      mkdirSync(join(side, "entities"), { recursive: true });
-      mkdirSync(join(side, "shots"), { recursive: true });
-      writeFileSync(
-        join(side, "entities", "data.json"),
-        subdoc({ entities: [{ id: "ent_hero", kind: "character", name: "旧" }] }),
-      );
-      writeFileSync(join(side, "shots", "data.json"), subdoc({ shots: [shot("sht_1", { entityRefs: ["ent_hero"] })] }));
+    const { service, rootPath, storyboard } = storyboardIn("proj_l", "l", "旧片");
+    service.saveStoryboardEntities(storyboard.id, { entities: [character("ent_hero")] }, UI);
+    const side = join(rootPath, "storyboards", storyboardStem(storyboard));
+    const subdoc = (doc: unknown) => JSON.stringify({ schemaVersion: 1, dataVersion: 1, doc });
+    mkdirSync(join(side, "entities"), { recursive: true });
+    mkdirSync(join(side, "shots"), { recursive: true });
+    writeFileSync(
+      join(side, "entities", "data.json"),
+      subdoc({ entities: [{ id: "ent_hero", kind: "character", name: "旧" }] }),
+    );
+    writeFileSync(join(side, "shots", "data.json"), subdoc({ shots: [shot("sht_1", { entityRefs: ["ent_hero"] })] }));
 
-      const library = await gw.call("GET", `/api/storyboards/${storyboard.id}/entities`);
-      expect(library.json).toMatchObject({ dataVersion: 2 });
-      expect(library.json.doc.entities.map((e: { id: string; name: string }) => [e.id, e.name])).toEqual([
-        ["ent_hero", "角色"],
-        ["ent_hero_1", "旧"],
-      ]);
-      const shots = await gw.call("GET", `/api/storyboards/${storyboard.id}/shots`);
-      expect(shots.json).toMatchObject({
-        dataVersion: 2,
-        doc: { shots: [{ id: "sht_1", entityRefs: ["ent_hero_1"] }] },
-      });
-    } finally {
-      await gw.close();
-    }
+    const library = await gw.call("GET", `/api/storyboards/${storyboard.id}/entities`);
+    expect(library.json).toMatchObject({ dataVersion: 2 });
+    expect(library.json.doc.entities.map((e: { id: string; name: string }) => [e.id, e.name])).toEqual([
+      ["ent_hero", "角色"],
+      ["ent_hero_1", "旧"],
+    ]);
+    const shots = await gw.call("GET", `/api/storyboards/${storyboard.id}/shots`);
+    expect(shots.json).toMatchObject({
+      dataVersion: 2,
+      doc: { shots: [{ id: "sht_1", entityRefs: ["ent_hero_1"] }] },
+    });
   });
 });
