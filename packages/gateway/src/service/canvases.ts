@@ -44,7 +44,7 @@ import {
 import type { ServiceContext } from "./context.js";
 import { canvasWriteGranted } from "./grants.js";
 import { canvasRefOf, requireCanvas, requireProject, requireProjectRoot } from "./lookups.js";
-import { assertBaseVersion, parseInput } from "./validate.js";
+import { assertBaseVersion, isRecord, parseInput } from "./validate.js";
 
 export {
   type CanvasLocation,
@@ -82,7 +82,6 @@ const GridCutInput = z.object({
 });
 
 type Bag = Record<string, unknown>;
-const isRecord = (value: unknown): value is Bag => typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** Refuses an agent's write while the user has switched the agent's canvas writes off. */
 export function assertCanvasWriteAllowed(ctx: ServiceContext, options?: CanvasWriteOptions): void {

@@ -47,7 +47,7 @@ import { lorasOf } from "./task-request.js";
 import { schedule } from "./task-run.js";
 import { clip, clipWithEllipsis, failureReason } from "./task-writeback.js";
 import { awaitTaskTerminal, cancelTask, createTask } from "./tasks.js";
-import { parseInput } from "./validate.js";
+import { isRecord, parseInput } from "./validate.js";
 
 /** Who asks for a run; absent, or any `initiatedBy` but "user", counts as the agent. */
 export interface NodeRunOrigin {
@@ -64,8 +64,6 @@ const ATTEMPT_DEADLINE_MS: Readonly<Record<TaskOperation, number>> = {
   mock: 30 * 60_000,
 };
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const isText = (value: unknown): value is string => typeof value === "string";
 const filled = (value: unknown): value is string => isText(value) && value.trim() !== "";
 

@@ -13,9 +13,7 @@ import type { ServiceContext } from "./context.js";
 import { requireProject, requireProjectRoot } from "./lookups.js";
 import { writeNodeProgress } from "./task-writeback.js";
 import { isFinished, updateTask } from "./tasks.js";
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
+import { isRecord } from "./validate.js";
 
 /** The whole file of an asset inside its project folder; nothing when it lies outside, is missing or unreadable. */
 export async function readAssetFile(rootPath: string, asset: Asset): Promise<Uint8Array | undefined> {
