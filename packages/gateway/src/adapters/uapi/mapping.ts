@@ -1,5 +1,7 @@
 // Pure arithmetic of the workflow service: pixel sizes, frame counts and the limits a model card declares.
 
+import { isRecord } from "./envelope.js";
+
 export const IMAGE_RESOLUTION_SHORT_SIDES: Readonly<Record<string, number>> = { "1K": 1024, "2K": 1440, "4K": 2160 };
 export const DEFAULT_IMAGE_RESOLUTION = "1K";
 export const VIDEO_DEFAULT_MIN_SIDE = 480;
@@ -53,10 +55,6 @@ export interface CardEntry {
 function decimal(piece: string | undefined): number {
   const trimmed = piece?.trim() ?? "";
   return trimmed === "" ? Number.NaN : Number(trimmed);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** "16:9" → {w 16, h 9}; empty, "auto" or anything not two positive numbers gives none. */
