@@ -46,5 +46,3 @@ export function tempRuntime(prefix: string) {
       createContext({ env: { TAMSORA_RUNTIME_DIR: root }, clock, publish: (event) => events.push(event), ...options }),
   };
 }
-
-export type TempRuntime = ReturnType<typeof tempRuntime>;
