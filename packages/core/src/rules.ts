@@ -415,6 +415,11 @@ function ownPrompt(node: CanvasNode): string {
   return textOf(bag.prompt ?? bag.composerContent) ?? "";
 }
 
+/** A text node's generation instruction; its body (`prompt`) is what the run replaces. */
+function textInstruction(node: CanvasNode): string {
+  return textOf(node.metadata?.genPrompt) ?? "";
+}
+
 const missingNode = (nodeId: string): RuleViolation => ({
   code: "canvas_node_missing",
   message: `画布内不存在该节点：${nodeId}`,
@@ -492,7 +497,7 @@ export function checkNodeReferences(doc: CanvasDoc, nodeId: string): RuleViolati
     image: kinds.filter((kind) => kind === "image").length + (Array.isArray(explicit) ? explicit.length : 0),
     audio: kinds.filter((kind) => kind === "audio").length,
   };
-  const prompt = node.type === "text" ? (textOf(node.metadata?.genPrompt) ?? "") : ownPrompt(node);
+  const prompt = node.type === "text" ? textInstruction(node) : ownPrompt(node);
 
   const violations: RuleViolation[] = [];
   for (const { kind, label, pattern } of MARKERS) {
@@ -515,9 +520,13 @@ export function checkNodeReferences(doc: CanvasDoc, nodeId: string): RuleViolati
 const blockedMessage = (what: string, violations: readonly RuleViolation[]): string =>
   `${what}（${violations.length} 项未满足）：${violations[0].message}`;
 
+function runGateViolations(doc: CanvasDoc, nodeId: string, options: NodeRunOptions = {}): RuleViolation[] {
+  return [...checkNodeRun(doc, nodeId, options), ...checkNodeReferences(doc, nodeId)];
+}
+
 /** The run gates of a node; throws with every unmet item when any applies. */
 export function assertCanvasNodeRun(doc: CanvasDoc, nodeId: string, options: NodeRunOptions = {}): void {
-  const violations = [...checkNodeRun(doc, nodeId, options), ...checkNodeReferences(doc, nodeId)];
+  const violations = runGateViolations(doc, nodeId, options);
   if (violations.length > 0) throw new GateBlockedError(blockedMessage("节点执行被门控拦截", violations), violations);
 }
 
@@ -535,7 +544,7 @@ export function checkNodeChain(doc: CanvasDoc, plan: NodeDependencyPlan): RuleVi
     subjectRef: node.id,
   }));
   for (const node of plan.auto) {
-    const [first] = [...checkNodeRun(doc, node.id), ...checkNodeReferences(doc, node.id)];
+    const [first] = runGateViolations(doc, node.id);
     if (first) {
       violations.push({
         code: "canvas_chain_blocked",
@@ -574,7 +583,7 @@ export function textNodeTextInputs(doc: CanvasDoc, node: CanvasNode): string[] {
 
 /** The instruction of a text node followed by the texts wired into it, one per line. */
 export function textNodeRunPrompt(doc: CanvasDoc, node: CanvasNode): string {
-  const instruction = (textOf(node.metadata?.genPrompt) ?? "").trim();
+  const instruction = textInstruction(node).trim();
   return [instruction, ...textNodeTextInputs(doc, node)].filter((part) => part !== "").join("\n");
 }
 
