@@ -10,6 +10,7 @@ import { prefixedId } from "./fields.js";
 import { legacyId, newId } from "./ids.js";
 import { isOneOf } from "./one-of.js";
 import {
+  definedFields,
   isRecord,
   nextFreeId,
   nonEmptyText,
@@ -383,11 +384,7 @@ const PATCH_FIELDS = [
 
 /** The fields that the writer sent, without the id. */
 export function entityPatch(input: StoryboardEntityPatch): StoryboardEntityPatchFields {
-  const patch: Record<string, unknown> = {};
-  for (const field of PATCH_FIELDS) {
-    if (input[field] !== undefined) patch[field] = input[field];
-  }
-  return patch as StoryboardEntityPatchFields;
+  return definedFields(input, PATCH_FIELDS);
 }
 
 /** "beat_<episode>_<scene>", the key the shots tab shows for a shot. */
@@ -397,18 +394,7 @@ export function beatKeyOf(episode: number, scene: number): string {
 
 /** A new entity of the kind, named by the kind's label unless a name is given. */
 export function blankEntity(init: { kind: StoryboardEntityKind; name?: string }): StoryboardEntity {
-  return {
-    id: newId(STORYBOARD_ENTITY_ID_PREFIX),
-    kind: init.kind,
-    name: init.name ?? STORYBOARD_ENTITY_KIND_LABELS[init.kind],
-    gender: "",
-    location: "",
-    appearance: "",
-    makeups: [],
-    beats: [],
-    refs: [],
-    meta: {},
-  };
+  return buildEntity({ kind: init.kind, name: init.name });
 }
 
 /** One group per kind that has entities, in the kinds' order. */

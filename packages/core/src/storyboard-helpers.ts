@@ -81,6 +81,18 @@ export function timedListViolations<T extends { id: string; seconds: number }>(
   return violations;
 }
 
+/** The fields of a writer's input that it set, among those listed. */
+export function definedFields<T extends object, K extends keyof T>(
+  input: T,
+  fields: readonly K[],
+): Partial<Pick<T, K>> {
+  const picked: Partial<Pick<T, K>> = {};
+  for (const field of fields) {
+    if (input[field] !== undefined) picked[field] = input[field];
+  }
+  return picked;
+}
+
 /** The id followed by "_" and the smallest n ≥ 1 that `used` does not hold. */
 export function nextFreeId(id: string, used: ReadonlySet<string>): string {
   let n = 1;

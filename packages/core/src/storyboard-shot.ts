@@ -4,6 +4,7 @@ import { prefixedId } from "./fields.js";
 import { newId } from "./ids.js";
 import { STORYBOARD_ENTITY_ID_PREFIX } from "./storyboard-entity.js";
 import {
+  definedFields,
   isPositiveSeconds,
   isRecord,
   moveById,
@@ -93,11 +94,7 @@ const PATCH_FIELDS = [
 
 /** The fields that the writer sent, without the id. */
 export function shotPatch(input: StoryboardShotPatch): StoryboardShotPatchFields {
-  const patch: Record<string, unknown> = {};
-  for (const field of PATCH_FIELDS) {
-    if (input[field] !== undefined) patch[field] = input[field];
-  }
-  return patch as StoryboardShotPatchFields;
+  return definedFields(input, PATCH_FIELDS);
 }
 
 /** The matching shot with the patch laid over it; its id never changes. */
@@ -194,18 +191,11 @@ export function normalizeStoryboardShotDoc(raw: unknown, fallbackTitle: string):
 
 /** A new shot with a fresh id, in the given episode and scene or in none. */
 export function blankShot(init: { episode?: number; scene?: number; seconds?: number } = {}): StoryboardShot {
-  return {
-    id: newId(STORYBOARD_SHOT_ID_PREFIX),
+  return buildShot({
     episode: init.episode ?? 0,
     scene: init.scene ?? 0,
-    label: "",
     seconds: init.seconds ?? DEFAULT_SHOT_SECONDS,
-    purpose: "",
-    prompt: "",
-    entityRefs: [],
-    videoRefs: [],
-    meta: {},
-  };
+  });
 }
 
 /** Moves a shot by `offset` places (negative is earlier). */
