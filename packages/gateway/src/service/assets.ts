@@ -15,6 +15,7 @@ import {
   sanitizeFileSegment,
   TamsoraError,
 } from "@tamsora/core";
+import { rebuildAssetIndex as writeAssetIndex } from "../migrate-layout.js";
 import { extensionOf, folderPathOf } from "../project-files.js";
 import type { ScanEntry } from "../project-store.js";
 import { ASSETS_DIR, GENERATED_DIR } from "./constants.js";
@@ -162,10 +163,7 @@ export function createAsset(ctx: ServiceContext, input: NewAsset): Asset {
 
 /** Rewrites `assets/index.json` from the project's managed asset records, for readers outside the studio. */
 export function rebuildAssetIndex(ctx: ServiceContext, project: Pick<Project, "id">, rootPath: string): void {
-  const entries = ctx.store.assets
-    .filter((asset) => asset.projectId === project.id && isManaged(asset.uri))
-    .map((asset) => ({ id: asset.id, title: asset.name, path: asset.uri, updatedAt: asset.createdAt }));
-  ctx.projects.writeIndex({ rootPath, kind: "assets", entries, now: ctx.clock() });
+  writeAssetIndex(rootPath, ctx.projects, ctx.store, project, ctx.clock());
 }
 
 export type DiskReport = AssetDiskReport<ScanEntry, Asset>;
