@@ -1,5 +1,5 @@
 import { decodeEnvelope, isRecord } from "./envelope.js";
-import { isUapiError, UAPI_ERROR_CODE, UapiError, wrapTransport } from "./errors.js";
+import { isUapiError, messageOf, UAPI_ERROR_CODE, UapiError, wrapTransport } from "./errors.js";
 import { createSemaphore, type Release, sleep, withDeadline } from "./timing.js";
 
 export type FetchLike = typeof fetch;
@@ -122,10 +122,6 @@ function addressOf(payload: unknown, field: "uploadUrl" | "downloadUrl"): string
   const value = isRecord(payload) ? payload[field] : undefined;
   if (typeof value !== "string" || value === "") throw new UapiError(`响应缺少 ${field}`);
   return value;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 // Presigned addresses come from the service's answers; only web addresses are ever fetched.

@@ -86,7 +86,8 @@ export function isUapiError(value: unknown): value is UapiError {
   return value instanceof UapiError;
 }
 
-function messageOf(error: unknown): string {
+/** The message of a thrown value, whatever was thrown. */
+export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
