@@ -211,7 +211,7 @@ describe("close", () => {
     try {
       expect(reopened.gateway.service.agentWriteGrant("canvas").enabled).toBe(false);
     } finally {
-      await reopened.gateway.close();
+      await reopened.close();
     }
   });
 });
