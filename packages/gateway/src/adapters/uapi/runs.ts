@@ -1,6 +1,6 @@
 import { TamsoraError } from "@tamsora/core";
 import type { GenerationParams, GenerationRequest, GenerationResult } from "../types.js";
-import { collectArtifacts, resultNotes } from "./artifacts.js";
+import { type CollectSpec, collectArtifacts, resultNotes } from "./artifacts.js";
 import { assetKeyRecord, jobIdOf, resolveAttemptKey } from "./attempt-key.js";
 import {
   type AdapterContext,
@@ -39,8 +39,8 @@ import {
   videoSizeOf,
 } from "./mapping.js";
 import { type ReferenceMedia, readKeyframeBytes, readReferences, upload } from "./references.js";
-import { audioContentTypeAllowed, imagePixelSizeOf } from "./sniff.js";
-import { runWorkflow } from "./workflow.js";
+import { audioContentTypeAllowed, imagePixelSizeOf, type MediaKind } from "./sniff.js";
+import { runWorkflow, type WorkflowRun } from "./workflow.js";
 
 const MEDIA_COUNT_MAX = 8;
 const UPLOADING = "上行参考素材（预签名直传）";
@@ -52,6 +52,25 @@ export type Run = (
   model: string,
   expectedKey?: string,
 ) => Promise<GenerationResult>;
+
+/** Runs the attempt's workflow to its end and answers with its products, named by the tool and model. */
+async function finish(
+  ctx: AdapterContext,
+  request: GenerationRequest,
+  run: WorkflowRun,
+  model: string,
+  kind: MediaKind,
+  spec: CollectSpec,
+): Promise<GenerationResult> {
+  const workflow = await runWorkflow(ctx, request, run);
+  const artifacts = await collectArtifacts(ctx, request, workflow, kind, spec);
+  return {
+    artifacts,
+    notes: resultNotes(workflow, run.toolName, model),
+    workflowId: workflow.workflowId,
+    upstreamKey: run.idempotencyKey,
+  };
+}
 
 function checkPromptLength(prompt: string, card: ModelParameters | undefined, model: string): void {
   const limit = cardMaxPromptLength(card);
@@ -112,20 +131,20 @@ export const runImage: Run = async (ctx, request, model, expectedKey) => {
   if (urls.length > 0) args.references = urls;
 
   request.onProgress({ percent: 20, message: SUBMITTING });
-  const workflow = await runWorkflow(ctx, request, {
-    title: "Studio 图像生成",
-    toolName: "generate_image",
-    arguments: args,
-    idempotencyKey: key,
-    timeoutMs: IMAGE_TIMEOUT_MS,
-  });
-  const artifacts = await collectArtifacts(ctx, request, workflow, "image", {});
-  return {
-    artifacts,
-    notes: resultNotes(workflow, "generate_image", model),
-    workflowId: workflow.workflowId,
-    upstreamKey: key,
-  };
+  return finish(
+    ctx,
+    request,
+    {
+      title: "Studio 图像生成",
+      toolName: "generate_image",
+      arguments: args,
+      idempotencyKey: key,
+      timeoutMs: IMAGE_TIMEOUT_MS,
+    },
+    model,
+    "image",
+    {},
+  );
 };
 
 const LIMIT_LABELS = [
@@ -290,20 +309,20 @@ export const runVideo: Run = async (ctx, request, model, expectedKey) => {
   }
 
   request.onProgress({ percent: 20, message: SUBMITTING });
-  const workflow = await runWorkflow(ctx, request, {
-    title: "Studio 视频生成",
-    toolName: "generate_video",
-    arguments: args,
-    idempotencyKey: key,
-    timeoutMs: VIDEO_TIMEOUT_MS,
-  });
-  const artifacts = await collectArtifacts(ctx, request, workflow, "video", { size, seconds });
-  return {
-    artifacts,
-    notes: resultNotes(workflow, "generate_video", model),
-    workflowId: workflow.workflowId,
-    upstreamKey: key,
-  };
+  return finish(
+    ctx,
+    request,
+    {
+      title: "Studio 视频生成",
+      toolName: "generate_video",
+      arguments: args,
+      idempotencyKey: key,
+      timeoutMs: VIDEO_TIMEOUT_MS,
+    },
+    model,
+    "video",
+    { size, seconds },
+  );
 };
 
 export const runAudio: Run = async (ctx, request, model, expectedKey) => {
@@ -322,20 +341,20 @@ export const runAudio: Run = async (ctx, request, model, expectedKey) => {
   const args = { model, prompt, style };
   const key = resolveAttemptKey(request, "generate_speech", args, expectedKey);
   request.onProgress({ percent: 20, message: "提交统一面语音合成" });
-  const workflow = await runWorkflow(ctx, request, {
-    title: "Studio 语音合成",
-    toolName: "generate_speech",
-    arguments: args,
-    idempotencyKey: key,
-    timeoutMs: AUDIO_TIMEOUT_MS,
-  });
-  const artifacts = await collectArtifacts(ctx, request, workflow, "audio", {});
-  return {
-    artifacts,
-    notes: resultNotes(workflow, "generate_speech", model),
-    workflowId: workflow.workflowId,
-    upstreamKey: key,
-  };
+  return finish(
+    ctx,
+    request,
+    {
+      title: "Studio 语音合成",
+      toolName: "generate_speech",
+      arguments: args,
+      idempotencyKey: key,
+      timeoutMs: AUDIO_TIMEOUT_MS,
+    },
+    model,
+    "audio",
+    {},
+  );
 };
 
 /** The run of each workflow operation. */
