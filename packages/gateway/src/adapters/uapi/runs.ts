@@ -223,34 +223,19 @@ export const runVideo: Run = async (ctx, request, model, expectedKey) => {
   request.onProgress({ percent: 10, message: UPLOADING });
   const counts = { images: 0, videos: 0, audios: 0 };
   for (const [i, reference] of references.entries()) {
-    let url: string;
+    const bucket = reference.kind === "image" ? "image" : "media";
+    let slot: string;
     if (reference.kind === "image") {
       counts.images += 1;
       if (counts.images > IMAGE_REFERENCE_MAX)
         throw invalidInput(`参考 #${i + 1} 超出统一面图像槽位上量 ${IMAGE_REFERENCE_MAX}`);
-      url = await upload(
-        ctx,
-        request,
-        jobId,
-        "image",
-        `contextImage${counts.images}`,
-        reference.contentType,
-        reference.bytes,
-      );
+      slot = `contextImage${counts.images}`;
     } else if (reference.kind === "video") {
       counts.videos += 1;
       if (counts.videos > MEDIA_REFERENCE_MAX) {
         throw invalidInput(`参考视频 ${counts.videos} 条超出统一面上限 ${MEDIA_REFERENCE_MAX}`);
       }
-      url = await upload(
-        ctx,
-        request,
-        jobId,
-        "media",
-        `referenceVideo${counts.videos}`,
-        reference.contentType,
-        reference.bytes,
-      );
+      slot = `referenceVideo${counts.videos}`;
     } else {
       if (!audioContentTypeAllowed(reference.contentType)) {
         throw invalidInput(`参考音频 #${i + 1} 格式不受支持（${reference.contentType}；统一面仅收 wav/mp3/flac）`);
@@ -259,17 +244,9 @@ export const runVideo: Run = async (ctx, request, model, expectedKey) => {
       if (counts.audios > MEDIA_REFERENCE_MAX) {
         throw invalidInput(`参考音频 ${counts.audios} 条超出统一面上限 ${MEDIA_REFERENCE_MAX}`);
       }
-      url = await upload(
-        ctx,
-        request,
-        jobId,
-        "media",
-        `referenceAudio${counts.audios}`,
-        reference.contentType,
-        reference.bytes,
-      );
+      slot = `referenceAudio${counts.audios}`;
     }
-    args[`reference_${i}`] = url;
+    args[`reference_${i}`] = await upload(ctx, request, jobId, bucket, slot, reference.contentType, reference.bytes);
   }
   assertReferenceLimits(cardReferenceLimits(card), model, counts);
 
