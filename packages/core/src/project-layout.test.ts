@@ -37,8 +37,18 @@ describe("sanitizeFileSegment", () => {
     ["nul\u0000led\u007f", "nulled"],
     ["../../etc/passwd", "-..-etc-passwd"],
     ["\u0000", "untitled"],
+    ["第一集 .", "第一集"],
+    ["a . .\u3000.", "a"],
   ])("%j gives %j", (input, expected) => {
     expect(sanitizeFileSegment(input)).toBe(expected);
+  });
+
+  it.each([
+    [`${"a".repeat(119)} b`, 120, "a".repeat(119)],
+    [`${"a".repeat(118)}. b`, 120, "a".repeat(118)],
+    [". x", 1, "untitled"],
+  ])("never ends in a space or dot after cutting %j to %i bytes", (input, budget, expected) => {
+    expect(sanitizeFileSegment(input, budget)).toBe(expected);
   });
 
   it("cuts long CJK titles at whole characters within the byte budget", () => {

@@ -131,6 +131,7 @@ export function projectGitignore(): string {
 
 const FALLBACK_SEGMENT = "untitled";
 const RESERVED_CHARS = /[/\\:*?"<>|]/g;
+const TRAILING_SPACE_OR_DOT = /[ .]+$/;
 const CONTROL_CHARS = /[\u0000-\u001f\u007f]/g;
 const WHITE_RUN = /[ \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+/g;
 const WHITE_EDGES =
@@ -168,9 +169,16 @@ export function sanitizeFileSegment(input: string, maxBytes = 120): string {
     .replace(CONTROL_CHARS, "")
     .replace(WHITE_RUN, " ")
     .replace(WHITE_EDGES, "")
-    .replace(/^\.+/, "")
-    .replace(/\.+$/, "");
-  return truncateToBytes(cleaned === "" ? FALLBACK_SEGMENT : cleaned, maxBytes);
+    .replace(/^\.+/, "");
+  // Windows drops a trailing space or dot from a name it creates, so a folder named with one would
+  // never be found again by the name we computed; the byte cut can expose a new one.
+  const cut = truncateToBytes(withoutTrailing(cleaned), maxBytes);
+  return withoutTrailing(cut);
+}
+
+function withoutTrailing(segment: string): string {
+  const trimmed = segment.replace(TRAILING_SPACE_OR_DOT, "");
+  return trimmed === "" ? FALLBACK_SEGMENT : trimmed;
 }
 
 /** `<id>-<name>.<ext>`: asset files start with their id so a moved file can be recognised. */
