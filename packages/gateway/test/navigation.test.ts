@@ -128,4 +128,12 @@ describe("reported location", () => {
     now += 12 * HOUR + 1;
     expect(service.uiLocation()).toEqual({ stale: true });
   });
+
+  it("takes a report that is not a record as no location, until the next good one", () => {
+    service.reportUiLocation(null as unknown as UiLocation);
+    expect(service.uiLocation()).toEqual({ stale: true });
+    expect(service.navigateUi(home).awaitingUser).toBeUndefined();
+    report("canvas", new Date(NOW).toISOString());
+    expect(service.uiLocation().stale).toBe(false);
+  });
 });

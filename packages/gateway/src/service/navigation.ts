@@ -12,6 +12,7 @@ import { MAX_PENDING_NAVIGATIONS } from "./constants.js";
 import type { ServiceContext } from "./context.js";
 import { requireProduction, requireProject } from "./lookups.js";
 import { storyboardScope } from "./storyboards.js";
+import { isRecord } from "./validate.js";
 
 interface Scope {
   projectId?: string;
@@ -48,11 +49,15 @@ function scopeOf(ctx: ServiceContext, target: UiNavigationTarget): Scope {
 
 const copy = (record: UiNavigation): UiNavigation => structuredClone(record);
 
-/** The last reported location while it is at most 12 hours old by the service clock. */
+/**
+ * The last reported location while it is at most 12 hours old by the service clock. Reports are
+ * stored as the window sent them, so one that is not a record with a text time counts as none.
+ */
 function freshLocation(ctx: ServiceContext): UiLocation | undefined {
-  const location = ctx.navigation.location;
-  if (location === undefined) return undefined;
-  return isFreshLocation(location, Date.parse(ctx.clock())) ? location : undefined;
+  const location: unknown = ctx.navigation.location;
+  if (!isRecord(location) || typeof location.reportedAt !== "string") return undefined;
+  const reported = location as UiLocation;
+  return isFreshLocation(reported, Date.parse(ctx.clock())) ? reported : undefined;
 }
 
 export function navigationOperations(ctx: ServiceContext) {
