@@ -1,12 +1,14 @@
 import { z } from "zod";
 
+const DECIMAL_DIGITS = /^\s*\d+\s*$/;
+
 /**
  * A whole number within bounds that arrives either as a number (tool arguments) or as query text.
- * Only non-blank text is converted, so an empty `?limit=` fails instead of reading as 0.
+ * Only plain decimal digits are converted: `Number` alone would read "" as 0, "0x10" as 16 and "1e2" as 100.
  */
 export function queryInt(min: number, max: number) {
   return z.preprocess(
-    (value) => (typeof value === "string" && value.trim() !== "" ? Number(value) : value),
+    (value) => (typeof value === "string" && DECIMAL_DIGITS.test(value) ? Number(value) : value),
     z.number().int().min(min).max(max),
   );
 }
