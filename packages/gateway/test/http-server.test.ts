@@ -29,12 +29,16 @@ describe("start", () => {
   it("takes the token from the environment when none is configured, else makes a random one", async () => {
     const fromEnv = await openGateway({ token: undefined, env: { TAMSORA_GATEWAY_TOKEN: "env-token" } });
     const random = await openGateway({ token: undefined });
+    const blank = await openGateway({ token: undefined, env: { TAMSORA_GATEWAY_TOKEN: "  " } });
     try {
       expect(fromEnv.gateway.token).toBe("env-token");
       expect(random.gateway.token).toMatch(/^[A-Za-z0-9_-]{32}$/);
+      // A blank setting could never match a bearer header, so it counts as unset.
+      expect(blank.gateway.token).toMatch(/^[A-Za-z0-9_-]{32}$/);
     } finally {
       await fromEnv.close();
       await random.close();
+      await blank.close();
     }
   });
 });
@@ -108,6 +112,12 @@ describe("routing and bodies", () => {
     ["a path without route", "/api/nothing", 404],
   ])("%s", async (_, path, status) => {
     expect((await gw.call("GET", path)).status).toBe(status);
+  });
+
+  it("matches no route when an id segment is empty", async () => {
+    const reply = await gw.call("GET", "/api/projects//folders");
+    expect(reply.status).toBe(404);
+    expect(reply.json.error.message).toBe("无此路由：GET /api/projects//folders");
   });
 
   it("decodes an escaped slash in a parameter and answers a broken escape with 500", async () => {

@@ -149,6 +149,13 @@ describe("with the official client", () => {
       /工具 canvas_get 入参校验失败（1 项）：canvasId /,
     );
     await expect(client.callTool({ name: "paint", arguments: {} })).rejects.toThrow(/未知工具：paint/);
+    const nullArguments = await rpc({
+      jsonrpc: "2.0",
+      id: 9,
+      method: "tools/call",
+      params: { name: "task_list", arguments: null },
+    });
+    expect(nullArguments.json.error).toMatchObject({ code: -32602 });
     gw.gateway.service.setMcpConfig({ allowWrite: true });
     const node = gw.gateway.service.createNode(canvas.id, { type: "imageGen" }).doc.nodes[0]!;
     // The patch passes the tool's own schema; the merged node fails the record's, which is still bad input.

@@ -86,7 +86,10 @@ export class Router {
 }
 
 function matchSegments(pattern: readonly string[], actual: readonly string[]): Record<string, string> | undefined {
-  const literalsMatch = pattern.every((part, index) => part.startsWith(":") || part === actual[index]);
+  // An empty segment never fills a parameter: "/api/projects//folders" names no project and no route.
+  const literalsMatch = pattern.every((part, index) =>
+    part.startsWith(":") ? (actual[index] ?? "") !== "" : part === actual[index],
+  );
   if (!literalsMatch) return undefined;
   const params: Record<string, string> = {};
   pattern.forEach((part, index) => {

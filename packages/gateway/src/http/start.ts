@@ -77,7 +77,8 @@ export async function startGateway(config: GatewayConfig = {}): Promise<GatewayH
   const host = config.host ?? "127.0.0.1";
   const hub = new EventHub();
   const logger = createLogger({ debug: config.debug ?? env.debug });
-  const token = config.token ?? env.gatewayToken ?? randomToken();
+  // A blank token from the environment could never match a bearer header: it counts as unset.
+  const token = config.token ?? (env.gatewayToken?.trim() || undefined) ?? randomToken();
   const passed: ServiceOptions = {};
   for (const key of PASSED) {
     if (config[key] !== undefined) Object.assign(passed, { [key]: config[key] });

@@ -84,7 +84,8 @@ export function createMcpEndpoint(options: McpEndpointOptions): McpHandler {
     if (WRITE_TOOL_NAMES.has(entry.name) && !service.mcpConfig().allowWrite) return failedTool(WRITE_REFUSED);
     let payload: unknown;
     try {
-      payload = await entry.run(service, call.arguments ?? {});
+      // Only an absent member means "no arguments"; an explicit null goes to the tool's schema and fails there.
+      payload = await entry.run(service, call.arguments === undefined ? {} : call.arguments);
     } catch (error) {
       const issues = schemaIssuesOf(error);
       if (issues !== undefined) {
