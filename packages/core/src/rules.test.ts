@@ -324,6 +324,40 @@ describe("planNodeDependencies", () => {
   it("gives nothing for a missing target", () => {
     expect(planNodeDependencies(canvas([]), "cnd_x")).toBeUndefined();
   });
+
+  it.each([
+    ["imageGen", { prompt: "画一只猫" }],
+    ["text", { genPrompt: "续写" }],
+  ] as const)("lets a %s target read text bodies as they stand, neither re-run nor gated", (type, metadata) => {
+    const doc = canvas(
+      [
+        node("cnd_t", type, metadata),
+        node("cnd_ran", "text", { prompt: "正文", runStatus: "succeeded" }),
+        node("cnd_hand", "text", { prompt: "手写" }),
+        node("cnd_typed", "text", { composerContent: "草稿" }),
+      ],
+      [link("c1", "cnd_ran", "cnd_t"), link("c2", "cnd_hand", "cnd_t"), link("c3", "cnd_typed", "cnd_t")],
+    );
+    const plan = planNodeDependencies(doc, "cnd_t")!;
+    expect(ids(plan.satisfied)).toEqual(["cnd_ran", "cnd_hand", "cnd_typed"]);
+    expect(plan.auto).toEqual([]);
+    expect(checkNodeChain(doc, plan)).toEqual([]);
+    expect(textNodeTextInputs(doc, plan.target)).toEqual(["正文", "手写", "草稿"]);
+  });
+
+  it("runs a blank text node first, behind its own gates", () => {
+    const doc = canvas(
+      [
+        node("cnd_t", "imageGen", { prompt: "p" }),
+        node("cnd_w", "text", { prompt: "  ", genPrompt: "写一段旁白" }),
+        node("cnd_e", "text", { prompt: "" }),
+      ],
+      [link("c1", "cnd_w", "cnd_t"), link("c2", "cnd_e", "cnd_t")],
+    );
+    const plan = planNodeDependencies(doc, "cnd_t")!;
+    expect(ids(plan.auto)).toEqual(["cnd_e", "cnd_w"]);
+    expect(checkNodeChain(doc, plan).map((v) => v.subjectRef)).toEqual(["cnd_e"]);
+  });
 });
 
 describe("topoSortNodes", () => {

@@ -213,6 +213,7 @@ export interface NodeDependencyPlan {
   auto: CanvasNode[];
   /** Upstream nodes without a product whose run is in flight: waited for, not started again. */
   adopted: CanvasNode[];
+  /** Upstream nodes that hold a product: an asset, or for a text node a body that is not blank. */
   satisfied: CanvasNode[];
   /** Upstream nodes without a product that the gateway cannot run. */
   blocked: CanvasNode[];
@@ -252,7 +253,7 @@ export function planNodeDependencies(
 
   const plan: NodeDependencyPlan = { target, auto: [], adopted: [], satisfied: [], blocked: [] };
   for (const node of ancestors) {
-    if (nodeHasArtifact(node)) plan.satisfied.push(node);
+    if (nodeHasArtifact(node) || hasTextBody(node)) plan.satisfied.push(node);
     else if (!isRunnableNodeType(node.type)) plan.blocked.push(node);
     else if (inFlight(node.id)) plan.adopted.push(node);
     else plan.auto.push(node);
@@ -413,6 +414,14 @@ const textOf = (value: unknown): string | undefined => (typeof value === "string
 function ownPrompt(node: CanvasNode): string {
   const bag: Record<string, unknown> = node.metadata ?? {};
   return textOf(bag.prompt ?? bag.composerContent) ?? "";
+}
+
+/**
+ * A text node's product is its body, which the nodes it feeds read directly: running it again would
+ * be a paid generation that overwrites what the user already has.
+ */
+function hasTextBody(node: CanvasNode): boolean {
+  return node.type === "text" && ownPrompt(node).trim() !== "";
 }
 
 /** A text node's generation instruction; its body (`prompt`) is what the run replaces. */
