@@ -55,6 +55,18 @@ describe("configuration and authorize URL", () => {
         "&state=st&code_challenge=ch&code_challenge_method=S256",
     );
   });
+
+  it.each([
+    ["", "/login/oauth/authorize?client_id=tamsora-website&response_type=code"],
+    ["id.example", "id.example/login/oauth/authorize?client_id=tamsora-website&response_type=code"],
+  ])("builds the address without throwing for the issuer %j", (issuer, start) => {
+    const url = buildAuthorizeUrl(resolveOidcConfig({ issuer }), {
+      state: "st",
+      pkce: { verifier: "v", challenge: "ch", method: "S256" },
+      redirectUri: "http://127.0.0.1:5123/callback",
+    });
+    expect(url.startsWith(start)).toBe(true);
+  });
 });
 
 describe("callback", () => {

@@ -101,10 +101,13 @@ export function createState(): string {
   return base64Url(randomBytes(32));
 }
 
-/** The authorize address with the sign-in's query parameters, any earlier ones of the same names replaced. */
+/**
+ * The authorize address with the sign-in's query parameters. Built as text: the address always ends in
+ * the authorize path and so carries no query of its own, and a URL parser would throw on an issuer left
+ * empty or relative by the user's settings.
+ */
 export function buildAuthorizeUrl(config: OidcConfig, request: AuthorizeRequest): string {
-  const url = new URL(authorizeUrlOf(config));
-  const params: [string, string][] = [
+  const query = new URLSearchParams([
     ["client_id", config.clientId],
     ["response_type", "code"],
     ["scope", config.scope],
@@ -112,10 +115,8 @@ export function buildAuthorizeUrl(config: OidcConfig, request: AuthorizeRequest)
     ["state", request.state],
     ["code_challenge", request.pkce.challenge],
     ["code_challenge_method", request.pkce.method],
-  ];
-  for (const [name] of params) url.searchParams.delete(name);
-  for (const [name, value] of params) url.searchParams.append(name, value);
-  return url.toString();
+  ]);
+  return `${authorizeUrlOf(config)}?${query.toString()}`;
 }
 
 /**
