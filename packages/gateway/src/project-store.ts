@@ -271,6 +271,11 @@ export class ProjectDataStore {
     return name === undefined ? undefined : join(dir, name);
   }
 
+  /** The file when it lies directly in the folder; a path from elsewhere is never replaced or removed. */
+  private fileIn(dir: string, file: string | undefined): string | undefined {
+    return file !== undefined && dirname(resolve(file)) === resolve(dir) ? file : undefined;
+  }
+
   private jsonFiles(dir: string): string[] {
     if (!existsSync(dir)) return [];
     return readdirSync(dir)
@@ -279,9 +284,18 @@ export class ProjectDataStore {
       .map((name) => join(dir, name));
   }
 
-  /** Writes under the name made from id and title, then drops the file of an earlier title. */
-  private writeNamed(rootPath: string, dir: string, id: string, title: string, payload: unknown): WrittenFile {
-    const previous = this.firstJsonWithId(dir, id);
+  /**
+   * Writes under the name made from id and title, then drops the file of an earlier title: `previous`
+   * when the caller read the record from a file of this folder, else the first named for the id.
+   */
+  private writeNamed(
+    rootPath: string,
+    dir: string,
+    entity: { id: string; title: string; previous?: string },
+    payload: unknown,
+  ): WrittenFile {
+    const { id, title } = entity;
+    const previous = this.fileIn(dir, entity.previous) ?? this.firstJsonWithId(dir, id);
     const target = join(dir, entityFileName({ id, title }));
     this.writeJson(target, payload);
     if (previous !== undefined && previous !== target) rmSync(previous, { force: true });
@@ -302,7 +316,7 @@ export class ProjectDataStore {
     now?: string;
   }): WrittenFile {
     this.ensureLayout(args.rootPath);
-    return this.writeNamed(args.rootPath, kindDir(args.rootPath, args.kind), args.id, args.title, args.payload);
+    return this.writeNamed(args.rootPath, kindDir(args.rootPath, args.kind), args, args.payload);
   }
 
   /** Throws the parse failure of a file that is not JSON, unlike the other readers. */
@@ -397,20 +411,32 @@ export class ProjectDataStore {
     return this.readEntityFile(path);
   }
 
+  /**
+   * Work canvases are found by the id inside their files, so `previous` names the file the canvas was
+   * read from (whatever the user renamed it to); it is the one replaced.
+   */
   writeStoryboardCanvas(args: {
     rootPath: string;
     storyboard: StoryboardName;
     canvas: { id: string; title: string };
     payload: unknown;
+    previous?: string;
   }): WrittenFile {
     this.ensureLayout(args.rootPath);
     const dir = storyboardCanvasDir(args.rootPath, args.storyboard);
     mkdirSync(dir, { recursive: true });
-    return this.writeNamed(args.rootPath, dir, args.canvas.id, args.canvas.title, args.payload);
+    return this.writeNamed(args.rootPath, dir, { ...args.canvas, previous: args.previous }, args.payload);
   }
 
-  removeStoryboardCanvas(args: { rootPath: string; storyboard: StoryboardName; canvasId: string }): void {
-    const file = this.firstJsonWithId(storyboardCanvasDir(args.rootPath, args.storyboard), args.canvasId);
+  /** Removes `file` (the one the canvas was read from) when given, else the file named for the id. */
+  removeStoryboardCanvas(args: {
+    rootPath: string;
+    storyboard: StoryboardName;
+    canvasId: string;
+    file?: string;
+  }): void {
+    const dir = storyboardCanvasDir(args.rootPath, args.storyboard);
+    const file = this.fileIn(dir, args.file) ?? this.firstJsonWithId(dir, args.canvasId);
     if (file !== undefined) rmSync(file, { force: true });
   }
 

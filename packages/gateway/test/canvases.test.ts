@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { type Canvas, type CanvasNode, emptyCanvasDoc, emptyStoryboardDoc } from "@tamsora/core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -284,6 +293,24 @@ describe("storyboard work canvases", () => {
     expect(json(join(dir, "index.json")).entries).toEqual([]);
     expect(readFileSync(join(rootPath, "canvases", "index.json"), "utf8")).toBe(projectIndex);
     expect(events).toEqual([{ type: "canvas.changed", canvasId: work.id, projectId: "proj_a000000000000001" }]);
+  });
+
+  it("are written back to and deleted from the file they were found in, even one the user renamed", () => {
+    const rootPath = addProject("proj_a000000000000001");
+    const work = addWorkCanvas("proj_a000000000000001", rootPath);
+    const dir = join(rootPath, "storyboards", `${STORYBOARD.id}-${STORYBOARD.title}`, "canvases");
+    renameSync(join(dir, `${work.id}-工序.json`), join(dir, "我的工序.json"));
+    expect(ops.canvasFilePath(work.id)).toBe(join(dir, "我的工序.json"));
+
+    ops.createNode(work.id, { type: "image" }, USER);
+    ops.createNode(work.id, { type: "image" }, USER);
+    expect(readdirSync(dir).sort()).toEqual([`${work.id}-工序.json`, "index.json"]);
+    expect(ops.getCanvas(work.id).dataVersion).toBe(3);
+
+    renameSync(join(dir, `${work.id}-工序.json`), join(dir, "又改名.json"));
+    ops.deleteCanvas(work.id, USER);
+    expect(readdirSync(dir)).toEqual(["index.json"]);
+    expect(thrown(() => ops.getCanvas(work.id)).code).toBe("not_found");
   });
 });
 

@@ -12,6 +12,8 @@ export interface CanvasLocation {
   rootPath: string;
   /** Present for a storyboard's work canvas, which lives in that storyboard's own folder. */
   storyboard?: StoryboardName;
+  /** The file the canvas was read from; absent for a canvas not written yet. */
+  file?: string;
 }
 
 /** A location with the file it was read from. */
@@ -212,14 +214,18 @@ function publishChanged(ctx: ServiceContext, canvas: Canvas): void {
   ctx.publish({ type: "canvas.changed", canvasId: canvas.id, projectId: canvas.projectId });
 }
 
-/** Writes a work canvas into its storyboard's folder, publishes the change, then rebuilds that folder's index. */
+/**
+ * Writes a work canvas into its storyboard's folder, replacing `previous` (the file it was read from,
+ * when it was), publishes the change, then rebuilds that folder's index.
+ */
 export function writeStoryboardCanvas(
   ctx: ServiceContext,
   rootPath: string,
   storyboard: StoryboardName,
   canvas: Canvas,
+  previous?: string,
 ): void {
-  ctx.projects.writeStoryboardCanvas({ rootPath, storyboard, canvas, payload: canvasEnvelope(canvas) });
+  ctx.projects.writeStoryboardCanvas({ rootPath, storyboard, canvas, payload: canvasEnvelope(canvas), previous });
   publishChanged(ctx, canvas);
   rebuildStoryboardCanvasIndex(ctx, rootPath, storyboard);
 }
@@ -230,7 +236,7 @@ export function writeStoryboardCanvas(
  */
 export function writeCanvas(ctx: ServiceContext, location: CanvasLocation, canvas: Canvas): void {
   if (location.storyboard !== undefined) {
-    writeStoryboardCanvas(ctx, location.rootPath, location.storyboard, canvas);
+    writeStoryboardCanvas(ctx, location.rootPath, location.storyboard, canvas, location.file);
     return;
   }
   ctx.projects.writeEntity({
@@ -246,9 +252,9 @@ export function writeCanvas(ctx: ServiceContext, location: CanvasLocation, canva
 
 /** Removes the canvas's file from where it was found, publishes the change, then rebuilds that folder's index. */
 export function removeCanvasFile(ctx: ServiceContext, location: CanvasLocation): void {
-  const { canvas, rootPath, storyboard } = location;
+  const { canvas, rootPath, storyboard, file } = location;
   if (storyboard !== undefined) {
-    ctx.projects.removeStoryboardCanvas({ rootPath, storyboard, canvasId: canvas.id });
+    ctx.projects.removeStoryboardCanvas({ rootPath, storyboard, canvasId: canvas.id, file });
     publishChanged(ctx, canvas);
     rebuildStoryboardCanvasIndex(ctx, rootPath, storyboard);
     return;
