@@ -82,6 +82,10 @@ describe("file names", () => {
     [{ id: "asst_1", name: "Photo.PNG", extension: "png" }, "asst_1-Photo.png"],
     [{ id: "asst_1", name: "../../x", extension: "png" }, "asst_1--..-x.png"],
     [{ id: "a/".repeat(30), name: ".png", extension: "png" }, `${"a-".repeat(20)}-untitled.png`],
+    [{ id: "asst_1", name: "x", extension: "json/../../../project.json" }, "asst_1-x.bin"],
+    [{ id: "asst_1", name: "x.", extension: "" }, "asst_1-x.bin"],
+    [{ id: "asst_1", name: "x", extension: "tar.gz" }, "asst_1-x.bin"],
+    [{ id: "asst_1", name: "x", extension: "markdown1" }, "asst_1-x.bin"],
   ])("asset %j is %s", (input, expected) => {
     expect(assetFileName(input)).toBe(expected);
   });

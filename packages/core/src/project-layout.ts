@@ -131,6 +131,7 @@ export function projectGitignore(): string {
 
 const FALLBACK_SEGMENT = "untitled";
 const RESERVED_CHARS = /[/\\:*?"<>|]/g;
+const SAFE_EXTENSION = /^[a-z0-9]{1,8}$/;
 const TRAILING_SPACE_OR_DOT = /[ .]+$/;
 const CONTROL_CHARS = /[\u0000-\u001f\u007f]/g;
 const WHITE_RUN = /[ \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+/g;
@@ -181,9 +182,16 @@ function withoutTrailing(segment: string): string {
   return trimmed === "" ? FALLBACK_SEGMENT : trimmed;
 }
 
+// Extensions arrive from outside file names and provider answers; anything but a short run of letters
+// and digits could carry a separator or parent step into the path.
+function safeExtension(raw: string): string {
+  const extension = raw.replace(/^\./, "").toLowerCase();
+  return SAFE_EXTENSION.test(extension) ? extension : "bin";
+}
+
 /** `<id>-<name>.<ext>`: asset files start with their id so a moved file can be recognised. */
 export function assetFileName(input: { id: string; name: string; extension: string }): string {
-  const extension = input.extension.replace(/^\./, "").toLowerCase();
+  const extension = safeExtension(input.extension);
   const ending = `.${extension}`;
   const stem = input.name.toLowerCase().endsWith(ending) ? input.name.slice(0, -ending.length) : input.name;
   return `${sanitizeFileSegment(input.id, 40)}-${sanitizeFileSegment(stem)}.${extension}`;
