@@ -1,4 +1,5 @@
-// Times the whole-document validation and the dependency plan on generated canvases of growing size.
+// Times the whole-document validation, the dependency plan and the run gates over a planned chain on
+// generated canvases of growing size.
 // Prints the time per call and its growth beside the growth of the node count, measured in one run;
 // a quadratic step shows as a time ratio far above the size ratio.
 import {
@@ -6,6 +7,7 @@ import {
   type CanvasDoc,
   type CanvasNode,
   type CanvasNodeType,
+  checkNodeChain,
   emptyCanvasDoc,
   planNodeDependencies,
   validateCanvasDoc,
@@ -83,6 +85,12 @@ for (const size of SIZES) {
     nodes: size,
     connections: doc.connections.length,
     micros: time(() => planNodeDependencies(doc, target)),
+  });
+  rows.push({
+    name: "checkNodeChain",
+    nodes: size,
+    connections: doc.connections.length,
+    micros: time(() => checkNodeChain(doc, plan)),
   });
 }
 

@@ -583,6 +583,29 @@ describe("chained runs", () => {
     expect(found.map((v) => [v.code, v.subjectRef])).toEqual(blocked.map((id) => ["canvas_chain_blocked", id]));
   });
 
+  it("gates each upstream node on its own inputs", () => {
+    const doc = canvas(
+      [
+        target,
+        node("cnd_pic", "image", { assetId: "asst_1" }),
+        node("cnd_body", "text", { prompt: "旁白" }),
+        node("cnd_u", "imageGen", { prompt: "[图片1]" }),
+        node("cnd_v", "imageGen", { prompt: "[图片1]" }),
+        node("cnd_w", "text"),
+      ],
+      [
+        link("c1", "cnd_pic", "cnd_u"),
+        link("c2", "cnd_body", "cnd_w"),
+        link("c3", "cnd_u", "cnd_t"),
+        link("c4", "cnd_v", "cnd_t"),
+        link("c5", "cnd_w", "cnd_t"),
+      ],
+    );
+    const plan = planNodeDependencies(doc, "cnd_t")!;
+    expect(ids(plan.auto)).toEqual(["cnd_u", "cnd_v", "cnd_w"]);
+    expect(checkNodeChain(doc, plan).map((v) => v.subjectRef)).toEqual(["cnd_v"]);
+  });
+
   it("names the node and its first unmet gate, and refuses the chain", () => {
     const doc = chain([node("cnd_u", "imageGen", { runStatus: "draft" }), node("cnd_img", "image")]);
     const plan = planNodeDependencies(doc, "cnd_t")!;

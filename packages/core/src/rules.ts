@@ -203,6 +203,28 @@ export function inboundNodes(doc: CanvasDoc, nodeId: string): CanvasNode[] {
 /** The same rule under the name the run gates use. */
 export const inboundSourceNodes = inboundNodes;
 
+/**
+ * A document's nodes by id and the sources wired into each node, built once so that checks over many
+ * nodes (every upstream node of a chain) stay linear instead of rescanning the document per node.
+ */
+interface CanvasGraph {
+  find(nodeId: string): CanvasNode | undefined;
+  inbound(nodeId: string): readonly CanvasNode[];
+}
+
+function canvasGraph(doc: CanvasDoc): CanvasGraph {
+  const byId = indexNodes(doc.nodes);
+  const into = new Map<string, CanvasNode[]>();
+  for (const connection of doc.connections) {
+    const source = byId.get(connection.fromNodeId);
+    if (!source) continue;
+    const sources = into.get(connection.toNodeId);
+    if (sources) sources.push(source);
+    else into.set(connection.toNodeId, [source]);
+  }
+  return { find: (id) => byId.get(id), inbound: (id) => into.get(id) ?? [] };
+}
+
 export function outboundConnections(doc: CanvasDoc, nodeId: string): CanvasConnection[] {
   return doc.connections.filter((connection) => connection.fromNodeId === nodeId);
 }
@@ -464,7 +486,11 @@ export function checkNodeRunStatus(node: CanvasNode, options: NodeRunOptions = {
 
 /** Whether the node may run now: it exists, its type runs, it has something to generate and it is ready. */
 export function checkNodeRun(doc: CanvasDoc, nodeId: string, options: NodeRunOptions = {}): RuleViolation[] {
-  const node = findCanvasNode(doc, nodeId);
+  return nodeRunViolations(canvasGraph(doc), nodeId, options);
+}
+
+function nodeRunViolations(graph: CanvasGraph, nodeId: string, options: NodeRunOptions): RuleViolation[] {
+  const node = graph.find(nodeId);
   if (!node) return [missingNode(nodeId)];
   if (!isRunnableNodeType(node.type)) {
     return [
@@ -476,7 +502,7 @@ export function checkNodeRun(doc: CanvasDoc, nodeId: string, options: NodeRunOpt
     ];
   }
   const violations: RuleViolation[] = [];
-  const prompt = node.type === "text" ? textNodeRunPrompt(doc, node) : ownPrompt(node);
+  const prompt = node.type === "text" ? textRunPrompt(graph, node) : ownPrompt(node);
   if (prompt.trim() === "") {
     violations.push({
       code: "canvas_node_prompt_missing",
@@ -498,9 +524,13 @@ const MARKERS = [
 
 /** Every `[图片N]` / `[音频N]` mark of the prompt must name a reference the node actually has. */
 export function checkNodeReferences(doc: CanvasDoc, nodeId: string): RuleViolation[] {
-  const node = findCanvasNode(doc, nodeId);
+  return referenceViolations(canvasGraph(doc), nodeId);
+}
+
+function referenceViolations(graph: CanvasGraph, nodeId: string): RuleViolation[] {
+  const node = graph.find(nodeId);
   if (!node) return [missingNode(nodeId)];
-  const kinds = inboundSourceNodes(doc, nodeId).map((source) => nodeMediaKind(source.type));
+  const kinds = graph.inbound(nodeId).map((source) => nodeMediaKind(source.type));
   const explicit = node.metadata?.references;
   const available = {
     image: kinds.filter((kind) => kind === "image").length + (Array.isArray(explicit) ? explicit.length : 0),
@@ -529,13 +559,13 @@ export function checkNodeReferences(doc: CanvasDoc, nodeId: string): RuleViolati
 const blockedMessage = (what: string, violations: readonly RuleViolation[]): string =>
   `${what}（${violations.length} 项未满足）：${violations[0].message}`;
 
-function runGateViolations(doc: CanvasDoc, nodeId: string, options: NodeRunOptions = {}): RuleViolation[] {
-  return [...checkNodeRun(doc, nodeId, options), ...checkNodeReferences(doc, nodeId)];
+function runGateViolations(graph: CanvasGraph, nodeId: string, options: NodeRunOptions = {}): RuleViolation[] {
+  return [...nodeRunViolations(graph, nodeId, options), ...referenceViolations(graph, nodeId)];
 }
 
 /** The run gates of a node; throws with every unmet item when any applies. */
 export function assertCanvasNodeRun(doc: CanvasDoc, nodeId: string, options: NodeRunOptions = {}): void {
-  const violations = runGateViolations(doc, nodeId, options);
+  const violations = runGateViolations(canvasGraph(doc), nodeId, options);
   if (violations.length > 0) throw new GateBlockedError(blockedMessage("节点执行被门控拦截", violations), violations);
 }
 
@@ -552,8 +582,9 @@ export function checkNodeChain(doc: CanvasDoc, plan: NodeDependencyPlan): RuleVi
     message: `${describeNode(node)}没有产物，且该类型未接入执行引擎：先在界面上补出它的产物（或删掉这条依赖）再提交`,
     subjectRef: node.id,
   }));
+  const graph = canvasGraph(doc);
   for (const node of plan.auto) {
-    const [first] = runGateViolations(doc, node.id);
+    const [first] = runGateViolations(graph, node.id);
     if (first) {
       violations.push({
         code: "canvas_chain_blocked",
@@ -584,7 +615,12 @@ export interface TextHistoryEntry {
 
 /** The bodies of the text nodes wired into the node, trimmed, empty ones left out. */
 export function textNodeTextInputs(doc: CanvasDoc, node: CanvasNode): string[] {
-  return inboundSourceNodes(doc, node.id)
+  return textInputs(canvasGraph(doc), node);
+}
+
+function textInputs(graph: CanvasGraph, node: CanvasNode): string[] {
+  return graph
+    .inbound(node.id)
     .filter((source) => source.type === "text")
     .map((source) => ownPrompt(source).trim())
     .filter((text) => text !== "");
@@ -592,8 +628,12 @@ export function textNodeTextInputs(doc: CanvasDoc, node: CanvasNode): string[] {
 
 /** The instruction of a text node followed by the texts wired into it, one per line. */
 export function textNodeRunPrompt(doc: CanvasDoc, node: CanvasNode): string {
+  return textRunPrompt(canvasGraph(doc), node);
+}
+
+function textRunPrompt(graph: CanvasGraph, node: CanvasNode): string {
   const instruction = textInstruction(node).trim();
-  return [instruction, ...textNodeTextInputs(doc, node)].filter((part) => part !== "").join("\n");
+  return [instruction, ...textInputs(graph, node)].filter((part) => part !== "").join("\n");
 }
 
 export interface TextHistoryMerge {
