@@ -267,6 +267,22 @@ describe("cross-project listing", () => {
       coverAssetIds: [],
     });
   });
+
+  it("skips a project whose folders cannot be listed, in lookups and listings alike, logging it once", () => {
+    const broken = addProject("proj_broken0000000001");
+    writeFileSync(join(broken, "canvases"), "not a folder");
+    writeFileSync(join(broken, "storyboards"), "not a folder");
+    const rootPath = addProject("proj_a000000000000001");
+    const canvas = ops.createCanvas("proj_a000000000000001", { title: "A" }, USER);
+    const work = addWorkCanvas("proj_a000000000000001", rootPath);
+    const errors = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    expect(ops.getCanvas(canvas.id).id).toBe(canvas.id);
+    expect(ops.createNode(work.id, { type: "image" }, USER).dataVersion).toBe(2);
+    expect(ops.listAllCanvases().map((s) => s.id)).toEqual([canvas.id]);
+    expect(thrown(() => ops.getCanvas("cnv_missing00000000001")).code).toBe("not_found");
+    const lines = errors.mock.calls.map(([line]) => String(line));
+    expect(lines.filter((line) => line.includes("proj_broken0000000001"))).toHaveLength(1);
+  });
 });
 
 describe("storyboard work canvases", () => {

@@ -58,31 +58,60 @@ export function projectFolderOf(project: Pick<Project, "rootPath">): string | un
   }
 }
 
-const reportedMissing = new WeakMap<ServiceContext, Set<string>>();
+const reported = new WeakMap<ServiceContext, Set<string>>();
+
+/** Logs a skipped project once per service, since the UI's lists are refreshed on every change. */
+function logOnce(ctx: ServiceContext, key: string, message: string): void {
+  let seen = reported.get(ctx);
+  if (seen === undefined) {
+    seen = new Set();
+    reported.set(ctx, seen);
+  }
+  if (seen.has(key)) return;
+  seen.add(key);
+  ctx.log.error(message);
+}
 
 /**
  * The folder of a project that a cross-project listing walks, or nothing when it is missing. Such a
- * project is skipped so the others still list; it is logged once per service, since the UI's lists
- * are refreshed on every change.
+ * project is skipped so the others still list.
  */
 export function listableFolderOf(ctx: ServiceContext, project: Project): string | undefined {
   const rootPath = projectFolderOf(project);
   if (rootPath !== undefined) return rootPath;
-  let seen = reportedMissing.get(ctx);
-  if (seen === undefined) {
-    seen = new Set();
-    reportedMissing.set(ctx, seen);
-  }
-  if (!seen.has(project.id)) {
-    seen.add(project.id);
-    ctx.log.error(`项目目录缺失，跨项目列表已跳过该项目：${project.id}（${project.rootPath ?? "未设置目录"}）`);
-  }
+  logOnce(
+    ctx,
+    `missing:${project.id}`,
+    `项目目录缺失，跨项目列表已跳过该项目：${project.id}（${project.rootPath ?? "未设置目录"}）`,
+  );
   return undefined;
+}
+
+const isListingFailure = (error: unknown): error is Error =>
+  error instanceof Error && (error as NodeJS.ErrnoException).syscall === "scandir";
+
+/**
+ * One project's share of a walk across projects. A folder of it that cannot be listed (no access, a
+ * file in its place) counts as no folder, so one damaged project neither hides the others' records
+ * nor fails every lookup; it is logged once.
+ */
+function unlessUnlisted<T>(ctx: ServiceContext, project: Project, read: () => T): T | undefined {
+  try {
+    return read();
+  } catch (error) {
+    if (!isListingFailure(error)) throw error;
+    logOnce(
+      ctx,
+      `unlisted:${project.id}`,
+      `项目目录无法读取，跨项目查找已跳过该项目：${project.id}（${error.message}）`,
+    );
+    return undefined;
+  }
 }
 
 /**
  * The first project (store order, archived ones too) whose `kind` folder holds a file named for the
- * id; projects without a folder are skipped.
+ * id; projects without a folder, or whose folder cannot be listed, are skipped.
  */
 export function entityFileFor(
   ctx: ServiceContext,
@@ -92,7 +121,7 @@ export function entityFileFor(
   for (const project of ctx.store.projects.list()) {
     const rootPath = project.rootPath;
     if (!rootPath) continue;
-    const file = ctx.projects.entityFilePath({ rootPath, kind, id });
+    const file = unlessUnlisted(ctx, project, () => ctx.projects.entityFilePath({ rootPath, kind, id }));
     if (file !== undefined) return { project, rootPath, file };
   }
   return undefined;
@@ -139,12 +168,33 @@ export function locateCanvas(ctx: ServiceContext, canvasId: string): LocatedCanv
   for (const project of ctx.store.projects.list()) {
     const rootPath = project.rootPath;
     if (!rootPath) continue;
-    for (const storyboard of storyboardNamesIn(ctx, rootPath, project.id)) {
-      const found = findWorkCanvas(ctx, rootPath, storyboard, canvasId);
-      if (found !== undefined) return found;
-    }
+    const found = unlessUnlisted(ctx, project, () => workCanvasOf(ctx, rootPath, project.id, canvasId));
+    if (found !== undefined) return found;
   }
   return undefined;
+}
+
+function workCanvasOf(
+  ctx: ServiceContext,
+  rootPath: string,
+  projectId: string,
+  canvasId: string,
+): LocatedCanvas | undefined {
+  for (const storyboard of storyboardNamesIn(ctx, rootPath, projectId)) {
+    const found = findWorkCanvas(ctx, rootPath, storyboard, canvasId);
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}
+
+/** The project canvases of every active project for the cross-project listing, skipping damaged folders. */
+export function listActiveCanvasDocs(ctx: ServiceContext): Canvas[] {
+  return ctx.store.projects.list().flatMap((project) => {
+    if (project.status === "archived") return [];
+    const rootPath = listableFolderOf(ctx, project);
+    if (rootPath === undefined) return [];
+    return unlessUnlisted(ctx, project, () => listCanvasDocs(ctx, rootPath, project.id)) ?? [];
+  });
 }
 
 /** The work canvas of one storyboard with the id, or nothing. */

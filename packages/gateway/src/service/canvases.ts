@@ -35,7 +35,7 @@ import {
 import {
   type CanvasLocation,
   type LocatedCanvas,
-  listableFolderOf,
+  listActiveCanvasDocs,
   listCanvasDocs,
   locateCanvas,
   removeCanvasFile,
@@ -198,15 +198,9 @@ export function canvasOperations(ctx: ServiceContext) {
       return listCanvasDocs(ctx, requireProjectRoot(project), project.id);
     },
 
-    /** Summaries over the active projects, newest first; a project whose folder is missing is skipped. */
+    /** Summaries over the active projects, newest first; a project whose folder is missing or unreadable is skipped. */
     listAllCanvases(limit?: number): CanvasSummary[] {
-      const summaries: CanvasSummary[] = [];
-      for (const project of ctx.store.projects.list()) {
-        if (project.status === "archived") continue;
-        const rootPath = listableFolderOf(ctx, project);
-        if (rootPath === undefined) continue;
-        for (const canvas of listCanvasDocs(ctx, rootPath, project.id)) summaries.push(canvasSummaryOf(canvas));
-      }
+      const summaries = listActiveCanvasDocs(ctx).map((canvas) => canvasSummaryOf(canvas));
       return sortWorksByUpdatedAt(summaries).slice(0, listCap(limit));
     },
 
