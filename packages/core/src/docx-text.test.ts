@@ -110,6 +110,10 @@ describe("extractDocxText", () => {
       "deflate data cut short",
       zip([{ name: "word/document.xml", data: deflateRawSync(SAMPLE).subarray(0, 40), raw: true }]),
     ],
+    [
+      "deflate data followed by more bytes",
+      zip([{ name: "word/document.xml", data: concat([deflateRawSync(SAMPLE), new Uint8Array(1)]), raw: true }]),
+    ],
     ["a broken central directory", zip([{ name: "word/document.xml", data: SAMPLE }]).fill(0, -60, -40)],
   ])("refuses %s", async (_label, bytes) => {
     await expect(extractDocxText(bytes)).rejects.toMatchObject({

@@ -47,8 +47,7 @@ function rawInflater(): DecompressionStream {
   }
 }
 
-/** Raw DEFLATE data decompressed and decoded as UTF-8, or nothing when they are not one valid stream. */
-export async function inflateRaw(raw: Uint8Array): Promise<string | undefined> {
+async function inflateBytes(raw: Uint8Array): Promise<Uint8Array | undefined> {
   const stream = rawInflater();
   const writer = stream.writable.getWriter();
   // Writes settle only as the output is read, so they are not awaited here; a failure surfaces on the read side.
@@ -79,6 +78,28 @@ export async function inflateRaw(raw: Uint8Array): Promise<string | undefined> {
   for (const chunk of chunks) {
     out.set(chunk, at);
     at += chunk.byteLength;
+  }
+  return out;
+}
+
+// An empty final block followed by one byte that belongs to no stream.
+const EMPTY_STREAM_WITH_TRAILING_BYTE = Uint8Array.of(0x03, 0x00, 0x00);
+let trailingProbe: Promise<boolean> | undefined;
+
+// Some engines (Node 20) stop at the end of the stream and ignore what follows it; others refuse it.
+function toleratesTrailingInput(): Promise<boolean> {
+  trailingProbe ??= inflateBytes(EMPTY_STREAM_WITH_TRAILING_BYTE).then((out) => out !== undefined);
+  return trailingProbe;
+}
+
+/** Raw DEFLATE data decompressed and decoded as UTF-8, or nothing when they are not exactly one valid stream. */
+export async function inflateRaw(raw: Uint8Array): Promise<string | undefined> {
+  const out = await inflateBytes(raw);
+  if (out === undefined) return undefined;
+  // The last byte of a stream always holds some of its bits, so input without it still inflating
+  // means bytes follow the stream's end; this keeps every engine to the same answer.
+  if ((await toleratesTrailingInput()) && (await inflateBytes(raw.subarray(0, raw.byteLength - 1))) !== undefined) {
+    return undefined;
   }
   return utf8(out);
 }
