@@ -110,12 +110,20 @@ describe("normalizeFolderName", () => {
     ["x".repeat(60), "x".repeat(48)],
     // The 48th unit would be the first half of the emoji: the whole emoji goes.
     [`${"x".repeat(47)}😀tail`, "x".repeat(47)],
+    // Neither the cut nor the name itself may end a directory name in white space or a dot.
+    [`${"x".repeat(47)} yz`, "x".repeat(47)],
+    [`${"x".repeat(46)}. yz`, "x".repeat(46)],
+    [`${"x".repeat(46)}\u3000\u3000yz`, "x".repeat(46)],
+    ["v1.", "v1"],
+    ["a . .", "a"],
   ])("stores %j as %j", (name, expected) => {
     expect(normalizeFolderName(name)).toBe(expected);
   });
 
   it.each([
     ["   ", "文件夹名称不能为空"],
+    // Half a character is all there is, and it cannot be stored.
+    ["\ud83d", "文件夹名称不能为空"],
     ["a/b", "文件夹名称不能包含路径分隔符"],
     ["a\\b", "文件夹名称不能包含路径分隔符"],
     ["..", "文件夹名称不能是 . 或 .."],

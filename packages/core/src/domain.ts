@@ -110,7 +110,11 @@ export function normalizeFolderName(name: string): string {
   let cut = trimmed.slice(0, FOLDER_NAME_MAX_LENGTH);
   // A cut through a surrogate pair would leave half a character, which no file system name can hold.
   if (/[\ud800-\udbff]$/.test(cut)) cut = cut.slice(0, -1);
-  return cut;
+  // Windows drops trailing spaces and dots from a directory name: kept here, the stored name would differ
+  // from the one on disk and the disk scan would report the folder's assets as lost.
+  const stored = cut.replace(/[\s.]+$/u, "");
+  if (stored === "") throw new TamsoraError("invalid_input", "文件夹名称不能为空");
+  return stored;
 }
 
 function folderNameProblem(name: string): string | undefined {
