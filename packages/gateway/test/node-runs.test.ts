@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { inflateSync } from "node:zlib";
 import { type CanvasNode, TamsoraError } from "@tamsora/core";
@@ -88,6 +88,27 @@ function controlled() {
 }
 
 const waitFor = (count: number, list: unknown[]) => until(() => list.length >= count);
+
+/**
+ * Makes every later write of the canvas fail, as a full or read-only disk would: a folder takes the
+ * place of the temporary file the write goes through. The returned function lifts it again.
+ */
+function blockCanvasWrites(rootPath: string, canvasId: string): () => void {
+  const find = (dir: string): string | undefined => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isFile() && entry.name.includes(canvasId) && entry.name.endsWith(".json")) return path;
+      const inner = entry.isDirectory() ? find(path) : undefined;
+      if (inner) return inner;
+    }
+    return undefined;
+  };
+  const file = find(rootPath);
+  if (file === undefined) throw new Error(`画布文件不存在：${canvasId}`);
+  const blocker = `${file}.tmp-${process.pid}`;
+  mkdirSync(blocker);
+  return () => rmSync(blocker, { recursive: true });
+}
 
 describe("running a node on the mock back-end", () => {
   it("submits, executes, registers the image and writes it back, in the documented event order", async () => {
@@ -229,6 +250,48 @@ describe("attempts and their writeback", () => {
     await until(() => service.getTask(third.taskId ?? "").status === "failed");
     expect(node(image.id)?.metadata).toMatchObject({ runStatus: "succeeded", genTaskId: fourth.taskId });
     expect(node(image.id)?.metadata?.errorDetails).toBeUndefined();
+  });
+
+  it("settles, tells the observers, goes on with the chain and logs when the canvas cannot be written", async () => {
+    const { adapter, pending } = controlled();
+    const { service, project, canvas, add, node, connect, run } = start({ adapter });
+    const upstream = add("imageGen", { prompt: "上游" });
+    const target = add("imageGen", { prompt: "下游" });
+    const other = add("imageGen", { prompt: "另一张" });
+    connect(upstream, target);
+    run(target, { autoDeps: true });
+    const otherTask = run(other).taskId ?? "";
+    await waitFor(2, pending);
+    const upstreamTask = pending[0].request.taskId;
+    const lines: string[] = [];
+    const errors = vi.spyOn(process.stderr, "write").mockImplementation((line) => lines.push(String(line)) > 0);
+    const unblock = blockCanvasWrites(project.rootPath ?? "", canvas.id);
+    const settled: string[] = [];
+    service.onTaskSettled((task, cause) => {
+      settled.push(`${task.id}:${task.status}:${cause}`);
+      // Writable again before the chain resumes, so its next submission shows whether it was woken.
+      if (task.id === upstreamTask) unblock();
+    });
+    try {
+      expect(() => pending[0].request.onProgress({ percent: 50, message: "生成中" })).not.toThrow();
+      expect(service.cancelCanvasNode(canvas.id, other.id, USER).taskStatus).toBe("canceled");
+      pending[0].finish();
+      await waitFor(3, pending);
+    } finally {
+      errors.mockRestore();
+    }
+    const logged = lines.filter((line) => line.startsWith("[gateway:error]"));
+    expect(settled).toEqual([`${otherTask}:canceled:canceled`, `${upstreamTask}:succeeded:adapter`]);
+    expect(node(target.id)?.metadata?.runStatus).toBe("submitted");
+    // The upstream node keeps what it last showed: its writeback was the one that failed.
+    expect(node(upstream.id)?.metadata?.runStatus).toBe("submitted");
+    expect(logged).toHaveLength(3);
+    expect(logged.every((line) => line.includes("EISDIR"))).toBe(true);
+    expect(logged.filter((line) => line.includes(upstreamTask))).toHaveLength(2);
+    // The canceled attempt's late result is dropped; the target's own attempt settles as usual.
+    pending[1].finish();
+    pending[2].finish();
+    await service.whenIdle();
   });
 
   it.each([

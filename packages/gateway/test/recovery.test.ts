@@ -1,7 +1,7 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Task } from "@tamsora/core";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { GenerationAdapter, GenerationRequest } from "../src/adapters/types.js";
 import { RECOVERY_MESSAGES } from "../src/service/recovery.js";
 import { createService } from "../src/service.js";
@@ -136,5 +136,43 @@ describe("start-up recovery", () => {
       adapter: remote(false).adapter,
     });
     expect(service.getTask(orphan.id).error?.message).toBe(message);
+  });
+
+  it("starts although the canvas of an orphan it fails cannot be written, and logs the writeback", () => {
+    const before = createService({
+      env: { TAMSORA_RUNTIME_DIR: root },
+      clock: () => ago(10 * MIN),
+      // Never run: the attempt stays queued as a process killed before its first turn leaves it.
+      defer: () => {},
+    });
+    const project = before.createProject({ title: "试跑" });
+    const canvas = before.createCanvas(project.id, { title: "画布" }, { initiatedBy: "user" });
+    const doc = before.createNode(
+      canvas.id,
+      { type: "imageGen", metadata: { prompt: "p" } },
+      { initiatedBy: "user" },
+    ).doc;
+    const { taskId } = before.runCanvasNode(canvas.id, doc.nodes[0].id, {}, { initiatedBy: "user" });
+    const folder = join(project.rootPath ?? "", "canvases");
+    const file = readdirSync(folder).find((name) => name.includes(canvas.id) && name.endsWith(".json"));
+    const blocker = join(folder, `${file}.tmp-${process.pid}`);
+    mkdirSync(blocker);
+    const lines: string[] = [];
+    const errors = vi.spyOn(process.stderr, "write").mockImplementation((line) => lines.push(String(line)) > 0);
+    try {
+      const after = createService({
+        env: { TAMSORA_RUNTIME_DIR: root },
+        clock: () => new Date(NOW).toISOString(),
+        adapter: remote(false).adapter,
+      });
+      expect(after.getTask(taskId ?? "")).toMatchObject({
+        status: "failed",
+        error: { message: RECOVERY_MESSAGES.notLocated },
+      });
+    } finally {
+      errors.mockRestore();
+      rmSync(blocker, { recursive: true });
+    }
+    expect(lines.filter((line) => line.startsWith("[gateway:error]") && line.includes("EISDIR"))).toHaveLength(1);
   });
 });

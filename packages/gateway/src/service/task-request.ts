@@ -71,7 +71,12 @@ export function reportTaskProgress(ctx: ServiceContext, taskId: string, report: 
   if (!(report.percent >= 0 && report.percent <= 100)) return;
   const task = updateTask(ctx, taskId, { progress: report.percent });
   if (task === undefined || isFinished(ctx, taskId) || task.nodeRef === undefined) return;
-  writeNodeProgress(ctx, task, report.percent, report.message);
+  try {
+    writeNodeProgress(ctx, task, report.percent, report.message);
+  } catch (error) {
+    // Progress is only shown; the attempt that reported it goes on and its result still settles.
+    ctx.log.error(`任务进度没能写到画布节点：${taskId}`, error);
+  }
 }
 
 function recordUpstream(ctx: ServiceContext, taskId: string, field: "workflowId" | "key", value: string): void {

@@ -61,7 +61,8 @@ export function isFinished(ctx: ServiceContext, taskId: string): boolean {
 
 /**
  * Settles a task: the terminal write, the node writeback, the waiters, then the observers, in that
- * order and in one go, so a waiter that resumes already sees the node's products.
+ * order and in one go, so a waiter that resumes already sees the node's products. A failed writeback
+ * is logged and the settlement goes on.
  */
 export function finishTask(
   ctx: ServiceContext,
@@ -71,7 +72,15 @@ export function finishTask(
 ): Task | undefined {
   const task = updateTask(ctx, taskId, patch);
   if (task === undefined || !isTerminal(task.status)) return task;
-  if (task.nodeRef) writebackNodeTask(ctx, task);
+  if (task.nodeRef) {
+    try {
+      writebackNodeTask(ctx, task);
+    } catch (error) {
+      // The terminal record is stored: a canvas that cannot be written must not keep the waiters and
+      // observers from hearing of it, nor turn the settlement into a failure of its caller.
+      ctx.log.error(`任务已结束，但结果没能写回画布节点：${task.id}`, error);
+    }
+  }
   const waiters = ctx.engine.waiters.get(taskId) ?? [];
   ctx.engine.waiters.delete(taskId);
   for (const wake of waiters) wake(task);
