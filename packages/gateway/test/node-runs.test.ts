@@ -252,6 +252,29 @@ describe("attempts and their writeback", () => {
     expect(node(image.id)?.metadata?.errorDetails).toBeUndefined();
   });
 
+  it("cancels the attempt a forced re-run made, not the older one still in flight", async () => {
+    const { adapter, pending } = controlled();
+    const { service, canvas, add, node, run } = start({ adapter });
+    const image = add("imageGen", { prompt: "p" });
+    const first = run(image).taskId ?? "";
+    const second = run(image, { force: true }).taskId ?? "";
+    await waitFor(2, pending);
+    expect(service.cancelCanvasNode(canvas.id, image.id, USER)).toMatchObject({
+      taskId: second,
+      taskStatus: "canceled",
+    });
+    expect(pending[1].request.signal?.aborted).toBe(true);
+    expect(service.getTask(first).status).toBe("running");
+    expect(node(image.id)?.metadata).toMatchObject({ runStatus: "failed", genTaskId: second });
+    // With the shown attempt finished, the one still in flight is what a cancel stops next.
+    expect(service.cancelCanvasNode(canvas.id, image.id, USER)).toMatchObject({
+      taskId: first,
+      taskStatus: "canceled",
+    });
+    for (const call of pending) call.finish();
+    await service.whenIdle();
+  });
+
   it("settles, tells the observers, goes on with the chain and logs when the canvas cannot be written", async () => {
     const { adapter, pending } = controlled();
     const { service, project, canvas, add, node, connect, run } = start({ adapter });

@@ -90,6 +90,18 @@ export function inFlightAttempt(ctx: ServiceContext, nodeId: string): Task | und
   return ctx.store.tasks.find((task) => task.nodeRef?.nodeId === nodeId && !isTerminal(task.status));
 }
 
+/**
+ * The attempt a cancel of the node stops: the one the node shows (its `genTaskId`) while that is in
+ * flight, since after a forced re-run an older attempt may still be running beside it; else the first
+ * attempt in flight; else the finished attempt the node names.
+ */
+function attemptToCancel(ctx: ServiceContext, node: CanvasNode): string | undefined {
+  const shown = node.metadata?.genTaskId;
+  const current = typeof shown === "string" ? ctx.store.tasks.get(shown) : undefined;
+  if (current?.nodeRef?.nodeId === node.id && !isTerminal(current.status)) return current.id;
+  return inFlightAttempt(ctx, node.id)?.id ?? shown;
+}
+
 function findNode(doc: CanvasDoc, nodeId: string): CanvasNode {
   const node = doc.nodes.find((candidate) => candidate.id === nodeId);
   if (node === undefined) throw new TamsoraError("not_found", `画布内不存在该节点：${nodeId}`);
@@ -379,12 +391,12 @@ export function nodeRunOperations(ctx: ServiceContext) {
       };
     },
 
-    /** Cancels the node's attempt in flight, else the one its `genTaskId` names; the writeback shows it. */
+    /** Cancels the node's attempt in flight, the one it shows first; else the one its `genTaskId` names. */
     cancelCanvasNode(canvasId: string, nodeId: string, options?: NodeRunOrigin): CanvasNodeCancelResponse {
       assertCanvasWriteAllowed(ctx, options);
       const { canvas } = canvasRefOf(ctx, canvasId);
       const node = findNode(canvas.doc, nodeId);
-      const taskId = inFlightAttempt(ctx, nodeId)?.id ?? node.metadata?.genTaskId;
+      const taskId = attemptToCancel(ctx, node);
       if (taskId === undefined) {
         throw new TamsoraError("invalid_input", `节点没有在途任务（metadata.genTaskId 缺失）：${nodeId}`);
       }
