@@ -290,6 +290,29 @@ describe("shot video batch", () => {
     expect(shots[0]?.videoRefs).toEqual([video]);
   });
 
+  it("keeps a shot skipped that was running at the rewrite, though its attempt ended meanwhile", async () => {
+    const board = await storyboard({ promptOptimizerSkill: "writer" });
+    const early = await addShot(board.id, { prompt: "甲" });
+    const late = await addShot(board.id, { prompt: "乙" });
+    const videos = GatewayRoutes.storyboardGenerateVideos(board.id);
+    const first = await gw.call("POST", videos, { shotIds: [early] });
+    expect(first.json.items[0].status).toBe("submitted");
+
+    chat.script({ delayMs: 200, content: "```\n乙的改写稿\n```" });
+    const second = gw.call("POST", videos, {});
+    await expect.poll(() => chat.requests.length).toBe(2);
+    gw.gateway.service.cancelTask(first.json.items[0].taskId);
+    const reply = await second;
+    expect(reply.json.items.map((item: Json) => [item.shotId, item.status])).toEqual([
+      [early, "skipped"],
+      [late, "submitted"],
+    ]);
+    expect(reply.json.items[0].reason).toBe("该拍已有在途出片任务，等它到终态再决定是否重出");
+    expect(reply.json.formatCounts).toEqual({ total: 1, optimized: 1 });
+    const canvas = (await workCanvases(board.id))[0] as Json;
+    expect(nodeOf(canvas, reply.json.items[1].nodeId)?.metadata.prompt).toBe("乙的改写稿");
+  });
+
   it("cancels the batch and creates no node when the client disconnects during the rewrite", async () => {
     const board = await storyboard({ promptOptimizerSkill: "writer" });
     await addShot(board.id, { prompt: "雨夜" });

@@ -394,9 +394,13 @@ export function storyboardBatchOperations(ctx: ServiceContext) {
 
     const skill = resolvePromptOptimizerSkill(settings?.promptOptimizerSkill);
     let rewrites = new Map<string, string>();
+    // Shots left out of the rewrite because they were running stay skipped even if their attempt ends
+    // meanwhile: submitted now, they would go out with the prompt the optimizer was meant to replace.
+    let notRewritten = new Set<string>();
     if (skill !== "") {
       // Shots still running are skipped below, so rewriting them would be paid for nothing.
       const running = inflightGenerationKeys(ctx, ref.rootPath, projectId).shots;
+      notRewritten = new Set(chosen.filter(({ shot }) => running.has(shot.id)).map(({ shot }) => shot.id));
       const pending = chosen.filter(
         ({ shot }) => !overrides.has(shot.id) && shot.prompt.trim() !== "" && !running.has(shot.id),
       );
@@ -436,7 +440,8 @@ export function storyboardBatchOperations(ctx: ServiceContext) {
       const pairs = shotReferencePairs(shot, library);
       const text = overrides.get(shot.id) ?? rewrites.get(shot.id);
       const prompt = buildShotVideoPrompt({ ...shot, prompt: text ?? shot.prompt }, library, pairs);
-      const reason = prompt === "" ? REASONS.shotBlank : inFlight.has(shot.id) ? REASONS.shotInFlight : undefined;
+      const running = inFlight.has(shot.id) || notRewritten.has(shot.id);
+      const reason = prompt === "" ? REASONS.shotBlank : running ? REASONS.shotInFlight : undefined;
       if (reason !== undefined) {
         items.push({ ...head, nodeId: "", status: "skipped", reason });
         continue;
