@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -210,6 +210,22 @@ describe("entity image batch", () => {
       `实体已不存在（${hero}）：产物已生成，但没能写回。最常见的原因是它被删掉后重新创建，id 随之改变——请手动把这张产物挂到新的那一份上。`,
     );
     expect(node?.metadata.runStatus).toBe("succeeded");
+  });
+
+  it("counts as in flight the work canvases of a storyboard file whose header names another project", async () => {
+    const board = await storyboard();
+    const hero = await addEntity(board.id, { kind: "character", name: "阿青", appearance: "短发" });
+    const first = await gw.call("POST", GatewayRoutes.storyboardGenerateImages(board.id), {});
+    expect(first.json.items[0].status).toBe("submitted");
+    // A storyboard copied in from another project keeps that project's id in its header.
+    const folder = join(gw.gateway.service.getProject(board.projectId).rootPath ?? "", "storyboards");
+    const name = readdirSync(folder).find((entry) => entry.includes(board.id) && entry.endsWith(".json")) ?? "";
+    const file = JSON.parse(readFileSync(join(folder, name), "utf8"));
+    writeFileSync(join(folder, name), JSON.stringify({ ...file, projectId: "proj_elsewhere00000000" }));
+    const sibling = gw.gateway.service.createStoryboard(board.projectId, { title: "第二集" });
+    const retry = await gw.call("POST", GatewayRoutes.storyboardGenerateImages(sibling.id), { entityIds: [hero] });
+    expect(retry.json.items).toMatchObject([{ entityId: hero, status: "skipped" }]);
+    expect(retry.json.items[0].reason).toContain("在途");
   });
 
   it("refuses ids that all name nothing, and runs for the live ones among stale ids", async () => {

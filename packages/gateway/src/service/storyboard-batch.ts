@@ -24,12 +24,12 @@ import {
   TamsoraError,
 } from "@tamsora/core";
 import { rewriteShotPrompts } from "../adapters/prompt-optimizer.js";
+import { storyboardFromFile } from "../project-files.js";
 import {
   assertCanvasWriteAllowed,
   type CanvasWriteOptions,
   canvasOperations,
   listStoryboardCanvasDocs,
-  storyboardNamesIn,
 } from "./canvases.js";
 import type { ServiceContext } from "./context.js";
 import { requireProject } from "./lookups.js";
@@ -121,6 +121,17 @@ function selected<T extends { id: string }>(
 }
 
 /**
+ * Every storyboard data file of the folder, whichever project its header names: the folder's entity
+ * library is shared by all of them, so a copied-in storyboard's work canvases hold its items too.
+ */
+function folderStoryboards(ctx: ServiceContext, rootPath: string) {
+  return ctx.projects
+    .listEntityFiles({ rootPath, kind: "storyboards" })
+    .flatMap((file) => storyboardFromFile(ctx.projects.readEntityFile(file)) ?? [])
+    .map(nameOf);
+}
+
+/**
  * The batch items in flight anywhere in the project folder: entity ids, "<entityId>|<makeupId>" of
  * looks, and shot ids, from the tagged nodes of every storyboard's work canvases that are submitted or
  * running. A storyboard's batches run on other storyboards' canvases too, so all of them are read.
@@ -128,11 +139,10 @@ function selected<T extends { id: string }>(
 export function inflightGenerationKeys(
   ctx: ServiceContext,
   rootPath: string,
-  projectId: string,
 ): { entities: Set<string>; shots: Set<string> } {
   const entities = new Set<string>();
   const shots = new Set<string>();
-  for (const storyboard of storyboardNamesIn(ctx, rootPath, projectId)) {
+  for (const storyboard of folderStoryboards(ctx, rootPath)) {
     for (const canvas of listStoryboardCanvasDocs(ctx, rootPath, storyboard)) {
       for (const node of canvas.doc.nodes) {
         if (!isLive(node)) continue;
@@ -260,7 +270,7 @@ export function storyboardBatchOperations(ctx: ServiceContext) {
       scene: settings.sceneImageLayout,
       prop: settings.propImageLayout,
     };
-    const inFlight = inflightGenerationKeys(ctx, ref.rootPath, ref.storyboard.projectId).entities;
+    const inFlight = inflightGenerationKeys(ctx, ref.rootPath).entities;
     const items: StoryboardGenerationItem[] = [];
     const done = entityAnswer(ref, canvas.id, items);
 
@@ -342,7 +352,7 @@ export function storyboardBatchOperations(ctx: ServiceContext) {
     const entities = selected(candidates, request.entityIds, "音色实体", "ent_");
     const canvas = workCanvasOf(ref, request.canvasTitle, DEFAULT_CANVAS_TITLES.voices, options);
     // A retry must not pay again for a sample still being made, as an image batch would not.
-    const inFlight = inflightGenerationKeys(ctx, ref.rootPath, ref.storyboard.projectId).entities;
+    const inFlight = inflightGenerationKeys(ctx, ref.rootPath).entities;
     const sampleLine = request.sampleLine?.trim() ?? "";
     const items: StoryboardGenerationItem[] = [];
     const done = entityAnswer(ref, canvas.id, items);
@@ -399,7 +409,7 @@ export function storyboardBatchOperations(ctx: ServiceContext) {
     let notRewritten = new Set<string>();
     if (skill !== "") {
       // Shots still running are skipped below, so rewriting them would be paid for nothing.
-      const running = inflightGenerationKeys(ctx, ref.rootPath, projectId).shots;
+      const running = inflightGenerationKeys(ctx, ref.rootPath).shots;
       notRewritten = new Set(chosen.filter(({ shot }) => running.has(shot.id)).map(({ shot }) => shot.id));
       const pending = chosen.filter(
         ({ shot }) => !overrides.has(shot.id) && shot.prompt.trim() !== "" && !running.has(shot.id),
@@ -423,7 +433,7 @@ export function storyboardBatchOperations(ctx: ServiceContext) {
     }
 
     // Read again after the rewrite: another batch may have submitted some of these shots meanwhile.
-    const inFlight = inflightGenerationKeys(ctx, ref.rootPath, projectId).shots;
+    const inFlight = inflightGenerationKeys(ctx, ref.rootPath).shots;
     const items: StoryboardVideoGenerationItem[] = [];
     const formatCounts = { total: 0, optimized: 0 };
     const done = (failed?: FailedShotItem): VideoBatchResult => ({
