@@ -128,14 +128,14 @@ export function entityFileFor(
 }
 
 /**
- * The storyboards of a project folder as the folder layout names them, oldest first. Read only: the
- * storyboards' own index is theirs to rebuild.
+ * The storyboards of a project folder as the folder layout names them, oldest first; with a project
+ * id, only those whose header names it. Read only: the storyboards' own index is theirs to rebuild.
  */
-export function storyboardNamesIn(ctx: ServiceContext, rootPath: string, projectId: string): StoryboardName[] {
+export function storyboardNamesIn(ctx: ServiceContext, rootPath: string, projectId?: string): StoryboardName[] {
   return ctx.projects
     .listEntityFiles({ rootPath, kind: "storyboards" })
     .flatMap((file) => storyboardFromFile(readProjectFile(ctx, rootPath, file)) ?? [])
-    .filter((storyboard) => storyboard.projectId === projectId)
+    .filter((storyboard) => projectId === undefined || storyboard.projectId === projectId)
     .sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0))
     .map(({ id, title }) => ({ id, title }));
 }

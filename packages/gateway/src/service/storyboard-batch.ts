@@ -24,12 +24,12 @@ import {
   TamsoraError,
 } from "@tamsora/core";
 import { rewriteShotPrompts } from "../adapters/prompt-optimizer.js";
-import { storyboardFromFile } from "../project-files.js";
 import {
   assertCanvasWriteAllowed,
   type CanvasWriteOptions,
   canvasOperations,
   listStoryboardCanvasDocs,
+  storyboardNamesIn,
 } from "./canvases.js";
 import type { ServiceContext } from "./context.js";
 import { requireProject } from "./lookups.js";
@@ -121,17 +121,6 @@ function selected<T extends { id: string }>(
 }
 
 /**
- * Every storyboard data file of the folder, whichever project its header names: the folder's entity
- * library is shared by all of them, so a copied-in storyboard's work canvases hold its items too.
- */
-function folderStoryboards(ctx: ServiceContext, rootPath: string) {
-  return ctx.projects
-    .listEntityFiles({ rootPath, kind: "storyboards" })
-    .flatMap((file) => storyboardFromFile(ctx.projects.readEntityFile(file)) ?? [])
-    .map(nameOf);
-}
-
-/**
  * The batch items in flight anywhere in the project folder: entity ids, "<entityId>|<makeupId>" of
  * looks, and shot ids, from the tagged nodes of every storyboard's work canvases that are submitted or
  * running. A storyboard's batches run on other storyboards' canvases too, so all of them are read.
@@ -142,7 +131,9 @@ export function inflightGenerationKeys(
 ): { entities: Set<string>; shots: Set<string> } {
   const entities = new Set<string>();
   const shots = new Set<string>();
-  for (const storyboard of folderStoryboards(ctx, rootPath)) {
+  // Every storyboard file of the folder counts, whichever project its header names: the folder's entity
+  // library is shared by all of them, so a copied-in storyboard's work canvases hold its items too.
+  for (const storyboard of storyboardNamesIn(ctx, rootPath)) {
     for (const canvas of listStoryboardCanvasDocs(ctx, rootPath, storyboard)) {
       for (const node of canvas.doc.nodes) {
         if (!isLive(node)) continue;
