@@ -61,9 +61,6 @@ export interface VideoBatchRequest {
   promptOverrides?: { shotId: string; prompt: string }[];
 }
 
-export type EntityBatchResult = GenerateStoryboardImagesResponse;
-export type VideoBatchResult = GenerateStoryboardVideosResponse;
-
 export const DEFAULT_CANVAS_TITLES = { images: "实体参考图", voices: "角色声音", videos: "分镜视频" } as const;
 
 const REASONS = {
@@ -232,7 +229,7 @@ export function storyboardBatchOperations(ctx: ServiceContext) {
 
   /** How an entity batch answers, with the item that stopped it part-way when there is one. */
   function entityAnswer(ref: StoryboardRef, canvasId: string, items: StoryboardGenerationItem[]) {
-    return (failed?: FailedEntityItem): EntityBatchResult => ({
+    return (failed?: FailedEntityItem): GenerateStoryboardImagesResponse => ({
       storyboardId: ref.storyboard.id,
       canvasId,
       items,
@@ -250,7 +247,7 @@ export function storyboardBatchOperations(ctx: ServiceContext) {
     storyboardId: string,
     request: ImageBatchRequest = {},
     options: BatchOptions = {},
-  ): EntityBatchResult {
+  ): GenerateStoryboardImagesResponse {
     const ref = commonStart(storyboardId, options);
     const library = readEntityLibraryFor(ctx, storyboardId).entities;
     const entities = selected(library, request.entityIds, "实体", "ent_");
@@ -337,7 +334,7 @@ export function storyboardBatchOperations(ctx: ServiceContext) {
     storyboardId: string,
     request: VoiceBatchRequest = {},
     options: BatchOptions = {},
-  ): EntityBatchResult {
+  ): GenerateStoryboardImagesResponse {
     const ref = commonStart(storyboardId, options);
     const candidates = readEntityLibraryFor(ctx, storyboardId).entities.filter((entity) => entity.kind === "voice");
     const entities = selected(candidates, request.entityIds, "音色实体", "ent_");
@@ -379,7 +376,7 @@ export function storyboardBatchOperations(ctx: ServiceContext) {
     request: VideoBatchRequest = {},
     options: BatchOptions = {},
     signal?: AbortSignal,
-  ): Promise<VideoBatchResult> {
+  ): Promise<GenerateStoryboardVideosResponse> {
     const ref = commonStart(storyboardId, options);
     const { projectId } = ref.storyboard;
     const shots = readShotDoc(ctx, ref.rootPath, ref.storyboard)?.doc.shots ?? [];
@@ -427,7 +424,7 @@ export function storyboardBatchOperations(ctx: ServiceContext) {
     const inFlight = inflightGenerationKeys(ctx, ref.rootPath).shots;
     const items: StoryboardVideoGenerationItem[] = [];
     const formatCounts = { total: 0, optimized: 0 };
-    const done = (failed?: FailedShotItem): VideoBatchResult => ({
+    const done = (failed?: FailedShotItem): GenerateStoryboardVideosResponse => ({
       storyboardId: ref.storyboard.id,
       canvasId: canvas.id,
       items,
