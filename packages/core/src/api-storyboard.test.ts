@@ -9,6 +9,8 @@ import {
   RemoveStoryboardItemRequestSchema,
   SaveStoryboardEntitiesRequestSchema,
   SaveStoryboardScriptRequestSchema,
+  StoryboardEntitiesResponseSchema,
+  StoryboardShotsResponseSchema,
   UpdateStoryboardEntityRequestSchema,
   UpdateStoryboardShotRequestSchema,
 } from "./api-storyboard.js";
@@ -69,6 +71,20 @@ describe("storyboard content bodies", () => {
   ])("refuses %s", (_, schema, input, paths) => {
     expect(issuePaths(schema, input)).toEqual(paths);
   });
+});
+
+describe("storyboard content answers", () => {
+  it.each<[string, z.ZodType, string, string]>([
+    ["entity", StoryboardEntitiesResponseSchema, "ent_hand", "sht_hand"],
+    ["shot", StoryboardShotsResponseSchema, "sht_hand", "ent_hand"],
+  ])(
+    "keeps the %s ids an agent's write left as the user made them, of their own kind only",
+    (_, schema, own, other) => {
+      const answer = { storyboardId: "sbd_1", dataVersion: 2, keptManualIds: [own] };
+      expect(schema.parse(answer)).toEqual(answer);
+      expect(issuePaths(schema, { ...answer, keptManualIds: [other] })).toEqual(["keptManualIds.0"]);
+    },
+  );
 });
 
 describe("corePlotPrompt", () => {

@@ -1,13 +1,20 @@
 import { z } from "zod";
 import { versionField } from "./api-fields.js";
+import { prefixedId } from "./fields.js";
 import type { OutputLanguage } from "./navigation.js";
 import { StoryboardScriptSchema } from "./storyboard.js";
 import {
+  STORYBOARD_ENTITY_ID_PREFIX,
   StoryboardEntityDocSchema,
   StoryboardEntityInputSchema,
   StoryboardEntityPatchSchema,
 } from "./storyboard-entity.js";
-import { StoryboardShotDocSchema, StoryboardShotInputSchema, StoryboardShotPatchSchema } from "./storyboard-shot.js";
+import {
+  STORYBOARD_SHOT_ID_PREFIX,
+  StoryboardShotDocSchema,
+  StoryboardShotInputSchema,
+  StoryboardShotPatchSchema,
+} from "./storyboard-shot.js";
 
 // Items are written in their loose input forms: one without an id is new and gets its id when the
 // gateway builds it, which the stored forms (demanding the prefixes) would refuse.
@@ -57,10 +64,14 @@ export const RemoveStoryboardItemRequestSchema = z.object({
 });
 export type RemoveStoryboardItemRequest = z.infer<typeof RemoveStoryboardItemRequestSchema>;
 
+// `keptManualIds`: the hand-made items that an agent's write left as the user made them, so that the
+// agent learns which part of its write did not take effect; absent when there were none.
+
 export const StoryboardEntitiesResponseSchema = z.object({
   storyboardId: z.string().min(1),
   dataVersion: z.number().int().min(0),
   doc: StoryboardEntityDocSchema.optional(),
+  keptManualIds: z.array(prefixedId(STORYBOARD_ENTITY_ID_PREFIX)).optional(),
 });
 export type StoryboardEntitiesResponse = z.infer<typeof StoryboardEntitiesResponseSchema>;
 
@@ -68,6 +79,7 @@ export const StoryboardShotsResponseSchema = z.object({
   storyboardId: z.string().min(1),
   dataVersion: z.number().int().min(0),
   doc: StoryboardShotDocSchema.optional(),
+  keptManualIds: z.array(prefixedId(STORYBOARD_SHOT_ID_PREFIX)).optional(),
 });
 export type StoryboardShotsResponse = z.infer<typeof StoryboardShotsResponseSchema>;
 

@@ -1,13 +1,38 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import {
+  AssetListResponseSchema,
+  CanvasListResponseSchema,
+  CanvasNodeCancelResponseSchema,
+  CanvasNodeRunResponseSchema,
+  CanvasSummaryListResponseSchema,
+  ConfirmationListResponseSchema,
+  DocumentListResponseSchema,
   GATEWAY_REQUESTS,
   GATEWAY_ROUTE_METHODS,
   type GatewayRouteKey,
   GatewayRoutes,
+  GenerateStoryboardImagesResponseSchema,
+  GenerateStoryboardVideosResponseSchema,
+  GenModelsResponseSchema,
+  HealthResponseSchema,
+  ITEM_REMOVAL_SUFFIX,
+  MetaResponseSchema,
+  ProjectListResponseSchema,
+  type RouteMethod,
+  ScratchDeleteResponseSchema,
+  ScratchListResponseSchema,
+  ScratchReadResponseSchema,
+  StoryboardCanvasesResponseSchema,
+  StoryboardEntitiesResponseSchema,
+  StoryboardScriptResponseSchema,
+  StoryboardShotsResponseSchema,
   TamsoraError,
+  TaskListResponseSchema,
+  UiLocationResponseSchema,
 } from "@tamsora/core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { ZodType } from "zod";
 import type { GenerationAdapter } from "../src/adapters/types.js";
 import { body, read } from "../src/http/route.js";
 import { checkSpec, patternOf, routeSpecs } from "../src/http/routes.js";
@@ -108,7 +133,7 @@ describe("every served row", () => {
   // path, body and the status its row promises, and may keep an id from the answer.
   type Ids = Record<string, string>;
   type Step = [
-    method: string,
+    method: RouteMethod,
     path: (ids: Ids) => string,
     body: ((ids: Ids) => unknown) | undefined,
     status: number,
@@ -118,13 +143,44 @@ describe("every served row", () => {
   const keepId = (name: string) => (json: { id: string }, ids: Ids) => {
     ids[name] = json.id;
   };
+  /** Keeps the id of the last item of a storyboard sub-document's answer. */
+  const keepLast = (name: string, list: "entities" | "shots") => (json: { doc: Record<string, Ids[]> }, ids: Ids) => {
+    ids[name] = json.doc[list]!.at(-1)!.id!;
+  };
+  // Storyboards are made only in the UI: the walk makes one in process, with a hand-made entity and
+  // shot that the agent's whole saves below leave out, so their answers name the items kept.
+  const seedStoryboard = (json: { id: string }, ids: Ids) => {
+    const { service } = gw.gateway;
+    ids.p = json.id;
+    ids.sb = service.createStoryboard(json.id, { title: "巡检" }).id;
+    const ui = { initiatedBy: "ui" } as const;
+    const manual = { origin: "manual" };
+    service.saveStoryboardEntities(
+      ids.sb,
+      { entities: [{ id: "ent_hand", kind: "character", name: "阿青", appearance: "短发", meta: manual }] },
+      ui,
+    );
+    service.saveStoryboardShots(
+      ids.sb,
+      { shots: [{ id: "sht_hand", episode: 1, scene: 1, seconds: 5, prompt: "雨夜", meta: manual }] },
+      ui,
+    );
+  };
   const steps: Step[] = [
+    ["GET", () => GatewayRoutes.health, undefined, 200],
     ["GET", () => GatewayRoutes.meta, undefined, 200],
     ["GET", () => GatewayRoutes.genModels, undefined, 200],
-    ["POST", () => GatewayRoutes.projects, () => ({ title: "巡检" }), 201, keepId("p")],
+    ["POST", () => GatewayRoutes.projects, () => ({ title: "巡检" }), 201, seedStoryboard],
+    ["GET", () => GatewayRoutes.projects, undefined, 200],
     ["GET", (ids) => GatewayRoutes.project(ids.p!), undefined, 200],
     ["PATCH", (ids) => GatewayRoutes.projectSettings(ids.p!), () => ({ settings: { aspectRatio: "9:16" } }), 200],
-    ["POST", (ids) => GatewayRoutes.projectSettings(ids.p!), () => ({ settings: { targetSeconds: 15 } }), 200],
+    [
+      "POST",
+      (ids) => GatewayRoutes.projectSettings(ids.p!),
+      // No chat model here: the shot videos go out with their prompts as written.
+      () => ({ settings: { targetSeconds: 15, promptOptimizerSkill: "" } }),
+      200,
+    ],
     ["POST", (ids) => GatewayRoutes.project(ids.p!), () => ({ name: "巡检二" }), 200],
     ["POST", (ids) => GatewayRoutes.projectFolders(ids.p!), () => ({ name: "素材" }), 201, keepId("f")],
     ["GET", (ids) => GatewayRoutes.projectFolders(ids.p!), undefined, 200],
@@ -149,6 +205,7 @@ describe("every served row", () => {
     ],
     ["GET", (ids) => GatewayRoutes.productionDocuments(ids.prod!), undefined, 200],
     ["GET", (ids) => GatewayRoutes.productionApprovals(ids.prod!), undefined, 200],
+    ["GET", (ids) => GatewayRoutes.productionConfirmations(ids.prod!), undefined, 200],
     [
       "GET",
       (ids) => GatewayRoutes.productionGate(ids.prod!),
@@ -193,21 +250,134 @@ describe("every served row", () => {
     ],
     ["POST", (ids) => GatewayRoutes.canvasConnectionDelete(ids.c!, ids.cc!), undefined, 200],
     ["DELETE", (ids) => GatewayRoutes.canvasNode(ids.c!, ids.a!), undefined, 200],
+    ["POST", (ids) => GatewayRoutes.canvasNodeRun(ids.c!, ids.b!), () => ({}), 200],
+    ["POST", (ids) => GatewayRoutes.canvasNodeCancel(ids.c!, ids.b!), undefined, 200],
+    ["GET", (ids) => GatewayRoutes.storyboardEntities(ids.sb!), undefined, 200],
+    [
+      "POST",
+      (ids) => GatewayRoutes.storyboardEntities(ids.sb!),
+      () => ({ entity: { kind: "prop", name: "木箱", appearance: "旧木" } }),
+      200,
+      keepLast("e", "entities"),
+    ],
+    [
+      "PUT",
+      (ids) => GatewayRoutes.storyboardEntities(ids.sb!),
+      (ids) => ({ entities: [{ id: ids.e, kind: "prop", name: "木箱", appearance: "新木" }] }),
+      200,
+      (json: { keptManualIds?: string[] }) => expect(json.keptManualIds).toEqual(["ent_hand"]),
+    ],
+    ["PATCH", (ids) => GatewayRoutes.storyboardEntityItem(ids.sb!, ids.e!), () => ({ entity: { name: "铁箱" } }), 200],
+    ["POST", (ids) => GatewayRoutes.storyboardEntityItem(ids.sb!, ids.e!) + ITEM_REMOVAL_SUFFIX, () => ({}), 200],
+    ["GET", (ids) => GatewayRoutes.storyboardShots(ids.sb!), undefined, 200],
+    [
+      "POST",
+      (ids) => GatewayRoutes.storyboardShots(ids.sb!),
+      () => ({ shot: { episode: 1, scene: 2, seconds: 4, prompt: "海边" } }),
+      200,
+      keepLast("s", "shots"),
+    ],
+    [
+      "PUT",
+      (ids) => GatewayRoutes.storyboardShots(ids.sb!),
+      (ids) => ({ shots: [{ id: ids.s, episode: 1, scene: 2, seconds: 4, prompt: "海边日落" }] }),
+      200,
+      (json: { keptManualIds?: string[] }) => expect(json.keptManualIds).toEqual(["sht_hand"]),
+    ],
+    ["PATCH", (ids) => GatewayRoutes.storyboardShotItem(ids.sb!, ids.s!), () => ({ shot: { seconds: 6 } }), 200],
+    ["POST", (ids) => GatewayRoutes.storyboardShotItem(ids.sb!, ids.s!) + ITEM_REMOVAL_SUFFIX, () => ({}), 200],
+    ["GET", (ids) => GatewayRoutes.storyboardScript(ids.sb!), undefined, 200],
+    ["PUT", (ids) => GatewayRoutes.storyboardScript(ids.sb!), () => ({ text: "夜雨。", plot: "重逢" }), 200],
+    ["POST", (ids) => GatewayRoutes.storyboardGenerateImages(ids.sb!), () => ({}), 202],
+    ["POST", (ids) => GatewayRoutes.storyboardGenerateVoices(ids.sb!), () => ({}), 202],
+    ["POST", (ids) => GatewayRoutes.storyboardGenerateVideos(ids.sb!), () => ({}), 202],
+    ["GET", (ids) => GatewayRoutes.storyboardCanvases(ids.sb!), undefined, 200],
     ["GET", () => `${GatewayRoutes.tasks}?status=queued&limit=5`, undefined, 200],
     ["GET", (ids) => `${GatewayRoutes.assetsSearch}?q=x&projectId=${ids.p}`, undefined, 200],
     ["POST", (ids) => GatewayRoutes.folderDelete(ids.f!), undefined, 200],
     ["POST", () => GatewayRoutes.uiNavigate, () => ({ destination: "settings" }), 200],
     ["GET", () => GatewayRoutes.uiLocation, undefined, 200],
+    [
+      "PUT",
+      () => GatewayRoutes.scratchItem("scr_plan--walk"),
+      () => ({ scope: "plan", key: "walk", content: "x" }),
+      200,
+    ],
     ["GET", () => GatewayRoutes.scratch, undefined, 200],
+    ["GET", () => GatewayRoutes.scratchItem("scr_plan--walk"), undefined, 200],
+    ["DELETE", () => GatewayRoutes.scratchItem("scr_plan--walk"), undefined, 200],
   ];
 
-  it("answers each row with its status", async () => {
+  // The contract's declared answer of each (route, method) that has one; an item removal is the
+  // item route's POST.
+  const answers: Partial<Record<`${GatewayRouteKey} ${RouteMethod}`, ZodType>> = {
+    "health GET": HealthResponseSchema,
+    "meta GET": MetaResponseSchema,
+    "genModels GET": GenModelsResponseSchema,
+    "projects GET": ProjectListResponseSchema,
+    "projectAssets GET": AssetListResponseSchema,
+    "projectTasks GET": TaskListResponseSchema,
+    "productionDocuments GET": DocumentListResponseSchema,
+    "productionConfirmations GET": ConfirmationListResponseSchema,
+    "projectCanvases GET": CanvasListResponseSchema,
+    "canvases GET": CanvasSummaryListResponseSchema,
+    "canvasNodeRun POST": CanvasNodeRunResponseSchema,
+    "canvasNodeCancel POST": CanvasNodeCancelResponseSchema,
+    "storyboardEntities GET": StoryboardEntitiesResponseSchema,
+    "storyboardEntities PUT": StoryboardEntitiesResponseSchema,
+    "storyboardEntities POST": StoryboardEntitiesResponseSchema,
+    "storyboardEntityItem PATCH": StoryboardEntitiesResponseSchema,
+    "storyboardEntityItem POST": StoryboardEntitiesResponseSchema,
+    "storyboardShots GET": StoryboardShotsResponseSchema,
+    "storyboardShots PUT": StoryboardShotsResponseSchema,
+    "storyboardShots POST": StoryboardShotsResponseSchema,
+    "storyboardShotItem PATCH": StoryboardShotsResponseSchema,
+    "storyboardShotItem POST": StoryboardShotsResponseSchema,
+    "storyboardScript GET": StoryboardScriptResponseSchema,
+    "storyboardScript PUT": StoryboardScriptResponseSchema,
+    "storyboardCanvases GET": StoryboardCanvasesResponseSchema,
+    "storyboardGenerateImages POST": GenerateStoryboardImagesResponseSchema,
+    "storyboardGenerateVoices POST": GenerateStoryboardImagesResponseSchema,
+    "storyboardGenerateVideos POST": GenerateStoryboardVideosResponseSchema,
+    "tasks GET": TaskListResponseSchema,
+    "assetsSearch GET": AssetListResponseSchema,
+    "uiLocation GET": UiLocationResponseSchema,
+    "scratch GET": ScratchListResponseSchema,
+    "scratchItem GET": ScratchReadResponseSchema,
+    "scratchItem DELETE": ScratchDeleteResponseSchema,
+  };
+
+  /** The route key of the served spec whose pattern and method match the request. */
+  const routeOf = (method: RouteMethod, path: string): GatewayRouteKey => {
+    const bare = path.split("?")[0];
+    const spec = routeSpecs({ service: gw.gateway.service, hub: gw.gateway.hub }).find(
+      (entry) =>
+        entry.method === method && new RegExp(`^${patternOf(entry).replace(/:[A-Za-z]+/g, "[^/]+")}$`).test(bare ?? ""),
+    );
+    if (spec === undefined) throw new Error(`no served route for ${method} ${path}`);
+    return spec.route;
+  };
+
+  it("answers each row with its status, in the shape the contract declares", async () => {
+    // A back-end that never finishes keeps the node run in flight until the walk cancels it.
+    await gw.close();
+    gw = await openGateway({ adapter: hangingAdapter });
     const ids: Ids = {};
+    const checked = new Set<string>();
     for (const [method, path, body, status, keep] of steps) {
       const reply = await gw.call(method, path(ids), body?.(ids));
-      expect(reply.status, `${method} ${path(ids)}: ${reply.text.slice(0, 200)}`).toBe(status);
+      const label = `${method} ${path(ids)}: ${reply.text.slice(0, 200)}`;
+      expect(reply.status, label).toBe(status);
+      const key = `${routeOf(method, path(ids))} ${method}` as const;
+      const schema = answers[key];
+      if (schema !== undefined) {
+        // Parsing drops members the schema does not declare, so an answer it fits comes back whole.
+        expect(schema.parse(reply.json), label).toEqual(reply.json);
+        checked.add(key);
+      }
       keep?.(reply.json as never, ids);
     }
+    expect([...checked].sort()).toEqual(Object.keys(answers).sort());
   });
 });
 
