@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { inflateSync } from "node:zlib";
 import { type CanvasNode, TamsoraError } from "@tamsora/core";
@@ -212,6 +212,39 @@ describe("running a node on the mock back-end", () => {
     const [task] = service.listTasks(canvas.projectId);
     await service.whenIdle();
     expect(service.getTask(task.id).status).toBe("succeeded");
+  });
+});
+
+describe("reference bytes", () => {
+  it("hands the back-end a reference's own bytes but nothing of a file a link leads to outside the project", async () => {
+    const outside = makeRoot();
+    writeFileSync(join(outside, "plain.png"), "plain bytes");
+    writeFileSync(join(outside, "secret.png"), "secret bytes");
+    const read: [string, string | undefined][] = [];
+    const adapter: GenerationAdapter = {
+      name: "mock",
+      generate: async (request) => {
+        for (const asset of request.referenceAssets) {
+          const bytes = await request.readAssetBytes(asset);
+          read.push([asset.id, bytes === undefined ? undefined : Buffer.from(bytes).toString("utf8")]);
+        }
+        return { artifacts: [], notes: "" };
+      },
+    };
+    const { service, project, add, run } = start({ adapter });
+    const plain = service.importAsset(project.id, { name: "参考", sourcePath: join(outside, "plain.png") }, USER);
+    const linked = service.importAsset(project.id, { name: "链接", sourcePath: join(outside, "plain.png") }, USER);
+    // The imported copy is swapped for a link out of the project, as a user or a sync tool could leave it.
+    const linkPath = join(project.rootPath ?? "", linked.uri);
+    rmSync(linkPath);
+    symlinkSync(join(outside, "secret.png"), linkPath);
+
+    run(add("imageGen", { prompt: "p", references: [plain.id, linked.id] }));
+    await service.whenIdle();
+    expect(read).toEqual([
+      [plain.id, "plain bytes"],
+      [linked.id, undefined],
+    ]);
   });
 });
 
