@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { EventSource } from "eventsource";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { GatewayEvent } from "../src/events.js";
 import { type OpenGateway, openGateway, TOKEN } from "./http-harness.js";
 
@@ -70,6 +70,41 @@ describe("bearer check", () => {
       expect(reply.json).toEqual({ error: { code: "unauthorized", message: UNAUTHORIZED } });
       expect(reply.headers["www-authenticate"]).toBeUndefined();
     }
+  });
+});
+
+describe("secrets in the logs", () => {
+  it("prints no saved key and no presented token, even with every debug line on", async () => {
+    const generationKey = "gen-key-7f3a9c1e5b2d8046";
+    const chatKey = "sk-chat-key-93be17d04a6c52f8";
+    const wrongToken = "wrong-token-5c0e8a2b9d7f4163";
+    const out: string[] = [];
+    const capture = (chunk: unknown) => out.push(String(chunk)) > 0;
+    const loud = await openGateway({ debug: true, env: { TAMSORA_DEBUG: "1" } });
+    vi.spyOn(process.stdout, "write").mockImplementation(capture);
+    vi.spyOn(process.stderr, "write").mockImplementation(capture);
+    try {
+      const { service } = loud.gateway;
+      service.setGenerationCredentials({ apiBase: "http://127.0.0.1:9", apiKey: generationKey });
+      service.setModelAccess({
+        provider: { id: "acme", baseURL: "http://127.0.0.1:9/v1", apiKey: chatKey, models: [{ id: "m1" }] },
+        defaultModel: "acme/m1",
+      });
+      expect((await loud.call("GET", "/api/gen/models")).status).toBe(200);
+      const refused = await loud.raw({
+        path: "/api/meta",
+        headers: { host: `127.0.0.1:${loud.gateway.port}`, authorization: `Bearer ${wrongToken}` },
+      });
+      expect(refused.status).toBe(401);
+      expect((await loud.call("GET", "/api/nothing")).status).toBe(404);
+    } finally {
+      vi.restoreAllMocks();
+      await loud.close();
+    }
+    const printed = out.join("");
+    // The capture did see the debug lines, so their silence about the secrets means something.
+    expect(printed).toContain("GET /api/meta → 401");
+    for (const secret of [generationKey, chatKey, wrongToken, TOKEN]) expect(printed).not.toContain(secret);
   });
 });
 
