@@ -1,4 +1,14 @@
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { type RuntimePaths, runtimePaths, TamsoraError } from "@tamsora/core";
 import { describe, expect, it } from "vitest";
@@ -176,6 +186,27 @@ describe("layout migration of the old-layout fixture", () => {
     expect(existsSync(join(folderOf(paths, "短片一号"), "project.json"))).toBe(true);
     expect(existsSync(join(paths.stateDir, "canvases.json"))).toBe(false);
     expect(start().migrateLayout()).toEqual({ ran: false, projects: 0, assets: 0, canvases: 0, skipped: 2 });
+  });
+
+  it("leaves every file and folder of the migrated tree as it was on a second start", () => {
+    const paths = stage();
+    const start = () => createService({ root: paths.root, env: {}, adapter: "mock", clock: () => NOW });
+    start();
+    // Every entry is dated far back first, so any write or rename by the second start shows in its time.
+    const old = new Date("2001-01-01T00:00:00.000Z");
+    const entries = () =>
+      readdirSync(paths.baseDir, { recursive: true, encoding: "utf8" })
+        .sort()
+        .map((entry) => join(paths.baseDir, entry));
+    for (const entry of [...entries(), paths.baseDir]) utimesSync(entry, old, old);
+    const listing = () =>
+      [...entries(), paths.baseDir].map((entry) => [entry, statSync(entry).size, statSync(entry).mtimeMs]);
+    const before = listing();
+    expect(before.map(([entry]) => entry)).toContain(join(folderOf(paths, "短片一号"), "project.json"));
+
+    // Records and files are written as they change, so whatever the start itself did is on disk now.
+    start();
+    expect(listing()).toEqual(before);
   });
 
   it("does nothing at all without projects", () => {
