@@ -108,6 +108,47 @@ describe("silent audio", () => {
   });
 });
 
+/** The payloads of the boxes of a type along a path of container boxes, e.g. ["moov", "trak", "tkhd"]. */
+function boxes(bytes: Buffer, path: readonly string[]): Buffer[] {
+  const [type, ...rest] = path;
+  const found: Buffer[] = [];
+  for (let at = 0; at + 8 <= bytes.length; ) {
+    const size = bytes.readUInt32BE(at);
+    if (size < 8 || at + size > bytes.length) throw new Error(`损坏的 MP4 盒：偏移 ${at}`);
+    if (bytes.toString("latin1", at + 4, at + 8) === type) {
+      const body = bytes.subarray(at + 8, at + size);
+      found.push(...(rest.length === 0 ? [body] : boxes(body, rest)));
+    }
+    at += size;
+  }
+  return found;
+}
+
+describe("mock clip", () => {
+  it("says in its own header the 320×180 and 3 s that the mock's artifact record reports", async () => {
+    const req = request("generate_video");
+    const artifact = (await createMockAdapter().generate(req)).artifacts[0];
+    const clip = readFileSync(join(req.outputDir, artifact?.fileName as string));
+    const [mvhd] = boxes(clip, ["moov", "mvhd"]);
+    // Version 0 keeps times in 32 bits: flags, creation, modification, then timescale and duration.
+    expect(mvhd?.[0]).toBe(0);
+    const timescale = mvhd?.readUInt32BE(12) ?? 0;
+    expect(timescale).toBeGreaterThan(0);
+    const tracks = boxes(clip, ["moov", "trak", "tkhd"]);
+    expect(tracks).toHaveLength(1);
+    const tkhd = tracks[0] as Buffer;
+    expect(tkhd[0]).toBe(0);
+    // Width and height close the version-0 track header, as 16.16 fixed-point numbers.
+    const header = {
+      width: tkhd.readUInt32BE(76) / 65536,
+      height: tkhd.readUInt32BE(80) / 65536,
+      durationSeconds: (mvhd?.readUInt32BE(16) ?? 0) / timescale,
+    };
+    expect(header).toEqual({ width: 320, height: 180, durationSeconds: 3 });
+    expect(artifact).toMatchObject(header);
+  });
+});
+
 describe("mock adapter", () => {
   it("offers only its name and generate", () => {
     expect(Object.keys(createMockAdapter())).toEqual(["name", "generate"]);
