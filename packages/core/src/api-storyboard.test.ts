@@ -6,6 +6,7 @@ import {
   CORE_PLOT_PROMPT_HEADS,
   corePlotPrompt,
   DistillPlotRequestSchema,
+  DistillPlotResponseSchema,
   RemoveStoryboardItemRequestSchema,
   SaveStoryboardEntitiesRequestSchema,
   SaveStoryboardScriptRequestSchema,
@@ -85,6 +86,11 @@ describe("storyboard content answers", () => {
       expect(issuePaths(schema, { ...answer, keptManualIds: [other] })).toEqual(["keptManualIds.0"]);
     },
   );
+
+  it("requires a distillation answer to say whether its plot rests on the version asked for", () => {
+    expect(DistillPlotResponseSchema.parse({ plot: "主线", fresh: false })).toEqual({ plot: "主线", fresh: false });
+    expect(issuePaths(DistillPlotResponseSchema, { plot: "主线", model: "m" })).toEqual(["fresh"]);
+  });
 });
 
 describe("corePlotPrompt", () => {
