@@ -10,6 +10,8 @@ export default defineConfig({
       { find: /^@tamsora\/core$/, replacement: src("./packages/core/src/index.ts") },
       { find: /^@tamsora\/core\/node$/, replacement: src("./packages/core/src/node.ts") },
       { find: /^@tamsora\/gateway$/, replacement: src("./packages/gateway/src/index.ts") },
+      { find: /^@tamsora\/opencode$/, replacement: src("./packages/opencode/src/index.ts") },
+      { find: /^@tamsora\/agent-profile$/, replacement: src("./packages/agent-profile/src/index.ts") },
     ],
   },
   test: {
