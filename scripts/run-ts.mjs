@@ -24,6 +24,8 @@ await build({
     "@tamsora/core/node": resolve(import.meta.dirname, "../packages/core/src/node.ts"),
     "@tamsora/core": resolve(import.meta.dirname, "../packages/core/src/index.ts"),
     "@tamsora/gateway": resolve(import.meta.dirname, "../packages/gateway/src/index.ts"),
+    "@tamsora/opencode": resolve(import.meta.dirname, "../packages/opencode/src/index.ts"),
+    "@tamsora/agent-profile": resolve(import.meta.dirname, "../packages/agent-profile/src/index.ts"),
   },
   logLevel: "warning",
 });

@@ -10,6 +10,8 @@ const packagesDir = fileURLToPath(new URL("../../", import.meta.url));
 const ALLOWED: Record<string, readonly string[]> = {
   core: ["@tamsora/core"],
   gateway: ["@tamsora/gateway", "@tamsora/core"],
+  opencode: ["@tamsora/opencode", "@tamsora/core"],
+  "agent-profile": ["@tamsora/agent-profile", "@tamsora/gateway", "@tamsora/core"],
 };
 
 function sourcesOf(dir: string): string[] {
