@@ -1,0 +1,2 @@
+export * from "./policies.js";
+export * from "./tool-names.js";
