@@ -2,9 +2,17 @@ import { describe, expect, it } from "vitest";
 import {
   accentArgument,
   accentFromArguments,
+  base64Codec,
   createBridge,
+  decodeIpcBytes,
+  encodeIpcBytes,
   homeBackgroundArgument,
   homeBackgroundFromArguments,
+  IPC_CHANNELS,
+  type IpcChannel,
+  ipcChannel,
+  ipcPayload,
+  ipcRequestBody,
   showThinkingArgument,
   showThinkingFromArguments,
   sidebarCollapsedArgument,
@@ -130,5 +138,179 @@ describe("bridge object", () => {
       "b:2",
       "b:3",
     ]);
+  });
+});
+
+const FAMILIES = [
+  "studio",
+  "projects",
+  "folders",
+  "assets",
+  "productions",
+  "documents",
+  "approvals",
+  "confirmations",
+  "canvases",
+  "storyboards",
+  "tasks",
+  "skills",
+  "agent",
+  "mcp",
+  "generation",
+  "modelAccess",
+  "gen",
+  "recent",
+  "ui",
+  "system",
+  "auth",
+];
+
+describe("channel table", () => {
+  it("holds 129 distinct channels, each in one of the families", () => {
+    const names = IPC_CHANNELS.map((channel) => channel.name);
+    expect(names).toHaveLength(129);
+    expect(new Set(names).size).toBe(129);
+    for (const name of names) expect(FAMILIES).toContain(name.split(".")[0]);
+    expect(new Set(names.map((name) => name.split(".")[0]))).toEqual(new Set(FAMILIES));
+  });
+
+  it("answers before the gateway exactly on the host channels and the account", () => {
+    const host = IPC_CHANNELS.filter((channel) => channel.needs === "H").map((channel) => channel.name);
+    expect(host.sort()).toEqual(
+      [
+        "studio.status",
+        "studio.restart",
+        "studio.paths",
+        "studio.fullscreen",
+        "studio.update",
+        "studio.update.check",
+        "studio.update.install",
+        "studio.updateAnnouncement",
+        "studio.updateAnnouncement.acknowledge",
+        "studio.updateNotice",
+        "studio.updateNotice.dismiss",
+        "studio.preferences",
+        "studio.preferences.set",
+        "studio.language",
+        "studio.openPath",
+        "studio.fetchRemoteBytes",
+        "skills.market.list",
+        "system.pickFiles",
+        "auth.status",
+        "auth.login",
+        "auth.logout",
+        "auth.cancelLogin",
+        "auth.refresh",
+        "auth.appKeys",
+        "auth.cleanupKeys",
+      ].sort(),
+    );
+  });
+
+  it("tags every canvas write but the duplicate as the user's and the storyboard sub-document writes as the page's", () => {
+    const tagged = (origin: string) =>
+      IPC_CHANNELS.filter((channel: IpcChannel) => channel.origin === origin).map((channel) => channel.name);
+    const canvasWrites = tagged("user").filter((name) => name.startsWith("canvases."));
+    expect(canvasWrites).not.toContain("canvases.duplicate");
+    expect(canvasWrites).toHaveLength(12);
+    expect(tagged("ui")).toHaveLength(8);
+    expect(tagged("ui").every((name) => /^storyboards\.(entities|shots)\.(save|add|update|remove)$/.test(name))).toBe(
+      true,
+    );
+  });
+
+  it("reads the field notation: optional, byte and presence fields", () => {
+    expect(ipcChannel("assets.importBytes")?.fields).toEqual([
+      { name: "projectId", optional: false, bytes: false, presence: false },
+      { name: "name", optional: false, bytes: false, presence: false },
+      { name: "data", optional: false, bytes: true, presence: false },
+      { name: "productionId", optional: true, bytes: false, presence: false },
+    ]);
+    const byteFields = IPC_CHANNELS.flatMap((channel) =>
+      channel.fields.filter((field) => field.bytes).map((field) => `${channel.name}:${field.name}`),
+    );
+    expect(byteFields).toEqual(["assets.importBytes:data"]);
+    expect(ipcChannel("studio.preferences.set")).toMatchObject({ whole: true, fields: [] });
+    expect(ipcChannel("nope.nothing")).toBeUndefined();
+  });
+});
+
+describe("payload reading", () => {
+  const node = ipcChannel("canvases.node.update") as IpcChannel;
+  const dismiss = ipcChannel("studio.updateNotice.dismiss") as IpcChannel;
+  const questions = ipcChannel("agent.questions") as IpcChannel;
+  const preferences = ipcChannel("studio.preferences.set") as IpcChannel;
+
+  it.each([
+    ["keeps named fields and drops others", node, { canvasId: "c", nodeId: "n", x: 1 }, { canvasId: "c", nodeId: "n" }],
+    [
+      "reads a null optional as absent",
+      node,
+      { canvasId: "c", nodeId: "n", title: null },
+      { canvasId: "c", nodeId: "n" },
+    ],
+    ["keeps a null required field", node, { canvasId: null, nodeId: "n" }, { canvasId: null, nodeId: "n" }],
+    [
+      "keeps an optional false",
+      node,
+      { canvasId: "c", nodeId: "n", width: 0 },
+      { canvasId: "c", nodeId: "n", width: 0 },
+    ],
+    ["sees a presence field whatever its value", dismiss, { clear: null }, { clear: null }],
+    ["sees a false presence field", dismiss, { clear: false }, { clear: false }],
+    ["reads no payload as an empty record", questions, undefined, {}],
+    ["reads a non-object payload as an empty record", questions, "ses_1", {}],
+    ["reads an array payload as an empty record", questions, ["ses_1"], {}],
+    ["hands a whole-payload channel its record", preferences, { theme: "light", x: null }, { theme: "light", x: null }],
+  ] as const)("%s", (_label, channel, payload, expected) => {
+    expect(ipcPayload(channel, payload)).toEqual(expected);
+  });
+
+  it("reads only own fields, never inherited ones", () => {
+    const payload = Object.create({ sessionId: "inherited" });
+    expect(ipcPayload(questions, payload)).toEqual({});
+  });
+});
+
+describe("wire envelope", () => {
+  const every = Uint8Array.from({ length: 256 }, (_, index) => index);
+
+  it("carries every byte value through encoding and decoding at the listed paths only", () => {
+    const { value, binary } = encodeIpcBytes({ data: every, nested: [{ bytes: every.subarray(250) }], text: "AAEC" });
+    expect(binary).toEqual([["data"], ["nested", 0, "bytes"]]);
+    expect(JSON.parse(JSON.stringify(value))).toEqual(value);
+    const decoded = decodeIpcBytes(JSON.parse(JSON.stringify(value)), binary) as {
+      data: Uint8Array;
+      nested: { bytes: Uint8Array }[];
+      text: string;
+    };
+    expect(Array.from(decoded.data)).toEqual(Array.from(every));
+    expect(Array.from(decoded.nested[0].bytes)).toEqual([250, 251, 252, 253, 254, 255]);
+    expect(decoded.text).toBe("AAEC");
+  });
+
+  it("leaves paths alone that hold no string or lead nowhere", () => {
+    const value = { count: 3, list: ["AA=="] };
+    expect(decodeIpcBytes(value, [["count"], ["missing", "x"], ["list", 5], ["list", "0"]])).toEqual(value);
+  });
+
+  it("encodes buffers larger than one chunk exactly", () => {
+    const large = Uint8Array.from({ length: 0x8000 * 2 + 7 }, (_, index) => (index * 31) & 0xff);
+    const text = base64Codec.encode(large);
+    expect(text.length).toBe(Math.ceil(large.length / 3) * 4);
+    expect(base64Codec.decode(text)).toEqual(large);
+  });
+
+  it.each([
+    ["no payload", undefined, {}],
+    [
+      "an undefined field as null",
+      { clear: undefined, version: "1.2.0" },
+      { payload: { clear: null, version: "1.2.0" } },
+    ],
+    ["a plain value unchanged", "text", { payload: "text" }],
+    ["bytes with their path", { data: Uint8Array.of(0, 255) }, { payload: { data: "AP8=" }, binary: [["data"]] }],
+  ] as const)("builds the request body of %s", (_label, payload, expected) => {
+    expect(JSON.parse(JSON.stringify(ipcRequestBody(payload)))).toEqual(expected);
   });
 });
