@@ -11,6 +11,7 @@ export const ENV_KEYS = {
   agentUrl: "TAMSORA_AGENT_URL",
   agentBinary: "TAMSORA_AGENT_BINARY",
   skillsDir: "TAMSORA_SKILLS_DIR",
+  skillMarketUrl: "TAMSORA_SKILL_MARKET_URL",
   confirmationWaitSeconds: "TAMSORA_CONFIRMATION_WAIT_SECONDS",
   sessionId: "TAMSORA_SESSION_ID",
   projectId: "TAMSORA_PROJECT_ID",
