@@ -1,0 +1,336 @@
+// What each gateway call costs beside the cheapest way to do the same work, measured in the same run on
+// a temporary runtime: every figure is printed as a ratio to its baseline.
+import { type ChildProcess, spawn } from "node:child_process";
+import { closeSync, fsyncSync, mkdirSync, mkdtempSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
+import { Agent, createServer, request } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { createMockAdapter } from "../src/adapters/mock.js";
+import type { GenerationAdapter } from "../src/adapters/types.js";
+import { startGateway } from "../src/http/start.js";
+import { createService } from "../src/service.js";
+import { Store } from "../src/store.js";
+
+const NODES = 500;
+const GETS = 1500;
+const SAVES = 150;
+const OTHER_CANVASES = 30;
+const INSERTS = 10_000;
+const RUNS = 300;
+const LOOKUPS = 300;
+const STARTS = 5;
+const TOKEN = "bench-token-0123456789abcdef";
+const USER = { initiatedBy: "user" } as const;
+
+const REPO = resolve(import.meta.dirname ?? dirname(process.argv[1] ?? "."), "../../..");
+const base = mkdtempSync(join(tmpdir(), "tamsora-gateway-bench-"));
+const now = () => performance.now();
+let dirs = 0;
+function freshDir(): string {
+  dirs += 1;
+  return join(base, `r${dirs}`);
+}
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
+}
+
+function line(label: string, ours: number, baseline: number, unit: string, goal: string): void {
+  const fmt = (value: number) => `${value.toFixed(3)} ${unit}`;
+  console.log(
+    `${label.padEnd(46)} ours ${fmt(ours).padStart(14)}   baseline ${fmt(baseline).padStart(14)}   ratio ${(ours / baseline).toFixed(2)}×   (goal ${goal})`,
+  );
+}
+
+function nodes(count: number, salt: number) {
+  return Array.from({ length: count }, (_, i) => ({
+    id: `cnd_${String(i).padStart(16, "0")}`,
+    type: i % 2 === 0 ? "imageGen" : "text",
+    title: `节点 ${i}`,
+    position: { x: (i % 25) * 400, y: Math.floor(i / 25) * 320 + salt },
+    width: 360,
+    height: 300,
+    metadata: i % 2 === 0 ? { prompt: `a quiet street at dusk, shot ${i}` } : { text: `第 ${i} 段旁白` },
+  }));
+}
+
+function doc(count: number, salt = 0) {
+  return { nodes: nodes(count, salt), connections: [], viewport: { x: 0, y: 0, k: 1 } };
+}
+
+const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+
+function send(port: number, method: string, path: string, body?: string): Promise<{ status: number; text: string }> {
+  return new Promise((done, fail) => {
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port,
+        method,
+        path,
+        agent,
+        headers: {
+          authorization: `Bearer ${TOKEN}`,
+          host: `127.0.0.1:${port}`,
+          ...(body === undefined ? {} : { "content-type": "application/json" }),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () => done({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString("utf8") }));
+      },
+    );
+    req.on("error", fail);
+    req.end(body);
+  });
+}
+
+async function timedGets(port: number, path: string, count: number): Promise<number> {
+  for (let i = 0; i < 50; i += 1) await send(port, "GET", path);
+  const started = now();
+  for (let i = 0; i < count; i += 1) {
+    const reply = await send(port, "GET", path);
+    if (reply.status !== 200) throw new Error(`GET ${path} → ${reply.status}`);
+  }
+  return (now() - started) / count;
+}
+
+/** A bare server that sends the given bytes for every request. */
+async function bareServer(bytes: Buffer) {
+  const server = createServer((_, res) => {
+    res.writeHead(200, { "content-type": "application/json; charset=utf-8", "content-length": bytes.length });
+    res.end(bytes);
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  return { port: (server.address() as AddressInfo).port, close: () => new Promise((done) => server.close(done)) };
+}
+
+function durableWrite(file: string, text: string): void {
+  const temp = `${file}.tmp`;
+  const fd = openSync(temp, "w");
+  writeSync(fd, text);
+  fsyncSync(fd);
+  closeSync(fd);
+  renameSync(temp, file);
+  const dir = openSync(dirname(file), "r");
+  fsyncSync(dir);
+  closeSync(dir);
+}
+
+async function canvasFigures(): Promise<void> {
+  const gateway = await startGateway({ root: freshDir(), env: {}, token: TOKEN, adapter: "mock" });
+  try {
+    const { service } = gateway;
+    const project = service.createProject({ title: "基准" });
+    const canvas = service.createCanvas(project.id, { title: "大画布" }, USER);
+    const saved = service.saveCanvasDoc(canvas.id, { doc: doc(NODES) }, USER);
+    const path = `/api/canvases/${canvas.id}`;
+    const answer = await send(gateway.port, "GET", path);
+    const bytes = Buffer.from(answer.text);
+    const bare = await bareServer(bytes);
+    const bareGet = await timedGets(bare.port, "/", GETS);
+    await bare.close();
+    const ourGet = await timedGets(gateway.port, path, GETS);
+    line(`canvas GET, ${NODES} nodes (${(bytes.length / 1024).toFixed(0)} KiB)`, ourGet, bareGet, "ms", "≤ 2×");
+
+    const saveFigure = async (label: string) => {
+      const bareFile = join(base, `bare-${label.length}.json`);
+      let version = (service.getCanvas(canvas.id) ?? saved).dataVersion;
+      let ours = 0;
+      let baseline = 0;
+      // Each save is timed beside the plain durable write of a document of the same size.
+      for (let i = 0; i < SAVES; i += 1) {
+        const body = JSON.stringify({ doc: doc(NODES, i + 1), baseVersion: version });
+        const started = now();
+        const reply = await send(gateway.port, "PUT", `${path}/snapshot`, body);
+        ours += now() - started;
+        if (reply.status !== 200) throw new Error(`PUT snapshot → ${reply.status} ${reply.text.slice(0, 200)}`);
+        version = (JSON.parse(reply.text) as { dataVersion: number }).dataVersion;
+        const bareStarted = now();
+        durableWrite(bareFile, `${JSON.stringify(JSON.parse(body), null, 2)}\n`);
+        baseline += now() - bareStarted;
+      }
+      line(label, ours / SAVES, baseline / SAVES, "ms", "≤ 2×");
+    };
+    await saveFigure(`whole-canvas save, ${NODES} nodes`);
+    for (let i = 0; i < OTHER_CANVASES; i += 1) {
+      const other = service.createCanvas(project.id, { title: `其它画布 ${i}` }, USER);
+      service.saveCanvasDoc(other.id, { doc: doc(40) }, USER);
+    }
+    await saveFigure(`  … with ${OTHER_CANVASES} other canvases in the project`);
+  } finally {
+    await gateway.close();
+  }
+}
+
+function asset(i: number) {
+  const id = `asst_${String(i).padStart(16, "0")}`;
+  return {
+    id,
+    projectId: "proj_0000000000000000",
+    kind: "image",
+    name: `generated image ${i}`,
+    uri: `assets/generated/${id}-image.png`,
+    mimeType: "image/png",
+    width: 1024,
+    height: 768,
+    sizeBytes: 123456,
+    origin: { type: "generated", taskId: `task_${String(i).padStart(16, "0")}` },
+    createdAt: "2026-01-01T00:00:00.000Z",
+  } as const;
+}
+
+function insertFigures(): void {
+  const store = new Store({ stateDir: join(freshDir(), "state") });
+  const log = join(base, "append.log");
+  mkdirSync(dirname(log), { recursive: true });
+  const fd = openSync(log, "a");
+  const ours: number[] = [];
+  const baseline: number[] = [];
+  for (let i = 0; i < INSERTS; i += 1) {
+    const record = asset(i);
+    let started = now();
+    store.assets.put(record);
+    ours.push(now() - started);
+    started = now();
+    writeSync(fd, `${JSON.stringify(record, null, 2)}\n`);
+    fsyncSync(fd);
+    baseline.push(now() - started);
+  }
+  closeSync(fd);
+  const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
+  const first = mean(ours.slice(0, 1000));
+  const last = mean(ours.slice(-1000));
+  line(`state insert, first 1,000 of ${INSERTS}`, first, mean(baseline.slice(0, 1000)), "ms", "flat");
+  line(`state insert, last 1,000 of ${INSERTS}`, last, mean(baseline.slice(-1000)), "ms", "flat");
+  console.log(`${"  last / first thousand".padEnd(46)} ${(last / first).toFixed(2)}×   (goal ≈ 1×)`);
+}
+
+async function runFigures(): Promise<void> {
+  const mock = createMockAdapter();
+  const resultAt = new Map<string, number>();
+  let adapterTime = 0;
+  const timed: GenerationAdapter = {
+    name: "mock",
+    generate: async (req) => {
+      const started = now();
+      const result = await mock.generate(req);
+      adapterTime += now() - started;
+      resultAt.set(req.taskId, now());
+      return result;
+    },
+  };
+  const settledAt = new Map<string, number>();
+  let service: ReturnType<typeof createService> | undefined;
+  service = createService({
+    env: { TAMSORA_RUNTIME_DIR: freshDir() },
+    adapter: timed,
+    publish: (event) => {
+      if (event.type !== "task.changed" || service === undefined || settledAt.has(event.taskId)) return;
+      const status = service.store.tasks.get(event.taskId)?.status;
+      if (status === "succeeded" || status === "failed") settledAt.set(event.taskId, now());
+    },
+  });
+  const project = service.createProject({ title: "基准" });
+  const targets: { canvasId: string; nodeId: string }[] = [];
+  for (let c = 0; c < 10; c += 1) {
+    const canvas = service.createCanvas(project.id, { title: `画布 ${c}` }, USER);
+    for (let n = 0; n < RUNS / 10; n += 1) {
+      const written = service.createNode(canvas.id, { type: "imageGen", metadata: { prompt: `镜头 ${c}-${n}` } }, USER);
+      targets.push({ canvasId: canvas.id, nodeId: written.doc.nodes[written.doc.nodes.length - 1]?.id ?? "" });
+    }
+  }
+  const started = now();
+  for (const { canvasId, nodeId } of targets) service.runCanvasNode(canvasId, nodeId, {}, USER);
+  await service.whenIdle(600_000);
+  const wall = now() - started;
+  const failed = service.store.tasks.filter((task) => task.status !== "succeeded").length;
+  if (failed > 0) throw new Error(`${failed} runs did not succeed`);
+  const toEvent = [...resultAt].map(([id, at]) => (settledAt.get(id) ?? Number.NaN) - at);
+  const engine = (wall - adapterTime) / RUNS;
+  line(`${RUNS} mock image runs: engine time per task`, engine, adapterTime / RUNS, "ms", "engine ≤ 5 ms");
+  console.log(
+    `${"  back-end result → task.changed".padEnd(46)} p50 ${percentile(toEvent, 50).toFixed(2)} ms   p95 ${percentile(toEvent, 95).toFixed(2)} ms`,
+  );
+}
+
+function lookupFigures(): void {
+  let first = 0;
+  for (const count of [10, 100, 1000]) {
+    const service = createService({ env: { TAMSORA_RUNTIME_DIR: freshDir() }, adapter: "mock" });
+    let last = "";
+    for (let i = 0; i < count; i += 1) {
+      const project = service.createProject({ title: `项目 ${i}` });
+      last = service.createCanvas(project.id, { title: "画布" }, USER).id;
+    }
+    for (let i = 0; i < 20; i += 1) service.getCanvas(last);
+    const started = now();
+    for (let i = 0; i < LOOKUPS; i += 1) service.getCanvas(last);
+    const each = (now() - started) / LOOKUPS;
+    if (count === 10) first = each;
+    line(`canvas lookup by id, ${count} projects`, each, first, "ms", "flat (ratio to 10 projects)");
+  }
+}
+
+/** Spawns a process and resolves with the ms until `/health` answers 200 on the URL it prints. */
+function timeToHealth(args: string[], env: NodeJS.ProcessEnv): Promise<number> {
+  return new Promise((done, fail) => {
+    const started = now();
+    const child: ChildProcess = spawn(process.execPath, args, { env, stdio: ["ignore", "pipe", "pipe"] });
+    let out = "";
+    let polled = false;
+    const finish = (error?: Error, ms?: number) => {
+      child.kill("SIGKILL");
+      if (error) fail(error);
+      else done(ms ?? 0);
+    };
+    child.once("exit", (code) => {
+      if (!polled) fail(new Error(`exited ${code} before answering: ${out}`));
+    });
+    child.stdout?.on("data", (chunk: Buffer) => {
+      out += chunk.toString("utf8");
+      const found = /(http:\/\/127\.0\.0\.1:(\d+))/.exec(out);
+      if (found === null || polled) return;
+      polled = true;
+      const port = Number(found[2]);
+      const poll = () =>
+        send(port, "GET", "/health").then(
+          (reply) => (reply.status === 200 ? finish(undefined, now() - started) : setTimeout(poll, 2)),
+          () => setTimeout(poll, 2),
+        );
+      poll();
+    });
+  });
+}
+
+const BARE_SERVER = `require("node:http").createServer((q,s)=>{s.writeHead(200,{"content-type":"application/json"});s.end('{"ok":true}')}).listen(0,"127.0.0.1",function(){console.log("http://127.0.0.1:"+this.address().port)})`;
+
+/** The file `npm start` runs. */
+function gatewayEntry(): string {
+  return join(REPO, "packages/gateway/dist/src/main.js");
+}
+
+async function startFigures(): Promise<void> {
+  const ours: number[] = [];
+  const baseline: number[] = [];
+  for (let i = 0; i < STARTS; i += 1) {
+    const env = { PATH: process.env.PATH ?? "", TAMSORA_RUNTIME_DIR: freshDir() };
+    ours.push(await timeToHealth([gatewayEntry()], env));
+    baseline.push(await timeToHealth(["-e", BARE_SERVER], env));
+  }
+  line("start → first /health 200 (median)", percentile(ours, 50), percentile(baseline, 50), "ms", "≤ 1.5×");
+}
+
+try {
+  await canvasFigures();
+  insertFigures();
+  await runFigures();
+  lookupFigures();
+  await startFigures();
+} finally {
+  agent.destroy();
+  rmSync(base, { recursive: true, force: true });
+}
