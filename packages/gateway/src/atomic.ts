@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdirSync, renameSync, writeFileSync } from "node:fs";
+import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 
 /** The one serialisation of every JSON file the gateway writes: two-space indentation, final newline. */
@@ -24,11 +24,43 @@ export interface AtomicWriteOptions {
 }
 
 /**
+ * Makes a rename or a removal in `dir` survive a power cut. Windows has no directory handles to
+ * flush, and a few file systems refuse the call; the entry is still there, only its durability rests
+ * on the file system's own journal then.
+ */
+export function syncDir(dir: string): void {
+  if (process.platform === "win32") return;
+  let fd: number | undefined;
+  try {
+    fd = openSync(dir, "r");
+    fsyncSync(fd);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== "EINVAL" && code !== "ENOTSUP" && code !== "EISDIR" && code !== "EPERM") throw error;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+/**
  * Replaces `file` with `data` through a temporary sibling and a rename, so a reader (or a crash)
- * sees either the old bytes or the new ones, never a partial file.
+ * sees either the old bytes or the new ones, never a partial file. The temporary file reaches the
+ * disk before the rename and the directory after it: without both, a power cut can leave an empty
+ * file under the old name. A write that fails before the rename leaves no temporary file behind.
  */
 export function writeAtomic(file: string, data: string | Uint8Array, options: AtomicWriteOptions): void {
-  mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(options.temp, data, options.mode === undefined ? undefined : { mode: options.mode });
+  const dir = dirname(file);
+  mkdirSync(dir, { recursive: true });
+  const fd = openSync(options.temp, "w", options.mode ?? 0o666);
+  try {
+    writeFileSync(fd, data);
+    fsyncSync(fd);
+  } catch (error) {
+    closeSync(fd);
+    rmSync(options.temp, { force: true });
+    throw error;
+  }
+  closeSync(fd);
   renameSync(options.temp, file);
+  syncDir(dir);
 }

@@ -5,7 +5,7 @@ import { z } from "zod";
 import { crashBeforeRename, withRename } from "../test/fs-faults.js";
 import { tempDirs } from "../test/support/temp-service.js";
 import type { GatewayEvent } from "./events.js";
-import { Collection, FLUSH_ORDER, Store } from "./store.js";
+import { Collection, FLUSH_ORDER, JOURNAL_FROM_BYTES, journalPath, Store } from "./store.js";
 
 const ThingSchema = z.object({
   id: z.string().startsWith("thg_"),
@@ -178,5 +178,79 @@ describe("Store", () => {
     expect(() => new Store({ stateDir: dir })).toThrow(`状态文件不是合法 JSON：${join(dir, "tasks.json")}`);
     expect(readFileSync(join(dir, "tasks.json"), "utf8")).toBe("{oops");
     expect(readdirSync(dir)).toEqual(["tasks.json"]);
+  });
+});
+
+describe("Collection writes", () => {
+  const big = (id: string, count = 0) => ({ id, title: "x".repeat(100 * 1024), count });
+
+  it("makes a change visible only once it is on disk, so a retry after a failed write stores one record", () => {
+    const stateDir = join(dir, "state");
+    const { collection, file, events } = things();
+    collection.put({ id: "thg_a", title: "A" });
+    const before = readFileSync(file, "utf8");
+    // A file where the state directory was: every write of the collection fails in the file system.
+    fs.renameSync(stateDir, `${stateDir}.away`);
+    writeFileSync(stateDir, "");
+    expect(() => collection.put({ id: "thg_b", title: "B" })).toThrow();
+    expect(() => collection.delete("thg_a")).toThrow();
+    expect(collection.list().map((r) => r.id)).toEqual(["thg_a"]);
+    expect(events).toHaveLength(1);
+    fs.rmSync(stateDir);
+    fs.renameSync(`${stateDir}.away`, stateDir);
+    expect(readFileSync(file, "utf8")).toBe(before);
+    collection.put({ id: "thg_b", title: "B" });
+    expect(
+      things(file)
+        .collection.list()
+        .map((r) => r.id),
+    ).toEqual(["thg_a", "thg_b"]);
+    expect(readdirSync(stateDir)).toEqual(["things.json"]);
+  });
+
+  it("journals the changes of a large collection and folds them back into the file at the next start", () => {
+    const { collection, file } = things();
+    for (const id of ["thg_a", "thg_b", "thg_c"]) collection.put(big(id));
+    const whole = readFileSync(file, "utf8");
+    expect(Buffer.byteLength(whole)).toBeGreaterThan(JOURNAL_FROM_BYTES);
+    collection.put({ id: "thg_d", title: "D" });
+    collection.put(big("thg_a", 7));
+    collection.delete("thg_b");
+    expect(readFileSync(file, "utf8")).toBe(whole);
+    expect(readFileSync(journalPath(file), "utf8").split("\n")).toHaveLength(4);
+    // A crash in the middle of an append leaves a last line without its newline: that write never finished.
+    fs.appendFileSync(journalPath(file), '{"put":{"id":"thg_e","tit');
+
+    const reopened = things(file).collection;
+    expect(reopened.list().map((r) => [r.id, r.count])).toEqual([
+      ["thg_a", 7],
+      ["thg_c", 0],
+      ["thg_d", 0],
+    ]);
+    expect(readdirSync(join(dir, "state"))).toEqual(["things.json"]);
+    expect(JSON.parse(readFileSync(file, "utf8"))).toEqual(reopened.list());
+  });
+
+  it("rewrites the file once the journal outgrows it, and at flush", () => {
+    const { collection, file } = things();
+    for (const id of ["thg_a", "thg_b", "thg_c"]) collection.put(big(id));
+    for (let i = 1; i <= 4; i += 1) collection.put(big("thg_a", i));
+    expect(JSON.parse(readFileSync(file, "utf8"))[0].count).toBe(4);
+    expect(fs.existsSync(journalPath(file))).toBe(false);
+    collection.put(big("thg_b", 9));
+    collection.flush();
+    expect(fs.existsSync(journalPath(file))).toBe(false);
+    expect(JSON.parse(readFileSync(file, "utf8"))[1].count).toBe(9);
+  });
+
+  it.each([
+    ["a line that is not JSON", "{oops\n", "状态文件不是合法 JSON："],
+    ["a record that breaks the schema", '{"put":{"id":"thg_z"}}\n', "状态文件不符合领域契约："],
+  ])("refuses a journal with %s and leaves it untouched", (_, text, message) => {
+    const file = join(dir, "things.json");
+    writeFileSync(file, "[]\n");
+    writeFileSync(journalPath(file), text);
+    expect(() => things(file)).toThrow(`${message}${journalPath(file)}`);
+    expect(readFileSync(journalPath(file), "utf8")).toBe(text);
   });
 });

@@ -1,5 +1,15 @@
-import { existsSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import {
+  closeSync,
+  existsSync,
+  fdatasyncSync,
+  ftruncateSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { dirname, join } from "node:path";
 import {
   AgentWriteGrantSchema,
   ApprovalSchema,
@@ -18,7 +28,7 @@ import {
   TaskSchema,
 } from "@tamsora/core";
 import type { z } from "zod";
-import { stateTempName, writeAtomic } from "./atomic.js";
+import { stateTempName, syncDir, writeAtomic } from "./atomic.js";
 import type { GatewayEvent, Publisher } from "./events.js";
 
 type RecordSchema = z.ZodType<{ id: string }>;
@@ -48,12 +58,29 @@ const CLOSE = Buffer.from("\n]\n");
 const EMPTY = Buffer.from("[]\n");
 
 /**
- * One record kind held wholly in memory and mirrored to one JSON array file. Every accepted write
- * rewrites the whole file atomically, then publishes the record's event.
+ * Below this size a write replaces the whole file, which then always holds every record; above it a
+ * write appends its one change to the journal beside the file, so a write costs what it changes and
+ * not what the collection holds.
+ */
+export const JOURNAL_FROM_BYTES = 256 * 1024;
+
+/** The journal of a state file: one JSON line per accepted change since the file was last written whole. */
+export function journalPath(file: string): string {
+  return `${file}.journal`;
+}
+
+type Change<R> = { put: R } | { delete: string };
+
+/**
+ * One record kind held wholly in memory and mirrored to one JSON array file. A change reaches the
+ * disk before it reaches memory: a write that fails leaves both as they were, so a caller that
+ * retries never finds its first attempt half-applied. A large collection journals its changes and is
+ * written whole again at start, at flush and whenever the journal outgrows the file.
  */
 export class Collection<S extends RecordSchema> {
   readonly name: string;
   readonly file: string;
+  readonly journal: string;
   private readonly schema: S;
   private readonly event: (record: z.output<S>) => GatewayEvent;
   private readonly publisher: Publisher | undefined;
@@ -61,12 +88,18 @@ export class Collection<S extends RecordSchema> {
   // Each record's encoded form is kept beside it, so a write re-serialises only what changed and the
   // file is assembled from bytes (the same bytes as pretty-printing the whole array).
   private readonly encoded = new Map<string, Buffer>();
+  /** Bytes of the file as last written whole, and of the journal written since. */
+  private fileBytes = 0;
+  private journalBytes = 0;
+  private journalFd: number | undefined;
+  private journaled = false;
 
   constructor(spec: CollectionSpec<S>, file: string, publisher?: Publisher) {
     this.name = spec.name;
     this.schema = spec.schema;
     this.event = spec.event;
     this.file = file;
+    this.journal = journalPath(file);
     this.publisher = publisher;
     this.load();
   }
@@ -103,9 +136,10 @@ export class Collection<S extends RecordSchema> {
       throw new TamsoraError("internal", `${this.name} 写入对象不符合领域契约：${formatIssues(parsed.error.issues)}`);
     }
     const stored = parsed.data;
+    const bytes = recordBytes(stored);
+    this.persist({ put: stored }, (id) => (id === stored.id ? bytes : this.encoded.get(id)), stored.id);
     this.records.set(stored.id, stored);
-    this.encoded.set(stored.id, recordBytes(stored));
-    this.flush();
+    this.encoded.set(stored.id, bytes);
     this.publisher?.(this.event(stored));
     return stored;
   }
@@ -113,24 +147,96 @@ export class Collection<S extends RecordSchema> {
   delete(id: string): boolean {
     const removed = this.records.get(id);
     if (removed === undefined) return false;
+    this.persist({ delete: id }, (known) => (known === id ? undefined : this.encoded.get(known)));
     this.records.delete(id);
     this.encoded.delete(id);
-    this.flush();
     this.publisher?.(this.event(removed));
     return true;
   }
 
-  /** Writes the file from memory; a change that failed to persist reaches the disk here or with the next write. */
+  /** Writes the whole file from memory and drops the journal; idempotent. */
   flush(): void {
+    this.writeWhole((id) => this.encoded.get(id));
+  }
+
+  /** Writes one change, not yet in memory: `bytesOf` gives each record's bytes as they will be. */
+  private persist(change: Change<z.output<S>>, bytesOf: (id: string) => Buffer | undefined, added?: string): void {
+    const order = added === undefined || this.encoded.has(added) ? undefined : added;
+    if (this.fileBytes < JOURNAL_FROM_BYTES && this.journalBytes === 0) {
+      this.writeWhole(bytesOf, order);
+      return;
+    }
+    this.append(`${JSON.stringify(change)}\n`);
+    if (this.journalBytes > Math.max(this.fileBytes, JOURNAL_FROM_BYTES)) this.compactAfter(bytesOf, order);
+  }
+
+  /** The journal has the change already; a failed rewrite leaves it to the journal and the next start. */
+  private compactAfter(bytesOf: (id: string) => Buffer | undefined, added?: string): void {
+    try {
+      this.writeWhole(bytesOf, added);
+    } catch {
+      // The change is on disk in the journal, so the write stands; the next compaction tries again.
+    }
+  }
+
+  private writeWhole(bytesOf: (id: string) => Buffer | undefined, added?: string): void {
     const parts: Buffer[] = [];
-    for (const bytes of this.encoded.values()) parts.push(parts.length === 0 ? OPEN : SEPARATOR, bytes);
+    const ids = added === undefined ? this.encoded.keys() : [...this.encoded.keys(), added];
+    for (const id of ids) {
+      const bytes = bytesOf(id);
+      if (bytes !== undefined) parts.push(parts.length === 0 ? OPEN : SEPARATOR, bytes);
+    }
     const data = parts.length === 0 ? EMPTY : Buffer.concat([...parts, CLOSE]);
     writeAtomic(this.file, data, { temp: stateTempName(this.file), mode: 0o600 });
+    this.fileBytes = data.length;
+    if (!this.journaled) return;
+    this.closeJournal();
+    rmSync(this.journal, { force: true });
+    syncDir(dirname(this.journal));
+    this.journalBytes = 0;
+    this.journaled = false;
+  }
+
+  /** Appends one line and flushes it to the disk; a partial line left by a failed write is cut off again. */
+  private append(line: string): void {
+    if (this.journalFd === undefined) {
+      mkdirSync(dirname(this.journal), { recursive: true });
+      this.journalFd = openSync(this.journal, "a", 0o600);
+      this.journaled = true;
+      syncDir(dirname(this.journal));
+    }
+    const fd = this.journalFd;
+    try {
+      writeFileSync(fd, line);
+      fdatasyncSync(fd);
+    } catch (error) {
+      try {
+        ftruncateSync(fd, this.journalBytes);
+      } catch {
+        // The load ignores a last line without its newline, and only the last one can be partial.
+      }
+      throw error;
+    }
+    this.journalBytes += Buffer.byteLength(line);
+  }
+
+  private closeJournal(): void {
+    if (this.journalFd === undefined) return;
+    closeSync(this.journalFd);
+    this.journalFd = undefined;
   }
 
   private load(): void {
-    if (!existsSync(this.file)) return;
-    const text = readFileSync(this.file, "utf8").trim();
+    if (existsSync(this.file)) this.loadFile();
+    if (!existsSync(this.journal)) return;
+    this.replay();
+    this.flush();
+  }
+
+  private loadFile(): void {
+    const raw = readFileSync(this.file, "utf8");
+    this.fileBytes = Buffer.byteLength(raw);
+    const text = raw.trim();
     if (text === "") return;
     let value: unknown;
     try {
@@ -150,6 +256,40 @@ export class Collection<S extends RecordSchema> {
       this.encoded.set(record.id, recordBytes(record));
     }
   }
+
+  /**
+   * Applies the journal's changes in order. A last line without its newline is a write that never
+   * finished (and was never acknowledged); any other bad line stops the start like a bad file.
+   */
+  private replay(): void {
+    this.journaled = true;
+    const lines = readFileSync(this.journal, "utf8").split("\n");
+    lines.pop();
+    for (const [index, line] of lines.entries()) {
+      let change: unknown;
+      try {
+        change = JSON.parse(line);
+      } catch (cause) {
+        throw new TamsoraError("internal", `状态文件不是合法 JSON：${this.journal}`, { cause });
+      }
+      if (isRecord(change) && typeof change.delete === "string") {
+        this.records.delete(change.delete);
+        this.encoded.delete(change.delete);
+        continue;
+      }
+      const parsed = this.schema.safeParse(isRecord(change) ? change.put : undefined);
+      if (!parsed.success) {
+        const issues = parsed.error.issues.map((issue) => ({ ...issue, path: [index, ...issue.path] }));
+        throw new TamsoraError("internal", `状态文件不符合领域契约：${this.journal}（${formatIssues(issues)}）`);
+      }
+      this.records.set(parsed.data.id, parsed.data);
+      this.encoded.set(parsed.data.id, recordBytes(parsed.data));
+    }
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function collectionSpecs() {

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { projectOperations } from "../src/service/projects.js";
@@ -176,5 +176,29 @@ describe("through the service", () => {
       settings: { aspectRatio: "9:16" },
     });
     expect(again.listProjects().map((each) => each.id)).toEqual([project.id]);
+  });
+});
+
+describe("a failed state write", () => {
+  it("leaves the list as it was, and a retry creates one project", () => {
+    const service = start();
+    service.createProject({ title: "已有" });
+    const stateDir = join(runtime.root, ".runtime", "state");
+    const before = readFileSync(join(stateDir, "projects.json"), "utf8");
+    // A plain file where the state directory was: the write fails in the file system itself.
+    renameSync(stateDir, `${stateDir}.away`);
+    writeFileSync(stateDir, "");
+    expect(() => service.createProject({ title: "雨夜" })).toThrow();
+    expect(service.listProjects().map((project) => project.title)).toEqual(["已有"]);
+    rmSync(stateDir);
+    renameSync(`${stateDir}.away`, stateDir);
+    expect(readFileSync(join(stateDir, "projects.json"), "utf8")).toBe(before);
+
+    service.createProject({ title: "雨夜" });
+    expect(service.listProjects().map((project) => project.title)).toEqual(["已有", "雨夜"]);
+    expect(readJson(join(stateDir, "projects.json")).map((project: { title: string }) => project.title)).toEqual([
+      "已有",
+      "雨夜",
+    ]);
   });
 });
