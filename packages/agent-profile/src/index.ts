@@ -1,2 +1,6 @@
+export * from "./document.js";
 export * from "./policies.js";
+export * from "./providers.js";
+export * from "./stage-files.js";
+export * from "./staging.js";
 export * from "./tool-names.js";

@@ -12,6 +12,7 @@ export const ENV_KEYS = {
   agentBinary: "TAMSORA_AGENT_BINARY",
   skillsDir: "TAMSORA_SKILLS_DIR",
   skillMarketUrl: "TAMSORA_SKILL_MARKET_URL",
+  profileAssetsDir: "TAMSORA_PROFILE_ASSETS_DIR",
   confirmationWaitSeconds: "TAMSORA_CONFIRMATION_WAIT_SECONDS",
   sessionId: "TAMSORA_SESSION_ID",
   projectId: "TAMSORA_PROJECT_ID",

@@ -16,12 +16,12 @@ describe("chat catalog", () => {
     { id: "gpt-x", mediaType: "text" },
     { mediaType: "text", name: "no id" },
     "qwen3.8-27b",
-    { id: "tamsora/qwen3.8-27b", mediaType: "text" },
+    { id: "tamsora/qwen3.8-27b", mediaType: "text", inputModalities: ["text", "image"] },
   ];
   const expected = [
     { id: "deepseek-flash", name: "DeepSeek Flash" },
     { id: "DeepSeek-Flash" },
-    { id: "tamsora/qwen3.8-27b" },
+    { id: "tamsora/qwen3.8-27b", imageInput: true },
   ];
 
   it.each([
@@ -95,13 +95,20 @@ describe("built-in provider", () => {
   it("builds the block with the trimmed key, later duplicates winning", () => {
     const block = resolveBuiltinProvider({
       apiKey: "  sk-1  ",
-      models: [{ id: "deepseek-flash" }, { id: "qwen3.8-27b", name: "Qwen" }, { id: "deepseek-flash", name: "Flash" }],
+      models: [
+        { id: "deepseek-flash" },
+        { id: "qwen3.8-27b", name: "Qwen", imageInput: true },
+        { id: "deepseek-flash", name: "Flash" },
+      ],
     });
     expect(block).toEqual({
       name: "Tamsora",
       npm: "@ai-sdk/openai-compatible",
       options: { baseURL: "https://api.tamsora.studio/v1", apiKey: "sk-1" },
-      models: { "deepseek-flash": { name: "Flash" }, "qwen3.8-27b": { name: "Qwen" } },
+      models: {
+        "deepseek-flash": { name: "Flash" },
+        "qwen3.8-27b": { name: "Qwen", modalities: { input: ["text", "image"], output: ["text"] } },
+      },
     });
     expect(
       resolveBuiltinProvider({ apiKey: "k", models: [{ id: "m" }], baseUrl: "http://127.0.0.1:9/v1" })?.options,

@@ -19,7 +19,11 @@ const OPENAI_COMPATIBLE_ADAPTER = "@ai-sdk/openai-compatible";
 export interface ChatCatalogModel {
   id: string;
   name?: string;
+  /** Present only when the catalog declares image input for the model. */
+  imageInput?: true;
 }
+
+const ModalitiesSchema = z.object({ input: z.array(z.string()), output: z.array(z.string()) });
 
 /** One key of the account as the console lists it; `keyHint` is the masked key. */
 export interface ConsoleKey {
@@ -45,7 +49,7 @@ export const BuiltinProviderConfigSchema = z.object({
   name: z.string(),
   npm: z.string(),
   options: z.object({ baseURL: z.string(), apiKey: z.string() }),
-  models: z.record(z.string(), z.object({ name: z.string() })),
+  models: z.record(z.string(), z.object({ name: z.string(), modalities: ModalitiesSchema.optional() })),
 });
 export type BuiltinProviderConfig = z.infer<typeof BuiltinProviderConfigSchema>;
 
@@ -90,7 +94,9 @@ export function parseChatModels(json: unknown): ChatCatalogModel[] {
     const id = text(item?.id);
     if (!item || id === undefined || item.mediaType !== CATALOG_TEXT_MEDIA_TYPE || !isTamsoraChatModel(id)) continue;
     const name = text(item.name);
-    models.push(name === undefined ? { id } : { id, name });
+    const model: ChatCatalogModel = name === undefined ? { id } : { id, name };
+    if (Array.isArray(item.inputModalities) && item.inputModalities.includes("image")) model.imageInput = true;
+    models.push(model);
   }
   return models;
 }
@@ -135,6 +141,14 @@ export function parseCreatedKey(json: unknown): CreatedKey | undefined {
   return { id, key, keyHint: text(item?.keyHint) ?? "" };
 }
 
+/**
+ * What a model block declares so that the agent core hands it image attachments; without it the agent
+ * core swaps an attached image for an error text.
+ */
+export function imageInputModalities(): { input: string[]; output: string[] } {
+  return { input: ["text", "image"], output: ["text"] };
+}
+
 /** The built-in provider's block, or nothing without a key or without models. */
 export function resolveBuiltinProvider(input: {
   apiKey?: string;
@@ -148,6 +162,11 @@ export function resolveBuiltinProvider(input: {
     npm: OPENAI_COMPATIBLE_ADAPTER,
     options: { baseURL: input.baseUrl ?? TAMSORA_CHAT_BASE_URL, apiKey },
     // fromEntries defines own properties, so no model id can reach the prototype.
-    models: Object.fromEntries(input.models.map((model) => [model.id, { name: model.name ?? model.id }])),
+    models: Object.fromEntries(
+      input.models.map((model) => {
+        const name = model.name ?? model.id;
+        return [model.id, model.imageInput ? { name, modalities: imageInputModalities() } : { name }];
+      }),
+    ),
   };
 }
