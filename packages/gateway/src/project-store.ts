@@ -307,12 +307,14 @@ export class ProjectDataStore {
     return this.firstJsonWithId(kindDir(args.rootPath, args.kind), args.id);
   }
 
+  /** `previous`, when given, is the file the record was read from: the one a new title replaces. */
   writeEntity(args: {
     rootPath: string;
     kind: DataKind;
     id: string;
     title: string;
     payload: unknown;
+    previous?: string;
     now?: string;
   }): WrittenFile {
     this.ensureLayout(args.rootPath);

@@ -34,13 +34,18 @@ export function mapErrorToResponse(error: unknown): { status: number; payload: E
   return { status: 500, payload: errorPayload("internal", message) };
 }
 
+/** An answer already serialised as compact JSON, sent as it is. */
+export class JsonBytes {
+  constructor(readonly bytes: Buffer) {}
+}
+
 /** Writes the status, the JSON content type and length, and the compact body, then ends the answer. */
 export function sendJson(response: ServerResponse, status: number, payload: unknown): void {
   // An operation that answers nothing still sends a JSON body, so clients never read an empty one.
-  const body = JSON.stringify(payload) ?? "null";
+  const body = payload instanceof JsonBytes ? payload.bytes : (JSON.stringify(payload) ?? "null");
   response.writeHead(status, {
     "content-type": "application/json; charset=utf-8",
-    "content-length": Buffer.byteLength(body, "utf8"),
+    "content-length": Buffer.byteLength(body),
   });
   response.end(body);
 }

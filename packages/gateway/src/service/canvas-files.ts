@@ -1,9 +1,15 @@
-import { realpathSync, statSync } from "node:fs";
-import { isAbsolute, relative } from "node:path";
-import { type Canvas, type Project, ProjectFileEnvelopeSchema, type ProjectIndexEntry } from "@tamsora/core";
-import { canvasEnvelope, canvasFromFile, storyboardFromFile } from "../project-files.js";
+import { statSync } from "node:fs";
+import {
+  type Canvas,
+  type Project,
+  ProjectFileEnvelopeSchema,
+  type ProjectIndexEntry,
+  type ProjectIndexFile,
+} from "@tamsora/core";
+import { canvasEnvelope, canvasFromFile, EPOCH, storyboardFromFile } from "../project-files.js";
 import type { StoryboardName } from "../project-store.js";
 import type { ServiceContext } from "./context.js";
+import { containedIn, type Placed, patchedIndexEntries } from "./file-table.js";
 
 /** Where a canvas was found; every write of it goes back to the same place. */
 export interface CanvasLocation {
@@ -24,23 +30,13 @@ export interface LocatedCanvas extends CanvasLocation {
 const byCreatedAt = (a: Canvas, b: Canvas): number =>
   a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0;
 
-function inside(parent: string, child: string): boolean {
-  const rel = relative(parent, child);
-  return rel !== "" && !rel.startsWith("..") && !isAbsolute(rel);
-}
-
 /**
  * Parses a JSON file of the project folder. The file's real path must stay inside the folder's real
  * path: a link planted in `canvases/` must not make the gateway read (and later rewrite as its own)
  * a file from elsewhere on the disk.
  */
-function readProjectFile(ctx: ServiceContext, rootPath: string, file: string): unknown {
-  try {
-    if (!inside(realpathSync(rootPath), realpathSync(file))) return undefined;
-  } catch {
-    return undefined;
-  }
-  return ctx.projects.readEntityFile(file);
+export function readProjectFile(ctx: ServiceContext, rootPath: string, file: string): unknown {
+  return containedIn(rootPath, file) ? ctx.projects.readEntityFile(file) : undefined;
 }
 
 function readCanvasFile(ctx: ServiceContext, rootPath: string, file: string): Canvas | undefined {
@@ -156,20 +152,42 @@ function findWorkCanvas(
 /**
  * Finds a canvas by id: first among the projects' own canvases (the first project holding a file for
  * the id decides, even when that file does not read as a canvas), then among the storyboards' work
- * canvases. Reads the files every time.
+ * canvases. A canvas the gateway read or wrote before is served from the table while its file is
+ * unchanged; one changed from outside is read again from its file.
  */
 export function locateCanvas(ctx: ServiceContext, canvasId: string): LocatedCanvas | undefined {
+  const known = ctx.files.canvases.lookup(canvasId, (placed) => {
+    const canvas = readCanvasFile(ctx, placed.rootPath, placed.file);
+    return canvas?.id === canvasId ? canvas : undefined;
+  });
+  if (known !== undefined) return locatedOf(known);
+  const found = walkForCanvas(ctx, canvasId);
+  if (found === undefined) return undefined;
+  ctx.files.canvases.remember(canvasId, found);
+  return locatedOf(found);
+}
+
+function locatedOf(placed: Placed<Canvas>): LocatedCanvas {
+  const { value: canvas, rootPath, storyboard, file } = placed;
+  return storyboard === undefined ? { canvas, rootPath, file } : { canvas, rootPath, storyboard, file };
+}
+
+function walkForCanvas(ctx: ServiceContext, canvasId: string): Placed<Canvas> | undefined {
   const own = entityFileFor(ctx, "canvases", canvasId);
   if (own !== undefined) {
     const canvas = readCanvasFile(ctx, own.rootPath, own.file);
     // A file named for the id but holding another canvas would send every write to the wrong file.
-    return canvas?.id === canvasId ? { canvas, rootPath: own.rootPath, file: own.file } : undefined;
+    if (canvas?.id !== canvasId) return undefined;
+    return { value: canvas, file: own.file, rootPath: own.rootPath, projectId: own.project.id };
   }
   for (const project of ctx.store.projects.list()) {
     const rootPath = project.rootPath;
     if (!rootPath) continue;
     const found = unlessUnlisted(ctx, project, () => workCanvasOf(ctx, rootPath, project.id, canvasId));
-    if (found !== undefined) return found;
+    if (found !== undefined) {
+      const { canvas, file, storyboard } = found;
+      return { value: canvas, file, rootPath, projectId: project.id, storyboard };
+    }
   }
   return undefined;
 }
@@ -203,6 +221,10 @@ export function findStoryboardCanvas(
   location: { rootPath: string; storyboard: StoryboardName },
   canvasId: string,
 ): Canvas | undefined {
+  const known = locateCanvas(ctx, canvasId);
+  if (known?.storyboard?.id === location.storyboard.id && known.rootPath === location.rootPath) {
+    return known.canvas;
+  }
   return findWorkCanvas(ctx, location.rootPath, location.storyboard, canvasId)?.canvas;
 }
 
@@ -264,9 +286,76 @@ function publishChanged(ctx: ServiceContext, canvas: Canvas): void {
   ctx.publish({ type: "canvas.changed", canvasId: canvas.id, projectId: canvas.projectId });
 }
 
+/** The project whose folder `rootPath` is: the canvas's own project as a rule, else the first in store order. */
+function folderOwner(ctx: ServiceContext, rootPath: string, projectId: string): string | undefined {
+  if (ctx.store.projects.get(projectId)?.rootPath === rootPath) return projectId;
+  return ctx.store.projects.find((project) => project.rootPath === rootPath)?.id;
+}
+
+function rememberWritten(
+  ctx: ServiceContext,
+  canvas: Canvas,
+  place: { rootPath: string; file: string; storyboard?: StoryboardName },
+): void {
+  const projectId = folderOwner(ctx, place.rootPath, canvas.projectId);
+  if (projectId === undefined) ctx.files.canvases.forget(canvas.id);
+  else ctx.files.canvases.written(canvas.id, { value: canvas, projectId, ...place });
+}
+
+interface IndexChange {
+  /** Files (absolute) whose entries drop out. */
+  removed?: readonly (string | undefined)[];
+  written?: { canvas: Canvas; file: string };
+}
+
+/**
+ * The index after one file changed: its entry is replaced from the document just written. An index
+ * that is missing or unreadable is rebuilt from every file instead, as at a repair.
+ */
+function patchIndex(
+  ctx: ServiceContext,
+  rootPath: string,
+  index: ProjectIndexFile,
+  change: IndexChange,
+): ProjectIndexEntry[] | undefined {
+  if (index.updatedAt === EPOCH) return undefined;
+  const posix = (file: string) => ctx.projects.toPosix(rootPath, file);
+  const written = change.written;
+  return patchedIndexEntries(index, {
+    removed: (change.removed ?? []).flatMap((file) => (file === undefined ? [] : [posix(file)])),
+    written:
+      written === undefined
+        ? undefined
+        : {
+            id: written.canvas.id,
+            title: written.canvas.title,
+            path: posix(written.file),
+            updatedAt: written.canvas.updatedAt,
+          },
+  });
+}
+
+function updateCanvasIndex(ctx: ServiceContext, rootPath: string, change: IndexChange): void {
+  const entries = patchIndex(ctx, rootPath, ctx.projects.readIndex({ rootPath, kind: "canvases" }), change);
+  if (entries === undefined) rebuildCanvasIndex(ctx, rootPath);
+  else ctx.projects.writeIndex({ rootPath, kind: "canvases", entries, now: ctx.clock() });
+}
+
+function updateStoryboardCanvasIndex(
+  ctx: ServiceContext,
+  rootPath: string,
+  storyboard: StoryboardName,
+  change: IndexChange,
+): void {
+  const index = ctx.projects.readStoryboardCanvasIndex({ rootPath, storyboard });
+  const entries = patchIndex(ctx, rootPath, index, change);
+  if (entries === undefined) rebuildStoryboardCanvasIndex(ctx, rootPath, storyboard);
+  else ctx.projects.writeStoryboardCanvasIndex({ rootPath, storyboard, entries, now: ctx.clock() });
+}
+
 /**
  * Writes a work canvas into its storyboard's folder, replacing `previous` (the file it was read from,
- * when it was), publishes the change, then rebuilds that folder's index.
+ * when it was), publishes the change, then updates that folder's index.
  */
 export function writeStoryboardCanvas(
   ctx: ServiceContext,
@@ -275,41 +364,56 @@ export function writeStoryboardCanvas(
   canvas: Canvas,
   previous?: string,
 ): void {
-  ctx.projects.writeStoryboardCanvas({ rootPath, storyboard, canvas, payload: canvasEnvelope(canvas), previous });
+  const { absolutePath: file } = ctx.projects.writeStoryboardCanvas({
+    rootPath,
+    storyboard,
+    canvas,
+    payload: canvasEnvelope(canvas),
+    previous,
+  });
+  rememberWritten(ctx, canvas, { rootPath, file, storyboard });
   publishChanged(ctx, canvas);
-  rebuildStoryboardCanvasIndex(ctx, rootPath, storyboard);
+  updateStoryboardCanvasIndex(ctx, rootPath, storyboard, { removed: [previous], written: { canvas, file } });
 }
 
 /**
  * Writes one canvas file where the location says (a new title renames the file), publishes
- * `canvas.changed`, then rebuilds the folder's index.
+ * `canvas.changed`, then updates the folder's index.
  */
 export function writeCanvas(ctx: ServiceContext, location: CanvasLocation, canvas: Canvas): void {
   if (location.storyboard !== undefined) {
     writeStoryboardCanvas(ctx, location.rootPath, location.storyboard, canvas, location.file);
     return;
   }
-  ctx.projects.writeEntity({
+  const { absolutePath: file } = ctx.projects.writeEntity({
     rootPath: location.rootPath,
     kind: "canvases",
     id: canvas.id,
     title: canvas.title,
     payload: canvasEnvelope(canvas),
+    previous: location.file,
   });
+  rememberWritten(ctx, canvas, { rootPath: location.rootPath, file });
   publishChanged(ctx, canvas);
-  rebuildCanvasIndex(ctx, location.rootPath);
+  updateCanvasIndex(ctx, location.rootPath, { removed: [location.file], written: { canvas, file } });
 }
 
-/** Removes the canvas's file from where it was found, publishes the change, then rebuilds that folder's index. */
+/** Removes the canvas's file from where it was found, publishes the change, then updates that folder's index. */
 export function removeCanvasFile(ctx: ServiceContext, location: CanvasLocation): void {
   const { canvas, rootPath, storyboard, file } = location;
+  ctx.files.canvases.forget(canvas.id);
   if (storyboard !== undefined) {
     ctx.projects.removeStoryboardCanvas({ rootPath, storyboard, canvasId: canvas.id, file });
     publishChanged(ctx, canvas);
-    rebuildStoryboardCanvasIndex(ctx, rootPath, storyboard);
+    updateStoryboardCanvasIndex(ctx, rootPath, storyboard, { removed: [file] });
     return;
   }
   ctx.projects.removeEntity({ rootPath, kind: "canvases", id: canvas.id });
   publishChanged(ctx, canvas);
-  rebuildCanvasIndex(ctx, rootPath);
+  updateCanvasIndex(ctx, rootPath, { removed: [file] });
+}
+
+/** The canvas as a read answers it, serialised once per change. */
+export function canvasAnswerBytes(ctx: ServiceContext, location: LocatedCanvas): Buffer {
+  return ctx.files.canvases.bytesOf(location.canvas.id, { value: location.canvas });
 }

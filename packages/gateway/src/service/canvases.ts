@@ -34,6 +34,7 @@ import {
 } from "./canvas-edits.js";
 import {
   type CanvasLocation,
+  canvasAnswerBytes,
   type LocatedCanvas,
   listActiveCanvasDocs,
   listCanvasDocs,
@@ -205,6 +206,9 @@ export function canvasOperations(ctx: ServiceContext) {
     },
 
     getCanvas: (canvasId: string): Canvas => requireCanvas(ctx, canvasId),
+
+    /** The canvas as compact JSON, the bytes a read answers with. */
+    canvasAnswer: (canvasId: string): Buffer => canvasAnswerBytes(ctx, canvasRefOf(ctx, canvasId)),
 
     /** The absolute path of the canvas's file, for showing it in the file manager. */
     canvasFilePath: (canvasId: string): string | undefined => canvasRefOf(ctx, canvasId).file,

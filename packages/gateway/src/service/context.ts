@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import {
+  type Canvas,
   type Clock,
   type GenerationAdapterName,
   type IdMaker,
@@ -8,6 +9,7 @@ import {
   type RuntimeEnv,
   type RuntimePaths,
   runtimePaths,
+  type Storyboard,
   systemClock,
   type Task,
   type UiLocation,
@@ -20,6 +22,7 @@ import { ProjectDataStore } from "../project-store.js";
 import { Store } from "../store.js";
 import { type AdapterHolder, adapterHolder, type ServiceAdapter } from "./adapter-choice.js";
 import { GATEWAY_VERSION } from "./constants.js";
+import { FileTable } from "./file-table.js";
 
 type EnvMap = Readonly<Record<string, string | undefined>>;
 
@@ -88,6 +91,8 @@ export interface ServiceContext {
   chat: { fetch: typeof fetch; builtinKey: () => string | undefined };
   store: Store;
   projects: ProjectDataStore;
+  /** Canvas and storyboard files as the gateway last read or wrote them. */
+  files: { canvases: FileTable<Canvas>; storyboards: FileTable<Storyboard> };
   adapters: AdapterHolder;
   publish: Publisher;
   log: Logger;
@@ -112,6 +117,7 @@ export function createContext(options: ServiceOptions = {}): ServiceContext {
   });
   mkdirSync(paths.mediaDir, { recursive: true });
   const scratchDir = join(paths.tmpDir, "scratch");
+  const folderOf = (projectId: string) => store.projects.get(projectId)?.rootPath;
   return {
     env,
     envMap,
@@ -132,6 +138,7 @@ export function createContext(options: ServiceOptions = {}): ServiceContext {
     chat: { fetch: options.chatFetchImpl ?? fetch, builtinKey: options.builtinChatKey ?? (() => undefined) },
     store,
     projects: new ProjectDataStore({ paths }),
+    files: { canvases: new FileTable(folderOf), storyboards: new FileTable(folderOf) },
     adapters,
     publish: options.publish ?? (() => {}),
     // Diagnostic lines of the service follow the gateway's debug switch as well as the explicit option.

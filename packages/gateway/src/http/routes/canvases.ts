@@ -9,6 +9,7 @@ import {
   SaveCanvasDocRequestSchema,
   UpdateCanvasNodeRequestSchema,
 } from "@tamsora/core";
+import { JsonBytes } from "../respond.js";
 import {
   agentNodeInput,
   asAgent,
@@ -32,7 +33,7 @@ export function canvasRoutes({ service }: RouteDeps): RouteSpec[] {
       ({ params, input }) => service.createCanvas(params.projectId, input, asAgent()),
       { status: 201 },
     ),
-    read("canvas", ({ params }) => service.getCanvas(params.canvasId)),
+    read("canvas", ({ params }) => new JsonBytes(service.canvasAnswer(params.canvasId))),
     body("PATCH", "canvas", RenameCanvasRequestSchema, ({ params, input }) =>
       service.renameCanvas(params.canvasId, input.title, asAgent()),
     ),
