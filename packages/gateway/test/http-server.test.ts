@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { connect } from "node:net";
 import { join } from "node:path";
 import { EventSource } from "eventsource";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -155,12 +156,57 @@ describe("routing and bodies", () => {
     expect(reply.json.error.message).toBe("无此路由：GET /api/projects//folders");
   });
 
-  it("decodes an escaped slash in a parameter and answers a broken escape with 500", async () => {
+  it("decodes an escaped slash in a parameter and answers a broken escape with 400", async () => {
     const slash = await gw.call("GET", "/api/scratch/scr_a%2Fb");
     expect(slash.json.error).toEqual({ code: "not_found", message: "草稿不存在或已过期：scr_a/b", details: {} });
-    const broken = await gw.call("GET", "/api/scratch/scr_%E5%AD");
-    expect(broken.status).toBe(500);
-    expect(broken.json.error.code).toBe("internal");
+    for (const segment of ["scr_%E5%AD", "scr_%ff", "scr_%zz"]) {
+      const broken = await gw.call("GET", `/api/scratch/${segment}`);
+      expect(broken.status).toBe(400);
+      expect(broken.json.error).toEqual({
+        code: "invalid_input",
+        message: `路径中的百分号转义无效：${segment}`,
+        details: {},
+      });
+    }
+  });
+
+  it.each([
+    ["DELETE", "/nodes/.."],
+    ["DELETE", "/nodes/%2e%2e"],
+    ["PATCH", "/nodes/.%2E"],
+    ["PATCH", "/nodes/%2E."],
+    ["DELETE", "/nodes/%2e"],
+    ["DELETE", "/nodes/./"],
+    ["GET", "/nodes\\..\\..?x=1"],
+  ])("refuses %s <canvas>%s before any route sees it", async (method, tail) => {
+    const { service } = gw.gateway;
+    const project = service.createProject({ title: "点段" });
+    const canvas = service.createCanvas(project.id, { title: "原名" });
+    const reply = await gw.call(
+      method,
+      `/api/canvases/${canvas.id}${tail}`,
+      method === "PATCH" ? { title: "改名" } : undefined,
+    );
+    expect(reply.status).toBe(400);
+    expect(reply.json.error.code).toBe("invalid_input");
+    expect(reply.json.error.message).toMatch(/^请求路径不得含 \. 或 \.\. 段：/);
+    expect(service.getCanvas(canvas.id).title).toBe("原名");
+  });
+
+  it("keeps dots that are part of a segment", async () => {
+    const reply = await gw.call("GET", "/api/scratch/scr_a..b");
+    expect(reply.json.error.message).toBe("草稿不存在或已过期：scr_a..b");
+  });
+
+  it.each([
+    ["arrays", (depth: number) => `${"[".repeat(depth)}${"]".repeat(depth)}`],
+    ["objects", (depth: number) => `${'{"a":'.repeat(depth)}1${"}".repeat(depth)}`],
+  ])("answers JSON of nested %s deeper than the limit with 400", async (_, nest) => {
+    for (const depth of [200, 300_000]) {
+      const reply = await gw.call("PUT", "/api/scratch/scr_s--k", nest(depth));
+      expect(reply.status).toBe(400);
+      expect(reply.json.error.message).toBe("请求体 JSON 嵌套过深（上限 128 层）");
+    }
   });
 
   it("reads a body of exactly the limit and refuses one byte more", async () => {
@@ -181,6 +227,42 @@ describe("routing and bodies", () => {
     expect(reply.status).toBe(400);
     expect(reply.json.error.message).toBe(message);
     if (paths) expect(reply.json.error.details.issues.map((issue: { path: string }) => issue.path)).toEqual(paths);
+  });
+});
+
+describe("clients that go away", () => {
+  it("logs a request cut off mid-body as one debug line", async () => {
+    const out: string[] = [];
+    const capture = (chunk: unknown) => out.push(String(chunk)) > 0;
+    const loud = await openGateway({ debug: true });
+    vi.spyOn(process.stdout, "write").mockImplementation(capture);
+    vi.spyOn(process.stderr, "write").mockImplementation(capture);
+    try {
+      const socket = connect(loud.gateway.port, "127.0.0.1");
+      await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+      const sent = new Promise((resolve) =>
+        socket.write(
+          `PUT /api/scratch/scr_s--k HTTP/1.1\r\nhost: 127.0.0.1:${loud.gateway.port}\r\nauthorization: Bearer ${TOKEN}\r\n` +
+            'content-type: application/json\r\ncontent-length: 1000\r\n\r\n{"scope":',
+          resolve,
+        ),
+      );
+      await sent;
+      // The server must have begun reading the body before the client goes.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      socket.destroy();
+      await expect.poll(() => out.join("")).toContain("客户端在请求读完前断开");
+    } finally {
+      vi.restoreAllMocks();
+      await loud.close();
+    }
+    const lines = out
+      .join("")
+      .split("\n")
+      .filter((line) => line !== "");
+    const cut = lines.filter((line) => line.includes("PUT /api/scratch"));
+    expect(cut).toEqual([`[gateway:debug] PUT /api/scratch/scr_s--k：客户端在请求读完前断开`]);
+    expect(lines.some((line) => line.startsWith("[gateway:error]"))).toBe(false);
   });
 });
 

@@ -32,6 +32,9 @@ export interface RouteMatch {
   bodyLimit: number;
 }
 
+/** JSON deeper than this is refused: serializing, cloning or validating it would overflow the stack. */
+export const MAX_JSON_DEPTH = 128;
+
 /** Drops one trailing "/" unless the path is "/" itself. */
 export function normalizePath(pathname: string): string {
   return pathname.length > 1 && pathname.endsWith("/") ? pathname.slice(0, -1) : pathname;
@@ -41,6 +44,19 @@ export function normalizePath(pathname: string): string {
 export function splitPath(pathname: string): string[] {
   const path = normalizePath(pathname);
   return path === "/" ? [] : path.slice(1).split("/");
+}
+
+/**
+ * Whether the raw request target holds a "." or ".." segment, also percent-encoded in any case. The
+ * URL parser would resolve it and so hand the request to the route of a parent path.
+ */
+export function hasDotSegment(target: string): boolean {
+  const path = target.split(/[?#]/, 1)[0] ?? "";
+  // The URL parser treats a backslash as a slash, so it separates segments here too.
+  return path.split(/[/\\]/).some((segment) => {
+    const plain = segment.replace(/%2e/gi, ".");
+    return plain === "." || plain === "..";
+  });
 }
 
 /** Routes in registration order; the first entry whose method and segments all match wins. */
@@ -93,9 +109,48 @@ function matchSegments(pattern: readonly string[], actual: readonly string[]): R
   if (!literalsMatch) return undefined;
   const params: Record<string, string> = {};
   pattern.forEach((part, index) => {
-    if (part.startsWith(":")) params[part.slice(1)] = decodeURIComponent(actual[index] ?? "");
+    if (part.startsWith(":")) params[part.slice(1)] = decodeSegment(actual[index] ?? "");
   });
   return params;
+}
+
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw new TamsoraError("invalid_input", `路径中的百分号转义无效：${segment}`);
+  }
+}
+
+/** Whether a parsed JSON value nests deeper than `limit`; walked without recursion, so any depth is safe. */
+export function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const stack: Array<{ value: unknown; depth: number }> = [{ value, depth: 0 }];
+  for (let item = stack.pop(); item !== undefined; item = stack.pop()) {
+    if (item.value === null || typeof item.value !== "object") continue;
+    if (item.depth >= limit) return true;
+    for (const child of Object.values(item.value)) stack.push({ value: child, depth: item.depth + 1 });
+  }
+  return false;
+}
+
+/** Parses JSON text; text that is no JSON or nests too deep fails as invalid input. */
+export function parseJsonText(text: string): unknown {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new TamsoraError("invalid_input", "请求体不是合法 JSON");
+  }
+  if (nestsDeeperThan(value, MAX_JSON_DEPTH)) {
+    throw new TamsoraError("invalid_input", `请求体 JSON 嵌套过深（上限 ${MAX_JSON_DEPTH} 层）`);
+  }
+  return value;
+}
+
+/** Whether a failure only says that the client went away before its request was read. */
+export function clientWentAway(request: IncomingMessage, error: unknown): boolean {
+  const code = error instanceof Error ? (error as NodeJS.ErrnoException).code : undefined;
+  return !request.complete && (code === "ECONNRESET" || code === "ECONNABORTED");
 }
 
 // Requests whose body was refused part-way: their connection cannot carry another request.
@@ -150,13 +205,7 @@ export async function readJson<S extends z.ZodType>(
 ): Promise<z.output<S>> {
   const text = await readBody(request, limit);
   if (text.trim() === "") return parseRequest(schema, {});
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new TamsoraError("invalid_input", "请求体不是合法 JSON");
-  }
-  return parseRequest(schema, value);
+  return parseRequest(schema, parseJsonText(text));
 }
 
 /** Every query parameter in one record; for a repeated name the last value wins. */

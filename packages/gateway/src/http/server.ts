@@ -6,7 +6,15 @@ import type { Service } from "../service.js";
 import { foreignRequestReason, isAuthorized } from "./auth.js";
 import { EventHub } from "./events.js";
 import { errorPayload, mapErrorToResponse, sendJson } from "./respond.js";
-import { normalizePath, type RouteContext, Router, readJson, wasCutShort } from "./router.js";
+import {
+  clientWentAway,
+  hasDotSegment,
+  normalizePath,
+  type RouteContext,
+  Router,
+  readJson,
+  wasCutShort,
+} from "./router.js";
 import { registerRoutes } from "./routes.js";
 
 export interface GatewayServerOptions {
@@ -19,6 +27,7 @@ export interface GatewayServerOptions {
 }
 
 const UNAUTHORIZED = "缺少或错误的 Bearer token：除 /health 外全部接口都要求鉴权";
+const DOT_SEGMENT = "请求路径不得含 . 或 .. 段";
 
 // Paths a web page must never reach, whatever token it may have guessed or been handed.
 function isGuarded(path: string): boolean {
@@ -41,6 +50,12 @@ export function createGatewayServer(options: GatewayServerOptions): Server {
     const method = (request.method ?? "GET").toUpperCase();
     let path = request.url ?? "/";
     try {
+      // Refused before anything resolves it: "/nodes/.." would otherwise reach the route of the canvas itself.
+      if (hasDotSegment(path)) {
+        sendJson(response, 400, errorPayload("invalid_input", `${DOT_SEGMENT}：${path.split("?", 1)[0]}`));
+        logger.debug(`${method} ${path} → 400 dot segment`);
+        return;
+      }
       // The path alone decides the guards, so it is read without trusting the Host header.
       path = normalizePath(new URL(request.url ?? "/", "http://127.0.0.1").pathname);
       if (isGuarded(path)) {
@@ -77,6 +92,11 @@ export function createGatewayServer(options: GatewayServerOptions): Server {
       };
       await match.handler(context);
     } catch (error) {
+      if (clientWentAway(request, error)) {
+        logger.debug(`${method} ${path}：客户端在请求读完前断开`);
+        response.destroy();
+        return;
+      }
       const { status, payload } = mapErrorToResponse(error);
       if (status >= 500) logger.error(`${method} ${path} 处理失败：${payload.error.message}`, error);
       else logger.debug(`${method} ${path} → ${status} ${payload.error.code}`);
