@@ -17,6 +17,9 @@ export const ENV_KEYS = {
   sessionId: "TAMSORA_SESSION_ID",
   projectId: "TAMSORA_PROJECT_ID",
   debug: "TAMSORA_DEBUG",
+  authIssuer: "TAMSORA_AUTH_ISSUER",
+  consoleUrl: "TAMSORA_CONSOLE_URL",
+  userDataDir: "TAMSORA_USER_DATA_DIR",
 } as const;
 
 export type EnvKey = keyof typeof ENV_KEYS;

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { runtimePaths } from "../env.js";
 import { WORKSPACE_MARKER } from "../workspace.js";
 import { ensureAgentDirs } from "./agent-paths.js";
-import { readRuntimeEnv } from "./env.js";
+import { readRuntimeEnv, resolveUserDataDir } from "./env.js";
 import { findRepoRoot } from "./workspace.js";
 
 const scratch = mkdtempSync(join(tmpdir(), "tamsora-env-"));
@@ -125,3 +125,20 @@ function safeHasMarker(dir: string): boolean {
     return false;
   }
 }
+
+describe("resolveUserDataDir", () => {
+  it.each([
+    ["the setting wins", { TAMSORA_USER_DATA_DIR: "/data/studio" }, "linux", "/data/studio"],
+    ["a blank setting falls back", { TAMSORA_USER_DATA_DIR: "  " }, "linux", "/home/u/.config/Tamsora Studio"],
+    ["XDG on Linux", { XDG_CONFIG_HOME: "/xdg" }, "linux", "/xdg/Tamsora Studio"],
+    ["macOS", {}, "darwin", "/home/u/Library/Application Support/Tamsora Studio"],
+    [
+      "APPDATA on Windows",
+      { APPDATA: "C:\\Users\\u\\AppData\\Roaming" },
+      "win32",
+      "C:\\Users\\u\\AppData\\Roaming\\Tamsora Studio",
+    ],
+  ])("%s", (_, env, platform, expected) => {
+    expect(resolveUserDataDir(env, platform, "/home/u")).toBe(expected);
+  });
+});
