@@ -2,6 +2,7 @@
 
 export * from "./factory.js";
 export * from "./mock.js";
+export { loadOptimizerSkillPayload, SKILL_PAYLOAD_LIMIT } from "./prompt-optimizer.js";
 export * from "./text-channel.js";
 export * from "./types.js";
 export * from "./uapi/index.js";
