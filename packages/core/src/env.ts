@@ -20,6 +20,14 @@ export const ENV_KEYS = {
   authIssuer: "TAMSORA_AUTH_ISSUER",
   consoleUrl: "TAMSORA_CONSOLE_URL",
   userDataDir: "TAMSORA_USER_DATA_DIR",
+  gatewayApiVersion: "TAMSORA_GATEWAY_API_VERSION",
+  chatBaseUrl: "TAMSORA_CHAT_BASE_URL",
+  agentModel: "TAMSORA_AGENT_MODEL",
+  gatePlugin: "TAMSORA_GATE_PLUGIN",
+  mcpToolsEntry: "TAMSORA_MCP_TOOLS_ENTRY",
+  nodeExecPath: "TAMSORA_NODE_EXEC_PATH",
+  skillsMirrorDir: "TAMSORA_SKILLS_MIRROR_DIR",
+  deniedSkills: "TAMSORA_DENIED_SKILLS",
 } as const;
 
 export type EnvKey = keyof typeof ENV_KEYS;

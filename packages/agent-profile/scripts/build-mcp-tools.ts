@@ -1,0 +1,3 @@
+import { bundleMcpTools } from "./bundle-mcp-tools.js";
+
+process.stdout.write(`${await bundleMcpTools()}\n`);

@@ -1,0 +1,43 @@
+import type { GatewayClient } from "./gateway.js";
+
+/** What one tool call runs with: the gateway, the bound session and project, and the call's cancellation. */
+export interface ToolContext {
+  gateway: GatewayClient;
+  projectId?: string;
+  sessionId?: string;
+  /** The staged skills folder, and the skills the user denied, as the runtime passed them at start. */
+  skillsMirrorDir?: string;
+  deniedSkills: readonly string[];
+  /** How long a production dispatch waits for the user's answer in the ask mode. */
+  confirmationWaitSeconds: number;
+  signal: AbortSignal;
+}
+
+/** A failure of the model's own arguments, answered as a tool error so that it can correct them. */
+export class ToolInputError extends Error {
+  override name = "ToolInputError";
+}
+
+/** A tool answer whose text is written for the model rather than the JSON of the value. */
+export class ToolText {
+  constructor(
+    readonly text: string,
+    readonly structured: Record<string, unknown>,
+  ) {}
+}
+
+/** Waits, or ends early with the abort of the call. */
+export function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(signal.reason);
+    const timer = setTimeout(() => {
+      signal.removeEventListener("abort", onAbort);
+      resolve();
+    }, ms);
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(signal.reason);
+    };
+    signal.addEventListener("abort", onAbort, { once: true });
+  });
+}

@@ -1,0 +1,115 @@
+import { Server } from "@modelcontextprotocol/sdk/server/index.js";
+import {
+  CallToolRequestSchema,
+  type CallToolResult,
+  ErrorCode,
+  ListToolsRequestSchema,
+  McpError,
+  type Tool,
+} from "@modelcontextprotocol/sdk/types.js";
+import { isTamsoraError, requestIssues } from "@tamsora/core";
+import { z } from "zod";
+import { STUDIO_TOOL_NAMES, type StudioToolName } from "../tool-names.js";
+import { type ToolContext, ToolText } from "./context.js";
+import { GatewayCallError } from "./gateway.js";
+import { TOOL_ROWS, type ToolRow } from "./tools.js";
+
+export const TOOL_SERVER_NAME = "tamsora-studio-tools";
+
+/** The context of every call but its cancellation, which each call brings along. */
+export type ToolServerContext = Omit<ToolContext, "signal">;
+
+/** The JSON Schema that `tools/list` gives for a row: the input form, without the draft marker. */
+export function inputJsonSchema(row: ToolRow): Tool["inputSchema"] {
+  const { $schema: _draft, ...schema } = z.toJSONSchema(row.input, { io: "input", unrepresentable: "any" });
+  return schema as Tool["inputSchema"];
+}
+
+/** The manifest entry of one tool. */
+export function toolEntry(name: StudioToolName): Tool {
+  const row = TOOL_ROWS[name];
+  return {
+    name,
+    description: row.description,
+    inputSchema: inputJsonSchema(row),
+    annotations: {
+      readOnlyHint: row.access === "read",
+      ...(row.destructive ? { destructiveHint: true } : {}),
+    },
+  };
+}
+
+function issuesText(error: z.ZodError): string {
+  return requestIssues(error)
+    .map((issue) => `· ${issue.path || "(参数)"}：${issue.message}`)
+    .join("\n");
+}
+
+function failure(text: string, error: Record<string, unknown>): CallToolResult {
+  return { content: [{ type: "text", text }], structuredContent: { error }, isError: true };
+}
+
+/** A failed call as the model reads it: the message, the gateway's code, and the issues of a bad request. */
+export function failureResult(error: unknown): CallToolResult {
+  if (error instanceof z.ZodError) {
+    return failure(`参数不符合工具要求：\n${issuesText(error)}`, {
+      code: "invalid_input",
+      issues: requestIssues(error),
+    });
+  }
+  if (error instanceof GatewayCallError || isTamsoraError(error)) {
+    const issues = Array.isArray(error.details?.issues)
+      ? (error.details.issues as { path: string; message: string }[])
+      : [];
+    const lines = issues.map((issue) => `· ${issue.path || "(请求)"}：${issue.message}`);
+    const text = [`${error.message}（${error.code}）`, ...lines].join("\n");
+    return failure(text, {
+      code: error.code,
+      message: error.message,
+      ...(error.details ? { details: error.details } : {}),
+    });
+  }
+  const message = error instanceof Error ? error.message : String(error);
+  return failure(message, { code: "tool_failed", message });
+}
+
+/** A successful call: the JSON text for the model, and the value as structured content (lists as items). */
+export function successResult(value: unknown): CallToolResult {
+  if (value instanceof ToolText)
+    return { content: [{ type: "text", text: value.text }], structuredContent: value.structured };
+  const structured =
+    value !== null && typeof value === "object" && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : Array.isArray(value)
+        ? { items: value }
+        : { value };
+  return { content: [{ type: "text", text: JSON.stringify(value ?? null) }], structuredContent: structured };
+}
+
+const isToolName = (name: string): name is StudioToolName => (STUDIO_TOOL_NAMES as readonly string[]).includes(name);
+
+/** Runs one call of a known tool; every failure of the call itself becomes an `isError` result. */
+export async function runTool(name: StudioToolName, args: unknown, context: ToolContext): Promise<CallToolResult> {
+  const row = TOOL_ROWS[name];
+  const parsed = row.input.safeParse(args ?? {});
+  if (!parsed.success) return failureResult(parsed.error);
+  try {
+    return successResult(await row.run(parsed.data as Record<string, unknown>, context));
+  } catch (error) {
+    if (context.signal.aborted) throw error;
+    return failureResult(error);
+  }
+}
+
+/** The MCP server with the studio's tools; unknown tools and malformed requests stay protocol errors. */
+export function createToolServer(context: ToolServerContext, version: string): Server {
+  const server = new Server({ name: TOOL_SERVER_NAME, version }, { capabilities: { tools: {} } });
+  const manifest = STUDIO_TOOL_NAMES.map(toolEntry);
+  server.setRequestHandler(ListToolsRequestSchema, () => ({ tools: manifest }));
+  server.setRequestHandler(CallToolRequestSchema, (request, extra) => {
+    const { name, arguments: args } = request.params;
+    if (!isToolName(name)) throw new McpError(ErrorCode.InvalidParams, `未知工具：${name}`);
+    return runTool(name, args, { ...context, signal: extra.signal });
+  });
+  return server;
+}
