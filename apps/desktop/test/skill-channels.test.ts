@@ -1,6 +1,7 @@
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import {
+  IPC_CHANNELS,
   isTamsoraError,
   type RuntimePaths,
   runtimePaths,
@@ -13,6 +14,7 @@ import {
   installMarketSkillChannel,
   listMarketChannel,
   type MarketChannelContext,
+  SKILL_CHANNELS,
   skillMarketBaseUrl,
   uninstallMarketSkillChannel,
 } from "../src/main/skill-market-client.js";
@@ -28,7 +30,15 @@ import { skillArchive } from "./support/archives.js";
 import { skillText, snapshotTree, tempDirs, writeTree } from "./support/skill-dirs.js";
 
 const fresh = tempDirs("tamsora-skill-channels-");
+// Only the cases that wait for a stalled market shorten its deadlines; the others keep the real ones.
 const SHORT = { deadlineMs: 300, idleMs: 300 };
+
+function shorten(context: MarketChannelContext): void {
+  context.market = {
+    list: { ...context.market?.list, ...SHORT },
+    download: { ...context.market?.download, ...SHORT },
+  };
+}
 
 let market: FakeSkillMarket;
 let service: Service;
@@ -61,7 +71,7 @@ beforeEach(async () => {
     paths,
     factoryDir,
     publishEvent: (event) => hostEvents.push(event),
-    market: { list: { baseUrl: market.baseUrl, ...SHORT }, download: { baseUrl: market.baseUrl, ...SHORT } },
+    market: { list: { baseUrl: market.baseUrl }, download: { baseUrl: market.baseUrl } },
   };
 });
 
@@ -170,7 +180,10 @@ describe("market install", () => {
     [
       "no answer",
       "writer",
-      (m) => m.script({ stall: "headers" }),
+      (m) => {
+        shorten(ctx);
+        m.script({ stall: "headers" });
+      },
       "upstream_unavailable",
       "技能包下载失败：请求超时（0.3 秒）",
       true,
@@ -178,7 +191,10 @@ describe("market install", () => {
     [
       "a stalled body",
       "writer",
-      (m) => m.script({ stall: "body" }),
+      (m) => {
+        shorten(ctx);
+        m.script({ stall: "body" });
+      },
       "upstream_unavailable",
       "技能包下载失败：读取超时",
       true,
@@ -268,6 +284,7 @@ describe("market list", () => {
     ["a stalled body", { stall: "body" as const }, "技能市场请求失败：读取超时"],
   ])("fails with upstream_unavailable on %s, gateway or not", async (_label, step, message) => {
     gatewayReady = false;
+    if ("stall" in step) shorten(ctx);
     market.script(step);
     const failure = await failureOf(listMarketChannel(ctx, undefined));
     expect(failure.code).toBe("upstream_unavailable");
@@ -339,5 +356,12 @@ describe("installed skill channels", () => {
     ["a permission without a state", () => setSkillPermissionChannel(ctx, { name: "x" })],
   ])("refuses %s as invalid input", async (_label, call) => {
     expect((await failureOf(call)).code).toBe("invalid_input");
+  });
+});
+
+describe("channel table", () => {
+  it("answers every skill channel of the host's channel table", () => {
+    const declared = IPC_CHANNELS.map((channel) => channel.name).filter((name) => name.startsWith("skills."));
+    expect(Object.keys(SKILL_CHANNELS).sort()).toEqual(declared.sort());
   });
 });

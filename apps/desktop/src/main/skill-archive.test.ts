@@ -84,6 +84,14 @@ describe("extraction", () => {
     expect(files).toHaveLength(MAX_ENTRIES);
   });
 
+  it.each([
+    ["decompressor", Buffer.from("not gzip")],
+    ["tar reader", gzipSync("这不是 tar 归档".repeat(100))],
+  ])("attaches the %s's own error as the cause", async (_label, bytes) => {
+    const error = await extractSkillArchive(bytes).catch((caught: unknown) => caught);
+    expect(isTamsoraError(error) && error.cause instanceof Error).toBe(true);
+  });
+
   it("refuses a decompression bomb at the decompressed cap with bounded memory", async () => {
     const head = gzipSync(await tarOf([SKILL]));
     const bytes = Buffer.concat([head, zeroBomb(4)]);
@@ -160,6 +168,14 @@ const hostile: Array<[string, () => Promise<Buffer> | Buffer, string]> = [
     "a truncated gzip",
     async () => (await skillArchive("keep")).subarray(0, 40),
     "技能包不是有效的 gzip 数据，可能下载不完整",
+  ],
+  [
+    "a tar cut inside a file",
+    async () => {
+      const tar = await tarOf([SKILL, { name: "a.bin", content: Buffer.alloc(4096, 1) }]);
+      return gzipSync(tar.subarray(0, 2048));
+    },
+    "技能包不是有效的 tar 归档，可能下载不完整",
   ],
   [
     "gzip of text that is no tar",

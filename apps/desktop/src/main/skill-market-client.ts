@@ -6,6 +6,7 @@
 import {
   blankToAbsent,
   ENV_KEYS,
+  type IpcChannelName,
   parseRequest,
   parseSkillMarketList,
   SKILL_MARKET_DEFAULT_BASE_URL,
@@ -22,10 +23,13 @@ import { z } from "zod";
 import { installSkillFromArchive, MAX_ARCHIVE_BYTES } from "./skill-archive.js";
 import {
   freshWorkFolder,
+  importSkillChannel,
   isFactorySkill,
+  listSkillsChannel,
   removeSkillChannel,
   type SkillChannelContext,
   type SkillView,
+  setSkillPermissionChannel,
   skillViewOf,
   skillWorkDir,
 } from "./skills.js";
@@ -244,3 +248,14 @@ export async function installMarketSkillChannel(ctx: MarketChannelContext, paylo
 
 /** `skills.market.uninstall`: the removal of a user skill under the market name. */
 export const uninstallMarketSkillChannel: (ctx: SkillChannelContext, payload: unknown) => void = removeSkillChannel;
+
+/** The seven skill channels by name, each a function of the context and the channel's payload record. */
+export const SKILL_CHANNELS = {
+  "skills.list": (ctx) => listSkillsChannel(ctx),
+  "skills.import": importSkillChannel,
+  "skills.remove": removeSkillChannel,
+  "skills.permission.set": setSkillPermissionChannel,
+  "skills.market.list": listMarketChannel,
+  "skills.market.install": installMarketSkillChannel,
+  "skills.market.uninstall": uninstallMarketSkillChannel,
+} satisfies Partial<Record<IpcChannelName, (ctx: MarketChannelContext, payload: unknown) => unknown>>;
