@@ -71,6 +71,28 @@ describe("time limits", () => {
     await expect(fetch(callback)).rejects.toThrow();
   });
 
+  it("drops an exchange that the 5-minute limit overtook", async () => {
+    const browser = scriptedBrowser({ follow: false });
+    const { auth, file } = service(browser);
+    const login = rejection(auth.login());
+    await until(() => browser.opened.length === 1);
+    await vi.advanceTimersByTimeAsync(LOGIN_TIMEOUT_MS - 2000);
+    // The user comes back just before the limit; the token endpoint takes its time.
+    server.script("token", { delayMs: 5000 });
+    const late = scriptedBrowser();
+    await late.openExternal(browser.opened[0]);
+    expect((await late.last()).status).toBe(200);
+    await until(() => server.count("token") === 1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect((await login).message).toBe("登录超时");
+    await vi.advanceTimersByTimeAsync(5000);
+    await until(() => server.count("keys.create") === 1);
+    await server.idle();
+    for (let i = 0; i < 20; i += 1) await tick();
+    expect(() => readFileSync(file)).toThrow();
+    expect(auth.status().signedIn).toBe(false);
+  });
+
   it("gives up a token request after 15 s", async () => {
     server.script("token", { hang: true });
     const browser = scriptedBrowser();

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -47,6 +47,15 @@ function failure(promise: Promise<unknown>): Promise<{ message: string; detail?:
       return detail === undefined ? { message } : { message, detail };
     },
   );
+}
+
+// Rewrites the stored access token as one that expired an hour ago, keeping everything else.
+function expireStoredToken(file: string): void {
+  const stored = JSON.parse(readFileSync(file, "utf8"));
+  const [head, , tail] = stored.accessToken.split(".");
+  const claims = { sub: "user-1", exp: Math.floor(Date.now() / 1000) - 3600 };
+  stored.accessToken = `${head}.${Buffer.from(JSON.stringify(claims)).toString("base64url")}.${tail}`;
+  writeFileSync(file, JSON.stringify(stored));
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -270,6 +279,25 @@ describe("sign-in through the browser", () => {
     expect(await failure(second)).toEqual({ message: "登录已取消" });
   });
 
+  it("notices a cancel that arrives while the callback server is starting", async () => {
+    const browser = scriptedBrowser();
+    const { auth } = service(browser);
+    const login = auth.login();
+    auth.cancel();
+    expect(await failure(login)).toEqual({ message: "登录已取消" });
+    expect(browser.opened).toEqual([]);
+  });
+
+  it("opens only web addresses", async () => {
+    const browser = scriptedBrowser();
+    const { auth } = service(browser, { oidc: { issuer: "file:///etc" } });
+    expect(await failure(auth.login())).toEqual({
+      message: "无法打开浏览器发起登录",
+      detail: "登录地址不是 http(s) 网址",
+    });
+    expect(browser.opened).toEqual([]);
+  });
+
   it("fails when the browser cannot be opened", async () => {
     const { auth } = service(scriptedBrowser(), {
       openExternal: () => {
@@ -292,6 +320,23 @@ describe("renewal and sign-out", () => {
 
     server.script("token", { status: 400, body: { error: "invalid_grant" } });
     expect(await auth.refresh()).toEqual({ signedIn: false, keyState: "none" });
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it.each([
+    ["a renewal", (auth: AuthService) => auth.freshAccessToken(), undefined],
+    ["a refresh", (auth: AuthService) => auth.refresh(), { signedIn: false, keyState: "none" }],
+  ])("lets a sign-out during %s stand", async (_, renew, expected) => {
+    const first = service(scriptedBrowser());
+    await first.auth.login();
+    expireStoredToken(first.file);
+    // The next start of the studio finds the expired token.
+    const { auth, file } = service(scriptedBrowser(), {}, first.baseDir);
+    server.script("token", { delayMs: 200 });
+    const pending = renew(auth);
+    while (server.count("token", "refresh_token") === 0) await sleep(5);
+    auth.logout();
+    expect(await pending).toEqual(expected);
     expect(existsSync(file)).toBe(false);
   });
 
