@@ -1,6 +1,7 @@
 // The browser-safe main entry: nothing reachable from here may import node:* modules.
 
 export * from "./account.js";
+export * from "./agent.js";
 export * from "./agent-paths.js";
 export * from "./api.js";
 export * from "./asset-reconcile.js";
