@@ -1,0 +1,92 @@
+import { corePlotPrompt, TamsoraError } from "@tamsora/core";
+import type { Service } from "@tamsora/gateway";
+import type { RuntimeHost, SessionsHost } from "./context.js";
+
+/** The production view with every stage's report and the gate of its current stage. */
+export function productionView(service: Service, productionId: string) {
+  const view = service.productionView(productionId);
+  const stages = service.stageReports(productionId);
+  const current = stages.find((report) => report.stage === view.production.stage);
+  return {
+    ...view,
+    stages,
+    gate: { stage: view.production.stage, ok: current?.ok ?? false, violations: current?.violations ?? [] },
+  };
+}
+
+/** Moves the production to a stage (the gate is checked when it moves forward), then its view. */
+export function advanceProduction(service: Service, productionId: string, stage: unknown) {
+  service.updateProduction(productionId, { stage } as Parameters<Service["updateProduction"]>[1]);
+  return productionView(service, productionId);
+}
+
+/** A plot distilled from the script text by a one-shot completion, after the version check. */
+export async function distillPlot(
+  service: Service,
+  sessions: SessionsHost,
+  input: { storyboardId: string; baseVersion: unknown; text: unknown; model?: string },
+): Promise<{ plot: string; model: string }> {
+  const storyboard = service.getStoryboard(input.storyboardId);
+  if (storyboard.dataVersion !== input.baseVersion) {
+    throw new TamsoraError(
+      "conflict",
+      `故事板已被其它写入者更新：本次提炼基于版本 ${String(input.baseVersion)}，服务端当前为 ${storyboard.dataVersion}`,
+      { details: { currentVersion: storyboard.dataVersion } },
+    );
+  }
+  const prompt = corePlotPrompt(String(input.text ?? ""), { language: sessions.outputLanguage() });
+  const answer = await sessions.complete({
+    prompt,
+    ...(input.model === undefined ? {} : { model: input.model }),
+    title: `剧情提炼 · ${storyboard.title}`,
+  });
+  return { plot: answer.text, model: answer.model };
+}
+
+/**
+ * Ensures the project's session and injects it into the tool server's environment. The view says
+ * when the injection failed, so the page does not take the session for wired when it is not.
+ */
+export async function ensureSession(
+  runtime: RuntimeHost,
+  sessions: SessionsHost,
+  input: { projectId: string; productionId?: string; skill?: string; model?: string },
+) {
+  const view = await sessions.ensure(input);
+  const { sessionId, projectId } = view.binding;
+  try {
+    await runtime.ensureSessionEnv(sessionId, projectId);
+    return { ...view, injected: true };
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    console.error(`[task] 会话 ${sessionId} 未注入工具面（任务终态将不会回灌到这次对话）：${message}`);
+    return { ...view, injected: false, injectError: message };
+  }
+}
+
+/** Restarts the agent core after a model access write; a failure is logged and reported, never thrown. */
+export async function restartAgentQuietly(runtime: RuntimeHost): Promise<string | undefined> {
+  try {
+    await runtime.restartAgent();
+    return undefined;
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    console.error(`[provider] 模型接入已保存，但核心重启失败（下次启动生效）：${message}`);
+    return message;
+  }
+}
+
+/** A model access write followed by the quiet restart; the view says whether the restart happened. */
+export async function writeModelAccess<V extends object>(runtime: RuntimeHost, write: () => V) {
+  const view = write();
+  const restartError = await restartAgentQuietly(runtime);
+  return restartError === undefined ? { ...view, restarted: true } : { ...view, restarted: false, restartError };
+}
+
+/** The MCP endpoint's switches, address and token. */
+export function mcpStatusView(runtime: RuntimeHost) {
+  const base = runtime.gatewayUrl;
+  if (!base) throw new Error("网关未就绪，MCP 服务状态不可用");
+  const config = runtime.service.mcpConfig();
+  return { enabled: config.enabled, allowWrite: config.allowWrite, endpoint: `${base}/mcp`, token: config.token };
+}

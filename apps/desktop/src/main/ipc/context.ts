@@ -1,0 +1,122 @@
+import type { RuntimePaths, Task } from "@tamsora/core";
+import type { Service } from "@tamsora/gateway";
+
+/** One of the two back-end pieces as the page sees it. */
+export interface ServiceState {
+  state: "stopped" | "starting" | "ready" | "failed";
+  url?: string;
+  pid?: number;
+  detail?: string;
+}
+
+/** The whole readiness record, pushed as `studio.status` on every change. */
+export interface StudioStatus {
+  agent: ServiceState;
+  gateway: ServiceState;
+  agentVersion?: string;
+}
+
+/** One host event: a `type` and its payload, sent to the page unchanged. */
+export type StudioEvent = { type: string } & Record<string, unknown>;
+
+/** What the layer uses of the runtime supervisor. */
+export interface RuntimeHost {
+  /** Throws "网关尚未就绪" until the gateway has started and again after it has stopped. */
+  readonly service: Service;
+  readonly runtimePaths: RuntimePaths;
+  readonly gatewayUrl: string | undefined;
+  readonly opencode: { readonly baseUrl: string } | undefined;
+  readonly skillsDir: string;
+  status(): StudioStatus;
+  restartAgent(): Promise<unknown>;
+  ensureSessionEnv(sessionId: string, projectId: string): Promise<unknown>;
+  publishEvent(event: StudioEvent): void;
+}
+
+/** The outcome of posting a notice into a session. */
+export interface NoticeOutcome {
+  notified: boolean;
+  reason?: string;
+}
+
+/** What the layer uses of the chat sessions; replies pass through unchanged. */
+export interface SessionsHost {
+  ensure(input: { projectId: string; productionId?: string; skill?: string; model?: string }): Promise<{
+    binding: { sessionId: string; projectId: string };
+  }>;
+  reset(input: { projectId: string; productionId?: string; skill?: string }): Promise<unknown>;
+  list(projectId: string): Promise<unknown>;
+  setMode(sessionId: string, mode: string): unknown;
+  prompt(input: { sessionId: string; text: string; assetIds?: string[]; model?: string }): Promise<void>;
+  abort(sessionId: string): Promise<void>;
+  summarize(sessionId: string): Promise<void>;
+  history(sessionId: string): Promise<unknown>;
+  models(): Promise<unknown>;
+  questions(sessionId?: string): Promise<unknown>;
+  replyQuestion(requestId: string, answers: string[][]): Promise<void>;
+  rejectQuestion(requestId: string): Promise<void>;
+  replyPermission(requestId: string, reply: string): Promise<void>;
+  notifyTaskSettled(task: Task, cause: string): Promise<NoticeOutcome>;
+  noteCancelBySession(sessionId: string | undefined, task: Task): Promise<NoticeOutcome>;
+  complete(input: { prompt: string; model?: string; title: string; timeoutMs?: number }): Promise<{
+    text: string;
+    model: string;
+  }>;
+  outputLanguage(): "zh-Hans" | "en-US";
+}
+
+/** What the layer uses of the account service; views pass through unchanged. */
+export interface AuthHost {
+  status(): unknown;
+  login(): Promise<unknown>;
+  cancel(): void;
+  logout(): unknown;
+  refresh(): Promise<unknown>;
+  listAppKeys(): Promise<unknown>;
+  cleanupAppKeys(): Promise<unknown>;
+}
+
+/** What the layer uses of the updater. */
+export interface UpdaterHost {
+  info(): unknown;
+  check(): Promise<unknown>;
+  install(): unknown;
+  pendingAnnouncement(): unknown;
+  acknowledgeAnnouncement(): unknown;
+  pendingNotice(): unknown;
+  dismissNotice(version: string): unknown;
+  clearNoticeDismissal(): unknown;
+}
+
+/** The normalised preferences record; its keys belong to the preferences store. */
+export type Preferences = Record<string, unknown>;
+
+/** The preferences file of the runtime, read at every call. */
+export interface PreferencesHost {
+  read(): Preferences;
+  write(patch: Record<string, unknown>): Preferences;
+}
+
+/** A skill as the page lists it. */
+export interface SkillView {
+  name: string;
+}
+
+/** The skill modules' functions the skill channels call. */
+export interface SkillFunctions {
+  importSkill(input: { sourcePath: string; userSkillsDir: string; factoryDir: string }): Promise<{ name: string }>;
+  removeSkill(input: { name: string; userSkillsDir: string; factoryDir: string }): Promise<unknown>;
+  listSkillViews(
+    factoryDir: string,
+    userDir: string,
+    permissions: readonly { name: string; state: string }[],
+  ): Promise<SkillView[]> | SkillView[];
+  fetchSkillMarketList(query: Record<string, unknown>): Promise<{ list: unknown } | { error: string }>;
+  downloadSkillArchive(name: string): Promise<{ bytes: Uint8Array } | { error: string }>;
+  installSkillFromArchive(input: {
+    bytes: Uint8Array;
+    stagingDir: string;
+    userSkillsDir: string;
+    factoryDir: string;
+  }): Promise<{ name: string }>;
+}

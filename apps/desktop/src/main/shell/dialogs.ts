@@ -1,0 +1,23 @@
+/** An open dialog: files or folders, one or several. */
+export interface OpenDialogRequest {
+  directory: boolean;
+  multiple: boolean;
+  defaultPath?: string;
+  message?: string;
+  /** The picker offers to make a new folder. */
+  createFolders?: boolean;
+}
+
+/** A save dialog starting at a suggested path. */
+export interface SaveDialogRequest {
+  defaultPath: string;
+}
+
+/** Where the host's dialogs are answered; an empty list or no path means the user canceled. */
+export interface DialogProvider {
+  open(request: OpenDialogRequest): Promise<string[]>;
+  save(request: SaveDialogRequest): Promise<string | undefined>;
+}
+
+/** The message when a dialog is asked for and no page can show it. */
+export const NO_DIALOG_WINDOW = "没有可显示对话框的窗口";
