@@ -13,8 +13,7 @@ import { SCRATCH_MAX_BYTES, ScratchItemSchema, ScratchKeySchema, ScratchScopeSch
 /** The version of the gateway's HTTP contract. */
 export const GATEWAY_API_VERSION = 1;
 
-/** The one push channel from the host process to the UI page. */
-export const IPC_EVENT_CHANNEL = "studio.event";
+export { IPC_EVENT_CHANNEL } from "./ipc.js";
 
 /** The largest file (32 MiB) that crosses the IPC link as bytes to be imported. */
 export const MAX_IMPORT_BYTES = 33554432;

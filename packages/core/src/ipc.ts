@@ -1,4 +1,4 @@
-import { IPC_EVENT_CHANNEL } from "./api.js";
+import { TAMSORA_ERROR_FIELD } from "./errors.js";
 import {
   DEFAULT_SHOW_THINKING,
   DEFAULT_SIDEBAR_COLLAPSED,
@@ -13,6 +13,12 @@ import {
   type ThemePreference,
   type VisualTheme,
 } from "./theme.js";
+
+/** The one push channel from the host process to the UI page. */
+export const IPC_EVENT_CHANNEL = "studio.event";
+
+// The bridge bundle is built from this module alone, so it re-exports what the page side needs.
+export { TAMSORA_ERROR_FIELD };
 
 // First-frame preferences travel from the host to the bridge as command-line arguments of the page
 // process, so the very first frame already shows the user's theme before any request is answered.

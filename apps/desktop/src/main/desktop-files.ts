@@ -163,7 +163,10 @@ export async function exportBatch(
   await mkdir(folder);
   const used: string[] = [];
   for (const [index, item] of kept.entries()) {
-    const fileName = uniqueExportName(used, sequenceExportFileName(index + 1, item.label, sourceExtension(item.source)));
+    const fileName = uniqueExportName(
+      used,
+      sequenceExportFileName(index + 1, item.label, sourceExtension(item.source)),
+    );
     used.push(fileName);
     await copyFile(item.source, join(folder, fileName));
   }

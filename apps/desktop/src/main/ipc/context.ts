@@ -97,20 +97,8 @@ export interface PreferencesHost {
   write(patch: Record<string, unknown>): Preferences;
 }
 
-/** A skill as the page lists it. */
-export interface SkillView {
-  name: string;
-}
-
-/** The skill modules' functions the skill channels call. */
-export interface SkillFunctions {
-  importSkill(input: { sourcePath: string; userSkillsDir: string; factoryDir: string }): Promise<{ name: string }>;
-  removeSkill(input: { name: string; userSkillsDir: string; factoryDir: string }): Promise<unknown>;
-  listSkillViews(
-    factoryDir: string,
-    userDir: string,
-    permissions: readonly { name: string; state: string }[],
-  ): Promise<SkillView[]> | SkillView[];
+/** The skill market's functions: the list, the archive download and its install into the user skills. */
+export interface SkillMarketFunctions {
   fetchSkillMarketList(query: Record<string, unknown>): Promise<{ list: unknown } | { error: string }>;
   downloadSkillArchive(name: string): Promise<{ bytes: Uint8Array } | { error: string }>;
   installSkillFromArchive(input: {

@@ -1,4 +1,3 @@
-import { join } from "node:path";
 import {
   canvasSummaryOf,
   type IpcChannelName,
@@ -6,6 +5,7 @@ import {
   resolveOutputLanguage,
   storyboardSummaryOf,
   TamsoraError,
+  userSkillsDir,
   WORK_LIBRARY_LIMIT,
 } from "@tamsora/core";
 import type { Service } from "@tamsora/gateway";
@@ -25,6 +25,15 @@ import {
 } from "../desktop-files.js";
 import { fetchRemoteBytes } from "../remote-bytes.js";
 import {
+  importSkillChannel,
+  listSkillsChannel,
+  removeSkillChannel,
+  type SkillChannelContext,
+  setSkillPermissionChannel,
+  skillViewOf,
+  skillWorkDir,
+} from "../skills.js";
+import {
   advanceProduction,
   distillPlot,
   ensureSession,
@@ -37,8 +46,7 @@ import type {
   PreferencesHost,
   RuntimeHost,
   SessionsHost,
-  SkillFunctions,
-  SkillView,
+  SkillMarketFunctions,
   UpdaterHost,
 } from "./context.js";
 import type { IpcHandler, PageWindow } from "./layer.js";
@@ -55,7 +63,7 @@ export interface IpcContext {
   onAuthChanged(account: unknown): void;
   updater: UpdaterHost;
   preferences: PreferencesHost;
-  skills: SkillFunctions;
+  market: SkillMarketFunctions;
   files: Omit<DesktopFiles, "service">;
   remoteBytes: { fetch?: typeof fetch; hosts: readonly string[] };
   systemLocale: string;
@@ -86,33 +94,22 @@ function orNothing<T>(read: () => T): T | undefined {
 
 /** Every channel's handler; the record type makes a missing or extra channel a compile error. */
 export function channelHandlers(ctx: IpcContext): Record<IpcChannelName, IpcHandler> {
-  const { runtime, sessions, auth, updater, preferences, skills } = ctx;
+  const { runtime, sessions, auth, updater, preferences, market } = ctx;
   const svc = (): Service => runtime.service;
   const files: DesktopFiles = { ...ctx.files, service: svc };
   const subdoc = (storyboardId: string, kind: "entities" | "shots", doc: unknown) => ({
     doc,
     dataVersion: svc().storyboardSubdocVersion(storyboardId, kind as never),
   });
-  const userSkillsDir = () => join(runtime.runtimePaths.agentDir, "skills");
-  const skillDirs = () => ({ userSkillsDir: userSkillsDir(), factoryDir: runtime.skillsDir });
-  const skillViews = async (): Promise<SkillView[]> => {
-    const views = await skills.listSkillViews(runtime.skillsDir, userSkillsDir(), svc().listSkillPermissions());
-    return [...views].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-  };
-  const skillView = async (name: string): Promise<SkillView> => {
-    const found = (await skillViews()).find((view) => view.name === name);
-    if (!found) throw new TamsoraError("not_found", `技能「${name}」不存在`);
-    return found;
-  };
-  const installed = async (name: string, state: unknown): Promise<SkillView> => {
-    svc().setSkillPermission({ name, state: raw(state ?? "allow") });
-    runtime.publishEvent({ type: "skill.changed", name });
-    return skillView(name);
-  };
-  const removeSkill = async (p: Payload): Promise<void> => {
-    await skills.removeSkill({ name: id(p.name), ...skillDirs() });
-    svc().clearSkillPermission(id(p.name));
-    runtime.publishEvent({ type: "skill.changed", name: id(p.name) });
+  const skillContext: SkillChannelContext = {
+    service: svc,
+    get paths() {
+      return runtime.runtimePaths;
+    },
+    get factoryDir() {
+      return runtime.skillsDir;
+    },
+    publishEvent: (event) => runtime.publishEvent(event),
   };
   // A production's own skill stands in when the page names a production but no skill.
   const withProductionSkill = (p: Payload): Payload => {
@@ -173,8 +170,7 @@ export function channelHandlers(ctx: IpcContext): Record<IpcChannelName, IpcHand
         hosts: ctx.remoteBytes.hosts,
         ...(ctx.remoteBytes.fetch ? { fetch: ctx.remoteBytes.fetch } : {}),
       }),
-    "recent.list": () =>
-      recentWorks({ canvases: svc().listAllCanvases(), storyboards: svc().listAllStoryboards() }),
+    "recent.list": () => recentWorks({ canvases: svc().listAllCanvases(), storyboards: svc().listAllStoryboards() }),
 
     // Projects
     "projects.list": () => svc().listProjects(),
@@ -214,8 +210,7 @@ export function channelHandlers(ctx: IpcContext): Record<IpcChannelName, IpcHand
     "productions.get": (p) => orNothing(() => productionView(svc(), id(p.productionId))),
     "productions.advance": (p) => advanceProduction(svc(), id(p.productionId), p.stage),
     "documents.list": (p) => svc().listDocuments(id(p.productionId)),
-    "approvals.grant": (p) =>
-      svc().grantApproval(id(p.productionId), raw(present(p, "subject", "subjectRef", "note"))),
+    "approvals.grant": (p) => svc().grantApproval(id(p.productionId), raw(present(p, "subject", "subjectRef", "note"))),
     "approvals.list": (p) => svc().listApprovals(id(p.productionId)),
     "confirmations.list": (p) => svc().listConfirmations(raw(present(p, "projectId", "productionId", "pendingOnly"))),
     "confirmations.reply": (p) => svc().replyConfirmation(id(p.confirmationId), id(p.reply)),
@@ -335,33 +330,29 @@ export function channelHandlers(ctx: IpcContext): Record<IpcChannelName, IpcHand
     },
 
     // Skills
-    "skills.list": () => skillViews(),
-    "skills.import": async (p) => {
-      const skill = await skills.importSkill({ sourcePath: id(p.sourcePath), ...skillDirs() });
-      return installed(skill.name, p.state);
-    },
-    "skills.remove": removeSkill,
-    "skills.permission.set": (p) => {
-      const record = svc().setSkillPermission(raw(present(p, "name", "state", "note")));
-      runtime.publishEvent({ type: "skill.permission.changed", name: id(p.name) });
-      return record;
-    },
+    "skills.list": () => listSkillsChannel(skillContext),
+    "skills.import": (p) => importSkillChannel(skillContext, p),
+    "skills.remove": (p) => removeSkillChannel(skillContext, p),
+    "skills.permission.set": (p) => setSkillPermissionChannel(skillContext, p),
     "skills.market.list": async (p) => {
-      const answer = await skills.fetchSkillMarketList(p);
+      const answer = await market.fetchSkillMarketList(p);
       if ("error" in answer) throw new TamsoraError("upstream_unavailable", answer.error);
       return answer.list;
     },
     "skills.market.install": async (p) => {
-      const archive = await skills.downloadSkillArchive(id(p.name));
+      const archive = await market.downloadSkillArchive(id(p.name));
       if ("error" in archive) throw new TamsoraError("upstream_unavailable", archive.error);
-      const skill = await skills.installSkillFromArchive({
+      const skill = await market.installSkillFromArchive({
         bytes: archive.bytes,
-        stagingDir: runtime.runtimePaths.tmpDir,
-        ...skillDirs(),
+        stagingDir: skillWorkDir(runtime.runtimePaths),
+        userSkillsDir: userSkillsDir(runtime.runtimePaths),
+        factoryDir: runtime.skillsDir,
       });
-      return installed(skill.name, p.state);
+      svc().setSkillPermission({ name: skill.name, state: raw(p.state ?? "allow") });
+      runtime.publishEvent({ type: "skill.changed", name: skill.name });
+      return skillViewOf(skillContext, skill.name);
     },
-    "skills.market.uninstall": removeSkill,
+    "skills.market.uninstall": (p) => removeSkillChannel(skillContext, p),
 
     // Agent
     "agent.write.get": (p) => svc().agentWriteGrant(raw(p.domain)),

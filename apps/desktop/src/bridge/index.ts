@@ -1,0 +1,175 @@
+// The page's one link to the host: requests over `POST /ipc/<channel>`, pushes over the `/events`
+// socket. The shell prepends the first-frame values as `__tamsoraShell` before this script.
+import {
+  createBridge,
+  decodeIpcBytes,
+  IPC_EVENT_CHANNEL,
+  type IpcReplyBody,
+  ipcRequestBody,
+  TAMSORA_ERROR_FIELD,
+  type TamsoraBridge,
+} from "@tamsora/core";
+import { type DialogFrame, showPicker } from "./picker.js";
+
+interface ShellPrologue {
+  platform: string;
+  argv: string[];
+  dev: boolean;
+}
+
+declare global {
+  interface Window {
+    __tamsoraShell: ShellPrologue;
+    tamsora: TamsoraBridge;
+  }
+}
+
+const DIALOG_CHANNEL = "shell.dialog";
+const MAX_BACKOFF_MS = 10_000;
+
+async function post(path: string, body: unknown): Promise<unknown> {
+  const response = await fetch(path, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    credentials: "same-origin",
+    body: JSON.stringify(body),
+  });
+  const reply = (await response.json().catch(() => ({ ok: false, message: `HTTP ${response.status}` }))) as
+    | IpcReplyBody
+    | { ok: boolean; message?: string; value?: unknown };
+  if (!reply.ok) throw new Error("message" in reply ? String(reply.message) : `HTTP ${response.status}`);
+  return "value" in reply ? reply.value : undefined;
+}
+
+async function invoke(channel: string, payload?: unknown): Promise<unknown> {
+  const response = await fetch(`/ipc/${encodeURIComponent(channel)}`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    credentials: "same-origin",
+    body: JSON.stringify(ipcRequestBody(payload)),
+  });
+  let reply: IpcReplyBody;
+  try {
+    reply = (await response.json()) as IpcReplyBody;
+  } catch {
+    throw new Error(`HTTP ${response.status}`);
+  }
+  if (reply.ok) return decodeIpcBytes(reply.value, reply.binary);
+  const error = new Error(reply.message);
+  if (reply.tamsoraError) Object.assign(error, { [TAMSORA_ERROR_FIELD]: reply.tamsoraError });
+  throw error;
+}
+
+const handlers = new Map<string, Set<(value: unknown) => void>>();
+
+function deliver(channel: string, value: unknown): void {
+  for (const handler of handlers.get(channel) ?? []) {
+    try {
+      handler(value);
+    } catch (error) {
+      console.error(error);
+    }
+  }
+}
+
+function connect(delay = 250): void {
+  const socket = new WebSocket(`${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/events`);
+  let opened = false;
+  socket.addEventListener("open", () => {
+    opened = true;
+  });
+  socket.addEventListener("message", (message) => {
+    let frame: { channel?: string; event?: unknown };
+    try {
+      frame = JSON.parse(String(message.data));
+    } catch {
+      return;
+    }
+    if (frame.channel === IPC_EVENT_CHANNEL) deliver(IPC_EVENT_CHANNEL, frame.event);
+    else if (frame.channel === DIALOG_CHANNEL) showPicker(frame as unknown as DialogFrame, post);
+  });
+  socket.addEventListener("close", async () => {
+    // A socket refused for want of the cookie would be refused again: stop on 401.
+    const probe = await fetch("/shell/alive", { credentials: "same-origin" }).catch(() => undefined);
+    if (probe?.status === 401) return;
+    const next = opened ? 250 : Math.min(delay * 2, MAX_BACKOFF_MS);
+    setTimeout(() => connect(next), next);
+  });
+}
+
+function isWebAddress(url: URL): boolean {
+  return url.protocol === "http:" || url.protocol === "https:";
+}
+
+// The page never leaves its document and never opens a window: web addresses go to the system's
+// browser, other schemes are dropped.
+function guardLinks(): void {
+  document.addEventListener(
+    "click",
+    (event) => {
+      const anchor = (event.target as Element | null)?.closest?.("a[href]") as HTMLAnchorElement | null;
+      if (!anchor) return;
+      const url = new URL(anchor.href, location.href);
+      if (url.origin === location.origin && anchor.target !== "_blank") return;
+      event.preventDefault();
+      if (isWebAddress(url) && url.origin !== location.origin) void post("/shell/open-external", { url: url.href });
+    },
+    true,
+  );
+  window.open = (target?: string | URL) => {
+    if (target !== undefined) {
+      const url = new URL(String(target), location.href);
+      if (isWebAddress(url) && url.origin !== location.origin) void post("/shell/open-external", { url: url.href });
+    }
+    return null;
+  };
+}
+
+function followFullScreen(): void {
+  const query = matchMedia("(display-mode: fullscreen)");
+  const report = () => void post("/shell/fullscreen", { fullscreen: query.matches }).catch(() => undefined);
+  query.addEventListener("change", report);
+  if (query.matches) report();
+}
+
+function forwardConsole(): void {
+  for (const level of ["log", "info", "warn", "error"] as const) {
+    const original = console[level].bind(console);
+    console[level] = (...args: unknown[]) => {
+      original(...args);
+      const message = args.map((arg) => (typeof arg === "string" ? arg : safeText(arg))).join(" ");
+      void post("/shell/diag", { level, message }).catch(() => undefined);
+    };
+  }
+  window.addEventListener("error", (event) => {
+    void post("/shell/diag", {
+      level: "error",
+      message: `${event.message} (${event.filename}:${event.lineno})`,
+    }).catch(() => undefined);
+  });
+}
+
+function safeText(value: unknown): string {
+  try {
+    return value instanceof Error ? `${value.name}: ${value.message}` : JSON.stringify(value);
+  } catch {
+    return String(value);
+  }
+}
+
+const prologue = window.__tamsoraShell;
+window.tamsora = createBridge({
+  platform: prologue.platform,
+  argv: prologue.argv,
+  invoke,
+  subscribe(channel, handler) {
+    const set = handlers.get(channel) ?? new Set();
+    handlers.set(channel, set);
+    set.add(handler);
+    return () => set.delete(handler);
+  },
+});
+guardLinks();
+followFullScreen();
+if (prologue.dev) forwardConsole();
+connect();

@@ -1,0 +1,106 @@
+import { join } from "node:path";
+import type { RuntimePaths } from "@tamsora/core";
+import type { Preferences } from "../ipc/context.js";
+import type { IpcRegistry } from "../ipc/layer.js";
+import { LaunchTokens, newSecret } from "./access.js";
+import { bridgeBundle, bridgePrologue, firstFrameArguments } from "./bridge-script.js";
+import type { DialogProvider } from "./dialogs.js";
+import type { Opener } from "./opener.js";
+import { PageDialogs } from "./page-dialogs.js";
+import { PushHub } from "./push.js";
+import { ensureRunDir, listenRemembered } from "./run-dir.js";
+import { type MediaHandler, type ShellServer, startShellServer } from "./server.js";
+
+export interface ShellOptions {
+  paths: RuntimePaths;
+  registry: IpcRegistry;
+  /** Read at each `/bridge.js` request for the first-frame arguments. */
+  preferences(): Preferences;
+  opener: Opener;
+  rendererDir: string;
+  /** `TAMSORA_SHELL_PORT`: a fixed port, 0 for any; absent: the remembered one. */
+  port?: number;
+  dev?: boolean;
+  devServerUrl?: string;
+  /** Preset dialogs (tests); the page's picker otherwise. */
+  dialogs?: DialogProvider;
+  media?: MediaHandler;
+  platform?: string;
+  log?: (line: string) => void;
+}
+
+/** The running shell: its address, the page's sockets and dialogs, and its launch addresses. */
+export interface Shell {
+  port: number;
+  secret: string;
+  hub: PushHub;
+  dialogs: DialogProvider;
+  /** A fresh launch address, valid once for ten minutes. */
+  launchAddress(): string;
+  /** Set by the entry: a second start asks for a window. */
+  onOpenWindow: ((address: string) => void) | undefined;
+  close(): Promise<void>;
+}
+
+/** The push frame that tells the page it entered or left full screen. */
+export function fullScreenEvent(fullscreen: boolean) {
+  return { type: "window.fullscreen", fullscreen };
+}
+
+export async function startShell(options: ShellOptions): Promise<Shell> {
+  ensureRunDir(options.paths);
+  const log = options.log ?? ((line: string) => console.log(line));
+  const secret = newSecret();
+  const tokens = new LaunchTokens();
+  const hub = new PushHub();
+  const pageDialogs = new PageDialogs(hub);
+  const bundle = bridgeBundle();
+  let port = 0;
+  const launchAddress = () => `http://127.0.0.1:${port}/launch/${tokens.issue()}`;
+  const shell: Shell = {
+    port,
+    secret,
+    hub,
+    dialogs: options.dialogs ?? pageDialogs,
+    launchAddress,
+    onOpenWindow: undefined,
+    close: async () => undefined,
+  };
+  const server: ShellServer = await listenRemembered(
+    join(options.paths.runDir, "shell-port"),
+    options.port,
+    (candidate) =>
+      startShellServer({
+        port: candidate,
+        secret,
+        tokens,
+        registry: options.registry,
+        hub,
+        dialogs: pageDialogs,
+        opener: options.opener,
+        bridgeScript: async () =>
+          bridgePrologue(
+            options.platform ?? process.platform,
+            firstFrameArguments(options.preferences()),
+            options.dev ?? false,
+          ) + (await bundle()),
+        rendererDir: options.rendererDir,
+        ...(options.devServerUrl ? { devServerUrl: options.devServerUrl } : {}),
+        ...(options.media ? { media: options.media } : {}),
+        openWindow: () => {
+          const address = launchAddress();
+          shell.onOpenWindow?.(address);
+          return address;
+        },
+        onFullScreen: (fullscreen) => {
+          if (hub.setFullScreen(fullscreen)) hub.send("studio.event", fullScreenEvent(fullscreen));
+        },
+        log,
+      }),
+    (listening) => listening.port,
+  );
+  port = server.port;
+  shell.port = port;
+  shell.close = () => server.close();
+  return shell;
+}

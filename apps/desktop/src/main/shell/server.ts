@@ -1,0 +1,311 @@
+import { createReadStream, statSync } from "node:fs";
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from "node:http";
+import type { AddressInfo } from "node:net";
+import { extname, join, resolve, sep } from "node:path";
+import type { Duplex } from "node:stream";
+import {
+  decodeIpcBytes,
+  encodeIpcBytes,
+  type IpcByteCodec,
+  type IpcReplyBody,
+  TAMSORA_ERROR_FIELD,
+} from "@tamsora/core";
+import { WebSocketServer } from "ws";
+import { type IpcRegistry, toIpcError, UnregisteredChannelError } from "../ipc/layer.js";
+import { cookieValue, type LaunchTokens, refusal, SHELL_COOKIE, sameSecret, sessionCookie } from "./access.js";
+import type { Opener } from "./opener.js";
+import type { PageDialogs } from "./page-dialogs.js";
+import type { PushHub } from "./push.js";
+
+/** The largest request body the shell reads; larger ones get 413 without being read to the end. */
+export const MAX_BODY_BYTES = 64 * 1024 * 1024;
+
+/** Node's own base64, much faster than the page's. */
+export const bufferCodec: IpcByteCodec = {
+  encode: (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64"),
+  decode: (text) => Buffer.from(text, "base64"),
+};
+
+/** Serves a `tamsora-media://` address; the shell has already checked the cookie. */
+export type MediaHandler = (
+  request: IncomingMessage,
+  response: ServerResponse,
+  mediaUrl: string,
+) => void | Promise<void>;
+
+export interface ShellServerOptions {
+  port: number;
+  secret: string;
+  tokens: LaunchTokens;
+  registry: IpcRegistry;
+  hub: PushHub;
+  dialogs: PageDialogs;
+  opener: Opener;
+  /** The bridge script with its prologue, built at each request from the stored preferences. */
+  bridgeScript(): Promise<string>;
+  rendererDir: string;
+  /** A loopback development server that serves the page instead of `rendererDir`. */
+  devServerUrl?: string;
+  media?: MediaHandler;
+  /** A second start asks for a new launch address. */
+  openWindow(): string;
+  onFullScreen(fullscreen: boolean): void;
+  log(line: string): void;
+}
+
+export interface ShellServer {
+  server: Server;
+  port: number;
+  close(): Promise<void>;
+}
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff2": "font/woff2",
+  ".map": "application/json; charset=utf-8",
+};
+
+class BodyTooLarge extends Error {}
+
+function sendJson(response: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  response.writeHead(status, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
+  response.end(text);
+}
+
+function refuse(response: ServerResponse, status: 400 | 401 | 403 | 404 | 413, message: string): void {
+  if (status === 413) response.setHeader("connection", "close");
+  sendJson(response, status, { ok: false, message });
+}
+
+// An oversized body is refused at once and the rest is read and dropped, so the client gets the
+// answer instead of a reset connection.
+function readBody(request: IncomingMessage): Promise<string> {
+  const declared = Number(request.headers["content-length"] ?? 0);
+  if (declared > MAX_BODY_BYTES) {
+    request.resume();
+    return Promise.reject(new BodyTooLarge());
+  }
+  return new Promise((resolveBody, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        chunks.length = 0;
+        reject(new BodyTooLarge());
+        return;
+      }
+      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
+    });
+    request.once("end", () => resolveBody(Buffer.concat(chunks).toString("utf8")));
+    request.once("error", reject);
+  });
+}
+
+async function readJson(request: IncomingMessage, response: ServerResponse): Promise<unknown> {
+  let text: string;
+  try {
+    text = await readBody(request);
+  } catch (error) {
+    if (error instanceof BodyTooLarge) refuse(response, 413, "请求体过大");
+    else refuse(response, 400, "请求体读取失败");
+    return undefined;
+  }
+  try {
+    return text === "" ? {} : JSON.parse(text);
+  } catch {
+    refuse(response, 400, "请求体不是 JSON");
+    return undefined;
+  }
+}
+
+function record(value: unknown): Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+/** The reply envelope of one call: its value with byte paths, or the converted failure. */
+export function replyOf(outcome: { value: unknown } | { error: unknown }): IpcReplyBody {
+  if ("value" in outcome) {
+    if (outcome.value === undefined) return { ok: true };
+    const { value, binary } = encodeIpcBytes(outcome.value, bufferCodec);
+    return binary.length > 0 ? { ok: true, value, binary } : { ok: true, value };
+  }
+  const error = toIpcError(outcome.error);
+  const tamsoraError = error[TAMSORA_ERROR_FIELD];
+  return tamsoraError ? { ok: false, message: error.message, tamsoraError } : { ok: false, message: error.message };
+}
+
+function serveFile(response: ServerResponse, path: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+  } catch {
+    return false;
+  }
+  response.writeHead(200, { "content-type": TYPES[extname(path)] ?? "application/octet-stream" });
+  createReadStream(path).pipe(response);
+  return true;
+}
+
+/** The loopback server of the shell: launch, page, bridge, request channels, push socket, media, shell routes. */
+export async function startShellServer(options: ShellServerOptions): Promise<ShellServer> {
+  let port = options.port;
+  const wss = new WebSocketServer({ noServer: true });
+  const authorized = (request: IncomingMessage) =>
+    sameSecret(cookieValue(request.headers.cookie, SHELL_COOKIE), options.secret);
+
+  const ipc = async (request: IncomingMessage, response: ServerResponse, channel: string) => {
+    const body = record(await readJson(request, response));
+    if (response.headersSent) return;
+    const payload = decodeIpcBytes(body.payload, Array.isArray(body.binary) ? body.binary : undefined, bufferCodec);
+    try {
+      sendJson(response, 200, replyOf({ value: await options.registry.invoke(channel, payload) }));
+    } catch (error) {
+      sendJson(response, error instanceof UnregisteredChannelError ? 404 : 200, replyOf({ error }));
+    }
+  };
+
+  const shellRoute = async (request: IncomingMessage, response: ServerResponse, route: string) => {
+    if (route === "alive") return sendJson(response, 200, { ok: true });
+    if (request.method !== "POST") return refuse(response, 404, "没有这个地址");
+    const body = record(await readJson(request, response));
+    if (response.headersSent) return;
+    const answer = async (work: () => unknown) => {
+      try {
+        sendJson(response, 200, { ok: true, value: await work() });
+      } catch (error) {
+        sendJson(response, 200, { ok: false, message: error instanceof Error ? error.message : String(error) });
+      }
+    };
+    const id = String(body.id ?? "");
+    switch (route) {
+      case "dialog/list":
+        return answer(() => options.dialogs.list(id, String(body.path ?? "")));
+      case "dialog/mkdir":
+        return answer(() => options.dialogs.mkdir(id, String(body.path ?? ""), String(body.name ?? "")));
+      case "dialog/answer":
+        return answer(() => options.dialogs.answer(id, body.paths));
+      case "open-external":
+        return answer(() => options.opener.openExternal(String(body.url ?? "")));
+      case "fullscreen":
+        return answer(() => options.onFullScreen(body.fullscreen === true));
+      case "diag":
+        return answer(() => options.log(`[renderer:${String(body.level ?? "log")}] ${String(body.message ?? "")}`));
+      default:
+        return refuse(response, 404, "没有这个地址");
+    }
+  };
+
+  const page = (request: IncomingMessage, response: ServerResponse, path: string) => {
+    if (options.devServerUrl) return proxy(request, response, options.devServerUrl);
+    const root = resolve(options.rendererDir);
+    const target = resolve(root, `.${decodeURIComponent(path)}`);
+    if (target !== root && !target.startsWith(root + sep)) return refuse(response, 404, "没有这个地址");
+    if (serveFile(response, path === "/" ? join(root, "index.html") : target)) return;
+    refuse(response, 404, "没有这个地址");
+  };
+
+  const handle = async (request: IncomingMessage, response: ServerResponse) => {
+    if (refusal(request, port)) return refuse(response, 403, "拒绝访问");
+    const url = new URL(request.url ?? "/", "http://127.0.0.1");
+    const path = url.pathname;
+    if (path.startsWith("/launch/")) {
+      if (!options.tokens.redeem(path.slice("/launch/".length))) return refuse(response, 403, "启动地址已失效");
+      response.writeHead(303, { "set-cookie": sessionCookie(options.secret), location: "/" });
+      return response.end();
+    }
+    if (path === "/shell/open-window") {
+      const bearer = /^Bearer (.+)$/.exec(request.headers.authorization ?? "")?.[1];
+      if (request.method !== "POST" || !sameSecret(bearer, options.secret)) return refuse(response, 401, "未授权");
+      return sendJson(response, 200, { ok: true, value: { address: options.openWindow() } });
+    }
+    if (!authorized(request)) return refuse(response, 401, "未授权");
+    if (path.startsWith("/ipc/")) {
+      if (request.method !== "POST") return refuse(response, 404, "没有这个地址");
+      return ipc(request, response, decodeURIComponent(path.slice("/ipc/".length)));
+    }
+    if (path === "/bridge.js") {
+      const script = await options.bridgeScript();
+      response.writeHead(200, { "content-type": TYPES[".js"]!, "cache-control": "no-store" });
+      return response.end(script);
+    }
+    if (path.startsWith("/shell/")) return shellRoute(request, response, path.slice("/shell/".length));
+    if (path.startsWith("/media/")) {
+      if (!options.media) return refuse(response, 404, "没有这个地址");
+      return options.media(request, response, `tamsora-media://${path.slice("/media/".length)}${url.search}`);
+    }
+    if (request.method !== "GET" && request.method !== "HEAD") return refuse(response, 404, "没有这个地址");
+    return page(request, response, path);
+  };
+
+  const server = createServer((request, response) => {
+    handle(request, response).catch((error) => {
+      options.log(`[shell] 请求失败：${error instanceof Error ? error.message : String(error)}`);
+      if (!response.headersSent) sendJson(response, 500, { ok: false, message: "内部错误" });
+      else response.destroy();
+    });
+  });
+  server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
+    const status = path !== "/events" ? 404 : refusal(request, port) ? 403 : authorized(request) ? 0 : 401;
+    if (status !== 0) {
+      socket.end(
+        `HTTP/1.1 ${status} ${status === 401 ? "Unauthorized" : status === 403 ? "Forbidden" : "Not Found"}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`,
+      );
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => options.hub.add(ws));
+  });
+
+  await new Promise<void>((resolveListen, reject) => {
+    server.once("error", reject);
+    server.listen(options.port, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolveListen();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+
+  return {
+    server,
+    port,
+    async close() {
+      options.hub.closeAll();
+      wss.close();
+      const closed = new Promise<void>((done) => server.close(() => done()));
+      server.closeAllConnections();
+      await closed;
+    },
+  };
+}
+
+// Development only: the page comes from a loopback dev server, so its origin stays the shell's.
+function proxy(request: IncomingMessage, response: ServerResponse, base: string): void {
+  const target = new URL(request.url ?? "/", base);
+  const upstream = httpRequest(
+    target,
+    { method: request.method, headers: { ...request.headers, host: target.host } },
+    (answer) => {
+      response.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(response);
+    },
+  );
+  upstream.once("error", (error) => refuse(response, 404, `开发服务器不可用：${error.message}`));
+  request.pipe(upstream);
+}

@@ -1,0 +1,126 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+
+/** How the shell shows the page. */
+export type WindowMode = "app" | "browser" | "none";
+
+/** A window process ending before this is logged only; later it is the user closing the window. */
+export const EARLY_EXIT_MS = 3_000;
+
+const CHROMIUM_NAMES = [
+  "chromium",
+  "chromium-browser",
+  "google-chrome",
+  "google-chrome-stable",
+  "microsoft-edge",
+  "microsoft-edge-stable",
+  "brave-browser",
+];
+
+const MAC_APPS = [
+  "/Applications/Google Chrome.app/Contents/MacOS/Google Chrome",
+  "/Applications/Chromium.app/Contents/MacOS/Chromium",
+  "/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge",
+  "/Applications/Brave Browser.app/Contents/MacOS/Brave Browser",
+];
+
+function windowsApps(env: NodeJS.ProcessEnv): string[] {
+  const roots = [env["PROGRAMFILES"], env["PROGRAMFILES(X86)"], env.LOCALAPPDATA].filter((r): r is string => !!r);
+  return roots.flatMap((root) => [
+    join(root, "Google", "Chrome", "Application", "chrome.exe"),
+    join(root, "Microsoft", "Edge", "Application", "msedge.exe"),
+    join(root, "Chromium", "Application", "chrome.exe"),
+  ]);
+}
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The first Chromium-family browser: `TAMSORA_CHROMIUM`, names on PATH, then the usual places. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string | undefined {
+  if (env.TAMSORA_CHROMIUM) return executable(env.TAMSORA_CHROMIUM) ? env.TAMSORA_CHROMIUM : undefined;
+  const dirs = (env.PATH ?? "").split(delimiter).filter(Boolean);
+  const suffix = platform === "win32" ? ".exe" : "";
+  for (const name of CHROMIUM_NAMES) {
+    for (const dir of dirs) {
+      const path = join(dir, name + suffix);
+      if (executable(path)) return path;
+    }
+  }
+  const places = platform === "darwin" ? MAC_APPS : platform === "win32" ? windowsApps(env) : [];
+  return places.find(executable);
+}
+
+/** The arguments of the app window. */
+export function appWindowArgs(address: string, profileDir: string): string[] {
+  return [`--app=${address}`, `--user-data-dir=${profileDir}`, "--window-size=1440,940", "--no-first-run"];
+}
+
+export interface AppWindow {
+  child: ChildProcess;
+  /** Ends the window's whole process group. */
+  close(): void;
+}
+
+/** Starts the browser in its own process group; `onClosed` runs when it ends after its first seconds. */
+export function launchAppWindow(
+  binary: string,
+  args: string[],
+  onClosed: () => void,
+  log: (line: string) => void,
+): AppWindow {
+  const started = Date.now();
+  const child = spawn(binary, args, { detached: true, stdio: "ignore" });
+  let closing = false;
+  child.once("error", (error) => log(`[shell] 窗口启动失败：${error.message}`));
+  child.once("exit", (code, signal) => {
+    if (closing) return;
+    if (Date.now() - started < EARLY_EXIT_MS) {
+      // Chromium hands an --app window to a browser that already runs and exits at once.
+      log(`[shell] 窗口进程很快退出（${signal ?? code}）`);
+      return;
+    }
+    onClosed();
+  });
+  return {
+    child,
+    close() {
+      closing = true;
+      if (child.pid === undefined || child.exitCode !== null) return;
+      try {
+        process.kill(process.platform === "win32" ? child.pid : -child.pid, "SIGTERM");
+      } catch {
+        // Already gone.
+      }
+    },
+  };
+}
+
+/** Headless Chromium writes one screenshot of the page; resolves with the failure text, "" when done. */
+export function captureScreenshot(binary: string, address: string, path: string, profileDir: string): Promise<string> {
+  return new Promise((resolve) => {
+    const child = spawn(
+      binary,
+      [
+        "--headless",
+        `--screenshot=${path}`,
+        "--window-size=1440,940",
+        "--virtual-time-budget=6000",
+        `--user-data-dir=${profileDir}`,
+        "--no-first-run",
+        "--disable-gpu",
+        address,
+      ],
+      { stdio: "ignore" },
+    );
+    child.once("error", (error) => resolve(error.message));
+    child.once("exit", (code) => resolve(code === 0 ? "" : `退出码 ${code}`));
+  });
+}

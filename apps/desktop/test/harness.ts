@@ -1,0 +1,210 @@
+// A shell over a real gateway on a temp runtime, with recording fakes for the pieces that have their
+// own tests (chat sessions, account, updater, skill market), dialogs that answer from a queue and a
+// recording opener.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { ipcRequestBody, runtimePaths } from "@tamsora/core";
+import { type GatewayHandle, startGateway } from "@tamsora/gateway";
+import type { RuntimeHost, StudioEvent, StudioStatus } from "../src/main/ipc/context.js";
+import { IpcRegistry, registerHandlers } from "../src/main/ipc/layer.js";
+import { channelHandlers, type IpcContext } from "../src/main/ipc/table.js";
+import type { DialogProvider, OpenDialogRequest, SaveDialogRequest } from "../src/main/shell/dialogs.js";
+import { type Shell, startShell } from "../src/main/shell/index.js";
+import type { Opener } from "../src/main/shell/opener.js";
+import { bufferCodec } from "../src/main/shell/server.js";
+
+// biome-ignore lint/suspicious/noExplicitAny: replies are JSON whose shape the assertions check.
+export type Json = any;
+
+export interface Call {
+  method: string;
+  args: unknown[];
+}
+
+/** Wraps every method of an object so its calls are recorded in order. */
+export function recording<T extends object>(target: T, calls: Call[], prefix: string): T {
+  return new Proxy(target, {
+    get(object, key, receiver) {
+      const value = Reflect.get(object, key, receiver);
+      if (typeof value !== "function") return value;
+      return (...args: unknown[]) => {
+        calls.push({ method: `${prefix}.${String(key)}`, args });
+        return value.apply(object, args);
+      };
+    },
+  });
+}
+
+export class TestRuntime implements RuntimeHost {
+  handle: GatewayHandle | undefined;
+  events: StudioEvent[] = [];
+  restartFailure: string | undefined;
+  ensureFailure: string | undefined;
+  calls: Call[] = [];
+
+  constructor(
+    readonly root: string,
+    readonly skillsDir: string,
+  ) {}
+
+  get service() {
+    if (!this.handle) throw new Error("网关尚未就绪");
+    return this.handle.service;
+  }
+  get runtimePaths() {
+    return runtimePaths(this.root);
+  }
+  get gatewayUrl() {
+    return this.handle?.url;
+  }
+  get opencode() {
+    return this.handle ? { baseUrl: "http://127.0.0.1:1" } : undefined;
+  }
+  status(): StudioStatus {
+    return {
+      agent: { state: "ready" },
+      gateway: this.handle ? { state: "ready", url: this.handle.url } : { state: "stopped" },
+    };
+  }
+  async restartAgent() {
+    this.calls.push({ method: "runtime.restartAgent", args: [] });
+    if (this.restartFailure) throw new Error(this.restartFailure);
+  }
+  async ensureSessionEnv(sessionId: string, projectId: string) {
+    this.calls.push({ method: "runtime.ensureSessionEnv", args: [sessionId, projectId] });
+    if (this.ensureFailure) throw new Error(this.ensureFailure);
+  }
+  publishEvent(event: StudioEvent) {
+    this.events.push(event);
+  }
+}
+
+export class QueuedDialogs implements DialogProvider {
+  answers: (string[] | string | undefined)[] = [];
+  requests: (OpenDialogRequest | SaveDialogRequest)[] = [];
+  async open(request: OpenDialogRequest) {
+    this.requests.push(request);
+    return (this.answers.shift() as string[] | undefined) ?? [];
+  }
+  async save(request: SaveDialogRequest) {
+    this.requests.push(request);
+    return this.answers.shift() as string | undefined;
+  }
+}
+
+export class RecordingOpener implements Opener {
+  opened: string[] = [];
+  failure = "";
+  async openPath(path: string) {
+    this.opened.push(`path:${path}`);
+    return this.failure;
+  }
+  async reveal(path: string) {
+    this.opened.push(`reveal:${path}`);
+  }
+  async openExternal(url: string) {
+    this.opened.push(`external:${url}`);
+  }
+}
+
+export interface Harness {
+  root: string;
+  runtime: TestRuntime;
+  shell: Shell;
+  registry: IpcRegistry;
+  dispose: () => void;
+  calls: Call[];
+  dialogs: QueuedDialogs;
+  opener: RecordingOpener;
+  preferences: Record<string, unknown>;
+  /** Set `fetch` to answer remote byte fetches. */
+  remoteBytes: IpcContext["remoteBytes"];
+  base: string;
+  cookie: string;
+  /** One call over the real endpoint; the reply envelope as sent. */
+  call(channel: string, payload?: unknown, init?: { raw?: string }): Promise<{ status: number; body: Json }>;
+  startGateway(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export type Fakes = Pick<IpcContext, "sessions" | "auth" | "updater" | "market">;
+
+/** Logs in with a fresh launch address and answers the cookie. */
+export async function login(shell: Shell): Promise<string> {
+  const response = await fetch(shell.launchAddress(), { redirect: "manual" });
+  const cookie = response.headers.get("set-cookie") ?? "";
+  return cookie.split(";")[0]!;
+}
+
+export async function createHarness(fakes: (calls: Call[]) => Fakes, options: { gateway?: boolean } = {}) {
+  const root = mkdtempSync(join(tmpdir(), "tamsora-shell-"));
+  const runtime = new TestRuntime(root, join(root, "factory-skills"));
+  const calls = runtime.calls;
+  const dialogs = new QueuedDialogs();
+  const opener = new RecordingOpener();
+  const preferences: Record<string, unknown> = { theme: "dark", outputLanguage: "interface" };
+  const registry = new IpcRegistry();
+  const remoteBytes: IpcContext["remoteBytes"] = { hosts: ["bytes.example"] };
+  const context: IpcContext = {
+    runtime,
+    ...fakes(calls),
+    getWindow: () => shell.hub,
+    onAuthChanged: (account) => calls.push({ method: "onAuthChanged", args: [account] }),
+    preferences: {
+      read: () => ({ ...preferences }),
+      write: (patch) => Object.assign(preferences, patch),
+    },
+    files: { dialogs, opener, downloadsDir: join(root, "downloads"), tmpDir: runtime.runtimePaths.tmpDir },
+    remoteBytes,
+    systemLocale: "zh_CN.UTF-8",
+  };
+  const dispose = registerHandlers(registry, channelHandlers(context));
+  const shell = await startShell({
+    paths: runtime.runtimePaths,
+    registry,
+    preferences: () => preferences,
+    opener,
+    rendererDir: join(root, "renderer"),
+    port: 0,
+    dialogs,
+    log: () => undefined,
+  });
+  const base = `http://127.0.0.1:${shell.port}`;
+  const cookie = await login(shell);
+  const harness: Harness = {
+    root,
+    runtime,
+    shell,
+    registry,
+    dispose,
+    calls,
+    dialogs,
+    opener,
+    preferences,
+    remoteBytes,
+    base,
+    cookie,
+    async call(channel, payload, init = {}) {
+      const response = await fetch(`${base}/ipc/${channel}`, {
+        method: "POST",
+        headers: { cookie, "content-type": "application/json" },
+        body: init.raw ?? JSON.stringify(ipcRequestBody(payload, bufferCodec)),
+      });
+      return { status: response.status, body: await response.json() };
+    },
+    async startGateway() {
+      runtime.handle = await startGateway({ root, adapter: "mock", env: {}, heartbeatMs: 60_000 });
+    },
+    async close() {
+      await shell.close();
+      if (runtime.handle) {
+        await runtime.handle.service.whenIdle();
+        await runtime.handle.close();
+      }
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+  if (options.gateway !== false) await harness.startGateway();
+  return harness;
+}
