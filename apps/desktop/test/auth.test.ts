@@ -279,6 +279,18 @@ describe("sign-in through the browser", () => {
     expect(await failure(second)).toEqual({ message: "登录已取消" });
   });
 
+  it("keeps the process alive only by its callback server while waiting", async () => {
+    const timers = () => process.getActiveResourcesInfo().filter((kind) => kind === "Timeout").length;
+    const browser = scriptedBrowser({ follow: false });
+    const { auth } = service(browser);
+    const before = timers();
+    const login = auth.login();
+    while (browser.opened.length === 0) await sleep(5);
+    expect(timers()).toBe(before);
+    auth.cancel();
+    await failure(login);
+  });
+
   it("notices a cancel that arrives while the callback server is starting", async () => {
     const browser = scriptedBrowser();
     const { auth } = service(browser);

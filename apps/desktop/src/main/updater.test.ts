@@ -139,6 +139,14 @@ describe("packaged build", () => {
     else expect(lines.filter((l) => l.includes("feed"))).toEqual([]);
   });
 
+  it("schedules its first check without keeping the process alive", () => {
+    const timers = () => process.getActiveResourcesInfo().filter((kind) => kind === "Timeout").length;
+    const { updater } = make();
+    const before = timers();
+    updater.start();
+    expect(timers()).toBe(before);
+  });
+
   it("routes the client's log lines, dropping its finest level", () => {
     const { updater, client, lines } = make();
     updater.start();
