@@ -1,7 +1,8 @@
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
-import { GatewayRoutes } from "@tamsora/core";
+import { GatewayRoutes, SERVER_OWNED_NODE_KEYS } from "@tamsora/core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { GATEWAY_VERSION } from "../src/service/constants.js";
 import { type OpenGateway, openGateway, TOKEN } from "./http-harness.js";
 
 const WRITE_REFUSED =
@@ -47,6 +48,8 @@ const rpc = (body: unknown) =>
     headers: { host: host(), authorization: `Bearer ${mcpToken}`, "content-type": "application/json" },
     body: typeof body === "string" ? body : JSON.stringify(body),
   });
+
+const toolText = (result: unknown) => (result as { content: Array<{ text: string }> }).content[0]?.text;
 
 async function connect(): Promise<Client> {
   const client = new Client({ name: "outside-client", version: "1.0.0" });
@@ -115,6 +118,31 @@ describe("with the official client", () => {
     await client.close();
   });
 
+  it("describes every argument in Chinese and hides the run state a client may not write", async () => {
+    const client = await connect();
+    const { tools } = await client.listTools();
+    const han = /\p{Script=Han}/u;
+    for (const tool of tools) {
+      for (const [name, property] of Object.entries(tool.inputSchema.properties ?? {})) {
+        expect((property as { description?: string }).description, `${tool.name}.${name}`).toMatch(han);
+      }
+    }
+    for (const name of ["canvas_node_create"]) {
+      const schema = tools.find((tool) => tool.name === name)?.inputSchema.properties?.metadata as {
+        properties: Record<string, { description?: string }>;
+      };
+      for (const key of SERVER_OWNED_NODE_KEYS) expect(schema.properties[key], key).toBeUndefined();
+      expect(schema.properties.genPrompt?.description).toMatch(/文本节点/);
+      for (const [key, property] of Object.entries(schema.properties)) expect(property.description, key).toMatch(han);
+    }
+    const hints = Object.fromEntries(tools.map((tool) => [tool.name, tool.annotations]));
+    for (const name of TOOL_NAMES.slice(0, 10)) expect(hints[name], name).toEqual({ readOnlyHint: true });
+    expect(hints.canvas_node_delete).toEqual({ readOnlyHint: false, destructiveHint: true });
+    expect(hints.canvas_node_update).toEqual({ readOnlyHint: false, destructiveHint: false });
+    expect(client.getServerVersion()?.version).toBe(GATEWAY_VERSION);
+    await client.close();
+  });
+
   it("reads with a list payload under items, and refuses writes until they are allowed", async () => {
     gw.gateway.service.createProject({ title: "外部" });
     const client = await connect();
@@ -133,7 +161,7 @@ describe("with the official client", () => {
     await client.close();
   });
 
-  it("reports domain failures as tool errors and bad arguments as protocol errors", async () => {
+  it("reports domain failures and bad arguments as tool errors, unknown tools as protocol errors", async () => {
     const project = gw.gateway.service.createProject({ title: "p" });
     const canvas = gw.gateway.service.createCanvas(project.id, { title: "c" });
     const client = await connect();
@@ -145,9 +173,9 @@ describe("with the official client", () => {
       isError: true,
       content: [{ text: `not_found: 画布 ${canvas.id} 里没有节点 cnd_none` }],
     });
-    await expect(client.callTool({ name: "canvas_get", arguments: {} })).rejects.toThrow(
-      /工具 canvas_get 入参校验失败（1 项）：canvasId /,
-    );
+    const noCanvas = await client.callTool({ name: "canvas_get", arguments: {} });
+    expect(noCanvas.isError).toBe(true);
+    expect(toolText(noCanvas)).toMatch(/^工具 canvas_get 入参校验失败（1 项）：canvasId /);
     await expect(client.callTool({ name: "paint", arguments: {} })).rejects.toThrow(/未知工具：paint/);
     const nullArguments = await rpc({
       jsonrpc: "2.0",
@@ -155,16 +183,17 @@ describe("with the official client", () => {
       method: "tools/call",
       params: { name: "task_list", arguments: null },
     });
-    expect(nullArguments.json.error).toMatchObject({ code: -32602 });
+    expect(nullArguments.json.result).toMatchObject({ isError: true });
+    expect(nullArguments.json.result.content[0].text).toMatch(/^工具 task_list 入参校验失败（1 项）：<root> /);
     gw.gateway.service.setMcpConfig({ allowWrite: true });
     const node = gw.gateway.service.createNode(canvas.id, { type: "imageGen" }).doc.nodes[0]!;
     // The patch passes the tool's own schema; the merged node fails the record's, which is still bad input.
-    await expect(
-      client.callTool({
-        name: "canvas_node_update",
-        arguments: { canvasId: canvas.id, nodeId: node.id, metadata: { count: -1 } },
-      }),
-    ).rejects.toThrow(/工具 canvas_node_update 入参校验失败（1 项）：metadata\.count /);
+    const merged = await client.callTool({
+      name: "canvas_node_update",
+      arguments: { canvasId: canvas.id, nodeId: node.id, metadata: { count: -1 } },
+    });
+    expect(merged.isError).toBe(true);
+    expect(toolText(merged)).toMatch(/^工具 canvas_node_update 入参校验失败（1 项）：metadata\.count /);
     await client.close();
   });
 
@@ -216,7 +245,7 @@ describe("plain JSON-RPC", () => {
       result: {
         protocolVersion: answered,
         capabilities: { tools: { listChanged: false } },
-        serverInfo: { name: "tamsora-studio", version: "0.0.0" },
+        serverInfo: { name: "tamsora-studio", version: GATEWAY_VERSION },
       },
     });
   });
@@ -263,6 +292,12 @@ describe("plain JSON-RPC", () => {
       { jsonrpc: "2.0", id: "a", error: { code: -32601, message: "未知方法：resources/list" } },
     ],
     [
+      "JSON nested too deep",
+      `${"[".repeat(200)}${"]".repeat(200)}`,
+      400,
+      { jsonrpc: "2.0", id: null, error: { code: -32700, message: "请求体 JSON 嵌套过深（上限 128 层）" } },
+    ],
+    [
       "text that is not JSON",
       "{",
       400,
@@ -280,11 +315,67 @@ describe("plain JSON-RPC", () => {
     expect(reply.json).toEqual(answer);
   });
 
+  it("refuses a batch of more than 100 messages and runs one of 100", async () => {
+    const pings = (count: number) => Array.from({ length: count }, (_, id) => ({ jsonrpc: "2.0", id, method: "ping" }));
+    const over = await rpc(pings(101));
+    expect(over.status).toBe(200);
+    expect(over.json).toEqual({
+      jsonrpc: "2.0",
+      id: null,
+      error: { code: -32600, message: "批量请求过大：每批最多 100 条消息（收到 101 条），请分批发送" },
+    });
+    const full = await rpc(pings(100));
+    expect(full.json).toHaveLength(100);
+    expect(full.json[99]).toEqual({ jsonrpc: "2.0", id: 99, result: {} });
+  });
+
+  it("answers /health sent while a 100-call batch runs before the batch's answer", async () => {
+    const order: string[] = [];
+    let health: Promise<unknown> | undefined;
+    const busy = await openGateway({
+      // The first write of the batch sends the health request: the batch has begun and 99 calls are left.
+      onEvent: (event) => {
+        if (event.type !== "project.changed") return;
+        health ??= busy.raw({ path: "/health" }).then(() => {
+          order.push(`health after ${busy.gateway.service.listProjects().length} projects`);
+        });
+      },
+    });
+    try {
+      busy.gateway.service.setMcpConfig({ enabled: true, allowWrite: true });
+      const calls = Array.from({ length: 100 }, (_, id) => ({
+        jsonrpc: "2.0",
+        id,
+        method: "tools/call",
+        params: { name: "project_create", arguments: { title: `片${id}` } },
+      }));
+      const batch = await busy.raw({
+        method: "POST",
+        path: GatewayRoutes.mcp,
+        headers: {
+          host: `127.0.0.1:${busy.gateway.port}`,
+          authorization: `Bearer ${busy.gateway.service.mcpConfig().token}`,
+          "content-type": "application/json",
+        },
+        body: JSON.stringify(calls),
+      });
+      order.push("batch");
+      await health;
+      expect(batch.json).toHaveLength(100);
+      expect(order).toHaveLength(2);
+      expect(order[0]).toMatch(/^health after \d+ projects$/);
+      expect(Number(order[0]?.match(/\d+/)?.[0])).toBeLessThan(100);
+      expect(order[1]).toBe("batch");
+    } finally {
+      await busy.close();
+    }
+  });
+
   it("lets the very next write run once writes are allowed", async () => {
     gw.gateway.service.setMcpConfig({ allowWrite: false });
     const call = { jsonrpc: "2.0", id: 1, method: "tools/call", params: { name: "project_create", arguments: {} } };
     expect((await rpc(call)).json.result.content[0].text).toBe(WRITE_REFUSED);
     gw.gateway.service.setMcpConfig({ allowWrite: true });
-    expect((await rpc(call)).json.error.message).toMatch(/^工具 project_create 入参校验失败（1 项）：title /);
+    expect((await rpc(call)).json.result.content[0].text).toMatch(/^工具 project_create 入参校验失败（1 项）：title /);
   });
 });

@@ -142,7 +142,9 @@ export function parseJsonText(text: string): unknown {
     throw new TamsoraError("invalid_input", "请求体不是合法 JSON");
   }
   if (nestsDeeperThan(value, MAX_JSON_DEPTH)) {
-    throw new TamsoraError("invalid_input", `请求体 JSON 嵌套过深（上限 ${MAX_JSON_DEPTH} 层）`);
+    throw new TamsoraError("invalid_input", `请求体 JSON 嵌套过深（上限 ${MAX_JSON_DEPTH} 层）`, {
+      details: { depth: MAX_JSON_DEPTH },
+    });
   }
   return value;
 }

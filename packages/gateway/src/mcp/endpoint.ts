@@ -3,7 +3,7 @@ import { isTamsoraError } from "@tamsora/core";
 import { z } from "zod";
 import { tokenMatches } from "../http/auth.js";
 import { sendJson } from "../http/respond.js";
-import { readBody, wasCutShort } from "../http/router.js";
+import { parseJsonText, readBody, wasCutShort } from "../http/router.js";
 import type { Logger } from "../log.js";
 import type { Service } from "../service.js";
 import {
@@ -30,11 +30,14 @@ import { MCP_TOOLS, TOOL_MANIFEST, WRITE_TOOL_NAMES } from "./tools.js";
 export interface McpEndpointOptions {
   service: Service;
   logger?: Logger;
-  /** Reported as the server version; "0.0.0" when not given. */
+  /** Reported as the server version; the service's own when not given. */
   version?: string;
 }
 
 export type McpHandler = (request: IncomingMessage, response: ServerResponse) => Promise<void>;
+
+/** Messages per batch: each runs to its end on the shared event loop, so a batch must stay short. */
+export const MAX_BATCH_MESSAGES = 100;
 
 const WRITE_REFUSED =
   "MCP 写入未授权：写入类操作被「允许写入与执行」开关拒绝。可在 设置 → MCP 打开后重试（读取不受影响）。";
@@ -75,7 +78,7 @@ function check(item: unknown): Checked {
  */
 export function createMcpEndpoint(options: McpEndpointOptions): McpHandler {
   const { service, logger } = options;
-  const version = options.version ?? "0.0.0";
+  const version = options.version ?? service.version;
 
   async function invokeTool(params: unknown) {
     const call = CallParams.parse(params ?? {});
@@ -87,12 +90,10 @@ export function createMcpEndpoint(options: McpEndpointOptions): McpHandler {
       // Only an absent member means "no arguments"; an explicit null goes to the tool's schema and fails there.
       payload = await entry.run(service, call.arguments === undefined ? {} : call.arguments);
     } catch (error) {
+      // A tool result, not a protocol error: the model reads it and can call again with better arguments.
       const issues = schemaIssuesOf(error);
       if (issues !== undefined) {
-        throw new McpProtocolError(
-          CODE_INVALID_PARAMS,
-          `工具 ${entry.name} 入参校验失败（${issues.length} 项）：${issueText(issues)}`,
-        );
+        return failedTool(`工具 ${entry.name} 入参校验失败（${issues.length} 项）：${issueText(issues)}`);
       }
       if (isTamsoraError(error)) return failedTool(`${error.code}: ${error.message}`);
       logger?.error(`MCP 工具 ${entry.name} 执行失败`, error);
@@ -146,8 +147,14 @@ export function createMcpEndpoint(options: McpEndpointOptions): McpHandler {
   async function answerBody(body: unknown): Promise<{ status: number; payload?: unknown }> {
     if (Array.isArray(body)) {
       if (body.length === 0) return { status: 200, payload: rpcError(null, CODE_INVALID_REQUEST, "空的批量请求") };
+      if (body.length > MAX_BATCH_MESSAGES) {
+        const text = `批量请求过大：每批最多 ${MAX_BATCH_MESSAGES} 条消息（收到 ${body.length} 条），请分批发送`;
+        return { status: 200, payload: rpcError(null, CODE_INVALID_REQUEST, text) };
+      }
       const answers: Answer[] = [];
-      for (const item of body) {
+      for (const [index, item] of body.entries()) {
+        // Other requests (and the window on the same loop) get their turn between two calls.
+        if (index > 0) await new Promise<void>((resolve) => setImmediate(resolve));
         const checked = check(item);
         const answer = checked.ok ? await invoke(checked.message) : checked.answer;
         if (answer !== undefined) answers.push(answer);
@@ -180,10 +187,11 @@ export function createMcpEndpoint(options: McpEndpointOptions): McpHandler {
     }
     let body: unknown;
     try {
-      body = JSON.parse(await readBody(request, MAX_REQUEST_BYTES));
-    } catch {
+      body = parseJsonText(await readBody(request, MAX_REQUEST_BYTES));
+    } catch (error) {
       if (wasCutShort(request)) response.setHeader("connection", "close");
-      sendJson(response, 400, rpcError(null, CODE_PARSE, "请求体不是合法 JSON"));
+      const tooDeep = isTamsoraError(error) && error.details.depth !== undefined;
+      sendJson(response, 400, rpcError(null, CODE_PARSE, tooDeep ? error.message : "请求体不是合法 JSON"));
       return;
     }
     const { status, payload } = await answerBody(body);

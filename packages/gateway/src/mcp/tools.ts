@@ -11,6 +11,7 @@ import {
 import { z } from "zod";
 import { agentNodeInput } from "../http/route.js";
 import type { Service } from "../service.js";
+import { manifestOf } from "./manifest.js";
 import { CanvasNodeRef, CanvasRef, McpCanvasNodeRunArgs, ProjectRef, StoryboardRef, TaskRef } from "./protocol.js";
 
 export type McpToolKind = "read" | "write";
@@ -161,12 +162,8 @@ export const MCP_TOOLS: readonly McpTool[] = [
   ),
 ];
 
-/** Name, description and the JSON Schema of the arguments as accepted on input, per tool in table order. */
-export const TOOL_MANIFEST = MCP_TOOLS.map((entry) => ({
-  name: entry.name,
-  description: entry.description,
-  inputSchema: z.toJSONSchema(entry.args, { io: "input" }),
-}));
+/** Name, description, the described JSON Schema of the arguments as accepted on input and hints, in table order. */
+export const TOOL_MANIFEST = manifestOf(MCP_TOOLS);
 
 export const WRITE_TOOL_NAMES: ReadonlySet<string> = new Set(
   MCP_TOOLS.filter((entry) => entry.kind === "write").map((entry) => entry.name),
