@@ -81,3 +81,20 @@ describe("a canvas file changed outside the gateway", () => {
     if (status === 200) expect(reply.json.title).toBe("新的标题");
   });
 });
+
+describe("a storyboard file changed outside the gateway", () => {
+  it("is read fresh, and a link out of the project reads as no storyboard", () => {
+    const { service } = open.gateway;
+    const project = service.createProject({ title: "外部编辑" });
+    const board = service.createStoryboard(project.id, { title: "甲" });
+    const file = service.storyboardFilePath(board.id) ?? "";
+    expect(service.getStoryboard(board.id).title).toBe("甲");
+    writeFileSync(file, retitled(file, "乙"));
+    expect(service.getStoryboard(board.id).title).toBe("乙");
+    const outside = join(open.root, "elsewhere.json");
+    writeFileSync(outside, retitled(file, "外面"));
+    rmSync(file);
+    symlinkSync(outside, file);
+    expect(() => service.getStoryboard(board.id)).toThrow(`故事板不存在：${board.id}`);
+  });
+});

@@ -302,17 +302,18 @@ function rememberWritten(
   else ctx.files.canvases.written(canvas.id, { value: canvas, projectId, ...place });
 }
 
-interface IndexChange {
+/** One data file's change, as an index sees it. */
+export interface IndexChange {
   /** Files (absolute) whose entries drop out. */
   removed?: readonly (string | undefined)[];
-  written?: { canvas: Canvas; file: string };
+  written?: { record: { id: string; title: string; updatedAt: string }; file: string };
 }
 
 /**
  * The index after one file changed: its entry is replaced from the document just written. An index
  * that is missing or unreadable is rebuilt from every file instead, as at a repair.
  */
-function patchIndex(
+export function patchIndex(
   ctx: ServiceContext,
   rootPath: string,
   index: ProjectIndexFile,
@@ -327,10 +328,10 @@ function patchIndex(
       written === undefined
         ? undefined
         : {
-            id: written.canvas.id,
-            title: written.canvas.title,
+            id: written.record.id,
+            title: written.record.title,
             path: posix(written.file),
-            updatedAt: written.canvas.updatedAt,
+            updatedAt: written.record.updatedAt,
           },
   });
 }
@@ -373,7 +374,7 @@ export function writeStoryboardCanvas(
   });
   rememberWritten(ctx, canvas, { rootPath, file, storyboard });
   publishChanged(ctx, canvas);
-  updateStoryboardCanvasIndex(ctx, rootPath, storyboard, { removed: [previous], written: { canvas, file } });
+  updateStoryboardCanvasIndex(ctx, rootPath, storyboard, { removed: [previous], written: { record: canvas, file } });
 }
 
 /**
@@ -395,7 +396,7 @@ export function writeCanvas(ctx: ServiceContext, location: CanvasLocation, canva
   });
   rememberWritten(ctx, canvas, { rootPath: location.rootPath, file });
   publishChanged(ctx, canvas);
-  updateCanvasIndex(ctx, location.rootPath, { removed: [location.file], written: { canvas, file } });
+  updateCanvasIndex(ctx, location.rootPath, { removed: [location.file], written: { record: canvas, file } });
 }
 
 /** Removes the canvas's file from where it was found, publishes the change, then updates that folder's index. */

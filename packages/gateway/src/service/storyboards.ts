@@ -33,6 +33,7 @@ import {
 import { z } from "zod";
 import { storyboardEnvelope, storyboardFromFile } from "../project-files.js";
 import type { StoryboardName } from "../project-store.js";
+import { type IndexChange, patchIndex, readProjectFile } from "./canvas-files.js";
 import type { ServiceContext } from "./context.js";
 import { agentWriteGranted } from "./grants.js";
 import { requireProject, requireProjectRoot } from "./lookups.js";
@@ -87,15 +88,23 @@ export function assertStoryboardWriteAllowed(ctx: ServiceContext, options: Story
   throw new AuthorizationRequiredError("agent_storyboard_write", violation.message || "Agent 的故事板写入未获授权");
 }
 
-/** Finds a storyboard by id in the first project folder (store order, archived ones too) holding its file. */
+/**
+ * Finds a storyboard by id in the first project folder (store order, archived ones too) holding its
+ * file. One read or written before is served from the table while its file is unchanged.
+ */
 export function storyboardRefOf(ctx: ServiceContext, storyboardId: string): StoryboardRef {
+  const known = ctx.files.storyboards.lookup(storyboardId, (placed) =>
+    storyboardFromFile(readProjectFile(ctx, placed.rootPath, placed.file)),
+  );
+  if (known !== undefined) return { storyboard: known.value, rootPath: known.rootPath };
   for (const project of ctx.store.projects.list()) {
     const rootPath = project.rootPath;
     if (!rootPath) continue;
     const file = ctx.projects.entityFilePath({ rootPath, kind: "storyboards", id: storyboardId });
     if (file === undefined) continue;
-    const storyboard = storyboardFromFile(ctx.projects.readEntityFile(file));
+    const storyboard = storyboardFromFile(readProjectFile(ctx, rootPath, file));
     if (storyboard === undefined) throw notFound(storyboardId);
+    ctx.files.storyboards.remember(storyboardId, { value: storyboard, file, rootPath, projectId: project.id });
     return { storyboard, rootPath };
   }
   throw notFound(storyboardId);
@@ -131,16 +140,28 @@ export function rebuildStoryboardIndex(ctx: ServiceContext, rootPath: string): v
   ctx.projects.writeIndex({ rootPath, kind: "storyboards", entries, now: ctx.clock() });
 }
 
-/** Writes the data file (a new title replaces the file of the old one), then the index. */
+/** Writes the data file (a new title replaces the file of the old one), then updates the index. */
 export function writeStoryboard(ctx: ServiceContext, rootPath: string, storyboard: Storyboard): void {
-  ctx.projects.writeEntity({
+  const previous = ctx.projects.entityFilePath({ rootPath, kind: "storyboards", id: storyboard.id });
+  const { absolutePath: file } = ctx.projects.writeEntity({
     rootPath,
     kind: "storyboards",
     id: storyboard.id,
     title: storyboard.title,
     payload: storyboardEnvelope(storyboard),
+    previous,
   });
-  rebuildStoryboardIndex(ctx, rootPath);
+  const projectId = ctx.store.projects.find((project) => project.rootPath === rootPath)?.id;
+  if (projectId === undefined) ctx.files.storyboards.forget(storyboard.id);
+  else ctx.files.storyboards.written(storyboard.id, { value: storyboard, file, rootPath, projectId });
+  updateStoryboardIndex(ctx, rootPath, { removed: [previous], written: { record: storyboard, file } });
+}
+
+function updateStoryboardIndex(ctx: ServiceContext, rootPath: string, change: IndexChange): void {
+  const index = ctx.projects.readIndex({ rootPath, kind: "storyboards" });
+  const entries = patchIndex(ctx, rootPath, index, change);
+  if (entries === undefined) rebuildStoryboardIndex(ctx, rootPath);
+  else ctx.projects.writeIndex({ rootPath, kind: "storyboards", entries, now: ctx.clock() });
 }
 
 /** The folder's storyboards of one project, oldest first; the index is rebuilt when its count is off. */
@@ -408,9 +429,11 @@ export function storyboardOperations(ctx: ServiceContext) {
     /** Removes the data file and the side folder (shots, legacy entities, work canvases); the library stays. */
     deleteStoryboard(storyboardId: string): void {
       const { storyboard, rootPath } = storyboardRefOf(ctx, storyboardId);
+      const file = ctx.projects.entityFilePath({ rootPath, kind: "storyboards", id: storyboard.id });
+      ctx.files.storyboards.forget(storyboard.id);
       ctx.projects.removeStoryboardSubdirs({ rootPath, storyboard: nameOf(storyboard) });
       ctx.projects.removeEntity({ rootPath, kind: "storyboards", id: storyboard.id });
-      rebuildStoryboardIndex(ctx, rootPath);
+      updateStoryboardIndex(ctx, rootPath, { removed: [file] });
       publishChanged(ctx, storyboard);
     },
 
