@@ -538,3 +538,32 @@ describe("text nodes", () => {
     expect(service.listTasks(project.id)).toEqual([]);
   });
 });
+
+describe("progress on the node", () => {
+  it("writes a burst of reports as the first at once and the last when the window closes", async () => {
+    const { adapter, pending } = controlled();
+    const { service, canvas, add, node, run } = start({ adapter });
+    const image = add("imageGen", { prompt: "灯塔" });
+    const { taskId = "" } = run(image);
+    await waitFor(1, pending);
+    const canvasWrites = () => events.filter((e) => e.type === "canvas.changed" && e.canvasId === canvas.id).length;
+    const before = canvasWrites();
+    for (let percent = 1; percent <= 20; percent += 1) {
+      pending[0]?.request.onProgress({ percent, message: `第 ${percent} 步` });
+    }
+    // The task keeps every report; the canvas file is rewritten for the first one only, for now.
+    expect(service.getTask(taskId).progress).toBe(20);
+    expect(node(image.id)?.metadata?.progress).toMatchObject({ percent: 1, message: "第 1 步" });
+    expect(canvasWrites()).toBe(before + 1);
+    await until(() => (node(image.id)?.metadata?.progress as { percent?: number })?.percent === 20);
+    expect(canvasWrites()).toBe(before + 2);
+
+    pending[0]?.request.onProgress({ percent: 30, message: "收尾" });
+    pending[0]?.finish();
+    await service.whenIdle();
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    // The settled run shows its outcome; a report still waiting for its window never overwrites it.
+    expect(node(image.id)?.metadata).toMatchObject({ runStatus: "succeeded", genTaskId: taskId });
+    expect(node(image.id)?.metadata?.progress).toBeUndefined();
+  });
+});

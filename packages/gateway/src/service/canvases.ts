@@ -155,15 +155,17 @@ export function commitCanvasDoc(
 
 /**
  * The gateway's own write into a node's metadata (run state, progress, products): no grant and no
- * version check; null clears a key. Nothing when the canvas or the node is gone meanwhile.
+ * version check; null clears a key. Nothing when the canvas or the node is gone meanwhile. A caller
+ * that has just located the canvas passes it on, so the change costs one lookup.
  */
 export function writeNodeMetadata(
   ctx: ServiceContext,
   canvasId: string,
   nodeId: string,
   patch: Bag,
+  located?: LocatedCanvas,
 ): Canvas | undefined {
-  const location = locateCanvas(ctx, canvasId);
+  const location = located ?? locateCanvas(ctx, canvasId);
   if (location === undefined) return undefined;
   const { doc } = location.canvas;
   const node = doc.nodes.find((candidate) => candidate.id === nodeId);

@@ -23,6 +23,7 @@ import { Store } from "../store.js";
 import { type AdapterHolder, adapterHolder, type ServiceAdapter } from "./adapter-choice.js";
 import { GATEWAY_VERSION } from "./constants.js";
 import { FileTable } from "./file-table.js";
+import type { ProgressSlot } from "./node-progress.js";
 
 type EnvMap = Readonly<Record<string, string | undefined>>;
 
@@ -58,6 +59,8 @@ export interface EngineState {
   waiters: Map<string, Array<(task: Task) => void>>;
   controllers: Map<string, AbortController>;
   settleObservers: Set<TaskSettleObserver>;
+  /** Progress writes of each node ("<canvas id>/<node id>"), held back to one per window. */
+  nodeProgress: Map<string, ProgressSlot>;
 }
 
 /** Navigation requests of the agent and the UI's last reported location, kept in memory only. */
@@ -149,6 +152,7 @@ export function createContext(options: ServiceOptions = {}): ServiceContext {
       waiters: new Map(),
       controllers: new Map(),
       settleObservers: new Set(),
+      nodeProgress: new Map(),
     },
     navigation: { records: new Map() },
   };

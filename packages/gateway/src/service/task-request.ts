@@ -11,7 +11,7 @@ import { projectFilePath } from "./assets.js";
 import { asAnchorRole } from "./constants.js";
 import type { ServiceContext } from "./context.js";
 import { requireProject, requireProjectRoot } from "./lookups.js";
-import { writeNodeProgress } from "./task-writeback.js";
+import { showNodeProgress } from "./node-progress.js";
 import { isFinished, updateTask } from "./tasks.js";
 import { isRecord } from "./validate.js";
 
@@ -71,12 +71,7 @@ export function reportTaskProgress(ctx: ServiceContext, taskId: string, report: 
   if (!(report.percent >= 0 && report.percent <= 100)) return;
   const task = updateTask(ctx, taskId, { progress: report.percent });
   if (task === undefined || isFinished(ctx, taskId) || task.nodeRef === undefined) return;
-  try {
-    writeNodeProgress(ctx, task, report.percent, report.message);
-  } catch (error) {
-    // Progress is only shown; the attempt that reported it goes on and its result still settles.
-    ctx.log.error(`任务进度没能写到画布节点：${taskId}`, error);
-  }
+  showNodeProgress(ctx, task, report.percent, report.message);
 }
 
 function recordUpstream(ctx: ServiceContext, taskId: string, field: "workflowId" | "key", value: string): void {

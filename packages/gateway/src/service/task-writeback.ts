@@ -5,6 +5,7 @@ import {
   type Task,
   type TextHistoryEntry,
 } from "@tamsora/core";
+import type { LocatedCanvas } from "./canvas-files.js";
 import { findCanvas, writeNodeMetadata } from "./canvases.js";
 import { MAX_NODE_PRODUCT_SLOTS } from "./constants.js";
 import type { ServiceContext } from "./context.js";
@@ -32,8 +33,15 @@ function stringList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
 }
 
-function findNode(ctx: ServiceContext, canvasId: string, nodeId: string): CanvasNode | undefined {
-  return findCanvas(ctx, canvasId)?.canvas.doc.nodes.find((node) => node.id === nodeId);
+/** The node with the canvas it was found in, which the node's write then goes back to. */
+function findNode(
+  ctx: ServiceContext,
+  canvasId: string,
+  nodeId: string,
+): { node: CanvasNode; location: LocatedCanvas } | undefined {
+  const location = findCanvas(ctx, canvasId);
+  const node = location?.canvas.doc.nodes.find((candidate) => candidate.id === nodeId);
+  return location === undefined || node === undefined ? undefined : { node, location };
 }
 
 /**
@@ -99,10 +107,11 @@ function supersededPatch(ctx: ServiceContext, node: CanvasNode, task: Task): Rec
 export function writebackNodeTask(ctx: ServiceContext, task: Task): void {
   const ref = task.nodeRef;
   if (ref === undefined) return;
-  const node = findNode(ctx, ref.canvasId, ref.nodeId);
-  if (node === undefined) return;
+  const found = findNode(ctx, ref.canvasId, ref.nodeId);
+  if (found === undefined) return;
+  const { node, location } = found;
   const patch = isCurrentAttempt(node, task.id) ? currentPatch(ctx, node, task) : supersededPatch(ctx, node, task);
-  if (patch) writeNodeMetadata(ctx, ref.canvasId, ref.nodeId, patch);
+  if (patch) writeNodeMetadata(ctx, ref.canvasId, ref.nodeId, patch, location);
   // The storyboard item a batch node was made for gets the products too, from the node as it was before.
   const produced = task.status === "succeeded" ? (task.output?.assetIds ?? []) : [];
   if (produced.length > 0) writebackStoryboardRefs(ctx, node, produced, ref);
@@ -112,7 +121,8 @@ export function writebackNodeTask(ctx: ServiceContext, task: Task): void {
 export function writeNodeProgress(ctx: ServiceContext, task: Task, percent: number, message: string): void {
   const ref = task.nodeRef;
   if (ref === undefined) return;
-  const node = findNode(ctx, ref.canvasId, ref.nodeId);
-  if (node === undefined || !isCurrentAttempt(node, task.id)) return;
-  writeNodeMetadata(ctx, ref.canvasId, ref.nodeId, { progress: { phase: "running", percent, message } });
+  const found = findNode(ctx, ref.canvasId, ref.nodeId);
+  if (found === undefined || !isCurrentAttempt(found.node, task.id)) return;
+  const progress = { phase: "running", percent, message };
+  writeNodeMetadata(ctx, ref.canvasId, ref.nodeId, { progress }, found.location);
 }

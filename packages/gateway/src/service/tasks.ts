@@ -3,6 +3,7 @@ import { z } from "zod";
 import { CHAIN_TASK_WAIT_CAP_MS } from "./constants.js";
 import type { ServiceContext, TaskSettleCause, TaskSettleObserver } from "./context.js";
 import { requireProject, requireTask } from "./lookups.js";
+import { settleNodeProgress } from "./node-progress.js";
 import { writebackNodeTask } from "./task-writeback.js";
 import { parseInput } from "./validate.js";
 
@@ -72,6 +73,7 @@ export function finishTask(
 ): Task | undefined {
   const task = updateTask(ctx, taskId, patch);
   if (task === undefined || !isTerminal(task.status)) return task;
+  settleNodeProgress(ctx, task);
   if (task.nodeRef) {
     try {
       writebackNodeTask(ctx, task);
