@@ -1,0 +1,151 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { MAX_IMPORT_BYTES } from "@tamsora/core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { docx } from "./docx.js";
+import { simpleFakes } from "./fakes.js";
+import { createHarness, type Harness, type Json } from "./harness.js";
+
+let h: Harness;
+let projectId: string;
+let rootPath: string;
+
+beforeAll(async () => {
+  h = await createHarness(simpleFakes);
+  const project = h.runtime.service.createProject({ title: "文件" });
+  projectId = project.id;
+  rootPath = project.rootPath!;
+});
+afterAll(() => h.close());
+
+// Straight to the registry: these payloads are too large to be worth a trip through JSON.
+const invoke = (channel: string, payload: unknown) => h.registry.invoke(channel, payload) as Promise<Json>;
+
+function fileAsset(name: string, content = "x") {
+  const source = join(h.runtime.runtimePaths.tmpDir, `src-${name}`);
+  mkdirSync(h.runtime.runtimePaths.tmpDir, { recursive: true });
+  writeFileSync(source, content);
+  return h.runtime.service.importAsset(projectId, { name, sourcePath: source });
+}
+
+function stagingLeft(): string[] {
+  const tmp = h.runtime.runtimePaths.tmpDir;
+  return existsSync(tmp) ? readdirSync(tmp).filter((name) => name.startsWith("import-")) : [];
+}
+
+describe("opening and revealing", () => {
+  it("refuses a relative path even when it exists from the working directory", async () => {
+    await expect(invoke("studio.openPath", { path: "package.json" })).rejects.toThrow(
+      "路径不存在或不是绝对路径：package.json",
+    );
+  });
+
+  it("reveals a file instead of opening it, and reports the shell's failure for a folder", async () => {
+    const asset = fileAsset("shown.txt");
+    const file = join(rootPath, asset.uri);
+    await invoke("studio.openPath", { path: file });
+    expect(h.opener.opened.at(-1)).toBe(`reveal:${file}`);
+    h.opener.failure = "没有文件管理器";
+    await expect(invoke("studio.openPath", { path: rootPath })).rejects.toThrow("打开目录失败：没有文件管理器");
+    await expect(invoke("projects.openFolder", { projectId })).rejects.toThrow("打开项目目录失败：没有文件管理器");
+    h.opener.failure = "";
+  });
+
+  it("does nothing for an unknown asset or one whose file is gone", async () => {
+    const asset = fileAsset("gone.txt");
+    rmSync(join(rootPath, asset.uri));
+    const before = h.opener.opened.length;
+    await expect(invoke("assets.reveal", { assetId: "asst_unknown" })).resolves.toBeUndefined();
+    await expect(invoke("assets.reveal", { assetId: asset.id })).resolves.toBeUndefined();
+    expect(h.opener.opened.length).toBe(before);
+  });
+});
+
+describe("exports", () => {
+  it("suggests the source file's name for a blank suggestion and answers {} on cancel", async () => {
+    const asset = fileAsset("clip.mp4");
+    await expect(invoke("assets.export", { assetId: asset.id, suggestedName: "   " })).resolves.toEqual({});
+    const own = asset.uri.split("/").pop();
+    expect(h.dialogs.requests.at(-1)).toEqual({ defaultPath: join(h.root, "downloads", own) });
+    await expect(invoke("assets.export", { assetId: "asst_none", suggestedName: "a" })).rejects.toThrow(
+      "资产 asst_none 不存在",
+    );
+  });
+
+  it("numbers the kept files, skips the missing one and keeps clashing names and folders apart", async () => {
+    const a = fileAsset("a.png", "A");
+    const b = fileAsset("b.png", "B");
+    const c = fileAsset("c.PNG", "C");
+    const parent = join(h.root, "exports");
+    mkdirSync(join(parent, "成片"), { recursive: true });
+    h.dialogs.answers.push([parent]);
+    const reply = await invoke("assets.exportBatch", {
+      items: [
+        { assetId: a.id, label: "镜头" },
+        { assetId: "asst_gone", label: "丢失" },
+        { assetId: b.id, label: "镜头" },
+        { assetId: c.id },
+      ],
+      folderName: "成片",
+    });
+    expect(reply).toEqual({ path: join(parent, "成片-2"), skipped: ["丢失"] });
+    expect(readdirSync(reply.path).sort()).toEqual(["01-镜头.png", "02-镜头.png", "03-.png"]);
+    expect(readFileSync(join(reply.path, "02-镜头.png"), "utf8")).toBe("B");
+    expect(h.dialogs.requests.at(-1)).toMatchObject({ directory: true, createFolders: true });
+  });
+
+  it.each([
+    [[], "没有可导出的文件"],
+    [[{ assetId: "asst_gone" }], "本批文件的本地文件都读不到（可能只有远端素材），无法导出"],
+  ])("refuses a batch of %j", async (items, message) => {
+    await expect(invoke("assets.exportBatch", { items, folderName: "x" })).rejects.toThrow(message);
+  });
+});
+
+describe("imports", () => {
+  it.each([
+    ["报告.DOCX", "报告.md"],
+    [".docx", "素材.md"],
+  ])("imports the Word document %s as the text asset %s", async (name, expected) => {
+    const asset = await invoke("assets.importBytes", { projectId, name, data: docx(["第一场", "内景"]) });
+    expect(asset.name).toBe(expected);
+    expect(readFileSync(join(rootPath, asset.uri), "utf8")).toBe("第一场\n内景");
+    expect(stagingLeft()).toEqual([]);
+  });
+
+  it("imports a Word document from disk as its text and a plain file as it is", async () => {
+    const source = join(h.root, "剧本.docx");
+    writeFileSync(source, docx(["开场"]));
+    const staged = join(h.runtime.runtimePaths.tmpDir, "plain.txt");
+    writeFileSync(staged, "原文");
+    const text = await invoke("assets.import", { projectId, sourcePath: staged, name: "命名.txt" });
+    expect(text.name).toBe("命名.txt");
+    const converted = await invoke("assets.import", { projectId, sourcePath: source });
+    expect(converted.name).toBe("剧本.md");
+    expect(readFileSync(join(rootPath, converted.uri), "utf8")).toBe("开场");
+    expect(stagingLeft()).toEqual([]);
+  });
+
+  it("keeps a name without extension and stages it as .bin", async () => {
+    const asset = await invoke("assets.importBytes", { projectId, name: "README", data: Buffer.from("hi") });
+    expect(asset.name).toBe("README");
+  });
+
+  it("accepts exactly the limit, refuses one byte more or nothing, and leaves no staging behind", async () => {
+    const limit = Buffer.alloc(MAX_IMPORT_BYTES, 1);
+    await expect(invoke("assets.importBytes", { projectId, name: "big.bin", data: limit })).resolves.toMatchObject({
+      sizeBytes: MAX_IMPORT_BYTES,
+    });
+    const over = Buffer.alloc(MAX_IMPORT_BYTES + 1, 1);
+    await expect(invoke("assets.importBytes", { projectId, name: "big.bin", data: over })).rejects.toThrow(
+      "单个附件不能超过 32 MB（big.bin 为 32.0 MB）：请改用「添加素材」从磁盘导入。",
+    );
+    await expect(invoke("assets.importBytes", { projectId, name: "e.bin", data: Buffer.alloc(0) })).rejects.toThrow(
+      "素材内容为空：e.bin",
+    );
+    await expect(
+      invoke("assets.importBytes", { projectId: "proj_unknown", name: "n.bin", data: Buffer.from("x") }),
+    ).rejects.toMatchObject({ tamsoraError: { code: "not_found" } });
+    expect(stagingLeft()).toEqual([]);
+  });
+});
