@@ -4,6 +4,7 @@
 import { type AgentClient, createEventMapper, startAgent, toAgentMessages } from "@tamsora/opencode";
 import { startChatServer } from "../../gateway/test/fakes/chat-server.js";
 import {
+  livingGroupMembers,
   OFFLINE_ENV,
   SCRIPTED_MODEL,
   SCRIPTED_PROVIDER,
@@ -12,15 +13,6 @@ import {
 } from "../test/support/agent-runtime.js";
 
 const TURN_TIMEOUT_MS = 120_000;
-
-function groupGone(pid: number): boolean {
-  try {
-    process.kill(-pid, 0);
-    return false;
-  } catch {
-    return true;
-  }
-}
 
 async function converse(client: AgentClient, sessionId: string): Promise<void> {
   const mapper = createEventMapper();
@@ -91,10 +83,13 @@ async function main(): Promise<void> {
     const stopStarted = Date.now();
     await agent.close();
     console.log(`stopped in ${Date.now() - stopStarted} ms`);
-    console.log(groupGone(pid) ? "no process of its group is left" : `processes of group ${pid} are still running`);
+    const left = livingGroupMembers(pid);
+    console.log(
+      left.length === 0 ? "no process of its group is left" : `processes of its group still run: ${left.join(", ")}`,
+    );
     await chat.close();
     runtime.remove();
-    if (!groupGone(pid)) process.exitCode = 1;
+    if (left.length > 0) process.exitCode = 1;
   }
 }
 

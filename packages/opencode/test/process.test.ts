@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { agentPaths, runtimePaths, stagedConfigDir } from "@tamsora/core";
 import { afterAll, describe, expect, it } from "vitest";
 import { AgentStartError, buildAgentEnv, findFreePort, startAgent, waitForMcpReady } from "../src/index.js";
+import { livingGroupMembers } from "./support/agent-runtime.js";
 
 // A stand-in for the agent core, steered by FAKE_MODE: it prints its listening line (split across two
 // writes), answers the health check and the MCP status behind Basic auth, and can misbehave on demand.
@@ -156,8 +157,7 @@ describe("startAgent", () => {
       const took = Date.now() - began;
       expect(took).toBeGreaterThanOrEqual(2_900);
       expect(took).toBeLessThan(15_000);
-      await expect.poll(() => alive(childPid), { timeout: 5_000 }).toBe(false);
-      expect(alive(agent.pid)).toBe(false);
+      await expect.poll(() => livingGroupMembers(agent.pid), { timeout: 5_000 }).toEqual([]);
       await agent.close();
     },
   );

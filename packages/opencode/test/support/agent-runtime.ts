@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type RuntimePaths, runtimePaths, stagedConfigDir } from "@tamsora/core";
@@ -107,4 +108,34 @@ export function writeMinimalProfile(paths: RuntimePaths, baseURL: string): strin
   };
   writeFileSync(join(dir, "opencode.json"), `${JSON.stringify(document, null, 2)}\n`, { mode: 0o600 });
   return dir;
+}
+
+function procMembers(pgid: number): number[] {
+  return readdirSync("/proc").flatMap((name) => {
+    if (!/^\d+$/.test(name)) return [];
+    try {
+      // "pid (comm) state ppid pgrp ...": the command may hold spaces and parentheses, so read after the last ")".
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const [state, , group] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      return Number(group) === pgid && state !== "Z" && state !== "X" ? [Number(name)] : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
+function psMembers(pgid: number): number[] {
+  const table = execFileSync("ps", ["-A", "-o", "pid=,pgid=,stat="], { encoding: "utf8" });
+  return table.split("\n").flatMap((line) => {
+    const [pid, group, state] = line.trim().split(/\s+/);
+    return Number(group) === pgid && !state?.startsWith("Z") ? [Number(pid)] : [];
+  });
+}
+
+/**
+ * The living processes of a process group. Members that were killed but not yet reaped (zombies,
+ * which a container's first process may never collect) hold nothing and do not count.
+ */
+export function livingGroupMembers(pgid: number): number[] {
+  return existsSync("/proc/self/stat") ? procMembers(pgid) : psMembers(pgid);
 }
