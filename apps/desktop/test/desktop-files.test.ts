@@ -65,7 +65,7 @@ describe("exports", () => {
   it("suggests the source file's name for a blank suggestion and answers {} on cancel", async () => {
     const asset = fileAsset("clip.mp4");
     await expect(invoke("assets.export", { assetId: asset.id, suggestedName: "   " })).resolves.toEqual({});
-    const own = asset.uri.split("/").pop();
+    const own = asset.uri.split("/").pop() ?? "";
     expect(h.dialogs.requests.at(-1)).toEqual({ defaultPath: join(h.root, "downloads", own) });
     await expect(invoke("assets.export", { assetId: "asst_none", suggestedName: "a" })).rejects.toThrow(
       "资产 asst_none 不存在",
