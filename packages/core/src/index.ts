@@ -22,6 +22,7 @@ export * from "./ids.js";
 export * from "./ipc.js";
 export * from "./language.js";
 export * from "./mcp.js";
+export * from "./media-url.js";
 export * from "./models.js";
 export * from "./navigation.js";
 export * from "./oidc.js";
