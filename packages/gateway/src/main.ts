@@ -1,7 +1,15 @@
-// `npm start`: the gateway alone on 127.0.0.1 with the mock back-end, until the desktop host starts it.
-import { startGateway } from "./http/start.js";
+// `npm start`: the gateway alone on 127.0.0.1, until the desktop host starts it. The back-end is chosen as
+// the desktop's is: a saved generation key, else `TAMSORA_GENERATION_ADAPTER`, else the mock.
+import { type GatewayHandle, startGateway } from "./http/start.js";
 
-const gateway = await startGateway({ adapter: "mock" });
+let gateway: GatewayHandle;
+try {
+  gateway = await startGateway();
+} catch (error) {
+  // A damaged state file or a taken port is the user's to fix: its message says which, a stack says nothing more.
+  process.stderr.write(`[gateway:error] ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+}
 gateway.logger.info(`已启动：${gateway.url}（运行期目录 ${gateway.service.runtimeDir}）`);
 // The token is printed for the developer who runs this by hand; it is shown nowhere else.
 gateway.logger.info(`Bearer token：${gateway.token}`);

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, realpathSync } from "node:fs";
+import { existsSync, mkdirSync, realpathSync, writeFileSync } from "node:fs";
 import { join, resolve, sep } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { tempDirs } from "./support/temp-service.js";
@@ -30,7 +30,62 @@ function shellEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
   return { ...env, ...extra };
 }
 
+/** Runs the development start until it exits, with the given settings. */
+function runMain(extra: Record<string, string>) {
+  const proc = spawn(process.execPath, [join(REPO, "scripts/run-ts.mjs"), "packages/gateway/src/main.ts"], {
+    cwd: REPO,
+    env: shellEnv(extra),
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  child = proc;
+  let out = "";
+  let err = "";
+  proc.stdout?.on("data", (chunk: Buffer) => {
+    out += chunk.toString("utf8");
+  });
+  proc.stderr?.on("data", (chunk: Buffer) => {
+    err += chunk.toString("utf8");
+  });
+  const exited = new Promise<number | null>((done) => proc.once("exit", (code) => done(code)));
+  return { proc, exited, out: () => out, err: () => err };
+}
+
 describe("the development start", () => {
+  it("stops at a damaged state file with its one-line message and exit code 1", async () => {
+    const root = realpathSync(makeRoot());
+    const stateDir = join(root, ".runtime", "state");
+    mkdirSync(stateDir, { recursive: true });
+    writeFileSync(join(stateDir, "projects.json"), "{not json");
+    const run = runMain({ TAMSORA_RUNTIME_DIR: root });
+    expect(await within(20_000, "退出", run.exited)).toBe(1);
+    expect(run.err()).toBe(`[gateway:error] 状态文件不是合法 JSON：${join(stateDir, "projects.json")}\n`);
+  }, 45_000);
+
+  it("lets the environment choose the back-end", async () => {
+    const root = realpathSync(makeRoot());
+    const run = runMain({ TAMSORA_RUNTIME_DIR: root, TAMSORA_GENERATION_ADAPTER: "tamsora" });
+    const started = await within(
+      20_000,
+      "等待启动输出",
+      new Promise<{ url: string; token: string }>((done) => {
+        const check = () => {
+          const url = /已启动：(http:\/\/127\.0\.0\.1:\d+)/.exec(run.out())?.[1];
+          const token = /Bearer token：(\S+)\n/.exec(run.out())?.[1];
+          if (url && token) done({ url, token });
+        };
+        run.proc.stdout?.on("data", check);
+      }),
+    );
+    const meta = await within(
+      5_000,
+      "/api/meta",
+      fetch(`${started.url}/api/meta`, { headers: { authorization: `Bearer ${started.token}` } }),
+    );
+    expect(await meta.json()).toMatchObject({ generationAdapter: "tamsora" });
+    run.proc.kill("SIGTERM");
+    expect(await within(10_000, "SIGTERM 后退出", run.exited)).toBe(0);
+  }, 45_000);
+
   it("prints its address and token, serves with that token and stops cleanly on SIGTERM", async () => {
     const root = realpathSync(makeRoot());
     const proc = spawn(process.execPath, [join(REPO, "scripts/run-ts.mjs"), "packages/gateway/src/main.ts"], {

@@ -45,7 +45,7 @@ import {
 import type { ServiceContext } from "./context.js";
 import { canvasWriteGranted } from "./grants.js";
 import { canvasRefOf, requireCanvas, requireProject, requireProjectRoot } from "./lookups.js";
-import { assertBaseVersion, isRecord, parseInput } from "./validate.js";
+import { assertBaseVersion, assertTitleLength, isRecord, parseInput } from "./validate.js";
 
 export {
   type CanvasLocation,
@@ -94,6 +94,7 @@ export function assertCanvasWriteAllowed(ctx: ServiceContext, options?: CanvasWr
 
 /** A new, empty canvas record of the project; `label` names the kind of canvas in a validation error. */
 export function emptyCanvas(ctx: ServiceContext, projectId: string, title: unknown, label: string): Canvas {
+  assertTitleLength(title, `${label}标题`);
   const now = ctx.clock();
   return parseInput(
     CanvasSchema,
@@ -229,6 +230,7 @@ export function canvasOperations(ctx: ServiceContext) {
       assertCanvasWriteAllowed(ctx, options);
       const location = canvasRefOf(ctx, canvasId);
       const trimmed = typeof title === "string" ? title.trim() : "";
+      assertTitleLength(trimmed, "画布标题");
       if (trimmed === "") throw new TamsoraError("invalid_input", "画布标题不能为空");
       const canvas = parseInput(CanvasSchema, { ...location.canvas, title: trimmed, updatedAt: ctx.clock() }, "画布");
       writeCanvas(ctx, location, canvas);

@@ -25,7 +25,7 @@ import {
 import { z } from "zod";
 import type { ServiceContext } from "./context.js";
 import { requireProduction, requireProject } from "./lookups.js";
-import { parseInput } from "./validate.js";
+import { assertTitleLength, isRecord, parseInput } from "./validate.js";
 
 /** The body of a production update: every field optional; `confirmIntake` confirms the intake answers. */
 export const UpdateProductionRequestSchema = z.object({
@@ -126,6 +126,7 @@ export function productionOperations(ctx: ServiceContext) {
     /** A new production at the intake, with the project's target length unless one is given. */
     createProduction(projectId: string, input: { title: string; skill: string; targetSeconds?: number }): Production {
       const project = requireProject(ctx, projectId);
+      assertTitleLength(isRecord(input) ? input.title : undefined, "制作标题");
       const parsed = parseInput(CreateProductionRequestSchema, input, "新建制作的参数");
       const now = ctx.clock();
       return ctx.store.productions.put({
@@ -150,6 +151,7 @@ export function productionOperations(ctx: ServiceContext) {
     updateProduction(productionId: string, patch: UpdateProductionRequest): Production {
       const production = requireProduction(ctx, productionId);
       const fields = parseInput(UpdateProductionRequestSchema, patch ?? {}, "制作的更新");
+      assertTitleLength(fields.title, "制作标题");
       const next = fields.stage ?? production.stage;
       const confirmed =
         fields.confirmIntake === true || production.intakeConfirmedAt !== undefined || next !== "intake";

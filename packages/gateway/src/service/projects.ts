@@ -13,7 +13,7 @@ import { z } from "zod";
 import { projectMeta } from "../project-files.js";
 import type { ServiceContext } from "./context.js";
 import { requireProject } from "./lookups.js";
-import { parseInput } from "./validate.js";
+import { assertTitleLength, isRecord, parseInput } from "./validate.js";
 
 const refuse = (message: string, cause?: unknown): never => {
   throw new TamsoraError("invalid_input", message, cause === undefined ? {} : { cause });
@@ -99,6 +99,7 @@ export function projectOperations(ctx: ServiceContext) {
   return {
     /** Creates the record, its folder with the project layout, and `project.json`. */
     createProject(input: { title: string; rootPath?: string }): Project {
+      assertTitleLength(isRecord(input) ? input.title : undefined, "项目名称");
       const parsed = parseInput(CreateProjectInputSchema, input, "新建项目的参数");
       const now = ctx.clock();
       const id = ctx.newId("proj");
@@ -140,6 +141,7 @@ export function projectOperations(ctx: ServiceContext) {
       const project = requireProject(ctx, projectId);
       const trimmed = typeof title === "string" ? title.trim() : "";
       if (trimmed === "") refuse("项目名称不能为空");
+      assertTitleLength(trimmed, "项目名称");
       const stored = ctx.store.projects.put({ ...project, title: trimmed, updatedAt: ctx.clock() });
       syncProjectMeta(ctx, stored);
       return stored;

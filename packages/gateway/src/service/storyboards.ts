@@ -37,7 +37,7 @@ import { type IndexChange, patchIndex, readProjectFile } from "./canvas-files.js
 import type { ServiceContext } from "./context.js";
 import { agentWriteGranted } from "./grants.js";
 import { requireProject, requireProjectRoot } from "./lookups.js";
-import { assertBaseVersion, parseInput } from "./validate.js";
+import { assertBaseVersion, assertTitleLength, isRecord, parseInput } from "./validate.js";
 
 /** Who writes; absent counts as the agent, whose writes the storyboard grant governs. */
 export interface StoryboardWriteOptions {
@@ -374,6 +374,7 @@ export function storyboardOperations(ctx: ServiceContext) {
     },
 
     createStoryboard(projectId: string, input: { title: string; episode?: number }): Storyboard {
+      assertTitleLength(isRecord(input) ? input.title : undefined, "故事板标题");
       const project = requireProject(ctx, projectId);
       const rootPath = requireProjectRoot(project);
       const now = ctx.clock();
@@ -405,6 +406,7 @@ export function storyboardOperations(ctx: ServiceContext) {
       const { storyboard, rootPath } = storyboardRefOf(ctx, storyboardId);
       const title = typeof input.title === "string" ? input.title.trim() : storyboard.title;
       if (title === "") throw new TamsoraError("invalid_input", "故事板标题不能为空");
+      assertTitleLength(title, "故事板标题");
       const { episode = storyboard.episode ?? 0 } = input;
       if (!Number.isInteger(episode) || episode < 0) {
         throw new TamsoraError("invalid_input", `故事板集号必须是非负整数：${String(episode)}`);

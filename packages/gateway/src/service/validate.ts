@@ -19,6 +19,22 @@ export function parseInput<S extends z.ZodType>(schema: S, value: unknown, what:
   });
 }
 
+/** Longest title or name a user may give a project, canvas, storyboard, production, folder or asset. */
+export const MAX_TITLE_LENGTH = 200;
+
+/**
+ * Refuses a title of more than `MAX_TITLE_LENGTH` characters: each record carrying it is rewritten on
+ * every change, so one huge title would slow every later write. Anything else passes to its schema.
+ */
+export function assertTitleLength(title: unknown, what: string): void {
+  if (typeof title !== "string") return;
+  const length = [...title].length;
+  if (length <= MAX_TITLE_LENGTH) return;
+  throw new TamsoraError("invalid_input", `${what}过长：最多 ${MAX_TITLE_LENGTH} 个字符（收到 ${length} 个）`, {
+    details: { limit: MAX_TITLE_LENGTH, length },
+  });
+}
+
 /** Passes when no base version was sent or it is the stored one; else a conflict naming the stored version. */
 export function assertBaseVersion(what: string, baseVersion: number | undefined, currentVersion: number): void {
   if (baseVersion === undefined || baseVersion === currentVersion) return;
