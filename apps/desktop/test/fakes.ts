@@ -59,14 +59,7 @@ export function simpleFakes(calls: Call[]): Fakes {
       calls,
       "updater",
     ),
-    market: recording(
-      {
-        fetchSkillMarketList: async () => ({ list: { items: [] } }),
-        downloadSkillArchive: async () => ({ error: "市场不可用" }),
-        installSkillFromArchive: async () => ({ name: "never" }),
-      },
-      calls,
-      "market",
-    ),
+    // Nothing listens on the discard port: the market answers as unreachable.
+    market: { list: { baseUrl: "http://127.0.0.1:9" }, download: { baseUrl: "http://127.0.0.1:9" } },
   };
 }

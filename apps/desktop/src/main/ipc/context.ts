@@ -96,15 +96,3 @@ export interface PreferencesHost {
   read(): Preferences;
   write(patch: Record<string, unknown>): Preferences;
 }
-
-/** The skill market's functions: the list, the archive download and its install into the user skills. */
-export interface SkillMarketFunctions {
-  fetchSkillMarketList(query: Record<string, unknown>): Promise<{ list: unknown } | { error: string }>;
-  downloadSkillArchive(name: string): Promise<{ bytes: Uint8Array } | { error: string }>;
-  installSkillFromArchive(input: {
-    bytes: Uint8Array;
-    stagingDir: string;
-    userSkillsDir: string;
-    factoryDir: string;
-  }): Promise<{ name: string }>;
-}

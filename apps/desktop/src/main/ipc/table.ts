@@ -5,7 +5,6 @@ import {
   resolveOutputLanguage,
   storyboardSummaryOf,
   TamsoraError,
-  userSkillsDir,
   WORK_LIBRARY_LIMIT,
 } from "@tamsora/core";
 import type { Service } from "@tamsora/gateway";
@@ -24,15 +23,7 @@ import {
   revealStoryboard,
 } from "../desktop-files.js";
 import { fetchRemoteBytes } from "../remote-bytes.js";
-import {
-  importSkillChannel,
-  listSkillsChannel,
-  removeSkillChannel,
-  type SkillChannelContext,
-  setSkillPermissionChannel,
-  skillViewOf,
-  skillWorkDir,
-} from "../skills.js";
+import { type MarketChannelContext, SKILL_CHANNELS } from "../skill-market-client.js";
 import {
   advanceProduction,
   distillPlot,
@@ -41,14 +32,7 @@ import {
   productionView,
   writeModelAccess,
 } from "./composites.js";
-import type {
-  AuthHost,
-  PreferencesHost,
-  RuntimeHost,
-  SessionsHost,
-  SkillMarketFunctions,
-  UpdaterHost,
-} from "./context.js";
+import type { AuthHost, PreferencesHost, RuntimeHost, SessionsHost, UpdaterHost } from "./context.js";
 import type { IpcHandler, PageWindow } from "./layer.js";
 
 /** The storyboard entity and shot writes count as the page's own. */
@@ -63,7 +47,8 @@ export interface IpcContext {
   onAuthChanged(account: unknown): void;
   updater: UpdaterHost;
   preferences: PreferencesHost;
-  market: SkillMarketFunctions;
+  /** Request options of the skill market (tests point it at a local server). */
+  market?: MarketChannelContext["market"];
   files: Omit<DesktopFiles, "service">;
   remoteBytes: { fetch?: typeof fetch; hosts: readonly string[] };
   systemLocale: string;
@@ -94,14 +79,14 @@ function orNothing<T>(read: () => T): T | undefined {
 
 /** Every channel's handler; the record type makes a missing or extra channel a compile error. */
 export function channelHandlers(ctx: IpcContext): Record<IpcChannelName, IpcHandler> {
-  const { runtime, sessions, auth, updater, preferences, market } = ctx;
+  const { runtime, sessions, auth, updater, preferences } = ctx;
   const svc = (): Service => runtime.service;
   const files: DesktopFiles = { ...ctx.files, service: svc };
   const subdoc = (storyboardId: string, kind: "entities" | "shots", doc: unknown) => ({
     doc,
     dataVersion: svc().storyboardSubdocVersion(storyboardId, kind as never),
   });
-  const skillContext: SkillChannelContext = {
+  const skillContext: MarketChannelContext = {
     service: svc,
     get paths() {
       return runtime.runtimePaths;
@@ -110,6 +95,7 @@ export function channelHandlers(ctx: IpcContext): Record<IpcChannelName, IpcHand
       return runtime.skillsDir;
     },
     publishEvent: (event) => runtime.publishEvent(event),
+    ...(ctx.market ? { market: ctx.market } : {}),
   };
   // A production's own skill stands in when the page names a production but no skill.
   const withProductionSkill = (p: Payload): Payload => {
@@ -330,29 +316,13 @@ export function channelHandlers(ctx: IpcContext): Record<IpcChannelName, IpcHand
     },
 
     // Skills
-    "skills.list": () => listSkillsChannel(skillContext),
-    "skills.import": (p) => importSkillChannel(skillContext, p),
-    "skills.remove": (p) => removeSkillChannel(skillContext, p),
-    "skills.permission.set": (p) => setSkillPermissionChannel(skillContext, p),
-    "skills.market.list": async (p) => {
-      const answer = await market.fetchSkillMarketList(p);
-      if ("error" in answer) throw new TamsoraError("upstream_unavailable", answer.error);
-      return answer.list;
-    },
-    "skills.market.install": async (p) => {
-      const archive = await market.downloadSkillArchive(id(p.name));
-      if ("error" in archive) throw new TamsoraError("upstream_unavailable", archive.error);
-      const skill = await market.installSkillFromArchive({
-        bytes: archive.bytes,
-        stagingDir: skillWorkDir(runtime.runtimePaths),
-        userSkillsDir: userSkillsDir(runtime.runtimePaths),
-        factoryDir: runtime.skillsDir,
-      });
-      svc().setSkillPermission({ name: skill.name, state: raw(p.state ?? "allow") });
-      runtime.publishEvent({ type: "skill.changed", name: skill.name });
-      return skillViewOf(skillContext, skill.name);
-    },
-    "skills.market.uninstall": (p) => removeSkillChannel(skillContext, p),
+    "skills.list": () => SKILL_CHANNELS["skills.list"](skillContext),
+    "skills.import": (p) => SKILL_CHANNELS["skills.import"](skillContext, p),
+    "skills.remove": (p) => SKILL_CHANNELS["skills.remove"](skillContext, p),
+    "skills.permission.set": (p) => SKILL_CHANNELS["skills.permission.set"](skillContext, p),
+    "skills.market.list": (p) => SKILL_CHANNELS["skills.market.list"](skillContext, p),
+    "skills.market.install": (p) => SKILL_CHANNELS["skills.market.install"](skillContext, p),
+    "skills.market.uninstall": (p) => SKILL_CHANNELS["skills.market.uninstall"](skillContext, p),
 
     // Agent
     "agent.write.get": (p) => svc().agentWriteGrant(raw(p.domain)),
