@@ -103,7 +103,7 @@ export type AgentModality = z.infer<typeof AgentModality>;
  * What the agent core states of one model. An absent capability means it is not stated, never that
  * the model lacks it.
  */
-export const AgentModelCapabilitiesShape = {
+const AgentModelCapabilitiesShape = {
   name: z.string().optional(),
   inputs: z.array(AgentModality).optional(),
   outputs: z.array(AgentModality).optional(),

@@ -132,6 +132,15 @@ describe("startAgent", () => {
     expect(lines.at(-1)).toBe(`stderr: MCP 工具面未就绪：等待 MCP 工具面就绪超时（1 秒）：${reason}`);
   });
 
+  it("reports an executable that cannot be started", async () => {
+    const inert = join(root, "not-executable");
+    writeFileSync(inert, "");
+    await expect(start("ok", { binary: inert }).started).rejects.toMatchObject({
+      kind: "binary_missing",
+      detail: expect.stringMatching(/^进程无法启动：.*EACCES/),
+    });
+  });
+
   it("refuses to start an unstaged profile", async () => {
     const bare = runtimePaths(join(root, "bare"));
     await expect(startAgent({ paths: bare, worktree: join(root, "w"), binary })).rejects.toMatchObject({
