@@ -88,7 +88,7 @@ export function fileInputPart(input: { path: string; mime: string; filename?: st
 const PROMPT_FIELDS = ["model", "agent", "noReply", "tools", "variant", "messageID"] as const;
 
 /** The prompt body: system parts leave `parts` and join the input's own system text. */
-export function promptBody(input: AgentPromptInput): JsonObject {
+function promptBody(input: AgentPromptInput): JsonObject {
   const parts = input.parts.filter((part) => part.type !== "system");
   const notices = input.parts.flatMap((part) => (part.type === "system" ? [part.text] : []));
   const system = [input.system ?? "", notices.join("\n\n")].filter((piece) => piece !== "").join("\n\n");

@@ -219,8 +219,9 @@ class AgentProcess {
         this.exitDetail = `进程退出 code=${code ?? "null"} signal=${signal ?? "null"}`;
         resolve();
       });
-      child.once("error", (error) => {
-        // Only a spawn failure leaves no process behind; later errors (a failed signal) do not end it.
+      // Kept for the child's whole life: a later error (a signal that could not be sent) must not go unhandled.
+      child.on("error", (error) => {
+        // Only a spawn failure leaves no process behind; later errors do not end it.
         if (child.pid !== undefined) return;
         this.exited = true;
         this.exitDetail = `进程无法启动：${error.message}`;
