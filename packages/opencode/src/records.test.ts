@@ -31,6 +31,24 @@ describe("session records", () => {
 });
 
 describe("message records", () => {
+  it("tells a finished or failed assistant message from one still being written", () => {
+    const records = toMessageRecords(
+      [
+        { info: { id: "m1", role: "assistant", time: { created: 0, completed: 1000 } }, parts: [] },
+        { info: { id: "m2", role: "assistant", time: { created: 0 } }, parts: [] },
+        { info: { id: "m3", role: "assistant", error: { name: "APIError", data: { message: "额度不足" } } } },
+        { info: { id: "m4", role: "assistant", error: { name: "MessageAbortedError" } } },
+      ],
+      "/m",
+    );
+    expect(records.map(({ completedAt, error }) => ({ completedAt, error }))).toEqual([
+      { completedAt: "1970-01-01T00:00:01.000Z", error: undefined },
+      { completedAt: undefined, error: undefined },
+      { completedAt: undefined, error: "额度不足" },
+      { completedAt: undefined, error: "MessageAbortedError" },
+    ]);
+  });
+
   it("drops entries without an id or a known role, and defaults what is missing", () => {
     const records = toMessageRecords(
       [

@@ -17,6 +17,10 @@ export interface AgentMessageRecord {
   sessionId: string;
   role: AgentRole;
   createdAt?: string;
+  /** When an assistant message finished; absent while it is still being written. */
+  completedAt?: string;
+  /** The failure an assistant message ended with. */
+  error?: string;
   parts: unknown[];
 }
 
@@ -40,6 +44,13 @@ export class AgentAnswerError extends Error {
     super(`Agent 应答格式不符 ${path}: 应为${expected}`);
     this.name = "AgentAnswerError";
   }
+}
+
+function errorOf(value: unknown): string | undefined {
+  if (!isObject(value)) return undefined;
+  const message = isObject(value.data) ? value.data.message : undefined;
+  if (typeof message === "string" && message !== "") return message;
+  return typeof value.name === "string" && value.name !== "" ? value.name : "Agent 回复出错";
 }
 
 function createdAtOf(info: JsonObject): string | undefined {
@@ -77,6 +88,10 @@ export function toMessageRecords(raw: unknown, path: string): AgentMessageRecord
     };
     const createdAt = createdAtOf(info);
     if (createdAt !== undefined) record.createdAt = createdAt;
+    const completedAt = isObject(info.time) ? isoFromMillis(info.time.completed) : undefined;
+    if (completedAt !== undefined) record.completedAt = completedAt;
+    const error = errorOf(info.error);
+    if (error !== undefined) record.error = error;
     return [record];
   });
 }

@@ -1,0 +1,427 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import {
+  type ProviderConfig,
+  providerConfigFromAccess,
+  type StagedProfile,
+  stageAgentProfile,
+} from "@tamsora/agent-profile";
+import {
+  type BuiltinProviderConfig,
+  ENV_KEYS,
+  type RuntimePaths,
+  resolveBuiltinProvider,
+  resolveDefaultChatModel,
+  runtimePaths,
+  stagedConfigDir,
+} from "@tamsora/core";
+import {
+  type GatewayConfig,
+  type GatewayHandle,
+  type Service,
+  startGateway,
+  type TaskSettleObserver,
+} from "@tamsora/gateway";
+import {
+  type AgentClient,
+  type AgentHandle,
+  createEventMapper,
+  RestartCircuit,
+  type StartAgentOptions,
+  startAgent,
+} from "@tamsora/opencode";
+import { chatBaseUrl, fetchChatModels } from "./chat-models.js";
+import { cleanupLegacyHostImport, cleanupStamp, type LegacyCleanup } from "./legacy-providers.js";
+import { toMediaUrl } from "./media-url.js";
+
+/** One of the two back-end pieces; a new state replaces the previous one whole. */
+export interface ServiceState {
+  state: "stopped" | "starting" | "ready" | "failed";
+  url?: string;
+  pid?: number;
+  detail?: string;
+}
+
+/** The state of both pieces, published whole as `studio.status` on every change. */
+export interface StudioStatus {
+  agent: ServiceState;
+  gateway: ServiceState;
+  agentVersion?: string;
+}
+
+/** One event for the window: the supervisor's status, the agent's events and the gateway's changes. */
+export type StudioEvent = { type: string } & Record<string, unknown>;
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+export interface RuntimeOptions {
+  root: string;
+  mode: "dev" | "prod";
+  skillsDir: string;
+  mcpToolsEntry: string;
+  nodeExecPath: string;
+  version: string;
+  onEvent(event: StudioEvent): void;
+  onLog?(line: string): void;
+  /** The effective channel key of the built-in chat service, asked at each use. */
+  channelKey?(): string | undefined;
+  onTaskSettled?: TaskSettleObserver;
+  /** The host's environment; the process's own by default. */
+  env?: Env;
+  /** The user's home, read by the clean-up of an old providers import. */
+  home?: string;
+  /** Further options of the gateway start, passed through as given (an injected adapter, say). */
+  gateway?: Omit<
+    GatewayConfig,
+    "root" | "version" | "mode" | "skillsDir" | "onEvent" | "builtinChatKey" | "onTaskSettled"
+  >;
+  /** Further options of the agent core start (an explicit executable, say). */
+  agent?: Omit<StartAgentOptions, "paths" | "worktree" | "onLog">;
+}
+
+export const READY_WAIT_MS = 15_000;
+const READY_POLL_MS = 200;
+
+interface LiveAgent {
+  handle: AgentHandle;
+  pump: AbortController;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+// A core that dies closes the stream's connection mid-body; the fetch facility reports that as
+// "terminated", which is the stream ending, not a failure of what it carried.
+const isConnectionCut = (error: unknown) => error instanceof TypeError && error.message === "terminated";
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/**
+ * The one owner of the two back-end pieces: the gateway inside this process and the agent core beside
+ * it. Agent starts, restarts and stops run one after another on one chain, so at most one agent core
+ * is bound and none is ever left running unbound.
+ */
+export class Runtime {
+  readonly #options: RuntimeOptions;
+  readonly #env: Env;
+  readonly #paths: RuntimePaths;
+  readonly #circuit = new RestartCircuit();
+  #gateway: GatewayHandle | undefined;
+  #live: LiveAgent | undefined;
+  #staged: StagedProfile | undefined;
+  #agentSessionId: string | undefined;
+  #desiredProject = "";
+  #injectedSessionId = "";
+  #injectedProjectId = "";
+  #legacy: LegacyCleanup = { moved: [] };
+  #agent: ServiceState = { state: "stopped" };
+  #gatewayState: ServiceState = { state: "stopped" };
+  #chain: Promise<unknown> = Promise.resolve();
+
+  constructor(options: RuntimeOptions) {
+    this.#options = options;
+    this.#env = options.env ?? process.env;
+    this.#paths = runtimePaths(options.root);
+  }
+
+  get runtimePaths(): RuntimePaths {
+    return this.#paths;
+  }
+
+  get service(): Service {
+    if (!this.#gateway) throw new Error("网关尚未就绪");
+    return this.#gateway.service;
+  }
+
+  get gatewayUrl(): string | undefined {
+    return this.#gateway?.url;
+  }
+
+  get ready(): boolean {
+    return this.#gateway !== undefined && this.#live !== undefined;
+  }
+
+  get opencode(): AgentClient | undefined {
+    return this.#live?.handle.client;
+  }
+
+  get workspaceDir(): string {
+    return join(this.#paths.tmpDir, "workspace");
+  }
+
+  get skillsDir(): string {
+    return this.#options.skillsDir;
+  }
+
+  get stagedProfile(): StagedProfile | undefined {
+    return this.#staged;
+  }
+
+  /** The files the clean-up of an earlier version's import moved aside at start. */
+  get legacyCleanup(): LegacyCleanup {
+    return this.#legacy;
+  }
+
+  status(): StudioStatus {
+    const status: StudioStatus = { agent: { ...this.#agent }, gateway: { ...this.#gatewayState } };
+    if (this.#live) status.agentVersion = this.#live.handle.version;
+    return status;
+  }
+
+  publishEvent(event: StudioEvent): void {
+    this.#options.onEvent(event);
+  }
+
+  /** Clean-up, gateway, agent core, in that order; the first failure ends it and is raised. */
+  async start(): Promise<void> {
+    this.#legacy = cleanupLegacyHostImport(this.#paths, {
+      stamp: cleanupStamp(),
+      ...(this.#options.home === undefined ? {} : { home: this.#options.home }),
+    });
+    for (const { from, to } of this.#legacy.moved) this.#log(`[provider] 已搬走旧版宿主导入的副本：${from} → ${to}`);
+    await this.#startGateway();
+    await this.#serial(() => this.#startAgent());
+  }
+
+  /** The live agent core client, waiting while it starts; fails at once when it cannot come. */
+  async whenReady(timeoutMs: number = READY_WAIT_MS): Promise<AgentClient> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      if (this.#live) return this.#live.handle.client;
+      if (this.#gatewayState.state === "failed") {
+        throw new Error(`Agent 未启动：网关启动失败（${this.#gatewayState.detail ?? "原因未知"}）`);
+      }
+      if (this.#agent.state === "failed") throw new Error(`Agent 启动失败：${this.#agent.detail ?? "原因未知"}`);
+      if (Date.now() >= deadline) {
+        throw new Error(
+          `等待 Agent 就绪超时（${Math.round(timeoutMs / 1000)} 秒）：${this.#agent.detail ?? "核心仍在启动"}`,
+        );
+      }
+      await sleep(READY_POLL_MS);
+    }
+  }
+
+  /** Stops and starts the agent core, if the restart limiter admits it; a refusal touches nothing. */
+  restartAgent(): Promise<void> {
+    const decision = this.#circuit.tryAcquire();
+    if (!decision.ok) {
+      return Promise.reject(new Error(`重启过于频繁，请在 ${Math.ceil(decision.retryAfterMs / 1000)} 秒后重试`));
+    }
+    return this.#serial(async () => {
+      await this.#stopAgent();
+      await this.#startAgent();
+    });
+  }
+
+  /**
+   * Makes the tool server's environment name this session and project. A running agent core restarts
+   * when the pair differs from the one its last start staged; a refused or failed restart is raised,
+   * and the next call with the same pair tries again.
+   */
+  async ensureSessionEnv(
+    sessionId: string | undefined,
+    projectId: string | undefined,
+  ): Promise<{ restarted: boolean }> {
+    // A start in flight staged the pair wanted before this call; compare against what it injected.
+    await this.#chain.catch(() => undefined);
+    const session = sessionId ?? "";
+    const project = session === "" ? "" : (projectId ?? "");
+    if (session === this.#injectedSessionId && project === this.#injectedProjectId) return { restarted: false };
+    this.#agentSessionId = session === "" ? undefined : session;
+    this.#desiredProject = project;
+    if (!this.#live) return { restarted: false };
+    await this.restartAgent();
+    return { restarted: true };
+  }
+
+  /** Stops the agent core, then lets the gateway's tasks finish, flushes its store and closes it. */
+  async stop(): Promise<void> {
+    await this.#serial(() => this.#stopAgent());
+    const gateway = this.#gateway;
+    if (!gateway) return;
+    this.#gateway = undefined;
+    try {
+      await gateway.service.whenIdle();
+    } catch {
+      // The drain only shortens what the close cuts off; a failed wait must not keep the store unflushed.
+    }
+    gateway.service.flush();
+    await gateway.close();
+    this.#publish({ gateway: { state: "stopped" } });
+  }
+
+  #serial<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.#chain.catch(() => undefined).then(step);
+    this.#chain = run;
+    return run;
+  }
+
+  #log(line: string): void {
+    this.#options.onLog?.(line);
+  }
+
+  #publish(change: { agent?: ServiceState; gateway?: ServiceState }): void {
+    if (change.agent) this.#agent = change.agent;
+    if (change.gateway) this.#gatewayState = change.gateway;
+    this.#options.onEvent({ type: "studio.status", status: this.status() });
+  }
+
+  async #startGateway(): Promise<void> {
+    this.#publish({ gateway: { state: "starting" } });
+    const { channelKey, onTaskSettled } = this.#options;
+    try {
+      this.#gateway = await startGateway({
+        ...this.#options.gateway,
+        root: this.#options.root,
+        version: this.#options.version,
+        mode: this.#options.mode,
+        skillsDir: this.#options.skillsDir,
+        onEvent: (event) => this.#options.onEvent(event as unknown as StudioEvent),
+        builtinChatKey: () => channelKey?.(),
+        ...(onTaskSettled ? { onTaskSettled } : {}),
+      });
+    } catch (error) {
+      this.#publish({ gateway: { state: "failed", detail: messageOf(error) } });
+      throw error;
+    }
+    this.#publish({ gateway: { state: "ready", url: this.#gateway.url, pid: process.pid } });
+  }
+
+  async #builtinProvider(): Promise<BuiltinProviderConfig | undefined> {
+    const key = this.#options.channelKey?.()?.trim();
+    if (!key) {
+      this.#log("[provider] 无可用渠道 key：内置 tamsora 供应商未写进配置档");
+      return undefined;
+    }
+    const baseUrl = chatBaseUrl(this.#env);
+    const catalog = await fetchChatModels({ apiKey: key, baseUrl });
+    if (catalog.error !== undefined) {
+      this.#log(`[provider] 内置 tamsora 供应商未启用：${catalog.error}`);
+      return undefined;
+    }
+    const block = resolveBuiltinProvider({ apiKey: key, models: catalog.models, baseUrl });
+    if (!block) {
+      this.#log("[provider] 内置 tamsora 供应商未启用（无模型）");
+      return undefined;
+    }
+    this.#log(`[provider] 内置 tamsora 供应商已启用：${Object.keys(block.models).length} 个模型`);
+    return block;
+  }
+
+  /**
+   * The user's providers: nothing when model access was never saved; an explicitly empty configuration
+   * when the user removed the last provider, so that staging drops the old providers file.
+   */
+  #userProviders(service: Service): ProviderConfig | undefined {
+    const access = service.modelAccessConfig();
+    if (!access) return undefined;
+    if (access.providers.length === 0) return { provider: {} };
+    const config = providerConfigFromAccess(access);
+    this.#log(`[provider] 用户配置的供应商已启用：${access.providers.map((provider) => provider.id).join(", ")}`);
+    return config;
+  }
+
+  #toolEnv(service: Service): Record<string, string> {
+    const denied = service
+      .listSkillPermissions()
+      .filter((record) => record.state === "deny")
+      .map((record) => record.name);
+    const env: Record<string, string> = {
+      [ENV_KEYS.skillsMirrorDir]: join(stagedConfigDir(this.#paths), "skill"),
+      [ENV_KEYS.deniedSkills]: JSON.stringify(denied),
+    };
+    if (this.#agentSessionId !== undefined) {
+      env[ENV_KEYS.sessionId] = this.#agentSessionId;
+      if (this.#desiredProject !== "") env[ENV_KEYS.projectId] = this.#desiredProject;
+    }
+    return env;
+  }
+
+  async #startAgent(): Promise<void> {
+    const gateway = this.#gateway;
+    if (!gateway) throw new Error("网关未就绪，无法启动 Agent");
+    this.#publish({ agent: { state: "starting" } });
+    const session = this.#agentSessionId ?? "";
+    const project = session === "" ? "" : this.#desiredProject;
+    let handle: AgentHandle;
+    try {
+      mkdirSync(this.workspaceDir, { recursive: true });
+      const builtin = await this.#builtinProvider();
+      const user = this.#userProviders(gateway.service);
+      const hasUserProviders = user !== undefined && Object.keys(user.provider).length > 0;
+      const denied = gateway.service
+        .listSkillPermissions()
+        .filter((record) => record.state === "deny")
+        .map((record) => record.name);
+      const override = this.#env[ENV_KEYS.agentModel];
+      const defaultModel = resolveDefaultChatModel({
+        ...(override === undefined ? {} : { envOverride: override }),
+        usingBuiltin: !hasUserProviders && builtin !== undefined,
+      });
+      this.#staged = await stageAgentProfile({
+        paths: this.#paths,
+        skillsDir: this.#options.skillsDir,
+        gatewayUrl: gateway.url,
+        gatewayToken: gateway.token,
+        mcpToolsCommand: [this.#options.nodeExecPath, this.#options.mcpToolsEntry],
+        mcpToolsEnv: this.#toolEnv(gateway.service),
+        ...(user ? { providerConfig: user } : {}),
+        ...(builtin ? { builtinProvider: builtin } : {}),
+        gatePlugin: this.#env[ENV_KEYS.gatePlugin] === "1",
+        deniedSkills: denied,
+        ...(defaultModel ? { defaultModel } : {}),
+        worktree: this.workspaceDir,
+        onLog: (line) => this.#log(line),
+      });
+      handle = await startAgent({
+        ...this.#options.agent,
+        paths: this.#paths,
+        worktree: this.workspaceDir,
+        onLog: (line) => this.#log(line),
+      });
+    } catch (error) {
+      this.#publish({ agent: { state: "failed", detail: messageOf(error) } });
+      throw error;
+    }
+    const live: LiveAgent = { handle, pump: new AbortController() };
+    this.#live = live;
+    this.#injectedSessionId = session;
+    this.#injectedProjectId = project;
+    const ready: ServiceState = { state: "ready", url: handle.url, pid: handle.pid };
+    if (!handle.mcpReady) ready.detail = handle.mcpDetail ?? "MCP 工具面未就绪";
+    this.#publish({ agent: ready });
+    void this.#pump(live);
+  }
+
+  async #pump(live: LiveAgent): Promise<void> {
+    const mapper = createEventMapper({ resolveFileUrl: (url) => toMediaUrl(this.#paths, url) });
+    try {
+      for await (const frame of live.handle.client.events(live.pump.signal)) {
+        if (!frame.data) continue;
+        let event: unknown;
+        try {
+          event = JSON.parse(frame.data);
+        } catch {
+          continue;
+        }
+        for (const mapped of mapper.map(event)) this.#options.onEvent(mapped as unknown as StudioEvent);
+      }
+      if (!live.pump.signal.aborted) this.#lost(live, "事件流已断开");
+    } catch (error) {
+      if (live.pump.signal.aborted) return;
+      this.#lost(live, isConnectionCut(error) ? "事件流已断开" : `事件流异常：${messageOf(error)}`);
+    }
+  }
+
+  // The client stays bound: only a restart replaces a core whose stream was lost.
+  #lost(live: LiveAgent, detail: string): void {
+    if (this.#live !== live) return;
+    this.#publish({ agent: { state: "failed", detail } });
+  }
+
+  async #stopAgent(): Promise<void> {
+    const live = this.#live;
+    if (!live) return;
+    this.#live = undefined;
+    live.pump.abort();
+    await live.handle.close();
+    this.#publish({ agent: { state: "stopped" } });
+  }
+}

@@ -1,0 +1,522 @@
+import { readFileSync } from "node:fs";
+import type { StagedProfile } from "@tamsora/agent-profile";
+import {
+  type AgentMessage,
+  type AgentMode,
+  type AgentModelEntry,
+  type AgentModelList,
+  type AgentPermissionReply,
+  type AgentQuestionRequest,
+  type AgentSessionStatus,
+  type AgentSessionView,
+  attachmentDelivery,
+  type ChatBinding,
+  isTerminal,
+  nothingToSendMessage,
+  type OmittedAttachment,
+  type OutputLanguage,
+  omittedAttachmentsNotice,
+  outputLanguageDirective,
+  projectContextDirective,
+  type RuntimePaths,
+  resolveInsideProject,
+  resolveOutputLanguage,
+  type SettlementCause,
+  shouldWakeInitiator,
+  type Task,
+  taskSettlementNotice,
+  uiLocationDirective,
+} from "@tamsora/core";
+import type { Service } from "@tamsora/gateway";
+import {
+  type AgentClient,
+  type AgentInputPart,
+  type AgentModelRef,
+  fileInputPart,
+  toAgentMessages,
+} from "@tamsora/opencode";
+import { toMediaUrl } from "./media-url.js";
+import { readPreferences } from "./preferences.js";
+
+/** What the sessions use of the runtime supervisor. */
+export interface SessionRuntime {
+  whenReady(timeoutMs?: number): Promise<AgentClient>;
+  readonly service: Service;
+  readonly runtimePaths: RuntimePaths;
+  readonly stagedProfile: StagedProfile | undefined;
+}
+
+export interface SessionsOptions {
+  /** The host's system locale, empty when it gives none. */
+  systemLocale: string;
+}
+
+/** Whether a notice went into the session, and why not when it did not. */
+export interface NoticeOutcome {
+  notified: boolean;
+  reason?: string;
+}
+
+export const DEFAULT_COMPLETE_TIMEOUT_MS = 180_000;
+export const COMPLETE_POLL_INTERVAL_MS = 1_500;
+export const DEFAULT_SESSION_TITLE_PREFIX = "Tamsora · ";
+export const STRANDED_TOOL_NOTE =
+  "这次调用没有拿到回执：等待期间 Agent 核心被重启过（换项目、换页面或应用重启都会），这一轮就此中断。任务本身可能仍在跑——可以用 tamsora_task_status 再查一次，或直接看画布与故事板里的结果。";
+
+/** The agent that serves a skill: the film agent for a one-click film, the media agent for anything else. */
+export const AGENT_FOR_SKILL: Readonly<Record<string, string>> = { "one-click-film": "film-agent" };
+const DEFAULT_AGENT = "media-agent";
+
+export function agentForSkill(skill: string | undefined): string {
+  return (skill !== undefined && AGENT_FOR_SKILL[skill]) || DEFAULT_AGENT;
+}
+
+/** "<provider>/<model>" split at the first "/", or nothing when either side would be empty. */
+export function parseProviderModelRef(
+  reference: string | undefined,
+): { providerID: string; modelID: string } | undefined {
+  if (reference === undefined) return undefined;
+  const slash = reference.indexOf("/");
+  if (slash <= 0 || slash === reference.length - 1) return undefined;
+  return { providerID: reference.slice(0, slash), modelID: reference.slice(slash + 1) };
+}
+
+/** The providers of the staged document: the only ones the agent core may use. */
+function stagedProviderIds(staged: StagedProfile | undefined): string[] {
+  if (!staged) return [];
+  try {
+    const document = JSON.parse(readFileSync(staged.configPath, "utf8")) as { provider?: Record<string, unknown> };
+    return Object.keys(document.provider ?? {});
+  } catch {
+    return [];
+  }
+}
+
+const defaultTitle = (projectId: string) => `${DEFAULT_SESSION_TITLE_PREFIX}${projectId}`;
+
+function metadataOf(projectId: string, productionId?: string): Record<string, unknown> {
+  return { tamsora: productionId === undefined ? { projectId } : { projectId, productionId } };
+}
+
+const COMPLETION_METADATA = { tamsora: { purpose: "plot-distill" } };
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const OUTSIDE_URI = /^(https?|file|data|blob):/i;
+
+export interface EnsureInput {
+  projectId: string;
+  productionId?: string;
+  skill?: string;
+  model?: string;
+}
+
+export interface PromptInput {
+  sessionId: string;
+  text: string;
+  assetIds?: string[];
+  model?: string;
+}
+
+export interface CompleteInput {
+  prompt: string;
+  model?: string;
+  title?: string;
+  timeoutMs?: number;
+}
+
+/**
+ * The main process's road to the agent core's sessions. It keeps nothing itself: the agent core owns
+ * sessions and messages, the gateway's chat bindings tie one session to a project (and production).
+ */
+export class AgentSessions {
+  readonly #runtime: SessionRuntime;
+  readonly #options: SessionsOptions;
+
+  constructor(runtime: SessionRuntime, options: SessionsOptions) {
+    this.#runtime = runtime;
+    this.#options = options;
+  }
+
+  #client(): Promise<AgentClient> {
+    return this.#runtime.whenReady();
+  }
+
+  #findBinding(projectId: string, productionId?: string): ChatBinding | undefined {
+    return this.#runtime.service.listChats(projectId).find((chat) => chat.productionId === productionId);
+  }
+
+  async #isLive(sessionId: string): Promise<boolean> {
+    try {
+      await (await this.#client()).getSession(sessionId);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async #statusOf(sessionId: string): Promise<{ status: AgentSessionStatus; detail?: string }> {
+    try {
+      const entry = (await (await this.#client()).sessionStatus())[sessionId] as { type?: unknown } | undefined;
+      return { status: entry?.type === "busy" || entry?.type === "retry" ? "busy" : "idle" };
+    } catch (error) {
+      return { status: "error", detail: messageOf(error) };
+    }
+  }
+
+  async #view(binding: ChatBinding): Promise<AgentSessionView> {
+    const [live, status] = await Promise.all([this.#isLive(binding.sessionId), this.#statusOf(binding.sessionId)]);
+    if (!live) return { binding, live: false, status: "error", detail: "会话不存在" };
+    return { binding, live: true, ...status };
+  }
+
+  // The agent core lists sessions newest first, but nothing promises an order: the newest wins by time.
+  async #discover(projectId: string): Promise<string | undefined> {
+    try {
+      const sessions = await (await this.#client()).listSessions({ limit: 100, roots: true });
+      let newest: { id: string; createdAt: string } | undefined;
+      for (const session of sessions) {
+        const tamsora = (session.metadata as { tamsora?: { projectId?: unknown } } | undefined)?.tamsora;
+        if (tamsora?.projectId !== projectId || !session.id) continue;
+        const createdAt = session.createdAt ?? "";
+        if (newest === undefined || createdAt > newest.createdAt) newest = { id: session.id, createdAt };
+      }
+      return newest?.id;
+    } catch {
+      return undefined;
+    }
+  }
+
+  #upsert(binding: Omit<ChatBinding, "id" | "createdAt" | "updatedAt" | "mode"> & { mode?: AgentMode }): ChatBinding {
+    return this.#runtime.service.upsertChat(binding);
+  }
+
+  async ensure(input: EnsureInput): Promise<AgentSessionView> {
+    const { projectId, productionId } = input;
+    const agent = agentForSkill(input.skill);
+    const existing = this.#findBinding(projectId, productionId);
+    if (existing && (await this.#isLive(existing.sessionId))) return this.#view(existing);
+    const model = input.model ?? existing?.model;
+    const title = existing?.title ?? defaultTitle(projectId);
+    const base = { projectId, ...(productionId === undefined ? {} : { productionId }) };
+    const found = await this.#discover(projectId);
+    if (found !== undefined) {
+      return this.#view(this.#upsert({ ...base, sessionId: found, agent, title, ...(model ? { model } : {}) }));
+    }
+    const parsed = parseProviderModelRef(model);
+    const session = await (await this.#client()).createSession({
+      title,
+      agent,
+      metadata: metadataOf(projectId, productionId),
+      ...(parsed ? { model: { id: parsed.modelID, providerID: parsed.providerID } } : {}),
+    });
+    return this.#view(
+      this.#upsert({
+        ...base,
+        sessionId: session.id,
+        agent,
+        title: session.title || title,
+        ...(model ? { model } : {}),
+      }),
+    );
+  }
+
+  /** A new conversation for the project; without a skill the binding keeps its agent. */
+  async reset(input: Omit<EnsureInput, "model">): Promise<AgentSessionView> {
+    const { projectId, productionId } = input;
+    const existing = this.#findBinding(projectId, productionId);
+    const agent = input.skill === undefined && existing ? existing.agent : agentForSkill(input.skill);
+    const session = await (await this.#client()).createSession({
+      title: defaultTitle(projectId),
+      agent,
+      metadata: metadataOf(projectId, productionId),
+    });
+    return this.#view(
+      this.#upsert({
+        projectId,
+        ...(productionId === undefined ? {} : { productionId }),
+        sessionId: session.id,
+        agent,
+        title: session.title || defaultTitle(projectId),
+        ...(existing?.model ? { model: existing.model } : {}),
+      }),
+    );
+  }
+
+  list(projectId: string): Promise<AgentSessionView[]> {
+    return Promise.all(this.#runtime.service.listChats(projectId).map((binding) => this.#view(binding)));
+  }
+
+  setMode(sessionId: string, mode: AgentMode): ChatBinding {
+    return this.#runtime.service.setChatMode(sessionId, mode);
+  }
+
+  outputLanguage(): OutputLanguage {
+    return resolveOutputLanguage(
+      readPreferences(this.#runtime.runtimePaths).outputLanguage,
+      this.#options.systemLocale,
+    );
+  }
+
+  #projectOfSession(sessionId: string): { id: string; title: string } | undefined {
+    try {
+      const service = this.#runtime.service;
+      const binding = service.findChatBySession(sessionId);
+      const project = binding ? service.store.projects.get(binding.projectId) : undefined;
+      return project ? { id: project.id, title: project.title } : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  #attachments(assetIds: readonly string[]): { parts: AgentInputPart[]; omitted: OmittedAttachment[] } {
+    const service = this.#runtime.service;
+    const parts: AgentInputPart[] = [];
+    const omitted: OmittedAttachment[] = [];
+    for (const assetId of assetIds) {
+      const asset = service.store.assets.get(assetId);
+      if (!asset || OUTSIDE_URI.test(asset.uri)) continue;
+      const project = service.getProject(asset.projectId);
+      const path = project.rootPath ? resolveInsideProject(project.rootPath, asset.uri) : undefined;
+      if (path === undefined) continue;
+      const delivery = attachmentDelivery({
+        name: asset.name,
+        ...(asset.mimeType ? { mimeType: asset.mimeType } : {}),
+      });
+      if (delivery.kind === "omitted") omitted.push({ name: asset.name, reason: delivery.reason });
+      else parts.push(fileInputPart({ path, mime: delivery.mime, filename: asset.name }));
+    }
+    return { parts, omitted };
+  }
+
+  #systemText(sessionId: string, omitted: readonly OmittedAttachment[]): string {
+    const location = this.#runtime.service.uiLocation().location;
+    return [
+      outputLanguageDirective(this.outputLanguage()),
+      projectContextDirective(this.#projectOfSession(sessionId)),
+      uiLocationDirective(location),
+      omittedAttachmentsNotice(omitted),
+    ]
+      .filter((piece): piece is string => piece !== undefined && piece !== "")
+      .join("\n\n");
+  }
+
+  async prompt(input: PromptInput): Promise<void> {
+    const parts: AgentInputPart[] = input.text.trim() ? [{ type: "text", text: input.text }] : [];
+    const attached = this.#attachments(input.assetIds ?? []);
+    parts.push(...attached.parts);
+    if (parts.length === 0) {
+      throw new Error(attached.omitted.length > 0 ? nothingToSendMessage(attached.omitted) : "消息内容为空");
+    }
+    const system = this.#systemText(input.sessionId, attached.omitted);
+    const model = parseProviderModelRef(input.model);
+    await (await this.#client()).promptAsync(input.sessionId, {
+      parts,
+      ...(model ? { model } : {}),
+      ...(system ? { system } : {}),
+    });
+    if (input.model === undefined) return;
+    const binding = this.#runtime.service.findChatBySession(input.sessionId);
+    if (binding) {
+      const { id: _id, createdAt: _created, updatedAt: _updated, ...kept } = binding;
+      this.#upsert({ ...kept, model: input.model });
+    }
+  }
+
+  async abort(sessionId: string): Promise<void> {
+    await (await this.#client()).abort(sessionId);
+  }
+
+  /** Context compaction needs a model: the binding's, else the staged default. */
+  async summarize(sessionId: string): Promise<void> {
+    const reference =
+      this.#runtime.service.findChatBySession(sessionId)?.model ?? this.#runtime.stagedProfile?.defaultModel;
+    const model = parseProviderModelRef(reference);
+    if (!model) throw new Error("压缩上下文需要对话模型：请先在「设置 → 模型访问」里选一个默认模型。");
+    await (await this.#client()).summarize(sessionId, model as AgentModelRef);
+  }
+
+  async history(sessionId: string): Promise<AgentMessage[]> {
+    const records = await (await this.#client()).messages(sessionId);
+    const paths = this.#runtime.runtimePaths;
+    const messages = toAgentMessages(sessionId, records, { resolveFileUrl: (url) => toMediaUrl(paths, url) });
+    return this.#settleStrandedTools(sessionId, messages);
+  }
+
+  // A tool part still running in an idle session lost its answer to a restart of the agent core.
+  async #settleStrandedTools(sessionId: string, messages: AgentMessage[]): Promise<AgentMessage[]> {
+    if ((await this.#statusOf(sessionId)).status !== "idle") return messages;
+    return messages.map((message) => ({
+      ...message,
+      parts: message.parts.map((part) =>
+        part.kind === "tool" && (part.status === "running" || part.status === "pending")
+          ? { ...part, status: "error" as const, error: STRANDED_TOOL_NOTE }
+          : part,
+      ),
+    }));
+  }
+
+  async models(): Promise<AgentModelList> {
+    const client = await this.#client();
+    const staged = this.#runtime.stagedProfile;
+    const catalog = await client.modelCatalog(stagedProviderIds(staged));
+    const models: AgentModelEntry[] = [];
+    for (const [provider, entries] of Object.entries(catalog)) {
+      for (const { id, ...capabilities } of entries)
+        models.push({ id: `${provider}/${id}`, provider, model: id, ...capabilities });
+    }
+    models.sort((a, b) => a.id.localeCompare(b.id));
+    return { ...(staged?.defaultModel ? { defaultModel: staged.defaultModel } : {}), models };
+  }
+
+  async questions(sessionId?: string): Promise<AgentQuestionRequest[]> {
+    const raw = (await (await this.#client()).questions()) as Array<Record<string, unknown>>;
+    return raw
+      .filter((entry) => sessionId === undefined || entry.sessionID === sessionId)
+      .map((entry) => ({
+        id: String(entry.id),
+        sessionId: String(entry.sessionID ?? ""),
+        questions: (Array.isArray(entry.questions) ? entry.questions : []).map((question: Record<string, unknown>) => ({
+          header: String(question.header ?? ""),
+          question: String(question.question ?? ""),
+          options: (Array.isArray(question.options) ? question.options : []).map((option: Record<string, unknown>) => ({
+            label: String(option.label ?? ""),
+            description: String(option.description ?? ""),
+          })),
+          ...(question.multiple === true ? { multiple: true } : {}),
+        })),
+      }));
+  }
+
+  async replyQuestion(requestId: string, answers: string[][]): Promise<void> {
+    await (await this.#client()).replyQuestion(requestId, answers);
+  }
+
+  async rejectQuestion(requestId: string): Promise<void> {
+    await (await this.#client()).rejectQuestion(requestId);
+  }
+
+  async replyPermission(requestId: string, reply: AgentPermissionReply): Promise<void> {
+    await (await this.#client()).replyPermission(requestId, reply);
+  }
+
+  async #postNotice(sessionId: string, text: string): Promise<void> {
+    await (await this.#client()).promptAsync(sessionId, { parts: [{ type: "system", text }] });
+  }
+
+  /** Wakes the session that started a task once the task settled, if it still exists and is not mid-turn. */
+  async notifyTaskSettled(task: Task, cause: string): Promise<NoticeOutcome> {
+    if (!shouldWakeInitiator(task)) {
+      return { notified: false, reason: "这条终态没有发起会话可回灌（界面发起或已通知过）" };
+    }
+    const sessionId = task.origin?.sessionId ?? "";
+    if (!(await this.#isLive(sessionId))) {
+      return { notified: false, reason: `发起会话不存在（${sessionId}）：应用可能已重启` };
+    }
+    if ((await this.#statusOf(sessionId)).status === "busy") {
+      return { notified: false, reason: "发起会话正在执行回合，不插话（结局留在任务面）" };
+    }
+    await this.#postNotice(sessionId, taskSettlementNotice(task, cause as SettlementCause));
+    return { notified: true };
+  }
+
+  /** Tells a session that the user cancelled a task under its feet, when it still waits for others. */
+  async noteCancelBySession(sessionId: string | undefined, canceled: Task): Promise<NoticeOutcome> {
+    if (!sessionId?.trim()) return { notified: false, reason: "界面没有带发起会话，无法判断该不该回灌" };
+    const others = this.#runtime.service.store.tasks
+      .filter((task) => task.id !== canceled.id && task.origin?.sessionId === sessionId && !isTerminal(task.status))
+      .map((task) => task.id);
+    if (others.length === 0) return { notified: false, reason: "该会话没有其它在途任务，无需回灌" };
+    if (!(await this.#isLive(sessionId))) return { notified: false, reason: `发起会话不存在（${sessionId}）` };
+    if ((await this.#statusOf(sessionId)).status === "busy")
+      return { notified: false, reason: "会话正在执行回合，不插话" };
+    const text = [
+      "<tamsora_task_settled>",
+      `运行期通知：任务 ${canceled.id} 已被用户取消（不是你派的取消动作，是他在任务面按的）。`,
+      "",
+      `你在这个会话里还有 ${others.length} 条在途任务：${others.join("、")}。`,
+      "如果它们正是你在等的那些，等待已经被这次操作打断——不要再假设它们会回来，",
+      "用 tamsora_task_status 逐条确认当前状态，再向用户说明接下来怎么办。",
+      "</tamsora_task_settled>",
+    ].join("\n");
+    await this.#postNotice(sessionId, text);
+    return { notified: true };
+  }
+
+  /**
+   * A one-shot completion in a throw-away session. The answer is the text of the first new assistant
+   * message once that message has completed and the session is no longer busy, so a reply still
+   * streaming is never taken for the whole one.
+   */
+  async complete(input: CompleteInput): Promise<{ text: string; model: string }> {
+    const reference = input.model ?? this.#runtime.stagedProfile?.defaultModel;
+    if (!reference) {
+      throw new Error("未配置文本模型：请在「设置 → 模型访问」里选一个默认模型，或给这次提炼指定模型。");
+    }
+    const model = parseProviderModelRef(reference);
+    if (!model) throw new Error(`模型引用不合法（应为 provider/model 形式）：${reference}`);
+    const client = await this.#client();
+    const session = await client.createSession({
+      title: input.title ?? "剧情提炼",
+      metadata: COMPLETION_METADATA,
+      model: { id: model.modelID, providerID: model.providerID },
+    });
+    const seen = new Set((await client.messages(session.id)).filter((m) => m.role === "assistant").map((m) => m.id));
+    await client.promptAsync(session.id, {
+      parts: [{ type: "text", text: input.prompt }],
+      model,
+      system: outputLanguageDirective(this.outputLanguage()),
+    });
+    const timeoutMs = input.timeoutMs ?? DEFAULT_COMPLETE_TIMEOUT_MS;
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const text = await this.#finishedAssistantText(client, session.id, seen);
+      if (text !== undefined) return { text, model: reference };
+      if (Date.now() >= deadline) {
+        throw new Error(
+          `提炼超时（${Math.round(timeoutMs / 1000)} 秒内没有产出）：可以稍后重试，或先手动填写核心情节。`,
+        );
+      }
+      await sleep(COMPLETE_POLL_INTERVAL_MS);
+    }
+  }
+
+  // Nothing until the last new assistant message has completed in an idle session; an error fails at once.
+  async #finishedAssistantText(
+    client: AgentClient,
+    sessionId: string,
+    seen: ReadonlySet<string>,
+  ): Promise<string | undefined> {
+    const fresh = (await client.messages(sessionId)).filter((m) => m.role === "assistant" && !seen.has(m.id));
+    const last = fresh.at(-1);
+    if (!last) return undefined;
+    if (last.error !== undefined) throw new Error(`提炼失败：${last.error}`);
+    if (last.completedAt === undefined) return undefined;
+    if ((await this.#statusOf(sessionId)).status === "busy") return undefined;
+    const text = last.parts
+      .filter((part): part is { type: "text"; text: string } => (part as { type?: unknown }).type === "text")
+      .map((part) => part.text)
+      .join("")
+      .trim();
+    return text === "" ? undefined : text;
+  }
+}
+
+/**
+ * The observer the bootstrap registers with the gateway: notify the task's session, then mark the task
+ * notified when the notice went in; a failure is logged and nothing retries it.
+ */
+export function taskSettledObserver(
+  sessions: Pick<AgentSessions, "notifyTaskSettled">,
+  service: () => Pick<Service, "markTaskNotified">,
+  log: (line: string) => void,
+): (task: Task, cause: string) => void {
+  return (task, cause) => {
+    sessions.notifyTaskSettled(task, cause).then(
+      (outcome) => {
+        if (outcome.notified) service().markTaskNotified(task.id);
+      },
+      (error: unknown) => log(`[runtime] 任务 ${task.id} 的回灌通知失败：${messageOf(error)}`),
+    );
+  };
+}
