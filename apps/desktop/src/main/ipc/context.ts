@@ -17,7 +17,7 @@ export interface StudioStatus {
 }
 
 /** One host event: a `type` and its payload, sent to the page unchanged. */
-export type StudioEvent = { type: string } & Record<string, unknown>;
+export type StudioEvent = { type: string };
 
 /** What the layer uses of the runtime supervisor. */
 export interface RuntimeHost {
@@ -30,7 +30,7 @@ export interface RuntimeHost {
   status(): StudioStatus;
   restartAgent(): Promise<unknown>;
   ensureSessionEnv(sessionId: string, projectId: string): Promise<unknown>;
-  publishEvent(event: StudioEvent): void;
+  publishEvent<E extends StudioEvent>(event: E): void;
 }
 
 /** The outcome of posting a notice into a session. */

@@ -95,7 +95,7 @@ export function registerHandlers(registry: IpcRegistry, handlers: Record<IpcChan
 }
 
 /** Pushes one event to the page; false when there is no page or the send failed. */
-export function publishEvent(getWindow: () => PageWindow | undefined, event: StudioEvent): boolean {
+export function publishEvent<E extends StudioEvent>(getWindow: () => PageWindow | undefined, event: E): boolean {
   const window = getWindow();
   if (!window || window.isDestroyed()) return false;
   try {

@@ -24,6 +24,9 @@ export interface ShellOptions {
   devServerUrl?: string;
   /** Preset dialogs (tests); the page's picker otherwise. */
   dialogs?: DialogProvider;
+  /** The page's sockets and picker, when the caller made them before the shell. */
+  hub?: PushHub;
+  pageDialogs?: PageDialogs;
   media?: MediaHandler;
   platform?: string;
   log?: (line: string) => void;
@@ -52,8 +55,8 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   const log = options.log ?? ((line: string) => console.log(line));
   const secret = newSecret();
   const tokens = new LaunchTokens();
-  const hub = new PushHub();
-  const pageDialogs = new PageDialogs(hub);
+  const hub = options.hub ?? new PushHub();
+  const pageDialogs = options.pageDialogs ?? new PageDialogs(hub);
   const bundle = bridgeBundle();
   let port = 0;
   const launchAddress = () => `http://127.0.0.1:${port}/launch/${tokens.issue()}`;

@@ -1,0 +1,428 @@
+/**
+ * The studio's entry: the shell, the single-instance lock and the window first, the bootstrap
+ * (account, runtime, chat sessions, request channels) before the first request is served, then
+ * the runtime's start in the background; the quit sequence and the termination signals take it
+ * down in order.
+ */
+import { join } from "node:path";
+import { type RuntimePaths, runtimePaths, type Task } from "@tamsora/core";
+import { readRuntimeEnv } from "@tamsora/core/node";
+import { AuthService } from "./auth.js";
+import type { PreferencesHost, RuntimeHost, SessionsHost, StudioEvent } from "./ipc/context.js";
+import { IpcRegistry, publishEvent, registerHandlers } from "./ipc/layer.js";
+import { channelHandlers } from "./ipc/table.js";
+import { systemLocale } from "./locale.js";
+import { remoteBytesHosts } from "./remote-bytes.js";
+import type { DialogProvider } from "./shell/dialogs.js";
+import { type Shell, startShell } from "./shell/index.js";
+import { takeLock } from "./shell/lock.js";
+import { createOpener, type Opener } from "./shell/opener.js";
+import { PageDialogs } from "./shell/page-dialogs.js";
+import { PushHub } from "./shell/push.js";
+import type { MediaHandler } from "./shell/server.js";
+import { type AppWindow, appWindowArgs, captureScreenshot, findChromium, launchAppWindow } from "./shell/window.js";
+import { Updater } from "./updater.js";
+
+/** What the entry hands the runtime supervisor. */
+export interface RuntimeOptions {
+  root: string;
+  mode: "dev" | "prod";
+  skillsDir: string;
+  mcpToolsEntry: string;
+  nodeExecPath: string;
+  version: string;
+  onEvent(event: StudioEvent): void;
+  onLog?(line: string): void;
+  channelKey?(): string | undefined;
+  onTaskSettled?(task: Task, cause: string): void;
+}
+
+/** The runtime supervisor as the entry drives it. */
+export interface StudioRuntime extends RuntimeHost {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** The modules the entry wires together; tests pass fakes of the runtime side. */
+export interface StudioModules {
+  createRuntime(options: RuntimeOptions): StudioRuntime;
+  createSessions(runtime: StudioRuntime, systemLocale: string): SessionsHost;
+  preferences(paths: RuntimePaths): PreferencesHost;
+  /** The media handler over the project resolvers; without it `/media/` answers 404. */
+  media?(resolvers: ProjectMediaResolvers, paths: RuntimePaths): MediaHandler;
+}
+
+/** How the media handler finds project folders; every failure reads as no project. */
+export interface ProjectMediaResolvers {
+  resolveProject(projectId: string): { rootPath: string } | undefined;
+  locateProject(absolutePath: string): { projectId: string; rootPath: string } | undefined;
+}
+
+export interface StudioOptions {
+  env?: NodeJS.ProcessEnv;
+  version?: string;
+  rendererDir: string;
+  /** Preset dialogs (tests); the page's picker otherwise. */
+  dialogs?: DialogProvider;
+  exit?: (code: number) => void;
+  /** Listen for SIGTERM and SIGINT (the real process only). */
+  signals?: boolean;
+  log?: (line: string) => void;
+  error?: (line: string) => void;
+}
+
+export interface Studio {
+  shell: Shell;
+  /** The first launch address, printed at start. */
+  address: string;
+  runtime: StudioRuntime | undefined;
+  registry: IpcRegistry;
+  sendEvent<E extends StudioEvent>(event: E): boolean;
+  /** Resolves once the runtime's start has finished or failed. */
+  bootstrapped: Promise<void>;
+  quit(): Promise<void>;
+  signal(name: NodeJS.Signals): Promise<void>;
+}
+
+/** The status the page gets when the tool server's entry script is not configured. */
+export const MISSING_TOOLS_STATUS = {
+  agent: { state: "failed", detail: "缺少 TAMSORA_MCP_TOOLS_ENTRY：请用 scripts/dev 启动" },
+  gateway: { state: "stopped" },
+} as const;
+
+const DEBUG_QUESTION_DELAY_MS = 4_000;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function debugQuestion() {
+  return {
+    type: "agent.question",
+    request: {
+      id: "que_debug",
+      sessionId: "ses_debug",
+      questions: [
+        { question: "画面比例用哪一种？", header: "比例", options: [{ label: "16:9" }, { label: "9:16" }] },
+        {
+          question: "成片多长？",
+          header: "时长",
+          options: [{ label: "15 秒" }, { label: "30 秒" }, { label: "60 秒" }],
+        },
+      ],
+    },
+  };
+}
+
+/** The project resolvers of the media handler over the runtime's service. */
+export function projectMediaResolvers(runtime: () => StudioRuntime | undefined): ProjectMediaResolvers {
+  const projects = () => runtime()?.service.listProjects() ?? [];
+  return {
+    resolveProject(projectId) {
+      try {
+        const rootPath = runtime()?.service.getProject(projectId).rootPath;
+        return rootPath ? { rootPath } : undefined;
+      } catch {
+        return undefined;
+      }
+    },
+    locateProject(absolutePath) {
+      try {
+        for (const project of projects()) {
+          if (!project.rootPath) continue;
+          const assets = join(project.rootPath, "assets");
+          const relative = absolutePath.startsWith(`${assets}/`) ? absolutePath.slice(assets.length + 1) : "";
+          if (relative !== "" && !relative.startsWith(".."))
+            return { projectId: project.id, rootPath: project.rootPath };
+        }
+      } catch {
+        // Any failure reads as no project.
+      }
+      return undefined;
+    },
+  };
+}
+
+export async function startStudio(modules: StudioModules, options: StudioOptions): Promise<Studio> {
+  const env = options.env ?? process.env;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const error = options.error ?? ((line: string) => console.error(line));
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  const version = options.version ?? "0.1.0";
+  const runtimeEnv = readRuntimeEnv(env);
+  const root = runtimeEnv.root;
+  const paths = runtimePaths(root);
+  const mcpToolsEntry = env.TAMSORA_MCP_TOOLS_ENTRY?.trim() || undefined;
+  const nodeExecPath = env.TAMSORA_NODE_EXEC_PATH?.trim() || process.execPath;
+  const skillsDir = runtimeEnv.skillsDir;
+  const preferences = modules.preferences(paths);
+  const opener: Opener = createOpener(env.TAMSORA_SHELL_OPENER === "log" ? "log" : "system", log);
+  const hub = new PushHub();
+  const pageDialogs = new PageDialogs(hub);
+  const registry = new IpcRegistry();
+  const locale = systemLocale(env);
+
+  let runtime: StudioRuntime | undefined;
+  let auth: AuthService | undefined;
+  let disposeIpc: (() => void) | undefined;
+  let shuttingDown = false;
+  let window: AppWindow | undefined;
+
+  const sendEvent = <E extends StudioEvent>(event: E): boolean => {
+    const delivered = publishEvent(() => hub, event);
+    if (delivered && event.type === "ui.navigate") {
+      try {
+        const { navigation } = event as { navigation?: { id?: string } };
+        if (navigation?.id) runtime?.service.markNavigationDelivered(navigation.id);
+      } catch {
+        // A navigation the gateway no longer knows stays undelivered.
+      }
+    }
+    return delivered;
+  };
+  const updater = new Updater({
+    packaged: false,
+    currentVersion: version,
+    userDataDir: paths.baseDir,
+    publish: sendEvent,
+  });
+
+  // The synchronous part of the bootstrap: everything a request needs exists before the shell listens.
+  const prepare = (): (() => Promise<void>) => {
+    if (!mcpToolsEntry) return async () => void sendEvent({ type: "studio.status", status: MISSING_TOOLS_STATUS });
+    let sessions: SessionsHost | undefined;
+    const account = new AuthService({
+      paths,
+      env,
+      openExternal: (url) => opener.openExternal(url),
+      hasUserChannelKey: () => Boolean(started.service.generationChannelKey()?.trim()),
+      publish: sendEvent,
+    });
+    auth = account;
+    const started = modules.createRuntime({
+      root,
+      mode: "dev",
+      skillsDir,
+      mcpToolsEntry,
+      nodeExecPath,
+      version,
+      onEvent: sendEvent,
+      onLog: (line) => {
+        if (line.includes("[tamsora-gate]") || line.startsWith("[provider]")) log(`[agent] ${line}`);
+      },
+      channelKey: () => {
+        let userKey: string | undefined;
+        try {
+          userKey = started.service.generationChannelKey();
+        } catch {
+          userKey = undefined;
+        }
+        return account.channelKey(userKey);
+      },
+      onTaskSettled: (task, cause) => {
+        sessions
+          ?.notifyTaskSettled(task, cause)
+          .then((outcome) => {
+            if (outcome.notified) started.service.markTaskNotified(task.id);
+          })
+          .catch((failure) => error(`[task] 终态回灌失败（不影响任务结局）：${messageOf(failure)}`));
+      },
+    });
+    runtime = started;
+    sessions = modules.createSessions(started, locale);
+    disposeIpc = registerHandlers(
+      registry,
+      channelHandlers({
+        runtime: started,
+        sessions,
+        getWindow: () => hub,
+        auth: account,
+        onAuthChanged: (view) => {
+          const changed = account.takeChange(view as never);
+          if (changed) sendEvent({ type: "auth.changed", account: changed });
+        },
+        updater,
+        preferences,
+        files: {
+          dialogs: options.dialogs ?? pageDialogs,
+          opener,
+          downloadsDir: downloadsDir(env),
+          tmpDir: paths.tmpDir,
+        },
+        remoteBytes: { hosts: remoteBytesHosts(env) },
+        systemLocale: locale,
+      }),
+    );
+    return async () => {
+      try {
+        await started.start();
+      } catch (failure) {
+        error(`[runtime] 启动失败：${messageOf(failure)}`);
+      }
+    };
+  };
+  const run = prepare();
+
+  const shell = await startShell({
+    paths,
+    registry,
+    hub,
+    pageDialogs,
+    preferences: () => preferences.read(),
+    opener,
+    rendererDir: options.rendererDir,
+    ...(env.TAMSORA_SHELL_PORT !== undefined && env.TAMSORA_SHELL_PORT !== ""
+      ? { port: Number(env.TAMSORA_SHELL_PORT) }
+      : {}),
+    dev: true,
+    ...(loopbackUrl(env.TAMSORA_DEV_SERVER_URL) ? { devServerUrl: env.TAMSORA_DEV_SERVER_URL } : {}),
+    ...(options.dialogs ? { dialogs: options.dialogs } : {}),
+    ...(modules.media
+      ? {
+          media: modules.media(
+            projectMediaResolvers(() => runtime),
+            paths,
+          ),
+        }
+      : {}),
+    log,
+  });
+
+  const lock = await takeLock(join(paths.runDir, "shell.lock"), {
+    pid: process.pid,
+    port: shell.port,
+    secret: shell.secret,
+  });
+  if (!lock.held) {
+    await shell.close();
+    log(`Tamsora Studio：${lock.address}`);
+    exit(0);
+    return {
+      shell,
+      address: lock.address,
+      runtime: undefined,
+      registry,
+      sendEvent,
+      bootstrapped: Promise.resolve(),
+      quit: async () => undefined,
+      signal: async () => undefined,
+    };
+  }
+
+  const shutdown = async (code: number) => {
+    window?.close();
+    await shell.close();
+    lock.release();
+    exit(code);
+  };
+  // Returns whether the runtime stopped cleanly; a failed stop is logged.
+  const stopRuntime = async (): Promise<boolean> => {
+    auth?.dispose();
+    if (!runtime) return true;
+    try {
+      await runtime.stop();
+      return true;
+    } catch (failure) {
+      error(`[runtime] 停止失败：${messageOf(failure)}`);
+      return false;
+    }
+  };
+  const quit = async () => {
+    if (shuttingDown) return;
+    shuttingDown = true;
+    disposeIpc?.();
+    disposeIpc = undefined;
+    await shutdown((await stopRuntime()) ? 0 : 1);
+  };
+  const signal = async (_name: NodeJS.Signals) => {
+    if (shuttingDown) return;
+    shuttingDown = true;
+    await shutdown((await stopRuntime()) ? 0 : 1);
+  };
+  if (options.signals) {
+    process.on("SIGTERM", () => void signal("SIGTERM"));
+    process.on("SIGINT", () => void signal("SIGINT"));
+  }
+
+  const address = shell.launchAddress();
+  log(`Tamsora Studio：${address}`);
+  openWindow(
+    env,
+    address,
+    paths,
+    opener,
+    log,
+    error,
+    (w) => {
+      window = w;
+    },
+    () => void quit(),
+  );
+  shell.onOpenWindow = (next) => {
+    log(`Tamsora Studio：${next}`);
+  };
+  if (env.TAMSORA_DEBUG_QUESTION === "1") {
+    hub.onFirstOpen = () => setTimeout(() => sendEvent(debugQuestion()), DEBUG_QUESTION_DELAY_MS).unref();
+  }
+  const screenshot = env.TAMSORA_SCREENSHOT_PATH?.trim();
+  if (screenshot) void takeScreenshot(shell, screenshot, paths, log, error, env);
+
+  const bootstrapped = run();
+  updater.start();
+  return { shell, address, runtime, registry, sendEvent, bootstrapped, quit, signal };
+}
+
+function downloadsDir(env: NodeJS.ProcessEnv): string {
+  return join(env.HOME ?? env.USERPROFILE ?? ".", "Downloads");
+}
+
+function loopbackUrl(value: string | undefined): boolean {
+  if (!value) return false;
+  try {
+    const { hostname, protocol } = new URL(value);
+    return protocol === "http:" && ["127.0.0.1", "localhost", "[::1]"].includes(hostname);
+  } catch {
+    return false;
+  }
+}
+
+function openWindow(
+  env: NodeJS.ProcessEnv,
+  address: string,
+  paths: RuntimePaths,
+  opener: Opener,
+  log: (line: string) => void,
+  error: (line: string) => void,
+  keep: (window: AppWindow) => void,
+  onClosed: () => void,
+): void {
+  const mode = env.TAMSORA_SHELL_WINDOW ?? "app";
+  if (mode === "none") return;
+  const binary = mode === "app" ? findChromium(env) : undefined;
+  if (!binary) {
+    void opener.openExternal(address);
+    return;
+  }
+  keep(launchAppWindow(binary, appWindowArgs(address, join(paths.baseDir, "browser-profile")), onClosed, error));
+  log(`[shell] 窗口：${binary}`);
+}
+
+async function takeScreenshot(
+  shell: Shell,
+  path: string,
+  paths: RuntimePaths,
+  log: (line: string) => void,
+  error: (line: string) => void,
+  env: NodeJS.ProcessEnv,
+): Promise<void> {
+  const binary = findChromium(env);
+  if (!binary) return error("[diagnostics] 截图失败：找不到 Chromium 浏览器");
+  const failure = await captureScreenshot(
+    binary,
+    shell.launchAddress(),
+    path,
+    join(paths.baseDir, "screenshot-profile"),
+  );
+  if (failure) error(`[diagnostics] 截图失败：${failure}`);
+  else log(`[diagnostics] 截图已写入 ${path}`);
+}

@@ -1,0 +1,196 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { runtimePaths } from "@tamsora/core";
+import { type GatewayHandle, startGateway } from "@tamsora/gateway";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  type RuntimeOptions,
+  type Studio,
+  type StudioModules,
+  type StudioRuntime,
+  startStudio,
+} from "../src/main/index.js";
+import type { StudioStatus } from "../src/main/ipc/context.js";
+import { simpleFakes } from "./fakes.js";
+import { type Call, login } from "./harness.js";
+
+// A runtime over a real gateway whose start and stop can be made to fail.
+class FakeRuntime implements StudioRuntime {
+  handle: GatewayHandle | undefined;
+  stops = 0;
+  constructor(
+    readonly options: RuntimeOptions,
+    readonly faults: { start?: string; stop?: string },
+  ) {}
+  get service() {
+    if (!this.handle) throw new Error("网关尚未就绪");
+    return this.handle.service;
+  }
+  get runtimePaths() {
+    return runtimePaths(this.options.root);
+  }
+  get gatewayUrl() {
+    return this.handle?.url;
+  }
+  readonly opencode = undefined;
+  get skillsDir() {
+    return this.options.skillsDir;
+  }
+  status(): StudioStatus {
+    return { agent: { state: "stopped" }, gateway: { state: this.handle ? "ready" : "stopped" } };
+  }
+  async start() {
+    this.handle = await startGateway({ root: this.options.root, adapter: "mock", env: {} });
+    if (this.faults.start) throw new Error(this.faults.start);
+  }
+  async stop() {
+    this.stops++;
+    await this.handle?.close();
+    this.handle = undefined;
+    if (this.faults.stop) throw new Error(this.faults.stop);
+  }
+  async restartAgent() {}
+  async ensureSessionEnv() {}
+  publishEvent(event: { type: string }) {
+    this.options.onEvent(event);
+  }
+}
+
+const roots: string[] = [];
+const running: Studio[] = [];
+afterEach(async () => {
+  for (const studio of running.splice(0)) await studio.signal("SIGTERM");
+  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
+});
+
+function setup(faults: { start?: string; stop?: string } = {}, extraEnv: Record<string, string> = {}) {
+  const root = mkdtempSync(join(tmpdir(), "tamsora-entry-"));
+  roots.push(root);
+  const lines: string[] = [];
+  const errors: string[] = [];
+  const exits: number[] = [];
+  const runtimes: FakeRuntime[] = [];
+  const calls: Call[] = [];
+  const modules: StudioModules = {
+    createRuntime: (options) => {
+      const runtime = new FakeRuntime(options, faults);
+      runtimes.push(runtime);
+      return runtime;
+    },
+    createSessions: () => simpleFakes(calls).sessions,
+    preferences: () => ({ read: () => ({}), write: (patch) => patch }),
+  };
+  const env = {
+    TAMSORA_RUNTIME_DIR: root,
+    TAMSORA_MCP_TOOLS_ENTRY: join(root, "tools.js"),
+    TAMSORA_SHELL_WINDOW: "none",
+    TAMSORA_SHELL_PORT: "0",
+    HOME: root,
+    ...extraEnv,
+  };
+  const start = async () => {
+    const studio = await startStudio(modules, {
+      env,
+      rendererDir: join(root, "renderer"),
+      exit: (code) => exits.push(code),
+      log: (line) => lines.push(line),
+      error: (line) => errors.push(line),
+    });
+    running.push(studio);
+    return studio;
+  };
+  return { root, env, lines, errors, exits, runtimes, start };
+}
+
+async function call(studio: Studio, channel: string) {
+  const cookie = await login(studio.shell);
+  const response = await fetch(`http://127.0.0.1:${studio.shell.port}/ipc/${channel}`, {
+    method: "POST",
+    headers: { cookie },
+    body: "{}",
+  });
+  return { status: response.status, body: await response.json() };
+}
+
+describe("start", () => {
+  it("prints the launch address and answers before the runtime has started", async () => {
+    const s = setup();
+    const studio = await s.start();
+    expect(s.lines[0]).toBe(`Tamsora Studio：${studio.address}`);
+    expect(studio.address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/launch\/[0-9a-f]+$/);
+    expect(studio.registry.registered()).toHaveLength(129);
+    await studio.bootstrapped;
+    expect((await call(studio, "projects.list")).body).toEqual({ ok: true, value: [] });
+  });
+
+  it("logs a failed runtime start and keeps serving", async () => {
+    const s = setup({ start: "端口被占用" });
+    const studio = await s.start();
+    await studio.bootstrapped;
+    expect(s.errors).toEqual(["[runtime] 启动失败：端口被占用"]);
+    expect((await call(studio, "studio.status")).body.ok).toBe(true);
+  });
+
+  it("without the tool server's entry registers nothing and quits at once", async () => {
+    const s = setup({}, { TAMSORA_MCP_TOOLS_ENTRY: "" });
+    const studio = await s.start();
+    await studio.bootstrapped;
+    expect(s.runtimes).toEqual([]);
+    expect((await call(studio, "studio.status")).status).toBe(404);
+    await studio.quit();
+    expect(s.exits).toEqual([0]);
+  });
+});
+
+describe("single instance", () => {
+  it("hands a second start over to the first, which prints a new address", async () => {
+    const s = setup();
+    const first = await s.start();
+    const second = await s.start();
+    expect(s.exits).toEqual([0]);
+    expect(second.address).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${first.shell.port}/launch/`));
+    expect(s.lines.filter((line) => line.startsWith("Tamsora Studio："))).toEqual([
+      `Tamsora Studio：${first.address}`,
+      `Tamsora Studio：${second.address}`,
+      `Tamsora Studio：${second.address}`,
+    ]);
+    expect(s.runtimes).toHaveLength(2);
+    expect(s.runtimes[1]!.handle).toBeUndefined();
+  });
+
+  it("replaces a lock whose process is gone", async () => {
+    const s = setup();
+    const run = runtimePaths(s.root).runDir;
+    mkdirSync(run, { recursive: true });
+    writeFileSync(join(run, "shell.lock"), JSON.stringify({ pid: 2 ** 22 + 1, port: 9, secret: "old" }));
+    const studio = await s.start();
+    expect(s.exits).toEqual([]);
+    expect(studio.shell.port).toBeGreaterThan(0);
+  });
+});
+
+describe("quit and signals", () => {
+  it("quits once: channels removed, runtime stopped, exit 0; a second request passes", async () => {
+    const s = setup();
+    const studio = await s.start();
+    await studio.bootstrapped;
+    await Promise.all([studio.quit(), studio.quit(), studio.signal("SIGTERM")]);
+    expect(studio.registry.registered()).toEqual([]);
+    expect(s.runtimes[0]!.stops).toBe(1);
+    expect(s.exits).toEqual([0]);
+  });
+
+  it.each([
+    ["quit", (studio: Studio) => studio.quit(), []],
+    ["a signal", (studio: Studio) => studio.signal("SIGINT"), Array(129).fill(0)],
+  ])("exits 1 after a failed stop on %s", async (_label, stop, left) => {
+    const s = setup({ stop: "任务未能收尾" });
+    const studio = await s.start();
+    await studio.bootstrapped;
+    await stop(studio);
+    expect(s.errors).toEqual(["[runtime] 停止失败：任务未能收尾"]);
+    expect(s.exits).toEqual([1]);
+    expect(studio.registry.registered()).toHaveLength(left.length);
+  });
+});
