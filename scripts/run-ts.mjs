@@ -30,6 +30,8 @@ await build({
   logLevel: "warning",
 });
 process.argv = [process.argv[0], source, ...rest];
+// A script that ends with process.exit never reaches the finally below.
+process.on("exit", () => rmSync(out, { force: true }));
 try {
   await import(pathToFileURL(out).href);
 } finally {

@@ -394,6 +394,32 @@ describe("shot video batch", () => {
     expect(reply.json.error.message).toContain(message);
     expect(await workCanvases(board.id)).toEqual([]);
   });
+  it("runs a shot whose id a running shot of another storyboard shares", async () => {
+    const board = await storyboard({ promptOptimizerSkill: "writer" });
+    const shot = await addShot(board.id, { prompt: "甲" });
+    const first = await gw.call("POST", GatewayRoutes.storyboardGenerateVideos(board.id), {});
+    expect(first.json.items[0].status).toBe("submitted");
+    // Older documents number their shots alike: give the second storyboard the same shot id.
+    const sibling = gw.gateway.service.createStoryboard(board.projectId, { title: "第二集" });
+    await addShot(sibling.id, { prompt: "乙" });
+    const folder = join(gw.gateway.service.getProject(board.projectId).rootPath ?? "", "storyboards");
+    const shotsFile = (id: string) => {
+      const found = readdirSync(folder, { recursive: true, encoding: "utf8" }).filter(
+        (entry) => entry.includes(id) && entry.includes("shots") && entry.endsWith(".json"),
+      );
+      expect(found).toHaveLength(1);
+      return join(folder, found[0] ?? "");
+    };
+    const file = shotsFile(sibling.id);
+    const doc = JSON.parse(readFileSync(file, "utf8"));
+    doc.doc.shots[0].id = shot;
+    writeFileSync(file, JSON.stringify(doc));
+
+    const second = await gw.call("POST", GatewayRoutes.storyboardGenerateVideos(sibling.id), {});
+    expect(second.json.items.map((item: Json) => [item.shotId, item.status])).toEqual([[shot, "submitted"]]);
+    const again = await gw.call("POST", GatewayRoutes.storyboardGenerateVideos(board.id), {});
+    expect(again.json.items.map((item: Json) => item.status)).toEqual(["skipped"]);
+  });
 });
 
 describe("generation status", () => {

@@ -117,10 +117,14 @@ function selected<T extends { id: string }>(
   return ids === undefined ? [...candidates] : candidates.filter((item) => ids.includes(item.id));
 }
 
+/** How an in-flight shot is known: shot ids repeat across storyboards (older documents number them alike). */
+export const shotKey = (storyboardId: string, shotId: string) => `${storyboardId}|${shotId}`;
+
 /**
  * The batch items in flight anywhere in the project folder: entity ids, "<entityId>|<makeupId>" of
- * looks, and shot ids, from the tagged nodes of every storyboard's work canvases that are submitted or
- * running. A storyboard's batches run on other storyboards' canvases too, so all of them are read.
+ * looks, and `shotKey`s, from the tagged nodes of every storyboard's work canvases that are submitted or
+ * running. A storyboard's batches run on other storyboards' canvases too, so all of them are read; the
+ * entity library is the folder's, so an entity is the same item whichever storyboard runs it.
  */
 export function inflightGenerationKeys(
   ctx: ServiceContext,
@@ -139,7 +143,10 @@ export function inflightGenerationKeys(
           entities.add(bag.storyboardEntityId);
           if (filledText(bag.storyboardMakeupId)) entities.add(`${bag.storyboardEntityId}|${bag.storyboardMakeupId}`);
         }
-        if (filledText(bag.storyboardShotId)) shots.add(bag.storyboardShotId);
+        if (filledText(bag.storyboardShotId)) {
+          const owner = filledText(bag.storyboardId) ? bag.storyboardId : storyboard.id;
+          shots.add(shotKey(owner, bag.storyboardShotId));
+        }
       }
     }
   }
@@ -398,9 +405,10 @@ export function storyboardBatchOperations(ctx: ServiceContext) {
     if (skill !== "") {
       // Shots still running are skipped below, so rewriting them would be paid for nothing.
       const running = inflightGenerationKeys(ctx, ref.rootPath).shots;
-      notRewritten = new Set(chosen.filter(({ shot }) => running.has(shot.id)).map(({ shot }) => shot.id));
+      const isRunning = (shotId: string) => running.has(shotKey(ref.storyboard.id, shotId));
+      notRewritten = new Set(chosen.filter(({ shot }) => isRunning(shot.id)).map(({ shot }) => shot.id));
       const pending = chosen.filter(
-        ({ shot }) => !overrides.has(shot.id) && shot.prompt.trim() !== "" && !running.has(shot.id),
+        ({ shot }) => !overrides.has(shot.id) && shot.prompt.trim() !== "" && !isRunning(shot.id),
       );
       if (pending.length > 0) {
         rewrites = await rewriteShotPrompts({
@@ -438,7 +446,7 @@ export function storyboardBatchOperations(ctx: ServiceContext) {
       const pairs = shotReferencePairs(shot, library);
       const text = overrides.get(shot.id) ?? rewrites.get(shot.id);
       const prompt = buildShotVideoPrompt({ ...shot, prompt: text ?? shot.prompt }, library, pairs);
-      const running = inFlight.has(shot.id) || notRewritten.has(shot.id);
+      const running = inFlight.has(shotKey(ref.storyboard.id, shot.id)) || notRewritten.has(shot.id);
       const reason = prompt === "" ? REASONS.shotBlank : running ? REASONS.shotInFlight : undefined;
       if (reason !== undefined) {
         items.push({ ...head, nodeId: "", status: "skipped", reason });
