@@ -12,7 +12,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { rm } from "node:fs/promises";
-import { dirname, join, relative } from "node:path";
+import { basename, dirname, join, relative } from "node:path";
 import { isValidSkillName } from "@tamsora/core";
 
 export const REMOVE_ATTEMPTS = 4;
@@ -164,7 +164,7 @@ export async function clearResiduePath(
     const code = codeOf(error);
     try {
       mkdirSync(trashDir, { recursive: true });
-      const moved = freeTrashName(trashDir, relative(dirname(target), target));
+      const moved = freeTrashName(trashDir, basename(target));
       renameSync(target, moved);
       onLog(`[stage] 删除残留 ${target} 失败（${code}），已改名让位到 ${moved}`);
     } catch (moveError) {

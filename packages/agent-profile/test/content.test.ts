@@ -1,9 +1,9 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { parseSkillFrontmatter } from "@tamsora/core";
 import { loadOptimizerSkillPayload, SKILL_PAYLOAD_LIMIT } from "@tamsora/gateway";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { AGENT_TOOL_POLICY } from "../src/policies.js";
 import { locateAssets } from "../src/stage-files.js";
 
@@ -26,6 +26,29 @@ describe("factory content", () => {
   it("stages from the repository's own assets folder", () => {
     expect(locateAssets({ repoRoot })).toEqual({ dir: assetsDir, source: "repo" });
     expect(readdirSync(join(assetsDir, "plugin"))).toEqual(["tamsora-gate.js"]);
+  });
+
+  it("notes studio tool calls in the gate plugin and changes nothing", async () => {
+    const plugin = (await import(pathToFileURL(join(assetsDir, "plugin", "tamsora-gate.js")).href)) as {
+      TamsoraGate: () => Promise<Record<string, (input: object, output: object) => Promise<unknown>>>;
+    };
+    const hooks = await plugin.TamsoraGate();
+    const lines: string[] = [];
+    const spy = vi.spyOn(console, "log").mockImplementation((line: string) => void lines.push(line));
+    try {
+      const output = { args: { projectId: "proj_1" } };
+      for (const tool of ["tamsora_project_get", "read"]) {
+        expect(await hooks["tool.execute.before"]({ tool, sessionID: "ses_1" }, output)).toBeUndefined();
+        expect(await hooks["tool.execute.after"]({ tool, sessionID: "ses_1" }, output)).toBeUndefined();
+      }
+      expect(output).toEqual({ args: { projectId: "proj_1" } });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(lines).toEqual([
+      "[tamsora-gate] tamsora_project_get ses_1",
+      "[tamsora-gate] tamsora_project_get ses_1 done",
+    ]);
   });
 
   it("names each skill folder in its front matter with exactly its flags", () => {
