@@ -21,6 +21,11 @@ export interface AtomicWriteOptions {
   temp: string;
   /** Applied when the temporary file is created; the rename carries it over to the target. */
   mode?: number;
+  /**
+   * False for a cache that is rebuilt whenever it reads wrong (an index): it is still replaced
+   * whole, but not flushed to the disk, which would cost more than the record it lists.
+   */
+  durable?: boolean;
 }
 
 /**
@@ -51,10 +56,11 @@ export function syncDir(dir: string): void {
 export function writeAtomic(file: string, data: string | Uint8Array, options: AtomicWriteOptions): void {
   const dir = dirname(file);
   mkdirSync(dir, { recursive: true });
+  const durable = options.durable ?? true;
   const fd = openSync(options.temp, "w", options.mode ?? 0o666);
   try {
     writeFileSync(fd, data);
-    fsyncSync(fd);
+    if (durable) fsyncSync(fd);
   } catch (error) {
     closeSync(fd);
     rmSync(options.temp, { force: true });
@@ -62,5 +68,5 @@ export function writeAtomic(file: string, data: string | Uint8Array, options: At
   }
   closeSync(fd);
   renameSync(options.temp, file);
-  syncDir(dir);
+  if (durable) syncDir(dir);
 }

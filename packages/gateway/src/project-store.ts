@@ -99,8 +99,8 @@ export class ProjectDataStore {
     return resolved;
   }
 
-  writeJson(path: string, payload: unknown): void {
-    writeAtomic(path, jsonText(payload), { temp: projectTempName(path) });
+  writeJson(path: string, payload: unknown, durable = true): void {
+    writeAtomic(path, jsonText(payload), { temp: projectTempName(path), durable });
   }
 
   readJson<T>(path: string, check: (value: unknown) => T): T | undefined {
@@ -443,21 +443,24 @@ export class ProjectDataStore {
   }
 
   readStoryboardCanvasIndex(args: { rootPath: string; storyboard: StoryboardName }): ProjectIndexFile {
-    return this.readIndexAt(
-      join(storyboardCanvasDir(args.rootPath, args.storyboard), STORYBOARD_CANVAS_INDEX_FILE),
-      "canvases",
-    );
+    return this.readIndexAt(this.storyboardCanvasIndexPath(args), "canvases");
   }
 
+  /** Returns the index as written. */
   writeStoryboardCanvasIndex(args: {
     rootPath: string;
     storyboard: StoryboardName;
     entries: readonly ProjectIndexEntry[];
     now: string;
-  }): void {
+  }): ProjectIndexFile {
     this.ensureLayout(args.rootPath);
-    const file = join(storyboardCanvasDir(args.rootPath, args.storyboard), STORYBOARD_CANVAS_INDEX_FILE);
-    this.writeJson(file, indexFile("canvases", args.entries, args.now));
+    const index = indexFile("canvases", args.entries, args.now);
+    this.writeJson(this.storyboardCanvasIndexPath(args), index, false);
+    return index;
+  }
+
+  storyboardCanvasIndexPath(args: { rootPath: string; storyboard: StoryboardName }): string {
+    return join(storyboardCanvasDir(args.rootPath, args.storyboard), STORYBOARD_CANVAS_INDEX_FILE);
   }
 
   storyboardCanvasRelativePath(args: { storyboard: StoryboardName; canvas: { id: string; title: string } }): string {
@@ -467,18 +470,25 @@ export class ProjectDataStore {
   // ---- indexes of the kind directories ----
 
   readIndex(args: { rootPath: string; kind: ProjectIndexKind }): ProjectIndexFile {
-    return this.readIndexAt(join(kindDir(args.rootPath, args.kind), PROJECT_INDEX_FILE), args.kind);
+    return this.readIndexAt(this.indexPath(args), args.kind);
   }
 
+  indexPath(args: { rootPath: string; kind: ProjectIndexKind }): string {
+    return join(kindDir(args.rootPath, args.kind), PROJECT_INDEX_FILE);
+  }
+
+  /** Returns the index as written. */
   writeIndex(args: {
     rootPath: string;
     kind: ProjectIndexKind;
     entries: readonly ProjectIndexEntry[];
     now: string;
-  }): void {
+  }): ProjectIndexFile {
     this.ensureLayout(args.rootPath);
-    const file = join(kindDir(args.rootPath, args.kind), PROJECT_INDEX_FILE);
-    this.writeJson(file, indexFile(args.kind, args.entries, args.now));
+    const index = indexFile(args.kind, args.entries, args.now);
+    // An index is a cache, rebuilt when its count is off: a power cut may cost it, never a record.
+    this.writeJson(this.indexPath(args), index, false);
+    return index;
   }
 
   indexMatchesDisk(args: { rootPath: string; kind: DataKind }): boolean {

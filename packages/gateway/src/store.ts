@@ -62,7 +62,7 @@ const EMPTY = Buffer.from("[]\n");
  * write appends its one change to the journal beside the file, so a write costs what it changes and
  * not what the collection holds.
  */
-export const JOURNAL_FROM_BYTES = 256 * 1024;
+export const JOURNAL_FROM_BYTES = 16 * 1024;
 
 /** The journal of a state file: one JSON line per accepted change since the file was last written whole. */
 export function journalPath(file: string): string {

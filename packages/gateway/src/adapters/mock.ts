@@ -2,7 +2,6 @@ import { createHash, randomBytes } from "node:crypto";
 import { copyFileSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { deflateSync } from "node:zlib";
 import { ENV_KEYS, TamsoraError } from "@tamsora/core";
 import type { GeneratedArtifact, GenerationAdapter, GenerationRequest, GenerationResult } from "./types.js";
 
@@ -38,45 +37,169 @@ function chunk(type: string, data: Uint8Array): Buffer {
   return out;
 }
 
-/** An 8-bit truecolour PNG of `rgb` (width × height × 3 bytes, row by row), deflated at level 6. */
-export function encodePng(width: number, height: number, rgb: Uint8Array): Buffer {
-  const rowBytes = width * 3;
-  if (rgb.length !== rowBytes * height) {
-    throw new TamsoraError("internal", `PNG 像素数据长度不符：${rgb.length}，应为 ${rowBytes * height}`);
+/** Writes a deflate bit stream: Huffman codes go in from their top bit, extra bits from their lowest. */
+class BitWriter {
+  private readonly bytes: number[] = [];
+  private filled = 0;
+
+  get position(): number {
+    return this.bytes.length * 8 - (this.filled === 0 ? 0 : 8 - this.filled);
   }
+
+  bits(value: number, count: number): void {
+    for (let i = 0; i < count; i++) this.bit((value >>> i) & 1);
+  }
+
+  code(code: number, length: number): void {
+    for (let i = length - 1; i >= 0; i--) this.bit((code >>> i) & 1);
+  }
+
+  done(): Buffer {
+    return Buffer.from(this.bytes);
+  }
+
+  private bit(bit: number): void {
+    if (this.filled === 0) this.bytes.push(0);
+    const last = this.bytes.length - 1;
+    this.bytes[last] = (this.bytes[last] as number) | (bit << this.filled);
+    this.filled = (this.filled + 1) % 8;
+  }
+}
+
+const LENGTH_BASE = [
+  3, 4, 5, 6, 7, 8, 9, 10, 11, 13, 15, 17, 19, 23, 27, 31, 35, 43, 51, 59, 67, 83, 99, 115, 131, 163, 195, 227, 258,
+];
+const LENGTH_EXTRA = [0, 0, 0, 0, 0, 0, 0, 0, 1, 1, 1, 1, 2, 2, 2, 2, 3, 3, 3, 3, 4, 4, 4, 4, 5, 5, 5, 5, 0];
+const DISTANCE_BASE = [
+  1, 2, 3, 4, 5, 7, 9, 13, 17, 25, 33, 49, 65, 97, 129, 193, 257, 385, 513, 769, 1025, 1537, 2049, 3073, 4097, 6145,
+  8193, 12289, 16385, 24577,
+];
+const DISTANCE_EXTRA = [
+  0, 0, 0, 0, 1, 1, 2, 2, 3, 3, 4, 4, 5, 5, 6, 6, 7, 7, 8, 8, 9, 9, 10, 10, 11, 11, 12, 12, 13, 13,
+];
+const MAX_MATCH = 258;
+
+/** The fixed Huffman code of a literal or length symbol (0 to 287). */
+function fixedCode(symbol: number): [code: number, length: number] {
+  if (symbol < 144) return [0x30 + symbol, 8];
+  if (symbol < 256) return [0x190 + symbol - 144, 9];
+  if (symbol < 280) return [symbol - 256, 7];
+  return [0xc0 + symbol - 280, 8];
+}
+
+const lastAtMost = (table: readonly number[], value: number) => table.findLastIndex((base) => base <= value);
+
+/** Copies of `length` bytes from `distance` back, cut into matches of at most 258 and at least 3 bytes. */
+function copy(out: BitWriter, length: number, distance: number): void {
+  const d = lastAtMost(DISTANCE_BASE, distance);
+  for (let left = length; left > 0; ) {
+    const take = left <= MAX_MATCH ? left : left - MAX_MATCH < 3 ? left - 3 : MAX_MATCH;
+    const l = take === MAX_MATCH ? LENGTH_BASE.length - 1 : lastAtMost(LENGTH_BASE, take);
+    out.code(...fixedCode(257 + l));
+    out.bits(take - (LENGTH_BASE[l] as number), LENGTH_EXTRA[l] as number);
+    out.code(d, 5);
+    out.bits(distance - (DISTANCE_BASE[d] as number), DISTANCE_EXTRA[d] as number);
+    left -= take;
+  }
+}
+
+/** Shades of the gradient: the brightening of each row, 0 at the top to 12 at the bottom. */
+const shadeOf = (y: number, size: number) => (size === 1 ? 0 : Math.round((12 * y) / (size - 1)));
+
+/**
+ * The gradient picture of one size as a zlib stream with every colour byte left blank. All rows of
+ * one shade are a single run: the first spells its filter byte and first pixel, copies that pixel
+ * across the row, and the rest of the run copies rows. Colour bytes are 144 to 255 (9-bit codes), so
+ * each one sits at a fixed bit position that a colour fills in.
+ */
+interface GradientTemplate {
+  size: number;
+  stream: Buffer;
+  /** Where each run's three colour codes start, and its shade. */
+  slots: { at: number; shade: number }[];
+}
+
+function gradientTemplate(size: number): GradientTemplate {
+  const rowBytes = size * 3 + 1;
+  const out = new BitWriter();
+  out.bits(0x78, 8);
+  out.bits(0x01, 8);
+  out.bits(1, 1);
+  out.bits(1, 2);
+  const slots: { at: number; shade: number }[] = [];
+  for (let y = 0; y < size; ) {
+    const shade = shadeOf(y, size);
+    let end = y + 1;
+    while (end < size && shadeOf(end, size) === shade) end += 1;
+    out.code(...fixedCode(0));
+    slots.push({ at: out.position, shade });
+    for (let channel = 0; channel < 3; channel++) out.code(...fixedCode(144));
+    if (size > 1) copy(out, rowBytes - 4, 3);
+    if (end - y > 1) copy(out, (end - y - 1) * rowBytes, rowBytes);
+    y = end;
+  }
+  out.code(...fixedCode(256));
+  return { size, stream: out.done(), slots };
+}
+
+const MOD_ADLER = 65521;
+
+/** Adler-32 of the picture's scanlines, summed run by run instead of byte by byte. */
+function gradientAdler(size: number, base: readonly number[]): number {
+  const rowBytes = size * 3 + 1;
+  const total = size * rowBytes;
+  const spread = (3 * size * (size - 1)) / 2;
+  let a = 1;
+  let b = total % MOD_ADLER;
+  for (let y = 0; y < size; y++) {
+    const shade = shadeOf(y, size);
+    for (let channel = 0; channel < 3; channel++) {
+      const value = Math.min(255, (base[channel] as number) + shade);
+      // Byte i adds value to a, and (total - i) times value to b.
+      const weight = size * (total - y * rowBytes - 1 - channel) - spread;
+      a = (a + value * size) % MOD_ADLER;
+      b = (b + ((value * (weight % MOD_ADLER)) % MOD_ADLER)) % MOD_ADLER;
+    }
+  }
+  return ((b << 16) | a) >>> 0;
+}
+
+const templates = new Map<number, GradientTemplate>();
+
+/** An 8-bit truecolour PNG of the gradient in `base` (each channel 144 to 243); the stream is made once per size. */
+function gradientPng(size: number, base: readonly number[]): Buffer {
+  let template = templates.get(size);
+  if (template === undefined) {
+    template = gradientTemplate(size);
+    templates.set(size, template);
+  }
+  const zlib = Buffer.alloc(template.stream.length + 4);
+  template.stream.copy(zlib);
+  for (const { at, shade } of template.slots) {
+    for (let channel = 0; channel < 3; channel++) {
+      const [code] = fixedCode(Math.min(255, (base[channel] as number) + shade));
+      const start = at + channel * 9;
+      for (let i = 0; i < 9; i++) {
+        const bit = (code >>> (8 - i)) & 1;
+        const byte = (start + i) >>> 3;
+        const mask = 1 << ((start + i) & 7);
+        zlib[byte] = bit === 1 ? (zlib[byte] as number) | mask : (zlib[byte] as number) & ~mask;
+      }
+    }
+  }
+  zlib.writeUInt32BE(gradientAdler(size, base), template.stream.length);
   const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
   header.set([8, 2, 0, 0, 0], 8);
-  const scanlines = Buffer.alloc((rowBytes + 1) * height);
-  for (let y = 0; y < height; y++) {
-    scanlines.set(rgb.subarray(y * rowBytes, (y + 1) * rowBytes), y * (rowBytes + 1) + 1);
-  }
-  return Buffer.concat([
-    PNG_SIGNATURE,
-    chunk("IHDR", header),
-    chunk("IDAT", deflateSync(scanlines, { level: 6 })),
-    chunk("IEND", new Uint8Array(0)),
-  ]);
+  return Buffer.concat([PNG_SIGNATURE, chunk("IHDR", header), chunk("IDAT", zlib), chunk("IEND", new Uint8Array(0))]);
 }
 
 /** A soft vertical gradient whose hue the prompt's SHA-256 fixes: the same prompt, the same pixels. */
 export function mockImagePng(promptText: string): Buffer {
   const digest = createHash("sha256").update(promptText, "utf8").digest();
   const base = [0, 1, 2].map((i) => 176 + ((digest[i] as number) % 64));
-  const size = MOCK_IMAGE_SIZE;
-  const rgb = new Uint8Array(size * size * 3);
-  for (let y = 0; y < size; y++) {
-    const shift = Math.round((12 * y) / (size - 1));
-    const pixel = base.map((value) => Math.min(255, value + shift));
-    const row = y * size * 3;
-    const end = row + size * 3;
-    rgb.set(pixel, row);
-    // Doubling copies fill the row in a dozen steps instead of one write per pixel.
-    for (let filled = 3; row + filled < end; filled *= 2)
-      rgb.copyWithin(row + filled, row, Math.min(row + filled, end - filled));
-  }
-  return encodePng(size, size, rgb);
+  return gradientPng(MOCK_IMAGE_SIZE, base);
 }
 
 /** A PCM WAV of silence; the length is rounded to whole sample frames so the file stays well-formed. */
@@ -100,6 +223,20 @@ export function encodeSilentWav(seconds: number, sampleRate = 44100, channels = 
   out.write("data", 36, "latin1");
   out.writeUInt32LE(dataSize, 40);
   return out;
+}
+
+const silences = new Map<number, Buffer>();
+const SILENCES_KEPT = 8;
+
+/** The silent WAV of a length, encoded once for each of the last few lengths asked for. */
+function silentWav(seconds: number): Buffer {
+  let wav = silences.get(seconds);
+  if (wav === undefined) {
+    wav = encodeSilentWav(seconds);
+    if (silences.size >= SILENCES_KEPT) silences.delete(silences.keys().next().value as number);
+    silences.set(seconds, wav);
+  }
+  return wav;
 }
 
 export interface ClipFixtureLookup {
@@ -152,7 +289,7 @@ function mockOutput(request: GenerationRequest, suffix: string): MockOutput {
     case "generate_audio":
       return {
         file: `mock-audio-${suffix}.wav`,
-        write: (path) => writeFileSync(path, encodeSilentWav(seconds)),
+        write: (path) => writeFileSync(path, silentWav(seconds)),
         artifact: {
           kind: "audio",
           name: `mock 静音轨道 ${seconds}s`,

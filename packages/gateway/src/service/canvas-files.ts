@@ -237,25 +237,50 @@ function indexEntries(ctx: ServiceContext, rootPath: string, files: readonly str
   });
 }
 
+/** A kind folder's index as last read or written; read again only when its file changed. */
+export function readKindIndex(
+  ctx: ServiceContext,
+  rootPath: string,
+  kind: "canvases" | "storyboards",
+): ProjectIndexFile {
+  const file = ctx.projects.indexPath({ rootPath, kind });
+  return ctx.files.indexes.read(file, () => ctx.projects.readIndex({ rootPath, kind }));
+}
+
+export function writeKindIndex(
+  ctx: ServiceContext,
+  rootPath: string,
+  kind: "canvases" | "storyboards",
+  entries: readonly ProjectIndexEntry[],
+): void {
+  const index = ctx.projects.writeIndex({ rootPath, kind, entries, now: ctx.clock() });
+  ctx.files.indexes.written(ctx.projects.indexPath({ rootPath, kind }), index);
+}
+
+function readWorkIndex(ctx: ServiceContext, rootPath: string, storyboard: StoryboardName): ProjectIndexFile {
+  const file = ctx.projects.storyboardCanvasIndexPath({ rootPath, storyboard });
+  return ctx.files.indexes.read(file, () => ctx.projects.readStoryboardCanvasIndex({ rootPath, storyboard }));
+}
+
+function writeWorkIndex(
+  ctx: ServiceContext,
+  rootPath: string,
+  storyboard: StoryboardName,
+  entries: readonly ProjectIndexEntry[],
+): void {
+  const index = ctx.projects.writeStoryboardCanvasIndex({ rootPath, storyboard, entries, now: ctx.clock() });
+  ctx.files.indexes.written(ctx.projects.storyboardCanvasIndexPath({ rootPath, storyboard }), index);
+}
+
 /** Rewrites the project's `canvases/index.json` from the files; the index is a cache for outside readers. */
 export function rebuildCanvasIndex(ctx: ServiceContext, rootPath: string): void {
   const files = ctx.projects.listEntityFiles({ rootPath, kind: "canvases" });
-  ctx.projects.writeIndex({
-    rootPath,
-    kind: "canvases",
-    entries: indexEntries(ctx, rootPath, files),
-    now: ctx.clock(),
-  });
+  writeKindIndex(ctx, rootPath, "canvases", indexEntries(ctx, rootPath, files));
 }
 
 export function rebuildStoryboardCanvasIndex(ctx: ServiceContext, rootPath: string, storyboard: StoryboardName): void {
   const files = ctx.projects.listStoryboardCanvasFiles({ rootPath, storyboard });
-  ctx.projects.writeStoryboardCanvasIndex({
-    rootPath,
-    storyboard,
-    entries: indexEntries(ctx, rootPath, files),
-    now: ctx.clock(),
-  });
+  writeWorkIndex(ctx, rootPath, storyboard, indexEntries(ctx, rootPath, files));
 }
 
 function canvasesOf(ctx: ServiceContext, rootPath: string, files: readonly string[]): Canvas[] {
@@ -265,7 +290,7 @@ function canvasesOf(ctx: ServiceContext, rootPath: string, files: readonly strin
 /** The project canvases of a folder, oldest first; the index is rebuilt first when its count is off. */
 export function listCanvasDocs(ctx: ServiceContext, rootPath: string, projectId: string): Canvas[] {
   const files = ctx.projects.listEntityFiles({ rootPath, kind: "canvases" });
-  if (ctx.projects.readIndex({ rootPath, kind: "canvases" }).entries.length !== files.length) {
+  if (readKindIndex(ctx, rootPath, "canvases").entries.length !== files.length) {
     rebuildCanvasIndex(ctx, rootPath);
   }
   return canvasesOf(ctx, rootPath, files)
@@ -276,7 +301,7 @@ export function listCanvasDocs(ctx: ServiceContext, rootPath: string, projectId:
 /** The work canvases of one storyboard, oldest first. */
 export function listStoryboardCanvasDocs(ctx: ServiceContext, rootPath: string, storyboard: StoryboardName): Canvas[] {
   const files = ctx.projects.listStoryboardCanvasFiles({ rootPath, storyboard });
-  if (ctx.projects.readStoryboardCanvasIndex({ rootPath, storyboard }).entries.length !== files.length) {
+  if (readWorkIndex(ctx, rootPath, storyboard).entries.length !== files.length) {
     rebuildStoryboardCanvasIndex(ctx, rootPath, storyboard);
   }
   return canvasesOf(ctx, rootPath, files).sort(byCreatedAt);
@@ -337,9 +362,9 @@ export function patchIndex(
 }
 
 function updateCanvasIndex(ctx: ServiceContext, rootPath: string, change: IndexChange): void {
-  const entries = patchIndex(ctx, rootPath, ctx.projects.readIndex({ rootPath, kind: "canvases" }), change);
+  const entries = patchIndex(ctx, rootPath, readKindIndex(ctx, rootPath, "canvases"), change);
   if (entries === undefined) rebuildCanvasIndex(ctx, rootPath);
-  else ctx.projects.writeIndex({ rootPath, kind: "canvases", entries, now: ctx.clock() });
+  else writeKindIndex(ctx, rootPath, "canvases", entries);
 }
 
 function updateStoryboardCanvasIndex(
@@ -348,10 +373,9 @@ function updateStoryboardCanvasIndex(
   storyboard: StoryboardName,
   change: IndexChange,
 ): void {
-  const index = ctx.projects.readStoryboardCanvasIndex({ rootPath, storyboard });
-  const entries = patchIndex(ctx, rootPath, index, change);
+  const entries = patchIndex(ctx, rootPath, readWorkIndex(ctx, rootPath, storyboard), change);
   if (entries === undefined) rebuildStoryboardCanvasIndex(ctx, rootPath, storyboard);
-  else ctx.projects.writeStoryboardCanvasIndex({ rootPath, storyboard, entries, now: ctx.clock() });
+  else writeWorkIndex(ctx, rootPath, storyboard, entries);
 }
 
 /**

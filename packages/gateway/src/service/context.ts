@@ -6,6 +6,7 @@ import {
   type GenerationAdapterName,
   type IdMaker,
   newId,
+  type ProjectIndexFile,
   type RuntimeEnv,
   type RuntimePaths,
   runtimePaths,
@@ -22,7 +23,7 @@ import { ProjectDataStore } from "../project-store.js";
 import { Store } from "../store.js";
 import { type AdapterHolder, adapterHolder, type ServiceAdapter } from "./adapter-choice.js";
 import { GATEWAY_VERSION } from "./constants.js";
-import { FileTable } from "./file-table.js";
+import { FileTable, StampedFiles } from "./file-table.js";
 import type { ProgressSlot } from "./node-progress.js";
 
 type EnvMap = Readonly<Record<string, string | undefined>>;
@@ -95,7 +96,11 @@ export interface ServiceContext {
   store: Store;
   projects: ProjectDataStore;
   /** Canvas and storyboard files as the gateway last read or wrote them. */
-  files: { canvases: FileTable<Canvas>; storyboards: FileTable<Storyboard> };
+  files: {
+    canvases: FileTable<Canvas>;
+    storyboards: FileTable<Storyboard>;
+    indexes: StampedFiles<ProjectIndexFile>;
+  };
   adapters: AdapterHolder;
   publish: Publisher;
   log: Logger;
@@ -141,7 +146,7 @@ export function createContext(options: ServiceOptions = {}): ServiceContext {
     chat: { fetch: options.chatFetchImpl ?? fetch, builtinKey: options.builtinChatKey ?? (() => undefined) },
     store,
     projects: new ProjectDataStore({ paths }),
-    files: { canvases: new FileTable(folderOf), storyboards: new FileTable(folderOf) },
+    files: { canvases: new FileTable(folderOf), storyboards: new FileTable(folderOf), indexes: new StampedFiles() },
     adapters,
     publish: options.publish ?? (() => {}),
     // Diagnostic lines of the service follow the gateway's debug switch as well as the explicit option.

@@ -114,6 +114,28 @@ export class FileTable<T> {
   }
 }
 
+/** Parsed files by path, each served while the file keeps the stamp it had when it was read or written. */
+export class StampedFiles<T> {
+  private readonly entries = new Map<string, { stamp: Stamp; value: T }>();
+
+  read(file: string, load: () => T): T {
+    const stamp = stampOf(file);
+    const entry = this.entries.get(file);
+    if (entry !== undefined && stamp !== undefined && sameStamp(stamp, entry.stamp)) return entry.value;
+    const value = load();
+    if (stamp === undefined) this.entries.delete(file);
+    else this.entries.set(file, { stamp, value });
+    return value;
+  }
+
+  /** Records what was just written to `file`. */
+  written(file: string, value: T): void {
+    const stamp = stampOf(file);
+    if (stamp === undefined) this.entries.delete(file);
+    else this.entries.set(file, { stamp, value });
+  }
+}
+
 /**
  * The index with one data file's entry replaced: entries of the file it replaced and of the file
  * written drop out, the written one's goes in. Other entries stay as the last full rebuild left them.

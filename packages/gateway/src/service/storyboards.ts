@@ -33,7 +33,7 @@ import {
 import { z } from "zod";
 import { storyboardEnvelope, storyboardFromFile } from "../project-files.js";
 import type { StoryboardName } from "../project-store.js";
-import { type IndexChange, patchIndex, readProjectFile } from "./canvas-files.js";
+import { type IndexChange, patchIndex, readKindIndex, readProjectFile, writeKindIndex } from "./canvas-files.js";
 import type { ServiceContext } from "./context.js";
 import { agentWriteGranted } from "./grants.js";
 import { requireProject, requireProjectRoot } from "./lookups.js";
@@ -137,7 +137,7 @@ export function rebuildStoryboardIndex(ctx: ServiceContext, rootPath: string): v
     path: ctx.projects.relativeTo(rootPath, file) ?? file,
     updatedAt,
   }));
-  ctx.projects.writeIndex({ rootPath, kind: "storyboards", entries, now: ctx.clock() });
+  writeKindIndex(ctx, rootPath, "storyboards", entries);
 }
 
 /** Writes the data file (a new title replaces the file of the old one), then updates the index. */
@@ -158,16 +158,15 @@ export function writeStoryboard(ctx: ServiceContext, rootPath: string, storyboar
 }
 
 function updateStoryboardIndex(ctx: ServiceContext, rootPath: string, change: IndexChange): void {
-  const index = ctx.projects.readIndex({ rootPath, kind: "storyboards" });
-  const entries = patchIndex(ctx, rootPath, index, change);
+  const entries = patchIndex(ctx, rootPath, readKindIndex(ctx, rootPath, "storyboards"), change);
   if (entries === undefined) rebuildStoryboardIndex(ctx, rootPath);
-  else ctx.projects.writeIndex({ rootPath, kind: "storyboards", entries, now: ctx.clock() });
+  else writeKindIndex(ctx, rootPath, "storyboards", entries);
 }
 
 /** The folder's storyboards of one project, oldest first; the index is rebuilt when its count is off. */
 export function listStoryboardDocs(ctx: ServiceContext, rootPath: string, projectId: string): Storyboard[] {
   const files = ctx.projects.listEntityFiles({ rootPath, kind: "storyboards" });
-  if (ctx.projects.readIndex({ rootPath, kind: "storyboards" }).entries.length !== files.length) {
+  if (readKindIndex(ctx, rootPath, "storyboards").entries.length !== files.length) {
     rebuildStoryboardIndex(ctx, rootPath);
   }
   return files
