@@ -5,6 +5,7 @@ import { rmSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { build } from "esbuild";
+import { WORKSPACE_ALIASES } from "./aliases.mjs";
 
 const [entry, ...rest] = process.argv.slice(2);
 if (!entry) {
@@ -20,13 +21,7 @@ await build({
   platform: "node",
   format: "esm",
   packages: "external",
-  alias: {
-    "@tamsora/core/node": resolve(import.meta.dirname, "../packages/core/src/node.ts"),
-    "@tamsora/core": resolve(import.meta.dirname, "../packages/core/src/index.ts"),
-    "@tamsora/gateway": resolve(import.meta.dirname, "../packages/gateway/src/index.ts"),
-    "@tamsora/opencode": resolve(import.meta.dirname, "../packages/opencode/src/index.ts"),
-    "@tamsora/agent-profile": resolve(import.meta.dirname, "../packages/agent-profile/src/index.ts"),
-  },
+  alias: WORKSPACE_ALIASES,
   logLevel: "warning",
 });
 process.argv = [process.argv[0], source, ...rest];

@@ -308,9 +308,9 @@ function timeToHealth(args: string[], env: NodeJS.ProcessEnv): Promise<number> {
 
 const BARE_SERVER = `require("node:http").createServer((q,s)=>{s.writeHead(200,{"content-type":"application/json"});s.end('{"ok":true}')}).listen(0,"127.0.0.1",function(){console.log("http://127.0.0.1:"+this.address().port)})`;
 
-/** The file `npm start` runs. */
+/** The file `npm start` runs, as the package's build leaves it. */
 function gatewayEntry(): string {
-  return join(REPO, "packages/gateway/dist/src/main.js");
+  return join(REPO, "packages/gateway/dist/gateway.mjs");
 }
 
 async function startFigures(): Promise<void> {

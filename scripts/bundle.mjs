@@ -1,0 +1,27 @@
+#!/usr/bin/env node
+// Bundles the entry of a process the studio starts into one ES module file, dependencies included:
+// loading one file takes a fraction of the time that resolving and loading hundreds of modules does.
+import { resolve } from "node:path";
+import { build } from "esbuild";
+import { WORKSPACE_ALIASES } from "./aliases.mjs";
+
+const [entry, outfile] = process.argv.slice(2);
+if (!entry || !outfile) {
+  console.error("usage: bundle.mjs <entry.ts> <out.mjs>");
+  process.exit(2);
+}
+await build({
+  entryPoints: [resolve(entry)],
+  outfile: resolve(outfile),
+  bundle: true,
+  platform: "node",
+  target: "node20",
+  format: "esm",
+  alias: WORKSPACE_ALIASES,
+  // Bundled CommonJS dependencies call require(); an ES module has none unless it makes one.
+  banner: {
+    js: 'import { createRequire as __tamsoraRequire } from "node:module"; const require = __tamsoraRequire(import.meta.url);',
+  },
+  sourcemap: "linked",
+  logLevel: "warning",
+});
