@@ -109,11 +109,16 @@ interface ResolvedProviders {
   source: ProvidersSource;
 }
 
-function resolveProviders(input: StageInput, providersFile: string, record: WriteRecord, log: LogLine) {
+function resolveProviders(
+  input: StageInput,
+  providersFile: string,
+  record: WriteRecord,
+  log: LogLine,
+): ResolvedProviders {
   const given = input.providerConfig;
   if (given && Object.keys(given.provider).length > 0) {
     note(record, providersFile, writeIfChanged(providersFile, jsonText(given), SECRET_FILE_MODE));
-    return { config: given, source: "explicit" } satisfies ResolvedProviders;
+    return { config: given, source: "explicit" };
   }
   if (given) {
     // The user removed the last provider: its keys must stop serving, so the old file goes too.
@@ -125,15 +130,15 @@ function resolveProviders(input: StageInput, providersFile: string, record: Writ
     const file = readProvidersFile(providersFile);
     if (file) {
       chmodSync(providersFile, SECRET_FILE_MODE);
-      return { config: providerConfigFromFile(file), source: "file" } satisfies ResolvedProviders;
+      return { config: providerConfigFromFile(file), source: "file" };
     }
   }
   const builtin = input.builtinProvider;
   if (builtin && Object.keys(builtin).length > 0) {
     const provider: ProviderMap = { [BUILTIN_PROVIDER_ID]: builtin };
-    return { config: { provider }, source: "builtin" } satisfies ResolvedProviders;
+    return { config: { provider }, source: "builtin" };
   }
-  return { config: { provider: {} }, source: "none" } satisfies ResolvedProviders;
+  return { config: { provider: {} }, source: "none" };
 }
 
 function filesOf(dir: string, pattern: RegExp): string[] {
