@@ -102,7 +102,7 @@ describe("runWorkflow", () => {
 
   it("fails at its deadline with the last status and leaves the workflow running upstream", async () => {
     fake.plan = () => ({ statuses: ["waiting_for_user"], hold: true });
-    await expect(client.runWorkflow(input(), { timeoutMs: 40 })).rejects.toThrow(
+    await expect(client.runWorkflow(input(), { timeoutMs: 600 })).rejects.toThrow(
       "统一面 workflow 超时未终态（waiting_for_user）",
     );
     expect(fake.requests("POST", /\/cancel$/)).toHaveLength(0);
