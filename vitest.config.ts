@@ -19,6 +19,7 @@ export default defineConfig({
       "packages/*/src/**/*.test.ts",
       "packages/*/test/**/*.test.ts",
       "apps/*/src/**/*.test.ts",
+      "apps/*/src/**/*.test.tsx",
       "apps/*/test/**/*.test.ts",
     ],
     exclude: ["**/node_modules/**", "**/dist/**"],
