@@ -12,6 +12,7 @@ import {
   startStudio,
 } from "../src/main/index.js";
 import type { StudioStatus } from "../src/main/ipc/context.js";
+import { readPreferences, writePreferences } from "../src/main/preferences.js";
 import { simpleFakes } from "./fakes.js";
 import { type Call, login } from "./harness.js";
 
@@ -79,7 +80,7 @@ function setup(faults: { start?: string; stop?: string } = {}, extraEnv: Record<
       return runtime;
     },
     createSessions: () => simpleFakes(calls).sessions,
-    preferences: () => ({ read: () => ({}), write: (patch) => patch }),
+    preferences: (paths) => ({ read: () => readPreferences(paths), write: (patch) => writePreferences(paths, patch) }),
   };
   const env = {
     TAMSORA_RUNTIME_DIR: root,

@@ -9,6 +9,7 @@ import { type GatewayHandle, startGateway } from "@tamsora/gateway";
 import type { RuntimeHost, StudioEvent, StudioStatus } from "../src/main/ipc/context.js";
 import { IpcRegistry, registerHandlers } from "../src/main/ipc/layer.js";
 import { channelHandlers, type IpcContext } from "../src/main/ipc/table.js";
+import { readPreferences, writePreferences } from "../src/main/preferences.js";
 import type { DialogProvider, OpenDialogRequest, SaveDialogRequest } from "../src/main/shell/dialogs.js";
 import { type Shell, startShell } from "../src/main/shell/index.js";
 import type { Opener } from "../src/main/shell/opener.js";
@@ -117,7 +118,6 @@ export interface Harness {
   calls: Call[];
   dialogs: QueuedDialogs;
   opener: RecordingOpener;
-  preferences: Record<string, unknown>;
   /** Set `fetch` to answer remote byte fetches. */
   remoteBytes: IpcContext["remoteBytes"];
   base: string;
@@ -143,7 +143,6 @@ export async function createHarness(fakes: (calls: Call[]) => Fakes, options: { 
   const calls = runtime.calls;
   const dialogs = new QueuedDialogs();
   const opener = new RecordingOpener();
-  const preferences: Record<string, unknown> = { theme: "dark", outputLanguage: "interface" };
   const registry = new IpcRegistry();
   const remoteBytes: IpcContext["remoteBytes"] = { hosts: ["bytes.example"] };
   const context: IpcContext = {
@@ -152,8 +151,8 @@ export async function createHarness(fakes: (calls: Call[]) => Fakes, options: { 
     getWindow: () => shell.hub,
     onAuthChanged: (account) => calls.push({ method: "onAuthChanged", args: [account] }),
     preferences: {
-      read: () => ({ ...preferences }),
-      write: (patch) => Object.assign(preferences, patch),
+      read: () => readPreferences(runtime.runtimePaths),
+      write: (patch) => writePreferences(runtime.runtimePaths, patch),
     },
     files: { dialogs, opener, downloadsDir: join(root, "downloads"), tmpDir: runtime.runtimePaths.tmpDir },
     remoteBytes,
@@ -163,7 +162,7 @@ export async function createHarness(fakes: (calls: Call[]) => Fakes, options: { 
   const shell = await startShell({
     paths: runtime.runtimePaths,
     registry,
-    preferences: () => preferences,
+    preferences: () => readPreferences(runtime.runtimePaths),
     opener,
     rendererDir: join(root, "renderer"),
     port: 0,
@@ -181,7 +180,6 @@ export async function createHarness(fakes: (calls: Call[]) => Fakes, options: { 
     calls,
     dialogs,
     opener,
-    preferences,
     remoteBytes,
     base,
     cookie,

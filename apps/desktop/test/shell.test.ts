@@ -2,6 +2,7 @@ import { type IncomingHttpHeaders, request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { publishEvent } from "../src/main/ipc/layer.js";
+import { writePreferences } from "../src/main/preferences.js";
 import { simpleFakes } from "./fakes.js";
 import { createHarness, type Harness } from "./harness.js";
 
@@ -135,19 +136,18 @@ describe("request envelope", () => {
 
 describe("bridge script and push socket", () => {
   it("serves the bridge after a prologue with the platform and the six first-frame arguments", async () => {
-    h.preferences.theme = "light";
-    h.preferences.sidebarCollapsed = true;
+    writePreferences(h.runtime.runtimePaths, { theme: "light", sidebarCollapsed: true });
     const script = (await raw("/bridge.js")).text;
     const prologue = script.slice(0, script.indexOf("\n"));
     const value = JSON.parse(prologue.slice("window.__tamsoraShell=".length, -1));
     expect(value.platform).toBe(process.platform);
     expect(value.argv).toEqual([
       "--tamsora-theme=light",
-      "--tamsora-visual-theme=",
-      "--tamsora-accent=",
+      "--tamsora-visual-theme=plain",
+      "--tamsora-accent=brand",
       "--tamsora-sidebar-collapsed=1",
       "--tamsora-show-thinking=1",
-      "--tamsora-home-background=",
+      "--tamsora-home-background=field",
     ]);
     expect(script.length).toBeGreaterThan(1000);
   });

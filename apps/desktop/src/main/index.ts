@@ -4,7 +4,8 @@
  * the runtime's start in the background; the quit sequence and the termination signals take it
  * down in order.
  */
-import { join } from "node:path";
+import type { IncomingMessage } from "node:http";
+import { isAbsolute, join, relative, resolve } from "node:path";
 import { type RuntimePaths, runtimePaths, type Task } from "@tamsora/core";
 import { readRuntimeEnv } from "@tamsora/core/node";
 import { AuthService } from "./auth.js";
@@ -12,7 +13,12 @@ import type { PreferencesHost, RuntimeHost, SessionsHost, StudioEvent } from "./
 import { IpcRegistry, publishEvent, registerHandlers } from "./ipc/layer.js";
 import { channelHandlers } from "./ipc/table.js";
 import { systemLocale } from "./locale.js";
+import { createMediaHandler, createSharpResizer, type ProjectResolvers } from "./media-url.js";
+import { readPreferences, writePreferences } from "./preferences.js";
 import { remoteBytesHosts } from "./remote-bytes.js";
+import { Runtime } from "./runtime.js";
+import { AgentSessions } from "./sessions.js";
+import { cookieValue, newSecret, SHELL_COOKIE, sameSecret } from "./shell/access.js";
 import type { DialogProvider } from "./shell/dialogs.js";
 import { type Shell, startShell } from "./shell/index.js";
 import { takeLock } from "./shell/lock.js";
@@ -49,19 +55,39 @@ export interface StudioModules {
   createSessions(runtime: StudioRuntime, systemLocale: string): SessionsHost;
   preferences(paths: RuntimePaths): PreferencesHost;
   /** The media handler over the project resolvers; without it `/media/` answers 404. */
-  media?(resolvers: ProjectMediaResolvers, paths: RuntimePaths): MediaHandler;
+  media?(
+    resolvers: ProjectResolvers,
+    paths: RuntimePaths,
+    authorize: (request: IncomingMessage) => boolean,
+  ): MediaHandler;
 }
 
-/** How the media handler finds project folders; every failure reads as no project. */
-export interface ProjectMediaResolvers {
-  resolveProject(projectId: string): { rootPath: string } | undefined;
-  locateProject(absolutePath: string): { projectId: string; rootPath: string } | undefined;
+/** The studio's own modules: the runtime supervisor, the chat sessions, the preferences file and the media route. */
+export function studioModules(): StudioModules {
+  return {
+    createRuntime: (options) => new Runtime(options),
+    createSessions: (runtime, locale) => new AgentSessions(runtime as Runtime, { systemLocale: locale }),
+    preferences: (paths) => ({
+      read: () => readPreferences(paths),
+      write: (patch) => writePreferences(paths, patch),
+    }),
+    media: (resolvers, paths, authorize) =>
+      createMediaHandler({
+        paths,
+        resolvers,
+        resizer: createSharpResizer(),
+        authorize,
+        onError: (message, cause) => console.error(`[media] ${message}：${messageOf(cause)}`),
+      }),
+  };
 }
 
 export interface StudioOptions {
   env?: NodeJS.ProcessEnv;
   version?: string;
   rendererDir: string;
+  /** The bridge bundle `npm start` built. */
+  bridgeFile?: string;
   /** Preset dialogs (tests); the page's picker otherwise. */
   dialogs?: DialogProvider;
   exit?: (code: number) => void;
@@ -114,26 +140,24 @@ function debugQuestion() {
   };
 }
 
-/** The project resolvers of the media handler over the runtime's service. */
-export function projectMediaResolvers(runtime: () => StudioRuntime | undefined): ProjectMediaResolvers {
-  const projects = () => runtime()?.service.listProjects() ?? [];
+/** The project resolvers of the media handler over the runtime's service; every failure reads as none. */
+export function projectMediaResolvers(runtime: () => StudioRuntime | undefined): ProjectResolvers {
   return {
     resolveProject(projectId) {
       try {
-        const rootPath = runtime()?.service.getProject(projectId).rootPath;
-        return rootPath ? { rootPath } : undefined;
+        return runtime()?.service.getProject(projectId).rootPath || undefined;
       } catch {
         return undefined;
       }
     },
     locateProject(absolutePath) {
       try {
-        for (const project of projects()) {
+        for (const project of runtime()?.service.listProjects() ?? []) {
           if (!project.rootPath) continue;
-          const assets = join(project.rootPath, "assets");
-          const relative = absolutePath.startsWith(`${assets}/`) ? absolutePath.slice(assets.length + 1) : "";
-          if (relative !== "" && !relative.startsWith(".."))
+          const inside = relative(resolve(project.rootPath, "assets"), absolutePath);
+          if (inside !== "" && !inside.startsWith("..") && !isAbsolute(inside)) {
             return { projectId: project.id, rootPath: project.rootPath };
+          }
         }
       } catch {
         // Any failure reads as no project.
@@ -161,6 +185,7 @@ export async function startStudio(modules: StudioModules, options: StudioOptions
   const pageDialogs = new PageDialogs(hub);
   const registry = new IpcRegistry();
   const locale = systemLocale(env);
+  const secret = newSecret();
 
   let runtime: StudioRuntime | undefined;
   let auth: AuthService | undefined;
@@ -271,17 +296,20 @@ export async function startStudio(modules: StudioModules, options: StudioOptions
     preferences: () => preferences.read(),
     opener,
     rendererDir: options.rendererDir,
+    ...(options.bridgeFile ? { bridgeFile: options.bridgeFile } : {}),
     ...(env.TAMSORA_SHELL_PORT !== undefined && env.TAMSORA_SHELL_PORT !== ""
       ? { port: Number(env.TAMSORA_SHELL_PORT) }
       : {}),
     dev: true,
     ...(loopbackUrl(env.TAMSORA_DEV_SERVER_URL) ? { devServerUrl: env.TAMSORA_DEV_SERVER_URL } : {}),
     ...(options.dialogs ? { dialogs: options.dialogs } : {}),
+    secret,
     ...(modules.media
       ? {
           media: modules.media(
             projectMediaResolvers(() => runtime),
             paths,
+            (request) => sameSecret(cookieValue(request.headers.cookie, SHELL_COOKIE), secret),
           ),
         }
       : {}),

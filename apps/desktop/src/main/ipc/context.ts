@@ -1,5 +1,6 @@
 import type { RuntimePaths, Task } from "@tamsora/core";
 import type { Service } from "@tamsora/gateway";
+import type { StudioPreferences } from "../preferences.js";
 
 /** One of the two back-end pieces as the page sees it. */
 export interface ServiceState {
@@ -88,8 +89,8 @@ export interface UpdaterHost {
   clearNoticeDismissal(): unknown;
 }
 
-/** The normalised preferences record; its keys belong to the preferences store. */
-export type Preferences = Record<string, unknown>;
+/** The normalised preferences record. */
+export type Preferences = StudioPreferences;
 
 /** The preferences file of the runtime, read at every call. */
 export interface PreferencesHost {

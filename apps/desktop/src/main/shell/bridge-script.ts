@@ -1,6 +1,5 @@
 import { existsSync, readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import {
   accentArgument,
   homeBackgroundArgument,
@@ -12,18 +11,15 @@ import {
 import { findRepoRoot } from "@tamsora/core/node";
 import type { Preferences } from "../ipc/context.js";
 
-const here = dirname(fileURLToPath(import.meta.url));
-
 /** The six first-frame arguments, in their order, from the stored preferences. */
 export function firstFrameArguments(preferences: Preferences): string[] {
-  const text = (key: string) => String(preferences[key] ?? "");
   return [
-    themeArgument(text("theme") as never),
-    visualThemeArgument(text("visualTheme") as never),
-    accentArgument(text("accentPreset") as never),
-    sidebarCollapsedArgument(preferences.sidebarCollapsed === true),
-    showThinkingArgument(preferences.showThinking !== false),
-    homeBackgroundArgument(text("homeBackground") as never),
+    themeArgument(preferences.theme),
+    visualThemeArgument(preferences.visualTheme),
+    accentArgument(preferences.accentPreset),
+    sidebarCollapsedArgument(preferences.sidebarCollapsed),
+    showThinkingArgument(preferences.showThinking),
+    homeBackgroundArgument(preferences.homeBackground),
   ];
 }
 
@@ -32,17 +28,12 @@ export function bridgePrologue(platform: string, argv: readonly string[], dev: b
   return `window.__tamsoraShell=${JSON.stringify({ platform, argv, dev })};\n`;
 }
 
-/** A bundle built by `npm start` beside the main script, when there is one. */
-export function prebuiltBridgePath(): string {
-  return join(here, "..", "..", "bridge", "bridge.js");
-}
-
 /**
  * Bundles the bridge sources into one IIFE with esbuild. The bridge needs only the core's ipc
  * module, which depends on no schema library, so the bundle is built against that module alone.
  */
 export async function buildBridgeBundle(): Promise<string> {
-  const root = findRepoRoot(here);
+  const root = findRepoRoot();
   const { build } = await import("esbuild");
   const result = await build({
     entryPoints: [join(root, "apps", "desktop", "src", "bridge", "index.ts")],
@@ -58,13 +49,11 @@ export async function buildBridgeBundle(): Promise<string> {
   return result.outputFiles[0]!.text;
 }
 
-/** The bundle, built once per process: the prebuilt file when present, else from the sources. */
-export function bridgeBundle(): () => Promise<string> {
+/** The bundle, read once per process from the file `npm start` built, else built from the sources. */
+export function bridgeBundle(file?: string): () => Promise<string> {
   let bundle: Promise<string> | undefined;
   return () => {
-    bundle ??= existsSync(prebuiltBridgePath())
-      ? Promise.resolve(readFileSync(prebuiltBridgePath(), "utf8"))
-      : buildBridgeBundle();
+    bundle ??= file && existsSync(file) ? Promise.resolve(readFileSync(file, "utf8")) : buildBridgeBundle();
     return bundle;
   };
 }

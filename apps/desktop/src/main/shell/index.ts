@@ -18,6 +18,10 @@ export interface ShellOptions {
   preferences(): Preferences;
   opener: Opener;
   rendererDir: string;
+  /** The cookie's secret; a fresh one when absent. */
+  secret?: string;
+  /** The bridge bundle that `npm start` built; built from the sources when absent. */
+  bridgeFile?: string;
   /** `TAMSORA_SHELL_PORT`: a fixed port, 0 for any; absent: the remembered one. */
   port?: number;
   dev?: boolean;
@@ -53,11 +57,11 @@ export function fullScreenEvent(fullscreen: boolean) {
 export async function startShell(options: ShellOptions): Promise<Shell> {
   ensureRunDir(options.paths);
   const log = options.log ?? ((line: string) => console.log(line));
-  const secret = newSecret();
+  const secret = options.secret ?? newSecret();
   const tokens = new LaunchTokens();
   const hub = options.hub ?? new PushHub();
   const pageDialogs = options.pageDialogs ?? new PageDialogs(hub);
-  const bundle = bridgeBundle();
+  const bundle = bridgeBundle(options.bridgeFile);
   let port = 0;
   const launchAddress = () => `http://127.0.0.1:${port}/launch/${tokens.issue()}`;
   const shell: Shell = {

@@ -32,12 +32,8 @@ export const bufferCodec: IpcByteCodec = {
   decode: (text) => Buffer.from(text, "base64"),
 };
 
-/** Serves a `tamsora-media://` address; the shell has already checked the cookie. */
-export type MediaHandler = (
-  request: IncomingMessage,
-  response: ServerResponse,
-  mediaUrl: string,
-) => void | Promise<void>;
+/** Answers a `/media/…` request (it checks the cookie again itself); false when the path is not its own. */
+export type MediaHandler = (request: IncomingMessage, response: ServerResponse) => Promise<boolean>;
 
 export interface ShellServerOptions {
   port: number;
@@ -246,10 +242,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       return response.end(script);
     }
     if (path.startsWith("/shell/")) return shellRoute(request, response, path.slice("/shell/".length));
-    if (path.startsWith("/media/")) {
-      if (!options.media) return refuse(response, 404, "没有这个地址");
-      return options.media(request, response, `tamsora-media://${path.slice("/media/".length)}${url.search}`);
-    }
+    if (path.startsWith("/media/") && options.media && (await options.media(request, response))) return;
     if (request.method !== "GET" && request.method !== "HEAD") return refuse(response, 404, "没有这个地址");
     return page(request, response, path);
   };
