@@ -4,6 +4,11 @@ import { isTamsoraChatModel } from "./models.js";
 /** The built-in service API: the chat service lives under `/v1` of it, and the skill market beside it. */
 export const TAMSORA_SERVICE_BASE_URL = "https://api.tamsora.studio";
 export const TAMSORA_CHAT_BASE_URL = `${TAMSORA_SERVICE_BASE_URL}/v1`;
+
+/** The built-in chat service's address: `TAMSORA_CHAT_BASE_URL` when set, else the built-in one. */
+export function builtinChatBaseUrl(env: Readonly<Record<string, string | undefined>>): string {
+  return env.TAMSORA_CHAT_BASE_URL?.trim() || TAMSORA_CHAT_BASE_URL;
+}
 export const TAMSORA_CONSOLE_BASE_URL = "https://console.tamsora.studio";
 
 /** Provider part of model references to the built-in chat service, and its key in the agent core's configuration. */

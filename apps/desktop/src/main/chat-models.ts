@@ -1,4 +1,4 @@
-import { type ChatCatalogModel, ENV_KEYS, parseChatModels, TAMSORA_CHAT_BASE_URL } from "@tamsora/core";
+import { builtinChatBaseUrl, type ChatCatalogModel, parseChatModels } from "@tamsora/core";
 
 export const CHAT_CATALOG_TIMEOUT_MS = 5_000;
 
@@ -15,16 +15,9 @@ export interface ChatModelsResult {
   error?: string;
 }
 
-type Env = Readonly<Record<string, string | undefined>>;
-
-/** The built-in chat service's address: the setting when given, else the built-in one. */
-export function chatBaseUrl(env: Env = process.env): string {
-  return env[ENV_KEYS.chatBaseUrl]?.trim() || TAMSORA_CHAT_BASE_URL;
-}
-
 /** Reads the built-in chat service's model catalog with the channel key. */
 export async function fetchChatModels(options: ChatModelsOptions = {}): Promise<ChatModelsResult> {
-  const base = (options.baseUrl ?? chatBaseUrl()).replace(/\/+$/, "");
+  const base = (options.baseUrl ?? builtinChatBaseUrl(process.env)).replace(/\/+$/, "");
   const key = options.apiKey?.trim() ?? "";
   const timeoutMs = options.timeoutMs ?? CHAT_CATALOG_TIMEOUT_MS;
   const signal = AbortSignal.timeout(timeoutMs);

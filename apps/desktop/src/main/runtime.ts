@@ -8,6 +8,7 @@ import {
 } from "@tamsora/agent-profile";
 import {
   type BuiltinProviderConfig,
+  builtinChatBaseUrl,
   ENV_KEYS,
   type RuntimePaths,
   resolveBuiltinProvider,
@@ -30,7 +31,7 @@ import {
   type StartAgentOptions,
   startAgent,
 } from "@tamsora/opencode";
-import { chatBaseUrl, fetchChatModels } from "./chat-models.js";
+import { fetchChatModels } from "./chat-models.js";
 import { cleanupLegacyHostImport, cleanupStamp, type LegacyCleanup } from "./legacy-providers.js";
 import { toMediaUrl } from "./media-url.js";
 
@@ -290,7 +291,7 @@ export class Runtime {
       this.#log("[provider] 无可用渠道 key：内置 tamsora 供应商未写进配置档");
       return undefined;
     }
-    const baseUrl = chatBaseUrl(this.#env);
+    const baseUrl = builtinChatBaseUrl(this.#env);
     const catalog = await fetchChatModels({ apiKey: key, baseUrl });
     if (catalog.error !== undefined) {
       this.#log(`[provider] 内置 tamsora 供应商未启用：${catalog.error}`);

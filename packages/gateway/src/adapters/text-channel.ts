@@ -1,8 +1,8 @@
 import {
   BUILTIN_PROVIDER_ID,
+  builtinChatBaseUrl,
   DEFAULT_CHAT_MODEL,
   type ModelAccess,
-  TAMSORA_CHAT_BASE_URL,
   TamsoraError,
 } from "@tamsora/core";
 
@@ -78,7 +78,7 @@ export function resolveTextChannel(input: ResolveTextChannelInput): ChatTarget |
     return apiKey === "" ? undefined : { baseURL: provider.baseURL, apiKey, model };
   }
   if (providerId === BUILTIN_PROVIDER_ID && builtinKey !== "") {
-    return { baseURL: TAMSORA_CHAT_BASE_URL, apiKey: builtinKey, model };
+    return { baseURL: builtinChatBaseUrl(process.env), apiKey: builtinKey, model };
   }
   return undefined;
 }
