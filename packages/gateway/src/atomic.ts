@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
+import { writeFailure } from "./fs-errors.js";
 
 /** The one serialisation of every JSON file the gateway writes: two-space indentation, final newline. */
 export function jsonText(value: unknown): string {
@@ -51,9 +52,18 @@ export function syncDir(dir: string): void {
  * Replaces `file` with `data` through a temporary sibling and a rename, so a reader (or a crash)
  * sees either the old bytes or the new ones, never a partial file. The temporary file reaches the
  * disk before the rename and the directory after it: without both, a power cut can leave an empty
- * file under the old name. A write that fails before the rename leaves no temporary file behind.
+ * file under the old name. A write that fails before the rename leaves no temporary file behind; a
+ * failure of the disk is reported in words, naming `file`.
  */
 export function writeAtomic(file: string, data: string | Uint8Array, options: AtomicWriteOptions): void {
+  try {
+    replaceFile(file, data, options);
+  } catch (error) {
+    throw writeFailure(error, file);
+  }
+}
+
+function replaceFile(file: string, data: string | Uint8Array, options: AtomicWriteOptions): void {
   const dir = dirname(file);
   mkdirSync(dir, { recursive: true });
   const durable = options.durable ?? true;

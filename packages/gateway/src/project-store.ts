@@ -39,6 +39,7 @@ import {
 } from "@tamsora/core";
 import { type AssetScanReport, scanAssetsDir } from "@tamsora/core/node";
 import { jsonText, projectTempName, writeAtomic } from "./atomic.js";
+import { writeFailure } from "./fs-errors.js";
 import { type DataKind, extensionOf, indexFile, indexOrEmpty } from "./project-files.js";
 
 export type StoryboardSideKind = "shots" | "entities";
@@ -138,7 +139,11 @@ export class ProjectDataStore {
   ensureLayout(rootPath: string): void {
     const layout = projectPaths(rootPath);
     for (const dir of [rootPath, ...Object.values(layout.kindDirs), layout.cacheDir]) {
-      mkdirSync(dir, { recursive: true });
+      try {
+        mkdirSync(dir, { recursive: true });
+      } catch (error) {
+        throw writeFailure(error, dir);
+      }
     }
     const gitignore = join(rootPath, ".gitignore");
     if (!existsSync(gitignore)) writeFileSync(gitignore, projectGitignore());

@@ -30,6 +30,7 @@ import {
 import type { z } from "zod";
 import { stateTempName, syncDir, writeAtomic } from "./atomic.js";
 import type { GatewayEvent, Publisher } from "./events.js";
+import { writeFailure } from "./fs-errors.js";
 
 type RecordSchema = z.ZodType<{ id: string }>;
 
@@ -162,11 +163,16 @@ export class Collection<S extends RecordSchema> {
   /** Writes one change, not yet in memory: `bytesOf` gives each record's bytes as they will be. */
   private persist(change: Change<z.output<S>>, bytesOf: (id: string) => Buffer | undefined, added?: string): void {
     const order = added === undefined || this.encoded.has(added) ? undefined : added;
-    if (this.fileBytes < JOURNAL_FROM_BYTES && this.journalBytes === 0) {
-      this.writeWhole(bytesOf, order);
-      return;
+    try {
+      if (this.fileBytes < JOURNAL_FROM_BYTES && this.journalBytes === 0) {
+        this.writeWhole(bytesOf, order);
+        return;
+      }
+      this.append(`${JSON.stringify(change)}\n`);
+    } catch (error) {
+      // The journal is ours; the user knows the collection by its state file.
+      throw writeFailure(error, this.file);
     }
-    this.append(`${JSON.stringify(change)}\n`);
     if (this.journalBytes > Math.max(this.fileBytes, JOURNAL_FROM_BYTES)) this.compactAfter(bytesOf, order);
   }
 

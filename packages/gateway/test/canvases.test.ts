@@ -157,7 +157,6 @@ describe("lookup", () => {
   });
 
   it.each([
-    ["a body that is not a canvas", (file: Record<string, unknown>) => ({ ...file, body: { id: "x" } }), 0],
     [
       "a body holding another canvas",
       (file: Record<string, unknown>) => ({
@@ -173,6 +172,26 @@ describe("lookup", () => {
     writeFileSync(path, JSON.stringify(damage(json(path))));
     expect(thrown(() => ops.getCanvas(canvas.id)).message).toBe(`画布不存在：${canvas.id}`);
     expect(ops.listCanvases("proj_a000000000000001")).toHaveLength(listed);
+  });
+
+  it.each([
+    ["a body that is not a canvas", (text: string) => JSON.stringify({ ...JSON.parse(text), body: { id: "x" } })],
+    ["text that is not JSON", (text: string) => text.slice(0, 40)],
+  ])("reports a file with %s as damaged, and a listing skips it with one log line", (_, damage) => {
+    const rootPath = addProject("proj_a000000000000001");
+    const canvas = ops.createCanvas("proj_a000000000000001", { title: "A" }, USER);
+    ops.createCanvas("proj_a000000000000001", { title: "B" }, USER);
+    const path = join(rootPath, "canvases", `${canvas.id}-A.json`);
+    writeFileSync(path, damage(readFileSync(path, "utf8")));
+    const errors: string[] = [];
+    vi.spyOn(process.stderr, "write").mockImplementation((chunk) => errors.push(String(chunk)) > 0);
+    expect(thrown(() => ops.getCanvas(canvas.id))).toMatchObject({
+      code: "internal",
+      message: `画布文件无法读取（已损坏或无权限）：${path}`,
+    });
+    expect(ops.listCanvases("proj_a000000000000001").map((each) => each.title)).toEqual(["B"]);
+    expect(ops.listCanvases("proj_a000000000000001")).toHaveLength(1);
+    expect(errors).toEqual([`[gateway:error] 画布文件无法读取（已损坏或无权限）：${path}；列表已跳过它\n`]);
   });
 
   it("does not read a canvas file that links outside the project", () => {

@@ -176,11 +176,12 @@ describe("storyboard files", () => {
     expect(json(join(rootPath, "entities", "data.json")).doc.entities).toHaveLength(1);
   });
 
-  it("finds nothing for a file that is not a storyboard and names the scope of a navigation", () => {
+  it("reports a file that is not a storyboard as damaged and names the scope of a navigation", () => {
     const { ops, ctx, project } = setup();
     const rootPath = project("proj_a");
-    writeFileSync(join(rootPath, "storyboards", "sbd_bad-x.json"), "{ not json");
-    expect(() => ops.getStoryboard("sbd_bad")).toThrow("故事板不存在：sbd_bad");
+    const file = join(rootPath, "storyboards", "sbd_bad-x.json");
+    writeFileSync(file, "{ not json");
+    expect(() => ops.getStoryboard("sbd_bad")).toThrow(`故事板文件无法读取（已损坏或无权限）：${file}`);
     const { id } = ops.createStoryboard("proj_a", { title: "片" });
     expect(storyboardScope(ctx, id)).toEqual({ projectId: "proj_a", title: "片" });
   });

@@ -5,6 +5,7 @@ import {
   ProjectFileEnvelopeSchema,
   type ProjectIndexEntry,
   type ProjectIndexFile,
+  TamsoraError,
 } from "@tamsora/core";
 import { canvasEnvelope, canvasFromFile, EPOCH, storyboardFromFile } from "../project-files.js";
 import type { StoryboardName } from "../project-store.js";
@@ -41,6 +42,16 @@ export function readProjectFile(ctx: ServiceContext, rootPath: string, file: str
 
 function readCanvasFile(ctx: ServiceContext, rootPath: string, file: string): Canvas | undefined {
   return canvasFromFile(readProjectFile(ctx, rootPath, file));
+}
+
+/** A data file that is there but cannot be read or parsed: the user must repair it, so it is not called missing. */
+export function damagedFile(kind: "画布" | "故事板", file: string): TamsoraError {
+  return new TamsoraError("internal", `${kind}文件无法读取（已损坏或无权限）：${file}`, { details: { path: file } });
+}
+
+/** Logs a data file that a listing skipped because it cannot be read, once per service. */
+export function reportDamaged(ctx: ServiceContext, kind: "画布" | "故事板", file: string): void {
+  logOnce(ctx, `damaged:${file}`, `${damagedFile(kind, file).message}；列表已跳过它`);
 }
 
 /** The project's folder when it names an existing directory. */
@@ -176,8 +187,13 @@ function walkForCanvas(ctx: ServiceContext, canvasId: string): Placed<Canvas> | 
   const own = entityFileFor(ctx, "canvases", canvasId);
   if (own !== undefined) {
     const canvas = readCanvasFile(ctx, own.rootPath, own.file);
+    if (canvas === undefined) {
+      // A link out of the project is never read, so it is no canvas at all rather than a damaged one.
+      if (containedIn(own.rootPath, own.file)) throw damagedFile("画布", own.file);
+      return undefined;
+    }
     // A file named for the id but holding another canvas would send every write to the wrong file.
-    if (canvas?.id !== canvasId) return undefined;
+    if (canvas.id !== canvasId) return undefined;
     return { value: canvas, file: own.file, rootPath: own.rootPath, projectId: own.project.id };
   }
   for (const project of ctx.store.projects.list()) {
@@ -284,7 +300,11 @@ export function rebuildStoryboardCanvasIndex(ctx: ServiceContext, rootPath: stri
 }
 
 function canvasesOf(ctx: ServiceContext, rootPath: string, files: readonly string[]): Canvas[] {
-  return files.flatMap((file) => readCanvasFile(ctx, rootPath, file) ?? []);
+  return files.flatMap((file) => {
+    const canvas = readCanvasFile(ctx, rootPath, file);
+    if (canvas === undefined && containedIn(rootPath, file)) reportDamaged(ctx, "画布", file);
+    return canvas ?? [];
+  });
 }
 
 /** The project canvases of a folder, oldest first; the index is rebuilt first when its count is off. */

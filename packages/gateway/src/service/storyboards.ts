@@ -33,8 +33,17 @@ import {
 import { z } from "zod";
 import { storyboardEnvelope, storyboardFromFile } from "../project-files.js";
 import type { StoryboardName } from "../project-store.js";
-import { type IndexChange, patchIndex, readKindIndex, readProjectFile, writeKindIndex } from "./canvas-files.js";
+import {
+  damagedFile,
+  type IndexChange,
+  patchIndex,
+  readKindIndex,
+  readProjectFile,
+  reportDamaged,
+  writeKindIndex,
+} from "./canvas-files.js";
 import type { ServiceContext } from "./context.js";
+import { containedIn } from "./file-table.js";
 import { agentWriteGranted } from "./grants.js";
 import { requireProject, requireProjectRoot } from "./lookups.js";
 import { assertBaseVersion, assertTitleLength, isRecord, parseInput } from "./validate.js";
@@ -103,7 +112,10 @@ export function storyboardRefOf(ctx: ServiceContext, storyboardId: string): Stor
     const file = ctx.projects.entityFilePath({ rootPath, kind: "storyboards", id: storyboardId });
     if (file === undefined) continue;
     const storyboard = storyboardFromFile(readProjectFile(ctx, rootPath, file));
-    if (storyboard === undefined) throw notFound(storyboardId);
+    if (storyboard === undefined) {
+      // A link out of the project is never read, so it is no storyboard at all rather than a damaged one.
+      throw containedIn(rootPath, file) ? damagedFile("故事板", file) : notFound(storyboardId);
+    }
     ctx.files.storyboards.remember(storyboardId, { value: storyboard, file, rootPath, projectId: project.id });
     return { storyboard, rootPath };
   }
@@ -170,7 +182,11 @@ export function listStoryboardDocs(ctx: ServiceContext, rootPath: string, projec
     rebuildStoryboardIndex(ctx, rootPath);
   }
   return files
-    .flatMap((file) => storyboardFromFile(ctx.projects.readEntityFile(file)) ?? [])
+    .flatMap((file) => {
+      const storyboard = storyboardFromFile(ctx.projects.readEntityFile(file));
+      if (storyboard === undefined) reportDamaged(ctx, "故事板", file);
+      return storyboard ?? [];
+    })
     .filter((storyboard) => storyboard.projectId === projectId)
     .sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0));
 }
