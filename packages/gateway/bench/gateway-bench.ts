@@ -1,8 +1,9 @@
 // What each gateway call costs beside the cheapest way to do the same work, measured in the same run on
 // a temporary runtime: every figure is printed as a ratio to its baseline.
 import { type ChildProcess, spawn } from "node:child_process";
-import { closeSync, fsyncSync, mkdirSync, mkdtempSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
+import fs, { closeSync, fsyncSync, mkdirSync, mkdtempSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
 import { Agent, createServer, request } from "node:http";
+import { syncBuiltinESMExports } from "node:module";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
@@ -209,6 +210,30 @@ function insertFigures(): void {
   console.log(`${"  last / first thousand".padEnd(46)} ${(last / first).toFixed(2)}×   (goal ≈ 1×)`);
 }
 
+/** Counts and times every flush to the disk made while `body` runs: the floor no engine can go under. */
+async function countingFlushes(body: () => Promise<void>): Promise<{ count: number; ms: number }> {
+  const original = { fsyncSync: fs.fsyncSync, fdatasyncSync: fs.fdatasyncSync };
+  const spent = { count: 0, ms: 0 };
+  const timed =
+    (call: (fd: number) => void) =>
+    (fd: number): void => {
+      const started = now();
+      call(fd);
+      spent.ms += now() - started;
+      spent.count += 1;
+    };
+  fs.fsyncSync = timed(original.fsyncSync);
+  fs.fdatasyncSync = timed(original.fdatasyncSync);
+  syncBuiltinESMExports();
+  try {
+    await body();
+  } finally {
+    Object.assign(fs, original);
+    syncBuiltinESMExports();
+  }
+  return spent;
+}
+
 async function runFigures(): Promise<void> {
   const mock = createMockAdapter();
   const resultAt = new Map<string, number>();
@@ -244,8 +269,10 @@ async function runFigures(): Promise<void> {
     }
   }
   const started = now();
-  for (const { canvasId, nodeId } of targets) service.runCanvasNode(canvasId, nodeId, {}, USER);
-  await service.whenIdle(600_000);
+  const flushes = await countingFlushes(async () => {
+    for (const { canvasId, nodeId } of targets) service?.runCanvasNode(canvasId, nodeId, {}, USER);
+    await service?.whenIdle(600_000);
+  });
   const wall = now() - started;
   const failed = service.store.tasks.filter((task) => task.status !== "succeeded").length;
   if (failed > 0) throw new Error(`${failed} runs did not succeed`);
@@ -254,6 +281,9 @@ async function runFigures(): Promise<void> {
   line(`${RUNS} mock image runs: engine time per task`, engine, adapterTime / RUNS, "ms", "engine ≤ 5 ms");
   console.log(
     `${"  back-end result → task.changed".padEnd(46)} p50 ${percentile(toEvent, 50).toFixed(2)} ms   p95 ${percentile(toEvent, 95).toFixed(2)} ms`,
+  );
+  console.log(
+    `${"  of the engine time: disk flushes".padEnd(46)} ${(flushes.count / RUNS).toFixed(1)} per task, ${(flushes.ms / RUNS).toFixed(2)} ms per task`,
   );
 }
 

@@ -2,4 +2,4 @@
 
 export { createMcpEndpoint, type McpEndpointOptions, type McpHandler } from "./mcp/endpoint.js";
 export * from "./mcp/protocol.js";
-export { MCP_TOOLS, type McpTool, type McpToolKind, TOOL_MANIFEST, WRITE_TOOL_NAMES } from "./mcp/tools.js";
+export { MCP_TOOLS, type McpTool, type McpToolKind, toolManifest, WRITE_TOOL_NAMES } from "./mcp/tools.js";

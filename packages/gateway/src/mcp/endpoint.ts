@@ -25,7 +25,7 @@ import {
   SERVER_INFO_NAME,
   SUPPORTED_PROTOCOL_VERSIONS,
 } from "./protocol.js";
-import { MCP_TOOLS, TOOL_MANIFEST, WRITE_TOOL_NAMES } from "./tools.js";
+import { MCP_TOOLS, toolManifest, WRITE_TOOL_NAMES } from "./tools.js";
 
 export interface McpEndpointOptions {
   service: Service;
@@ -120,7 +120,7 @@ export function createMcpEndpoint(options: McpEndpointOptions): McpHandler {
       case "ping":
         return {};
       case "tools/list":
-        return { tools: TOOL_MANIFEST };
+        return { tools: toolManifest() };
       case "tools/call":
         return invokeTool(message.params);
       default:

@@ -162,8 +162,17 @@ export const MCP_TOOLS: readonly McpTool[] = [
   ),
 ];
 
-/** Name, description, the described JSON Schema of the arguments as accepted on input and hints, in table order. */
-export const TOOL_MANIFEST = manifestOf(MCP_TOOLS);
+let manifest: ReturnType<typeof manifestOf> | undefined;
+
+/**
+ * Name, description, the described JSON Schema of the arguments as accepted on input and hints, in
+ * table order. Made at the first listing, not at start: turning every schema into JSON Schema is a
+ * good part of what loading the gateway would otherwise cost.
+ */
+export function toolManifest(): ReturnType<typeof manifestOf> {
+  manifest ??= manifestOf(MCP_TOOLS);
+  return manifest;
+}
 
 export const WRITE_TOOL_NAMES: ReadonlySet<string> = new Set(
   MCP_TOOLS.filter((entry) => entry.kind === "write").map((entry) => entry.name),
