@@ -243,6 +243,21 @@ describe("Collection writes", () => {
     expect(JSON.parse(readFileSync(file, "utf8"))[1].count).toBe(9);
   });
 
+  it("keeps journaling into the file under the name after another writer folded the journal away", () => {
+    const { collection: first, file } = things();
+    for (const id of ["thg_a", "thg_b", "thg_c"]) first.put(big(id));
+    const second = things(file).collection;
+    second.put({ id: "thg_d", title: "D" });
+    first.put({ id: "thg_e", title: "E" });
+    first.flush();
+    second.put({ id: "thg_f", title: "F" });
+    expect(
+      things(file)
+        .collection.list()
+        .map((r) => r.id),
+    ).toEqual(["thg_a", "thg_b", "thg_c", "thg_e", "thg_f"]);
+  });
+
   it.each([
     ["a line that is not JSON", "{oops\n", "状态文件不是合法 JSON："],
     ["a record that breaks the schema", '{"put":{"id":"thg_z"}}\n', "状态文件不符合领域契约："],

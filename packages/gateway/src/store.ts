@@ -2,11 +2,13 @@ import {
   closeSync,
   existsSync,
   fdatasyncSync,
+  fstatSync,
   ftruncateSync,
   mkdirSync,
   openSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from "node:fs";
 import { dirname, join } from "node:path";
@@ -205,13 +207,7 @@ export class Collection<S extends RecordSchema> {
 
   /** Appends one line and flushes it to the disk; a partial line left by a failed write is cut off again. */
   private append(line: string): void {
-    if (this.journalFd === undefined) {
-      mkdirSync(dirname(this.journal), { recursive: true });
-      this.journalFd = openSync(this.journal, "a", 0o600);
-      this.journaled = true;
-      syncDir(dirname(this.journal));
-    }
-    const fd = this.journalFd;
+    const fd = this.openJournal();
     try {
       writeFileSync(fd, line);
       fdatasyncSync(fd);
@@ -224,6 +220,25 @@ export class Collection<S extends RecordSchema> {
       throw error;
     }
     this.journalBytes += Buffer.byteLength(line);
+  }
+
+  /**
+   * The journal's descriptor, opened again when the file under the name is no longer the one held:
+   * another process on the same directory compacted it, and lines written to the old one would be lost.
+   */
+  private openJournal(): number {
+    if (this.journalFd !== undefined) {
+      const named = statSync(this.journal, { throwIfNoEntry: false });
+      if (named?.ino === fstatSync(this.journalFd).ino) return this.journalFd;
+      this.closeJournal();
+    }
+    mkdirSync(dirname(this.journal), { recursive: true });
+    const fd = openSync(this.journal, "a", 0o600);
+    this.journalFd = fd;
+    this.journaled = true;
+    this.journalBytes = fstatSync(fd).size;
+    syncDir(dirname(this.journal));
+    return fd;
   }
 
   private closeJournal(): void {

@@ -64,7 +64,11 @@ interface Entry<T> extends Placed<T> {
 export class FileTable<T> {
   private readonly entries = new Map<string, Entry<T>>();
 
-  constructor(private readonly folderOf: (projectId: string) => string | undefined) {}
+  /** `limit` bounds the records held; the one used longest ago goes first. */
+  constructor(
+    private readonly folderOf: (projectId: string) => string | undefined,
+    private readonly limit = 256,
+  ) {}
 
   /** The current record, or nothing when the caller must look for it on the disk. */
   lookup(id: string, reread: (placed: Placed<T>) => T | undefined): Placed<T> | undefined {
@@ -75,22 +79,34 @@ export class FileTable<T> {
       this.entries.delete(id);
       return undefined;
     }
-    if (sameStamp(stamp, entry.stamp)) return entry;
+    if (sameStamp(stamp, entry.stamp)) {
+      this.keep(id, entry);
+      return entry;
+    }
     const value = reread(entry);
     if (value === undefined) {
       this.entries.delete(id);
       return undefined;
     }
     const fresh: Entry<T> = { ...entry, value, stamp, bytes: undefined };
-    this.entries.set(id, fresh);
+    this.keep(id, fresh);
     return fresh;
+  }
+
+  /** Stores the entry as the most recently used, dropping the least recently used past the limit. */
+  private keep(id: string, entry: Entry<T>): void {
+    this.entries.delete(id);
+    this.entries.set(id, entry);
+    if (this.entries.size <= this.limit) return;
+    const oldest = this.entries.keys().next().value;
+    if (oldest !== undefined) this.entries.delete(oldest);
   }
 
   /** Records what was just read from `file`. */
   remember(id: string, placed: Placed<T>): void {
     const stamp = stampOf(placed.file);
     if (stamp === undefined) this.entries.delete(id);
-    else this.entries.set(id, { ...placed, stamp, bytes: undefined });
+    else this.keep(id, { ...placed, stamp, bytes: undefined });
   }
 
   /**
