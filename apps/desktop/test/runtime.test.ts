@@ -54,11 +54,15 @@ const statuses = () =>
     .filter((event) => event.type === "studio.status")
     .map((event) => event.status as ReturnType<Runtime["status"]>);
 
+// The turn's own busy status first, then its idle one: a late idle of an earlier turn does not count.
 async function idleAfter(sessionId: string, from: number): Promise<void> {
-  await until(
-    () => events.slice(from).some((e) => e.type === "agent.status" && e.sessionId === sessionId && e.status === "idle"),
-    "回合结束",
-  );
+  const of = (e: StudioEvent, status: string) =>
+    e.type === "agent.status" && e.sessionId === sessionId && e.status === status;
+  await until(() => {
+    const later = events.slice(from);
+    const busy = later.findIndex((e) => of(e, "busy"));
+    return busy >= 0 && later.slice(busy).some((e) => of(e, "idle"));
+  }, "回合结束");
 }
 
 // Killed members of a group may linger as zombies until someone reaps them; only running ones count.

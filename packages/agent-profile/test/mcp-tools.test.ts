@@ -162,6 +162,11 @@ describe("calls through the gateway", () => {
     expect(textOf(result)).toMatch(pattern);
   });
 
+  it("opens the bound project's page when the model names no project", async () => {
+    const answer = answerOf(await call("ui_navigate", { destination: "project" }));
+    expect(answer).toMatchObject({ target: { destination: "project", projectId } });
+  });
+
   it("keeps an unknown tool a protocol error", async () => {
     await expect(call("tamsora_meta")).rejects.toThrow(/未知工具/);
   });

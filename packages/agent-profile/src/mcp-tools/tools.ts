@@ -169,6 +169,9 @@ const NAVIGATION_FIELDS = (() => {
   return { destination: z.enum(destinations as [string, ...string[]]), ...shape };
 })();
 
+// The pages of one project, which open the bound project when the model names none.
+const PROJECT_PAGES = ["project", "chat", "tasks", "assets"];
+
 const SCRATCH_NAME = { scope: ScratchScopeSchema, key: ScratchKeySchema };
 
 const scratchPath = (args: Args) => GatewayRoutes.scratchItem(scratchIdOf(str(args, "scope"), str(args, "key")));
@@ -468,14 +471,23 @@ export const TOOL_ROWS: { readonly [K in StudioToolName]: ToolRow } = {
   ),
   ui_navigate: write(
     "请界面打开一个页面（项目、画布、故事板、制作等），让用户看到结果；不改任何数据。",
-    input([], undefined, { projectId: "项目 id（project、chat、tasks、assets 用）" }, NAVIGATION_FIELDS),
-    async (args, context) =>
-      context.gateway.call({
+    input(
+      [],
+      undefined,
+      { projectId: "项目 id（project、chat、tasks、assets 用；省略时用当前会话绑定的项目）" },
+      NAVIGATION_FIELDS,
+    ),
+    async (args, context) => {
+      const scoped = PROJECT_PAGES.includes(String(args.destination));
+      const target =
+        scoped && args.projectId === undefined && context.projectId ? { ...args, projectId: context.projectId } : args;
+      return context.gateway.call({
         method: "POST",
         path: GatewayRoutes.uiNavigate,
-        body: parseRequest(NavigateRequestSchema, args),
+        body: parseRequest(NavigateRequestSchema, target),
         signal: context.signal,
-      }),
+      });
+    },
   ),
   ui_location: read(
     "读取用户界面最近报告的位置（当前在看哪个页面）。",
