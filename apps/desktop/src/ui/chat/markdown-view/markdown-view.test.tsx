@@ -26,6 +26,19 @@ describe("links", () => {
     },
   );
 
+  it("leaves a click that an outer guard already took to that guard", () => {
+    const open = vi.spyOn(window, "open").mockReturnValue(null);
+    const guard = (event: Event) => event.preventDefault();
+    document.addEventListener("click", guard, true);
+    try {
+      render(<MarkdownView body="[站点](https://example.com)" />);
+      fireEvent.click(screen.getByRole("link", { name: "站点" }));
+      expect(open).not.toHaveBeenCalled();
+    } finally {
+      document.removeEventListener("click", guard, true);
+    }
+  });
+
   it.each([
     "javascript:alert(1)",
     "JavaScript:alert(1)",

@@ -40,6 +40,9 @@ function MarkdownLink({ text, href }: { text: string; href: string }) {
       className="text-accent underline underline-offset-2"
       onClick={(event) => {
         // The page never navigates: the shell's link policy hands the address to the system opener.
+        // A click that an outer guard already took (that same policy, listening first) must not
+        // open the address a second time.
+        if (event.defaultPrevented) return;
         event.preventDefault();
         window.open(href, "_blank", "noopener");
       }}
