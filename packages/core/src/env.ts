@@ -28,6 +28,14 @@ export const ENV_KEYS = {
   nodeExecPath: "TAMSORA_NODE_EXEC_PATH",
   skillsMirrorDir: "TAMSORA_SKILLS_MIRROR_DIR",
   deniedSkills: "TAMSORA_DENIED_SKILLS",
+  shellPort: "TAMSORA_SHELL_PORT",
+  shellWindow: "TAMSORA_SHELL_WINDOW",
+  shellOpener: "TAMSORA_SHELL_OPENER",
+  chromium: "TAMSORA_CHROMIUM",
+  remoteBytesHosts: "TAMSORA_REMOTE_BYTES_HOSTS",
+  devServerUrl: "TAMSORA_DEV_SERVER_URL",
+  screenshotPath: "TAMSORA_SCREENSHOT_PATH",
+  debugQuestion: "TAMSORA_DEBUG_QUESTION",
 } as const;
 
 export type EnvKey = keyof typeof ENV_KEYS;

@@ -5,9 +5,10 @@
  * down in order.
  */
 import type { IncomingMessage } from "node:http";
+import { homedir } from "node:os";
 import { isAbsolute, join, relative, resolve } from "node:path";
-import { type RuntimePaths, runtimePaths, type Task } from "@tamsora/core";
-import { readRuntimeEnv } from "@tamsora/core/node";
+import { ENV_KEYS, type RuntimePaths, runtimePaths, type Task } from "@tamsora/core";
+import { readRuntimeEnv, resolveUserDataDir } from "@tamsora/core/node";
 import { AuthService } from "./auth.js";
 import type { PreferencesHost, RuntimeHost, SessionsHost, StudioEvent } from "./ipc/context.js";
 import { IpcRegistry, publishEvent, registerHandlers } from "./ipc/layer.js";
@@ -176,11 +177,11 @@ export async function startStudio(modules: StudioModules, options: StudioOptions
   const runtimeEnv = readRuntimeEnv(env);
   const root = runtimeEnv.root;
   const paths = runtimePaths(root);
-  const mcpToolsEntry = env.TAMSORA_MCP_TOOLS_ENTRY?.trim() || undefined;
-  const nodeExecPath = env.TAMSORA_NODE_EXEC_PATH?.trim() || process.execPath;
+  const mcpToolsEntry = env[ENV_KEYS.mcpToolsEntry]?.trim() || undefined;
+  const nodeExecPath = env[ENV_KEYS.nodeExecPath]?.trim() || process.execPath;
   const skillsDir = runtimeEnv.skillsDir;
   const preferences = modules.preferences(paths);
-  const opener: Opener = createOpener(env.TAMSORA_SHELL_OPENER === "log" ? "log" : "system", log);
+  const opener: Opener = createOpener(env[ENV_KEYS.shellOpener] === "log" ? "log" : "system", log);
   const hub = new PushHub();
   const pageDialogs = new PageDialogs(hub);
   const registry = new IpcRegistry();
@@ -208,7 +209,7 @@ export async function startStudio(modules: StudioModules, options: StudioOptions
   const updater = new Updater({
     packaged: false,
     currentVersion: version,
-    userDataDir: paths.baseDir,
+    userDataDir: resolveUserDataDir(env, process.platform, env.HOME || homedir()),
     publish: sendEvent,
   });
 
@@ -297,11 +298,11 @@ export async function startStudio(modules: StudioModules, options: StudioOptions
     opener,
     rendererDir: options.rendererDir,
     ...(options.bridgeFile ? { bridgeFile: options.bridgeFile } : {}),
-    ...(env.TAMSORA_SHELL_PORT !== undefined && env.TAMSORA_SHELL_PORT !== ""
-      ? { port: Number(env.TAMSORA_SHELL_PORT) }
+    ...(env[ENV_KEYS.shellPort] !== undefined && env[ENV_KEYS.shellPort] !== ""
+      ? { port: Number(env[ENV_KEYS.shellPort]) }
       : {}),
     dev: true,
-    ...(loopbackUrl(env.TAMSORA_DEV_SERVER_URL) ? { devServerUrl: env.TAMSORA_DEV_SERVER_URL } : {}),
+    ...(loopbackUrl(env[ENV_KEYS.devServerUrl]) ? { devServerUrl: env[ENV_KEYS.devServerUrl] } : {}),
     ...(options.dialogs ? { dialogs: options.dialogs } : {}),
     secret,
     ...(modules.media
@@ -389,10 +390,10 @@ export async function startStudio(modules: StudioModules, options: StudioOptions
   shell.onOpenWindow = (next) => {
     log(`Tamsora Studio：${next}`);
   };
-  if (env.TAMSORA_DEBUG_QUESTION === "1") {
+  if (env[ENV_KEYS.debugQuestion] === "1") {
     hub.onFirstOpen = () => setTimeout(() => sendEvent(debugQuestion()), DEBUG_QUESTION_DELAY_MS).unref();
   }
-  const screenshot = env.TAMSORA_SCREENSHOT_PATH?.trim();
+  const screenshot = env[ENV_KEYS.screenshotPath]?.trim();
   if (screenshot) void takeScreenshot(shell, screenshot, paths, log, error, env);
 
   const bootstrapped = run();
@@ -424,7 +425,7 @@ function openWindow(
   keep: (window: AppWindow) => void,
   onClosed: () => void,
 ): void {
-  const mode = env.TAMSORA_SHELL_WINDOW ?? "app";
+  const mode = env[ENV_KEYS.shellWindow] ?? "app";
   if (mode === "none") return;
   const binary = mode === "app" ? findChromium(env) : undefined;
   if (!binary) {

@@ -1,4 +1,4 @@
-import { DEFAULT_UPDATE_FEED_URL, TamsoraError } from "@tamsora/core";
+import { DEFAULT_UPDATE_FEED_URL, ENV_KEYS, TamsoraError } from "@tamsora/core";
 
 /** The deadline over the headers and the whole body of one fetch, redirects included. */
 export const REMOTE_BYTES_TIMEOUT_MS = 30_000;
@@ -7,7 +7,7 @@ export const MAX_REMOTE_REDIRECTS = 3;
 
 /** The allowed host names: `TAMSORA_REMOTE_BYTES_HOSTS` (comma-separated), else the update feed's host. */
 export function remoteBytesHosts(env: Readonly<Record<string, string | undefined>> = process.env): string[] {
-  const listed = (env.TAMSORA_REMOTE_BYTES_HOSTS ?? "")
+  const listed = (env[ENV_KEYS.remoteBytesHosts] ?? "")
     .split(",")
     .map((host) => host.trim().toLowerCase())
     .filter((host) => host !== "");

@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
+import { ENV_KEYS } from "@tamsora/core";
 
 /** How the shell shows the page. */
 export type WindowMode = "app" | "browser" | "none";
@@ -45,7 +46,8 @@ function executable(path: string): boolean {
 
 /** The first Chromium-family browser: `TAMSORA_CHROMIUM`, names on PATH, then the usual places. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string | undefined {
-  if (env.TAMSORA_CHROMIUM) return executable(env.TAMSORA_CHROMIUM) ? env.TAMSORA_CHROMIUM : undefined;
+  const fixed = env[ENV_KEYS.chromium];
+  if (fixed) return executable(fixed) ? fixed : undefined;
   const dirs = (env.PATH ?? "").split(delimiter).filter(Boolean);
   const suffix = platform === "win32" ? ".exe" : "";
   for (const name of CHROMIUM_NAMES) {
