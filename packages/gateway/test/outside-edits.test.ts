@@ -1,6 +1,7 @@
 import { readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { canvasFromFile } from "../src/project-files.js";
 import { type OpenGateway, openGateway } from "./http-harness.js";
 
 const USER = { initiatedBy: "user" } as const;
@@ -79,6 +80,22 @@ describe("a canvas file changed outside the gateway", () => {
     const reply = await open.call("GET", `/api/canvases/${canvas.id}`);
     expect(reply.status).toBe(status);
     if (status === 200) expect(reply.json.title).toBe("新的标题");
+  });
+});
+
+describe("a canvas the gateway wrote itself", () => {
+  it("answers exactly what a fresh read of its file gives", async () => {
+    const { service } = open.gateway;
+    const { canvas, file } = await knownCanvas("project");
+    const text = service.createNode(canvas.id, { type: "text", metadata: { text: "旁白" } }, USER);
+    const image = service.createNode(canvas.id, { type: "imageGen", metadata: { prompt: "灯塔" } }, USER);
+    const [first, second] = image.doc.nodes;
+    service.connectNodes(canvas.id, { fromNodeId: first?.id ?? "", toNodeId: second?.id ?? "" }, USER);
+    service.updateNode(canvas.id, text.doc.nodes[0]?.id ?? "", { position: { x: 5, y: 6 } }, USER);
+    service.renameCanvas(canvas.id, "改名", USER);
+    const served = (await open.call("GET", `/api/canvases/${canvas.id}`)).text;
+    const current = service.canvasFilePath(canvas.id) ?? file;
+    expect(served).toBe(JSON.stringify(canvasFromFile(JSON.parse(readFileSync(current, "utf8")))));
   });
 });
 

@@ -167,15 +167,21 @@ function findWorkCanvas(
  * unchanged; one changed from outside is read again from its file.
  */
 export function locateCanvas(ctx: ServiceContext, canvasId: string): LocatedCanvas | undefined {
-  const known = ctx.files.canvases.lookup(canvasId, (placed) => {
-    const canvas = readCanvasFile(ctx, placed.rootPath, placed.file);
-    return canvas?.id === canvasId ? canvas : undefined;
-  });
-  if (known !== undefined) return locatedOf(known);
+  const known = knownCanvas(ctx, canvasId);
+  if (known !== undefined) return known;
   const found = walkForCanvas(ctx, canvasId);
   if (found === undefined) return undefined;
   ctx.files.canvases.remember(canvasId, found);
   return locatedOf(found);
+}
+
+/** The canvas as the table holds it, read again when its file changed; nothing when it must be looked for. */
+function knownCanvas(ctx: ServiceContext, canvasId: string): LocatedCanvas | undefined {
+  const known = ctx.files.canvases.lookup(canvasId, (placed) => {
+    const canvas = readCanvasFile(ctx, placed.rootPath, placed.file);
+    return canvas?.id === canvasId ? canvas : undefined;
+  });
+  return known === undefined ? undefined : locatedOf(known);
 }
 
 function locatedOf(placed: Placed<Canvas>): LocatedCanvas {
@@ -237,7 +243,7 @@ export function findStoryboardCanvas(
   location: { rootPath: string; storyboard: StoryboardName },
   canvasId: string,
 ): Canvas | undefined {
-  const known = locateCanvas(ctx, canvasId);
+  const known = knownCanvas(ctx, canvasId);
   if (known?.storyboard?.id === location.storyboard.id && known.rootPath === location.rootPath) {
     return known.canvas;
   }

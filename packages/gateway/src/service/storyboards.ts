@@ -163,9 +163,8 @@ export function writeStoryboard(ctx: ServiceContext, rootPath: string, storyboar
     payload: storyboardEnvelope(storyboard),
     previous,
   });
-  const projectId = ctx.store.projects.find((project) => project.rootPath === rootPath)?.id;
-  if (projectId === undefined) ctx.files.storyboards.forget(storyboard.id);
-  else ctx.files.storyboards.written(storyboard.id, { value: storyboard, file, rootPath, projectId });
+  // The reader normalises older bodies, so the next lookup takes the record from the file just written.
+  ctx.files.storyboards.forget(storyboard.id);
   updateStoryboardIndex(ctx, rootPath, { removed: [previous], written: { record: storyboard, file } });
 }
 
