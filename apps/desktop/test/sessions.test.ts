@@ -365,7 +365,8 @@ describe("history and completions", () => {
 
   it("fails a completion at once when the reply ends in an error", async () => {
     const waiting = sessions.complete({ prompt: "提炼", model: "p/m", timeoutMs: 60_000 });
-    const session = await until(() => [...fake.sessions.keys()][0]);
+    // The reply appears only after the prompt went out, as it would: earlier messages count as old.
+    const session = await until(() => prompts()[0]?.path.split("/")[2]);
     fake.messages[session] = [
       {
         info: { id: "msg_a", role: "assistant", error: { name: "APIError", data: { message: "额度不足" } } },
@@ -377,7 +378,7 @@ describe("history and completions", () => {
 });
 
 async function until<T>(probe: () => T | undefined): Promise<T> {
-  for (let attempt = 0; attempt < 200; attempt += 1) {
+  for (let attempt = 0; attempt < 500; attempt += 1) {
     const value = probe();
     if (value !== undefined) return value;
     await new Promise((resolve) => setTimeout(resolve, 20));

@@ -205,7 +205,7 @@ describe("skills and confirmations", () => {
     const pending = () => gateway.service.listConfirmations({ productionId: production.id, pendingOnly: true });
     // Answers the confirmation that the call in flight asks for, once it appears.
     const answer = async (reply: "grant" | "reject", before: Set<string>) => {
-      for (let attempt = 0; attempt < 200; attempt += 1) {
+      for (let attempt = 0; attempt < 600; attempt += 1) {
         const asked = pending().find((confirmation) => !before.has(confirmation.id));
         if (asked) return gateway.service.replyConfirmation(asked.id, reply);
         await new Promise((resolve) => setTimeout(resolve, 50));

@@ -54,7 +54,10 @@ describe("taskWait", () => {
 
   it("stops polling once the call is cancelled", async () => {
     const cancel = new AbortController();
+    const before = polls;
     const waiting = taskWait({ taskId: RUNNING.id, timeoutSeconds: 600 }, context(cancel.signal));
+    // Cancelled between two polls, once the first one has been answered.
+    while (polls === before) await new Promise((resolve) => setTimeout(resolve, 20));
     await new Promise((resolve) => setTimeout(resolve, 100));
     cancel.abort();
     await expect(waiting).rejects.toBeDefined();
