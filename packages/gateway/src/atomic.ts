@@ -18,6 +18,15 @@ export function projectTempName(file: string): string {
   return `${file}.tmp-${process.pid}`;
 }
 
+/** Whether a file name is one `stateTempName` makes. */
+export const isStateTempName = (name: string): boolean => /\.[0-9a-f]{12}\.tmp$/.test(name);
+
+/** The process id in a file name that `projectTempName` makes, or nothing for any other name. */
+export function projectTempOwner(name: string): number | undefined {
+  const match = /\.tmp-(\d+)$/.exec(name);
+  return match === null ? undefined : Number(match[1]);
+}
+
 export interface AtomicWriteOptions {
   temp: string;
   /** Applied when the temporary file is created; the rename carries it over to the target. */

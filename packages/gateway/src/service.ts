@@ -20,6 +20,7 @@ import { credentialOperations } from "./service/credentials.js";
 import { dispatchOperations } from "./service/dispatch.js";
 import { folderOperations } from "./service/folders.js";
 import { grantOperations } from "./service/grants.js";
+import { removeLeftoverTemps } from "./service/leftovers.js";
 import { mcpOperations } from "./service/mcp-config.js";
 import { modelAccessOperations } from "./service/model-access.js";
 import { navigationOperations } from "./service/navigation.js";
@@ -79,12 +80,14 @@ export type Service = ServiceProperties & ReturnType<typeof operations>;
 
 /**
  * Builds the service: environment, state store (a bad state file stops here), adapter, media
- * directory, project folder store, layout migration, the object itself, then start-up recovery, in
- * this order. Synchronous; attempts that recovery resumes start only after it has returned.
+ * directory, project folder store, layout migration, removal of temp files that crashed writes left,
+ * the object itself, then start-up recovery, in this order. Synchronous; attempts that recovery
+ * resumes start only after it has returned.
  */
 export function createService(options: ServiceOptions = {}): Service {
   const ctx = createContext(options);
   runLayoutMigration(ctx);
+  removeLeftoverTemps(ctx);
   const properties: ServiceProperties = {
     store: ctx.store,
     get adapter() {

@@ -1,5 +1,6 @@
-import { mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import fs, { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { syncBuiltinESMExports } from "node:module";
+import { join, sep } from "node:path";
 import type { Task } from "@tamsora/core";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { GenerationAdapter, GenerationRequest } from "../src/adapters/types.js";
@@ -174,5 +175,49 @@ describe("start-up recovery", () => {
       rmSync(blocker, { recursive: true });
     }
     expect(lines.filter((line) => line.startsWith("[gateway:error]") && line.includes("EISDIR"))).toHaveLength(1);
+  });
+
+  it("writes the outcome back into a node whose write a crash cut off after the task's final write", async () => {
+    const before = createService({ env: { TAMSORA_RUNTIME_DIR: root } });
+    const project = before.createProject({ title: "断电" });
+    const canvas = before.createCanvas(project.id, { title: "画布" }, { initiatedBy: "user" });
+    const nodeId = before.createNode(
+      canvas.id,
+      { type: "imageGen", metadata: { prompt: "海" } },
+      { initiatedBy: "user" },
+    ).doc.nodes[0]!.id;
+    const { taskId = "" } = before.runCanvasNode(canvas.id, nodeId, {}, { initiatedBy: "user" });
+    const folder = join(project.rootPath ?? "", "canvases");
+    const file = join(folder, readdirSync(folder).find((name) => name.startsWith(canvas.id)) ?? "");
+
+    // The process "dies" at the node's write: every later rename into the canvas folder never happens.
+    const rename = fs.renameSync;
+    fs.renameSync = (from, to) => {
+      if (String(to).includes(`${sep}canvases${sep}`)) throw new Error("simulated crash before rename");
+      rename(from, to);
+    };
+    syncBuiltinESMExports();
+    const errors = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    try {
+      await before.whenIdle();
+    } finally {
+      errors.mockRestore();
+      fs.renameSync = rename;
+      syncBuiltinESMExports();
+    }
+    const settled = before.getTask(taskId);
+    expect(settled.status).toBe("succeeded");
+    const [assetId] = settled.output?.assetIds ?? [];
+    expect(assetId).toMatch(/^asst_/);
+    const onDisk = JSON.parse(readFileSync(file, "utf8")).body.doc.nodes[0].metadata;
+    expect(onDisk).toMatchObject({ runStatus: "submitted", genTaskId: taskId });
+
+    const after = createService({ env: { TAMSORA_RUNTIME_DIR: root } });
+    const node = after.getCanvas(canvas.id).doc.nodes[0];
+    expect(node?.metadata).toMatchObject({ runStatus: "succeeded", genTaskId: taskId, assetId, assetIds: [assetId] });
+    expect(node?.metadata?.progress).toBeUndefined();
+    // Once written back, a further start leaves the node as it is.
+    const version = after.getCanvas(canvas.id).dataVersion;
+    expect(createService({ env: { TAMSORA_RUNTIME_DIR: root } }).getCanvas(canvas.id).dataVersion).toBe(version);
   });
 });

@@ -1,8 +1,10 @@
 import { isTerminal, TamsoraError, type Task, UPSTREAM_REPLAY_WINDOW_MS } from "@tamsora/core";
 import type { GenerationAdapter } from "../adapters/types.js";
+import { findCanvas } from "./canvases.js";
 import { RECOVERY_STALE_MS } from "./constants.js";
 import type { ServiceContext } from "./context.js";
 import { schedule } from "./task-run.js";
+import { writebackNodeTask } from "./task-writeback.js";
 import { failTask } from "./tasks.js";
 
 const WINDOW_HOURS = UPSTREAM_REPLAY_WINDOW_MS / 3_600_000;
@@ -65,11 +67,44 @@ function recoverDue(ctx: ServiceContext, taskIds: readonly string[]): void {
   setTimeout(() => recoverDue(ctx, waiting), nextDue).unref();
 }
 
+const LIVE_RUN_STATUSES: ReadonlySet<unknown> = new Set(["submitted", "running"]);
+
+/**
+ * Writes back again the outcome of attempts whose terminal record reached the disk while their node's
+ * write did not (the process died between the two): such a node would show its run as live for ever,
+ * with its products never attached. Only a node whose current attempt is the settled task is touched.
+ */
+function rewriteSettledNodes(ctx: ServiceContext): void {
+  const canvasIds = new Set<string>();
+  for (const task of ctx.store.tasks.list()) {
+    if (task.nodeRef !== undefined && isTerminal(task.status)) canvasIds.add(task.nodeRef.canvasId);
+  }
+  for (const canvasId of canvasIds) {
+    try {
+      for (const node of findCanvas(ctx, canvasId)?.canvas.doc.nodes ?? []) {
+        const { runStatus, genTaskId } = node.metadata ?? {};
+        if (!LIVE_RUN_STATUSES.has(runStatus) || typeof genTaskId !== "string") continue;
+        const task = ctx.store.tasks.get(genTaskId);
+        const ref = task?.nodeRef;
+        if (task === undefined || !isTerminal(task.status) || ref?.canvasId !== canvasId || ref.nodeId !== node.id) {
+          continue;
+        }
+        writebackNodeTask(ctx, task);
+      }
+    } catch (error) {
+      // One canvas that cannot be read or written must not keep the gateway from starting.
+      ctx.log.error(`启动时补写画布节点的运行结果失败：${canvasId}`, error);
+    }
+  }
+}
+
 /**
  * Start-up recovery of attempts that an earlier process left unfinished; runs once, synchronously, as
- * the last step of construction. Resumed and replayed attempts start on later turns.
+ * the last step of construction. Nodes of attempts that settled just before a crash get their outcome
+ * first; resumed and replayed attempts start on later turns.
  */
 export function recoverTasks(ctx: ServiceContext): void {
+  rewriteSettledNodes(ctx);
   recoverDue(
     ctx,
     ctx.store.tasks.list().map((task) => task.id),
