@@ -19,7 +19,7 @@ const SAVES = 150;
 const OTHER_CANVASES = 30;
 const INSERTS = 10_000;
 const RUNS = 300;
-const LOOKUPS = 300;
+const LOOKUPS = 1000;
 const STARTS = 5;
 const TOKEN = "bench-token-0123456789abcdef";
 const USER = { initiatedBy: "user" } as const;
@@ -297,9 +297,13 @@ function lookupFigures(): void {
       last = service.createCanvas(project.id, { title: "画布" }, USER).id;
     }
     for (let i = 0; i < 20; i += 1) service.getCanvas(last);
-    const started = now();
-    for (let i = 0; i < LOOKUPS; i += 1) service.getCanvas(last);
-    const each = (now() - started) / LOOKUPS;
+    // The best of a few rounds: a lookup takes microseconds, so one collection pause would decide a round.
+    let each = Number.POSITIVE_INFINITY;
+    for (let round = 0; round < 5; round += 1) {
+      const started = now();
+      for (let i = 0; i < LOOKUPS; i += 1) service.getCanvas(last);
+      each = Math.min(each, (now() - started) / LOOKUPS);
+    }
     if (count === 10) first = each;
     line(`canvas lookup by id, ${count} projects`, each, first, "ms", "flat (ratio to 10 projects)");
   }
