@@ -14,7 +14,12 @@ import type { PreferencesHost, RuntimeHost, SessionsHost, StudioEvent } from "./
 import { IpcRegistry, publishEvent, registerHandlers } from "./ipc/layer.js";
 import { channelHandlers } from "./ipc/table.js";
 import { systemLocale } from "./locale.js";
-import { createMediaHandler, createSharpResizer, type ProjectResolvers } from "./media-url.js";
+import {
+  createMediaHandler,
+  createSharpResizer,
+  type ProjectResolvers,
+  registerProjectResolvers,
+} from "./media-url.js";
 import { readPreferences, writePreferences } from "./preferences.js";
 import { remoteBytesHosts } from "./remote-bytes.js";
 import { Runtime } from "./runtime.js";
@@ -72,14 +77,16 @@ export function studioModules(): StudioModules {
       read: () => readPreferences(paths),
       write: (patch) => writePreferences(paths, patch),
     }),
-    media: (resolvers, paths, authorize) =>
-      createMediaHandler({
+    media: (resolvers, paths, authorize) => {
+      registerProjectResolvers(resolvers);
+      return createMediaHandler({
         paths,
         resolvers,
         resizer: createSharpResizer(),
         authorize,
         onError: (message, cause) => console.error(`[media] ${message}：${messageOf(cause)}`),
-      }),
+      });
+    },
   };
 }
 

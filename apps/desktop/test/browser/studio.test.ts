@@ -1,0 +1,227 @@
+// The real page in headless Chromium against the real shell, gateway and agent core, with a scripted
+// chat service behind the agent. Without Chromium the suite is skipped, except under CI.
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { ENV_KEYS, mediaRouteUrl, runtimePaths } from "@tamsora/core";
+import { findRepoRoot } from "@tamsora/core/node";
+import { pinnedAgentBinary } from "@tamsora/opencode";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { bundleMcpTools } from "../../../../packages/agent-profile/scripts/bundle-mcp-tools.js";
+import { type ChatServer, startChatServer } from "../../../../packages/gateway/test/fakes/chat-server.js";
+import { type Studio, startStudio, studioModules } from "../../src/main/index.js";
+import { Runtime } from "../../src/main/runtime.js";
+import { buildBridgeBundle } from "../../src/main/shell/bridge-script.js";
+
+const CHROMIUM = process.env[ENV_KEYS.chromium] || "/usr/bin/chromium";
+const available = existsSync(CHROMIUM);
+if (!available && process.env.CI === "true") throw new Error(`浏览器测试需要 Chromium：${CHROMIUM}`);
+
+const SHOTS = join(findRepoRoot(), "apps", "desktop", "test", "browser", ".screenshots");
+const PROVIDER = "scripted";
+
+let root: string;
+let chat: ChatServer;
+let studio: Studio;
+let browser: Browser;
+let page: Page;
+const printed: string[] = [];
+
+async function shot(name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+// The page as `npm start` builds it, into a folder of this run.
+async function buildRenderer(outDir: string): Promise<void> {
+  const { build } = await import("vite");
+  await build({
+    configFile: join(findRepoRoot(), "apps", "desktop", "vite.config.ts"),
+    logLevel: "silent",
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+describe.skipIf(!available)("the studio in a browser", () => {
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), "tamsora-browser-"));
+    const paths = runtimePaths(root);
+    const bundle = await bundleMcpTools(join(root, "mcp-tools.mjs"));
+    chat = await startChatServer({
+      route: (request) => ((request.body as { tools?: unknown[] })?.tools?.length ? undefined : { content: "标题" }),
+    });
+    mkdirSync(paths.agentDir, { recursive: true });
+    const provider = {
+      [PROVIDER]: {
+        npm: "@ai-sdk/openai-compatible",
+        options: { baseURL: chat.baseURL, apiKey: "sk-scripted" },
+        models: { "scripted-chat": { name: "Scripted" } },
+      },
+    };
+    writeFileSync(
+      join(paths.agentDir, "providers.json"),
+      JSON.stringify({ provider, model: `${PROVIDER}/scripted-chat` }),
+    );
+    const renderer = join(root, "renderer");
+    await buildRenderer(renderer);
+    const bridgeFile = join(root, "bridge.js");
+    writeFileSync(bridgeFile, await buildBridgeBundle());
+    const modules = studioModules();
+    studio = await startStudio(
+      {
+        ...modules,
+        createRuntime: (options) =>
+          new Runtime({
+            ...options,
+            env: {},
+            home: join(root, "home"),
+            gateway: { adapter: "mock" },
+            agent: {
+              binary: pinnedAgentBinary(),
+              extraEnv: { OPENCODE_DISABLE_MODELS_FETCH: "1", npm_config_registry: "http://127.0.0.1:9/" },
+            },
+          }),
+      },
+      {
+        env: {
+          [ENV_KEYS.runtimeRoot]: root,
+          [ENV_KEYS.mcpToolsEntry]: bundle,
+          [ENV_KEYS.skillsDir]: join(root, "skills"),
+          [ENV_KEYS.shellWindow]: "none",
+          [ENV_KEYS.shellPort]: "0",
+          [ENV_KEYS.shellOpener]: "log",
+          HOME: join(root, "home"),
+        },
+        rendererDir: renderer,
+        bridgeFile,
+        exit: () => undefined,
+        log: (line) => printed.push(line),
+        error: (line) => printed.push(line),
+      },
+    );
+    browser = await chromium.launch({
+      executablePath: CHROMIUM,
+      headless: true,
+      args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
+    });
+    page = await browser.newPage({ viewport: { width: 1440, height: 940 } });
+  }, 240_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await studio?.quit();
+    await chat?.close();
+    if (root) rmSync(root, { recursive: true, force: true });
+  }, 60_000);
+
+  it("goes from the launch address to the page, which shows both pieces ready", async () => {
+    await page.goto(studio.address);
+    await page.evaluate(() => {
+      const seen: unknown[] = [];
+      (window as unknown as { events: unknown[] }).events = seen;
+      window.tamsora.onEvent((event) => seen.push(event));
+    });
+    expect(new URL(page.url()).pathname).toBe("/");
+    await page.waitForSelector('#status[data-gateway="ready"][data-agent="ready"]', { timeout: 120_000 });
+    expect(await page.title()).toBe("Tamsora Studio");
+    await shot("ready");
+  }, 150_000);
+
+  it("imports bytes and reads them back from the media route", async () => {
+    const asset = await page.evaluate(async () => {
+      const project = (await window.tamsora.invoke("projects.create", { title: "浏览器" })) as { id: string };
+      const data = Uint8Array.from({ length: 256 }, (_, i) => i);
+      return window.tamsora.invoke("assets.importBytes", { projectId: project.id, name: "全部.bin", data });
+    });
+    const { projectId, uri } = asset as { projectId: string; uri: string };
+    const route = mediaRouteUrl(`tamsora-media://p/${projectId}/${uri}`);
+    const bytes = await page.evaluate(
+      async (url) => Array.from(new Uint8Array(await (await fetch(url)).arrayBuffer())),
+      route,
+    );
+    expect(bytes).toEqual(Array.from({ length: 256 }, (_, i) => i));
+  });
+
+  it("rejects a gate failure with its violation lines and code", async () => {
+    const failure = await page.evaluate(async () => {
+      const project = (await window.tamsora.invoke("projects.create", { title: "门控" })) as { id: string };
+      const production = (await window.tamsora.invoke("productions.create", {
+        projectId: project.id,
+        title: "片",
+        skill: "s",
+      })) as { id: string };
+      try {
+        await window.tamsora.invoke("productions.advance", { productionId: production.id, stage: "deliver" });
+        return undefined;
+      } catch (error) {
+        return {
+          message: (error as Error).message,
+          record: (error as { tamsoraError?: { code: string } }).tamsoraError,
+        };
+      }
+    });
+    expect(failure?.record?.code).toBe("gate_blocked");
+    expect(failure?.message.split("\n").slice(1).length).toBeGreaterThan(0);
+    expect(
+      failure?.message
+        .split("\n")
+        .slice(1)
+        .every((line) => line.startsWith("· ")),
+    ).toBe(true);
+  });
+
+  it("streams an agent answer to the page and keeps both messages in the history", async () => {
+    chat.script({ chunks: ["你好，", "我在。"], chunkDelayMs: 50 });
+    const sessionId = await page.evaluate(async () => {
+      const project = (await window.tamsora.invoke("projects.create", { title: "对话" })) as { id: string };
+      const view = (await window.tamsora.invoke("agent.session.ensure", { projectId: project.id })) as {
+        binding: { sessionId: string };
+      };
+      await window.tamsora.invoke("agent.prompt", { sessionId: view.binding.sessionId, text: "在吗？" });
+      return view.binding.sessionId;
+    });
+    await page.waitForFunction(
+      (id) =>
+        (window as unknown as { events: { type: string; sessionId?: string; part?: { text?: string } }[] }).events.some(
+          (e) => e.type === "agent.part" && e.sessionId === id && e.part?.text === "你好，我在。",
+        ),
+      sessionId,
+      { timeout: 90_000 },
+    );
+    const history = (await page.evaluate(
+      (id) => window.tamsora.invoke("agent.history", { sessionId: id }),
+      sessionId,
+    )) as {
+      role: string;
+    }[];
+    expect(history.map((message) => message.role)).toEqual(["user", "assistant"]);
+  }, 120_000);
+
+  it("answers a file picker from the dialog drawn in the page", async () => {
+    const dir = join(root, "picks");
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, "a.txt"), "a");
+    writeFileSync(join(dir, "b.txt"), "b");
+    await page.evaluate((defaultPath) => {
+      (window as unknown as { picked: Promise<unknown> }).picked = window.tamsora.invoke("system.pickFiles", {
+        multiple: true,
+        defaultPath,
+      });
+    }, dir);
+    const dialog = page.locator("[data-tamsora-dialog]");
+    await dialog.getByText("a.txt").click();
+    await dialog.getByText("b.txt").click();
+    await shot("picker");
+    await dialog.getByRole("button", { name: "确定" }).click();
+    const picked = await page.evaluate(() => (window as unknown as { picked: Promise<unknown> }).picked);
+    expect(picked).toEqual([join(dir, "a.txt"), join(dir, "b.txt")]);
+  });
+
+  it("refuses a browser without the cookie", async () => {
+    const stranger = await browser.newContext();
+    const response = await (await stranger.newPage()).goto(`http://127.0.0.1:${studio.shell.port}/`);
+    expect(response?.status()).toBe(401);
+    await stranger.close();
+  });
+});
