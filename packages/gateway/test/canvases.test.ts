@@ -211,6 +211,8 @@ describe("lookup", () => {
     const canvas = ops.createCanvas("proj_a000000000000001", { title: "A" }, USER);
     writeFileSync(join(rootPath, "canvases", "cnv_broken00000000001-x.json"), "{");
     writeFileSync(join(rootPath, "canvases", "index.json"), "[]");
+    // The listing reports the damaged file; that line is expected here.
+    vi.spyOn(process.stderr, "write").mockImplementation(() => true);
     expect(ops.listCanvases("proj_a000000000000001").map((c) => c.id)).toEqual([canvas.id]);
     expect(json(join(rootPath, "canvases", "index.json")).entries.map((e: { id: string }) => e.id)).toEqual([
       canvas.id,
