@@ -9,7 +9,7 @@ import { runtimePaths, type Task } from "@tamsora/core";
 import { createService, type Service } from "@tamsora/gateway";
 import { AgentClient } from "@tamsora/opencode";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
-import { AgentSessions, type SessionRuntime, STRANDED_TOOL_NOTE } from "../src/main/sessions.js";
+import { AgentSessions, type SessionRuntime, STRANDED_TOOL_NOTE, taskSettledObserver } from "../src/main/sessions.js";
 
 // A stand-in for the agent core's session endpoints: sessions, their status and messages live in
 // tables the tests fill, and every prompt, creation and summary is recorded.
@@ -62,6 +62,7 @@ const server: Server = createServer(async (request, response) => {
   if (!session) return answer(response, 404, { name: "NotFoundError" });
   if (parts.length === 2) return answer(response, 200, session);
   if (parts[2] === "message") return answer(response, 200, fake.messages[session.id] ?? []);
+  if (parts[2] === "prompt_async" && session.id.includes("broken")) return answer(response, 500, { name: "Boom" });
   return answer(response, 204);
 });
 
@@ -313,6 +314,23 @@ describe("notices", () => {
   ])("holds the notice back for %s", async (_case, make, reason) => {
     expect(await sessions.notifyTaskSettled(make(), "adapter")).toEqual({ notified: false, reason });
     expect(prompts()).toEqual([]);
+  });
+
+  it("marks a task notified only after its notice went in, and logs a failed post", async () => {
+    const lines: string[] = [];
+    const observe = taskSettledObserver(
+      sessions,
+      () => service,
+      (line) => lines.push(line),
+    );
+    const good = task("succeeded", { kind: "agent", sessionId: liveSession(projectId, 10) });
+    const broken = task("failed", { kind: "agent", sessionId: liveSession("broken", 11) });
+    const skipped = task("succeeded", { kind: "user" });
+    for (const settled of [good, broken, skipped]) observe(settled, "adapter");
+    await until(() => (service.getTask(good.id).notifiedRevision === 1 && lines.length === 1) || undefined);
+    expect(service.getTask(broken.id).notifiedRevision).toBeUndefined();
+    expect(service.getTask(skipped.id).notifiedRevision).toBeUndefined();
+    expect(lines[0]).toMatch(new RegExp(`^\\[runtime\\] 任务 ${broken.id} 的回灌通知失败：Agent 请求失败 500`));
   });
 
   it("tells a session about a cancel only while it still waits for other tasks", async () => {

@@ -402,12 +402,21 @@ export class Runtime {
         } catch {
           continue;
         }
-        for (const mapped of mapper.map(event)) this.#options.onEvent(mapped as unknown as StudioEvent);
+        for (const mapped of mapper.map(event)) this.#deliver(mapped as unknown as StudioEvent);
       }
       if (!live.pump.signal.aborted) this.#lost(live, "事件流已断开");
     } catch (error) {
       if (live.pump.signal.aborted) return;
       this.#lost(live, isConnectionCut(error) ? "事件流已断开" : `事件流异常：${messageOf(error)}`);
+    }
+  }
+
+  // A sink that fails on one event must not end the stream that every later event comes through.
+  #deliver(event: StudioEvent): void {
+    try {
+      this.#options.onEvent(event);
+    } catch (error) {
+      this.#log(`[runtime] 事件未能送达窗口（${event.type}）：${messageOf(error)}`);
     }
   }
 

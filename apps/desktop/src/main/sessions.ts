@@ -512,11 +512,13 @@ export function taskSettledObserver(
   log: (line: string) => void,
 ): (task: Task, cause: string) => void {
   return (task, cause) => {
-    sessions.notifyTaskSettled(task, cause).then(
-      (outcome) => {
+    void (async () => {
+      try {
+        const outcome = await sessions.notifyTaskSettled(task, cause);
         if (outcome.notified) service().markTaskNotified(task.id);
-      },
-      (error: unknown) => log(`[runtime] 任务 ${task.id} 的回灌通知失败：${messageOf(error)}`),
-    );
+      } catch (error) {
+        log(`[runtime] 任务 ${task.id} 的回灌通知失败：${messageOf(error)}`);
+      }
+    })();
   };
 }
