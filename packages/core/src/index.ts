@@ -41,6 +41,7 @@ export * from "./storyboard-origin.js";
 export * from "./storyboard-shot.js";
 export * from "./task-notice.js";
 export * from "./theme.js";
+export * from "./undo-history.js";
 export * from "./update-notice.js";
 export * from "./updater.js";
 export * from "./workspace.js";
