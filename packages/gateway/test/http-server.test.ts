@@ -238,18 +238,15 @@ describe("clients that go away", () => {
     vi.spyOn(process.stdout, "write").mockImplementation(capture);
     vi.spyOn(process.stderr, "write").mockImplementation(capture);
     try {
+      // The client goes only once the server is reading the request's body.
+      const received = new Promise<void>((resolve) => loud.gateway.server.once("request", () => resolve()));
       const socket = connect(loud.gateway.port, "127.0.0.1");
       await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
-      const sent = new Promise((resolve) =>
-        socket.write(
-          `PUT /api/scratch/scr_s--k HTTP/1.1\r\nhost: 127.0.0.1:${loud.gateway.port}\r\nauthorization: Bearer ${TOKEN}\r\n` +
-            'content-type: application/json\r\ncontent-length: 1000\r\n\r\n{"scope":',
-          resolve,
-        ),
+      socket.write(
+        `PUT /api/scratch/scr_s--k HTTP/1.1\r\nhost: 127.0.0.1:${loud.gateway.port}\r\nauthorization: Bearer ${TOKEN}\r\n` +
+          'content-type: application/json\r\ncontent-length: 1000\r\n\r\n{"scope":',
       );
-      await sent;
-      // The server must have begun reading the body before the client goes.
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await received;
       socket.destroy();
       await expect.poll(() => out.join("")).toContain("客户端在请求读完前断开");
     } finally {
