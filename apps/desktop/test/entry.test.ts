@@ -42,7 +42,12 @@ class FakeRuntime implements StudioRuntime {
     return { agent: { state: "stopped" }, gateway: { state: this.handle ? "ready" : "stopped" } };
   }
   async start() {
-    this.handle = await startGateway({ root: this.options.root, adapter: "mock", env: {} });
+    this.handle = await startGateway({
+      root: this.options.root,
+      adapter: "mock",
+      env: {},
+      ...(this.options.gateway?.port ? { port: this.options.gateway.port } : {}),
+    });
     if (this.faults.start) throw new Error(this.faults.start);
   }
   async stop() {
@@ -141,6 +146,26 @@ describe("start", () => {
     expect((await call(studio, "studio.status")).status).toBe(404);
     await studio.quit();
     expect(s.exits).toEqual([0]);
+  });
+});
+
+describe("gateway port", () => {
+  it("asks for the last start's gateway port again, and takes another when it is in use", async () => {
+    const s = setup();
+    const first = await s.start();
+    await first.bootstrapped;
+    const port = new URL(first.runtime!.gatewayUrl!).port;
+    await first.quit();
+    const second = await s.start();
+    await second.bootstrapped;
+    expect(new URL(second.runtime!.gatewayUrl!).port).toBe(port);
+    const third = setup();
+    mkdirSync(runtimePaths(third.root).runDir, { recursive: true });
+    writeFileSync(join(runtimePaths(third.root).runDir, "gateway-port"), `${port}\n`);
+    const other = await third.start();
+    await other.bootstrapped;
+    expect(other.runtime!.gatewayUrl).toBeDefined();
+    expect(new URL(other.runtime!.gatewayUrl!).port).not.toBe(port);
   });
 });
 

@@ -31,6 +31,7 @@ import { takeLock } from "./shell/lock.js";
 import { createOpener, type Opener } from "./shell/opener.js";
 import { PageDialogs } from "./shell/page-dialogs.js";
 import { PushHub } from "./shell/push.js";
+import { portFree, rememberedPort, rememberPort } from "./shell/run-dir.js";
 import type { MediaHandler } from "./shell/server.js";
 import { type AppWindow, appWindowArgs, captureScreenshot, findChromium, launchAppWindow } from "./shell/window.js";
 import { Updater } from "./updater.js";
@@ -47,6 +48,8 @@ export interface RuntimeOptions {
   onLog?(line: string): void;
   channelKey?(): string | undefined;
   onTaskSettled?(task: Task, cause: string): void;
+  /** The gateway's port: the one remembered from the last start while it is free, else any. */
+  gateway?: { port?: number };
 }
 
 /** The runtime supervisor as the entry drives it. */
@@ -239,6 +242,7 @@ export async function startStudio(modules: StudioModules, options: StudioOptions
       mcpToolsEntry,
       nodeExecPath,
       version,
+      gateway: { port: gatewayPort },
       onEvent: sendEvent,
       onLog: (line) => {
         if (line.includes("[tamsora-gate]") || line.startsWith("[provider]")) log(`[agent] ${line}`);
@@ -292,8 +296,14 @@ export async function startStudio(modules: StudioModules, options: StudioOptions
       } catch (failure) {
         error(`[runtime] 启动失败：${messageOf(failure)}`);
       }
+      // The MCP snippet handed to outside agents names this port, so it is asked for again next time.
+      const port = started.gatewayUrl ? Number(new URL(started.gatewayUrl).port) : 0;
+      if (port > 0 && port !== remembered) rememberPort(gatewayPortFile, port);
     };
   };
+  const gatewayPortFile = join(paths.runDir, "gateway-port");
+  const remembered = rememberedPort(gatewayPortFile);
+  const gatewayPort = remembered !== undefined && (await portFree(remembered)) ? remembered : 0;
   const run = prepare();
 
   const shell = await startShell({

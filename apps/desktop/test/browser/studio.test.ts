@@ -76,7 +76,7 @@ describe.skipIf(!available)("the studio in a browser", () => {
             ...options,
             env: {},
             home: join(root, "home"),
-            gateway: { adapter: "mock" },
+            gateway: { ...options.gateway, adapter: "mock" },
             agent: {
               binary: pinnedAgentBinary(),
               extraEnv: { OPENCODE_DISABLE_MODELS_FETCH: "1", npm_config_registry: "http://127.0.0.1:9/" },

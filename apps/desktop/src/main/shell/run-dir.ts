@@ -1,4 +1,5 @@
 import { chmodSync, mkdirSync, readFileSync } from "node:fs";
+import { createServer } from "node:net";
 import type { RuntimePaths } from "@tamsora/core";
 import { stateTempName, writeAtomic } from "@tamsora/gateway";
 
@@ -45,4 +46,13 @@ export async function listenRemembered<T>(
   }
   if (portOf(listening) !== preferred) rememberPort(file, portOf(listening));
   return listening;
+}
+
+/** True when nothing listens on the loopback port yet. */
+export function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once("error", () => resolve(false));
+    probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
+  });
 }
