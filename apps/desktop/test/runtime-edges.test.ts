@@ -138,9 +138,12 @@ describe("session injection and restarts", () => {
       TAMSORA_PROJECT_ID: "proj_a",
     });
     expect(await runtime.ensureSessionEnv("ses_a", "proj_a")).toEqual({ restarted: false });
+    expect(await runtime.ensureSessionEnv(undefined, "proj_a")).toEqual({ restarted: true });
+    const environment = staged().mcp.tamsora.environment;
+    expect([environment.TAMSORA_SESSION_ID, environment.TAMSORA_PROJECT_ID]).toEqual([undefined, undefined]);
   });
 
-  it("raises a refused restart and tries the same pair again later, clearing both with no session", async () => {
+  it("raises a refused restart and tries the same pair again later", async () => {
     const { runtime, staged } = make();
     await runtime.start();
     await runtime.restartAgent();

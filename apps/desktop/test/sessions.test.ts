@@ -169,6 +169,7 @@ describe("binding sessions", () => {
     expect(reset.binding).toMatchObject({ agent: "film-agent", model: "p/m", id: first.binding.id });
     expect(reset.binding.sessionId).not.toBe(first.binding.sessionId);
     expect((await sessions.reset({ projectId, skill: "script-breakdown" })).binding.agent).toBe("media-agent");
+    expect((await sessions.reset({ projectId, skill: "constructor" })).binding.agent).toBe("media-agent");
   });
 
   it("shows every binding as not live while the agent core is down", async () => {

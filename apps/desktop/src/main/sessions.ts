@@ -28,13 +28,7 @@ import {
   uiLocationDirective,
 } from "@tamsora/core";
 import type { Service } from "@tamsora/gateway";
-import {
-  type AgentClient,
-  type AgentInputPart,
-  type AgentModelRef,
-  fileInputPart,
-  toAgentMessages,
-} from "@tamsora/opencode";
+import { type AgentClient, type AgentInputPart, fileInputPart, toAgentMessages } from "@tamsora/opencode";
 import { toMediaUrl } from "./media-url.js";
 import { readPreferences } from "./preferences.js";
 
@@ -68,7 +62,10 @@ export const AGENT_FOR_SKILL: Readonly<Record<string, string>> = { "one-click-fi
 const DEFAULT_AGENT = "media-agent";
 
 export function agentForSkill(skill: string | undefined): string {
-  return (skill !== undefined && AGENT_FOR_SKILL[skill]) || DEFAULT_AGENT;
+  // Own keys only: a skill named like an object method must not pick up a function.
+  return skill !== undefined && Object.hasOwn(AGENT_FOR_SKILL, skill)
+    ? (AGENT_FOR_SKILL[skill] ?? DEFAULT_AGENT)
+    : DEFAULT_AGENT;
 }
 
 /** "<provider>/<model>" split at the first "/", or nothing when either side would be empty. */
@@ -333,7 +330,7 @@ export class AgentSessions {
       this.#runtime.service.findChatBySession(sessionId)?.model ?? this.#runtime.stagedProfile?.defaultModel;
     const model = parseProviderModelRef(reference);
     if (!model) throw new Error("压缩上下文需要对话模型：请先在「设置 → 模型访问」里选一个默认模型。");
-    await (await this.#client()).summarize(sessionId, model as AgentModelRef);
+    await (await this.#client()).summarize(sessionId, model);
   }
 
   async history(sessionId: string): Promise<AgentMessage[]> {
