@@ -125,6 +125,22 @@ describe("start-up recovery", () => {
     expect(status(rows.ownBoot)).toBe("running");
   });
 
+  it("takes up a young attempt of an earlier boot within the run though the clock stands still", async () => {
+    const young = task({ updated: 2 * MIN - 150, upstream: { workflowId: "wf-young" } });
+    seed([young]);
+    const { adapter, calls } = remote(true);
+    const service = createService({
+      env: { TAMSORA_RUNTIME_DIR: root },
+      clock: () => new Date(NOW).toISOString(),
+      adapter,
+    });
+    expect(service.getTask(young.id).status).toBe("running");
+    expect(calls).toEqual([]);
+    await expect.poll(() => calls, { timeout: 5_000 }).toEqual(["resume:wf-young"]);
+    await service.whenIdle();
+    expect(service.getTask(young.id).status).toBe("succeeded");
+  });
+
   it.each([
     ["a replay key within the window", { key: "key-1" }, RECOVERY_MESSAGES.cannotReplay],
     ["only a workflow id", { workflowId: "wf-1" }, RECOVERY_MESSAGES.notLocated],

@@ -43,28 +43,39 @@ function recoverOrphan(ctx: ServiceContext, task: Task, now: number): void {
   }
 }
 
+/** A task recovery waits for, with how long it still waits by this run's own time. */
+interface Waiting {
+  id: string;
+  left: number;
+}
+
 /**
  * Takes up the given tasks that are orphans by now and keeps one timer for the rest, due when the
- * youngest-but-first of them reaches the threshold. Without it a task of an earlier boot written
- * shortly before the restart would stay live, with nothing ever running it, for the whole run.
+ * first of them reaches the threshold. Without it a task of an earlier boot written shortly before
+ * the restart would stay live, with nothing ever running it, for the whole run. The time this run has
+ * waited counts as well as the clock: a clock that stands still (an injected one) or was set back
+ * (a task dated in the future) would otherwise re-arm the timer for ever.
  */
-function recoverDue(ctx: ServiceContext, taskIds: readonly string[]): void {
+function recoverDue(ctx: ServiceContext, candidates: ReadonlyArray<{ id: string; left?: number }>, waited = 0): void {
   const now = Date.parse(ctx.clock());
   let nextDue = Number.POSITIVE_INFINITY;
-  const waiting: string[] = [];
-  for (const id of taskIds) {
+  const waiting: Waiting[] = [];
+  for (const { id, left: before } of candidates) {
     const task = ctx.store.tasks.get(id);
     const age = task === undefined ? undefined : foreignAge(ctx, task, now);
     if (task === undefined || age === undefined) continue;
-    if (age >= RECOVERY_STALE_MS) {
+    const byClock = RECOVERY_STALE_MS - Math.max(age, 0);
+    const left = before === undefined ? byClock : Math.min(byClock, before - waited);
+    if (left <= 0) {
       recoverOrphan(ctx, task, now);
     } else {
-      waiting.push(id);
-      nextDue = Math.min(nextDue, RECOVERY_STALE_MS - age);
+      waiting.push({ id, left });
+      nextDue = Math.min(nextDue, left);
     }
   }
   if (waiting.length === 0) return;
-  setTimeout(() => recoverDue(ctx, waiting), nextDue).unref();
+  const armed = performance.now();
+  setTimeout(() => recoverDue(ctx, waiting, performance.now() - armed), nextDue).unref();
 }
 
 const LIVE_RUN_STATUSES: ReadonlySet<unknown> = new Set(["submitted", "running"]);
@@ -107,6 +118,6 @@ export function recoverTasks(ctx: ServiceContext): void {
   rewriteSettledNodes(ctx);
   recoverDue(
     ctx,
-    ctx.store.tasks.list().map((task) => task.id),
+    ctx.store.tasks.list().map((task) => ({ id: task.id })),
   );
 }
