@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { type AddressInfo, createServer as createNetServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { runtimePaths } from "@tamsora/core";
@@ -87,7 +88,7 @@ function setup(faults: { start?: string; stop?: string } = {}, extraEnv: Record<
     createSessions: () => simpleFakes(calls).sessions,
     preferences: (paths) => ({ read: () => readPreferences(paths), write: (patch) => writePreferences(paths, patch) }),
   };
-  const env = {
+  const env: Record<string, string> = {
     TAMSORA_RUNTIME_DIR: root,
     TAMSORA_MCP_TOOLS_ENTRY: join(root, "tools.js"),
     TAMSORA_SHELL_WINDOW: "none",
@@ -185,6 +186,20 @@ describe("single instance", () => {
     expect(s.runtimes[1]!.handle).toBeUndefined();
   });
 
+  it("replaces a lock whose shell does not answer within 2 s", async () => {
+    const s = setup();
+    const silent = createNetServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const run = runtimePaths(s.root).runDir;
+    mkdirSync(run, { recursive: true });
+    const port = (silent.address() as AddressInfo).port;
+    writeFileSync(join(run, "shell.lock"), JSON.stringify({ pid: process.pid, port, secret: "old" }));
+    const studio = await s.start();
+    silent.close();
+    expect(s.exits).toEqual([]);
+    expect(JSON.parse(readFileSync(join(run, "shell.lock"), "utf8")).port).toBe(studio.shell.port);
+  });
+
   it("replaces a lock whose process is gone", async () => {
     const s = setup();
     const run = runtimePaths(s.root).runDir;
@@ -193,6 +208,42 @@ describe("single instance", () => {
     const studio = await s.start();
     expect(s.exits).toEqual([]);
     expect(studio.shell.port).toBeGreaterThan(0);
+  });
+});
+
+describe("app window", () => {
+  function fakeBrowser(root: string, script: string): string {
+    const path = join(root, "fake-chromium");
+    writeFileSync(path, `#!/bin/sh\necho "$@" > "${root}/args"\n${script}\n`, { mode: 0o755 });
+    return path;
+  }
+
+  it("quits when the window's process ends after its first seconds", async () => {
+    const s = setup({}, { TAMSORA_SHELL_WINDOW: "app" });
+    s.env.TAMSORA_CHROMIUM = fakeBrowser(s.root, "sleep 3.5");
+    const studio = await s.start();
+    await studio.bootstrapped;
+    const args = readFileSync(join(s.root, "args"), "utf8").trim().split(" ");
+    expect(args).toEqual([
+      `--app=${studio.address}`,
+      `--user-data-dir=${join(s.root, ".runtime", "browser-profile")}`,
+      "--window-size=1440,940",
+      "--no-first-run",
+    ]);
+    for (let i = 0; i < 100 && s.exits.length === 0; i++) await new Promise((r) => setTimeout(r, 100));
+    expect(s.exits).toEqual([0]);
+    expect(s.runtimes[0]!.stops).toBe(1);
+  }, 20_000);
+
+  it("only logs a window process that ends at once", async () => {
+    const s = setup({}, { TAMSORA_SHELL_WINDOW: "app" });
+    s.env.TAMSORA_CHROMIUM = fakeBrowser(s.root, "exit 0");
+    await s.start();
+    for (let i = 0; i < 50 && !s.errors.some((line) => line.includes("窗口进程很快退出")); i++) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(s.errors.some((line) => line.startsWith("[shell] 窗口进程很快退出"))).toBe(true);
+    expect(s.exits).toEqual([]);
   });
 });
 
