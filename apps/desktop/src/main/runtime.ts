@@ -88,7 +88,8 @@ interface LiveAgent {
   pump: AbortController;
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+// Waits never hold the host process open on their own.
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms).unref());
 // A core that dies closes the stream's connection mid-body; the fetch facility reports that as
 // "terminated", which is the stream ending, not a failure of what it carried.
 const isConnectionCut = (error: unknown) => error instanceof TypeError && error.message === "terminated";

@@ -98,7 +98,8 @@ function metadataOf(projectId: string, productionId?: string): Record<string, un
 const COMPLETION_METADATA = { tamsora: { purpose: "plot-distill" } };
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+// Waits never hold the host process open on their own.
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms).unref());
 const OUTSIDE_URI = /^(https?|file|data|blob):/i;
 
 export interface EnsureInput {
