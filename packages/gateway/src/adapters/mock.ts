@@ -79,27 +79,92 @@ const DISTANCE_EXTRA = [
 ];
 const MAX_MATCH = 258;
 
-/** The fixed Huffman code of a literal or length symbol (0 to 287). */
-function fixedCode(symbol: number): [code: number, length: number] {
-  if (symbol < 144) return [0x30 + symbol, 8];
-  if (symbol < 256) return [0x190 + symbol - 144, 9];
-  if (symbol < 280) return [symbol - 256, 7];
-  return [0xc0 + symbol - 280, 8];
-}
-
 const lastAtMost = (table: readonly number[], value: number) => table.findLastIndex((base) => base <= value);
 
-/** Copies of `length` bytes from `distance` back, cut into matches of at most 258 and at least 3 bytes. */
-function copy(out: BitWriter, length: number, distance: number): void {
-  const d = lastAtMost(DISTANCE_BASE, distance);
+/** Lengths of the matches that copy `length` bytes: at most 258 and at least 3 bytes each. */
+function matchLengths(length: number): number[] {
+  const lengths: number[] = [];
   for (let left = length; left > 0; ) {
     const take = left <= MAX_MATCH ? left : left - MAX_MATCH < 3 ? left - 3 : MAX_MATCH;
-    const l = take === MAX_MATCH ? LENGTH_BASE.length - 1 : lastAtMost(LENGTH_BASE, take);
-    out.code(...fixedCode(257 + l));
-    out.bits(take - (LENGTH_BASE[l] as number), LENGTH_EXTRA[l] as number);
-    out.code(d, 5);
-    out.bits(distance - (DISTANCE_BASE[d] as number), DISTANCE_EXTRA[d] as number);
+    lengths.push(take);
     left -= take;
+  }
+  return lengths;
+}
+
+const lengthSlot = (length: number) =>
+  length === MAX_MATCH ? LENGTH_BASE.length - 1 : lastAtMost(LENGTH_BASE, length);
+
+/** Huffman codes (canonical, as the format defines them) for the given code lengths. */
+function canonicalCodes(lengths: readonly number[]): number[] {
+  const count = new Array<number>(16).fill(0);
+  for (const length of lengths) if (length > 0) count[length] = (count[length] as number) + 1;
+  const next = new Array<number>(16).fill(0);
+  for (let bits = 1, code = 0; bits < 16; bits++) {
+    code = (code + (count[bits - 1] as number)) << 1;
+    next[bits] = code;
+  }
+  next[0] = 0;
+  return lengths.map((length) => {
+    if (length === 0) return 0;
+    const code = next[length] as number;
+    next[length] = code + 1;
+    return code;
+  });
+}
+
+// Colour bytes of the picture lie between 176 and 251; the codes of 144 to 255 all get one length,
+// so each colour code has the same size and sits at a fixed place in the stream.
+const COLOUR_FROM = 144;
+const COLOUR_BITS = 7;
+const FIRST_PIXEL_DISTANCE = 4;
+const PIXEL_DISTANCE = 3;
+
+/**
+ * The picture's own code: 112 colour literals of 7 bits fill seven eighths of the code space; the
+ * longest match takes 4 bits and the few other symbols (filter byte, end of block, remainder
+ * lengths) share the rest at 6 bits each, topped up with literals that never occur so the code is
+ * complete, as decoders require. Distances are 3 (the next pixel) and 4 (the first pixel of a row).
+ */
+function gradientCode(otherSymbols: readonly number[]) {
+  const lit = new Array<number>(286).fill(0);
+  for (let value = COLOUR_FROM; value < 256; value++) lit[value] = COLOUR_BITS;
+  const short = otherSymbols.length <= 4;
+  lit[257 + LENGTH_BASE.length - 1] = short ? 4 : 6;
+  const others = [...otherSymbols];
+  for (let filler = 1; others.length < (short ? 4 : 7); filler++) others.push(filler);
+  for (const symbol of others) lit[symbol] = 6;
+  const dist = new Array<number>(30).fill(0);
+  dist[lastAtMost(DISTANCE_BASE, PIXEL_DISTANCE)] = 1;
+  dist[lastAtMost(DISTANCE_BASE, FIRST_PIXEL_DISTANCE)] = 1;
+  return { lit, dist, litCodes: canonicalCodes(lit), distCodes: canonicalCodes(dist) };
+}
+
+type GradientCode = ReturnType<typeof gradientCode>;
+
+// The order in which a block header lists the code lengths of its code-length alphabet.
+const CODE_LENGTH_ORDER = [16, 17, 18, 0, 8, 7, 9, 6, 10, 5, 11, 4, 12, 3, 13, 2, 14, 1, 15];
+
+/** A dynamic block's header: every code length as a 4-bit code of the code-length alphabet, no runs. */
+function writeHeader(out: BitWriter, code: GradientCode): void {
+  out.bits(1, 1);
+  out.bits(2, 2);
+  out.bits(code.lit.length - 257, 5);
+  out.bits(code.dist.length - 1, 5);
+  out.bits(CODE_LENGTH_ORDER.length - 4, 4);
+  for (const symbol of CODE_LENGTH_ORDER) out.bits(symbol < 16 ? 4 : 0, 3);
+  // With all sixteen code-length symbols 4 bits long, each one's code is its own value.
+  for (const length of [...code.lit, ...code.dist]) out.code(length, 4);
+}
+
+function copy(out: BitWriter, code: GradientCode, length: number, distance: number): void {
+  const d = lastAtMost(DISTANCE_BASE, distance);
+  for (const take of matchLengths(length)) {
+    const l = lengthSlot(take);
+    out.code(code.litCodes[257 + l] as number, code.lit[257 + l] as number);
+    out.bits(take - (LENGTH_BASE[l] as number), LENGTH_EXTRA[l] as number);
+    out.code(code.distCodes[d] as number, code.dist[d] as number);
+    out.bits(distance - (DISTANCE_BASE[d] as number), DISTANCE_EXTRA[d] as number);
   }
 }
 
@@ -107,39 +172,41 @@ function copy(out: BitWriter, length: number, distance: number): void {
 const shadeOf = (y: number, size: number) => (size === 1 ? 0 : Math.round((12 * y) / (size - 1)));
 
 /**
- * The gradient picture of one size as a zlib stream with every colour byte left blank. All rows of
- * one shade are a single run: the first spells its filter byte and first pixel, copies that pixel
- * across the row, and the rest of the run copies rows. Colour bytes are 144 to 255 (9-bit codes), so
- * each one sits at a fixed bit position that a colour fills in.
+ * The gradient picture of one size as a zlib stream with every colour code left blank. Each row is
+ * its filter byte, its first pixel (spelt out on the first row of a shade, else copied from the row
+ * above, four bytes back) and copies of that pixel across the row.
  */
 interface GradientTemplate {
   size: number;
   stream: Buffer;
-  /** Where each run's three colour codes start, and its shade. */
+  /** Where a shade's three colour codes start, and the shade. */
   slots: { at: number; shade: number }[];
+  colourCodeBase: number;
 }
 
 function gradientTemplate(size: number): GradientTemplate {
   const rowBytes = size * 3 + 1;
+  const rest = size > 1 ? matchLengths(rowBytes - 4) : [];
+  const lengths = new Set([3, ...rest].filter((length) => length !== MAX_MATCH));
+  const code = gradientCode([0, 256, ...[...lengths].map((length) => 257 + lengthSlot(length))]);
   const out = new BitWriter();
   out.bits(0x78, 8);
   out.bits(0x01, 8);
-  out.bits(1, 1);
-  out.bits(1, 2);
+  writeHeader(out, code);
   const slots: { at: number; shade: number }[] = [];
-  for (let y = 0; y < size; ) {
+  for (let y = 0; y < size; y++) {
     const shade = shadeOf(y, size);
-    let end = y + 1;
-    while (end < size && shadeOf(end, size) === shade) end += 1;
-    out.code(...fixedCode(0));
-    slots.push({ at: out.position, shade });
-    for (let channel = 0; channel < 3; channel++) out.code(...fixedCode(144));
-    if (size > 1) copy(out, rowBytes - 4, 3);
-    if (end - y > 1) copy(out, (end - y - 1) * rowBytes, rowBytes);
-    y = end;
+    out.code(code.litCodes[0] as number, code.lit[0] as number);
+    if (y === 0 || shadeOf(y - 1, size) !== shade) {
+      slots.push({ at: out.position, shade });
+      for (let channel = 0; channel < 3; channel++) out.code(0, COLOUR_BITS);
+    } else {
+      copy(out, code, 3, FIRST_PIXEL_DISTANCE);
+    }
+    if (size > 1) copy(out, code, rowBytes - 4, PIXEL_DISTANCE);
   }
-  out.code(...fixedCode(256));
-  return { size, stream: out.done(), slots };
+  out.code(code.litCodes[256] as number, code.lit[256] as number);
+  return { size, stream: out.done(), slots, colourCodeBase: code.litCodes[COLOUR_FROM] as number };
 }
 
 const MOD_ADLER = 65521;
@@ -177,10 +244,10 @@ function gradientPng(size: number, base: readonly number[]): Buffer {
   template.stream.copy(zlib);
   for (const { at, shade } of template.slots) {
     for (let channel = 0; channel < 3; channel++) {
-      const [code] = fixedCode(Math.min(255, (base[channel] as number) + shade));
-      const start = at + channel * 9;
-      for (let i = 0; i < 9; i++) {
-        const bit = (code >>> (8 - i)) & 1;
+      const code = template.colourCodeBase + Math.min(255, (base[channel] as number) + shade) - COLOUR_FROM;
+      const start = at + channel * COLOUR_BITS;
+      for (let i = 0; i < COLOUR_BITS; i++) {
+        const bit = (code >>> (COLOUR_BITS - 1 - i)) & 1;
         const byte = (start + i) >>> 3;
         const mask = 1 << ((start + i) & 7);
         zlib[byte] = bit === 1 ? (zlib[byte] as number) | mask : (zlib[byte] as number) & ~mask;
