@@ -229,6 +229,7 @@ describe("app window", () => {
       `--user-data-dir=${join(s.root, ".runtime", "browser-profile")}`,
       "--window-size=1440,940",
       "--no-first-run",
+      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
     ]);
     for (let i = 0; i < 100 && s.exits.length === 0; i++) await new Promise((r) => setTimeout(r, 100));
     expect(s.exits).toEqual([0]);

@@ -91,6 +91,8 @@ describe.skipIf(!available)("the studio in a browser", () => {
           [ENV_KEYS.shellWindow]: "none",
           [ENV_KEYS.shellPort]: "0",
           [ENV_KEYS.shellOpener]: "log",
+          [ENV_KEYS.screenshotPath]: join(SHOTS, "headless.png"),
+          [ENV_KEYS.chromium]: CHROMIUM,
           HOME: join(root, "home"),
         },
         rendererDir: renderer,
@@ -217,6 +219,33 @@ describe.skipIf(!available)("the studio in a browser", () => {
     const picked = await page.evaluate(() => (window as unknown as { picked: Promise<unknown> }).picked);
     expect(picked).toEqual([join(dir, "a.txt"), join(dir, "b.txt")]);
   });
+
+  it("sends web links and window.open to the system browser and drops other schemes", async () => {
+    await page.evaluate(() => {
+      for (const href of ["https://example.com/doc", "file:///etc/hosts"]) {
+        const link = document.createElement("a");
+        link.href = href;
+        link.textContent = href;
+        document.body.append(link);
+        link.click();
+      }
+      window.open("https://example.org/");
+    });
+    const opened = () => printed.filter((line) => line.startsWith("[shell] 打开"));
+    for (let i = 0; i < 50 && opened().length < 2; i++) await new Promise((r) => setTimeout(r, 50));
+    expect(opened()).toEqual([
+      "[shell] 打开 external：https://example.com/doc",
+      "[shell] 打开 external：https://example.org/",
+    ]);
+    expect(new URL(page.url()).pathname).toBe("/");
+  });
+
+  it("writes a headless screenshot of a fresh launch", async () => {
+    const done = () => printed.find((line) => line.startsWith("[diagnostics]"));
+    for (let i = 0; i < 300 && !done(); i++) await new Promise((r) => setTimeout(r, 100));
+    expect(done()).toBe(`[diagnostics] 截图已写入 ${join(SHOTS, "headless.png")}`);
+    expect(existsSync(join(SHOTS, "headless.png"))).toBe(true);
+  }, 40_000);
 
   it("refuses a browser without the cookie", async () => {
     const stranger = await browser.newContext();

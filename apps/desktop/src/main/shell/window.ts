@@ -60,9 +60,20 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env, platform = pr
   return places.find(executable);
 }
 
+// Chromium refuses to start as root with its sandbox on (containers, CI); only then it goes without.
+function rootOnly(): string[] {
+  return process.getuid?.() === 0 ? ["--no-sandbox"] : [];
+}
+
 /** The arguments of the app window. */
 export function appWindowArgs(address: string, profileDir: string): string[] {
-  return [`--app=${address}`, `--user-data-dir=${profileDir}`, "--window-size=1440,940", "--no-first-run"];
+  return [
+    `--app=${address}`,
+    `--user-data-dir=${profileDir}`,
+    "--window-size=1440,940",
+    "--no-first-run",
+    ...rootOnly(),
+  ];
 }
 
 export interface AppWindow {
@@ -118,6 +129,7 @@ export function captureScreenshot(binary: string, address: string, path: string,
         `--user-data-dir=${profileDir}`,
         "--no-first-run",
         "--disable-gpu",
+        ...rootOnly(),
         address,
       ],
       { stdio: "ignore" },
