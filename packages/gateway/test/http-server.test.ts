@@ -1,9 +1,11 @@
 import { readFileSync } from "node:fs";
-import { connect } from "node:net";
+import { createServer } from "node:http";
+import { type AddressInfo, connect } from "node:net";
 import { join } from "node:path";
 import { EventSource } from "eventsource";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { GatewayEvent } from "../src/events.js";
+import { readBody } from "../src/http/router.js";
 import { type OpenGateway, openGateway, TOKEN } from "./http-harness.js";
 
 const UNAUTHORIZED = "缺少或错误的 Bearer token：除 /health 外全部接口都要求鉴权";
@@ -231,6 +233,31 @@ describe("routing and bodies", () => {
 });
 
 describe("clients that go away", () => {
+  it("fails a body read begun only after the client went, instead of waiting for ever", async () => {
+    const outcome = new Promise<string>((resolve) => {
+      const server = createServer((request) => {
+        request.socket.once("close", () => {
+          // The socket is gone before anyone read the body.
+          setImmediate(() => {
+            readBody(request, 1024).then(
+              () => resolve("read"),
+              (error: NodeJS.ErrnoException) => resolve(String(error.code)),
+            );
+            server.close();
+          });
+        });
+      });
+      server.listen(0, "127.0.0.1", () => {
+        const { port } = server.address() as AddressInfo;
+        const socket = connect(port, "127.0.0.1", () => {
+          socket.write(`POST / HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-length: 100\r\n\r\n{`);
+          setTimeout(() => socket.destroy(), 50);
+        });
+      });
+    });
+    expect(await outcome).toBe("ECONNRESET");
+  });
+
   it("logs a request cut off mid-body as one debug line", async () => {
     const out: string[] = [];
     const capture = (chunk: unknown) => out.push(String(chunk)) > 0;

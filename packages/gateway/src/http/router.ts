@@ -166,12 +166,18 @@ export function wasCutShort(request: IncomingMessage): boolean {
 /** The whole body as UTF-8 text; refuses as soon as more than `limit` bytes arrived, without reading on. */
 export function readBody(request: IncomingMessage, limit: number): Promise<string> {
   return new Promise((resolve, reject) => {
+    // A client that went before anyone listened leaves no event to wait for, only a closed request.
+    if (request.destroyed && !request.complete) {
+      reject(Object.assign(new Error("aborted"), { code: "ECONNRESET" }));
+      return;
+    }
     const chunks: Buffer[] = [];
     let size = 0;
     const stop = () => {
       request.off("data", onData);
       request.off("end", onEnd);
       request.off("error", onError);
+      request.off("close", onClose);
     };
     const onData = (chunk: Buffer | string) => {
       const bytes = typeof chunk === "string" ? Buffer.from(chunk, "utf8") : chunk;
@@ -193,9 +199,11 @@ export function readBody(request: IncomingMessage, limit: number): Promise<strin
       stop();
       reject(error);
     };
+    const onClose = () => onError(Object.assign(new Error("aborted"), { code: "ECONNRESET" }));
     request.on("data", onData);
     request.on("end", onEnd);
     request.on("error", onError);
+    request.on("close", onClose);
   });
 }
 
