@@ -1,6 +1,8 @@
 // The desktop host's benchmarks, one after another.
 import { benchIpc } from "./ipc-bench.js";
 import { benchMedia } from "./media-bench.js";
+import { benchRuntime } from "./runtime-bench.js";
 
 await benchMedia();
 await benchIpc();
+await benchRuntime();
