@@ -1,12 +1,24 @@
 import { fileURLToPath } from "node:url";
+import tailwindcss from "@tailwindcss/vite";
+import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
-// The page is built into dist/renderer, which the shell serves; /bridge.js is the shell's own.
+// The page is served by the loopback shell from `dist/renderer`; `/bridge.js` is the shell's own
+// route, so the build leaves that script tag alone.
 export default defineConfig({
   root: here("./src/ui"),
   base: "/",
+  plugins: [react(), tailwindcss()],
+  resolve: {
+    alias: [{ find: /^@tamsora\/core$/, replacement: here("../../packages/core/src/index.ts") }],
+  },
+  build: {
+    outDir: here("./dist/renderer"),
+    emptyOutDir: true,
+    sourcemap: true,
+    chunkSizeWarningLimit: 4096,
+  },
   logLevel: "warn",
-  build: { outDir: here("./dist/renderer"), emptyOutDir: true },
 });

@@ -17,6 +17,15 @@ export const AccountViewSchema = z.object({
 });
 export type AccountView = z.infer<typeof AccountViewSchema>;
 
+/** One app key of the account as the settings page lists it (the key itself stays in the host). */
+export interface AppKeyView {
+  id: number;
+  keyHint: string;
+  name: string;
+  createdAt?: string;
+  lastSeenAt?: string;
+}
+
 export const SIGNED_OUT_ACCOUNT: Readonly<AccountView> = Object.freeze({ signedIn: false, keyState: "none" });
 
 /** Claims of an access token that the studio shows; each present only when usable. */

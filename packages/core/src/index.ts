@@ -39,6 +39,7 @@ export * from "./storyboard.js";
 export * from "./storyboard-entity.js";
 export * from "./storyboard-origin.js";
 export * from "./storyboard-shot.js";
+export * from "./studio.js";
 export * from "./task-notice.js";
 export * from "./theme.js";
 export * from "./undo-history.js";

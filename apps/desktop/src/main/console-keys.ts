@@ -39,14 +39,9 @@ export interface AppKeyList {
   error?: string;
 }
 
-/** One app key as the settings page lists it. */
-export interface AppKeyView {
-  id: number;
-  keyHint: string;
-  name: string;
-  createdAt?: string;
-  lastSeenAt?: string;
-}
+import type { AppKeyView } from "@tamsora/core";
+
+export type { AppKeyView };
 
 export interface AppKeysReply {
   keys: AppKeyView[];

@@ -17,6 +17,7 @@ import {
   statSync,
 } from "node:fs";
 import { join, resolve } from "node:path";
+import type { SkillRecord, SkillSource, SkillView } from "@tamsora/core";
 import {
   assertSkillName,
   parseRequest,
@@ -30,27 +31,7 @@ import {
 import type { Service } from "@tamsora/gateway";
 import { z } from "zod";
 
-export type SkillSource = "factory" | "user";
-
-/** One skill folder as read from a skills directory, without its permission. */
-export interface SkillRecord {
-  name: string;
-  description: string;
-  /** The absolute path of the skill's `SKILL.md`. */
-  path: string;
-  source: SkillSource;
-  /** Shown only; the agent's tools are assigned per agent, never per skill. */
-  allowedTools?: string[];
-  optimizesPrompt?: true;
-  storyboardBreakdown?: true;
-}
-
-/** A skill as the page sees it. */
-export interface SkillView extends SkillRecord {
-  permission: SkillPermissionState;
-  /** Whether a permission record exists for the name. */
-  permissionExplicit: boolean;
-}
+export type { SkillRecord, SkillSource, SkillView };
 
 /** What an import leaves in the user skills directory. */
 export interface ImportedSkill {

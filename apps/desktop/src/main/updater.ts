@@ -48,20 +48,9 @@ export interface UpdateClient {
   quitAndInstall(): void;
 }
 
-export interface UpdateProgress {
-  percent: number;
-  bytesPerSecond: number;
-}
+import type { UpdateInfo, UpdateProgress } from "@tamsora/core";
 
-/** The updater as the window sees it. */
-export interface UpdateInfo {
-  status: UpdateStatus;
-  currentVersion: string;
-  availableVersion: string | null;
-  progress: UpdateProgress | null;
-  lastCheckedAt: string | null;
-  error: string | null;
-}
+export type { UpdateInfo, UpdateProgress };
 
 export interface UpdateChangedEvent {
   type: "update.changed";

@@ -1,21 +1,8 @@
-import type { RuntimePaths, Task } from "@tamsora/core";
+import type { RuntimePaths, StudioStatus, Task } from "@tamsora/core";
 import type { Service } from "@tamsora/gateway";
 import type { StudioPreferences } from "../preferences.js";
 
-/** One of the two back-end pieces as the page sees it. */
-export interface ServiceState {
-  state: "stopped" | "starting" | "ready" | "failed";
-  url?: string;
-  pid?: number;
-  detail?: string;
-}
-
-/** The whole readiness record, pushed as `studio.status` on every change. */
-export interface StudioStatus {
-  agent: ServiceState;
-  gateway: ServiceState;
-  agentVersion?: string;
-}
+export type { ServiceState, StudioStatus } from "@tamsora/core";
 
 /** One host event: a `type` and its payload, sent to the page unchanged. */
 export type StudioEvent = { type: string };

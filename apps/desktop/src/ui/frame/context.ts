@@ -1,0 +1,32 @@
+import type { IpcChannelName } from "@tamsora/core";
+import type { DebounceByKey } from "./debounce";
+import type { HostBridge } from "./host";
+import type { StudioState } from "./state";
+import type { Studio } from "./store";
+
+/** What every slice's actions share: the store's set and get, the bridge and the page's values. */
+export interface StoreContext {
+  bridge: HostBridge | undefined;
+  set(partial: Partial<StudioState> | ((state: Studio) => Partial<StudioState>)): void;
+  get(): Studio;
+  /** A listener called after every change of the store. */
+  subscribe(listener: () => void): () => void;
+  invoke<T = unknown>(channel: IpcChannelName, payload?: unknown): Promise<T>;
+  debounceByKey: DebounceByKey;
+  page: PageValues;
+}
+
+/** Values kept beside the store for the life of the page; never shown. */
+export interface PageValues {
+  inputErrorCounter: number;
+  eventSubscription: (() => void) | undefined;
+  bootstrapRun: Promise<void> | undefined;
+  /** Insertion-ordered; at most 64. */
+  seenNavigationIds: Set<string>;
+  lastLocationKey: string;
+}
+
+/** Which state keys hold optional texts, for the error and notice keys of the slices. */
+export type TextKey = {
+  [K in keyof StudioState]-?: undefined extends StudioState[K] ? (string extends StudioState[K] ? K : never) : never;
+}[keyof StudioState];

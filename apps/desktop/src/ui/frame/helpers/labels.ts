@@ -1,0 +1,72 @@
+import type { ProjectSettings } from "@tamsora/core";
+
+// Label tables of the studio's enumerations, as the screens show them.
+
+export const PRODUCTION_STATUS_LABELS = {
+  open: "进行中",
+  blocked: "受阻",
+  done: "已完成",
+  abandoned: "已放弃",
+} as const;
+
+export const TASK_STATUS_LABELS = {
+  queued: "排队中",
+  running: "执行中",
+  waiting_user: "待确认",
+  succeeded: "已完成",
+  failed: "失败",
+  canceled: "已停止",
+} as const;
+
+export const ASSET_KIND_LABELS = {
+  image: "图片",
+  video: "视频",
+  audio: "音频",
+  document: "文档",
+  other: "其他",
+} as const;
+
+export const DOCUMENT_KIND_LABELS = {
+  brief: "制作简报",
+  copy: "画面文案",
+  anchor_plan: "锚定图规划",
+  shot_table: "精确节拍分镜表",
+  delivery_report: "交付验证报告",
+} as const;
+
+export const ANCHOR_ROLE_LABELS = {
+  anchor_main: "主视觉",
+  anchor_detail: "材质细节",
+  anchor_endcard: "结尾文案",
+} as const;
+
+export const COPY_MODE_LABELS = { agent: "Agent 生成", user: "用户提供" } as const;
+
+export const CREATION_SKILL_TITLES: Readonly<Record<string, string>> = {
+  "product-ad-film": "产品广告片",
+  "one-click-film": "剧情短片（含短剧）",
+};
+
+export const UNTITLED_WORK_TITLES = { canvas: "未命名画布", storyboard: "未命名故事板" } as const;
+
+export const PROJECT_ASPECT_RATIOS = ["16:9", "9:16", "1:1", "4:5"] as const;
+
+/** The style templates a project may name, with their labels. */
+export const STYLE_TEMPLATES = [
+  { id: "minimal-white", label: "极简留白" },
+  { id: "studio-soft", label: "柔和棚拍" },
+  { id: "material-closeup", label: "材质特写" },
+] as const;
+
+/** "16:9 · 15s · Agent 生成 · minimal-white · 主推 A" */
+export function describeProjectSettings(settings: Partial<ProjectSettings>): string {
+  const copy = settings.copyMode ? COPY_MODE_LABELS[settings.copyMode as keyof typeof COPY_MODE_LABELS] : undefined;
+  const parts = [
+    settings.aspectRatio,
+    settings.targetSeconds === undefined ? undefined : `${settings.targetSeconds}s`,
+    copy ?? settings.copyMode,
+    settings.styleTemplate,
+    settings.heroVariant ? `主推 ${settings.heroVariant}` : undefined,
+  ];
+  return parts.filter((part): part is string => typeof part === "string" && part !== "").join(" · ");
+}

@@ -1,0 +1,28 @@
+import { type Asset, MAX_IMPORT_BYTES } from "@tamsora/core";
+import type { StoreContext } from "./context";
+import { formatBytes } from "./helpers/format";
+import { errorText } from "./host";
+import { FRAME_TEXT } from "./messages";
+
+export interface ImportFileInput {
+  projectId: string;
+  productionId?: string;
+  file: Blob;
+  name: string;
+}
+
+/** Sends one file's bytes to the project's assets; never fails, the failure text names the file. */
+export async function importFileBytesAsAsset(
+  ctx: Pick<StoreContext, "invoke">,
+  input: ImportFileInput,
+): Promise<{ asset: Asset } | { failure: string }> {
+  try {
+    if (input.file.size > MAX_IMPORT_BYTES) throw new Error(FRAME_TEXT.importTooLarge(formatBytes(MAX_IMPORT_BYTES)));
+    const data = new Uint8Array(await input.file.arrayBuffer());
+    const payload: Record<string, unknown> = { projectId: input.projectId, name: input.name, data };
+    if (input.productionId !== undefined) payload.productionId = input.productionId;
+    return { asset: await ctx.invoke<Asset>("assets.importBytes", payload) };
+  } catch (failure) {
+    return { failure: `${input.name}：${errorText(failure)}` };
+  }
+}

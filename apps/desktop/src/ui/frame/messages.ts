@@ -1,0 +1,20 @@
+// The frame's own texts, shown as they are.
+export const FRAME_TEXT = {
+  noBridge: "未检测到桌面宿主：window.tamsora 不可用",
+  navigationFailed: "界面跳转未完成：",
+  targetUnavailable: "此页面暂时无法打开：",
+  importTooLarge: (limit: string) => `超过 ${limit}，请改用「上传」从磁盘导入`,
+  updateAnnouncementWarning: "[update] 升级公告读取失败：",
+  updateNoticeWarning: "[update] 新版本提示读取失败：",
+  skillImported: "已导入 ",
+  skillRemoved: "已移除 ",
+  skillInstalled: (name: string) => `已安装 ${name}；重启 Agent 后生效`,
+  skillUninstalled: "已卸载 ",
+  providerSaved: "已保存供应商 ",
+  providerRemoved: "已删除供应商 ",
+  defaultModelSaved: "已更新默认模型",
+  keysRevoked: (count: number, ids: string) => `已吊销 ${count} 把（${ids}）`,
+  keysFailed: (count: number, lines: string) => `有 ${count} 把未吊销：${lines}`,
+  keysFailedLine: (id: number | string, reason: string) => `#${id}（${reason}）`,
+  keysClean: "没有需要清理的多余密钥。",
+} as const;

@@ -1,0 +1,141 @@
+import { AGENT_WRITE_DOMAINS, type AgentWriteDomain, type GenModelsResponse } from "@tamsora/core";
+import { attempt } from "./attempt";
+import type { StoreContext } from "./context";
+import { FRAME_TEXT } from "./messages";
+import type { AgentWriteEntry, GenerationCredentialsView, McpStatusView, ModelAccessView } from "./state";
+
+export interface ChatProviderInput {
+  id: string;
+  name?: string;
+  spec?: string;
+  npm?: string;
+  baseURL: string;
+  apiKey?: string;
+  /** Model id → display name. */
+  models: Record<string, string>;
+}
+
+export interface ModelAccessActions {
+  refreshAgentWrite(): Promise<void>;
+  setAgentWrite(domain: AgentWriteDomain, enabled: boolean): Promise<void>;
+  refreshGenerationCredentials(): Promise<void>;
+  setGenerationCredentials(input: { apiBase?: string; apiKey?: string }): Promise<void>;
+  refreshMcp(): Promise<void>;
+  setMcp(input: { enabled?: boolean; allowWrite?: boolean }): Promise<void>;
+  refreshModelAccess(): Promise<void>;
+  setChatProvider(input: { provider: ChatProviderInput; defaultModel?: string }): Promise<boolean>;
+  removeChatProvider(providerId: string): Promise<void>;
+  setDefaultChatModel(modelId?: string): Promise<void>;
+  dismissModelAccessNotice(): void;
+  refreshGenModels(): Promise<void>;
+}
+
+// Optional fields travel only when given.
+function given<T extends object>(input: T): Partial<T> {
+  return Object.fromEntries(Object.entries(input).filter(([, value]) => value !== undefined)) as Partial<T>;
+}
+
+export function modelAccessActions(ctx: StoreContext): ModelAccessActions {
+  const storeGrant = (entry: AgentWriteEntry) =>
+    ctx.set((state) => ({ agentWriteGrants: { ...state.agentWriteGrants, [entry.domain]: entry } }));
+
+  const accessChange = <T>(work: () => Promise<T>) =>
+    attempt(
+      ctx,
+      { busy: "savingModelAccess", clear: ["modelAccessError", "modelAccessNotice"], error: "modelAccessError" },
+      work,
+    );
+
+  return {
+    async refreshAgentWrite() {
+      await attempt(ctx, { error: "agentWriteError" }, async () => {
+        const entries = await Promise.all(
+          AGENT_WRITE_DOMAINS.map((domain) => ctx.invoke<AgentWriteEntry>("agent.write.get", { domain })),
+        );
+        for (const entry of entries) storeGrant(entry);
+        ctx.set({ agentWriteError: undefined });
+      });
+    },
+    async setAgentWrite(domain, enabled) {
+      await attempt(
+        ctx,
+        { busy: "settingAgentWrite", clear: ["agentWriteError"], error: "agentWriteError" },
+        async () => storeGrant(await ctx.invoke<AgentWriteEntry>("agent.write.set", { domain, enabled })),
+      );
+    },
+    async refreshGenerationCredentials() {
+      await attempt(ctx, { error: "generationCredentialsError" }, async () => {
+        const generationCredentials = await ctx.invoke<GenerationCredentialsView>("generation.credentials.get", {});
+        ctx.set({ generationCredentials, generationCredentialsError: undefined });
+      });
+    },
+    async setGenerationCredentials(input) {
+      await attempt(
+        ctx,
+        {
+          busy: "savingGenerationCredentials",
+          clear: ["generationCredentialsError"],
+          error: "generationCredentialsError",
+        },
+        async () => {
+          const generationCredentials = await ctx.invoke<GenerationCredentialsView>(
+            "generation.credentials.set",
+            given({ apiBase: input.apiBase, apiKey: input.apiKey }),
+          );
+          ctx.set({ generationCredentials });
+        },
+      );
+    },
+    async refreshMcp() {
+      await attempt(ctx, { error: "mcpError" }, async () => {
+        ctx.set({ mcpStatus: await ctx.invoke<McpStatusView>("mcp.status", {}), mcpError: undefined });
+      });
+    },
+    async setMcp(input) {
+      await attempt(ctx, { busy: "savingMcp", clear: ["mcpError"], error: "mcpError" }, async () => {
+        const payload = given({ enabled: input.enabled, allowWrite: input.allowWrite });
+        ctx.set({ mcpStatus: await ctx.invoke<McpStatusView>("mcp.update", payload) });
+      });
+    },
+    async refreshModelAccess() {
+      await attempt(ctx, { error: "modelAccessError" }, async () => {
+        ctx.set({ modelAccess: await ctx.invoke<ModelAccessView>("modelAccess.get", {}), modelAccessError: undefined });
+      });
+    },
+    async setChatProvider({ provider, defaultModel }) {
+      const saved = await accessChange(async () => {
+        const payload = given({ provider: given(provider), defaultModel });
+        const modelAccess = await ctx.invoke<ModelAccessView>("modelAccess.set", payload);
+        ctx.set({ modelAccess, modelAccessNotice: FRAME_TEXT.providerSaved + provider.id });
+        return true;
+      });
+      return saved === true;
+    },
+    async removeChatProvider(providerId) {
+      await accessChange(async () => {
+        const modelAccess = await ctx.invoke<ModelAccessView>("modelAccess.remove", { providerId });
+        ctx.set({ modelAccess, modelAccessNotice: FRAME_TEXT.providerRemoved + providerId });
+      });
+    },
+    async setDefaultChatModel(modelId) {
+      await accessChange(async () => {
+        const payload = modelId === undefined ? {} : { defaultModel: modelId };
+        const modelAccess = await ctx.invoke<ModelAccessView>("modelAccess.default.set", payload);
+        ctx.set({ modelAccess, modelAccessNotice: FRAME_TEXT.defaultModelSaved });
+      });
+    },
+    dismissModelAccessNotice: () => ctx.set({ modelAccessNotice: undefined }),
+    async refreshGenModels() {
+      await attempt(ctx, { error: "genModelsError" }, async () => {
+        const reply = await ctx.invoke<GenModelsResponse>("gen.models");
+        ctx.set({
+          genModels: reply.models,
+          genModelsAdapter: reply.adapter,
+          genModelsSource: reply.source,
+          genModelsError: undefined,
+        });
+      });
+      ctx.set({ genModelsLoaded: true });
+    },
+  };
+}

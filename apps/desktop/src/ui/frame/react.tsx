@@ -1,0 +1,17 @@
+import { createContext, type ReactNode, useContext } from "react";
+import { useShallow } from "zustand/react/shallow";
+import type { Studio, StudioStore } from "./store";
+
+const StoreContext = createContext<StudioStore | undefined>(undefined);
+
+/** Gives the screens below it the page's store. */
+export function StudioStoreProvider({ store, children }: { store: StudioStore; children: ReactNode }) {
+  return <StoreContext.Provider value={store}>{children}</StoreContext.Provider>;
+}
+
+/** The selected values of the page's store; the screen redraws only when one of them changes (shallow). */
+export function useStudioStore<T>(selector: (state: Studio) => T): T {
+  const store = useContext(StoreContext);
+  if (!store) throw new Error("useStudioStore 需要在 StudioStoreProvider 之内使用");
+  return store(useShallow(selector));
+}

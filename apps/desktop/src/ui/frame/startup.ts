@@ -1,0 +1,45 @@
+import type { StoreContext } from "./context";
+import { handleHostEvent } from "./events";
+import { subscribeHostEvents } from "./host";
+import { syncUiLocation } from "./location";
+import { replyNavigation } from "./navigation";
+import type { Studio } from "./store";
+
+export interface StartupActions {
+  /** The first call starts the start-up load; later calls return the same run. */
+  bootstrap(): Promise<void>;
+  replyNavigation(navigationId: string, reply: "goto" | "stay"): Promise<void>;
+}
+
+/** The loads that start together at start-up; each writes its own error key when it fails. */
+export const BOOTSTRAP_LOADS = [
+  "refreshStatus",
+  "refreshSkills",
+  "refreshAgentWrite",
+  "refreshGenerationCredentials",
+  "refreshModelAccess",
+  "refreshPaths",
+  "refreshFullscreen",
+  "refreshAccount",
+  "refreshUpdate",
+  "refreshUpdateAnnouncement",
+  "refreshUpdateNotice",
+] as const satisfies readonly (keyof Studio)[];
+
+async function run(ctx: StoreContext): Promise<void> {
+  ctx.page.eventSubscription ??= subscribeHostEvents(ctx.bridge, (event) => handleHostEvent(ctx, event));
+  ctx.subscribe(() => syncUiLocation(ctx));
+  const state = ctx.get();
+  await Promise.allSettled(BOOTSTRAP_LOADS.map((load) => state[load]()));
+  syncUiLocation(ctx);
+}
+
+export function startupActions(ctx: StoreContext): StartupActions {
+  return {
+    bootstrap() {
+      ctx.page.bootstrapRun ??= run(ctx);
+      return ctx.page.bootstrapRun;
+    },
+    replyNavigation: (navigationId, reply) => replyNavigation(ctx, navigationId, reply),
+  };
+}

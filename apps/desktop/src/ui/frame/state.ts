@@ -1,0 +1,525 @@
+import {
+  type AccountView,
+  AGENT_WRITE_DOMAINS,
+  type AgentMessage,
+  type AgentModelEntry,
+  type AgentPermissionRequest,
+  type AgentQuestionRequest,
+  type AgentSessionView,
+  type AgentWriteDomain,
+  type AppKeyView,
+  type Asset,
+  agentWriteDefault,
+  type Canvas,
+  type CanvasSummary,
+  type Confirmation,
+  DEFAULT_CLOSE_WINDOW_BEHAVIOR,
+  DEFAULT_COMPOSER_SEND_KEY,
+  DEFAULT_FLOATING_PANEL_POS,
+  DEFAULT_OUTPUT_LANGUAGE_CHOICE,
+  DEFAULT_PANEL_DISPLAY_MODE,
+  DEFAULT_STORYBOARD_SPLIT,
+  DEFAULT_VIDEO_ITEM_SIZE,
+  DEFAULT_VIEW_MODE,
+  DEFAULT_WORKSPACE_LAYOUT,
+  type Folder,
+  type GenModelsResponse,
+  type NavigableProjectTab,
+  type Production,
+  type ProductionView,
+  type Project,
+  SIGNED_OUT_ACCOUNT,
+  type SkillMarketList,
+  type SkillView,
+  type Storyboard,
+  type StoryboardEntityDoc,
+  type StoryboardShotDoc,
+  type StoryboardSummary,
+  type StudioPreferences,
+  type StudioStatus,
+  type Task,
+  type UiNavigation,
+  type UpdateInfo,
+} from "@tamsora/core";
+import { FALLBACK_INITIAL_THEME, type HostBridge } from "./host";
+
+/** The pages of the app root. */
+export const ROUTES = [
+  "home",
+  "templates",
+  "projects",
+  "project",
+  "project-settings",
+  "canvases",
+  "canvas",
+  "storyboards",
+  "storyboard",
+  "production",
+  "chat",
+  "tasks",
+  "assets",
+  "skills",
+] as const;
+export type Route = (typeof ROUTES)[number];
+
+export type ProjectTab = NavigableProjectTab;
+
+export interface InputError {
+  id: string;
+  text: string;
+}
+
+export interface AgentWriteEntry {
+  domain: AgentWriteDomain;
+  enabled: boolean;
+  updatedAt?: string;
+}
+
+export interface RuntimePathsView {
+  runtimeDir: string;
+  mediaDir: string;
+  agentUrl?: string;
+}
+
+export interface LanguageView {
+  choice: string;
+  effective: string;
+  systemLocale: string;
+}
+
+export interface UpdateAnnouncement {
+  version: string;
+  [field: string]: unknown;
+}
+
+export interface GenerationCredentialsView {
+  apiBase?: string;
+  hasApiKey: boolean;
+  apiKeyHint?: string;
+  updatedAt?: string;
+}
+
+export interface McpStatusView {
+  enabled: boolean;
+  allowWrite: boolean;
+  endpoint: string;
+  token: string;
+}
+
+export interface ChatProviderView {
+  id: string;
+  name?: string;
+  npm?: string;
+  spec: string;
+  baseURL: string;
+  hasApiKey: boolean;
+  apiKeyHint?: string;
+  models: string[];
+}
+
+export interface ModelAccessView {
+  providers: ChatProviderView[];
+  defaultModel?: string;
+  configured: boolean;
+  updatedAt?: string;
+}
+
+export type GenModel = GenModelsResponse["models"][number];
+
+export interface RecentWorkEntry {
+  kind: "canvas" | "storyboard";
+  id: string;
+  projectId: string;
+  title: string;
+  updatedAt: string;
+  [field: string]: unknown;
+}
+
+/** A sample template as the manifest lists it (the fields the page reads). */
+export interface SampleTemplateRef {
+  src: string;
+  label: string;
+  w: number;
+  h: number;
+}
+
+export interface SampleTemplateItem {
+  id: string;
+  title: string;
+  prompt: string;
+  gen: { aspectRatio: string; seconds: number; resolution: string };
+  refs: SampleTemplateRef[];
+  thumb: { src: string };
+  video?: { src: string };
+  author: string;
+  durationS: number;
+  likes: number;
+}
+
+/** The on-disk report of a project's assets folder (`assets.tree`). */
+export interface AssetDiskFile {
+  uri: string;
+  name: string;
+  kind: Asset["kind"];
+  sizeBytes?: number;
+  modifiedAt?: string;
+  status: "registered" | "drifted" | "foreign" | "unregistered";
+  asset?: Asset;
+  foreignProjectTitle?: string;
+}
+
+export interface AssetDiskView {
+  files: AssetDiskFile[];
+  directories: string[];
+  dangling: Asset[];
+  [field: string]: unknown;
+}
+
+export interface ConflictRecord {
+  currentVersion: number;
+}
+
+/** The conversation shown and used for sending; adopted sessions may hold only the two ids. */
+export interface ChatSession {
+  sessionId?: string;
+  chatId?: string;
+  projectId?: string;
+  productionId?: string;
+  agent?: string;
+  title?: string;
+  mode?: "auto" | "ask";
+  live?: boolean;
+  model?: string;
+}
+
+export type SubmissionState = "sending" | "sent";
+
+export interface FrameState {
+  host: HostBridge | undefined;
+  route: Route;
+  settingsOpen: boolean;
+  settingsSection: string;
+  pendingNavigations: UiNavigation[];
+  navigationReplying: boolean;
+  inputErrors: InputError[];
+}
+
+export interface RuntimeState {
+  status?: StudioStatus;
+  statusError?: string;
+  paths?: RuntimePathsView;
+  pathsError?: string;
+  fullscreen: boolean;
+  restarting: boolean;
+  language?: LanguageView;
+  languageError?: string;
+}
+
+export interface PreferencesState {
+  preferences: StudioPreferences;
+  preferencesError?: string;
+}
+
+export interface AccountState {
+  account: AccountView;
+  accountError?: string;
+  authBusy: boolean;
+  appKeys?: AppKeyView[];
+  appKeysBusy: boolean;
+  appKeysError?: string;
+  appKeysNotice?: string;
+}
+
+export interface UpdateState {
+  update?: UpdateInfo;
+  updateError?: string;
+  updateAnnouncement?: UpdateAnnouncement;
+  updateNotice?: string;
+}
+
+export interface SkillsState {
+  skills: SkillView[];
+  loadingSkills: boolean;
+  skillsError?: string;
+  importingSkill: boolean;
+  removingSkill?: string;
+  settingSkillPermission?: string;
+  installingSkill?: string;
+  uninstallingSkill?: string;
+  skillActionError?: string;
+  skillNotice?: string;
+  skillMarket?: SkillMarketList;
+  loadingSkillMarket: boolean;
+  skillMarketError?: string;
+}
+
+export interface ModelAccessState {
+  agentWriteGrants: Record<AgentWriteDomain, AgentWriteEntry>;
+  settingAgentWrite: boolean;
+  agentWriteError?: string;
+  generationCredentials: GenerationCredentialsView;
+  savingGenerationCredentials: boolean;
+  generationCredentialsError?: string;
+  mcpStatus?: McpStatusView;
+  savingMcp: boolean;
+  mcpError?: string;
+  modelAccess: ModelAccessView;
+  savingModelAccess: boolean;
+  modelAccessError?: string;
+  modelAccessNotice?: string;
+  genModels: GenModel[];
+  genModelsAdapter?: string;
+  genModelsSource?: string;
+  genModelsLoaded: boolean;
+  genModelsError?: string;
+}
+
+export interface ProjectsState {
+  projects: Project[];
+  loadingProjects: boolean;
+  projectsError?: string;
+  activeProjectId?: string;
+  projectTab: ProjectTab;
+  projectActionError?: string;
+  creatingProject: boolean;
+  savingSettings: boolean;
+  projectCovers: Record<string, Asset[]>;
+  recentWorks: RecentWorkEntry[];
+  recentWorksError?: string;
+  sampleTemplates?: SampleTemplateItem[];
+  templateBusyId?: string;
+  templateError?: string;
+}
+
+export interface ProductionsState {
+  productions: Production[];
+  productionsError?: string;
+  activeProductionId?: string;
+  view?: ProductionView;
+  viewLoading: boolean;
+  viewError?: string;
+  creatingProduction: boolean;
+  approvalBusy?: string;
+  approvalError?: string;
+  tasks: Task[];
+  tasksError?: string;
+}
+
+export interface AssetsState {
+  assets: Asset[];
+  assetsError?: string;
+  assetDisk?: AssetDiskView;
+  assetDiskProjectId?: string;
+  assetDiskError?: string;
+  folders: Folder[];
+  foldersError?: string;
+  revealingAssetId?: string;
+}
+
+export interface CanvasesState {
+  canvases: CanvasSummary[];
+  canvasesError?: string;
+  creatingCanvas: boolean;
+  busyCanvasId?: string;
+  allCanvases: CanvasSummary[];
+  allCanvasesError?: string;
+  canvasScopeProjectId?: string;
+  activeCanvasId?: string;
+  activeCanvas?: Canvas;
+  activeCanvasLoading: boolean;
+  activeCanvasError?: string;
+  canvasReturnRoute?: "canvases" | "project";
+  canvasSaving: boolean;
+  canvasEditError?: string;
+  canvasConflict?: ConflictRecord;
+}
+
+export interface StoryboardsState {
+  storyboards: StoryboardSummary[];
+  storyboardsError?: string;
+  creatingStoryboard: boolean;
+  busyStoryboardId?: string;
+  allStoryboards: StoryboardSummary[];
+  allStoryboardsError?: string;
+  storyboardScopeProjectId?: string;
+  activeStoryboardId?: string;
+  activeStoryboard?: Storyboard;
+  activeStoryboardLoading: boolean;
+  activeStoryboardError?: string;
+  storyboardReturnRoute?: "storyboards" | "project";
+  storyboardSaving: boolean;
+  storyboardEditError?: string;
+  storyboardConflict?: ConflictRecord;
+  storyboardEntities?: StoryboardEntityDoc;
+  storyboardEntityVersion: number;
+  storyboardShots?: StoryboardShotDoc;
+  storyboardShotVersion: number;
+  storyboardSubdocLoading: boolean;
+  storyboardSubdocError?: string;
+  storyboardGenerationStatus?: Record<string, unknown>;
+  storyboardImporting: boolean;
+  storyboardDistilling: boolean;
+  storyboardDistillError?: string;
+}
+
+export interface ChatState {
+  session: ChatSession;
+  sessions: AgentSessionView[];
+  sessionsLoading: boolean;
+  sessionsError?: string;
+  sessionAction?: "reset" | "summarize";
+  messages: AgentMessage[];
+  historyLoading: boolean;
+  agentStatus: "idle" | "busy" | "error";
+  agentDetail?: string;
+  agentBanner?: { detail?: string };
+  agentNotice?: string;
+  turnStartedAt?: number;
+  sending: boolean;
+  permissions: AgentPermissionRequest[];
+  questions: AgentQuestionRequest[];
+  questionSubmissions: Record<string, SubmissionState>;
+  confirmations: Confirmation[];
+  confirmationReplies: Record<string, SubmissionState>;
+  attachments: Asset[];
+  attachmentsBusy: boolean;
+  models: AgentModelEntry[];
+  defaultModel?: string;
+  selectedModel?: string;
+  modelsLoaded: boolean;
+  modelsError?: string;
+  modelFetchFailures: number;
+}
+
+/** Every state key of the thirteen slices. */
+export type StudioState = FrameState &
+  RuntimeState &
+  PreferencesState &
+  AccountState &
+  UpdateState &
+  SkillsState &
+  ModelAccessState &
+  ProjectsState &
+  ProductionsState &
+  AssetsState &
+  CanvasesState &
+  StoryboardsState &
+  ChatState;
+
+/** The preferences shown before the host has answered: the bridge's first-frame values where it has them. */
+export function initialPreferences(bridge: HostBridge | undefined): StudioPreferences {
+  const theme = bridge?.initialTheme ?? FALLBACK_INITIAL_THEME;
+  return {
+    theme: theme.mode,
+    visualTheme: theme.visual,
+    accentPreset: theme.accent,
+    outputLanguage: DEFAULT_OUTPUT_LANGUAGE_CHOICE,
+    workspace: { ...DEFAULT_WORKSPACE_LAYOUT },
+    composerSendKey: DEFAULT_COMPOSER_SEND_KEY,
+    sidebarCollapsed: bridge?.initialSidebarCollapsed ?? false,
+    showThinking: bridge?.initialShowThinking ?? true,
+    storyboardSplit: { ...DEFAULT_STORYBOARD_SPLIT },
+    closeWindowBehavior: DEFAULT_CLOSE_WINDOW_BEHAVIOR,
+    panelDisplayMode: DEFAULT_PANEL_DISPLAY_MODE,
+    floatingPanelPos: DEFAULT_FLOATING_PANEL_POS,
+    homeBackground: bridge?.initialHomeBackground ?? "field",
+    directorVideoItemSize: DEFAULT_VIDEO_ITEM_SIZE,
+    canvasLibraryView: DEFAULT_VIEW_MODE,
+    storyboardLibraryView: DEFAULT_VIEW_MODE,
+    projectAssetView: DEFAULT_VIEW_MODE,
+    storyboardShotEntityView: "list",
+  };
+}
+
+function initialGrants(): Record<AgentWriteDomain, AgentWriteEntry> {
+  const entries = AGENT_WRITE_DOMAINS.map((domain) => [domain, { domain, enabled: agentWriteDefault(domain) }]);
+  return Object.fromEntries(entries) as Record<AgentWriteDomain, AgentWriteEntry>;
+}
+
+/** The state of a fresh page; absent keys are left out. */
+export function initialState(bridge: HostBridge | undefined): StudioState {
+  return {
+    host: bridge,
+    route: "home",
+    settingsOpen: false,
+    settingsSection: "general",
+    pendingNavigations: [],
+    navigationReplying: false,
+    inputErrors: [],
+
+    fullscreen: false,
+    restarting: false,
+
+    preferences: initialPreferences(bridge),
+
+    account: { ...SIGNED_OUT_ACCOUNT },
+    authBusy: false,
+    appKeysBusy: false,
+
+    skills: [],
+    loadingSkills: false,
+    importingSkill: false,
+    loadingSkillMarket: false,
+
+    agentWriteGrants: initialGrants(),
+    settingAgentWrite: false,
+    generationCredentials: { hasApiKey: false },
+    savingGenerationCredentials: false,
+    savingMcp: false,
+    modelAccess: { providers: [], configured: false },
+    savingModelAccess: false,
+    genModels: [],
+    genModelsLoaded: false,
+
+    projects: [],
+    loadingProjects: false,
+    projectTab: "assets",
+    creatingProject: false,
+    savingSettings: false,
+    projectCovers: {},
+    recentWorks: [],
+
+    productions: [],
+    viewLoading: false,
+    creatingProduction: false,
+    tasks: [],
+
+    assets: [],
+    folders: [],
+
+    canvases: [],
+    creatingCanvas: false,
+    allCanvases: [],
+    activeCanvasLoading: false,
+    canvasSaving: false,
+
+    storyboards: [],
+    creatingStoryboard: false,
+    allStoryboards: [],
+    activeStoryboardLoading: false,
+    storyboardSaving: false,
+    storyboardEntityVersion: 0,
+    storyboardShotVersion: 0,
+    storyboardSubdocLoading: false,
+    storyboardImporting: false,
+    storyboardDistilling: false,
+
+    session: {},
+    sessions: [],
+    sessionsLoading: false,
+    messages: [],
+    historyLoading: false,
+    agentStatus: "idle",
+    sending: false,
+    permissions: [],
+    questions: [],
+    questionSubmissions: {},
+    confirmations: [],
+    confirmationReplies: {},
+    attachments: [],
+    attachmentsBusy: false,
+    models: [],
+    modelsLoaded: false,
+    modelFetchFailures: 0,
+  };
+}

@@ -1,0 +1,59 @@
+import { create } from "zustand";
+import { type AccountActions, accountActions } from "./account-slice";
+import type { StoreContext } from "./context";
+import { createDebounceByKey } from "./debounce";
+import { type FrameActions, frameActions } from "./frame-slice";
+import { type HostBridge, hostBridge, invokeHost } from "./host";
+import { type ModelAccessActions, modelAccessActions } from "./model-access-slice";
+import { type PreferencesActions, preferencesActions } from "./preferences-slice";
+import { type RuntimeActions, runtimeActions } from "./runtime-slice";
+import { type SkillsActions, skillsActions } from "./skills-slice";
+import { type StartupActions, startupActions } from "./startup";
+import { initialState, type StudioState } from "./state";
+import { type UpdateActions, updateActions } from "./update-slice";
+
+export type StudioActions = FrameActions &
+  RuntimeActions &
+  PreferencesActions &
+  AccountActions &
+  UpdateActions &
+  SkillsActions &
+  ModelAccessActions &
+  StartupActions;
+
+/** The store's state keys and actions side by side. */
+export type Studio = StudioState & StudioActions;
+
+export type StudioStore = ReturnType<typeof createStudioStore>;
+
+/** The page's one store (one per test case in tests), talking to the host through `bridge`. */
+export function createStudioStore(bridge: HostBridge | undefined = hostBridge()) {
+  return create<Studio>()((set, get, api) => {
+    const ctx: StoreContext = {
+      bridge,
+      set,
+      get,
+      subscribe: (listener) => api.subscribe(() => listener()),
+      invoke: (channel, payload) => invokeHost(bridge, channel, payload),
+      debounceByKey: createDebounceByKey(),
+      page: {
+        inputErrorCounter: 0,
+        eventSubscription: undefined,
+        bootstrapRun: undefined,
+        seenNavigationIds: new Set(),
+        lastLocationKey: "",
+      },
+    };
+    return {
+      ...initialState(bridge),
+      ...frameActions(ctx),
+      ...runtimeActions(ctx),
+      ...preferencesActions(ctx),
+      ...accountActions(ctx),
+      ...updateActions(ctx),
+      ...skillsActions(ctx),
+      ...modelAccessActions(ctx),
+      ...startupActions(ctx),
+    };
+  });
+}
