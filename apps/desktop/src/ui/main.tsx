@@ -1,4 +1,4 @@
-import { StrictMode, useEffect, useLayoutEffect } from "react";
+import { StrictMode, useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { StudioStoreProvider, useStudioStore } from "./frame/react";
 import { StatusLine } from "./frame/status-line";
@@ -8,14 +8,12 @@ import "./styles.css";
 const store: StudioStore = createStudioStore();
 // The bridge is global already; exposing the store grants nothing new and serves diagnosis.
 window.__tamsoraStore = store;
+// Once, before the first paint: the stored theme and layout replace the first-frame values.
+void store.getState().refreshPreferences();
 
 function Root() {
-  const { refreshPreferences, bootstrap } = useStudioStore((state) => ({
-    refreshPreferences: state.refreshPreferences,
-    bootstrap: state.bootstrap,
-  }));
-  // Preferences before the first paint, the start-up load once the page shows.
-  useLayoutEffect(() => void refreshPreferences(), [refreshPreferences]);
+  const bootstrap = useStudioStore((state) => state.bootstrap);
+  // The start-up load runs once however often the effect does: `bootstrap` keeps its run.
   useEffect(() => void bootstrap(), [bootstrap]);
   return <StatusLine />;
 }

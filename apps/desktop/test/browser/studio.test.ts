@@ -20,6 +20,7 @@ if (!available && process.env.CI === "true") throw new Error(`浏览器测试需
 
 const SHOTS = join(findRepoRoot(), "apps", "desktop", "test", "browser", ".screenshots");
 const PROVIDER = "scripted";
+const GATEWAY_TOKEN = "browser-suite-token";
 
 let root: string;
 let chat: ChatServer;
@@ -27,6 +28,7 @@ let studio: Studio;
 let browser: Browser;
 let page: Page;
 const printed: string[] = [];
+const ipcRequests: string[] = [];
 
 async function shot(name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
@@ -76,7 +78,7 @@ describe.skipIf(!available)("the studio in a browser", () => {
             ...options,
             env: {},
             home: join(root, "home"),
-            gateway: { ...options.gateway, adapter: "mock" },
+            gateway: { ...options.gateway, adapter: "mock", token: GATEWAY_TOKEN },
             agent: {
               binary: pinnedAgentBinary(),
               extraEnv: { OPENCODE_DISABLE_MODELS_FETCH: "1", npm_config_registry: "http://127.0.0.1:9/" },
@@ -108,6 +110,10 @@ describe.skipIf(!available)("the studio in a browser", () => {
       args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
     });
     page = await browser.newPage({ viewport: { width: 1440, height: 940 } });
+    page.on("request", (request) => {
+      const path = new URL(request.url()).pathname;
+      if (request.method() === "POST" && path.startsWith("/ipc/")) ipcRequests.push(path.slice("/ipc/".length));
+    });
   }, 240_000);
 
   afterAll(async () => {
@@ -129,6 +135,60 @@ describe.skipIf(!available)("the studio in a browser", () => {
     expect(await page.title()).toBe("Tamsora Studio");
     await shot("ready");
   }, 150_000);
+
+  it("gives the page the bridge and its store, and makes each start-up load once", async () => {
+    expect(await page.evaluate(() => typeof window.tamsora?.invoke)).toBe("function");
+    await page.waitForFunction(() => {
+      const store = (window as unknown as { __tamsoraStore?: { getState(): { status?: unknown } } }).__tamsoraStore;
+      return store?.getState().status !== undefined;
+    });
+    const loads = {
+      "studio.status": 1,
+      "skills.list": 1,
+      "agent.write.get": 2,
+      "generation.credentials.get": 1,
+      "modelAccess.get": 1,
+      "studio.paths": 1,
+      "studio.fullscreen": 1,
+      "auth.status": 1,
+      "studio.update": 1,
+      "studio.updateAnnouncement": 1,
+      "studio.updateNotice": 1,
+      "studio.preferences": 1,
+    };
+    const counted = Object.fromEntries(
+      Object.keys(loads).map((channel) => [channel, ipcRequests.filter((name) => name === channel).length]),
+    );
+    expect(counted).toEqual(loads);
+  });
+
+  it("opens what the agent asks to show and reports where it is", async () => {
+    const gateway = studio.runtime?.gatewayUrl;
+    const headers = { authorization: `Bearer ${GATEWAY_TOKEN}`, "content-type": "application/json" };
+    const asked = await fetch(`${gateway}/api/ui/navigate`, {
+      method: "POST",
+      headers,
+      body: JSON.stringify({ destination: "settings" }),
+    });
+    expect(asked.status).toBe(200);
+    const { navigationId } = (await asked.json()) as { navigationId: string };
+    let resolution: string | undefined;
+    for (let attempt = 0; attempt < 100 && resolution !== "applied"; attempt++) {
+      await new Promise((done) => setTimeout(done, 100));
+      const record = await fetch(`${gateway}/api/ui/navigate/${navigationId}`, { headers });
+      resolution = ((await record.json()) as { resolution?: string }).resolution;
+    }
+    expect(resolution).toBe("applied");
+    const located = await fetch(`${gateway}/api/ui/location`, { headers });
+    expect(await located.json()).toMatchObject({ stale: false, location: { route: "home", overlay: "settings" } });
+    const open = await page.evaluate(
+      () =>
+        (window as unknown as { __tamsoraStore: { getState(): { settingsOpen: boolean } } }).__tamsoraStore.getState()
+          .settingsOpen,
+    );
+    expect(open).toBe(true);
+    await shot("navigated-to-settings");
+  });
 
   it("imports bytes and reads them back from the media route", async () => {
     const asset = await page.evaluate(async () => {

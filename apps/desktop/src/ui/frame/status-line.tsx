@@ -11,7 +11,13 @@ export function StatusLine() {
   }));
   if (!host) return <p role="alert">未检测到桌面宿主：window.tamsora 不可用</p>;
   return (
-    <p aria-live="polite" data-testid="status-line">
+    <p
+      id="status"
+      aria-live="polite"
+      data-testid="status-line"
+      data-gateway={status?.gateway.state}
+      data-agent={status?.agent.state}
+    >
       {statusError
         ? `运行时状态读取失败：${statusError}`
         : status
