@@ -64,6 +64,8 @@ export { canvasWriteGranted } from "./grants.js";
 export { canvasRefOf, requireCanvas } from "./lookups.js";
 export { mergeNodeMetadata, mergeServerNodeMetadata };
 
+const CanvasHeaderSchema = CanvasSchema.omit({ doc: true });
+
 /** Who writes; absent, or an absent `initiatedBy`, counts as the agent. */
 export interface CanvasWriteOptions {
   initiatedBy?: "agent" | "user" | "ui" | "system";
@@ -142,11 +144,16 @@ export function commitCanvasDoc(
       details: { violations },
     });
   }
-  const next = parseInput(
-    CanvasSchema,
-    { ...location.canvas, doc, dataVersion: location.canvas.dataVersion + 1, updatedAt: ctx.clock() },
+  // Every caller builds the document from parsed parts (a parsed request, checked nodes, the stored
+  // document), so only the record's own fields are checked again: parsing the whole document once
+  // more would cost about as much as writing it.
+  const { doc: _stored, ...head } = location.canvas;
+  const fields = parseInput(
+    CanvasHeaderSchema,
+    { ...head, dataVersion: head.dataVersion + 1, updatedAt: ctx.clock() },
     "画布",
   );
+  const next: Canvas = { ...location.canvas, ...fields, doc };
   writeCanvas(ctx, location, next);
   if (changedNodeId !== undefined) {
     ctx.publish({ type: "canvas.node.changed", canvasId: next.id, nodeId: changedNodeId });
