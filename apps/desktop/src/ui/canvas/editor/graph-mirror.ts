@@ -36,6 +36,8 @@ export interface CanvasNodeActions {
   onLoadMediaAsset?: (nodeId: string, kind: MediaLoadKind, point: { x: number; y: number }) => void;
   onPreview?: (nodeId: string) => void;
   onPatchNode?: (nodeId: string, patch: NodePatch) => void;
+  /** The crop box brought to its ratio by itself: written, but not an undo step of the user's. */
+  onRefitCrop?: (nodeId: string, cropRect: { x: number; y: number; w: number; h: number }) => void;
   onClosePanel?: () => void;
   onDeleteEdge?: (connectionId: string) => void;
 }

@@ -1,0 +1,40 @@
+import type { Canvas, CanvasDoc, CanvasNodeType } from "@tamsora/core";
+import type { NodePatch } from "./graph-mirror";
+
+/** The store's canvas state that the editor shows. */
+export interface CanvasEditorState {
+  canvasSaving: boolean;
+  canvasConflict?: { currentVersion: number };
+  canvasEditError?: string;
+  genModelsLoaded: boolean;
+  preferences: { panelDisplayMode?: unknown; floatingPanelPos?: unknown };
+}
+
+/**
+ * The store's canvas actions that the editor calls, as the store names them. Each edit resolves to
+ * the canvas the host returned, or to nothing on a refusal (the store has set the conflict or the error).
+ */
+export interface CanvasEditorActions {
+  canvasCreateNode: (payload: {
+    canvasId: string;
+    type: CanvasNodeType;
+    title?: string;
+    position?: { x: number; y: number };
+    metadata?: Record<string, unknown>;
+  }) => Promise<Canvas | undefined>;
+  canvasUpdateNode: (canvasId: string, nodeId: string, patch: NodePatch) => Promise<Canvas | undefined>;
+  canvasDeleteNode: (canvasId: string, nodeId: string) => Promise<Canvas | undefined>;
+  canvasConnect: (payload: { canvasId: string; fromNodeId: string; toNodeId: string }) => Promise<Canvas | undefined>;
+  canvasDisconnect: (canvasId: string, connectionId: string) => Promise<Canvas | undefined>;
+  canvasSaveDoc: (canvasId: string, doc: CanvasDoc, baseVersion?: number) => Promise<Canvas | undefined>;
+  refreshActiveCanvas: () => Promise<void>;
+  reloadActiveCanvas: () => Promise<void>;
+  dismissCanvasEditError: () => void;
+  refreshGenModels: () => Promise<void>;
+}
+
+/** The store as the editor reaches it: its actions and, inside async steps, its state as it is now. */
+export interface CanvasEditorStore extends CanvasEditorActions {
+  activeCanvas: () => Canvas | undefined;
+  conflicted: () => boolean;
+}

@@ -1,0 +1,360 @@
+import {
+  type Asset,
+  CANVAS_SNAP_GRID,
+  type CanvasBackgroundMode,
+  type CanvasBackgroundPresetId,
+  type CanvasNodeType,
+  type CanvasTone,
+  canvasBackgroundPresetOf,
+} from "@tamsora/core";
+import {
+  Background,
+  BackgroundVariant,
+  type Connection,
+  type EdgeChange,
+  type FinalConnectionState,
+  MiniMap,
+  type NodeChange,
+  ReactFlow,
+  SelectionMode,
+  useReactFlow,
+  useStore,
+} from "@xyflow/react";
+import { ArrowLeft, FolderOpen, Grid2x2, Magnet, Map as MapIcon, Maximize, Redo2, RefreshCw, Spline, Trash2, Undo2 } from "lucide-react";
+import { type MouseEvent, useEffect, useMemo, useState } from "react";
+import { ConfirmDialog } from "../../frame/kit";
+import { AddNodeMenu } from "../node-views/add-node-menu";
+import { CanvasNodeView } from "../node-views/canvas-node-view";
+import { ReferenceEdge } from "../node-views/reference-edge";
+import type { AddNodeMenuState, CanvasEditorProps } from "./canvas-editor";
+import {
+  NO_GUIDES,
+  ProductPreview,
+  SelectionToolbar,
+  SnapGuides,
+  ToolbarButton,
+  ViewControlButton,
+  ZoomButton,
+  ZoomMenu,
+} from "./chrome";
+import type { CanvasGraphEdge, CanvasGraphNode } from "./graph-mirror";
+
+const NODE_TYPES = { canvas: CanvasNodeView };
+const EDGE_TYPES = { flow: ReferenceEdge };
+const MIN_ZOOM = 0.2;
+const MAX_ZOOM = 2;
+const FIT = { duration: 200, padding: 0.2, maxZoom: 1 };
+/** The page's own text: runs are there now, so the hint no longer promises them for later. */
+export const EMPTY_CANVAS_HINT = "空画布：双击空白处开始，也可以把图片/视频/音频文件直接拖进来。";
+
+export interface CanvasEditorViewProps extends CanvasEditorProps {
+  nodes: CanvasGraphNode[];
+  edges: CanvasGraphEdge[];
+  interactive: boolean;
+  selectedNodeIds: string[];
+  selectedConnectionIds: string[];
+  canUndo: boolean;
+  canRedo: boolean;
+  onUndo: () => void;
+  onRedo: () => void;
+  nonIntrusive: boolean;
+  onToggleNonIntrusive: () => void;
+  onNodesChange: (changes: NodeChange<CanvasGraphNode>[]) => void;
+  onEdgesChange: (changes: EdgeChange<CanvasGraphEdge>[]) => void;
+  onNodeDragStart: () => void;
+  onNodeDragStop: (event: unknown, node: CanvasGraphNode, nodes: CanvasGraphNode[]) => void;
+  isValidConnection: (connection: Connection | CanvasGraphEdge) => boolean;
+  onConnect: (connection: Connection) => void;
+  onConnectEnd: (event: MouseEvent | TouchEvent, state: FinalConnectionState) => void;
+  onPaneClick: () => void;
+  onPaneDoubleClick: (screen: { x: number; y: number }) => void;
+  addMenu?: AddNodeMenuState;
+  onPickNodeType: (type: CanvasNodeType) => void;
+  onCloseAddMenu: () => void;
+  pendingDelete?: string[];
+  onAskDelete: () => void;
+  onDeleteKey: () => void;
+  onDeleteSelectedConnections: () => void;
+  onConfirmDelete: () => void;
+  onCancelDelete: () => void;
+  onClearSelection: () => void;
+  background: {
+    onBackground: (mode: CanvasBackgroundMode) => void;
+    onTone: (tone: CanvasTone) => void;
+    onPreset: (id: CanvasBackgroundPresetId | undefined) => void;
+  };
+  previewAsset?: { asset?: Asset };
+  onClosePreview: () => void;
+  localError?: string;
+  onDismissLocalError: () => void;
+}
+
+const isTyping = (target: EventTarget | null) => {
+  const element = target as HTMLElement | null;
+  return Boolean(element && (element.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(element.tagName)));
+};
+
+function Banner(props: CanvasEditorViewProps) {
+  let tone: "warn" | "danger";
+  let text: string;
+  let action: { label: string; run: () => void } | undefined;
+  let close: (() => void) | undefined;
+  if (props.canvasConflict) {
+    tone = "warn";
+    text = `这张画布已被其它写入者改过（服务端版本 v${props.canvasConflict.currentVersion}）：本次改动没有落盘。重载以服务端为准，未保存的本地改动会丢失。`;
+    action = { label: "重载画布", run: () => void props.store.reloadActiveCanvas() };
+  } else if (props.canvasEditError) {
+    tone = "danger";
+    text = props.canvasEditError;
+    close = props.store.dismissCanvasEditError;
+  } else if (props.localError) {
+    tone = "danger";
+    text = props.localError;
+    close = props.onDismissLocalError;
+  } else {
+    return null;
+  }
+  return (
+    <div
+      role="alert"
+      data-banner={tone}
+      className="absolute bottom-16 left-1/2 z-30 flex w-[min(560px,92%)] -translate-x-1/2 items-start gap-2 rounded-lg border px-3 py-2 text-sm shadow"
+      style={{ color: `var(--tm-${tone})`, background: "var(--tm-surface, #fff)" }}
+    >
+      <span className="flex-1 whitespace-pre-line">{text}</span>
+      {action ? (
+        <button type="button" className="shrink-0 rounded border px-2" onClick={action.run}>
+          {action.label}
+        </button>
+      ) : null}
+      {close ? (
+        <button type="button" className="shrink-0 text-xs" aria-label="关闭提示" title="关闭提示" onClick={close}>
+          ✕
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+function ViewControls(props: CanvasEditorViewProps & { minimap: boolean; setMinimap: (on: boolean) => void; gridSnap: boolean; setGridSnap: (on: boolean) => void; alignSnap: boolean; setAlignSnap: (on: boolean) => void }) {
+  const flow = useReactFlow();
+  const zoom = useStore((state) => state.transform[2]);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const doc = props.canvas.doc;
+  const closeThen = (run: () => void) => () => {
+    setMenuOpen(false);
+    run();
+  };
+  return (
+    <div className="absolute right-[15px] bottom-[15px] z-20 flex items-center gap-0.5 rounded-lg border bg-[var(--tm-surface,#fff)] p-0.5 shadow" data-view-controls="">
+      <ViewControlButton label="重置视图（显示全部内容）" onClick={() => void flow.fitView(FIT)} icon={<Maximize size={14} />} />
+      <ViewControlButton label="小地图开关" active={props.minimap} onClick={() => props.setMinimap(!props.minimap)} icon={<MapIcon size={14} />} />
+      <ViewControlButton
+        label={`网格吸附：拖拽落点对齐 ${CANVAS_SNAP_GRID}px 网格`}
+        active={props.gridSnap}
+        onClick={() => props.setGridSnap(!props.gridSnap)}
+        icon={<Grid2x2 size={14} />}
+      />
+      <ViewControlButton
+        label="对齐吸附：拖拽节点时与其它节点的边缘/中心对齐（含参考线）"
+        active={props.alignSnap}
+        onClick={() => props.setAlignSnap(!props.alignSnap)}
+        icon={<Magnet size={14} />}
+      />
+      <ViewControlButton
+        label="连线防侵入：曲线切入节点壳体时改到边界交点贴边"
+        active={props.nonIntrusive}
+        onClick={props.onToggleNonIntrusive}
+        icon={<Spline size={14} />}
+      />
+      <div className="relative">
+        <ZoomButton
+          zoom={zoom}
+          open={menuOpen}
+          onOpen={() => setMenuOpen(true)}
+          onReset={closeThen(() => void flow.zoomTo(1, { duration: 200 }))}
+        />
+        {menuOpen ? (
+          <ZoomMenu
+            zoom={zoom}
+            backgroundMode={doc.backgroundMode}
+            canvasTone={doc.canvasTone}
+            backgroundPreset={doc.backgroundPreset}
+            onZoom={(percent) => {
+              setMenuOpen(false);
+              void flow.zoomTo(Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, percent / 100)), { duration: 200 });
+            }}
+            onZoomStep={(direction) => {
+              setMenuOpen(false);
+              void (direction > 0 ? flow.zoomIn({ duration: 150 }) : flow.zoomOut({ duration: 150 }));
+            }}
+            onFit={closeThen(() => void flow.fitView(FIT))}
+            onClose={() => setMenuOpen(false)}
+            {...props.background}
+          />
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+function StageOverlays(props: CanvasEditorViewProps) {
+  const transform = useStore((state) => state.transform);
+  const selected = props.canvas.doc.nodes.filter((n) => props.selectedNodeIds.includes(n.id));
+  if (selected.length < 2) return <SnapGuides guides={NO_GUIDES} transform={{ tx: transform[0], ty: transform[1], zoom: transform[2] }} />;
+  const left = Math.min(...selected.map((n) => n.position.x));
+  const right = Math.max(...selected.map((n) => n.position.x + n.width));
+  const top = Math.min(...selected.map((n) => n.position.y));
+  return (
+    <SelectionToolbar
+      anchor={{ x: (left + right) / 2, y: top }}
+      transform={{ tx: transform[0], ty: transform[1], zoom: transform[2] }}
+      count={selected.length}
+      canGroup={false}
+      canCompare={false}
+      onGroup={() => {}}
+      onCompare={() => {}}
+      onClear={props.onClearSelection}
+    />
+  );
+}
+
+/** The editor's layout: the graph view on its stage, with toolbars, banners, menus and dialogs around it. */
+export function CanvasEditorView(props: CanvasEditorViewProps) {
+  const doc = props.canvas.doc;
+  const [minimap, setMinimap] = useState(true);
+  const [gridSnap, setGridSnap] = useState(false);
+  const [alignSnap, setAlignSnap] = useState(true);
+  // The view starts at the stored viewport and owns pan and zoom from then on; nothing is written back.
+  const [startViewport] = useState(() => ({ x: doc.viewport.x, y: doc.viewport.y, zoom: doc.viewport.k }));
+  const preset = doc.backgroundPreset ? canvasBackgroundPresetOf(doc.backgroundPreset) : undefined;
+  const { onUndo, onRedo, onDeleteKey } = props;
+  const hasSelection = props.selectedNodeIds.length > 0 || props.selectedConnectionIds.length > 0;
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (isTyping(event.target)) return;
+      const command = event.metaKey || event.ctrlKey;
+      const key = event.key.toLowerCase();
+      if (command && key === "z") {
+        event.preventDefault();
+        if (event.shiftKey) onRedo();
+        else onUndo();
+      } else if (command && key === "y") {
+        event.preventDefault();
+        onRedo();
+      } else if (!command && (event.key === "Delete" || event.key === "Backspace")) {
+        event.preventDefault();
+        onDeleteKey();
+      }
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [onUndo, onRedo, onDeleteKey]);
+
+  const stageStyle = useMemo(() => (preset ? { background: preset.css } : undefined), [preset]);
+  return (
+    <div className="relative h-full w-full overflow-hidden" data-canvas-tone={doc.canvasTone} data-canvas-tool="select" style={stageStyle}>
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: a double-click on the empty stage opens the add-node menu. */}
+      <div
+        className="absolute inset-0"
+        onDoubleClick={(event) => {
+          if (!(event.target as HTMLElement).classList.contains("react-flow__pane")) return;
+          props.onPaneDoubleClick({ x: event.clientX, y: event.clientY });
+        }}
+      >
+        <ReactFlow<CanvasGraphNode, CanvasGraphEdge>
+          nodes={props.nodes}
+          edges={props.edges}
+          nodeTypes={NODE_TYPES}
+          edgeTypes={EDGE_TYPES}
+          defaultViewport={startViewport}
+          minZoom={MIN_ZOOM}
+          maxZoom={MAX_ZOOM}
+          onNodesChange={props.onNodesChange}
+          onEdgesChange={props.onEdgesChange}
+          onNodeDragStart={props.onNodeDragStart}
+          onNodeDragStop={props.onNodeDragStop}
+          isValidConnection={props.isValidConnection}
+          onConnect={props.onConnect}
+          onConnectEnd={props.onConnectEnd}
+          onPaneClick={props.onPaneClick}
+          nodeDragThreshold={2}
+          selectionOnDrag
+          selectionKeyCode="Shift"
+          multiSelectionKeyCode={["Meta", "Control", "Shift"]}
+          selectionMode={SelectionMode.Partial}
+          panOnDrag={[1]}
+          panOnScroll
+          zoomOnScroll={false}
+          zoomOnDoubleClick={false}
+          deleteKeyCode={null}
+          elevateNodesOnSelect={false}
+          elevateEdgesOnSelect={false}
+          onlyRenderVisibleElements
+          snapToGrid={gridSnap}
+          snapGrid={[CANVAS_SNAP_GRID, CANVAS_SNAP_GRID]}
+          proOptions={{ hideAttribution: true }}
+        >
+          {doc.backgroundMode === "blank" ? null : (
+            <Background variant={doc.backgroundMode === "lines" ? BackgroundVariant.Lines : BackgroundVariant.Dots} gap={CANVAS_SNAP_GRID} />
+          )}
+          {minimap ? <MiniMap pannable zoomable style={{ bottom: 50, right: 0 }} /> : null}
+        </ReactFlow>
+      </div>
+      <StageOverlays {...props} />
+      {doc.nodes.length === 0 ? (
+        <div className="pointer-events-none absolute inset-x-0 top-1/2 text-center text-sm text-[var(--tm-ink-muted)]" data-empty-hint="">
+          {EMPTY_CANVAS_HINT}
+        </div>
+      ) : null}
+      <div className="absolute top-3 left-3 z-20 flex items-center gap-2">
+        <ToolbarButton label="返回项目画布" onClick={props.onBack} icon={<ArrowLeft size={16} />} />
+        <div className="flex items-center gap-0.5 rounded-lg border bg-[var(--tm-surface,#fff)] p-0.5 shadow" role="toolbar" aria-label="画布工具栏">
+          <ToolbarButton label="撤销（⌘Z）" disabled={!props.canUndo} onClick={props.onUndo} icon={<Undo2 size={16} />} />
+          <ToolbarButton label="重做（⇧⌘Z / ⌘Y）" disabled={!props.canRedo} onClick={props.onRedo} icon={<Redo2 size={16} />} />
+          <span className="mx-0.5 h-4 w-px bg-[var(--tm-line,#0002)]" />
+          <ToolbarButton label="在文件夹中显示画布档" onClick={props.onReveal} icon={<FolderOpen size={16} />} />
+          <ToolbarButton
+            label="重读画布（以服务端为准）"
+            disabled={props.refreshing}
+            onClick={props.onRefresh}
+            icon={<RefreshCw size={16} className={props.refreshing ? "animate-spin" : ""} />}
+          />
+        </div>
+      </div>
+      {hasSelection ? (
+        <div className="absolute bottom-4 left-3 z-20 flex items-center gap-0.5 rounded-lg border bg-[var(--tm-surface,#fff)] p-0.5 shadow" data-selection-bar="">
+          <ToolbarButton
+            label="删除选中（Delete）"
+            danger
+            onClick={props.selectedNodeIds.length > 0 ? props.onAskDelete : props.onDeleteSelectedConnections}
+            icon={<Trash2 size={16} />}
+          />
+        </div>
+      ) : null}
+      <ViewControls {...props} minimap={minimap} setMinimap={setMinimap} gridSnap={gridSnap} setGridSnap={setGridSnap} alignSnap={alignSnap} setAlignSnap={setAlignSnap} />
+      <Banner {...props} />
+      {props.addMenu ? (
+        <AddNodeMenu
+          screen={props.addMenu.screen}
+          connectFrom={props.addMenu.connectFrom}
+          onPick={props.onPickNodeType}
+          onClose={props.onCloseAddMenu}
+        />
+      ) : null}
+      {props.pendingDelete ? (
+        <ConfirmDialog
+          danger
+          busy={props.canvasSaving}
+          title={`删除选中的 ${props.pendingDelete.length} 个节点？`}
+          description="节点上的连线会一并移除（网关的节点删除语义）；被引用的资产与任务记录不受影响。删除可用撤销取回（⌘Z）。"
+          confirmLabel="删除节点"
+          onClose={props.onCancelDelete}
+          onConfirm={props.onConfirmDelete}
+        />
+      ) : null}
+      {props.previewAsset ? <ProductPreview asset={props.previewAsset.asset} onClose={props.onClosePreview} /> : null}
+    </div>
+  );
+}

@@ -1,0 +1,122 @@
+import { type EdgeProps, type InternalNode, useReactFlow, useStore } from "@xyflow/react";
+import { memo, type PointerEvent, useEffect, useMemo, useRef, useState } from "react";
+import type { CanvasGraphEdge } from "../editor/graph-mirror";
+import { buildEdgePath, type EdgeBox, type EdgeSide, nearestPointOnPath, type Point } from "./edge-path";
+
+const HOVER_DELAY_MS = 3000;
+const BUTTON_RADIUS = 21;
+const HIT_STROKE = 20;
+
+/** A node's measured box in canvas coordinates as a text key, so unchanged boxes redraw nothing. */
+function boxKey(node: InternalNode | undefined): string {
+  if (!node) return "";
+  const { x, y } = node.internals.positionAbsolute;
+  const w = node.measured?.width ?? node.width ?? 0;
+  const h = node.measured?.height ?? node.height ?? 0;
+  return `${x},${y},${w},${h}`;
+}
+
+function parseBox(key: string): EdgeBox | undefined {
+  if (key === "") return undefined;
+  const [x, y, w, h] = key.split(",").map(Number);
+  return { x, y, w, h };
+}
+
+/** The one edge type of the canvas: a Bézier reference line with a delete button after a hover rest. */
+export const ReferenceEdge = memo(function ReferenceEdge(props: EdgeProps<CanvasGraphEdge>) {
+  const { id, source, target, sourceX, sourceY, targetX, targetY, data, selected } = props;
+  const sourceKey = useStore((state) => boxKey(state.nodeLookup.get(source)));
+  const targetKey = useStore((state) => boxKey(state.nodeLookup.get(target)));
+  const nonIntrusive = data?.nonIntrusive === true;
+  const path = useMemo(
+    () =>
+      buildEdgePath({
+        sourceX,
+        sourceY,
+        targetX,
+        targetY,
+        sourcePosition: props.sourcePosition as EdgeSide,
+        targetPosition: props.targetPosition as EdgeSide,
+        sourceBox: parseBox(sourceKey),
+        targetBox: parseBox(targetKey),
+        nonIntrusive,
+      }),
+    [sourceX, sourceY, targetX, targetY, props.sourcePosition, props.targetPosition, sourceKey, targetKey, nonIntrusive],
+  );
+  const { screenToFlowPosition } = useReactFlow();
+  const visible = useRef<SVGPathElement>(null);
+  const pointer = useRef<Point>({ x: 0, y: 0 });
+  const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  const [button, setButton] = useState<Point>();
+
+  useEffect(() => () => clearTimeout(timer.current), []);
+
+  const rest = (event: PointerEvent) => {
+    pointer.current = screenToFlowPosition({ x: event.clientX, y: event.clientY });
+    setButton(undefined);
+    clearTimeout(timer.current);
+    timer.current = setTimeout(() => {
+      const element = visible.current;
+      if (!element) return;
+      const nearest = nearestPointOnPath(element, pointer.current);
+      setButton({ x: nearest.x, y: nearest.y });
+    }, HOVER_DELAY_MS);
+  };
+  const leave = () => {
+    clearTimeout(timer.current);
+    setButton(undefined);
+  };
+
+  return (
+    <g className={selected ? "canvas-edge canvas-edge-selected" : "canvas-edge"} data-edge-id={id}>
+      <path ref={visible} d={path} className="react-flow__edge-path" fill="none" />
+      <path
+        d={path}
+        fill="none"
+        stroke="transparent"
+        strokeWidth={HIT_STROKE}
+        className="react-flow__edge-interaction"
+        onPointerEnter={rest}
+        onPointerMove={rest}
+        onPointerLeave={leave}
+      />
+      {button ? (
+        // biome-ignore lint/a11y/useSemanticElements: an SVG group inside the edge layer cannot be a button element.
+        <g
+          role="button"
+          tabIndex={-1}
+          aria-label="删除连线"
+          className="nodrag nopan cursor-pointer"
+          data-edge-delete=""
+          transform={`translate(${button.x} ${button.y})`}
+          onPointerDown={(event) => event.stopPropagation()}
+          onPointerMove={(event) => {
+            event.stopPropagation();
+            rest(event);
+          }}
+          onClick={(event) => {
+            event.stopPropagation();
+            data?.onDelete?.(id);
+          }}
+        >
+          <title>删除连线</title>
+          <circle r={BUTTON_RADIUS} fill="var(--tm-surface, #fff)" stroke="var(--tm-line, #0003)" />
+          <g
+            transform="scale(0.9) translate(-12 -12)"
+            fill="none"
+            stroke="currentColor"
+            strokeWidth={1.8}
+            strokeLinecap="round"
+            strokeLinejoin="round"
+          >
+            <circle cx="6" cy="6" r="3" />
+            <circle cx="6" cy="18" r="3" />
+            <path d="M20 4 8.12 15.88" />
+            <path d="M14.47 14.48 20 20" />
+            <path d="M8.12 8.12 12 12" />
+          </g>
+        </g>
+      ) : null}
+    </g>
+  );
+});
