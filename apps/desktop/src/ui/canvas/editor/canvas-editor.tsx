@@ -23,8 +23,8 @@ import type { ConnectFrom } from "../node-views/add-node-menu";
 import { nodePanelPlacement } from "../node-views/node-helpers";
 import { type CanvasDiff, diffCanvasEdit, type EditScope } from "./canvas-diff";
 import { type CanvasHistory, canRedo, canUndo, openedHistory, recordGesture, stepCanvasHistory } from "./canvas-undo";
-import { CanvasEditorView } from "./editor-view";
 import type { CanvasEditorState, CanvasEditorStore } from "./editor-store";
+import { CanvasEditorView } from "./editor-view";
 import { boxContains, easeOut, frameAt, lerpBox, nodesBoundingBox } from "./geometry";
 import {
   type AssetMap,
@@ -77,7 +77,10 @@ export function CanvasEditorRoot(props: CanvasEditorProps) {
 }
 
 /** Applies the view's select changes to an id list, keeping the list when nothing changed. */
-export function applySelectionChanges(ids: string[], changes: readonly { type: string; id?: string; selected?: boolean }[]) {
+export function applySelectionChanges(
+  ids: string[],
+  changes: readonly { type: string; id?: string; selected?: boolean }[],
+) {
   let next = ids;
   for (const change of changes) {
     if (change.type !== "select" || change.id === undefined) continue;
@@ -125,6 +128,7 @@ export function CanvasEditor(props: CanvasEditorProps) {
 
   // A new canvas starts a new history and selection, and a while in which double-clicks do nothing.
   const canvasId = canvas.id;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs again whenever another canvas opens.
   useEffect(() => {
     setHistory(openedHistory());
     setSelectedNodeIds([]);
@@ -166,10 +170,13 @@ export function CanvasEditor(props: CanvasEditorProps) {
     [runGesture],
   );
 
-  const updateRequest = (nodeId: string, patch: NodePatch): EditRequest => ({
-    send: () => latest.current.store.canvasUpdateNode(latest.current.canvas.id, nodeId, patch),
-    scope: { kind: "update", nodeId, patch },
-  });
+  const updateRequest = useCallback(
+    (nodeId: string, patch: NodePatch): EditRequest => ({
+      send: () => latest.current.store.canvasUpdateNode(latest.current.canvas.id, nodeId, patch),
+      scope: { kind: "update", nodeId, patch },
+    }),
+    [],
+  );
 
   // Undo and redo run one after another, each over the canvas as the previous one left it.
   const stepQueue = useRef<Promise<void>>(Promise.resolve());
@@ -195,7 +202,10 @@ export function CanvasEditor(props: CanvasEditorProps) {
       for (const connectionId of connectionIds) {
         const connection = open.doc.connections.find((c) => c.id === connectionId);
         if (!connection || gone.has(connection.fromNodeId) || gone.has(connection.toNodeId)) continue;
-        requests.push({ send: () => s.canvasDisconnect(open.id, connectionId), scope: { kind: "disconnect", connectionId } });
+        requests.push({
+          send: () => s.canvasDisconnect(open.id, connectionId),
+          scope: { kind: "disconnect", connectionId },
+        });
       }
       for (const nodeId of nodeIds) {
         requests.push({ send: () => s.canvasDeleteNode(open.id, nodeId), scope: { kind: "delete", nodeId } });
@@ -244,12 +254,15 @@ export function CanvasEditor(props: CanvasEditorProps) {
       animateFrame(nodeId, proposed, needed, () => {
         const target = { x: Math.round(needed.x), y: Math.round(needed.y) };
         void commitCanvasEdit(
-          updateRequest(nodeId, { position: target, width: Math.round(needed.width), height: Math.round(needed.height) }),
+          updateRequest(nodeId, {
+            position: target,
+            width: Math.round(needed.width),
+            height: Math.round(needed.height),
+          }),
         );
       });
     },
-    // biome-ignore lint/correctness/useExhaustiveDependencies: the request builder reads the latest props.
-    [commitCanvasEdit, animateFrame],
+    [commitCanvasEdit, animateFrame, updateRequest],
   );
 
   // The table of callbacks every view receives: made once, each entry forwarding to the latest handler.
@@ -287,7 +300,9 @@ export function CanvasEditor(props: CanvasEditorProps) {
       "onClosePanel",
       "onDeleteEdge",
     ] as const) {
-      Object.assign(table, { [key]: (...args: unknown[]) => (handlers.current[key] as (...a: unknown[]) => void)(...args) });
+      Object.assign(table, {
+        [key]: (...args: unknown[]) => (handlers.current[key] as (...a: unknown[]) => void)(...args),
+      });
     }
     return table;
   }, []);
@@ -311,11 +326,25 @@ export function CanvasEditor(props: CanvasEditorProps) {
     );
     previousGraph.current = built;
     return built;
-  }, [inputs, selectedNodeIds, selectedConnectionIds, interactive, nonIntrusive, placement.mode, placement.pos, actions]);
+  }, [
+    inputs,
+    selectedNodeIds,
+    selectedConnectionIds,
+    interactive,
+    nonIntrusive,
+    placement.mode,
+    placement.pos,
+    actions,
+  ]);
 
-  // The mirror takes each new graph, except while a drag runs: it keeps what the drag shows.
+  // The mirror takes each new graph, except while a drag runs: it keeps what the drag left until the
+  // first graph built after it, so dropped nodes do not jump back while their saves are under way.
+  const appliedGraph = useRef<CanvasGraph | undefined>(undefined);
+  const graphRef = useRef(graph);
+  graphRef.current = graph;
   useEffect(() => {
-    if (dragging) return;
+    if (dragging || appliedGraph.current === graph) return;
+    appliedGraph.current = graph;
     setMirrorNodes(graph.nodes);
     setMirrorEdges(graph.edges);
   }, [graph, dragging]);
@@ -329,12 +358,16 @@ export function CanvasEditor(props: CanvasEditorProps) {
       for (const change of changes) {
         if (change.type !== "position" || !change.position || !change.dragging) continue;
         const frame = nodes.find((n) => n.id === change.id);
-        if (!frame || frame.data.node.type !== "group") continue;
+        if (frame?.data.node.type !== "group") continue;
         const dx = change.position.x - frame.position.x;
         const dy = change.position.y - frame.position.y;
         for (const member of nodes) {
           if (member.data.node.metadata?.groupId !== frame.id || moved.has(member.id)) continue;
-          carried.push({ type: "position", id: member.id, position: { x: member.position.x + dx, y: member.position.y + dy } });
+          carried.push({
+            type: "position",
+            id: member.id,
+            position: { x: member.position.x + dx, y: member.position.y + dy },
+          });
         }
       }
       return applyNodeChanges([...changes, ...carried], nodes);
@@ -352,6 +385,7 @@ export function CanvasEditor(props: CanvasEditorProps) {
   const onNodeDragStart = useCallback(() => setDragging(true), []);
   const onNodeDragStop = useCallback(
     (_event: unknown, _node: CanvasGraphNode, dragged: CanvasGraphNode[]) => {
+      appliedGraph.current = graphRef.current;
       setDragging(false);
       const doc = latest.current.canvas.doc;
       const mirror = new Map(mirrorRef.current.map((n) => [n.id, n]));
@@ -372,13 +406,14 @@ export function CanvasEditor(props: CanvasEditorProps) {
         if (reported.data.node.type !== "group") continue;
         for (const member of doc.nodes) {
           if (member.metadata?.groupId !== reported.id || draggedIds.has(member.id)) continue;
-          requests.push(updateRequest(member.id, { position: rounded(mirror.get(member.id)?.position ?? member.position) }));
+          requests.push(
+            updateRequest(member.id, { position: rounded(mirror.get(member.id)?.position ?? member.position) }),
+          );
         }
       }
       void runGesture(requests, "together");
     },
-    // biome-ignore lint/correctness/useExhaustiveDependencies: the request builder reads the latest props.
-    [runGesture],
+    [runGesture, updateRequest],
   );
 
   const isValidConnection = useCallback((connection: Connection | CanvasGraphEdge) => {
@@ -417,7 +452,10 @@ export function CanvasEditor(props: CanvasEditorProps) {
       setAddMenu({
         screen,
         graph: flow.screenToFlowPosition(screen),
-        connectFrom: { nodeId: state.fromNode.id, handleType: state.fromHandle?.type === "target" ? "target" : "source" },
+        connectFrom: {
+          nodeId: state.fromNode.id,
+          handleType: state.fromHandle?.type === "target" ? "target" : "source",
+        },
       });
     },
     [flow],
@@ -445,7 +483,10 @@ export function CanvasEditor(props: CanvasEditorProps) {
       const position = rounded(menu.graph ?? viewCentre());
       const from = menu.connectFrom;
       if (!from) {
-        await commitCanvasEdit({ send: () => s.canvasCreateNode({ canvasId: open.id, type, position }), scope: { kind: "create" } });
+        await commitCanvasEdit({
+          send: () => s.canvasCreateNode({ canvasId: open.id, type, position }),
+          scope: { kind: "create" },
+        });
         return;
       }
       // The new node and its connection are one gesture: one undo takes both back.
@@ -489,7 +530,9 @@ export function CanvasEditor(props: CanvasEditorProps) {
       onTone: (tone: CanvasTone) =>
         saveBackground(({ backgroundPreset: _preset, ...doc }) => ({ ...doc, canvasTone: tone })),
       onPreset: (id: CanvasBackgroundPresetId | undefined) =>
-        saveBackground(({ backgroundPreset: _preset, ...doc }) => (id === undefined ? doc : { ...doc, backgroundPreset: id })),
+        saveBackground(({ backgroundPreset: _preset, ...doc }) =>
+          id === undefined ? doc : { ...doc, backgroundPreset: id },
+        ),
     }),
     [saveBackground],
   );

@@ -16,7 +16,12 @@ const node = (id: string, x = 0) => ({
 /** A host of one canvas: saves are refused when their base version is not the stored one. */
 function host(doc: CanvasDoc, options: { conflicts?: number } = {}) {
   let conflicts = options.conflicts ?? 0;
-  const state = { canvas: { id: "cnv_1", projectId: "proj_1", title: "c", doc, dataVersion: 1 } as Canvas, seen: 1, saves: 0, conflict: false };
+  const state = {
+    canvas: { id: "cnv_1", projectId: "proj_1", title: "c", doc, dataVersion: 1 } as Canvas,
+    seen: 1,
+    saves: 0,
+    conflict: false,
+  };
   const api: UndoHost = {
     current: () => ({ ...state.canvas, dataVersion: state.seen }),
     async saveDoc(_id, next, base) {

@@ -35,7 +35,11 @@ export const CANVAS_TONE_LABELS: Readonly<Record<CanvasTone, string>> = {
 };
 
 /** The macOS text or the one for other systems, by the page's platform string. */
-export function shortcutLabel(mac: string, other: string, platform: string = globalThis.navigator?.platform ?? ""): string {
+export function shortcutLabel(
+  mac: string,
+  other: string,
+  platform: string = globalThis.navigator?.platform ?? "",
+): string {
   return /Mac|iPhone|iPad|iPod/.test(platform) ? mac : other;
 }
 
@@ -48,7 +52,14 @@ export interface ToolbarButtonProps {
   icon: ReactNode;
 }
 
-export function ToolbarButton({ label, disabled = false, danger = false, active = false, onClick, icon }: ToolbarButtonProps) {
+export function ToolbarButton({
+  label,
+  disabled = false,
+  danger = false,
+  active = false,
+  onClick,
+  icon,
+}: ToolbarButtonProps) {
   return (
     <button
       type="button"
@@ -66,7 +77,12 @@ export function ToolbarButton({ label, disabled = false, danger = false, active 
   );
 }
 
-export function ViewControlButton({ label, active = false, onClick, icon }: Omit<ToolbarButtonProps, "disabled" | "danger">) {
+export function ViewControlButton({
+  label,
+  active = false,
+  onClick,
+  icon,
+}: Omit<ToolbarButtonProps, "disabled" | "danger">) {
   return (
     <button
       type="button"
@@ -141,14 +157,22 @@ export function SnapGuides({ guides, transform }: { guides: AlignGuides; transfo
         <div
           data-guide="x"
           className="absolute inset-y-0 border-l border-dashed"
-          style={{ ...line, left: transform.tx + guides.x * transform.zoom, borderImage: "repeating-linear-gradient(to bottom, var(--tm-accent) 0 4px, transparent 4px 8px) 1" }}
+          style={{
+            ...line,
+            left: transform.tx + guides.x * transform.zoom,
+            borderImage: "repeating-linear-gradient(to bottom, var(--tm-accent) 0 4px, transparent 4px 8px) 1",
+          }}
         />
       ) : null}
       {guides.y !== null ? (
         <div
           data-guide="y"
           className="absolute inset-x-0 border-t border-dashed"
-          style={{ ...line, top: transform.ty + guides.y * transform.zoom, borderImage: "repeating-linear-gradient(to right, var(--tm-accent) 0 4px, transparent 4px 8px) 1" }}
+          style={{
+            ...line,
+            top: transform.ty + guides.y * transform.zoom,
+            borderImage: "repeating-linear-gradient(to right, var(--tm-accent) 0 4px, transparent 4px 8px) 1",
+          }}
         />
       ) : null}
     </div>
@@ -424,7 +448,12 @@ export function ProductPreview({ asset, onClose }: { asset?: Asset; onClose: () 
     content = failed ? (
       missing("image")
     ) : (
-      <img src={url} alt={asset.name} className="max-h-full max-w-full object-contain" onError={() => setFailed(true)} />
+      <img
+        src={url}
+        alt={asset.name}
+        className="max-h-full max-w-full object-contain"
+        onError={() => setFailed(true)}
+      />
     );
   }
   return (

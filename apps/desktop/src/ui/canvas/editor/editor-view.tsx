@@ -12,16 +12,28 @@ import {
   BackgroundVariant,
   type Connection,
   type EdgeChange,
-  type FinalConnectionState,
   MiniMap,
   type NodeChange,
+  type OnConnectEnd,
   ReactFlow,
   SelectionMode,
   useReactFlow,
   useStore,
 } from "@xyflow/react";
-import { ArrowLeft, FolderOpen, Grid2x2, Magnet, Map as MapIcon, Maximize, Redo2, RefreshCw, Spline, Trash2, Undo2 } from "lucide-react";
-import { type MouseEvent, useEffect, useMemo, useState } from "react";
+import {
+  ArrowLeft,
+  FolderOpen,
+  Grid2x2,
+  Magnet,
+  Map as MapIcon,
+  Maximize,
+  Redo2,
+  RefreshCw,
+  Spline,
+  Trash2,
+  Undo2,
+} from "lucide-react";
+import { useEffect, useMemo, useState } from "react";
 import { ConfirmDialog } from "../../frame/kit";
 import { AddNodeMenu } from "../node-views/add-node-menu";
 import { CanvasNodeView } from "../node-views/canvas-node-view";
@@ -65,7 +77,7 @@ export interface CanvasEditorViewProps extends CanvasEditorProps {
   onNodeDragStop: (event: unknown, node: CanvasGraphNode, nodes: CanvasGraphNode[]) => void;
   isValidConnection: (connection: Connection | CanvasGraphEdge) => boolean;
   onConnect: (connection: Connection) => void;
-  onConnectEnd: (event: MouseEvent | TouchEvent, state: FinalConnectionState) => void;
+  onConnectEnd: OnConnectEnd;
   onPaneClick: () => void;
   onPaneDoubleClick: (screen: { x: number; y: number }) => void;
   addMenu?: AddNodeMenuState;
@@ -136,7 +148,16 @@ function Banner(props: CanvasEditorViewProps) {
   );
 }
 
-function ViewControls(props: CanvasEditorViewProps & { minimap: boolean; setMinimap: (on: boolean) => void; gridSnap: boolean; setGridSnap: (on: boolean) => void; alignSnap: boolean; setAlignSnap: (on: boolean) => void }) {
+function ViewControls(
+  props: CanvasEditorViewProps & {
+    minimap: boolean;
+    setMinimap: (on: boolean) => void;
+    gridSnap: boolean;
+    setGridSnap: (on: boolean) => void;
+    alignSnap: boolean;
+    setAlignSnap: (on: boolean) => void;
+  },
+) {
   const flow = useReactFlow();
   const zoom = useStore((state) => state.transform[2]);
   const [menuOpen, setMenuOpen] = useState(false);
@@ -146,9 +167,21 @@ function ViewControls(props: CanvasEditorViewProps & { minimap: boolean; setMini
     run();
   };
   return (
-    <div className="absolute right-[15px] bottom-[15px] z-20 flex items-center gap-0.5 rounded-lg border bg-[var(--tm-surface,#fff)] p-0.5 shadow" data-view-controls="">
-      <ViewControlButton label="重置视图（显示全部内容）" onClick={() => void flow.fitView(FIT)} icon={<Maximize size={14} />} />
-      <ViewControlButton label="小地图开关" active={props.minimap} onClick={() => props.setMinimap(!props.minimap)} icon={<MapIcon size={14} />} />
+    <div
+      className="absolute right-[15px] bottom-[15px] z-20 flex items-center gap-0.5 rounded-lg border bg-[var(--tm-surface,#fff)] p-0.5 shadow"
+      data-view-controls=""
+    >
+      <ViewControlButton
+        label="重置视图（显示全部内容）"
+        onClick={() => void flow.fitView(FIT)}
+        icon={<Maximize size={14} />}
+      />
+      <ViewControlButton
+        label="小地图开关"
+        active={props.minimap}
+        onClick={() => props.setMinimap(!props.minimap)}
+        icon={<MapIcon size={14} />}
+      />
       <ViewControlButton
         label={`网格吸附：拖拽落点对齐 ${CANVAS_SNAP_GRID}px 网格`}
         active={props.gridSnap}
@@ -201,7 +234,8 @@ function ViewControls(props: CanvasEditorViewProps & { minimap: boolean; setMini
 function StageOverlays(props: CanvasEditorViewProps) {
   const transform = useStore((state) => state.transform);
   const selected = props.canvas.doc.nodes.filter((n) => props.selectedNodeIds.includes(n.id));
-  if (selected.length < 2) return <SnapGuides guides={NO_GUIDES} transform={{ tx: transform[0], ty: transform[1], zoom: transform[2] }} />;
+  if (selected.length < 2)
+    return <SnapGuides guides={NO_GUIDES} transform={{ tx: transform[0], ty: transform[1], zoom: transform[2] }} />;
   const left = Math.min(...selected.map((n) => n.position.x));
   const right = Math.max(...selected.map((n) => n.position.x + n.width));
   const top = Math.min(...selected.map((n) => n.position.y));
@@ -254,7 +288,12 @@ export function CanvasEditorView(props: CanvasEditorViewProps) {
 
   const stageStyle = useMemo(() => (preset ? { background: preset.css } : undefined), [preset]);
   return (
-    <div className="relative h-full w-full overflow-hidden" data-canvas-tone={doc.canvasTone} data-canvas-tool="select" style={stageStyle}>
+    <div
+      className="relative h-full w-full overflow-hidden"
+      data-canvas-tone={doc.canvasTone}
+      data-canvas-tool="select"
+      style={stageStyle}
+    >
       {/* biome-ignore lint/a11y/noStaticElementInteractions: a double-click on the empty stage opens the add-node menu. */}
       <div
         className="absolute inset-0"
@@ -297,22 +336,42 @@ export function CanvasEditorView(props: CanvasEditorViewProps) {
           proOptions={{ hideAttribution: true }}
         >
           {doc.backgroundMode === "blank" ? null : (
-            <Background variant={doc.backgroundMode === "lines" ? BackgroundVariant.Lines : BackgroundVariant.Dots} gap={CANVAS_SNAP_GRID} />
+            <Background
+              variant={doc.backgroundMode === "lines" ? BackgroundVariant.Lines : BackgroundVariant.Dots}
+              gap={CANVAS_SNAP_GRID}
+            />
           )}
           {minimap ? <MiniMap pannable zoomable style={{ bottom: 50, right: 0 }} /> : null}
         </ReactFlow>
       </div>
       <StageOverlays {...props} />
       {doc.nodes.length === 0 ? (
-        <div className="pointer-events-none absolute inset-x-0 top-1/2 text-center text-sm text-[var(--tm-ink-muted)]" data-empty-hint="">
+        <div
+          className="pointer-events-none absolute inset-x-0 top-1/2 text-center text-sm text-[var(--tm-ink-muted)]"
+          data-empty-hint=""
+        >
           {EMPTY_CANVAS_HINT}
         </div>
       ) : null}
       <div className="absolute top-3 left-3 z-20 flex items-center gap-2">
         <ToolbarButton label="返回项目画布" onClick={props.onBack} icon={<ArrowLeft size={16} />} />
-        <div className="flex items-center gap-0.5 rounded-lg border bg-[var(--tm-surface,#fff)] p-0.5 shadow" role="toolbar" aria-label="画布工具栏">
-          <ToolbarButton label="撤销（⌘Z）" disabled={!props.canUndo} onClick={props.onUndo} icon={<Undo2 size={16} />} />
-          <ToolbarButton label="重做（⇧⌘Z / ⌘Y）" disabled={!props.canRedo} onClick={props.onRedo} icon={<Redo2 size={16} />} />
+        <div
+          className="flex items-center gap-0.5 rounded-lg border bg-[var(--tm-surface,#fff)] p-0.5 shadow"
+          role="toolbar"
+          aria-label="画布工具栏"
+        >
+          <ToolbarButton
+            label="撤销（⌘Z）"
+            disabled={!props.canUndo}
+            onClick={props.onUndo}
+            icon={<Undo2 size={16} />}
+          />
+          <ToolbarButton
+            label="重做（⇧⌘Z / ⌘Y）"
+            disabled={!props.canRedo}
+            onClick={props.onRedo}
+            icon={<Redo2 size={16} />}
+          />
           <span className="mx-0.5 h-4 w-px bg-[var(--tm-line,#0002)]" />
           <ToolbarButton label="在文件夹中显示画布档" onClick={props.onReveal} icon={<FolderOpen size={16} />} />
           <ToolbarButton
@@ -324,7 +383,10 @@ export function CanvasEditorView(props: CanvasEditorViewProps) {
         </div>
       </div>
       {hasSelection ? (
-        <div className="absolute bottom-4 left-3 z-20 flex items-center gap-0.5 rounded-lg border bg-[var(--tm-surface,#fff)] p-0.5 shadow" data-selection-bar="">
+        <div
+          className="absolute bottom-4 left-3 z-20 flex items-center gap-0.5 rounded-lg border bg-[var(--tm-surface,#fff)] p-0.5 shadow"
+          data-selection-bar=""
+        >
           <ToolbarButton
             label="删除选中（Delete）"
             danger
@@ -333,7 +395,15 @@ export function CanvasEditorView(props: CanvasEditorViewProps) {
           />
         </div>
       ) : null}
-      <ViewControls {...props} minimap={minimap} setMinimap={setMinimap} gridSnap={gridSnap} setGridSnap={setGridSnap} alignSnap={alignSnap} setAlignSnap={setAlignSnap} />
+      <ViewControls
+        {...props}
+        minimap={minimap}
+        setMinimap={setMinimap}
+        gridSnap={gridSnap}
+        setGridSnap={setGridSnap}
+        alignSnap={alignSnap}
+        setAlignSnap={setAlignSnap}
+      />
       <Banner {...props} />
       {props.addMenu ? (
         <AddNodeMenu

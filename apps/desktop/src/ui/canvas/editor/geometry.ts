@@ -32,7 +32,11 @@ export function boxContainsPoint(box: Box, point: { x: number; y: number }): boo
 }
 
 /** The group frame that takes a node dropped with its centre at the point: the first frame in document order. */
-export function frameAt(nodes: readonly CanvasNode[], point: { x: number; y: number }, except?: string): CanvasNode | undefined {
+export function frameAt(
+  nodes: readonly CanvasNode[],
+  point: { x: number; y: number },
+  except?: string,
+): CanvasNode | undefined {
   return nodes.find(
     (node) =>
       node.type === "group" &&

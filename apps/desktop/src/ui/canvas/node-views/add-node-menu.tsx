@@ -20,7 +20,13 @@ const TOP_LEVEL: readonly CanvasNodeType[] = [
   "group",
 ];
 const AI_EDIT: readonly CanvasNodeType[] = ["imageOutfit", "imageUpscale", "imageRelight", "imageMultiAngle"];
-const OTHER: readonly CanvasNodeType[] = ["videoGetFrame", "videoColorAdjust", "shotBreakdown", "scriptBreakdown", "config"];
+const OTHER: readonly CanvasNodeType[] = [
+  "videoGetFrame",
+  "videoColorAdjust",
+  "shotBreakdown",
+  "scriptBreakdown",
+  "config",
+];
 const RESOURCES: readonly CanvasNodeType[] = ["image", "video", "audio"];
 
 const MENU_WIDTH = 160;
@@ -65,7 +71,6 @@ export function AddNodeSubmenu({ label, icon, children }: { label: string; icon:
     timer.current = setTimeout(() => setOpen(false), SUBMENU_CLOSE_MS);
   };
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: hovering the entry or its submenu keeps it open.
     <div className="relative" onPointerEnter={enter} onPointerLeave={leave}>
       <button
         type="button"

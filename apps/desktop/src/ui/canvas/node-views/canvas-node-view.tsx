@@ -1,5 +1,5 @@
 import { CANVAS_NODE_MIN_HEIGHT, CANVAS_NODE_MIN_WIDTH, nodePortCapabilities } from "@tamsora/core";
-import { Handle, NodeResizer, type NodeProps, Position, useStore } from "@xyflow/react";
+import { Handle, type NodeProps, NodeResizer, Position, useStore } from "@xyflow/react";
 import { memo, type ReactNode } from "react";
 import type { CanvasGraphNode, CanvasNodeViewData } from "../editor/graph-mirror";
 import { useConnectTargetStore } from "./connect-target-store";
@@ -22,7 +22,12 @@ function ZoomSteady({ place, children }: { place: "toolbar" | "below" | "right";
           transformOrigin: "bottom center",
         }
       : place === "below"
-        ? { left: "50%", top: `calc(100% + ${gap}px)`, transform: `translateX(-50%) scale(${scale})`, transformOrigin: "top center" }
+        ? {
+            left: "50%",
+            top: `calc(100% + ${gap}px)`,
+            transform: `translateX(-50%) scale(${scale})`,
+            transformOrigin: "top center",
+          }
         : {
             left: `calc(100% + ${190 * scale + gap}px)`,
             top: "50%",
@@ -93,7 +98,17 @@ function GroupFrame({ id, data, selected }: { id: string; data: CanvasNodeViewDa
   );
 }
 
-function ConnectTargetFrame({ id, children, data, selected }: { id: string; children: ReactNode; data: CanvasNodeViewData; selected: boolean }) {
+function ConnectTargetFrame({
+  id,
+  children,
+  data,
+  selected,
+}: {
+  id: string;
+  children: ReactNode;
+  data: CanvasNodeViewData;
+  selected: boolean;
+}) {
   const isTarget = useConnectTargetStore((state) => state.connectTargetId === id);
   return (
     <div

@@ -81,7 +81,9 @@ export function useMediaPlayback(element: RefObject<HTMLMediaElement | null>): M
     (kind: string, src: string) => {
       setFailed(true);
       const error = element.current?.error;
-      console.error(`[${kind}] 媒体加载失败 code=${error?.code ?? ""} msg=${error?.message ?? ""} src=${src.slice(0, 48)}`);
+      console.error(
+        `[${kind}] 媒体加载失败 code=${error?.code ?? ""} msg=${error?.message ?? ""} src=${src.slice(0, 48)}`,
+      );
     },
     [element],
   );
@@ -180,6 +182,7 @@ export function InlineVideoPlayer({ src }: { src: string }) {
   if (playback.failed) return <MissingMedia kind="video" text="视频缺失" />;
   return (
     <div className="group/player relative h-full w-full overflow-hidden">
+      {/* biome-ignore lint/a11y/useMediaCaption: generated products carry no caption track. */}
       <video
         ref={ref}
         src={src}
@@ -221,6 +224,7 @@ export function InlineAudioPlayer({ src, title }: { src: string; title?: string 
       ) : title ? (
         <span className="max-w-[60%] truncate text-xs">{title}</span>
       ) : null}
+      {/* biome-ignore lint/a11y/useMediaCaption: generated products carry no caption track. */}
       <audio
         ref={ref}
         src={src}
@@ -254,15 +258,30 @@ export function VersionThumbnail({ asset, fallbackClassName }: { asset?: Asset; 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new asset gets a fresh try.
   useEffect(() => setStage("still"), [assetId]);
   const kind = asset?.kind;
-  const url = asset && (kind === "image" || kind === "video") ? canvasMediaUrl(asset, kind === "image" ? THUMBNAIL_WIDTH : undefined) : undefined;
+  const url =
+    asset && (kind === "image" || kind === "video")
+      ? canvasMediaUrl(asset, kind === "image" ? THUMBNAIL_WIDTH : undefined)
+      : undefined;
   if (url && kind === "image" && stage !== "failed") {
     return (
-      <img src={url} alt={asset?.name ?? ""} draggable={false} className="h-full w-full object-cover" onError={() => setStage("failed")} />
+      <img
+        src={url}
+        alt={asset?.name ?? ""}
+        draggable={false}
+        className="h-full w-full object-cover"
+        onError={() => setStage("failed")}
+      />
     );
   }
   if (url && kind === "video" && stage === "still") {
     return (
-      <img src={url} alt={asset?.name ?? ""} draggable={false} className="h-full w-full object-cover" onError={() => setStage("frame")} />
+      <img
+        src={url}
+        alt={asset?.name ?? ""}
+        draggable={false}
+        className="h-full w-full object-cover"
+        onError={() => setStage("frame")}
+      />
     );
   }
   if (url && kind === "video" && stage === "frame") {
@@ -278,7 +297,9 @@ export function VersionThumbnail({ asset, fallbackClassName }: { asset?: Asset; 
     );
   }
   if (stage === "failed") {
-    return <MissingMedia kind={kind === "video" ? "video" : "image"} text={kind === "video" ? "视频缺失" : "图片缺失"} />;
+    return (
+      <MissingMedia kind={kind === "video" ? "video" : "image"} text={kind === "video" ? "视频缺失" : "图片缺失"} />
+    );
   }
   const Icon = kind === "video" ? Video : kind === "audio" ? AudioLines : Image;
   return (

@@ -110,9 +110,7 @@ function StatusBody({ data }: { data: CanvasNodeViewData }) {
       </p>
     );
   } else {
-    main = (
-      <p className="text-xs text-[var(--tm-ink-muted)]">{asset ? truncateText(asset.name, 22) : "空"}</p>
-    );
+    main = <p className="text-xs text-[var(--tm-ink-muted)]">{asset ? truncateText(asset.name, 22) : "空"}</p>;
   }
   return (
     <div className="flex h-full w-full flex-col items-center justify-center gap-2 p-3 text-center">
@@ -226,7 +224,13 @@ function GridCutBody({ data }: { data: CanvasNodeViewData }) {
   return (
     <div className="relative h-full w-full">
       {url && !failed ? (
-        <img src={url} alt={source.name} draggable={false} className="h-full w-full object-cover" onError={() => setFailed(true)} />
+        <img
+          src={url}
+          alt={source.name}
+          draggable={false}
+          className="h-full w-full object-cover"
+          onError={() => setFailed(true)}
+        />
       ) : (
         <div className="flex h-full flex-col items-center justify-center gap-1 text-xs text-[var(--tm-ink-muted)]">
           <Image size={16} />
@@ -234,7 +238,10 @@ function GridCutBody({ data }: { data: CanvasNodeViewData }) {
         </div>
       )}
       {count > 0 ? (
-        <span className="absolute bottom-1 left-1 rounded bg-black/60 px-1 text-[10px] text-white" data-grid-cut-badge="">
+        <span
+          className="absolute bottom-1 left-1 rounded bg-black/60 px-1 text-[10px] text-white"
+          data-grid-cut-badge=""
+        >
           已切分 {count} 块{outputs.tileIds ? `（${cols}×${rows}）` : ""}
         </span>
       ) : null}
@@ -346,7 +353,13 @@ function toolbarEntries(data: CanvasNodeViewData): ToolbarEntry[] {
     return [
       { label: "解散分组", icon: <Ungroup size={14} />, enabled: true, onClick: () => data.onUngroupNode?.(id) },
       { label: "复制节点", icon: <Copy size={14} />, enabled: true, onClick: () => data.onDuplicate?.(id) },
-      { label: "删除节点", icon: <Trash2 size={14} />, enabled: true, danger: true, onClick: () => data.onDeleteNode?.(id) },
+      {
+        label: "删除节点",
+        icon: <Trash2 size={14} />,
+        enabled: true,
+        danger: true,
+        onClick: () => data.onDeleteNode?.(id),
+      },
     ];
   }
   const status = nodeRunStatusOf(node);
@@ -361,7 +374,12 @@ function toolbarEntries(data: CanvasNodeViewData): ToolbarEntry[] {
       onClick: () => data.onRunNode?.(id),
     });
     if (status === "failed") {
-      entries.push({ label: "重试生成", icon: <RotateCcw size={14} />, enabled: true, onClick: () => data.onRetryNode?.(id) });
+      entries.push({
+        label: "重试生成",
+        icon: <RotateCcw size={14} />,
+        enabled: true,
+        onClick: () => data.onRetryNode?.(id),
+      });
     }
   }
   for (const action of deriveActionsFor(node.type)) {
@@ -374,7 +392,12 @@ function toolbarEntries(data: CanvasNodeViewData): ToolbarEntry[] {
     });
   }
   if (hasProduct) {
-    entries.push({ label: "下载产物", icon: <Download size={14} />, enabled: true, onClick: () => data.onDownload?.(id) });
+    entries.push({
+      label: "下载产物",
+      icon: <Download size={14} />,
+      enabled: true,
+      onClick: () => data.onDownload?.(id),
+    });
   }
   entries.push({ label: "复制节点", icon: <Copy size={14} />, enabled: true, onClick: () => data.onDuplicate?.(id) });
   entries.push({

@@ -42,4 +42,3 @@ const ICONS: Readonly<Record<string, LucideIcon>> = {
 export function nodeTypeIcon(type: string): LucideIcon {
   return ICONS[type] ?? Circle;
 }
-

@@ -41,7 +41,17 @@ export const ReferenceEdge = memo(function ReferenceEdge(props: EdgeProps<Canvas
         targetBox: parseBox(targetKey),
         nonIntrusive,
       }),
-    [sourceX, sourceY, targetX, targetY, props.sourcePosition, props.targetPosition, sourceKey, targetKey, nonIntrusive],
+    [
+      sourceX,
+      sourceY,
+      targetX,
+      targetY,
+      props.sourcePosition,
+      props.targetPosition,
+      sourceKey,
+      targetKey,
+      nonIntrusive,
+    ],
   );
   const { screenToFlowPosition } = useReactFlow();
   const visible = useRef<SVGPathElement>(null);

@@ -29,6 +29,7 @@ export function VersionSlotTile({ asset, selected, label, badge, onClick }: Vers
         event.stopPropagation();
         onClick();
       }}
+      onDoubleClick={stop}
     >
       <VersionThumbnail asset={asset} />
       {selected ? <span className="absolute inset-x-0 top-0 h-0.5 bg-[var(--tm-accent)]" /> : null}
@@ -49,7 +50,14 @@ export interface VersionPickerDialogProps {
 }
 
 /** The versions beyond the grid's tiles, as a modal list of square tiles. */
-export function VersionPickerDialog({ open, onOpenChange, layout, assets, primaryId, onSelect }: VersionPickerDialogProps) {
+export function VersionPickerDialog({
+  open,
+  onOpenChange,
+  layout,
+  assets,
+  primaryId,
+  onSelect,
+}: VersionPickerDialogProps) {
   useEffect(() => {
     if (!open) return;
     const onKey = (event: KeyboardEvent) => event.key === "Escape" && onOpenChange(false);
@@ -59,20 +67,26 @@ export function VersionPickerDialog({ open, onOpenChange, layout, assets, primar
   if (!open) return null;
   // A portal: inside the graph view's transformed layer a fixed layer would not cover the window.
   return createPortal(
-    // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the backdrop closes on a click; Escape is handled on the window.
-    <div className="nodrag nowheel fixed inset-0 z-50 flex items-center justify-center bg-black/40" onClick={() => onOpenChange(false)}>
+    <div className="nodrag nowheel fixed inset-0 z-50 flex items-center justify-center">
+      <button
+        type="button"
+        aria-label="关闭"
+        className="absolute inset-0 bg-black/40"
+        onClick={() => onOpenChange(false)}
+      />
       <div
         role="dialog"
         aria-modal="true"
         aria-labelledby="version-picker-title"
-        className="rounded-lg bg-[var(--tm-surface,#fff)] p-4 shadow-xl"
+        className="relative rounded-lg bg-[var(--tm-surface,#fff)] p-4 shadow-xl"
         style={{ width: "min(640px, calc(100vw - 2rem))" }}
-        onClick={stop}
       >
         <h2 id="version-picker-title" className="text-sm font-medium">
           选择版本 · 共 {layout.overflow.length} 张
         </h2>
-        <p className="mt-1 text-xs text-[var(--tm-ink-muted)]">点击任一版本设为主产物；主产物是节点与下游节点取用的那一张</p>
+        <p className="mt-1 text-xs text-[var(--tm-ink-muted)]">
+          点击任一版本设为主产物；主产物是节点与下游节点取用的那一张
+        </p>
         <div className="mt-3 grid max-h-[60vh] grid-cols-5 gap-2 overflow-y-auto">
           {layout.overflow.map((id) => {
             const asset = assets?.get(id);
@@ -118,19 +132,22 @@ export function VersionSlotGrid({ slots, assets, primaryId, onSelect, onCollapse
   const layout = versionSlotLayout(slots);
   const rows = Math.max(1, Math.ceil((layout.inline.length + (layout.hasMore ? 1 : 0)) / 3));
   return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: clicks stop here so the graph view does not take them.
     <div
       className="nodrag grid h-full w-full grid-cols-3 gap-1 p-1"
       style={{ gridTemplateRows: `repeat(${rows}, minmax(0, 1fr))` }}
       data-version-grid=""
-      onClick={stop}
-      onDoubleClick={stop}
     >
       {layout.inline.map((id) =>
         id === primaryId ? (
           <VersionSlotTile key={id} asset={assets?.get(id)} selected label="收起宫格，看这一版" onClick={onCollapse} />
         ) : (
-          <VersionSlotTile key={id} asset={assets?.get(id)} selected={false} label="设为主产物" onClick={() => onSelect(id)} />
+          <VersionSlotTile
+            key={id}
+            asset={assets?.get(id)}
+            selected={false}
+            label="设为主产物"
+            onClick={() => onSelect(id)}
+          />
         ),
       )}
       {layout.hasMore ? (
