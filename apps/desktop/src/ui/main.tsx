@@ -1,7 +1,7 @@
 import { StrictMode, useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { StudioStoreProvider, useStudioStore } from "./frame/react";
-import { StatusLine } from "./frame/status-line";
+import { InterimRoot } from "./frame/screens/interim-root";
 import { createStudioStore, type StudioStore } from "./frame/store";
 import "./styles.css";
 
@@ -15,7 +15,7 @@ function Root() {
   const bootstrap = useStudioStore((state) => state.bootstrap);
   // The start-up load runs once however often the effect does: `bootstrap` keeps its run.
   useEffect(() => void bootstrap(), [bootstrap]);
-  return <StatusLine />;
+  return <InterimRoot />;
 }
 
 const container = document.getElementById("root");

@@ -28,6 +28,17 @@ let studio: Studio;
 let browser: Browser;
 let page: Page;
 const printed: string[] = [];
+
+interface StoreWindow {
+  __tamsoraStore: {
+    getState(): Record<string, unknown> & { setRoute(route: string): void; preferences: { sidebarCollapsed: boolean } };
+    setState(state: Record<string, unknown>): void;
+  };
+}
+
+interface UiLocationReply {
+  location?: { route?: string };
+}
 const ipcRequests: string[] = [];
 
 async function shot(name: string): Promise<void> {
@@ -131,7 +142,7 @@ describe.skipIf(!available)("the studio in a browser", () => {
       window.tamsora.onEvent((event) => seen.push(event));
     });
     expect(new URL(page.url()).pathname).toBe("/");
-    await page.waitForSelector('#status[data-gateway="ready"][data-agent="ready"]', { timeout: 120_000 });
+    await page.getByRole("button", { name: "Agent 就绪 · 网关 就绪" }).waitFor({ timeout: 120_000 });
     expect(await page.title()).toBe("Tamsora Studio");
     await shot("ready");
   }, 150_000);
@@ -312,5 +323,159 @@ describe.skipIf(!available)("the studio in a browser", () => {
     const response = await (await stranger.newPage()).goto(`http://127.0.0.1:${studio.shell.port}/`);
     expect(response?.status()).toBe(401);
     await stranger.close();
+  });
+
+  describe("the frame around every page", () => {
+    const writes = () => ipcRequests.filter((channel) => channel === "studio.preferences.set").length;
+    const waitForWrites = (count: number) => expect.poll(writes, { timeout: 10_000 }).toBe(count);
+
+    it("names the runtime trigger once both pieces are up and toggles the layout menu with Ctrl+\\", async () => {
+      await page.getByRole("button", { name: "Agent 就绪 · 网关 就绪" }).waitFor({ timeout: 120_000 });
+      await page.getByRole("button", { name: "Agent 就绪 · 网关 就绪" }).click();
+      await page.getByRole("menu").waitFor();
+      await shot("runtime-menu");
+      await page.keyboard.press("Escape");
+      await page.getByRole("menu").waitFor({ state: "hidden" });
+      await page.keyboard.press("Control+Backslash");
+      await page.getByRole("menuitemradio", { name: /仅对话/ }).waitFor();
+      await shot("layout-menu");
+      await page.keyboard.press("Control+Backslash");
+      await page.getByRole("menu").waitFor({ state: "hidden" });
+    });
+
+    it("writes a divider drag once, on release, and each arrow key once", async () => {
+      await page.evaluate(() => (window as unknown as StoreWindow).__tamsoraStore.getState().setRoute("projects"));
+      const divider = page.getByRole("separator", { name: /调整对话栏宽度/ });
+      const box = (await divider.boundingBox())!;
+      const before = writes();
+      const y = box.y + box.height / 2;
+      await page.mouse.move(box.x + box.width / 2, y);
+      await page.mouse.down();
+      for (let step = 1; step <= 8; step += 1) await page.mouse.move(box.x - step * 20, y);
+      expect(writes()).toBe(before);
+      await shot("split-stage-dragging");
+      await page.mouse.up();
+      await waitForWrites(before + 1);
+      await divider.focus();
+      await page.keyboard.press("ArrowLeft");
+      await waitForWrites(before + 2);
+      await page.keyboard.press("Shift+ArrowRight");
+      await waitForWrites(before + 3);
+      await shot("split-stage");
+    });
+
+    it("keeps a hidden pane mounted but inert", async () => {
+      await page.keyboard.press("Control+Backslash");
+      await page.getByRole("menuitemradio", { name: /仅对话/ }).click();
+      const main = page.locator('[data-workspace-pane="main"]');
+      expect(await main.evaluate((node) => (node as HTMLElement).inert)).toBe(true);
+      await page.keyboard.press("Control+Backslash");
+      await page.getByRole("menuitemradio", { name: /对话 \+ 主功能区/ }).click();
+      expect(await main.evaluate((node) => (node as HTMLElement).inert)).toBe(false);
+    });
+
+    it("writes the collapsed side navigation once and rolls a refused write back", async () => {
+      const before = writes();
+      await page.getByRole("button", { name: "收起侧边栏" }).click();
+      await waitForWrites(before + 1);
+      await page.route("**/ipc/studio.preferences.set", (route) =>
+        route.fulfill({
+          status: 200,
+          contentType: "application/json",
+          body: JSON.stringify({ ok: false, message: "写入被拒绝" }),
+        }),
+      );
+      await page.getByRole("button", { name: "展开侧边栏" }).click();
+      await page.getByRole("button", { name: "展开侧边栏" }).waitFor();
+      expect(
+        await page.evaluate(
+          () => (window as unknown as StoreWindow).__tamsoraStore.getState().preferences.sidebarCollapsed,
+        ),
+      ).toBe(true);
+      await page.unroute("**/ipc/studio.preferences.set");
+      await page.getByRole("button", { name: "展开侧边栏" }).click();
+      await page.getByRole("button", { name: "收起侧边栏" }).waitFor();
+    });
+
+    it("on a canvas route asks before an agent navigation and 带我去 takes the user there", async () => {
+      const store = () => (window as unknown as StoreWindow).__tamsoraStore.getState();
+      await page.evaluate(() => (window as unknown as StoreWindow).__tamsoraStore.getState().setRoute("canvas"));
+      const gateway = studio.runtime?.gatewayUrl;
+      const headers = { authorization: `Bearer ${GATEWAY_TOKEN}`, "content-type": "application/json" };
+      await expect
+        .poll(
+          async () =>
+            ((await (await fetch(`${gateway}/api/ui/location`, { headers })).json()) as UiLocationReply).location
+              ?.route,
+        )
+        .toBe("canvas");
+      const asked = await fetch(`${gateway}/api/ui/navigate`, {
+        method: "POST",
+        headers,
+        body: JSON.stringify({ destination: "skills" }),
+      });
+      const { navigationId } = (await asked.json()) as { navigationId: string };
+      const card = page.getByRole("region", { name: "Agent 想带你去看一处内容" });
+      await card.waitFor();
+      expect(await card.textContent()).toContain("技能库");
+      await shot("navigation-card");
+      await card.getByRole("button", { name: "带我去" }).click();
+      await card.waitFor({ state: "hidden" });
+      expect(await page.evaluate(store)).toMatchObject({ route: "skills" });
+      await expect
+        .poll(
+          async () =>
+            (
+              (await (await fetch(`${gateway}/api/ui/navigate/${navigationId}`, { headers })).json()) as {
+                resolution?: string;
+              }
+            ).resolution,
+        )
+        .toBe("applied");
+    });
+
+    it("shows both cards and both update dialogs", async () => {
+      await page.evaluate(() =>
+        (window as unknown as StoreWindow).__tamsoraStore.setState({
+          permissions: [
+            {
+              id: "perm_1",
+              sessionId: "ses_1",
+              tool: "bash",
+              title: "运行 ffprobe 读取时长",
+              pattern: "ffprobe *",
+              metadata: { command: "ffprobe out.mp4" },
+            },
+            { id: "perm_2", sessionId: "ses_1", tool: "edit", title: "改写文件" },
+          ],
+          pendingNavigations: [
+            {
+              navigationId: "uinav_shot",
+              target: { destination: "skills" },
+              awaitingUser: true,
+              createdAt: new Date().toISOString(),
+            },
+          ],
+        }),
+      );
+      await page.getByRole("region", { name: "Agent 请求工具授权" }).waitFor();
+      await shot("prompt-cards");
+      await page.evaluate(() =>
+        (window as unknown as StoreWindow).__tamsoraStore.setState({
+          permissions: [],
+          pendingNavigations: [],
+          updateAnnouncement: { fromVersion: "0.1.33", toVersion: "0.1.36" },
+        }),
+      );
+      await page.getByRole("dialog", { name: "版本已更新" }).waitFor();
+      await shot("update-announcement");
+      await page.getByRole("button", { name: "知道了" }).click();
+      await page.getByRole("dialog", { name: "版本已更新" }).waitFor({ state: "hidden" });
+      await page.evaluate(() => (window as unknown as StoreWindow).__tamsoraStore.setState({ updateNotice: "0.1.37" }));
+      await page.getByRole("dialog", { name: "发现新版本" }).waitFor();
+      await shot("update-notice");
+      await page.getByRole("button", { name: "稍后" }).click();
+      await page.getByRole("dialog").waitFor({ state: "hidden" });
+    });
   });
 });

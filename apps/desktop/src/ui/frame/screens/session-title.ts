@@ -1,0 +1,13 @@
+import type { AgentMessage } from "@tamsora/core";
+import { truncateText } from "../helpers/format";
+
+/** The conversation's title: its first user message's text, whitespace collapsed and cut to `max`. */
+export function sessionTitle(messages: readonly AgentMessage[], max = 48): string {
+  const first = messages.find((message) => message.role === "user");
+  if (!first) return "新对话";
+  const text = first.parts
+    .flatMap((part) => (part.kind === "text" ? [part.text] : []))
+    .join(" ")
+    .trim();
+  return text ? truncateText(text, max) : "新对话";
+}
