@@ -342,20 +342,23 @@ function timeToHealth(args: string[], env: NodeJS.ProcessEnv): Promise<number> {
 
 const BARE_SERVER = `require("node:http").createServer((q,s)=>{s.writeHead(200,{"content-type":"application/json"});s.end('{"ok":true}')}).listen(0,"127.0.0.1",function(){console.log("http://127.0.0.1:"+this.address().port)})`;
 
-/** The file `npm start` runs, as the package's build leaves it. */
-function gatewayEntry(): string {
-  return join(REPO, "packages/gateway/dist/gateway.mjs");
-}
+/** The bundle the standalone gateway runs, and the module tree the same build leaves beside it. */
+const BUNDLED_ENTRY = join(REPO, "packages/gateway/dist/gateway.mjs");
+const MODULE_TREE_ENTRY = join(REPO, "packages/gateway/dist/src/main.js");
 
 async function startFigures(): Promise<void> {
-  const ours: number[] = [];
+  const bundled: number[] = [];
+  const tree: number[] = [];
   const baseline: number[] = [];
   for (let i = 0; i < STARTS; i += 1) {
     const env = { PATH: process.env.PATH ?? "", TAMSORA_RUNTIME_DIR: freshDir() };
-    ours.push(await timeToHealth([gatewayEntry()], env));
+    bundled.push(await timeToHealth([BUNDLED_ENTRY], env));
+    tree.push(await timeToHealth([MODULE_TREE_ENTRY], { ...env, TAMSORA_RUNTIME_DIR: freshDir() }));
     baseline.push(await timeToHealth(["-e", BARE_SERVER], env));
   }
-  line("start → first /health 200 (median)", percentile(ours, 50), percentile(baseline, 50), "ms", "≤ 1.5×");
+  const median = (values: number[]) => percentile(values, 50);
+  line("start → first /health 200 (median)", median(bundled), median(baseline), "ms", "≤ 1.5×");
+  line("  … the same from the module tree", median(tree), median(baseline), "ms", "for comparison");
 }
 
 try {
