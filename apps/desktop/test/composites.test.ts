@@ -106,6 +106,27 @@ describe("composites", () => {
     });
   });
 
+  it("forwards a node update's expected version, so a stale one is refused", async () => {
+    const project = h.runtime.service.createProject({ title: "版本" });
+    const canvas = h.runtime.service.createCanvas(project.id, { title: "画布" }, { initiatedBy: "user" });
+    const withNode = h.runtime.service.createNode(canvas.id, { type: "text" }, { initiatedBy: "user" });
+    const nodeId = withNode.doc.nodes[0]!.id;
+    const stale = await h.call("canvases.node.update", {
+      canvasId: canvas.id,
+      nodeId,
+      title: "新",
+      expectedDataVersion: 1,
+    });
+    expect(stale.body).toMatchObject({ ok: false, tamsoraError: { code: "conflict" } });
+    const fresh = await h.call("canvases.node.update", {
+      canvasId: canvas.id,
+      nodeId,
+      title: "新",
+      expectedDataVersion: withNode.dataVersion,
+    });
+    expect(fresh.body).toMatchObject({ ok: true, value: { doc: { nodes: [{ title: "新" }] } } });
+  });
+
   it("passes the production's skill to a reset that names a production but no skill", async () => {
     const project = h.runtime.service.createProject({ title: "技能" });
     const production = h.runtime.service.createProduction(project.id, { title: "片", skill: "ad-short" });
