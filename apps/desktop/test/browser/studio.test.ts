@@ -201,6 +201,75 @@ describe.skipIf(!available)("the studio in a browser", () => {
     await shot("navigated-to-settings");
   });
 
+  it("sends a prompt through the store: the echo at once, one streamed answer, then the server's history", async () => {
+    const gateway = studio.runtime?.gatewayUrl;
+    const headers = { authorization: `Bearer ${GATEWAY_TOKEN}`, "content-type": "application/json" };
+    const created = await fetch(`${gateway}/api/projects`, {
+      method: "POST",
+      headers,
+      body: JSON.stringify({ title: "页面对话" }),
+    });
+    const { id: projectId } = (await created.json()) as { id: string };
+    chat.script({ chunks: ["收到，", "马上开始。"], chunkDelayMs: 80 });
+    type Chat = {
+      getState(): {
+        messages: { id: string; role: string; parts: { kind: string; text?: string }[] }[];
+        sendPrompt(text: string): Promise<void>;
+      };
+      setState(state: object): void;
+    };
+    await page.evaluate((id) => {
+      const store = (window as unknown as { __tamsoraStore: Chat }).__tamsoraStore;
+      store.setState({ activeProjectId: id });
+      const seen: string[][] = [];
+      (window as unknown as { chatFrames: string[][] }).chatFrames = seen;
+      (store as unknown as { subscribe(listener: (state: ReturnType<Chat["getState"]>) => void): void }).subscribe(
+        (state) =>
+          seen.push(
+            state.messages.map((message) => `${message.role}:${message.id.startsWith("local_") ? "local" : "server"}`),
+          ),
+      );
+      (window as unknown as { sent: Promise<void> }).sent = store.getState().sendPrompt("hi");
+    }, projectId);
+    await page.evaluate(() => (window as unknown as { sent: Promise<void> }).sent);
+    // The answer streams in as events after the prompt was accepted; the history then settles it.
+    await page.waitForFunction(
+      () => {
+        const state = (window as unknown as { __tamsoraStore: Chat }).__tamsoraStore.getState() as unknown as {
+          agentStatus: string;
+          messages: { role: string; parts: { kind: string; text?: string }[] }[];
+        };
+        const answer = state.messages.filter((message) => message.role === "assistant");
+        return (
+          state.agentStatus === "idle" &&
+          answer.length === 1 &&
+          answer[0]!.parts.some((p) => p.text === "收到，马上开始。")
+        );
+      },
+      undefined,
+      { timeout: 90_000 },
+    );
+    await page.evaluate(() =>
+      (window as unknown as { __tamsoraStore: { getState(): { refreshHistory(): Promise<void> } } }).__tamsoraStore
+        .getState()
+        .refreshHistory(),
+    );
+    const { frames, messages } = await page.evaluate(() => ({
+      frames: (window as unknown as { chatFrames: string[][] }).chatFrames,
+      messages: (window as unknown as { __tamsoraStore: Chat }).__tamsoraStore.getState().messages,
+    }));
+    expect(frames.some((frame) => frame.join() === "user:local")).toBe(true);
+    const texts = messages.map((message) => [
+      message.role,
+      message.parts.flatMap((part) => (part.kind === "text" ? [part.text] : [])).join(""),
+    ]);
+    expect(texts).toEqual([
+      ["user", "hi"],
+      ["assistant", "收到，马上开始。"],
+    ]);
+    expect(messages.some((message) => message.id.startsWith("local_"))).toBe(false);
+  }, 120_000);
+
   it("imports bytes and reads them back from the media route", async () => {
     const asset = await page.evaluate(async () => {
       const project = (await window.tamsora.invoke("projects.create", { title: "浏览器" })) as { id: string };

@@ -1,4 +1,5 @@
 import type { StudioEvent, StudioEventType } from "@tamsora/core";
+import { foldAgentEvent } from "./chat-slice";
 import type { StoreContext } from "./context";
 import { receiveNavigation } from "./navigation";
 
@@ -21,7 +22,10 @@ export type HostEventTable = { [T in StudioEventType]?: HostEventRow<T> };
 /** How the store follows every host push; a type without a row is ignored. */
 export const HOST_EVENT_TABLE: HostEventTable = {
   "studio.status": {
-    now: (ctx, event) => ctx.set({ status: event.status, statusError: undefined }),
+    now(ctx, event) {
+      ctx.set({ status: event.status, statusError: undefined });
+      if (event.status?.agent?.state === "ready" && !ctx.get().modelsLoaded) void ctx.get().refreshModels();
+    },
   },
   "window.fullscreen": {
     now: (ctx, event) => ctx.set({ fullscreen: event.fullscreen === true }),
@@ -51,6 +55,46 @@ export const HOST_EVENT_TABLE: HostEventTable = {
   },
   "skill.changed": { keyed: [{ key: "skills", run: (ctx) => void ctx.get().refreshSkills() }] },
   "skill.permission.changed": { keyed: [{ key: "skills", run: (ctx) => void ctx.get().refreshSkills() }] },
+  "chat.changed": { keyed: [{ key: "chats", run: (ctx) => void ctx.get().refreshSessions() }] },
+  "confirmation.changed": {
+    keyed: [
+      {
+        key: "confirmations",
+        run(ctx, event) {
+          if (ctx.get().activeProjectId === event.projectId) void ctx.get().refreshConfirmations();
+        },
+      },
+    ],
+  },
+  "agent.part": { now: (ctx, event) => foldAgentEvent(ctx, event) },
+  "agent.status": { now: (ctx, event) => foldAgentEvent(ctx, event) },
+  "agent.question": {
+    now(ctx, event) {
+      const { questions } = ctx.get();
+      if (!questions.some((request) => request.id === event.request.id)) {
+        ctx.set({ questions: [...questions, event.request] });
+      }
+    },
+  },
+  "agent.question.resolved": {
+    now: (ctx, event) =>
+      ctx.set((state) => {
+        const { [event.requestId]: _resolved, ...questionSubmissions } = state.questionSubmissions;
+        return { questions: state.questions.filter((request) => request.id !== event.requestId), questionSubmissions };
+      }),
+  },
+  "agent.permission": {
+    now(ctx, event) {
+      const { permissions } = ctx.get();
+      if (!permissions.some((request) => request.id === event.request.id)) {
+        ctx.set({ permissions: [...permissions, event.request] });
+      }
+    },
+  },
+  "agent.permission.resolved": {
+    now: (ctx, event) =>
+      ctx.set((state) => ({ permissions: state.permissions.filter((request) => request.id !== event.requestId) })),
+  },
   "ui.navigate": {
     now: (ctx, event) => receiveNavigation(ctx, event.navigation),
   },

@@ -18,3 +18,35 @@ export const FRAME_TEXT = {
   keysFailedLine: (id: number | string, reason: string) => `#${id}（${reason}）`,
   keysClean: "没有需要清理的多余密钥。",
 } as const;
+
+// The chat's texts, shown as they are.
+export const CHAT_TEXT = {
+  needProject: "先选择或新建一个项目：Agent 会话需要一个项目作为上下文",
+  needProjectForAssets: "先选择或新建一个项目：素材要登记到项目里才能随消息发送。",
+  ensureFailed: "建立会话失败：",
+  notInjected: "Agent 工具未切到本会话，任务结果不会回灌到这次对话：",
+  confirmationsFailed: "读取待确认生成失败：",
+  historyFailed: "同步历史失败：",
+  questionsFailed: "读取待答提问失败：",
+  attachmentOverflow: (limit: number, name: string) => `附件最多 ${limit} 个，未加入：${name}`,
+  registerFailed: "登记素材失败：",
+  pickFailed: "选择文件失败：",
+  modelsFailed: "模型目录读取失败，消息未发送：",
+  noProvider: "未配置任何模型 provider，消息未发送：请在 .runtime/agent/providers.json 里配置后重开对话页。",
+  sendFailed: "发送失败：",
+  agentNotReady: (verb: string) =>
+    `已收到${verb}请求，但 Agent 尚未就绪，未派发：稍后在对话栏里直接说一句「${verb}」即可。`,
+  sessionNotListed: "该会话已不在当前项目的会话列表里，请先「刷新会话」。",
+  sessionGone: "该会话在核心侧已不存在，无法切换。",
+  resetNotice: "已开新对话：绑定已指向新会话（旧会话仍留在核心侧，但当前列表只列 Studio 的绑定）。",
+  resetFailed: "新对话失败：",
+  noSessionToSummarize: "会话尚未建立，无法压缩上下文。",
+  summarizeNotice: "已请求核心压缩上下文，回复到达后会以精简后的上下文继续。",
+  summarizeFailed: "压缩上下文失败：",
+  modeFailed: "切换 Agent 模式失败：",
+  abortFailed: "中止失败：",
+  permissionFailed: "回复授权失败：",
+  answerFailed: "提交回答失败：",
+  skipFailed: "跳过提问失败：",
+  confirmationFailed: (reply: "grant" | "reject") => `${reply === "grant" ? "放行" : "拒绝"}本次生成失败：`,
+} as const;

@@ -1,5 +1,6 @@
 import { create } from "zustand";
 import { type AccountActions, accountActions } from "./account-slice";
+import { type ChatActions, chatActions, type DispatchResult } from "./chat-slice";
 import type { StoreContext } from "./context";
 import { createDebounceByKey } from "./debounce";
 import { type FrameActions, frameActions } from "./frame-slice";
@@ -19,7 +20,11 @@ export type StudioActions = FrameActions &
   UpdateActions &
   SkillsActions &
   ModelAccessActions &
-  StartupActions;
+  ChatActions &
+  StartupActions & {
+    /** Hands work to the agent as the user's chat message; for the storyboard actions. */
+    dispatchToAgent(prompt: string, verb: string, doneText: string): Promise<DispatchResult>;
+  };
 
 /** The store's state keys and actions side by side. */
 export type Studio = StudioState & StudioActions;
@@ -53,6 +58,7 @@ export function createStudioStore(bridge: HostBridge | undefined = hostBridge())
       ...updateActions(ctx),
       ...skillsActions(ctx),
       ...modelAccessActions(ctx),
+      ...chatActions(ctx),
       ...startupActions(ctx),
     };
   });

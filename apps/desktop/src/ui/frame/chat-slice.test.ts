@@ -1,0 +1,345 @@
+import type { AgentEvent, AgentMessage, AgentSessionView, Asset, StudioEvent } from "@tamsora/core";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type ChatFold, reduceAgentEvent } from "./chat-slice";
+import { createStudioStore } from "./store";
+import { createFakeBridge, deferred, settle } from "./testing";
+
+const PROJECT = "proj_0000000000000001";
+
+function view(sessionId: string, extra: Partial<AgentSessionView["binding"]> = {}, live = true): AgentSessionView {
+  return {
+    binding: {
+      id: `chat_${sessionId.padStart(16, "0")}`,
+      projectId: PROJECT,
+      sessionId,
+      agent: "media-agent",
+      title: "对话",
+      mode: "auto",
+      createdAt: "2026-01-01T00:00:00.000Z",
+      updatedAt: "2026-01-01T00:00:00.000Z",
+      ...extra,
+    },
+    live,
+    status: "idle",
+  };
+}
+
+const userMessage = (id: string, text: string, createdAt = "2026-01-01T00:00:01.000Z"): AgentMessage => ({
+  id,
+  sessionId: "ses_a",
+  role: "user",
+  createdAt,
+  parts: [{ kind: "text", id: `${id}_t`, text, done: true }],
+});
+
+function chat() {
+  const fake = createFakeBridge()
+    .reply("agent.session.ensure", { ...view("ses_a"), injected: true })
+    .reply("confirmations.list", [])
+    .reply("agent.models", { defaultModel: "p/m", models: [{ id: "p/m", provider: "p", model: "m" }] })
+    .reply("agent.prompt", undefined)
+    .reply("agent.history", [])
+    .reply("ui.location.report", undefined);
+  const store = createStudioStore(fake.bridge);
+  store.setState({ activeProjectId: PROJECT });
+  return { fake, store };
+}
+
+beforeEach(() => vi.useFakeTimers({ now: new Date("2026-01-01T00:00:05.000Z") }));
+afterEach(() => vi.useRealTimers());
+
+describe("the fold of agent events", () => {
+  const fold: ChatFold = { sessionId: "ses_a", messages: [], status: "busy", detail: "上游正在生成" };
+  const status = (sessionId: string, value: "busy" | "idle" | "error", detail?: string): AgentEvent =>
+    detail === undefined
+      ? { type: "agent.status", sessionId, status: value }
+      : { type: "agent.status", sessionId, status: value, detail };
+
+  it.each([
+    [
+      "a busy status without detail keeps the detail",
+      fold,
+      status("ses_a", "busy"),
+      { sessionId: "ses_a", messages: [], status: "busy", detail: "上游正在生成" },
+    ],
+    [
+      "an idle status without detail clears it",
+      fold,
+      status("ses_a", "idle"),
+      { sessionId: "ses_a", messages: [], status: "idle" },
+    ],
+    [
+      "an error without detail gives an empty banner",
+      fold,
+      status("ses_a", "error"),
+      { sessionId: "ses_a", messages: [], status: "error", banner: {} },
+    ],
+    [
+      "the next busy status clears the banner",
+      { ...fold, status: "error", banner: {} } as ChatFold,
+      status("ses_a", "busy", "x"),
+      { sessionId: "ses_a", messages: [], status: "busy", detail: "x" },
+    ],
+    ["another session's status changes nothing", fold, status("ses_b", "idle"), fold],
+  ])("%s", (_name, before, event, after) => expect(reduceAgentEvent(before, event)).toEqual(after));
+
+  it("adopts only a listed session while none is bound", () => {
+    const part: AgentEvent = {
+      type: "agent.part",
+      sessionId: "ses_b",
+      messageId: "m1",
+      part: { kind: "text", id: "p", text: "x", done: false },
+    };
+    const unbound: ChatFold = { messages: [], status: "idle" };
+    expect(reduceAgentEvent(unbound, part)).toBe(unbound);
+    expect(reduceAgentEvent(unbound, part, ["ses_b"]).sessionId).toBe("ses_b");
+    expect(reduceAgentEvent({ ...unbound, sessionId: "ses_a" }, part, ["ses_b"]).messages).toEqual([]);
+  });
+});
+
+describe("agent events in the store", () => {
+  it("leaves the turn alone for another session's status and ignores an unlisted session's part", async () => {
+    const { fake, store } = chat();
+    await store.getState().bootstrap();
+    store.setState({
+      session: { sessionId: "ses_a", projectId: PROJECT },
+      sending: true,
+      agentStatus: "busy",
+      turnStartedAt: 1,
+      agentNotice: "n",
+    });
+    const before = store.getState();
+    fake.emit({ type: "agent.status", sessionId: "ses_other", status: "idle" });
+    expect(store.getState()).toEqual(before);
+    fake.emit({ type: "agent.status", sessionId: "ses_a", status: "idle" });
+    expect(store.getState()).toMatchObject({
+      sending: false,
+      agentStatus: "idle",
+      turnStartedAt: undefined,
+      agentNotice: undefined,
+    });
+
+    store.setState({ session: {}, sessions: [view("ses_listed")] });
+    const part = (sessionId: string): StudioEvent => ({
+      type: "agent.part",
+      sessionId,
+      messageId: `m_${sessionId}`,
+      part: { kind: "text", id: "p", text: "hi", done: false },
+    });
+    fake.emit(part("ses_completion"));
+    expect(store.getState().session).toEqual({});
+    expect(store.getState().messages).toEqual([]);
+    fake.emit(part("ses_listed"));
+    expect(store.getState().session).toMatchObject({
+      sessionId: "ses_listed",
+      projectId: PROJECT,
+      chatId: view("ses_listed").binding.id,
+      live: true,
+    });
+    expect(store.getState().messages.map((m) => [m.id, m.role])).toEqual([["m_ses_listed", "assistant"]]);
+  });
+
+  it("starts the turn clock on the first busy status and loads the models when the agent is ready", async () => {
+    const { fake, store } = chat();
+    await store.getState().bootstrap();
+    store.setState({ session: { sessionId: "ses_a", projectId: PROJECT } });
+    fake.emit({ type: "agent.status", sessionId: "ses_a", status: "busy" });
+    const started = store.getState().turnStartedAt;
+    vi.advanceTimersByTime(1000);
+    fake.emit({ type: "agent.status", sessionId: "ses_a", status: "busy", detail: "重试 1" });
+    expect(store.getState().turnStartedAt).toBe(started);
+    const ready: StudioEvent = {
+      type: "studio.status",
+      status: { agent: { state: "ready" }, gateway: { state: "ready" } },
+    };
+    fake.emit(ready);
+    await settle();
+    fake.emit(ready);
+    await settle();
+    expect(fake.callsOf("agent.models")).toHaveLength(1);
+  });
+
+  it("keeps the request lists by id and follows chats and confirmations by key", async () => {
+    const { fake, store } = chat();
+    fake.reply("agent.sessions.list", []);
+    await store.getState().bootstrap();
+    const question = { id: "q1", sessionId: "x", questions: [] };
+    const permission = { id: "r1", sessionId: "x", tool: "bash", title: "t" };
+    fake.emit({ type: "agent.question", request: question });
+    fake.emit({ type: "agent.question", request: question });
+    fake.emit({ type: "agent.permission", request: permission });
+    fake.emit({ type: "agent.permission", request: permission });
+    store.setState({ questionSubmissions: { q1: "sending" } });
+    expect([store.getState().questions.length, store.getState().permissions.length]).toEqual([1, 1]);
+    fake.emit({ type: "agent.question.resolved", requestId: "q1" });
+    fake.emit({ type: "agent.permission.resolved", requestId: "r1", reply: "once" });
+    expect(store.getState()).toMatchObject({ questions: [], permissions: [], questionSubmissions: {} });
+    fake.calls.length = 0;
+    fake.emit({ type: "chat.changed", chatId: "chat_1", projectId: PROJECT });
+    fake.emit({ type: "confirmation.changed", confirmationId: "c", projectId: "proj_other", productionId: "p" });
+    await vi.advanceTimersByTimeAsync(120);
+    expect(fake.calls.map((call) => call.channel)).toEqual(["agent.sessions.list"]);
+    fake.emit({ type: "confirmation.changed", confirmationId: "c", projectId: PROJECT, productionId: "p" });
+    await vi.advanceTimersByTimeAsync(120);
+    expect(fake.callsOf("confirmations.list")).toEqual([{ projectId: PROJECT, pendingOnly: true }]);
+  });
+});
+
+describe("ensureSession", () => {
+  it("shares one request between two callers and reuses a live bound session", async () => {
+    const { fake, store } = chat();
+    const [first, second] = await Promise.all([store.getState().ensureSession(), store.getState().ensureSession()]);
+    expect([first, second]).toEqual(["ses_a", "ses_a"]);
+    expect(fake.callsOf("agent.session.ensure")).toEqual([{ projectId: PROJECT }]);
+    store.setState({ session: { ...store.getState().session, productionId: "prod_0000000000000001" } });
+    expect(await store.getState().ensureSession()).toBe("ses_a");
+    expect(fake.callsOf("agent.session.ensure")).toHaveLength(1);
+    store.setState({ session: { ...store.getState().session, live: false } });
+    await store.getState().ensureSession();
+    expect(fake.callsOf("agent.session.ensure")).toHaveLength(2);
+  });
+
+  it("keeps a session whose tools were not switched to it, and says so", async () => {
+    const { fake, store } = chat();
+    fake.reply("agent.session.ensure", { ...view("ses_a"), injected: false, injectError: "重启被限流" });
+    expect(await store.getState().ensureSession()).toBe("ses_a");
+    expect(store.getState().session.sessionId).toBe("ses_a");
+    expect(store.getState().inputErrors.map((e) => e.text)).toEqual([
+      "Agent 工具未切到本会话，任务结果不会回灌到这次对话：重启被限流",
+    ]);
+  });
+
+  it("asks for a project first", async () => {
+    const store = createStudioStore(createFakeBridge().bridge);
+    expect(await store.getState().ensureSession()).toBeUndefined();
+    expect(store.getState().inputErrors[0]?.text).toBe("先选择或新建一个项目：Agent 会话需要一个项目作为上下文");
+  });
+});
+
+describe("sending", () => {
+  it("shows the echo at once and settles on the server's user message", async () => {
+    const { fake, store } = chat();
+    const prompt = deferred<unknown>();
+    fake.answer("agent.prompt", () => prompt.promise);
+    fake.reply("agent.history", [userMessage("msg_1", "hi")]);
+    const sending = store.getState().sendPrompt("  hi ");
+    await settle();
+    const echo = store.getState().messages;
+    expect(echo).toHaveLength(1);
+    expect(echo[0]!.id).toMatch(/^local_[0-9a-z]+_1$/);
+    expect(store.getState()).toMatchObject({ sending: true, agentStatus: "busy" });
+    expect(fake.callsOf("agent.prompt")).toEqual([{ sessionId: "ses_a", text: "hi", model: "p/m" }]);
+    prompt.resolve(undefined);
+    await sending;
+    expect(store.getState().messages.map((m) => [m.id, m.role])).toEqual([["msg_1", "user"]]);
+    expect(store.getState().sending).toBe(false);
+  });
+
+  it("keeps both messages when the server changed the text, and sends nothing for blank text", async () => {
+    const { fake, store } = chat();
+    fake.reply("agent.history", [userMessage("msg_1", "hi (edited)")]);
+    await store.getState().sendPrompt("hi");
+    expect(store.getState().messages.map((m) => m.role)).toEqual(["user", "user"]);
+    fake.calls.length = 0;
+    await store.getState().sendPrompt("   ");
+    expect(fake.calls).toEqual([]);
+    expect(store.getState().inputErrors).toEqual([]);
+  });
+
+  it("keeps the echo and the attachments when the send fails", async () => {
+    const { fake, store } = chat();
+    fake.fail("agent.prompt", "Agent 未就绪");
+    store.getState().attachAssets([{ id: "asst_1", name: "a.png", uri: "assets/a.png", projectId: PROJECT } as Asset]);
+    await store.getState().sendPrompt("");
+    expect(fake.callsOf("agent.prompt")).toEqual([
+      { sessionId: "ses_a", text: "", assetIds: ["asst_1"], model: "p/m" },
+    ]);
+    expect(store.getState()).toMatchObject({ agentStatus: "error", sending: false });
+    expect(store.getState().attachments).toHaveLength(1);
+    expect(store.getState().messages).toHaveLength(1);
+    expect(store.getState().inputErrors.map((e) => e.text)).toEqual(["发送失败：Agent 未就绪"]);
+  });
+
+  it("refuses to send without any model", async () => {
+    const { fake, store } = chat();
+    fake.reply("agent.models", { models: [] });
+    await store.getState().sendPrompt("hi");
+    expect(fake.callsOf("agent.prompt")).toEqual([]);
+    expect(store.getState().inputErrors[0]?.text).toBe(
+      "未配置任何模型 provider，消息未发送：请在 .runtime/agent/providers.json 里配置后重开对话页。",
+    );
+  });
+
+  it("dispatches only while the agent is ready and reports a failed send as not sent", async () => {
+    const { fake, store } = chat();
+    store.setState({ status: { agent: { state: "starting" }, gateway: { state: "ready" } } });
+    expect(await store.getState().dispatchToAgent("解析剧本", "解析", "已派发")).toEqual({
+      ok: false,
+      message: "已收到解析请求，但 Agent 尚未就绪，未派发：稍后在对话栏里直接说一句「解析」即可。",
+    });
+    expect(fake.callsOf("agent.prompt")).toEqual([]);
+    store.setState({ status: { agent: { state: "ready" }, gateway: { state: "ready" } } });
+    expect(await store.getState().dispatchToAgent("解析剧本", "解析", "已派发")).toEqual({
+      ok: true,
+      message: "已派发：进度可在对话栏里看。",
+    });
+    fake.fail("agent.prompt", "超时");
+    expect(await store.getState().dispatchToAgent("解析剧本", "解析", "已派发")).toEqual({
+      ok: false,
+      message: "发送失败：超时",
+    });
+  });
+});
+
+describe("attachments, replies and stale answers", () => {
+  it("attaches six of seven and names the seventh", () => {
+    const { store } = chat();
+    const seven = Array.from({ length: 7 }, (_, i) => ({ id: `asst_${i}`, name: `图${i}.png` }) as Asset);
+    store.getState().attachAssets(seven);
+    expect(store.getState().attachments).toHaveLength(6);
+    expect(store.getState().inputErrors.map((e) => e.text)).toEqual(["附件最多 6 个，未加入：图6.png"]);
+    store.getState().attachAssets([seven[0]!]);
+    expect(store.getState().inputErrors).toHaveLength(1);
+  });
+
+  it("sends one permission reply however often it is clicked, and keeps a failed one", async () => {
+    const { fake, store } = chat();
+    const reply = deferred<unknown>();
+    fake.answer("agent.permission.reply", () => reply.promise);
+    store.setState({ permissions: [{ id: "r1", sessionId: "s", tool: "bash", title: "t" }] });
+    const first = store.getState().replyPermission("r1", "once");
+    await store.getState().replyPermission("r1", "once");
+    reply.resolve(undefined);
+    await first;
+    expect(fake.callsOf("agent.permission.reply")).toEqual([{ requestId: "r1", reply: "once" }]);
+    expect(store.getState().permissions).toEqual([]);
+    expect(store.getState().inputErrors).toEqual([]);
+  });
+
+  it("answers a question once and lets a failed answer be tried again", async () => {
+    const { fake, store } = chat();
+    fake.fail("agent.question.reply", "已过期");
+    await store.getState().answerQuestion("q1", [["A"]]);
+    expect(store.getState().questionSubmissions).toEqual({});
+    fake.reply("agent.question.reply", undefined);
+    await Promise.all([store.getState().answerQuestion("q1", [["A"]]), store.getState().answerQuestion("q1", [["A"]])]);
+    expect(store.getState().questionSubmissions).toEqual({ q1: "sent" });
+    expect(fake.callsOf("agent.question.reply")).toHaveLength(2);
+    expect(store.getState().inputErrors.map((e) => e.text)).toEqual(["提交回答失败：已过期"]);
+  });
+
+  it("drops a history or confirmation reply for a session or project no longer shown", async () => {
+    const { fake, store } = chat();
+    const history = deferred<unknown>();
+    const confirmations = deferred<unknown>();
+    fake.answer("agent.history", () => history.promise).answer("confirmations.list", () => confirmations.promise);
+    store.setState({ session: { sessionId: "ses_a", projectId: PROJECT } });
+    const loadingHistory = store.getState().refreshHistory();
+    const loadingConfirmations = store.getState().refreshConfirmations();
+    store.setState({ session: { sessionId: "ses_b", projectId: PROJECT }, activeProjectId: "proj_0000000000000002" });
+    history.resolve([userMessage("msg_1", "old")]);
+    confirmations.resolve([{ id: "cfm_1" }]);
+    await Promise.all([loadingHistory, loadingConfirmations]);
+    expect(store.getState()).toMatchObject({ messages: [], confirmations: [], historyLoading: false });
+  });
+});
