@@ -286,7 +286,8 @@ describe("sign-in through the browser", () => {
     const before = timers();
     const login = auth.login();
     while (browser.opened.length === 0) await sleep(5);
-    expect(timers()).toBe(before);
+    // Timers of other work in this worker may end meanwhile; the sign-in must add none.
+    expect(timers()).toBeLessThanOrEqual(before);
     auth.cancel();
     await failure(login);
   });

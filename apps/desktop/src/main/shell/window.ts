@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { accessSync, constants } from "node:fs";
-import { delimiter, join } from "node:path";
+import { accessSync, constants, existsSync, mkdirSync } from "node:fs";
+import { delimiter, dirname, join } from "node:path";
 import { ENV_KEYS } from "@tamsora/core";
 
 /** How the shell shows the page. */
@@ -119,6 +119,11 @@ export function launchAppWindow(
 /** Headless Chromium writes one screenshot of the page; resolves with the failure text, "" when done. */
 export function captureScreenshot(binary: string, address: string, path: string, profileDir: string): Promise<string> {
   return new Promise((resolve) => {
+    try {
+      mkdirSync(dirname(path), { recursive: true });
+    } catch (error) {
+      return resolve(error instanceof Error ? error.message : String(error));
+    }
     const child = spawn(
       binary,
       [
@@ -135,6 +140,9 @@ export function captureScreenshot(binary: string, address: string, path: string,
       { stdio: "ignore" },
     );
     child.once("error", (error) => resolve(error.message));
-    child.once("exit", (code) => resolve(code === 0 ? "" : `退出码 ${code}`));
+    // Chromium exits 0 even when it could not write the file, so the file itself is the proof.
+    child.once("exit", (code) =>
+      resolve(code !== 0 ? `退出码 ${code}` : existsSync(path) ? "" : "浏览器没有写出截图文件"),
+    );
   });
 }
