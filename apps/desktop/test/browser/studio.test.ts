@@ -503,6 +503,48 @@ describe.skipIf(!available)("the studio in a browser", () => {
         .toBe("applied");
     });
 
+    it("draws the project and work switchers of the breadcrumb", async () => {
+      await page.evaluate(() => {
+        const at = "2026-12-20T08:00:00.000Z";
+        const project = (id: string, title: string) => ({
+          id,
+          title,
+          status: "active",
+          createdAt: at,
+          updatedAt: at,
+          settings: {},
+        });
+        const canvas = (id: string, title: string, updatedAt: string) => ({
+          id,
+          projectId: "proj_browsershot01",
+          title,
+          nodeCount: 0,
+          connectionCount: 0,
+          coverAssetIds: [],
+          createdAt: at,
+          updatedAt,
+        });
+        (window as unknown as StoreWindow).__tamsoraStore.setState({
+          route: "canvases",
+          projects: [project("proj_browsershot01", "雨夜短片"), project("proj_browsershot02", "城市速写")],
+          activeProjectId: "proj_browsershot01",
+          canvases: [
+            canvas("cnv_browsershot01", "分镜草图", at),
+            canvas("cnv_browsershot02", "角色设定", "2026-12-21T08:00:00.000Z"),
+          ],
+        });
+      });
+      await page.getByRole("button", { name: "切换项目" }).click();
+      await page.getByRole("menuitemradio", { name: "城市速写" }).waitFor();
+      await shot("project-switcher");
+      await page.keyboard.press("Escape");
+      await page.getByRole("button", { name: "切换画布或故事板" }).click();
+      await page.getByRole("menuitemradio", { name: "角色设定" }).waitFor();
+      await shot("work-switcher");
+      await page.keyboard.press("Escape");
+      await page.getByRole("menu").waitFor({ state: "hidden" });
+    });
+
     it("shows both cards and both update dialogs", async () => {
       await page.evaluate(() =>
         (window as unknown as StoreWindow).__tamsoraStore.setState({
