@@ -155,6 +155,8 @@ describe.skipIf(!available)("the studio in a browser", () => {
     });
     const loads = {
       "studio.status": 1,
+      "projects.list": 1,
+      "recent.list": 1,
       "skills.list": 1,
       "agent.write.get": 2,
       "generation.credentials.get": 1,
@@ -220,7 +222,7 @@ describe.skipIf(!available)("the studio in a browser", () => {
     };
     await page.evaluate((id) => {
       const store = (window as unknown as { __tamsoraStore: Chat }).__tamsoraStore;
-      store.setState({ activeProjectId: id });
+      void (store.getState() as unknown as { selectProject(id: string): Promise<void> }).selectProject(id);
       const seen: string[][] = [];
       (window as unknown as { chatFrames: string[][] }).chatFrames = seen;
       (store as unknown as { subscribe(listener: (state: ReturnType<Chat["getState"]>) => void): void }).subscribe(

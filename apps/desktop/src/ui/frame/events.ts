@@ -55,6 +55,84 @@ export const HOST_EVENT_TABLE: HostEventTable = {
   },
   "skill.changed": { keyed: [{ key: "skills", run: (ctx) => void ctx.get().refreshSkills() }] },
   "skill.permission.changed": { keyed: [{ key: "skills", run: (ctx) => void ctx.get().refreshSkills() }] },
+  "project.changed": {
+    keyed: [
+      {
+        key: "projects",
+        run(ctx, event) {
+          const state = ctx.get();
+          void state.refreshProjects();
+          if (state.activeProjectId !== event.projectId) return;
+          void state.refreshProductions();
+          void state.refreshAssets();
+          void state.refreshAssetDisk();
+          void state.refreshFolders();
+          void state.refreshCanvases();
+          void state.refreshTasks();
+        },
+      },
+    ],
+  },
+  "production.changed": {
+    keyed: [
+      {
+        key: "productions",
+        run(ctx, event) {
+          const state = ctx.get();
+          void state.refreshProductions();
+          if (state.activeProductionId === event.productionId) void state.refreshView();
+        },
+      },
+    ],
+  },
+  "asset.created": {
+    keyed: [
+      {
+        key: "assets",
+        run(ctx) {
+          const state = ctx.get();
+          void state.refreshAssets();
+          void state.refreshAssetDisk();
+          void state.refreshView();
+        },
+      },
+    ],
+  },
+  "document.created": { keyed: [{ key: "documents", run: (ctx) => void ctx.get().refreshView() }] },
+  "approval.granted": { keyed: [{ key: "approvals", run: (ctx) => void ctx.get().refreshView() }] },
+  "task.changed": {
+    keyed: [
+      {
+        key: "tasks",
+        run(ctx) {
+          void ctx.get().refreshTasks();
+          void ctx.get().refreshView();
+        },
+      },
+    ],
+  },
+  "canvas.changed": {
+    keyed: [
+      {
+        key: "canvases",
+        run(ctx, event) {
+          if (ctx.get().activeProjectId === event.projectId) void ctx.get().refreshCanvases();
+        },
+      },
+      { key: "recent-works", run: (ctx) => void ctx.get().refreshRecentWorks() },
+    ],
+  },
+  "storyboard.changed": {
+    keyed: [
+      {
+        key: "storyboards",
+        run(ctx, event) {
+          if (ctx.get().activeProjectId === event.projectId) void ctx.get().refreshStoryboards();
+        },
+      },
+      { key: "recent-works", run: (ctx) => void ctx.get().refreshRecentWorks() },
+    ],
+  },
   "chat.changed": { keyed: [{ key: "chats", run: (ctx) => void ctx.get().refreshSessions() }] },
   "confirmation.changed": {
     keyed: [

@@ -50,3 +50,8 @@ export const CHAT_TEXT = {
   skipFailed: "跳过提问失败：",
   confirmationFailed: (reply: "grant" | "reject") => `${reply === "grant" ? "放行" : "拒绝"}本次生成失败：`,
 } as const;
+
+// The project lists' texts.
+export const PROJECT_TEXT = {
+  viewMissing: (productionId: string) => `制作 ${productionId} 不存在或已被移除`,
+} as const;

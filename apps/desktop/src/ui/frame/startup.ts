@@ -14,6 +14,8 @@ export interface StartupActions {
 /** The loads that start together at start-up; each writes its own error key when it fails. */
 export const BOOTSTRAP_LOADS = [
   "refreshStatus",
+  "refreshProjects",
+  "refreshRecentWorks",
   "refreshSkills",
   "refreshAgentWrite",
   "refreshGenerationCredentials",
@@ -31,6 +33,8 @@ async function run(ctx: StoreContext): Promise<void> {
   ctx.subscribe(() => syncUiLocation(ctx));
   const state = ctx.get();
   await Promise.allSettled(BOOTSTRAP_LOADS.map((load) => state[load]()));
+  const { activeProjectId, projects, selectProject } = ctx.get();
+  if (activeProjectId === undefined && projects.length > 0) await selectProject(projects[0]!.id);
   syncUiLocation(ctx);
 }
 

@@ -56,6 +56,8 @@ describe("bootstrap", () => {
     expect(loads.sort()).toEqual(
       [
         "studio.status",
+        "projects.list",
+        "recent.list",
         "skills.list",
         "agent.write.get",
         "agent.write.get",
@@ -69,7 +71,7 @@ describe("bootstrap", () => {
         "studio.updateNotice",
       ].sort(),
     );
-    expect(BOOTSTRAP_LOADS).toHaveLength(11);
+    expect(BOOTSTRAP_LOADS).toHaveLength(13);
     expect(fake.listenerCount()).toBe(1);
     expect(reports(fake)).toEqual([{ route: "home" }]);
     expect(store.getState()).toMatchObject({

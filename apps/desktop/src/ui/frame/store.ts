@@ -7,6 +7,7 @@ import { type FrameActions, frameActions } from "./frame-slice";
 import { type HostBridge, hostBridge, invokeHost } from "./host";
 import { type ModelAccessActions, modelAccessActions } from "./model-access-slice";
 import { type PreferencesActions, preferencesActions } from "./preferences-slice";
+import { type ProjectActions, projectActions } from "./project-slice";
 import { type RuntimeActions, runtimeActions } from "./runtime-slice";
 import { type SkillsActions, skillsActions } from "./skills-slice";
 import { type StartupActions, startupActions } from "./startup";
@@ -21,6 +22,7 @@ export type StudioActions = FrameActions &
   SkillsActions &
   ModelAccessActions &
   ChatActions &
+  ProjectActions &
   StartupActions & {
     /** Hands work to the agent as the user's chat message; for the storyboard actions. */
     dispatchToAgent(prompt: string, verb: string, doneText: string): Promise<DispatchResult>;
@@ -59,6 +61,7 @@ export function createStudioStore(bridge: HostBridge | undefined = hostBridge())
       ...skillsActions(ctx),
       ...modelAccessActions(ctx),
       ...chatActions(ctx),
+      ...projectActions(ctx),
       ...startupActions(ctx),
     };
   });
