@@ -1,0 +1,225 @@
+import type { AgentPart } from "@tamsora/core";
+import { describe, expect, it } from "vitest";
+import {
+  AGENT_TOOLS,
+  autoOpenGroupIds,
+  type ChatBlock,
+  dominantToolCategory,
+  groupMessageParts,
+  isGroupOpen,
+  setGroupOpen,
+  summarizeToolInput,
+  type ToolCategory,
+  toolCallSummary,
+  toolCategoryOf,
+  toolGroupEntries,
+  toolLabelOf,
+} from "./message-model";
+
+let seq = 0;
+const text = (value: string, done = true): AgentPart => ({ kind: "text", id: `p${++seq}`, text: value, done });
+const reasoning = (value: string): AgentPart => ({ kind: "reasoning", id: `p${++seq}`, text: value, done: true });
+const step = (): AgentPart => ({ kind: "step", id: `p${++seq}`, state: "finish" });
+const notice = (value: string): AgentPart => ({ kind: "system", id: `p${++seq}`, text: value, done: true });
+const tool = (name: string, status: "pending" | "running" | "completed" | "error" = "completed"): AgentPart => ({
+  kind: "tool",
+  id: `p${++seq}`,
+  callId: `c${seq}`,
+  tool: name,
+  status,
+});
+
+const shape = (blocks: ChatBlock[]) =>
+  blocks.map((block) => (block.kind === "toolGroup" ? `${block.kind}(${block.label},${block.status})` : block.kind));
+
+describe("groupMessageParts", () => {
+  it.each<[string, () => AgentPart[], string[]]>([
+    ["no parts", () => [], []],
+    ["only a step", () => [step()], []],
+    [
+      "step, A, step, step, B, step nest",
+      () => [step(), tool("bash"), step(), step(), tool("read"), step()],
+      ["toolGroup(执行 2 个命令,completed)", "emptyTurn"],
+    ],
+    [
+      "whitespace text between tool runs does not separate them",
+      () => [tool("read"), text("  \n"), tool("grep"), text("done")],
+      ["toolGroup(读取 2 个文件,completed)", "text"],
+    ],
+    [
+      "reasoning between tool runs separates them",
+      () => [tool("read"), reasoning("hm"), tool("grep"), text("ok")],
+      ["toolGroup(读取 1 个文件,completed)", "reasoning", "toolGroup(读取 1 个文件,completed)", "text"],
+    ],
+    [
+      "pending and error leaves run",
+      () => [tool("read", "pending"), tool("read", "error")],
+      ["toolGroup(读取 2 个文件,running)", "emptyTurn"],
+    ],
+    [
+      "error once nothing runs",
+      () => [tool("read", "completed"), tool("read", "error")],
+      ["toolGroup(读取 2 个文件,error)", "emptyTurn"],
+    ],
+    [
+      "a notice suppresses the empty turn",
+      () => [tool("bash"), notice("<tamsora_x>\nnote\n</tamsora_x>")],
+      ["toolGroup(执行 1 个命令,completed)", "notice"],
+    ],
+    ["a blank notice makes no block", () => [notice("  "), text("hi")], ["text"]],
+    [
+      "unknown part kinds leave the run open",
+      () => [text("a"), { kind: "other", id: "x" } as unknown as AgentPart, text("b")],
+      ["text"],
+    ],
+    [
+      "command 1 then file 3 nest as files",
+      () => [tool("bash"), step(), tool("read"), tool("read"), tool("grep"), text("x")],
+      ["toolGroup(读取 4 个文件,completed)", "text"],
+    ],
+    [
+      "command 2 then file 2 tie to command",
+      () => [tool("bash"), tool("bash"), step(), tool("read"), tool("read"), text("x")],
+      ["toolGroup(执行 4 个命令,completed)", "text"],
+    ],
+  ])("%s", (_name, parts, expected) => expect(shape(groupMessageParts(parts()))).toEqual(expected));
+
+  it("joins a text run with no separator, done only when all parts are", () => {
+    const hel = text("Hel", true);
+    const blocks = groupMessageParts([hel, text("lo", false)]);
+    expect(blocks).toEqual([{ kind: "text", id: `t:${hel.id}:${hel.id}`, text: "Hello", done: false }]);
+  });
+
+  it("keeps ids stable while the message streams and counts tools of the empty turn", () => {
+    const first = tool("tamsora_project_list", "running");
+    const second = tool("bash");
+    const parts = [first, step(), reasoning("think"), second];
+    const before = groupMessageParts(parts);
+    const after = groupMessageParts([...parts, text("answer", false)]);
+    expect(before.map((block) => block.id)).toEqual([
+      `tg:${first.id}:${first.id}`,
+      `r:${first.id}:${parts[2]?.id}`,
+      `tg:${first.id}:${second.id}`,
+      `e:${first.id}`,
+    ]);
+    expect(before.at(-1)).toMatchObject({ kind: "emptyTurn", toolCount: 2 });
+    expect(after.slice(0, 3).map((block) => block.id)).toEqual(before.slice(0, 3).map((block) => block.id));
+    expect(after.at(-1)?.kind).toBe("text");
+  });
+
+  it("names a nested group after its first child and keeps the children", () => {
+    const a = tool("bash");
+    const b = tool("tamsora_skill_status");
+    const [nested] = groupMessageParts([a, step(), b]);
+    expect(nested).toMatchObject({ id: `tgn:tg:${a.id}:${a.id}`, count: 2, category: "command" });
+    expect(nested && "groups" in nested && nested.groups.map((group) => group.label)).toEqual([
+      "执行 1 个命令",
+      "加载 1 个技能",
+    ]);
+  });
+
+  it("copies a leaf's fields and a JSON null input", () => {
+    const part = { ...tool(" Bash ", "error"), input: null, error: "boom\nmore" } as AgentPart;
+    const [group] = groupMessageParts([part]);
+    expect(group && "leaves" in group && group.leaves[0]).toEqual({
+      kind: "tool",
+      id: part.id,
+      tool: " Bash ",
+      label: "执行命令",
+      summary: "boom",
+      status: "error",
+      input: null,
+      error: "boom\nmore",
+    });
+  });
+});
+
+describe("tool labels and categories", () => {
+  it.each<[string, string, ToolCategory]>([
+    [" Bash ", "执行命令", "command"],
+    ["tamsora_task_future ", "tamsora_task_future", "command"],
+    ["BashRunner", "BashRunner", "command"],
+    ["", "调用工具", "other"],
+    ["tamsora_project_create", "新建项目", "other"],
+    ["tamsora_skill_x", "tamsora_skill_x", "skill"],
+    ["tamsora_production_x", "tamsora_production_x", "file"],
+    ["TAMSORA_CANVAS_NODE_RUN", "运行节点", "other"],
+    ["question", "询问用户", "other"],
+    ["constructor", "constructor", "other"],
+    ["mystery", "mystery", "other"],
+  ])("%j", (name, label, category) => {
+    expect(toolLabelOf(name)).toBe(label);
+    expect(toolCategoryOf(name)).toBe(category);
+  });
+
+  it("gives the added rows the category their prefix gives", () => {
+    const original = new Set(Object.keys(AGENT_TOOLS).slice(0, 25));
+    for (const [name, row] of Object.entries(AGENT_TOOLS)) {
+      if (original.has(name)) continue;
+      expect([name, row.category]).toEqual([name, toolCategoryOf(`${name}__unlisted`)]);
+    }
+  });
+
+  it.each<[ToolCategory[], ToolCategory]>([
+    [[], "other"],
+    [["file", "command"], "command"],
+    [["other", "file", "file"], "file"],
+    [["other", "skill", "other"], "other"],
+  ])("dominant of %j is %s", (categories, expected) => expect(dominantToolCategory(categories)).toBe(expected));
+});
+
+describe("summaries", () => {
+  it.each<[string, unknown, string | undefined]>([
+    ["blank command falls to path", { command: "  ", path: "a.txt" }, "a.txt"],
+    ["list takes the first element that has one", ["", { path: "b.txt" }], "b.txt"],
+    ["a number", 42, "42"],
+    ["a boolean", false, "false"],
+    ["nested objects are not searched", { wrap: { command: "ls" } }, undefined],
+    ["preferred keys before others", { zeta: "z", name: "n" }, "n"],
+    ["other keys in received order", { b: "  ", a: "first\nsecond" }, "first"],
+    ["blanks squeezed on the first non-blank line", "\r\n  \r  ls   -la  \n", "ls -la"],
+    ["null", null, undefined],
+  ])("%s", (_name, input, expected) => expect(summarizeToolInput(input)).toBe(expected));
+
+  it.each<[string, Parameters<typeof toolCallSummary>[0], string]>([
+    ["blank text input falls to the output", { input: "   ", output: "\nout line\nrest" }, "out line"],
+    ["then the error", { error: "bad" }, "bad"],
+    ["then the title", { title: "  titled  " }, "titled"],
+    ["nothing at all", {}, "—"],
+    ["a long summary is cut", { input: "x".repeat(300) }, `${"x".repeat(159)}…`],
+    ["exactly 160 stays", { input: "y".repeat(160) }, "y".repeat(160)],
+  ])("%s", (_name, part, expected) => expect(toolCallSummary(part)).toBe(expected));
+});
+
+describe("folding", () => {
+  const running = (name: string) => groupMessageParts([tool(name, "running")]);
+
+  it("opens only the last running group with its parent, and keeps hand choices against it", () => {
+    const older = running("read");
+    const a = tool("bash", "completed");
+    const b = tool("read", "running");
+    const later = groupMessageParts([a, step(), b]);
+    const entries = [...toolGroupEntries(older), ...toolGroupEntries(later)];
+    const auto = autoOpenGroupIds(entries);
+    const parent = later[0]?.id as string;
+    const child = `tg:${a.id}:${b.id}`;
+    expect([...auto]).toEqual([parent, child]);
+    expect(isGroupOpen(older[0]?.id as string, auto, {})).toBe(false);
+
+    let overrides = setGroupOpen({}, child, false, auto);
+    expect(overrides).toEqual({ [child]: false });
+    const finished = autoOpenGroupIds(
+      toolGroupEntries(groupMessageParts([a, step(), { ...b, status: "completed" } as AgentPart])),
+    );
+    expect(isGroupOpen(child, finished, overrides)).toBe(false);
+    overrides = setGroupOpen(overrides, child, true, finished);
+    expect(isGroupOpen(child, finished, overrides)).toBe(true);
+    expect(setGroupOpen(overrides, child, false, finished)).toEqual({});
+    const same = {};
+    expect(setGroupOpen(same, child, false, finished)).toBe(same);
+  });
+
+  it("has nothing open when nothing runs", () => {
+    expect(autoOpenGroupIds(toolGroupEntries(groupMessageParts([tool("read")])))).toEqual(new Set());
+  });
+});

@@ -1,0 +1,468 @@
+import type { AgentPart } from "@tamsora/core";
+
+// The display blocks of one agent message: runs of parts of one kind become one block, tool runs
+// become labelled groups, and neighbouring groups fold into one nested group. Pure and linear, so the
+// panel can recompute every message on each streamed delta.
+
+export type ToolCategory = "command" | "skill" | "file" | "other";
+export type ToolGroupStatus = "running" | "error" | "completed";
+
+type ToolPart = Extract<AgentPart, { kind: "tool" }> & { title?: string };
+type FilePart = Extract<AgentPart, { kind: "file" }>;
+
+export interface ToolLeaf {
+  kind: "tool";
+  id: string;
+  tool: string;
+  label: string;
+  summary: string;
+  status: ToolPart["status"];
+  title?: string;
+  input?: unknown;
+  output?: string;
+  error?: string;
+}
+
+export interface FlatToolGroup {
+  kind: "toolGroup";
+  id: string;
+  category: ToolCategory;
+  label: string;
+  count: number;
+  status: ToolGroupStatus;
+  leaves: ToolLeaf[];
+}
+
+export interface NestedToolGroup {
+  kind: "toolGroup";
+  id: string;
+  category: ToolCategory;
+  label: string;
+  count: number;
+  status: ToolGroupStatus;
+  groups: FlatToolGroup[];
+}
+
+export type ToolGroupBlock = FlatToolGroup | NestedToolGroup;
+
+export type ChatBlock =
+  | { kind: "text"; id: string; text: string; done: boolean }
+  | { kind: "reasoning"; id: string; text: string; done: boolean }
+  | ToolGroupBlock
+  | { kind: "file"; id: string; parts: FilePart[] }
+  | { kind: "notice"; id: string; text: string }
+  | { kind: "emptyTurn"; id: string; toolCount: number };
+
+interface ToolRow {
+  label: string;
+  category: ToolCategory;
+}
+
+const row = (label: string, category: ToolCategory): ToolRow => ({ label, category });
+
+/**
+ * Labels and categories by tool name (trimmed, lower-cased): the studio's tools as the model sees
+ * them (`tamsora_<name>`), the agent core's built-in tools and its `question`. Rows past the first
+ * block carry the category the prefix rules give their name, so adding them changes no grouping.
+ */
+export const AGENT_TOOLS: Readonly<Record<string, ToolRow>> = {
+  tamsora_meta: row("读取环境", "other"),
+  tamsora_project_list: row("列出项目", "file"),
+  tamsora_project_create: row("新建项目", "other"),
+  tamsora_production_create: row("新建本片", "other"),
+  tamsora_production_status: row("查询本片", "file"),
+  tamsora_document_write: row("写入文档", "file"),
+  tamsora_asset_list: row("列出素材", "file"),
+  tamsora_asset_import: row("导入素材", "file"),
+  tamsora_dispatch_generate: row("派发生成", "command"),
+  tamsora_task_status: row("查询任务", "file"),
+  tamsora_task_wait: row("等待任务", "command"),
+  tamsora_approval_status: row("查询授权", "file"),
+  tamsora_skill_status: row("查询技能", "skill"),
+  skill: row("加载技能", "skill"),
+  bash: row("执行命令", "command"),
+  read: row("读取文件", "file"),
+  grep: row("搜索内容", "file"),
+  glob: row("查找文件", "file"),
+  ls: row("列出目录", "file"),
+  edit: row("编辑文件", "file"),
+  write: row("写入文件", "file"),
+  webfetch: row("抓取网页", "command"),
+  task: row("派生子任务", "command"),
+  todowrite: row("更新待办", "other"),
+  todoread: row("读取待办", "file"),
+
+  tamsora_project_get: row("读取项目", "file"),
+  tamsora_asset_search: row("搜索素材", "file"),
+  tamsora_task_get: row("读取任务", "command"),
+  tamsora_task_list: row("列出任务", "command"),
+  tamsora_canvas_list: row("列出画布", "other"),
+  tamsora_canvas_get: row("读取画布", "other"),
+  tamsora_canvas_node_get: row("读取节点", "other"),
+  tamsora_canvas_create: row("新建画布", "other"),
+  tamsora_canvas_node_create: row("新建节点", "other"),
+  tamsora_canvas_node_update: row("修改节点", "other"),
+  tamsora_canvas_node_delete: row("删除节点", "other"),
+  tamsora_canvas_node_connect: row("连接节点", "other"),
+  tamsora_canvas_node_run: row("运行节点", "other"),
+  tamsora_canvas_node_cancel: row("取消节点生成", "other"),
+  tamsora_storyboard_script_get: row("读取剧本概况", "other"),
+  tamsora_storyboard_script_read: row("读取剧本原文", "other"),
+  tamsora_storyboard_script_save: row("保存剧本", "other"),
+  tamsora_storyboard_entity_list: row("列出实体", "other"),
+  tamsora_storyboard_entity_save: row("保存实体库", "other"),
+  tamsora_storyboard_entity_add: row("添加实体", "other"),
+  tamsora_storyboard_entity_update: row("修改实体", "other"),
+  tamsora_storyboard_entity_remove: row("删除实体", "other"),
+  tamsora_storyboard_shot_list: row("列出镜头", "other"),
+  tamsora_storyboard_shot_save: row("保存镜头表", "other"),
+  tamsora_storyboard_shot_add: row("添加镜头", "other"),
+  tamsora_storyboard_shot_update: row("修改镜头", "other"),
+  tamsora_storyboard_shot_remove: row("删除镜头", "other"),
+  tamsora_storyboard_generate_entity_images: row("生成实体参考图", "other"),
+  tamsora_storyboard_generate_shot_videos: row("生成镜头视频", "other"),
+  tamsora_storyboard_generate_voices: row("生成声音样本", "other"),
+  tamsora_ui_navigate: row("打开页面", "other"),
+  tamsora_ui_location: row("读取界面位置", "other"),
+  tamsora_scratch_write: row("写入草稿", "other"),
+  tamsora_scratch_read: row("读取草稿", "other"),
+  tamsora_scratch_delete: row("删除草稿", "other"),
+  question: row("询问用户", "other"),
+};
+
+const CATEGORY_ORDER: readonly ToolCategory[] = ["command", "skill", "file", "other"];
+
+const GROUP_WORDS: Readonly<Record<ToolCategory, { verb: string; unit: string }>> = {
+  command: { verb: "执行", unit: "个命令" },
+  skill: { verb: "加载", unit: "个技能" },
+  file: { verb: "读取", unit: "个文件" },
+  other: { verb: "调用", unit: "个工具" },
+};
+
+export const TOOL_CATEGORY_ICON_KINDS = {
+  command: "terminal",
+  skill: "sparkles",
+  file: "file",
+  other: "wrench",
+} as const satisfies Record<ToolCategory, string>;
+
+export function toolCategoryIconKind(category: ToolCategory): (typeof TOOL_CATEGORY_ICON_KINDS)[ToolCategory] {
+  return TOOL_CATEGORY_ICON_KINDS[category];
+}
+
+const PREFIX_CATEGORIES: readonly [string, ToolCategory][] = [
+  ["tamsora_dispatch", "command"],
+  ["tamsora_task", "command"],
+  ["bash", "command"],
+  ["tamsora_skill", "skill"],
+  ["tamsora_document", "file"],
+  ["tamsora_asset", "file"],
+  ["tamsora_project", "file"],
+  ["tamsora_production", "file"],
+];
+
+const toolRow = (name: string): ToolRow | undefined => {
+  const key = name.trim().toLowerCase();
+  return Object.hasOwn(AGENT_TOOLS, key) ? AGENT_TOOLS[key] : undefined;
+};
+
+/** The tool's Chinese label; an unknown tool keeps its own (trimmed) name. */
+export function toolLabelOf(name: string): string {
+  const trimmed = name.trim();
+  if (trimmed === "") return "调用工具";
+  return toolRow(trimmed)?.label ?? trimmed;
+}
+
+/** The table's category first, so a row can overrule what its prefix would give. */
+export function toolCategoryOf(name: string): ToolCategory {
+  const known = toolRow(name);
+  if (known) return known.category;
+  const key = name.trim().toLowerCase();
+  return PREFIX_CATEGORIES.find(([prefix]) => key.startsWith(prefix))?.[1] ?? "other";
+}
+
+/** The most frequent category; ties go to the earlier of command, skill, file, other. */
+export function dominantToolCategory(categories: readonly ToolCategory[]): ToolCategory {
+  if (categories.length === 0) return "other";
+  const counts = new Map<ToolCategory, number>();
+  for (const category of categories) counts.set(category, (counts.get(category) ?? 0) + 1);
+  let best: ToolCategory = "other";
+  let bestCount = -1;
+  for (const category of CATEGORY_ORDER) {
+    const count = counts.get(category) ?? 0;
+    if (count > bestCount) {
+      best = category;
+      bestCount = count;
+    }
+  }
+  return best;
+}
+
+export function toolGroupLabel(category: ToolCategory, count: number): string {
+  const words = GROUP_WORDS[category];
+  return `${words.verb} ${count} ${words.unit}`;
+}
+
+/** The first line holding anything but whitespace, its blanks squeezed; nothing when none does. */
+export function firstLine(text: string): string | undefined {
+  for (const line of text.replace(/\r\n?/g, "\n").split("\n")) {
+    const squeezed = line.replace(/\s+/g, " ").trim();
+    if (squeezed !== "") return squeezed;
+  }
+  return undefined;
+}
+
+const PREFERRED_INPUT_KEYS = [
+  "command",
+  "cmd",
+  "filePath",
+  "file_path",
+  "path",
+  "filename",
+  "file",
+  "query",
+  "pattern",
+  "glob",
+  "url",
+  "skill",
+  "name",
+  "title",
+  "prompt",
+  "text",
+  "description",
+  "content",
+  "message",
+  "assetId",
+  "asset_id",
+  "projectId",
+  "productionId",
+  "taskId",
+  "documentId",
+  "id",
+] as const;
+
+function scalarLine(value: unknown): string | undefined {
+  if (typeof value === "string") return firstLine(value);
+  if (typeof value === "number" || typeof value === "boolean") return firstLine(String(value));
+  return undefined;
+}
+
+/** A one-line gist of a tool's input: a scalar's first line, a list's first gist, an object's best key. */
+export function summarizeToolInput(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === "string" || typeof value === "number" || typeof value === "boolean") return scalarLine(value);
+  if (Array.isArray(value)) {
+    for (const element of value) {
+      const summary = summarizeToolInput(element);
+      if (summary !== undefined) return summary;
+    }
+    return undefined;
+  }
+  if (typeof value !== "object") return undefined;
+  const record = value as Record<string, unknown>;
+  for (const key of PREFERRED_INPUT_KEYS) {
+    const line = Object.hasOwn(record, key) ? scalarLine(record[key]) : undefined;
+    if (line !== undefined) return line;
+  }
+  for (const entry of Object.values(record)) {
+    const line = scalarLine(entry);
+    if (line !== undefined) return line;
+  }
+  return undefined;
+}
+
+const SUMMARY_LIMIT = 160;
+
+export function toolCallSummary(part: Pick<ToolPart, "input" | "output" | "error" | "title">): string {
+  const summary =
+    summarizeToolInput(part.input) ??
+    (part.output === undefined ? undefined : firstLine(part.output)) ??
+    (part.error === undefined ? undefined : firstLine(part.error)) ??
+    (part.title === undefined ? undefined : firstLine(part.title));
+  if (summary === undefined) return "—";
+  return summary.length > SUMMARY_LIMIT ? `${summary.slice(0, SUMMARY_LIMIT - 1)}…` : summary;
+}
+
+function combinedStatus(statuses: readonly string[]): ToolGroupStatus {
+  if (statuses.some((status) => status === "running" || status === "pending")) return "running";
+  if (statuses.includes("error")) return "error";
+  return "completed";
+}
+
+function toolLeaf(part: ToolPart): ToolLeaf {
+  const leaf: ToolLeaf = {
+    kind: "tool",
+    id: part.id,
+    tool: part.tool,
+    label: toolLabelOf(part.tool),
+    summary: toolCallSummary(part),
+    status: part.status,
+  };
+  if (part.title !== undefined) leaf.title = part.title;
+  if ("input" in part) leaf.input = part.input;
+  if (part.output !== undefined) leaf.output = part.output;
+  if (part.error !== undefined) leaf.error = part.error;
+  return leaf;
+}
+
+function flatGroup(id: string, parts: readonly ToolPart[]): FlatToolGroup {
+  const leaves = parts.map(toolLeaf);
+  const category = dominantToolCategory(leaves.map((leaf) => toolCategoryOf(leaf.tool)));
+  return {
+    kind: "toolGroup",
+    id,
+    category,
+    label: toolGroupLabel(category, leaves.length),
+    count: leaves.length,
+    status: combinedStatus(leaves.map((leaf) => leaf.status)),
+    leaves,
+  };
+}
+
+function nestedGroup(groups: FlatToolGroup[]): NestedToolGroup {
+  const count = groups.reduce((sum, group) => sum + group.count, 0);
+  const category = dominantToolCategory(
+    groups.flatMap((group) => Array<ToolCategory>(group.count).fill(group.category)),
+  );
+  return {
+    kind: "toolGroup",
+    id: `tgn:${groups[0]?.id ?? "0"}`,
+    category,
+    label: toolGroupLabel(category, count),
+    count,
+    status: combinedStatus(groups.map((group) => group.status)),
+    groups,
+  };
+}
+
+export function isNestedGroup(group: ToolGroupBlock): group is NestedToolGroup {
+  return "groups" in group;
+}
+
+type RunKind = "text" | "reasoning" | "tool" | "file" | "system";
+const RUN_KINDS: ReadonlySet<string> = new Set<RunKind>(["text", "reasoning", "tool", "file", "system"]);
+
+function closeRun(key: string, kind: RunKind, parts: readonly AgentPart[]): ChatBlock | undefined {
+  const first = parts[0]?.id ?? "0";
+  switch (kind) {
+    case "text":
+    case "reasoning": {
+      const texts = parts as readonly Extract<AgentPart, { kind: "text" | "reasoning" }>[];
+      const text = texts.map((part) => part.text).join("");
+      if (text.trim() === "") return undefined;
+      const done = texts.every((part) => part.done);
+      return { kind, id: `${kind === "text" ? "t" : "r"}:${key}:${first}`, text, done };
+    }
+    case "tool":
+      return flatGroup(`tg:${key}:${first}`, parts as readonly ToolPart[]);
+    case "system": {
+      const text = (parts as readonly Extract<AgentPart, { kind: "system" }>[])
+        .map((part) => part.text)
+        .join("\n")
+        .trim();
+      return text === "" ? undefined : { kind: "notice", id: `n:${key}:${first}`, text };
+    }
+    case "file":
+      return { kind: "file", id: `f:${key}:${first}`, parts: parts as FilePart[] };
+  }
+}
+
+function nestAdjacentGroups(blocks: readonly ChatBlock[]): ChatBlock[] {
+  const out: ChatBlock[] = [];
+  let stretch: FlatToolGroup[] = [];
+  const flush = () => {
+    if (stretch.length === 1) out.push(...stretch);
+    else if (stretch.length > 1) out.push(nestedGroup(stretch));
+    stretch = [];
+  };
+  for (const block of blocks) {
+    if (block.kind === "toolGroup" && !isNestedGroup(block)) stretch.push(block);
+    else {
+      flush();
+      out.push(block);
+    }
+  }
+  flush();
+  return out;
+}
+
+/** The display blocks of one message's parts. */
+export function groupMessageParts(parts: readonly AgentPart[]): ChatBlock[] {
+  const key = parts[0]?.id ?? "m";
+  const made: ChatBlock[] = [];
+  let run: { kind: RunKind; parts: AgentPart[] } | undefined;
+  const close = () => {
+    if (!run) return;
+    const block = closeRun(key, run.kind, run.parts);
+    if (block) made.push(block);
+    run = undefined;
+  };
+  for (const part of parts) {
+    if (part.kind === "step") {
+      close();
+      continue;
+    }
+    if (!RUN_KINDS.has(part.kind)) continue;
+    const kind = part.kind as RunKind;
+    if (run?.kind === kind) run.parts.push(part);
+    else {
+      close();
+      run = { kind, parts: [part] };
+    }
+  }
+  close();
+  const blocks = nestAdjacentGroups(made);
+  const toolCount = blocks.reduce((sum, block) => sum + (block.kind === "toolGroup" ? block.count : 0), 0);
+  if (toolCount > 0 && !blocks.some((block) => block.kind === "text" || block.kind === "notice")) {
+    blocks.push({ kind: "emptyTurn", id: `e:${key}`, toolCount });
+  }
+  return blocks;
+}
+
+export interface ToolGroupEntry {
+  id: string;
+  status: ToolGroupStatus;
+  path: string[];
+}
+
+/** Every tool group of the blocks, a parent before its children, each with the ids from the top. */
+export function toolGroupEntries(blocks: readonly ChatBlock[]): ToolGroupEntry[] {
+  const entries: ToolGroupEntry[] = [];
+  for (const block of blocks) {
+    if (block.kind !== "toolGroup") continue;
+    entries.push({ id: block.id, status: block.status, path: [block.id] });
+    if (!isNestedGroup(block)) continue;
+    for (const child of block.groups) entries.push({ id: child.id, status: child.status, path: [block.id, child.id] });
+  }
+  return entries;
+}
+
+/** The last running group and its parent open by themselves. */
+export function autoOpenGroupIds(entries: readonly ToolGroupEntry[]): ReadonlySet<string> {
+  for (let at = entries.length - 1; at >= 0; at -= 1) {
+    const entry = entries[at];
+    if (entry?.status === "running") return new Set(entry.path);
+  }
+  return new Set();
+}
+
+export type FoldOverrides = Readonly<Record<string, boolean>>;
+
+export function isGroupOpen(id: string, autoOpen: ReadonlySet<string>, overrides: FoldOverrides): boolean {
+  return Object.hasOwn(overrides, id) ? (overrides[id] as boolean) : autoOpen.has(id);
+}
+
+/** A choice equal to the automatic state drops the override, so the group follows its run again. */
+export function setGroupOpen(
+  overrides: FoldOverrides,
+  id: string,
+  open: boolean,
+  autoOpen: ReadonlySet<string>,
+): FoldOverrides {
+  if (open === autoOpen.has(id)) {
+    if (!Object.hasOwn(overrides, id)) return overrides;
+    const { [id]: _dropped, ...rest } = overrides;
+    return rest;
+  }
+  return { ...overrides, [id]: open };
+}
