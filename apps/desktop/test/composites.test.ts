@@ -90,6 +90,17 @@ describe("composites", () => {
     expect(h.calls.filter((call) => call.method === "runtime.restartAgent")).toHaveLength(1);
   });
 
+  it("gives back the display names typed for a provider's models", async () => {
+    const models = [{ id: "glm-5.2", name: "GLM-5.2" }, { id: "glm-4.7" }];
+    const { body } = await h.call("modelAccess.set", {
+      provider: { id: "z", baseURL: "https://z.example/v1", models },
+    });
+    const named = (value: { providers: { id: string }[] }) => value.providers.find((p) => p.id === "z");
+    expect(named(body.value)).toMatchObject({ models: ["glm-5.2", "glm-4.7"], modelNames: { "glm-5.2": "GLM-5.2" } });
+    const read = await h.call("modelAccess.get", {});
+    expect(named(read.body.value)).toHaveProperty("modelNames", { "glm-5.2": "GLM-5.2" });
+  });
+
   it("answers a gate failure with its violation lines and lets an unknown production fail only on advance", async () => {
     const project = h.runtime.service.createProject({ title: "门控" });
     const production = h.runtime.service.createProduction(project.id, { title: "片", skill: "s" });

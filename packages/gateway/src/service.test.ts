@@ -146,6 +146,7 @@ describe("model access", () => {
       hasApiKey: true,
       apiKeyHint: "sk-a…ghij",
       models: ["m1", "m2"],
+      modelNames: { m1: "Model 1" },
     });
     expect(kept.defaultModel).toBe("acme/m1");
     expect(service.modelAccessConfig()?.providers[0]?.models).toEqual({ m1: "Model 1", m2: "m2" });

@@ -21,6 +21,8 @@ export interface ChatProviderState {
   hasApiKey: boolean;
   apiKeyHint?: string;
   models: string[];
+  /** Model id → display name, only where the user named a model other than its id. */
+  modelNames?: Record<string, string>;
 }
 
 export interface ModelAccessView {
@@ -43,8 +45,15 @@ const ProviderInputSchema = z.object({
 const SetModelAccessInputSchema = z.object({ provider: ProviderInputSchema, defaultModel: z.string().optional() });
 export type SetModelAccessInput = z.input<typeof SetModelAccessInputSchema>;
 
+// Re-saving a provider from its form must not lose the names, so the view carries them back.
+function typedModelNames(models: Record<string, string>): Record<string, string> | undefined {
+  const named = Object.entries(models).filter(([id, name]) => name !== "" && name !== id);
+  return named.length > 0 ? Object.fromEntries(named) : undefined;
+}
+
 function providerState(provider: ChatProvider): ChatProviderState {
   const key = provider.apiKey?.trim() ?? "";
+  const modelNames = typedModelNames(provider.models);
   return {
     id: provider.id,
     ...(provider.name ? { name: provider.name } : {}),
@@ -54,6 +63,7 @@ function providerState(provider: ChatProvider): ChatProviderState {
     hasApiKey: key !== "",
     ...(key !== "" ? { apiKeyHint: maskApiKey(key) } : {}),
     models: Object.keys(provider.models),
+    ...(modelNames ? { modelNames } : {}),
   };
 }
 

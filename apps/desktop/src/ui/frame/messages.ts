@@ -12,6 +12,7 @@ export const FRAME_TEXT = {
   skillUninstalled: "已卸载 ",
   providerSaved: "已保存供应商 ",
   providerRemoved: "已删除供应商 ",
+  restartFailedSuffix: "；Agent 重启失败，改动在下次启动时生效：",
   defaultModelSaved: "已更新默认模型",
   keysRevoked: (count: number, ids: string) => `已吊销 ${count} 把（${ids}）`,
   keysFailed: (count: number, lines: string) => `有 ${count} 把未吊销：${lines}`,

@@ -11,8 +11,20 @@ export interface ChatProviderInput {
   npm?: string;
   baseURL: string;
   apiKey?: string;
-  /** Model id → display name. */
-  models: Record<string, string>;
+  /** In the user's order; a model without a name is shown by its id. */
+  models: { id: string; name?: string }[];
+}
+
+/** A model access write's reply: the view, and whether the agent core took the change at once. */
+type AccessWriteReply = ModelAccessView & { restarted?: boolean; restartError?: string };
+
+// A write whose restart failed is saved but not yet live; the notice must not read as plain success.
+function accessNotice(text: string, reply: AccessWriteReply): string {
+  return reply.restarted === false ? `${text}${FRAME_TEXT.restartFailedSuffix}${reply.restartError ?? ""}` : text;
+}
+
+function viewOf({ restarted: _restarted, restartError: _restartError, ...view }: AccessWriteReply): ModelAccessView {
+  return view;
 }
 
 export interface ModelAccessActions {
@@ -105,23 +117,29 @@ export function modelAccessActions(ctx: StoreContext): ModelAccessActions {
     async setChatProvider({ provider, defaultModel }) {
       const saved = await accessChange(async () => {
         const payload = given({ provider: given(provider), defaultModel });
-        const modelAccess = await ctx.invoke<ModelAccessView>("modelAccess.set", payload);
-        ctx.set({ modelAccess, modelAccessNotice: FRAME_TEXT.providerSaved + provider.id });
+        const reply = await ctx.invoke<AccessWriteReply>("modelAccess.set", payload);
+        ctx.set({
+          modelAccess: viewOf(reply),
+          modelAccessNotice: accessNotice(FRAME_TEXT.providerSaved + provider.id, reply),
+        });
         return true;
       });
       return saved === true;
     },
     async removeChatProvider(providerId) {
       await accessChange(async () => {
-        const modelAccess = await ctx.invoke<ModelAccessView>("modelAccess.remove", { providerId });
-        ctx.set({ modelAccess, modelAccessNotice: FRAME_TEXT.providerRemoved + providerId });
+        const reply = await ctx.invoke<AccessWriteReply>("modelAccess.remove", { providerId });
+        ctx.set({
+          modelAccess: viewOf(reply),
+          modelAccessNotice: accessNotice(FRAME_TEXT.providerRemoved + providerId, reply),
+        });
       });
     },
     async setDefaultChatModel(modelId) {
       await accessChange(async () => {
         const payload = modelId === undefined ? {} : { defaultModel: modelId };
-        const modelAccess = await ctx.invoke<ModelAccessView>("modelAccess.default.set", payload);
-        ctx.set({ modelAccess, modelAccessNotice: FRAME_TEXT.defaultModelSaved });
+        const reply = await ctx.invoke<AccessWriteReply>("modelAccess.default.set", payload);
+        ctx.set({ modelAccess: viewOf(reply), modelAccessNotice: accessNotice(FRAME_TEXT.defaultModelSaved, reply) });
       });
     },
     dismissModelAccessNotice: () => ctx.set({ modelAccessNotice: undefined }),

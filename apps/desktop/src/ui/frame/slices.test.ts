@@ -134,7 +134,7 @@ describe("model access", () => {
   it("answers a provider save with true or false and marks the catalogue loaded after a failure", async () => {
     const { fake, store } = studio();
     fake.reply("modelAccess.set", { providers: [], configured: true });
-    const provider = { id: "mine", baseURL: "https://x.test/v1", models: { m: "M" } };
+    const provider = { id: "mine", baseURL: "https://x.test/v1", models: [{ id: "m", name: "M" }] };
     expect(await store.getState().setChatProvider({ provider })).toBe(true);
     expect(fake.callsOf("modelAccess.set")).toEqual([{ provider }]);
     expect(store.getState().modelAccessNotice).toBe("已保存供应商 mine");
@@ -147,6 +147,27 @@ describe("model access", () => {
     });
     await store.getState().refreshGenModels();
     expect(store.getState()).toMatchObject({ genModelsLoaded: true, genModelsError: "目录不可用" });
+  });
+
+  it.each([
+    ["setChatProvider", "modelAccess.set", "已保存供应商 p"],
+    ["removeChatProvider", "modelAccess.remove", "已删除供应商 p"],
+    ["setDefaultChatModel", "modelAccess.default.set", "已更新默认模型"],
+  ] as const)("%s says when the agent core did not take the change", async (action, channel, notice) => {
+    const { fake, store } = studio();
+    const view = { providers: [], configured: false };
+    fake.reply(channel, { ...view, restarted: false, restartError: "重启过于频繁" });
+    const run = {
+      setChatProvider: () => store.getState().setChatProvider({ provider: { id: "p", baseURL: "u", models: [] } }),
+      removeChatProvider: () => store.getState().removeChatProvider("p"),
+      setDefaultChatModel: () => store.getState().setDefaultChatModel("p/m"),
+    };
+    await run[action]();
+    expect(store.getState().modelAccessNotice).toBe(`${notice}；Agent 重启失败，改动在下次启动时生效：重启过于频繁`);
+    expect(store.getState().modelAccess).toEqual(view);
+    fake.reply(channel, { ...view, restarted: true });
+    await run[action]();
+    expect(store.getState().modelAccessNotice).toBe(notice);
   });
 
   it("changes no grant when one of the two reads fails", async () => {

@@ -115,6 +115,8 @@ export interface ChatProviderView {
   hasApiKey: boolean;
   apiKeyHint?: string;
   models: string[];
+  /** Model id → display name, where the user named a model other than its id. */
+  modelNames?: Record<string, string>;
 }
 
 export interface ModelAccessView {

@@ -1,0 +1,33 @@
+import { describe, expect, it } from "vitest";
+import { GENERAL_SETTINGS_OPTIONS, outputLanguageSourceText } from "./general-options";
+
+describe("outputLanguageSourceText", () => {
+  it.each([
+    ["interface", "zh-CN", "跟随界面语言（中文）"],
+    ["system", "en-GB", "跟随系统区域（en-GB）"],
+    ["system", "", "跟随系统区域（未知）"],
+    ["system", undefined, "跟随系统区域（未知）"],
+    ["zh-Hans", "en-US", "固定为中文"],
+    ["en-US", "zh-CN", "固定为English"],
+  ])("%s with the locale %j reads %j", (choice, locale, text) => {
+    expect(outputLanguageSourceText(choice, locale)).toBe(text);
+  });
+});
+
+describe("general option lists", () => {
+  it("follow the enumerations' order with their labels", () => {
+    expect(GENERAL_SETTINGS_OPTIONS.outputLanguage.map((o) => o.label)).toEqual([
+      "跟随界面语言",
+      "中文",
+      "English",
+      "跟随系统区域",
+    ]);
+    expect(GENERAL_SETTINGS_OPTIONS.panelDisplayMode.map((o) => `${o.value}:${o.label}`)).toEqual([
+      "floating:浮动",
+      "drawer:抽屉",
+      "dialog:浮动抽屉",
+      "smooth:平滑抽屉",
+    ]);
+    expect(GENERAL_SETTINGS_OPTIONS.visualTheme).toHaveLength(15);
+  });
+});
