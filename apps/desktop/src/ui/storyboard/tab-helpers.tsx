@@ -1,0 +1,315 @@
+// What the storyboard editor's tabs share: remembered pane splits, fields saved on leaving them, element widths,
+// the reading of the generation status, entity references, textareas of one height per kind, and kind icons.
+import {
+  type Asset,
+  buildShotVideoPrompt,
+  entityPrimaryRef,
+  STORYBOARD_ENTITY_KIND_LABELS,
+  STORYBOARD_ENTITY_KINDS,
+  STORYBOARD_SPLIT_SPECS,
+  type StoryboardEntity,
+  type StoryboardEntityKind,
+  type StoryboardGenerationStatusItem,
+  type StoryboardShot,
+  type StoryboardSplitKey,
+  shotReferencePairs,
+} from "@tamsora/core";
+import { AudioLines, type LucideIcon, MapPinned, Package, Shapes, UserRound } from "lucide-react";
+import {
+  type ComponentProps,
+  type RefCallback,
+  type TextareaHTMLAttributes,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
+import { type Layout, type LayoutChangedMeta, Separator } from "react-resizable-panels";
+import { assetKindOf } from "../frame/helpers/files";
+import { cx, FIELD_CLASS } from "../frame/kit";
+import { useStudioStore } from "../frame/react";
+
+// ---- Pane layout ----
+
+/** A ratio as the pane facility's size text: 0.6 → "60.0000%". */
+export function percentSize(ratio: number): string {
+  return `${(ratio * 100).toFixed(4)}%`;
+}
+
+/** The first pane's share after a change, or undefined when the change is not the user's or names no size. */
+export function userSplitRatio(layout: Layout, meta: LayoutChangedMeta, firstPaneId: string): number | undefined {
+  if (!meta.isUserInteraction) return undefined;
+  const percent = meta.requestedLayout?.[firstPaneId] ?? layout[firstPaneId];
+  return typeof percent === "number" && Number.isFinite(percent) ? percent / 100 : undefined;
+}
+
+/** The pane's remembered split, and the change handler that stores a split the user made. */
+export function useStoryboardSplitRatio(pane: StoryboardSplitKey, firstPaneId: string) {
+  const ratio = useStudioStore((state) => state.preferences.storyboardSplit[pane]);
+  const setStoryboardSplit = useStudioStore((state) => state.setStoryboardSplit);
+  const onLayoutChanged = useCallback(
+    (layout: Layout, meta: LayoutChangedMeta) => {
+      const value = userSplitRatio(layout, meta, firstPaneId);
+      if (value !== undefined) setStoryboardSplit(pane, value);
+    },
+    [pane, firstPaneId, setStoryboardSplit],
+  );
+  return { ratio, onLayoutChanged };
+}
+
+/** The size props of a split's first pane: its remembered share within the pane's bounds. */
+export function firstPaneSizes(pane: StoryboardSplitKey, ratio: number) {
+  const spec = STORYBOARD_SPLIT_SPECS[pane];
+  return { defaultSize: percentSize(ratio), minSize: percentSize(spec.min), maxSize: percentSize(spec.max) };
+}
+
+export function PaneResizeHandle({ className, ...rest }: ComponentProps<typeof Separator>) {
+  return (
+    <Separator
+      className={cx(
+        "relative shrink-0 bg-line outline-none transition-colors hover:bg-accent focus-visible:bg-accent",
+        "focus-visible:ring-2 focus-visible:ring-accent/40 data-[separator=active]:bg-accent",
+        "aria-[orientation=vertical]:w-px aria-[orientation=vertical]:cursor-col-resize",
+        "aria-[orientation=horizontal]:h-px aria-[orientation=horizontal]:cursor-row-resize",
+        className,
+      )}
+      {...rest}
+    />
+  );
+}
+
+// ---- Fields and sizes ----
+
+/** A local copy of a stored value, reset when the record or the stored value changes, saved on `commit`. */
+export function useEditableField<T>(stored: T, recordId: string | undefined, save: (value: T) => void) {
+  const [value, setValue] = useState(stored);
+  const [startedFrom, setStartedFrom] = useState({ stored, recordId });
+  if (!Object.is(startedFrom.stored, stored) || startedFrom.recordId !== recordId) {
+    setStartedFrom({ stored, recordId });
+    setValue(stored);
+  }
+  const current = Object.is(startedFrom.stored, stored) ? value : stored;
+  const commit = () => {
+    if (!Object.is(current, stored)) save(current);
+  };
+  return { value: current, setValue, commit, dirty: !Object.is(current, stored) };
+}
+
+function usableWidth(width: number): number {
+  return Number.isFinite(width) && width > 0 ? width : 0;
+}
+
+/** The width of the element the ref is attached to, following its size changes. */
+export function useElementWidth<E extends Element = HTMLDivElement>() {
+  const [width, setWidth] = useState(0);
+  const observer = useRef<ResizeObserver | undefined>(undefined);
+  const ref: RefCallback<E> = useCallback((element: E | null) => {
+    observer.current?.disconnect();
+    observer.current = undefined;
+    if (!element) return;
+    setWidth(usableWidth(element.getBoundingClientRect().width));
+    if (typeof ResizeObserver === "undefined") return;
+    observer.current = new ResizeObserver((entries) => {
+      const entry = entries[entries.length - 1];
+      if (entry) setWidth(usableWidth(entry.contentRect.width));
+    });
+    observer.current.observe(element);
+  }, []);
+  return { ref, width };
+}
+
+// ---- Generation status ----
+
+export interface GenerationStatusView {
+  items: readonly StoryboardGenerationStatusItem[];
+}
+
+function latestOf(
+  status: GenerationStatusView | undefined,
+  matches: (item: StoryboardGenerationStatusItem) => boolean,
+): StoryboardGenerationStatusItem | undefined {
+  return status?.items.findLast(matches);
+}
+
+/** The entity's newest run (items come oldest first). */
+export function latestEntityGenerationStatus(status: GenerationStatusView | undefined, entityId: string) {
+  return latestOf(status, (item) => item.entityId === entityId);
+}
+
+export function latestShotGenerationStatus(status: GenerationStatusView | undefined, shotId: string) {
+  return latestOf(status, (item) => item.shotId === shotId);
+}
+
+export function isGenerationInFlight(item: StoryboardGenerationStatusItem | undefined): boolean {
+  return item?.runStatus === "submitted" || item?.runStatus === "running";
+}
+
+export function generationStatusHint(item: StoryboardGenerationStatusItem | undefined): string | undefined {
+  if (!item) return undefined;
+  if (item.runStatus === "failed") return `上次生成失败：${item.error?.message || "原因未记录"}（可再点一次重试）`;
+  if (!isGenerationInFlight(item)) return undefined;
+  const percent = item.progress?.percent;
+  if (typeof percent === "number" && Number.isFinite(percent)) {
+    return `正在生成：${Math.round(percent)}%（产出会自动出现，不必重复点）`;
+  }
+  return "已提交生成，正在排队（产出会自动出现，不必重复点）";
+}
+
+// ---- Entity references ----
+
+export type RefKind = "image" | "audio";
+
+export interface ResolvedRef {
+  id: string;
+  asset?: Asset;
+  kind: RefKind;
+}
+
+export type AssetsById = ReadonlyMap<string, Asset> | Readonly<Record<string, Asset | undefined>>;
+
+function assetOf(assets: AssetsById, id: string): Asset | undefined {
+  return assets instanceof Map ? assets.get(id) : (assets as Readonly<Record<string, Asset | undefined>>)[id];
+}
+
+/** The references as project assets: missing ones count as images, video and other media are left out. */
+export function resolveEntityRefs(refs: readonly string[], assets: AssetsById): ResolvedRef[] {
+  return refs.flatMap((id): ResolvedRef[] => {
+    const asset = assetOf(assets, id);
+    if (!asset) return [{ id, kind: "image" }];
+    const kind = assetKindOf(asset.mimeType, asset.name);
+    return kind === "image" || kind === "audio" ? [{ id, asset, kind }] : [];
+  });
+}
+
+function assetsOfKind(resolved: readonly ResolvedRef[], kind: RefKind): Asset[] {
+  return resolved.flatMap((entry) => (entry.kind === kind && entry.asset ? [entry.asset] : []));
+}
+
+export const imageRefAssets = (resolved: readonly ResolvedRef[]) => assetsOfKind(resolved, "image");
+export const audioRefAssets = (resolved: readonly ResolvedRef[]) => assetsOfKind(resolved, "audio");
+
+/** The entity's cover: its primary reference, when that is a known image. */
+export function entityCoverAsset(
+  entity: Pick<StoryboardEntity, "refs" | "primaryRef">,
+  assets: AssetsById,
+): Asset | undefined {
+  const primary = entityPrimaryRef(entity as StoryboardEntity);
+  if (primary === undefined) return undefined;
+  return imageRefAssets(resolveEntityRefs(entity.refs, assets)).find((asset) => asset.id === primary);
+}
+
+export function entityRefKinds(kind: StoryboardEntityKind): RefKind[] {
+  return kind === "voice" ? ["audio"] : ["image"];
+}
+
+export function appendRef(refs: readonly string[], id: string): string[] {
+  return refs.includes(id) ? [...refs] : [...refs, id];
+}
+
+export function withoutRef(refs: readonly string[], id: string): string[] {
+  return refs.filter((ref) => ref !== id);
+}
+
+// ---- Textareas of one height per kind ----
+
+export const TEXTAREA_HEIGHT_EVENT = "tamsora:textarea-height";
+
+export interface TextareaHeightDetail {
+  key: string;
+  height: number;
+}
+
+export function textareaHeightKey(key: string): string {
+  return `tamsora.storyboard.entityTextarea.${key}`;
+}
+
+/** The stored height of a kind of field; only a finite number above 0 counts. */
+export function readTextareaHeight(key: string): number | undefined {
+  let text: string | null;
+  try {
+    text = window.localStorage.getItem(textareaHeightKey(key));
+  } catch {
+    return undefined;
+  }
+  if (text === null || text.trim() === "") return undefined;
+  const height = Number(text);
+  return Number.isFinite(height) && height > 0 ? height : undefined;
+}
+
+/** A ref for a textarea whose height the user sets once for every field of the same key. */
+export function usePersistedTextareaHeight(storageKey: string): RefCallback<HTMLTextAreaElement> {
+  const detach = useRef<(() => void) | undefined>(undefined);
+  useEffect(() => () => detach.current?.(), []);
+  return useCallback(
+    (textarea: HTMLTextAreaElement | null) => {
+      detach.current?.();
+      detach.current = undefined;
+      if (!textarea) return;
+      const stored = readTextareaHeight(storageKey);
+      if (stored !== undefined) textarea.style.height = `${Math.round(stored)}px`;
+      // Only the field the pointer went down on was resized: a peer reading its own older height on the same
+      // release would otherwise store that and undo the user's resize.
+      let pressed = false;
+      const onPress = () => {
+        pressed = true;
+      };
+      const onRelease = () => {
+        if (!pressed) return;
+        pressed = false;
+        const height = Math.round(textarea.getBoundingClientRect().height);
+        if (!(height > 0) || height === readTextareaHeight(storageKey)) return;
+        try {
+          window.localStorage.setItem(textareaHeightKey(storageKey), String(height));
+        } catch {
+          // Without storage the height still reaches the fields on screen.
+        }
+        window.dispatchEvent(
+          new CustomEvent<TextareaHeightDetail>(TEXTAREA_HEIGHT_EVENT, { detail: { key: storageKey, height } }),
+        );
+      };
+      const onHeight = (event: Event) => {
+        const detail = (event as CustomEvent<TextareaHeightDetail>).detail;
+        if (detail?.key === storageKey) textarea.style.height = `${detail.height}px`;
+      };
+      textarea.addEventListener("pointerdown", onPress);
+      window.addEventListener("pointerup", onRelease);
+      window.addEventListener(TEXTAREA_HEIGHT_EVENT, onHeight);
+      detach.current = () => {
+        textarea.removeEventListener("pointerdown", onPress);
+        window.removeEventListener("pointerup", onRelease);
+        window.removeEventListener(TEXTAREA_HEIGHT_EVENT, onHeight);
+      };
+    },
+    [storageKey],
+  );
+}
+
+export function PersistedHeightTextarea({
+  storageKey,
+  className,
+  ...rest
+}: { storageKey: string } & TextareaHTMLAttributes<HTMLTextAreaElement>) {
+  const ref = usePersistedTextareaHeight(storageKey);
+  return <textarea ref={ref} className={cx(FIELD_CLASS, "resize-y py-2 leading-relaxed", className)} {...rest} />;
+}
+
+// ---- Entity kinds and shots ----
+
+export const entityKindIcons: Readonly<Record<StoryboardEntityKind, LucideIcon>> = {
+  character: UserRound,
+  scene: MapPinned,
+  prop: Package,
+  voice: AudioLines,
+  other: Shapes,
+};
+
+export const entityKindOptions: readonly { value: StoryboardEntityKind; label: string }[] = STORYBOARD_ENTITY_KINDS.map(
+  (kind) => ({ value: kind, label: STORYBOARD_ENTITY_KIND_LABELS[kind] }),
+);
+
+export function shotPromptPreview(
+  shot: Pick<StoryboardShot, "prompt" | "entityRefs">,
+  entities: readonly StoryboardEntity[],
+): { prompt: string; referenceCount: number } {
+  return { prompt: buildShotVideoPrompt(shot, entities), referenceCount: shotReferencePairs(shot, entities).length };
+}
