@@ -25,7 +25,7 @@ describe("script files", () => {
 });
 
 // A one-entry ZIP with the entry stored as it is: enough of a .docx for its main document part.
-function storedDocx(xml: string): Uint8Array {
+function storedDocx(xml: string): Uint8Array<ArrayBuffer> {
   const name = new TextEncoder().encode("word/document.xml");
   const data = new TextEncoder().encode(xml);
   const local = new DataView(new ArrayBuffer(30));
@@ -63,7 +63,7 @@ function storedDocx(xml: string): Uint8Array {
 const DOCX = storedDocx(
   '<?xml version="1.0"?><w:document xmlns:w="x"><w:body><w:p><w:r><w:t>第一场 内景</w:t></w:r></w:p></w:body></w:document>',
 );
-const bytesFile = (name: string, bytes: Uint8Array) => new File([bytes], name);
+const bytesFile = (name: string, bytes: Uint8Array<ArrayBuffer>) => new File([bytes], name);
 
 describe("reading a chosen script file", () => {
   it.each([
