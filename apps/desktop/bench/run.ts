@@ -1,4 +1,5 @@
 // The desktop host's benchmarks, one after another.
+import { benchCanvasEditor } from "./canvas-bench.js";
 import { benchIpc } from "./ipc-bench.js";
 import { benchMedia } from "./media-bench.js";
 import { benchRuntime } from "./runtime-bench.js";
@@ -6,3 +7,4 @@ import { benchRuntime } from "./runtime-bench.js";
 await benchMedia();
 await benchIpc();
 await benchRuntime();
+await benchCanvasEditor();

@@ -23,9 +23,10 @@ import type { ConnectFrom } from "../node-views/add-node-menu";
 import { nodePanelPlacement } from "../node-views/node-helpers";
 import { type CanvasDiff, diffCanvasEdit, type EditScope } from "./canvas-diff";
 import { type CanvasHistory, canRedo, canUndo, openedHistory, recordGesture, stepCanvasHistory } from "./canvas-undo";
+import { deletePlan, dragEndPlan, type PlannedEdit, resizePlan } from "./edit-plans";
 import type { CanvasEditorState, CanvasEditorStore } from "./editor-store";
 import { CanvasEditorView } from "./editor-view";
-import { boxContains, easeOut, frameAt, lerpBox, nodesBoundingBox } from "./geometry";
+import { easeOut, lerpBox } from "./geometry";
 import {
   type AssetMap,
   assembleCanvasGraph,
@@ -33,13 +34,11 @@ import {
   type CanvasGraphEdge,
   type CanvasGraphNode,
   type CanvasNodeActions,
-  type NodePatch,
   reuseUnchangedAssets,
   reuseUnchangedDoc,
 } from "./graph-mirror";
 
 export const INTERACTIVE_DELAY_MS = 600;
-const FRAME_MARGIN = 32;
 const SNAP_BACK_MS = 180;
 const PLACEHOLDER_CONNECTION_ID = "cnc_proposed";
 
@@ -170,14 +169,6 @@ export function CanvasEditor(props: CanvasEditorProps) {
     [runGesture],
   );
 
-  const updateRequest = useCallback(
-    (nodeId: string, patch: NodePatch): EditRequest => ({
-      send: () => latest.current.store.canvasUpdateNode(latest.current.canvas.id, nodeId, patch),
-      scope: { kind: "update", nodeId, patch },
-    }),
-    [],
-  );
-
   // Undo and redo run one after another, each over the canvas as the previous one left it.
   const stepQueue = useRef<Promise<void>>(Promise.resolve());
   const step = useCallback((direction: "undo" | "redo") => {
@@ -194,27 +185,27 @@ export function CanvasEditor(props: CanvasEditorProps) {
     });
   }, []);
 
+  /** The store request of a planned edit, with the scope its diff keeps. */
+  const requestOf = useCallback((edit: PlannedEdit): EditRequest => {
+    const { store: s, canvas: open } = latest.current;
+    if (edit.kind === "update") {
+      return {
+        send: () => s.canvasUpdateNode(open.id, edit.nodeId, edit.patch),
+        scope: { kind: "update", nodeId: edit.nodeId, patch: edit.patch },
+      };
+    }
+    if (edit.kind === "delete") return { send: () => s.canvasDeleteNode(open.id, edit.nodeId), scope: edit };
+    return { send: () => s.canvasDisconnect(open.id, edit.connectionId), scope: edit };
+  }, []);
+
   const deleteSelection = useCallback(
     async (nodeIds: readonly string[], connectionIds: readonly string[]) => {
-      const { canvas: open, store: s } = latest.current;
-      const gone = new Set(nodeIds);
-      const requests: EditRequest[] = [];
-      for (const connectionId of connectionIds) {
-        const connection = open.doc.connections.find((c) => c.id === connectionId);
-        if (!connection || gone.has(connection.fromNodeId) || gone.has(connection.toNodeId)) continue;
-        requests.push({
-          send: () => s.canvasDisconnect(open.id, connectionId),
-          scope: { kind: "disconnect", connectionId },
-        });
-      }
-      for (const nodeId of nodeIds) {
-        requests.push({ send: () => s.canvasDeleteNode(open.id, nodeId), scope: { kind: "delete", nodeId } });
-      }
-      await runGesture(requests, "in turn");
+      const plan = deletePlan(latest.current.canvas.doc, nodeIds, connectionIds);
+      await runGesture(plan.map(requestOf), "in turn");
       setSelectedNodeIds([]);
       setSelectedConnectionIds([]);
     },
-    [runGesture],
+    [runGesture, requestOf],
   );
 
   // The group frame snap-back draws in the mirror; its save follows the last frame.
@@ -240,29 +231,13 @@ export function CanvasEditor(props: CanvasEditorProps) {
 
   const onResizeEnd = useCallback(
     (nodeId: string, box: { width: number; height: number }) => {
-      const doc = latest.current.canvas.doc;
-      const frame = doc.nodes.find((n) => n.id === nodeId);
-      if (!frame) return;
-      const size = { width: Math.round(box.width), height: Math.round(box.height) };
-      const members = frame.type === "group" ? doc.nodes.filter((n) => n.metadata?.groupId === nodeId) : [];
-      const needed = nodesBoundingBox(members, FRAME_MARGIN);
-      const proposed = { x: frame.position.x, y: frame.position.y, ...size };
-      if (!needed || boxContains(proposed, needed)) {
-        void commitCanvasEdit(updateRequest(nodeId, size));
-        return;
-      }
-      animateFrame(nodeId, proposed, needed, () => {
-        const target = { x: Math.round(needed.x), y: Math.round(needed.y) };
-        void commitCanvasEdit(
-          updateRequest(nodeId, {
-            position: target,
-            width: Math.round(needed.width),
-            height: Math.round(needed.height),
-          }),
-        );
-      });
+      const plan = resizePlan(latest.current.canvas.doc, nodeId, box);
+      if (!plan) return;
+      const save = () => void commitCanvasEdit(requestOf({ kind: "update", nodeId, patch: plan.patch }));
+      if (plan.snapBack) animateFrame(nodeId, plan.snapBack.from, plan.snapBack.to, save);
+      else save();
     },
-    [commitCanvasEdit, animateFrame, updateRequest],
+    [commitCanvasEdit, animateFrame, requestOf],
   );
 
   // The table of callbacks every view receives: made once, each entry forwarding to the latest handler.
@@ -270,11 +245,12 @@ export function CanvasEditor(props: CanvasEditorProps) {
   handlers.current = {
     onResizeEnd,
     onDeleteNode: (nodeId) => setPendingDelete([nodeId]),
-    onSetPrimary: (nodeId, assetId) => void commitCanvasEdit(updateRequest(nodeId, { metadata: { assetId } })),
+    onSetPrimary: (nodeId, assetId) =>
+      void commitCanvasEdit(requestOf({ kind: "update", nodeId, patch: { metadata: { assetId } } })),
     onPreview: (nodeId) => {
       if (interactive) setPreviewNodeId(nodeId);
     },
-    onPatchNode: (nodeId, patch) => void commitCanvasEdit(updateRequest(nodeId, patch)),
+    onPatchNode: (nodeId, patch) => void commitCanvasEdit(requestOf({ kind: "update", nodeId, patch })),
     // The box brought to its ratio by itself is the page's write, not the user's: no undo step.
     onRefitCrop: (nodeId, cropRect) =>
       void latest.current.store.canvasUpdateNode(latest.current.canvas.id, nodeId, { metadata: { cropRect } }),
@@ -387,33 +363,16 @@ export function CanvasEditor(props: CanvasEditorProps) {
     (_event: unknown, _node: CanvasGraphNode, dragged: CanvasGraphNode[]) => {
       appliedGraph.current = graphRef.current;
       setDragging(false);
-      const doc = latest.current.canvas.doc;
-      const mirror = new Map(mirrorRef.current.map((n) => [n.id, n]));
-      const draggedIds = new Set(dragged.map((n) => n.id));
-      const requests: EditRequest[] = [];
-      for (const reported of dragged) {
-        const stored = doc.nodes.find((n) => n.id === reported.id);
-        if (!stored) continue;
-        const position = rounded(mirror.get(reported.id)?.position ?? reported.position);
-        requests.push(updateRequest(stored.id, { position }));
-        if (stored.type === "group") continue;
-        const centre = { x: position.x + stored.width / 2, y: position.y + stored.height / 2 };
-        const target = frameAt(doc.nodes, centre, stored.id)?.id;
-        const current = typeof stored.metadata?.groupId === "string" ? stored.metadata.groupId : undefined;
-        if (target !== current) requests.push(updateRequest(stored.id, { metadata: { groupId: target ?? null } }));
-      }
-      for (const reported of dragged) {
-        if (reported.data.node.type !== "group") continue;
-        for (const member of doc.nodes) {
-          if (member.metadata?.groupId !== reported.id || draggedIds.has(member.id)) continue;
-          requests.push(
-            updateRequest(member.id, { position: rounded(mirror.get(member.id)?.position ?? member.position) }),
-          );
-        }
-      }
-      void runGesture(requests, "together");
+      const mirror = new Map(mirrorRef.current.map((n) => [n.id, n.position]));
+      const reported = new Map(dragged.map((n) => [n.id, n.position]));
+      const plan = dragEndPlan(
+        latest.current.canvas.doc,
+        dragged.map((n) => n.id),
+        (id) => mirror.get(id) ?? reported.get(id),
+      );
+      void runGesture(plan.map(requestOf), "together");
     },
-    [runGesture, updateRequest],
+    [runGesture, requestOf],
   );
 
   const isValidConnection = useCallback((connection: Connection | CanvasGraphEdge) => {

@@ -25,9 +25,10 @@ function parseBox(key: string): EdgeBox | undefined {
 /** The one edge type of the canvas: a Bézier reference line with a delete button after a hover rest. */
 export const ReferenceEdge = memo(function ReferenceEdge(props: EdgeProps<CanvasGraphEdge>) {
   const { id, source, target, sourceX, sourceY, targetX, targetY, data, selected } = props;
-  const sourceKey = useStore((state) => boxKey(state.nodeLookup.get(source)));
-  const targetKey = useStore((state) => boxKey(state.nodeLookup.get(target)));
   const nonIntrusive = data?.nonIntrusive === true;
+  // Only rerouting reads the end boxes; without it an edge follows no node table change at all.
+  const sourceKey = useStore((state) => (nonIntrusive ? boxKey(state.nodeLookup.get(source)) : ""));
+  const targetKey = useStore((state) => (nonIntrusive ? boxKey(state.nodeLookup.get(target)) : ""));
   const path = useMemo(
     () =>
       buildEdgePath({

@@ -1,0 +1,73 @@
+// The real canvas editor over a generated canvas, its store filled in the page.
+import type { Asset, Canvas } from "@tamsora/core";
+import { ReactFlowProvider, useReactFlow } from "@xyflow/react";
+import { useEffect, useState } from "react";
+import { createRoot } from "react-dom/client";
+import { CanvasEditor } from "../../src/ui/canvas/editor/canvas-editor";
+import type { CanvasEditorStore } from "../../src/ui/canvas/editor/editor-store";
+import { painted, runPath } from "./frames";
+import "./page.css";
+
+interface BenchGraph {
+  canvas: Canvas;
+  assets: Asset[];
+}
+
+const refused = async () => undefined;
+
+function Driver() {
+  const flow = useReactFlow();
+  useEffect(() => {
+    window.benchRun = () => runPath({ set: (viewport) => void flow.setViewport(viewport) });
+  }, [flow]);
+  return null;
+}
+
+function Page({ graph }: { graph: BenchGraph }) {
+  const [canvas, setCanvas] = useState(graph.canvas);
+  const [assets] = useState(() => new Map(graph.assets.map((asset) => [asset.id, asset])));
+  useEffect(() => {
+    window.benchApply = async (text) => {
+      const start = performance.now();
+      const next = JSON.parse(text) as Canvas;
+      const parsed = performance.now();
+      setCanvas(next);
+      await painted();
+      return { parse: parsed - start, apply: performance.now() - parsed };
+    };
+  }, []);
+  const store: CanvasEditorStore = {
+    canvasCreateNode: refused,
+    canvasUpdateNode: refused,
+    canvasDeleteNode: refused,
+    canvasConnect: refused,
+    canvasDisconnect: refused,
+    canvasSaveDoc: refused,
+    refreshActiveCanvas: async () => {},
+    reloadActiveCanvas: async () => {},
+    dismissCanvasEditError: () => {},
+    refreshGenModels: async () => {},
+    activeCanvas: () => canvas,
+    conflicted: () => false,
+  };
+  return (
+    <ReactFlowProvider>
+      <CanvasEditor
+        canvas={canvas}
+        assets={assets}
+        store={store}
+        canvasSaving={false}
+        genModelsLoaded
+        preferences={{}}
+        onBack={() => {}}
+        onReveal={() => {}}
+        onRefresh={() => {}}
+        refreshing={false}
+      />
+      <Driver />
+    </ReactFlowProvider>
+  );
+}
+
+const graph = (await (await fetch(`/graph.json${location.search}`)).json()) as BenchGraph;
+createRoot(document.getElementById("root")!).render(<Page graph={graph} />);
