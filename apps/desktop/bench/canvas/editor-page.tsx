@@ -47,8 +47,7 @@ function Page({ graph }: { graph: BenchGraph }) {
     reloadActiveCanvas: async () => {},
     dismissCanvasEditError: () => {},
     refreshGenModels: async () => {},
-    activeCanvas: () => canvas,
-    conflicted: () => false,
+    readCanvasDoc: async () => canvas,
   };
   return (
     <ReactFlowProvider>

@@ -146,10 +146,15 @@ export function CanvasEditor(props: CanvasEditorProps) {
   const runGesture = useCallback(
     async (requests: readonly EditRequest[], mode: "together" | "in turn"): Promise<(Canvas | undefined)[]> => {
       const diffs: CanvasDiff[] = [];
+      // Requests sent together start from the same document; each one sent in turn from the last reply.
+      let held = latest.current.canvas.doc;
       const send = async (request: EditRequest) => {
-        const before = latest.current.store.activeCanvas()?.doc ?? latest.current.canvas.doc;
+        const before = held;
         const reply = await request.send();
-        if (reply) diffs.push(diffCanvasEdit(before, reply.doc, request.scope));
+        if (reply) {
+          diffs.push(diffCanvasEdit(before, reply.doc, request.scope));
+          if (mode === "in turn") held = reply.doc;
+        }
         return reply;
       };
       let replies: (Canvas | undefined)[];
@@ -175,10 +180,9 @@ export function CanvasEditor(props: CanvasEditorProps) {
     stepQueue.current = stepQueue.current.then(async () => {
       const s = latest.current.store;
       const next = await stepCanvasHistory(historyRef.current, direction, {
-        current: s.activeCanvas,
+        current: () => latest.current.canvas,
         saveDoc: s.canvasSaveDoc,
-        reread: s.refreshActiveCanvas,
-        conflicted: s.conflicted,
+        read: s.readCanvasDoc,
       });
       historyRef.current = next;
       setHistory(next);
@@ -450,7 +454,7 @@ export function CanvasEditor(props: CanvasEditorProps) {
       }
       // The new node and its connection are one gesture: one undo takes both back.
       const diffs: CanvasDiff[] = [];
-      const before = s.activeCanvas()?.doc ?? open.doc;
+      const before = open.doc;
       const created = await s.canvasCreateNode({ canvasId: open.id, type, position });
       if (!created) return;
       diffs.push(diffCanvasEdit(before, created.doc, { kind: "create" }));

@@ -13,33 +13,30 @@ const node = (id: string, x = 0) => ({
   metadata: {},
 });
 
-/** A host of one canvas: saves are refused when their base version is not the stored one. */
-function host(doc: CanvasDoc, options: { conflicts?: number } = {}) {
-  let conflicts = options.conflicts ?? 0;
+/**
+ * A host of one canvas: a save is refused when its base version is not the stored one, or, for the
+ * first `busy` saves, because another writer gets in first and raises the version.
+ */
+function host(doc: CanvasDoc, options: { busy?: number } = {}) {
+  let busy = options.busy ?? 0;
   const state = {
     canvas: { id: "cnv_1", projectId: "proj_1", title: "c", doc, dataVersion: 1 } as Canvas,
     seen: 1,
     saves: 0,
-    conflict: false,
   };
   const api: UndoHost = {
     current: () => ({ ...state.canvas, dataVersion: state.seen }),
     async saveDoc(_id, next, base) {
       state.saves++;
-      if (conflicts > 0 || base !== state.canvas.dataVersion) {
-        conflicts--;
-        state.conflict = true;
+      if (busy > 0 || base !== state.canvas.dataVersion) {
+        if (busy-- > 0) state.canvas = { ...state.canvas, dataVersion: state.canvas.dataVersion + 1 };
         return undefined;
       }
-      state.conflict = false;
       state.canvas = { ...state.canvas, doc: next, dataVersion: state.canvas.dataVersion + 1 };
       state.seen = state.canvas.dataVersion;
       return state.canvas;
     },
-    async reread() {
-      state.seen = state.canvas.dataVersion;
-    },
-    conflicted: () => state.conflict,
+    read: async () => state.canvas,
   };
   return { state, api };
 }
@@ -74,8 +71,30 @@ describe("canvas history", () => {
     expect(state.canvas.doc.nodes[0].position.x).toBe(100);
   });
 
+  it("tries once more only when the host's version moved", async () => {
+    const history = recordGesture(openedHistory(), [moveDiff(opened, 100)]);
+    const refused = host(moved(opened, 100));
+    refused.api.saveDoc = async () => {
+      refused.state.saves++;
+      return undefined;
+    };
+    expect(await stepCanvasHistory(history, "undo", refused.api)).toBe(history);
+    expect(refused.state.saves).toBe(1);
+  });
+
+  it("tries once more only when the host's version moved", async () => {
+    const history = recordGesture(openedHistory(), [moveDiff(opened, 100)]);
+    const refused = host(moved(opened, 100));
+    refused.api.saveDoc = async () => {
+      refused.state.saves++;
+      return undefined;
+    };
+    expect(await stepCanvasHistory(history, "undo", refused.api)).toBe(history);
+    expect(refused.state.saves).toBe(1);
+  });
+
   it("keeps the index when the save fails twice, and saves nothing when there is nothing left to change", async () => {
-    const stubborn = host(moved(opened, 100), { conflicts: 2 });
+    const stubborn = host(moved(opened, 100), { busy: 2 });
     const history = recordGesture(openedHistory(), [moveDiff(opened, 100)]);
     expect(await stepCanvasHistory(history, "undo", stubborn.api)).toBe(history);
     expect(stubborn.state.saves).toBe(2);

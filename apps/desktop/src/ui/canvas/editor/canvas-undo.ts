@@ -33,20 +33,20 @@ export function recordGesture(history: CanvasHistory, diffs: readonly CanvasDiff
   return pushHistory(history, { source: "user", diffs: kept }, { limit: HISTORY_LIMIT });
 }
 
-/** What a step needs of the store: the open canvas as it is now, the save, the reread and the conflict flag. */
+/** What a step needs of the store: the open canvas as the editor holds it, the save and a fresh read. */
 export interface UndoHost {
   current: () => Canvas | undefined;
   saveDoc: (canvasId: string, doc: CanvasDoc, baseVersion: number) => Promise<Canvas | undefined>;
-  reread: () => Promise<void>;
-  conflicted: () => boolean;
+  /** The canvas as the host has it now, without touching what the page shows. */
+  read: (canvasId: string) => Promise<Canvas | undefined>;
 }
 
 const sameText = (a: CanvasDoc, b: CanvasDoc) => JSON.stringify(a) === JSON.stringify(b);
 
 /**
- * One undo or redo: the entry's patch over the document as it is now, saved with its version. A
- * version conflict gets one more try over a fresh read before the store's banner stays. The history
- * moves only when the save is accepted (or when there is nothing left to change).
+ * One undo or redo: the entry's patch over the document as it is now, saved with its version. A save
+ * refused because the canvas moved on gets one more try over a fresh read; a second refusal leaves the
+ * store's banner. The history moves only when the save is accepted (or when nothing is left to change).
  */
 export async function stepCanvasHistory(
   history: CanvasHistory,
@@ -57,14 +57,15 @@ export async function stepCanvasHistory(
   if (!step) return history;
   const patch = (doc: CanvasDoc) =>
     direction === "undo" ? undoCanvasEntry(doc, step.passed) : redoCanvasEntry(doc, step.passed);
-  for (let attempt = 0; attempt < 2; attempt++) {
-    const canvas = host.current();
-    if (!canvas) return history;
+  let canvas = host.current();
+  for (let attempt = 0; canvas && attempt < 2; attempt++) {
     const next = patch(canvas.doc);
     if (sameText(next, canvas.doc)) return step.history;
     if (await host.saveDoc(canvas.id, next, canvas.dataVersion)) return step.history;
-    if (attempt > 0 || !host.conflicted()) return history;
-    await host.reread();
+    if (attempt > 0) break;
+    // Another writer got in between when the host's version has moved; any other refusal stands.
+    const fresh = await host.read(canvas.id);
+    canvas = fresh && fresh.dataVersion !== canvas.dataVersion ? fresh : undefined;
   }
   return history;
 }

@@ -31,10 +31,9 @@ export interface CanvasEditorActions {
   reloadActiveCanvas: () => Promise<void>;
   dismissCanvasEditError: () => void;
   refreshGenModels: () => Promise<void>;
+  /** The canvas record as the host has it, without changing the open canvas; nothing when unreadable. */
+  readCanvasDoc: (canvasId: string) => Promise<Canvas | undefined>;
 }
 
-/** The store as the editor reaches it: its actions and, inside async steps, its state as it is now. */
-export interface CanvasEditorStore extends CanvasEditorActions {
-  activeCanvas: () => Canvas | undefined;
-  conflicted: () => boolean;
-}
+/** The store as the editor reaches it. */
+export type CanvasEditorStore = CanvasEditorActions;
