@@ -1,7 +1,10 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { IPC_CHANNELS } from "@tamsora/core";
+import { AgentClient } from "@tamsora/opencode";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AgentSessions } from "../src/main/sessions.js";
+import { type FakeAgentCore, startFakeAgentCore } from "./fakes/agent-core.js";
 import { simpleFakes } from "./fakes.js";
 import { createHarness, type Harness, type Json } from "./harness.js";
 
@@ -9,10 +12,24 @@ let h: Harness;
 // Ids made by earlier rows and read by later ones.
 const fx: Record<string, Json> = {};
 
+let core: FakeAgentCore;
+
+// The account, updater and market are recording fakes; the chat sessions are the real ones, over a
+// stand-in agent core.
 beforeAll(async () => {
-  h = await createHarness(simpleFakes);
+  core = await startFakeAgentCore();
+  h = await createHarness((calls, runtime) => {
+    runtime.agent = new AgentClient({ url: core.url, username: "opencode", password: "p" });
+    return { ...simpleFakes(calls), sessions: new AgentSessions(runtime, { systemLocale: "zh-CN" }) };
+  });
 });
-afterAll(() => h.close());
+afterAll(async () => {
+  await h.close();
+  await core.close();
+});
+
+const lastRequest = (method: string, path: string) =>
+  [...core.requests].reverse().find((request) => request.method === method && request.path === path);
 
 type Check = (value: Json) => void | Promise<void>;
 // A row with a message expects the call to fail with it: the target's own refusal of the fields it got.
@@ -173,7 +190,7 @@ const ROWS: Row[] = [
   ["folders.delete", () => ({ folderId: fx.folder.id }), (v) => expect(v).toEqual({ folders: 1, assets: 1 })],
   [
     "productions.create",
-    () => ({ projectId: fx.project.id, title: "短片", skill: "short-video" }),
+    () => ({ projectId: fx.project.id, title: "短片", skill: "one-click-film" }),
     (v) => {
       fx.production = v;
       expect(v.stage).toBe("intake");
@@ -319,10 +336,8 @@ const ROWS: Row[] = [
   [
     "storyboards.distillPlot",
     () => ({ storyboardId: fx.board.id, baseVersion: fx.board.dataVersion, text: "剧本" }),
-    (v) => {
-      expect(v).toEqual({ plot: "剧情", model: "p/m" });
-      expect(lastCall("sessions.complete")?.args[0]).toMatchObject({ title: "剧情提炼 · 分镜二" });
-    },
+    () => expect(lastRequest("POST", "/session")).toBeUndefined(),
+    "未配置文本模型：请在「设置 → 模型访问」里选一个默认模型，或给这次提炼指定模型。",
   ],
   [
     "storyboards.entities.get",
@@ -379,7 +394,6 @@ const ROWS: Row[] = [
     () => ({ taskId: fx.taskId, sessionId: "ses_1" }),
     (v) => {
       expect(v.id).toBe(fx.taskId);
-      expect(lastCall("sessions.noteCancelBySession")?.args).toEqual(["ses_1", v]);
     },
   ],
   ["recent.list", () => undefined, (v) => expect(v[0]).toMatchObject({ kind: "canvas", id: fx.canvas.id })],
@@ -433,59 +447,65 @@ const ROWS: Row[] = [
     "agent.session.ensure",
     () => ({ projectId: fx.project.id, productionId: fx.production.id }),
     (v) => {
-      expect(lastCall("sessions.ensure")?.args[0]).toEqual({
-        projectId: fx.project.id,
-        productionId: fx.production.id,
-        skill: "short-video",
+      fx.sessionId = v.binding.sessionId;
+      expect(v).toMatchObject({
+        binding: { projectId: fx.project.id, productionId: fx.production.id, agent: "film-agent" },
+        injected: true,
       });
-      expect(lastCall("runtime.ensureSessionEnv")?.args).toEqual(["ses_1", fx.project.id]);
-      expect(v.injected).toBe(true);
+      expect(lastRequest("POST", "/session")?.body).toMatchObject({
+        metadata: { tamsora: { projectId: fx.project.id } },
+      });
+      expect(lastCall("runtime.ensureSessionEnv")?.args).toEqual([fx.sessionId, fx.project.id]);
     },
   ],
   [
     "agent.session.reset",
     () => ({ projectId: fx.project.id, skill: "s" }),
-    () => expect(lastCall("sessions.reset")?.args[0]).toEqual({ projectId: fx.project.id, skill: "s" }),
+    (v) => {
+      expect(v.binding).toMatchObject({ projectId: fx.project.id, agent: "media-agent" });
+      expect(v.binding.sessionId).not.toBe(fx.sessionId);
+      fx.sessionId = v.binding.sessionId;
+    },
   ],
-  ["agent.sessions.list", () => ({ projectId: fx.project.id }), (v) => expect(v).toHaveLength(1)],
+  ["agent.sessions.list", () => ({ projectId: fx.project.id }), (v) => expect(v.length).toBeGreaterThan(0)],
   ["agent.models", () => undefined, (v) => expect(v).toEqual({ models: [] })],
   [
     "agent.prompt",
-    () => ({ sessionId: "ses_1", text: "你好", assetIds: [fx.asset.id] }),
-    () =>
-      expect(lastCall("sessions.prompt")?.args[0]).toEqual({
-        sessionId: "ses_1",
-        text: "你好",
-        assetIds: [fx.asset.id],
-      }),
+    () => ({ sessionId: fx.sessionId, text: "你好" }),
+    () => expect(JSON.stringify(lastRequest("POST", `/session/${fx.sessionId}/prompt_async`)?.body)).toContain("你好"),
   ],
-  ["agent.abort", () => ({ sessionId: "ses_1" }), () => expect(lastCall("sessions.abort")?.args).toEqual(["ses_1"])],
+  [
+    "agent.abort",
+    () => ({ sessionId: fx.sessionId }),
+    () => expect(lastRequest("POST", `/session/${fx.sessionId}/abort`)).toBeDefined(),
+  ],
   [
     "agent.summarize",
-    () => ({ sessionId: "ses_1" }),
-    () => expect(lastCall("sessions.summarize")?.args).toEqual(["ses_1"]),
+    () => ({ sessionId: fx.sessionId }),
+    () => undefined,
+    "压缩上下文需要对话模型：请先在「设置 → 模型访问」里选一个默认模型。",
   ],
-  ["agent.history", () => ({ sessionId: "ses_1" }), (v) => expect(v).toEqual([{ id: "msg_1", sessionId: "ses_1" }])],
-  ["agent.questions", () => undefined, () => expect(lastCall("sessions.questions")?.args).toEqual([undefined])],
+  ["agent.history", () => ({ sessionId: fx.sessionId }), (v) => expect(v).toEqual([])],
+  ["agent.questions", () => undefined, (v) => expect(v).toEqual([])],
   [
     "agent.question.reply",
     () => ({ requestId: "que_1", answers: [["是"]] }),
-    () => expect(lastCall("sessions.replyQuestion")?.args).toEqual(["que_1", [["是"]]]),
+    () => expect(lastRequest("POST", "/question/que_1/reply")?.body).toEqual({ answers: [["是"]] }),
   ],
   [
     "agent.question.reject",
     () => ({ requestId: "que_1" }),
-    () => expect(lastCall("sessions.rejectQuestion")?.args).toEqual(["que_1"]),
+    () => expect(lastRequest("POST", "/question/que_1/reject")).toBeDefined(),
   ],
   [
     "agent.permission.reply",
     () => ({ requestId: "per_1", reply: "once" }),
-    () => expect(lastCall("sessions.replyPermission")?.args).toEqual(["per_1", "once"]),
+    () => expect(lastRequest("POST", "/permission/per_1/reply")?.body).toEqual({ reply: "once" }),
   ],
   [
     "agent.mode.set",
-    () => ({ sessionId: "ses_1", mode: "ask" }),
-    (v) => expect(v).toEqual({ sessionId: "ses_1", mode: "ask" }),
+    () => ({ sessionId: fx.sessionId, mode: "ask" }),
+    (v) => expect(v).toMatchObject({ sessionId: fx.sessionId, mode: "ask" }),
   ],
   [
     "mcp.status",

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ipcRequestBody, runtimePaths } from "@tamsora/core";
 import { type GatewayHandle, startGateway } from "@tamsora/gateway";
+import type { AgentClient } from "@tamsora/opencode";
 import type { RuntimeHost, StudioEvent, StudioStatus } from "../src/main/ipc/context.js";
 import { IpcRegistry, registerHandlers } from "../src/main/ipc/layer.js";
 import { channelHandlers, type IpcContext } from "../src/main/ipc/table.js";
@@ -39,6 +40,9 @@ export function recording<T extends object>(target: T, calls: Call[], prefix: st
 
 export class TestRuntime implements RuntimeHost {
   handle: GatewayHandle | undefined;
+  /** The agent core client the chat sessions get; absent reads as an agent core that failed. */
+  agent: AgentClient | undefined;
+  readonly stagedProfile = undefined;
   events: StudioEvent[] = [];
   restartFailure: string | undefined;
   ensureFailure: string | undefined;
@@ -61,6 +65,10 @@ export class TestRuntime implements RuntimeHost {
   }
   get opencode() {
     return this.handle ? { baseUrl: "http://127.0.0.1:1" } : undefined;
+  }
+  async whenReady(): Promise<AgentClient> {
+    if (!this.agent) throw new Error("Agent 启动失败：原因未知");
+    return this.agent;
   }
   status(): StudioStatus {
     return {
@@ -129,6 +137,7 @@ export interface Harness {
 }
 
 export type Fakes = Pick<IpcContext, "sessions" | "auth" | "updater" | "market">;
+export type FakesOf = (calls: Call[], runtime: TestRuntime) => Fakes;
 
 /** Logs in with a fresh launch address and answers the cookie. */
 export async function login(shell: Shell): Promise<string> {
@@ -137,7 +146,7 @@ export async function login(shell: Shell): Promise<string> {
   return cookie.split(";")[0]!;
 }
 
-export async function createHarness(fakes: (calls: Call[]) => Fakes, options: { gateway?: boolean } = {}) {
+export async function createHarness(fakes: FakesOf, options: { gateway?: boolean } = {}) {
   const root = mkdtempSync(join(tmpdir(), "tamsora-shell-"));
   const runtime = new TestRuntime(root, join(root, "factory-skills"));
   const calls = runtime.calls;
@@ -147,7 +156,7 @@ export async function createHarness(fakes: (calls: Call[]) => Fakes, options: { 
   const remoteBytes: IpcContext["remoteBytes"] = { hosts: ["bytes.example"] };
   const context: IpcContext = {
     runtime,
-    ...fakes(calls),
+    ...fakes(calls, runtime),
     getWindow: () => shell.hub,
     onAuthChanged: (account) => calls.push({ method: "onAuthChanged", args: [account] }),
     preferences: {
