@@ -9,6 +9,7 @@ export * from "./attachment-delivery.js";
 export * from "./background-presets.js";
 export * from "./camera-angle.js";
 export * from "./canvas.js";
+export * from "./canvas-prompts.js";
 export * from "./color-adjust.js";
 export * from "./docx-text.js";
 export * from "./domain.js";
