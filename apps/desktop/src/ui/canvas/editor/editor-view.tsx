@@ -12,7 +12,6 @@ import {
   BackgroundVariant,
   type Connection,
   type EdgeChange,
-  MiniMap,
   type NodeChange,
   type OnConnectEnd,
   ReactFlow,
@@ -40,6 +39,7 @@ import { AddNodeMenu } from "../node-views/add-node-menu";
 import { CanvasNodeView } from "../node-views/canvas-node-view";
 import { ReferenceEdge } from "../node-views/reference-edge";
 import type { AddNodeMenuState, CanvasEditorProps } from "./canvas-editor";
+import { CanvasMinimap } from "./canvas-minimap";
 import {
   NO_GUIDES,
   ProductPreview,
@@ -342,7 +342,6 @@ export function CanvasEditorView(props: CanvasEditorViewProps) {
               gap={CANVAS_SNAP_GRID}
             />
           )}
-          {minimap ? <MiniMap pannable zoomable style={{ bottom: 50, right: 0 }} /> : null}
         </ReactFlow>
       </div>
       <StageOverlays {...props} />
@@ -394,6 +393,11 @@ export function CanvasEditorView(props: CanvasEditorViewProps) {
             onClick={props.selectedNodeIds.length > 0 ? props.onAskDelete : props.onDeleteSelectedConnections}
             icon={<Trash2 size={16} />}
           />
+        </div>
+      ) : null}
+      {minimap ? (
+        <div className="absolute right-[15px] bottom-[65px] z-20">
+          <CanvasMinimap doc={doc} minZoom={MIN_ZOOM} maxZoom={MAX_ZOOM} />
         </div>
       ) : null}
       <ViewControls
