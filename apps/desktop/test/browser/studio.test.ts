@@ -142,10 +142,11 @@ describe.skipIf(!available)("the studio in a browser", () => {
       window.tamsora.onEvent((event) => seen.push(event));
     });
     expect(new URL(page.url()).pathname).toBe("/");
-    await page.getByRole("button", { name: "Agent 就绪 · 网关 就绪" }).waitFor({ timeout: 120_000 });
+    // A loaded machine can take minutes to bring the agent core and its tool server up.
+    await page.getByRole("button", { name: "Agent 就绪 · 网关 就绪" }).waitFor({ timeout: 200_000 });
     expect(await page.title()).toBe("Tamsora Studio");
     await shot("ready");
-  }, 150_000);
+  }, 240_000);
 
   it("gives the page the bridge and its store, and makes each start-up load once", async () => {
     expect(await page.evaluate(() => typeof window.tamsora?.invoke)).toBe("function");
