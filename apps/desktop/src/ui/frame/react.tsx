@@ -15,3 +15,10 @@ export function useStudioStore<T>(selector: (state: Studio) => T): T {
   if (!store) throw new Error("useStudioStore 需要在 StudioStoreProvider 之内使用");
   return store(useShallow(selector));
 }
+
+/** The page's store itself, for work that must read the state at the moment a reply lands. */
+export function useStudioStoreApi(): StudioStore {
+  const store = useContext(StoreContext);
+  if (!store) throw new Error("useStudioStoreApi 需要在 StudioStoreProvider 之内使用");
+  return store;
+}

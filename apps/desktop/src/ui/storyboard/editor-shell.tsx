@@ -1,0 +1,390 @@
+import { type Storyboard, type StoryboardScript, storyboardEpisodeOf } from "@tamsora/core";
+import {
+  ArrowLeft,
+  BookOpen,
+  Clapperboard,
+  Film,
+  FolderOpen,
+  type LucideIcon,
+  RefreshCw,
+  Sparkles,
+  Upload,
+  Users,
+  X,
+} from "lucide-react";
+import { useEffect, useRef, useState } from "react";
+import { SCRIPT_FILE_ACCEPT } from "../frame/helpers/script-file";
+import { Badge, Button, cx, EmptyState, IconButton, Spinner } from "../frame/kit";
+import { useStudioStore, useStudioStoreApi } from "../frame/react";
+import type { Studio } from "../frame/store";
+import { conflictText, EDITOR_TEXTS, episodeBadge, scriptStatus, scriptStatusTooltip } from "./messages";
+import { type ScriptCommit, ScriptTab } from "./script-tab";
+import { storyboardWriteQueue } from "./write-queue";
+
+/** The outcome of an import or a breakdown request, as the store reports it. */
+export interface ScriptActionResult {
+  ok: boolean;
+  message: string;
+}
+
+/**
+ * The store actions the editor calls. They belong to the storyboard slice; a control whose action the store does
+ * not offer is shown disabled instead of failing.
+ */
+export interface StoryboardEditorActions {
+  closeStoryboard(): unknown;
+  revealStoryboard(storyboardId: string): Promise<unknown>;
+  refreshActiveStoryboard(): Promise<unknown>;
+  reloadActiveStoryboard(): Promise<unknown>;
+  storyboardSaveDoc(
+    storyboardId: string,
+    doc: { script: StoryboardScript },
+    baseVersion: number,
+  ): Promise<Storyboard | undefined>;
+  dismissStoryboardEditError(): unknown;
+  importScriptText(input: { storyboardId: string; file: File }): Promise<ScriptActionResult>;
+  processScript(input: { storyboardId: string }): Promise<ScriptActionResult>;
+  refreshStoryboardSubdocs(storyboardId: string): Promise<unknown>;
+}
+
+type EditorView = Studio & Partial<StoryboardEditorActions>;
+const editorView = (state: Studio) => state as EditorView;
+
+export type StoryboardTabId = "script" | "entities" | "shots" | "video";
+
+export const storyboardEditorTabs: readonly { id: StoryboardTabId; label: string; icon: LucideIcon; status: string }[] =
+  [
+    { id: "script", label: "剧情", icon: BookOpen, status: "<N> 字原文" },
+    { id: "entities", label: "实体", icon: Users, status: "实体视图" },
+    { id: "shots", label: "分镜", icon: Clapperboard, status: "分镜表" },
+    { id: "video", label: "视频", icon: Film, status: "成片汇聚" },
+  ];
+
+const WIDE_WINDOW = 1024;
+
+function useWideWindow(): boolean {
+  const [wide, setWide] = useState(() => window.innerWidth >= WIDE_WINDOW);
+  useEffect(() => {
+    const update = () => setWide(window.innerWidth >= WIDE_WINDOW);
+    window.addEventListener("resize", update);
+    return () => window.removeEventListener("resize", update);
+  }, []);
+  return wide;
+}
+
+type ToastTone = "warn" | "danger" | "ok";
+
+interface ToastView {
+  tone: ToastTone;
+  text: string;
+  action?: { label: string; run(): void };
+  close?(): void;
+}
+
+const TOAST_TONES: Record<ToastTone, string> = {
+  warn: "border-warn/50 bg-warn-soft text-ink",
+  danger: "border-danger/50 bg-danger-soft text-ink",
+  ok: "border-ok/50 bg-ok-soft text-ink",
+};
+
+function Toast({ toast }: { toast: ToastView }) {
+  return (
+    <div
+      role={toast.tone === "ok" ? "status" : "alert"}
+      data-storyboard-toast={toast.tone}
+      className={cx(
+        "pointer-events-auto flex w-full max-w-[560px] items-start gap-3 rounded-card border px-4 py-3 text-sm shadow-lg",
+        TOAST_TONES[toast.tone],
+      )}
+    >
+      <p className="min-w-0 flex-1 whitespace-pre-line">{toast.text}</p>
+      {toast.action ? (
+        <Button size="sm" variant="primary" onClick={toast.action.run}>
+          {toast.action.label}
+        </Button>
+      ) : null}
+      {toast.close ? (
+        <IconButton label={EDITOR_TEXTS.closeToast} icon={<X className="size-4" />} onClick={toast.close} />
+      ) : null}
+    </div>
+  );
+}
+
+/** A text the user closed stays hidden until the text changes. */
+function useClosable(text: string | undefined) {
+  const [closed, setClosed] = useState<string | undefined>(undefined);
+  return { text: text !== undefined && text !== closed ? text : undefined, close: () => setClosed(text) };
+}
+
+function ToolbarSeparator() {
+  return <span aria-hidden className="mx-1 h-5 w-px shrink-0 bg-line" />;
+}
+
+export interface StoryboardEditorProps {
+  storyboard: Storyboard;
+  projectTitle: string;
+  onBack(): void;
+  onReveal(): Promise<unknown> | undefined;
+  onRefresh(): void;
+  refreshing: boolean;
+}
+
+function TabPlaceholder({ label }: { label: string }) {
+  return <p className="p-6 text-sm text-ink-muted">{label}页签尚在接入中。</p>;
+}
+
+export function StoryboardEditor({
+  storyboard,
+  projectTitle,
+  onBack,
+  onReveal,
+  onRefresh,
+  refreshing,
+}: StoryboardEditorProps) {
+  const store = useStudioStoreApi();
+  const view = useStudioStore((state) => {
+    const s = editorView(state);
+    return {
+      saving: s.storyboardSaving,
+      importing: s.storyboardImporting,
+      conflict: s.storyboardConflict,
+      editError: s.storyboardEditError,
+      subdocError: s.storyboardSubdocError,
+      loadError: s.activeStoryboardError,
+      reload: s.reloadActiveStoryboard,
+      dismissEditError: s.dismissStoryboardEditError,
+      importScriptText: s.importScriptText,
+      processScript: s.processScript,
+      saveDoc: s.storyboardSaveDoc,
+    };
+  });
+  const wide = useWideWindow();
+  const [tab, setTab] = useState<StoryboardTabId>("script");
+  const [outcome, setOutcome] = useState<{ storyboardId: string; result: ScriptActionResult } | undefined>();
+  const [revealError, setRevealError] = useState<string | undefined>();
+  const chooser = useRef<HTMLInputElement>(null);
+  const subdocToast = useClosable(view.subdocError);
+  const loadToast = useClosable(view.loadError);
+  // An outcome belongs to the storyboard it was asked for; another one opening clears it.
+  const shown = outcome?.storyboardId === storyboard.id ? outcome.result : undefined;
+  const script = storyboard.doc.script;
+
+  const report = (result: ScriptActionResult) => setOutcome({ storyboardId: storyboard.id, result });
+  const importFile = async (file: File) => {
+    if (view.importScriptText) report(await view.importScriptText({ storyboardId: storyboard.id, file }));
+  };
+  const process = async () => {
+    if (view.processScript) report(await view.processScript({ storyboardId: storyboard.id }));
+  };
+  const reveal = async () => {
+    setRevealError(undefined);
+    await onReveal();
+    setRevealError(editorView(store.getState()).storyboardsError);
+  };
+  const commitScript = (partial: ScriptCommit) => {
+    const save = view.saveDoc;
+    if (!save) return;
+    const storyboardId = storyboard.id;
+    // Laid over the script the store holds when the write goes out, so a queued commit keeps the one before it.
+    void storyboardWriteQueue(store, "record", storyboardId).run(async (baseVersion) => {
+      const current = store.getState().activeStoryboard;
+      if (current?.id !== storyboardId) return undefined;
+      return save(storyboardId, { script: { ...current.doc.script, ...partial } }, baseVersion);
+    });
+  };
+
+  const toast = ((): ToastView | undefined => {
+    if (view.conflict) {
+      const reload = view.reload;
+      return {
+        tone: "warn",
+        text: conflictText(view.conflict.currentVersion),
+        action: reload ? { label: EDITOR_TEXTS.reload, run: () => void reload() } : undefined,
+      };
+    }
+    if (view.editError) {
+      const dismiss = view.dismissEditError;
+      return { tone: "danger", text: view.editError, close: dismiss ? () => void dismiss() : undefined };
+    }
+    if (subdocToast.text) return { tone: "danger", text: subdocToast.text, close: subdocToast.close };
+    if (loadToast.text) return { tone: "danger", text: loadToast.text, close: loadToast.close };
+    if (revealError) return { tone: "danger", text: revealError, close: () => setRevealError(undefined) };
+    if (shown) return { tone: shown.ok ? "ok" : "danger", text: shown.message, close: () => setOutcome(undefined) };
+    return undefined;
+  })();
+
+  const selected = storyboardEditorTabs.find((row) => row.id === tab) ?? storyboardEditorTabs[0];
+  const episode = storyboardEpisodeOf(storyboard);
+  const statusText = view.saving
+    ? EDITOR_TEXTS.saving
+    : tab === "script"
+      ? scriptStatus(script.text.length)
+      : (selected?.status ?? "");
+  const scriptBusy = view.importing || view.saving;
+
+  return (
+    <div data-storyboard-editor={storyboard.id} className="relative flex h-full min-h-0 flex-col">
+      <div className="flex h-11 shrink-0 items-center gap-2 border-b border-line px-2">
+        <IconButton label={EDITOR_TEXTS.back} icon={<ArrowLeft className="size-4" />} onClick={onBack} />
+        <h1 className="min-w-0 truncate text-sm font-semibold text-ink" title={storyboard.title}>
+          {storyboard.title}
+        </h1>
+        <span className="sr-only">{projectTitle}</span>
+        {episode > 0 ? (
+          <Badge tone="accent" data-storyboard-episode="">
+            {episodeBadge(episode)}
+          </Badge>
+        ) : null}
+        <span data-storyboard-version="" className="text-xs text-ink-faint">
+          v{storyboard.dataVersion}
+        </span>
+        <span className="flex-1" />
+        {wide ? (
+          <span
+            data-storyboard-status=""
+            className="text-xs text-ink-muted"
+            title={
+              !view.saving && tab === "script" ? scriptStatusTooltip(script.text.length, script.plot.length) : undefined
+            }
+          >
+            {statusText}
+          </span>
+        ) : null}
+        <ToolbarSeparator />
+        {tab === "script" ? (
+          <>
+            <Button
+              size="sm"
+              data-script-import=""
+              title={EDITOR_TEXTS.importTooltip}
+              disabled={scriptBusy || !view.importScriptText}
+              icon={view.importing ? <Spinner className="size-3.5" /> : <Upload className="size-3.5" />}
+              onClick={() => chooser.current?.click()}
+            >
+              {view.importing ? EDITOR_TEXTS.importing : EDITOR_TEXTS.importButton}
+            </Button>
+            <Button
+              size="sm"
+              data-script-process=""
+              title={EDITOR_TEXTS.processTooltip}
+              disabled={scriptBusy || !view.processScript}
+              icon={<Sparkles className="size-3.5" />}
+              onClick={() => void process()}
+            >
+              {EDITOR_TEXTS.processButton}
+            </Button>
+            <ToolbarSeparator />
+            <input
+              ref={chooser}
+              type="file"
+              hidden
+              accept={SCRIPT_FILE_ACCEPT}
+              aria-label={EDITOR_TEXTS.chooserLabel}
+              onChange={(event) => {
+                const file = event.target.files?.[0];
+                // Cleared at once so that picking the same file again imports it again.
+                event.target.value = "";
+                if (file) void importFile(file);
+              }}
+            />
+          </>
+        ) : null}
+        <ToolbarSeparator />
+        <IconButton
+          label={EDITOR_TEXTS.reveal}
+          icon={<FolderOpen className="size-4" />}
+          onClick={() => void reveal()}
+        />
+        <IconButton
+          label={EDITOR_TEXTS.refresh}
+          disabled={refreshing}
+          icon={<RefreshCw className={cx("size-4", refreshing && "animate-spin")} />}
+          onClick={onRefresh}
+        />
+      </div>
+      <div role="tablist" aria-label={EDITOR_TEXTS.tabList} className="flex shrink-0 gap-1 border-b border-line px-2">
+        {storyboardEditorTabs.map(({ id, label, icon: Icon }) => (
+          <button
+            key={id}
+            type="button"
+            role="tab"
+            data-storyboard-tab={id}
+            aria-selected={tab === id}
+            onClick={() => setTab(id)}
+            className={cx(
+              "flex items-center gap-1.5 border-b-2 px-3 py-2 text-sm",
+              tab === id ? "border-accent text-ink" : "border-transparent text-ink-muted hover:text-ink",
+            )}
+          >
+            <Icon className="size-4" aria-hidden />
+            {label}
+          </button>
+        ))}
+      </div>
+      <div role="tabpanel" className="relative min-h-0 flex-1">
+        {tab === "script" ? (
+          <ScriptTab key={storyboard.id} script={script} saving={view.saving} onCommit={commitScript} />
+        ) : (
+          <TabPlaceholder label={selected?.label ?? ""} />
+        )}
+        {toast ? (
+          <div className="pointer-events-none absolute inset-x-0 bottom-4 flex justify-center px-4">
+            <Toast toast={toast} />
+          </div>
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+/** The page of the route "storyboard": the open storyboard's editor, or why there is none. */
+export function StoryboardEditorPage() {
+  const view = useStudioStore((state) => {
+    const s = editorView(state);
+    return {
+      id: s.activeStoryboardId,
+      storyboard: s.activeStoryboard,
+      loading: s.activeStoryboardLoading,
+      error: s.activeStoryboardError,
+      projects: s.projects,
+      close: s.closeStoryboard,
+      reveal: s.revealStoryboard,
+      refresh: s.refreshActiveStoryboard,
+    };
+  });
+  const close = () => void view.close?.();
+  if (view.id === undefined) {
+    return (
+      <EmptyState
+        className="m-6"
+        title={EDITOR_TEXTS.emptyTitle}
+        description={EDITOR_TEXTS.emptyText}
+        actionLabel={EDITOR_TEXTS.emptyAction}
+        onAction={close}
+      />
+    );
+  }
+  const storyboard = view.storyboard;
+  if (!storyboard) {
+    return (
+      <EmptyState
+        className="m-6"
+        title={view.loading ? EDITOR_TEXTS.loadingTitle : EDITOR_TEXTS.missingTitle}
+        description={view.error ?? (view.loading ? undefined : EDITOR_TEXTS.missingText)}
+        actionLabel={EDITOR_TEXTS.missingAction}
+        onAction={close}
+      />
+    );
+  }
+  const project = view.projects.find((candidate) => candidate.id === storyboard.projectId);
+  return (
+    <StoryboardEditor
+      storyboard={storyboard}
+      projectTitle={project?.title ?? EDITOR_TEXTS.defaultProjectTitle}
+      onBack={close}
+      onReveal={() => view.reveal?.(storyboard.id)}
+      onRefresh={() => void view.refresh?.()}
+      refreshing={view.loading}
+    />
+  );
+}
