@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import type { Storyboard } from "@tamsora/core";
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { StudioStoreProvider } from "../frame/react";
 import type { StudioState } from "../frame/state";
@@ -173,12 +173,11 @@ describe("storyboard editor shell", () => {
       fireEvent.blur(source);
       fireEvent.change(plot, { target: { value: "新主线" } });
       fireEvent.blur(plot);
-      await new Promise((resolve) => setTimeout(resolve, 30));
     });
+    await waitFor(() => expect(store.getState().activeStoryboard?.dataVersion).toBe(6));
     const saves = calls.filter((call) => call[0] === "save");
     expect(saves.map((call) => call[3])).toEqual([4, 5]);
     expect(saves[1]?.[2]).toMatchObject({ text: "新原文", plot: "新主线", plotOrigin: { kind: "manual" } });
-    expect(store.getState().activeStoryboard?.dataVersion).toBe(6);
     expect((plot as HTMLTextAreaElement).value).toBe("新主线");
   });
 });
