@@ -4,7 +4,6 @@ import {
   recentWorks,
   resolveOutputLanguage,
   storyboardSummaryOf,
-  TamsoraError,
   WORK_LIBRARY_LIMIT,
 } from "@tamsora/core";
 import type { Service } from "@tamsora/gateway";

@@ -108,7 +108,7 @@ function readBody(request: IncomingMessage): Promise<string> {
         reject(new BodyTooLarge());
         return;
       }
-      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
+      chunks.push(chunk);
     });
     request.once("end", () => resolveBody(Buffer.concat(chunks).toString("utf8")));
     request.once("error", reject);
