@@ -1,0 +1,414 @@
+import {
+  type Asset,
+  CANVAS_GROUP_COLORS,
+  CANVAS_TAG_COLORS,
+  type CanvasDoc,
+  type CanvasNode,
+  nodeRunStatusOf,
+  outboundConnections,
+} from "@tamsora/core";
+import { type ReactNode, useEffect, useState } from "react";
+import { truncateText } from "../../frame/helpers/format";
+import { Badge, cx, ImageWithFallback } from "../../frame/kit";
+import { canvasMediaUrl } from "../node-views/canvas-media";
+import { runStatusLabels, runStatusTone } from "../node-views/node-helpers";
+import { collectNodeReferences, type NodeReference } from "../node-views/node-references";
+import { CollapsibleSection, type OnPatch, ResetParamsButton } from "./param-controls";
+
+export type AssetMap = Readonly<Record<string, Asset>>;
+
+export const TAG_COLOR_LABELS: Readonly<Record<(typeof CANVAS_TAG_COLORS)[number], string>> = {
+  red: "红",
+  orange: "橙",
+  yellow: "黄",
+  green: "绿",
+  blue: "蓝",
+  purple: "紫",
+  "deep-purple": "深紫",
+};
+
+export const GROUP_COLOR_LABELS: Readonly<Record<(typeof CANVAS_GROUP_COLORS)[number], string>> = {
+  red: "红",
+  orange: "橙",
+  yellow: "黄",
+  green: "绿",
+  cyan: "青",
+  blue: "蓝",
+  purple: "紫",
+};
+
+export function InspectorLabel({ text }: { text: string }) {
+  return <span className="text-xs text-ink-faint">{text}</span>;
+}
+
+/** A dashed chip about a feature that is not available here. */
+export function InspectorNotice({ content }: { content: ReactNode }) {
+  return (
+    <div className="rounded-control border border-dashed border-line px-2.5 py-1.5 text-xs text-ink-faint">
+      {content}
+    </div>
+  );
+}
+
+export function InspectorDetailRow({
+  label,
+  value,
+  mono = false,
+  wrap = false,
+}: {
+  label: string;
+  value: ReactNode;
+  mono?: boolean;
+  wrap?: boolean;
+}) {
+  return (
+    <div className="flex items-baseline justify-between gap-3 text-xs" data-detail-row={label}>
+      <span className="shrink-0 text-ink-faint">{label}</span>
+      <span className={cx("min-w-0 text-right", wrap ? "break-all" : "truncate", mono && "font-mono text-[11px]")}>
+        {value}
+      </span>
+    </div>
+  );
+}
+
+export function PromptTextarea({
+  label,
+  rows,
+  value,
+  placeholder,
+  onCommit,
+  bare = false,
+}: {
+  label: string;
+  rows: number;
+  value: string;
+  placeholder?: string;
+  onCommit: (text: string) => void;
+  bare?: boolean;
+}) {
+  const [text, setText] = useState(value);
+  useEffect(() => setText(value), [value]);
+  const box = (
+    <textarea
+      aria-label={bare ? label : undefined}
+      rows={rows}
+      placeholder={placeholder}
+      value={text}
+      onChange={(e) => setText(e.target.value)}
+      onBlur={() => {
+        if (text !== value) onCommit(text);
+      }}
+      className={cx(
+        "w-full resize-none text-sm text-ink outline-none",
+        bare
+          ? "border-0 bg-transparent"
+          : "rounded-control border border-line bg-surface px-2 py-1.5 focus:border-accent",
+      )}
+    />
+  );
+  if (bare) return box;
+  return (
+    // biome-ignore lint/a11y/noLabelWithoutControl: the box is the label's child
+    <label className="flex flex-col gap-1.5">
+      <InspectorLabel text={label} />
+      {box}
+    </label>
+  );
+}
+
+/**
+ * The caption of one reference tile. Explicit references are numbered as images, as the prompt's
+ * placeholders count them; one whose asset turns out not to be an image keeps its number's place
+ * but is named by its kind, so an audio or video asset is never labelled as a picture.
+ */
+export function referenceCaption(entry: NodeReference, assets: AssetMap): string {
+  const kind = entry.explicit && entry.assetId !== undefined ? assets[entry.assetId]?.kind : undefined;
+  if (kind !== undefined && kind !== "image") return kind === "video" ? "视频参考" : "参考";
+  if (entry.imageIndex !== undefined) return `[图片${entry.imageIndex}]`;
+  if (entry.audioIndex !== undefined) return `[音频${entry.audioIndex}]`;
+  if (entry.kind === "video") return "视频参考";
+  if (entry.kind === "text") return "文本参考";
+  return "参考";
+}
+
+/** What removing a reference writes: the explicit list without the asset, or the linking connections cut. */
+export type ReferenceRemoval =
+  { kind: "update"; metadata: { references: string[] | null } } | { kind: "disconnect"; connectionIds: string[] };
+
+export function removeNodeReference(doc: CanvasDoc, node: CanvasNode, entry: NodeReference): ReferenceRemoval {
+  if (entry.explicit) {
+    const stored = Array.isArray(node.metadata.references) ? node.metadata.references : [];
+    const rest = stored.filter((id): id is string => typeof id === "string" && id !== entry.assetId);
+    return { kind: "update", metadata: { references: rest.length > 0 ? rest : null } };
+  }
+  const connectionIds = doc.connections
+    .filter((c) => c.fromNodeId === entry.nodeId && c.toNodeId === node.id)
+    .map((c) => c.id);
+  return { kind: "disconnect", connectionIds };
+}
+
+/** The store actions a reference removal goes through; they record no undo step. */
+export interface ReferenceStore {
+  canvasId?: string;
+  canvasUpdateNode: (canvasId: string, nodeId: string, patch: { metadata: Record<string, unknown> }) => unknown;
+  canvasDisconnect: (canvasId: string, connectionId: string) => unknown;
+}
+
+export function applyReferenceRemoval(store: ReferenceStore, nodeId: string, removal: ReferenceRemoval): void {
+  const canvasId = store.canvasId;
+  if (canvasId === undefined) return;
+  if (removal.kind === "update") void store.canvasUpdateNode(canvasId, nodeId, { metadata: removal.metadata });
+  else for (const id of removal.connectionIds) void store.canvasDisconnect(canvasId, id);
+}
+
+export function ReferenceMediaSection({
+  doc,
+  node,
+  assets,
+  store,
+  onRemove,
+  onPickReference,
+}: {
+  doc: CanvasDoc;
+  node: CanvasNode;
+  assets: AssetMap;
+  store?: ReferenceStore;
+  onRemove?: (entry: NodeReference) => void;
+  onPickReference?: (nodeId: string) => void;
+}) {
+  const entries = collectNodeReferences(doc, node);
+  const remove = (entry: NodeReference) => {
+    if (onRemove) onRemove(entry);
+    else if (store) applyReferenceRemoval(store, node.id, removeNodeReference(doc, node, entry));
+  };
+  return (
+    <section className="flex flex-col gap-2" data-reference-section="">
+      <div className="flex items-center justify-between">
+        <InspectorLabel text="参考媒体" />
+        {onPickReference ? (
+          <button
+            type="button"
+            className="text-xs text-accent hover:underline"
+            onClick={() => onPickReference(node.id)}
+          >
+            从画布选节点
+          </button>
+        ) : null}
+      </div>
+      {entries.length === 0 ? (
+        <p className="text-xs text-ink-faint">还没有参考：从上游节点拖一条连线过来，或点「添加参考」选项目素材</p>
+      ) : (
+        <div className="flex flex-wrap gap-2">
+          {entries.map((entry, i) => (
+            <ReferenceTile
+              // biome-ignore lint/suspicious/noArrayIndexKey: one source linked twice gives two equal entries
+              key={`${entry.nodeId}:${i}`}
+              entry={entry}
+              asset={entry.assetId ? assets[entry.assetId] : undefined}
+              caption={referenceCaption(entry, assets)}
+              onRemove={() => remove(entry)}
+            />
+          ))}
+        </div>
+      )}
+    </section>
+  );
+}
+
+function ReferenceTile({
+  entry,
+  asset,
+  caption,
+  onRemove,
+}: {
+  entry: NodeReference;
+  asset: Asset | undefined;
+  caption: string;
+  onRemove: () => void;
+}) {
+  const short = truncateText(entry.title, 6);
+  const url = asset?.kind === "image" ? canvasMediaUrl(asset) : undefined;
+  return (
+    <figure className="group relative flex w-16 flex-col gap-1" data-reference={caption}>
+      <div className="flex h-12 w-16 items-center justify-center overflow-hidden rounded-control border border-line bg-surface-2 text-[10px] text-ink-faint">
+        {url ? (
+          <ImageWithFallback src={url} alt={entry.title} className="h-full w-full object-cover" fallback={short} />
+        ) : (
+          short
+        )}
+      </div>
+      <figcaption className="truncate text-center text-[10px] text-ink-muted">{caption}</figcaption>
+      <button
+        type="button"
+        aria-label={`移除参考 ${entry.title}`}
+        title="移除这条参考（入边来源会断开连线）"
+        className="absolute -top-1.5 -right-1.5 hidden h-4 w-4 items-center justify-center rounded-pill bg-ink text-[10px] text-surface group-hover:flex focus-visible:flex"
+        onClick={onRemove}
+      >
+        ×
+      </button>
+    </figure>
+  );
+}
+
+export function ColorSwatch({
+  label,
+  active,
+  onSelect,
+  reset = false,
+  tint,
+  tagColor,
+  groupColor,
+}: {
+  label: string;
+  active: boolean;
+  onSelect: () => void;
+  reset?: boolean;
+  tint?: string;
+  tagColor?: string;
+  groupColor?: string;
+}) {
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      title={label}
+      aria-pressed={active}
+      data-tag-color={tagColor}
+      data-group-color={groupColor}
+      data-swatch-reset={reset ? "" : undefined}
+      style={tint ? { background: tint } : undefined}
+      className={cx("h-5 w-5 rounded-[4px] border border-line", active && "ring-2 ring-accent ring-offset-1")}
+      onClick={onSelect}
+    />
+  );
+}
+
+export function NodeColorPickers({ node, onPatch }: { node: CanvasNode; onPatch: OnPatch }) {
+  const tag = node.metadata.tagColor;
+  const group = node.metadata.groupColor;
+  return (
+    <div className="flex flex-col gap-2">
+      <InspectorLabel text="标签色" />
+      <div className="flex flex-wrap gap-1.5">
+        <ColorSwatch
+          label="无标签色"
+          reset
+          active={tag === undefined || tag === null}
+          onSelect={() => onPatch({ metadata: { tagColor: null } })}
+        />
+        {CANVAS_TAG_COLORS.map((c) => (
+          <ColorSwatch
+            key={c}
+            label={TAG_COLOR_LABELS[c]}
+            tagColor={c}
+            active={tag === c}
+            onSelect={() => onPatch({ metadata: { tagColor: c } })}
+          />
+        ))}
+      </div>
+      {node.type === "group" ? (
+        <>
+          <InspectorLabel text="分组色" />
+          <div className="flex flex-wrap gap-1.5">
+            <ColorSwatch
+              label="不设分组色"
+              reset
+              active={group === undefined || group === null || group === "none"}
+              onSelect={() => onPatch({ metadata: { groupColor: "none" } })}
+            />
+            {CANVAS_GROUP_COLORS.map((c) => (
+              <ColorSwatch
+                key={c}
+                label={GROUP_COLOR_LABELS[c]}
+                groupColor={c}
+                active={group === c}
+                onSelect={() => onPatch({ metadata: { groupColor: c } })}
+              />
+            ))}
+          </div>
+        </>
+      ) : null}
+    </div>
+  );
+}
+
+function TitleField({ node, onPatch }: { node: CanvasNode; onPatch: OnPatch }) {
+  const [text, setText] = useState(node.title);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new node or a new stored title resets the copy
+  useEffect(() => setText(node.title), [node.id, node.title]);
+  return (
+    <label className="flex flex-col gap-1.5" htmlFor="canvas-node-title">
+      <InspectorLabel text="标题" />
+      <input
+        id="canvas-node-title"
+        className="h-8 rounded-control border border-line bg-surface px-2 text-sm outline-none focus:border-accent"
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+        onBlur={() => {
+          const next = text.trim();
+          if (next !== "" && next !== node.title) onPatch({ title: next });
+          else setText(node.title);
+        }}
+        onKeyDown={(e) => {
+          if (e.key === "Enter") e.currentTarget.blur();
+        }}
+      />
+    </label>
+  );
+}
+
+export function NodeAdvancedInfo({
+  doc,
+  node,
+  assets,
+  onPatch,
+}: {
+  doc: CanvasDoc;
+  node: CanvasNode;
+  assets: AssetMap;
+  onPatch: OnPatch;
+}) {
+  const isVideoGen = node.type === "videoGen";
+  const assetId = node.metadata.assetId;
+  const hasProduct = isVideoGen && typeof assetId === "string" && assets[assetId] !== undefined;
+  const status = nodeRunStatusOf(node);
+  const taskId = node.metadata.genTaskId;
+  const titles = new Map(doc.nodes.map((n) => [n.id, n.title]));
+  const downstream = outboundConnections(doc, node.id);
+  return (
+    <CollapsibleSection title="节点高级信息" hint={hasProduct ? "含产物" : undefined}>
+      <TitleField node={node} onPatch={onPatch} />
+      <NodeColorPickers node={node} onPatch={onPatch} />
+      <div className="flex flex-col gap-1">
+        <InspectorDetailRow label="类型" value={node.type} mono />
+        <InspectorDetailRow
+          label="运行状态"
+          value={<Badge tone={runStatusTone(status)}>{runStatusLabels[status]}</Badge>}
+        />
+        <InspectorDetailRow
+          label="位置尺寸"
+          value={`${Math.round(node.position.x)}, ${Math.round(node.position.y)} · ${node.width}×${node.height}`}
+        />
+        {typeof taskId === "string" ? <InspectorDetailRow label="最近任务" value={taskId} mono /> : null}
+        <InspectorDetailRow label="节点 id" value={node.id} mono />
+      </div>
+      <div className="flex flex-col gap-1">
+        <InspectorLabel text="下游消费" />
+        {downstream.length === 0 ? (
+          <span className="text-xs text-ink-muted">（无）</span>
+        ) : (
+          downstream.map((c) => {
+            const title = titles.get(c.toNodeId);
+            return (
+              <span key={c.id} className="truncate text-xs text-ink-muted" data-downstream="">
+                {title === undefined ? c.toNodeId : truncateText(title, 24)}
+              </span>
+            );
+          })
+        )}
+      </div>
+      {isVideoGen ? <ResetParamsButton node={node} onPatch={onPatch} /> : null}
+    </CollapsibleSection>
+  );
+}
