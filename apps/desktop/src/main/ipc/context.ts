@@ -1,5 +1,6 @@
 import type { RuntimePaths, StudioStatus, Task } from "@tamsora/core";
 import type { Service } from "@tamsora/gateway";
+import type { AppKeyList } from "../console-keys.js";
 import type { StudioPreferences } from "../preferences.js";
 
 export type { ServiceState, StudioStatus } from "@tamsora/core";
@@ -60,7 +61,7 @@ export interface AuthHost {
   cancel(): void;
   logout(): unknown;
   refresh(): Promise<unknown>;
-  listAppKeys(): Promise<unknown>;
+  listAppKeys(): Promise<AppKeyList>;
   cleanupAppKeys(): Promise<unknown>;
 }
 

@@ -7,6 +7,7 @@ import {
   WORK_LIBRARY_LIMIT,
 } from "@tamsora/core";
 import type { Service } from "@tamsora/gateway";
+import { appKeysReply } from "../console-keys.js";
 import {
   asUi,
   type DesktopFiles,
@@ -388,7 +389,7 @@ export function channelHandlers(ctx: IpcContext): Record<IpcChannelName, IpcHand
       return auth.status();
     },
     "auth.refresh": () => account(auth.refresh()),
-    "auth.appKeys": () => auth.listAppKeys(),
+    "auth.appKeys": async () => appKeysReply(await auth.listAppKeys()),
     "auth.cleanupKeys": () => auth.cleanupAppKeys(),
   };
 }
