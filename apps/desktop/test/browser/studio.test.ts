@@ -273,6 +273,41 @@ describe.skipIf(!available)("the studio in a browser", () => {
     expect(messages.some((message) => message.id.startsWith("local_"))).toBe(false);
   }, 120_000);
 
+  it("keeps a stale node update as a version conflict of the open canvas, with no error text", async () => {
+    type CanvasStore = {
+      getState(): {
+        selectProject(id: string): Promise<void>;
+        openCanvas(id: string): Promise<void>;
+        canvasUpdateNode(canvasId: string, nodeId: string, patch: object): Promise<unknown>;
+        canvasConflict?: { currentVersion: number };
+        canvasEditError?: string;
+        activeCanvas?: { dataVersion: number };
+      };
+    };
+    const outcome = await page.evaluate(async () => {
+      const store = (window as unknown as { __tamsoraStore: CanvasStore }).__tamsoraStore;
+      const project = (await window.tamsora.invoke("projects.create", { title: "画布冲突" })) as { id: string };
+      const canvas = (await window.tamsora.invoke("canvases.create", { projectId: project.id, title: "画布" })) as {
+        id: string;
+      };
+      const withNode = (await window.tamsora.invoke("canvases.node.create", { canvasId: canvas.id, type: "text" })) as {
+        doc: { nodes: { id: string }[] };
+      };
+      await store.getState().selectProject(project.id);
+      await store.getState().openCanvas(canvas.id);
+      const current = store.getState().activeCanvas?.dataVersion ?? 0;
+      const nodeId = withNode.doc.nodes[0]!.id;
+      const reply = await store
+        .getState()
+        .canvasUpdateNode(canvas.id, nodeId, { title: "改", expectedDataVersion: current - 1 });
+      const state = store.getState();
+      return { reply, current, conflict: state.canvasConflict, error: state.canvasEditError };
+    });
+    expect(outcome.reply).toBeUndefined();
+    expect(outcome.conflict).toEqual({ currentVersion: outcome.current });
+    expect(outcome.error).toBeUndefined();
+  });
+
   it("imports bytes and reads them back from the media route", async () => {
     const asset = await page.evaluate(async () => {
       const project = (await window.tamsora.invoke("projects.create", { title: "浏览器" })) as { id: string };

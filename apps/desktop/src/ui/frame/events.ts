@@ -116,10 +116,28 @@ export const HOST_EVENT_TABLE: HostEventTable = {
       {
         key: "canvases",
         run(ctx, event) {
-          if (ctx.get().activeProjectId === event.projectId) void ctx.get().refreshCanvases();
+          const state = ctx.get();
+          if (state.activeProjectId === event.projectId) void state.refreshCanvases();
+          if (state.activeCanvasId === event.canvasId) void state.refreshActiveCanvas();
         },
       },
       { key: "recent-works", run: (ctx) => void ctx.get().refreshRecentWorks() },
+      {
+        key: "all-canvases",
+        run(ctx) {
+          if (ctx.get().route === "canvases") void ctx.get().refreshAllCanvases();
+        },
+      },
+    ],
+  },
+  "canvas.node.changed": {
+    keyed: [
+      {
+        key: "active-canvas",
+        run(ctx, event) {
+          if (ctx.get().activeCanvasId === event.canvasId) void ctx.get().refreshActiveCanvas();
+        },
+      },
     ],
   },
   "storyboard.changed": {

@@ -56,3 +56,13 @@ export const CHAT_TEXT = {
 export const PROJECT_TEXT = {
   viewMissing: (productionId: string) => `制作 ${productionId} 不存在或已被移除`,
 } as const;
+
+// The canvas slice's texts.
+export const CANVAS_TEXT = {
+  needProject: "先选择一个项目：画布挂在项目上",
+  createFailed: "新建画布失败：",
+  renameFailed: "重命名失败：",
+  duplicateFailed: "复制失败：",
+  deleteFailed: "删除失败：",
+  missing: (canvasId: string) => `画布 ${canvasId} 不存在或已被删除`,
+} as const;

@@ -252,12 +252,12 @@ describe("agent navigation", () => {
   it("reports not-delivered and shows the reason when the target cannot be opened", async () => {
     const { fake, store } = studio();
     await store.getState().bootstrap();
-    const canvas = navigation("5", { destination: "canvas", canvasId: "cnv_0000000000000001" });
-    fake.emit({ type: "ui.navigate", navigation: canvas });
+    const storyboard = navigation("5", { destination: "storyboard", storyboardId: "sbd_0000000000000001" });
+    fake.emit({ type: "ui.navigate", navigation: storyboard });
     await settle();
-    expect(resolutions(fake)).toEqual([{ navigationId: canvas.navigationId, resolution: "not-delivered" }]);
+    expect(resolutions(fake)).toEqual([{ navigationId: storyboard.navigationId, resolution: "not-delivered" }]);
     expect(store.getState().inputErrors).toEqual([
-      { id: "err_1", text: "界面跳转未完成：此页面暂时无法打开：openCanvas" },
+      { id: "err_1", text: "界面跳转未完成：此页面暂时无法打开：openStoryboard" },
     ]);
   });
 

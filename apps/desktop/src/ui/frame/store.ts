@@ -1,5 +1,6 @@
 import { create } from "zustand";
 import { type AccountActions, accountActions } from "./account-slice";
+import { type CanvasActions, canvasActions } from "./canvas-slice";
 import { type ChatActions, chatActions, type DispatchResult } from "./chat-slice";
 import type { StoreContext } from "./context";
 import { createDebounceByKey } from "./debounce";
@@ -23,6 +24,7 @@ export type StudioActions = FrameActions &
   ModelAccessActions &
   ChatActions &
   ProjectActions &
+  CanvasActions &
   StartupActions & {
     /** Hands work to the agent as the user's chat message; for the storyboard actions. */
     dispatchToAgent(prompt: string, verb: string, doneText: string): Promise<DispatchResult>;
@@ -62,6 +64,7 @@ export function createStudioStore(bridge: HostBridge | undefined = hostBridge())
       ...modelAccessActions(ctx),
       ...chatActions(ctx),
       ...projectActions(ctx),
+      ...canvasActions(ctx),
       ...startupActions(ctx),
     };
   });

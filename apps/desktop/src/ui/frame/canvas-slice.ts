@@ -1,0 +1,242 @@
+import type { Canvas, CanvasDoc, CanvasSummary } from "@tamsora/core";
+import { attempt } from "./attempt";
+import type { StoreContext } from "./context";
+import { conflictVersionOf, errorText } from "./host";
+import { CANVAS_TEXT } from "./messages";
+
+export interface NodePatch {
+  title?: string;
+  position?: { x: number; y: number };
+  width?: number;
+  height?: number;
+  metadata?: Record<string, unknown>;
+  /** The canvas version the edit started from; the host refuses the write when the canvas moved on. */
+  expectedDataVersion?: number;
+}
+
+export interface CanvasActions {
+  createCanvas(input: { title: string }): Promise<CanvasSummary | undefined>;
+  renameCanvas(canvasId: string, title: string): Promise<boolean>;
+  duplicateCanvas(canvasId: string): Promise<CanvasSummary | undefined>;
+  deleteCanvas(canvasId: string): Promise<boolean>;
+  revealCanvas(canvasId: string): Promise<void>;
+  refreshAllCanvases(): Promise<void>;
+  openCanvasLibrary(projectId?: string): void;
+  setCanvasScopeProjectId(projectId?: string): void;
+  openCanvas(canvasId: string): Promise<void>;
+  closeCanvas(): void;
+  refreshActiveCanvas(): Promise<void>;
+  readCanvasDoc(canvasId: string): Promise<Canvas | undefined>;
+  canvasCreateNode(request: { canvasId: string; type: string } & Record<string, unknown>): Promise<Canvas | undefined>;
+  canvasUpdateNode(canvasId: string, nodeId: string, patch: NodePatch): Promise<Canvas | undefined>;
+  canvasDeleteNode(canvasId: string, nodeId: string): Promise<Canvas | undefined>;
+  canvasConnect(request: {
+    canvasId: string;
+    fromNodeId: string;
+    toNodeId: string;
+    fromPort?: string;
+    toPort?: string;
+  }): Promise<Canvas | undefined>;
+  canvasDisconnect(canvasId: string, connectionId: string): Promise<Canvas | undefined>;
+  canvasSaveDoc(canvasId: string, doc: CanvasDoc, baseVersion?: number): Promise<Canvas | undefined>;
+  canvasGridCut(
+    canvasId: string,
+    nodeId: string,
+    cut: { cols: number; rows: number; tiles: unknown },
+    baseVersion?: number,
+  ): Promise<Canvas | undefined>;
+  runCanvasNode(request: {
+    canvasId: string;
+    nodeId: string;
+    force?: boolean;
+    autoDeps?: boolean;
+    expectedDataVersion?: number;
+  }): Promise<unknown>;
+  cancelCanvasNode(canvasId: string, nodeId: string): Promise<unknown>;
+  reloadActiveCanvas(): Promise<void>;
+  dismissCanvasEditError(): void;
+}
+
+const PATCH_FIELDS = ["title", "position", "width", "height", "metadata", "expectedDataVersion"] as const;
+
+function withOptional(payload: Record<string, unknown>, key: string, value: unknown): Record<string, unknown> {
+  if (value !== undefined) payload[key] = value;
+  return payload;
+}
+
+export function canvasActions(ctx: StoreContext): CanvasActions {
+  const refreshCanvases = () => ctx.get().refreshCanvases();
+
+  // A list action: the canvas named busy, the list reloaded after it, the failure behind its prefix.
+  const listAction = async <T>(canvasId: string, prefix: string, work: () => Promise<T>) =>
+    attempt(ctx, { clear: ["canvasesError"], error: "canvasesError", prefix }, async () => {
+      ctx.set({ busyCanvasId: canvasId });
+      try {
+        return await work();
+      } finally {
+        ctx.set({ busyCanvasId: undefined });
+      }
+    });
+
+  /**
+   * Every canvas write that answers with the whole canvas. A reply, or a conflict, is kept only
+   * while its canvas is still the one open, so a late answer never replaces the canvas shown.
+   */
+  const runCanvasEdit = async (canvasId: string, call: () => Promise<Canvas>): Promise<Canvas | undefined> => {
+    ctx.set({ canvasSaving: true, canvasEditError: undefined });
+    try {
+      const canvas = await call();
+      if (ctx.get().activeCanvasId === canvasId) ctx.set({ activeCanvas: canvas, canvasConflict: undefined });
+      return canvas;
+    } catch (failure) {
+      const version = conflictVersionOf(failure);
+      if (version === undefined) ctx.set({ canvasEditError: errorText(failure) });
+      else if (ctx.get().activeCanvasId === canvasId) ctx.set({ canvasConflict: { currentVersion: version } });
+      return undefined;
+    } finally {
+      ctx.set({ canvasSaving: false });
+    }
+  };
+
+  const refreshActiveCanvas = async () => {
+    const canvasId = ctx.get().activeCanvasId;
+    if (canvasId === undefined) return;
+    await attempt(ctx, { busy: "activeCanvasLoading", error: "activeCanvasError" }, async () => {
+      const canvas = await ctx.invoke<Canvas | null | undefined>("canvases.get", { canvasId });
+      if (ctx.get().activeCanvasId !== canvasId) return;
+      ctx.set(
+        canvas
+          ? { activeCanvas: canvas, activeCanvasError: undefined }
+          : { activeCanvas: undefined, activeCanvasError: CANVAS_TEXT.missing(canvasId) },
+      );
+    });
+  };
+
+  const closeCanvas = () =>
+    ctx.set((state) => ({
+      activeCanvasId: undefined,
+      activeCanvas: undefined,
+      activeCanvasError: undefined,
+      route: state.canvasReturnRoute ?? "project",
+    }));
+
+  return {
+    async createCanvas({ title }) {
+      const projectId = ctx.get().activeProjectId;
+      if (projectId === undefined) {
+        ctx.set({ canvasesError: CANVAS_TEXT.needProject });
+        return undefined;
+      }
+      return attempt(
+        ctx,
+        { busy: "creatingCanvas", clear: ["canvasesError"], error: "canvasesError", prefix: CANVAS_TEXT.createFailed },
+        async () => {
+          const canvas = await ctx.invoke<CanvasSummary>("canvases.create", { projectId, title: title.trim() });
+          await refreshCanvases();
+          return canvas;
+        },
+      );
+    },
+    async renameCanvas(canvasId, title) {
+      const done = await listAction(canvasId, CANVAS_TEXT.renameFailed, async () => {
+        await ctx.invoke("canvases.rename", { canvasId, title: title.trim() });
+        await refreshCanvases();
+        return true;
+      });
+      return done === true;
+    },
+    duplicateCanvas: (canvasId) =>
+      listAction(canvasId, CANVAS_TEXT.duplicateFailed, async () => {
+        const copy = await ctx.invoke<CanvasSummary>("canvases.duplicate", { canvasId });
+        await refreshCanvases();
+        return copy;
+      }),
+    async deleteCanvas(canvasId) {
+      const done = await listAction(canvasId, CANVAS_TEXT.deleteFailed, async () => {
+        await ctx.invoke("canvases.delete", { canvasId });
+        if (ctx.get().activeCanvasId === canvasId) closeCanvas();
+        await refreshCanvases();
+        return true;
+      });
+      return done === true;
+    },
+    async revealCanvas(canvasId) {
+      await listAction(canvasId, "", () => ctx.invoke("canvases.reveal", { canvasId }));
+    },
+    async refreshAllCanvases() {
+      await attempt(ctx, { error: "allCanvasesError" }, async () => {
+        ctx.set({ allCanvases: await ctx.invoke<CanvasSummary[]>("canvases.listAll"), allCanvasesError: undefined });
+      });
+    },
+    openCanvasLibrary: (projectId) => ctx.set({ canvasScopeProjectId: projectId, route: "canvases" }),
+    setCanvasScopeProjectId: (projectId) => ctx.set({ canvasScopeProjectId: projectId }),
+    async openCanvas(canvasId) {
+      ctx.set((state) => ({
+        activeCanvasId: canvasId,
+        route: "canvas",
+        activeCanvasError: undefined,
+        projectTab: "canvases",
+        canvasReturnRoute: state.route === "canvases" ? "canvases" : "project",
+      }));
+      await refreshActiveCanvas();
+    },
+    closeCanvas,
+    refreshActiveCanvas,
+    async readCanvasDoc(canvasId) {
+      try {
+        return (await ctx.invoke<Canvas | null>("canvases.get", { canvasId })) ?? undefined;
+      } catch {
+        return undefined;
+      }
+    },
+    canvasCreateNode: (request) =>
+      runCanvasEdit(request.canvasId, () => ctx.invoke<Canvas>("canvases.node.create", request)),
+    canvasUpdateNode(canvasId, nodeId, patch) {
+      const payload: Record<string, unknown> = { canvasId, nodeId };
+      for (const field of PATCH_FIELDS) withOptional(payload, field, patch[field]);
+      return runCanvasEdit(canvasId, () => ctx.invoke<Canvas>("canvases.node.update", payload));
+    },
+    canvasDeleteNode: (canvasId, nodeId) =>
+      runCanvasEdit(canvasId, () => ctx.invoke<Canvas>("canvases.node.delete", { canvasId, nodeId })),
+    canvasConnect: (request) =>
+      runCanvasEdit(request.canvasId, () => ctx.invoke<Canvas>("canvases.connection.create", request)),
+    canvasDisconnect: (canvasId, connectionId) =>
+      runCanvasEdit(canvasId, () => ctx.invoke<Canvas>("canvases.connection.delete", { canvasId, connectionId })),
+    canvasSaveDoc: (canvasId, doc, baseVersion) =>
+      runCanvasEdit(canvasId, () =>
+        ctx.invoke<Canvas>("canvases.saveDoc", withOptional({ canvasId, doc }, "baseVersion", baseVersion)),
+      ),
+    canvasGridCut: (canvasId, nodeId, cut, baseVersion) =>
+      runCanvasEdit(canvasId, () =>
+        ctx.invoke<Canvas>("canvases.gridCut", withOptional({ canvasId, nodeId, ...cut }, "baseVersion", baseVersion)),
+      ),
+    async runCanvasNode(request) {
+      ctx.set({ canvasSaving: true, canvasEditError: undefined });
+      try {
+        const result = await ctx.invoke("canvases.node.run", request);
+        // The node's new run state comes with the canvas events; the canvas shown stays as it is.
+        ctx.set({ canvasConflict: undefined });
+        return result;
+      } catch (failure) {
+        const version = conflictVersionOf(failure);
+        ctx.set(
+          version === undefined
+            ? { canvasEditError: errorText(failure) }
+            : { canvasConflict: { currentVersion: version } },
+        );
+        return undefined;
+      } finally {
+        ctx.set({ canvasSaving: false });
+      }
+    },
+    cancelCanvasNode: (canvasId, nodeId) =>
+      attempt(ctx, { busy: "canvasSaving", clear: ["canvasEditError"], error: "canvasEditError" }, () =>
+        ctx.invoke("canvases.node.cancel", { canvasId, nodeId }),
+      ),
+    async reloadActiveCanvas() {
+      ctx.set({ canvasConflict: undefined, canvasEditError: undefined });
+      await refreshActiveCanvas();
+    },
+    dismissCanvasEditError: () => ctx.set({ canvasEditError: undefined }),
+  };
+}
