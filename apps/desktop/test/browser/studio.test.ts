@@ -202,6 +202,11 @@ describe.skipIf(!available)("the studio in a browser", () => {
     );
     expect(open).toBe(true);
     await shot("navigated-to-settings");
+    await page.evaluate(() =>
+      (window as unknown as { __tamsoraStore: { getState(): { closeSettings(): void } } }).__tamsoraStore
+        .getState()
+        .closeSettings(),
+    );
   });
 
   it("sends a prompt through the store: the echo at once, one streamed answer, then the server's history", async () => {
@@ -301,6 +306,8 @@ describe.skipIf(!available)("the studio in a browser", () => {
         .getState()
         .canvasUpdateNode(canvas.id, nodeId, { title: "改", expectedDataVersion: current - 1 });
       const state = store.getState();
+      // Later checks start from a page with no editor open.
+      (state as unknown as { closeCanvas(): void }).closeCanvas();
       return { reply, current, conflict: state.canvasConflict, error: state.canvasEditError };
     });
     expect(outcome.reply).toBeUndefined();

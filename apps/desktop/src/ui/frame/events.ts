@@ -109,6 +109,13 @@ export const HOST_EVENT_TABLE: HostEventTable = {
           void ctx.get().refreshView();
         },
       },
+      {
+        key: "storyboard-generation-status",
+        run(ctx) {
+          const open = ctx.get().activeStoryboardId;
+          if (open !== undefined) void ctx.get().refreshStoryboardGenerationStatus(open);
+        },
+      },
     ],
   },
   "canvas.changed": {
@@ -128,6 +135,13 @@ export const HOST_EVENT_TABLE: HostEventTable = {
           if (ctx.get().route === "canvases") void ctx.get().refreshAllCanvases();
         },
       },
+      {
+        key: "storyboard-generation-status",
+        run(ctx) {
+          const open = ctx.get().activeStoryboardId;
+          if (open !== undefined) void ctx.get().refreshStoryboardGenerationStatus(open);
+        },
+      },
     ],
   },
   "canvas.node.changed": {
@@ -138,6 +152,13 @@ export const HOST_EVENT_TABLE: HostEventTable = {
           if (ctx.get().activeCanvasId === event.canvasId) void ctx.get().refreshActiveCanvas();
         },
       },
+      {
+        key: "storyboard-generation-status",
+        run(ctx) {
+          const open = ctx.get().activeStoryboardId;
+          if (open !== undefined) void ctx.get().refreshStoryboardGenerationStatus(open);
+        },
+      },
     ],
   },
   "storyboard.changed": {
@@ -145,10 +166,54 @@ export const HOST_EVENT_TABLE: HostEventTable = {
       {
         key: "storyboards",
         run(ctx, event) {
-          if (ctx.get().activeProjectId === event.projectId) void ctx.get().refreshStoryboards();
+          const state = ctx.get();
+          if (state.activeProjectId === event.projectId) void state.refreshStoryboards();
+          if (state.activeStoryboardId === event.storyboardId) void state.refreshActiveStoryboard();
         },
       },
       { key: "recent-works", run: (ctx) => void ctx.get().refreshRecentWorks() },
+      {
+        key: "all-storyboards",
+        run(ctx) {
+          if (ctx.get().route === "storyboards") void ctx.get().refreshAllStoryboards();
+        },
+      },
+    ],
+  },
+  "storyboard.subdoc.changed": {
+    keyed: [
+      {
+        key: "active-storyboard-subdocs",
+        run(ctx, event) {
+          const state = ctx.get();
+          // A save in flight reloads the storyboard with its sub-documents when it is done.
+          if (state.activeStoryboardId === event.storyboardId && !state.storyboardSaving) {
+            void state.refreshStoryboardSubdocs(event.storyboardId);
+          }
+        },
+      },
+      {
+        key: "storyboard-generation-status",
+        run(ctx, event) {
+          if (ctx.get().activeStoryboardId === event.storyboardId) {
+            void ctx.get().refreshStoryboardGenerationStatus(event.storyboardId);
+          }
+        },
+      },
+    ],
+  },
+  "storyboard.entityLibrary.changed": {
+    keyed: [
+      {
+        key: "active-storyboard-subdocs",
+        run(ctx, event) {
+          const state = ctx.get();
+          const open = state.activeStoryboardId;
+          if (open === undefined || state.activeStoryboard?.projectId !== event.projectId || state.storyboardSaving)
+            return;
+          void state.refreshStoryboardSubdocs(open);
+        },
+      },
     ],
   },
   "chat.changed": { keyed: [{ key: "chats", run: (ctx) => void ctx.get().refreshSessions() }] },

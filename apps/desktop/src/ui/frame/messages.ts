@@ -66,3 +66,18 @@ export const CANVAS_TEXT = {
   deleteFailed: "删除失败：",
   missing: (canvasId: string) => `画布 ${canvasId} 不存在或已被删除`,
 } as const;
+
+// The storyboard slice's texts.
+export const STORYBOARD_TEXT = {
+  needProject: "先选择一个项目：故事板挂在项目上",
+  createFailed: "新建故事板失败：",
+  renameFailed: "重命名失败：",
+  deleteFailed: "删除失败：",
+  missing: (storyboardId: string) => `故事板 ${storyboardId} 不存在或已被删除`,
+  switched: "故事板已切换：请在打开的那张里重试。",
+  importNotSaved: "导入的原文写入失败：请在告警浮件里看原因后重试。",
+  imported: (name: string, chars: number) =>
+    `已导入 ${name}（${chars} 字）到原文。要拆成剧情、实体、分镜，点「自动处理」。`,
+  readFailed: "剧本文件读取失败：",
+  emptyScript: "原文还是空的：先「导入剧本」或在剧情页签里粘贴原文，再自动处理。",
+} as const;

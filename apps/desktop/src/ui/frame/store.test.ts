@@ -252,6 +252,7 @@ describe("agent navigation", () => {
   it("reports not-delivered and shows the reason when the target cannot be opened", async () => {
     const { fake, store } = studio();
     await store.getState().bootstrap();
+    store.setState({ openStoryboard: () => Promise.reject(new Error("此页面暂时无法打开：openStoryboard")) });
     const storyboard = navigation("5", { destination: "storyboard", storyboardId: "sbd_0000000000000001" });
     fake.emit({ type: "ui.navigate", navigation: storyboard });
     await settle();

@@ -13,6 +13,7 @@ import { type RuntimeActions, runtimeActions } from "./runtime-slice";
 import { type SkillsActions, skillsActions } from "./skills-slice";
 import { type StartupActions, startupActions } from "./startup";
 import { initialState, type StudioState } from "./state";
+import { type StoryboardActions, storyboardActions } from "./storyboard-slice";
 import { type UpdateActions, updateActions } from "./update-slice";
 
 export type StudioActions = FrameActions &
@@ -25,6 +26,7 @@ export type StudioActions = FrameActions &
   ChatActions &
   ProjectActions &
   CanvasActions &
+  StoryboardActions &
   StartupActions & {
     /** Hands work to the agent as the user's chat message; for the storyboard actions. */
     dispatchToAgent(prompt: string, verb: string, doneText: string): Promise<DispatchResult>;
@@ -65,6 +67,7 @@ export function createStudioStore(bridge: HostBridge | undefined = hostBridge())
       ...chatActions(ctx),
       ...projectActions(ctx),
       ...canvasActions(ctx),
+      ...storyboardActions(ctx),
       ...startupActions(ctx),
     };
   });

@@ -1,0 +1,273 @@
+import type { StudioEvent } from "@tamsora/core";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createStudioStore } from "./store";
+import { createFakeBridge, deferred, settle } from "./testing";
+
+const PROJECT = "proj_000000000000000a";
+const conflict = (currentVersion: number) => ({ code: "conflict", details: { currentVersion } });
+const storyboard = (id: string, dataVersion = 1, text = "") => ({
+  id,
+  projectId: PROJECT,
+  title: "板",
+  dataVersion,
+  doc: {
+    title: "板",
+    panels: [],
+    script: { text, plot: "", imports: [{ name: "old.txt", chars: 1, importedAt: "t" }] },
+  },
+});
+const sub = (dataVersion: number) => ({ doc: { items: [dataVersion] }, dataVersion });
+
+function studio() {
+  const fake = createFakeBridge()
+    .answer("storyboards.get", (payload) => storyboard((payload as { storyboardId: string }).storyboardId))
+    .reply("storyboards.entities.get", sub(3))
+    .reply("storyboards.shots.get", sub(4))
+    .reply("storyboards.generation.status", { running: [] })
+    .reply("storyboards.list", [])
+    .reply("storyboards.listAll", [])
+    .reply("ui.location.report", undefined);
+  const store = createStudioStore(fake.bridge);
+  store.setState({ activeProjectId: PROJECT });
+  return { fake, store };
+}
+
+beforeEach(() => vi.useFakeTimers({ now: new Date("2026-01-01T00:00:00.000Z") }));
+afterEach(() => vi.useRealTimers());
+
+describe("the open storyboard", () => {
+  it("loads the storyboard, then its sub-documents and generation status, and clears them all on close", async () => {
+    const { fake, store } = studio();
+    await store.getState().openStoryboard("sbd_1");
+    expect(fake.calls.map((call) => call.channel)).toEqual([
+      "storyboards.get",
+      "storyboards.entities.get",
+      "storyboards.shots.get",
+      "storyboards.generation.status",
+    ]);
+    expect(store.getState()).toMatchObject({
+      route: "storyboard",
+      projectTab: "storyboards",
+      storyboardEntityVersion: 3,
+      storyboardShotVersion: 4,
+      storyboardGenerationStatus: { running: [] },
+      storyboardSubdocLoading: false,
+    });
+    store.setState({ storyboardConflict: { currentVersion: 2 } });
+    store.getState().closeStoryboard();
+    expect(store.getState()).toMatchObject({
+      route: "project",
+      activeStoryboardId: undefined,
+      storyboardEntities: undefined,
+      storyboardConflict: undefined,
+      storyboardGenerationStatus: undefined,
+      storyboardEntityVersion: 0,
+    });
+  });
+
+  it("drops sub-documents and status that arrive for a storyboard no longer open", async () => {
+    const { fake, store } = studio();
+    await store.getState().openStoryboard("sbd_1");
+    const late = deferred<unknown>();
+    fake.answer("storyboards.entities.get", () => late.promise);
+    const loading = store.getState().refreshStoryboardSubdocs("sbd_1");
+    store.setState({ activeStoryboardId: "sbd_2", storyboardSubdocLoading: false });
+    late.resolve(sub(9));
+    await loading;
+    expect(store.getState().storyboardEntityVersion).toBe(3);
+    fake.fail("storyboards.generation.status", "x");
+    await store.getState().refreshStoryboardGenerationStatus("sbd_1");
+    expect(store.getState().storyboardGenerationStatus).toEqual({ running: [] });
+  });
+});
+
+describe("storyboard writes", () => {
+  it("stamps hand-made items on add and update only", async () => {
+    const { fake, store } = studio();
+    await store.getState().openStoryboard("sbd_1");
+    for (const channel of ["add", "update", "save", "remove"] as const) {
+      fake.reply(`storyboards.entities.${channel}`, sub(5)).reply(`storyboards.shots.${channel}`, sub(6));
+    }
+    const entity = { id: "ent_1", name: "甲", meta: { origin: "agent", keep: 1 } };
+    await store.getState().addStoryboardEntity("sbd_1", entity as never, 3);
+    await store.getState().updateStoryboardShot("sbd_1", "sht_1", { meta: undefined } as never);
+    await store.getState().saveStoryboardEntities("sbd_1", [entity as never], 5);
+    await store.getState().removeStoryboardShot("sbd_1", "sht_1");
+    const stamp = { origin: "manual", manualAt: "2026-01-01T00:00:00.000Z" };
+    expect(fake.callsOf("storyboards.entities.add")).toEqual([
+      { storyboardId: "sbd_1", entity: { ...entity, meta: { keep: 1, ...stamp } }, baseVersion: 3 },
+    ]);
+    expect(fake.callsOf("storyboards.shots.update")).toEqual([
+      { storyboardId: "sbd_1", id: "sht_1", shot: { meta: stamp } },
+    ]);
+    expect(fake.callsOf("storyboards.entities.save")).toEqual([
+      { storyboardId: "sbd_1", entities: [entity], baseVersion: 5 },
+    ]);
+    expect(fake.callsOf("storyboards.shots.remove")).toEqual([{ storyboardId: "sbd_1", id: "sht_1" }]);
+    expect(store.getState()).toMatchObject({ storyboardEntityVersion: 5, storyboardShotVersion: 6 });
+  });
+
+  it("keeps a conflict as a record and stores a late reply only while its storyboard is open", async () => {
+    const { fake, store } = studio();
+    await store.getState().openStoryboard("sbd_1");
+    fake.fail("storyboards.shots.add", "冲突", conflict(8));
+    expect(await store.getState().addStoryboardShot("sbd_1", {} as never, 4)).toBe(false);
+    expect(store.getState()).toMatchObject({
+      storyboardConflict: { currentVersion: 8 },
+      storyboardSubdocError: undefined,
+    });
+    const late = deferred<unknown>();
+    fake.answer("storyboards.saveDoc", () => late.promise);
+    const saving = store.getState().storyboardSaveDoc("sbd_1", { panels: [] }, 1);
+    expect(store.getState().storyboardSaving).toBe(true);
+    await store.getState().openStoryboard("sbd_2");
+    late.resolve(storyboard("sbd_1", 7));
+    expect(await saving).toMatchObject({ id: "sbd_1", dataVersion: 7 });
+    expect(store.getState().activeStoryboard).toMatchObject({ id: "sbd_2" });
+    const lateShots = deferred<unknown>();
+    fake.answer("storyboards.shots.save", () => lateShots.promise);
+    const writing = store.getState().saveStoryboardShots("sbd_2", []);
+    store.getState().closeStoryboard();
+    lateShots.resolve(sub(11));
+    expect(await writing).toBe(true);
+    expect(store.getState().storyboardShots).toBeUndefined();
+  });
+});
+
+describe("scripts and hand-offs", () => {
+  it.each([
+    ["README", "不支持的文件类型：（无扩展名）。可导入 .txt,.md,.markdown,.fountain,.fdx,.docx。"],
+    ["a.pdf", "暂不支持直接读取 PDF：请把剧本转成 .docx 或 .txt 后重新导入。"],
+    ["a.doc", "旧版 .doc 无法直接读取：请用 Word 另存为 .docx，或转成 .txt 后重新导入。"],
+  ])("refuses the script %s with its own message and saves nothing", async (name, message) => {
+    const { fake, store } = studio();
+    await store.getState().openStoryboard("sbd_1");
+    const outcome = await store.getState().importScriptText({ storyboardId: "sbd_1", file: new File(["x"], name) });
+    expect(outcome).toEqual({ ok: false, message });
+    expect(fake.callsOf("storyboards.saveDoc")).toEqual([]);
+    expect(store.getState().storyboardImporting).toBe(false);
+  });
+
+  it("puts an imported script first among the imports of the open storyboard's document", async () => {
+    const { fake, store } = studio();
+    await store.getState().openStoryboard("sbd_1");
+    fake.answer("storyboards.saveDoc", (payload) => ({ ...storyboard("sbd_1", 2), payload }));
+    const outcome = await store
+      .getState()
+      .importScriptText({ storyboardId: "sbd_1", file: new File(["第一场"], "a.txt") });
+    expect(outcome).toEqual({
+      ok: true,
+      message: "已导入 a.txt（3 字）到原文。要拆成剧情、实体、分镜，点「自动处理」。",
+    });
+    expect(fake.callsOf("storyboards.saveDoc")).toEqual([
+      {
+        storyboardId: "sbd_1",
+        script: {
+          text: "第一场",
+          plot: "",
+          imports: [
+            { name: "a.txt", chars: 3, importedAt: "2026-01-01T00:00:00.000Z" },
+            { name: "old.txt", chars: 1, importedAt: "t" },
+          ],
+        },
+        baseVersion: 1,
+      },
+    ]);
+    const other = await store.getState().importScriptText({ storyboardId: "sbd_9", file: new File(["x"], "a.txt") });
+    expect(other).toEqual({ ok: false, message: "故事板已切换：请在打开的那张里重试。" });
+  });
+
+  it("asks for a script before a breakdown and names the episode of a video hand-off", async () => {
+    const { fake, store } = studio();
+    await store.getState().openStoryboard("sbd_1");
+    expect(await store.getState().processScript({ storyboardId: "sbd_1" })).toEqual({
+      ok: false,
+      message: "原文还是空的：先「导入剧本」或在剧情页签里粘贴原文，再自动处理。",
+    });
+    store.setState({ status: { agent: { state: "starting" }, gateway: { state: "ready" } } });
+    expect(await store.getState().dispatchShotVideos({ storyboardId: "sbd_1", episode: 2 })).toMatchObject({
+      ok: false,
+    });
+    expect(fake.callsOf("agent.prompt")).toEqual([]);
+  });
+
+  it("keeps a stale distillation as a conflict", async () => {
+    const { fake, store } = studio();
+    fake.fail("storyboards.distillPlot", "冲突", conflict(6));
+    expect(
+      await store.getState().storyboardDistillPlot({ storyboardId: "sbd_1", text: "t", baseVersion: 5 }),
+    ).toBeUndefined();
+    expect(store.getState()).toMatchObject({
+      storyboardConflict: { currentVersion: 6 },
+      storyboardDistillError: undefined,
+      storyboardDistilling: false,
+    });
+  });
+});
+
+describe("storyboard events", () => {
+  it("skips a sub-document reload while a save runs and still refreshes the generation status", async () => {
+    const { fake, store } = studio();
+    await store.getState().openStoryboard("sbd_1");
+    await store.getState().bootstrap();
+    store.setState({ storyboardSaving: true });
+    fake.calls.length = 0;
+    fake.emit({ type: "storyboard.subdoc.changed", storyboardId: "sbd_1", kind: "shots" });
+    fake.emit({ type: "storyboard.entityLibrary.changed", projectId: PROJECT });
+    await vi.advanceTimersByTimeAsync(120);
+    await settle();
+    expect(fake.calls.map((call) => call.channel).filter((c) => c !== "ui.location.report")).toEqual([
+      "storyboards.generation.status",
+    ]);
+  });
+
+  const rows: [string, StudioEvent, string[]][] = [
+    [
+      "the open storyboard changed",
+      { type: "storyboard.changed", storyboardId: "sbd_1", projectId: PROJECT },
+      [
+        "storyboards.list",
+        "storyboards.get",
+        "recent.list",
+        "storyboards.entities.get",
+        "storyboards.shots.get",
+        "storyboards.generation.status",
+      ],
+    ],
+    [
+      "a shot document of the open storyboard",
+      { type: "storyboard.subdoc.changed", storyboardId: "sbd_1", kind: "shots" },
+      ["storyboards.entities.get", "storyboards.shots.get", "storyboards.generation.status"],
+    ],
+    [
+      "the entity library of its project",
+      { type: "storyboard.entityLibrary.changed", projectId: PROJECT },
+      ["storyboards.entities.get", "storyboards.shots.get"],
+    ],
+    [
+      "the entity library of another project",
+      { type: "storyboard.entityLibrary.changed", projectId: "proj_other" },
+      [],
+    ],
+    [
+      "a task while a storyboard is open",
+      { type: "task.changed", taskId: "task_1" },
+      ["tasks.list", "storyboards.generation.status"],
+    ],
+  ];
+
+  it.each(rows)("%s", async (_name, event, channels) => {
+    const { fake, store } = studio();
+    fake.reply("recent.list", []).reply("tasks.list", []);
+    await store.getState().openStoryboard("sbd_1");
+    await store.getState().bootstrap();
+    store.setState({ activeProjectId: PROJECT });
+    fake.calls.length = 0;
+    fake.emit(event);
+    await vi.advanceTimersByTimeAsync(120);
+    await settle(40);
+    // Keys run one after another, but their loads interleave: compare the calls, not their order.
+    const made = fake.calls.map((call) => call.channel).filter((c) => c !== "ui.location.report");
+    expect(made.sort()).toEqual([...channels].sort());
+  });
+});

@@ -1,0 +1,398 @@
+import type {
+  Storyboard,
+  StoryboardDoc,
+  StoryboardEntity,
+  StoryboardEntityDoc,
+  StoryboardShot,
+  StoryboardShotDoc,
+  StoryboardSummary,
+} from "@tamsora/core";
+import { attempt } from "./attempt";
+import type { DispatchResult } from "./chat-slice";
+import type { StoreContext } from "./context";
+import { readScriptFile, ScriptTextError } from "./helpers/script-file";
+import {
+  breakdownSkillFor,
+  entityImageDispatchPrompt,
+  scriptBreakdownDispatchPrompt,
+  shotVideoDispatchPrompt,
+  stampManualOrigin,
+} from "./helpers/storyboard-work";
+import { conflictVersionOf, errorText } from "./host";
+import { STORYBOARD_TEXT } from "./messages";
+import type { StudioState } from "./state";
+
+type Script = StoryboardDoc["script"];
+
+interface SubdocReply<D> {
+  doc: D;
+  dataVersion: number;
+}
+
+export interface StoryboardActions {
+  createStoryboard(input: { title: string; episode?: number }): Promise<StoryboardSummary | undefined>;
+  renameStoryboard(storyboardId: string, title: string, episode?: number): Promise<boolean>;
+  deleteStoryboard(storyboardId: string): Promise<boolean>;
+  revealStoryboard(storyboardId: string): Promise<void>;
+  refreshAllStoryboards(): Promise<void>;
+  openStoryboardLibrary(projectId?: string): void;
+  setStoryboardScopeProjectId(projectId?: string): void;
+  openStoryboard(storyboardId: string): Promise<void>;
+  closeStoryboard(): void;
+  refreshActiveStoryboard(): Promise<void>;
+  reloadActiveStoryboard(): Promise<void>;
+  storyboardSaveDoc(
+    storyboardId: string,
+    doc: { panels?: StoryboardDoc["panels"]; script?: Script },
+    baseVersion?: number,
+  ): Promise<Storyboard | undefined>;
+  refreshStoryboardSubdocs(storyboardId: string): Promise<void>;
+  saveStoryboardEntities(storyboardId: string, entities: StoryboardEntity[], baseVersion?: number): Promise<boolean>;
+  addStoryboardEntity(storyboardId: string, entity: Partial<StoryboardEntity>, baseVersion?: number): Promise<boolean>;
+  updateStoryboardEntity(
+    storyboardId: string,
+    id: string,
+    entity: Partial<StoryboardEntity>,
+    baseVersion?: number,
+  ): Promise<boolean>;
+  removeStoryboardEntity(storyboardId: string, id: string, baseVersion?: number): Promise<boolean>;
+  saveStoryboardShots(storyboardId: string, shots: StoryboardShot[], baseVersion?: number): Promise<boolean>;
+  addStoryboardShot(storyboardId: string, shot: Partial<StoryboardShot>, baseVersion?: number): Promise<boolean>;
+  updateStoryboardShot(
+    storyboardId: string,
+    id: string,
+    shot: Partial<StoryboardShot>,
+    baseVersion?: number,
+  ): Promise<boolean>;
+  removeStoryboardShot(storyboardId: string, id: string, baseVersion?: number): Promise<boolean>;
+  refreshStoryboardGenerationStatus(storyboardId: string): Promise<void>;
+  importScriptText(input: { storyboardId: string; file: File }): Promise<DispatchResult>;
+  processScript(input: { storyboardId: string }): Promise<DispatchResult>;
+  dispatchEntityImages(input: { storyboardId: string; entityIds?: string[] }): Promise<DispatchResult>;
+  dispatchShotVideos(input: { storyboardId: string; episode?: number; shotIds?: string[] }): Promise<DispatchResult>;
+  storyboardDistillPlot(input: {
+    storyboardId: string;
+    text: string;
+    baseVersion: number;
+    model?: string;
+  }): Promise<string | undefined>;
+  setStoryboardImporting(flag: boolean): void;
+  dismissStoryboardEditError(): void;
+  dismissStoryboardDistillError(): void;
+  dismissStoryboardSubdocError(): void;
+}
+
+function withBase(payload: Record<string, unknown>, baseVersion: number | undefined): Record<string, unknown> {
+  return baseVersion === undefined ? payload : { ...payload, baseVersion };
+}
+
+export function storyboardActions(ctx: StoreContext): StoryboardActions {
+  const isOpen = (storyboardId: string) => ctx.get().activeStoryboardId === storyboardId;
+  const refreshStoryboards = () => ctx.get().refreshStoryboards();
+
+  const listAction = async <T>(storyboardId: string, prefix: string, work: () => Promise<T>) =>
+    attempt(ctx, { clear: ["storyboardsError"], error: "storyboardsError", prefix }, async () => {
+      ctx.set({ busyStoryboardId: storyboardId });
+      try {
+        return await work();
+      } finally {
+        ctx.set({ busyStoryboardId: undefined });
+      }
+    });
+
+  const refreshStoryboardSubdocs = async (storyboardId: string) => {
+    ctx.set({ storyboardSubdocLoading: true, storyboardSubdocError: undefined });
+    try {
+      const [entities, shots] = await Promise.all([
+        ctx.invoke<SubdocReply<StoryboardEntityDoc>>("storyboards.entities.get", { storyboardId }),
+        ctx.invoke<SubdocReply<StoryboardShotDoc>>("storyboards.shots.get", { storyboardId }),
+      ]);
+      if (!isOpen(storyboardId)) return;
+      ctx.set({
+        storyboardEntities: entities.doc,
+        storyboardEntityVersion: entities.dataVersion,
+        storyboardShots: shots.doc,
+        storyboardShotVersion: shots.dataVersion,
+      });
+    } catch (failure) {
+      if (isOpen(storyboardId)) ctx.set({ storyboardSubdocError: errorText(failure) });
+    } finally {
+      if (isOpen(storyboardId)) ctx.set({ storyboardSubdocLoading: false });
+    }
+  };
+
+  const refreshStoryboardGenerationStatus = async (storyboardId: string) => {
+    try {
+      const status = await ctx.invoke<Record<string, unknown>>("storyboards.generation.status", { storyboardId });
+      if (isOpen(storyboardId)) ctx.set({ storyboardGenerationStatus: status });
+    } catch {
+      if (isOpen(storyboardId)) ctx.set({ storyboardGenerationStatus: undefined });
+    }
+  };
+
+  const refreshActiveStoryboard = async () => {
+    const storyboardId = ctx.get().activeStoryboardId;
+    if (storyboardId === undefined) return;
+    const found = await attempt(ctx, { busy: "activeStoryboardLoading", error: "activeStoryboardError" }, async () => {
+      const storyboard = await ctx.invoke<Storyboard | null | undefined>("storyboards.get", { storyboardId });
+      if (!isOpen(storyboardId)) return false;
+      if (!storyboard) {
+        ctx.set({ activeStoryboard: undefined, activeStoryboardError: STORYBOARD_TEXT.missing(storyboardId) });
+        return false;
+      }
+      ctx.set({ activeStoryboard: storyboard, activeStoryboardError: undefined });
+      return true;
+    });
+    if (!found) return;
+    await refreshStoryboardSubdocs(storyboardId);
+    await refreshStoryboardGenerationStatus(storyboardId);
+  };
+
+  const closeStoryboard = () =>
+    ctx.set((state) => ({
+      activeStoryboardId: undefined,
+      activeStoryboard: undefined,
+      activeStoryboardError: undefined,
+      storyboardConflict: undefined,
+      storyboardEditError: undefined,
+      storyboardDistillError: undefined,
+      storyboardEntities: undefined,
+      storyboardShots: undefined,
+      storyboardSubdocError: undefined,
+      storyboardGenerationStatus: undefined,
+      storyboardEntityVersion: 0,
+      storyboardShotVersion: 0,
+      route: state.storyboardReturnRoute ?? "project",
+    }));
+
+  /** Document saves; a reply or a conflict counts only while the storyboard is still open. */
+  const runStoryboardDocSave = async (storyboardId: string, call: () => Promise<Storyboard>) => {
+    ctx.set({ storyboardSaving: true, storyboardEditError: undefined });
+    try {
+      const storyboard = await call();
+      if (isOpen(storyboardId)) ctx.set({ activeStoryboard: storyboard, storyboardConflict: undefined });
+      return storyboard;
+    } catch (failure) {
+      const version = conflictVersionOf(failure);
+      if (version === undefined) ctx.set({ storyboardEditError: errorText(failure) });
+      else if (isOpen(storyboardId)) ctx.set({ storyboardConflict: { currentVersion: version } });
+      return undefined;
+    } finally {
+      ctx.set({ storyboardSaving: false });
+    }
+  };
+
+  /** Entity and shot writes; the reply is stored only while its storyboard is still open. */
+  const runStoryboardSubdocWrite = async <D>(
+    storyboardId: string,
+    call: () => Promise<SubdocReply<D>>,
+    store: (reply: SubdocReply<D>) => Partial<StudioState>,
+  ): Promise<boolean> => {
+    ctx.set({ storyboardSubdocLoading: true, storyboardSubdocError: undefined });
+    try {
+      const reply = await call();
+      if (isOpen(storyboardId)) ctx.set({ ...store(reply), storyboardConflict: undefined });
+      return true;
+    } catch (failure) {
+      const version = conflictVersionOf(failure);
+      if (version === undefined) ctx.set({ storyboardSubdocError: errorText(failure) });
+      else if (isOpen(storyboardId)) ctx.set({ storyboardConflict: { currentVersion: version } });
+      return false;
+    } finally {
+      ctx.set({ storyboardSubdocLoading: false });
+    }
+  };
+
+  const entityWrite = (storyboardId: string, channel: Parameters<StoreContext["invoke"]>[0], payload: object) =>
+    runStoryboardSubdocWrite<StoryboardEntityDoc>(
+      storyboardId,
+      () => ctx.invoke(channel, { storyboardId, ...payload }),
+      (reply) => ({ storyboardEntities: reply.doc, storyboardEntityVersion: reply.dataVersion }),
+    );
+  const shotWrite = (storyboardId: string, channel: Parameters<StoreContext["invoke"]>[0], payload: object) =>
+    runStoryboardSubdocWrite<StoryboardShotDoc>(
+      storyboardId,
+      () => ctx.invoke(channel, { storyboardId, ...payload }),
+      (reply) => ({ storyboardShots: reply.doc, storyboardShotVersion: reply.dataVersion }),
+    );
+  const stamped = <T extends { meta?: Record<string, unknown> }>(item: T) =>
+    stampManualOrigin(item, new Date().toISOString());
+
+  const storyboardSaveDoc: StoryboardActions["storyboardSaveDoc"] = (storyboardId, doc, baseVersion) => {
+    const payload: Record<string, unknown> = { storyboardId };
+    if (doc.panels !== undefined) payload.panels = doc.panels;
+    if (doc.script !== undefined) payload.script = doc.script;
+    return runStoryboardDocSave(storyboardId, () =>
+      ctx.invoke<Storyboard>("storyboards.saveDoc", withBase(payload, baseVersion)),
+    );
+  };
+
+  const skill = () => {
+    const state = ctx.get();
+    const storyboardProjectId = state.activeStoryboard?.projectId;
+    return breakdownSkillFor({
+      ...(storyboardProjectId ? { storyboardProjectId } : {}),
+      ...(state.activeProjectId ? { activeProjectId: state.activeProjectId } : {}),
+      projects: state.projects,
+    });
+  };
+
+  return {
+    async createStoryboard({ title, episode }) {
+      const projectId = ctx.get().activeProjectId;
+      if (projectId === undefined) {
+        ctx.set({ storyboardsError: STORYBOARD_TEXT.needProject });
+        return undefined;
+      }
+      return attempt(
+        ctx,
+        {
+          busy: "creatingStoryboard",
+          clear: ["storyboardsError"],
+          error: "storyboardsError",
+          prefix: STORYBOARD_TEXT.createFailed,
+        },
+        async () => {
+          const payload: Record<string, unknown> = { projectId, title: title.trim() };
+          if (episode !== undefined) payload.episode = episode;
+          const storyboard = await ctx.invoke<StoryboardSummary>("storyboards.create", payload);
+          await refreshStoryboards();
+          return storyboard;
+        },
+      );
+    },
+    async renameStoryboard(storyboardId, title, episode) {
+      const done = await listAction(storyboardId, STORYBOARD_TEXT.renameFailed, async () => {
+        const payload: Record<string, unknown> = { storyboardId, title: title.trim() };
+        if (episode !== undefined) payload.episode = episode;
+        await ctx.invoke("storyboards.rename", payload);
+        await refreshStoryboards();
+        return true;
+      });
+      return done === true;
+    },
+    async deleteStoryboard(storyboardId) {
+      const done = await listAction(storyboardId, STORYBOARD_TEXT.deleteFailed, async () => {
+        await ctx.invoke("storyboards.delete", { storyboardId });
+        if (isOpen(storyboardId)) closeStoryboard();
+        await refreshStoryboards();
+        return true;
+      });
+      return done === true;
+    },
+    async revealStoryboard(storyboardId) {
+      await listAction(storyboardId, "", () => ctx.invoke("storyboards.reveal", { storyboardId }));
+    },
+    async refreshAllStoryboards() {
+      await attempt(ctx, { error: "allStoryboardsError" }, async () => {
+        const allStoryboards = await ctx.invoke<StoryboardSummary[]>("storyboards.listAll");
+        ctx.set({ allStoryboards, allStoryboardsError: undefined });
+      });
+    },
+    openStoryboardLibrary: (projectId) => ctx.set({ storyboardScopeProjectId: projectId, route: "storyboards" }),
+    setStoryboardScopeProjectId: (projectId) => ctx.set({ storyboardScopeProjectId: projectId }),
+    async openStoryboard(storyboardId) {
+      ctx.set((state) => ({
+        activeStoryboardId: storyboardId,
+        route: "storyboard",
+        activeStoryboardError: undefined,
+        projectTab: "storyboards",
+        storyboardReturnRoute: state.route === "storyboards" ? "storyboards" : "project",
+      }));
+      await refreshActiveStoryboard();
+    },
+    closeStoryboard,
+    refreshActiveStoryboard,
+    async reloadActiveStoryboard() {
+      ctx.set({ storyboardConflict: undefined, storyboardEditError: undefined });
+      await refreshActiveStoryboard();
+    },
+    storyboardSaveDoc,
+    refreshStoryboardSubdocs,
+    saveStoryboardEntities: (storyboardId, entities, baseVersion) =>
+      entityWrite(storyboardId, "storyboards.entities.save", withBase({ entities }, baseVersion)),
+    addStoryboardEntity: (storyboardId, entity, baseVersion) =>
+      entityWrite(storyboardId, "storyboards.entities.add", withBase({ entity: stamped(entity) }, baseVersion)),
+    updateStoryboardEntity: (storyboardId, id, entity, baseVersion) =>
+      entityWrite(storyboardId, "storyboards.entities.update", withBase({ id, entity: stamped(entity) }, baseVersion)),
+    removeStoryboardEntity: (storyboardId, id, baseVersion) =>
+      entityWrite(storyboardId, "storyboards.entities.remove", withBase({ id }, baseVersion)),
+    saveStoryboardShots: (storyboardId, shots, baseVersion) =>
+      shotWrite(storyboardId, "storyboards.shots.save", withBase({ shots }, baseVersion)),
+    addStoryboardShot: (storyboardId, shot, baseVersion) =>
+      shotWrite(storyboardId, "storyboards.shots.add", withBase({ shot: stamped(shot) }, baseVersion)),
+    updateStoryboardShot: (storyboardId, id, shot, baseVersion) =>
+      shotWrite(storyboardId, "storyboards.shots.update", withBase({ id, shot: stamped(shot) }, baseVersion)),
+    removeStoryboardShot: (storyboardId, id, baseVersion) =>
+      shotWrite(storyboardId, "storyboards.shots.remove", withBase({ id }, baseVersion)),
+    refreshStoryboardGenerationStatus,
+    async importScriptText({ storyboardId, file }) {
+      ctx.set({ storyboardImporting: true });
+      try {
+        const text = await readScriptFile(file);
+        const open = ctx.get().activeStoryboard;
+        if (!isOpen(storyboardId) || !open) return { ok: false, message: STORYBOARD_TEXT.switched };
+        const record = { name: file.name, chars: text.length, importedAt: new Date().toISOString() };
+        const script = { ...open.doc.script, text, imports: [record, ...open.doc.script.imports] };
+        const saved = await storyboardSaveDoc(storyboardId, { script }, open.dataVersion);
+        if (!saved) return { ok: false, message: STORYBOARD_TEXT.importNotSaved };
+        return { ok: true, message: STORYBOARD_TEXT.imported(file.name, text.length) };
+      } catch (failure) {
+        if (failure instanceof ScriptTextError) return { ok: false, message: failure.message };
+        return { ok: false, message: STORYBOARD_TEXT.readFailed + errorText(failure) };
+      } finally {
+        ctx.set({ storyboardImporting: false });
+      }
+    },
+    async processScript({ storyboardId }) {
+      const open = ctx.get().activeStoryboard;
+      if (!isOpen(storyboardId) || !open) return { ok: false, message: STORYBOARD_TEXT.switched };
+      if (open.doc.script.text.trim() === "") return { ok: false, message: STORYBOARD_TEXT.emptyScript };
+      return ctx
+        .get()
+        .dispatchToAgent(scriptBreakdownDispatchPrompt(storyboardId, skill()), "解析", "已交给 Agent 拆解");
+    },
+    dispatchEntityImages: ({ storyboardId, entityIds }) =>
+      ctx
+        .get()
+        .dispatchToAgent(
+          entityImageDispatchPrompt({ storyboardId, skill: skill(), ...(entityIds ? { entityIds } : {}) }),
+          "出图",
+          `把故事板 ${storyboardId} 的实体交给了 Agent`,
+        ),
+    dispatchShotVideos: ({ storyboardId, episode, shotIds }) =>
+      ctx.get().dispatchToAgent(
+        shotVideoDispatchPrompt({
+          storyboardId,
+          skill: skill(),
+          ...(episode !== undefined ? { episode } : {}),
+          ...(shotIds ? { shotIds } : {}),
+        }),
+        "出片",
+        `把故事板 ${storyboardId} 的第 ${episode ?? "?"} 集交给了 Agent`,
+      ),
+    async storyboardDistillPlot({ storyboardId, text, baseVersion, model }) {
+      ctx.set({ storyboardDistilling: true, storyboardDistillError: undefined });
+      try {
+        const payload: Record<string, unknown> = { storyboardId, text, baseVersion };
+        if (model !== undefined) payload.model = model;
+        const reply = await ctx.invoke<{ plot: string }>("storyboards.distillPlot", payload);
+        return reply.plot;
+      } catch (failure) {
+        const version = conflictVersionOf(failure);
+        ctx.set(
+          version === undefined
+            ? { storyboardDistillError: errorText(failure) }
+            : { storyboardConflict: { currentVersion: version } },
+        );
+        return undefined;
+      } finally {
+        ctx.set({ storyboardDistilling: false });
+      }
+    },
+    setStoryboardImporting: (flag) => ctx.set({ storyboardImporting: flag }),
+    dismissStoryboardEditError: () => ctx.set({ storyboardEditError: undefined }),
+    dismissStoryboardDistillError: () => ctx.set({ storyboardDistillError: undefined }),
+    dismissStoryboardSubdocError: () => ctx.set({ storyboardSubdocError: undefined }),
+  };
+}
