@@ -19,6 +19,7 @@ import {
   useReactFlow,
 } from "@xyflow/react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { NodeInspector } from "../inspectors/node-inspector";
 import type { ConnectFrom } from "../node-views/add-node-menu";
 import { nodePanelPlacement } from "../node-views/node-helpers";
 import { type CanvasDiff, diffCanvasEdit, type EditScope } from "./canvas-diff";
@@ -300,6 +301,20 @@ export function CanvasEditor(props: CanvasEditorProps) {
         nonIntrusive,
         panelMode: placement.mode,
         panelPos: placement.pos,
+        panelContentFor: (node) => (
+          <NodeInspector
+            key={node.id}
+            doc={inputs.doc}
+            node={node}
+            assets={inputs.assets}
+            onPatch={(patch) => actions.onPatchNode?.(node.id, patch)}
+            referenceStore={{
+              canvasId: latest.current.canvas.id,
+              canvasUpdateNode: latest.current.store.canvasUpdateNode,
+              canvasDisconnect: latest.current.store.canvasDisconnect,
+            }}
+          />
+        ),
         actions,
       },
       previousGraph.current,

@@ -10,12 +10,13 @@ import {
 import { type ReactNode, useEffect, useState } from "react";
 import { truncateText } from "../../frame/helpers/format";
 import { Badge, cx, ImageWithFallback } from "../../frame/kit";
+import type { AssetMap } from "../editor/graph-mirror";
 import { canvasMediaUrl } from "../node-views/canvas-media";
 import { runStatusLabels, runStatusTone } from "../node-views/node-helpers";
 import { collectNodeReferences, type NodeReference } from "../node-views/node-references";
 import { CollapsibleSection, type OnPatch, ResetParamsButton } from "./param-controls";
 
-export type AssetMap = Readonly<Record<string, Asset>>;
+export type { AssetMap };
 
 export const TAG_COLOR_LABELS: Readonly<Record<(typeof CANVAS_TAG_COLORS)[number], string>> = {
   red: "红",
@@ -122,7 +123,7 @@ export function PromptTextarea({
  * but is named by its kind, so an audio or video asset is never labelled as a picture.
  */
 export function referenceCaption(entry: NodeReference, assets: AssetMap): string {
-  const kind = entry.explicit && entry.assetId !== undefined ? assets[entry.assetId]?.kind : undefined;
+  const kind = entry.explicit && entry.assetId !== undefined ? assets.get(entry.assetId)?.kind : undefined;
   if (kind !== undefined && kind !== "image") return kind === "video" ? "视频参考" : "参考";
   if (entry.imageIndex !== undefined) return `[图片${entry.imageIndex}]`;
   if (entry.audioIndex !== undefined) return `[音频${entry.audioIndex}]`;
@@ -204,7 +205,7 @@ export function ReferenceMediaSection({
               // biome-ignore lint/suspicious/noArrayIndexKey: one source linked twice gives two equal entries
               key={`${entry.nodeId}:${i}`}
               entry={entry}
-              asset={entry.assetId ? assets[entry.assetId] : undefined}
+              asset={entry.assetId ? assets.get(entry.assetId) : undefined}
               caption={referenceCaption(entry, assets)}
               onRemove={() => remove(entry)}
             />
@@ -371,7 +372,7 @@ export function NodeAdvancedInfo({
 }) {
   const isVideoGen = node.type === "videoGen";
   const assetId = node.metadata.assetId;
-  const hasProduct = isVideoGen && typeof assetId === "string" && assets[assetId] !== undefined;
+  const hasProduct = isVideoGen && typeof assetId === "string" && assets.has(assetId);
   const status = nodeRunStatusOf(node);
   const taskId = node.metadata.genTaskId;
   const titles = new Map(doc.nodes.map((n) => [n.id, n.title]));

@@ -183,17 +183,17 @@ describe("references", () => {
       ["cnd_a", "cnd_t"],
     ],
   );
-  const assets = {
-    ast_img: asset("ast_img", "image"),
-    ast_vid: asset("ast_vid", "video"),
-    ast_aud: asset("ast_aud", "audio"),
-  };
+  const assets = new Map([
+    ["ast_img", asset("ast_img", "image")],
+    ["ast_vid", asset("ast_vid", "video")],
+    ["ast_aud", asset("ast_aud", "audio")],
+  ]);
 
   it("numbers explicit references after the linked images and names non-images by their kind", () => {
     const entries = collectNodeReferences(doc, target);
     const captions = entries.map((e) => referenceCaption(e, assets));
     expect(captions.slice(-3)).toEqual(["[图片4]", "视频参考", "参考"]);
-    expect(referenceCaption(entries.at(-1) ?? entries[0], {})).toBe("[图片6]");
+    expect(referenceCaption(entries.at(-1) ?? entries[0], new Map())).toBe("[图片6]");
   });
 
   it("removes an explicit reference from the list and a linked one by its connections", () => {
@@ -233,7 +233,7 @@ describe("references", () => {
 describe("inspectors", () => {
   const inspect = (n: CanvasNode, doc = docOf([n])) => {
     const patches: NodePatch[] = [];
-    withStore(<NodeInspector doc={doc} node={n} assets={{}} onPatch={(p) => patches.push(p)} />);
+    withStore(<NodeInspector doc={doc} node={n} assets={new Map()} onPatch={(p) => patches.push(p)} />);
     return patches;
   };
 
@@ -260,7 +260,7 @@ describe("inspectors", () => {
 });
 
 describe("advanced information", () => {
-  const open = (n: CanvasNode, doc: CanvasDoc, assets: Record<string, Asset> = {}) => {
+  const open = (n: CanvasNode, doc: CanvasDoc, assets: ReadonlyMap<string, Asset> = new Map()) => {
     const patches: NodePatch[] = [];
     render(<NodeAdvancedInfo doc={doc} node={n} assets={assets} onPatch={(p) => patches.push(p)} />);
     fireEvent.click(screen.getByRole("button", { name: /节点高级信息/ }));
@@ -291,7 +291,7 @@ describe("advanced information", () => {
           ["cnd_n", "cnd_gone"],
         ],
       ),
-      { ast_v: asset("ast_v", "video") },
+      new Map([["ast_v", asset("ast_v", "video")]]),
     );
     expect(screen.getByText("含产物")).toBeTruthy();
     const row = (label: string) =>

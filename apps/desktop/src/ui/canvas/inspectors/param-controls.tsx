@@ -12,15 +12,10 @@ import { ChevronDown, ChevronRight } from "lucide-react";
 import { type InputHTMLAttributes, type ReactNode, useEffect, useState } from "react";
 import { cx } from "../../frame/kit";
 import { ModelPicker } from "../../frame/screens/model-picker";
+import type { NodePatch } from "../editor/graph-mirror";
 import { VIDEO_PARAM_KEYS } from "./video-params";
 
-/** A node patch as the editor's node update takes it; a null metadata value removes the key. */
-export interface NodePatch {
-  title?: string;
-  width?: number;
-  height?: number;
-  metadata?: Record<string, unknown>;
-}
+export type { NodePatch };
 
 export type OnPatch = (patch: NodePatch) => void;
 type Current = ReturnType<typeof readParamValue>;

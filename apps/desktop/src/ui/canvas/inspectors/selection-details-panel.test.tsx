@@ -30,7 +30,7 @@ function panel(mode: PanelDisplayMode, selectedNodes: CanvasNode[], selectedEdge
     doc: { ...emptyCanvasDoc(), nodes: selectedNodes },
     selectedNodes,
     selectedEdgeCount,
-    assets: {},
+    assets: new Map(),
     mode,
     hostHeight: 600,
     hostWidth: 1000,
