@@ -1,6 +1,8 @@
 // The real page in headless Chromium against the real shell, gateway and agent core, with a scripted
 // chat service behind the agent. Without Chromium the suite is skipped, except under CI.
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ENV_KEYS, mediaRouteUrl, runtimePaths } from "@tamsora/core";
@@ -21,6 +23,11 @@ if (!available && process.env.CI === "true") throw new Error(`浏览器测试需
 const SHOTS = join(findRepoRoot(), "apps", "desktop", "test", "browser", ".screenshots");
 const PROVIDER = "scripted";
 const GATEWAY_TOKEN = "browser-suite-token";
+// A 1 × 1 transparent PNG.
+const ONE_PIXEL_PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==",
+  "base64",
+);
 
 let root: string;
 let chat: ChatServer;
@@ -632,6 +639,164 @@ describe.skipIf(!available)("the studio in a browser", () => {
       await shot("update-notice");
       await page.getByRole("button", { name: "稍后" }).click();
       await page.getByRole("dialog").waitFor({ state: "hidden" });
+    });
+  });
+
+  describe("the app root", () => {
+    let app: Page;
+    interface FirstFrame {
+      theme?: string | null;
+      visual?: string | null;
+      accent?: string | null;
+      mounted?: boolean;
+    }
+    type AppWindow = StoreWindow & { __firstFrame: FirstFrame };
+    const route = () => app.evaluate(() => String((window as unknown as StoreWindow).__tamsoraStore.getState().route));
+    const bottomGap = (name: string) =>
+      app.getByRole("region", { name }).evaluate((card) => window.innerHeight - card.getBoundingClientRect().bottom);
+
+    beforeAll(async () => {
+      await page.evaluate(() =>
+        window.tamsora.invoke("studio.preferences.set", { theme: "light", visualTheme: "teal", accentPreset: "green" }),
+      );
+      // A second window of the same browser: the launch address admits once, the cookie stays.
+      const context = await browser.newContext({ viewport: { width: 1440, height: 940 } });
+      await context.addCookies(await page.context().cookies());
+      app = await context.newPage();
+      // The root element's attributes as they stand the first time the theme is written, and
+      // whether the page had mounted anything by then.
+      await app.addInitScript(() => {
+        const frame: FirstFrame = {};
+        (window as unknown as AppWindow).__firstFrame = frame;
+        const observer = new MutationObserver(() => {
+          const element = document.documentElement;
+          if (!element.hasAttribute("data-theme")) return;
+          frame.theme = element.getAttribute("data-theme");
+          frame.visual = element.getAttribute("data-visual-theme");
+          frame.accent = element.getAttribute("data-accent");
+          frame.mounted = Boolean(document.getElementById("root")?.firstChild);
+          observer.disconnect();
+        });
+        observer.observe(document, { attributes: true, childList: true, subtree: true });
+      });
+      await app.goto(new URL("/", studio.address).href);
+      await app.locator('[data-main-pane="home"]').waitFor({ timeout: 60_000 });
+    }, 90_000);
+
+    afterAll(async () => {
+      await app?.context().close();
+    });
+
+    it("starts on home with the stored theme written before anything mounts", async () => {
+      const frame = await app.evaluate(() => (window as unknown as AppWindow).__firstFrame);
+      expect(frame).toEqual({ theme: "light", visual: "teal", accent: "green", mounted: false });
+      expect(await route()).toBe("home");
+      expect(await app.evaluate(() => document.documentElement.dataset["platform"])).toBe(process.platform);
+      expect(await app.evaluate(() => document.documentElement.dataset["fullscreen"])).toBe("false");
+      await app.screenshot({ path: join(SHOTS, "app-home.png") });
+    });
+
+    it("shows each side-navigation entry's page, with the chat pane and divider exactly on the split routes", async () => {
+      const entries = app.getByRole("navigation", { name: "主导航" }).getByRole("button");
+      expect(await entries.count()).toBe(9);
+      const seen: [string, number, number, number][] = [];
+      for (let index = 0; index < 9; index += 1) {
+        await entries.nth(index).click();
+        const shown = await route();
+        await app.locator(`[data-main-pane="${shown}"]`).waitFor();
+        seen.push([
+          shown,
+          await app.locator("[data-main-pane]").count(),
+          await app.locator("[data-chat-pane]").count(),
+          await app.getByRole("separator", { name: /调整对话栏宽度/ }).count(),
+        ]);
+        if (shown === "projects") await app.screenshot({ path: join(SHOTS, "app-projects.png") });
+      }
+      const alone = new Set(["home", "chat"]);
+      expect(seen).toEqual(
+        ["home", "templates", "projects", "canvases", "storyboards", "chat", "tasks", "assets", "skills"].map(
+          (name) => [name, 1, alone.has(name) ? 0 : 1, alone.has(name) ? 0 : 1],
+        ),
+      );
+    });
+
+    it("follows the system's colour scheme while the theme is system", async () => {
+      const theme = () => app.evaluate(() => document.documentElement.dataset["theme"]);
+      await app.emulateMedia({ colorScheme: "dark" });
+      expect(await theme()).toBe("light");
+      await app.evaluate(() =>
+        (
+          window as unknown as { __tamsoraStore: { getState(): { setTheme(theme: string): Promise<void> } } }
+        ).__tamsoraStore
+          .getState()
+          .setTheme("system"),
+      );
+      await expect.poll(theme).toBe("dark");
+      await app.emulateMedia({ colorScheme: "light" });
+      await expect.poll(theme).toBe("light");
+      await app.emulateMedia({ colorScheme: "dark" });
+      await expect.poll(theme).toBe("dark");
+    });
+
+    it("loads no image from a local file or another loopback origin", async () => {
+      const hits: string[] = [];
+      const other = createServer((request, response) => {
+        hits.push(request.url ?? "");
+        response.writeHead(200, { "content-type": "image/png" }).end(ONE_PIXEL_PNG);
+      });
+      await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+      const { port } = other.address() as AddressInfo;
+      try {
+        const widths = await app.evaluate(
+          (sources) =>
+            Promise.all(
+              sources.map(
+                (src) =>
+                  new Promise<number>((resolve) => {
+                    const image = new Image();
+                    image.onload = () => resolve(image.naturalWidth);
+                    image.onerror = () => resolve(0);
+                    image.src = src;
+                    document.body.append(image);
+                  }),
+              ),
+            ),
+          [
+            "file:///etc/hosts",
+            `http://127.0.0.1:${port}/other.png`,
+            `data:image/png;base64,${ONE_PIXEL_PNG.toString("base64")}`,
+          ],
+        );
+        expect(widths).toEqual([0, 0, 1]);
+        expect(hits).toEqual([]);
+      } finally {
+        await new Promise((resolve) => other.close(resolve));
+      }
+    });
+
+    it("stands the permission card above a pending navigation and drops it once that is answered", async () => {
+      await app.evaluate(() =>
+        (window as unknown as StoreWindow).__tamsoraStore.setState({
+          permissions: [{ id: "perm_root", sessionId: "ses_root", tool: "bash", title: "列出文件" }],
+          pendingNavigations: [
+            {
+              navigationId: "uinav_root",
+              target: { destination: "skills" },
+              awaitingUser: true,
+              createdAt: new Date().toISOString(),
+            },
+          ],
+        }),
+      );
+      await expect.poll(() => bottomGap("Agent 想带你去看一处内容")).toBeCloseTo(16, 0);
+      await expect.poll(() => bottomGap("Agent 请求工具授权")).toBeCloseTo(144, 0);
+      await app.screenshot({ path: join(SHOTS, "app-prompt-cards.png") });
+      await app
+        .getByRole("region", { name: "Agent 想带你去看一处内容" })
+        .getByRole("button", { name: "留在这里" })
+        .click();
+      await app.getByRole("region", { name: "Agent 想带你去看一处内容" }).waitFor({ state: "hidden" });
+      await expect.poll(() => bottomGap("Agent 请求工具授权")).toBeCloseTo(16, 0);
     });
   });
 });

@@ -1,0 +1,125 @@
+import { useEffect, useLayoutEffect, useRef } from "react";
+import { hostPlatform } from "../../frame/host";
+import { EmptyState } from "../../frame/kit";
+import { useStudioStore } from "../../frame/react";
+import { BrowserLoginDialog, PromptCardLayers } from "../../frame/screens/prompt-cards";
+import { SideNav } from "../../frame/screens/side-nav";
+import { WorkspaceSplitStage } from "../../frame/screens/split-stage";
+import { AppTitleBar } from "../../frame/screens/title-bar";
+import { UpdateAnnouncementDialog, UpdateNoticeDialog } from "../../frame/screens/update-dialogs";
+import { followSystemScheme, systemPrefersDark, writeAccent, writeThemeMode, writeVisualTheme } from "./document-theme";
+import { MainPane } from "./main-pane";
+import { RouteView, splitLayoutRoutes } from "./routes";
+import { RuntimeReadErrors } from "./runtime-read-errors";
+
+export const NO_HOST_TEXT =
+  "未检测到桌面宿主：window.tamsora 不可用，所有 IPC 调用都会失败。 请用 Tamsora Studio 客户端启动渲染层（普通浏览器打开 dev server 只是用于样式调试）。";
+export const RESIZE_LABEL = "调整对话栏宽度（方向键微调，Shift 加大步长，Home/End 到两端）";
+
+const documentRoot = () => document.documentElement;
+
+/** Keeps the root element's theme, platform and full-screen attributes in step with the store. */
+function useDocumentAttributes() {
+  const { host, fullscreen, theme, visualTheme, accentPreset, refreshPreferences } = useStudioStore((state) => ({
+    host: state.host,
+    fullscreen: state.fullscreen,
+    theme: state.preferences.theme,
+    visualTheme: state.preferences.visualTheme,
+    accentPreset: state.preferences.accentPreset,
+    refreshPreferences: state.refreshPreferences,
+  }));
+  // Once per page, also when StrictMode runs the effect twice: the stored record replaces the
+  // first-frame values before anything paints.
+  const preferencesAsked = useRef(false);
+
+  useLayoutEffect(() => {
+    if (!preferencesAsked.current) void refreshPreferences();
+    preferencesAsked.current = true;
+    documentRoot().dataset["platform"] = hostPlatform(host);
+  }, [host, refreshPreferences]);
+  useLayoutEffect(() => {
+    documentRoot().dataset["fullscreen"] = String(fullscreen);
+  }, [fullscreen]);
+  useLayoutEffect(() => writeVisualTheme(documentRoot(), visualTheme), [visualTheme]);
+  useLayoutEffect(() => writeAccent(documentRoot(), accentPreset), [accentPreset]);
+  useLayoutEffect(() => {
+    writeThemeMode(documentRoot(), theme, systemPrefersDark());
+    return theme === "system" ? followSystemScheme(documentRoot()) : undefined;
+  }, [theme]);
+}
+
+function RoutePage() {
+  const { route, statusError, pathsError } = useStudioStore((state) => ({
+    route: state.route,
+    statusError: state.statusError,
+    pathsError: state.pathsError,
+  }));
+  return (
+    <MainPane route={route}>
+      <RuntimeReadErrors statusError={statusError} pathsError={pathsError} />
+      <RouteView route={route} />
+    </MainPane>
+  );
+}
+
+function ChatPane() {
+  return (
+    <div className="flex h-full min-h-0 items-center justify-center p-4" data-chat-pane>
+      <EmptyState title="对话面板尚未开放" />
+    </div>
+  );
+}
+
+function Workspace() {
+  const { route, workspace, applyWorkspaceLayout } = useStudioStore((state) => ({
+    route: state.route,
+    workspace: state.preferences.workspace,
+    applyWorkspaceLayout: state.applyWorkspaceLayout,
+  }));
+  if (!splitLayoutRoutes.has(route)) return <RoutePage />;
+  return (
+    <WorkspaceSplitStage
+      mode={workspace.mode}
+      paneOrder={workspace.paneOrder}
+      chatRatio={workspace.chatRatio}
+      onChatRatioChange={(ratio, commit) =>
+        void applyWorkspaceLayout({ kind: "chatRatio", chatRatio: ratio }, { commit })
+      }
+      resizeLabel={RESIZE_LABEL}
+      chat={<ChatPane />}
+      main={<RoutePage />}
+    />
+  );
+}
+
+/** The window: title bar, the missing-host strip, side navigation with the workspace, dialogs and prompts. */
+export function App() {
+  const { host, bootstrap } = useStudioStore((state) => ({ host: state.host, bootstrap: state.bootstrap }));
+  useDocumentAttributes();
+  useEffect(() => {
+    void bootstrap();
+  }, [bootstrap]);
+
+  return (
+    <div className="flex h-screen flex-col overflow-hidden bg-canvas text-ink">
+      <AppTitleBar />
+      {host ? null : (
+        <div role="alert" className="shrink-0 bg-danger-soft px-4 py-1.5 text-xs text-danger" data-no-host>
+          {NO_HOST_TEXT}
+        </div>
+      )}
+      <div className="flex min-h-0 flex-1">
+        <SideNav />
+        <div className="min-w-0 flex-1">
+          <Workspace />
+        </div>
+      </div>
+      {/* The settings dialog takes its place first in this stack once it is built. */}
+      <BrowserLoginDialog />
+      <UpdateAnnouncementDialog />
+      <UpdateNoticeDialog />
+      {/* The first pending navigation at 1 rem, the first permission request at 1 rem or 9 rem above it. */}
+      <PromptCardLayers />
+    </div>
+  );
+}

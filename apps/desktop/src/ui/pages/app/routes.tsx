@@ -1,0 +1,49 @@
+import type { ComponentType } from "react";
+import { EmptyState } from "../../frame/kit";
+import type { Route } from "../../frame/state";
+
+/** The routes whose page sits in the main pane beside the chat pane; "home" and "chat" stand alone. */
+export const splitLayoutRoutes: ReadonlySet<Route> = new Set<Route>([
+  "templates",
+  "projects",
+  "project",
+  "canvases",
+  "storyboards",
+  "project-settings",
+  "canvas",
+  "storyboard",
+  "production",
+  "tasks",
+  "assets",
+  "skills",
+]);
+
+/** A route whose page is not open yet: one line that names it. */
+function PendingPage({ route }: { route: Route }) {
+  return <EmptyState title={`页面「${route}」尚未开放`} />;
+}
+
+/** Exactly one page per route; `null` marks a page that is not open yet. */
+export const ROUTE_PAGES: Readonly<Record<Route, ComponentType | null>> = {
+  home: null,
+  templates: null,
+  projects: null,
+  project: null,
+  canvases: null,
+  storyboards: null,
+  "project-settings": null,
+  canvas: null,
+  storyboard: null,
+  production: null,
+  chat: null,
+  tasks: null,
+  assets: null,
+  skills: null,
+};
+
+/** The page of a route; nothing for a value outside the table. */
+export function RouteView({ route }: { route: string }) {
+  if (!Object.hasOwn(ROUTE_PAGES, route)) return null;
+  const Page = ROUTE_PAGES[route as Route];
+  return Page ? <Page /> : <PendingPage route={route as Route} />;
+}
