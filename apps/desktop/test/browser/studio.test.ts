@@ -680,7 +680,7 @@ describe.skipIf(!available)("the studio in a browser", () => {
         observer.observe(document, { attributes: true, childList: true, subtree: true });
       });
       await app.goto(new URL("/", studio.address).href);
-      await app.locator('[data-main-pane="home"]').waitFor({ timeout: 60_000 });
+      await app.locator('[data-route="home"]').waitFor({ timeout: 60_000 });
     }, 90_000);
 
     afterAll(async () => {
@@ -703,10 +703,10 @@ describe.skipIf(!available)("the studio in a browser", () => {
       for (let index = 0; index < 9; index += 1) {
         await entries.nth(index).click();
         const shown = await route();
-        await app.locator(`[data-main-pane="${shown}"]`).waitFor();
+        await app.locator(`[data-route="${shown}"]`).waitFor();
         seen.push([
           shown,
-          await app.locator("[data-main-pane]").count(),
+          await app.locator("[data-route]").count(),
           await app.locator("[data-chat-pane]").count(),
           await app.getByRole("separator", { name: /调整对话栏宽度/ }).count(),
         ]);

@@ -155,9 +155,9 @@ describe("layout", () => {
       renderApp(store);
       await act(settle);
       act(() => store.setState({ route }));
-      const panes = document.querySelectorAll("[data-main-pane]");
+      const panes = document.querySelectorAll("[data-route]");
       expect(panes.length).toBe(1);
-      expect(panes[0]!.getAttribute("data-main-pane")).toBe(route);
+      expect(panes[0]!.getAttribute("data-route")).toBe(route);
       expect(document.querySelectorAll("[data-chat-pane]").length).toBe(split ? 1 : 0);
       expect(screen.queryAllByRole("separator", { name: RESIZE_LABEL }).length).toBe(split ? 1 : 0);
     },

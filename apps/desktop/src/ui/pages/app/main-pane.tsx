@@ -23,7 +23,7 @@ const FRAME_CLASS: Record<MainPaneFrame, string> = {
 export function MainPane({ route, children }: { route: Route; children: ReactNode }) {
   const frame = mainPaneFrame(route);
   return (
-    <main className={FRAME_CLASS[frame]} data-main-pane={route} data-frame={frame}>
+    <main className={FRAME_CLASS[frame]} data-route={route} data-frame={frame}>
       {children}
     </main>
   );

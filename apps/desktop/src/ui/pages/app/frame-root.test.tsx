@@ -2,11 +2,11 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { MotionGlobalConfig } from "motion/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { StudioStoreProvider } from "../react";
-import { ROUTES } from "../state";
-import { createStudioStore } from "../store";
-import { createFakeBridge } from "../testing";
-import { InterimRoot } from "./interim-root";
+import { StudioStoreProvider } from "../../frame/react";
+import { ROUTES } from "../../frame/state";
+import { createStudioStore } from "../../frame/store";
+import { createFakeBridge } from "../../frame/testing";
+import { App } from "./app";
 
 MotionGlobalConfig.skipAnimations = true;
 afterEach(cleanup);
@@ -19,7 +19,7 @@ describe("the frame's root", () => {
       act(() => store.getState().setRoute(route));
       const { container } = render(
         <StudioStoreProvider store={store}>
-          <InterimRoot />
+          <App />
         </StudioStoreProvider>,
       );
       expect(container.querySelector("[data-workspace-stage]") !== null).toBe(split);
@@ -32,7 +32,7 @@ describe("the frame's root", () => {
     const store = createStudioStore(createFakeBridge({ platform: "darwin" }).bridge);
     render(
       <StudioStoreProvider store={store}>
-        <InterimRoot />
+        <App />
       </StudioStoreProvider>,
     );
     const root = document.documentElement;
@@ -65,7 +65,7 @@ describe("the frame's root", () => {
     act(() => store.setState({ statusError: "超时", pathsError: "拒绝访问" }));
     render(
       <StudioStoreProvider store={store}>
-        <InterimRoot />
+        <App />
       </StudioStoreProvider>,
     );
     const alerts = screen.getAllByRole("alert").map((node) => node.textContent);
