@@ -200,8 +200,10 @@ describe.skipIf(!available)("the studio in a browser", () => {
       resolution = ((await record.json()) as { resolution?: string }).resolution;
     }
     expect(resolution).toBe("applied");
-    const located = await fetch(`${gateway}/api/ui/location`, { headers });
-    expect(await located.json()).toMatchObject({ stale: false, location: { route: "home", overlay: "settings" } });
+    // The location report follows the store's change; on a loaded machine it may land after the resolution.
+    await expect
+      .poll(async () => (await fetch(`${gateway}/api/ui/location`, { headers })).json())
+      .toMatchObject({ stale: false, location: { route: "home", overlay: "settings" } });
     const open = await page.evaluate(
       () =>
         (window as unknown as { __tamsoraStore: { getState(): { settingsOpen: boolean } } }).__tamsoraStore.getState()
