@@ -1,0 +1,518 @@
+import type { AgentMessage } from "@tamsora/core";
+import { ChevronDown, Lightbulb, RefreshCw, Square, X } from "lucide-react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import {
+  CHAT_STARTER_PROMPTS,
+  composerSendState,
+  pendingQuestionRequests,
+  sessionTitle,
+} from "../frame/chat-view-model";
+import { formatDuration, formatRelativeTime } from "../frame/helpers/format";
+import { chatTipForTurn, shouldShowChatTip } from "../frame/helpers/library";
+import {
+  Alert,
+  Button,
+  cx,
+  DropdownMenu,
+  DropdownMenuContent,
+  DropdownMenuItem,
+  DropdownMenuLabel,
+  DropdownMenuRadioGroup,
+  DropdownMenuRadioItem,
+  DropdownMenuSeparator,
+  DropdownMenuTrigger,
+  EmptyState,
+  IconButton,
+} from "../frame/kit";
+import { useStudioStore } from "../frame/react";
+import { SessionActionsMenu, SessionHeaderStatusDot } from "../frame/screens/session-header";
+import { AgentQuestionCard, GenerationConfirmationCard } from "./cards";
+import { ChatComposer } from "./composer";
+import {
+  autoOpenGroupIds,
+  type ChatBlock,
+  type FoldOverrides,
+  groupMessageParts,
+  isGroupOpen,
+  setGroupOpen,
+  toolGroupEntries,
+} from "./message-model";
+import { ChatMessageView } from "./message-view";
+import { CHAT_TEXT } from "./messages";
+import { useElapsedSeconds } from "./timers";
+
+export interface ChatStatusBannerProps {
+  banner?: string;
+  sessionLive?: boolean;
+  notice?: string;
+  modelsError?: string;
+  modelsLoaded: boolean;
+  modelsConfigured: boolean;
+  detail?: string;
+  busy: boolean;
+  turnStartedAt?: number;
+}
+
+function TurnWait({ since, busy }: { since: number; busy: boolean }) {
+  const seconds = useElapsedSeconds(since, busy);
+  return (
+    <p className="text-xs text-ink-muted" data-turn-wait="true">
+      {CHAT_TEXT.generating}
+      {formatDuration(seconds)}
+    </p>
+  );
+}
+
+export function ChatStatusBanner(props: ChatStatusBannerProps) {
+  const lines = [
+    props.banner ? (
+      <Alert key="banner">
+        {CHAT_TEXT.agentError}
+        {props.banner}
+        <span className="opacity-70">{CHAT_TEXT.agentErrorSoft}</span>
+      </Alert>
+    ) : null,
+    props.modelsLoaded && !props.modelsConfigured ? <Alert key="models">{CHAT_TEXT.noModels}</Alert> : null,
+    props.modelsError ? <Alert key="models-error">{CHAT_TEXT.modelsFailed + props.modelsError}</Alert> : null,
+    props.sessionLive === false ? (
+      <p key="gone" className="text-xs text-warn">
+        {CHAT_TEXT.sessionGone}
+      </p>
+    ) : null,
+    props.detail ? (
+      <p key="detail" title={props.detail} className="truncate text-xs text-warn">
+        {props.detail}
+      </p>
+    ) : null,
+    props.turnStartedAt !== undefined ? <TurnWait key="wait" since={props.turnStartedAt} busy={props.busy} /> : null,
+    props.notice ? (
+      <p key="notice" className="text-xs text-ok">
+        {props.notice}
+      </p>
+    ) : null,
+  ].filter((line) => line !== null);
+  if (lines.length === 0) return null;
+  return (
+    <div className="flex flex-col gap-1" data-status-lines="true">
+      {lines}
+    </div>
+  );
+}
+
+export function ChatTipLine({ text }: { text: string }) {
+  return (
+    <p className="flex items-center gap-1.5 text-xs text-ink-faint" data-tip="true">
+      <Lightbulb aria-hidden="true" className="size-3.5 shrink-0" />
+      {CHAT_TEXT.tip}
+      {text}
+    </p>
+  );
+}
+
+export function ChatEmptyState({
+  modelConfigured,
+  sessionReady,
+  onPick,
+}: {
+  modelConfigured: boolean;
+  sessionReady: boolean;
+  onPick: (prompt: string) => void;
+}) {
+  const description = !modelConfigured
+    ? CHAT_TEXT.emptyNoModel
+    : !sessionReady
+      ? CHAT_TEXT.emptyNoSession
+      : CHAT_TEXT.emptyReady;
+  return (
+    <div className="flex flex-col gap-3">
+      <EmptyState title={CHAT_TEXT.emptyTitle} description={description} />
+      <div className="flex flex-col gap-1.5">
+        {CHAT_STARTER_PROMPTS.map((prompt) => (
+          <Button key={prompt} variant="secondary" size="sm" className="justify-start" onClick={() => onPick(prompt)}>
+            {prompt}
+          </Button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/**
+ * Blocks per message object: the store keeps unchanged messages as they are, so a streamed delta
+ * regroups and redraws only the message it changed.
+ */
+function useMessageBlocks(messages: readonly AgentMessage[]): Map<AgentMessage, ChatBlock[]> {
+  const cache = useRef(new WeakMap<AgentMessage, ChatBlock[]>());
+  return useMemo(() => {
+    const out = new Map<AgentMessage, ChatBlock[]>();
+    for (const message of messages) {
+      let blocks = cache.current.get(message);
+      if (!blocks) {
+        blocks = groupMessageParts(message.parts);
+        cache.current.set(message, blocks);
+      }
+      out.set(message, blocks);
+    }
+    return out;
+  }, [messages]);
+}
+
+/** The automatic open set, kept as the same object while its ids stay the same. */
+function useAutoOpen(messages: readonly AgentMessage[], blocks: Map<AgentMessage, ChatBlock[]>): ReadonlySet<string> {
+  const ids = [
+    ...autoOpenGroupIds(
+      messages
+        .filter((message) => message.role === "assistant")
+        .flatMap((message) => toolGroupEntries(blocks.get(message) ?? [])),
+    ),
+  ].join("\n");
+  return useMemo(() => new Set(ids === "" ? [] : ids.split("\n")), [ids]);
+}
+
+function useChatBinding() {
+  const store = useStudioStore((state) => ({
+    projectId: state.activeProjectId,
+    productionId: state.activeProductionId,
+    bound: state.session.sessionId !== undefined,
+    agentReady: state.status?.agent.state === "ready",
+    ensureSession: state.ensureSession,
+    refreshHistory: state.refreshHistory,
+    refreshSessions: state.refreshSessions,
+    refreshQuestions: state.refreshQuestions,
+    refreshConfirmations: state.refreshConfirmations,
+    refreshModels: state.refreshModels,
+  }));
+  const latest = useRef(store);
+  latest.current = store;
+
+  const bind = useCallback(async () => {
+    const current = latest.current;
+    if (!current.projectId) return;
+    const sessionId = await current.ensureSession(
+      current.productionId ? { productionId: current.productionId } : undefined,
+    );
+    if (!sessionId) return;
+    await Promise.all([
+      current.refreshHistory(),
+      current.refreshSessions(),
+      current.refreshQuestions(),
+      current.refreshConfirmations(),
+    ]);
+  }, []);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: binding follows the project and production only
+  useEffect(() => {
+    void bind();
+  }, [store.projectId, store.productionId, bind]);
+
+  // A panel shown while the agent core still started could not bind; it binds once the core is ready.
+  const wasReady = useRef(store.agentReady);
+  useEffect(() => {
+    const turnedReady = store.agentReady && !wasReady.current;
+    wasReady.current = store.agentReady;
+    if (turnedReady && !latest.current.bound) void bind();
+  }, [store.agentReady, bind]);
+
+  useEffect(() => {
+    void latest.current.refreshModels();
+  }, []);
+}
+
+/** The conversation with the agent about the active project. */
+export function AgentChatPanel() {
+  const state = useStudioStore((s) => ({
+    projectId: s.activeProjectId,
+    session: s.session,
+    messages: s.messages,
+    agentStatus: s.agentStatus,
+    agentDetail: s.agentDetail,
+    agentBanner: s.agentBanner,
+    agentNotice: s.agentNotice,
+    sending: s.sending,
+    models: s.models,
+    defaultModel: s.defaultModel,
+    modelsError: s.modelsError,
+    modelsLoaded: s.modelsLoaded,
+    selectedModel: s.selectedModel,
+    attachments: s.attachments,
+    attachmentsBusy: s.attachmentsBusy,
+    assets: s.assets,
+    skills: s.skills,
+    inputErrors: s.inputErrors,
+    turnStartedAt: s.turnStartedAt,
+    questions: s.questions,
+    questionSubmissions: s.questionSubmissions,
+    confirmations: s.confirmations,
+    confirmationReplies: s.confirmationReplies,
+    showThinking: s.preferences.showThinking,
+    sendKey: s.preferences.composerSendKey,
+  }));
+  const actions = useStudioStore((s) => ({
+    sendPrompt: s.sendPrompt,
+    abortAgent: s.abortAgent,
+    answerQuestion: s.answerQuestion,
+    rejectQuestion: s.rejectQuestion,
+    replyConfirmation: s.replyConfirmation,
+    dismissInputError: s.dismissInputError,
+    pickAttachments: s.pickAttachments,
+    removeAttachment: s.removeAttachment,
+    attachAssets: s.attachAssets,
+    importAttachments: s.importAttachments,
+    setModel: s.setModel,
+    setSessionMode: s.setSessionMode,
+    setRoute: s.setRoute,
+  }));
+  useChatBinding();
+
+  const [text, setText] = useState("");
+  const [overrides, setOverrides] = useState<FoldOverrides>({});
+  const blocks = useMessageBlocks(state.messages);
+  const autoOpen = useAutoOpen(state.messages, blocks);
+  const resolveOpen = useCallback((id: string) => isGroupOpen(id, autoOpen, overrides), [autoOpen, overrides]);
+  const onToggleFold = useCallback(
+    (id: string, open: boolean) => setOverrides((current) => setGroupOpen(current, id, open, autoOpen)),
+    [autoOpen],
+  );
+
+  const scroller = useRef<HTMLDivElement>(null);
+  const last = state.messages.at(-1);
+  const lastKey = `${last?.id ?? ""}:${last?.parts.length ?? 0}`;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only a new message or a new part scrolls, not growing text
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (element) element.scrollTop = element.scrollHeight;
+  }, [lastKey, state.projectId]);
+
+  if (!state.projectId) {
+    return (
+      <div className="flex h-full items-center justify-center p-6" data-chat-panel="no-project">
+        <EmptyState
+          title={CHAT_TEXT.noProjectTitle}
+          description={CHAT_TEXT.noProjectBody}
+          actionLabel={CHAT_TEXT.toProjects}
+          onAction={() => actions.setRoute("projects")}
+        />
+      </div>
+    );
+  }
+
+  const busy = state.agentStatus === "busy" || state.sending;
+  const hasModel = state.models.length > 0;
+  const bound = state.session.sessionId !== undefined;
+  const { canSend } = composerSendState({
+    text,
+    attachmentCount: state.attachments.length,
+    hasSession: bound,
+    hasModel,
+    busy,
+  });
+  const submit = () => {
+    if (!canSend) return;
+    const prompt = text.trim();
+    setText("");
+    void actions.sendPrompt(prompt);
+  };
+  const turnCount = state.messages.filter((message) => message.role === "assistant").length;
+  const hasUserMessage = state.messages.some((message) => message.role === "user");
+  const attachedIds = new Set(state.attachments.map((asset) => asset.id));
+  const sessionId = state.session.sessionId;
+
+  return (
+    <div className="flex h-full min-h-0 flex-col gap-2 p-3" data-chat-panel="true">
+      <div ref={scroller} className="flex min-h-0 flex-1 flex-col gap-4 overflow-y-auto pr-1" data-chat-messages="true">
+        {state.messages.length === 0 ? (
+          <ChatEmptyState modelConfigured={hasModel} sessionReady={bound} onPick={setText} />
+        ) : (
+          state.messages.map((message) => (
+            <ChatMessageView
+              key={message.id}
+              message={message}
+              blocks={blocks.get(message) ?? []}
+              showThinking={state.showThinking}
+              resolveOpen={resolveOpen}
+              onToggleFold={onToggleFold}
+            />
+          ))
+        )}
+        {shouldShowChatTip({ hasUserMessage, turnCount }) ? <ChatTipLine text={chatTipForTurn(turnCount)} /> : null}
+      </div>
+      {pendingQuestionRequests(state.questions, state.questionSubmissions).map((request) => (
+        <AgentQuestionCard
+          key={request.id}
+          request={request}
+          submission={state.questionSubmissions[request.id]}
+          onAnswer={(id, answers) => void actions.answerQuestion(id, answers)}
+          onReject={(id) => void actions.rejectQuestion(id)}
+        />
+      ))}
+      {state.confirmations.map((confirmation) => (
+        <GenerationConfirmationCard
+          key={confirmation.id}
+          confirmation={confirmation}
+          replyState={state.confirmationReplies[confirmation.id]}
+          onReply={(id, reply) => void actions.replyConfirmation(id, reply)}
+        />
+      ))}
+      <ChatStatusBanner
+        banner={state.agentBanner?.detail}
+        sessionLive={bound ? state.session.live : undefined}
+        notice={state.agentNotice}
+        modelsError={state.modelsError}
+        modelsLoaded={state.modelsLoaded}
+        modelsConfigured={hasModel}
+        detail={state.agentDetail}
+        busy={state.agentStatus === "busy"}
+        turnStartedAt={state.turnStartedAt}
+      />
+      {state.inputErrors.map((error) => (
+        <div
+          key={error.id}
+          role="alert"
+          className="flex items-start gap-2 rounded-control border border-danger/40 bg-danger-soft px-3 py-1.5 text-xs text-danger"
+        >
+          <span className="min-w-0 flex-1 break-words">{error.text}</span>
+          <button
+            type="button"
+            aria-label={CHAT_TEXT.dismissError}
+            title={CHAT_TEXT.dismissError}
+            onClick={() => actions.dismissInputError(error.id)}
+            className="shrink-0"
+          >
+            <X aria-hidden="true" className="size-3.5" />
+          </button>
+        </div>
+      ))}
+      <ChatComposer
+        value={text}
+        onChange={setText}
+        onSubmit={submit}
+        onAbort={() => void actions.abortAgent()}
+        canSubmit={canSend}
+        busy={busy}
+        assets={state.assets}
+        skills={state.skills}
+        attachedIds={attachedIds}
+        attachments={state.attachments}
+        attachmentsBusy={state.attachmentsBusy}
+        onAddAttachment={() => void actions.pickAttachments()}
+        onRemoveAttachment={actions.removeAttachment}
+        onAssetPicked={(asset) => {
+          if (!attachedIds.has(asset.id)) actions.attachAssets([asset]);
+        }}
+        onFilesDropped={(files, how) => void actions.importAttachments(files, how)}
+        models={state.models}
+        selectedModel={state.selectedModel}
+        defaultModel={state.defaultModel}
+        onModelChange={actions.setModel}
+        mode={state.session.mode ?? "auto"}
+        onModeChange={(mode) => {
+          if (sessionId) void actions.setSessionMode(sessionId, mode);
+        }}
+        onExploreSkills={() => actions.setRoute("skills")}
+        sendKey={state.sendKey}
+      />
+    </div>
+  );
+}
+
+/** The chat pane beside the split layout's main pane: the session header above the panel. */
+export function ChatSessionPane() {
+  const s = useStudioStore((state) => ({
+    session: state.session,
+    sessions: state.sessions,
+    sessionsLoading: state.sessionsLoading,
+    sessionsError: state.sessionsError,
+    historyLoading: state.historyLoading,
+    sessionAction: state.sessionAction,
+    messages: state.messages,
+    agentStatus: state.agentStatus,
+    agentDetail: state.agentDetail,
+    sending: state.sending,
+    selectSession: state.selectSession,
+    refreshSessions: state.refreshSessions,
+    refreshHistory: state.refreshHistory,
+    summarizeSession: state.summarizeSession,
+    resetSession: state.resetSession,
+    abortAgent: state.abortAgent,
+  }));
+  const busy = s.agentStatus === "busy" || s.sending;
+  const title = sessionTitle(s.messages);
+  const boundId = s.session.sessionId;
+  const listed = boundId !== undefined && s.sessions.some((view) => view.binding.sessionId === boundId);
+  return (
+    <div className="flex h-full min-h-0 flex-col" data-chat-pane="true">
+      <div className="flex h-11 shrink-0 items-center gap-1 border-line border-b px-2">
+        <DropdownMenu>
+          <DropdownMenuTrigger
+            title={CHAT_TEXT.switchSession}
+            className="inline-flex min-w-0 flex-1 items-center gap-1 rounded-control px-2 py-1 text-left text-sm text-ink hover:bg-hover"
+          >
+            <span className="truncate" title={title}>
+              {title}
+            </span>
+            <ChevronDown aria-hidden="true" className="size-3.5 shrink-0 text-ink-faint" />
+          </DropdownMenuTrigger>
+          <DropdownMenuContent align="start" className="w-80">
+            <DropdownMenuLabel>{CHAT_TEXT.historyLabel}</DropdownMenuLabel>
+            {s.sessions.length === 0 ? (
+              <p className="px-2 py-1.5 text-xs text-ink-faint">{CHAT_TEXT.noSessions}</p>
+            ) : (
+              <DropdownMenuRadioGroup value={boundId ?? ""} onValueChange={(id) => void s.selectSession(id)}>
+                {s.sessions.map((view) => {
+                  const tip = !view.live ? CHAT_TEXT.sessionNotLive : busy ? CHAT_TEXT.sessionBusy : view.binding.title;
+                  return (
+                    <DropdownMenuRadioItem
+                      key={view.binding.sessionId}
+                      value={view.binding.sessionId}
+                      disabled={!view.live || busy}
+                      title={tip}
+                    >
+                      <span className="min-w-0 flex-1 truncate">{view.binding.title}</span>
+                      <span className="shrink-0 text-[11px] text-ink-faint">
+                        {formatRelativeTime(view.binding.updatedAt)}
+                      </span>
+                    </DropdownMenuRadioItem>
+                  );
+                })}
+              </DropdownMenuRadioGroup>
+            )}
+            <DropdownMenuSeparator />
+            <DropdownMenuItem
+              disabled={s.sessionsLoading}
+              closeOnClick={false}
+              icon={<RefreshCw aria-hidden="true" className={cx("size-3.5", s.sessionsLoading && "animate-spin")} />}
+              onClick={() => void s.refreshSessions()}
+            >
+              {CHAT_TEXT.refreshSessions}
+            </DropdownMenuItem>
+            {boundId !== undefined && !listed ? (
+              <DropdownMenuLabel>{CHAT_TEXT.boundNotListed}</DropdownMenuLabel>
+            ) : null}
+          </DropdownMenuContent>
+        </DropdownMenu>
+        {busy ? (
+          <IconButton
+            label={CHAT_TEXT.abort}
+            icon={<Square aria-hidden="true" className="size-3.5" />}
+            onClick={() => void s.abortAgent()}
+          />
+        ) : null}
+        <SessionHeaderStatusDot status={s.agentStatus} detail={s.agentDetail} live={s.session.live} />
+        <SessionActionsMenu
+          canAct={boundId !== undefined}
+          busy={s.sessionAction !== undefined}
+          historyLoading={s.historyLoading}
+          onRefresh={() => void s.refreshHistory()}
+          onSummarize={() => void s.summarizeSession()}
+          onReset={() => void s.resetSession()}
+        />
+      </div>
+      {s.sessionsError ? (
+        <p className="px-3 py-1 text-xs text-danger">{CHAT_TEXT.sessionsFailed + s.sessionsError}</p>
+      ) : null}
+      <div className="min-h-0 flex-1">
+        <AgentChatPanel />
+      </div>
+    </div>
+  );
+}
