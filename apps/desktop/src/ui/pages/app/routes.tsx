@@ -1,6 +1,7 @@
 import type { ComponentType } from "react";
 import { EmptyState } from "../../frame/kit";
 import type { Route } from "../../frame/state";
+import { StoryboardEditorPage } from "../../storyboard/editor-shell";
 
 /** The routes whose page sits in the main pane beside the chat pane; "home" and "chat" stand alone. */
 export const splitLayoutRoutes: ReadonlySet<Route> = new Set<Route>([
@@ -33,7 +34,7 @@ export const ROUTE_PAGES: Readonly<Record<Route, ComponentType | null>> = {
   storyboards: null,
   "project-settings": null,
   canvas: null,
-  storyboard: null,
+  storyboard: StoryboardEditorPage,
   production: null,
   chat: null,
   tasks: null,
