@@ -55,6 +55,30 @@ export const CHAT_TEXT = {
 // The project lists' texts.
 export const PROJECT_TEXT = {
   viewMissing: (productionId: string) => `制作 ${productionId} 不存在或已被移除`,
+  emptyTitle: "项目标题不能为空",
+  emptyName: "项目名称不能为空",
+  renameFailed: "重命名失败：",
+  archiveFailed: "解散失败：",
+  pickFailed: "选择目录失败：",
+  needProject: "先选择或新建一个项目",
+  noProduction: "当前没有打开的制作，无法授权",
+} as const;
+
+// The creation flows' texts.
+export const CREATION_TEXT = {
+  blankFailed: (kind: "canvas" | "storyboard") => (kind === "canvas" ? "新建画布失败" : "新建故事板失败"),
+  emptyPrompt: "请输入要创作的内容",
+  refFetchFailed: (status: number, url: string) => `参考素材拉取失败（HTTP ${status}）：${url}`,
+  templateFailed: "从模板创建失败：",
+} as const;
+
+// The asset and folder actions' texts.
+export const ASSET_TEXT = {
+  needProject: "先选择或新建一个项目：素材要登记到项目里",
+  needProjectForCanvas: "先选择一个项目：素材要登记到项目里才能上画布。",
+  needProjectForFolder: "先选择一个项目：文件夹挂在项目上",
+  pickFailed: "选择文件失败：",
+  uploadFailed: "上传失败：",
 } as const;
 
 // The canvas slice's texts.

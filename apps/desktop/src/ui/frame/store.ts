@@ -1,14 +1,17 @@
 import { create } from "zustand";
 import { type AccountActions, accountActions } from "./account-slice";
+import { type AssetActions, assetActions } from "./asset-actions";
 import { type CanvasActions, canvasActions } from "./canvas-slice";
 import { type ChatActions, chatActions, type DispatchResult } from "./chat-slice";
 import type { StoreContext } from "./context";
+import { type CreationActions, creationActions } from "./creation";
 import { createDebounceByKey } from "./debounce";
 import { type FrameActions, frameActions } from "./frame-slice";
 import { type HostBridge, hostBridge, invokeHost } from "./host";
 import { type ModelAccessActions, modelAccessActions } from "./model-access-slice";
 import { type PreferencesActions, preferencesActions } from "./preferences-slice";
 import { type ProjectActions, projectActions } from "./project-slice";
+import { type ProjectWorkActions, projectWorkActions } from "./project-work";
 import { type RuntimeActions, runtimeActions } from "./runtime-slice";
 import { type SkillsActions, skillsActions } from "./skills-slice";
 import { type StartupActions, startupActions } from "./startup";
@@ -25,6 +28,9 @@ export type StudioActions = FrameActions &
   ModelAccessActions &
   ChatActions &
   ProjectActions &
+  ProjectWorkActions &
+  AssetActions &
+  CreationActions &
   CanvasActions &
   StoryboardActions &
   StartupActions & {
@@ -66,6 +72,9 @@ export function createStudioStore(bridge: HostBridge | undefined = hostBridge())
       ...modelAccessActions(ctx),
       ...chatActions(ctx),
       ...projectActions(ctx),
+      ...projectWorkActions(ctx),
+      ...assetActions(ctx),
+      ...creationActions(ctx),
       ...canvasActions(ctx),
       ...storyboardActions(ctx),
       ...startupActions(ctx),
