@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef } from "react";
+import { ChatSessionPane } from "../../chat/panel";
 import { hostPlatform } from "../../frame/host";
-import { EmptyState } from "../../frame/kit";
 import { useStudioStore } from "../../frame/react";
 import { BrowserLoginDialog, PromptCardLayers } from "../../frame/screens/prompt-cards";
 import { SideNav } from "../../frame/screens/side-nav";
@@ -62,14 +62,6 @@ function RoutePage() {
   );
 }
 
-function ChatPane() {
-  return (
-    <div className="flex h-full min-h-0 items-center justify-center p-4" data-chat-pane>
-      <EmptyState title="对话面板尚未开放" />
-    </div>
-  );
-}
-
 function Workspace() {
   const { route, workspace, applyWorkspaceLayout } = useStudioStore((state) => ({
     route: state.route,
@@ -86,7 +78,7 @@ function Workspace() {
         void applyWorkspaceLayout({ kind: "chatRatio", chatRatio: ratio }, { commit })
       }
       resizeLabel={RESIZE_LABEL}
-      chat={<ChatPane />}
+      chat={<ChatSessionPane />}
       main={<RoutePage />}
     />
   );

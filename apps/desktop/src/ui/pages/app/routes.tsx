@@ -1,7 +1,9 @@
 import type { ComponentType } from "react";
+import { CanvasRoute } from "../../canvas/editor/canvas-route";
 import { EmptyState } from "../../frame/kit";
 import type { Route } from "../../frame/state";
 import { StoryboardEditorPage } from "../../storyboard/editor-shell";
+import { ChatRoutePage } from "../chat-route/chat-route-page";
 
 /** The routes whose page sits in the main pane beside the chat pane; "home" and "chat" stand alone. */
 export const splitLayoutRoutes: ReadonlySet<Route> = new Set<Route>([
@@ -33,10 +35,10 @@ export const ROUTE_PAGES: Readonly<Record<Route, ComponentType | null>> = {
   canvases: null,
   storyboards: null,
   "project-settings": null,
-  canvas: null,
+  canvas: CanvasRoute,
   storyboard: StoryboardEditorPage,
   production: null,
-  chat: null,
+  chat: ChatRoutePage,
   tasks: null,
   assets: null,
   skills: null,
