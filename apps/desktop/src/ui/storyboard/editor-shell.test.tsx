@@ -42,6 +42,13 @@ function editorStore(state: Partial<StudioState> = {}) {
       calls.push(["import", file.name]);
       return results.import;
     },
+    async processScript({ storyboardId }) {
+      calls.push(["process", storyboardId]);
+      return {
+        ok: false,
+        message: "已收到解析请求，但 Agent 尚未就绪，未派发：稍后在对话栏里直接说一句「解析」即可。",
+      };
+    },
     async storyboardSaveDoc(id, doc, baseVersion) {
       calls.push(["save", id, doc.script, baseVersion]);
       await new Promise((resolve) => setTimeout(resolve, 5));
@@ -127,6 +134,26 @@ describe("storyboard editor shell", () => {
     expect(toast()).toBeNull();
     act(() => store.setState({ storyboardSubdocError: "实体写入失败" }));
     expect(toast()?.textContent).toContain("实体写入失败");
+  });
+
+  it("shows the refusal of a breakdown request, and holds both script buttons while an import runs", async () => {
+    const { store, calls } = editorStore({
+      activeStoryboard: storyboard({ doc: { title: "t", panels: [], script: { text: "", plot: "", imports: [] } } }),
+    });
+    mount(store);
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "自动处理" }));
+      await settle();
+    });
+    expect(calls).toEqual([["process", "sb_1"]]);
+    expect(toast()?.textContent).toContain("Agent 尚未就绪，未派发");
+    act(() => store.setState({ storyboardImporting: true }));
+    const importButton = document.querySelector("[data-script-import]") as HTMLButtonElement;
+    expect(importButton.textContent).toBe("导入中…");
+    expect([
+      importButton.disabled,
+      (document.querySelector("[data-script-process]") as HTMLButtonElement).disabled,
+    ]).toEqual([true, true]);
   });
 
   it("shows a failed reveal from the editor", async () => {

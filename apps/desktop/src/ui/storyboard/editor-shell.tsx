@@ -161,12 +161,13 @@ export function StoryboardEditor({
   const wide = useWideWindow();
   const [tab, setTab] = useState<StoryboardTabId>("script");
   const [outcome, setOutcome] = useState<{ storyboardId: string; result: ScriptActionResult } | undefined>();
-  const [revealError, setRevealError] = useState<string | undefined>();
+  const [revealFailure, setRevealFailure] = useState<{ storyboardId: string; text: string } | undefined>();
   const chooser = useRef<HTMLInputElement>(null);
   const subdocToast = useClosable(view.subdocError);
   const loadToast = useClosable(view.loadError);
   // An outcome belongs to the storyboard it was asked for; another one opening clears it.
   const shown = outcome?.storyboardId === storyboard.id ? outcome.result : undefined;
+  const revealError = revealFailure?.storyboardId === storyboard.id ? revealFailure.text : undefined;
   const script = storyboard.doc.script;
 
   const report = (result: ScriptActionResult) => setOutcome({ storyboardId: storyboard.id, result });
@@ -177,9 +178,12 @@ export function StoryboardEditor({
     if (view.processScript) report(await view.processScript({ storyboardId: storyboard.id }));
   };
   const reveal = async () => {
-    setRevealError(undefined);
+    const storyboardId = storyboard.id;
+    setRevealFailure(undefined);
     await onReveal();
-    setRevealError(editorView(store.getState()).storyboardsError);
+    // The reveal reports its failure in the storyboard list's error, which no other view of this page shows.
+    const text = editorView(store.getState()).storyboardsError;
+    if (text !== undefined) setRevealFailure({ storyboardId, text });
   };
   const commitScript = (partial: ScriptCommit) => {
     const save = view.saveDoc;
@@ -208,7 +212,7 @@ export function StoryboardEditor({
     }
     if (subdocToast.text) return { tone: "danger", text: subdocToast.text, close: subdocToast.close };
     if (loadToast.text) return { tone: "danger", text: loadToast.text, close: loadToast.close };
-    if (revealError) return { tone: "danger", text: revealError, close: () => setRevealError(undefined) };
+    if (revealError) return { tone: "danger", text: revealError, close: () => setRevealFailure(undefined) };
     if (shown) return { tone: shown.ok ? "ok" : "danger", text: shown.message, close: () => setOutcome(undefined) };
     return undefined;
   })();
