@@ -5,8 +5,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { StudioStoreProvider } from "../frame/react";
 import type { StudioState } from "../frame/state";
 import { createStudioStore, type StudioStore } from "../frame/store";
-import { createFakeBridge, settle } from "../frame/testing";
-import { type StoryboardEditorActions, StoryboardEditorPage } from "./editor-shell";
+import { createFakeBridge, hostFailure, settle } from "../frame/testing";
+import { StoryboardEditorPage } from "./editor-shell";
 
 afterEach(cleanup);
 
@@ -22,44 +22,32 @@ const storyboard = (fields: Partial<Storyboard> = {}): Storyboard => ({
   ...fields,
 });
 
-// The storyboard slice's actions as the editor sees them: each records its call and does what the store does.
-function editorStore(state: Partial<StudioState> = {}) {
-  const store = createStudioStore(createFakeBridge().bridge);
-  const calls: unknown[][] = [];
-  const results: { import: { ok: boolean; message: string } } = { import: { ok: true, message: "已导入" } };
-  const actions: Partial<StoryboardEditorActions> = {
-    closeStoryboard: () => calls.push(["close"]),
-    async reloadActiveStoryboard() {
-      calls.push(["reload"]);
-      store.setState({ storyboardConflict: undefined, storyboardEditError: undefined });
-    },
-    async revealStoryboard(id) {
-      calls.push(["reveal", id]);
-      store.setState({ storyboardsError: "找不到故事板档文件（项目目录可能已变动）：可在项目详情里查看项目目录。" });
-    },
-    dismissStoryboardEditError: () => store.setState({ storyboardEditError: undefined }),
-    async importScriptText({ file }) {
-      calls.push(["import", file.name]);
-      return results.import;
-    },
-    async processScript({ storyboardId }) {
-      calls.push(["process", storyboardId]);
-      return {
-        ok: false,
-        message: "已收到解析请求，但 Agent 尚未就绪，未派发：稍后在对话栏里直接说一句「解析」即可。",
-      };
-    },
-    async storyboardSaveDoc(id, doc, baseVersion) {
-      calls.push(["save", id, doc.script, baseVersion]);
+const conflictRecord = (currentVersion: number) => ({ code: "conflict", details: { currentVersion } });
+
+// The host as the editor meets it: one stored record that refuses a stale version, and the reads of a reload.
+function editorStore(state: Partial<StudioState> = {}, record = storyboard()) {
+  const server = { record };
+  const fake = createFakeBridge()
+    .answer("storyboards.get", () => structuredClone(server.record))
+    .reply("storyboards.entities.get", { doc: { title: "", entities: [] }, dataVersion: 1 })
+    .reply("storyboards.shots.get", { doc: { shots: [] }, dataVersion: 1 })
+    .reply("storyboards.generation.status", { storyboardId: "sb_1", items: [] })
+    .reply("storyboards.list", [])
+    .reply("ui.location.report", undefined)
+    .fail("storyboards.reveal", "找不到故事板档文件（项目目录可能已变动）：可在项目详情里查看项目目录。")
+    .answer("storyboards.saveDoc", async (payload) => {
+      const { baseVersion, script } = payload as { baseVersion: number; script: Storyboard["doc"]["script"] };
       await new Promise((resolve) => setTimeout(resolve, 5));
-      const current = store.getState().activeStoryboard as Storyboard;
-      const saved = { ...current, dataVersion: current.dataVersion + 1, doc: { ...current.doc, script: doc.script } };
-      store.setState({ activeStoryboard: saved });
-      return saved;
-    },
-  };
-  store.setState({ activeStoryboardId: "sb_1", activeStoryboard: storyboard(), ...state, ...actions } as never);
-  return { store, calls, results };
+      if (baseVersion !== server.record.dataVersion) {
+        throw hostFailure("版本冲突", conflictRecord(server.record.dataVersion) as never);
+      }
+      const { dataVersion, doc } = server.record;
+      server.record = { ...server.record, dataVersion: dataVersion + 1, doc: { ...doc, script } };
+      return structuredClone(server.record);
+    });
+  const store = createStudioStore(fake.bridge);
+  store.setState({ activeStoryboardId: "sb_1", activeStoryboard: structuredClone(record), ...state });
+  return { store, fake, server };
 }
 
 function mount(store: StudioStore) {
@@ -116,14 +104,14 @@ describe("storyboard editor shell", () => {
   });
 
   it("offers only 重载 on a conflict, and after it the save error is gone too", async () => {
-    const { store, calls } = editorStore({ ...conflict, storyboardEditError: "磁盘已满" });
+    const { store, fake } = editorStore({ ...conflict, storyboardEditError: "磁盘已满" });
     mount(store);
     expect(screen.queryByRole("button", { name: "关闭提示" })).toBeNull();
     await act(async () => {
       fireEvent.click(screen.getByRole("button", { name: "重载" }));
-      await settle();
     });
-    expect(calls).toEqual([["reload"]]);
+    await waitFor(() => expect(store.getState().activeStoryboardLoading).toBe(false));
+    expect(fake.callsOf("storyboards.get")).toHaveLength(1);
     expect(toast()).toBeNull();
   });
 
@@ -136,17 +124,16 @@ describe("storyboard editor shell", () => {
     expect(toast()?.textContent).toContain("实体写入失败");
   });
 
-  it("shows the refusal of a breakdown request, and holds both script buttons while an import runs", async () => {
-    const { store, calls } = editorStore({
-      activeStoryboard: storyboard({ doc: { title: "t", panels: [], script: { text: "", plot: "", imports: [] } } }),
-    });
+  it("refuses a breakdown of an empty source, and holds both script buttons while an import runs", async () => {
+    const empty = storyboard({ doc: { title: "t", panels: [], script: { text: "  ", plot: "", imports: [] } } });
+    const { store, fake } = editorStore({}, empty);
     mount(store);
     await act(async () => {
       fireEvent.click(screen.getByRole("button", { name: "自动处理" }));
       await settle();
     });
-    expect(calls).toEqual([["process", "sb_1"]]);
-    expect(toast()?.textContent).toContain("Agent 尚未就绪，未派发");
+    expect(fake.callsOf("agent.prompt")).toEqual([]);
+    expect(toast()?.textContent).toBe("原文还是空的：先「导入剧本」或在剧情页签里粘贴原文，再自动处理。");
     act(() => store.setState({ storyboardImporting: true }));
     const importButton = document.querySelector("[data-script-import]") as HTMLButtonElement;
     expect(importButton.textContent).toBe("导入中…");
@@ -157,41 +144,39 @@ describe("storyboard editor shell", () => {
   });
 
   it("shows a failed reveal from the editor", async () => {
-    const { store, calls } = editorStore();
+    const { store } = editorStore();
     mount(store);
     await act(async () => {
       fireEvent.click(screen.getByRole("button", { name: "在文件夹中显示故事板档" }));
       await settle();
     });
-    expect(calls).toEqual([["reveal", "sb_1"]]);
-    expect(toast()?.textContent).toContain("找不到故事板档文件");
+    expect(toast()?.textContent).toContain("找不到故事板档文件（项目目录可能已变动）");
   });
 
   it("imports the same file picked twice and shows each outcome", async () => {
-    const { store, calls, results } = editorStore();
+    const { store, server } = editorStore();
     mount(store);
     const chooser = screen.getByLabelText("选择剧本文件") as HTMLInputElement;
-    const pick = async () => {
+    const pick = async (file: File) => {
       await act(async () => {
-        fireEvent.change(chooser, { target: { files: [new File(["x"], "剧本.txt")] } });
-        await settle();
+        fireEvent.change(chooser, { target: { files: [file] } });
       });
+      await waitFor(() => expect(store.getState().storyboardImporting).toBe(false));
+      expect(chooser.value).toBe("");
     };
-    await pick();
-    expect(chooser.value).toBe("");
+    const chosen = new File(["\uFEFF第一场"], "剧本.txt");
+    await pick(chosen);
+    await pick(chosen);
+    expect(server.record.doc.script.imports.map((record) => record.name)).toEqual(["剧本.txt", "剧本.txt"]);
+    expect(server.record.doc.script.text).toBe("第一场");
     expect(toast()?.getAttribute("data-storyboard-toast")).toBe("ok");
-    results.import = { ok: false, message: "不支持的文件类型：.rtf。" };
-    await pick();
-    expect(calls).toEqual([
-      ["import", "剧本.txt"],
-      ["import", "剧本.txt"],
-    ]);
+    await pick(new File(["x"], "a.rtf"));
     expect(toast()?.getAttribute("data-storyboard-toast")).toBe("danger");
     expect(toast()?.textContent).toContain("不支持的文件类型：.rtf。");
   });
 
   it("sends quick script commits one after the other, each over the reply before it", async () => {
-    const { store, calls } = editorStore();
+    const { store, fake, server } = editorStore();
     mount(store);
     const source = screen.getByLabelText("剧情原文");
     const plot = screen.getByLabelText("核心情节");
@@ -202,9 +187,25 @@ describe("storyboard editor shell", () => {
       fireEvent.blur(plot);
     });
     await waitFor(() => expect(store.getState().activeStoryboard?.dataVersion).toBe(6));
-    const saves = calls.filter((call) => call[0] === "save");
-    expect(saves.map((call) => call[3])).toEqual([4, 5]);
-    expect(saves[1]?.[2]).toMatchObject({ text: "新原文", plot: "新主线", plotOrigin: { kind: "manual" } });
+    const saves = fake.callsOf("storyboards.saveDoc") as { baseVersion: number }[];
+    expect(saves.map((call) => call.baseVersion)).toEqual([4, 5]);
+    expect(server.record.doc.script).toMatchObject({ text: "新原文", plot: "新主线", plotOrigin: { kind: "manual" } });
+    expect(store.getState().storyboardConflict).toBeUndefined();
     expect((plot as HTMLTextAreaElement).value).toBe("新主线");
+  });
+
+  it("raises the conflict of another writer's version, naming it", async () => {
+    const { store, server } = editorStore();
+    mount(store);
+    server.record = { ...server.record, dataVersion: 7 };
+    const source = screen.getByLabelText("剧情原文");
+    await act(async () => {
+      fireEvent.change(source, { target: { value: "我的改动" } });
+      fireEvent.blur(source);
+    });
+    await waitFor(() => expect(store.getState().storyboardConflict).toEqual({ currentVersion: 7 }));
+    expect(toast()?.textContent).toContain("服务端版本 v7");
+    expect(document.querySelector("[data-storyboard-version]")?.textContent).toBe("v4");
+    expect((source as HTMLTextAreaElement).value).toBe("我的改动");
   });
 });

@@ -1,4 +1,4 @@
-import { type Storyboard, type StoryboardScript, storyboardEpisodeOf } from "@tamsora/core";
+import { type Storyboard, storyboardEpisodeOf } from "@tamsora/core";
 import {
   ArrowLeft,
   BookOpen,
@@ -13,42 +13,13 @@ import {
   X,
 } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
+import type { DispatchResult } from "../frame/chat-slice";
 import { SCRIPT_FILE_ACCEPT } from "../frame/helpers/script-file";
 import { Badge, Button, cx, EmptyState, IconButton, Spinner } from "../frame/kit";
 import { useStudioStore, useStudioStoreApi } from "../frame/react";
-import type { Studio } from "../frame/store";
 import { conflictText, EDITOR_TEXTS, episodeBadge, scriptStatus, scriptStatusTooltip } from "./messages";
 import { type ScriptCommit, ScriptTab } from "./script-tab";
 import { storyboardWriteQueue } from "./write-queue";
-
-/** The outcome of an import or a breakdown request, as the store reports it. */
-export interface ScriptActionResult {
-  ok: boolean;
-  message: string;
-}
-
-/**
- * The store actions the editor calls. They belong to the storyboard slice; a control whose action the store does
- * not offer is shown disabled instead of failing.
- */
-export interface StoryboardEditorActions {
-  closeStoryboard(): unknown;
-  revealStoryboard(storyboardId: string): Promise<unknown>;
-  refreshActiveStoryboard(): Promise<unknown>;
-  reloadActiveStoryboard(): Promise<unknown>;
-  storyboardSaveDoc(
-    storyboardId: string,
-    doc: { script: StoryboardScript },
-    baseVersion: number,
-  ): Promise<Storyboard | undefined>;
-  dismissStoryboardEditError(): unknown;
-  importScriptText(input: { storyboardId: string; file: File }): Promise<ScriptActionResult>;
-  processScript(input: { storyboardId: string }): Promise<ScriptActionResult>;
-  refreshStoryboardSubdocs(storyboardId: string): Promise<unknown>;
-}
-
-type EditorView = Studio & Partial<StoryboardEditorActions>;
-const editorView = (state: Studio) => state as EditorView;
 
 export type StoryboardTabId = "script" | "entities" | "shots" | "video";
 
@@ -124,7 +95,7 @@ export interface StoryboardEditorProps {
   storyboard: Storyboard;
   projectTitle: string;
   onBack(): void;
-  onReveal(): Promise<unknown> | undefined;
+  onReveal(): Promise<unknown>;
   onRefresh(): void;
   refreshing: boolean;
 }
@@ -142,25 +113,22 @@ export function StoryboardEditor({
   refreshing,
 }: StoryboardEditorProps) {
   const store = useStudioStoreApi();
-  const view = useStudioStore((state) => {
-    const s = editorView(state);
-    return {
-      saving: s.storyboardSaving,
-      importing: s.storyboardImporting,
-      conflict: s.storyboardConflict,
-      editError: s.storyboardEditError,
-      subdocError: s.storyboardSubdocError,
-      loadError: s.activeStoryboardError,
-      reload: s.reloadActiveStoryboard,
-      dismissEditError: s.dismissStoryboardEditError,
-      importScriptText: s.importScriptText,
-      processScript: s.processScript,
-      saveDoc: s.storyboardSaveDoc,
-    };
-  });
+  const view = useStudioStore((s) => ({
+    saving: s.storyboardSaving,
+    importing: s.storyboardImporting,
+    conflict: s.storyboardConflict,
+    editError: s.storyboardEditError,
+    subdocError: s.storyboardSubdocError,
+    loadError: s.activeStoryboardError,
+    reload: s.reloadActiveStoryboard,
+    dismissEditError: s.dismissStoryboardEditError,
+    importScriptText: s.importScriptText,
+    processScript: s.processScript,
+    saveDoc: s.storyboardSaveDoc,
+  }));
   const wide = useWideWindow();
   const [tab, setTab] = useState<StoryboardTabId>("script");
-  const [outcome, setOutcome] = useState<{ storyboardId: string; result: ScriptActionResult } | undefined>();
+  const [outcome, setOutcome] = useState<{ storyboardId: string; result: DispatchResult } | undefined>();
   const [revealFailure, setRevealFailure] = useState<{ storyboardId: string; text: string } | undefined>();
   const chooser = useRef<HTMLInputElement>(null);
   const subdocToast = useClosable(view.subdocError);
@@ -170,24 +138,23 @@ export function StoryboardEditor({
   const revealError = revealFailure?.storyboardId === storyboard.id ? revealFailure.text : undefined;
   const script = storyboard.doc.script;
 
-  const report = (result: ScriptActionResult) => setOutcome({ storyboardId: storyboard.id, result });
+  const report = (result: DispatchResult) => setOutcome({ storyboardId: storyboard.id, result });
   const importFile = async (file: File) => {
-    if (view.importScriptText) report(await view.importScriptText({ storyboardId: storyboard.id, file }));
+    report(await view.importScriptText({ storyboardId: storyboard.id, file }));
   };
   const process = async () => {
-    if (view.processScript) report(await view.processScript({ storyboardId: storyboard.id }));
+    report(await view.processScript({ storyboardId: storyboard.id }));
   };
   const reveal = async () => {
     const storyboardId = storyboard.id;
     setRevealFailure(undefined);
     await onReveal();
     // The reveal reports its failure in the storyboard list's error, which no other view of this page shows.
-    const text = editorView(store.getState()).storyboardsError;
+    const text = store.getState().storyboardsError;
     if (text !== undefined) setRevealFailure({ storyboardId, text });
   };
   const commitScript = (partial: ScriptCommit) => {
     const save = view.saveDoc;
-    if (!save) return;
     const storyboardId = storyboard.id;
     // Laid over the script the store holds when the write goes out, so a queued commit keeps the one before it.
     void storyboardWriteQueue(store, "record", storyboardId).run(async (baseVersion) => {
@@ -203,12 +170,12 @@ export function StoryboardEditor({
       return {
         tone: "warn",
         text: conflictText(view.conflict.currentVersion),
-        action: reload ? { label: EDITOR_TEXTS.reload, run: () => void reload() } : undefined,
+        action: { label: EDITOR_TEXTS.reload, run: () => void reload() },
       };
     }
     if (view.editError) {
       const dismiss = view.dismissEditError;
-      return { tone: "danger", text: view.editError, close: dismiss ? () => void dismiss() : undefined };
+      return { tone: "danger", text: view.editError, close: () => dismiss() };
     }
     if (subdocToast.text) return { tone: "danger", text: subdocToast.text, close: subdocToast.close };
     if (loadToast.text) return { tone: "danger", text: loadToast.text, close: loadToast.close };
@@ -261,7 +228,7 @@ export function StoryboardEditor({
               size="sm"
               data-script-import=""
               title={EDITOR_TEXTS.importTooltip}
-              disabled={scriptBusy || !view.importScriptText}
+              disabled={scriptBusy}
               icon={view.importing ? <Spinner className="size-3.5" /> : <Upload className="size-3.5" />}
               onClick={() => chooser.current?.click()}
             >
@@ -271,7 +238,7 @@ export function StoryboardEditor({
               size="sm"
               data-script-process=""
               title={EDITOR_TEXTS.processTooltip}
-              disabled={scriptBusy || !view.processScript}
+              disabled={scriptBusy}
               icon={<Sparkles className="size-3.5" />}
               onClick={() => void process()}
             >
@@ -343,20 +310,17 @@ export function StoryboardEditor({
 
 /** The page of the route "storyboard": the open storyboard's editor, or why there is none. */
 export function StoryboardEditorPage() {
-  const view = useStudioStore((state) => {
-    const s = editorView(state);
-    return {
-      id: s.activeStoryboardId,
-      storyboard: s.activeStoryboard,
-      loading: s.activeStoryboardLoading,
-      error: s.activeStoryboardError,
-      projects: s.projects,
-      close: s.closeStoryboard,
-      reveal: s.revealStoryboard,
-      refresh: s.refreshActiveStoryboard,
-    };
-  });
-  const close = () => void view.close?.();
+  const view = useStudioStore((s) => ({
+    id: s.activeStoryboardId,
+    storyboard: s.activeStoryboard,
+    loading: s.activeStoryboardLoading,
+    error: s.activeStoryboardError,
+    projects: s.projects,
+    close: s.closeStoryboard,
+    reveal: s.revealStoryboard,
+    refresh: s.refreshActiveStoryboard,
+  }));
+  const close = () => view.close();
   if (view.id === undefined) {
     return (
       <EmptyState
@@ -386,8 +350,8 @@ export function StoryboardEditorPage() {
       storyboard={storyboard}
       projectTitle={project?.title ?? EDITOR_TEXTS.defaultProjectTitle}
       onBack={close}
-      onReveal={() => view.reveal?.(storyboard.id)}
-      onRefresh={() => void view.refresh?.()}
+      onReveal={() => view.reveal(storyboard.id)}
+      onRefresh={() => void view.refresh()}
       refreshing={view.loading}
     />
   );
