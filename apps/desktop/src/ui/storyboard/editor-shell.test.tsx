@@ -6,6 +6,7 @@ import { StudioStoreProvider } from "../frame/react";
 import type { StudioState } from "../frame/state";
 import { createStudioStore, type StudioStore } from "../frame/store";
 import { createFakeBridge, hostFailure, settle } from "../frame/testing";
+import { RouteView } from "../pages/app/routes";
 import { StoryboardEditorPage } from "./editor-shell";
 
 afterEach(cleanup);
@@ -71,6 +72,15 @@ describe("storyboard editor shell", () => {
     fireEvent.click(screen.getByRole("tab", { name: "分镜" }));
     expect(status?.textContent).toBe("分镜表");
     expect(document.querySelector("[data-script-import]")).toBeNull();
+  });
+
+  it("is the page of the route", () => {
+    render(
+      <StudioStoreProvider store={editorStore().store}>
+        <RouteView route="storyboard" />
+      </StudioStoreProvider>,
+    );
+    expect(document.querySelector("[data-storyboard-editor='sb_1']")).toBeTruthy();
   });
 
   it.each([
