@@ -7,6 +7,7 @@ import { SideNav } from "../../frame/screens/side-nav";
 import { WorkspaceSplitStage } from "../../frame/screens/split-stage";
 import { AppTitleBar } from "../../frame/screens/title-bar";
 import { UpdateAnnouncementDialog, UpdateNoticeDialog } from "../../frame/screens/update-dialogs";
+import { SettingsDialog } from "../../frame/settings/settings-dialog";
 import { followSystemScheme, systemPrefersDark, writeAccent, writeThemeMode, writeVisualTheme } from "./document-theme";
 import { MainPane } from "./main-pane";
 import { RouteView, splitLayoutRoutes } from "./routes";
@@ -106,7 +107,7 @@ export function App() {
           <Workspace />
         </div>
       </div>
-      {/* The settings dialog takes its place first in this stack once it is built. */}
+      <SettingsDialog />
       <BrowserLoginDialog />
       <UpdateAnnouncementDialog />
       <UpdateNoticeDialog />
