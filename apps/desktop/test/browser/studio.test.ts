@@ -210,12 +210,10 @@ describe.skipIf(!available)("the studio in a browser", () => {
           .settingsOpen,
     );
     expect(open).toBe(true);
+    await page.getByRole("dialog").getByRole("heading", { name: "通用" }).waitFor();
     await shot("navigated-to-settings");
-    await page.evaluate(() =>
-      (window as unknown as { __tamsoraStore: { getState(): { closeSettings(): void } } }).__tamsoraStore
-        .getState()
-        .closeSettings(),
-    );
+    await page.getByRole("button", { name: "关闭设置" }).click();
+    await page.getByRole("dialog").waitFor({ state: "hidden" });
   });
 
   it("sends a prompt through the store: the echo at once, one streamed answer, then the server's history", async () => {
