@@ -1,5 +1,6 @@
 // The desktop host's benchmarks, one after another.
 import { benchCanvasEditor } from "./canvas-bench.js";
+import { benchChat } from "./chat-bench.js";
 import { benchIpc } from "./ipc-bench.js";
 import { benchMedia } from "./media-bench.js";
 import { benchRuntime } from "./runtime-bench.js";
@@ -8,3 +9,4 @@ await benchMedia();
 await benchIpc();
 await benchRuntime();
 await benchCanvasEditor();
+await benchChat();

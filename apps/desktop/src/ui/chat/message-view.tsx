@@ -433,13 +433,17 @@ export interface ChatMessageViewProps {
   onToggleFold: ToggleFold;
 }
 
+// Messages out of view skip layout and paint, so a long conversation costs a streamed delta no more
+// than a short one.
+const OFFSCREEN = "[content-visibility:auto] [contain-intrinsic-size:auto_120px]";
+
 function ChatMessageViewInner({ message, blocks, showThinking, resolveOpen, onToggleFold }: ChatMessageViewProps) {
   const time = <span className="text-[11px] text-ink-faint">{formatClockTime(message.createdAt)}</span>;
   if (message.role === "user") {
     const text = messageText(message);
     const files = message.parts.filter((part): part is FilePart => part.kind === "file");
     return (
-      <div className="flex flex-col items-end gap-1" data-message={message.id} data-role="user">
+      <div className={cx("flex flex-col items-end gap-1", OFFSCREEN)} data-message={message.id} data-role="user">
         {text !== "" ? (
           <div className="max-w-[min(34rem,85%)] whitespace-pre-wrap break-words rounded-card bg-accent-soft px-3 py-2 text-sm text-ink">
             {text}
@@ -451,7 +455,7 @@ function ChatMessageViewInner({ message, blocks, showThinking, resolveOpen, onTo
     );
   }
   return (
-    <div className="flex flex-col items-stretch gap-2" data-message={message.id} data-role="assistant">
+    <div className={cx("flex flex-col items-stretch gap-2", OFFSCREEN)} data-message={message.id} data-role="assistant">
       {blocks.map((block) => (
         <ChatBlockView
           key={block.id}
