@@ -60,7 +60,8 @@ describe("node header and status", () => {
 
   it("offers the two load buttons on a source node without its asset", () => {
     const onLoadMediaFile = vi.fn();
-    render(<NodeBody data={data(node("video", { assetId: "asst_gone" }), { onLoadMediaFile })} />);
+    const onLoadMediaAsset = vi.fn();
+    render(<NodeBody data={data(node("video", { assetId: "asst_gone" }), { onLoadMediaFile, onLoadMediaAsset })} />);
     fireEvent.click(screen.getByText("从文件加载"));
     expect(onLoadMediaFile).toHaveBeenCalledWith("cnd_n", "video");
     expect(screen.getByText("从素材库")).toBeTruthy();
@@ -70,16 +71,32 @@ describe("node header and status", () => {
 describe("node toolbar", () => {
   const buttons = () =>
     screen.getAllByRole("button").map((b) => [b.getAttribute("aria-label"), (b as HTMLButtonElement).disabled]);
+  const offering = (n: CanvasNode, extra: Partial<CanvasNodeViewData> = {}) =>
+    data(n, {
+      onRunNode: vi.fn(),
+      onRetryNode: vi.fn(),
+      onDeriveNode: vi.fn(),
+      onDownload: vi.fn(),
+      onDuplicate: vi.fn(),
+      onDeleteNode: vi.fn(),
+      onUngroupNode: vi.fn(),
+      ...extra,
+    });
+
+  it("leaves out the buttons of actions the editor does not offer", () => {
+    render(<NodeToolbarButtons data={data(node("imageGen"), { onDeleteNode: vi.fn() })} />);
+    expect(buttons().map(([label]) => label)).toEqual(["删除节点"]);
+  });
 
   it("disables derives without a product and expand always, and runs a node that has no status", () => {
-    render(<NodeToolbarButtons data={data(node("imageGen"))} />);
+    render(<NodeToolbarButtons data={offering(node("imageGen"))} />);
     const all = buttons();
     expect(all[0]).toEqual(["运行这个节点（真实生成）", false]);
     expect(all.find(([label]) => label === "打光（暂无产物）")).toEqual(["打光（暂无产物）", true]);
     expect(all.some(([label]) => label === "下载产物")).toBe(false);
     cleanup();
     const withProduct = node("image", { assetId: "asst_a" });
-    render(<NodeToolbarButtons data={data(withProduct, { asset: asset("asst_a") })} />);
+    render(<NodeToolbarButtons data={offering(withProduct, { asset: asset("asst_a") })} />);
     const next = buttons();
     expect(next.find(([label]) => label === "打光")).toEqual(["打光", false]);
     expect(next.find(([label]) => String(label).startsWith("扩图："))?.[1]).toBe(true);
@@ -87,11 +104,11 @@ describe("node toolbar", () => {
   });
 
   it("gives a frame its three buttons and a failed node its retry", () => {
-    render(<NodeToolbarButtons data={data(node("group"))} />);
+    render(<NodeToolbarButtons data={offering(node("group"))} />);
     expect(buttons().map(([label]) => label)).toEqual(["解散分组", "复制节点", "删除节点"]);
     cleanup();
     const onDeleteNode = vi.fn();
-    render(<NodeToolbarButtons data={data(node("videoGen", { runStatus: "failed" }), { onDeleteNode })} />);
+    render(<NodeToolbarButtons data={offering(node("videoGen", { runStatus: "failed" }), { onDeleteNode })} />);
     expect(screen.getByLabelText("重试生成")).toBeTruthy();
     fireEvent.click(screen.getByLabelText("删除节点"));
     expect(onDeleteNode).toHaveBeenCalledWith("cnd_n");

@@ -116,27 +116,31 @@ function StatusBody({ data }: { data: CanvasNodeViewData }) {
     <div className="flex h-full w-full flex-col items-center justify-center gap-2 p-3 text-center">
       {kind && !asset ? (
         <div className="flex gap-1.5">
-          <button
-            type="button"
-            className="nodrag rounded border px-2 py-0.5 text-xs"
-            onClick={(event) => {
-              event.stopPropagation();
-              data.onLoadMediaFile?.(node.id, kind);
-            }}
-          >
-            从文件加载
-          </button>
-          <button
-            type="button"
-            className="nodrag rounded border px-2 py-0.5 text-xs"
-            onClick={(event) => {
-              event.stopPropagation();
-              const box = event.currentTarget.getBoundingClientRect();
-              data.onLoadMediaAsset?.(node.id, kind, { x: box.left, y: box.bottom + 4 });
-            }}
-          >
-            从素材库
-          </button>
+          {data.onLoadMediaFile ? (
+            <button
+              type="button"
+              className="nodrag rounded border px-2 py-0.5 text-xs"
+              onClick={(event) => {
+                event.stopPropagation();
+                data.onLoadMediaFile?.(node.id, kind);
+              }}
+            >
+              从文件加载
+            </button>
+          ) : null}
+          {data.onLoadMediaAsset ? (
+            <button
+              type="button"
+              className="nodrag rounded border px-2 py-0.5 text-xs"
+              onClick={(event) => {
+                event.stopPropagation();
+                const box = event.currentTarget.getBoundingClientRect();
+                data.onLoadMediaAsset?.(node.id, kind, { x: box.left, y: box.bottom + 4 });
+              }}
+            >
+              从素材库
+            </button>
+          ) : null}
         </div>
       ) : null}
       {main}
@@ -346,21 +350,30 @@ interface ToolbarEntry {
   onClick?: () => void;
 }
 
+// An action the editor does not offer (yet) leaves no button behind, rather than one that does nothing.
+function bind<A extends unknown[]>(handler: ((...args: A) => void) | undefined, ...args: A): (() => void) | undefined {
+  return handler && (() => handler(...args));
+}
+
+function offered(entries: ToolbarEntry[]): ToolbarEntry[] {
+  return entries.filter((entry) => entry.onClick !== undefined);
+}
+
 function toolbarEntries(data: CanvasNodeViewData): ToolbarEntry[] {
   const { node } = data;
   const id = node.id;
   if (node.type === "group") {
-    return [
-      { label: "解散分组", icon: <Ungroup size={14} />, enabled: true, onClick: () => data.onUngroupNode?.(id) },
-      { label: "复制节点", icon: <Copy size={14} />, enabled: true, onClick: () => data.onDuplicate?.(id) },
+    return offered([
+      { label: "解散分组", icon: <Ungroup size={14} />, enabled: true, onClick: bind(data.onUngroupNode, id) },
+      { label: "复制节点", icon: <Copy size={14} />, enabled: true, onClick: bind(data.onDuplicate, id) },
       {
         label: "删除节点",
         icon: <Trash2 size={14} />,
         enabled: true,
         danger: true,
-        onClick: () => data.onDeleteNode?.(id),
+        onClick: bind(data.onDeleteNode, id),
       },
-    ];
+    ]);
   }
   const status = nodeRunStatusOf(node);
   const hasProduct = productUrlOf(data.asset) !== undefined;
@@ -371,14 +384,14 @@ function toolbarEntries(data: CanvasNodeViewData): ToolbarEntry[] {
       label: inFlight ? "运行中…（可在详情面板取消）" : "运行这个节点（真实生成）",
       icon: inFlight ? <Loader2 size={14} className="animate-spin" /> : <Play size={14} />,
       enabled: !inFlight,
-      onClick: () => data.onRunNode?.(id),
+      onClick: bind(data.onRunNode, id),
     });
     if (status === "failed") {
       entries.push({
         label: "重试生成",
         icon: <RotateCcw size={14} />,
         enabled: true,
-        onClick: () => data.onRetryNode?.(id),
+        onClick: bind(data.onRetryNode, id),
       });
     }
   }
@@ -388,7 +401,7 @@ function toolbarEntries(data: CanvasNodeViewData): ToolbarEntry[] {
       label: deriveActionLabel(action.type, action.label, hasProduct),
       icon: <Icon size={14} />,
       enabled: hasProduct && action.type !== "imageExpand",
-      onClick: () => data.onDeriveNode?.(id, action.type),
+      onClick: bind(data.onDeriveNode, id, action.type),
     });
   }
   if (hasProduct) {
@@ -396,18 +409,18 @@ function toolbarEntries(data: CanvasNodeViewData): ToolbarEntry[] {
       label: "下载产物",
       icon: <Download size={14} />,
       enabled: true,
-      onClick: () => data.onDownload?.(id),
+      onClick: bind(data.onDownload, id),
     });
   }
-  entries.push({ label: "复制节点", icon: <Copy size={14} />, enabled: true, onClick: () => data.onDuplicate?.(id) });
+  entries.push({ label: "复制节点", icon: <Copy size={14} />, enabled: true, onClick: bind(data.onDuplicate, id) });
   entries.push({
     label: "删除节点",
     icon: <Trash2 size={14} />,
     enabled: true,
     danger: true,
-    onClick: () => data.onDeleteNode?.(id),
+    onClick: bind(data.onDeleteNode, id),
   });
-  return entries;
+  return offered(entries);
 }
 
 /** The buttons of the single selected node's toolbar. */
