@@ -387,6 +387,9 @@ export function roundTo(v: number, decimals: number): number {
   return roundHalfUp(v * f) / f;
 }
 
+// Plain decimal text only: Number() alone would also read "0x10" as 16 and "" as 0.
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
+
 const textForm = (input: unknown): string => (input === undefined || input === null ? "" : String(input));
 
 /** The value a control's input writes under the field's key; null removes the key. */
@@ -394,7 +397,7 @@ export function coerceParamValue(field: ParamField, input: unknown): string | nu
   switch (field.kind) {
     case "number": {
       const text = textForm(input).trim();
-      const n = typeof input === "number" ? input : text === "" ? Number.NaN : Number(text);
+      const n = typeof input === "number" ? input : DECIMAL.test(text) ? Number(text) : Number.NaN;
       if (!Number.isFinite(n)) return null;
       const step = field.step ?? 1;
       const d = decimalsOf(step);
