@@ -177,7 +177,13 @@ describe("stop", () => {
       release = resolve;
     });
     const mock = createMockAdapter();
-    const held: GenerationAdapter = { name: "mock", generate: async (request) => (await gate, mock.generate(request)) };
+    const held: GenerationAdapter = {
+      name: "mock",
+      generate: async (request) => {
+        await gate;
+        return mock.generate(request);
+      },
+    };
     const { runtime } = make({ gateway: { adapter: held } });
     await runtime.start();
     const service = runtime.service;

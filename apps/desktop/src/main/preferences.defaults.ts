@@ -1,7 +1,4 @@
 import {
-  type AccentPreset,
-  type CloseWindowBehavior,
-  type ComposerSendKey,
   DEFAULT_ACCENT_PRESET,
   DEFAULT_CLOSE_WINDOW_BEHAVIOR,
   DEFAULT_COMPOSER_SEND_KEY,
@@ -17,39 +14,10 @@ import {
   DEFAULT_VIEW_MODE,
   DEFAULT_VISUAL_THEME,
   DEFAULT_WORKSPACE_LAYOUT,
-  type FloatingPanelPos,
-  type HomeBackground,
-  type OutputLanguageChoice,
-  type PanelDisplayMode,
-  type StoryboardSplit,
-  type ThemePreference,
-  type VideoItemSize,
-  type ViewMode,
-  type VisualTheme,
-  type WorkspaceLayout,
+  type StudioPreferences,
 } from "@tamsora/core";
 
-/** The user's application preferences: always all 18 keys, in this order. */
-export interface StudioPreferences {
-  theme: ThemePreference;
-  visualTheme: VisualTheme;
-  accentPreset: AccentPreset;
-  outputLanguage: OutputLanguageChoice;
-  workspace: WorkspaceLayout;
-  composerSendKey: ComposerSendKey;
-  sidebarCollapsed: boolean;
-  showThinking: boolean;
-  storyboardSplit: StoryboardSplit;
-  closeWindowBehavior: CloseWindowBehavior;
-  panelDisplayMode: PanelDisplayMode;
-  floatingPanelPos: FloatingPanelPos;
-  homeBackground: HomeBackground;
-  directorVideoItemSize: VideoItemSize;
-  canvasLibraryView: ViewMode;
-  storyboardLibraryView: ViewMode;
-  projectAssetView: ViewMode;
-  storyboardShotEntityView: ViewMode;
-}
+export type { StudioPreferences };
 
 export type PreferenceKey = keyof StudioPreferences;
 

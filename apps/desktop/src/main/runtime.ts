@@ -14,6 +14,8 @@ import {
   resolveBuiltinProvider,
   resolveDefaultChatModel,
   runtimePaths,
+  type ServiceState,
+  type StudioStatus,
   stagedConfigDir,
 } from "@tamsora/core";
 import {
@@ -35,20 +37,7 @@ import { fetchChatModels } from "./chat-models.js";
 import { cleanupLegacyHostImport, cleanupStamp, type LegacyCleanup } from "./legacy-providers.js";
 import { toMediaUrl } from "./media-url.js";
 
-/** One of the two back-end pieces; a new state replaces the previous one whole. */
-export interface ServiceState {
-  state: "stopped" | "starting" | "ready" | "failed";
-  url?: string;
-  pid?: number;
-  detail?: string;
-}
-
-/** The state of both pieces, published whole as `studio.status` on every change. */
-export interface StudioStatus {
-  agent: ServiceState;
-  gateway: ServiceState;
-  agentVersion?: string;
-}
+export type { ServiceState, StudioStatus };
 
 /** One event for the window: the supervisor's status, the agent's events and the gateway's changes. */
 export type StudioEvent = { type: string } & Record<string, unknown>;

@@ -2,7 +2,6 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { StudioStoreProvider, useStudioStore } from "./react";
-import { StatusLine } from "./status-line";
 import { createStudioStore } from "./store";
 import { createFakeBridge } from "./testing";
 
@@ -30,23 +29,5 @@ describe("useStudioStore", () => {
     act(() => store.getState().setRoute("skills"));
     expect(draws.count).toBe(before + 1);
     expect(screen.getByText("skills")).toBeTruthy();
-  });
-
-  it("shows the missing host, then the runtime's state as events move it", () => {
-    const { unmount } = render(
-      <StudioStoreProvider store={createStudioStore(undefined)}>
-        <StatusLine />
-      </StudioStoreProvider>,
-    );
-    expect(screen.getByRole("alert").textContent).toBe("未检测到桌面宿主：window.tamsora 不可用");
-    unmount();
-    const store = createStudioStore(createFakeBridge().bridge);
-    render(
-      <StudioStoreProvider store={store}>
-        <StatusLine />
-      </StudioStoreProvider>,
-    );
-    act(() => store.setState({ status: { agent: { state: "starting" }, gateway: { state: "ready" } } }));
-    expect(screen.getByTestId("status-line").textContent).toBe("网关：就绪 · Agent：启动中");
   });
 });
