@@ -799,4 +799,62 @@ describe.skipIf(!available)("the studio in a browser", () => {
       await expect.poll(() => bottomGap("Agent 请求工具授权")).toBeCloseTo(16, 0);
     });
   });
+
+  describe("the settings dialog", () => {
+    const dialog = () => page.getByRole("dialog");
+    const section = (label: string) =>
+      dialog().getByRole("navigation", { name: "设置分区" }).getByRole("button", { name: label });
+    const rootAttribute = (name: string) => page.evaluate((n) => document.documentElement.getAttribute(n), name);
+
+    it("opens on 通用 with Ctrl+, and the page follows a skin and an accent at once", async () => {
+      await page.evaluate(() => (window as unknown as StoreWindow).__tamsoraStore.getState().setRoute("projects"));
+      await page.keyboard.press("Control+Comma");
+      await dialog().getByRole("heading", { name: "通用" }).waitFor();
+      await dialog().getByRole("combobox", { name: "皮肤" }).click();
+      await page.getByRole("option", { name: "森林" }).click();
+      await expect.poll(() => rootAttribute("data-visual-theme")).toBe("forest");
+      await dialog().getByRole("button", { name: "紫", exact: true }).click();
+      await expect.poll(() => rootAttribute("data-accent")).toBe("violet");
+      await shot("settings-general");
+    });
+
+    it("copies an eleven-line diagnostics summary and reads a development run in the update section", async () => {
+      await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: studio.address });
+      await section("高级").click();
+      await dialog().getByRole("button", { name: "复制诊断摘要" }).click();
+      await dialog().getByRole("button", { name: "已复制诊断摘要" }).waitFor();
+      const summary = await page.evaluate(() => navigator.clipboard.readText());
+      expect(summary.split("\n")).toHaveLength(11);
+      expect(summary.split("\n")[0]).toBe("Tamsora Studio 诊断摘要");
+      await section("软件更新").click();
+      await dialog().getByText("开发模式（不检查更新）").waitFor();
+      expect(await dialog().getByRole("button", { name: "检查更新" }).isDisabled()).toBe(true);
+    });
+
+    it("turns the MCP endpoint on with a masked token and copies the whole token", async () => {
+      await section("MCP").click();
+      await dialog().getByRole("switch", { name: "开关 MCP 服务" }).click();
+      await dialog().getByText("运行中").waitFor();
+      const token = await page.evaluate(
+        () => ((window as unknown as StoreWindow).__tamsoraStore.getState().mcpStatus as { token: string }).token,
+      );
+      expect(await dialog().locator("[data-mcp-token]").textContent()).toBe(
+        `令牌 ${token.slice(0, 8)}…${token.slice(-4)}`,
+      );
+      await dialog().getByRole("button", { name: "复制令牌" }).click();
+      await dialog().getByRole("button", { name: "已复制" }).waitFor();
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(token);
+    });
+
+    it("draws every section", async () => {
+      const labels = await dialog().getByRole("navigation", { name: "设置分区" }).getByRole("button").allTextContents();
+      expect(labels).toHaveLength(13);
+      for (let index = 0; index < labels.length; index += 1) {
+        await dialog().getByRole("navigation", { name: "设置分区" }).getByRole("button").nth(index).click();
+        await shot(`settings-section-${index + 1}`);
+      }
+      await page.getByRole("button", { name: "关闭设置" }).click();
+      await dialog().waitFor({ state: "hidden" });
+    });
+  });
 });
