@@ -7,7 +7,6 @@ import { ModalDialog } from "../kit/dialog";
 import { Badge } from "../kit/surface";
 import { useStudioStore } from "../react";
 import { describeNavigationTarget, formatPermissionMetadata } from "./navigation-card";
-import { withWork } from "./work-actions";
 
 function PromptCard({ icon, children, label }: { icon: ReactNode; children: ReactNode; label: string }) {
   return (
@@ -148,17 +147,14 @@ export function BrowserLoginDialog() {
 
 /** The two cards at the bottom centre: the first pending navigation and, above it, the first permission request. */
 export function PromptCardLayers() {
-  const state = useStudioStore((s) => {
-    const view = withWork(s);
-    return {
-      navigation: view.pendingNavigations[0],
-      navigationReplying: view.navigationReplying,
-      replyNavigation: view.replyNavigation,
-      permission: view.permissions[0],
-      permissionCount: view.permissions.length,
-      replyPermission: view.replyPermission,
-    };
-  });
+  const state = useStudioStore((view) => ({
+    navigation: view.pendingNavigations[0],
+    navigationReplying: view.navigationReplying,
+    replyNavigation: view.replyNavigation,
+    permission: view.permissions[0],
+    permissionCount: view.permissions.length,
+    replyPermission: view.replyPermission,
+  }));
   return (
     <>
       {state.navigation ? (
@@ -182,7 +178,7 @@ export function PromptCardLayers() {
           <PermissionRequestCard
             request={state.permission}
             pendingCount={state.permissionCount}
-            onReply={(id, reply) => void state.replyPermission?.(id, reply)}
+            onReply={(id, reply) => void state.replyPermission(id, reply)}
           />
         </div>
       ) : null}

@@ -21,7 +21,6 @@ import { cx } from "../kit/cx";
 import { useStudioStore } from "../react";
 import type { RecentWorkEntry } from "../state";
 import { activeNavId, type NavId, navRows, openTaskCount, SIDEBAR_PREVIEW_DELAY_MS } from "./side-nav-model";
-import { withWork } from "./work-actions";
 
 const NAV_ICONS: Record<NavId, LucideIcon> = {
   home: House,
@@ -111,25 +110,22 @@ function Entry({
 }
 
 export function SideNav() {
-  const state = useStudioStore((s) => {
-    const view = withWork(s);
-    return {
-      route: view.route,
-      projects: view.projects,
-      tasks: view.tasks,
-      assetCount: view.assets.length,
-      skillCount: view.skills.length,
-      permissionCount: view.permissions.length,
-      recentWorks: view.recentWorks,
-      collapsed: view.preferences.sidebarCollapsed,
-      setRoute: view.setRoute,
-      openSettings: view.openSettings,
-      setSidebarCollapsed: view.setSidebarCollapsed,
-      openCanvasLibrary: view.openCanvasLibrary,
-      openStoryboardLibrary: view.openStoryboardLibrary,
-      openRecentWork: view.openRecentWork,
-    };
-  });
+  const state = useStudioStore((view) => ({
+    route: view.route,
+    projects: view.projects,
+    tasks: view.tasks,
+    assetCount: view.assets.length,
+    skillCount: view.skills.length,
+    permissionCount: view.permissions.length,
+    recentWorks: view.recentWorks,
+    collapsed: view.preferences.sidebarCollapsed,
+    setRoute: view.setRoute,
+    openSettings: view.openSettings,
+    setSidebarCollapsed: view.setSidebarCollapsed,
+    openCanvasLibrary: view.openCanvasLibrary,
+    openStoryboardLibrary: view.openStoryboardLibrary,
+    openRecentWork: view.openRecentWork,
+  }));
   const [recentOpen, setRecentOpen] = useState(true);
   const [preview, setPreview] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -173,14 +169,14 @@ export function SideNav() {
 
   const select = (id: NavId) => {
     stopPreview();
-    if (id === "canvases" && state.openCanvasLibrary) void state.openCanvasLibrary();
-    else if (id === "storyboards" && state.openStoryboardLibrary) void state.openStoryboardLibrary();
+    if (id === "canvases") void state.openCanvasLibrary();
+    else if (id === "storyboards") void state.openStoryboardLibrary();
     else state.setRoute(id);
   };
 
   const openRecent = (entry: RecentWorkEntry) => {
     stopPreview();
-    void state.openRecentWork?.(entry);
+    void state.openRecentWork(entry);
   };
 
   const onPointerMove = () => {

@@ -21,7 +21,6 @@ import { RuntimeStatusMenu } from "./runtime-menu";
 import { SessionActionsMenu, SessionHeaderStatusDot } from "./session-header";
 import { sessionTitle } from "./session-title";
 import { type OpenWorkKind, projectSwitcherRows, workSwitcherRows } from "./switchers";
-import { withWork } from "./work-actions";
 import { CanvasThumb, ProjectThumb, StoryboardThumb } from "./work-thumbs";
 
 export function Breadcrumb({ children }: { children: ReactNode }) {
@@ -97,16 +96,15 @@ function SwitcherChevron({ label, open }: { label: string; open: boolean }) {
 }
 
 function ProjectSwitcher() {
-  const { projects, activeProjectId, projectCovers, openProjectDetail, refreshProjectCovers } = useStudioStore((s) => {
-    const state = withWork(s);
-    return {
+  const { projects, activeProjectId, projectCovers, openProjectDetail, refreshProjectCovers } = useStudioStore(
+    (state) => ({
       projects: state.projects,
       activeProjectId: state.activeProjectId,
       projectCovers: state.projectCovers,
       openProjectDetail: state.openProjectDetail,
       refreshProjectCovers: state.refreshProjectCovers,
-    };
-  });
+    }),
+  );
   const [open, setOpen] = useState(false);
   const rows = projectSwitcherRows(projects, activeProjectId);
   return (
@@ -114,7 +112,7 @@ function ProjectSwitcher() {
       open={open}
       onOpenChange={(next) => {
         setOpen(next);
-        if (next) void refreshProjectCovers?.(projects.map((project) => project.id));
+        if (next) void refreshProjectCovers(projects.map((project) => project.id));
       }}
     >
       <SwitcherChevron label="切换项目" open={open} />
@@ -127,7 +125,7 @@ function ProjectSwitcher() {
             value={activeProjectId ?? ""}
             onValueChange={(id) => {
               setOpen(false);
-              if (id !== activeProjectId) void openProjectDetail?.(id);
+              if (id !== activeProjectId) void openProjectDetail(id);
             }}
           >
             {rows.map((row) => (
@@ -144,21 +142,18 @@ function ProjectSwitcher() {
 }
 
 function WorkSwitcher({ openKind }: { openKind: OpenWorkKind }) {
-  const state = useStudioStore((s) => {
-    const view = withWork(s);
-    return {
-      activeProjectId: view.activeProjectId,
-      canvases: view.canvases,
-      storyboards: view.storyboards,
-      activeCanvasId: view.activeCanvasId,
-      activeStoryboardId: view.activeStoryboardId,
-      assets: view.assets,
-      projectCovers: view.projectCovers,
-      openCanvas: view.openCanvas,
-      openStoryboard: view.openStoryboard,
-      refreshProjectCovers: view.refreshProjectCovers,
-    };
-  });
+  const state = useStudioStore((view) => ({
+    activeProjectId: view.activeProjectId,
+    canvases: view.canvases,
+    storyboards: view.storyboards,
+    activeCanvasId: view.activeCanvasId,
+    activeStoryboardId: view.activeStoryboardId,
+    assets: view.assets,
+    projectCovers: view.projectCovers,
+    openCanvas: view.openCanvas,
+    openStoryboard: view.openStoryboard,
+    refreshProjectCovers: view.refreshProjectCovers,
+  }));
   const [open, setOpen] = useState(false);
   const assetIndex = useMemo(
     () => assetIndexWithCovers(state.assets, state.projectCovers),
@@ -174,7 +169,7 @@ function WorkSwitcher({ openKind }: { openKind: OpenWorkKind }) {
       open={open}
       onOpenChange={(next) => {
         setOpen(next);
-        if (next && state.activeProjectId) void state.refreshProjectCovers?.([state.activeProjectId]);
+        if (next && state.activeProjectId) void state.refreshProjectCovers([state.activeProjectId]);
       }}
     >
       <SwitcherChevron label="切换画布或故事板" open={open} />
@@ -190,11 +185,11 @@ function WorkSwitcher({ openKind }: { openKind: OpenWorkKind }) {
               value={openKind === "canvas" ? (state.activeCanvasId ?? "") : ""}
               onValueChange={(id) => {
                 setOpen(false);
-                void state.openCanvas?.(id);
+                void state.openCanvas(id);
               }}
             >
               {rows.canvases.map((row) => (
-                <DropdownMenuRadioItem key={row.id} value={row.id} disabled={row.current || !state.openCanvas}>
+                <DropdownMenuRadioItem key={row.id} value={row.id} disabled={row.current}>
                   <CanvasThumb summary={summaries.get(row.id)!} assetIndex={assetIndex} />
                   <span className="truncate">{row.title}</span>
                 </DropdownMenuRadioItem>
@@ -211,11 +206,11 @@ function WorkSwitcher({ openKind }: { openKind: OpenWorkKind }) {
               value={openKind === "storyboard" ? (state.activeStoryboardId ?? "") : ""}
               onValueChange={(id) => {
                 setOpen(false);
-                void state.openStoryboard?.(id);
+                void state.openStoryboard(id);
               }}
             >
               {rows.storyboards.map((row) => (
-                <DropdownMenuRadioItem key={row.id} value={row.id} disabled={row.current || !state.openStoryboard}>
+                <DropdownMenuRadioItem key={row.id} value={row.id} disabled={row.current}>
                   <StoryboardThumb storyboardId={row.id} />
                   <span className="truncate">{row.title}</span>
                 </DropdownMenuRadioItem>
@@ -229,21 +224,18 @@ function WorkSwitcher({ openKind }: { openKind: OpenWorkKind }) {
 }
 
 function LocationCrumbs() {
-  const state = useStudioStore((s) => {
-    const view = withWork(s);
-    return {
-      route: view.route,
-      projects: view.projects,
-      activeProjectId: view.activeProjectId,
-      activeCanvas: view.activeCanvas,
-      activeCanvasId: view.activeCanvasId,
-      activeStoryboard: view.activeStoryboard,
-      activeStoryboardId: view.activeStoryboardId,
-      production: view.view?.production,
-      closeCanvas: view.closeCanvas,
-      closeStoryboard: view.closeStoryboard,
-    };
-  });
+  const state = useStudioStore((view) => ({
+    route: view.route,
+    projects: view.projects,
+    activeProjectId: view.activeProjectId,
+    activeCanvas: view.activeCanvas,
+    activeCanvasId: view.activeCanvasId,
+    activeStoryboard: view.activeStoryboard,
+    activeStoryboardId: view.activeStoryboardId,
+    production: view.view?.production,
+    closeCanvas: view.closeCanvas,
+    closeStoryboard: view.closeStoryboard,
+  }));
   const project = state.projects.find((candidate) => candidate.id === state.activeProjectId);
   const route = state.route;
   const openCanvas =
@@ -310,20 +302,17 @@ function ConversationTitle() {
 }
 
 function ConversationControls() {
-  const state = useStudioStore((s) => {
-    const view = withWork(s);
-    return {
-      agentStatus: view.agentStatus,
-      agentDetail: view.agentDetail,
-      live: view.session.live,
-      sessionId: view.session.sessionId,
-      sessionAction: view.sessionAction,
-      historyLoading: view.historyLoading,
-      resetSession: view.resetSession,
-      refreshHistory: view.refreshHistory,
-      summarizeSession: view.summarizeSession,
-    };
-  });
+  const state = useStudioStore((view) => ({
+    agentStatus: view.agentStatus,
+    agentDetail: view.agentDetail,
+    live: view.session.live,
+    sessionId: view.session.sessionId,
+    sessionAction: view.sessionAction,
+    historyLoading: view.historyLoading,
+    resetSession: view.resetSession,
+    refreshHistory: view.refreshHistory,
+    summarizeSession: view.summarizeSession,
+  }));
   return (
     <>
       <SessionHeaderStatusDot status={state.agentStatus} detail={state.agentDetail} live={state.live} />
@@ -331,9 +320,9 @@ function ConversationControls() {
         canAct={Boolean(state.sessionId)}
         busy={Boolean(state.sessionAction)}
         historyLoading={state.historyLoading}
-        onRefresh={() => void state.refreshHistory?.()}
-        onSummarize={() => void state.summarizeSession?.()}
-        onReset={() => void state.resetSession?.()}
+        onRefresh={() => void state.refreshHistory()}
+        onSummarize={() => void state.summarizeSession()}
+        onReset={() => void state.resetSession()}
       />
       <span aria-hidden="true" className="mx-1 h-4 w-px bg-line" />
     </>
