@@ -7,7 +7,7 @@
 import type { IncomingMessage } from "node:http";
 import { homedir } from "node:os";
 import { isAbsolute, join, relative, resolve } from "node:path";
-import { ENV_KEYS, type RuntimePaths, runtimePaths, type Task } from "@tamsora/core";
+import { ENV_KEYS, type RuntimePaths, runtimePaths } from "@tamsora/core";
 import { readRuntimeEnv, resolveUserDataDir } from "@tamsora/core/node";
 import { AuthService } from "./auth.js";
 import type { PreferencesHost, RuntimeHost, SessionsHost, StudioEvent } from "./ipc/context.js";
@@ -22,7 +22,7 @@ import {
 } from "./media-url.js";
 import { readPreferences, writePreferences } from "./preferences.js";
 import { remoteBytesHosts } from "./remote-bytes.js";
-import { Runtime } from "./runtime.js";
+import { Runtime, type RuntimeOptions as SupervisorOptions } from "./runtime.js";
 import { AgentSessions } from "./sessions.js";
 import { cookieValue, newSecret, SHELL_COOKIE, sameSecret } from "./shell/access.js";
 import type { DialogProvider } from "./shell/dialogs.js";
@@ -37,20 +37,20 @@ import { type AppWindow, appWindowArgs, captureScreenshot, findChromium, launchA
 import { Updater } from "./updater.js";
 
 /** What the entry hands the runtime supervisor. */
-export interface RuntimeOptions {
-  root: string;
-  mode: "dev" | "prod";
-  skillsDir: string;
-  mcpToolsEntry: string;
-  nodeExecPath: string;
-  version: string;
-  onEvent(event: StudioEvent): void;
-  onLog?(line: string): void;
-  channelKey?(): string | undefined;
-  onTaskSettled?(task: Task, cause: string): void;
-  /** The gateway's port: the one remembered from the last start while it is free, else any. */
-  gateway?: { port?: number };
-}
+export type RuntimeOptions = Pick<
+  SupervisorOptions,
+  | "root"
+  | "mode"
+  | "skillsDir"
+  | "mcpToolsEntry"
+  | "nodeExecPath"
+  | "version"
+  | "onEvent"
+  | "onLog"
+  | "channelKey"
+  | "onTaskSettled"
+  | "gateway"
+>;
 
 /** The runtime supervisor as the entry drives it. */
 export interface StudioRuntime extends RuntimeHost {
