@@ -5,6 +5,8 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { ENV_KEYS, mediaRouteUrl, runtimePaths } from "@tamsora/core";
 import { findRepoRoot } from "@tamsora/core/node";
 import { pinnedAgentBinary } from "@tamsora/opencode";
@@ -15,6 +17,8 @@ import { type ChatServer, startChatServer } from "../../../../packages/gateway/t
 import { type Studio, startStudio, studioModules } from "../../src/main/index.js";
 import { Runtime } from "../../src/main/runtime.js";
 import { buildBridgeBundle } from "../../src/main/shell/bridge-script.js";
+import { type AccountServer, startAccountServer } from "../fakes/account-server.js";
+import { scriptedBrowser } from "../fakes/browser.js";
 
 const CHROMIUM = process.env[ENV_KEYS.chromium] || "/usr/bin/chromium";
 const available = existsSync(CHROMIUM);
@@ -31,6 +35,7 @@ const ONE_PIXEL_PNG = Buffer.from(
 
 let root: string;
 let chat: ChatServer;
+let account: AccountServer;
 let studio: Studio;
 let browser: Browser;
 let page: Page;
@@ -71,6 +76,7 @@ describe.skipIf(!available)("the studio in a browser", () => {
     chat = await startChatServer({
       route: (request) => ((request.body as { tools?: unknown[] })?.tools?.length ? undefined : { content: "标题" }),
     });
+    account = await startAccountServer();
     mkdirSync(paths.agentDir, { recursive: true });
     const provider = {
       [PROVIDER]: {
@@ -113,6 +119,8 @@ describe.skipIf(!available)("the studio in a browser", () => {
           [ENV_KEYS.shellOpener]: "log",
           [ENV_KEYS.screenshotPath]: join(SHOTS, "headless.png"),
           [ENV_KEYS.chromium]: CHROMIUM,
+          [ENV_KEYS.authIssuer]: account.url,
+          [ENV_KEYS.consoleUrl]: account.url,
           HOME: join(root, "home"),
         },
         rendererDir: renderer,
@@ -138,6 +146,7 @@ describe.skipIf(!available)("the studio in a browser", () => {
     await browser?.close();
     await studio?.quit();
     await chat?.close();
+    await account?.close();
     if (root) rmSync(root, { recursive: true, force: true });
   }, 60_000);
 
@@ -846,6 +855,23 @@ describe.skipIf(!available)("the studio in a browser", () => {
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(token);
     });
 
+    it("lets an outside MCP client list the tools with the copied token at the shown endpoint", async () => {
+      const endpoint = (await dialog().locator("[data-mcp-endpoint]").textContent()) ?? "";
+      const copied = await page.evaluate(() => navigator.clipboard.readText());
+      const client = new Client({ name: "outside-client", version: "1.0.0" });
+      await client.connect(
+        new StreamableHTTPClientTransport(new URL(endpoint), {
+          requestInit: { headers: { authorization: `Bearer ${copied}` } },
+        }),
+      );
+      try {
+        const { tools } = await client.listTools();
+        expect(tools.length).toBeGreaterThan(0);
+      } finally {
+        await client.close();
+      }
+    });
+
     it("draws every section", async () => {
       const labels = await dialog().getByRole("navigation", { name: "设置分区" }).getByRole("button").allTextContents();
       expect(labels).toHaveLength(13);
@@ -856,5 +882,64 @@ describe.skipIf(!available)("the studio in a browser", () => {
       await page.getByRole("button", { name: "关闭设置" }).click();
       await dialog().waitFor({ state: "hidden" });
     });
+
+    it("signs in through the browser and shows the account, its key source and its keys", async () => {
+      await page.keyboard.press("Control+Comma");
+      await dialog().getByRole("heading", { name: "通用" }).waitFor();
+      await section("账号").click();
+      const opened = printed.length;
+      await dialog().getByRole("button", { name: "登录 / 注册" }).click();
+      const openLine = () => printed.slice(opened).find((line) => line.startsWith("[shell] 打开 "));
+      await expect.poll(openLine, { timeout: 30_000 }).toBeDefined();
+      const line = openLine() ?? "";
+      const signIn = scriptedBrowser();
+      await signIn.openExternal(line.slice(line.indexOf("：") + 1));
+      expect((await signIn.last()).status).toBe(200);
+      await dialog()
+        .getByText(account.account.name ?? "")
+        .waitFor({ timeout: 60_000 });
+      await dialog()
+        .getByText(account.account.email ?? "")
+        .waitFor();
+      await dialog().getByText("账号密钥", { exact: true }).waitFor({ timeout: 60_000 });
+      const [key] = account.keys();
+      expect(key).toBeDefined();
+      await dialog().getByText(`#${key?.id} · ${key?.name}`).waitFor({ timeout: 30_000 });
+      await shot("settings-account-signed-in");
+      await page.getByRole("button", { name: "关闭设置" }).click();
+      await dialog().waitFor({ state: "hidden" });
+    }, 120_000);
+
+    // Last: each save restarts the agent core, whose restarts are rate-limited.
+    it("adds an OpenAI-compatible provider without a key and keeps its model lines in the edit form", async () => {
+      await page.keyboard.press("Control+Comma");
+      await dialog().getByRole("heading", { name: "通用" }).waitFor();
+      await section("模型访问").click();
+      await dialog().getByRole("button", { name: "添加", exact: true }).click();
+      await dialog()
+        .getByRole("button", { name: /^OpenAI 兼容/ })
+        .click();
+      await dialog()
+        .getByLabel(/供应商 ID/)
+        .fill("relay");
+      await dialog()
+        .getByLabel(/接口地址（API/)
+        .fill(chat.baseURL);
+      await dialog()
+        .getByLabel(/模型清单/)
+        .fill("relay-chat: Relay Chat\nrelay-mini");
+      await dialog().getByRole("button", { name: "保存", exact: true }).click();
+      const row = dialog().locator('[data-provider-row="relay"]');
+      await expect.poll(() => row.textContent(), { timeout: 60_000 }).toContain("无密钥");
+      expect(await row.textContent()).toContain("2 个模型");
+      await row.getByRole("button", { name: "编辑" }).click();
+      expect(
+        await dialog()
+          .getByLabel(/模型清单/)
+          .inputValue(),
+      ).toBe("relay-chat: Relay Chat\nrelay-mini");
+      await shot("settings-provider-edit");
+      await dialog().getByRole("button", { name: "取消", exact: true }).click();
+    }, 120_000);
   });
 });
