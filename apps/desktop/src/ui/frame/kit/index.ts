@@ -8,3 +8,4 @@ export * from "./menu";
 export * from "./select";
 export * from "./settings";
 export * from "./surface";
+export * from "./tabs";
