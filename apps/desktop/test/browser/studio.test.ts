@@ -1,45 +1,37 @@
 // The real page in headless Chromium against the real shell, gateway and agent core, with a scripted
 // chat service behind the agent. Without Chromium the suite is skipped, except under CI.
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
-import { ENV_KEYS, mediaRouteUrl, runtimePaths } from "@tamsora/core";
-import { findRepoRoot } from "@tamsora/core/node";
-import { pinnedAgentBinary } from "@tamsora/opencode";
-import { type Browser, chromium, type Page } from "playwright-core";
+import { mediaRouteUrl } from "@tamsora/core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bundleMcpTools } from "../../../../packages/agent-profile/scripts/bundle-mcp-tools.js";
-import { type ChatServer, startChatServer } from "../../../../packages/gateway/test/fakes/chat-server.js";
-import { type Studio, startStudio, studioModules } from "../../src/main/index.js";
-import { Runtime } from "../../src/main/runtime.js";
-import { buildBridgeBundle } from "../../src/main/shell/bridge-script.js";
-import { type AccountServer, startAccountServer } from "../fakes/account-server.js";
+import type { ChatServer } from "../../../../packages/gateway/test/fakes/chat-server.js";
+import type { Studio } from "../../src/main/index.js";
+import type { AccountServer } from "../fakes/account-server.js";
 import { scriptedBrowser } from "../fakes/browser.js";
+import {
+  type BrowserStudio,
+  chromiumAvailable,
+  GATEWAY_TOKEN,
+  ONE_PIXEL_PNG,
+  SHOTS,
+  STARTUP_TIMEOUT_MS,
+  startBrowserStudio,
+} from "./harness.js";
 
-const CHROMIUM = process.env[ENV_KEYS.chromium] || "/usr/bin/chromium";
-const available = existsSync(CHROMIUM);
-if (!available && process.env.CI === "true") throw new Error(`浏览器测试需要 Chromium：${CHROMIUM}`);
-
-const SHOTS = join(findRepoRoot(), "apps", "desktop", "test", "browser", ".screenshots");
-const PROVIDER = "scripted";
-const GATEWAY_TOKEN = "browser-suite-token";
-// A 1 × 1 transparent PNG.
-const ONE_PIXEL_PNG = Buffer.from(
-  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==",
-  "base64",
-);
-
+let suite: BrowserStudio;
 let root: string;
 let chat: ChatServer;
 let account: AccountServer;
 let studio: Studio;
 let browser: Browser;
 let page: Page;
-const printed: string[] = [];
+let printed: string[];
+let ipcRequests: string[];
 
 interface StoreWindow {
   __tamsoraStore: {
@@ -51,103 +43,19 @@ interface StoreWindow {
 interface UiLocationReply {
   location?: { route?: string };
 }
-const ipcRequests: string[] = [];
 
 async function shot(name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+  await suite.shot(name);
 }
 
-// The page as `npm start` builds it, into a folder of this run.
-async function buildRenderer(outDir: string): Promise<void> {
-  const { build } = await import("vite");
-  await build({
-    configFile: join(findRepoRoot(), "apps", "desktop", "vite.config.ts"),
-    logLevel: "silent",
-    build: { outDir, emptyOutDir: true },
-  });
-}
-
-describe.skipIf(!available)("the studio in a browser", () => {
+describe.skipIf(!chromiumAvailable)("the studio in a browser", () => {
   beforeAll(async () => {
-    root = mkdtempSync(join(tmpdir(), "tamsora-browser-"));
-    const paths = runtimePaths(root);
-    const bundle = await bundleMcpTools(join(root, "mcp-tools.mjs"));
-    chat = await startChatServer({
-      route: (request) => ((request.body as { tools?: unknown[] })?.tools?.length ? undefined : { content: "标题" }),
-    });
-    account = await startAccountServer();
-    mkdirSync(paths.agentDir, { recursive: true });
-    const provider = {
-      [PROVIDER]: {
-        npm: "@ai-sdk/openai-compatible",
-        options: { baseURL: chat.baseURL, apiKey: "sk-scripted" },
-        models: { "scripted-chat": { name: "Scripted" } },
-      },
-    };
-    writeFileSync(
-      join(paths.agentDir, "providers.json"),
-      JSON.stringify({ provider, model: `${PROVIDER}/scripted-chat` }),
-    );
-    const renderer = join(root, "renderer");
-    await buildRenderer(renderer);
-    const bridgeFile = join(root, "bridge.js");
-    writeFileSync(bridgeFile, await buildBridgeBundle());
-    const modules = studioModules();
-    studio = await startStudio(
-      {
-        ...modules,
-        createRuntime: (options) =>
-          new Runtime({
-            ...options,
-            env: {},
-            home: join(root, "home"),
-            gateway: { ...options.gateway, adapter: "mock", token: GATEWAY_TOKEN },
-            agent: {
-              binary: pinnedAgentBinary(),
-              extraEnv: { OPENCODE_DISABLE_MODELS_FETCH: "1", npm_config_registry: "http://127.0.0.1:9/" },
-            },
-          }),
-      },
-      {
-        env: {
-          [ENV_KEYS.runtimeRoot]: root,
-          [ENV_KEYS.mcpToolsEntry]: bundle,
-          [ENV_KEYS.skillsDir]: join(root, "skills"),
-          [ENV_KEYS.shellWindow]: "none",
-          [ENV_KEYS.shellPort]: "0",
-          [ENV_KEYS.shellOpener]: "log",
-          [ENV_KEYS.screenshotPath]: join(SHOTS, "headless.png"),
-          [ENV_KEYS.chromium]: CHROMIUM,
-          [ENV_KEYS.authIssuer]: account.url,
-          [ENV_KEYS.consoleUrl]: account.url,
-          HOME: join(root, "home"),
-        },
-        rendererDir: renderer,
-        bridgeFile,
-        exit: () => undefined,
-        log: (line) => printed.push(line),
-        error: (line) => printed.push(line),
-      },
-    );
-    browser = await chromium.launch({
-      executablePath: CHROMIUM,
-      headless: true,
-      args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
-    });
-    page = await browser.newPage({ viewport: { width: 1440, height: 940 } });
-    page.on("request", (request) => {
-      const path = new URL(request.url()).pathname;
-      if (request.method() === "POST" && path.startsWith("/ipc/")) ipcRequests.push(path.slice("/ipc/".length));
-    });
-  }, 240_000);
+    suite = await startBrowserStudio();
+    ({ root, chat, account, studio, browser, page, printed, ipcRequests } = suite);
+  }, STARTUP_TIMEOUT_MS);
 
   afterAll(async () => {
-    await browser?.close();
-    await studio?.quit();
-    await chat?.close();
-    await account?.close();
-    if (root) rmSync(root, { recursive: true, force: true });
+    await suite?.close();
   }, 60_000);
 
   it("goes from the launch address to the page, which shows both pieces ready", async () => {

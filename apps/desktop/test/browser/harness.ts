@@ -1,0 +1,175 @@
+// One real studio for a browser test file: the shell, gateway and pinned agent core with a scripted
+// chat service behind the agent and a fake account server, the page as `npm start` builds it, and
+// headless Chromium. Without Chromium a file skips its suite, except under CI.
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { ENV_KEYS, runtimePaths } from "@tamsora/core";
+import { findRepoRoot } from "@tamsora/core/node";
+import { pinnedAgentBinary } from "@tamsora/opencode";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { bundleMcpTools } from "../../../../packages/agent-profile/scripts/bundle-mcp-tools.js";
+import { type ChatServer, startChatServer } from "../../../../packages/gateway/test/fakes/chat-server.js";
+import { type Studio, startStudio, studioModules } from "../../src/main/index.js";
+import { Runtime } from "../../src/main/runtime.js";
+import { buildBridgeBundle } from "../../src/main/shell/bridge-script.js";
+import { type AccountServer, startAccountServer } from "../fakes/account-server.js";
+
+export const CHROMIUM = process.env[ENV_KEYS.chromium] || "/usr/bin/chromium";
+export const chromiumAvailable = existsSync(CHROMIUM);
+if (!chromiumAvailable && process.env.CI === "true") throw new Error(`浏览器测试需要 Chromium：${CHROMIUM}`);
+
+export const SHOTS = join(findRepoRoot(), "apps", "desktop", "test", "browser", ".screenshots");
+export const GATEWAY_TOKEN = "browser-suite-token";
+export const SCRIPTED_PROVIDER = "scripted";
+// A 1 × 1 transparent PNG.
+export const ONE_PIXEL_PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==",
+  "base64",
+);
+// A loaded machine can take minutes to bring the agent core and its tool server up.
+export const STARTUP_TIMEOUT_MS = 240_000;
+
+export interface BrowserStudio {
+  root: string;
+  studio: Studio;
+  chat: ChatServer;
+  account: AccountServer;
+  browser: Browser;
+  page: Page;
+  /** Every line the studio printed, in order. */
+  printed: string[];
+  /** The bridge channels the page posted, in order. */
+  ipcRequests: string[];
+  /** Headers that pass the gateway's bearer check. */
+  gatewayHeaders: Record<string, string>;
+  shot(name: string, target?: Page): Promise<void>;
+  /** Opens the launch address and waits until both the agent core and the gateway are ready. */
+  openReady(target?: Page): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface BrowserStudioOptions {
+  viewport?: { width: number; height: number };
+  /** Extra environment for the studio, over the suite's own. */
+  env?: Record<string, string>;
+}
+
+// The page as `npm start` builds it, into a folder of this run.
+async function buildRenderer(outDir: string): Promise<void> {
+  const { build } = await import("vite");
+  await build({
+    configFile: join(findRepoRoot(), "apps", "desktop", "vite.config.ts"),
+    logLevel: "silent",
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+function writeScriptedProvider(agentDir: string, baseURL: string): void {
+  mkdirSync(agentDir, { recursive: true });
+  const provider = {
+    [SCRIPTED_PROVIDER]: {
+      npm: "@ai-sdk/openai-compatible",
+      options: { baseURL, apiKey: "sk-scripted" },
+      models: { "scripted-chat": { name: "Scripted" } },
+    },
+  };
+  writeFileSync(
+    join(agentDir, "providers.json"),
+    JSON.stringify({ provider, model: `${SCRIPTED_PROVIDER}/scripted-chat` }),
+  );
+}
+
+export async function startBrowserStudio(options: BrowserStudioOptions = {}): Promise<BrowserStudio> {
+  const root = mkdtempSync(join(tmpdir(), "tamsora-browser-"));
+  const paths = runtimePaths(root);
+  const bundle = await bundleMcpTools(join(root, "mcp-tools.mjs"));
+  // Title requests (no tools) get a fixed title; everything else follows the test's script.
+  const chat = await startChatServer({
+    route: (request) => ((request.body as { tools?: unknown[] })?.tools?.length ? undefined : { content: "标题" }),
+  });
+  const account = await startAccountServer();
+  writeScriptedProvider(paths.agentDir, chat.baseURL);
+  const renderer = join(root, "renderer");
+  await buildRenderer(renderer);
+  const bridgeFile = join(root, "bridge.js");
+  writeFileSync(bridgeFile, await buildBridgeBundle());
+  const printed: string[] = [];
+  const modules = studioModules();
+  const studio = await startStudio(
+    {
+      ...modules,
+      createRuntime: (runtimeOptions) =>
+        new Runtime({
+          ...runtimeOptions,
+          env: {},
+          home: join(root, "home"),
+          gateway: { ...runtimeOptions.gateway, adapter: "mock", token: GATEWAY_TOKEN },
+          agent: {
+            binary: pinnedAgentBinary(),
+            extraEnv: { OPENCODE_DISABLE_MODELS_FETCH: "1", npm_config_registry: "http://127.0.0.1:9/" },
+          },
+        }),
+    },
+    {
+      env: {
+        [ENV_KEYS.runtimeRoot]: root,
+        [ENV_KEYS.mcpToolsEntry]: bundle,
+        [ENV_KEYS.skillsDir]: join(root, "skills"),
+        [ENV_KEYS.shellWindow]: "none",
+        [ENV_KEYS.shellPort]: "0",
+        [ENV_KEYS.shellOpener]: "log",
+        [ENV_KEYS.screenshotPath]: join(SHOTS, "headless.png"),
+        [ENV_KEYS.chromium]: CHROMIUM,
+        [ENV_KEYS.authIssuer]: account.url,
+        [ENV_KEYS.consoleUrl]: account.url,
+        HOME: join(root, "home"),
+        ...options.env,
+      },
+      rendererDir: renderer,
+      bridgeFile,
+      exit: () => undefined,
+      log: (line) => printed.push(line),
+      error: (line) => printed.push(line),
+    },
+  );
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
+  });
+  const page = await browser.newPage({ viewport: options.viewport ?? { width: 1440, height: 940 } });
+  const ipcRequests: string[] = [];
+  page.on("request", (request) => {
+    const path = new URL(request.url()).pathname;
+    if (request.method() === "POST" && path.startsWith("/ipc/")) ipcRequests.push(path.slice("/ipc/".length));
+  });
+  return {
+    root,
+    studio,
+    chat,
+    account,
+    browser,
+    page,
+    printed,
+    ipcRequests,
+    gatewayHeaders: { authorization: `Bearer ${GATEWAY_TOKEN}`, "content-type": "application/json" },
+    async shot(name, target = page) {
+      mkdirSync(SHOTS, { recursive: true });
+      await target.screenshot({ path: join(SHOTS, `${name}.png`) });
+    },
+    async openReady(target = page) {
+      await target.goto(studio.address);
+      await target
+        .getByRole("button", { name: "Agent 就绪 · 网关 就绪" })
+        .waitFor({ timeout: STARTUP_TIMEOUT_MS - 40_000 });
+    },
+    async close() {
+      await browser.close();
+      await studio.quit();
+      await chat.close();
+      await account.close();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
