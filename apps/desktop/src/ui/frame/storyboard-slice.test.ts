@@ -119,6 +119,7 @@ describe("storyboard writes", () => {
     const late = deferred<unknown>();
     fake.answer("storyboards.saveDoc", () => late.promise);
     const saving = store.getState().storyboardSaveDoc("sbd_1", { panels: [] }, 1);
+    await settle();
     expect(store.getState().storyboardSaving).toBe(true);
     await store.getState().openStoryboard("sbd_2");
     late.resolve(storyboard("sbd_1", 7));
@@ -131,6 +132,85 @@ describe("storyboard writes", () => {
     lateShots.resolve(sub(11));
     expect(await writing).toBe(true);
     expect(store.getState().storyboardShots).toBeUndefined();
+  });
+});
+
+describe("one write at a time per document", () => {
+  // A server that refuses a stale version and answers each write after the test lets it.
+  function versioned(
+    fake: ReturnType<typeof studio>["fake"],
+    channel: "storyboards.entities.update" | "storyboards.shots.update",
+    start: number,
+  ) {
+    const server = { version: start };
+    const replies: ReturnType<typeof deferred<void>>[] = [];
+    fake.answer(channel, async (payload) => {
+      const gate = deferred<void>();
+      replies.push(gate);
+      await gate.promise;
+      const { baseVersion } = payload as { baseVersion: number };
+      if (baseVersion !== server.version)
+        throw Object.assign(new Error("冲突"), { tamsoraError: conflict(server.version) });
+      server.version += 1;
+      return sub(server.version);
+    });
+    return { server, replies };
+  }
+
+  it("sends a second quick edit with the first reply's version, and both land", async () => {
+    const { fake, store } = studio();
+    await store.getState().openStoryboard("sbd_1");
+    fake.answer("storyboards.entities.update", (payload) => sub((payload as { baseVersion: number }).baseVersion + 1));
+    const first = store.getState().updateStoryboardEntity("sbd_1", "ent_1", { name: "甲" }, 3);
+    const second = store.getState().updateStoryboardEntity("sbd_1", "ent_1", { refs: ["ast_1"] }, 3);
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    expect(
+      fake.callsOf("storyboards.entities.update").map((call) => (call as { baseVersion: number }).baseVersion),
+    ).toEqual([3, 4]);
+    expect(store.getState()).toMatchObject({ storyboardEntityVersion: 5, storyboardConflict: undefined });
+  });
+
+  it("lays a queued script save over the one before it and keeps the shot and record queues apart", async () => {
+    const { fake, store } = studio();
+    await store.getState().openStoryboard("sbd_1");
+    fake.answer("storyboards.saveDoc", (payload) => {
+      const { script, baseVersion } = payload as { script: unknown; baseVersion: number };
+      const next = storyboard("sbd_1", baseVersion + 1);
+      return { ...next, doc: { ...next.doc, script } };
+    });
+    fake.answer("storyboards.shots.update", () => sub(5));
+    const text = store.getState().saveStoryboardScript("sbd_1", { text: "原文" });
+    const plot = store.getState().saveStoryboardScript("sbd_1", { plot: "情节" });
+    const shot = store.getState().updateStoryboardShot("sbd_1", "sht_1", { label: "甲" }, 4);
+    await Promise.all([text, plot, shot]);
+    const saves = fake.callsOf("storyboards.saveDoc") as {
+      script: { text: string; plot: string };
+      baseVersion: number;
+    }[];
+    expect(saves.map((call) => [call.script.text, call.script.plot, call.baseVersion])).toEqual([
+      ["原文", "", 1],
+      ["原文", "情节", 2],
+    ]);
+    expect(store.getState().activeStoryboard?.doc.script).toMatchObject({ text: "原文", plot: "情节" });
+  });
+
+  it("refuses an edit behind another writer's change and drops the edits still queued", async () => {
+    const { fake, store } = studio();
+    await store.getState().openStoryboard("sbd_1");
+    const doc = versioned(fake, "storyboards.shots.update", 4);
+    const first = store.getState().updateStoryboardShot("sbd_1", "sht_1", { label: "一" }, 4);
+    const second = store.getState().updateStoryboardShot("sbd_1", "sht_1", { label: "二" }, 4);
+    const third = store.getState().updateStoryboardShot("sbd_1", "sht_1", { label: "三" }, 4);
+    await settle();
+    doc.replies[0]?.resolve();
+    await expect(first).resolves.toBe(true);
+    doc.server.version += 1;
+    await settle();
+    doc.replies[1]?.resolve();
+    await expect(second).resolves.toBe(false);
+    await expect(third).resolves.toBe(false);
+    expect(fake.callsOf("storyboards.shots.update")).toHaveLength(2);
+    expect(store.getState().storyboardConflict).toEqual({ currentVersion: 6 });
   });
 });
 

@@ -7,6 +7,12 @@ import type {
   StoryboardShotDoc,
   StoryboardSummary,
 } from "@tamsora/core";
+import {
+  createWriteQueue,
+  type StoryboardDocument,
+  storyboardDocumentSource,
+  type WriteQueue,
+} from "../storyboard/write-queue";
 import { attempt } from "./attempt";
 import type { DispatchResult } from "./chat-slice";
 import type { StoreContext } from "./context";
@@ -46,6 +52,8 @@ export interface StoryboardActions {
     doc: { panels?: StoryboardDoc["panels"]; script?: Script },
     baseVersion?: number,
   ): Promise<Storyboard | undefined>;
+  /** Lays the fields over the script as the store holds it when the save goes out, after any save before it. */
+  saveStoryboardScript(storyboardId: string, script: Partial<Script>): Promise<Storyboard | undefined>;
   refreshStoryboardSubdocs(storyboardId: string): Promise<void>;
   saveStoryboardEntities(storyboardId: string, entities: StoryboardEntity[], baseVersion?: number): Promise<boolean>;
   addStoryboardEntity(storyboardId: string, entity: Partial<StoryboardEntity>, baseVersion?: number): Promise<boolean>;
@@ -215,17 +223,76 @@ export function storyboardActions(ctx: StoreContext): StoryboardActions {
       () => ctx.invoke(channel, { storyboardId, ...payload }),
       (reply) => ({ storyboardShots: reply.doc, storyboardShotVersion: reply.dataVersion }),
     );
+  // One queue per document: quick writes of the user each carry the version of the reply before them instead
+  // of all carrying the same one and being refused as if another writer had moved the document.
+  const queues = new Map<string, WriteQueue>();
+  const queueOf = (document: StoryboardDocument, storyboardId: string) => {
+    const state = ctx.get();
+    // The entity library is the project's, shared by its storyboards.
+    const key =
+      document === "entities" && state.activeStoryboard?.id === storyboardId
+        ? `project:${state.activeStoryboard.projectId}`
+        : storyboardId;
+    const name = `${document}:${key}`;
+    let queue = queues.get(name);
+    if (!queue) {
+      queue = createWriteQueue(storyboardDocumentSource(ctx.get, document));
+      queues.set(name, queue);
+    }
+    return queue;
+  };
+  /** A write that carries a version only when its caller gave one: the queue then picks which. */
+  const queued = (
+    document: StoryboardDocument,
+    storyboardId: string,
+    baseVersion: number | undefined,
+    write: (baseVersion: number | undefined) => Promise<boolean>,
+  ) =>
+    queueOf(document, storyboardId)
+      .run((base) => write(baseVersion === undefined ? undefined : base), baseVersion)
+      .then((done) => done === true);
+  const queuedEntityWrite = (
+    storyboardId: string,
+    channel: Parameters<StoreContext["invoke"]>[0],
+    baseVersion: number | undefined,
+    payload: Record<string, unknown>,
+  ) =>
+    queued("entities", storyboardId, baseVersion, (base) =>
+      entityWrite(storyboardId, channel, withBase(payload, base)),
+    );
+  const queuedShotWrite = (
+    storyboardId: string,
+    channel: Parameters<StoreContext["invoke"]>[0],
+    baseVersion: number | undefined,
+    payload: Record<string, unknown>,
+  ) => queued("shots", storyboardId, baseVersion, (base) => shotWrite(storyboardId, channel, withBase(payload, base)));
   const stamped = <T extends { meta?: Record<string, unknown> }>(item: T) =>
     stampManualOrigin(item, new Date().toISOString());
 
-  const storyboardSaveDoc: StoryboardActions["storyboardSaveDoc"] = (storyboardId, doc, baseVersion) => {
+  const saveDocNow = (
+    storyboardId: string,
+    doc: Parameters<StoryboardActions["storyboardSaveDoc"]>[1],
+    base?: number,
+  ) => {
     const payload: Record<string, unknown> = { storyboardId };
     if (doc.panels !== undefined) payload.panels = doc.panels;
     if (doc.script !== undefined) payload.script = doc.script;
     return runStoryboardDocSave(storyboardId, () =>
-      ctx.invoke<Storyboard>("storyboards.saveDoc", withBase(payload, baseVersion)),
+      ctx.invoke<Storyboard>("storyboards.saveDoc", withBase(payload, base)),
     );
   };
+  const storyboardSaveDoc: StoryboardActions["storyboardSaveDoc"] = async (storyboardId, doc, baseVersion) =>
+    queueOf("record", storyboardId).run(
+      (base) => saveDocNow(storyboardId, doc, baseVersion === undefined ? undefined : base),
+      baseVersion,
+    );
+  /** Read-modify-write inside the queue, so a queued save keeps what the save before it stored. */
+  const saveStoryboardScript = (storyboardId: string, fields: (script: Script) => Partial<Script>) =>
+    queueOf("record", storyboardId).run(async (base) => {
+      const open = ctx.get().activeStoryboard;
+      if (!isOpen(storyboardId) || open?.id !== storyboardId) return undefined;
+      return saveDocNow(storyboardId, { script: { ...open.doc.script, ...fields(open.doc.script) } }, base);
+    });
 
   const skill = () => {
     const state = ctx.get();
@@ -308,34 +375,42 @@ export function storyboardActions(ctx: StoreContext): StoryboardActions {
       await refreshActiveStoryboard();
     },
     storyboardSaveDoc,
+    saveStoryboardScript: (storyboardId, script) => saveStoryboardScript(storyboardId, () => script),
     refreshStoryboardSubdocs,
     saveStoryboardEntities: (storyboardId, entities, baseVersion) =>
-      entityWrite(storyboardId, "storyboards.entities.save", withBase({ entities }, baseVersion)),
+      queuedEntityWrite(storyboardId, "storyboards.entities.save", baseVersion, { entities }),
     addStoryboardEntity: (storyboardId, entity, baseVersion) =>
-      entityWrite(storyboardId, "storyboards.entities.add", withBase({ entity: stamped(entity) }, baseVersion)),
+      queuedEntityWrite(storyboardId, "storyboards.entities.add", baseVersion, { entity: stamped(entity) }),
     updateStoryboardEntity: (storyboardId, id, entity, baseVersion) =>
-      entityWrite(storyboardId, "storyboards.entities.update", withBase({ id, entity: stamped(entity) }, baseVersion)),
+      queuedEntityWrite(storyboardId, "storyboards.entities.update", baseVersion, { id, entity: stamped(entity) }),
     removeStoryboardEntity: (storyboardId, id, baseVersion) =>
-      entityWrite(storyboardId, "storyboards.entities.remove", withBase({ id }, baseVersion)),
+      queuedEntityWrite(storyboardId, "storyboards.entities.remove", baseVersion, { id }),
     saveStoryboardShots: (storyboardId, shots, baseVersion) =>
-      shotWrite(storyboardId, "storyboards.shots.save", withBase({ shots }, baseVersion)),
+      queuedShotWrite(storyboardId, "storyboards.shots.save", baseVersion, { shots }),
     addStoryboardShot: (storyboardId, shot, baseVersion) =>
-      shotWrite(storyboardId, "storyboards.shots.add", withBase({ shot: stamped(shot) }, baseVersion)),
+      queuedShotWrite(storyboardId, "storyboards.shots.add", baseVersion, { shot: stamped(shot) }),
     updateStoryboardShot: (storyboardId, id, shot, baseVersion) =>
-      shotWrite(storyboardId, "storyboards.shots.update", withBase({ id, shot: stamped(shot) }, baseVersion)),
+      queuedShotWrite(storyboardId, "storyboards.shots.update", baseVersion, { id, shot: stamped(shot) }),
     removeStoryboardShot: (storyboardId, id, baseVersion) =>
-      shotWrite(storyboardId, "storyboards.shots.remove", withBase({ id }, baseVersion)),
+      queuedShotWrite(storyboardId, "storyboards.shots.remove", baseVersion, { id }),
     refreshStoryboardGenerationStatus,
     async importScriptText({ storyboardId, file }) {
       ctx.set({ storyboardImporting: true });
       try {
         const text = await readScriptFile(file);
-        const open = ctx.get().activeStoryboard;
-        if (!isOpen(storyboardId) || !open) return { ok: false, message: STORYBOARD_TEXT.switched };
+        if (!isOpen(storyboardId) || !ctx.get().activeStoryboard)
+          return { ok: false, message: STORYBOARD_TEXT.switched };
         const record = { name: file.name, chars: text.length, importedAt: new Date().toISOString() };
-        const script = { ...open.doc.script, text, imports: [record, ...open.doc.script.imports] };
-        const saved = await storyboardSaveDoc(storyboardId, { script }, open.dataVersion);
-        if (!saved) return { ok: false, message: STORYBOARD_TEXT.importNotSaved };
+        const saved = await saveStoryboardScript(storyboardId, (script) => ({
+          text,
+          imports: [record, ...script.imports],
+        }));
+        if (!saved) {
+          return {
+            ok: false,
+            message: isOpen(storyboardId) ? STORYBOARD_TEXT.importNotSaved : STORYBOARD_TEXT.switched,
+          };
+        }
         return { ok: true, message: STORYBOARD_TEXT.imported(file.name, text.length) };
       } catch (failure) {
         if (failure instanceof ScriptTextError) return { ok: false, message: failure.message };

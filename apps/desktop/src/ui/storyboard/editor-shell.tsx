@@ -19,7 +19,6 @@ import { Badge, Button, cx, EmptyState, IconButton, Spinner } from "../frame/kit
 import { useStudioStore, useStudioStoreApi } from "../frame/react";
 import { conflictText, EDITOR_TEXTS, episodeBadge, scriptStatus, scriptStatusTooltip } from "./messages";
 import { type ScriptCommit, ScriptTab } from "./script-tab";
-import { storyboardWriteQueue } from "./write-queue";
 
 export type StoryboardTabId = "script" | "entities" | "shots" | "video";
 
@@ -124,7 +123,7 @@ export function StoryboardEditor({
     dismissEditError: s.dismissStoryboardEditError,
     importScriptText: s.importScriptText,
     processScript: s.processScript,
-    saveDoc: s.storyboardSaveDoc,
+    saveScript: s.saveStoryboardScript,
   }));
   const wide = useWideWindow();
   const [tab, setTab] = useState<StoryboardTabId>("script");
@@ -154,14 +153,7 @@ export function StoryboardEditor({
     if (text !== undefined) setRevealFailure({ storyboardId, text });
   };
   const commitScript = (partial: ScriptCommit) => {
-    const save = view.saveDoc;
-    const storyboardId = storyboard.id;
-    // Laid over the script the store holds when the write goes out, so a queued commit keeps the one before it.
-    void storyboardWriteQueue(store, "record", storyboardId).run(async (baseVersion) => {
-      const current = store.getState().activeStoryboard;
-      if (current?.id !== storyboardId) return undefined;
-      return save(storyboardId, { script: { ...current.doc.script, ...partial } }, baseVersion);
-    });
+    void view.saveScript(storyboard.id, partial);
   };
 
   const toast = ((): ToastView | undefined => {

@@ -37,6 +37,9 @@ describe("one write queue per document", () => {
     doc.server.version = 9;
     expect(await doc.save("later")).toBe(true);
     expect(doc.sent.at(-1)).toBe(9);
+    // A change made on an older version (a confirmation held open) keeps that version, and is refused.
+    const held = await doc.queue.run(async (base) => base, 7);
+    expect(held).toBe(7);
   });
 
   it("still refuses a version moved by another writer between two writes, and drops what was queued", async () => {

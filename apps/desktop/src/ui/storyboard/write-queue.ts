@@ -1,5 +1,4 @@
 import type { StudioState } from "../frame/state";
-import type { StudioStore } from "../frame/store";
 
 // Writes of one storyboard document (the record, the shot document, the entity library) go out one at a time.
 // Two writes sent before the first reply would carry the same version, and the host would refuse the second
@@ -17,10 +16,10 @@ export type DocumentWrite<T> = (baseVersion: number) => Promise<T>;
 export interface WriteQueue {
   /**
    * Sends the write once the previous write of the document has settled, with the version the store holds right
-   * after that reply (or, with nothing in flight, the version of now). Resolves to the write's result, or to
-   * undefined when a conflict dropped it before it was sent.
+   * after that reply; with nothing in flight, `madeAt` (the version the change was made on) or else the version of
+   * now. Resolves to the write's result, or to undefined when a conflict dropped it before it was sent.
    */
-  run<T>(write: DocumentWrite<T>): Promise<T | undefined>;
+  run<T>(write: DocumentWrite<T>, madeAt?: number): Promise<T | undefined>;
   /** Writes sent or waiting. */
   pending(): number;
 }
@@ -33,9 +32,9 @@ export function createWriteQueue(source: WriteQueueSource): WriteQueue {
 
   return {
     pending: () => pending,
-    run<T>(write: DocumentWrite<T>): Promise<T | undefined> {
+    run<T>(write: DocumentWrite<T>, madeAt?: number): Promise<T | undefined> {
       const idle = pending === 0;
-      const versionNow = source.version();
+      const versionNow = madeAt ?? source.version();
       const queuedIn = generation;
       pending += 1;
       const result = tail.then(async (versionAfterPrevious) => {
@@ -78,25 +77,4 @@ export function storyboardDocumentSource(
     },
     conflicted: () => read().storyboardConflict !== undefined,
   };
-}
-
-const queues = new WeakMap<StudioStore, Map<string, WriteQueue>>();
-
-/**
- * The one queue of a document in a store: `key` names the document (the storyboard id for the record and the
- * shots, the project id for the entity library), so every view writing it shares the queue.
- */
-export function storyboardWriteQueue(store: StudioStore, document: StoryboardDocument, key: string): WriteQueue {
-  let byName = queues.get(store);
-  if (!byName) {
-    byName = new Map();
-    queues.set(store, byName);
-  }
-  const name = `${document}:${key}`;
-  let queue = byName.get(name);
-  if (!queue) {
-    queue = createWriteQueue(storyboardDocumentSource(store.getState, document));
-    byName.set(name, queue);
-  }
-  return queue;
 }
