@@ -1,8 +1,8 @@
 import type { ReactNode } from "react";
 import type { Route } from "../../frame/state";
 
-// Editors and the chat route scroll inside themselves; the libraries lay out their own edges.
-const FILL_ROUTES: ReadonlySet<string> = new Set(["chat", "canvas", "storyboard"]);
+// Editors, the chat route and the home page (over its backdrop) scroll inside themselves; the libraries lay out their own edges.
+const FILL_ROUTES: ReadonlySet<string> = new Set(["home", "chat", "canvas", "storyboard"]);
 const BARE_ROUTES: ReadonlySet<string> = new Set(["canvases", "storyboards"]);
 
 export type MainPaneFrame = "fill" | "bare" | "padded";

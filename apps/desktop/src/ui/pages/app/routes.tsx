@@ -2,6 +2,7 @@ import type { ComponentType } from "react";
 import { CanvasRoute } from "../../canvas/editor/canvas-route";
 import { EmptyState } from "../../frame/kit";
 import type { Route } from "../../frame/state";
+import { HomePage } from "../../home/home-page";
 import { StoryboardEditorPage } from "../../storyboard/editor-shell";
 import { ChatRoutePage } from "../chat-route/chat-route-page";
 
@@ -28,7 +29,7 @@ function PendingPage({ route }: { route: Route }) {
 
 /** Exactly one page per route; `null` marks a page that is not open yet. */
 export const ROUTE_PAGES: Readonly<Record<Route, ComponentType | null>> = {
-  home: null,
+  home: HomePage,
   templates: null,
   projects: null,
   project: null,
