@@ -44,7 +44,7 @@ describe("run preparation", () => {
     ["failed", { runStatus: "failed" }, undefined, { runStatus: "ready" }],
     ["running", { runStatus: "running" }, undefined, {}],
   ])("%s", (_name, metadata, prompt, patch) => {
-    expect(runPreparationPatch({ metadata }, prompt)).toEqual(patch);
+    expect(runPreparationPatch(node("imageGen", metadata), prompt)).toEqual(patch);
   });
 
   it("runs at once when nothing needs writing, with autoDeps only when ticked", async () => {

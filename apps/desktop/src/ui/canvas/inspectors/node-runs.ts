@@ -24,10 +24,10 @@ export interface RunRequestOptions {
 }
 
 /** What a run writes first: the prompt to submit, and the reset to ready that the host's run rules need. */
-export function runPreparationPatch(node: Pick<CanvasNode, "metadata">, prompt?: string): Record<string, unknown> {
+export function runPreparationPatch(node: CanvasNode, prompt?: string): Record<string, unknown> {
   const patch: Record<string, unknown> = {};
   if (prompt !== undefined) patch.prompt = prompt;
-  const status = nodeRunStatusOf(node as CanvasNode);
+  const status = nodeRunStatusOf(node);
   if (status === "draft" || status === "succeeded" || status === "failed") patch.runStatus = "ready";
   return patch;
 }
