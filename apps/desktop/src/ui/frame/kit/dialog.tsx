@@ -58,13 +58,15 @@ export function DialogContent({ showCloseButton = true, className, children, ...
 export interface ModalDialogProps {
   title: ReactNode;
   description?: ReactNode;
-  width?: "default" | "lg";
+  width?: "default" | "lg" | "xl";
   onClose: () => void;
   footer?: ReactNode;
   children?: ReactNode;
   /** While set, neither Esc, a click outside nor the close button dismisses it. */
   dismissDisabled?: boolean;
 }
+
+const DIALOG_WIDTHS = { default: undefined, lg: "w-[56rem]", xl: "w-[1080px]" } as const;
 
 /** The standard dialog shell: open while the caller renders it; a dismissal asks the caller to stop. */
 export function ModalDialog({
@@ -89,7 +91,7 @@ export function ModalDialog({
         onClose();
       }}
     >
-      <DialogContent showCloseButton={!dismissDisabled} className={width === "lg" ? "w-[56rem]" : undefined}>
+      <DialogContent showCloseButton={!dismissDisabled} className={DIALOG_WIDTHS[width]}>
         <div className="flex flex-col gap-1 px-5 pt-5 pr-12">
           <DialogTitle>{title}</DialogTitle>
           {description ? <DialogDescription>{description}</DialogDescription> : null}

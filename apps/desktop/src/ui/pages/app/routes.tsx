@@ -4,6 +4,8 @@ import { EmptyState } from "../../frame/kit";
 import type { Route } from "../../frame/state";
 import { HomePage } from "../../home/home-page";
 import { StoryboardEditorPage } from "../../storyboard/editor-shell";
+import { ProjectAssetsSection } from "../asset-browser/section";
+import { AssetLibraryPage } from "../asset-library/asset-library-page";
 import { ChatRoutePage } from "../chat-route/chat-route-page";
 
 /** The routes whose page sits in the main pane beside the chat pane; "home" and "chat" stand alone. */
@@ -32,7 +34,7 @@ export const ROUTE_PAGES: Readonly<Record<Route, ComponentType | null>> = {
   home: HomePage,
   templates: null,
   projects: null,
-  project: null,
+  project: ProjectAssetsSection,
   canvases: null,
   storyboards: null,
   "project-settings": null,
@@ -41,7 +43,7 @@ export const ROUTE_PAGES: Readonly<Record<Route, ComponentType | null>> = {
   production: null,
   chat: ChatRoutePage,
   tasks: null,
-  assets: null,
+  assets: AssetLibraryPage,
   skills: null,
 };
 
