@@ -126,6 +126,22 @@ describe("imports", () => {
     expect(stagingLeft()).toEqual([]);
   });
 
+  it.each([
+    ["v1.2/cup\\a.png", "v1.2cupa.png"],
+    ["咖啡\u0000-主图\u001f-1.png", "咖啡-主图-1.png"],
+  ])("takes separators and control characters out of the name %j", async (name, expected) => {
+    const asset = await invoke("assets.importBytes", { projectId, name, data: Buffer.from("x") });
+    expect(asset.name).toBe(expected);
+    expect(asset.uri).not.toMatch(/\/v1\.2\//);
+  });
+
+  it("refuses a name that is nothing but separators", async () => {
+    await expect(invoke("assets.importBytes", { projectId, name: "/\\/", data: Buffer.from("x") })).rejects.toThrow(
+      "素材名称不能为空",
+    );
+    expect(stagingLeft()).toEqual([]);
+  });
+
   it("keeps a name without extension and stages it as .bin", async () => {
     const asset = await invoke("assets.importBytes", { projectId, name: "README", data: Buffer.from("hi") });
     expect(asset.name).toBe("README");

@@ -18,6 +18,17 @@ export function assertImportable(name: string, data: Uint8Array): void {
   }
 }
 
+/**
+ * The page's name for imported bytes may come from remote text (a template manifest, a dropped
+ * file's name); separators and control characters never reach the asset's name.
+ */
+export function importName(name: unknown): string {
+  const text = typeof name === "string" ? name : "";
+  const cleaned = text.replace(/[/\\\u0000-\u001f\u007f]/g, "").trim();
+  if (cleaned === "") throw new TamsoraError("invalid_input", "素材名称不能为空");
+  return cleaned;
+}
+
 /** The staged file's extension: the name's last extension of 1 to 12 letters or digits, lower-cased, else ".bin". */
 export function stagingExtension(name: string): string {
   const match = /\.([A-Za-z0-9]{1,12})$/.exec(name);

@@ -9,7 +9,7 @@ import {
   uniqueExportName,
 } from "@tamsora/core";
 import type { Service } from "@tamsora/gateway";
-import { assertImportable, type StagedFile, stageImportBytes } from "./asset-bytes.js";
+import { assertImportable, importName, type StagedFile, stageImportBytes } from "./asset-bytes.js";
 import { asTextAsset, isDocxName, stageDocxAsText } from "./asset-text.js";
 import type { DialogProvider } from "./shell/dialogs.js";
 import type { Opener } from "./shell/opener.js";
@@ -221,8 +221,9 @@ export async function importBytes(
   files: DesktopFiles,
   input: { projectId: string; name: string; data: Uint8Array; productionId?: string },
 ): Promise<Asset> {
-  assertImportable(input.name, input.data);
-  const converted = await asTextAsset(input.name, input.data);
+  const name = importName(input.name);
+  assertImportable(name, input.data);
+  const converted = await asTextAsset(name, input.data);
   const staged = await stageImportBytes(files.tmpDir, converted.name, converted.data);
   return importStaged(files, input.projectId, staged, {
     name: converted.name,

@@ -37,6 +37,7 @@ afterEach(() => vi.useRealTimers());
 describe("sample templates", () => {
   it.each([
     [359, ["cached"], 0],
+    [360, ["fresh"], 1],
     [361, ["fresh"], 1],
   ])("with a cache %i minutes old", async (minutes, ids, fetches) => {
     const { fake, store } = studio();

@@ -145,17 +145,18 @@ export interface SampleTemplateRef {
   h: number;
 }
 
+/** Remote data: any field may be missing, and the page treats each absence on its own. */
 export interface SampleTemplateItem {
   id: string;
   title: string;
-  prompt: string;
-  gen: { aspectRatio: string; seconds: number; resolution: string };
-  refs: SampleTemplateRef[];
-  thumb: { src: string };
+  prompt?: string;
+  gen?: { aspectRatio?: string; seconds?: number; resolution?: string };
+  refs?: SampleTemplateRef[];
+  thumb?: { src: string; w?: number; h?: number };
   video?: { src: string };
-  author: string;
-  durationS: number;
-  likes: number;
+  author?: string;
+  durationS?: number;
+  likes?: number;
 }
 
 /** The on-disk report of a project's assets folder (`assets.tree`). */

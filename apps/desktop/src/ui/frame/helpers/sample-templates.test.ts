@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { SampleTemplateItem } from "../state";
 import {
   buildSampleTemplateCanvasDoc,
+  isOfferedSampleTemplate,
   parseSampleTemplateManifest,
   readSampleTemplateCache,
   SAMPLE_TEMPLATE_CACHE_KEY,
@@ -32,9 +33,9 @@ const item = (overrides: Partial<SampleTemplateItem> = {}): SampleTemplateItem =
 describe("sample template manifest", () => {
   it("lives on the update host and builds every address under its folder", () => {
     expect(SAMPLE_TEMPLATE_MANIFEST_URL).toBe("https://update.tamsora.studio/templates/manifest.json");
-    expect(sampleTemplateFileUrl(item().refs[0]!)).toBe("https://update.tamsora.studio/templates/t1/a.png");
+    expect(sampleTemplateFileUrl(item().refs![0]!)).toBe("https://update.tamsora.studio/templates/t1/a.png");
     expect(() => sampleTemplateVideoUrl(item())).toThrow("样片 t1 没有封面视频");
-    expect(sampleTemplateRefName(item(), item().refs[1]!, 1)).toBe("咖啡-细节-2.jpg");
+    expect(sampleTemplateRefName(item(), item().refs![1]!, 1)).toBe("咖啡-细节-2.jpg");
   });
 
   it.each([
@@ -83,6 +84,59 @@ describe("sample template manifest", () => {
   });
 });
 
+describe("reference asset names", () => {
+  const ref = (src: string, label = "主图") => ({ src, label, w: 1, h: 1 });
+  it.each<[string, string, string, string | undefined]>([
+    ["a plain picture", "t1/a.png", "主图", "咖啡-主图-1.png"],
+    ["an upper-case extension", "t1/A.JPEG", "主图", "咖啡-主图-1.jpeg"],
+    ["a dot in a folder name", "v1.2/cup", "主图", undefined],
+    ["no extension", "t1/cup", "主图", undefined],
+    ["a kind outside the list", "t1/run.svg", "主图", undefined],
+    ["a script", "t1/x.html", "主图", undefined],
+    ["separators in the label", "t1/a.webp", "a/b\\c", "咖啡-abc-1.webp"],
+    ["control characters and leading dots in the label", "t1/a.gif", "..\u0000x\u001fy\u007f", "咖啡-xy-1.gif"],
+  ])("%s", (_case, src, label, name) => {
+    expect(sampleTemplateRefName(item(), ref(src, label), 0)).toBe(name);
+  });
+
+  it("cleans the title the same way", () => {
+    expect(sampleTemplateRefName(item({ title: "../a/b\n" }), ref("x.avif"), 2)).toBe("ab-主图-3.avif");
+  });
+
+  it.each<[string, SampleTemplateItem, boolean]>([
+    ["a complete item", item(), true],
+    ["an item without refs", { ...item(), refs: undefined }, true],
+    ["an item without a thumbnail", { ...item(), thumb: undefined }, false],
+    ["an item with a reference that is not a picture", item({ refs: [ref("t1/v1.2/cup")] }), false],
+  ])("offers %s: %s", (_case, entry, offered) => {
+    expect(isOfferedSampleTemplate(entry)).toBe(offered);
+  });
+});
+
+describe("sample template canvas document", () => {
+  it("makes only the video node for a template without references or settings", () => {
+    const doc = buildSampleTemplateCanvasDoc({ ...item(), refs: undefined, gen: undefined }, []);
+    expect(doc.nodes.map((node) => [node.type, node.position])).toEqual([["videoGen", { x: 480, y: 0 }]]);
+    expect(doc.nodes[0]!.metadata).toEqual({ prompt: "一杯咖啡" });
+    expect(doc.connections).toEqual([]);
+  });
+
+  it("stacks three references 300 apart into the video node and drops unset settings", () => {
+    const refs = ["a", "b", "c"].map((name) => ({ src: `t/${name}.png`, label: name, w: 10, h: 20 }));
+    const doc = buildSampleTemplateCanvasDoc(
+      item({ refs, gen: { aspectRatio: "9:16", seconds: 0, resolution: "1080P" } }),
+      ["asst_a", "asst_b", "asst_c"],
+    );
+    expect(doc.nodes.map((node) => node.position.y)).toEqual([0, 300, 600, 0]);
+    const video = doc.nodes[3]!;
+    expect(video.metadata).toEqual({ prompt: "一杯咖啡", aspectRatio: "9:16", resolution: "1080" });
+    expect(doc.connections.map((edge) => edge.toNodeId)).toEqual([video.id, video.id, video.id]);
+    expect(() => buildSampleTemplateCanvasDoc(item({ refs }), [])).toThrow(
+      "样片 t1 的参考图数量不符：应有 3 张，实际 0 张",
+    );
+  });
+});
+
 describe("sample template cache", () => {
   beforeEach(() => localStorage.clear());
 
@@ -93,6 +147,19 @@ describe("sample template cache", () => {
     for (const text of ["{", '{"at":"1","items":[]}', '{"at":1,"items":{}}']) {
       localStorage.setItem(SAMPLE_TEMPLATE_CACHE_KEY, text);
       expect(readSampleTemplateCache()).toBeUndefined();
+    }
+  });
+
+  it("ignores a storage that refuses reads and writes", () => {
+    const refuse = () => {
+      throw new Error("denied");
+    };
+    vi.stubGlobal("localStorage", { getItem: refuse, setItem: refuse });
+    try {
+      expect(() => writeSampleTemplateCache([item()])).not.toThrow();
+      expect(readSampleTemplateCache()).toBeUndefined();
+    } finally {
+      vi.unstubAllGlobals();
     }
   });
 });

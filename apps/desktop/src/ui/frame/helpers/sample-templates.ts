@@ -12,7 +12,7 @@ export function sampleTemplateBaseUrl(): string {
   return SAMPLE_TEMPLATE_MANIFEST_URL.slice(0, -"manifest.json".length);
 }
 
-export function sampleTemplateThumbUrl(item: SampleTemplateItem): string {
+export function sampleTemplateThumbUrl(item: SampleTemplateItem & { thumb: { src: string } }): string {
   return sampleTemplateBaseUrl() + item.thumb.src;
 }
 
@@ -25,10 +25,59 @@ export function sampleTemplateFileUrl(ref: SampleTemplateRef): string {
   return sampleTemplateBaseUrl() + ref.src;
 }
 
-/** "<title>-<label>-<n><extension>" */
-export function sampleTemplateRefName(item: SampleTemplateItem, ref: SampleTemplateRef, index: number): string {
-  const dot = ref.src.lastIndexOf(".");
-  return `${item.title}-${ref.label}-${index + 1}${dot >= 0 ? ref.src.slice(dot) : ""}`;
+/** The picture kinds a reference may be; a reference of any other kind is never imported. */
+export const SAMPLE_TEMPLATE_REF_EXTENSIONS: ReadonlySet<string> = new Set([
+  ".png",
+  ".jpg",
+  ".jpeg",
+  ".webp",
+  ".gif",
+  ".avif",
+]);
+
+// The extension is read from the file's own name only, so a dot in a folder name cannot leak a
+// path into the asset's name.
+function refExtension(src: string): string | undefined {
+  const file = src.split(/[/\\]/).pop() ?? "";
+  const dot = file.lastIndexOf(".");
+  if (dot < 0) return undefined;
+  const extension = file.slice(dot).toLowerCase();
+  return SAMPLE_TEMPLATE_REF_EXTENSIONS.has(extension) ? extension : undefined;
+}
+
+// Remote text that becomes part of a file name: no separators, control characters or leading dots.
+function namePart(text: string | undefined): string {
+  return (text ?? "").replace(/[/\\\u0000-\u001f\u007f]/g, "").replace(/^\.+/, "");
+}
+
+/** "<title>-<label>-<n><extension>", or nothing for a reference that is not a picture. */
+export function sampleTemplateRefName(
+  item: SampleTemplateItem,
+  ref: SampleTemplateRef,
+  index: number,
+): string | undefined {
+  const extension = refExtension(ref.src);
+  if (extension === undefined) return undefined;
+  return `${namePart(item.title)}-${namePart(ref.label)}-${index + 1}${extension}`;
+}
+
+/** The name and address of each reference in order, or nothing when one of them is not a picture. */
+export function sampleTemplateImports(item: SampleTemplateItem): { name: string; url: string }[] | undefined {
+  const imports: { name: string; url: string }[] = [];
+  for (const [index, ref] of (item.refs ?? []).entries()) {
+    const name = sampleTemplateRefName(item, ref, index);
+    if (name === undefined) return undefined;
+    imports.push({ name, url: sampleTemplateFileUrl(ref) });
+  }
+  return imports;
+}
+
+/** An item the page shows: it has a cover, and every reference is a picture it can name. */
+export function isOfferedSampleTemplate(
+  item: SampleTemplateItem,
+): item is SampleTemplateItem & { thumb: { src: string } } {
+  if (typeof item.thumb?.src !== "string" || item.thumb.src === "") return false;
+  return sampleTemplateImports(item) !== undefined;
 }
 
 // A path that stays under the manifest's folder: no scheme, no leading slash, no ".." segment.
@@ -50,6 +99,7 @@ function isSafeItem(item: unknown): item is SampleTemplateItem {
   if (typeof record.id !== "string" || typeof record.title !== "string") return false;
   if (!isRelativeSrc(srcOf(record.thumb))) return false;
   if (record.video !== undefined && !isRelativeSrc(srcOf(record.video))) return false;
+  if (record.refs === undefined) return true;
   return Array.isArray(record.refs) && record.refs.every((ref) => isRelativeSrc(srcOf(ref)));
 }
 
@@ -102,10 +152,11 @@ export function writeSampleTemplateCache(items: SampleTemplateItem[], now: numbe
 
 /** One image node per reference wired into a video generation node with the item's settings. */
 export function buildSampleTemplateCanvasDoc(item: SampleTemplateItem, assetIds: readonly string[]): CanvasDoc {
-  if (assetIds.length !== item.refs.length) {
-    throw new Error(`样片 ${item.id} 的参考图数量不符：应有 ${item.refs.length} 张，实际 ${assetIds.length} 张`);
+  const refs = item.refs ?? [];
+  if (assetIds.length !== refs.length) {
+    throw new Error(`样片 ${item.id} 的参考图数量不符：应有 ${refs.length} 张，实际 ${assetIds.length} 张`);
   }
-  const nodes: NodeSpecInput[] = item.refs.map((ref, index) => ({
+  const nodes: NodeSpecInput[] = refs.map((ref, index) => ({
     id: `ref-${index}`,
     type: "image",
     x: 0,
@@ -113,11 +164,12 @@ export function buildSampleTemplateCanvasDoc(item: SampleTemplateItem, assetIds:
     title: ref.label,
     metadata: { assetId: assetIds[index], width: ref.w, height: ref.h },
   }));
-  const gen: Record<string, unknown> = { prompt: item.prompt };
-  if (item.gen.aspectRatio) gen.aspectRatio = item.gen.aspectRatio;
-  if (item.gen.seconds > 0) gen.seconds = item.gen.seconds;
-  if (item.gen.resolution) gen.resolution = item.gen.resolution.replace(/[pP]$/, "");
+  const settings = item.gen ?? {};
+  const gen: Record<string, unknown> = { prompt: item.prompt ?? "" };
+  if (settings.aspectRatio) gen.aspectRatio = settings.aspectRatio;
+  if (settings.seconds !== undefined && settings.seconds > 0) gen.seconds = settings.seconds;
+  if (settings.resolution) gen.resolution = settings.resolution.replace(/[pP]$/, "");
   nodes.push({ id: "gen", type: "videoGen", x: 480, y: 0, metadata: gen });
-  const edges: EdgeSpecInput[] = item.refs.map((_, index) => ({ from: `ref-${index}`, to: "gen" }));
+  const edges: EdgeSpecInput[] = refs.map((_, index) => ({ from: `ref-${index}`, to: "gen" }));
   return buildCanvasDocFromSpec(nodes, edges);
 }

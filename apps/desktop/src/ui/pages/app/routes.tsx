@@ -7,6 +7,8 @@ import { StoryboardEditorPage } from "../../storyboard/editor-shell";
 import { ProjectAssetsSection } from "../asset-browser/section";
 import { AssetLibraryPage } from "../asset-library/asset-library-page";
 import { ChatRoutePage } from "../chat-route/chat-route-page";
+import { SkillsPage } from "../skills/skills-page";
+import { SampleTemplatesPage } from "../templates/templates-page";
 
 /** The routes whose page sits in the main pane beside the chat pane; "home" and "chat" stand alone. */
 export const splitLayoutRoutes: ReadonlySet<Route> = new Set<Route>([
@@ -32,7 +34,7 @@ function PendingPage({ route }: { route: Route }) {
 /** Exactly one page per route; `null` marks a page that is not open yet. */
 export const ROUTE_PAGES: Readonly<Record<Route, ComponentType | null>> = {
   home: HomePage,
-  templates: null,
+  templates: SampleTemplatesPage,
   projects: null,
   project: ProjectAssetsSection,
   canvases: null,
@@ -44,7 +46,7 @@ export const ROUTE_PAGES: Readonly<Record<Route, ComponentType | null>> = {
   chat: ChatRoutePage,
   tasks: null,
   assets: AssetLibraryPage,
-  skills: null,
+  skills: SkillsPage,
 };
 
 /** The page of a route; nothing for a value outside the table. */
