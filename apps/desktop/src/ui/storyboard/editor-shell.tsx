@@ -19,6 +19,7 @@ import { Badge, Button, cx, EmptyState, IconButton, Spinner } from "../frame/kit
 import { useStudioStore, useStudioStoreApi } from "../frame/react";
 import { conflictText, EDITOR_TEXTS, episodeBadge, scriptStatus, scriptStatusTooltip } from "./messages";
 import { type ScriptCommit, ScriptTab } from "./script-tab";
+import { DirectorVideoSection } from "./video-tab";
 
 export type StoryboardTabId = "script" | "entities" | "shots" | "video";
 
@@ -287,6 +288,8 @@ export function StoryboardEditor({
       <div role="tabpanel" className="relative min-h-0 flex-1">
         {tab === "script" ? (
           <ScriptTab key={storyboard.id} script={script} saving={view.saving} onCommit={commitScript} />
+        ) : tab === "video" ? (
+          <DirectorVideoSection key={storyboard.id} />
         ) : (
           <TabPlaceholder label={selected?.label ?? ""} />
         )}
