@@ -308,11 +308,6 @@ export function CanvasEditor(props: CanvasEditorProps) {
             node={node}
             assets={inputs.assets}
             onPatch={(patch) => actions.onPatchNode?.(node.id, patch)}
-            referenceStore={{
-              canvasId: latest.current.canvas.id,
-              canvasUpdateNode: latest.current.store.canvasUpdateNode,
-              canvasDisconnect: latest.current.store.canvasDisconnect,
-            }}
           />
         ),
         actions,

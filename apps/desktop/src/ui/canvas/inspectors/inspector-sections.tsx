@@ -7,15 +7,21 @@ import {
   nodeRunStatusOf,
   outboundConnections,
 } from "@tamsora/core";
-import { type ReactNode, useEffect, useState } from "react";
+import { useEffect, useState } from "react";
 import { truncateText } from "../../frame/helpers/format";
 import { Badge, cx, ImageWithFallback } from "../../frame/kit";
+import { useStudioStore } from "../../frame/react";
 import type { AssetMap } from "../editor/graph-mirror";
 import { canvasMediaUrl } from "../node-views/canvas-media";
 import { runStatusLabels, runStatusTone } from "../node-views/node-helpers";
 import { collectNodeReferences, type NodeReference } from "../node-views/node-references";
+import type { PickerKind, UploadAction } from "./asset-pickers";
+import { InspectorDetailRow, InspectorLabel } from "./inspector-labels";
+import { NodeProducts } from "./node-products";
 import { CollapsibleSection, type OnPatch, ResetParamsButton } from "./param-controls";
+import { ProjectAssetPickerDialog } from "./project-asset-picker-dialog";
 
+export { InspectorDetailRow, InspectorLabel, InspectorNotice } from "./inspector-labels";
 export type { AssetMap };
 
 export const TAG_COLOR_LABELS: Readonly<Record<(typeof CANVAS_TAG_COLORS)[number], string>> = {
@@ -37,40 +43,6 @@ export const GROUP_COLOR_LABELS: Readonly<Record<(typeof CANVAS_GROUP_COLORS)[nu
   blue: "蓝",
   purple: "紫",
 };
-
-export function InspectorLabel({ text }: { text: string }) {
-  return <span className="text-xs text-ink-faint">{text}</span>;
-}
-
-/** A dashed chip about a feature that is not available here. */
-export function InspectorNotice({ content }: { content: ReactNode }) {
-  return (
-    <div className="rounded-control border border-dashed border-line px-2.5 py-1.5 text-xs text-ink-faint">
-      {content}
-    </div>
-  );
-}
-
-export function InspectorDetailRow({
-  label,
-  value,
-  mono = false,
-  wrap = false,
-}: {
-  label: string;
-  value: ReactNode;
-  mono?: boolean;
-  wrap?: boolean;
-}) {
-  return (
-    <div className="flex items-baseline justify-between gap-3 text-xs" data-detail-row={label}>
-      <span className="shrink-0 text-ink-faint">{label}</span>
-      <span className={cx("min-w-0 text-right", wrap ? "break-all" : "truncate", mono && "font-mono text-[11px]")}>
-        {value}
-      </span>
-    </div>
-  );
-}
 
 export function PromptTextarea({
   label,
@@ -148,7 +120,7 @@ export function removeNodeReference(doc: CanvasDoc, node: CanvasNode, entry: Nod
   return { kind: "disconnect", connectionIds };
 }
 
-/** The store actions a reference removal goes through; they record no undo step. */
+/** The store actions a reference change goes through; they record no undo step. */
 export interface ReferenceStore {
   canvasId?: string;
   canvasUpdateNode: (canvasId: string, nodeId: string, patch: { metadata: Record<string, unknown> }) => unknown;
@@ -162,39 +134,85 @@ export function applyReferenceRemoval(store: ReferenceStore, nodeId: string, rem
   else for (const id of removal.connectionIds) void store.canvasDisconnect(canvasId, id);
 }
 
+/** The node's explicit references, then each picked id not among them yet, in the picked order. */
+export function mergeReferenceIds(current: readonly string[], picked: readonly string[]): string[] {
+  const ids = [...current];
+  for (const id of picked) if (!ids.includes(id)) ids.push(id);
+  return ids;
+}
+
+export function explicitReferenceIds(node: CanvasNode): string[] {
+  const stored = node.metadata.references;
+  return Array.isArray(stored) ? stored.filter((id): id is string => typeof id === "string") : [];
+}
+
+/** The store's reference actions and the upload the reference dialog offers. */
+export function useReferenceStore() {
+  const s = useStudioStore((state) => ({
+    canvasId: state.activeCanvas?.id,
+    canvasUpdateNode: state.canvasUpdateNode,
+    canvasDisconnect: state.canvasDisconnect,
+    importAssetsFromDisk: state.importAssetsFromDisk,
+    refreshAssets: state.refreshAssets,
+  }));
+  const upload: UploadAction = async () => {
+    const result = await s.importAssetsFromDisk({ multiple: true });
+    if (result.imported.length > 0) await s.refreshAssets();
+    return result;
+  };
+  const addReferences = (node: CanvasNode, picked: readonly Asset[]) => {
+    if (s.canvasId === undefined) return;
+    const references = mergeReferenceIds(
+      explicitReferenceIds(node),
+      picked.map((a) => a.id),
+    );
+    void s.canvasUpdateNode(s.canvasId, node.id, { metadata: { references } });
+  };
+  return { store: s as ReferenceStore, upload, addReferences };
+}
+
+// Explicit references are numbered as images by the prompt's placeholders, so the dialog offers images only;
+// video and audio references come by connection.
+export const REFERENCE_PICKER_KINDS: readonly PickerKind[] = ["image"];
+
 export function ReferenceMediaSection({
   doc,
   node,
   assets,
-  store,
   onRemove,
   onPickReference,
 }: {
   doc: CanvasDoc;
   node: CanvasNode;
   assets: AssetMap;
-  store?: ReferenceStore;
   onRemove?: (entry: NodeReference) => void;
   onPickReference?: (nodeId: string) => void;
 }) {
+  const { store, upload, addReferences } = useReferenceStore();
+  const [picking, setPicking] = useState(false);
   const entries = collectNodeReferences(doc, node);
   const remove = (entry: NodeReference) => {
     if (onRemove) onRemove(entry);
-    else if (store) applyReferenceRemoval(store, node.id, removeNodeReference(doc, node, entry));
+    else applyReferenceRemoval(store, node.id, removeNodeReference(doc, node, entry));
   };
   return (
     <section className="flex flex-col gap-2" data-reference-section="">
-      <div className="flex items-center justify-between">
+      <div className="flex items-center justify-between gap-3">
         <InspectorLabel text="参考媒体" />
-        {onPickReference ? (
-          <button
-            type="button"
-            className="text-xs text-accent hover:underline"
-            onClick={() => onPickReference(node.id)}
-          >
-            从画布选节点
+        <div className="flex gap-3">
+          <button type="button" className="text-xs text-accent hover:underline" onClick={() => setPicking(true)}>
+            从素材库
           </button>
-        ) : null}
+          {onPickReference ? (
+            <button
+              type="button"
+              className="text-xs text-accent hover:underline"
+              onClick={() => onPickReference(node.id)}
+            >
+              从画布选节点
+            </button>
+          ) : null}
+        </div>
       </div>
       {entries.length === 0 ? (
         <p className="text-xs text-ink-faint">还没有参考：从上游节点拖一条连线过来，或点「添加参考」选项目素材</p>
@@ -212,6 +230,16 @@ export function ReferenceMediaSection({
           ))}
         </div>
       )}
+      <ProjectAssetPickerDialog
+        open={picking}
+        onOpenChange={setPicking}
+        title="把素材加为参考"
+        assets={[...assets.values()]}
+        kinds={REFERENCE_PICKER_KINDS}
+        attachedIds={explicitReferenceIds(node)}
+        upload={upload}
+        onConfirm={(picked) => addReferences(node, picked)}
+      />
     </section>
   );
 }
@@ -381,6 +409,7 @@ export function NodeAdvancedInfo({
     <CollapsibleSection title="节点高级信息" hint={hasProduct ? "含产物" : undefined}>
       <TitleField node={node} onPatch={onPatch} />
       <NodeColorPickers node={node} onPatch={onPatch} />
+      {isVideoGen ? <NodeProducts node={node} assets={assets} /> : null}
       <div className="flex flex-col gap-1">
         <InspectorDetailRow label="类型" value={node.type} mono />
         <InspectorDetailRow

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
-import { type Asset, type CanvasDoc, type CanvasNode, emptyCanvasDoc, OUTFIT_PROMPT } from "@tamsora/core";
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { type Asset, type Canvas, type CanvasDoc, type CanvasNode, emptyCanvasDoc, OUTFIT_PROMPT } from "@tamsora/core";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { StudioStoreProvider } from "../../frame/react";
 import { createStudioStore } from "../../frame/store";
-import { createFakeBridge } from "../../frame/testing";
+import { createFakeBridge, settle } from "../../frame/testing";
 import { collectNodeReferences } from "../node-views/node-references";
 import { NodeAdvancedInfo, NodeColorPickers, referenceCaption, removeNodeReference } from "./inspector-sections";
 import { NodeInspector } from "./node-inspector";
@@ -213,19 +213,26 @@ describe("references", () => {
     expect(removeNodeReference(doc, target, linked)).toEqual({ kind: "disconnect", connectionIds: ["ccn_0", "ccn_2"] });
   });
 
-  it("sends a tile's removal through the store", () => {
-    const calls: unknown[] = [];
-    const store = {
-      canvasId: "cnv_1",
-      canvasUpdateNode: (...a: unknown[]) => calls.push(["update", ...a]),
-      canvasDisconnect: (...a: unknown[]) => calls.push(["disconnect", ...a]),
-    };
-    withStore(<NodeInspector doc={doc} node={target} assets={assets} onPatch={() => {}} referenceStore={store} />);
+  it("sends a tile's removal through the store", async () => {
+    const fake = createFakeBridge();
+    const canvas = { id: "cnv_1", projectId: "proj_1", title: "画布", doc, dataVersion: 1 } as Canvas;
+    fake.reply("canvases.node.update", canvas).reply("canvases.connection.delete", canvas);
+    const store = createStudioStore(fake.bridge);
+    store.setState({ activeCanvasId: "cnv_1", activeCanvas: canvas });
+    render(
+      <StudioStoreProvider store={store}>
+        <NodeInspector doc={doc} node={target} assets={assets} onPatch={() => {}} />
+      </StudioStoreProvider>,
+    );
     fireEvent.click(screen.getByLabelText("移除参考 乙"));
     fireEvent.click(screen.getByLabelText("移除参考 ast_aud"));
-    expect(calls).toEqual([
-      ["disconnect", "cnv_1", "ccn_1"],
-      ["update", "cnv_1", "cnd_t", { metadata: { references: ["ast_img", "ast_vid"] } }],
+    await act(() => settle());
+    expect(fake.calls.map((c) => [c.channel, c.payload])).toEqual([
+      ["canvases.connection.delete", { canvasId: "cnv_1", connectionId: "ccn_1" }],
+      [
+        "canvases.node.update",
+        { canvasId: "cnv_1", nodeId: "cnd_t", metadata: { references: ["ast_img", "ast_vid"] } },
+      ],
     ]);
   });
 });
@@ -262,7 +269,7 @@ describe("inspectors", () => {
 describe("advanced information", () => {
   const open = (n: CanvasNode, doc: CanvasDoc, assets: ReadonlyMap<string, Asset> = new Map()) => {
     const patches: NodePatch[] = [];
-    render(<NodeAdvancedInfo doc={doc} node={n} assets={assets} onPatch={(p) => patches.push(p)} />);
+    withStore(<NodeAdvancedInfo doc={doc} node={n} assets={assets} onPatch={(p) => patches.push(p)} />);
     fireEvent.click(screen.getByRole("button", { name: /节点高级信息/ }));
     return patches;
   };

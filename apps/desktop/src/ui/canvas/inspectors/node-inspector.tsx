@@ -1,14 +1,17 @@
 import { buildNodeParamFields, type CanvasDoc, type CanvasNode, type CanvasNodeType } from "@tamsora/core";
 import type { ComponentType } from "react";
+import { GenerationNodeInspector, VideoGenInspector } from "./generation-inspector";
 import {
   type AssetMap,
   InspectorNotice,
   NodeAdvancedInfo,
   PromptTextarea,
   ReferenceMediaSection,
-  type ReferenceStore,
 } from "./inspector-sections";
+import { MediaNodeInspector } from "./media-inspector";
+import { NodeProducts } from "./node-products";
 import { NodeParamFields, type OnPatch } from "./param-controls";
+import { TextNodeInspector } from "./text-inspector";
 
 /** What every inspector of the registry receives. */
 export interface InspectorProps {
@@ -17,22 +20,12 @@ export interface InspectorProps {
   assets: AssetMap;
   onPatch: OnPatch;
   onPickReference?: (nodeId: string) => void;
-  /** The store actions that reference removals go through; without it the remove buttons do nothing. */
-  referenceStore?: ReferenceStore;
 }
 
 export type NodeInspectorComponent = ComponentType<InspectorProps>;
 
-function References({ doc, node, assets, onPickReference, referenceStore }: InspectorProps) {
-  return (
-    <ReferenceMediaSection
-      doc={doc}
-      node={node}
-      assets={assets}
-      store={referenceStore}
-      onPickReference={onPickReference}
-    />
-  );
+function References({ doc, node, assets, onPickReference }: InspectorProps) {
+  return <ReferenceMediaSection doc={doc} node={node} assets={assets} onPickReference={onPickReference} />;
 }
 
 export function DefaultNodeInspector(props: InspectorProps) {
@@ -46,6 +39,7 @@ export function DefaultNodeInspector(props: InspectorProps) {
         <p className="text-xs text-ink-faint">这类节点没有参数。</p>
       )}
       <References {...props} />
+      <NodeProducts node={node} assets={props.assets} />
     </div>
   );
 }
@@ -59,6 +53,7 @@ export function SpecialOpPlaceholderInspector(props: InspectorProps) {
         content={`专项处理（${node.type}）的执行属 P4：上游这些面板带蒙版编辑器 / 扩图对话框 / 打光与 多视角球体，本仓库先落参数与引用关系，不摆点了没反应的控件`}
       />
       <NodeParamFields type={node.type} metadata={node.metadata} onPatch={onPatch} />
+      <NodeProducts node={node} assets={props.assets} />
     </div>
   );
 }
@@ -70,6 +65,7 @@ export function BreakdownPlaceholderInspector(props: InspectorProps) {
       <InspectorNotice
         content={`拆解（${props.node.type}）属 P4：上游的分镜拆解面板带方法论选择、逐镜表与生成链路， 本仓库还没有拆解引擎`}
       />
+      <NodeProducts node={props.node} assets={props.assets} />
     </div>
   );
 }
@@ -89,16 +85,22 @@ export function ConfigNodeInspector({ node, onPatch }: InspectorProps) {
 
 export function AudioGenInspector(props: InspectorProps) {
   return (
-    <div className="flex flex-col gap-4">
-      <DefaultNodeInspector {...props} />
-      <InspectorNotice content="音色克隆与预置音色属 P3：上游面板的 TTS 音色区尚未接执行引擎" />
-    </div>
+    <GenerationNodeInspector
+      {...props}
+      extraSections={<InspectorNotice content="音色克隆与预置音色属 P3：上游面板的 TTS 音色区尚未接执行引擎" />}
+    />
   );
 }
 
 /** The per-type part of a node's inspector; a type without an entry gets `DefaultNodeInspector`. */
 export const nodeInspectorsByType: Partial<Record<CanvasNodeType, NodeInspectorComponent>> = {
+  image: MediaNodeInspector,
+  video: MediaNodeInspector,
+  audio: MediaNodeInspector,
+  text: TextNodeInspector,
   config: ConfigNodeInspector,
+  imageGen: GenerationNodeInspector,
+  videoGen: VideoGenInspector,
   audioGen: AudioGenInspector,
   imageExpand: SpecialOpPlaceholderInspector,
   shotBreakdown: BreakdownPlaceholderInspector,

@@ -8,7 +8,7 @@ import type { AssetMap } from "../editor/graph-mirror";
 import { canvasMediaUrl } from "../node-views/canvas-media";
 import { VersionThumbnail } from "../node-views/media-playback";
 import { productSlotsOf } from "../node-views/product-slots";
-import { InspectorLabel } from "./inspector-sections";
+import { InspectorLabel } from "./inspector-labels";
 
 /** The name "另存为" suggests: the open canvas's title and six random digits, with the file's extension. */
 export function saveAsName(canvasTitle: string | undefined, asset: Pick<Asset, "mimeType">): string {

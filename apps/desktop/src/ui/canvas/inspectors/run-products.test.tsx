@@ -1,12 +1,9 @@
 // @vitest-environment happy-dom
-import { type Asset, type Canvas, type CanvasNode, emptyCanvasDoc } from "@tamsora/core";
+import { type Asset, emptyCanvasDoc } from "@tamsora/core";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { StudioStoreProvider } from "../../frame/react";
-import { createStudioStore } from "../../frame/store";
-import { createFakeBridge, type FakeBridge, settle } from "../../frame/testing";
 import { AssetPickerPopover } from "./asset-picker-popover";
+import { clickButton, studio, testAsset, testNode } from "./inspector-testing";
 import { firstLinkedAssetOfKind } from "./linked-assets";
 import { ModelPromptPreview } from "./model-prompt-preview";
 import { NodeProducts } from "./node-products";
@@ -15,39 +12,9 @@ import { RunControls } from "./run-controls";
 
 afterEach(cleanup);
 
-const node = (type: CanvasNode["type"], metadata: Record<string, unknown> = {}, id = "cnd_1"): CanvasNode => ({
-  id,
-  type,
-  title: "节点",
-  position: { x: 0, y: 0 },
-  width: 340,
-  height: 240,
-  metadata,
-});
-const asset = (id: string, kind: Asset["kind"], extra: Partial<Asset> = {}): Asset =>
-  ({ id, projectId: "proj_1", name: `${id}.bin`, kind, uri: `assets/${id}.bin`, ...extra }) as Asset;
-
-function studio(ui: ReactNode, setup: (fake: FakeBridge) => void = () => undefined) {
-  const fake = createFakeBridge();
-  const canvas: Canvas = {
-    id: "cnv_1",
-    projectId: "proj_1",
-    title: "我的画布",
-    doc: emptyCanvasDoc(),
-    dataVersion: 3,
-  } as Canvas;
-  fake.reply("canvases.node.update", canvas).reply("canvases.node.run", { ok: true }).reply("canvases.node.cancel", {});
-  setup(fake);
-  const store = createStudioStore(fake.bridge);
-  store.setState({ activeCanvasId: "cnv_1", activeCanvas: canvas });
-  const view = render(<StudioStoreProvider store={store}>{ui}</StudioStoreProvider>);
-  return { fake, store, view };
-}
-
-const click = async (name: string) => {
-  fireEvent.click(screen.getByRole("button", { name }));
-  await act(() => settle());
-};
+const node = testNode;
+const asset = testAsset;
+const click = clickButton;
 
 describe("run controls", () => {
   it.each([

@@ -18,7 +18,7 @@ import {
   useState,
 } from "react";
 import { cx } from "../../frame/kit";
-import type { AssetMap, ReferenceStore } from "./inspector-sections";
+import type { AssetMap } from "./inspector-sections";
 import { NodeInspector } from "./node-inspector";
 import {
   type PanelDrag,
@@ -344,7 +344,6 @@ export interface SelectionDetailsPanelProps {
   onClearSelection: () => void;
   onPickReference?: (nodeId: string) => void;
   onHeightChange?: (height: number) => void;
-  referenceStore?: ReferenceStore;
 }
 
 function SelectionContent(props: SelectionDetailsPanelProps) {
@@ -359,7 +358,6 @@ function SelectionContent(props: SelectionDetailsPanelProps) {
         assets={props.assets}
         onPatch={(patch) => props.onPatch(node.id, patch)}
         onPickReference={props.onPickReference}
-        referenceStore={props.referenceStore}
       />
     );
   }

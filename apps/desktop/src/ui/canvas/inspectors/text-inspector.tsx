@@ -1,0 +1,363 @@
+import {
+  type CanvasDoc,
+  type CanvasNode,
+  type RunButtonState,
+  textNodeTextInputs,
+  textRunButtonState,
+  videoRunButtonState,
+} from "@tamsora/core";
+import { Film, MessageSquare, Plus, Sparkles } from "lucide-react";
+import { type ReactNode, useEffect, useState } from "react";
+import { truncateText } from "../../frame/helpers/format";
+import { cx, IconButton, ImageWithFallback } from "../../frame/kit";
+import { useStudioStore } from "../../frame/react";
+import { modelDisplayName } from "../../frame/screens/model-lists";
+import { ModelPicker } from "../../frame/screens/model-picker";
+import type { AssetMap } from "../editor/graph-mirror";
+import { canvasMediaUrl } from "../node-views/canvas-media";
+import { collectNodeReferences, type NodeReference } from "../node-views/node-references";
+import { advancedHintOf, KeyframeAnchors, LoraList } from "./generation-inspector";
+import { GenerationParamsPopover } from "./generation-params-popover";
+import {
+  applyReferenceRemoval,
+  explicitReferenceIds,
+  mergeReferenceIds,
+  PromptTextarea,
+  REFERENCE_PICKER_KINDS,
+  ReferenceMediaSection,
+  removeNodeReference,
+  useReferenceStore,
+} from "./inspector-sections";
+import type { InspectorProps } from "./node-inspector";
+import { prepareAndRun } from "./node-runs";
+import { CollapsibleSection, type OnPatch } from "./param-controls";
+import { ProjectAssetPickerDialog } from "./project-asset-picker-dialog";
+import { isInFlight, progressText, RunErrorLine } from "./run-controls";
+import { readVideoParams, videoGenerationSpec, videoParamsSummary } from "./video-params";
+
+const storedText = (value: unknown) => (typeof value === "string" ? value : "");
+const storedModel = (node: CanvasNode) => {
+  const model = node.metadata.model;
+  return typeof model === "string" && model !== "" ? model : undefined;
+};
+
+/** The run of a compact block: the reset to ready when needed, then the run; never forced. */
+function useComposerRun(node: CanvasNode) {
+  const store = useStudioStore((s) => ({
+    canvasId: s.activeCanvas?.id,
+    saving: s.canvasSaving,
+    canvasUpdateNode: s.canvasUpdateNode,
+    runCanvasNode: s.runCanvasNode,
+    cancelCanvasNode: s.cancelCanvasNode,
+  }));
+  return {
+    saving: store.saving,
+    run: (autoDeps = false) => {
+      if (store.canvasId !== undefined) void prepareAndRun(store, store.canvasId, node, { autoDeps });
+    },
+    cancel: () => {
+      if (store.canvasId !== undefined) void store.cancelCanvasNode(store.canvasId, node.id);
+    },
+  };
+}
+
+function GenerateButton({ state, inFlight, onRun }: { state: RunButtonState; inFlight: boolean; onRun: () => void }) {
+  return (
+    <IconButton
+      variant="solid"
+      label={inFlight ? "生成中…" : "生成"}
+      title={state.title}
+      disabled={state.disabled}
+      loading={inFlight}
+      icon={<Sparkles className="size-4" />}
+      onClick={onRun}
+    />
+  );
+}
+
+function InFlightRow({ node, saving, onCancel }: { node: CanvasNode; saving: boolean; onCancel: () => void }) {
+  return (
+    <div className="flex items-center justify-between gap-2 text-xs">
+      <span className="text-ink-muted" data-run-progress="">
+        {progressText(node)}
+      </span>
+      <button
+        type="button"
+        disabled={saving}
+        onClick={onCancel}
+        className="rounded-control border border-line px-2 py-0.5 text-ink hover:bg-hover disabled:opacity-50"
+      >
+        取消生成
+      </button>
+    </div>
+  );
+}
+
+function CompactTrigger({ icon, label }: { icon: ReactNode; label: string }) {
+  return (
+    <button
+      type="button"
+      className="inline-flex h-7 max-w-40 items-center gap-1 rounded-control border border-line px-2 text-xs text-ink hover:bg-hover"
+    >
+      {icon}
+      <span className="truncate">{label}</span>
+    </button>
+  );
+}
+
+/** The text model trigger's name: the listed model's name; for a model the list lacks, its own short name. */
+export function textModelLabel(model: string | undefined, models: readonly { id: string; name?: string }[]): string {
+  if (model === undefined) return "默认模型";
+  const listed = models.find((m) => m.id === model);
+  return listed ? listed.name || listed.id : modelDisplayName(model);
+}
+
+export function TextRunControls({ doc, node, onPatch }: { doc: CanvasDoc; node: CanvasNode; onPatch: OnPatch }) {
+  const models = useStudioStore((s) => ({ list: s.models, loaded: s.modelsLoaded, refresh: s.refreshModels }));
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the chat model list is read once for the picker.
+  useEffect(() => {
+    if (!models.loaded) void models.refresh();
+  }, []);
+  const { saving, run, cancel } = useComposerRun(node);
+  const inFlight = isInFlight(node);
+  const model = storedModel(node);
+  const state = textRunButtonState({
+    genPromptLength: storedText(node.metadata.genPrompt).length,
+    hasTextInput: textNodeTextInputs(doc, node).length > 0,
+    inFlight,
+    saving,
+  });
+  return (
+    <div className="flex flex-col gap-1.5" data-text-run="">
+      <div className="flex items-center justify-between gap-2">
+        <ModelPicker
+          only={["text", "multimodal"]}
+          models={models.list}
+          value={model}
+          onPick={(picked) => onPatch({ metadata: { model: picked ?? null } })}
+          fallbackLabel="默认模型"
+          fallbackHint="不指定：用项目的默认对话模型"
+          contentClassName="w-80"
+          trigger={
+            <CompactTrigger icon={<MessageSquare className="size-3.5" />} label={textModelLabel(model, models.list)} />
+          }
+        />
+        <GenerateButton state={state} inFlight={inFlight} onRun={() => run()} />
+      </div>
+      {inFlight ? <InFlightRow node={node} saving={saving} onCancel={cancel} /> : null}
+      <RunErrorLine node={node} />
+    </div>
+  );
+}
+
+function InstructionBox({ node, onPatch, bare }: { node: CanvasNode; onPatch: OnPatch; bare: boolean }) {
+  return (
+    <PromptTextarea
+      label="生成指令"
+      bare={bare}
+      rows={3}
+      value={storedText(node.metadata.genPrompt)}
+      placeholder="描述生成指令（生成后保留，可修改后重新生成）"
+      onCommit={(text) => onPatch({ metadata: { genPrompt: text === "" ? null : text } })}
+    />
+  );
+}
+
+export function GenerationInstruction({ doc, node, onPatch }: { doc: CanvasDoc; node: CanvasNode; onPatch: OnPatch }) {
+  return (
+    <div className="flex flex-col gap-1.5" data-generation-instruction="">
+      <InstructionBox node={node} onPatch={onPatch} bare />
+      <TextRunControls doc={doc} node={node} onPatch={onPatch} />
+    </div>
+  );
+}
+
+export function TextNodeInspector({ doc, node, assets, onPatch, onPickReference }: InspectorProps) {
+  return (
+    <div className="flex flex-col gap-4">
+      <InstructionBox node={node} onPatch={onPatch} bare={false} />
+      <ReferenceMediaSection doc={doc} node={node} assets={assets} onPickReference={onPickReference} />
+      <TextRunControls doc={doc} node={node} onPatch={onPatch} />
+    </div>
+  );
+}
+
+export function VideoGenComposer({
+  node,
+  assets,
+  onPatch,
+  advanced = false,
+}: {
+  node: CanvasNode;
+  assets: AssetMap;
+  onPatch: OnPatch;
+  advanced?: boolean;
+}) {
+  const [autoDeps, setAutoDeps] = useState(false);
+  const { saving, run, cancel } = useComposerRun(node);
+  const inFlight = isInFlight(node);
+  const prompt = storedText(node.metadata.prompt);
+  const model = storedModel(node);
+  const spec = videoGenerationSpec(model);
+  const params = readVideoParams(node.metadata, spec);
+  const summary = videoParamsSummary({ ...params, audio: spec.audio && params.audio });
+  const state = videoRunButtonState({ promptLength: prompt.length, inFlight, saving });
+  return (
+    <div className="flex flex-col gap-1.5" data-video-composer="">
+      <PromptTextarea
+        label="提示词"
+        bare
+        rows={3}
+        value={prompt}
+        placeholder="描述要生成的视频…（提示词里的 [图片N] 对应第 N 个参考）"
+        onCommit={(text) => onPatch({ metadata: { prompt: text === "" ? null : text } })}
+      />
+      <span className="self-end text-[11px] text-ink-faint">{prompt.length} 字</span>
+      {advanced ? (
+        <CollapsibleSection title="高级参数" hint={advancedHintOf(node.metadata)}>
+          <KeyframeAnchors node={node} assets={assets} onPatch={onPatch} />
+          <LoraList node={node} onPatch={onPatch} />
+          <label className="flex items-center gap-2 text-xs text-ink-muted">
+            <input type="checkbox" checked={autoDeps} onChange={(e) => setAutoDeps(e.target.checked)} />
+            自动补跑没有产物的上游
+          </label>
+        </CollapsibleSection>
+      ) : null}
+      <div className="flex items-center gap-1.5">
+        <ModelPicker
+          only={["video"]}
+          value={model}
+          onPick={(picked) => onPatch({ metadata: { model: picked ?? null } })}
+          fallbackLabel="默认模型"
+          fallbackHint="不指定：用项目的默认视频模型"
+          contentClassName="w-80"
+          trigger={
+            <CompactTrigger
+              icon={<Film className="size-3.5" />}
+              label={model === undefined ? "默认模型" : modelDisplayName(model)}
+            />
+          }
+        />
+        <GenerationParamsPopover
+          spec={spec}
+          aspectRatio={params.aspectRatio}
+          resolution={params.resolution}
+          seconds={params.seconds}
+          audio={params.audio}
+          onCommit={(patch) => onPatch({ metadata: patch })}
+          trigger={
+            <button
+              type="button"
+              aria-label="生成参数"
+              className="inline-flex h-7 min-w-0 items-center rounded-control border border-line px-2 text-xs text-ink hover:bg-hover"
+            >
+              <span className="truncate">{summary || "生成参数"}</span>
+            </button>
+          }
+        />
+        <span className="flex-1" />
+        <GenerateButton state={state} inFlight={inFlight} onRun={() => run(advanced && autoDeps)} />
+      </div>
+      {inFlight ? <InFlightRow node={node} saving={saving} onCancel={cancel} /> : null}
+      <RunErrorLine node={node} />
+    </div>
+  );
+}
+
+export function ReferenceThumb({
+  slot,
+  assets,
+  onRemove,
+}: {
+  slot: NodeReference;
+  assets: AssetMap;
+  onRemove: () => void;
+}) {
+  const asset = slot.assetId !== undefined ? assets.get(slot.assetId) : undefined;
+  const short = truncateText(slot.title, 4);
+  return (
+    <div className="group relative size-11 shrink-0" title={slot.title} data-reference-thumb={slot.nodeId}>
+      <div className="flex size-11 items-center justify-center overflow-hidden rounded-control border border-line bg-surface-2 text-[10px] text-ink-faint">
+        {asset?.kind === "image" ? (
+          <ImageWithFallback
+            src={canvasMediaUrl(asset)}
+            alt={slot.title}
+            className="h-full w-full object-cover"
+            fallback={short}
+          />
+        ) : (
+          short
+        )}
+      </div>
+      <button
+        type="button"
+        aria-label={`移除参考 ${slot.title}`}
+        title="移除这条参考（入边来源会断开连线）"
+        className="absolute -top-1.5 -right-1.5 hidden h-4 w-4 items-center justify-center rounded-pill bg-ink text-[10px] text-surface group-hover:flex focus-visible:flex"
+        onClick={onRemove}
+      >
+        ×
+      </button>
+    </div>
+  );
+}
+
+export function ReferenceThumbStrip({
+  doc,
+  node,
+  assets,
+  onPatch,
+}: {
+  doc: CanvasDoc;
+  node: CanvasNode;
+  assets: AssetMap;
+  onPatch: OnPatch;
+}) {
+  const { store, upload } = useReferenceStore();
+  const [picking, setPicking] = useState(false);
+  const slots = collectNodeReferences(doc, node);
+  const attached = explicitReferenceIds(node);
+  return (
+    <div className="flex flex-wrap items-center gap-1.5" data-reference-strip="">
+      {slots.map((slot, i) => (
+        <ReferenceThumb
+          // biome-ignore lint/suspicious/noArrayIndexKey: one source linked twice gives two equal entries
+          key={`${slot.nodeId}:${i}`}
+          slot={slot}
+          assets={assets}
+          onRemove={() => applyReferenceRemoval(store, node.id, removeNodeReference(doc, node, slot))}
+        />
+      ))}
+      <button
+        type="button"
+        aria-label="添加参考"
+        title="把素材加为参考"
+        onClick={() => setPicking(true)}
+        className={cx(
+          "flex size-11 items-center justify-center rounded-control border border-dashed border-line text-ink-faint hover:bg-hover",
+        )}
+      >
+        <Plus className="size-4" aria-hidden="true" />
+      </button>
+      <ProjectAssetPickerDialog
+        open={picking}
+        onOpenChange={setPicking}
+        title="把素材加为参考"
+        assets={[...assets.values()]}
+        kinds={REFERENCE_PICKER_KINDS}
+        attachedIds={attached}
+        upload={upload}
+        onConfirm={(picked) =>
+          onPatch({
+            metadata: {
+              references: mergeReferenceIds(
+                attached,
+                picked.map((a) => a.id),
+              ),
+            },
+          })
+        }
+      />
+    </div>
+  );
+}
