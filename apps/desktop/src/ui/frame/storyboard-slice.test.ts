@@ -271,6 +271,37 @@ describe("scripts and hand-offs", () => {
     expect(fake.callsOf("agent.prompt")).toEqual([]);
   });
 
+  it("counts the shots of a video hand-off that names shots", async () => {
+    const { fake, store } = studio();
+    fake
+      .reply("agent.session.ensure", {
+        binding: {
+          id: "chat_0000000000ses_a",
+          projectId: PROJECT,
+          sessionId: "ses_a",
+          agent: "media-agent",
+          title: "对话",
+          mode: "auto",
+          createdAt: "2026-01-01T00:00:00.000Z",
+          updatedAt: "2026-01-01T00:00:00.000Z",
+        },
+        live: true,
+        status: "idle",
+        injected: true,
+      })
+      .reply("confirmations.list", [])
+      .reply("agent.models", { defaultModel: "p/m", models: [{ id: "p/m", provider: "p", model: "m" }] })
+      .reply("agent.prompt", undefined)
+      .reply("agent.history", []);
+    await store.getState().openStoryboard("sbd_1");
+    store.setState({ status: { agent: { state: "ready" }, gateway: { state: "ready" } } });
+    const outcome = await store.getState().dispatchShotVideos({ storyboardId: "sbd_1", shotIds: ["sht_1", "sht_2"] });
+    expect(outcome).toEqual({ ok: true, message: "把故事板 sbd_1 的 2 拍交给了 Agent：进度可在对话栏里看。" });
+    expect(fake.callsOf("agent.prompt")).toMatchObject([
+      { text: "使用技能「script-breakdown」：把故事板 sbd_1 的这几拍出成视频：sht_1、sht_2。" },
+    ]);
+  });
+
   it("keeps a stale distillation as a conflict", async () => {
     const { fake, store } = studio();
     fake.fail("storyboards.distillPlot", "冲突", conflict(6));

@@ -444,7 +444,10 @@ export function storyboardActions(ctx: StoreContext): StoryboardActions {
           ...(shotIds ? { shotIds } : {}),
         }),
         "出片",
-        `把故事板 ${storyboardId} 的第 ${episode ?? "?"} 集交给了 Agent`,
+        // A request naming shots names no episode: it says how many shots went.
+        shotIds?.length
+          ? `把故事板 ${storyboardId} 的 ${shotIds.length} 拍交给了 Agent`
+          : `把故事板 ${storyboardId} 的第 ${episode ?? "?"} 集交给了 Agent`,
       ),
     async storyboardDistillPlot({ storyboardId, text, baseVersion, model }) {
       ctx.set({ storyboardDistilling: true, storyboardDistillError: undefined });

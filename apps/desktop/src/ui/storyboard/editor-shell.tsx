@@ -17,8 +17,10 @@ import type { DispatchResult } from "../frame/chat-slice";
 import { SCRIPT_FILE_ACCEPT } from "../frame/helpers/script-file";
 import { Badge, Button, cx, EmptyState, IconButton, Spinner } from "../frame/kit";
 import { useStudioStore, useStudioStoreApi } from "../frame/react";
+import { StoryboardEntitiesTab } from "./entities-tab";
 import { conflictText, EDITOR_TEXTS, episodeBadge, scriptStatus, scriptStatusTooltip } from "./messages";
 import { type ScriptCommit, ScriptTab } from "./script-tab";
+import { StoryboardShotTable } from "./shots-tab";
 import { DirectorVideoSection } from "./video-tab";
 
 export type StoryboardTabId = "script" | "entities" | "shots" | "video";
@@ -100,10 +102,6 @@ export interface StoryboardEditorProps {
   refreshing: boolean;
 }
 
-function TabPlaceholder({ label }: { label: string }) {
-  return <p className="p-6 text-sm text-ink-muted">{label}页签尚在接入中。</p>;
-}
-
 export function StoryboardEditor({
   storyboard,
   projectTitle,
@@ -125,6 +123,7 @@ export function StoryboardEditor({
     importScriptText: s.importScriptText,
     processScript: s.processScript,
     saveScript: s.saveStoryboardScript,
+    refreshSubdocs: s.refreshStoryboardSubdocs,
   }));
   const wide = useWideWindow();
   const [tab, setTab] = useState<StoryboardTabId>("script");
@@ -153,6 +152,7 @@ export function StoryboardEditor({
     const text = store.getState().storyboardsError;
     if (text !== undefined) setRevealFailure({ storyboardId, text });
   };
+  const refreshSubdocs = () => void view.refreshSubdocs(storyboard.id);
   const commitScript = (partial: ScriptCommit) => {
     void view.saveScript(storyboard.id, partial);
   };
@@ -288,10 +288,12 @@ export function StoryboardEditor({
       <div role="tabpanel" className="relative min-h-0 flex-1">
         {tab === "script" ? (
           <ScriptTab key={storyboard.id} script={script} saving={view.saving} onCommit={commitScript} />
-        ) : tab === "video" ? (
-          <DirectorVideoSection key={storyboard.id} />
+        ) : tab === "entities" ? (
+          <StoryboardEntitiesTab projectTitle={projectTitle} onRefresh={refreshSubdocs} refreshing={refreshing} />
+        ) : tab === "shots" ? (
+          <StoryboardShotTable onRefresh={refreshSubdocs} refreshing={refreshing} />
         ) : (
-          <TabPlaceholder label={selected?.label ?? ""} />
+          <DirectorVideoSection key={storyboard.id} />
         )}
         {toast ? (
           <div className="pointer-events-none absolute inset-x-0 bottom-4 flex justify-center px-4">

@@ -10,6 +10,7 @@ import {
   type StoryboardEntity,
   type StoryboardEntityKind,
   type StoryboardGenerationStatusItem,
+  StoryboardGenerationStatusItemSchema,
   type StoryboardShot,
   type StoryboardSplitKey,
   shotReferencePairs,
@@ -312,4 +313,16 @@ export function shotPromptPreview(
   entities: readonly StoryboardEntity[],
 ): { prompt: string; referenceCount: number } {
   return { prompt: buildShotVideoPrompt(shot, entities), referenceCount: shotReferencePairs(shot, entities).length };
+}
+
+/** The store's generation status as items; a reply of another shape, or an item that is not one, is left out. */
+export function generationStatusItems(raw: Readonly<Record<string, unknown>> | undefined): GenerationStatusView {
+  const items = raw?.items;
+  if (!Array.isArray(items)) return { items: [] };
+  return {
+    items: items.flatMap((item) => {
+      const parsed = StoryboardGenerationStatusItemSchema.safeParse(item);
+      return parsed.success ? [parsed.data] : [];
+    }),
+  };
 }

@@ -1,0 +1,152 @@
+// @vitest-environment happy-dom
+import {
+  type Asset,
+  buildEntity,
+  buildShot,
+  type ProjectSettings,
+  type StoryboardGenerationStatusItem,
+  type StoryboardShot,
+} from "@tamsora/core";
+import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { StudioStoreProvider } from "../frame/react";
+import { createStudioStore } from "../frame/store";
+import { createFakeBridge } from "../frame/testing";
+import { ShotInspector, type ShotPatch } from "./shot-detail";
+
+afterEach(cleanup);
+
+const young = buildEntity({ id: "ent_young", kind: "character", name: "林", stage: "少年", refs: ["asst_1"] });
+const grown = buildEntity({ id: "ent_grown", kind: "character", name: "林", stage: "成年" });
+const dock = buildEntity({ id: "ent_dock", kind: "scene", name: "码头" });
+const picture: Asset = {
+  id: "asst_1",
+  projectId: "proj_1",
+  kind: "image",
+  name: "lin.png",
+  uri: "assets/lin.png",
+  mimeType: "image/png",
+  origin: { type: "generated" },
+  createdAt: "2026-12-01T00:00:00.000Z",
+};
+
+function mount(
+  shot: StoryboardShot,
+  options: { status?: StoryboardGenerationStatusItem; settings?: ProjectSettings } = {},
+) {
+  const patches: ShotPatch[] = [];
+  const view = (current: StoryboardShot) => (
+    <StudioStoreProvider store={store}>
+      <ShotInspector
+        shot={current}
+        shotIndex={0}
+        version={1}
+        staleSelection={false}
+        entities={[young, grown, dock]}
+        assets={[picture]}
+        {...(options.settings ? { projectSettings: options.settings } : {})}
+        {...(options.status ? { status: options.status } : {})}
+        onGenerate={() => {}}
+        onPatch={(patch) => patches.push(patch)}
+      />
+    </StudioStoreProvider>
+  );
+  const store = createStudioStore(createFakeBridge().bridge);
+  const rendered = render(view(shot));
+  return { patches, rerender: (next: StoryboardShot) => rendered.rerender(view(next)), container: rendered.container };
+}
+
+const shot = (fields: Partial<StoryboardShot> = {}) =>
+  buildShot({ id: "sht_1", episode: 1, scene: 2, seconds: 2, ...fields });
+
+describe("the shot's prompt and entities", () => {
+  it("lists a plain @林 as unresolved while typing and locks a mentioned entity only once the prompt is saved", () => {
+    const { patches, rerender } = mount(shot());
+    const prompt = screen.getByLabelText(/分镜正文/) as HTMLTextAreaElement;
+    fireEvent.change(prompt, { target: { value: "@林（少年） 与 @林 对望" } });
+    expect(screen.getByText(/正文 @ 了 林：实体表没有同名实体/)).toBeTruthy();
+    const boxFor = (name: string) => screen.getByRole("checkbox", { name }) as HTMLInputElement;
+    expect(boxFor("林（少年）").disabled).toBe(false);
+    fireEvent.blur(prompt);
+    expect(patches).toEqual([{ prompt: "@林（少年） 与 @林 对望" }]);
+    rerender(shot({ prompt: "@林（少年） 与 @林 对望" }));
+    expect(boxFor("林（少年）")).toMatchObject({ checked: true, disabled: true });
+    fireEvent.click(boxFor("码头"));
+    expect(patches.at(-1)).toEqual({ entityRefs: ["ent_dock"] });
+  });
+
+  it("inserts the staged token of a shared name from the @ list", () => {
+    mount(shot());
+    const prompt = screen.getByLabelText(/分镜正文/) as HTMLTextAreaElement;
+    fireEvent.change(prompt, { target: { value: "看 @林", selectionStart: 4 } });
+    prompt.setSelectionRange(4, 4);
+    fireEvent.change(prompt, { target: { value: "看 @林" } });
+    expect(screen.getByText("提及实体（@）")).toBeTruthy();
+    fireEvent.keyDown(prompt, { key: "Enter" });
+    expect(prompt.value).toBe("看 @林（少年） ");
+  });
+});
+
+describe("the final prompt", () => {
+  it("shows the frozen prompt of the latest run over the preview, with its optimizer notice", () => {
+    const { container } = mount(shot({ prompt: "雨夜", entityRefs: ["ent_young"] }), {
+      status: {
+        shotId: "sht_1",
+        nodeId: "cnd_1",
+        runStatus: "running",
+        progress: { percent: 37.6 },
+        prompt: "冻结的正文",
+      },
+    });
+    const toggle = container.querySelector("[data-shot-prompt-toggle]") as HTMLElement;
+    expect(toggle.textContent).toBe("最终提示词 · 5 字");
+    fireEvent.click(toggle);
+    expect(container.querySelector("[data-shot-final-prompt]")?.textContent).toBe("冻结的正文");
+    expect(screen.getByText("最近一次提交时冻结的正文")).toBeTruthy();
+    expect(container.querySelector("[data-shot-optimizer-notice]")?.textContent).toMatch(
+      /^提示词优化器未另配，按缺省「h3-prompt-writing」执行：下面是最近一次提交时冻结的正文/,
+    );
+    expect(container.querySelector("[data-shot-run-hint]")?.textContent).toBe(
+      "正在生成：38%（产出会自动出现，不必重复点）",
+    );
+    const button = container.querySelector("[data-shot-run-status]") as HTMLButtonElement;
+    expect([button.textContent, button.disabled, button.dataset.shotRunStatus]).toEqual(["生成中", true, "running"]);
+  });
+
+  it.each([
+    [{ promptOptimizerSkill: "" }, undefined],
+    [{ promptOptimizerSkill: " my-writer " }, "项目点名了提示词优化器「my-writer」：派发时服务端会先按它"],
+  ])("with the optimizer setting %j shows %j", (settings, notice) => {
+    const { container } = mount(shot({ prompt: "雨夜" }), { settings: settings as ProjectSettings });
+    const shown = container.querySelector("[data-shot-optimizer-notice]")?.textContent;
+    if (notice === undefined) expect(shown).toBeUndefined();
+    else expect(shown?.startsWith(notice)).toBe(true);
+    expect(screen.getByText("无参考图")).toBeTruthy();
+    expect(screen.getByText(/这一拍出片会退化为纯文生视频/)).toBeTruthy();
+  });
+
+  it("counts the references of the preview and the versions of the output", () => {
+    mount(shot({ prompt: "@林（少年） 回头", videoRefs: ["asst_v1", "asst_v2", "asst_v3"] }));
+    expect(screen.getByText("含 1 张参考的序位说明")).toBeTruthy();
+    expect(screen.getByText("共 3 版 · 显示第 3 版")).toBeTruthy();
+    expect(screen.getByText("这一拍有 3 版成片，但素材都读不到（可能已从素材库删除）。")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "重出" })).toBeTruthy();
+  });
+});
+
+describe("the number fields", () => {
+  it("restores the stored duration after a value that rounds to nothing, and saves 2.25 as 2.3", () => {
+    const { patches } = mount(shot());
+    const seconds = screen.getByLabelText(/时长/) as HTMLInputElement;
+    fireEvent.change(seconds, { target: { value: "0.04" } });
+    expect(seconds.getAttribute("aria-invalid")).toBe("true");
+    fireEvent.blur(seconds);
+    expect(seconds.value).toBe("2");
+    fireEvent.change(seconds, { target: { value: "2.25" } });
+    fireEvent.blur(seconds);
+    const episode = screen.getByLabelText(/集号/) as HTMLInputElement;
+    fireEvent.change(episode, { target: { value: "" } });
+    fireEvent.blur(episode);
+    expect(patches).toEqual([{ seconds: 2.3 }, { episode: 0 }]);
+  });
+});

@@ -1,0 +1,411 @@
+import {
+  beatKeyOf,
+  blankShot,
+  moveShotTo,
+  STORYBOARD_SPLIT_SPECS,
+  type StoryboardEntity,
+  type StoryboardShot,
+  shotEntityIdsOf,
+  shotLabel,
+  shotsByEpisode,
+  shotsTotalSeconds,
+} from "@tamsora/core";
+import { ChevronDown, Clapperboard, GripVertical, Plus, RefreshCw } from "lucide-react";
+import { type DragEvent, useMemo, useState } from "react";
+import { Group, Panel } from "react-resizable-panels";
+import type { DispatchResult } from "../frame/chat-slice";
+import { formatSeconds } from "../frame/helpers/library";
+import { isManualOrigin } from "../frame/helpers/storyboard-work";
+import { Badge, Button, cx, IconButton, Input } from "../frame/kit";
+import { useStudioStore, useStudioStoreApi } from "../frame/react";
+import { SHOT_TEXTS } from "./messages";
+import { ShotInspector, type ShotPatch } from "./shot-detail";
+import {
+  firstPaneSizes,
+  generationStatusItems,
+  latestShotGenerationStatus,
+  PaneResizeHandle,
+  percentSize,
+  useStoryboardSplitRatio,
+} from "./tab-helpers";
+
+const NO_SHOTS: readonly StoryboardShot[] = [];
+const NO_ENTITIES: readonly StoryboardEntity[] = [];
+
+/** The names of the shot's entities, mentions first; an id of no entity gives the empty name. */
+function shotEntityNames(shot: StoryboardShot, entities: readonly StoryboardEntity[], unknownAsId: boolean): string[] {
+  return shotEntityIdsOf(shot, entities).map(
+    (id) => entities.find((entity) => entity.id === id)?.name ?? (unknownAsId ? id : ""),
+  );
+}
+
+/** The shots the search lets through, in document order: by prompt, purpose, label or entity names. */
+export function filterShots(
+  shots: readonly StoryboardShot[],
+  entities: readonly StoryboardEntity[],
+  search: string,
+): StoryboardShot[] {
+  const query = search.trim().toLowerCase();
+  if (query === "") return [...shots];
+  return shots.filter(
+    (shot) =>
+      shot.prompt.toLowerCase().includes(query) ||
+      shot.purpose.toLowerCase().includes(query) ||
+      shot.label.toLowerCase().includes(query) ||
+      shotEntityNames(shot, entities, false).join(" ").toLowerCase().includes(query),
+  );
+}
+
+/**
+ * The document after dropping `sourceId` before or after `targetId`, or undefined when nothing moves (a drop
+ * just before or after itself, or a shot no longer there).
+ */
+export function droppedShots(
+  shots: readonly StoryboardShot[],
+  sourceId: string,
+  targetId: string,
+  after: boolean,
+): readonly StoryboardShot[] | undefined {
+  const target = shots.findIndex((shot) => shot.id === targetId);
+  if (target < 0) return undefined;
+  const moved = moveShotTo(shots, sourceId, target + (after ? 1 : 0));
+  return moved === shots ? undefined : moved;
+}
+
+/** What a new shot inherits: the selected shot's episode and scene, else the last shot's, else 1 and 1. */
+export function newShotBase(
+  shots: readonly StoryboardShot[],
+  selectedId: string | undefined,
+): Pick<StoryboardShot, "episode" | "scene" | "seconds"> {
+  const base = shots.find((shot) => shot.id === selectedId) ?? shots.at(-1);
+  const blank = blankShot(base ? { episode: base.episode, scene: base.scene } : { episode: 1, scene: 1 });
+  return { episode: blank.episode, scene: blank.scene, seconds: blank.seconds };
+}
+
+const episodeKey = (episode: number) => String(episode);
+
+function ShotRow({
+  shot,
+  index,
+  entities,
+  selected,
+  dragging,
+  marker,
+  onSelect,
+  onDragStart,
+  onDragOver,
+  onDrop,
+  onDragEnd,
+}: {
+  shot: StoryboardShot;
+  index: number;
+  entities: readonly StoryboardEntity[];
+  selected: boolean;
+  dragging: boolean;
+  marker: "before" | "after" | undefined;
+  onSelect(): void;
+  onDragStart(event: DragEvent<HTMLButtonElement>): void;
+  onDragOver(event: DragEvent<HTMLButtonElement>): void;
+  onDrop(event: DragEvent<HTMLButtonElement>): void;
+  onDragEnd(): void;
+}) {
+  const label = shotLabel(shot, index);
+  const names = shotEntityNames(shot, entities, true);
+  return (
+    <button
+      type="button"
+      draggable
+      data-shot-row={shot.id}
+      aria-label={`选中分镜 ${label}`}
+      aria-pressed={selected}
+      onClick={onSelect}
+      onDragStart={onDragStart}
+      onDragOver={onDragOver}
+      onDrop={onDrop}
+      onDragEnd={onDragEnd}
+      className={cx(
+        "relative flex w-full flex-col gap-1 rounded-control border px-2 py-1.5 text-left text-xs",
+        selected ? "border-accent bg-accent-soft" : "border-transparent hover:bg-hover",
+        dragging && "opacity-50",
+      )}
+    >
+      {marker ? (
+        <span
+          data-shot-drop-marker={marker}
+          aria-hidden
+          className={cx("absolute inset-x-0 h-0.5 bg-accent", marker === "before" ? "top-0" : "bottom-0")}
+        />
+      ) : null}
+      <span className="flex items-center gap-2 text-ink">
+        <GripVertical aria-hidden className="size-3.5 shrink-0 text-ink-faint" />
+        <span className="min-w-0 truncate font-medium">{label}</span>
+        <span className="text-ink-faint">{beatKeyOf(shot.episode, shot.scene)}</span>
+        <span className="flex-1" />
+        <span className="text-ink-muted">{formatSeconds(shot.seconds)}</span>
+      </span>
+      <span className="line-clamp-2 text-ink-muted">{shot.prompt === "" ? "（还没有分镜正文）" : shot.prompt}</span>
+      <span className="flex min-w-0 items-center gap-1.5">
+        {shot.purpose !== "" ? (
+          <span className="shrink-0 rounded-pill bg-surface-2 px-1.5 text-ink-muted">{shot.purpose}</span>
+        ) : null}
+        {isManualOrigin(shot.meta) ? <Badge tone="muted">手改</Badge> : null}
+        <span className="min-w-0 truncate text-ink-faint">{names.length > 0 ? names.join(" · ") : "（未挂实体）"}</span>
+      </span>
+    </button>
+  );
+}
+
+export interface StoryboardShotTableProps {
+  onRefresh(): void;
+  refreshing: boolean;
+}
+
+export function StoryboardShotTable({ onRefresh, refreshing }: StoryboardShotTableProps) {
+  const store = useStudioStoreApi();
+  const view = useStudioStore((s) => ({
+    doc: s.storyboardShots,
+    version: s.storyboardShotVersion,
+    error: s.storyboardSubdocError,
+    loading: s.storyboardSubdocLoading,
+    storyboardId: s.activeStoryboardId,
+    projectId: s.activeStoryboard?.projectId,
+    projects: s.projects,
+    library: s.storyboardEntities,
+    assets: s.assets,
+    status: s.storyboardGenerationStatus,
+    add: s.addStoryboardShot,
+    update: s.updateStoryboardShot,
+    remove: s.removeStoryboardShot,
+    save: s.saveStoryboardShots,
+    dispatch: s.dispatchShotVideos,
+  }));
+  const shots = view.doc?.shots ?? NO_SHOTS;
+  const entities = view.library?.entities ?? NO_ENTITIES;
+  const storyboardId = view.storyboardId;
+  const [search, setSearch] = useState("");
+  const [selectedId, setSelectedId] = useState<string | undefined>(undefined);
+  const episodes = useMemo(() => shotsByEpisode(shots).map((group) => episodeKey(group.episode)), [shots]);
+  const [openEpisodes, setOpenEpisodes] = useState<{ seen: string[]; open: string[] }>(() => ({
+    seen: episodes,
+    open: episodes,
+  }));
+  // A new episode shows expanded; one the user collapsed stays collapsed.
+  if (openEpisodes.seen.join(",") !== episodes.join(",")) {
+    const added = episodes.filter((key) => !openEpisodes.open.includes(key));
+    setOpenEpisodes({ seen: episodes, open: [...openEpisodes.open, ...added] });
+  }
+  const [dragSource, setDragSource] = useState<{ id: string; episode: number } | undefined>(undefined);
+  const [dropMarker, setDropMarker] = useState<{ id: string; after: boolean } | undefined>(undefined);
+  const [notice, setNotice] = useState<DispatchResult | undefined>(undefined);
+  const { ratio, onLayoutChanged } = useStoryboardSplitRatio("shot", "shot-list");
+  const filtered = useMemo(() => filterShots(shots, entities, search), [shots, entities, search]);
+  const positions = useMemo(() => new Map(shots.map((shot, index) => [shot.id, index])), [shots]);
+  const passing = useMemo(() => new Set(filtered.map((shot) => shot.id)), [filtered]);
+  const groups = useMemo(
+    () =>
+      shotsByEpisode(shots)
+        .map((group) => ({ episode: group.episode, shots: group.shots.filter((shot) => passing.has(shot.id)) }))
+        .filter((group) => group.shots.length > 0),
+    [shots, passing],
+  );
+  const statusItems = useMemo(() => generationStatusItems(view.status), [view.status]);
+  const selected = selectedId === undefined ? undefined : shots.find((shot) => shot.id === selectedId);
+  const settings = view.projects.find((project) => project.id === view.projectId)?.settings;
+  const spec = STORYBOARD_SPLIT_SPECS.shot;
+
+  const ask = async (shotIds: string[]) => {
+    if (storyboardId !== undefined) setNotice(await view.dispatch({ storyboardId, shotIds }));
+  };
+  const addShot = async () => {
+    if (storyboardId === undefined) return;
+    const done = await view.add(storyboardId, newShotBase(shots, selectedId), view.version);
+    if (!done) return;
+    const last = store.getState().storyboardShots?.shots.at(-1);
+    if (!last) return;
+    setSelectedId(last.id);
+    const key = episodeKey(last.episode);
+    setOpenEpisodes((state) => (state.open.includes(key) ? state : { ...state, open: [...state.open, key] }));
+  };
+  const patch = (shotPatch: ShotPatch) => {
+    if (storyboardId === undefined || !selected) return;
+    void view.update(storyboardId, selected.id, shotPatch, view.version);
+  };
+  const remove = () => {
+    if (storyboardId === undefined || !selected) return;
+    const id = selected.id;
+    setSelectedId(undefined);
+    void view.remove(storyboardId, id, view.version);
+  };
+  const drop = () => {
+    const source = dragSource;
+    const marker = dropMarker;
+    setDragSource(undefined);
+    setDropMarker(undefined);
+    if (!source || !marker || storyboardId === undefined) return;
+    const moved = droppedShots(shots, source.id, marker.id, marker.after);
+    if (moved) void view.save(storyboardId, [...moved], view.version);
+  };
+  const toggleEpisode = (key: string) =>
+    setOpenEpisodes((state) => ({
+      ...state,
+      open: state.open.includes(key) ? state.open.filter((open) => open !== key) : [...state.open, key],
+    }));
+
+  const table = (() => {
+    if (shots.length === 0) {
+      return view.error ? (
+        <p className="p-3 text-sm text-danger">
+          {SHOT_TEXTS.loadFailed}
+          {view.error}
+        </p>
+      ) : (
+        <p className="p-3 text-sm leading-relaxed text-ink-muted">
+          {SHOT_TEXTS.empty}
+          <br />
+          {SHOT_TEXTS.emptyHint}
+        </p>
+      );
+    }
+    if (filtered.length === 0) return <p className="p-3 text-sm text-ink-muted">{SHOT_TEXTS.noMatch}</p>;
+    return (
+      <div className="flex flex-col gap-2 p-2">
+        {groups.map((group) => {
+          const key = episodeKey(group.episode);
+          const open = openEpisodes.open.includes(key);
+          return (
+            <section key={key} data-shot-episode={key} className="rounded-card border border-line">
+              <button
+                type="button"
+                aria-expanded={open}
+                onClick={() => toggleEpisode(key)}
+                className="flex w-full items-center gap-2 px-2 py-1.5 text-xs font-medium text-ink"
+              >
+                <ChevronDown aria-hidden className={cx("size-3.5 transition-transform", open && "rotate-180")} />
+                <span>{group.episode === 0 ? "未分集" : `第 ${group.episode} 集`}</span>
+                <span className="text-ink-faint">{group.shots.length} 拍</span>
+              </button>
+              {open ? (
+                <div className="flex flex-col gap-0.5 px-1 pb-1">
+                  {group.shots.map((shot) => (
+                    <ShotRow
+                      key={shot.id}
+                      shot={shot}
+                      index={positions.get(shot.id) ?? 0}
+                      entities={entities}
+                      selected={shot.id === selectedId}
+                      dragging={dragSource?.id === shot.id}
+                      marker={dropMarker?.id === shot.id ? (dropMarker.after ? "after" : "before") : undefined}
+                      onSelect={() => setSelectedId(shot.id)}
+                      onDragStart={(event) => {
+                        event.dataTransfer.setData("text/plain", shot.id);
+                        event.dataTransfer.effectAllowed = "move";
+                        setDragSource({ id: shot.id, episode: shot.episode });
+                        setDropMarker(undefined);
+                      }}
+                      onDragOver={(event) => {
+                        if (!dragSource) return;
+                        if (shot.episode !== dragSource.episode) {
+                          if (dropMarker) setDropMarker(undefined);
+                          return;
+                        }
+                        event.preventDefault();
+                        event.dataTransfer.dropEffect = "move";
+                        const box = event.currentTarget.getBoundingClientRect();
+                        const after = event.clientY > box.top + box.height / 2;
+                        if (dropMarker?.id !== shot.id || dropMarker.after !== after) {
+                          setDropMarker({ id: shot.id, after });
+                        }
+                      }}
+                      onDrop={(event) => {
+                        event.preventDefault();
+                        drop();
+                      }}
+                      onDragEnd={() => {
+                        setDragSource(undefined);
+                        setDropMarker(undefined);
+                      }}
+                    />
+                  ))}
+                </div>
+              ) : null}
+            </section>
+          );
+        })}
+      </div>
+    );
+  })();
+
+  return (
+    <div data-storyboard-shots="" className="flex h-full min-h-0 flex-col">
+      <div className="flex h-11 shrink-0 items-center gap-2 border-b border-line px-3">
+        <Clapperboard aria-hidden className="size-4 text-ink-muted" />
+        <span className="text-sm font-medium text-ink">分镜表</span>
+        <span data-shot-count="" className="text-xs text-ink-muted">
+          {shots.length} 拍 · {formatSeconds(shotsTotalSeconds(shots))}
+        </span>
+        <span className="flex-1" />
+        <Input
+          aria-label={SHOT_TEXTS.searchPlaceholder}
+          placeholder={SHOT_TEXTS.searchPlaceholder}
+          value={search}
+          onChange={(event) => setSearch(event.target.value)}
+          className="h-7 w-52 text-xs"
+        />
+        <IconButton
+          label={SHOT_TEXTS.reload}
+          title={SHOT_TEXTS.reloadTooltip}
+          disabled={refreshing}
+          icon={<RefreshCw className={cx("size-4", view.loading && "animate-spin")} />}
+          onClick={onRefresh}
+        />
+        <Button
+          size="sm"
+          disabled={storyboardId === undefined}
+          icon={<Plus aria-hidden className="size-3.5" />}
+          onClick={() => void addShot()}
+        >
+          新建一拍
+        </Button>
+        <Button
+          size="sm"
+          variant="primary"
+          title={SHOT_TEXTS.generateAllTooltip}
+          disabled={storyboardId === undefined || filtered.length === 0}
+          onClick={() => void ask(filtered.map((shot) => shot.id))}
+        >
+          生成分镜
+        </Button>
+      </div>
+      {notice ? (
+        <p
+          role="status"
+          data-shot-dispatch-notice=""
+          className={cx("shrink-0 px-3 pt-2 text-xs", notice.ok ? "text-ink-muted" : "text-warn")}
+        >
+          {notice.message}
+        </p>
+      ) : null}
+      <Group id="storyboard-shot" orientation="horizontal" onLayoutChanged={onLayoutChanged} className="min-h-0 flex-1">
+        <Panel id="shot-list" {...firstPaneSizes("shot", ratio)}>
+          <div className="h-full min-h-0 overflow-y-auto">{table}</div>
+        </Panel>
+        <PaneResizeHandle aria-label={SHOT_TEXTS.splitterLabel} data-shot-splitter="" />
+        <Panel id="shot-inspector" minSize={percentSize(1 - spec.max)} maxSize={percentSize(1 - spec.min)}>
+          <ShotInspector
+            shot={selected}
+            shotIndex={selected ? (positions.get(selected.id) ?? -1) : -1}
+            version={view.version}
+            staleSelection={selectedId !== undefined && !selected}
+            entities={entities}
+            assets={view.assets}
+            {...(settings ? { projectSettings: settings } : {})}
+            {...(selected ? { status: latestShotGenerationStatus(statusItems, selected.id) } : {})}
+            onGenerate={(shotId) => void ask([shotId])}
+            onPatch={patch}
+            {...(storyboardId !== undefined && selected ? { onDelete: remove } : {})}
+          />
+        </Panel>
+      </Group>
+    </div>
+  );
+}
