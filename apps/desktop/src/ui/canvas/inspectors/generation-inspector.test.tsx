@@ -3,7 +3,7 @@ import { emptyCanvasDoc } from "@tamsora/core";
 import { cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { KeyframeAnchors, LoraList, NodeSizeReset, VideoGenInspector, videoNodeBox } from "./generation-inspector";
-import { assetMap, studio, testAsset, testNode, typeAndBlur } from "./inspector-testing";
+import { assetMap, studio, testAsset, testNode, typeAndBlur } from "./inspector.test.kit";
 import type { NodePatch } from "./param-controls";
 
 afterEach(cleanup);

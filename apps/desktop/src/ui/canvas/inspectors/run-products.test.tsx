@@ -3,7 +3,7 @@ import { type Asset, emptyCanvasDoc } from "@tamsora/core";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AssetPickerPopover } from "./asset-picker-popover";
-import { clickButton, studio, testAsset, testNode } from "./inspector-testing";
+import { clickButton, studio, testAsset, testNode } from "./inspector.test.kit";
 import { firstLinkedAssetOfKind } from "./linked-assets";
 import { ModelPromptPreview } from "./model-prompt-preview";
 import { NodeProducts } from "./node-products";

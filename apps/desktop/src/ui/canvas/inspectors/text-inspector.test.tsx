@@ -2,7 +2,7 @@
 import { type CanvasDoc, type CanvasNode, emptyCanvasDoc } from "@tamsora/core";
 import { cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { assetMap, clickButton, studio, testAsset, testNode } from "./inspector-testing";
+import { assetMap, clickButton, studio, testAsset, testNode } from "./inspector.test.kit";
 import type { NodePatch } from "./param-controls";
 import {
   GenerationInstruction,
