@@ -19,6 +19,7 @@ import {
   useReactFlow,
 } from "@xyflow/react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { AssetSidePanelSlot } from "../asset-panel/asset-side-panel-slot";
 import { NodeInspector } from "../inspectors/node-inspector";
 import type { ConnectFrom } from "../node-views/add-node-menu";
 import { nodePanelPlacement } from "../node-views/node-helpers";
@@ -125,6 +126,8 @@ export function CanvasEditor(props: CanvasEditorProps) {
   const [pendingDelete, setPendingDelete] = useState<string[]>();
   const [previewNodeId, setPreviewNodeId] = useState<string>();
   const [localError, setLocalError] = useState<string>();
+  const [assetPanelOpen, setAssetPanelOpen] = useState(false);
+  const [assetPanelWidth, setAssetPanelWidth] = useState(0);
 
   // A new canvas starts a new history and selection, and a while in which double-clicks do nothing.
   const canvasId = canvas.id;
@@ -563,6 +566,29 @@ export function CanvasEditor(props: CanvasEditorProps) {
       onClosePreview={() => setPreviewNodeId(undefined)}
       localError={localError}
       onDismissLocalError={() => setLocalError(undefined)}
+      assetPanelOpen={assetPanelOpen}
+      assetPanelWidth={assetPanelWidth}
+      onToggleAssetPanel={() => setAssetPanelOpen((open) => !open)}
+      assetPanel={
+        <AssetSidePanelSlot
+          open={assetPanelOpen}
+          canvas={canvas}
+          selectedNodeIds={selectedNodeIds}
+          dragging={dragging}
+          onWidth={setAssetPanelWidth}
+          insertNode={(request) =>
+            void commitCanvasEdit({
+              send: () => latest.current.store.canvasCreateNode({ canvasId: latest.current.canvas.id, ...request }),
+              scope: { kind: "create" },
+            })
+          }
+          selectNode={(nodeId) => {
+            setSelectedNodeIds([nodeId]);
+            setSelectedConnectionIds([]);
+          }}
+          showError={setLocalError}
+        />
+      }
     />
   );
 }

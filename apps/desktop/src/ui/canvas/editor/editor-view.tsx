@@ -26,13 +26,14 @@ import {
   Magnet,
   Map as MapIcon,
   Maximize,
+  PanelLeft,
   Redo2,
   RefreshCw,
   Spline,
   Trash2,
   Undo2,
 } from "lucide-react";
-import { useEffect, useMemo, useState } from "react";
+import { type ReactNode, useEffect, useMemo, useState } from "react";
 import "@xyflow/react/dist/style.css";
 import { ConfirmDialog } from "../../frame/kit";
 import { AddNodeMenu } from "../node-views/add-node-menu";
@@ -100,6 +101,11 @@ export interface CanvasEditorViewProps extends CanvasEditorProps {
   onClosePreview: () => void;
   localError?: string;
   onDismissLocalError: () => void;
+  assetPanelOpen: boolean;
+  /** The asset side panel's live width (0 while closed): the toolbars on the left stand beside it. */
+  assetPanelWidth: number;
+  onToggleAssetPanel: () => void;
+  assetPanel: ReactNode;
 }
 
 const isTyping = (target: EventTarget | null) => {
@@ -353,7 +359,11 @@ export function CanvasEditorView(props: CanvasEditorViewProps) {
           {EMPTY_CANVAS_HINT}
         </div>
       ) : null}
-      <div className="absolute top-3 left-3 z-20 flex items-center gap-2">
+      {props.assetPanel}
+      <div
+        className="absolute top-3 z-20 flex items-center gap-2 transition-[left] duration-180"
+        style={{ left: 12 + props.assetPanelWidth }}
+      >
         <ToolbarButton label="返回项目画布" onClick={props.onBack} icon={<ArrowLeft size={16} />} />
         <div
           className="flex items-center gap-0.5 rounded-lg border bg-[var(--tm-surface,#fff)] p-0.5 shadow"
@@ -373,6 +383,13 @@ export function CanvasEditorView(props: CanvasEditorViewProps) {
             icon={<Redo2 size={16} />}
           />
           <span className="mx-0.5 h-4 w-px bg-[var(--tm-line,#0002)]" />
+          <ToolbarButton
+            label={props.assetPanelOpen ? "收起资产面板" : "展开资产面板（项目资产 / 画布资产）"}
+            active={props.assetPanelOpen}
+            onClick={props.onToggleAssetPanel}
+            icon={<PanelLeft size={16} />}
+          />
+          <span className="mx-0.5 h-4 w-px bg-[var(--tm-line,#0002)]" />
           <ToolbarButton label="在文件夹中显示画布档" onClick={props.onReveal} icon={<FolderOpen size={16} />} />
           <ToolbarButton
             label="重读画布（以服务端为准）"
@@ -384,7 +401,8 @@ export function CanvasEditorView(props: CanvasEditorViewProps) {
       </div>
       {hasSelection ? (
         <div
-          className="absolute bottom-4 left-3 z-20 flex items-center gap-0.5 rounded-lg border bg-[var(--tm-surface,#fff)] p-0.5 shadow"
+          className="absolute bottom-4 z-20 flex items-center gap-0.5 rounded-lg border bg-[var(--tm-surface,#fff)] p-0.5 shadow transition-[left] duration-180"
+          style={{ left: 12 + props.assetPanelWidth }}
           data-selection-bar=""
         >
           <ToolbarButton
