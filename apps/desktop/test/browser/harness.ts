@@ -28,7 +28,7 @@ export const ONE_PIXEL_PNG = Buffer.from(
   "base64",
 );
 // A loaded machine can take minutes to bring the agent core and its tool server up.
-export const STARTUP_TIMEOUT_MS = 240_000;
+export const STARTUP_TIMEOUT_MS = 300_000;
 
 export interface BrowserStudio {
   root: string;
@@ -107,6 +107,9 @@ export async function startBrowserStudio(options: BrowserStudioOptions = {}): Pr
           gateway: { ...runtimeOptions.gateway, adapter: "mock", token: GATEWAY_TOKEN },
           agent: {
             binary: pinnedAgentBinary(),
+            // Several studios and full suites share the machine: give the core's start room.
+            readyTimeoutMs: 180_000,
+            mcpReadyTimeoutMs: 120_000,
             extraEnv: { OPENCODE_DISABLE_MODELS_FETCH: "1", npm_config_registry: "http://127.0.0.1:9/" },
           },
         }),

@@ -58,19 +58,25 @@ describe.skipIf(!chromiumAvailable)("the studio in a browser", () => {
     await suite?.close();
   }, 60_000);
 
-  it("goes from the launch address to the page, which shows both pieces ready", async () => {
-    await page.goto(studio.address);
-    await page.evaluate(() => {
-      const seen: unknown[] = [];
-      (window as unknown as { events: unknown[] }).events = seen;
-      window.tamsora.onEvent((event) => seen.push(event));
-    });
-    expect(new URL(page.url()).pathname).toBe("/");
-    // A loaded machine can take minutes to bring the agent core and its tool server up.
-    await page.getByRole("button", { name: "Agent 就绪 · 网关 就绪" }).waitFor({ timeout: 200_000 });
-    expect(await page.title()).toBe("Tamsora Studio");
-    await shot("ready");
-  }, 240_000);
+  it(
+    "goes from the launch address to the page, which shows both pieces ready",
+    async () => {
+      await page.goto(studio.address);
+      await page.evaluate(() => {
+        const seen: unknown[] = [];
+        (window as unknown as { events: unknown[] }).events = seen;
+        window.tamsora.onEvent((event) => seen.push(event));
+      });
+      expect(new URL(page.url()).pathname).toBe("/");
+      // A loaded machine can take minutes to bring the agent core and its tool server up.
+      await page
+        .getByRole("button", { name: "Agent 就绪 · 网关 就绪" })
+        .waitFor({ timeout: STARTUP_TIMEOUT_MS - 20_000 });
+      expect(await page.title()).toBe("Tamsora Studio");
+      await shot("ready");
+    },
+    STARTUP_TIMEOUT_MS,
+  );
 
   it("gives the page the bridge and its store, and makes each start-up load once", async () => {
     expect(await page.evaluate(() => typeof window.tamsora?.invoke)).toBe("function");
