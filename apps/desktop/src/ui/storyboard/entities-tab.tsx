@@ -258,8 +258,8 @@ export function StoryboardEntitiesTab({ projectTitle, onRefresh, refreshing }: S
 
   return (
     <div data-storyboard-entities="" className="flex h-full min-h-0 flex-col">
-      <div className="flex h-11 shrink-0 items-center gap-2 border-b border-line px-3">
-        <div className="flex min-w-0 flex-1 gap-1 overflow-x-auto">
+      <div className="flex min-h-11 shrink-0 flex-wrap items-center gap-2 border-b border-line px-3 py-1.5">
+        <div className="flex min-w-40 flex-1 gap-1 overflow-x-auto">
           {entityKindChips(entities).map((chip) => (
             <button
               key={chip.value}
@@ -278,7 +278,7 @@ export function StoryboardEntitiesTab({ projectTitle, onRefresh, refreshing }: S
             </button>
           ))}
         </div>
-        <span data-entity-count="" className="shrink-0 text-xs text-ink-muted">
+        <span data-entity-count="" className="shrink-0 whitespace-nowrap text-xs text-ink-muted">
           {entities.length} 项
         </span>
         <Input
@@ -286,7 +286,7 @@ export function StoryboardEntitiesTab({ projectTitle, onRefresh, refreshing }: S
           placeholder={ENTITY_TEXTS.searchPlaceholder}
           value={search}
           onChange={(event) => setSearch(event.target.value)}
-          className="h-7 w-40 text-xs"
+          className="h-7 w-36 text-xs"
         />
         <IconButton
           label={ENTITY_TEXTS.reload}

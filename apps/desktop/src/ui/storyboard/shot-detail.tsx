@@ -556,12 +556,12 @@ export function ShotDetailForm({
   return (
     <div className="flex h-full min-h-0 flex-col">
       <div className="flex h-9 shrink-0 items-center gap-2 border-b border-line px-3 text-xs">
-        <span className="font-medium text-ink">
+        <span className="min-w-0 truncate font-medium text-ink">
           {label} · {beatKeyOf(shot.episode, shot.scene)}
         </span>
         {isManualOrigin(shot.meta) ? <Badge tone="muted">手改</Badge> : null}
         <span className="flex-1" />
-        <span className="truncate text-ink-faint">{shot.id}</span>
+        <span className="min-w-0 truncate text-ink-faint">{shot.id}</span>
       </div>
       <div data-shot-output="" className={cx("shrink-0 border-b border-line p-3", twoColumn && "flex gap-3")}>
         {twoColumn ? <div className="w-48 shrink-0">{fields}</div> : null}
@@ -611,7 +611,7 @@ export function ShotDetailForm({
               data-shot-prompt-toggle=""
               aria-expanded={promptOpen}
               onClick={onTogglePrompt}
-              className="flex items-center gap-1 text-ink-muted hover:text-ink"
+              className="flex shrink-0 items-center gap-1 whitespace-nowrap text-ink-muted hover:text-ink"
             >
               <ChevronDown aria-hidden className={cx("size-3.5 transition-transform", !promptOpen && "-rotate-90")} />
               最终提示词{shown !== "" ? ` · ${shown.length} 字` : ""}
@@ -670,7 +670,7 @@ export function ShotDetailForm({
           删除这一拍
         </Button>
         <span className="flex-1" />
-        <span className="text-xs text-ink-faint">标「手改」的是你最近一次改过的</span>
+        <span className="min-w-0 truncate text-xs text-ink-faint">标「手改」的是你最近一次改过的</span>
       </div>
     </div>
   );

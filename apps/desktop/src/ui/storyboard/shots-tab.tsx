@@ -337,10 +337,10 @@ export function StoryboardShotTable({ onRefresh, refreshing }: StoryboardShotTab
 
   return (
     <div data-storyboard-shots="" className="flex h-full min-h-0 flex-col">
-      <div className="flex h-11 shrink-0 items-center gap-2 border-b border-line px-3">
-        <Clapperboard aria-hidden className="size-4 text-ink-muted" />
-        <span className="text-sm font-medium text-ink">分镜表</span>
-        <span data-shot-count="" className="text-xs text-ink-muted">
+      <div className="flex min-h-11 shrink-0 flex-wrap items-center gap-2 border-b border-line px-3 py-1.5">
+        <Clapperboard aria-hidden className="size-4 shrink-0 text-ink-muted" />
+        <span className="shrink-0 whitespace-nowrap text-sm font-medium text-ink">分镜表</span>
+        <span data-shot-count="" className="shrink-0 whitespace-nowrap text-xs text-ink-muted">
           {shots.length} 拍 · {formatSeconds(shotsTotalSeconds(shots))}
         </span>
         <span className="flex-1" />
@@ -349,7 +349,7 @@ export function StoryboardShotTable({ onRefresh, refreshing }: StoryboardShotTab
           placeholder={SHOT_TEXTS.searchPlaceholder}
           value={search}
           onChange={(event) => setSearch(event.target.value)}
-          className="h-7 w-52 text-xs"
+          className="h-7 w-44 text-xs"
         />
         <IconButton
           label={SHOT_TEXTS.reload}

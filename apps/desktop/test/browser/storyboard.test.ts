@@ -1,0 +1,366 @@
+// The storyboard editor in headless Chromium against the real shell, gateway (mock back-end) and agent core:
+// the entity library with its inspector and the shot table with its detail, written by the page and, as
+// another writer, over the gateway's HTTP API.
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { runtimePaths } from "@tamsora/core";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type BrowserStudio,
+  chromiumAvailable,
+  ONE_PIXEL_PNG,
+  STARTUP_TIMEOUT_MS,
+  startBrowserStudio,
+} from "./harness.js";
+
+interface Entity {
+  id: string;
+  name: string;
+  kind: string;
+  refs: string[];
+  beats: string[];
+  stage?: string;
+}
+interface Shot {
+  id: string;
+  episode: number;
+  scene: number;
+  prompt: string;
+  entityRefs: string[];
+}
+interface PageState {
+  storyboardEntities?: { entities: Entity[] };
+  storyboardEntityVersion: number;
+  storyboardShots?: { shots: Shot[] };
+  storyboardShotVersion: number;
+  storyboardConflict?: unknown;
+}
+
+let suite: BrowserStudio;
+let page: Page;
+let gateway: string;
+let projectId: string;
+let storyboardId: string;
+const assets: Record<string, string> = {};
+
+// Half a second of a 440 Hz tone, 8 kHz mono 16-bit PCM.
+function toneWav(): Buffer {
+  const rate = 8000;
+  const samples = rate / 2;
+  const data = Buffer.alloc(samples * 2);
+  for (let i = 0; i < samples; i++)
+    data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 8000), i * 2);
+  const head = Buffer.alloc(44);
+  head.write("RIFF", 0);
+  head.writeUInt32LE(36 + data.length, 4);
+  head.write("WAVEfmt ", 8);
+  head.writeUInt32LE(16, 16);
+  head.writeUInt16LE(1, 20);
+  head.writeUInt16LE(1, 22);
+  head.writeUInt32LE(rate, 24);
+  head.writeUInt32LE(rate * 2, 28);
+  head.writeUInt16LE(2, 32);
+  head.writeUInt16LE(16, 34);
+  head.write("data", 36);
+  head.writeUInt32LE(data.length, 40);
+  return Buffer.concat([head, data]);
+}
+
+async function api<T>(method: string, path: string, body?: unknown): Promise<T> {
+  const response = await fetch(`${gateway}${path}`, {
+    method,
+    headers: suite.gatewayHeaders,
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
+  return (text === "" ? undefined : JSON.parse(text)) as T;
+}
+
+const pageState = () =>
+  page.evaluate(() => {
+    const store = (window as unknown as { __tamsoraStore: { getState(): PageState } }).__tamsoraStore;
+    const state = store.getState();
+    return JSON.parse(
+      JSON.stringify({
+        storyboardEntities: state.storyboardEntities,
+        storyboardEntityVersion: state.storyboardEntityVersion,
+        storyboardShots: state.storyboardShots,
+        storyboardShotVersion: state.storyboardShotVersion,
+        storyboardConflict: state.storyboardConflict,
+      }),
+    ) as PageState;
+  });
+const entityNamed = async (name: string) =>
+  (await pageState()).storyboardEntities?.entities.find((entity) => entity.name === name);
+const shotById = async (id: string) => (await pageState()).storyboardShots?.shots.find((shot) => shot.id === id);
+const requestsOf = (channel: string) => suite.ipcRequests.filter((request) => request === channel).length;
+
+async function callStore<T>(action: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([name, values]) => {
+      const store = (window as unknown as { __tamsoraStore: { getState(): Record<string, unknown> } }).__tamsoraStore;
+      return (store.getState()[name as string] as (...input: unknown[]) => Promise<unknown>)(...(values as unknown[]));
+    },
+    [action, args] as const,
+  ) as Promise<T>;
+}
+
+// Replies take their time on a loaded machine.
+const SLOW = { timeout: 30_000 };
+const tab = (name: string) => page.getByRole("tab", { name });
+const detail = () => page.locator("[data-entity-detail]");
+const shotDetail = () => page.locator("[data-shot-detail]");
+
+describe.skipIf(!chromiumAvailable)("the storyboard editor in a browser", () => {
+  beforeAll(async () => {
+    suite = await startBrowserStudio({ viewport: { width: 1080, height: 680 } });
+    page = suite.page;
+    await suite.openReady();
+    gateway = suite.studio.runtime?.gatewayUrl ?? "";
+    ({ id: projectId } = await api<{ id: string }>("POST", "/api/projects", { title: "雨夜" }));
+    const files: [string, Buffer][] = [
+      ["lin.png", ONE_PIXEL_PNG],
+      ["dock.png", ONE_PIXEL_PNG],
+      ["pier.png", ONE_PIXEL_PNG],
+      ["voice.wav", toneWav()],
+    ];
+    // The gateway imports only from the runtime's temporary folder or the project's own.
+    const { tmpDir } = runtimePaths(suite.root);
+    mkdirSync(tmpDir, { recursive: true });
+    for (const [name, bytes] of files) {
+      const sourcePath = join(tmpDir, name);
+      writeFileSync(sourcePath, bytes);
+      const asset = await api<{ id: string }>("POST", `/api/projects/${projectId}/assets/import`, { name, sourcePath });
+      assets[name] = asset.id;
+    }
+    await callStore("selectProject", projectId);
+    const created = await callStore<{ id: string }>("createStoryboard", { title: "第一集" });
+    storyboardId = created.id;
+    await api("PUT", `/api/storyboards/${storyboardId}/entities`, {
+      entities: [
+        { id: "ent_lin_young", kind: "character", name: "林", stage: "少年", refs: [assets["lin.png"]] },
+        { id: "ent_lin_grown", kind: "character", name: "林", stage: "成年" },
+        { id: "ent_xiu", kind: "character", name: "阿秀", appearance: "红色雨衣", refs: [assets["lin.png"]] },
+        { id: "ent_dock", kind: "scene", name: "码头", location: "港口" },
+        { id: "ent_voice", kind: "voice", name: "旁白", refs: [assets["voice.wav"]] },
+      ],
+    });
+    await api("PUT", `/api/storyboards/${storyboardId}/shots`, {
+      shots: [
+        { id: "sht_a", episode: 1, scene: 1, seconds: 2, prompt: "雨夜的码头" },
+        { id: "sht_b", episode: 1, scene: 2, seconds: 3, prompt: "阿秀回头" },
+        { id: "sht_c", episode: 2, scene: 1, seconds: 2, prompt: "林走进雨里" },
+        { id: "sht_d", episode: 0, scene: 0, seconds: 1.5, prompt: "空镜" },
+      ],
+    });
+    await callStore("openStoryboard", storyboardId);
+    await page.locator(`[data-storyboard-editor="${storyboardId}"]`).waitFor();
+  }, STARTUP_TIMEOUT_MS);
+
+  afterAll(async () => {
+    await suite?.close();
+  }, 60_000);
+
+  describe("the entity library", () => {
+    it("creates a character and selects it at once", async () => {
+      await tab("实体").click();
+      await page.locator("[data-storyboard-entities]").waitFor();
+      await expect.poll(() => page.locator("[data-entity-count]").textContent(), SLOW).toBe("5 项");
+      await suite.shot("storyboard-entities");
+      await page.getByRole("button", { name: "新建", exact: true }).click();
+      await page.getByRole("button", { name: "建立" }).click();
+      await page.getByRole("button", { name: "选中实体 角色" }).waitFor();
+      expect(await page.getByRole("button", { name: "选中实体 角色" }).getAttribute("aria-pressed")).toBe("true");
+      expect(await detail().getByLabel("名称").inputValue()).toBe("角色");
+      await expect.poll(() => page.locator("[data-entity-count]").textContent(), SLOW).toBe("6 项");
+    });
+
+    it("asks before renaming an entity with a reference image, and cancelling saves nothing", async () => {
+      await page.getByRole("button", { name: "选中实体 阿秀" }).click();
+      const updates = requestsOf("storyboards.entities.update");
+      const name = detail().getByLabel("名称");
+      await name.fill("阿秀（新）");
+      await name.press("Enter");
+      const dialog = page.getByRole("dialog");
+      await dialog.getByText("该实体已有生成产物，本次修改会替换它").waitFor();
+      expect(await dialog.textContent()).toContain("实体「阿秀」它已有 1 张设定图/声音样本、0 张造型稿");
+      await suite.shot("storyboard-entity-impact");
+      await dialog.getByRole("button", { name: "取消" }).click();
+      await dialog.waitFor({ state: "hidden" });
+      expect(requestsOf("storyboards.entities.update")).toBe(updates);
+      expect((await entityNamed("阿秀"))?.name).toBe("阿秀");
+      expect(await name.inputValue()).toBe("阿秀（新）");
+      await name.fill("阿秀");
+      await name.blur();
+    });
+
+    it("stores two references picked quickly from the picker", async () => {
+      await page.getByRole("button", { name: "选中实体 码头" }).click();
+      await detail().getByRole("button", { name: "挂参考图" }).click();
+      const picker = page.locator("[data-asset-picker]").first();
+      await picker.waitFor();
+      await picker.getByText("dock.png").click();
+      await picker.getByText("pier.png").click();
+      await expect
+        .poll(async () => (await entityNamed("码头"))?.refs, SLOW)
+        .toEqual([assets["dock.png"], assets["pier.png"]]);
+      await page.keyboard.press("Escape");
+      expect((await pageState()).storyboardConflict).toBeUndefined();
+      await detail().locator(`[data-entity-ref="${assets["pier.png"]}"]`).waitFor();
+    });
+
+    it("stores beats typed with full-width and enumeration commas as three", async () => {
+      const beats = detail().getByLabel("出场场次");
+      await beats.fill("beat_1_1，beat_1_2、beat_2_1");
+      await beats.press("Enter");
+      await expect
+        .poll(async () => (await entityNamed("码头"))?.beats, SLOW)
+        .toEqual(["beat_1_1", "beat_1_2", "beat_2_1"]);
+    });
+
+    it("wraps the viewer around and reveals the picture in its folder", async () => {
+      await detail().getByRole("button", { name: "查看场景「码头」参考图 2" }).click();
+      const dialog = page.getByRole("dialog");
+      await dialog.getByText("参考图 2 / 2 · pier.png").waitFor();
+      await dialog.getByRole("button", { name: "下一张参考图" }).click();
+      await dialog.getByText("参考图 1 / 2 · dock.png").waitFor();
+      await dialog.getByRole("button", { name: "上一张参考图" }).click();
+      await dialog.getByText("参考图 2 / 2 · pier.png").waitFor();
+      await suite.shot("storyboard-entity-viewer");
+      const before = suite.printed.length;
+      await dialog.getByRole("button", { name: "在文件中显示" }).click();
+      await expect
+        .poll(() => suite.printed.slice(before).find((line) => line.startsWith("[shell] 打开 reveal：")), SLOW)
+        .toContain("pier.png");
+      await dialog.getByRole("button", { name: "关闭", exact: true }).first().click();
+      await dialog.waitFor({ state: "hidden" });
+    });
+
+    it("plays a voice sample", async () => {
+      await page.getByRole("button", { name: "选中实体 旁白" }).click();
+      const audio = detail().locator(`[data-entity-ref-audio="${assets["voice.wav"]}"] audio`);
+      await audio.waitFor();
+      await detail().getByText("音频（1）").waitFor();
+      const played = await audio.evaluate(async (element: HTMLAudioElement) => {
+        element.muted = true;
+        await element.play();
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        return { paused: element.paused, time: element.currentTime, duration: element.duration };
+      });
+      expect(played.time).toBeGreaterThan(0);
+      expect(played.duration).toBeCloseTo(0.5, 1);
+      await suite.shot("storyboard-entity-voice");
+    });
+
+    it("sends the prompt for every entity's design image with the agent ready", async () => {
+      const before = suite.chat.requests.length;
+      await page.getByRole("button", { name: "生成全部实体" }).click();
+      await page
+        .locator("[data-entity-dispatch-notice]")
+        .getByText(`把故事板 ${storyboardId} 的实体交给了 Agent：进度可在对话栏里看。`)
+        .waitFor({ timeout: 60_000 });
+      const prompt = `把故事板 ${storyboardId} 里还没有设定图的实体出成设定图。`;
+      await expect
+        .poll(() => JSON.stringify(suite.chat.requests.slice(before).map((request) => request.body)), {
+          timeout: 90_000,
+        })
+        .toContain(prompt);
+    });
+  });
+
+  describe("the shot table", () => {
+    it("groups the shots by episode with the unassigned ones last", async () => {
+      await tab("分镜").click();
+      await page.locator("[data-storyboard-shots]").waitFor();
+      expect(await page.locator("[data-shot-count]").textContent()).toBe("4 拍 · 8.5s");
+      const headers = await page.locator("[data-shot-episode] > button").allTextContents();
+      expect(headers).toEqual(["第 1 集2 拍", "第 2 集1 拍", "未分集1 拍"]);
+      await suite.shot("storyboard-shots");
+    });
+
+    it("saves a drag within an episode once and a drag across episodes not at all", async () => {
+      const saves = requestsOf("storyboards.shots.save");
+      const row = (id: string) => page.locator(`[data-shot-row="${id}"]`);
+      await row("sht_b").dragTo(row("sht_c"), { targetPosition: { x: 20, y: 4 } });
+      expect(requestsOf("storyboards.shots.save")).toBe(saves);
+      await row("sht_b").dragTo(row("sht_a"), { targetPosition: { x: 20, y: 4 } });
+      await expect
+        .poll(async () => (await pageState()).storyboardShots?.shots.map((shot) => shot.id), SLOW)
+        .toEqual(["sht_b", "sht_a", "sht_c", "sht_d"]);
+      expect(requestsOf("storyboards.shots.save")).toBe(saves + 1);
+    });
+
+    it("makes a new shot in the selected shot's episode and scene and selects it", async () => {
+      await page.locator('[data-shot-row="sht_c"]').click();
+      await page.getByRole("button", { name: "新建一拍" }).click();
+      await expect.poll(async () => (await pageState()).storyboardShots?.shots.length, SLOW).toBe(5);
+      const added = (await pageState()).storyboardShots?.shots.at(-1);
+      expect(added).toMatchObject({ episode: 2, scene: 1 });
+      expect(await page.locator(`[data-shot-row="${added?.id}"]`).getAttribute("aria-pressed")).toBe("true");
+      await shotDetail().getByText(`镜头 5 · beat_2_1`).waitFor();
+    });
+
+    it("resolves @林（少年） and lists a plain @林 as unresolved", async () => {
+      await page.locator('[data-shot-row="sht_c"]').click();
+      const prompt = shotDetail().locator("[data-shot-prompt]");
+      await prompt.fill("@林（少年） 望向 @林 ");
+      await shotDetail()
+        .locator("[data-shot-mention-unresolved]")
+        .getByText("正文 @ 了 林：实体表没有同名实体，不会挂参考（重名实体请写「@名字（阶段）」全形）。")
+        .waitFor();
+      await shotDetail().locator('[data-chip="@林（少年）"]').waitFor({ state: "attached" });
+      await suite.shot("storyboard-shot-mentions");
+    });
+
+    it("stores the prompt and a ticked entity, left by ticking it, without a conflict", async () => {
+      await shotDetail().getByRole("checkbox", { name: "码头" }).click();
+      await expect
+        .poll(async () => {
+          const shot = await shotById("sht_c");
+          return [shot?.prompt, shot?.entityRefs];
+        }, SLOW)
+        .toEqual(["@林（少年） 望向 @林", ["ent_dock"]]);
+      expect((await pageState()).storyboardConflict).toBeUndefined();
+      expect(await page.locator("[data-storyboard-toast]").count()).toBe(0);
+      const locked = shotDetail().getByRole("checkbox", { name: "林（少年）" });
+      expect(await locked.isChecked()).toBe(true);
+      expect(await locked.isDisabled()).toBe(true);
+    });
+
+    it("shows a running generation and its frozen prompt", async () => {
+      await page.route("**/ipc/storyboards.generation.status", (route) =>
+        route.fulfill({
+          contentType: "application/json",
+          body: JSON.stringify({
+            ok: true,
+            value: {
+              storyboardId,
+              items: [
+                {
+                  shotId: "sht_c",
+                  nodeId: "cnd_0000000000000001",
+                  runStatus: "running",
+                  progress: { percent: 37.6 },
+                  prompt: "冻结的正文：林在雨里回头。",
+                },
+              ],
+            },
+          }),
+        }),
+      );
+      await callStore("refreshStoryboardGenerationStatus", storyboardId);
+      const button = shotDetail().locator("[data-shot-run-status]");
+      await expect.poll(() => button.textContent(), SLOW).toBe("生成中");
+      expect(await button.isDisabled()).toBe(true);
+      expect(await shotDetail().locator("[data-shot-run-hint]").textContent()).toBe(
+        "正在生成：38%（产出会自动出现，不必重复点）",
+      );
+      await shotDetail().locator("[data-shot-prompt-toggle]").click();
+      expect(await shotDetail().locator("[data-shot-final-prompt]").textContent()).toBe("冻结的正文：林在雨里回头。");
+      await suite.shot("storyboard-shot-running");
+      await page.unroute("**/ipc/storyboards.generation.status");
+    });
+  });
+});
