@@ -1,4 +1,5 @@
 // The desktop host's benchmarks, one after another.
+import { benchAssets } from "./asset-bench.js";
 import { benchCanvasEditor } from "./canvas-bench.js";
 import { benchChat } from "./chat-bench.js";
 import { benchIpc } from "./ipc-bench.js";
@@ -10,3 +11,4 @@ await benchIpc();
 await benchRuntime();
 await benchCanvasEditor();
 await benchChat();
+await benchAssets();
