@@ -68,6 +68,15 @@ function present(payload: Payload, ...names: string[]): Payload {
   return out;
 }
 
+/**
+ * JSON cannot carry a key without a value, so the page names a cleared setting as `null`; the
+ * service takes a key named without a value as "remove the stored one".
+ */
+function clearedSettings(settings: unknown): unknown {
+  if (settings === null || typeof settings !== "object" || Array.isArray(settings)) return settings;
+  return Object.fromEntries(Object.entries(settings).map(([key, value]) => [key, value === null ? undefined : value]));
+}
+
 // Reads by id answer no record on any failure, the gateway not being ready included.
 function orNothing<T>(read: () => T): T | undefined {
   try {
@@ -162,7 +171,7 @@ export function channelHandlers(ctx: IpcContext): Record<IpcChannelName, IpcHand
     "projects.list": () => svc().listProjects(),
     "projects.create": (p) => svc().createProject(raw(present(p, "title", "rootPath"))),
     "projects.get": (p) => orNothing(() => svc().getProject(id(p.projectId))),
-    "projects.updateSettings": (p) => svc().updateProjectSettings(id(p.projectId), raw(p.settings)),
+    "projects.updateSettings": (p) => svc().updateProjectSettings(id(p.projectId), raw(clearedSettings(p.settings))),
     "projects.rename": (p) => svc().renameProject(id(p.projectId), id(p.title)),
     "projects.archive": (p) => svc().archiveProject(id(p.projectId)),
     "projects.openFolder": (p) => openProjectFolder(files, id(p.projectId)),

@@ -8,7 +8,8 @@ export interface ProjectWorkActions {
   createProject(title: string, rootPath?: string): Promise<Project | undefined>;
   renameProject(projectId: string, title: string): Promise<boolean>;
   archiveProject(projectId: string): Promise<boolean>;
-  saveSettings(settings: Partial<ProjectSettings>): Promise<void>;
+  /** True when the host stored the settings; a key named without a value clears the stored one. */
+  saveSettings(settings: Partial<ProjectSettings>): Promise<boolean>;
   pickDirectory(input?: { defaultPath?: string }): Promise<string | undefined>;
   openProjectFolder(projectId: string): Promise<void>;
   refreshProjectCovers(projectIds: string[]): Promise<void>;
@@ -76,17 +77,23 @@ export function projectWorkActions(ctx: StoreContext): ProjectWorkActions {
     },
     async saveSettings(settings) {
       const projectId = ctx.get().activeProjectId;
-      if (projectId === undefined) return;
-      await attempt(
+      if (projectId === undefined) return false;
+      // The bridge speaks JSON, which drops keys without a value: a cleared setting travels as null.
+      const named = Object.fromEntries(
+        Object.entries(settings).map(([key, value]) => [key, value === undefined ? null : value]),
+      );
+      const saved = await attempt(
         ctx,
         { busy: "savingSettings", clear: ["projectActionError"], error: "projectActionError" },
         async () => {
-          const project = await ctx.invoke<Project>("projects.updateSettings", { projectId, settings });
+          const project = await ctx.invoke<Project>("projects.updateSettings", { projectId, settings: named });
           ctx.set((state) => ({
             projects: state.projects.map((entry) => (entry.id === project.id ? project : entry)),
           }));
+          return true;
         },
       );
+      return saved === true;
     },
     async pickDirectory(input = {}) {
       try {

@@ -4,11 +4,14 @@ import { EmptyState } from "../../frame/kit";
 import type { Route } from "../../frame/state";
 import { HomePage } from "../../home/home-page";
 import { StoryboardEditorPage } from "../../storyboard/editor-shell";
-import { ProjectAssetsSection } from "../asset-browser/section";
 import { AssetLibraryPage } from "../asset-library/asset-library-page";
 import { ChatRoutePage } from "../chat-route/chat-route-page";
+import { ProjectDetailPage } from "../project-detail/project-detail-page";
+import { ProjectLibraryPage } from "../project-library/project-library-page";
+import { ProjectSettingsPage } from "../project-settings/project-settings-page";
 import { SkillsPage } from "../skills/skills-page";
 import { SampleTemplatesPage } from "../templates/templates-page";
+import { CanvasLibraryPage, StoryboardLibraryPage } from "../work-libraries/libraries";
 
 /** The routes whose page sits in the main pane beside the chat pane; "home" and "chat" stand alone. */
 export const splitLayoutRoutes: ReadonlySet<Route> = new Set<Route>([
@@ -35,11 +38,11 @@ function PendingPage({ route }: { route: Route }) {
 export const ROUTE_PAGES: Readonly<Record<Route, ComponentType | null>> = {
   home: HomePage,
   templates: SampleTemplatesPage,
-  projects: null,
-  project: ProjectAssetsSection,
-  canvases: null,
-  storyboards: null,
-  "project-settings": null,
+  projects: ProjectLibraryPage,
+  project: ProjectDetailPage,
+  canvases: CanvasLibraryPage,
+  storyboards: StoryboardLibraryPage,
+  "project-settings": ProjectSettingsPage,
   canvas: CanvasRoute,
   storyboard: StoryboardEditorPage,
   production: null,

@@ -1,0 +1,553 @@
+import type { CanvasSummary, StoryboardSummary } from "@tamsora/core";
+import { ArrowDownWideNarrow, ArrowLeft, ArrowUpNarrowWide, LayoutGrid, List, Plus, RefreshCw } from "lucide-react";
+import { type ReactNode, useEffect, useMemo, useState } from "react";
+import {
+  CANVAS_SORT_LABELS,
+  COVER_ASPECT_CLASSES,
+  coverAspectOf,
+  filterByProject,
+  filterByTitle,
+  STORYBOARD_SORT_LABELS,
+  sortCanvasSummaries,
+} from "../../frame/helpers/library";
+import {
+  Alert,
+  Button,
+  ConfirmDialog,
+  EmptyState,
+  IconActionButton,
+  IconToggleGroup,
+  Input,
+  SelectField,
+  TitlePromptDialog,
+} from "../../frame/kit";
+import { useStudioStore } from "../../frame/react";
+import { StoryboardCardGrid, StoryboardTable } from "../storyboard-cards/storyboard-cards";
+import { CanvasCardGrid, CanvasTable, useCanvasCoverImages } from "./canvas-cards";
+import {
+  projectIdFromScope,
+  projectScopeOptions,
+  projectScopeValue,
+  projectTitleById,
+  sortStoryboardSummaries,
+} from "./helpers";
+import { NewWorkDialog } from "./new-work-dialog";
+
+export const LIBRARY_TEXT = {
+  canvasHelp: "画布是项目下的节点图（节点 + 连线），档落在所属项目目录的 canvases/ 下。 点画布（或双击）即可打开查看。",
+  storyboardHelp:
+    "故事板是项目下的有序面板序列，档落在所属项目目录的 storyboards/ 下。 点故事板（或双击）即可打开面板编辑器：按分镜表的列逐拍填写镜头目的、画面与文案， 可增删、复制与调序。",
+} as const;
+
+type Direction = "asc" | "desc";
+type Dialog<T> = { kind: "create" } | { kind: "rename"; work: T } | { kind: "delete"; work: T } | undefined;
+
+interface Toolbar {
+  createLabel: string;
+  creating: boolean;
+  onCreate(): void;
+  onRefresh(): void;
+  scope?: string;
+  onScope(projectId?: string): void;
+  search: string;
+  searchPlaceholder: string;
+  onSearch(text: string): void;
+  sortKey: string;
+  sortLabels: Record<string, string>;
+  onSort(key: string): void;
+  direction: Direction;
+  onDirection(): void;
+  view: "grid" | "list";
+  onView(view: "grid" | "list"): void;
+}
+
+function LibraryToolbar(props: Toolbar) {
+  const projects = useStudioStore((state) => state.projects);
+  return (
+    <div className="flex flex-wrap items-center gap-2">
+      <Button
+        size="sm"
+        variant="primary"
+        loading={props.creating}
+        icon={<Plus aria-hidden="true" className="size-3.5" />}
+        onClick={props.onCreate}
+      >
+        {props.createLabel}
+      </Button>
+      <Button
+        size="sm"
+        variant="ghost"
+        icon={<RefreshCw aria-hidden="true" className="size-3.5" />}
+        onClick={props.onRefresh}
+      >
+        刷新
+      </Button>
+      <SelectField
+        size="sm"
+        className="w-40"
+        aria-label="项目筛选"
+        value={projectScopeValue(props.scope)}
+        options={projectScopeOptions(projects)}
+        onValueChange={(value) => props.onScope(projectIdFromScope(value))}
+      />
+      <Input
+        className="h-7 w-48 text-xs"
+        placeholder={props.searchPlaceholder}
+        aria-label={props.searchPlaceholder}
+        value={props.search}
+        onChange={(event) => props.onSearch(event.target.value)}
+      />
+      <SelectField
+        size="sm"
+        className="w-28"
+        aria-label="排序方式"
+        value={props.sortKey}
+        options={Object.entries(props.sortLabels).map(([value, label]) => ({ value, label }))}
+        onValueChange={props.onSort}
+      />
+      <IconActionButton
+        className="size-7"
+        label={props.direction === "asc" ? "升序" : "降序"}
+        icon={
+          props.direction === "asc" ? (
+            <ArrowUpNarrowWide aria-hidden="true" className="size-4" />
+          ) : (
+            <ArrowDownWideNarrow aria-hidden="true" className="size-4" />
+          )
+        }
+        onClick={props.onDirection}
+      />
+      <IconToggleGroup
+        className="ml-auto"
+        value={props.view}
+        onChange={props.onView}
+        options={[
+          { value: "grid", label: "网格视图", icon: <LayoutGrid aria-hidden="true" className="size-4" /> },
+          { value: "list", label: "列表视图", icon: <List aria-hidden="true" className="size-4" /> },
+        ]}
+      />
+    </div>
+  );
+}
+
+function LibraryHeader({
+  title,
+  scope,
+  count,
+  tail,
+  tab,
+}: {
+  title: string;
+  scope?: string;
+  count: number;
+  tail: string;
+  tab: "canvases" | "storyboards";
+}) {
+  const { projects, openProjectDetail, setProjectTab } = useStudioStore((state) => ({
+    projects: state.projects,
+    openProjectDetail: state.openProjectDetail,
+    setProjectTab: state.setProjectTab,
+  }));
+  const scopeTitle = scope === undefined ? undefined : projectTitleById(projects, scope);
+  return (
+    <div className="flex flex-col gap-1">
+      {scope !== undefined && scopeTitle !== undefined ? (
+        <Button
+          size="sm"
+          variant="ghost"
+          className="self-start"
+          icon={<ArrowLeft aria-hidden="true" className="size-3.5" />}
+          onClick={() => {
+            setProjectTab(tab);
+            // The header names the scope project, so that is the project the detail page shows.
+            void openProjectDetail(scope);
+          }}
+        >
+          项目详情
+        </Button>
+      ) : null}
+      <h1 className="text-lg font-semibold text-ink">{title}</h1>
+      <p className="text-xs text-ink-muted">
+        {scopeTitle ?? "所有项目"} · 共 {count} 张； {tail}
+      </p>
+    </div>
+  );
+}
+
+/** The scope's cover shape: the scope project's aspect ratio, else the active project's. */
+function useScopeAspectClass(scope?: string): string {
+  const aspectRatio = useStudioStore((state) => {
+    const id = scope ?? state.activeProjectId;
+    return state.projects.find((project) => project.id === id)?.settings?.aspectRatio;
+  });
+  return COVER_ASPECT_CLASSES[coverAspectOf(aspectRatio)];
+}
+
+function EmptyLibrary({
+  searching,
+  onClearSearch,
+  texts,
+  createLabel,
+  creating,
+  onCreate,
+}: {
+  searching: boolean;
+  onClearSearch(): void;
+  texts: [string, string];
+  createLabel: string;
+  creating: boolean;
+  onCreate(): void;
+}) {
+  if (searching) {
+    return <EmptyState title={texts[0]} description={texts[1]} actionLabel="清空搜索" onAction={onClearSearch} />;
+  }
+  return (
+    <EmptyState
+      title={texts[0]}
+      description={texts[1]}
+      actionLabel={createLabel}
+      actionDisabled={creating}
+      onAction={onCreate}
+    />
+  );
+}
+
+function emptyTexts(
+  searching: boolean,
+  scope: string | undefined,
+  hasProjects: boolean,
+  table: Record<"search" | "noProject" | "all" | "one", [string, string]>,
+): [string, string] {
+  if (searching) return table.search;
+  if (scope === undefined) return hasProjects ? table.all : table.noProject;
+  return table.one;
+}
+
+function LibraryShell({ header, alert, toolbar, help, children }: Record<string, ReactNode>) {
+  return (
+    <div className="flex flex-col gap-4 px-6 py-5">
+      {header}
+      {alert}
+      {toolbar}
+      <p className="text-xs text-ink-faint">{help}</p>
+      {children}
+    </div>
+  );
+}
+
+export function CanvasLibraryPage() {
+  const store = useStudioStore((state) => ({
+    projects: state.projects,
+    allCanvases: state.allCanvases,
+    error: state.allCanvasesError ?? state.canvasesError ?? state.projectActionError,
+    scope: state.canvasScopeProjectId,
+    creating: state.creatingCanvas || state.creatingProject,
+    busyCanvasId: state.busyCanvasId,
+    view: state.preferences.canvasLibraryView,
+    projectCovers: state.projectCovers,
+    refreshAllCanvases: state.refreshAllCanvases,
+    setScope: state.setCanvasScopeProjectId,
+    setView: state.setCanvasLibraryView,
+    openRecentWork: state.openRecentWork,
+    createWorkInProject: state.createWorkInProject,
+    renameCanvas: state.renameCanvas,
+    duplicateCanvas: state.duplicateCanvas,
+    revealCanvas: state.revealCanvas,
+    deleteCanvas: state.deleteCanvas,
+    refreshProjectCovers: state.refreshProjectCovers,
+  }));
+  const [search, setSearch] = useState("");
+  const [sortKey, setSortKey] = useState("updated");
+  const [direction, setDirection] = useState<Direction>("desc");
+  const [dialog, setDialog] = useState<Dialog<CanvasSummary>>();
+  const coversFor = useCanvasCoverImages();
+  const aspectClass = useScopeAspectClass(store.scope);
+  const { refreshAllCanvases, refreshProjectCovers } = store;
+  useEffect(() => {
+    void refreshAllCanvases();
+  }, [refreshAllCanvases]);
+  const inScope = useMemo(() => filterByProject(store.allCanvases, store.scope), [store.allCanvases, store.scope]);
+  const listed = useMemo(
+    () => sortCanvasSummaries(filterByTitle(inScope, search), sortKey, direction),
+    [inScope, search, sortKey, direction],
+  );
+  // Covers of other projects' canvases: one listing per project, never again once it has an entry.
+  const missingCovers = [...new Set(listed.map((canvas) => canvas.projectId))]
+    .filter((id) => !Object.hasOwn(store.projectCovers, id))
+    .join(",");
+  useEffect(() => {
+    if (missingCovers !== "") void refreshProjectCovers(missingCovers.split(","));
+  }, [missingCovers, refreshProjectCovers]);
+  const projectLabelFor = (canvas: CanvasSummary) => projectTitleById(store.projects, canvas.projectId);
+  const searching = search.trim() !== "";
+  const handlers = {
+    onOpen: (canvas: CanvasSummary) =>
+      void store.openRecentWork({ kind: "canvas", id: canvas.id, projectId: canvas.projectId }),
+    onRename: (canvas: CanvasSummary) => setDialog({ kind: "rename", work: canvas }),
+    onDuplicate: (canvas: CanvasSummary) => void store.duplicateCanvas(canvas.id),
+    onReveal: (canvas: CanvasSummary) => void store.revealCanvas(canvas.id),
+    onDelete: (canvas: CanvasSummary) => setDialog({ kind: "delete", work: canvas }),
+  };
+  return (
+    <LibraryShell
+      header={
+        <LibraryHeader
+          title="画布"
+          scope={store.scope}
+          count={inScope.length}
+          tail="新建、改名、复制、删除与「在文件夹中显示」都在这一页"
+          tab="canvases"
+        />
+      }
+      alert={store.error ? <Alert>{store.error}</Alert> : null}
+      toolbar={
+        <LibraryToolbar
+          createLabel="新建画布"
+          creating={store.creating}
+          onCreate={() => setDialog({ kind: "create" })}
+          onRefresh={() => void store.refreshAllCanvases()}
+          scope={store.scope}
+          onScope={(projectId) => {
+            store.setScope(projectId);
+            setSearch("");
+          }}
+          search={search}
+          searchPlaceholder="搜索画布标题"
+          onSearch={setSearch}
+          sortKey={sortKey}
+          sortLabels={CANVAS_SORT_LABELS}
+          onSort={setSortKey}
+          direction={direction}
+          onDirection={() => setDirection((current) => (current === "asc" ? "desc" : "asc"))}
+          view={store.view}
+          onView={(view) => void store.setView(view)}
+        />
+      }
+      help={LIBRARY_TEXT.canvasHelp}
+    >
+      {listed.length === 0 ? (
+        <EmptyLibrary
+          searching={searching}
+          onClearSearch={() => setSearch("")}
+          texts={emptyTexts(searching, store.scope, store.projects.length > 0, {
+            search: ["没有匹配的画布", "换个关键词，或清空搜索框看全部。"],
+            noProject: ["还没有项目", "画布挂在项目下：先建一个项目，或直接新建画布——会顺带建一个项目。"],
+            all: ["还没有画布", "所有项目都还没有画布：新建一张，先摆好它挂在哪个项目下。"],
+            one: ["这个项目还没有画布", "画布把素材、生成与处理节点摆在一张图上，用连线表达「下游把上游当参考」。"],
+          })}
+          createLabel="新建画布"
+          creating={store.creating}
+          onCreate={() => setDialog({ kind: "create" })}
+        />
+      ) : store.view === "list" ? (
+        <CanvasTable
+          canvases={listed}
+          coversFor={coversFor}
+          busyCanvasId={store.busyCanvasId}
+          projectLabelFor={projectLabelFor}
+          {...handlers}
+        />
+      ) : (
+        <CanvasCardGrid
+          canvases={listed}
+          coversFor={coversFor}
+          sortKey={sortKey}
+          coverAspectClass={aspectClass}
+          projectLabelFor={projectLabelFor}
+          busyCanvasId={store.busyCanvasId}
+          {...handlers}
+        />
+      )}
+      {dialog?.kind === "create" ? (
+        <NewWorkDialog
+          kind="canvas"
+          projects={store.projects}
+          initialProjectId={store.scope}
+          busy={store.creating}
+          onClose={() => setDialog(undefined)}
+          onSubmit={(payload) => {
+            setDialog(undefined);
+            void store.createWorkInProject({ kind: "canvas", ...payload });
+          }}
+        />
+      ) : null}
+      {dialog?.kind === "rename" ? (
+        <TitlePromptDialog
+          title="重命名画布"
+          description="只改标题（档文件名会随之更新）；节点、连线与运行记录都不受影响。"
+          confirmLabel="保存"
+          initial={dialog.work.title}
+          onClose={() => setDialog(undefined)}
+          onConfirm={(text) => void store.renameCanvas(dialog.work.id, text).finally(() => setDialog(undefined))}
+        />
+      ) : null}
+      {dialog?.kind === "delete" ? (
+        <ConfirmDialog
+          danger
+          busy={store.busyCanvasId === dialog.work.id}
+          title={`删除画布「${dialog.work.title}」`}
+          description="只删除这一档画布文档（节点与连线一并消失）；画布引用过的资产与任务记录不受影响。此动作不可撤销。"
+          confirmLabel="删除画布"
+          onClose={() => setDialog(undefined)}
+          onConfirm={() => void store.deleteCanvas(dialog.work.id).finally(() => setDialog(undefined))}
+        />
+      ) : null}
+    </LibraryShell>
+  );
+}
+
+export function StoryboardLibraryPage() {
+  const store = useStudioStore((state) => ({
+    projects: state.projects,
+    allStoryboards: state.allStoryboards,
+    error: state.allStoryboardsError ?? state.storyboardsError ?? state.projectActionError,
+    scope: state.storyboardScopeProjectId,
+    creating: state.creatingStoryboard || state.creatingProject,
+    busyStoryboardId: state.busyStoryboardId,
+    view: state.preferences.storyboardLibraryView,
+    refreshAllStoryboards: state.refreshAllStoryboards,
+    setScope: state.setStoryboardScopeProjectId,
+    setView: state.setStoryboardLibraryView,
+    openRecentWork: state.openRecentWork,
+    createWorkInProject: state.createWorkInProject,
+    renameStoryboard: state.renameStoryboard,
+    revealStoryboard: state.revealStoryboard,
+    deleteStoryboard: state.deleteStoryboard,
+  }));
+  const [search, setSearch] = useState("");
+  const [sortKey, setSortKey] = useState("updated");
+  const [direction, setDirection] = useState<Direction>("desc");
+  const [dialog, setDialog] = useState<Dialog<StoryboardSummary>>();
+  const aspectClass = useScopeAspectClass(store.scope);
+  const { refreshAllStoryboards } = store;
+  useEffect(() => {
+    void refreshAllStoryboards();
+  }, [refreshAllStoryboards]);
+  const inScope = useMemo(
+    () => filterByProject(store.allStoryboards, store.scope),
+    [store.allStoryboards, store.scope],
+  );
+  const listed = useMemo(
+    () => sortStoryboardSummaries(filterByTitle(inScope, search), sortKey, direction),
+    [inScope, search, sortKey, direction],
+  );
+  const projectLabelFor = (storyboard: StoryboardSummary) => projectTitleById(store.projects, storyboard.projectId);
+  const searching = search.trim() !== "";
+  const handlers = {
+    onOpen: (storyboard: StoryboardSummary) =>
+      void store.openRecentWork({ kind: "storyboard", id: storyboard.id, projectId: storyboard.projectId }),
+    onRename: (storyboard: StoryboardSummary) => setDialog({ kind: "rename", work: storyboard }),
+    onReveal: (storyboard: StoryboardSummary) => void store.revealStoryboard(storyboard.id),
+    onDelete: (storyboard: StoryboardSummary) => setDialog({ kind: "delete", work: storyboard }),
+  };
+  return (
+    <LibraryShell
+      header={
+        <LibraryHeader
+          title="故事板"
+          scope={store.scope}
+          count={inScope.length}
+          tail="新建、改名、删除与「在文件夹中显示」都在这一页"
+          tab="storyboards"
+        />
+      }
+      alert={store.error ? <Alert>{store.error}</Alert> : null}
+      toolbar={
+        <LibraryToolbar
+          createLabel="新建故事板"
+          creating={store.creating}
+          onCreate={() => setDialog({ kind: "create" })}
+          onRefresh={() => void store.refreshAllStoryboards()}
+          scope={store.scope}
+          onScope={(projectId) => {
+            store.setScope(projectId);
+            setSearch("");
+          }}
+          search={search}
+          searchPlaceholder="搜索故事板标题"
+          onSearch={setSearch}
+          sortKey={sortKey}
+          sortLabels={STORYBOARD_SORT_LABELS}
+          onSort={setSortKey}
+          direction={direction}
+          onDirection={() => setDirection((current) => (current === "asc" ? "desc" : "asc"))}
+          view={store.view}
+          onView={(view) => void store.setView(view)}
+        />
+      }
+      help={LIBRARY_TEXT.storyboardHelp}
+    >
+      {listed.length === 0 ? (
+        <EmptyLibrary
+          searching={searching}
+          onClearSearch={() => setSearch("")}
+          texts={emptyTexts(searching, store.scope, store.projects.length > 0, {
+            search: ["没有匹配的故事板", "换个关键词，或清空搜索框看全部。"],
+            noProject: ["还没有项目", "故事板挂在项目下：先建一个项目，或直接新建故事板——会顺带建一个项目。"],
+            all: ["还没有故事板", "所有项目都还没有故事板：新建一张，先摆好它挂在哪个项目下。"],
+            one: [
+              "这个项目还没有故事板",
+              "故事板把分镜按顺序排成面板序列：建一张，进编辑器逐拍定镜头目的、画面与文案。",
+            ],
+          })}
+          createLabel="新建故事板"
+          creating={store.creating}
+          onCreate={() => setDialog({ kind: "create" })}
+        />
+      ) : store.view === "list" ? (
+        <StoryboardTable
+          storyboards={listed}
+          projectLabelFor={projectLabelFor}
+          busyStoryboardId={store.busyStoryboardId}
+          {...handlers}
+        />
+      ) : (
+        <StoryboardCardGrid
+          storyboards={listed}
+          coverAspectClass={aspectClass}
+          projectLabelFor={projectLabelFor}
+          busyStoryboardId={store.busyStoryboardId}
+          {...handlers}
+        />
+      )}
+      {dialog?.kind === "create" ? (
+        <NewWorkDialog
+          kind="storyboard"
+          projects={store.projects}
+          initialProjectId={store.scope}
+          busy={store.creating}
+          onClose={() => setDialog(undefined)}
+          onSubmit={(payload) => {
+            setDialog(undefined);
+            void store.createWorkInProject({ kind: "storyboard", ...payload });
+          }}
+        />
+      ) : null}
+      {dialog?.kind === "rename" ? (
+        <TitlePromptDialog
+          title="重命名故事板"
+          description="只改标题与集号（档文件名会随标题更新）；面板数据不受影响。"
+          confirmLabel="保存"
+          initial={dialog.work.title}
+          episodeField
+          initialEpisode={dialog.work.episode}
+          onClose={() => setDialog(undefined)}
+          onConfirm={(text, episode) =>
+            void store.renameStoryboard(dialog.work.id, text, episode ?? 0).finally(() => setDialog(undefined))
+          }
+        />
+      ) : null}
+      {dialog?.kind === "delete" ? (
+        <ConfirmDialog
+          danger
+          busy={store.busyStoryboardId === dialog.work.id}
+          title={`删除故事板「${dialog.work.title}」`}
+          description="只删除这一档故事板文档（面板数据一并消失）。此动作不可撤销。"
+          confirmLabel="删除故事板"
+          onClose={() => setDialog(undefined)}
+          onConfirm={() => void store.deleteStoryboard(dialog.work.id).finally(() => setDialog(undefined))}
+        />
+      ) : null}
+    </LibraryShell>
+  );
+}
