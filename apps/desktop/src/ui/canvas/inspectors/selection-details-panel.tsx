@@ -18,7 +18,7 @@ import {
   useState,
 } from "react";
 import { cx } from "../../frame/kit";
-import type { AssetMap } from "./inspector-sections";
+import { type AssetMap, NodeAdvancedInfo, ReferenceMediaSection } from "./inspector-sections";
 import { NodeInspector } from "./node-inspector";
 import {
   type PanelDrag,
@@ -34,6 +34,7 @@ import {
   sidePanelDragWidth,
 } from "./panel-geometry";
 import type { NodePatch } from "./param-controls";
+import { GenerationInstruction, ReferenceThumbStrip, VideoGenComposer } from "./text-inspector";
 
 // Wheel events over a panel scroll the panel; the graph view must not zoom with them.
 const stopWheel = { onWheel: (e: { stopPropagation: () => void }) => e.stopPropagation() };
@@ -382,6 +383,31 @@ function SelectionContent(props: SelectionDetailsPanelProps) {
   return null;
 }
 
+/**
+ * The bottom sheet's compact block of a text or videoGen node: the reference strip and the composer
+ * in its peek; expanded, the composer's advanced section, the reference section and the advanced information.
+ */
+function SheetComposer(props: SelectionDetailsPanelProps & { node: CanvasNode; expanded: boolean }) {
+  const { doc, node, assets, expanded } = props;
+  const onPatch = (patch: NodePatch) => props.onPatch(node.id, patch);
+  return (
+    <div className="flex flex-col gap-3" data-sheet-composer={expanded ? "expanded" : "peek"}>
+      <ReferenceThumbStrip doc={doc} node={node} assets={assets} onPatch={onPatch} />
+      {node.type === "text" ? (
+        <GenerationInstruction doc={doc} node={node} onPatch={onPatch} />
+      ) : (
+        <VideoGenComposer node={node} assets={assets} onPatch={onPatch} advanced={expanded} />
+      )}
+      {expanded ? (
+        <>
+          <ReferenceMediaSection doc={doc} node={node} assets={assets} onPickReference={props.onPickReference} />
+          <NodeAdvancedInfo doc={doc} node={node} assets={assets} onPatch={onPatch} />
+        </>
+      ) : null}
+    </div>
+  );
+}
+
 /** The selection's details in the side panel, the dialog card or the bottom sheet the preference chooses. */
 export function SelectionDetailsPanel(props: SelectionDetailsPanelProps) {
   const { mode, onHeightChange } = props;
@@ -402,13 +428,19 @@ export function SelectionDetailsPanel(props: SelectionDetailsPanelProps) {
 
   if (mode === "floating") return null;
   if (mode === "smooth") {
+    const composer = single && (single.type === "text" || single.type === "videoGen") ? single : undefined;
     return (
       <SmoothSheet
         width={sheetWidth(props.width ?? NODE_PANEL_DEFAULT_WIDTH, props.hostWidth)}
         hostHeight={props.hostHeight}
         onHeightChange={onHeightChange}
+        preview={composer ? <SheetComposer key={composer.id} {...props} node={composer} expanded={false} /> : undefined}
       >
-        <SelectionContent {...props} />
+        {composer ? (
+          <SheetComposer key={composer.id} {...props} node={composer} expanded />
+        ) : (
+          <SelectionContent {...props} />
+        )}
       </SmoothSheet>
     );
   }
