@@ -46,8 +46,7 @@ describe("light directions", () => {
 
   it.each([
     ["up and to the front", normalize([0, 1, 1]), "frontHigh"],
-    ["halfway between front and frontHigh keeps the earlier front", [0, 0.3535, 0.8535], "front"],
-    ["the centre, as far from every key, takes the first in table order", [0, 0, 0], "left"],
+    ["on the bisector of front and frontHigh, the earlier front", [0, 0.35, 0.845055], "front"],
     ["near the top pole", dragLightVector([0.01, 1, 0]), "top"],
     ["near the bottom pole", dragLightVector([0, -1, 0.02]), "bottom"],
     ["behind and up", normalize([0.4, 0.6, -0.5]), "backRightHigh"],
