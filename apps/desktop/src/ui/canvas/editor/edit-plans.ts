@@ -1,8 +1,7 @@
 import type { CanvasDoc } from "@tamsora/core";
-import { type Box, boxContains, frameAt, nodesBoundingBox } from "./geometry";
+import { type Box, boxContains, frameAt, GROUP_FRAME_MARGIN, nodesBoundingBox } from "./geometry";
 import type { NodePatch } from "./graph-mirror";
 
-export const FRAME_MARGIN = 32;
 
 export type PlannedEdit =
   | { kind: "update"; nodeId: string; patch: NodePatch }
@@ -62,9 +61,10 @@ export function resizePlan(
   const width = Math.round(size.width);
   const height = Math.round(size.height);
   const members = node.type === "group" ? doc.nodes.filter((n) => n.metadata?.groupId === nodeId) : [];
-  const needed = nodesBoundingBox(members, FRAME_MARGIN);
+  if (members.length === 0) return { patch: { width, height } };
+  const needed = nodesBoundingBox(members, GROUP_FRAME_MARGIN);
   const proposed = { x: node.position.x, y: node.position.y, width, height };
-  if (!needed || boxContains(proposed, needed)) return { patch: { width, height } };
+  if (boxContains(proposed, needed)) return { patch: { width, height } };
   return {
     patch: {
       position: rounded(needed),

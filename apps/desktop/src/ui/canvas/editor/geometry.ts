@@ -7,9 +7,14 @@ export interface Box {
   height: number;
 }
 
-/** The box around the nodes, grown by the margin on every side; nothing for no nodes. */
-export function nodesBoundingBox(nodes: readonly Pick<CanvasNode, "position" | "width" | "height">[], margin = 0) {
-  if (nodes.length === 0) return undefined;
+export const GROUP_FRAME_MARGIN = 32;
+
+/** The box around the nodes, grown by the margin on every side; an empty box at the origin for no nodes. */
+export function nodesBoundingBox(
+  nodes: readonly Pick<CanvasNode, "position" | "width" | "height">[],
+  margin = GROUP_FRAME_MARGIN,
+): Box {
+  if (nodes.length === 0) return { x: 0, y: 0, width: 0, height: 0 };
   const left = Math.min(...nodes.map((n) => n.position.x));
   const top = Math.min(...nodes.map((n) => n.position.y));
   const right = Math.max(...nodes.map((n) => n.position.x + n.width));
