@@ -17,18 +17,27 @@ import {
   type NodeChange,
   ReactFlowProvider,
   useReactFlow,
+  useStoreApi,
 } from "@xyflow/react";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from "react";
 import { AssetSidePanelSlot } from "../asset-panel/asset-side-panel-slot";
 import { NodeInspector } from "../inspectors/node-inspector";
 import type { ConnectFrom } from "../node-views/add-node-menu";
-import { nodePanelPlacement } from "../node-views/node-helpers";
-import { type CanvasDiff, diffCanvasEdit, type EditScope } from "./canvas-diff";
+import { canvasMediaUrl } from "../node-views/canvas-media";
+import type { CompareItem } from "../node-views/compare-player";
+import { connectionEndpointsForDrag, nodePanelPlacement } from "../node-views/node-helpers";
+import { alignSnap } from "./align-snap";
 import { type CanvasHistory, canRedo, canUndo, openedHistory, recordGesture, stepCanvasHistory } from "./canvas-undo";
+import { type AlignGuides, NO_GUIDES } from "./chrome";
+import { useConnectionMagnet } from "./connection-magnet";
+import { clipboardTextPayloads, frameToUngroup } from "./doc-transforms";
 import { deletePlan, dragEndPlan, type PlannedEdit, resizePlan } from "./edit-plans";
+import { editingCommands } from "./editing-commands";
+import { editorKeyAction, isTextEntryTarget } from "./editor-keys";
 import type { CanvasEditorState, CanvasEditorStore } from "./editor-store";
 import { CanvasEditorView } from "./editor-view";
 import { easeOut, lerpBox } from "./geometry";
+import { type EditRequest, type GestureSender, recordEditGesture } from "./gesture";
 import {
   type AssetMap,
   assembleCanvasGraph,
@@ -43,6 +52,10 @@ import {
 export const INTERACTIVE_DELAY_MS = 600;
 const SNAP_BACK_MS = 180;
 const PLACEHOLDER_CONNECTION_ID = "cnc_proposed";
+const ZOOM_KEY_MS = 200;
+const FIT = { duration: 200, padding: 0.2, maxZoom: 1 };
+
+type Point = { x: number; y: number };
 
 export interface CanvasEditorProps extends CanvasEditorState {
   canvas: Canvas;
@@ -52,21 +65,57 @@ export interface CanvasEditorProps extends CanvasEditorState {
   onReveal: () => void;
   onRefresh: () => void;
   refreshing: boolean;
+  /** Whether a node can be saved to the assets, and the opening of its save dialog; absent, never offered. */
+  canSaveNodeAsAsset?: (node: CanvasDoc["nodes"][number]) => boolean;
+  onSaveNodeAsAsset?: (nodeId: string) => void;
 }
 
 export interface AddNodeMenuState {
-  screen: { x: number; y: number };
-  graph?: { x: number; y: number };
+  screen: Point;
+  graph?: Point;
   connectFrom?: ConnectFrom;
 }
 
-/** One request of a gesture: the store action and what it may change. */
-interface EditRequest {
-  send: () => Promise<Canvas | undefined>;
-  scope: EditScope;
+export interface PaneMenuState {
+  screen: Point;
+  graph: Point;
 }
 
-const rounded = (point: { x: number; y: number }) => ({ x: Math.round(point.x), y: Math.round(point.y) });
+export interface NodeMenuState {
+  nodeId: string;
+  screen: Point;
+}
+
+export interface EdgeMenuState {
+  connectionId: string;
+  screen: Point;
+}
+
+export type CanvasToolId = "select" | "hand";
+
+/**
+ * The editor's services for the panels mounted beside the graph (the asset side panel, the details
+ * panel): each call goes through the editor, so its edits are the user's and land in the undo history.
+ */
+export interface CanvasEditorServices {
+  /** Adds the asset as a node at the canvas point under the window's centre. */
+  insertAsset: (assetId: string) => void;
+  /** Starts the reference pick mode for the node. */
+  pickReference: (nodeId: string) => void;
+  /** Sends one edit as the user's, recorded for undo. */
+  commitCanvasEdit: (request: EditRequest) => Promise<Canvas | undefined>;
+  /** Shows a text in the editor's banner (none clears it). */
+  setLocalError: (text: string | undefined) => void;
+}
+
+const EditorServicesContext = createContext<CanvasEditorServices | undefined>(undefined);
+
+/** The open editor's services; nothing outside an editor. */
+export function useCanvasEditorServices(): CanvasEditorServices | undefined {
+  return useContext(EditorServicesContext);
+}
+
+const rounded = (point: Point) => ({ x: Math.round(point.x), y: Math.round(point.y) });
 
 /** Places the editor inside the graph view's context so it can convert points and move the view. */
 export function CanvasEditorRoot(props: CanvasEditorProps) {
@@ -91,10 +140,65 @@ export function applySelectionChanges(
   return next;
 }
 
+/** The same guides object while both lines stay, so that nothing redraws for an unchanged snap. */
+const keepGuides = (current: AlignGuides, next: AlignGuides) =>
+  current.x === next.x && current.y === next.y ? current : next;
+
+/**
+ * The node changes of one batch with alignment snapping applied to a single dragged node and the
+ * members of every dragged frame carried by its displacement; the snap's guides, or undefined when
+ * they stay as they are.
+ */
+export function snapNodeChanges(
+  changes: readonly NodeChange<CanvasGraphNode>[],
+  doc: CanvasDoc,
+  alignOn: boolean,
+): { changes: NodeChange<CanvasGraphNode>[]; guides?: AlignGuides } {
+  const resizing = new Set(changes.flatMap((c) => (c.type === "dimensions" && c.resizing ? [c.id] : [])));
+  const moves = changes.filter(
+    (c): c is Extract<NodeChange<CanvasGraphNode>, { type: "position" }> =>
+      c.type === "position" && c.position !== undefined && !resizing.has(c.id),
+  );
+  const byId = new Map(doc.nodes.map((node) => [node.id, node]));
+  let out = [...changes];
+  let guides: AlignGuides | undefined;
+  const single = moves.length === 1 ? moves[0] : undefined;
+  const singleNode = single ? byId.get(single.id) : undefined;
+  if (alignOn && single?.position && singleNode) {
+    const snap = alignSnap(singleNode, doc.nodes, single.position);
+    guides = snap.guides;
+    const snapped = { ...single, position: snap.position };
+    out = out.map((c) => (c === single ? snapped : c));
+  } else if (moves.length !== 1) {
+    guides = NO_GUIDES;
+  }
+  const moved = new Map(
+    out.flatMap((c) => (c.type === "position" && c.position && !resizing.has(c.id) ? [[c.id, c.position]] : [])),
+  );
+  for (const member of doc.nodes) {
+    const frameId = member.metadata?.groupId;
+    if (moved.has(member.id) || typeof frameId !== "string") continue;
+    const frame = byId.get(frameId);
+    const place = moved.get(frameId);
+    if (!frame || !place) continue;
+    out.push({
+      type: "position",
+      id: member.id,
+      dragging: true,
+      position: {
+        x: member.position.x + place.x - frame.position.x,
+        y: member.position.y + place.y - frame.position.y,
+      },
+    });
+  }
+  return { changes: out, guides };
+}
+
 /** Holds the editor's state and turns the user's edits into store actions, recording them for undo. */
 export function CanvasEditor(props: CanvasEditorProps) {
   const { canvas, store } = props;
   const flow = useReactFlow<CanvasGraphNode, CanvasGraphEdge>();
+  const flowStore = useStoreApi<CanvasGraphNode, CanvasGraphEdge>();
   const latest = useRef(props);
   latest.current = props;
 
@@ -122,20 +226,42 @@ export function CanvasEditor(props: CanvasEditorProps) {
   const [interactive, setInteractive] = useState(false);
   const [dragging, setDragging] = useState(false);
   const [nonIntrusive, setNonIntrusive] = useState(false);
+  const [gridSnap, setGridSnap] = useState(false);
+  const [alignSnapOn, setAlignSnapOn] = useState(true);
+  const alignRef = useRef(alignSnapOn);
+  alignRef.current = alignSnapOn;
+  const [guides, setGuides] = useState<AlignGuides>(NO_GUIDES);
+  const [tool, setTool] = useState<CanvasToolId>("select");
   const [addMenu, setAddMenu] = useState<AddNodeMenuState>();
+  const [paneMenu, setPaneMenu] = useState<PaneMenuState>();
+  const [nodeMenu, setNodeMenu] = useState<NodeMenuState>();
+  const [edgeMenu, setEdgeMenu] = useState<EdgeMenuState>();
   const [pendingDelete, setPendingDelete] = useState<string[]>();
   const [previewNodeId, setPreviewNodeId] = useState<string>();
   const [localError, setLocalError] = useState<string>();
+  const [clipboard, setClipboard] = useState<string>();
+  const clipboardRef = useRef(clipboard);
+  clipboardRef.current = clipboard;
+  const [compareOpen, setCompareOpen] = useState(false);
+  const [pickTarget, setPickTarget] = useState<string>();
+  const [stage, setStage] = useState<HTMLDivElement | null>(null);
+  const lastPanePoint = useRef<Point>({ x: 0, y: 0 });
   const [assetPanelOpen, setAssetPanelOpen] = useState(false);
   const [assetPanelWidth, setAssetPanelWidth] = useState(0);
+  const keptLine = useRef(false);
 
-  // A new canvas starts a new history and selection, and a while in which double-clicks do nothing.
+  const clearSelection = useCallback(() => {
+    setSelectedNodeIds([]);
+    setSelectedConnectionIds([]);
+  }, []);
+
+  // A new canvas starts a new history, selection and clipboard, and a while in which double-clicks do nothing.
   const canvasId = canvas.id;
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs again whenever another canvas opens.
   useEffect(() => {
     setHistory(openedHistory());
-    setSelectedNodeIds([]);
-    setSelectedConnectionIds([]);
+    clearSelection();
+    setClipboard(undefined);
     setInteractive(false);
     const timer = setTimeout(() => setInteractive(true), INTERACTIVE_DELAY_MS);
     return () => clearTimeout(timer);
@@ -146,37 +272,16 @@ export function CanvasEditor(props: CanvasEditorProps) {
     if (!latest.current.genModelsLoaded) void store.refreshGenModels();
   }, []);
 
-  /** Sends one gesture's requests (all at once, or each after the previous reply) and records one entry. */
-  const runGesture = useCallback(
-    async (requests: readonly EditRequest[], mode: "together" | "in turn"): Promise<(Canvas | undefined)[]> => {
-      const diffs: CanvasDiff[] = [];
-      // Requests sent together start from the same document; each one sent in turn from the last reply.
-      let held = latest.current.canvas.doc;
-      const send = async (request: EditRequest) => {
-        const before = held;
-        const reply = await request.send();
-        if (reply) {
-          diffs.push(diffCanvasEdit(before, reply.doc, request.scope));
-          if (mode === "in turn") held = reply.doc;
-        }
-        return reply;
-      };
-      let replies: (Canvas | undefined)[];
-      if (mode === "together") replies = await Promise.all(requests.map(send));
-      else {
-        replies = [];
-        for (const request of requests) replies.push(await send(request));
-      }
-      setHistory((current) => recordGesture(current, diffs));
-      return replies;
-    },
+  /** Runs one user gesture; all its replies become one undo entry. */
+  const gesture = useCallback(
+    <T,>(body: (sender: GestureSender) => Promise<T>) =>
+      recordEditGesture(latest.current.canvas.doc, body, (diffs) =>
+        setHistory((current) => recordGesture(current, diffs)),
+      ),
     [],
   );
 
-  const commitCanvasEdit = useCallback(
-    async (request: EditRequest) => (await runGesture([request], "together"))[0],
-    [runGesture],
-  );
+  const commitCanvasEdit = useCallback((request: EditRequest) => gesture((g) => g.one(request)), [gesture]);
 
   // Undo and redo run one after another, each over the canvas as the previous one left it.
   const stepQueue = useRef<Promise<void>>(Promise.resolve());
@@ -209,11 +314,43 @@ export function CanvasEditor(props: CanvasEditorProps) {
   const deleteSelection = useCallback(
     async (nodeIds: readonly string[], connectionIds: readonly string[]) => {
       const plan = deletePlan(latest.current.canvas.doc, nodeIds, connectionIds);
-      await runGesture(plan.map(requestOf), "in turn");
-      setSelectedNodeIds([]);
-      setSelectedConnectionIds([]);
+      await gesture(async (g) => {
+        for (const edit of plan) await g.one(requestOf(edit));
+      });
+      clearSelection();
     },
-    [runGesture, requestOf],
+    [gesture, requestOf, clearSelection],
+  );
+
+  const viewCentre = useCallback(
+    () => rounded(flow.screenToFlowPosition({ x: window.innerWidth / 2, y: window.innerHeight / 2 })),
+    [flow],
+  );
+
+  const selectedNodesRef = useRef<Canvas["doc"]["nodes"]>([]);
+  const selectedNodes = useMemo(
+    () => canvas.doc.nodes.filter((node) => selectedNodeIds.includes(node.id)),
+    [canvas.doc, selectedNodeIds],
+  );
+  selectedNodesRef.current = selectedNodes;
+
+  const commands = useMemo(
+    () =>
+      editingCommands({
+        canvas: () => latest.current.canvas,
+        store: () => latest.current.store,
+        assets: () => latest.current.assets,
+        selectedNodes: () => selectedNodesRef.current,
+        gesture,
+        viewCentre,
+        selectOnly: (nodeId) => {
+          setSelectedNodeIds([nodeId]);
+          setSelectedConnectionIds([]);
+        },
+        setLocalError,
+        clipboard: { get: () => clipboardRef.current, set: setClipboard },
+      }),
+    [gesture, viewCentre],
   );
 
   // The group frame snap-back draws in the mirror; its save follows the last frame.
@@ -248,11 +385,21 @@ export function CanvasEditor(props: CanvasEditorProps) {
     [commitCanvasEdit, animateFrame, requestOf],
   );
 
+  const openNodeMenuCentred = useCallback((nodeId: string) => {
+    setEdgeMenu(undefined);
+    setNodeMenu({ nodeId, screen: { x: window.innerWidth / 2, y: 160 } });
+  }, []);
+
   // The table of callbacks every view receives: made once, each entry forwarding to the latest handler.
+  // An entry added here is forwarded like the others; an absent one leaves no control behind.
   const handlers = useRef<CanvasNodeActions>({});
   handlers.current = {
     onResizeEnd,
+    onDuplicate: (nodeId) => void commands.duplicateNode(nodeId),
     onDeleteNode: (nodeId) => setPendingDelete([nodeId]),
+    onRename: openNodeMenuCentred,
+    onDeriveNode: (nodeId, type) => void commands.derive(nodeId, type as CanvasNodeType),
+    onUngroupNode: (nodeId) => void commands.ungroupNode(nodeId),
     onSetPrimary: (nodeId, assetId) =>
       void commitCanvasEdit(requestOf({ kind: "update", nodeId, patch: { metadata: { assetId } } })),
     onPreview: (nodeId) => {
@@ -262,34 +409,26 @@ export function CanvasEditor(props: CanvasEditorProps) {
     // The box brought to its ratio by itself is the page's write, not the user's: no undo step.
     onRefitCrop: (nodeId, cropRect) =>
       void latest.current.store.canvasUpdateNode(latest.current.canvas.id, nodeId, { metadata: { cropRect } }),
-    onClosePanel: () => {
-      setSelectedNodeIds([]);
-      setSelectedConnectionIds([]);
-    },
-    onDeleteEdge: (connectionId) =>
-      void commitCanvasEdit({
-        send: () => latest.current.store.canvasDisconnect(latest.current.canvas.id, connectionId),
-        scope: { kind: "disconnect", connectionId },
-      }),
+    onClosePanel: clearSelection,
+    onDeleteEdge: (connectionId) => void commitCanvasEdit(requestOf({ kind: "disconnect", connectionId })),
   };
   const actions = useMemo<CanvasNodeActions>(() => {
     const table: CanvasNodeActions = {};
-    for (const key of [
-      "onResizeEnd",
-      "onDeleteNode",
-      "onSetPrimary",
-      "onPreview",
-      "onPatchNode",
-      "onRefitCrop",
-      "onClosePanel",
-      "onDeleteEdge",
-    ] as const) {
+    for (const key of Object.keys(handlers.current) as (keyof CanvasNodeActions)[]) {
       Object.assign(table, {
-        [key]: (...args: unknown[]) => (handlers.current[key] as (...a: unknown[]) => void)(...args),
+        [key]: (...args: unknown[]) => (handlers.current[key] as ((...a: unknown[]) => void) | undefined)?.(...args),
       });
     }
     return table;
   }, []);
+
+  const pickReference = useCallback(
+    (nodeId: string) => {
+      setPickTarget(nodeId);
+      clearSelection();
+    },
+    [clearSelection],
+  );
 
   const placement = nodePanelPlacement(props.preferences);
   const previousGraph = useRef<CanvasGraph | undefined>(undefined);
@@ -311,6 +450,12 @@ export function CanvasEditor(props: CanvasEditorProps) {
             node={node}
             assets={inputs.assets}
             onPatch={(patch) => actions.onPatchNode?.(node.id, patch)}
+            onPickReference={pickReference}
+            referenceStore={{
+              canvasId: latest.current.canvas.id,
+              canvasUpdateNode: latest.current.store.canvasUpdateNode,
+              canvasDisconnect: latest.current.store.canvasDisconnect,
+            }}
           />
         ),
         actions,
@@ -328,6 +473,7 @@ export function CanvasEditor(props: CanvasEditorProps) {
     placement.mode,
     placement.pos,
     actions,
+    pickReference,
   ]);
 
   // The mirror takes each new graph, except while a drag runs: it keeps what the drag left until the
@@ -343,28 +489,13 @@ export function CanvasEditor(props: CanvasEditorProps) {
   }, [graph, dragging]);
 
   const onNodesChange = useCallback((changes: NodeChange<CanvasGraphNode>[]) => {
-    setSelectedNodeIds((ids) => applySelectionChanges(ids, changes));
-    setMirrorNodes((nodes) => {
-      // A frame carries its members: each dragged frame moves the members that are not dragged themselves.
-      const moved = new Set(changes.flatMap((c) => (c.type === "position" ? [c.id] : [])));
-      const carried: NodeChange<CanvasGraphNode>[] = [];
-      for (const change of changes) {
-        if (change.type !== "position" || !change.position || !change.dragging) continue;
-        const frame = nodes.find((n) => n.id === change.id);
-        if (frame?.data.node.type !== "group") continue;
-        const dx = change.position.x - frame.position.x;
-        const dy = change.position.y - frame.position.y;
-        for (const member of nodes) {
-          if (member.data.node.metadata?.groupId !== frame.id || moved.has(member.id)) continue;
-          carried.push({
-            type: "position",
-            id: member.id,
-            position: { x: member.position.x + dx, y: member.position.y + dy },
-          });
-        }
-      }
-      return applyNodeChanges([...changes, ...carried], nodes);
-    });
+    const snapped = snapNodeChanges(changes, latest.current.canvas.doc, alignRef.current);
+    if (snapped.guides) {
+      const next = snapped.guides;
+      setGuides((current) => keepGuides(current, next));
+    }
+    setSelectedNodeIds((ids) => applySelectionChanges(ids, snapped.changes));
+    setMirrorNodes((nodes) => applyNodeChanges(snapped.changes, nodes));
   }, []);
 
   const onEdgesChange = useCallback((changes: EdgeChange<CanvasGraphEdge>[]) => {
@@ -380,6 +511,7 @@ export function CanvasEditor(props: CanvasEditorProps) {
     (_event: unknown, _node: CanvasGraphNode, dragged: CanvasGraphNode[]) => {
       appliedGraph.current = graphRef.current;
       setDragging(false);
+      setGuides(NO_GUIDES);
       const mirror = new Map(mirrorRef.current.map((n) => [n.id, n.position]));
       const reported = new Map(dragged.map((n) => [n.id, n.position]));
       const plan = dragEndPlan(
@@ -387,9 +519,9 @@ export function CanvasEditor(props: CanvasEditorProps) {
         dragged.map((n) => n.id),
         (id) => mirror.get(id) ?? reported.get(id),
       );
-      void runGesture(plan.map(requestOf), "together");
+      void gesture((g) => g.together(plan.map(requestOf)));
     },
-    [runGesture, requestOf],
+    [gesture, requestOf],
   );
 
   const isValidConnection = useCallback((connection: Connection | CanvasGraphEdge) => {
@@ -417,76 +549,70 @@ export function CanvasEditor(props: CanvasEditorProps) {
     [connect],
   );
 
+  const magnetTarget = useConnectionMagnet(canvas.doc.nodes, stage, addMenu?.connectFrom !== undefined);
+
   const onConnectEnd = useCallback(
     (event: MouseEvent | TouchEvent, state: FinalConnectionState) => {
-      if (!state.fromNode || state.isValid) return;
+      if (!state.fromNode) return;
+      const handleType = state.fromHandle?.type === "target" ? "target" : "source";
+      const magnet = magnetTarget.current;
+      if (magnet && !state.isValid) {
+        const pair = connectionEndpointsForDrag(handleType, state.fromNode.id, magnet);
+        void connect(pair.fromNodeId, pair.toNodeId);
+        return;
+      }
+      if (state.isValid) return;
       const point = "changedTouches" in event ? event.changedTouches[0] : event;
-      if (!point) return;
-      const over = document.elementFromPoint?.(point.clientX, point.clientY);
+      const screen = { x: point?.clientX ?? 0, y: point?.clientY ?? 0 };
+      const over = document.elementFromPoint?.(screen.x, screen.y);
       if (over?.closest(".react-flow__node")) return;
-      const screen = { x: point.clientX, y: point.clientY };
+      // The dangling line stays drawn while the menu is open: the view clears its connection right
+      // after this handler, and it is put back in the next microtask.
+      const saved = flowStore.getState().connection;
+      keptLine.current = true;
+      queueMicrotask(() => flowStore.setState({ connection: saved }));
       setAddMenu({
         screen,
         graph: flow.screenToFlowPosition(screen),
-        connectFrom: {
-          nodeId: state.fromNode.id,
-          handleType: state.fromHandle?.type === "target" ? "target" : "source",
-        },
+        connectFrom: { nodeId: state.fromNode.id, handleType },
       });
     },
-    [flow],
+    [flow, flowStore, connect, magnetTarget],
   );
 
+  const closeAddMenu = useCallback(() => {
+    setAddMenu(undefined);
+    if (keptLine.current) {
+      keptLine.current = false;
+      flowStore.getState().cancelConnection();
+    }
+  }, [flowStore]);
+
   const openAddMenu = useCallback(
-    (screen: { x: number; y: number }) => {
+    (screen: Point) => {
       if (!interactive) return;
       setAddMenu({ screen, graph: flow.screenToFlowPosition(screen) });
     },
     [interactive, flow],
   );
 
-  const viewCentre = useCallback(
-    () => flow.screenToFlowPosition({ x: window.innerWidth / 2, y: window.innerHeight / 2 }),
-    [flow],
-  );
-
   const pickNodeType = useCallback(
     async (type: CanvasNodeType) => {
       const menu = addMenu;
-      setAddMenu(undefined);
+      closeAddMenu();
       if (!menu) return;
-      const { store: s, canvas: open } = latest.current;
-      const position = rounded(menu.graph ?? viewCentre());
-      const from = menu.connectFrom;
-      if (!from) {
-        await commitCanvasEdit({
-          send: () => s.canvasCreateNode({ canvasId: open.id, type, position }),
-          scope: { kind: "create" },
-        });
+      if (menu.connectFrom) {
+        await commands.createConnected(type, menu.connectFrom, menu.graph);
         return;
       }
-      // The new node and its connection are one gesture: one undo takes both back.
-      const diffs: CanvasDiff[] = [];
-      const before = open.doc;
-      const created = await s.canvasCreateNode({ canvasId: open.id, type, position });
-      if (!created) return;
-      diffs.push(diffCanvasEdit(before, created.doc, { kind: "create" }));
-      const known = new Set(before.nodes.map((n) => n.id));
-      const fresh = created.doc.nodes.filter((n) => !known.has(n.id)).at(-1);
-      if (fresh) {
-        const pair =
-          from.handleType === "target"
-            ? { fromNodeId: fresh.id, toNodeId: from.nodeId }
-            : { fromNodeId: from.nodeId, toNodeId: fresh.id };
-        const check = normalizeConnection({ id: PLACEHOLDER_CONNECTION_ID, ...pair }, created.doc.nodes);
-        if (check.violations.length === 0) {
-          const linked = await s.canvasConnect({ canvasId: open.id, ...pair });
-          if (linked) diffs.push(diffCanvasEdit(created.doc, linked.doc, { kind: "connect", ...pair }));
-        }
-      }
-      setHistory((current) => recordGesture(current, diffs));
+      const { store: s, canvas: open } = latest.current;
+      const position = menu.graph ? rounded(menu.graph) : viewCentre();
+      await commitCanvasEdit({
+        send: () => s.canvasCreateNode({ canvasId: open.id, type, position }),
+        scope: { kind: "create" },
+      });
     },
-    [addMenu, commitCanvasEdit, viewCentre],
+    [addMenu, closeAddMenu, commitCanvasEdit, commands, viewCentre],
   );
 
   const saveBackground = useCallback(
@@ -513,10 +639,98 @@ export function CanvasEditor(props: CanvasEditorProps) {
     [saveBackground],
   );
 
-  const clearSelection = useCallback(() => {
-    setSelectedNodeIds([]);
-    setSelectedConnectionIds([]);
+  /** A click on a node while a reference is being picked: the node becomes a reference of the target. */
+  const onNodeClick = useCallback(
+    (event: { stopPropagation: () => void }, node: CanvasGraphNode) => {
+      const target = pickTarget;
+      if (target === undefined) return;
+      event.stopPropagation();
+      const check = normalizeConnection(
+        { id: PLACEHOLDER_CONNECTION_ID, fromNodeId: node.id, toNodeId: target },
+        latest.current.canvas.doc.nodes,
+      );
+      const violation = check.violations[0];
+      if (violation) {
+        setLocalError(`不能把它当参考：${violation.message || "连线规则不允许"}`);
+        return;
+      }
+      setPickTarget(undefined);
+      void connect(node.id, target);
+    },
+    [pickTarget, connect],
+  );
+
+  const groupSelectedCount = selectedNodes.filter((node) => node.type !== "group").length;
+  const canGroup = groupSelectedCount >= 2;
+  const hasGroupSelected = selectedNodes.some((node) => node.type === "group");
+  const canPaste = clipboardTextPayloads(clipboard).length > 0;
+
+  const compareItems = useMemo<CompareItem[]>(
+    () =>
+      selectedNodes.flatMap((node) => {
+        if (node.type !== "image" && node.type !== "video") return [];
+        const assetId = node.metadata?.assetId;
+        const asset = typeof assetId === "string" ? props.assets.get(assetId) : undefined;
+        const src = asset ? canvasMediaUrl(asset) : undefined;
+        return [
+          { nodeId: node.id, title: node.title || asset?.name || "未命名", kind: node.type, ...(src ? { src } : {}) },
+        ];
+      }),
+    [selectedNodes, props.assets],
+  );
+
+  // The editor's keys, on the window while it is open; keys typed into fields are left alone.
+  const keyHandlers = useRef<Record<string, () => void>>({});
+  keyHandlers.current = {
+    escape: () => {
+      setPickTarget(undefined);
+      clearSelection();
+      closeAddMenu();
+      setNodeMenu(undefined);
+    },
+    delete: () => void deleteSelection(selectedNodeIds, selectedConnectionIds),
+    undo: () => step("undo"),
+    redo: () => step("redo"),
+    selectAll: () => {
+      setSelectedNodeIds(latest.current.canvas.doc.nodes.map((node) => node.id));
+      setSelectedConnectionIds([]);
+    },
+    copy: commands.copy,
+    paste: () => void commands.paste(),
+    duplicate: () => void commands.duplicateSelection(),
+    ungroup: () => void commands.ungroupSelection(),
+    group: () => void commands.group(),
+    zoomIn: () => void flow.zoomIn({ duration: ZOOM_KEY_MS }),
+    zoomOut: () => void flow.zoomOut({ duration: ZOOM_KEY_MS }),
+    fit: () => void flow.fitView(FIT),
+  };
+  const hasSelection = selectedNodeIds.length > 0 || selectedConnectionIds.length > 0;
+  const hasSelectionRef = useRef(hasSelection);
+  hasSelectionRef.current = hasSelection;
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (isTextEntryTarget(event.target)) return;
+      const found = editorKeyAction(event, hasSelectionRef.current);
+      if (!found) return;
+      if (found.preventDefault) event.preventDefault();
+      keyHandlers.current[found.action]?.();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
   }, []);
+
+  const services = useMemo<CanvasEditorServices>(
+    () => ({
+      insertAsset: (assetId) => {
+        const asset = latest.current.assets.get(assetId);
+        if (asset) void commands.insertAsset(asset, viewCentre());
+      },
+      pickReference,
+      commitCanvasEdit,
+      setLocalError,
+    }),
+    [commands, viewCentre, pickReference, commitCanvasEdit],
+  );
 
   const previewAsset: Asset | undefined = useMemo(() => {
     const node = canvas.doc.nodes.find((n) => n.id === previewNodeId);
@@ -524,71 +738,146 @@ export function CanvasEditor(props: CanvasEditorProps) {
     return typeof assetId === "string" ? props.assets.get(assetId) : undefined;
   }, [canvas.doc, previewNodeId, props.assets]);
 
+  const menuNode = nodeMenu ? canvas.doc.nodes.find((node) => node.id === nodeMenu.nodeId) : undefined;
+
   return (
-    <CanvasEditorView
-      {...props}
-      nodes={mirrorNodes}
-      edges={mirrorEdges}
-      interactive={interactive}
-      selectedNodeIds={selectedNodeIds}
-      selectedConnectionIds={selectedConnectionIds}
-      canUndo={canUndo(history)}
-      canRedo={canRedo(history)}
-      onUndo={() => step("undo")}
-      onRedo={() => step("redo")}
-      nonIntrusive={nonIntrusive}
-      onToggleNonIntrusive={() => setNonIntrusive((on) => !on)}
-      onNodesChange={onNodesChange}
-      onEdgesChange={onEdgesChange}
-      onNodeDragStart={onNodeDragStart}
-      onNodeDragStop={onNodeDragStop}
-      isValidConnection={isValidConnection}
-      onConnect={onConnect}
-      onConnectEnd={onConnectEnd}
-      onPaneClick={() => interactive && clearSelection()}
-      onPaneDoubleClick={openAddMenu}
-      addMenu={addMenu}
-      onPickNodeType={(type) => void pickNodeType(type)}
-      onCloseAddMenu={() => setAddMenu(undefined)}
-      pendingDelete={pendingDelete}
-      onAskDelete={() => setPendingDelete(selectedNodeIds)}
-      onDeleteKey={() => void deleteSelection(selectedNodeIds, selectedConnectionIds)}
-      onDeleteSelectedConnections={() => void deleteSelection([], selectedConnectionIds)}
-      onConfirmDelete={() => {
-        const ids = pendingDelete ?? [];
-        setPendingDelete(undefined);
-        void deleteSelection(ids, []);
-      }}
-      onCancelDelete={() => setPendingDelete(undefined)}
-      onClearSelection={clearSelection}
-      background={background}
-      previewAsset={previewNodeId === undefined ? undefined : { asset: previewAsset }}
-      onClosePreview={() => setPreviewNodeId(undefined)}
-      localError={localError}
-      onDismissLocalError={() => setLocalError(undefined)}
-      assetPanelOpen={assetPanelOpen}
-      assetPanelWidth={assetPanelWidth}
-      onToggleAssetPanel={() => setAssetPanelOpen((open) => !open)}
-      assetPanel={
-        <AssetSidePanelSlot
-          open={assetPanelOpen}
-          canvas={canvas}
-          selectedNodeIds={selectedNodeIds}
-          dragging={dragging}
-          onWidth={setAssetPanelWidth}
-          insertNode={(request) =>
-            void commitCanvasEdit({
-              send: () => latest.current.store.canvasCreateNode({ canvasId: latest.current.canvas.id, ...request }),
-              scope: { kind: "create" },
-            })
-          }
-          selectNode={(nodeId) => {
+    <EditorServicesContext.Provider value={services}>
+      <CanvasEditorView
+        {...props}
+        stageRef={setStage}
+        stage={stage}
+        nodes={mirrorNodes}
+        edges={mirrorEdges}
+        interactive={interactive}
+        selectedNodeIds={selectedNodeIds}
+        selectedConnectionIds={selectedConnectionIds}
+        canUndo={canUndo(history)}
+        canRedo={canRedo(history)}
+        onUndo={() => step("undo")}
+        onRedo={() => step("redo")}
+        nonIntrusive={nonIntrusive}
+        onToggleNonIntrusive={() => setNonIntrusive((on) => !on)}
+        gridSnap={gridSnap}
+        onToggleGridSnap={() => setGridSnap((on) => !on)}
+        alignSnap={alignSnapOn}
+        onToggleAlignSnap={() => {
+          setAlignSnapOn((on) => !on);
+          setGuides(NO_GUIDES);
+        }}
+        guides={guides}
+        tool={tool}
+        onTool={(id) => {
+          if (id === "select" || id === "hand") setTool(id);
+        }}
+        onNodesChange={onNodesChange}
+        onEdgesChange={onEdgesChange}
+        onNodeDragStart={onNodeDragStart}
+        onNodeDragStop={onNodeDragStop}
+        onNodeClick={onNodeClick}
+        isValidConnection={isValidConnection}
+        onConnect={onConnect}
+        onConnectEnd={onConnectEnd}
+        onPaneClick={() => interactive && clearSelection()}
+        onPaneDoubleClick={openAddMenu}
+        addMenu={addMenu}
+        onPickNodeType={(type) => void pickNodeType(type)}
+        onCloseAddMenu={closeAddMenu}
+        onAddMenuUpload={(open) => {
+          if (addMenu?.graph) lastPanePoint.current = addMenu.graph;
+          closeAddMenu();
+          open();
+        }}
+        paneMenu={paneMenu}
+        onPaneMenu={(screen) => {
+          const graph = flow.screenToFlowPosition(screen);
+          lastPanePoint.current = graph;
+          setNodeMenu(undefined);
+          setEdgeMenu(undefined);
+          setPaneMenu({ screen, graph });
+        }}
+        onClosePaneMenu={() => setPaneMenu(undefined)}
+        onPaneMenuAddNode={() => paneMenu && setAddMenu({ screen: paneMenu.screen, graph: paneMenu.graph })}
+        nodeMenu={nodeMenu}
+        nodeMenuNode={menuNode}
+        onNodeMenu={(nodeId, screen) => {
+          // A right click inside a multi-selection keeps it, so that its menu can group it.
+          const keep = selectedNodeIds.length > 1 && selectedNodeIds.includes(nodeId);
+          if (!keep) {
             setSelectedNodeIds([nodeId]);
             setSelectedConnectionIds([]);
-          }}
-          showError={setLocalError}
-        />
-      }
-    />
+          }
+          setEdgeMenu(undefined);
+          setPaneMenu(undefined);
+          setNodeMenu({ nodeId, screen });
+        }}
+        onCloseNodeMenu={() => setNodeMenu(undefined)}
+        nodeMenuUngroupable={menuNode ? frameToUngroup(canvas.doc, menuNode.id) !== undefined : false}
+        onRenameNode={(nodeId, title) => void commitCanvasEdit(requestOf({ kind: "update", nodeId, patch: { title } }))}
+        edgeMenu={edgeMenu}
+        onEdgeMenu={(connectionId, screen) => {
+          setSelectedConnectionIds([connectionId]);
+          setSelectedNodeIds([]);
+          setNodeMenu(undefined);
+          setPaneMenu(undefined);
+          setEdgeMenu({ connectionId, screen });
+        }}
+        onCloseEdgeMenu={() => setEdgeMenu(undefined)}
+        onDeleteEdge={(connectionId) => void commitCanvasEdit(requestOf({ kind: "disconnect", connectionId }))}
+        canGroup={canGroup}
+        hasGroupSelected={hasGroupSelected}
+        canPaste={canPaste}
+        onGroup={() => void commands.group()}
+        onUngroupSelection={() => void commands.ungroupSelection()}
+        onUngroupNode={(nodeId) => void commands.ungroupNode(nodeId)}
+        onDuplicateSelection={() => void commands.duplicateSelection()}
+        onCopy={commands.copy}
+        onPaste={() => void commands.paste()}
+        onDrop={(event, screen) => void commands.drop(event, flow.screenToFlowPosition(screen))}
+        onUploadFiles={(files) => void commands.importFilesAt(files, lastPanePoint.current)}
+        compareItems={compareItems}
+        compareOpen={compareOpen && compareItems.length >= 2}
+        onCompare={(open) => setCompareOpen(open)}
+        pickTarget={pickTarget}
+        onCancelPick={() => setPickTarget(undefined)}
+        pendingDelete={pendingDelete}
+        onAskDelete={(nodeIds) => setPendingDelete(nodeIds ?? selectedNodeIds)}
+        onDeleteSelectedConnections={() => void deleteSelection([], selectedConnectionIds)}
+        onConfirmDelete={() => {
+          const ids = pendingDelete ?? [];
+          setPendingDelete(undefined);
+          void deleteSelection(ids, []);
+        }}
+        onCancelDelete={() => setPendingDelete(undefined)}
+        onClearSelection={clearSelection}
+        background={background}
+        previewAsset={previewNodeId === undefined ? undefined : { asset: previewAsset }}
+        onClosePreview={() => setPreviewNodeId(undefined)}
+        localError={localError}
+        onDismissLocalError={() => setLocalError(undefined)}
+        assetPanelOpen={assetPanelOpen}
+        assetPanelWidth={assetPanelWidth}
+        onToggleAssetPanel={() => setAssetPanelOpen((open) => !open)}
+        assetPanel={
+          <AssetSidePanelSlot
+            open={assetPanelOpen}
+            canvas={canvas}
+            selectedNodeIds={selectedNodeIds}
+            dragging={dragging}
+            onWidth={setAssetPanelWidth}
+            insertNode={(request) =>
+              void commitCanvasEdit({
+                send: () => latest.current.store.canvasCreateNode({ canvasId: latest.current.canvas.id, ...request }),
+                scope: { kind: "create" },
+              })
+            }
+            selectNode={(nodeId) => {
+              setSelectedNodeIds([nodeId]);
+              setSelectedConnectionIds([]);
+            }}
+            showError={setLocalError}
+          />
+        }
+      />
+    </EditorServicesContext.Provider>
   );
 }

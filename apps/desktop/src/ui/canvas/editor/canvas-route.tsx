@@ -34,6 +34,7 @@ export function CanvasRoute() {
     dismissCanvasEditError: s.dismissCanvasEditError,
     refreshGenModels: s.refreshGenModels,
     readCanvasDoc: s.readCanvasDoc,
+    importCanvasFiles: s.importCanvasFiles,
   }));
   const assets = useMemo(() => new Map<string, Asset>(view.assets.map((asset) => [asset.id, asset])), [view.assets]);
   const preferences = useMemo(

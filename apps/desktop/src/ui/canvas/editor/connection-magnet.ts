@@ -72,12 +72,16 @@ const dragOf = (state: {
  * under the pointer as the connect target and keeps the nearest handle's node as the magnet target.
  * Handle places are read once per drag (and when the nodes change), never on each move.
  */
-export function useConnectionMagnet(nodes: readonly CanvasNode[], stage: HTMLElement | null): RefObject<string | undefined> {
+export function useConnectionMagnet(
+  nodes: readonly CanvasNode[],
+  stage: HTMLElement | null,
+  paused: boolean,
+): RefObject<string | undefined> {
   const flow = useReactFlow();
   const dragKey = useStore(dragOf);
   const magnetTarget = useRef<string | undefined>(undefined);
   useEffect(() => {
-    if (!dragKey || !stage) return;
+    if (!dragKey || !stage || paused) return;
     const split = dragKey.indexOf(":");
     const drag: ConnectionDrag = {
       handleType: dragKey.slice(0, split) === "target" ? "target" : "source",
@@ -124,6 +128,6 @@ export function useConnectionMagnet(nodes: readonly CanvasNode[], stage: HTMLEle
         handle.element.style.removeProperty("--mag-y");
       }
     };
-  }, [dragKey, nodes, stage, flow]);
+  }, [dragKey, nodes, stage, flow, paused]);
   return magnetTarget;
 }

@@ -80,7 +80,7 @@ function MenuEntry({ label, hint, disabled = false, danger = false, title, onSel
   );
 }
 
-const Divider = () => <div role="separator" className="my-1 h-px bg-[var(--tm-line,#0002)]" />;
+const Divider = () => <hr className="my-1 h-px border-0 bg-[var(--tm-line,#0002)]" />;
 
 /** Runs the entry's action after closing the menu. */
 const closing = (onClose: () => void, action: () => void) => () => {

@@ -1,4 +1,4 @@
-import type { Canvas, CanvasDoc, CanvasNodeType } from "@tamsora/core";
+import type { Asset, Canvas, CanvasDoc, CanvasNodeType } from "@tamsora/core";
 import type { NodePatch } from "./graph-mirror";
 
 /** The store's canvas state that the editor shows. */
@@ -20,6 +20,8 @@ export interface CanvasEditorActions {
     type: CanvasNodeType;
     title?: string;
     position?: { x: number; y: number };
+    width?: number;
+    height?: number;
     metadata?: Record<string, unknown>;
   }) => Promise<Canvas | undefined>;
   canvasUpdateNode: (canvasId: string, nodeId: string, patch: NodePatch) => Promise<Canvas | undefined>;
@@ -33,6 +35,8 @@ export interface CanvasEditorActions {
   refreshGenModels: () => Promise<void>;
   /** The canvas record as the host has it, without changing the open canvas; nothing when unreadable. */
   readCanvasDoc: (canvasId: string) => Promise<Canvas | undefined>;
+  /** Imports files as assets of the open project; never fails, each failure a text naming its file. */
+  importCanvasFiles: (files: File[]) => Promise<{ imported: Asset[]; failures: string[] }>;
 }
 
 /** The store as the editor reaches it. */

@@ -3,6 +3,7 @@ import {
   CANVAS_SNAP_GRID,
   type CanvasBackgroundMode,
   type CanvasBackgroundPresetId,
+  type CanvasNode,
   type CanvasNodeType,
   type CanvasTone,
   canvasBackgroundPresetOf,
@@ -21,8 +22,11 @@ import {
 } from "@xyflow/react";
 import {
   ArrowLeft,
+  ClipboardPaste,
+  Copy,
   FolderOpen,
   Grid2x2,
+  Group,
   Magnet,
   Map as MapIcon,
   Maximize,
@@ -32,26 +36,38 @@ import {
   Spline,
   Trash2,
   Undo2,
+  Ungroup,
 } from "lucide-react";
-import { type ReactNode, useEffect, useMemo, useState } from "react";
+import { type ReactNode, useMemo, useRef, useState } from "react";
 import "@xyflow/react/dist/style.css";
 import { ConfirmDialog } from "../../frame/kit";
 import { AddNodeMenu } from "../node-views/add-node-menu";
 import { CanvasNodeView } from "../node-views/canvas-node-view";
+import { type CompareItem, ComparePlayerDialog } from "../node-views/compare-player";
 import { ReferenceEdge } from "../node-views/reference-edge";
-import type { AddNodeMenuState, CanvasEditorProps } from "./canvas-editor";
+import type {
+  AddNodeMenuState,
+  CanvasEditorProps,
+  CanvasToolId,
+  EdgeMenuState,
+  NodeMenuState,
+  PaneMenuState,
+} from "./canvas-editor";
 import { CanvasMinimap } from "./canvas-minimap";
 import {
-  NO_GUIDES,
+  type AlignGuides,
   ProductPreview,
   SelectionToolbar,
   SnapGuides,
+  shortcutLabel,
   ToolbarButton,
   ViewControlButton,
   ZoomButton,
   ZoomMenu,
 } from "./chrome";
+import { CanvasContextMenu, EdgeContextMenu, NodeContextMenu } from "./context-menus";
 import type { CanvasGraphEdge, CanvasGraphNode } from "./graph-mirror";
+import { CANVAS_TOOLS, CanvasToolDock } from "./tool-dock";
 
 const NODE_TYPES = { canvas: CanvasNodeView };
 const EDGE_TYPES = { flow: ReferenceEdge };
@@ -62,6 +78,8 @@ const FIT = { duration: 200, padding: 0.2, maxZoom: 1 };
 export const EMPTY_CANVAS_HINT = "空画布：双击空白处开始，也可以把图片/视频/音频文件直接拖进来。";
 
 export interface CanvasEditorViewProps extends CanvasEditorProps {
+  stageRef: (element: HTMLDivElement | null) => void;
+  stage: HTMLDivElement | null;
   nodes: CanvasGraphNode[];
   edges: CanvasGraphEdge[];
   interactive: boolean;
@@ -73,10 +91,18 @@ export interface CanvasEditorViewProps extends CanvasEditorProps {
   onRedo: () => void;
   nonIntrusive: boolean;
   onToggleNonIntrusive: () => void;
+  gridSnap: boolean;
+  onToggleGridSnap: () => void;
+  alignSnap: boolean;
+  onToggleAlignSnap: () => void;
+  guides: AlignGuides;
+  tool: CanvasToolId;
+  onTool: (id: string) => void;
   onNodesChange: (changes: NodeChange<CanvasGraphNode>[]) => void;
   onEdgesChange: (changes: EdgeChange<CanvasGraphEdge>[]) => void;
   onNodeDragStart: () => void;
   onNodeDragStop: (event: unknown, node: CanvasGraphNode, nodes: CanvasGraphNode[]) => void;
+  onNodeClick: (event: { stopPropagation: () => void }, node: CanvasGraphNode) => void;
   isValidConnection: (connection: Connection | CanvasGraphEdge) => boolean;
   onConnect: (connection: Connection) => void;
   onConnectEnd: OnConnectEnd;
@@ -85,9 +111,43 @@ export interface CanvasEditorViewProps extends CanvasEditorProps {
   addMenu?: AddNodeMenuState;
   onPickNodeType: (type: CanvasNodeType) => void;
   onCloseAddMenu: () => void;
+  /** The add-node menu's upload: lands at the menu's point, then opens the chooser. */
+  onAddMenuUpload: (openChooser: () => void) => void;
+  paneMenu?: PaneMenuState;
+  onPaneMenu: (screen: { x: number; y: number }) => void;
+  onClosePaneMenu: () => void;
+  onPaneMenuAddNode: () => void;
+  nodeMenu?: NodeMenuState;
+  nodeMenuNode?: CanvasNode;
+  nodeMenuUngroupable: boolean;
+  onNodeMenu: (nodeId: string, screen: { x: number; y: number }) => void;
+  onCloseNodeMenu: () => void;
+  onRenameNode: (nodeId: string, title: string) => void;
+  edgeMenu?: EdgeMenuState;
+  onEdgeMenu: (connectionId: string, screen: { x: number; y: number }) => void;
+  onCloseEdgeMenu: () => void;
+  onDeleteEdge: (connectionId: string) => void;
+  canGroup: boolean;
+  hasGroupSelected: boolean;
+  canPaste: boolean;
+  onGroup: () => void;
+  onUngroupSelection: () => void;
+  onUngroupNode: (nodeId: string) => void;
+  onDuplicateSelection: () => void;
+  onCopy: () => void;
+  onPaste: () => void;
+  onDrop: (
+    event: { target: EventTarget | null; dataTransfer: DataTransfer | null },
+    screen: { x: number; y: number },
+  ) => void;
+  onUploadFiles: (files: File[]) => void;
+  compareItems: CompareItem[];
+  compareOpen: boolean;
+  onCompare: (open: boolean) => void;
+  pickTarget?: string;
+  onCancelPick: () => void;
   pendingDelete?: string[];
-  onAskDelete: () => void;
-  onDeleteKey: () => void;
+  onAskDelete: (nodeIds?: string[]) => void;
   onDeleteSelectedConnections: () => void;
   onConfirmDelete: () => void;
   onCancelDelete: () => void;
@@ -107,11 +167,6 @@ export interface CanvasEditorViewProps extends CanvasEditorProps {
   onToggleAssetPanel: () => void;
   assetPanel: ReactNode;
 }
-
-const isTyping = (target: EventTarget | null) => {
-  const element = target as HTMLElement | null;
-  return Boolean(element && (element.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(element.tagName)));
-};
 
 function Banner(props: CanvasEditorViewProps) {
   let tone: "warn" | "danger";
@@ -159,10 +214,6 @@ function ViewControls(
   props: CanvasEditorViewProps & {
     minimap: boolean;
     setMinimap: (on: boolean) => void;
-    gridSnap: boolean;
-    setGridSnap: (on: boolean) => void;
-    alignSnap: boolean;
-    setAlignSnap: (on: boolean) => void;
   },
 ) {
   const flow = useReactFlow();
@@ -192,13 +243,13 @@ function ViewControls(
       <ViewControlButton
         label={`网格吸附：拖拽落点对齐 ${CANVAS_SNAP_GRID}px 网格`}
         active={props.gridSnap}
-        onClick={() => props.setGridSnap(!props.gridSnap)}
+        onClick={props.onToggleGridSnap}
         icon={<Grid2x2 size={14} />}
       />
       <ViewControlButton
         label="对齐吸附：拖拽节点时与其它节点的边缘/中心对齐（含参考线）"
         active={props.alignSnap}
-        onClick={() => props.setAlignSnap(!props.alignSnap)}
+        onClick={props.onToggleAlignSnap}
         icon={<Magnet size={14} />}
       />
       <ViewControlButton
@@ -240,73 +291,181 @@ function ViewControls(
 
 function StageOverlays(props: CanvasEditorViewProps) {
   const transform = useStore((state) => state.transform);
+  const screen = { tx: transform[0], ty: transform[1], zoom: transform[2] };
   const selected = props.canvas.doc.nodes.filter((n) => props.selectedNodeIds.includes(n.id));
-  if (selected.length < 2)
-    return <SnapGuides guides={NO_GUIDES} transform={{ tx: transform[0], ty: transform[1], zoom: transform[2] }} />;
-  const left = Math.min(...selected.map((n) => n.position.x));
-  const right = Math.max(...selected.map((n) => n.position.x + n.width));
-  const top = Math.min(...selected.map((n) => n.position.y));
+  let toolbar: ReactNode = null;
+  if (selected.length >= 2) {
+    const left = Math.min(...selected.map((n) => n.position.x));
+    const right = Math.max(...selected.map((n) => n.position.x + n.width));
+    const top = Math.min(...selected.map((n) => n.position.y));
+    toolbar = (
+      <SelectionToolbar
+        anchor={{ x: (left + right) / 2, y: top }}
+        transform={screen}
+        count={selected.length}
+        canGroup={props.canGroup}
+        canCompare={props.compareItems.length >= 2}
+        onGroup={props.onGroup}
+        onCompare={() => props.onCompare(true)}
+        onClear={props.onClearSelection}
+      />
+    );
+  }
   return (
-    <SelectionToolbar
-      anchor={{ x: (left + right) / 2, y: top }}
-      transform={{ tx: transform[0], ty: transform[1], zoom: transform[2] }}
-      count={selected.length}
-      canGroup={false}
-      canCompare={false}
-      onGroup={() => {}}
-      onCompare={() => {}}
-      onClear={props.onClearSelection}
-    />
+    <>
+      <SnapGuides guides={props.guides} transform={screen} />
+      {toolbar}
+    </>
   );
 }
+
+function SelectionBar(props: CanvasEditorViewProps) {
+  const nodeSelected = props.selectedNodeIds.length > 0;
+  const shown = nodeSelected || props.selectedConnectionIds.length > 0 || props.canPaste;
+  if (!shown) return null;
+  const mac = shortcutLabel("mac", "other") === "mac";
+  const command = mac ? "⌘" : "Ctrl+";
+  const shiftCommand = mac ? "⇧⌘" : "Ctrl+Shift+";
+  const separator = <span className="mx-0.5 h-4 w-px bg-[var(--tm-line,#0002)]" />;
+  return (
+    <div
+      className="absolute bottom-4 z-20 flex items-center gap-0.5 rounded-lg border bg-[var(--tm-surface,#fff)] p-0.5 shadow transition-[left] duration-180"
+      style={{ left: 12 + props.assetPanelWidth }}
+      data-selection-bar=""
+    >
+      <ToolbarButton
+        label={`复制选中节点（${command}C）`}
+        disabled={!nodeSelected}
+        onClick={props.onCopy}
+        icon={<Copy size={16} />}
+      />
+      <ToolbarButton
+        label={`粘贴到视野中心（${command}V）`}
+        disabled={!props.canPaste}
+        onClick={props.onPaste}
+        icon={<ClipboardPaste size={16} />}
+      />
+      {separator}
+      <ToolbarButton
+        label={`成组（${command}G）`}
+        disabled={!props.canGroup}
+        onClick={props.onGroup}
+        icon={<Group size={16} />}
+      />
+      <ToolbarButton
+        label={`解散分组（${shiftCommand}G）`}
+        disabled={!props.hasGroupSelected}
+        onClick={props.onUngroupSelection}
+        icon={<Ungroup size={16} />}
+      />
+      {separator}
+      <ToolbarButton
+        label="删除选中（Delete）"
+        danger
+        onClick={nodeSelected ? () => props.onAskDelete() : props.onDeleteSelectedConnections}
+        icon={<Trash2 size={16} />}
+      />
+    </div>
+  );
+}
+
+function Menus(props: CanvasEditorViewProps & { openUpload: () => void }) {
+  const { paneMenu, nodeMenu, nodeMenuNode, edgeMenu } = props;
+  return (
+    <>
+      {paneMenu ? (
+        <CanvasContextMenu
+          screen={paneMenu.screen}
+          canUndo={props.canUndo}
+          canRedo={props.canRedo}
+          canPaste={props.canPaste}
+          onUpload={props.openUpload}
+          onAddNode={props.onPaneMenuAddNode}
+          onUndo={props.onUndo}
+          onRedo={props.onRedo}
+          onPaste={props.onPaste}
+          onClose={props.onClosePaneMenu}
+        />
+      ) : null}
+      {nodeMenu && nodeMenuNode ? (
+        <NodeContextMenu
+          key={nodeMenu.nodeId}
+          screen={nodeMenu.screen}
+          isGroup={nodeMenuNode.type === "group"}
+          canGroup={props.canGroup}
+          ungroupable={props.nodeMenuUngroupable}
+          canSaveAsset={props.canSaveNodeAsAsset?.(nodeMenuNode) ?? false}
+          onRename={(title) => props.onRenameNode(nodeMenu.nodeId, title)}
+          onGroup={props.onGroup}
+          onDuplicate={props.onDuplicateSelection}
+          onUngroup={() => props.onUngroupNode(nodeMenu.nodeId)}
+          onSaveAsset={() => props.onSaveNodeAsAsset?.(nodeMenu.nodeId)}
+          onDelete={() => props.onAskDelete([nodeMenu.nodeId])}
+          onClose={props.onCloseNodeMenu}
+        />
+      ) : null}
+      {edgeMenu ? (
+        <EdgeContextMenu
+          screen={edgeMenu.screen}
+          onDelete={() => props.onDeleteEdge(edgeMenu.connectionId)}
+          onClose={props.onCloseEdgeMenu}
+        />
+      ) : null}
+    </>
+  );
+}
+
+/** The banner at the top while a reference is being picked. */
+function PickBanner({ onCancel }: { onCancel: () => void }) {
+  return (
+    <div
+      className="absolute top-3 left-1/2 z-30 flex -translate-x-1/2 items-center gap-2 rounded-full border bg-[var(--tm-surface,#fff)] px-3 py-1 text-sm shadow"
+      data-pick-banner=""
+    >
+      <span>点击画布节点把它加成参考 · Esc 取消</span>
+      <button type="button" className="rounded border px-2 text-xs" onClick={onCancel}>
+        取消
+      </button>
+    </div>
+  );
+}
+
+const point = (event: { clientX: number; clientY: number }) => ({ x: event.clientX, y: event.clientY });
 
 /** The editor's layout: the graph view on its stage, with toolbars, banners, menus and dialogs around it. */
 export function CanvasEditorView(props: CanvasEditorViewProps) {
   const doc = props.canvas.doc;
   const [minimap, setMinimap] = useState(true);
-  const [gridSnap, setGridSnap] = useState(false);
-  const [alignSnap, setAlignSnap] = useState(true);
   // The view starts at the stored viewport and owns pan and zoom from then on; nothing is written back.
   const [startViewport] = useState(() => ({ x: doc.viewport.x, y: doc.viewport.y, zoom: doc.viewport.k }));
   const preset = doc.backgroundPreset ? canvasBackgroundPresetOf(doc.backgroundPreset) : undefined;
-  const { onUndo, onRedo, onDeleteKey } = props;
-  const hasSelection = props.selectedNodeIds.length > 0 || props.selectedConnectionIds.length > 0;
-
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (isTyping(event.target)) return;
-      const command = event.metaKey || event.ctrlKey;
-      const key = event.key.toLowerCase();
-      if (command && key === "z") {
-        event.preventDefault();
-        if (event.shiftKey) onRedo();
-        else onUndo();
-      } else if (command && key === "y") {
-        event.preventDefault();
-        onRedo();
-      } else if (!command && (event.key === "Delete" || event.key === "Backspace")) {
-        event.preventDefault();
-        onDeleteKey();
-      }
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [onUndo, onRedo, onDeleteKey]);
+  const upload = useRef<HTMLInputElement>(null);
+  const openUpload = () => upload.current?.click();
+  const hand = props.tool === "hand";
+  const picking = props.pickTarget !== undefined;
 
   const stageStyle = useMemo(() => (preset ? { background: preset.css } : undefined), [preset]);
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the stage takes dropped files and assets.
     <div
+      ref={props.stageRef}
       className="relative h-full w-full overflow-hidden"
+      data-canvas-stage=""
       data-canvas-tone={doc.canvasTone}
-      data-canvas-tool="select"
+      data-canvas-tool={props.tool}
       style={stageStyle}
+      onDragOver={(event) => event.preventDefault()}
+      onDrop={(event) => {
+        event.preventDefault();
+        props.onDrop({ target: event.target, dataTransfer: event.dataTransfer }, point(event));
+      }}
     >
       {/* biome-ignore lint/a11y/noStaticElementInteractions: a double-click on the empty stage opens the add-node menu. */}
       <div
         className="absolute inset-0"
         onDoubleClick={(event) => {
           if (!(event.target as HTMLElement).classList.contains("react-flow__pane")) return;
-          props.onPaneDoubleClick({ x: event.clientX, y: event.clientY });
+          props.onPaneDoubleClick(point(event));
         }}
       >
         <ReactFlow<CanvasGraphNode, CanvasGraphEdge>
@@ -321,16 +480,31 @@ export function CanvasEditorView(props: CanvasEditorViewProps) {
           onEdgesChange={props.onEdgesChange}
           onNodeDragStart={props.onNodeDragStart}
           onNodeDragStop={props.onNodeDragStop}
+          onNodeClick={props.onNodeClick}
           isValidConnection={props.isValidConnection}
           onConnect={props.onConnect}
           onConnectEnd={props.onConnectEnd}
-          onPaneClick={props.onPaneClick}
+          onPaneClick={picking ? undefined : props.onPaneClick}
+          onPaneContextMenu={(event) => {
+            event.preventDefault();
+            props.onPaneMenu(point(event));
+          }}
+          onNodeContextMenu={(event, node) => {
+            event.preventDefault();
+            props.onNodeMenu(node.id, point(event));
+          }}
+          onEdgeContextMenu={(event, edge) => {
+            event.preventDefault();
+            props.onEdgeMenu(edge.id, point(event));
+          }}
+          elementsSelectable={!picking}
+          nodesDraggable={!hand}
           nodeDragThreshold={2}
-          selectionOnDrag
+          selectionOnDrag={!hand}
           selectionKeyCode="Shift"
           multiSelectionKeyCode={["Meta", "Control", "Shift"]}
           selectionMode={SelectionMode.Partial}
-          panOnDrag={[1]}
+          panOnDrag={hand ? true : [1]}
           panOnScroll
           zoomOnScroll={false}
           zoomOnDoubleClick={false}
@@ -338,7 +512,7 @@ export function CanvasEditorView(props: CanvasEditorViewProps) {
           elevateNodesOnSelect={false}
           elevateEdgesOnSelect={false}
           onlyRenderVisibleElements
-          snapToGrid={gridSnap}
+          snapToGrid={props.gridSnap}
           snapGrid={[CANVAS_SNAP_GRID, CANVAS_SNAP_GRID]}
           proOptions={{ hideAttribution: true }}
         >
@@ -359,6 +533,7 @@ export function CanvasEditorView(props: CanvasEditorViewProps) {
           {EMPTY_CANVAS_HINT}
         </div>
       ) : null}
+      {picking ? <PickBanner onCancel={props.onCancelPick} /> : null}
       {props.assetPanel}
       <div
         className="absolute top-3 z-20 flex items-center gap-2 transition-[left] duration-180"
@@ -399,42 +574,49 @@ export function CanvasEditorView(props: CanvasEditorViewProps) {
           />
         </div>
       </div>
-      {hasSelection ? (
-        <div
-          className="absolute bottom-4 z-20 flex items-center gap-0.5 rounded-lg border bg-[var(--tm-surface,#fff)] p-0.5 shadow transition-[left] duration-180"
-          style={{ left: 12 + props.assetPanelWidth }}
-          data-selection-bar=""
-        >
-          <ToolbarButton
-            label="删除选中（Delete）"
-            danger
-            onClick={props.selectedNodeIds.length > 0 ? props.onAskDelete : props.onDeleteSelectedConnections}
-            icon={<Trash2 size={16} />}
-          />
-        </div>
+      <SelectionBar {...props} />
+      {props.stage ? (
+        <CanvasToolDock
+          stage={props.stage}
+          tools={CANVAS_TOOLS}
+          value={props.tool}
+          onValueChange={props.onTool}
+          defaultEdge="left"
+          shortcuts="scoped"
+        />
       ) : null}
       {minimap ? (
         <div className="absolute right-[15px] bottom-[65px] z-20">
           <CanvasMinimap doc={doc} minZoom={MIN_ZOOM} maxZoom={MAX_ZOOM} />
         </div>
       ) : null}
-      <ViewControls
-        {...props}
-        minimap={minimap}
-        setMinimap={setMinimap}
-        gridSnap={gridSnap}
-        setGridSnap={setGridSnap}
-        alignSnap={alignSnap}
-        setAlignSnap={setAlignSnap}
-      />
+      <ViewControls {...props} minimap={minimap} setMinimap={setMinimap} />
       <Banner {...props} />
       {props.addMenu ? (
         <AddNodeMenu
           screen={props.addMenu.screen}
           connectFrom={props.addMenu.connectFrom}
           onPick={props.onPickNodeType}
+          onUpload={() => props.onAddMenuUpload(openUpload)}
           onClose={props.onCloseAddMenu}
         />
+      ) : null}
+      <Menus {...props} openUpload={openUpload} />
+      <input
+        ref={upload}
+        type="file"
+        multiple
+        accept="image/*,video/*,audio/*"
+        className="hidden"
+        data-canvas-upload=""
+        onChange={(event) => {
+          const files = Array.from(event.currentTarget.files ?? []);
+          event.currentTarget.value = "";
+          if (files.length > 0) props.onUploadFiles(files);
+        }}
+      />
+      {props.compareOpen ? (
+        <ComparePlayerDialog videos={props.compareItems} open onOpenChange={(open) => props.onCompare(open)} />
       ) : null}
       {props.pendingDelete ? (
         <ConfirmDialog

@@ -51,7 +51,8 @@ export function dockRestPosition(edge: DockEdge, s: DockSizes, m = DOCK_MARGIN):
   }
 }
 
-const clamp = (value: number, low: number, high: number) => (high < low ? (low + high) / 2 : Math.min(high, Math.max(low, value)));
+const clamp = (value: number, low: number, high: number) =>
+  high < low ? (low + high) / 2 : Math.min(high, Math.max(low, value));
 
 /** A centre kept within the stage, the margin inside its sides. */
 export function clampDockCentre(point: Point, s: DockSizes, m = DOCK_MARGIN): Point {

@@ -103,20 +103,19 @@ const isTyping = (target: EventTarget | null) => {
 
 function ToolDockTooltip({ text, edge }: { text: string; edge: DockEdge }) {
   const gap = `calc(100% + ${TOOLTIP_GAP_PX}px)`;
-  const place =
+  const place: { sides: Record<string, string>; x: string | number; y: string | number } =
     edge === "bottom"
-      ? { bottom: gap, left: "50%", translateX: "-50%" }
+      ? { sides: { bottom: gap, left: "50%" }, x: "-50%", y: 0 }
       : edge === "top"
-        ? { top: gap, left: "50%", translateX: "-50%" }
+        ? { sides: { top: gap, left: "50%" }, x: "-50%", y: 0 }
         : edge === "left"
-          ? { left: gap, top: "50%", translateY: "-50%" }
-          : { right: gap, top: "50%", translateY: "-50%" };
-  const { translateX, translateY, ...sides } = place as Record<string, string>;
+          ? { sides: { left: gap, top: "50%" }, x: 0, y: "-50%" }
+          : { sides: { right: gap, top: "50%" }, x: 0, y: "-50%" };
   return (
     <motion.span
       role="tooltip"
       className="pointer-events-none absolute z-40 whitespace-nowrap rounded bg-[var(--tm-ink,#111)] px-2 py-1 text-xs text-[var(--tm-surface,#fff)]"
-      style={{ ...sides, x: translateX ?? 0, y: translateY ?? 0 }}
+      style={{ ...place.sides, x: place.x, y: place.y }}
       initial={{ opacity: 0, scale: 0.96 }}
       animate={{ opacity: 1, scale: 1 }}
       exit={{ opacity: 0, scale: 0.96 }}
@@ -244,7 +243,7 @@ export function CanvasToolDock({
     observer.observe(stage);
     observer.observe(dock.current);
     return () => observer.disconnect();
-  }, [stage, sizes, jumpTo, edge]);
+  }, [stage, sizes, jumpTo]);
 
   const settle = useCallback(
     (target: DockEdge) => {
@@ -368,7 +367,12 @@ export function CanvasToolDock({
     const rect = stage.getBoundingClientRect();
     const cx = x.get();
     const cy = y.get();
-    grab.current = { left: rect.left, top: rect.top, dx: event.clientX - rect.left - cx, dy: event.clientY - rect.top - cy };
+    grab.current = {
+      left: rect.left,
+      top: rect.top,
+      dx: event.clientX - rect.left - cx,
+      dy: event.clientY - rect.top - cy,
+    };
     draggingRef.current = true;
     setDragging(true);
     tooltip.close();

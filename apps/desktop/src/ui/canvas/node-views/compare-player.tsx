@@ -67,7 +67,6 @@ export function ComparePlayerTile({
     );
   } else {
     body = (
-      // biome-ignore lint/a11y/useMediaCaption: takes carry no caption track.
       <video
         ref={video}
         src={src}
@@ -82,7 +81,10 @@ export function ComparePlayerTile({
   }
   const fill = duration ? Math.min(100, (shownTime / duration) * 100) : 0;
   return (
-    <div className="relative flex min-h-0 items-center justify-center overflow-hidden rounded bg-black" data-compare-tile={nodeId}>
+    <div
+      className="relative flex min-h-0 items-center justify-center overflow-hidden rounded bg-black"
+      data-compare-tile={nodeId}
+    >
       {body}
       <span className="absolute top-1 left-1 max-w-[60%] truncate rounded bg-black/60 px-1.5 text-xs text-white">
         {item.title}
@@ -90,7 +92,10 @@ export function ComparePlayerTile({
       {kind === "image" ? (
         <span className="absolute top-1 right-1 rounded bg-black/60 px-1.5 text-xs text-white">动图 · 不参与同步</span>
       ) : duration ? (
-        <span className="absolute top-1 right-1 rounded bg-black/60 px-1.5 text-xs text-white tabular-nums" data-tile-time="">
+        <span
+          className="absolute top-1 right-1 rounded bg-black/60 px-1.5 text-xs text-white tabular-nums"
+          data-tile-time=""
+        >
           {formatPlayTime(shownTime)} / {formatPlayTime(duration)}
         </span>
       ) : null}

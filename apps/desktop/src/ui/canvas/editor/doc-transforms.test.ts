@@ -1,0 +1,291 @@
+import { type Asset, type CanvasDoc, type CanvasNode, emptyCanvasDoc, MAX_IMPORT_BYTES } from "@tamsora/core";
+import { describe, expect, it } from "vitest";
+import { docx } from "../../../../test/docx";
+import {
+  clipboardPayloadsOf,
+  clipboardTextPayloads,
+  type DroppedFile,
+  derivedNodePosition,
+  dropNodePlan,
+  droppedFileKind,
+  duplicatePosition,
+  duplicateRequest,
+  frameToUngroup,
+  groupFrameFor,
+  groupNodesInDoc,
+  isTextDropFile,
+  parseClipboardPayloads,
+  pastePositions,
+  readDroppedTextFile,
+  TEXT_DROP_MAX_CHARS,
+  TextDropError,
+  ungroupInDoc,
+} from "./doc-transforms";
+import { nodesBoundingBox } from "./geometry";
+
+const node = (id: string, x: number, y: number, extra: Partial<CanvasNode> = {}): CanvasNode => ({
+  id,
+  type: "image",
+  title: id,
+  position: { x, y },
+  width: 100,
+  height: 100,
+  metadata: {},
+  ...extra,
+});
+const frame = (id: string, x = 0, y = 0) => node(id, x, y, { type: "group", width: 400, height: 400 });
+const doc = (nodes: CanvasNode[], connections: CanvasDoc["connections"] = []): CanvasDoc => ({
+  ...emptyCanvasDoc(),
+  nodes,
+  connections,
+});
+
+describe("grouping", () => {
+  it.each([
+    ["no nodes", [], 32, { x: 0, y: 0, width: 0, height: 0 }],
+    ["one node, default margin", [node("a", 10, 20)], undefined, { x: -22, y: -12, width: 164, height: 164 }],
+    [
+      "spread nodes",
+      [node("a", 0, 0), node("b", 300, 50, { width: 50, height: 200 })],
+      0,
+      { x: 0, y: 0, width: 350, height: 250 },
+    ],
+  ])("boxes %s", (_name, nodes, margin, expected) => {
+    expect(nodesBoundingBox(nodes, margin)).toEqual(expected);
+  });
+
+  it("puts a counted frame first and moves members out of their old frame, which stays", () => {
+    const old = frame("old", -500);
+    const a = node("a", 0, 0, { metadata: { groupId: "old", assetId: "x" } });
+    const b = node("b", 200, 0);
+    const c = node("c", 0, 200);
+    const f = groupFrameFor([a, b, c], "cnd_new");
+    expect(f).toMatchObject({
+      title: "分组（3）",
+      type: "group",
+      position: { x: -32, y: -32 },
+      width: 364,
+      height: 364,
+    });
+    const grouped = groupNodesInDoc(doc([old, a, b, c]), ["a", "b", "c"], f);
+    expect(grouped.nodes.map((n) => n.id)).toEqual(["cnd_new", "old", "a", "b", "c"]);
+    expect(grouped.nodes.slice(2).map((n) => n.metadata.groupId)).toEqual(["cnd_new", "cnd_new", "cnd_new"]);
+    expect(grouped.nodes[2].metadata.assetId).toBe("x");
+  });
+
+  it("ungroups without the frame and its connections, members staying in place", () => {
+    const f = frame("f");
+    const a = node("a", 10, 10, { metadata: { groupId: "f", prompt: "p" } });
+    const other = node("o", 900, 0);
+    const next = ungroupInDoc(doc([f, a, other], [{ id: "c1", fromNodeId: "o", toNodeId: "f" }]), "f");
+    expect(next.nodes).toEqual([{ ...a, metadata: { prompt: "p" } }, other]);
+    expect(next.connections).toEqual([]);
+  });
+
+  it.each([
+    ["a frame itself", "f", "f"],
+    ["a member of an existing frame", "m", "f"],
+    ["a member of a frame that is gone", "lost", undefined],
+    ["a free node", "free", undefined],
+    ["an unknown node", "nope", undefined],
+  ])("ungroups by node: %s", (_name, id, expected) => {
+    const d = doc([
+      frame("f"),
+      node("m", 0, 0, { metadata: { groupId: "f" } }),
+      node("lost", 0, 0, { metadata: { groupId: "gone" } }),
+      node("free", 0, 0),
+    ]);
+    expect(frameToUngroup(d, id)).toBe(expected);
+  });
+});
+
+describe("copies", () => {
+  const running = node("r", 10, 20, {
+    type: "imageGen",
+    metadata: {
+      runStatus: "running",
+      genTaskId: "t",
+      progress: { percent: 3 },
+      assetId: "a1",
+      assetIds: ["a1"],
+      groupId: "f",
+    },
+  });
+
+  it("duplicates without run keys, with the product and frame, 36 px on per copy", () => {
+    expect([1, 2, 3].map((n) => duplicatePosition(running, n))).toEqual([
+      { x: 46, y: 56 },
+      { x: 82, y: 92 },
+      { x: 118, y: 128 },
+    ]);
+    expect(duplicateRequest(running, 1)).toEqual({
+      type: "imageGen",
+      title: "r",
+      position: { x: 46, y: 56 },
+      width: 100,
+      height: 100,
+      metadata: { assetId: "a1", assetIds: ["a1"], groupId: "f" },
+    });
+    expect(duplicateRequest(node("plain", 0, 0, { metadata: { runStatus: "ready" } }), 1)).not.toHaveProperty(
+      "metadata",
+    );
+  });
+
+  it("copies no frame and leaves out empty metadata", () => {
+    expect(
+      clipboardPayloadsOf([frame("f"), running, node("t", 0, 0, { type: "text", metadata: { runCount: 2 } })]),
+    ).toEqual([
+      {
+        type: "imageGen",
+        title: "r",
+        width: 100,
+        height: 100,
+        metadata: { assetId: "a1", assetIds: ["a1"], groupId: "f" },
+      },
+      { type: "text", title: "t", width: 100, height: 100 },
+    ]);
+    expect(clipboardPayloadsOf([frame("f")])).toEqual([]);
+  });
+
+  it.each([
+    ["not a list", { type: "text", title: "x" }, []],
+    [
+      "bad items skipped, fields kept only in their types",
+      [
+        { type: "nonsense", title: "x" },
+        { type: "text", title: "" },
+        null,
+        { type: "text", title: "ok", width: "9", height: 50, metadata: [] },
+        { type: "video", title: "v", width: 1, metadata: { a: 1 } },
+      ],
+      [
+        { type: "text", title: "ok", height: 50, metadata: [] },
+        { type: "video", title: "v", width: 1, metadata: { a: 1 } },
+      ],
+    ],
+  ])("parses a clipboard that is %s", (_name, value, expected) => {
+    expect(parseClipboardPayloads(value)).toEqual(expected);
+  });
+
+  it("reads no payload from text that is not JSON, and pastes along the diagonal", () => {
+    expect(clipboardTextPayloads("{oops")).toEqual([]);
+    expect(clipboardTextPayloads(undefined)).toEqual([]);
+    expect(pastePositions(3, { x: 100, y: -5 })).toEqual([
+      { x: 100, y: -5 },
+      { x: 120, y: 15 },
+      { x: 140, y: 35 },
+    ]);
+  });
+});
+
+describe("derivedNodePosition", () => {
+  const source = node("s", 0, 0, { width: 200, height: 100 });
+  const size = { width: 100, height: 80 };
+  it.each([
+    ["a free spot", [], { x: 248, y: 0 }],
+    ["a node in the way", [node("b", 260, 10)], { x: 248, y: 112 }],
+    ["two nodes stacked in the way", [node("b", 260, 10), node("c", 300, 120)], { x: 248, y: 224 }],
+    ["a node that only touches", [node("b", 348, 0)], { x: 248, y: 0 }],
+  ])("puts the new node right of its source past %s", (_name, others, expected) => {
+    expect(derivedNodePosition(source, [source, ...others], size)).toEqual(expected);
+  });
+});
+
+describe("drops", () => {
+  it.each([
+    ["a.PNG", "", "image"],
+    ["clip", "video/mp4", "video"],
+    ["x.bin", " Audio/Wav ", "audio"],
+    ["take.MKV", "application/octet-stream", "video"],
+    ["doc.pdf", "application/pdf", undefined],
+    ["noext", "", undefined],
+  ])("kinds %s (%s)", (name, mime, kind) => {
+    expect(droppedFileKind(name, mime)).toBe(kind);
+  });
+
+  it.each([
+    ["notes.TXT", true],
+    ["script.docx", true],
+    [".md", false],
+    ["movie.mp4", false],
+  ])("reads %s as text: %s", (name, expected) => {
+    expect(isTextDropFile(name)).toBe(expected);
+  });
+
+  it("places media on the diagonal from the point and the text nodes after them, text first", () => {
+    const asset = (id: string, name: string, mimeType?: string) => ({ id, name, mimeType }) as Asset;
+    const plan = dropNodePlan(
+      { x: 10.4, y: 20 },
+      [{ name: "a.md", text: "hi" }],
+      [asset("i1", "one.png", "image/png"), asset("p1", "file.pdf", "application/pdf"), asset("i2", "two.jpg")],
+    );
+    expect(plan).toEqual([
+      { type: "text", title: "a.md", position: { x: 130, y: 140 }, metadata: { prompt: "hi" } },
+      { type: "image", title: "one.png", position: { x: 10, y: 20 }, metadata: { assetId: "i1" } },
+      { type: "image", title: "two.jpg", position: { x: 90, y: 100 }, metadata: { assetId: "i2" } },
+    ]);
+  });
+});
+
+describe("readDroppedTextFile", () => {
+  const file = (name: string, content: string | Uint8Array, size?: number): DroppedFile => {
+    const blob = new Blob([content]);
+    return { name, size: size ?? blob.size, text: () => blob.text(), arrayBuffer: () => blob.arrayBuffer() };
+  };
+  const failure = async (dropped: DroppedFile) => {
+    const error = await readDroppedTextFile(dropped).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TextDropError);
+    return (error as Error).message;
+  };
+
+  it("reads text and .docx, keeping the text untrimmed and exactly the limit", async () => {
+    expect(await readDroppedTextFile(file("a.MD", "  第一行\n"))).toBe("  第一行\n");
+    expect(await readDroppedTextFile(file("s.docx", new Uint8Array(docx(["开场", "结尾"]))))).toContain("开场");
+    const full = "字".repeat(TEXT_DROP_MAX_CHARS);
+    expect(await readDroppedTextFile(file("long.txt", full))).toHaveLength(TEXT_DROP_MAX_CHARS);
+  });
+
+  it.each([
+    ["empty", file("e.txt", " \n\t"), "文件里没有文字（空文件或只有空白字符）：不建空的文本节点。"],
+    [
+      "too long",
+      file("l.txt", "a".repeat(TEXT_DROP_MAX_CHARS + 1)),
+      "文本过长（400001 字，上限 400000）：请拆分后分次拖入，或先精简。",
+    ],
+    [
+      "of another type",
+      file("x.pdf", "x"),
+      "不支持的文件类型：.pdf。可拖入 .txt,.text,.md,.markdown,.fountain,.fdx,.srt,.vtt,.docx。",
+    ],
+    [
+      "without extension",
+      file("README", "x"),
+      "不支持的文件类型：（无扩展名）。可拖入 .txt,.text,.md,.markdown,.fountain,.fdx,.srt,.vtt,.docx。",
+    ],
+    [
+      "a broken .docx",
+      file("b.docx", "not a zip"),
+      "解析失败：这个 .docx 里找不到 word/document.xml（文件可能损坏）。",
+    ],
+  ])("refuses a file that is %s", async (_name, dropped, message) => {
+    expect(await failure(dropped)).toBe(message);
+  });
+
+  it("refuses a file over the import limit before reading any of it", async () => {
+    let read = false;
+    const huge: DroppedFile = {
+      name: "big.docx",
+      size: MAX_IMPORT_BYTES + 1,
+      text: async () => {
+        read = true;
+        return "";
+      },
+      arrayBuffer: async () => {
+        read = true;
+        return new ArrayBuffer(0);
+      },
+    };
+    expect(await failure(huge)).toBe("超过 32.0 MB，请改用「上传」从磁盘导入");
+    expect(read).toBe(false);
+  });
+});
