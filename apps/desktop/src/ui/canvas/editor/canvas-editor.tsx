@@ -262,6 +262,9 @@ export function CanvasEditor(props: CanvasEditorProps) {
     setHistory(openedHistory());
     clearSelection();
     setClipboard(undefined);
+    // Each canvas starts at its own stored viewport, also when the page stays open across a switch.
+    const { x, y, k } = latest.current.canvas.doc.viewport;
+    void flow.setViewport({ x, y, zoom: k });
     setInteractive(false);
     const timer = setTimeout(() => setInteractive(true), INTERACTIVE_DELAY_MS);
     return () => clearTimeout(timer);
@@ -451,11 +454,6 @@ export function CanvasEditor(props: CanvasEditorProps) {
             assets={inputs.assets}
             onPatch={(patch) => actions.onPatchNode?.(node.id, patch)}
             onPickReference={pickReference}
-            referenceStore={{
-              canvasId: latest.current.canvas.id,
-              canvasUpdateNode: latest.current.store.canvasUpdateNode,
-              canvasDisconnect: latest.current.store.canvasDisconnect,
-            }}
           />
         ),
         actions,

@@ -75,7 +75,7 @@ export function CanvasMinimap({ doc, minZoom, maxZoom }: { doc: CanvasDoc; minZo
       role="img"
       aria-label="小地图"
       data-minimap=""
-      className="nodrag nowheel relative overflow-hidden rounded-lg border bg-[var(--tm-surface,#fff)] shadow"
+      className="nodrag nowheel relative overflow-hidden rounded-lg border bg-[var(--surface)] shadow"
       style={{ width: WIDTH, height: HEIGHT }}
       onPointerDown={(event) => {
         event.currentTarget.setPointerCapture?.(event.pointerId);
@@ -88,7 +88,7 @@ export function CanvasMinimap({ doc, minZoom, maxZoom }: { doc: CanvasDoc; minZo
     >
       <canvas ref={bitmap} width={WIDTH} height={HEIGHT} className="absolute inset-0" />
       <div
-        className="pointer-events-none absolute border border-[var(--tm-accent)] bg-[color-mix(in_srgb,var(--tm-accent)_8%,transparent)]"
+        className="pointer-events-none absolute border border-[var(--accent)] bg-[color-mix(in_srgb,var(--accent)_8%,transparent)]"
         style={{ transform: `translate(${view.left}px, ${view.top}px)`, width: view.width, height: view.height }}
       />
     </div>

@@ -12,6 +12,7 @@ import {
 import { Check, ChevronDown, Image, Video } from "lucide-react";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { canvasMediaUrl } from "../node-views/canvas-media";
+import { useMenuDismiss } from "../node-views/menu-dismiss";
 
 export const ZOOM_PRESETS = [25, 50, 100, 200, 500] as const;
 export const ZOOM_MENU_OPEN_DELAY_MS = 250;
@@ -69,8 +70,8 @@ export function ToolbarButton({
       disabled={disabled}
       onClick={onClick}
       className={`flex h-8 w-8 items-center justify-center rounded-md disabled:pointer-events-none disabled:opacity-40 ${
-        active ? "bg-[var(--tm-hover,#0000001a)]" : ""
-      } ${danger ? "text-[var(--tm-danger)]" : ""}`}
+        active ? "bg-[var(--hover)]" : ""
+      } ${danger ? "text-[var(--danger)]" : ""}`}
     >
       {icon}
     </button>
@@ -90,7 +91,7 @@ export function ViewControlButton({
       aria-label={label}
       aria-pressed={active}
       onClick={onClick}
-      className={`flex h-7 w-7 items-center justify-center rounded ${active ? "text-[var(--tm-accent)]" : ""}`}
+      className={`flex h-7 w-7 items-center justify-center rounded ${active ? "text-[var(--accent)]" : ""}`}
     >
       {icon}
     </button>
@@ -123,11 +124,11 @@ export function SelectionToolbar(props: SelectionToolbarProps) {
   return (
     <div
       data-selection-toolbar=""
-      className="absolute z-20 flex -translate-x-1/2 -translate-y-full items-center gap-1 rounded-full border bg-[var(--tm-surface,#fff)] px-2 py-1 text-xs shadow"
+      className="absolute z-20 flex -translate-x-1/2 -translate-y-full items-center gap-1 whitespace-nowrap rounded-full border bg-[var(--surface)] px-2 py-1 text-xs shadow"
       style={{ left, top }}
     >
       <span>{props.count} 个已选</span>
-      <span className="mx-1 h-3 w-px bg-[var(--tm-line,#0002)]" />
+      <span className="mx-1 h-3 w-px bg-[var(--line)]" />
       <button type="button" className={button} disabled={!props.canGroup} onClick={props.onGroup}>
         成组
       </button>
@@ -150,7 +151,7 @@ export const NO_GUIDES: AlignGuides = { x: null, y: null };
 
 export function SnapGuides({ guides, transform }: { guides: AlignGuides; transform: Transform }) {
   if (guides.x === null && guides.y === null) return null;
-  const line = { borderColor: "var(--tm-accent)", opacity: 0.7 };
+  const line = { borderColor: "var(--accent)", opacity: 0.7 };
   return (
     <div className="pointer-events-none absolute inset-0 z-10" aria-hidden="true" data-canvas-snap-guides="">
       {guides.x !== null ? (
@@ -160,7 +161,7 @@ export function SnapGuides({ guides, transform }: { guides: AlignGuides; transfo
           style={{
             ...line,
             left: transform.tx + guides.x * transform.zoom,
-            borderImage: "repeating-linear-gradient(to bottom, var(--tm-accent) 0 4px, transparent 4px 8px) 1",
+            borderImage: "repeating-linear-gradient(to bottom, var(--accent) 0 4px, transparent 4px 8px) 1",
           }}
         />
       ) : null}
@@ -171,7 +172,7 @@ export function SnapGuides({ guides, transform }: { guides: AlignGuides; transfo
           style={{
             ...line,
             top: transform.ty + guides.y * transform.zoom,
-            borderImage: "repeating-linear-gradient(to right, var(--tm-accent) 0 4px, transparent 4px 8px) 1",
+            borderImage: "repeating-linear-gradient(to right, var(--accent) 0 4px, transparent 4px 8px) 1",
           }}
         />
       ) : null}
@@ -250,11 +251,11 @@ function MenuRow({ label, hint, onClick }: { label: string; hint?: string; onCli
     <button
       type="button"
       role="menuitem"
-      className="flex w-full items-center justify-between rounded px-2 py-1.5 text-left text-sm hover:bg-[var(--tm-hover,#0000000d)]"
+      className="flex w-full items-center justify-between rounded px-2 py-1.5 text-left text-sm hover:bg-[var(--hover)]"
       onClick={onClick}
     >
       <span>{label}</span>
-      {hint ? <span className="text-xs text-[var(--tm-ink-muted)]">{hint}</span> : null}
+      {hint ? <span className="text-xs text-[var(--ink-muted)]">{hint}</span> : null}
     </button>
   );
 }
@@ -263,25 +264,16 @@ export function ZoomMenu(props: ZoomMenuProps) {
   const [edited, setEdited] = useState<string>();
   const field = useRef<HTMLInputElement>(null);
   const { onClose } = props;
+  const menu = useRef<HTMLDivElement>(null);
   useEffect(() => field.current?.focus(), []);
-  useEffect(() => {
-    const onPointer = (event: PointerEvent) => {
-      if (!(event.target as Element | null)?.closest?.("[data-zoom-menu]")) onClose();
-    };
-    const onKey = (event: KeyboardEvent) => event.key === "Escape" && onClose();
-    window.addEventListener("pointerdown", onPointer, true);
-    window.addEventListener("keydown", onKey);
-    return () => {
-      window.removeEventListener("pointerdown", onPointer, true);
-      window.removeEventListener("keydown", onKey);
-    };
-  }, [onClose]);
+  useMenuDismiss(menu, onClose);
   return (
     <div
+      ref={menu}
       role="menu"
       aria-label="缩放设置"
       data-zoom-menu=""
-      className="absolute right-0 bottom-full z-30 mb-2 max-h-[70vh] w-64 overflow-y-auto rounded-lg border bg-[var(--tm-surface,#fff)] p-1 shadow-lg"
+      className="absolute right-0 bottom-full z-30 mb-2 max-h-[70vh] w-64 overflow-y-auto rounded-lg border bg-[var(--surface)] p-1 shadow-lg"
     >
       <div className="flex items-center gap-1 px-2 py-1">
         <input
@@ -305,11 +297,11 @@ export function ZoomMenu(props: ZoomMenuProps) {
       <MenuRow label="放大" hint={shortcutLabel("⌘ +", "Ctrl++")} onClick={() => props.onZoomStep(1)} />
       <MenuRow label="缩小" hint={shortcutLabel("⌘ -", "Ctrl+-")} onClick={() => props.onZoomStep(-1)} />
       <MenuRow label="适合屏幕" hint={shortcutLabel("⌘ 0", "Ctrl+0")} onClick={props.onFit} />
-      <div className="my-1 h-px bg-[var(--tm-line,#0002)]" />
+      <div className="my-1 h-px bg-[var(--line)]" />
       {ZOOM_PRESETS.map((percent) => (
         <MenuRow key={percent} label={`缩放至 ${percent}%`} onClick={() => props.onZoom(percent)} />
       ))}
-      <div className="my-1 h-px bg-[var(--tm-line,#0002)]" />
+      <div className="my-1 h-px bg-[var(--line)]" />
       <BackgroundSettings {...props} />
     </div>
   );
@@ -338,11 +330,11 @@ function Tile({
     >
       <span
         {...marks}
-        className={`relative h-8 w-full rounded border ${pressed ? "border-[var(--tm-accent)]" : ""}`}
+        className={`relative h-8 w-full rounded border ${pressed ? "border-[var(--accent)]" : ""}`}
         style={background ? { background } : undefined}
       >
         {pressed ? (
-          <Check size={12} className="absolute top-0.5 right-0.5 rounded-full bg-[var(--tm-accent)] text-white" />
+          <Check size={12} className="absolute top-0.5 right-0.5 rounded-full bg-[var(--accent)] text-white" />
         ) : null}
       </span>
       <span className="truncate">{label}</span>
@@ -400,7 +392,7 @@ export function BackgroundSettings(props: BackgroundValues & BackgroundHandlers)
       </button>
       {CATEGORY_ORDER.map((category) => (
         <div key={category} className="flex flex-col gap-1">
-          <div className="text-[11px] text-[var(--tm-ink-muted)]">{CANVAS_BACKGROUND_CATEGORY_LABELS[category]}</div>
+          <div className="text-[11px] text-[var(--ink-muted)]">{CANVAS_BACKGROUND_CATEGORY_LABELS[category]}</div>
           <div className="grid grid-cols-4 gap-1.5">
             {CANVAS_BACKGROUND_PRESETS.filter((preset) => preset.category === category).map((preset) => (
               <Tile

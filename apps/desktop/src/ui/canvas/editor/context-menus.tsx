@@ -1,26 +1,10 @@
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useRef, useState } from "react";
+import { useMenuDismiss } from "../node-views/menu-dismiss";
 import { shortcutLabel } from "./chrome";
 
 type Point = { x: number; y: number };
 
 const MENU_WIDTH = 160;
-
-/** Closes the menu on Escape and on a pointer press outside it, unless `holdOutside` keeps it open. */
-function useMenuDismiss(ref: React.RefObject<HTMLElement | null>, onClose: () => void, holdOutside = false) {
-  useEffect(() => {
-    const onPointer = (event: PointerEvent) => {
-      if (holdOutside || ref.current?.contains(event.target as Node)) return;
-      onClose();
-    };
-    const onKey = (event: KeyboardEvent) => event.key === "Escape" && onClose();
-    window.addEventListener("pointerdown", onPointer, true);
-    window.addEventListener("keydown", onKey);
-    return () => {
-      window.removeEventListener("pointerdown", onPointer, true);
-      window.removeEventListener("keydown", onKey);
-    };
-  }, [ref, onClose, holdOutside]);
-}
 
 function MenuShell({
   screen,
@@ -43,7 +27,7 @@ function MenuShell({
       role="menu"
       aria-label={label}
       data-canvas-menu=""
-      className="fixed z-50 rounded-lg border bg-[var(--tm-surface,#fff)] p-1 text-sm shadow-lg"
+      className="fixed z-50 rounded-lg border bg-[var(--surface)] p-1 text-sm shadow-lg"
       style={{ left: screen.x, top: screen.y, width: MENU_WIDTH }}
       onPointerDown={(event) => event.stopPropagation()}
       onContextMenu={(event) => event.preventDefault()}
@@ -70,17 +54,17 @@ function MenuEntry({ label, hint, disabled = false, danger = false, title, onSel
       disabled={disabled}
       title={title}
       className={`flex w-full items-center justify-between rounded px-2 py-1.5 text-left disabled:opacity-40 ${
-        danger ? "hover:text-[var(--tm-danger)]" : ""
-      } enabled:hover:bg-[var(--tm-hover,#0000000d)]`}
+        danger ? "hover:text-[var(--danger)]" : ""
+      } enabled:hover:bg-[var(--hover)]`}
       onClick={onSelect}
     >
       <span>{label}</span>
-      {hint ? <span className="text-xs text-[var(--tm-ink-muted)]">{hint}</span> : null}
+      {hint ? <span className="text-xs text-[var(--ink-muted)]">{hint}</span> : null}
     </button>
   );
 }
 
-const Divider = () => <hr className="my-1 h-px border-0 bg-[var(--tm-line,#0002)]" />;
+const Divider = () => <hr className="my-1 h-px border-0 bg-[var(--line)]" />;
 
 /** Runs the entry's action after closing the menu. */
 const closing = (onClose: () => void, action: () => void) => () => {

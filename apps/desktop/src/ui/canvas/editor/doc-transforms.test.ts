@@ -1,6 +1,5 @@
 import { type Asset, type CanvasDoc, type CanvasNode, emptyCanvasDoc, MAX_IMPORT_BYTES } from "@tamsora/core";
 import { describe, expect, it } from "vitest";
-import { docx } from "../../../../test/docx";
 import {
   clipboardPayloadsOf,
   clipboardTextPayloads,
@@ -22,6 +21,50 @@ import {
   ungroupInDoc,
 } from "./doc-transforms";
 import { nodesBoundingBox } from "./geometry";
+
+/** A one-entry .docx, stored uncompressed, holding the paragraphs. */
+function docx(paragraphs: string[]): Uint8Array<ArrayBuffer> {
+  const text = new TextEncoder();
+  const name = text.encode("word/document.xml");
+  const data = text.encode(
+    `<w:document xmlns:w="x"><w:body>${paragraphs.map((p) => `<w:p><w:r><w:t>${p}</w:t></w:r></w:p>`).join("")}</w:body></w:document>`,
+  );
+  const header = (size: number, fields: [number, number, 16 | 32][]) => {
+    const bytes = new Uint8Array(size);
+    const view = new DataView(bytes.buffer);
+    for (const [at, value, bits] of fields) {
+      if (bits === 32) view.setUint32(at, value, true);
+      else view.setUint16(at, value, true);
+    }
+    return bytes;
+  };
+  const local = header(30, [
+    [0, 0x04034b50, 32],
+    [18, data.length, 32],
+    [22, data.length, 32],
+    [26, name.length, 16],
+  ]);
+  const central = header(46, [
+    [0, 0x02014b50, 32],
+    [20, data.length, 32],
+    [24, data.length, 32],
+    [28, name.length, 16],
+  ]);
+  const end = header(22, [
+    [0, 0x06054b50, 32],
+    [10, 1, 16],
+    [12, central.length + name.length, 32],
+    [16, local.length + name.length + data.length, 32],
+  ]);
+  const parts = [local, name, data, central, name, end];
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
 
 const node = (id: string, x: number, y: number, extra: Partial<CanvasNode> = {}): CanvasNode => ({
   id,
@@ -228,7 +271,7 @@ describe("drops", () => {
 });
 
 describe("readDroppedTextFile", () => {
-  const file = (name: string, content: string | Uint8Array, size?: number): DroppedFile => {
+  const file = (name: string, content: string | Uint8Array<ArrayBuffer>, size?: number): DroppedFile => {
     const blob = new Blob([content]);
     return { name, size: size ?? blob.size, text: () => blob.text(), arrayBuffer: () => blob.arrayBuffer() };
   };
@@ -240,7 +283,7 @@ describe("readDroppedTextFile", () => {
 
   it("reads text and .docx, keeping the text untrimmed and exactly the limit", async () => {
     expect(await readDroppedTextFile(file("a.MD", "  第一行\n"))).toBe("  第一行\n");
-    expect(await readDroppedTextFile(file("s.docx", new Uint8Array(docx(["开场", "结尾"]))))).toContain("开场");
+    expect(await readDroppedTextFile(file("s.docx", docx(["开场", "结尾"])))).toContain("开场");
     const full = "字".repeat(TEXT_DROP_MAX_CHARS);
     expect(await readDroppedTextFile(file("long.txt", full))).toHaveLength(TEXT_DROP_MAX_CHARS);
   });

@@ -193,7 +193,7 @@ function Banner(props: CanvasEditorViewProps) {
       role="alert"
       data-banner={tone}
       className="absolute bottom-16 left-1/2 z-30 flex w-[min(560px,92%)] -translate-x-1/2 items-start gap-2 rounded-lg border px-3 py-2 text-sm shadow"
-      style={{ color: `var(--tm-${tone})`, background: "var(--tm-surface, #fff)" }}
+      style={{ color: `var(--${tone})`, background: "var(--surface)" }}
     >
       <span className="flex-1 whitespace-pre-line">{text}</span>
       {action ? (
@@ -226,7 +226,7 @@ function ViewControls(
   };
   return (
     <div
-      className="absolute right-[15px] bottom-[15px] z-20 flex items-center gap-0.5 rounded-lg border bg-[var(--tm-surface,#fff)] p-0.5 shadow"
+      className="absolute right-[15px] bottom-[15px] z-20 flex items-center gap-0.5 rounded-lg border bg-[var(--surface)] p-0.5 shadow"
       data-view-controls=""
     >
       <ViewControlButton
@@ -326,10 +326,10 @@ function SelectionBar(props: CanvasEditorViewProps) {
   const mac = shortcutLabel("mac", "other") === "mac";
   const command = mac ? "⌘" : "Ctrl+";
   const shiftCommand = mac ? "⇧⌘" : "Ctrl+Shift+";
-  const separator = <span className="mx-0.5 h-4 w-px bg-[var(--tm-line,#0002)]" />;
+  const separator = <span className="mx-0.5 h-4 w-px bg-[var(--line)]" />;
   return (
     <div
-      className="absolute bottom-4 z-20 flex items-center gap-0.5 rounded-lg border bg-[var(--tm-surface,#fff)] p-0.5 shadow transition-[left] duration-180"
+      className="absolute bottom-4 z-20 flex items-center gap-0.5 rounded-lg border bg-[var(--surface)] p-0.5 shadow transition-[left] duration-180"
       style={{ left: 12 + props.assetPanelWidth }}
       data-selection-bar=""
     >
@@ -419,7 +419,7 @@ function Menus(props: CanvasEditorViewProps & { openUpload: () => void }) {
 function PickBanner({ onCancel }: { onCancel: () => void }) {
   return (
     <div
-      className="absolute top-3 left-1/2 z-30 flex -translate-x-1/2 items-center gap-2 rounded-full border bg-[var(--tm-surface,#fff)] px-3 py-1 text-sm shadow"
+      className="absolute top-3 left-1/2 z-30 flex -translate-x-1/2 items-center gap-2 rounded-full border bg-[var(--surface)] px-3 py-1 text-sm shadow"
       data-pick-banner=""
     >
       <span>点击画布节点把它加成参考 · Esc 取消</span>
@@ -527,7 +527,7 @@ export function CanvasEditorView(props: CanvasEditorViewProps) {
       <StageOverlays {...props} />
       {doc.nodes.length === 0 ? (
         <div
-          className="pointer-events-none absolute inset-x-0 top-1/2 text-center text-sm text-[var(--tm-ink-muted)]"
+          className="pointer-events-none absolute inset-x-0 top-1/2 text-center text-sm text-[var(--ink-muted)]"
           data-empty-hint=""
         >
           {EMPTY_CANVAS_HINT}
@@ -541,7 +541,7 @@ export function CanvasEditorView(props: CanvasEditorViewProps) {
       >
         <ToolbarButton label="返回项目画布" onClick={props.onBack} icon={<ArrowLeft size={16} />} />
         <div
-          className="flex items-center gap-0.5 rounded-lg border bg-[var(--tm-surface,#fff)] p-0.5 shadow"
+          className="flex items-center gap-0.5 rounded-lg border bg-[var(--surface)] p-0.5 shadow"
           role="toolbar"
           aria-label="画布工具栏"
         >
@@ -557,14 +557,14 @@ export function CanvasEditorView(props: CanvasEditorViewProps) {
             onClick={props.onRedo}
             icon={<Redo2 size={16} />}
           />
-          <span className="mx-0.5 h-4 w-px bg-[var(--tm-line,#0002)]" />
+          <span className="mx-0.5 h-4 w-px bg-[var(--line)]" />
           <ToolbarButton
             label={props.assetPanelOpen ? "收起资产面板" : "展开资产面板（项目资产 / 画布资产）"}
             active={props.assetPanelOpen}
             onClick={props.onToggleAssetPanel}
             icon={<PanelLeft size={16} />}
           />
-          <span className="mx-0.5 h-4 w-px bg-[var(--tm-line,#0002)]" />
+          <span className="mx-0.5 h-4 w-px bg-[var(--line)]" />
           <ToolbarButton label="在文件夹中显示画布档" onClick={props.onReveal} icon={<FolderOpen size={16} />} />
           <ToolbarButton
             label="重读画布（以服务端为准）"

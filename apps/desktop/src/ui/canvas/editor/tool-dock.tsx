@@ -114,7 +114,7 @@ function ToolDockTooltip({ text, edge }: { text: string; edge: DockEdge }) {
   return (
     <motion.span
       role="tooltip"
-      className="pointer-events-none absolute z-40 whitespace-nowrap rounded bg-[var(--tm-ink,#111)] px-2 py-1 text-xs text-[var(--tm-surface,#fff)]"
+      className="pointer-events-none absolute z-40 whitespace-nowrap rounded bg-[var(--ink)] px-2 py-1 text-xs text-[var(--surface)]"
       style={{ ...place.sides, x: place.x, y: place.y }}
       initial={{ opacity: 0, scale: 0.96 }}
       animate={{ opacity: 1, scale: 1 }}
@@ -164,7 +164,7 @@ export function ToolDockButton(props: ToolDockButtonProps) {
         {props.selected ? (
           <motion.span
             layoutId="canvas-tool-plate"
-            className="absolute inset-0 rounded-md bg-[var(--tm-hover,#0000001a)]"
+            className="absolute inset-0 rounded-md bg-[var(--hover)]"
             transition={props.instant || reduced ? { duration: 0 } : PLATE_MOVE}
           />
         ) : null}
@@ -421,7 +421,7 @@ export function CanvasToolDock({
       data-edge={edge}
       data-docking={dragging ? "" : undefined}
       data-canvas-tool-dock=""
-      className={`absolute z-20 flex items-center gap-0.5 rounded-lg border bg-[var(--tm-surface,#fff)] p-0.5 shadow ${
+      className={`absolute z-20 flex items-center gap-0.5 rounded-lg border bg-[var(--surface)] p-0.5 shadow ${
         vertical ? "flex-col" : "flex-row"
       }`}
       style={{

@@ -1,6 +1,7 @@
 import { type CanvasNodeType, NODE_SPECS } from "@tamsora/core";
 import { ChevronRight, Upload } from "lucide-react";
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useMenuDismiss } from "./menu-dismiss";
 import { placeMenuInWindow } from "./menu-placement";
 import { nodeTypeIcon } from "./node-type-icon";
 
@@ -49,7 +50,7 @@ export function AddNodeMenuItem({ type, onPick }: { type: CanvasNodeType; onPick
     <button
       type="button"
       role="menuitem"
-      className="flex w-full items-center gap-2 rounded px-2 py-1.5 text-left text-sm hover:bg-[var(--tm-hover,#0000000d)]"
+      className="flex w-full items-center gap-2 rounded px-2 py-1.5 text-left text-sm hover:bg-[var(--hover)]"
       onClick={() => onPick(type)}
     >
       <Icon size={14} />
@@ -77,7 +78,7 @@ export function AddNodeSubmenu({ label, icon, children }: { label: string; icon:
         role="menuitem"
         aria-haspopup="menu"
         aria-expanded={open}
-        className="flex w-full items-center gap-2 rounded px-2 py-1.5 text-left text-sm hover:bg-[var(--tm-hover,#0000000d)]"
+        className="flex w-full items-center gap-2 rounded px-2 py-1.5 text-left text-sm hover:bg-[var(--hover)]"
         onClick={() => setOpen((value) => !value)}
       >
         {icon}
@@ -88,7 +89,7 @@ export function AddNodeSubmenu({ label, icon, children }: { label: string; icon:
         <div
           role="menu"
           aria-label={label}
-          className="absolute top-0 rounded-lg border bg-[var(--tm-surface,#fff)] p-1 shadow-lg"
+          className="absolute top-0 rounded-lg border bg-[var(--surface)] p-1 shadow-lg"
           style={{ left: `calc(100% + 4px)`, width: MENU_WIDTH }}
         >
           {children}
@@ -126,18 +127,7 @@ export function AddNodeMenu({ screen, connectFrom, onPick, onUpload, onClose }: 
     return () => observer.disconnect();
   }, []);
 
-  useEffect(() => {
-    const onPointer = (event: PointerEvent) => {
-      if (!ref.current?.contains(event.target as Node)) onClose();
-    };
-    const onKey = (event: KeyboardEvent) => event.key === "Escape" && onClose();
-    window.addEventListener("pointerdown", onPointer, true);
-    window.addEventListener("keydown", onKey);
-    return () => {
-      window.removeEventListener("pointerdown", onPointer, true);
-      window.removeEventListener("keydown", onKey);
-    };
-  }, [onClose]);
+  useMenuDismiss(ref, onClose);
 
   const groups = addNodeGroups(connectFrom);
   const place = placeMenuInWindow(screen, { width: MENU_WIDTH, height }, win, MENU_MARGIN);
@@ -148,7 +138,7 @@ export function AddNodeMenu({ screen, connectFrom, onPick, onUpload, onClose }: 
       ref={ref}
       role="menu"
       aria-label={connectFrom ? "从节点创建" : "添加节点"}
-      className="fixed z-50 overflow-y-auto rounded-lg border bg-[var(--tm-surface,#fff)] p-1 shadow-lg"
+      className="fixed z-50 overflow-y-auto rounded-lg border bg-[var(--surface)] p-1 shadow-lg"
       style={{ left: place.left, top: place.top, maxHeight: place.maxHeight, width: MENU_WIDTH }}
       onPointerDown={(event) => event.stopPropagation()}
     >
@@ -165,7 +155,7 @@ export function AddNodeMenu({ screen, connectFrom, onPick, onUpload, onClose }: 
           <AddNodeMenuItem key={type} type={type} onPick={onPick} />
         ))}
       </AddNodeSubmenu>
-      {connectFrom ? null : <div className="px-2 pt-2 pb-1 text-[11px] text-[var(--tm-ink-muted)]">添加资源</div>}
+      {connectFrom ? null : <div className="px-2 pt-2 pb-1 text-[11px] text-[var(--ink-muted)]">添加资源</div>}
       {groups.resources.map((type) => (
         <AddNodeMenuItem key={type} type={type} onPick={onPick} />
       ))}
@@ -173,7 +163,7 @@ export function AddNodeMenu({ screen, connectFrom, onPick, onUpload, onClose }: 
         <button
           type="button"
           role="menuitem"
-          className="flex w-full items-center gap-2 rounded px-2 py-1.5 text-left text-sm hover:bg-[var(--tm-hover,#0000000d)]"
+          className="flex w-full items-center gap-2 rounded px-2 py-1.5 text-left text-sm hover:bg-[var(--hover)]"
           onClick={onUpload}
         >
           <Upload size={14} />

@@ -112,7 +112,7 @@ function ConnectTargetFrame({
   const isTarget = useConnectTargetStore((state) => state.connectTargetId === id);
   return (
     <div
-      className="canvas-node-frame flex h-full w-full flex-col overflow-hidden rounded-xl border bg-[var(--tm-surface,#fff)]"
+      className="canvas-node-frame flex h-full w-full flex-col overflow-hidden rounded-xl border bg-[var(--surface)]"
       {...marks(data, selected)}
       data-connected={data.highlight ? "true" : "false"}
       data-connect-target={isTarget ? "true" : "false"}

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CompareClock, type ComparePlayer, compareGridLayout, type FrameScheduler } from "./compare-clock";
 
 /** A video element that moves only when told to and, like a real one, stops at its end. */
-function player(duration: number) {
+function player(duration: number): ComparePlayer {
   let time = 0;
   return {
     get currentTime() {
@@ -21,7 +21,7 @@ function player(duration: number) {
     pause() {
       this.paused = true;
     },
-  } satisfies ComparePlayer;
+  } as ComparePlayer & { paused: boolean };
 }
 
 /** Display frames every 16 ms on the fake clock. */

@@ -100,7 +100,7 @@ export function ComparePlayerTile({
         </span>
       ) : null}
       <span className="absolute inset-x-0 bottom-0 h-0.5 bg-white/20">
-        <span className="block h-full bg-[var(--tm-accent)]" style={{ width: `${fill}%` }} />
+        <span className="block h-full bg-[var(--accent)]" style={{ width: `${fill}%` }} />
       </span>
     </div>
   );
@@ -216,7 +216,7 @@ export function ComparePlayerDialog({
             ref={bar}
             role="presentation"
             data-compare-bar=""
-            className="relative h-2 flex-1 cursor-pointer rounded bg-[var(--tm-line,#0002)]"
+            className="relative h-2 flex-1 cursor-pointer rounded bg-[var(--line)]"
             onPointerDown={(event) => {
               if (disabled) return;
               event.currentTarget.setPointerCapture?.(event.pointerId);
@@ -227,7 +227,7 @@ export function ComparePlayerDialog({
             }}
           >
             <span
-              className="absolute inset-y-0 left-0 rounded bg-[var(--tm-accent)]"
+              className="absolute inset-y-0 left-0 rounded bg-[var(--accent)]"
               style={{ width: `${total === 0 ? 0 : (c.clock / total) * 100}%` }}
             />
           </div>

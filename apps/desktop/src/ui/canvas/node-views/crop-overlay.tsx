@@ -99,7 +99,7 @@ export function CropOverlay({ node, sourceSize, onCommit, onRefit }: CropOverlay
           top: pct(shown.y),
           width: pct(shown.w),
           height: pct(shown.h),
-          boxShadow: "0 0 0 9999px color-mix(in srgb, var(--tm-ink, #000) 45%, transparent)",
+          boxShadow: "0 0 0 9999px color-mix(in srgb, var(--ink) 45%, transparent)",
           backgroundImage:
             "linear-gradient(to right, transparent 33.2%, #fff8 33.3%, #fff8 33.4%, transparent 33.5%, transparent 66.5%, #fff8 66.6%, #fff8 66.7%, transparent 66.8%), linear-gradient(to bottom, transparent 33.2%, #fff8 33.3%, #fff8 33.4%, transparent 33.5%, transparent 66.5%, #fff8 66.6%, #fff8 66.7%, transparent 66.8%)",
         }}

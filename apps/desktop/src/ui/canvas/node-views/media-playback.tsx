@@ -139,7 +139,7 @@ export function MediaPlaybackBar(props: MediaPlaybackBarProps) {
     <div
       className={`nodrag absolute inset-x-0 bottom-0 flex h-8 items-center gap-2 px-2 text-xs transition-opacity duration-150 ${
         playing ? "opacity-0 group-hover/player:opacity-100" : "opacity-100"
-      } ${props.tone === "overlay" ? "bg-black/55 text-white" : "bg-[var(--tm-surface-2,#0000000d)]"}`}
+      } ${props.tone === "overlay" ? "bg-black/55 text-white" : "bg-[var(--surface-2)]"}`}
       data-playback-bar={props.tone}
       onKeyDown={onKeyDown}
     >
@@ -167,7 +167,7 @@ export function MediaPlaybackBar(props: MediaPlaybackBarProps) {
 function MissingMedia({ kind, text }: { kind: "image" | "video" | "audio"; text: string }) {
   const Icon = kind === "video" ? Video : kind === "audio" ? AudioLines : Image;
   return (
-    <div className="flex h-full w-full flex-col items-center justify-center gap-1 text-xs text-[var(--tm-ink-muted)]">
+    <div className="flex h-full w-full flex-col items-center justify-center gap-1 text-xs text-[var(--ink-muted)]">
       <Icon size={18} />
       <span>{text}</span>
     </div>
@@ -220,7 +220,7 @@ export function InlineAudioPlayer({ src, title }: { src: string; title?: string 
     <div className="group/player relative flex h-full w-full items-center justify-center gap-2 pb-8">
       <AudioLines size={22} />
       {playback.failed ? (
-        <span className="text-xs text-[var(--tm-ink-muted)]">音频缺失</span>
+        <span className="text-xs text-[var(--ink-muted)]">音频缺失</span>
       ) : title ? (
         <span className="max-w-[60%] truncate text-xs">{title}</span>
       ) : null}

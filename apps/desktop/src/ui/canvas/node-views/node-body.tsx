@@ -46,12 +46,12 @@ export function NodeHeader({ node, asset }: { node: CanvasNode; asset?: Asset })
   const status = node.metadata?.runStatus;
   const tone = STATUS_TONE_COLORS[runStatusTone(status)];
   return (
-    <div className="flex h-8 shrink-0 items-center gap-1.5 border-b border-[var(--tm-line,#0000001a)] px-2 text-xs">
+    <div className="flex h-8 shrink-0 items-center gap-1.5 border-b border-[var(--line)] px-2 text-xs">
       <Icon size={14} className="shrink-0" />
       <span className="min-w-0 flex-1 truncate font-medium" title={node.title}>
         {node.title}
       </span>
-      <span className="shrink-0 text-[var(--tm-ink-muted)]" title={typeTitle} data-node-dims="">
+      <span className="shrink-0 text-[var(--ink-muted)]" title={typeTitle} data-node-dims="">
         {productDimsLabel(node, asset) ?? typeTitle}
       </span>
       {percent !== undefined ? <span className="shrink-0 tabular-nums">{percent}%</span> : null}
@@ -87,10 +87,10 @@ function StatusBody({ data }: { data: CanvasNodeViewData }) {
           <Loader2 size={14} className="animate-spin" />
           <span>{percent === undefined ? "已提交，等待执行…" : `生成中 ${percent}%`}</span>
         </div>
-        <div className="h-1 w-3/4 overflow-hidden rounded bg-[var(--tm-line,#0000001a)]">
+        <div className="h-1 w-3/4 overflow-hidden rounded bg-[var(--line)]">
           <div
             data-progress-bar={bar}
-            className="h-full bg-[var(--tm-accent)] transition-[width] duration-300"
+            className="h-full bg-[var(--accent)] transition-[width] duration-300"
             style={{ width: `${bar}%` }}
           />
         </div>
@@ -99,7 +99,7 @@ function StatusBody({ data }: { data: CanvasNodeViewData }) {
   } else if (status === "failed") {
     const message = node.metadata?.errorDetails?.message || "生成失败";
     main = (
-      <p className="line-clamp-4 text-xs text-[var(--tm-danger)]" title={message}>
+      <p className="line-clamp-4 text-xs text-[var(--danger)]" title={message}>
         {message}
       </p>
     );
@@ -110,7 +110,7 @@ function StatusBody({ data }: { data: CanvasNodeViewData }) {
       </p>
     );
   } else {
-    main = <p className="text-xs text-[var(--tm-ink-muted)]">{asset ? truncateText(asset.name, 22) : "空"}</p>;
+    main = <p className="text-xs text-[var(--ink-muted)]">{asset ? truncateText(asset.name, 22) : "空"}</p>;
   }
   return (
     <div className="flex h-full w-full flex-col items-center justify-center gap-2 p-3 text-center">
@@ -145,7 +145,7 @@ function StatusBody({ data }: { data: CanvasNodeViewData }) {
       ) : null}
       {main}
       {asset && prompt !== "" ? (
-        <p className="text-[11px] text-[var(--tm-ink-muted)]" title={asset.name}>
+        <p className="text-[11px] text-[var(--ink-muted)]" title={asset.name}>
           产物：{truncateText(asset.name, 24)}
         </p>
       ) : null}
@@ -200,7 +200,7 @@ export function TextNodeBody({ data }: { data: CanvasNodeViewData }) {
         setEditing(true);
       }}
     >
-      {text === "" ? <span className="text-[var(--tm-ink-muted)]">空文本节点 · 双击编辑</span> : text}
+      {text === "" ? <span className="text-[var(--ink-muted)]">空文本节点 · 双击编辑</span> : text}
     </div>
   );
 }
@@ -213,7 +213,7 @@ function GridCutBody({ data }: { data: CanvasNodeViewData }) {
   useEffect(() => setFailed(false), [url]);
   if (!source) {
     return (
-      <div className="flex h-full flex-col items-center justify-center gap-2 text-xs text-[var(--tm-ink-muted)]">
+      <div className="flex h-full flex-col items-center justify-center gap-2 text-xs text-[var(--ink-muted)]">
         <span className="rounded-full border p-2">
           <Grid3x3 size={16} />
         </span>
@@ -236,7 +236,7 @@ function GridCutBody({ data }: { data: CanvasNodeViewData }) {
           onError={() => setFailed(true)}
         />
       ) : (
-        <div className="flex h-full flex-col items-center justify-center gap-1 text-xs text-[var(--tm-ink-muted)]">
+        <div className="flex h-full flex-col items-center justify-center gap-1 text-xs text-[var(--ink-muted)]">
           <Image size={16} />
           源图缺失
         </div>
@@ -259,7 +259,7 @@ function ImageProduct({ data, url }: { data: CanvasNodeViewData; url: string }) 
   useEffect(() => setFailed(false), [url]);
   if (failed) {
     return (
-      <div className="flex h-full flex-col items-center justify-center gap-1 text-xs text-[var(--tm-ink-muted)]">
+      <div className="flex h-full flex-col items-center justify-center gap-1 text-xs text-[var(--ink-muted)]">
         <Image size={16} />
         图片缺失
       </div>
@@ -429,7 +429,7 @@ export function NodeToolbarButtons({ data }: { data: CanvasNodeViewData }) {
     <div
       role="toolbar"
       aria-label="节点工具"
-      className="nodrag flex items-center gap-0.5 rounded-lg border bg-[var(--tm-surface,#fff)] p-0.5 shadow"
+      className="nodrag flex items-center gap-0.5 rounded-lg border bg-[var(--surface)] p-0.5 shadow"
     >
       {toolbarEntries(data).map((entry) => (
         <button
@@ -439,7 +439,7 @@ export function NodeToolbarButtons({ data }: { data: CanvasNodeViewData }) {
           aria-label={entry.label}
           disabled={!entry.enabled}
           className={`flex h-7 w-7 items-center justify-center rounded disabled:pointer-events-none disabled:opacity-50 ${
-            entry.danger ? "text-[var(--tm-danger)]" : ""
+            entry.danger ? "text-[var(--danger)]" : ""
           }`}
           onClick={(event) => {
             event.stopPropagation();
@@ -458,7 +458,7 @@ export function FloatingPanelContent({ data }: { data: CanvasNodeViewData }) {
   const title = data.node.title.trim();
   return (
     <div
-      className="nodrag nowheel flex max-h-[70vh] w-[380px] flex-col overflow-hidden rounded-lg border bg-[var(--tm-surface,#fff)] shadow-lg"
+      className="nodrag nowheel flex max-h-[70vh] w-[380px] flex-col overflow-hidden rounded-lg border bg-[var(--surface)] shadow-lg"
       data-floating-panel=""
     >
       <div className="flex h-9 shrink-0 items-center justify-between border-b px-3 text-sm">

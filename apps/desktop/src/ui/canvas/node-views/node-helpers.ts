@@ -37,11 +37,11 @@ export function runStatusTone(status: unknown): StatusTone {
 
 /** The theme colour of each tone. */
 export const STATUS_TONE_COLORS: Readonly<Record<StatusTone, string>> = {
-  ok: "var(--tm-ok)",
-  danger: "var(--tm-danger)",
-  warn: "var(--tm-warn)",
-  accent: "var(--tm-accent)",
-  neutral: "var(--tm-ink-muted)",
+  ok: "var(--ok)",
+  danger: "var(--danger)",
+  warn: "var(--warn)",
+  accent: "var(--accent)",
+  neutral: "var(--ink-muted)",
 };
 
 export interface DeriveAction {

@@ -111,7 +111,7 @@ export const ReferenceEdge = memo(function ReferenceEdge(props: EdgeProps<Canvas
           }}
         >
           <title>删除连线</title>
-          <circle r={BUTTON_RADIUS} fill="var(--tm-surface, #fff)" stroke="var(--tm-line, #0003)" />
+          <circle r={BUTTON_RADIUS} fill="var(--surface)" stroke="var(--line)" />
           <g
             transform="scale(0.9) translate(-12 -12)"
             fill="none"

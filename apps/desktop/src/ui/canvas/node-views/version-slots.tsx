@@ -23,8 +23,8 @@ export function VersionSlotTile({ asset, selected, label, badge, onClick }: Vers
       aria-pressed={selected}
       title={asset?.name ?? label}
       className={`relative overflow-hidden rounded border ${
-        selected ? "border-[var(--tm-accent)]" : "border-transparent"
-      } bg-[var(--tm-surface-2,#0000000d)]`}
+        selected ? "border-[var(--accent)]" : "border-transparent"
+      } bg-[var(--surface-2)]`}
       onClick={(event) => {
         event.stopPropagation();
         onClick();
@@ -32,7 +32,7 @@ export function VersionSlotTile({ asset, selected, label, badge, onClick }: Vers
       onDoubleClick={stop}
     >
       <VersionThumbnail asset={asset} />
-      {selected ? <span className="absolute inset-x-0 top-0 h-0.5 bg-[var(--tm-accent)]" /> : null}
+      {selected ? <span className="absolute inset-x-0 top-0 h-0.5 bg-[var(--accent)]" /> : null}
       {badge ? (
         <span className="absolute right-1 bottom-1 rounded bg-black/60 px-1 text-[10px] text-white">{badge}</span>
       ) : null}
@@ -78,13 +78,13 @@ export function VersionPickerDialog({
         role="dialog"
         aria-modal="true"
         aria-labelledby="version-picker-title"
-        className="relative rounded-lg bg-[var(--tm-surface,#fff)] p-4 shadow-xl"
+        className="relative rounded-lg bg-[var(--surface)] p-4 shadow-xl"
         style={{ width: "min(640px, calc(100vw - 2rem))" }}
       >
         <h2 id="version-picker-title" className="text-sm font-medium">
           选择版本 · 共 {layout.overflow.length} 张
         </h2>
-        <p className="mt-1 text-xs text-[var(--tm-ink-muted)]">
+        <p className="mt-1 text-xs text-[var(--ink-muted)]">
           点击任一版本设为主产物；主产物是节点与下游节点取用的那一张
         </p>
         <div className="mt-3 grid max-h-[60vh] grid-cols-5 gap-2 overflow-y-auto">
@@ -97,7 +97,7 @@ export function VersionPickerDialog({
                 title={asset?.name ?? id}
                 aria-label={asset?.name ?? id}
                 className={`group relative aspect-square overflow-hidden rounded border ${
-                  id === primaryId ? "border-[var(--tm-accent)]" : "border-transparent"
+                  id === primaryId ? "border-[var(--accent)]" : "border-transparent"
                 }`}
                 onClick={() => {
                   onSelect(id);

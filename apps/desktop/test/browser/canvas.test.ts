@@ -1,0 +1,503 @@
+// The canvas editor in headless Chromium against the real shell and gateway: the user's gestures,
+// the keys, the menus, the tool dock and the compare player, each undone in one step.
+import { execFileSync } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { CanvasDoc } from "@tamsora/core";
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { docx } from "../docx.js";
+import {
+  type BrowserStudio,
+  chromiumAvailable,
+  ONE_PIXEL_PNG,
+  STARTUP_TIMEOUT_MS,
+  startBrowserStudio,
+} from "./harness.js";
+
+let suite: BrowserStudio;
+let page: Page;
+let projectId: string;
+
+interface NodeSeed {
+  type: string;
+  title?: string;
+  position: { x: number; y: number };
+  width?: number;
+  height?: number;
+  metadata?: Record<string, unknown>;
+}
+
+type StoreState = {
+  selectProject(id: string): Promise<void>;
+  openCanvas(id: string): Promise<void>;
+  closeCanvas(): void;
+  refreshAssets(): Promise<void>;
+  activeCanvas?: { id: string; doc: CanvasDoc; dataVersion: number };
+};
+type StoreWindow = { __tamsoraStore: { getState(): StoreState } };
+
+/** A new canvas with the nodes and connections (by node index), open in the editor and interactive. */
+async function openCanvasWith(nodes: NodeSeed[], links: [number, number][] = []): Promise<string[]> {
+  const ids = await page.evaluate(
+    async ({ projectId, nodes, links }) => {
+      const invoke = window.tamsora.invoke;
+      const canvas = (await invoke("canvases.create", { projectId, title: "编辑" })) as { id: string };
+      const ids: string[] = [];
+      for (const node of nodes) {
+        const reply = (await invoke("canvases.node.create", { canvasId: canvas.id, ...node })) as CanvasDoc & {
+          doc: CanvasDoc;
+        };
+        ids.push(reply.doc.nodes[reply.doc.nodes.length - 1]!.id);
+      }
+      for (const [from, to] of links) {
+        await invoke("canvases.connection.create", { canvasId: canvas.id, fromNodeId: ids[from], toNodeId: ids[to] });
+      }
+      const store = (window as unknown as StoreWindow).__tamsoraStore;
+      await store.getState().refreshAssets();
+      await store.getState().openCanvas(canvas.id);
+      return ids;
+    },
+    { projectId, nodes, links },
+  );
+  await page.locator("[data-canvas-stage]").waitFor();
+  for (const id of ids) await page.locator(`.react-flow__node[data-id="${id}"]`).waitFor();
+  // The editor takes pane clicks and double clicks a while after a canvas opens.
+  await page.waitForTimeout(700);
+  const rest = await stageAt(0.45, 0.62);
+  await page.mouse.move(rest.x, rest.y);
+  return ids;
+}
+
+const shown = (locator: Locator, timeout = 10_000) => locator.first().waitFor({ state: "visible", timeout });
+const countOf = (locator: Locator) => () => locator.count();
+const attribute = (locator: Locator, name: string) => () => locator.getAttribute(name);
+const textOf = (locator: Locator) => async () => (await locator.textContent()) ?? "";
+
+const docNow = () =>
+  page.evaluate(() => (window as unknown as StoreWindow).__tamsoraStore.getState().activeCanvas?.doc as CanvasDoc);
+
+const nodeCount = async () => (await docNow()).nodes.length;
+
+async function importAsset(name: string, bytes: Buffer): Promise<string> {
+  return page.evaluate(
+    async ({ projectId, name, data }) => {
+      const asset = (await window.tamsora.invoke("assets.importBytes", {
+        projectId,
+        name,
+        data: new Uint8Array(data),
+      })) as { id: string };
+      return asset.id;
+    },
+    { projectId, name, data: [...bytes] },
+  );
+}
+
+async function nodeBox(id: string) {
+  const box = await page.locator(`.react-flow__node[data-id="${id}"]`).boundingBox();
+  if (!box) throw new Error(`node ${id} not on screen`);
+  return box;
+}
+
+/** A point of the stage, as fractions of its width and height, in window coordinates. */
+async function stageAt(fx: number, fy: number) {
+  const box = await page.locator("[data-canvas-stage]").boundingBox();
+  if (!box) throw new Error("no stage");
+  return { x: box.x + box.width * fx, y: box.y + box.height * fy };
+}
+
+/** A press on the empty stage, outside every node and menu. */
+async function pressEmptyStage() {
+  const at = await stageAt(0.45, 0.62);
+  await page.mouse.click(at.x, at.y);
+}
+
+async function clickNode(id: string) {
+  const box = await nodeBox(id);
+  await page.mouse.click(box.x + box.width / 2, box.y + 12);
+}
+
+async function undo() {
+  const before = JSON.stringify(await docNow());
+  await page.keyboard.press("Control+z");
+  await expect.poll(async () => JSON.stringify(await docNow())).not.toBe(before);
+}
+
+describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
+  beforeAll(async () => {
+    suite = await startBrowserStudio({ viewport: { width: 1080, height: 680 } });
+    page = suite.page;
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await suite.openReady();
+    projectId = await page.evaluate(async () => {
+      const project = (await window.tamsora.invoke("projects.create", { title: "画布编辑" })) as { id: string };
+      await (window as unknown as StoreWindow).__tamsoraStore.getState().selectProject(project.id);
+      return project.id;
+    });
+  }, STARTUP_TIMEOUT_MS);
+
+  afterAll(async () => {
+    await suite?.close();
+  }, 60_000);
+
+  it("groups with Ctrl+G and the selection bar, ungroups by node and selection, and undoes each in one step", async () => {
+    const [a, b] = await openCanvasWith([
+      { type: "text", position: { x: 100, y: 100 } },
+      { type: "text", position: { x: 500, y: 120 } },
+    ]);
+    await page.keyboard.press("Control+a");
+    await page.keyboard.press("Control+g");
+    await expect.poll(nodeCount).toBe(3);
+    const grouped = await docNow();
+    const frame = grouped.nodes[0]!;
+    expect(frame).toMatchObject({ type: "group", title: "分组（2）", position: { x: 68, y: 68 } });
+    expect(grouped.nodes.filter((n) => n.metadata.groupId === frame.id).map((n) => n.id)).toEqual([a, b]);
+    await suite.shot("canvas-grouped");
+
+    await undo();
+    expect((await docNow()).nodes.map((n) => n.id)).toEqual([a, b]);
+    expect((await docNow()).nodes.some((n) => n.metadata.groupId)).toBe(false);
+
+    await page.keyboard.press("Control+a");
+    await page.getByRole("button", { name: "成组（Ctrl+G）" }).click();
+    await expect.poll(nodeCount).toBe(3);
+    // The frame's own toolbar dissolves it.
+    const frameId = (await docNow()).nodes[0]!.id;
+    await page.keyboard.press("Escape");
+    await clickNode(a);
+    await page.keyboard.press("Control+Shift+g");
+    await page.waitForTimeout(300);
+    expect(await nodeCount()).toBe(3);
+    const frameNode = page.locator(`.react-flow__node[data-id="${frameId}"]`);
+    const box = await frameNode.boundingBox();
+    await page.mouse.click((box?.x ?? 0) + 6, (box?.y ?? 0) + 6);
+    await page.getByRole("button", { name: "解散分组" }).first().click();
+    await expect.poll(nodeCount).toBe(2);
+    expect((await docNow()).nodes.some((n) => n.metadata.groupId)).toBe(false);
+  }, 60_000);
+
+  it("duplicates a selection with Ctrl+D and pastes at the view centre, each one undo", async () => {
+    const [a, b] = await openCanvasWith([
+      { type: "text", position: { x: 100, y: 100 }, metadata: { prompt: "甲" } },
+      { type: "text", position: { x: 500, y: 100 } },
+    ]);
+    await page.keyboard.press("Control+a");
+    await page.keyboard.press("Control+d");
+    await expect.poll(nodeCount).toBe(4);
+    const copies = (await docNow()).nodes.slice(2);
+    expect(copies.map((n) => n.position).sort((p, q) => p.x - q.x)).toEqual([
+      { x: 136, y: 136 },
+      { x: 572, y: 172 },
+    ]);
+    expect(copies.map((n) => [n.position.x, n.metadata.prompt ?? null])).toContainEqual([136, "甲"]);
+    await undo();
+    expect((await docNow()).nodes.map((n) => n.id)).toEqual([a, b]);
+
+    // A click on a node inside a multi-selection keeps the selection; start from none.
+    await page.keyboard.press("Escape");
+    await clickNode(a);
+    await page.keyboard.press("Control+c");
+    await page.keyboard.press("Control+v");
+    await page.keyboard.press("Control+v");
+    await expect.poll(nodeCount).toBe(4);
+    const pasted = (await docNow()).nodes.slice(2);
+    expect(pasted.map((n) => n.metadata.prompt)).toEqual(["甲", "甲"]);
+    await undo();
+    expect(await nodeCount()).toBe(3);
+    await undo();
+    expect(await nodeCount()).toBe(2);
+  }, 60_000);
+
+  it("derives a processing node right of an image, selected and connected, undone with its connection", async () => {
+    const assetId = await importAsset("源图.png", ONE_PIXEL_PNG);
+    const [source] = await openCanvasWith([{ type: "image", position: { x: 100, y: 100 }, metadata: { assetId } }]);
+    await clickNode(source);
+    await page.getByRole("button", { name: "放大", exact: true }).click();
+    await expect.poll(async () => (await docNow()).connections.length).toBe(1);
+    const derived = await docNow();
+    const made = derived.nodes[1]!;
+    const sourceNode = derived.nodes[0]!;
+    expect(made).toMatchObject({ type: "imageUpscale", position: { x: 100 + sourceNode.width + 48, y: 100 } });
+    expect(derived.connections[0]).toMatchObject({ fromNodeId: source, toNodeId: made.id });
+    await expect
+      .poll(attribute(page.locator(`.react-flow__node[data-id="${made.id}"]`), "class"))
+      .toContain("selected");
+    await undo();
+    expect(await docNow()).toMatchObject({ nodes: [{ id: source }], connections: [] });
+  }, 60_000);
+
+  it("drops two images and a markdown file with their places, refuses an empty text file, and undoes the drop at once", async () => {
+    await openCanvasWith([]);
+    const md = readFileSync(join(__dirname, "..", "..", "..", "..", "README.md"), "utf8").slice(0, 200);
+    const drop = (files: { name: string; type: string; data: number[] }[]) =>
+      page.evaluate(async (files) => {
+        const transfer = new DataTransfer();
+        for (const file of files)
+          transfer.items.add(new File([new Uint8Array(file.data)], file.name, { type: file.type }));
+        const pane = document.querySelector(".react-flow__pane") as HTMLElement;
+        pane.dispatchEvent(
+          new DragEvent("drop", {
+            bubbles: true,
+            cancelable: true,
+            clientX: 400,
+            clientY: 300,
+            dataTransfer: transfer,
+          }),
+        );
+      }, files);
+    const png = [...ONE_PIXEL_PNG];
+    await drop([
+      { name: "一.png", type: "image/png", data: png },
+      { name: "说明.md", type: "text/markdown", data: [...Buffer.from(md)] },
+      { name: "二.png", type: "image/png", data: png },
+    ]);
+    await expect.poll(nodeCount).toBe(3);
+    const dropped = (await docNow()).nodes;
+    expect(dropped.map((n) => [n.type, n.title])).toEqual([
+      ["text", "说明.md"],
+      ["image", "一.png"],
+      ["image", "二.png"],
+    ]);
+    const [text, one, two] = dropped;
+    expect(one!.position.x + 40).toBe(two!.position.x);
+    expect(text!.position).toEqual({ x: one!.position.x + 80, y: one!.position.y + 80 });
+    expect(text!.metadata.prompt).toBe(md);
+    await undo();
+    expect(await nodeCount()).toBe(0);
+
+    await drop([
+      { name: "空.txt", type: "text/plain", data: [32, 10] },
+      { name: "剧本.docx", type: "", data: [...docx(["第一场"])] },
+    ]);
+    await expect
+      .poll(textOf(page.getByRole("alert")))
+      .toContain("文件导入失败：空.txt：文件里没有文字（空文件或只有空白字符）：不建空的文本节点。");
+    await expect.poll(nodeCount).toBe(1);
+    expect((await docNow()).nodes[0]).toMatchObject({ type: "text", title: "剧本.docx" });
+    await suite.shot("canvas-drop-error");
+    await page.getByRole("button", { name: "关闭提示" }).click();
+  }, 60_000);
+
+  it("offers the pane, node and connection menus with their entries, renames and deletes through them", async () => {
+    const [a] = await openCanvasWith(
+      [
+        { type: "text", position: { x: 100, y: 100 } },
+        { type: "imageGen", position: { x: 500, y: 100 } },
+      ],
+      [[0, 1]],
+    );
+    const empty = await stageAt(0.45, 0.62);
+    await page.mouse.click(empty.x, empty.y, { button: "right" });
+    const pane = page.getByRole("menu", { name: "画布操作" });
+    await expect
+      .poll(() => pane.getByRole("menuitem").allTextContents())
+      .toEqual(["上传", "保存到我的资产", "添加节点", "撤销Ctrl+Z", "重做Ctrl+Shift+Z", "粘贴Ctrl+V"]);
+    expect(await pane.getByRole("menuitem", { name: "保存到我的资产" }).isDisabled()).toBe(true);
+    expect(await pane.getByRole("menuitem", { name: /粘贴/ }).isDisabled()).toBe(true);
+    await suite.shot("canvas-pane-menu");
+    await page.keyboard.press("Escape");
+    await expect.poll(countOf(pane)).toBe(0);
+
+    const box = await nodeBox(a);
+    await page.mouse.click(box.x + 20, box.y + 20, { button: "right" });
+    const menu = page.locator("[data-canvas-menu]");
+    await expect.poll(() => menu.getByRole("menuitem").allTextContents()).toEqual(["重命名", "创建副本", "删除"]);
+    await menu.getByRole("menuitem", { name: "重命名" }).click();
+    const field = page.getByRole("textbox", { name: "节点标题" });
+    await pressEmptyStage();
+    await shown(field);
+    await field.fill("  开场白 ");
+    await field.press("Enter");
+    await expect.poll(async () => (await docNow()).nodes[0]?.title).toBe("开场白");
+
+    // Both nodes selected, a right click inside the selection keeps it and offers grouping.
+    await page.keyboard.press("Control+a");
+    await page.mouse.click(box.x + 20, box.y + 20, { button: "right" });
+    await shown(menu.getByRole("menuitem", { name: "成组（选中项）" }));
+    await pressEmptyStage();
+    await expect.poll(countOf(menu)).toBe(0);
+
+    const edge = page.locator(".react-flow__edge").first();
+    const edgeBox = await edge.boundingBox();
+    await page.mouse.click(
+      (edgeBox?.x ?? 0) + (edgeBox?.width ?? 0) / 2,
+      (edgeBox?.y ?? 0) + (edgeBox?.height ?? 0) / 2,
+      {
+        button: "right",
+      },
+    );
+    await page.getByRole("menu", { name: "连线菜单" }).getByRole("menuitem", { name: "删除连线" }).click();
+    await expect.poll(async () => (await docNow()).connections.length).toBe(0);
+  }, 60_000);
+
+  it("snaps a dragged node to another's edge with a guide, and pulls a released connection onto a nearby handle", async () => {
+    const [a, b] = await openCanvasWith([
+      { type: "text", position: { x: 100, y: 100 }, width: 200, height: 120 },
+      { type: "imageGen", position: { x: 100, y: 400 } },
+    ]);
+    const box = await nodeBox(b);
+    await page.mouse.move(box.x + 40, box.y + 10);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 60, box.y + 10, { steps: 4 });
+    // 3 units right of a's left edge at zoom 1.
+    await page.mouse.move(box.x + 43, box.y - 60, { steps: 6 });
+    await shown(page.locator("[data-canvas-snap-guides] [data-guide=x]"));
+    await suite.shot("canvas-align-guide");
+    await page.mouse.up();
+    await expect.poll(async () => (await docNow()).nodes[1]?.position.x).toBe(100);
+    await expect.poll(countOf(page.locator("[data-canvas-snap-guides]"))).toBe(0);
+
+    // From a's output handle, released 30 px short of b's input handle.
+    const handle = page.locator(`.react-flow__node[data-id="${a}"] .react-flow__handle.source`);
+    const from = await handle.boundingBox();
+    const target = await page.locator(`.react-flow__node[data-id="${b}"] .react-flow__handle.target`).boundingBox();
+    await page.mouse.move((from?.x ?? 0) + 3, (from?.y ?? 0) + 3);
+    await page.mouse.down();
+    await page.mouse.move((target?.x ?? 0) - 40, (target?.y ?? 0) - 20, { steps: 8 });
+    await page.mouse.move((target?.x ?? 0) - 25, (target?.y ?? 0) - 12, { steps: 2 });
+    await page.mouse.up();
+    await expect.poll(async () => (await docNow()).connections).toMatchObject([{ fromNodeId: a, toNodeId: b }]);
+  }, 60_000);
+
+  it("opens the add-node menu where a connection is released on empty canvas, keeps the line and connects the picked node", async () => {
+    const [a] = await openCanvasWith([{ type: "text", position: { x: 100, y: 100 } }]);
+    const from = await page.locator(`.react-flow__node[data-id="${a}"] .react-flow__handle.source`).boundingBox();
+    await page.mouse.move((from?.x ?? 0) + 3, (from?.y ?? 0) + 3);
+    await page.mouse.down();
+    const release = await stageAt(0.7, 0.7);
+    await page.mouse.move(release.x, release.y, { steps: 10 });
+    await page.mouse.up();
+    const menu = page.getByRole("menu", { name: "从节点创建" });
+    await shown(menu);
+    await expect.poll(countOf(page.locator(".react-flow__connectionline"))).toBe(1);
+    await expect.poll(countOf(menu.getByRole("menuitem", { name: "音频", exact: true }))).toBe(0);
+    await suite.shot("canvas-connect-menu");
+    await menu.getByRole("menuitem", { name: "图片生成" }).click();
+    await expect.poll(async () => (await docNow()).connections.length).toBe(1);
+    const made = (await docNow()).nodes[1]!;
+    expect(made.type).toBe("imageGen");
+    expect((await docNow()).connections[0]).toMatchObject({ fromNodeId: a, toNodeId: made.id });
+    await expect.poll(countOf(page.locator(".react-flow__connectionline"))).toBe(0);
+    await undo();
+    expect(await docNow()).toMatchObject({ nodes: [{ id: a }], connections: [] });
+  }, 60_000);
+
+  it("switches tools with V and H over the stage, moves the dock with Enter on its grip, and leaves keys in fields alone", async () => {
+    const [a] = await openCanvasWith([{ type: "text", position: { x: 100, y: 100 } }]);
+    const stage = page.locator("[data-canvas-stage]");
+    const dock = page.getByRole("toolbar", { name: "画布工具", exact: true });
+    await expect.poll(attribute(dock, "data-edge")).toBe("left");
+    const over = await stageAt(0.6, 0.7);
+    await page.mouse.move(over.x, over.y);
+    await page.keyboard.press("h");
+    await expect.poll(attribute(stage, "data-canvas-tool")).toBe("hand");
+    await page.keyboard.press("Shift+V");
+    await expect.poll(attribute(stage, "data-canvas-tool")).toBe("hand");
+    await page.keyboard.press("v");
+    await expect.poll(attribute(stage, "data-canvas-tool")).toBe("select");
+    await expect.poll(attribute(dock.getByRole("button", { name: "选择（V）" }), "aria-pressed")).toBe("true");
+
+    const grip = dock.getByRole("button", { name: "拖动工具坞（回车换边停靠）" });
+    await grip.focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(attribute(dock, "data-edge")).toBe("top");
+    await page.keyboard.press("ArrowRight");
+    await expect
+      .poll(() => dock.getByRole("button", { name: "选择（V）" }).evaluate((el) => el === document.activeElement))
+      .toBe(true);
+    await suite.shot("canvas-dock-top");
+    for (let i = 0; i < 3; i++) {
+      await grip.focus();
+      await page.keyboard.press("Enter");
+    }
+    await expect.poll(attribute(dock, "data-edge")).toBe("left");
+
+    // Delete typed into the rename field leaves the node in place.
+    await clickNode(a);
+    await page.keyboard.press("Escape");
+    const box = await nodeBox(a);
+    await page.mouse.click(box.x + 20, box.y + 20, { button: "right" });
+    await page.getByRole("menuitem", { name: "重命名" }).click();
+    await page.keyboard.press("Delete");
+    await page.keyboard.press("h");
+    await page.keyboard.press("Escape");
+    expect(await nodeCount()).toBe(1);
+    await expect.poll(attribute(stage, "data-canvas-tool")).toBe("select");
+  }, 60_000);
+
+  it("plays takes of different lengths under one clock beside an image", async () => {
+    const webm = (seconds: number) => {
+      const out = join(tmpdir(), `tamsora-take-${seconds}-${process.pid}.webm`);
+      if (!existsSync(out)) {
+        execFileSync("ffmpeg", [
+          "-hide_banner",
+          "-loglevel",
+          "error",
+          "-f",
+          "lavfi",
+          "-i",
+          `testsrc=size=160x90:rate=10:duration=${seconds}`,
+          "-c:v",
+          "libvpx",
+          "-b:v",
+          "80k",
+          "-y",
+          out,
+        ]);
+      }
+      return readFileSync(out);
+    };
+    const long = await importAsset("长镜头.webm", webm(6));
+    const short = await importAsset("短镜头.webm", webm(2));
+    const still = await importAsset("定帧.png", ONE_PIXEL_PNG);
+    await openCanvasWith([
+      { type: "video", title: "长", position: { x: 20, y: 100 }, width: 200, height: 150, metadata: { assetId: long } },
+      {
+        type: "video",
+        title: "短",
+        position: { x: 250, y: 100 },
+        width: 200,
+        height: 150,
+        metadata: { assetId: short },
+      },
+      {
+        type: "image",
+        title: "图",
+        position: { x: 20, y: 290 },
+        width: 200,
+        height: 150,
+        metadata: { assetId: still },
+      },
+    ]);
+    await page.keyboard.press("Control+a");
+    await page.locator("[data-selection-toolbar]").getByRole("button", { name: "对比播放" }).click();
+    const dialog = page.getByRole("dialog");
+    await shown(dialog.getByText("对比播放 · 3 个视频"));
+    await shown(dialog.getByText("动图 · 不参与同步"));
+    const play = dialog.getByRole("button", { name: "播放" });
+    await expect.poll(() => play.isEnabled()).toBe(true);
+    await expect.poll(textOf(dialog.locator("[data-compare-controls]"))).toContain("0:06");
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(textOf(dialog.locator("[data-compare-clock]"))).toBe("0:05");
+    // The dialog starts with a button focused, which keeps Space for itself.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press("Space");
+    await shown(dialog.getByRole("button", { name: "暂停" }));
+    // The clock runs out at the longest take and stops; the short one has long been still on its last frame.
+    await shown(dialog.getByRole("button", { name: "播放" }), 15_000);
+    await expect.poll(textOf(dialog.locator("[data-compare-clock]"))).toBe("0:06");
+    const times = await dialog
+      .locator("video")
+      .evaluateAll((videos) =>
+        (videos as HTMLVideoElement[]).map((v) => ({ paused: v.paused, time: v.currentTime, muted: v.muted })),
+      );
+    expect(times.every((v) => v.paused && v.muted)).toBe(true);
+    expect(times[1]!.time).toBeGreaterThan(1.5);
+    await page.keyboard.press("ArrowLeft");
+    await expect.poll(textOf(dialog.locator("[data-compare-clock]"))).toBe("0:01");
+    await suite.shot("canvas-compare");
+    await page.keyboard.press("Escape");
+    await expect.poll(countOf(dialog)).toBe(0);
+  }, 60_000);
+});

@@ -1,0 +1,2 @@
+export declare function docx(paragraphs: string[]): Buffer;
+//# sourceMappingURL=docx.d.ts.map
