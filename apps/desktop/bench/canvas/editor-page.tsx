@@ -48,6 +48,7 @@ function Page({ graph }: { graph: BenchGraph }) {
     dismissCanvasEditError: () => {},
     refreshGenModels: async () => {},
     readCanvasDoc: async () => canvas,
+    importCanvasFiles: async () => ({ imported: [], failures: [] }),
   };
   return (
     <ReactFlowProvider>

@@ -1,2 +1,0 @@
-export declare function docx(paragraphs: string[]): Buffer;
-//# sourceMappingURL=docx.d.ts.map
