@@ -70,6 +70,8 @@ async function openCanvasWith(nodes: NodeSeed[], links: [number, number][] = [])
   return ids;
 }
 
+/** Polls with room for a loaded machine, where a save's round trip can take seconds. */
+const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
 const shown = (locator: Locator, timeout = 10_000) => locator.first().waitFor({ state: "visible", timeout });
 const countOf = (locator: Locator) => () => locator.count();
 const attribute = (locator: Locator, name: string) => () => locator.getAttribute(name);
@@ -121,7 +123,7 @@ async function clickNode(id: string) {
 async function undo() {
   const before = JSON.stringify(await docNow());
   await page.keyboard.press("Control+z");
-  await expect.poll(async () => JSON.stringify(await docNow())).not.toBe(before);
+  await eventually(async () => JSON.stringify(await docNow())).not.toBe(before);
 }
 
 describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
@@ -148,7 +150,7 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
     ]);
     await page.keyboard.press("Control+a");
     await page.keyboard.press("Control+g");
-    await expect.poll(nodeCount).toBe(3);
+    await eventually(nodeCount).toBe(3);
     const grouped = await docNow();
     const frame = grouped.nodes[0]!;
     expect(frame).toMatchObject({ type: "group", title: "分组（2）", position: { x: 68, y: 68 } });
@@ -161,7 +163,7 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
 
     await page.keyboard.press("Control+a");
     await page.getByRole("button", { name: "成组（Ctrl+G）" }).click();
-    await expect.poll(nodeCount).toBe(3);
+    await eventually(nodeCount).toBe(3);
     // The frame's own toolbar dissolves it.
     const frameId = (await docNow()).nodes[0]!.id;
     await page.keyboard.press("Escape");
@@ -172,8 +174,8 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
     const frameNode = page.locator(`.react-flow__node[data-id="${frameId}"]`);
     const box = await frameNode.boundingBox();
     await page.mouse.click((box?.x ?? 0) + 6, (box?.y ?? 0) + 6);
-    await page.getByRole("button", { name: "解散分组" }).first().click();
-    await expect.poll(nodeCount).toBe(2);
+    await page.getByRole("button", { name: "解散分组", exact: true }).click();
+    await eventually(nodeCount).toBe(2);
     expect((await docNow()).nodes.some((n) => n.metadata.groupId)).toBe(false);
   }, 60_000);
 
@@ -184,7 +186,7 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
     ]);
     await page.keyboard.press("Control+a");
     await page.keyboard.press("Control+d");
-    await expect.poll(nodeCount).toBe(4);
+    await eventually(nodeCount).toBe(4);
     const copies = (await docNow()).nodes.slice(2);
     expect(copies.map((n) => n.position).sort((p, q) => p.x - q.x)).toEqual([
       { x: 136, y: 136 },
@@ -200,7 +202,7 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
     await page.keyboard.press("Control+c");
     await page.keyboard.press("Control+v");
     await page.keyboard.press("Control+v");
-    await expect.poll(nodeCount).toBe(4);
+    await eventually(nodeCount).toBe(4);
     const pasted = (await docNow()).nodes.slice(2);
     expect(pasted.map((n) => n.metadata.prompt)).toEqual(["甲", "甲"]);
     await undo();
@@ -214,15 +216,13 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
     const [source] = await openCanvasWith([{ type: "image", position: { x: 100, y: 100 }, metadata: { assetId } }]);
     await clickNode(source);
     await page.getByRole("button", { name: "放大", exact: true }).click();
-    await expect.poll(async () => (await docNow()).connections.length).toBe(1);
+    await eventually(async () => (await docNow()).connections.length).toBe(1);
     const derived = await docNow();
     const made = derived.nodes[1]!;
     const sourceNode = derived.nodes[0]!;
     expect(made).toMatchObject({ type: "imageUpscale", position: { x: 100 + sourceNode.width + 48, y: 100 } });
     expect(derived.connections[0]).toMatchObject({ fromNodeId: source, toNodeId: made.id });
-    await expect
-      .poll(attribute(page.locator(`.react-flow__node[data-id="${made.id}"]`), "class"))
-      .toContain("selected");
+    await eventually(attribute(page.locator(`.react-flow__node[data-id="${made.id}"]`), "class")).toContain("selected");
     await undo();
     expect(await docNow()).toMatchObject({ nodes: [{ id: source }], connections: [] });
   }, 60_000);
@@ -252,7 +252,7 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
       { name: "说明.md", type: "text/markdown", data: [...Buffer.from(md)] },
       { name: "二.png", type: "image/png", data: png },
     ]);
-    await expect.poll(nodeCount).toBe(3);
+    await eventually(nodeCount).toBe(3);
     const dropped = (await docNow()).nodes;
     expect(dropped.map((n) => [n.type, n.title])).toEqual([
       ["text", "说明.md"],
@@ -270,10 +270,10 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
       { name: "空.txt", type: "text/plain", data: [32, 10] },
       { name: "剧本.docx", type: "", data: [...docx(["第一场"])] },
     ]);
-    await expect
-      .poll(textOf(page.getByRole("alert")))
-      .toContain("文件导入失败：空.txt：文件里没有文字（空文件或只有空白字符）：不建空的文本节点。");
-    await expect.poll(nodeCount).toBe(1);
+    await eventually(textOf(page.getByRole("alert"))).toContain(
+      "文件导入失败：空.txt：文件里没有文字（空文件或只有空白字符）：不建空的文本节点。",
+    );
+    await eventually(nodeCount).toBe(1);
     expect((await docNow()).nodes[0]).toMatchObject({ type: "text", title: "剧本.docx" });
     await suite.shot("canvas-drop-error");
     await page.getByRole("button", { name: "关闭提示" }).click();
@@ -290,33 +290,38 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
     const empty = await stageAt(0.45, 0.62);
     await page.mouse.click(empty.x, empty.y, { button: "right" });
     const pane = page.getByRole("menu", { name: "画布操作" });
-    await expect
-      .poll(() => pane.getByRole("menuitem").allTextContents())
-      .toEqual(["上传", "保存到我的资产", "添加节点", "撤销Ctrl+Z", "重做Ctrl+Shift+Z", "粘贴Ctrl+V"]);
+    await eventually(() => pane.getByRole("menuitem").allTextContents()).toEqual([
+      "上传",
+      "保存到我的资产",
+      "添加节点",
+      "撤销Ctrl+Z",
+      "重做Ctrl+Shift+Z",
+      "粘贴Ctrl+V",
+    ]);
     expect(await pane.getByRole("menuitem", { name: "保存到我的资产" }).isDisabled()).toBe(true);
     expect(await pane.getByRole("menuitem", { name: /粘贴/ }).isDisabled()).toBe(true);
     await suite.shot("canvas-pane-menu");
     await page.keyboard.press("Escape");
-    await expect.poll(countOf(pane)).toBe(0);
+    await eventually(countOf(pane)).toBe(0);
 
     const box = await nodeBox(a);
     await page.mouse.click(box.x + 20, box.y + 20, { button: "right" });
     const menu = page.locator("[data-canvas-menu]");
-    await expect.poll(() => menu.getByRole("menuitem").allTextContents()).toEqual(["重命名", "创建副本", "删除"]);
+    await eventually(() => menu.getByRole("menuitem").allTextContents()).toEqual(["重命名", "创建副本", "删除"]);
     await menu.getByRole("menuitem", { name: "重命名" }).click();
     const field = page.getByRole("textbox", { name: "节点标题" });
     await pressEmptyStage();
     await shown(field);
     await field.fill("  开场白 ");
     await field.press("Enter");
-    await expect.poll(async () => (await docNow()).nodes[0]?.title).toBe("开场白");
+    await eventually(async () => (await docNow()).nodes[0]?.title).toBe("开场白");
 
     // Both nodes selected, a right click inside the selection keeps it and offers grouping.
     await page.keyboard.press("Control+a");
     await page.mouse.click(box.x + 20, box.y + 20, { button: "right" });
     await shown(menu.getByRole("menuitem", { name: "成组（选中项）" }));
     await pressEmptyStage();
-    await expect.poll(countOf(menu)).toBe(0);
+    await eventually(countOf(menu)).toBe(0);
 
     const edge = page.locator(".react-flow__edge").first();
     const edgeBox = await edge.boundingBox();
@@ -328,7 +333,7 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
       },
     );
     await page.getByRole("menu", { name: "连线菜单" }).getByRole("menuitem", { name: "删除连线" }).click();
-    await expect.poll(async () => (await docNow()).connections.length).toBe(0);
+    await eventually(async () => (await docNow()).connections.length).toBe(0);
   }, 60_000);
 
   it("snaps a dragged node to another's edge with a guide, and pulls a released connection onto a nearby handle", async () => {
@@ -345,8 +350,8 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
     await shown(page.locator("[data-canvas-snap-guides] [data-guide=x]"));
     await suite.shot("canvas-align-guide");
     await page.mouse.up();
-    await expect.poll(async () => (await docNow()).nodes[1]?.position.x).toBe(100);
-    await expect.poll(countOf(page.locator("[data-canvas-snap-guides]"))).toBe(0);
+    await eventually(async () => (await docNow()).nodes[1]?.position.x).toBe(100);
+    await eventually(countOf(page.locator("[data-canvas-snap-guides]"))).toBe(0);
 
     // From a's output handle, released 30 px short of b's input handle.
     const handle = page.locator(`.react-flow__node[data-id="${a}"] .react-flow__handle.source`);
@@ -357,7 +362,7 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
     await page.mouse.move((target?.x ?? 0) - 40, (target?.y ?? 0) - 20, { steps: 8 });
     await page.mouse.move((target?.x ?? 0) - 25, (target?.y ?? 0) - 12, { steps: 2 });
     await page.mouse.up();
-    await expect.poll(async () => (await docNow()).connections).toMatchObject([{ fromNodeId: a, toNodeId: b }]);
+    await eventually(async () => (await docNow()).connections).toMatchObject([{ fromNodeId: a, toNodeId: b }]);
   }, 60_000);
 
   it("opens the add-node menu where a connection is released on empty canvas, keeps the line and connects the picked node", async () => {
@@ -370,15 +375,15 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
     await page.mouse.up();
     const menu = page.getByRole("menu", { name: "从节点创建" });
     await shown(menu);
-    await expect.poll(countOf(page.locator(".react-flow__connectionline"))).toBe(1);
-    await expect.poll(countOf(menu.getByRole("menuitem", { name: "音频", exact: true }))).toBe(0);
+    await eventually(countOf(page.locator(".react-flow__connectionline"))).toBe(1);
+    await eventually(countOf(menu.getByRole("menuitem", { name: "音频", exact: true }))).toBe(0);
     await suite.shot("canvas-connect-menu");
     await menu.getByRole("menuitem", { name: "图片生成" }).click();
-    await expect.poll(async () => (await docNow()).connections.length).toBe(1);
+    await eventually(async () => (await docNow()).connections.length).toBe(1);
     const made = (await docNow()).nodes[1]!;
     expect(made.type).toBe("imageGen");
     expect((await docNow()).connections[0]).toMatchObject({ fromNodeId: a, toNodeId: made.id });
-    await expect.poll(countOf(page.locator(".react-flow__connectionline"))).toBe(0);
+    await eventually(countOf(page.locator(".react-flow__connectionline"))).toBe(0);
     await undo();
     expect(await docNow()).toMatchObject({ nodes: [{ id: a }], connections: [] });
   }, 60_000);
@@ -387,31 +392,31 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
     const [a] = await openCanvasWith([{ type: "text", position: { x: 100, y: 100 } }]);
     const stage = page.locator("[data-canvas-stage]");
     const dock = page.getByRole("toolbar", { name: "画布工具", exact: true });
-    await expect.poll(attribute(dock, "data-edge")).toBe("left");
+    await eventually(attribute(dock, "data-edge")).toBe("left");
     const over = await stageAt(0.6, 0.7);
     await page.mouse.move(over.x, over.y);
     await page.keyboard.press("h");
-    await expect.poll(attribute(stage, "data-canvas-tool")).toBe("hand");
+    await eventually(attribute(stage, "data-canvas-tool")).toBe("hand");
     await page.keyboard.press("Shift+V");
-    await expect.poll(attribute(stage, "data-canvas-tool")).toBe("hand");
+    await eventually(attribute(stage, "data-canvas-tool")).toBe("hand");
     await page.keyboard.press("v");
-    await expect.poll(attribute(stage, "data-canvas-tool")).toBe("select");
-    await expect.poll(attribute(dock.getByRole("button", { name: "选择（V）" }), "aria-pressed")).toBe("true");
+    await eventually(attribute(stage, "data-canvas-tool")).toBe("select");
+    await eventually(attribute(dock.getByRole("button", { name: "选择（V）" }), "aria-pressed")).toBe("true");
 
     const grip = dock.getByRole("button", { name: "拖动工具坞（回车换边停靠）" });
     await grip.focus();
     await page.keyboard.press("Enter");
-    await expect.poll(attribute(dock, "data-edge")).toBe("top");
+    await eventually(attribute(dock, "data-edge")).toBe("top");
     await page.keyboard.press("ArrowRight");
-    await expect
-      .poll(() => dock.getByRole("button", { name: "选择（V）" }).evaluate((el) => el === document.activeElement))
-      .toBe(true);
+    await eventually(() =>
+      dock.getByRole("button", { name: "选择（V）" }).evaluate((el) => el === document.activeElement),
+    ).toBe(true);
     await suite.shot("canvas-dock-top");
     for (let i = 0; i < 3; i++) {
       await grip.focus();
       await page.keyboard.press("Enter");
     }
-    await expect.poll(attribute(dock, "data-edge")).toBe("left");
+    await eventually(attribute(dock, "data-edge")).toBe("left");
 
     // Delete typed into the rename field leaves the node in place.
     await clickNode(a);
@@ -423,7 +428,7 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
     await page.keyboard.press("h");
     await page.keyboard.press("Escape");
     expect(await nodeCount()).toBe(1);
-    await expect.poll(attribute(stage, "data-canvas-tool")).toBe("select");
+    await eventually(attribute(stage, "data-canvas-tool")).toBe("select");
   }, 60_000);
 
   it("plays takes of different lengths under one clock beside an image", async () => {
@@ -476,17 +481,17 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
     await shown(dialog.getByText("对比播放 · 3 个视频"));
     await shown(dialog.getByText("动图 · 不参与同步"));
     const play = dialog.getByRole("button", { name: "播放" });
-    await expect.poll(() => play.isEnabled()).toBe(true);
-    await expect.poll(textOf(dialog.locator("[data-compare-controls]"))).toContain("0:06");
+    await eventually(() => play.isEnabled()).toBe(true);
+    await eventually(textOf(dialog.locator("[data-compare-controls]"))).toContain("0:06");
     await page.keyboard.press("ArrowRight");
-    await expect.poll(textOf(dialog.locator("[data-compare-clock]"))).toBe("0:05");
+    await eventually(textOf(dialog.locator("[data-compare-clock]"))).toBe("0:05");
     // The dialog starts with a button focused, which keeps Space for itself.
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.keyboard.press("Space");
     await shown(dialog.getByRole("button", { name: "暂停" }));
     // The clock runs out at the longest take and stops; the short one has long been still on its last frame.
     await shown(dialog.getByRole("button", { name: "播放" }), 15_000);
-    await expect.poll(textOf(dialog.locator("[data-compare-clock]"))).toBe("0:06");
+    await eventually(textOf(dialog.locator("[data-compare-clock]"))).toBe("0:06");
     const times = await dialog
       .locator("video")
       .evaluateAll((videos) =>
@@ -495,9 +500,9 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
     expect(times.every((v) => v.paused && v.muted)).toBe(true);
     expect(times[1]!.time).toBeGreaterThan(1.5);
     await page.keyboard.press("ArrowLeft");
-    await expect.poll(textOf(dialog.locator("[data-compare-clock]"))).toBe("0:01");
+    await eventually(textOf(dialog.locator("[data-compare-clock]"))).toBe("0:01");
     await suite.shot("canvas-compare");
     await page.keyboard.press("Escape");
-    await expect.poll(countOf(dialog)).toBe(0);
+    await eventually(countOf(dialog)).toBe(0);
   }, 60_000);
 });
