@@ -135,7 +135,7 @@ function MarketToolbar({ keyword, onKeyword }: { keyword: string; onKeyword: (ke
     importSkill: s.importSkill,
   }));
   return (
-    <div className="flex items-center gap-2 pb-2">
+    <div className="flex items-center gap-2">
       <div className="relative">
         <Search aria-hidden="true" className="absolute top-2 left-2.5 size-4 text-ink-faint" />
         <Input
@@ -176,7 +176,7 @@ function InstalledToolbar() {
     importSkill: state.importSkill,
   }));
   return (
-    <div className="flex items-center gap-2 pb-2">
+    <div className="flex items-center gap-2">
       <Button
         variant="ghost"
         size="sm"
@@ -314,8 +314,9 @@ export function SkillsPage() {
   return (
     <div className="flex flex-col gap-4" data-page="skills">
       <SkillsKindSwitch onSelectSkills={() => setTab("market")} />
-      <div className="flex flex-wrap items-end justify-between gap-3 border-b border-line">
-        <div role="tablist" className="flex items-center gap-5">
+      <div className="flex flex-wrap items-end justify-between gap-x-4 gap-y-3">
+        {/* The tabs' rule spans the row; a toolbar that does not fit beside it moves below. */}
+        <div role="tablist" className="flex min-w-max flex-1 items-end gap-5 border-b border-line pt-2">
           <SkillsTabButton active={tab === "market"} onClick={() => setTab("market")} label={SKILLS_TEXT.tabMarket} />
           <SkillsTabButton
             active={tab === "installed"}
