@@ -1,5 +1,6 @@
 // The desktop host's benchmarks, one after another.
 import { benchAssets } from "./asset-bench.js";
+import { benchBackdrops } from "./backdrop-bench.js";
 import { benchCanvasEditor } from "./canvas-bench.js";
 import { benchChat } from "./chat-bench.js";
 import { benchIpc } from "./ipc-bench.js";
@@ -12,3 +13,4 @@ await benchRuntime();
 await benchCanvasEditor();
 await benchChat();
 await benchAssets();
+await benchBackdrops();
