@@ -116,6 +116,18 @@ describe("DotGrid", () => {
     expect(frames).toHaveLength(0);
   });
 
+  it("draws again in the new colours when they change while nothing moves", () => {
+    const { rerender } = render(<DotGrid dotSize={2} gap={18} baseColor="#111111" />);
+    runFrames(3, 1000);
+    const before = recorded.arcs;
+    rerender(<DotGrid dotSize={2} gap={18} baseColor="#222222" />);
+    rerender(<DotGrid dotSize={2} gap={18} baseColor="#222222" />);
+    expect(frames).toHaveLength(1);
+    runFrames(3, 2000);
+    expect(recorded.arcs).toBeGreaterThan(before);
+    expect(frames).toHaveLength(0);
+  });
+
   it("keeps drawing while clicked dots are thrown and spring back, then settles and stops", async () => {
     render(<DotGrid dotSize={2} gap={18} />);
     runFrames(3, performance.now());

@@ -29,6 +29,10 @@ interface Stoppable {
   stop(): void;
 }
 
+interface RunningDotGrid extends Stoppable {
+  redraw(): void;
+}
+
 /** The pointer-lit dot grid behind the home page; it draws only while something moves or changed. */
 export function DotGrid({ className, style, ...options }: DotGridProps) {
   const wrapperRef = useRef<HTMLDivElement>(null);
@@ -36,12 +40,24 @@ export function DotGrid({ className, style, ...options }: DotGridProps) {
   // Options apply from the next frame or event, so they are read through a ref instead of restarting the grid.
   const optionsRef = useRef(dotGridOptions(options));
   optionsRef.current = dotGridOptions(options);
+  const grid = useRef<RunningDotGrid | undefined>(undefined);
   useEffect(() => {
     const wrapper = wrapperRef.current;
     const canvas = canvasRef.current;
     if (!wrapper || !canvas) return;
-    return startDotGrid(wrapper, canvas, () => optionsRef.current);
+    const running = startDotGrid(wrapper, canvas, () => optionsRef.current);
+    grid.current = running;
+    return () => {
+      grid.current = undefined;
+      running.stop();
+    };
   }, []);
+  // A still grid draws nothing by itself, so new colours (a theme switch) or sizes ask for one frame.
+  const drawnWith = JSON.stringify(optionsRef.current);
+  useEffect(() => {
+    void drawnWith;
+    grid.current?.redraw();
+  }, [drawnWith]);
   return (
     <div
       ref={wrapperRef}
@@ -54,10 +70,14 @@ export function DotGrid({ className, style, ...options }: DotGridProps) {
   );
 }
 
-function startDotGrid(wrapper: HTMLElement, canvas: HTMLCanvasElement, read: () => DotGridOptions): () => void {
+function startDotGrid(
+  wrapper: HTMLElement,
+  canvas: HTMLCanvasElement,
+  read: () => DotGridOptions,
+): RunningDotGrid {
   const view = canvas.ownerDocument.defaultView ?? window;
   const context = canvas.getContext("2d");
-  if (!context) return () => undefined;
+  if (!context) return { stop: () => undefined, redraw: () => undefined };
   const pointer = createDotGridPointer();
   const offsets = new Map<string, DotOffset>();
   const tweens = new Map<string, Stoppable[]>();
@@ -220,7 +240,7 @@ function startDotGrid(wrapper: HTMLElement, canvas: HTMLCanvasElement, read: () 
   view.addEventListener("mousemove", onMove, { passive: true });
   view.addEventListener("click", onClick);
 
-  return () => {
+  const stop = () => {
     if (frame !== undefined) view.cancelAnimationFrame(frame);
     frame = undefined;
     unobserve();
@@ -229,4 +249,5 @@ function startDotGrid(wrapper: HTMLElement, canvas: HTMLCanvasElement, read: () 
     for (const key of [...tweens.keys()]) stopTweens(key);
     offsets.clear();
   };
+  return { stop, redraw: requestRedraw };
 }

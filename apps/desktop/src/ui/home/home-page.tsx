@@ -25,7 +25,12 @@ function HomeBackdrop({ choice }: { choice: "grid" | "blank" | "field" }) {
   const colors = useDotGridColors();
   if (choice === "blank") return null;
   return (
-    <div aria-hidden="true" data-home-backdrop={choice} className="pointer-events-none absolute inset-0">
+    <div
+      aria-hidden="true"
+      data-home-backdrop={choice}
+      data-dot-base={colors.base}
+      className="pointer-events-none absolute inset-0"
+    >
       {choice === "field" ? (
         <HomeFieldBackground color={colors.base} />
       ) : (
