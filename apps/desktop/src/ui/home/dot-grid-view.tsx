@@ -70,11 +70,7 @@ export function DotGrid({ className, style, ...options }: DotGridProps) {
   );
 }
 
-function startDotGrid(
-  wrapper: HTMLElement,
-  canvas: HTMLCanvasElement,
-  read: () => DotGridOptions,
-): RunningDotGrid {
+function startDotGrid(wrapper: HTMLElement, canvas: HTMLCanvasElement, read: () => DotGridOptions): RunningDotGrid {
   const view = canvas.ownerDocument.defaultView ?? window;
   const context = canvas.getContext("2d");
   if (!context) return { stop: () => undefined, redraw: () => undefined };

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import type { Project, SkillView, StudioStatus } from "@tamsora/core";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { StudioStoreProvider } from "../frame/react";
 import type { StudioState } from "../frame/state";
@@ -69,10 +70,13 @@ function mount(state: Partial<StudioState> = {}) {
     models: [{ id: "p/m", provider: "p", model: "m" }] as StudioState["models"],
     ...state,
   });
+  // As the app mounts it: StrictMode runs state updaters twice, so side effects in them show.
   render(
-    <StudioStoreProvider store={made.store}>
-      <HomePage />
-    </StudioStoreProvider>,
+    <StrictMode>
+      <StudioStoreProvider store={made.store}>
+        <HomePage />
+      </StudioStoreProvider>
+    </StrictMode>,
   );
   return made;
 }

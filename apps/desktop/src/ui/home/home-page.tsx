@@ -1,6 +1,6 @@
 import { normalizeHomeBackground, type Project, type StudioStatus } from "@tamsora/core";
 import { Clapperboard, LayoutPanelLeft, Workflow, X } from "lucide-react";
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { formatRelativeTime } from "../frame/helpers/format";
 import { BLANK_START_CARDS, type CreationCard, creationEntryCards, projectTitleOrUnknown } from "../frame/helpers/home";
 import { describeProjectSettings } from "../frame/helpers/labels";
@@ -228,6 +228,8 @@ export function HomePage() {
   const [targetProjectId, setTargetProjectId] = useState<string | undefined>(undefined);
   const [blankStart, setBlankStart] = useState<BlankKind | undefined>(undefined);
   const [pendingFiles, setPendingFiles] = useState<readonly File[]>([]);
+  // The list as last set, for drops that land before the page redraws.
+  const pending = useRef<readonly File[]>([]);
 
   const agentReady = s.status?.agent.state === "ready";
   useEffect(() => {
@@ -253,7 +255,10 @@ export function HomePage() {
     try {
       if (await submitHomeDraft(store, draft)) {
         setText("");
-        if (!hasTarget) setPendingFiles([]);
+        if (!hasTarget) {
+          pending.current = [];
+          setPendingFiles([]);
+        }
       }
     } finally {
       setSubmitting(false);
@@ -353,16 +358,19 @@ export function HomePage() {
                 if (!store.getState().attachments.some((entry) => entry.id === asset.id))
                   store.getState().attachAssets([asset]);
               }}
-              onFilesDropped={(files, how) =>
-                setPendingFiles((current) =>
-                  takeHomeFiles(store, files, how, {
-                    pendingFiles: current,
-                    ...(targetProjectId === undefined ? {} : { targetProjectId }),
-                  }),
-                )
-              }
+              onFilesDropped={(files, how) => {
+                // Outside a state updater: the intake reports refusals, which must happen once.
+                pending.current = takeHomeFiles(store, files, how, {
+                  pendingFiles: pending.current,
+                  ...(targetProjectId === undefined ? {} : { targetProjectId }),
+                });
+                setPendingFiles(pending.current);
+              }}
               pendingFiles={hasTarget ? [] : pendingFiles}
-              onRemovePendingFile={(index) => setPendingFiles((current) => current.filter((_, at) => at !== index))}
+              onRemovePendingFile={(index) => {
+                pending.current = pending.current.filter((_, at) => at !== index);
+                setPendingFiles(pending.current);
+              }}
               onOpenSkills={() => store.getState().setRoute("skills")}
               onInstallSkill={() => void store.getState().importSkill()}
               installingSkill={s.importingSkill}
