@@ -133,14 +133,17 @@ describe("DotGrid", () => {
     runFrames(3, performance.now());
     window.dispatchEvent(new MouseEvent("click", { clientX: 100, clientY: 50 }));
     let ran = 0;
-    const deadline = Date.now() + 15_000;
+    const clicked = Date.now();
+    const deadline = clicked + 15_000;
     // The tweens run on the animation library's own clock, so the grid's frames are paced in real time.
     while (frames.length > 0 && Date.now() < deadline) {
       runFrames(1, performance.now());
       ran += 1;
       await new Promise((resolve) => setTimeout(resolve, 16));
     }
-    expect(ran).toBeGreaterThan(61);
+    // At least the 1.5 s elastic return; a loaded machine only stretches it, whatever the frame count.
+    expect(Date.now() - clicked).toBeGreaterThanOrEqual(1400);
+    expect(ran).toBeGreaterThan(1);
     expect(frames).toHaveLength(0);
   }, 20_000);
 });
