@@ -5,6 +5,9 @@ import { useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { CanvasEditor } from "../../src/ui/canvas/editor/canvas-editor";
 import type { CanvasEditorStore } from "../../src/ui/canvas/editor/editor-store";
+import { StudioStoreProvider } from "../../src/ui/frame/react";
+import { createStudioStore } from "../../src/ui/frame/store";
+import { createFakeBridge } from "../../src/ui/frame/testing";
 import { painted, runPath } from "./frames";
 import "./page.css";
 
@@ -14,6 +17,8 @@ interface BenchGraph {
 }
 
 const refused = async () => undefined;
+// The panels beside the graph read the page's store; here it answers nothing.
+const studio = createStudioStore(createFakeBridge().bridge);
 
 function Driver() {
   const flow = useReactFlow();
@@ -51,21 +56,23 @@ function Page({ graph }: { graph: BenchGraph }) {
     importCanvasFiles: async () => ({ imported: [], failures: [] }),
   };
   return (
-    <ReactFlowProvider>
-      <CanvasEditor
-        canvas={canvas}
-        assets={assets}
-        store={store}
-        canvasSaving={false}
-        genModelsLoaded
-        preferences={{}}
-        onBack={() => {}}
-        onReveal={() => {}}
-        onRefresh={() => {}}
-        refreshing={false}
-      />
-      <Driver />
-    </ReactFlowProvider>
+    <StudioStoreProvider store={studio}>
+      <ReactFlowProvider>
+        <CanvasEditor
+          canvas={canvas}
+          assets={assets}
+          store={store}
+          canvasSaving={false}
+          genModelsLoaded
+          preferences={{}}
+          onBack={() => {}}
+          onReveal={() => {}}
+          onRefresh={() => {}}
+          refreshing={false}
+        />
+        <Driver />
+      </ReactFlowProvider>
+    </StudioStoreProvider>
   );
 }
 
