@@ -431,6 +431,100 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
     await eventually(attribute(stage, "data-canvas-tool")).toBe("select");
   }, 60_000);
 
+  it("uploads through the pane menu at its point, snaps to the grid, and carries a frame's members where they are shown", async () => {
+    const [frame, member] = await openCanvasWith([
+      { type: "group", position: { x: 40, y: 40 }, width: 360, height: 260 },
+      { type: "text", position: { x: 72, y: 72 } },
+    ]);
+    // The member joins its frame by a drag of its own: dropped with its centre inside the frame.
+    const memberBox = await nodeBox(member);
+    await page.mouse.move(memberBox.x + 60, memberBox.y + 10);
+    await page.mouse.down();
+    await page.mouse.move(memberBox.x + 64, memberBox.y + 14, { steps: 3 });
+    await page.mouse.up();
+    await eventually(async () => (await docNow()).nodes[1]?.metadata.groupId).toBe(frame);
+    const joined = (await docNow()).nodes[1]!.position;
+
+    const spot = await stageAt(0.5, 0.85);
+    await page.mouse.click(spot.x, spot.y, { button: "right" });
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("menuitem", { name: "上传" }).click();
+    await (await chooser).setFiles({ name: "上传.png", mimeType: "image/png", buffer: ONE_PIXEL_PNG });
+    await eventually(nodeCount).toBe(3);
+    const uploaded = (await docNow()).nodes[2]!;
+    const stage = await stageAt(0, 0);
+    expect(uploaded).toMatchObject({ type: "image", title: "上传.png" });
+    expect(Math.abs(uploaded.position.x - (spot.x - stage.x))).toBeLessThanOrEqual(1);
+    expect(Math.abs(uploaded.position.y - (spot.y - stage.y))).toBeLessThanOrEqual(1);
+
+    // Dragging the frame moves its member on screen by the same amount and saves both there.
+    const alignToggle = page.getByRole("button", { name: /^对齐吸附/ });
+    await alignToggle.click();
+    await page.getByRole("button", { name: "网格吸附：拖拽落点对齐 20px 网格" }).click();
+    const frameBox = await nodeBox(frame);
+    await page.mouse.move(frameBox.x + 8, frameBox.y + frameBox.height - 8);
+    await page.mouse.down();
+    await page.mouse.move(frameBox.x + 40, frameBox.y + frameBox.height + 20, { steps: 6 });
+    await page.mouse.move(frameBox.x + 53, frameBox.y + frameBox.height + 27, { steps: 2 });
+    const shownMember = await nodeBox(member);
+    await page.mouse.up();
+    // 40 + 45 and 40 + 35 on the 20 px grid.
+    await eventually(async () => (await docNow()).nodes[0]?.position).toEqual({ x: 80, y: 80 });
+    // The saves go out together; the reread after them settles whichever reply came last.
+    await eventually(async () => (await docNow()).nodes[1]?.position).toEqual({ x: joined.x + 40, y: joined.y + 40 });
+    const settledMember = await nodeBox(member);
+    expect([settledMember.x, settledMember.y]).toEqual([shownMember.x, shownMember.y]);
+    await page.getByRole("button", { name: "网格吸附：拖拽落点对齐 20px 网格" }).click();
+    await alignToggle.click();
+  }, 60_000);
+
+  it("zooms with the command keys and fits with Ctrl+0, selects all and clears with Escape", async () => {
+    await openCanvasWith([
+      { type: "text", position: { x: 0, y: 0 } },
+      { type: "text", position: { x: 480, y: 560 } },
+    ]);
+    const zoomButton = page.getByRole("button", { name: /^缩放 \d+%/ });
+    await page.keyboard.press("Control+=");
+    await eventually(() => zoomButton.getAttribute("aria-label")).not.toContain("缩放 100%");
+    await page.keyboard.press("Control+0");
+    await eventually(async () =>
+      Number(/(\d+)%/.exec((await zoomButton.getAttribute("aria-label")) ?? "")?.[1]),
+    ).toBeLessThan(80);
+    await page.keyboard.press("Control+a");
+    await eventually(countOf(page.locator(".react-flow__node.selected"))).toBe(2);
+    await page.keyboard.press("Meta+Escape");
+    await eventually(countOf(page.locator(".react-flow__node.selected"))).toBe(0);
+  }, 60_000);
+
+  it("adds a reference by clicking a node in pick mode, refusing the node itself", async () => {
+    const [source, target] = await openCanvasWith([
+      { type: "text", position: { x: 60, y: 60 } },
+      { type: "imageGen", position: { x: 60, y: 300 } },
+    ]);
+    // The inspector stands in the floating panel beside the selected node.
+    const setPanelMode = (mode: string) =>
+      page.evaluate((mode) => {
+        const store = (window as unknown as StoreWindow).__tamsoraStore as unknown as {
+          setState(change: (state: { preferences: object }) => object): void;
+        };
+        store.setState((state) => ({ preferences: { ...state.preferences, panelDisplayMode: mode } }));
+      }, mode);
+    await setPanelMode("floating");
+    await clickNode(target);
+    await page.getByRole("button", { name: "从画布选节点" }).click();
+    await shown(page.locator("[data-pick-banner]"));
+    await clickNode(target);
+    await eventually(textOf(page.getByRole("alert"))).toContain("不能把它当参考：节点不能连到自己");
+    await shown(page.locator("[data-pick-banner]"));
+    await clickNode(source);
+    await eventually(async () => (await docNow()).connections).toMatchObject([
+      { fromNodeId: source, toNodeId: target },
+    ]);
+    await eventually(countOf(page.locator("[data-pick-banner]"))).toBe(0);
+    await page.getByRole("button", { name: "关闭提示" }).click();
+    await setPanelMode("dialog");
+  }, 60_000);
+
   it("plays takes of different lengths under one clock beside an image", async () => {
     const webm = (seconds: number) => {
       const out = join(tmpdir(), `tamsora-take-${seconds}-${process.pid}.webm`);

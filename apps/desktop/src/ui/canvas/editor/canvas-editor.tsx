@@ -425,13 +425,7 @@ export function CanvasEditor(props: CanvasEditorProps) {
     return table;
   }, []);
 
-  const pickReference = useCallback(
-    (nodeId: string) => {
-      setPickTarget(nodeId);
-      clearSelection();
-    },
-    [clearSelection],
-  );
+  const pickReference = useCallback((nodeId: string) => setPickTarget(nodeId), []);
 
   const placement = nodePanelPlacement(props.preferences);
   const previousGraph = useRef<CanvasGraph | undefined>(undefined);
