@@ -131,7 +131,9 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
     suite = await startBrowserStudio({ viewport: { width: 1080, height: 680 } });
     page = suite.page;
     await page.emulateMedia({ reducedMotion: "reduce" });
-    await suite.openReady();
+    // The editor needs the gateway only: the agent core may still be starting on a busy machine.
+    await page.goto(suite.studio.address);
+    await page.getByRole("button", { name: /网关 就绪/ }).waitFor({ timeout: STARTUP_TIMEOUT_MS - 40_000 });
     projectId = await page.evaluate(async () => {
       const project = (await window.tamsora.invoke("projects.create", { title: "画布编辑" })) as { id: string };
       await (window as unknown as StoreWindow).__tamsoraStore.getState().selectProject(project.id);

@@ -40,6 +40,7 @@ import {
 } from "lucide-react";
 import { type ReactNode, useMemo, useRef, useState } from "react";
 import "@xyflow/react/dist/style.css";
+import "./canvas.css";
 import { ConfirmDialog } from "../../frame/kit";
 import { AddNodeMenu } from "../node-views/add-node-menu";
 import { CanvasNodeView } from "../node-views/canvas-node-view";
