@@ -16,7 +16,8 @@ export interface AssetActions {
   adoptAssetDisk(input: { uris?: string[]; assetIds?: string[] }): Promise<boolean>;
   moveAssets(assetIds: string[], folderId?: string): Promise<boolean>;
   deleteAssets(assetIds: string[]): Promise<boolean>;
-  revealAsset(assetId: string): Promise<void>;
+  /** True when the host showed the file; a failure lands in `assetsError`. */
+  revealAsset(assetId: string): Promise<boolean>;
   exportAsset(assetId: string, suggestedName: string): Promise<string | undefined>;
   exportAssetsBatch(request: { items: { assetId: string; label?: string }[]; folderName: string }): Promise<unknown>;
   importAssetsFromDisk(input?: { multiple?: boolean }): Promise<ImportOutcome>;
@@ -113,7 +114,11 @@ export function assetActions(ctx: StoreContext): AssetActions {
     async revealAsset(assetId) {
       ctx.set({ revealingAssetId: assetId });
       try {
-        await attempt(ctx, { error: "assetsError" }, () => ctx.invoke("assets.reveal", { assetId }));
+        const revealed = await attempt(ctx, { error: "assetsError" }, async () => {
+          await ctx.invoke("assets.reveal", { assetId });
+          return true;
+        });
+        return revealed === true;
       } finally {
         ctx.set({ revealingAssetId: undefined });
       }

@@ -16,7 +16,8 @@ export interface ProjectWorkActions {
   openRecentWork(work: { kind: "canvas" | "storyboard"; id: string; projectId: string }): Promise<void>;
   createProduction(input: { title: string; skill: string; targetSeconds?: number }): Promise<Production | undefined>;
   grantApproval(subject: string, subjectRef?: string): Promise<Approval | undefined>;
-  cancelTask(taskId: string): Promise<void>;
+  /** True when the host stopped the task; a failure lands in `tasksError` after the reloads. */
+  cancelTask(taskId: string): Promise<boolean>;
 }
 
 export function projectWorkActions(ctx: StoreContext): ProjectWorkActions {
@@ -166,12 +167,20 @@ export function projectWorkActions(ctx: StoreContext): ProjectWorkActions {
       }
     },
     async cancelTask(taskId) {
-      await attempt(ctx, { error: "tasksError" }, async () => {
-        const sessionId = ctx.get().session.sessionId;
+      const sessionId = ctx.get().session.sessionId;
+      let failure: unknown;
+      try {
         await ctx.invoke("tasks.cancel", sessionId === undefined ? { taskId } : { taskId, sessionId });
-        await ctx.get().refreshTasks();
-        await ctx.get().refreshView();
-      });
+      } catch (error) {
+        failure = error;
+      }
+      // A cancel can stop the task and still fail afterwards, so the lists reload either way; the
+      // failure is written after them, or their successful reload would wipe it.
+      await ctx.get().refreshTasks();
+      await ctx.get().refreshView();
+      if (failure === undefined) return true;
+      ctx.set({ tasksError: errorText(failure) });
+      return false;
     },
   };
 }

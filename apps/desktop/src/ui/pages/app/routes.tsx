@@ -6,10 +6,12 @@ import { HomePage } from "../../home/home-page";
 import { StoryboardEditorPage } from "../../storyboard/editor-shell";
 import { AssetLibraryPage } from "../asset-library/asset-library-page";
 import { ChatRoutePage } from "../chat-route/chat-route-page";
+import { ProductionView } from "../production-view/production-view";
 import { ProjectDetailPage } from "../project-detail/project-detail-page";
 import { ProjectLibraryPage } from "../project-library/project-library-page";
 import { ProjectSettingsPage } from "../project-settings/project-settings-page";
 import { SkillsPage } from "../skills/skills-page";
+import { TasksPage } from "../tasks/tasks-page";
 import { SampleTemplatesPage } from "../templates/templates-page";
 import { CanvasLibraryPage, StoryboardLibraryPage } from "../work-libraries/libraries";
 
@@ -45,9 +47,9 @@ export const ROUTE_PAGES: Readonly<Record<Route, ComponentType | null>> = {
   "project-settings": ProjectSettingsPage,
   canvas: CanvasRoute,
   storyboard: StoryboardEditorPage,
-  production: null,
+  production: ProductionView,
   chat: ChatRoutePage,
-  tasks: null,
+  tasks: TasksPage,
   assets: AssetLibraryPage,
   skills: SkillsPage,
 };

@@ -1,0 +1,94 @@
+import type { Task } from "@tamsora/core";
+import { describe, expect, it } from "vitest";
+import { taskInputSummary, taskListNotice, taskProgressLabel, taskPromptText, taskTitle } from "./task-model";
+import { filterTasks, paginateTasks, taskCounts, taskFilterLabel } from "./task-status";
+
+const STATUSES: Task["status"][] = ["queued", "running", "waiting_user", "succeeded", "failed", "canceled"];
+const withStatus = (status: Task["status"]) => ({ status });
+
+describe("task filters", () => {
+  it.each<[string, Task["status"][]]>([
+    ["all", STATUSES],
+    ["live", ["queued", "running", "waiting_user"]],
+    ["failed", ["failed"]],
+    ["done", ["succeeded", "canceled"]],
+    ["unknown", STATUSES],
+  ])("%s keeps the right statuses", (filter, kept) => {
+    expect(filterTasks(STATUSES.map(withStatus), filter).map((task) => task.status)).toEqual(kept);
+  });
+
+  it("counts over the whole list and names each filter", () => {
+    expect(
+      taskCounts(["failed", "canceled", "running", "succeeded"].map((s) => withStatus(s as Task["status"]))),
+    ).toEqual({ all: 4, live: 1, failed: 1, done: 2 });
+    expect(taskFilterLabel("live")).toBe("在途");
+    expect(taskFilterLabel("nope")).toBe("");
+  });
+});
+
+describe("task pages", () => {
+  const tasks = Array.from({ length: 120 }, (_, index) => index);
+  it.each([
+    [0, 50, 0, 0],
+    [1, 50, 50, 1],
+    [2, 20, 100, 2],
+    [9, 20, 100, 2],
+    [-3, 50, 0, 0],
+    [1.7, 50, 50, 1],
+  ])("page %s holds %i tasks from %i", (index, size, first, shown) => {
+    const page = paginateTasks(tasks, index);
+    expect([page.items.length, page.items[0], page.index, page.pageCount]).toEqual([size, first, shown, 3]);
+  });
+
+  it("shows the last page of a list that shrank, and one empty page for none", () => {
+    expect(paginateTasks(tasks.slice(0, 30), 2)).toMatchObject({ index: 0, pageCount: 1 });
+    expect(paginateTasks([], 0)).toEqual({ items: [], pageCount: 1, index: 0 });
+  });
+});
+
+describe("task facts", () => {
+  const input = (value: Record<string, unknown>) => ({ input: value });
+  it.each<[string, Record<string, unknown>, string[]]>([
+    [
+      "every part",
+      { anchorRole: "anchor_detail", model: "m1", targetSeconds: 8, referenceAssetIds: ["a", "b"] },
+      ["锚定 材质细节", "模型 m1", "时长 8 秒", "参考图 2 张"],
+    ],
+    ["zero seconds", { targetSeconds: 0 }, ["时长 0 秒"]],
+    ["non-numeric seconds", { targetSeconds: "8" }, []],
+    ["an unknown anchor role", { anchorRole: "anchor_side" }, []],
+    ["an empty model and no references", { model: "", referenceAssetIds: [] }, []],
+  ])("summarizes %s", (_case, value, parts) => {
+    expect(taskInputSummary(input(value))).toEqual(parts);
+  });
+
+  it("labels progress, prompt and title", () => {
+    expect(taskProgressLabel({ progress: 37.6 })).toBe("38%");
+    expect(taskProgressLabel({})).toBe("不可测");
+    expect(taskPromptText(input({ promptText: "  " }))).toBeUndefined();
+    expect(taskPromptText(input({ promptText: "推近\n特写" }))).toBe("推近\n特写");
+    const assets = [{ id: "asst_b", name: "成片.mp4" }];
+    expect(taskTitle({ operation: "generate_video", output: { assetIds: ["asst_a", "asst_b"] } }, assets)).toBe(
+      "成片.mp4",
+    );
+    expect(taskTitle({ operation: "generate_image", output: { assetIds: ["asst_a"] } }, assets)).toBe("生成图片");
+  });
+});
+
+describe("the list's error notice", () => {
+  it.each<[string, string | undefined, string | undefined, number, { kind: string; text: string } | undefined]>([
+    ["no error", undefined, undefined, 3, undefined],
+    ["a failed stop", "网关拒绝", "网关拒绝", 3, { kind: "stop", text: "停止失败：网关拒绝" }],
+    ["a failed load with tasks", "断开", undefined, 3, { kind: "stale", text: "刷新失败，正在显示上次获取的任务。" }],
+    [
+      "a failed load after a failed stop",
+      "断开",
+      "网关拒绝",
+      3,
+      { kind: "stale", text: "刷新失败，正在显示上次获取的任务。" },
+    ],
+    ["a failed load without tasks", "断开", undefined, 0, { kind: "failed", text: "拉取任务失败：断开" }],
+  ])("for %s", (_case, error, stop, count, notice) => {
+    expect(taskListNotice(error, stop, count)).toEqual(notice);
+  });
+});
