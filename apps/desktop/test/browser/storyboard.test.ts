@@ -29,12 +29,17 @@ interface Shot {
   prompt: string;
   entityRefs: string[];
 }
+interface Script {
+  text: string;
+  plot: string;
+}
 interface PageState {
   storyboardEntities?: { entities: Entity[] };
   storyboardEntityVersion: number;
   storyboardShots?: { shots: Shot[] };
   storyboardShotVersion: number;
   storyboardConflict?: unknown;
+  activeStoryboard?: { dataVersion: number; doc: { script: Script } };
 }
 
 let suite: BrowserStudio;
@@ -67,6 +72,30 @@ function toneWav(): Buffer {
   return Buffer.concat([head, data]);
 }
 
+// A one-entry ZIP with its entry stored as it is: enough of a .docx for its main document part.
+function storedDocx(text: string): Buffer {
+  const name = Buffer.from("word/document.xml");
+  const data = Buffer.from(
+    `<?xml version="1.0"?><w:document xmlns:w="x"><w:body><w:p><w:r><w:t>${text}</w:t></w:r></w:p></w:body></w:document>`,
+  );
+  const local = Buffer.alloc(30);
+  local.writeUInt32LE(0x04034b50, 0);
+  local.writeUInt32LE(data.length, 18);
+  local.writeUInt32LE(data.length, 22);
+  local.writeUInt16LE(name.length, 26);
+  const central = Buffer.alloc(46);
+  central.writeUInt32LE(0x02014b50, 0);
+  central.writeUInt32LE(data.length, 20);
+  central.writeUInt32LE(data.length, 24);
+  central.writeUInt16LE(name.length, 28);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(1, 10);
+  end.writeUInt32LE(46 + name.length, 12);
+  end.writeUInt32LE(30 + name.length + data.length, 16);
+  return Buffer.concat([local, name, data, central, name, end]);
+}
+
 async function api<T>(method: string, path: string, body?: unknown): Promise<T> {
   const response = await fetch(`${gateway}${path}`, {
     method,
@@ -89,6 +118,7 @@ const pageState = () =>
         storyboardShots: state.storyboardShots,
         storyboardShotVersion: state.storyboardShotVersion,
         storyboardConflict: state.storyboardConflict,
+        activeStoryboard: state.activeStoryboard,
       }),
     ) as PageState;
   });
@@ -112,6 +142,18 @@ const SLOW = { timeout: 30_000 };
 const tab = (name: string) => page.getByRole("tab", { name });
 const detail = () => page.locator("[data-entity-detail]");
 const shotDetail = () => page.locator("[data-shot-detail]");
+const toast = () => page.locator("[data-storyboard-toast]");
+const script = async () => (await pageState()).activeStoryboard?.doc.script;
+
+// The page's push channel, passed through until a test holds it back.
+const push = { held: false };
+async function reopen(): Promise<void> {
+  await page.reload();
+  await page.getByRole("button", { name: "Agent 就绪 · 网关 就绪" }).waitFor({ timeout: 120_000 });
+  await callStore("selectProject", projectId);
+  await callStore("openStoryboard", storyboardId);
+  await page.locator(`[data-storyboard-editor="${storyboardId}"]`).waitFor();
+}
 
 describe.skipIf(!chromiumAvailable)("the storyboard editor in a browser", () => {
   beforeAll(async () => {
@@ -362,5 +404,131 @@ describe.skipIf(!chromiumAvailable)("the storyboard editor in a browser", () => 
       await suite.shot("storyboard-shot-running");
       await page.unroute("**/ipc/storyboards.generation.status");
     });
+  });
+
+  describe("the script tab", () => {
+    it("shows the version and the text size, and imports a .txt with a byte-order mark and a .docx", async () => {
+      await tab("剧情").click();
+      await api("PUT", `/api/storyboards/${storyboardId}/script`, { plot: "主线：林回到码头。" });
+      const plot = page.getByRole("textbox", { name: "核心情节" });
+      await expect.poll(() => plot.inputValue(), SLOW).toBe("主线：林回到码头。");
+      const version = (await pageState()).activeStoryboard?.dataVersion;
+      expect(await page.locator("[data-storyboard-version]").textContent()).toBe(`v${version}`);
+      expect(await page.locator("[data-storyboard-status]").textContent()).toBe("0 字原文");
+      const chooser = page.locator('input[type="file"]');
+      const text = "第一场 码头\n林站在雨里。";
+      await chooser.setInputFiles({
+        name: "剧本.txt",
+        mimeType: "text/plain",
+        buffer: Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text)]),
+      });
+      await toast()
+        .getByText(`已导入 剧本.txt（${text.length} 字）到原文。要拆成剧情、实体、分镜，点「自动处理」。`)
+        .waitFor(SLOW);
+      expect(await page.getByRole("textbox", { name: "剧情原文" }).inputValue()).toBe(text);
+      await page.getByText("原文已改", { exact: true }).waitFor();
+      await chooser.setInputFiles({
+        name: "剧本.docx",
+        mimeType: "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
+        buffer: storedDocx("第二场 内景"),
+      });
+      await toast().getByText("已导入 剧本.docx（6 字）到原文。要拆成剧情、实体、分镜，点「自动处理」。").waitFor(SLOW);
+      await page.locator('[title^="剧本.txt · "]').waitFor();
+      await page.locator('[title^="剧本.docx · "]').waitFor();
+      expect(await page.locator("[data-storyboard-status]").textContent()).toBe("6 字原文");
+      await suite.shot("storyboard-script");
+    });
+
+    it("keeps the plot being typed while the source's save comes back", async () => {
+      const source = page.getByRole("textbox", { name: "剧情原文" });
+      const plot = page.getByRole("textbox", { name: "核心情节" });
+      await source.click();
+      await source.press("End");
+      await source.pressSequentially("，雨停了。");
+      await plot.click();
+      await plot.press("End");
+      await plot.pressSequentially("转折：阿秀回头。");
+      await expect.poll(async () => (await script())?.text, SLOW).toBe("第二场 内景，雨停了。");
+      expect(await plot.inputValue()).toBe("主线：林回到码头。转折：阿秀回头。");
+      await source.click();
+      await expect.poll(async () => (await script())?.plot, SLOW).toBe("主线：林回到码头。转折：阿秀回头。");
+      expect(await plot.inputValue()).toBe("主线：林回到码头。转折：阿秀回头。");
+    });
+
+    it("keeps a resized split across a reload and writes the preference once", async () => {
+      const pane = page.locator("[data-storyboard-script] [data-panel]").first();
+      const before = (await pane.boundingBox(SLOW))?.width ?? 0;
+      const writes = requestsOf("studio.preferences.set");
+      const handle = await page.locator("[data-script-splitter]").boundingBox(SLOW);
+      if (!handle) throw new Error("no splitter");
+      await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(handle.x - 60, handle.y + handle.height / 2, { steps: 6 });
+      await page.mouse.up();
+      await expect.poll(() => requestsOf("studio.preferences.set"), SLOW).toBe(writes + 1);
+      const resized = (await pane.boundingBox(SLOW))?.width ?? 0;
+      // The first pane opens at the remembered share: 60 % here, not the largest share the bounds allow.
+      expect(before / ((await page.locator("[data-storyboard-script]").boundingBox(SLOW))?.width ?? 1)).toBeCloseTo(
+        0.6,
+        1,
+      );
+      expect(resized).toBeLessThan(before - 30);
+      await page.routeWebSocket("**/events", (socket) => {
+        const server = socket.connectToServer();
+        server.onMessage((message) => {
+          if (!push.held) socket.send(message);
+        });
+      });
+      await reopen();
+      const restored = (await pane.boundingBox(SLOW))?.width;
+      expect(Math.abs((restored ?? 0) - resized)).toBeLessThan(3);
+      expect(requestsOf("studio.preferences.set")).toBe(writes + 1);
+    }, 180_000);
+
+    it("refuses the next edit after another writer's change the page has not heard of, until 重载", async () => {
+      push.held = true;
+      const { dataVersion } = await api<{ dataVersion: number }>("PUT", `/api/storyboards/${storyboardId}/script`, {
+        plot: "Agent 改写的情节",
+      });
+      const source = page.getByRole("textbox", { name: "剧情原文" });
+      await source.click();
+      await source.press("End");
+      await source.pressSequentially("又一句。");
+      await page.getByRole("textbox", { name: "核心情节" }).click();
+      await toast().getByText(`服务端版本 v${dataVersion}`).waitFor(SLOW);
+      expect(await toast().textContent()).toContain("这张故事板已被其它写入者改过");
+      await suite.shot("storyboard-script-conflict");
+      await toast().getByRole("button", { name: "重载" }).click();
+      await toast().waitFor({ state: "detached", ...SLOW });
+      expect(await page.getByRole("textbox", { name: "核心情节" }).inputValue()).toBe("Agent 改写的情节");
+      push.held = false;
+    });
+
+    it("asks the agent for a breakdown only when it is ready", async () => {
+      const prompts = requestsOf("agent.prompt");
+      await page.evaluate(() => {
+        const store = (window as unknown as { __tamsoraStore: { setState(state: object): void } }).__tamsoraStore;
+        store.setState({ status: { agent: { state: "starting" }, gateway: { state: "ready" } } });
+      });
+      await page.getByRole("button", { name: "自动处理" }).click();
+      await toast()
+        .getByText("已收到解析请求，但 Agent 尚未就绪，未派发：稍后在对话栏里直接说一句「解析」即可。")
+        .waitFor(SLOW);
+      expect(requestsOf("agent.prompt")).toBe(prompts);
+      await page.evaluate(() => {
+        const store = (window as unknown as { __tamsoraStore: { setState(state: object): void } }).__tamsoraStore;
+        store.setState({ status: { agent: { state: "ready" }, gateway: { state: "ready" } } });
+      });
+      const before = suite.chat.requests.length;
+      await page.getByRole("button", { name: "自动处理" }).click();
+      await toast().getByText("已交给 Agent 拆解：进度可在对话栏里看。").waitFor({ timeout: 60_000 });
+      expect(requestsOf("agent.prompt")).toBe(prompts + 1);
+      await expect
+        .poll(() => JSON.stringify(suite.chat.requests.slice(before).map((request) => request.body)), {
+          timeout: 90_000,
+        })
+        .toContain(`把刚导入的剧本解析到故事板 ${storyboardId}（剧情、实体、分镜三段）。`);
+      await suite.shot("storyboard-script-breakdown");
+    }, 180_000);
   });
 });

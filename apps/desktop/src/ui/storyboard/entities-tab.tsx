@@ -4,7 +4,6 @@ import {
   entitiesByKind,
   findStoryboardEntityReplacements,
   STORYBOARD_ENTITY_KIND_LABELS,
-  STORYBOARD_SPLIT_SPECS,
   type StoryboardEntity,
   type StoryboardEntityKind,
   type StoryboardEntityReplacement,
@@ -30,7 +29,7 @@ import {
   generationStatusItems,
   latestEntityGenerationStatus,
   PaneResizeHandle,
-  percentSize,
+  secondPaneSizes,
   useElementWidth,
   useStoryboardSplitRatio,
 } from "./tab-helpers";
@@ -194,7 +193,7 @@ export function StoryboardEntitiesTab({ projectTitle, onRefresh, refreshing }: S
   const [notice, setNotice] = useState<DispatchResult | undefined>(undefined);
   const [confirmation, setConfirmation] = useState<PendingConfirmation | undefined>(undefined);
   const [preview, setPreview] = useState<ImagePreview | undefined>(undefined);
-  const { ratio, onLayoutChanged } = useStoryboardSplitRatio("entity", "entity-list");
+  const { ratio, onLayoutChanged, panelRef } = useStoryboardSplitRatio("entity", "entity-list");
   const grid = useElementWidth();
   const columns = storyboardGridColumns(grid.width);
   const shown = useMemo(() => filterEntities(entities, filter, search), [entities, filter, search]);
@@ -203,7 +202,6 @@ export function StoryboardEntitiesTab({ projectTitle, onRefresh, refreshing }: S
   const selected = selectedId === undefined ? undefined : entities.find((entity) => entity.id === selectedId);
   const storyboardId = view.storyboardId;
   const shots = view.shots?.shots ?? [];
-  const spec = STORYBOARD_SPLIT_SPECS.entity;
 
   const create = async () => {
     if (storyboardId === undefined || creating === undefined) return;
@@ -345,7 +343,7 @@ export function StoryboardEntitiesTab({ projectTitle, onRefresh, refreshing }: S
         onLayoutChanged={onLayoutChanged}
         className="min-h-0 flex-1"
       >
-        <Panel id="entity-list" {...firstPaneSizes("entity", ratio)}>
+        <Panel id="entity-list" panelRef={panelRef} {...firstPaneSizes("entity", ratio)}>
           <div className="flex h-full min-h-0 flex-col">
             {notice ? (
               <p
@@ -390,7 +388,7 @@ export function StoryboardEntitiesTab({ projectTitle, onRefresh, refreshing }: S
           </div>
         </Panel>
         <PaneResizeHandle aria-label={ENTITY_TEXTS.splitterLabel} data-entity-splitter="" />
-        <Panel id="entity-inspector" minSize={percentSize(1 - spec.max)} maxSize={percentSize(1 - spec.min)}>
+        <Panel id="entity-inspector" {...secondPaneSizes("entity", ratio)}>
           <div data-entity-detail="" className="h-full min-h-0">
             <EntityInspector
               entity={selected}

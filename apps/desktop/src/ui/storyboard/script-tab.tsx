@@ -1,5 +1,4 @@
 import type { ScriptImport, ScriptPlotOrigin, StoryboardScript } from "@tamsora/core";
-import { STORYBOARD_SPLIT_SPECS } from "@tamsora/core";
 import { Eye, FileText, Pencil } from "lucide-react";
 import { type ReactNode, useState } from "react";
 import { Group, Panel } from "react-resizable-panels";
@@ -10,7 +9,7 @@ import { charCount, modelPlotLine, SCRIPT_TEXTS } from "./messages";
 import {
   firstPaneSizes,
   PaneResizeHandle,
-  percentSize,
+  secondPaneSizes,
   useEditableField,
   useStoryboardSplitRatio,
 } from "./tab-helpers";
@@ -151,9 +150,8 @@ export function ScriptTab({ script, saving, onCommit }: ScriptTabProps) {
         : { plot: value, plotOrigin: { kind: "manual", sourceChars: value.length, at: new Date().toISOString() } },
     ),
   );
-  const { ratio, onLayoutChanged } = useStoryboardSplitRatio("script", "script-source");
+  const { ratio, onLayoutChanged, panelRef } = useStoryboardSplitRatio("script", "script-source");
   const stale = isSourceStale(script.plotOrigin, source.value.length);
-  const spec = STORYBOARD_SPLIT_SPECS.script;
   return (
     <div data-storyboard-script="" className="flex h-full min-h-0 flex-col">
       <Group
@@ -162,7 +160,7 @@ export function ScriptTab({ script, saving, onCommit }: ScriptTabProps) {
         onLayoutChanged={onLayoutChanged}
         className="min-h-0 flex-1"
       >
-        <Panel id="script-source" {...firstPaneSizes("script", ratio)}>
+        <Panel id="script-source" panelRef={panelRef} {...firstPaneSizes("script", ratio)}>
           <MarkdownEditPane
             ariaLabel={SCRIPT_TEXTS.sourceLabel}
             placeholder={SCRIPT_TEXTS.sourcePlaceholder}
@@ -179,7 +177,7 @@ export function ScriptTab({ script, saving, onCommit }: ScriptTabProps) {
           />
         </Panel>
         <PaneResizeHandle aria-label={SCRIPT_TEXTS.splitterLabel} data-script-splitter="" />
-        <Panel id="script-plot" minSize={percentSize(1 - spec.max)} maxSize={percentSize(1 - spec.min)}>
+        <Panel id="script-plot" {...secondPaneSizes("script", ratio)}>
           <MarkdownEditPane
             ariaLabel={SCRIPT_TEXTS.plotLabel}
             placeholder={SCRIPT_TEXTS.plotPlaceholder}

@@ -2,7 +2,6 @@ import {
   beatKeyOf,
   blankShot,
   moveShotTo,
-  STORYBOARD_SPLIT_SPECS,
   type StoryboardEntity,
   type StoryboardShot,
   shotEntityIdsOf,
@@ -25,7 +24,7 @@ import {
   generationStatusItems,
   latestShotGenerationStatus,
   PaneResizeHandle,
-  percentSize,
+  secondPaneSizes,
   useStoryboardSplitRatio,
 } from "./tab-helpers";
 
@@ -197,7 +196,7 @@ export function StoryboardShotTable({ onRefresh, refreshing }: StoryboardShotTab
   const [dragSource, setDragSource] = useState<{ id: string; episode: number } | undefined>(undefined);
   const [dropMarker, setDropMarker] = useState<{ id: string; after: boolean } | undefined>(undefined);
   const [notice, setNotice] = useState<DispatchResult | undefined>(undefined);
-  const { ratio, onLayoutChanged } = useStoryboardSplitRatio("shot", "shot-list");
+  const { ratio, onLayoutChanged, panelRef } = useStoryboardSplitRatio("shot", "shot-list");
   const filtered = useMemo(() => filterShots(shots, entities, search), [shots, entities, search]);
   const positions = useMemo(() => new Map(shots.map((shot, index) => [shot.id, index])), [shots]);
   const passing = useMemo(() => new Set(filtered.map((shot) => shot.id)), [filtered]);
@@ -211,7 +210,6 @@ export function StoryboardShotTable({ onRefresh, refreshing }: StoryboardShotTab
   const statusItems = useMemo(() => generationStatusItems(view.status), [view.status]);
   const selected = selectedId === undefined ? undefined : shots.find((shot) => shot.id === selectedId);
   const settings = view.projects.find((project) => project.id === view.projectId)?.settings;
-  const spec = STORYBOARD_SPLIT_SPECS.shot;
 
   const ask = async (shotIds: string[]) => {
     if (storyboardId !== undefined) setNotice(await view.dispatch({ storyboardId, shotIds }));
@@ -386,11 +384,11 @@ export function StoryboardShotTable({ onRefresh, refreshing }: StoryboardShotTab
         </p>
       ) : null}
       <Group id="storyboard-shot" orientation="horizontal" onLayoutChanged={onLayoutChanged} className="min-h-0 flex-1">
-        <Panel id="shot-list" {...firstPaneSizes("shot", ratio)}>
+        <Panel id="shot-list" panelRef={panelRef} {...firstPaneSizes("shot", ratio)}>
           <div className="h-full min-h-0 overflow-y-auto">{table}</div>
         </Panel>
         <PaneResizeHandle aria-label={SHOT_TEXTS.splitterLabel} data-shot-splitter="" />
-        <Panel id="shot-inspector" minSize={percentSize(1 - spec.max)} maxSize={percentSize(1 - spec.min)}>
+        <Panel id="shot-inspector" {...secondPaneSizes("shot", ratio)}>
           <ShotInspector
             shot={selected}
             shotIndex={selected ? (positions.get(selected.id) ?? -1) : -1}

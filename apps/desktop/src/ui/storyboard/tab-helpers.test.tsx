@@ -8,6 +8,7 @@ import {
   entityCoverAsset,
   entityKindOptions,
   entityRefKinds,
+  firstPaneSizes,
   generationStatusHint,
   imageRefAssets,
   isGenerationInFlight,
@@ -17,6 +18,7 @@ import {
   percentSize,
   readTextareaHeight,
   resolveEntityRefs,
+  secondPaneSizes,
   textareaHeightKey,
   useEditableField,
   useElementWidth,
@@ -36,6 +38,13 @@ describe("pane splits", () => {
     [0.123456, "12.3456%"],
   ])("percentSize(%s) is %s", (ratio, text) => {
     expect(percentSize(ratio)).toBe(text);
+  });
+
+  it("gives both panes their share of the remembered split within their bounds", () => {
+    expect([firstPaneSizes("shot", 0.7), secondPaneSizes("shot", 0.7)]).toEqual([
+      { defaultSize: "70.0000%", minSize: "20.0000%", maxSize: "80.0000%" },
+      { defaultSize: "30.0000%", minSize: "20.0000%", maxSize: "80.0000%" },
+    ]);
   });
 
   it.each([

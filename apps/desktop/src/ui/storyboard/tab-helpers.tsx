@@ -25,7 +25,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { type Layout, type LayoutChangedMeta, Separator } from "react-resizable-panels";
+import { type Layout, type LayoutChangedMeta, Separator, usePanelRef } from "react-resizable-panels";
 import { assetKindOf } from "../frame/helpers/files";
 import { cx, FIELD_CLASS } from "../frame/kit";
 import { useStudioStore } from "../frame/react";
@@ -44,10 +44,19 @@ export function userSplitRatio(layout: Layout, meta: LayoutChangedMeta, firstPan
   return typeof percent === "number" && Number.isFinite(percent) ? percent / 100 : undefined;
 }
 
-/** The pane's remembered split, and the change handler that stores a split the user made. */
+/**
+ * The pane's remembered split, the change handler that stores a split the user made, and the first pane's ref:
+ * a split that arrives after the panes are shown (the stored preferences load after a reload) is applied to it.
+ */
 export function useStoryboardSplitRatio(pane: StoryboardSplitKey, firstPaneId: string) {
   const ratio = useStudioStore((state) => state.preferences.storyboardSplit[pane]);
   const setStoryboardSplit = useStudioStore((state) => state.setStoryboardSplit);
+  const panelRef = usePanelRef();
+  useEffect(() => {
+    const panel = panelRef.current;
+    if (!panel) return;
+    if (Math.abs(panel.getSize().asPercentage - ratio * 100) > 0.5) panel.resize(percentSize(ratio));
+  }, [ratio, panelRef]);
   const onLayoutChanged = useCallback(
     (layout: Layout, meta: LayoutChangedMeta) => {
       const value = userSplitRatio(layout, meta, firstPaneId);
@@ -55,13 +64,26 @@ export function useStoryboardSplitRatio(pane: StoryboardSplitKey, firstPaneId: s
     },
     [pane, firstPaneId, setStoryboardSplit],
   );
-  return { ratio, onLayoutChanged };
+  return { ratio, onLayoutChanged, panelRef };
 }
 
 /** The size props of a split's first pane: its remembered share within the pane's bounds. */
 export function firstPaneSizes(pane: StoryboardSplitKey, ratio: number) {
   const spec = STORYBOARD_SPLIT_SPECS[pane];
   return { defaultSize: percentSize(ratio), minSize: percentSize(spec.min), maxSize: percentSize(spec.max) };
+}
+
+/**
+ * The size props of the second pane: the rest of the split. Without its own default size the facility would
+ * give it its minimum and the first pane the remainder, whatever the remembered share.
+ */
+export function secondPaneSizes(pane: StoryboardSplitKey, ratio: number) {
+  const spec = STORYBOARD_SPLIT_SPECS[pane];
+  return {
+    defaultSize: percentSize(1 - ratio),
+    minSize: percentSize(1 - spec.max),
+    maxSize: percentSize(1 - spec.min),
+  };
 }
 
 export function PaneResizeHandle({ className, ...rest }: ComponentProps<typeof Separator>) {
