@@ -6,6 +6,7 @@ import { benchChat } from "./chat-bench.js";
 import { benchIpc } from "./ipc-bench.js";
 import { benchMedia } from "./media-bench.js";
 import { benchRuntime } from "./runtime-bench.js";
+import { benchStoryboardEditor } from "./storyboard-bench.js";
 
 await benchMedia();
 await benchIpc();
@@ -14,3 +15,4 @@ await benchCanvasEditor();
 await benchChat();
 await benchAssets();
 await benchBackdrops();
+await benchStoryboardEditor();

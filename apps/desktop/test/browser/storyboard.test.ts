@@ -467,11 +467,9 @@ describe.skipIf(!chromiumAvailable)("the storyboard editor in a browser", () => 
       await page.mouse.up();
       await expect.poll(() => requestsOf("studio.preferences.set"), SLOW).toBe(writes + 1);
       const resized = (await pane.boundingBox(SLOW))?.width ?? 0;
-      // The first pane opens at the remembered share: 60 % here, not the largest share the bounds allow.
-      expect(before / ((await page.locator("[data-storyboard-script]").boundingBox(SLOW))?.width ?? 1)).toBeCloseTo(
-        0.6,
-        1,
-      );
+      // The source pane opens at the default share of its split, 80 %.
+      const whole = (await page.locator("[data-storyboard-script]").boundingBox(SLOW))?.width ?? 1;
+      expect(before / whole).toBeCloseTo(0.8, 1);
       expect(resized).toBeLessThan(before - 30);
       await page.routeWebSocket("**/events", (socket) => {
         const server = socket.connectToServer();

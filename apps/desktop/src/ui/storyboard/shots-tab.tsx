@@ -10,7 +10,7 @@ import {
   shotsTotalSeconds,
 } from "@tamsora/core";
 import { ChevronDown, Clapperboard, GripVertical, Plus, RefreshCw } from "lucide-react";
-import { type DragEvent, useMemo, useState } from "react";
+import { type DragEvent, memo, useMemo, useRef, useState } from "react";
 import { Group, Panel } from "react-resizable-panels";
 import type { DispatchResult } from "../frame/chat-slice";
 import { formatSeconds } from "../frame/helpers/library";
@@ -30,11 +30,23 @@ import {
 
 const NO_SHOTS: readonly StoryboardShot[] = [];
 const NO_ENTITIES: readonly StoryboardEntity[] = [];
+const NO_NAMES: readonly string[] = [];
 
-/** The names of the shot's entities, mentions first; an id of no entity gives the empty name. */
-function shotEntityNames(shot: StoryboardShot, entities: readonly StoryboardEntity[], unknownAsId: boolean): string[] {
-  return shotEntityIdsOf(shot, entities).map(
-    (id) => entities.find((entity) => entity.id === id)?.name ?? (unknownAsId ? id : ""),
+/** Each shot's entities (mentions first, then references), resolved once per document and library. */
+export function shotEntityIndex(
+  shots: readonly StoryboardShot[],
+  entities: readonly StoryboardEntity[],
+): ReadonlyMap<string, { names: string[]; labels: string[] }> {
+  const nameById = new Map(entities.map((entity) => [entity.id, entity.name]));
+  return new Map(
+    shots.map((shot) => {
+      const ids = shotEntityIdsOf(shot, entities);
+      // The search finds no text in an id of no entity; the row shows the id itself.
+      return [
+        shot.id,
+        { names: ids.map((id) => nameById.get(id) ?? ""), labels: ids.map((id) => nameById.get(id) ?? id) },
+      ];
+    }),
   );
 }
 
@@ -43,6 +55,7 @@ export function filterShots(
   shots: readonly StoryboardShot[],
   entities: readonly StoryboardEntity[],
   search: string,
+  index: ReturnType<typeof shotEntityIndex> = shotEntityIndex(shots, entities),
 ): StoryboardShot[] {
   const query = search.trim().toLowerCase();
   if (query === "") return [...shots];
@@ -51,7 +64,7 @@ export function filterShots(
       shot.prompt.toLowerCase().includes(query) ||
       shot.purpose.toLowerCase().includes(query) ||
       shot.label.toLowerCase().includes(query) ||
-      shotEntityNames(shot, entities, false).join(" ").toLowerCase().includes(query),
+      (index.get(shot.id)?.names ?? []).join(" ").toLowerCase().includes(query),
   );
 }
 
@@ -83,33 +96,33 @@ export function newShotBase(
 
 const episodeKey = (episode: number) => String(episode);
 
-function ShotRow({
+interface RowHandlers {
+  select(id: string): void;
+  dragStart(event: DragEvent<HTMLButtonElement>, shot: StoryboardShot): void;
+  dragOver(event: DragEvent<HTMLButtonElement>, shot: StoryboardShot): void;
+  drop(event: DragEvent<HTMLButtonElement>): void;
+  dragEnd(): void;
+}
+
+// Rows redraw only when their own shot, names or marks change: a click or a keystroke touches a few of them.
+const ShotRow = memo(function ShotRow({
   shot,
   index,
-  entities,
+  names,
   selected,
   dragging,
   marker,
-  onSelect,
-  onDragStart,
-  onDragOver,
-  onDrop,
-  onDragEnd,
+  handlers,
 }: {
   shot: StoryboardShot;
   index: number;
-  entities: readonly StoryboardEntity[];
+  names: readonly string[];
   selected: boolean;
   dragging: boolean;
   marker: "before" | "after" | undefined;
-  onSelect(): void;
-  onDragStart(event: DragEvent<HTMLButtonElement>): void;
-  onDragOver(event: DragEvent<HTMLButtonElement>): void;
-  onDrop(event: DragEvent<HTMLButtonElement>): void;
-  onDragEnd(): void;
+  handlers: RowHandlers;
 }) {
   const label = shotLabel(shot, index);
-  const names = shotEntityNames(shot, entities, true);
   return (
     <button
       type="button"
@@ -117,11 +130,11 @@ function ShotRow({
       data-shot-row={shot.id}
       aria-label={`选中分镜 ${label}`}
       aria-pressed={selected}
-      onClick={onSelect}
-      onDragStart={onDragStart}
-      onDragOver={onDragOver}
-      onDrop={onDrop}
-      onDragEnd={onDragEnd}
+      onClick={() => handlers.select(shot.id)}
+      onDragStart={(event) => handlers.dragStart(event, shot)}
+      onDragOver={(event) => handlers.dragOver(event, shot)}
+      onDrop={handlers.drop}
+      onDragEnd={handlers.dragEnd}
       className={cx(
         "relative flex w-full flex-col gap-1 rounded-control border px-2 py-1.5 text-left text-xs",
         selected ? "border-accent bg-accent-soft" : "border-transparent hover:bg-hover",
@@ -152,7 +165,7 @@ function ShotRow({
       </span>
     </button>
   );
-}
+});
 
 export interface StoryboardShotTableProps {
   onRefresh(): void;
@@ -197,7 +210,11 @@ export function StoryboardShotTable({ onRefresh, refreshing }: StoryboardShotTab
   const [dropMarker, setDropMarker] = useState<{ id: string; after: boolean } | undefined>(undefined);
   const [notice, setNotice] = useState<DispatchResult | undefined>(undefined);
   const { ratio, onLayoutChanged, panelRef } = useStoryboardSplitRatio("shot", "shot-list");
-  const filtered = useMemo(() => filterShots(shots, entities, search), [shots, entities, search]);
+  const entityIndex = useMemo(() => shotEntityIndex(shots, entities), [shots, entities]);
+  const filtered = useMemo(
+    () => filterShots(shots, entities, search, entityIndex),
+    [shots, entities, search, entityIndex],
+  );
   const positions = useMemo(() => new Map(shots.map((shot, index) => [shot.id, index])), [shots]);
   const passing = useMemo(() => new Set(filtered.map((shot) => shot.id)), [filtered]);
   const groups = useMemo(
@@ -243,6 +260,42 @@ export function StoryboardShotTable({ onRefresh, refreshing }: StoryboardShotTab
     const moved = droppedShots(shots, source.id, marker.id, marker.after);
     if (moved) void view.save(storyboardId, [...moved], view.version);
   };
+  // One set of handlers for every row, reading the drag state and the drop as they are now.
+  const latest = useRef({ dragSource, dropMarker, drop });
+  latest.current = { dragSource, dropMarker, drop };
+  const handlers = useMemo<RowHandlers>(
+    () => ({
+      select: setSelectedId,
+      dragStart(event, shot) {
+        event.dataTransfer.setData("text/plain", shot.id);
+        event.dataTransfer.effectAllowed = "move";
+        setDragSource({ id: shot.id, episode: shot.episode });
+        setDropMarker(undefined);
+      },
+      dragOver(event, shot) {
+        const { dragSource: source, dropMarker: marker } = latest.current;
+        if (!source) return;
+        if (shot.episode !== source.episode) {
+          if (marker) setDropMarker(undefined);
+          return;
+        }
+        event.preventDefault();
+        event.dataTransfer.dropEffect = "move";
+        const box = event.currentTarget.getBoundingClientRect();
+        const after = event.clientY > box.top + box.height / 2;
+        if (marker?.id !== shot.id || marker.after !== after) setDropMarker({ id: shot.id, after });
+      },
+      drop(event) {
+        event.preventDefault();
+        latest.current.drop();
+      },
+      dragEnd() {
+        setDragSource(undefined);
+        setDropMarker(undefined);
+      },
+    }),
+    [],
+  );
   const toggleEpisode = (key: string) =>
     setOpenEpisodes((state) => ({
       ...state,
@@ -289,39 +342,11 @@ export function StoryboardShotTable({ onRefresh, refreshing }: StoryboardShotTab
                       key={shot.id}
                       shot={shot}
                       index={positions.get(shot.id) ?? 0}
-                      entities={entities}
+                      names={entityIndex.get(shot.id)?.labels ?? NO_NAMES}
                       selected={shot.id === selectedId}
                       dragging={dragSource?.id === shot.id}
                       marker={dropMarker?.id === shot.id ? (dropMarker.after ? "after" : "before") : undefined}
-                      onSelect={() => setSelectedId(shot.id)}
-                      onDragStart={(event) => {
-                        event.dataTransfer.setData("text/plain", shot.id);
-                        event.dataTransfer.effectAllowed = "move";
-                        setDragSource({ id: shot.id, episode: shot.episode });
-                        setDropMarker(undefined);
-                      }}
-                      onDragOver={(event) => {
-                        if (!dragSource) return;
-                        if (shot.episode !== dragSource.episode) {
-                          if (dropMarker) setDropMarker(undefined);
-                          return;
-                        }
-                        event.preventDefault();
-                        event.dataTransfer.dropEffect = "move";
-                        const box = event.currentTarget.getBoundingClientRect();
-                        const after = event.clientY > box.top + box.height / 2;
-                        if (dropMarker?.id !== shot.id || dropMarker.after !== after) {
-                          setDropMarker({ id: shot.id, after });
-                        }
-                      }}
-                      onDrop={(event) => {
-                        event.preventDefault();
-                        drop();
-                      }}
-                      onDragEnd={() => {
-                        setDragSource(undefined);
-                        setDropMarker(undefined);
-                      }}
+                      handlers={handlers}
                     />
                   ))}
                 </div>
