@@ -197,7 +197,13 @@ describe.skipIf(!chromiumAvailable)("the storyboard editor in a browser", () => 
         { id: "sht_d", episode: 0, scene: 0, seconds: 1.5, prompt: "空镜" },
       ],
     });
-    await callStore("openStoryboard", storyboardId);
+    // Opened from its card on the project page, as the user does.
+    await callStore("setRoute", "project");
+    await page
+      .locator(`[data-storyboard-card="${storyboardId}"]`)
+      .getByRole("button", { name: "打开故事板 第一集" })
+      .first()
+      .click({ timeout: 60_000 });
     await page.locator(`[data-storyboard-editor="${storyboardId}"]`).waitFor();
   }, STARTUP_TIMEOUT_MS);
 

@@ -314,4 +314,45 @@ describe("the entities tab", () => {
     expect(fake.callsOf("storyboards.entities.update")).toEqual([]);
     expect((screen.getByLabelText("名称") as HTMLInputElement).value).toBe("林默");
   });
+
+  it("waits with a regenerate for the impact answer: closing saves and asks nothing, confirming saves once, then asks", async () => {
+    const fake = createFakeBridge().answer("storyboards.entities.update", (payload) => ({
+      doc: { title: "", entities: [entity("ent_lin", { name: "林", refs: ["asst_1"], appearance: "黑衣" })] },
+      dataVersion: (payload as { baseVersion: number }).baseVersion + 1,
+    }));
+    const store = createStudioStore(fake.bridge);
+    store.setState({
+      activeStoryboardId: "sb_1",
+      storyboardEntities: {
+        title: "",
+        entities: [entity("ent_lin", { name: "林", refs: ["asst_1"], appearance: "旧" })],
+      },
+      storyboardEntityVersion: 2,
+      assets: [asset("asst_1")],
+      status: { agent: { state: "starting" }, gateway: { state: "ready" } },
+    });
+    const { StoryboardEntitiesTab } = await import("./entities-tab");
+    render(
+      <StudioStoreProvider store={store}>
+        <StoryboardEntitiesTab projectTitle="雨夜" onRefresh={() => {}} refreshing={false} />
+      </StudioStoreProvider>,
+    );
+    fireEvent.click(screen.getByRole("button", { name: "选中实体 林" }));
+    fireEvent.change(screen.getByLabelText("基础外观"), { target: { value: "黑衣" } });
+    const regenerate = screen.getByRole("button", { name: "重新生成实体 林 的设定图" });
+    fireEvent.click(regenerate);
+    fireEvent.click(await screen.findByRole("button", { name: "取消" }));
+    await act(() => settle());
+    expect(fake.callsOf("storyboards.entities.update")).toEqual([]);
+    expect(document.querySelector("[data-entity-dispatch-notice]")).toBeNull();
+    fireEvent.click(regenerate);
+    fireEvent.click(await screen.findByRole("button", { name: "仍然修改" }));
+    await act(() => settle());
+    expect(fake.callsOf("storyboards.entities.update")).toMatchObject([
+      { id: "ent_lin", entity: { appearance: "黑衣" }, baseVersion: 2 },
+    ]);
+    expect(document.querySelector("[data-entity-dispatch-notice]")?.textContent).toBe(
+      "已收到出图请求，但 Agent 尚未就绪，未派发：稍后在对话栏里直接说一句「出图」即可。",
+    );
+  });
 });
