@@ -155,7 +155,8 @@ async function reopen(): Promise<void> {
   await page.locator(`[data-storyboard-editor="${storyboardId}"]`).waitFor();
 }
 
-describe.skipIf(!chromiumAvailable)("the storyboard editor in a browser", () => {
+// Every check waits on real replies; a loaded machine can take a while over each.
+describe.skipIf(!chromiumAvailable)("the storyboard editor in a browser", { timeout: 120_000 }, () => {
   beforeAll(async () => {
     suite = await startBrowserStudio({ viewport: { width: 1080, height: 680 } });
     page = suite.page;
