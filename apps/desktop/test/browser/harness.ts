@@ -8,6 +8,7 @@ import { ENV_KEYS, runtimePaths } from "@tamsora/core";
 import { findRepoRoot } from "@tamsora/core/node";
 import { pinnedAgentBinary } from "@tamsora/opencode";
 import { type Browser, chromium, type Page } from "playwright-core";
+import { vi } from "vitest";
 import { bundleMcpTools } from "../../../../packages/agent-profile/scripts/bundle-mcp-tools.js";
 import { type ChatServer, startChatServer } from "../../../../packages/gateway/test/fakes/chat-server.js";
 import { type Studio, startStudio, studioModules } from "../../src/main/index.js";
@@ -27,6 +28,10 @@ export const ONE_PIXEL_PNG = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==",
   "base64",
 );
+// A check in a real browser waits on a page, a server and a child process at once; on a shared
+// machine that takes far longer than a unit test.
+vi.setConfig({ testTimeout: 60_000 });
+
 // A loaded machine can take minutes to bring the agent core and its tool server up.
 export const STARTUP_TIMEOUT_MS = 300_000;
 
