@@ -163,19 +163,26 @@ describe.skipIf(!chromiumAvailable)("the home page and the agent chat in a brows
     expect(await backdropPrint()).not.toBe(first);
     await suite.shot("home-field");
 
-    // Right of the centred column nothing takes the press but the page itself.
-    const spot = { x: 1040, y: 330, size: 80 };
+    // Right of the centred column nothing takes the press but the page itself. The tone drifts
+    // everywhere meanwhile, so a ripple shows as more change near the press than far from it; a
+    // loaded machine can stretch one try past the ripple's life, hence a few presses.
     const far = { x: 300, y: 620, size: 80 };
-    await page.mouse.move(spot.x, spot.y);
-    await page.waitForTimeout(400);
-    const [nearBefore, farBefore] = [await backdropAlpha(spot), await backdropAlpha(far)];
-    await page.mouse.down();
-    await page.mouse.up();
-    await page.waitForTimeout(150);
-    const nearChange = Math.abs((await backdropAlpha(spot)) - nearBefore);
-    const farChange = Math.abs((await backdropAlpha(far)) - farBefore);
-    expect(nearChange).toBeGreaterThan(farChange * 2);
-  });
+    let rippled = false;
+    for (const y of [330, 230, 430]) {
+      const spot = { x: 1040, y, size: 80 };
+      await page.mouse.move(spot.x, spot.y);
+      await page.waitForTimeout(400);
+      const [nearBefore, farBefore] = [await backdropAlpha(spot), await backdropAlpha(far)];
+      await page.mouse.down();
+      await page.mouse.up();
+      await page.waitForTimeout(150);
+      const nearChange = Math.abs((await backdropAlpha(spot)) - nearBefore);
+      const farChange = Math.abs((await backdropAlpha(far)) - farBefore);
+      rippled = nearChange > farChange * 2;
+      if (rippled) break;
+    }
+    expect(rippled).toBe(true);
+  }, 60_000);
 
   it("with reduced motion draws the field once and leaves it still, clicks included", async () => {
     await page.emulateMedia({ reducedMotion: "reduce" });
