@@ -292,14 +292,14 @@ describe.skipIf(!chromiumAvailable)("the storyboard editor in a browser", { time
       const audio = detail().locator(`[data-entity-ref-audio="${assets["voice.wav"]}"] audio`);
       await audio.waitFor();
       await detail().getByText("音频（1）").waitFor();
-      const played = await audio.evaluate(async (element: HTMLAudioElement) => {
+      await audio.evaluate(async (element: HTMLAudioElement) => {
         element.muted = true;
         await element.play();
-        await new Promise((resolve) => setTimeout(resolve, 200));
-        return { paused: element.paused, time: element.currentTime, duration: element.duration };
       });
-      expect(played.time).toBeGreaterThan(0);
-      expect(played.duration).toBeCloseTo(0.5, 1);
+      await expect
+        .poll(() => audio.evaluate((element: HTMLAudioElement) => element.currentTime), SLOW)
+        .toBeGreaterThan(0);
+      expect(await audio.evaluate((element: HTMLAudioElement) => element.duration)).toBeCloseTo(0.5, 1);
       await suite.shot("storyboard-entity-voice");
     });
 

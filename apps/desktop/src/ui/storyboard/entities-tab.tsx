@@ -137,7 +137,9 @@ export function EntityCard({ entity, cover, selected, manual, onSelect }: Entity
       aria-pressed={selected}
       onClick={onSelect}
       className={cx(
+        // Cards out of view skip layout and paint.
         "flex min-w-0 flex-col gap-1.5 rounded-card border p-2 text-left transition-colors",
+        "[contain-intrinsic-size:auto_240px] [content-visibility:auto]",
         selected ? "border-accent bg-accent-soft" : "border-line bg-surface hover:border-line-strong",
       )}
     >

@@ -136,7 +136,9 @@ const ShotRow = memo(function ShotRow({
       onDrop={handlers.drop}
       onDragEnd={handlers.dragEnd}
       className={cx(
+        // Rows out of view skip layout and paint: a long document stays quick to filter and scroll.
         "relative flex w-full flex-col gap-1 rounded-control border px-2 py-1.5 text-left text-xs",
+        "[contain-intrinsic-size:auto_72px] [content-visibility:auto]",
         selected ? "border-accent bg-accent-soft" : "border-transparent hover:bg-hover",
         dragging && "opacity-50",
       )}
