@@ -177,7 +177,8 @@ export async function startBrowserStudio(options: BrowserStudioOptions = {}): Pr
       await studio.quit();
       await chat.close();
       await account.close();
-      rmSync(root, { recursive: true, force: true });
+      // The screenshot browser's profile can still be losing files while the folder goes.
+      rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     },
   };
 }
