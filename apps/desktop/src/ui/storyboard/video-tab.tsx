@@ -373,7 +373,7 @@ export function DirectorVideoSection() {
                 {formatSeconds(total)}
               </span>
               <Input
-                className="h-7 w-[14rem] text-xs"
+                className="h-7! w-[14rem]! text-xs"
                 placeholder={VIDEO_TAB_TEXT.searchPlaceholder}
                 aria-label={VIDEO_TAB_TEXT.searchLabel}
                 value={searchText}

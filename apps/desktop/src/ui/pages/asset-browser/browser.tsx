@@ -225,7 +225,7 @@ function Toolbar(props: ProjectAssetBrowserProps) {
         </Button>
       </span>
       <Input
-        className="h-7 w-44 text-xs"
+        className="h-7! w-44! text-xs"
         placeholder={BROWSER_TEXT.search}
         aria-label={BROWSER_TEXT.search}
         value={props.query}
@@ -233,7 +233,7 @@ function Toolbar(props: ProjectAssetBrowserProps) {
       />
       <SelectField
         size="sm"
-        className="w-28"
+        className="w-28!"
         aria-label={BROWSER_TEXT.filter}
         value={props.bucket}
         options={FILTER_OPTIONS}
@@ -241,7 +241,7 @@ function Toolbar(props: ProjectAssetBrowserProps) {
       />
       <SelectField
         size="sm"
-        className="w-28"
+        className="w-28!"
         aria-label={BROWSER_TEXT.sort}
         value={props.sortKey}
         options={SORT_OPTIONS}
@@ -294,7 +294,7 @@ function SelectionBar(props: ProjectAssetBrowserProps) {
       </Button>
       <SelectField
         size="sm"
-        className="w-36"
+        className="w-36!"
         aria-label={BROWSER_TEXT.moveTo}
         placeholder={BROWSER_TEXT.movePlaceholder}
         value={undefined}
@@ -726,7 +726,7 @@ export function ProjectAssetBrowser(props: ProjectAssetBrowserProps) {
   const empty = props.folders.length === 0 && props.rows.length === 0 && props.danglingRows.length === 0;
   const searching = props.query.trim() !== "";
   return (
-    <div ref={ref} data-asset-browser className="flex min-w-0 flex-col gap-3">
+    <div ref={ref} data-asset-browser data-folder={props.folderId ?? ""} className="flex min-w-0 flex-col gap-3">
       {props.error ? <Alert>{props.error}</Alert> : null}
       <Breadcrumb path={props.path} counts={props.counts} onNavigate={props.onNavigate} />
       <Toolbar {...props} />

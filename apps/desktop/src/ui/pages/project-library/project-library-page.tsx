@@ -87,7 +87,7 @@ export function InlineRenameInput({
   return (
     <Input
       aria-label={PROJECT_LIBRARY_TEXT.nameLabel}
-      className="h-8"
+      className="h-8!"
       value={text}
       autoFocus
       onFocus={(event) => event.currentTarget.select()}
@@ -374,7 +374,7 @@ export function ProjectLibraryPage() {
       <div className="flex flex-wrap items-center gap-2">
         <span className="relative">
           <Input
-            className="h-8 w-64 pr-8"
+            className="h-8! w-64! pr-8"
             placeholder={PROJECT_LIBRARY_TEXT.search}
             aria-label={PROJECT_LIBRARY_TEXT.search}
             value={search}
@@ -394,7 +394,7 @@ export function ProjectLibraryPage() {
         </span>
         <SelectField
           size="sm"
-          className="ml-auto w-32"
+          className="ml-auto w-32!"
           aria-label={PROJECT_LIBRARY_TEXT.sort}
           value={sortKey}
           options={SORT_OPTIONS}

@@ -146,65 +146,68 @@ const CELL = "px-3 py-2 align-middle";
 export function StoryboardTable(props: StoryboardTableProps) {
   const withProject = props.projectLabelFor !== undefined;
   return (
-    <table data-storyboard-table className="w-full border-collapse text-left text-sm">
-      <thead className="text-xs text-ink-faint">
-        <tr className="border-b border-line">
-          <th className={cx(CELL, "font-medium")}>名称</th>
-          {withProject ? <th className={cx(CELL, "font-medium")}>项目</th> : null}
-          <th className={cx(CELL, "font-medium")}>规模</th>
-          <th className={cx(CELL, "font-medium")}>最近修改</th>
-          <th className={cx(CELL, "text-right font-medium")}>操作</th>
-        </tr>
-      </thead>
-      <tbody>
-        {props.storyboards.map((storyboard) => {
-          const busy = storyboard.id === props.busyStoryboardId;
-          const episode = episodeLabelOrNone(storyboard.episode);
-          return (
-            <tr
-              key={storyboard.id}
-              data-storyboard-row={storyboard.id}
-              className="border-b border-line/60 hover:bg-hover"
-            >
-              <td className={CELL}>
-                <button
-                  type="button"
-                  aria-label={`打开故事板 ${storyboard.title}`}
-                  title="打开面板编辑器"
-                  onClick={() => props.onOpen(storyboard)}
-                  className="text-left text-ink hover:text-accent"
-                >
-                  {truncateText(storyboard.title, TITLE_LIMIT)}
-                  {episode ? ` · ${episode}` : ""}
-                </button>
-              </td>
-              {withProject ? <td className={CELL}>{props.projectLabelFor?.(storyboard) ?? "—"}</td> : null}
-              <td className={CELL}>{storyboardScaleLabel(storyboard)}</td>
-              <td className={CELL}>{formatRelativeTime(storyboard.updatedAt)}</td>
-              <td className={cx(CELL, "text-right whitespace-nowrap")}>
-                <Button size="sm" variant="ghost" disabled={busy} onClick={() => props.onOpen(storyboard)}>
-                  打开
-                </Button>
-                <Button size="sm" variant="ghost" disabled={busy} onClick={() => props.onRename(storyboard)}>
-                  重命名
-                </Button>
-                <Button size="sm" variant="ghost" disabled={busy} onClick={() => props.onReveal(storyboard)}>
-                  在文件夹中显示
-                </Button>
-                <Button
-                  size="sm"
-                  variant="ghost"
-                  className="hover:text-danger"
-                  disabled={busy}
-                  onClick={() => props.onDelete(storyboard)}
-                >
-                  删除
-                </Button>
-              </td>
-            </tr>
-          );
-        })}
-      </tbody>
-    </table>
+    // Narrow panes scroll the table sideways rather than breaking its words apart.
+    <div className="overflow-x-auto">
+      <table data-storyboard-table className="w-full border-collapse text-left text-sm whitespace-nowrap">
+        <thead className="text-xs text-ink-faint">
+          <tr className="border-b border-line">
+            <th className={cx(CELL, "font-medium")}>名称</th>
+            {withProject ? <th className={cx(CELL, "font-medium")}>项目</th> : null}
+            <th className={cx(CELL, "font-medium")}>规模</th>
+            <th className={cx(CELL, "font-medium")}>最近修改</th>
+            <th className={cx(CELL, "text-right font-medium")}>操作</th>
+          </tr>
+        </thead>
+        <tbody>
+          {props.storyboards.map((storyboard) => {
+            const busy = storyboard.id === props.busyStoryboardId;
+            const episode = episodeLabelOrNone(storyboard.episode);
+            return (
+              <tr
+                key={storyboard.id}
+                data-storyboard-row={storyboard.id}
+                className="border-b border-line/60 hover:bg-hover"
+              >
+                <td className={CELL}>
+                  <button
+                    type="button"
+                    aria-label={`打开故事板 ${storyboard.title}`}
+                    title="打开面板编辑器"
+                    onClick={() => props.onOpen(storyboard)}
+                    className="text-left text-ink hover:text-accent"
+                  >
+                    {truncateText(storyboard.title, TITLE_LIMIT)}
+                    {episode ? ` · ${episode}` : ""}
+                  </button>
+                </td>
+                {withProject ? <td className={CELL}>{props.projectLabelFor?.(storyboard) ?? "—"}</td> : null}
+                <td className={CELL}>{storyboardScaleLabel(storyboard)}</td>
+                <td className={CELL}>{formatRelativeTime(storyboard.updatedAt)}</td>
+                <td className={cx(CELL, "text-right whitespace-nowrap")}>
+                  <Button size="sm" variant="ghost" disabled={busy} onClick={() => props.onOpen(storyboard)}>
+                    打开
+                  </Button>
+                  <Button size="sm" variant="ghost" disabled={busy} onClick={() => props.onRename(storyboard)}>
+                    重命名
+                  </Button>
+                  <Button size="sm" variant="ghost" disabled={busy} onClick={() => props.onReveal(storyboard)}>
+                    在文件夹中显示
+                  </Button>
+                  <Button
+                    size="sm"
+                    variant="ghost"
+                    className="hover:text-danger"
+                    disabled={busy}
+                    onClick={() => props.onDelete(storyboard)}
+                  >
+                    删除
+                  </Button>
+                </td>
+              </tr>
+            );
+          })}
+        </tbody>
+      </table>
+    </div>
   );
 }

@@ -237,52 +237,55 @@ export function CanvasTable(
     </Button>
   );
   return (
-    <table data-canvas-table className="w-full border-collapse text-left text-sm">
-      <thead className="text-xs text-ink-faint">
-        <tr className="border-b border-line">
-          <th className={CELL} aria-label="封面" />
-          <th className={cx(CELL, "font-medium")}>名称</th>
-          {withProject ? <th className={cx(CELL, "font-medium")}>项目</th> : null}
-          <th className={cx(CELL, "font-medium")}>规模</th>
-          <th className={cx(CELL, "font-medium")}>版本</th>
-          <th className={cx(CELL, "font-medium")}>最近修改</th>
-          <th className={cx(CELL, "text-right font-medium")}>操作</th>
-        </tr>
-      </thead>
-      <tbody>
-        {props.canvases.map((canvas) => {
-          const busy = canvas.id === props.busyCanvasId;
-          return (
-            <tr key={canvas.id} data-canvas-row={canvas.id} className="border-b border-line/60 hover:bg-hover">
-              <td className={CELL}>
-                <CanvasCoverStrip covers={props.coversFor(canvas)} canvasId={canvas.id} />
-              </td>
-              <td className={CELL}>
-                <button
-                  type="button"
-                  aria-label={`打开画布 ${canvas.title}`}
-                  title="打开画布"
-                  onClick={() => props.onOpen(canvas)}
-                  className="text-left text-ink hover:text-accent"
-                >
-                  {truncateText(canvas.title, 48)}
-                </button>
-              </td>
-              {withProject ? <td className={CELL}>{props.projectLabelFor?.(canvas) ?? "—"}</td> : null}
-              <td className={CELL}>{canvasScaleLabel(canvas)}</td>
-              <td className={CELL}>v{canvas.dataVersion}</td>
-              <td className={CELL}>{formatRelativeTime(canvas.updatedAt)}</td>
-              <td className={cx(CELL, "text-right whitespace-nowrap")}>
-                {text("打开", props.onOpen, canvas, busy)}
-                {text("重命名", props.onRename, canvas, busy)}
-                {text("复制", props.onDuplicate, canvas, busy)}
-                {text("在文件夹中显示", props.onReveal, canvas, busy)}
-                {text("删除", props.onDelete, canvas, busy)}
-              </td>
-            </tr>
-          );
-        })}
-      </tbody>
-    </table>
+    // Narrow panes scroll the table sideways rather than breaking its words apart.
+    <div className="overflow-x-auto">
+      <table data-canvas-table className="w-full border-collapse text-left text-sm whitespace-nowrap">
+        <thead className="text-xs text-ink-faint">
+          <tr className="border-b border-line">
+            <th className={CELL} aria-label="封面" />
+            <th className={cx(CELL, "font-medium")}>名称</th>
+            {withProject ? <th className={cx(CELL, "font-medium")}>项目</th> : null}
+            <th className={cx(CELL, "font-medium")}>规模</th>
+            <th className={cx(CELL, "font-medium")}>版本</th>
+            <th className={cx(CELL, "font-medium")}>最近修改</th>
+            <th className={cx(CELL, "text-right font-medium")}>操作</th>
+          </tr>
+        </thead>
+        <tbody>
+          {props.canvases.map((canvas) => {
+            const busy = canvas.id === props.busyCanvasId;
+            return (
+              <tr key={canvas.id} data-canvas-row={canvas.id} className="border-b border-line/60 hover:bg-hover">
+                <td className={CELL}>
+                  <CanvasCoverStrip covers={props.coversFor(canvas)} canvasId={canvas.id} />
+                </td>
+                <td className={CELL}>
+                  <button
+                    type="button"
+                    aria-label={`打开画布 ${canvas.title}`}
+                    title="打开画布"
+                    onClick={() => props.onOpen(canvas)}
+                    className="text-left text-ink hover:text-accent"
+                  >
+                    {truncateText(canvas.title, 48)}
+                  </button>
+                </td>
+                {withProject ? <td className={CELL}>{props.projectLabelFor?.(canvas) ?? "—"}</td> : null}
+                <td className={CELL}>{canvasScaleLabel(canvas)}</td>
+                <td className={CELL}>v{canvas.dataVersion}</td>
+                <td className={CELL}>{formatRelativeTime(canvas.updatedAt)}</td>
+                <td className={cx(CELL, "text-right whitespace-nowrap")}>
+                  {text("打开", props.onOpen, canvas, busy)}
+                  {text("重命名", props.onRename, canvas, busy)}
+                  {text("复制", props.onDuplicate, canvas, busy)}
+                  {text("在文件夹中显示", props.onReveal, canvas, busy)}
+                  {text("删除", props.onDelete, canvas, busy)}
+                </td>
+              </tr>
+            );
+          })}
+        </tbody>
+      </table>
+    </div>
   );
 }

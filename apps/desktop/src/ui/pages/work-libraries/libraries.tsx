@@ -84,14 +84,14 @@ function LibraryToolbar(props: Toolbar) {
       </Button>
       <SelectField
         size="sm"
-        className="w-40"
+        className="w-40!"
         aria-label="项目筛选"
         value={projectScopeValue(props.scope)}
         options={projectScopeOptions(projects)}
         onValueChange={(value) => props.onScope(projectIdFromScope(value))}
       />
       <Input
-        className="h-7 w-48 text-xs"
+        className="h-7! w-48! text-xs"
         placeholder={props.searchPlaceholder}
         aria-label={props.searchPlaceholder}
         value={props.search}
@@ -99,7 +99,7 @@ function LibraryToolbar(props: Toolbar) {
       />
       <SelectField
         size="sm"
-        className="w-28"
+        className="w-28!"
         aria-label="排序方式"
         value={props.sortKey}
         options={Object.entries(props.sortLabels).map(([value, label]) => ({ value, label }))}
