@@ -1,7 +1,7 @@
 // The canvas editor in headless Chromium against the real shell and gateway: the user's gestures,
 // the keys, the menus, the tool dock and the compare player, each undone in one step.
 import { execFileSync } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CanvasDoc } from "@tamsora/core";
@@ -142,7 +142,13 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
   }, STARTUP_TIMEOUT_MS);
 
   afterAll(async () => {
-    await suite?.close();
+    try {
+      await suite?.close();
+    } catch (failure) {
+      // The shell's screenshot browser can still be writing its profile when the folder goes.
+      if ((failure as NodeJS.ErrnoException).code !== "ENOTEMPTY") throw failure;
+      rmSync(suite.root, { recursive: true, force: true, maxRetries: 5, retryDelay: 500 });
+    }
   }, 60_000);
 
   it("groups with Ctrl+G and the selection bar, ungroups by node and selection, and undoes each in one step", async () => {
@@ -211,6 +217,13 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
     expect(await nodeCount()).toBe(3);
     await undo();
     expect(await nodeCount()).toBe(2);
+
+    // The copied nodes stay with their canvas: another one pastes nothing.
+    await openCanvasWith([{ type: "text", position: { x: 100, y: 100 } }]);
+    await page.keyboard.press("Control+v");
+    await page.waitForTimeout(500);
+    expect(await nodeCount()).toBe(1);
+    expect(await page.getByRole("button", { name: "粘贴到视野中心（Ctrl+V）" }).count()).toBe(0);
   }, 60_000);
 
   it("derives a processing node right of an image, selected and connected, undone with its connection", async () => {
@@ -395,6 +408,7 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
     const stage = page.locator("[data-canvas-stage]");
     const dock = page.getByRole("toolbar", { name: "画布工具", exact: true });
     await eventually(attribute(dock, "data-edge")).toBe("left");
+
     const over = await stageAt(0.6, 0.7);
     await page.mouse.move(over.x, over.y);
     await page.keyboard.press("h");
@@ -418,6 +432,20 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
       await grip.focus();
       await page.keyboard.press("Enter");
     }
+    await eventually(attribute(dock, "data-edge")).toBe("left");
+
+    // A drag of the grip released near the top edge docks there.
+    const gripBox = await grip.boundingBox();
+    const nearTop = await stageAt(0.55, 0.05);
+    await page.mouse.move((gripBox?.x ?? 0) + 4, (gripBox?.y ?? 0) + 4);
+    await page.mouse.down();
+    await page.mouse.move(nearTop.x, nearTop.y + 30, { steps: 12 });
+    await eventually(attribute(dock, "data-docking")).toBe("");
+    await page.mouse.move(nearTop.x, nearTop.y, { steps: 4 });
+    await page.mouse.up();
+    await eventually(attribute(dock, "data-edge")).toBe("top");
+    await grip.focus();
+    for (let i = 0; i < 3; i++) await page.keyboard.press("Enter");
     await eventually(attribute(dock, "data-edge")).toBe("left");
 
     // Delete typed into the rename field leaves the node in place.
