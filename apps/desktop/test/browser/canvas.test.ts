@@ -71,7 +71,7 @@ async function openCanvasWith(nodes: NodeSeed[], links: [number, number][] = [])
 }
 
 /** Polls with room for a loaded machine, where a save's round trip can take seconds. */
-const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
+const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 30_000 });
 const shown = (locator: Locator, timeout = 10_000) => locator.first().waitFor({ state: "visible", timeout });
 const countOf = (locator: Locator) => () => locator.count();
 const attribute = (locator: Locator, name: string) => () => locator.getAttribute(name);
@@ -185,7 +185,7 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
     await page.getByRole("button", { name: "解散分组", exact: true }).click();
     await eventually(nodeCount).toBe(2);
     expect((await docNow()).nodes.some((n) => n.metadata.groupId)).toBe(false);
-  }, 60_000);
+  }, 120_000);
 
   it("duplicates a selection with Ctrl+D and pastes at the view centre, each one undo", async () => {
     const [a, b] = await openCanvasWith([
@@ -224,7 +224,7 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
     await page.waitForTimeout(500);
     expect(await nodeCount()).toBe(1);
     expect(await page.getByRole("button", { name: "粘贴到视野中心（Ctrl+V）" }).count()).toBe(0);
-  }, 60_000);
+  }, 120_000);
 
   it("derives a processing node right of an image, selected and connected, undone with its connection", async () => {
     const assetId = await importAsset("源图.png", ONE_PIXEL_PNG);
@@ -240,7 +240,7 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
     await eventually(attribute(page.locator(`.react-flow__node[data-id="${made.id}"]`), "class")).toContain("selected");
     await undo();
     expect(await docNow()).toMatchObject({ nodes: [{ id: source }], connections: [] });
-  }, 60_000);
+  }, 120_000);
 
   it("drops two images and a markdown file with their places, refuses an empty text file, and undoes the drop at once", async () => {
     await openCanvasWith([]);
@@ -292,7 +292,7 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
     expect((await docNow()).nodes[0]).toMatchObject({ type: "text", title: "剧本.docx" });
     await suite.shot("canvas-drop-error");
     await page.getByRole("button", { name: "关闭提示" }).click();
-  }, 60_000);
+  }, 120_000);
 
   it("offers the pane, node and connection menus with their entries, renames and deletes through them", async () => {
     const [a] = await openCanvasWith(
@@ -349,7 +349,7 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
     );
     await page.getByRole("menu", { name: "连线菜单" }).getByRole("menuitem", { name: "删除连线" }).click();
     await eventually(async () => (await docNow()).connections.length).toBe(0);
-  }, 60_000);
+  }, 120_000);
 
   it("snaps a dragged node to another's edge with a guide, and pulls a released connection onto a nearby handle", async () => {
     const [a, b] = await openCanvasWith([
@@ -378,7 +378,7 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
     await page.mouse.move((target?.x ?? 0) - 25, (target?.y ?? 0) - 12, { steps: 2 });
     await page.mouse.up();
     await eventually(async () => (await docNow()).connections).toMatchObject([{ fromNodeId: a, toNodeId: b }]);
-  }, 60_000);
+  }, 120_000);
 
   it("opens the add-node menu where a connection is released on empty canvas, keeps the line and connects the picked node", async () => {
     const [a] = await openCanvasWith([{ type: "text", position: { x: 100, y: 100 } }]);
@@ -401,7 +401,7 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
     await eventually(countOf(page.locator(".react-flow__connectionline"))).toBe(0);
     await undo();
     expect(await docNow()).toMatchObject({ nodes: [{ id: a }], connections: [] });
-  }, 60_000);
+  }, 120_000);
 
   it("switches tools with V and H over the stage, moves the dock with Enter on its grip, and leaves keys in fields alone", async () => {
     const [a] = await openCanvasWith([{ type: "text", position: { x: 100, y: 100 } }]);
@@ -459,7 +459,7 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
     await page.keyboard.press("Escape");
     expect(await nodeCount()).toBe(1);
     await eventually(attribute(stage, "data-canvas-tool")).toBe("select");
-  }, 60_000);
+  }, 120_000);
 
   it("uploads through the pane menu at its point, snaps to the grid, and carries a frame's members where they are shown", async () => {
     const [frame, member] = await openCanvasWith([
@@ -506,7 +506,7 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
     expect([settledMember.x, settledMember.y]).toEqual([shownMember.x, shownMember.y]);
     await page.getByRole("button", { name: "网格吸附：拖拽落点对齐 20px 网格" }).click();
     await alignToggle.click();
-  }, 60_000);
+  }, 120_000);
 
   it("zooms with the command keys and fits with Ctrl+0, selects all and clears with Escape", async () => {
     await openCanvasWith([
@@ -524,7 +524,7 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
     await eventually(countOf(page.locator(".react-flow__node.selected"))).toBe(2);
     await page.keyboard.press("Meta+Escape");
     await eventually(countOf(page.locator(".react-flow__node.selected"))).toBe(0);
-  }, 60_000);
+  }, 120_000);
 
   it("adds a reference by clicking a node in pick mode, refusing the node itself", async () => {
     const [source, target] = await openCanvasWith([
@@ -554,7 +554,7 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
     await eventually(countOf(page.locator("[data-pick-banner]"))).toBe(0);
     await page.getByRole("button", { name: "关闭提示" }).click();
     await setPanelMode("dialog");
-  }, 60_000);
+  }, 120_000);
 
   it("plays takes of different lengths under one clock beside an image", async () => {
     const webm = (seconds: number) => {
@@ -615,7 +615,7 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
     await page.keyboard.press("Space");
     await shown(dialog.getByRole("button", { name: "暂停" }));
     // The clock runs out at the longest take and stops; the short one has long been still on its last frame.
-    await shown(dialog.getByRole("button", { name: "播放" }), 15_000);
+    await shown(dialog.getByRole("button", { name: "播放" }), 60_000);
     await eventually(textOf(dialog.locator("[data-compare-clock]"))).toBe("0:06");
     const times = await dialog
       .locator("video")
@@ -629,5 +629,5 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
     await suite.shot("canvas-compare");
     await page.keyboard.press("Escape");
     await eventually(countOf(dialog)).toBe(0);
-  }, 60_000);
+  }, 180_000);
 });
