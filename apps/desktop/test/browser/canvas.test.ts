@@ -132,7 +132,7 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
     page = suite.page;
     await page.emulateMedia({ reducedMotion: "reduce" });
     // The editor needs the gateway only: the agent core may still be starting on a busy machine.
-    await page.goto(suite.studio.address);
+    await page.goto(suite.studio.address, { timeout: 120_000 });
     await page.getByRole("button", { name: /网关 就绪/ }).waitFor({ timeout: STARTUP_TIMEOUT_MS - 40_000 });
     projectId = await page.evaluate(async () => {
       const project = (await window.tamsora.invoke("projects.create", { title: "画布编辑" })) as { id: string };
