@@ -328,7 +328,8 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
     await pressEmptyStage();
     await shown(field);
     await field.fill("  开场白 ");
-    await field.press("Enter");
+    // The field has the focus; the menu goes away with the key.
+    await page.keyboard.press("Enter");
     await eventually(async () => (await docNow()).nodes[0]?.title).toBe("开场白");
 
     // Both nodes selected, a right click inside the selection keeps it and offers grouping.
