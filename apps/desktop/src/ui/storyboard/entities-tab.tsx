@@ -22,6 +22,7 @@ import { useStudioStore, useStudioStoreApi } from "../frame/react";
 import { EntityInspector, type EntityPatch, type ImagePreview, RefImageViewer } from "./entity-inspector";
 import { ENTITY_TEXTS, emptyLibraryText } from "./messages";
 import {
+  DispatchNotice,
   entityCoverAsset,
   entityKindIcons,
   entityKindOptions,
@@ -347,15 +348,7 @@ export function StoryboardEntitiesTab({ projectTitle, onRefresh, refreshing }: S
       >
         <Panel id="entity-list" panelRef={panelRef} {...firstPaneSizes("entity", ratio)}>
           <div className="flex h-full min-h-0 flex-col">
-            {notice ? (
-              <p
-                role="status"
-                data-entity-dispatch-notice=""
-                className={cx("shrink-0 px-3 pt-2 text-xs", notice.ok ? "text-ink-muted" : "text-warn")}
-              >
-                {notice.message}
-              </p>
-            ) : null}
+            <DispatchNotice data-entity-dispatch-notice="" notice={notice} />
             <div ref={grid.ref} className="min-h-0 flex-1 overflow-y-auto p-3">
               {entities.length === 0 ? (
                 view.error ? (

@@ -14,25 +14,14 @@ import {
   type StoryboardGenerationStatusItem,
   type StoryboardMakeup,
 } from "@tamsora/core";
-import {
-  AlertTriangle,
-  AudioLines,
-  ChevronDown,
-  ChevronLeft,
-  ChevronRight,
-  ImageOff,
-  Plus,
-  RefreshCw,
-  Trash2,
-  X,
-} from "lucide-react";
-import { type KeyboardEvent, type ReactNode, useState } from "react";
+import { AudioLines, ChevronDown, ChevronLeft, ChevronRight, ImageOff, Plus, RefreshCw, Trash2, X } from "lucide-react";
+import { type ReactNode, useState } from "react";
 import { AssetPickerPopover } from "../canvas/inspectors/asset-picker-popover";
 import { runStatusLabels } from "../canvas/node-views/node-helpers";
 import { assetMediaUrl, THUMBNAIL_WIDTH } from "../frame/helpers/files";
 import { formatDuration } from "../frame/helpers/format";
 import { isManualOrigin } from "../frame/helpers/storyboard-work";
-import { Badge, Button, cx, Field, Input, ModalDialog, Spinner } from "../frame/kit";
+import { Badge, Button, cx, Field, ModalDialog, Spinner } from "../frame/kit";
 import { mediaSrc } from "../frame/media";
 import { useStudioStore } from "../frame/react";
 import { ENTITY_TEXTS } from "./messages";
@@ -40,9 +29,10 @@ import {
   type AssetsById,
   appendRef,
   audioRefAssets,
+  EditableTextInput,
   entityKindOptions,
   entityRefKinds,
-  generationStatusHint,
+  GenerationRunHint,
   imageRefAssets,
   isGenerationInFlight,
   PersistedHeightTextarea,
@@ -98,10 +88,6 @@ export function entityLayoutOverrides(settings: ProjectSettings | undefined): En
     prop: settings?.propImageLayout,
   };
 }
-
-const leaveOnEnter = (event: KeyboardEvent<HTMLInputElement>) => {
-  if (event.key === "Enter" && !event.nativeEvent.isComposing) event.currentTarget.blur();
-};
 
 function thumbSrc(asset: Asset, width?: number): string | undefined {
   const url = assetMediaUrl(asset, width);
@@ -349,13 +335,10 @@ function MakeupBox({
   return (
     <div data-entity-makeup={makeup.id} className="flex flex-col gap-2 rounded-control border border-line p-2">
       <div className="flex items-center gap-2">
-        <Input
+        <EditableTextInput
+          field={name}
           aria-label={`第 ${n} 套造型的名称`}
-          value={name.value}
           placeholder={`变体 ${n}（可留空）`}
-          onChange={(event) => name.setValue(event.target.value)}
-          onBlur={name.commit}
-          onKeyDown={leaveOnEnter}
           className="h-8"
         />
         <button
@@ -481,7 +464,6 @@ function RefsSection({
   const samples = audioRefAssets(resolved);
   const primary = entityPrimaryRef(entity);
   const inFlight = isGenerationInFlight(status);
-  const hint = generationStatusHint(status);
   const pick = (asset: Asset) => {
     if (!picker) return;
     // Laid over the references as last read, so quick picks accumulate before the store has the reply.
@@ -526,22 +508,7 @@ function RefsSection({
           </Button>
         ) : null}
       </div>
-      {hint ? (
-        <p
-          data-entity-run-hint=""
-          className={cx(
-            "flex items-center gap-1 text-xs",
-            status?.runStatus === "failed" ? "text-danger" : "text-warn",
-          )}
-        >
-          {status?.runStatus === "failed" ? (
-            <AlertTriangle aria-hidden className="size-3.5" />
-          ) : (
-            <Spinner className="size-3.5" />
-          )}
-          {hint}
-        </p>
-      ) : null}
+      <GenerationRunHint data-entity-run-hint="" status={status} />
       {images.length > 0 ? (
         <div className="grid grid-cols-2 gap-2">
           {images.map((asset, index) => (
@@ -678,13 +645,7 @@ export function EntityDetailForm({
       </div>
       <div className="flex min-h-0 flex-1 flex-col gap-4 overflow-y-auto p-3">
         <FieldHint label="名称" hint="列表与引用里认人的东西">
-          <Input
-            aria-label="名称"
-            value={name.value}
-            onChange={(event) => name.setValue(event.target.value)}
-            onBlur={name.commit}
-            onKeyDown={leaveOnEnter}
-          />
+          <EditableTextInput field={name} aria-label="名称" />
         </FieldHint>
         <FieldHint label="类别" hint="换类别等于换一类东西，必要时删了重加">
           <select
@@ -702,22 +663,10 @@ export function EntityDetailForm({
         </FieldHint>
         <div className="grid grid-cols-2 gap-2">
           <FieldHint label="性别" hint="只角色">
-            <Input
-              aria-label="性别"
-              value={gender.value}
-              onChange={(event) => gender.setValue(event.target.value)}
-              onBlur={gender.commit}
-              onKeyDown={leaveOnEnter}
-            />
+            <EditableTextInput field={gender} aria-label="性别" />
           </FieldHint>
           <FieldHint label="大地点" hint="只场景">
-            <Input
-              aria-label="大地点"
-              value={location.value}
-              onChange={(event) => location.setValue(event.target.value)}
-              onBlur={location.commit}
-              onKeyDown={leaveOnEnter}
-            />
+            <EditableTextInput field={location} aria-label="大地点" />
           </FieldHint>
         </div>
         <section data-entity-identity="" className="flex flex-col gap-2">
@@ -742,15 +691,7 @@ export function EntityDetailForm({
               </select>
             </FieldHint>
             <FieldHint label="本品阶段" hint="如青年期">
-              <Input
-                aria-label="本品阶段"
-                value={stage.value}
-                placeholder="（可留空）"
-                disabled={!linked}
-                onChange={(event) => stage.setValue(event.target.value)}
-                onBlur={stage.commit}
-                onKeyDown={leaveOnEnter}
-              />
+              <EditableTextInput field={stage} aria-label="本品阶段" placeholder="（可留空）" disabled={!linked} />
             </FieldHint>
           </div>
           {!linked ? (
@@ -792,14 +733,7 @@ export function EntityDetailForm({
           }
         />
         <FieldHint label={`出场场次（${entity.beats.length}）`} hint="格式 beat_<集>_<场>；与分镜的集场对齐">
-          <Input
-            aria-label="出场场次"
-            value={beats.value}
-            placeholder="beat_1_1 beat_1_2"
-            onChange={(event) => beats.setValue(event.target.value)}
-            onBlur={beats.commit}
-            onKeyDown={leaveOnEnter}
-          />
+          <EditableTextInput field={beats} aria-label="出场场次" placeholder="beat_1_1 beat_1_2" />
         </FieldHint>
       </div>
       <div className="flex h-11 shrink-0 items-center gap-2 border-t border-line px-3">

@@ -13,7 +13,7 @@ import {
   shotEntityIdsOf,
   shotLabel,
 } from "@tamsora/core";
-import { AlertTriangle, Check, ChevronDown, LayoutGrid, List, Trash2 } from "lucide-react";
+import { Check, ChevronDown, LayoutGrid, List, Trash2 } from "lucide-react";
 import { type KeyboardEvent, useMemo, useRef, useState } from "react";
 import { runStatusLabels } from "../canvas/node-views/node-helpers";
 import { EntityMentionOverlay, MentionSuggestionList } from "../chat/mention-views";
@@ -31,9 +31,10 @@ import { mediaSrc } from "../frame/media";
 import { useStudioStore } from "../frame/react";
 import { SHOT_TEXTS } from "./messages";
 import {
+  EditableTextInput,
   entityCoverAsset,
   entityKindIcons,
-  generationStatusHint,
+  GenerationRunHint,
   isGenerationInFlight,
   shotPromptPreview,
   useEditableField,
@@ -143,15 +144,7 @@ export function ShotFieldsForm({ shot, onPatch }: ShotFieldsFormProps) {
         />
       </div>
       <Field label="镜号" hint="可留空，留空时按位置显示「镜头 N」">
-        <Input
-          value={label.value}
-          onChange={(event) => label.setValue(event.target.value)}
-          onBlur={label.commit}
-          onKeyDown={(event) => {
-            if (event.key === "Enter" && !event.nativeEvent.isComposing) event.currentTarget.blur();
-          }}
-          className="h-8"
-        />
+        <EditableTextInput field={label} className="h-8" />
       </Field>
       <Field label="镜头目的" hint="这一拍要达成什么">
         <Textarea
@@ -548,7 +541,6 @@ export function ShotDetailForm({
   const frozen = status?.prompt ? status.prompt : undefined;
   const shown = frozen ?? preview.prompt;
   const inFlight = isGenerationInFlight(status);
-  const hint = generationStatusHint(status);
   const label = shotLabel(shot, shotIndex);
   const notice = optimizerNotice(projectSettings, frozen !== undefined);
   const fields = <ShotFieldsForm shot={shot} onPatch={onPatch} />;
@@ -588,22 +580,7 @@ export function ShotDetailForm({
               {inFlight && status ? runStatusLabels[status.runStatus] : hasVideos ? "重出" : "生成"}
             </Button>
           </div>
-          {hint ? (
-            <p
-              data-shot-run-hint=""
-              className={cx(
-                "flex items-center gap-1 text-xs",
-                status?.runStatus === "failed" ? "text-danger" : "text-warn",
-              )}
-            >
-              {status?.runStatus === "failed" ? (
-                <AlertTriangle aria-hidden className="size-3.5" />
-              ) : (
-                <Spinner className="size-3.5" />
-              )}
-              {hint}
-            </p>
-          ) : null}
+          <GenerationRunHint data-shot-run-hint="" status={status} />
           <LatestVideo key={shot.videoRefs.at(-1) ?? ""} shot={shot} assets={assetsById} />
           <div className="flex items-center gap-2 text-xs">
             <button

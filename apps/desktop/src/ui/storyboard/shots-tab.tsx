@@ -20,6 +20,7 @@ import { useStudioStore, useStudioStoreApi } from "../frame/react";
 import { SHOT_TEXTS } from "./messages";
 import { ShotInspector, type ShotPatch } from "./shot-detail";
 import {
+  DispatchNotice,
   firstPaneSizes,
   generationStatusItems,
   latestShotGenerationStatus,
@@ -401,15 +402,7 @@ export function StoryboardShotTable({ onRefresh, refreshing }: StoryboardShotTab
           生成分镜
         </Button>
       </div>
-      {notice ? (
-        <p
-          role="status"
-          data-shot-dispatch-notice=""
-          className={cx("shrink-0 px-3 pt-2 text-xs", notice.ok ? "text-ink-muted" : "text-warn")}
-        >
-          {notice.message}
-        </p>
-      ) : null}
+      <DispatchNotice data-shot-dispatch-notice="" notice={notice} />
       <Group id="storyboard-shot" orientation="horizontal" onLayoutChanged={onLayoutChanged} className="min-h-0 flex-1">
         <Panel id="shot-list" panelRef={panelRef} {...firstPaneSizes("shot", ratio)}>
           <div className="h-full min-h-0 overflow-y-auto">{table}</div>

@@ -1,5 +1,6 @@
 // What the storyboard editor's tabs share: remembered pane splits, fields saved on leaving them, element widths,
-// the reading of the generation status, entity references, textareas of one height per kind, and kind icons.
+// the reading of the generation status and of the agent's answer to a request, entity references, textareas of one
+// height per kind, and kind icons.
 import {
   type Asset,
   buildShotVideoPrompt,
@@ -15,9 +16,11 @@ import {
   type StoryboardSplitKey,
   shotReferencePairs,
 } from "@tamsora/core";
-import { AudioLines, type LucideIcon, MapPinned, Package, Shapes, UserRound } from "lucide-react";
+import { AlertTriangle, AudioLines, type LucideIcon, MapPinned, Package, Shapes, UserRound } from "lucide-react";
 import {
   type ComponentProps,
+  type HTMLAttributes,
+  type KeyboardEvent,
   type RefCallback,
   type TextareaHTMLAttributes,
   useCallback,
@@ -26,8 +29,9 @@ import {
   useState,
 } from "react";
 import { type Layout, type LayoutChangedMeta, Separator, usePanelRef } from "react-resizable-panels";
+import type { DispatchResult } from "../frame/chat-slice";
 import { assetKindOf } from "../frame/helpers/files";
-import { cx, FIELD_CLASS } from "../frame/kit";
+import { cx, FIELD_CLASS, Input, Spinner } from "../frame/kit";
 import { useStudioStore } from "../frame/react";
 
 // ---- Pane layout ----
@@ -118,6 +122,33 @@ export function useEditableField<T>(stored: T, recordId: string | undefined, sav
   return { value: current, setValue, commit, dirty: !Object.is(current, stored) };
 }
 
+export interface EditableText {
+  value: string;
+  setValue(value: string): void;
+  commit(): void;
+}
+
+/** Enter ends a one-line field the way leaving it does, except while an input method is still composing. */
+export function leaveOnEnter(event: KeyboardEvent<HTMLInputElement>) {
+  if (event.key === "Enter" && !event.nativeEvent.isComposing) event.currentTarget.blur();
+}
+
+/** A one-line field over an editable text: saved when the user leaves it or presses Enter. */
+export function EditableTextInput({
+  field,
+  ...rest
+}: { field: EditableText } & Omit<ComponentProps<typeof Input>, "value" | "onChange" | "onBlur" | "onKeyDown">) {
+  return (
+    <Input
+      {...rest}
+      value={field.value}
+      onChange={(event) => field.setValue(event.target.value)}
+      onBlur={field.commit}
+      onKeyDown={leaveOnEnter}
+    />
+  );
+}
+
 function usableWidth(width: number): number {
   return Number.isFinite(width) && width > 0 ? width : 0;
 }
@@ -176,6 +207,35 @@ export function generationStatusHint(item: StoryboardGenerationStatusItem | unde
     return `正在生成：${Math.round(percent)}%（产出会自动出现，不必重复点）`;
   }
   return "已提交生成，正在排队（产出会自动出现，不必重复点）";
+}
+
+/** The line under a generate button: why the last run failed, or how far the current one has come. */
+export function GenerationRunHint({
+  status,
+  ...rest
+}: { status: StoryboardGenerationStatusItem | undefined } & HTMLAttributes<HTMLParagraphElement>) {
+  const hint = generationStatusHint(status);
+  if (!hint) return null;
+  const failed = status?.runStatus === "failed";
+  return (
+    <p {...rest} className={cx("flex items-center gap-1 text-xs", failed ? "text-danger" : "text-warn")}>
+      {failed ? <AlertTriangle aria-hidden className="size-3.5" /> : <Spinner className="size-3.5" />}
+      {hint}
+    </p>
+  );
+}
+
+/** How the last request handed to the agent went, shown until the next one. */
+export function DispatchNotice({
+  notice,
+  ...rest
+}: { notice: DispatchResult | undefined } & HTMLAttributes<HTMLParagraphElement>) {
+  if (!notice) return null;
+  return (
+    <p role="status" {...rest} className={cx("shrink-0 px-3 pt-2 text-xs", notice.ok ? "text-ink-muted" : "text-warn")}>
+      {notice.message}
+    </p>
+  );
 }
 
 // ---- Entity references ----
