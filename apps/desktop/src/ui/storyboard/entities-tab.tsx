@@ -12,7 +12,6 @@ import {
 } from "@tamsora/core";
 import { ImageOff, Plus, RefreshCw, Sparkles } from "lucide-react";
 import { useMemo, useState } from "react";
-import { Group, Panel } from "react-resizable-panels";
 import type { DispatchResult } from "../frame/chat-slice";
 import { assetMediaUrl, THUMBNAIL_WIDTH } from "../frame/helpers/files";
 import { isManualOrigin } from "../frame/helpers/storyboard-work";
@@ -26,13 +25,11 @@ import {
   entityCoverAsset,
   entityKindIcons,
   entityKindOptions,
-  firstPaneSizes,
   generationStatusItems,
   latestEntityGenerationStatus,
   PaneResizeHandle,
-  secondPaneSizes,
+  RememberedSplit,
   useElementWidth,
-  useStoryboardSplitRatio,
 } from "./tab-helpers";
 
 export type EntityKindFilter = "all" | StoryboardEntityKind;
@@ -196,7 +193,6 @@ export function StoryboardEntitiesTab({ projectTitle, onRefresh, refreshing }: S
   const [notice, setNotice] = useState<DispatchResult | undefined>(undefined);
   const [confirmation, setConfirmation] = useState<PendingConfirmation | undefined>(undefined);
   const [preview, setPreview] = useState<ImagePreview | undefined>(undefined);
-  const { ratio, onLayoutChanged, panelRef } = useStoryboardSplitRatio("entity", "entity-list");
   const grid = useElementWidth();
   const columns = storyboardGridColumns(grid.width);
   const shown = useMemo(() => filterEntities(entities, filter, search), [entities, filter, search]);
@@ -340,66 +336,61 @@ export function StoryboardEntitiesTab({ projectTitle, onRefresh, refreshing }: S
           {ENTITY_TEXTS.generateAll}
         </Button>
       </div>
-      <Group
-        id="storyboard-entity"
-        orientation="horizontal"
-        onLayoutChanged={onLayoutChanged}
-        className="min-h-0 flex-1"
+      <RememberedSplit
+        pane="entity"
+        firstId="entity-list"
+        secondId="entity-inspector"
+        handle={<PaneResizeHandle aria-label={ENTITY_TEXTS.splitterLabel} data-entity-splitter="" />}
       >
-        <Panel id="entity-list" panelRef={panelRef} {...firstPaneSizes("entity", ratio)}>
-          <div className="flex h-full min-h-0 flex-col">
-            <DispatchNotice data-entity-dispatch-notice="" notice={notice} />
-            <div ref={grid.ref} className="min-h-0 flex-1 overflow-y-auto p-3">
-              {entities.length === 0 ? (
-                view.error ? (
-                  <p className="text-sm text-danger">
-                    {ENTITY_TEXTS.loadFailed}
-                    {view.error}
-                  </p>
-                ) : (
-                  <p className="text-sm leading-relaxed text-ink-muted">
-                    {emptyLibraryText(projectTitle)}
-                    <br />
-                    {ENTITY_TEXTS.emptyHint}
-                  </p>
-                )
-              ) : shown.length === 0 ? (
-                <p className="text-sm text-ink-muted">{ENTITY_TEXTS.noMatch}</p>
+        <div className="flex h-full min-h-0 flex-col">
+          <DispatchNotice data-entity-dispatch-notice="" notice={notice} />
+          <div ref={grid.ref} className="min-h-0 flex-1 overflow-y-auto p-3">
+            {entities.length === 0 ? (
+              view.error ? (
+                <p className="text-sm text-danger">
+                  {ENTITY_TEXTS.loadFailed}
+                  {view.error}
+                </p>
               ) : (
-                <div className="grid gap-3" style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}>
-                  {shown.map((entity) => (
-                    <EntityCard
-                      key={entity.id}
-                      entity={entity}
-                      cover={entityCoverAsset(entity, assetsById)}
-                      selected={entity.id === selectedId}
-                      manual={isManualOrigin(entity.meta)}
-                      onSelect={() => setSelectedId(entity.id)}
-                    />
-                  ))}
-                </div>
-              )}
-            </div>
+                <p className="text-sm leading-relaxed text-ink-muted">
+                  {emptyLibraryText(projectTitle)}
+                  <br />
+                  {ENTITY_TEXTS.emptyHint}
+                </p>
+              )
+            ) : shown.length === 0 ? (
+              <p className="text-sm text-ink-muted">{ENTITY_TEXTS.noMatch}</p>
+            ) : (
+              <div className="grid gap-3" style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}>
+                {shown.map((entity) => (
+                  <EntityCard
+                    key={entity.id}
+                    entity={entity}
+                    cover={entityCoverAsset(entity, assetsById)}
+                    selected={entity.id === selectedId}
+                    manual={isManualOrigin(entity.meta)}
+                    onSelect={() => setSelectedId(entity.id)}
+                  />
+                ))}
+              </div>
+            )}
           </div>
-        </Panel>
-        <PaneResizeHandle aria-label={ENTITY_TEXTS.splitterLabel} data-entity-splitter="" />
-        <Panel id="entity-inspector" {...secondPaneSizes("entity", ratio)}>
-          <div data-entity-detail="" className="h-full min-h-0">
-            <EntityInspector
-              entity={selected}
-              version={view.version}
-              staleSelection={selectedId !== undefined && !selected}
-              assetsById={assetsById}
-              library={view.assets}
-              siblings={selected ? entities.filter((entity) => entity.id !== selected.id) : entities}
-              status={selected ? latestEntityGenerationStatus(statusItems, selected.id) : undefined}
-              onPreview={(title, images, index) => setPreview({ title, images, index })}
-              onPatch={patchSelected}
-              {...(storyboardId !== undefined ? { onRegenerate: regenerate, onDelete: deleteSelected } : {})}
-            />
-          </div>
-        </Panel>
-      </Group>
+        </div>
+        <div data-entity-detail="" className="h-full min-h-0">
+          <EntityInspector
+            entity={selected}
+            version={view.version}
+            staleSelection={selectedId !== undefined && !selected}
+            assetsById={assetsById}
+            library={view.assets}
+            siblings={selected ? entities.filter((entity) => entity.id !== selected.id) : entities}
+            status={selected ? latestEntityGenerationStatus(statusItems, selected.id) : undefined}
+            onPreview={(title, images, index) => setPreview({ title, images, index })}
+            onPatch={patchSelected}
+            {...(storyboardId !== undefined ? { onRegenerate: regenerate, onDelete: deleteSelected } : {})}
+          />
+        </div>
+      </RememberedSplit>
       {confirmation ? (
         <ConfirmDialog
           danger

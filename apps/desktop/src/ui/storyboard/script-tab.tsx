@@ -1,18 +1,11 @@
 import type { ScriptImport, ScriptPlotOrigin, StoryboardScript } from "@tamsora/core";
 import { Eye, FileText, Pencil } from "lucide-react";
 import { type ReactNode, useState } from "react";
-import { Group, Panel } from "react-resizable-panels";
 import { MarkdownView } from "../chat/markdown-view";
 import { formatRelativeTime, truncateText } from "../frame/helpers/format";
 import { Badge, cx } from "../frame/kit";
 import { charCount, modelPlotLine, SCRIPT_TEXTS } from "./messages";
-import {
-  firstPaneSizes,
-  PaneResizeHandle,
-  secondPaneSizes,
-  useEditableField,
-  useStoryboardSplitRatio,
-} from "./tab-helpers";
+import { PaneResizeHandle, RememberedSplit, useEditableField } from "./tab-helpers";
 
 export type ScriptCommit = Pick<StoryboardScript, "text"> | Pick<StoryboardScript, "plot" | "plotOrigin">;
 
@@ -150,50 +143,44 @@ export function ScriptTab({ script, saving, onCommit }: ScriptTabProps) {
         : { plot: value, plotOrigin: { kind: "manual", sourceChars: value.length, at: new Date().toISOString() } },
     ),
   );
-  const { ratio, onLayoutChanged, panelRef } = useStoryboardSplitRatio("script", "script-source");
   const stale = isSourceStale(script.plotOrigin, source.value.length);
   return (
     <div data-storyboard-script="" className="flex h-full min-h-0 flex-col">
-      <Group
-        id="storyboard-script"
-        orientation="horizontal"
-        onLayoutChanged={onLayoutChanged}
-        className="min-h-0 flex-1"
+      <RememberedSplit
+        pane="script"
+        firstId="script-source"
+        secondId="script-plot"
+        handle={<PaneResizeHandle aria-label={SCRIPT_TEXTS.splitterLabel} data-script-splitter="" />}
       >
-        <Panel id="script-source" panelRef={panelRef} {...firstPaneSizes("script", ratio)}>
-          <MarkdownEditPane
-            ariaLabel={SCRIPT_TEXTS.sourceLabel}
-            placeholder={SCRIPT_TEXTS.sourcePlaceholder}
-            value={source.value}
-            onChange={source.setValue}
-            onCommit={source.commit}
-            header={
-              <>
-                <span className="font-medium text-ink">原文</span>
-                <span data-script-text-chars="">{charCount(source.value.length)}</span>
-              </>
-            }
-            footer={<ImportChips imports={script.imports} />}
-          />
-        </Panel>
-        <PaneResizeHandle aria-label={SCRIPT_TEXTS.splitterLabel} data-script-splitter="" />
-        <Panel id="script-plot" {...secondPaneSizes("script", ratio)}>
-          <MarkdownEditPane
-            ariaLabel={SCRIPT_TEXTS.plotLabel}
-            placeholder={SCRIPT_TEXTS.plotPlaceholder}
-            value={plot.value}
-            onChange={plot.setValue}
-            onCommit={plot.commit}
-            header={
-              <>
-                <span className="font-medium text-ink">核心情节</span>
-                <span data-script-plot-chars="">{charCount(plot.value.length)}</span>
-              </>
-            }
-            footer={<PlotOriginLine origin={script.plotOrigin} saving={saving} stale={stale} />}
-          />
-        </Panel>
-      </Group>
+        <MarkdownEditPane
+          ariaLabel={SCRIPT_TEXTS.sourceLabel}
+          placeholder={SCRIPT_TEXTS.sourcePlaceholder}
+          value={source.value}
+          onChange={source.setValue}
+          onCommit={source.commit}
+          header={
+            <>
+              <span className="font-medium text-ink">原文</span>
+              <span data-script-text-chars="">{charCount(source.value.length)}</span>
+            </>
+          }
+          footer={<ImportChips imports={script.imports} />}
+        />
+        <MarkdownEditPane
+          ariaLabel={SCRIPT_TEXTS.plotLabel}
+          placeholder={SCRIPT_TEXTS.plotPlaceholder}
+          value={plot.value}
+          onChange={plot.setValue}
+          onCommit={plot.commit}
+          header={
+            <>
+              <span className="font-medium text-ink">核心情节</span>
+              <span data-script-plot-chars="">{charCount(plot.value.length)}</span>
+            </>
+          }
+          footer={<PlotOriginLine origin={script.plotOrigin} saving={saving} stale={stale} />}
+        />
+      </RememberedSplit>
     </div>
   );
 }

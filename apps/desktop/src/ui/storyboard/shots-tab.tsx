@@ -11,7 +11,6 @@ import {
 } from "@tamsora/core";
 import { ChevronDown, Clapperboard, GripVertical, Plus, RefreshCw } from "lucide-react";
 import { type DragEvent, memo, useMemo, useRef, useState } from "react";
-import { Group, Panel } from "react-resizable-panels";
 import type { DispatchResult } from "../frame/chat-slice";
 import { formatSeconds } from "../frame/helpers/library";
 import { isManualOrigin } from "../frame/helpers/storyboard-work";
@@ -21,12 +20,10 @@ import { SHOT_TEXTS } from "./messages";
 import { ShotInspector, type ShotPatch } from "./shot-detail";
 import {
   DispatchNotice,
-  firstPaneSizes,
   generationStatusItems,
   latestShotGenerationStatus,
   PaneResizeHandle,
-  secondPaneSizes,
-  useStoryboardSplitRatio,
+  RememberedSplit,
 } from "./tab-helpers";
 
 const NO_SHOTS: readonly StoryboardShot[] = [];
@@ -212,7 +209,6 @@ export function StoryboardShotTable({ onRefresh, refreshing }: StoryboardShotTab
   const [dragSource, setDragSource] = useState<{ id: string; episode: number } | undefined>(undefined);
   const [dropMarker, setDropMarker] = useState<{ id: string; after: boolean } | undefined>(undefined);
   const [notice, setNotice] = useState<DispatchResult | undefined>(undefined);
-  const { ratio, onLayoutChanged, panelRef } = useStoryboardSplitRatio("shot", "shot-list");
   const entityIndex = useMemo(() => shotEntityIndex(shots, entities), [shots, entities]);
   const filtered = useMemo(
     () => filterShots(shots, entities, search, entityIndex),
@@ -403,27 +399,27 @@ export function StoryboardShotTable({ onRefresh, refreshing }: StoryboardShotTab
         </Button>
       </div>
       <DispatchNotice data-shot-dispatch-notice="" notice={notice} />
-      <Group id="storyboard-shot" orientation="horizontal" onLayoutChanged={onLayoutChanged} className="min-h-0 flex-1">
-        <Panel id="shot-list" panelRef={panelRef} {...firstPaneSizes("shot", ratio)}>
-          <div className="h-full min-h-0 overflow-y-auto">{table}</div>
-        </Panel>
-        <PaneResizeHandle aria-label={SHOT_TEXTS.splitterLabel} data-shot-splitter="" />
-        <Panel id="shot-inspector" {...secondPaneSizes("shot", ratio)}>
-          <ShotInspector
-            shot={selected}
-            shotIndex={selected ? (positions.get(selected.id) ?? -1) : -1}
-            version={view.version}
-            staleSelection={selectedId !== undefined && !selected}
-            entities={entities}
-            assets={view.assets}
-            {...(settings ? { projectSettings: settings } : {})}
-            {...(selected ? { status: latestShotGenerationStatus(statusItems, selected.id) } : {})}
-            onGenerate={(shotId) => void ask([shotId])}
-            onPatch={patch}
-            {...(storyboardId !== undefined && selected ? { onDelete: remove } : {})}
-          />
-        </Panel>
-      </Group>
+      <RememberedSplit
+        pane="shot"
+        firstId="shot-list"
+        secondId="shot-inspector"
+        handle={<PaneResizeHandle aria-label={SHOT_TEXTS.splitterLabel} data-shot-splitter="" />}
+      >
+        <div className="h-full min-h-0 overflow-y-auto">{table}</div>
+        <ShotInspector
+          shot={selected}
+          shotIndex={selected ? (positions.get(selected.id) ?? -1) : -1}
+          version={view.version}
+          staleSelection={selectedId !== undefined && !selected}
+          entities={entities}
+          assets={view.assets}
+          {...(settings ? { projectSettings: settings } : {})}
+          {...(selected ? { status: latestShotGenerationStatus(statusItems, selected.id) } : {})}
+          onGenerate={(shotId) => void ask([shotId])}
+          onPatch={patch}
+          {...(storyboardId !== undefined && selected ? { onDelete: remove } : {})}
+        />
+      </RememberedSplit>
     </div>
   );
 }

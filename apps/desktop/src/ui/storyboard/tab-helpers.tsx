@@ -21,6 +21,7 @@ import {
   type ComponentProps,
   type HTMLAttributes,
   type KeyboardEvent,
+  type ReactNode,
   type RefCallback,
   type TextareaHTMLAttributes,
   useCallback,
@@ -28,7 +29,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { type Layout, type LayoutChangedMeta, Separator, usePanelRef } from "react-resizable-panels";
+import { Group, type Layout, type LayoutChangedMeta, Panel, Separator, usePanelRef } from "react-resizable-panels";
 import type { DispatchResult } from "../frame/chat-slice";
 import { assetKindOf } from "../frame/helpers/files";
 import { cx, FIELD_CLASS, Input, Spinner } from "../frame/kit";
@@ -102,6 +103,42 @@ export function PaneResizeHandle({ className, ...rest }: ComponentProps<typeof S
       )}
       {...rest}
     />
+  );
+}
+
+/**
+ * Two panes side by side whose split the user drags and the studio remembers for that kind of pane; the handle
+ * between them is the caller's, which names it.
+ */
+export function RememberedSplit({
+  pane,
+  firstId,
+  secondId,
+  handle,
+  children: [first, second],
+}: {
+  pane: StoryboardSplitKey;
+  firstId: string;
+  secondId: string;
+  handle: ReactNode;
+  children: [ReactNode, ReactNode];
+}) {
+  const { ratio, onLayoutChanged, panelRef } = useStoryboardSplitRatio(pane, firstId);
+  return (
+    <Group
+      id={`storyboard-${pane}`}
+      orientation="horizontal"
+      onLayoutChanged={onLayoutChanged}
+      className="min-h-0 flex-1"
+    >
+      <Panel id={firstId} panelRef={panelRef} {...firstPaneSizes(pane, ratio)}>
+        {first}
+      </Panel>
+      {handle}
+      <Panel id={secondId} {...secondPaneSizes(pane, ratio)}>
+        {second}
+      </Panel>
+    </Group>
   );
 }
 
