@@ -379,4 +379,163 @@ describe.skipIf(!chromiumAvailable)("work pages in a browser", () => {
       await alert.waitFor({ state: "hidden" });
     });
   });
+
+  describe("the production view and the task pages", () => {
+    const api = async <T>(method: string, path: string, body?: unknown): Promise<T> => {
+      const reply = await fetch(`${suite.studio.runtime?.gatewayUrl}${path}`, {
+        method,
+        headers: suite.gatewayHeaders,
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      });
+      if (reply.status >= 300) throw new Error(`${method} ${path} → ${reply.status} ${await reply.text()}`);
+      return (await reply.json()) as T;
+    };
+    const storeCall = (name: string, ...args: unknown[]) =>
+      page.evaluate(
+        ([action, values]) =>
+          (
+            (window as unknown as StoreWindow).__tamsoraStore.getState()[action as string] as (
+              ...v: unknown[]
+            ) => Promise<unknown>
+          )(...(values as unknown[])),
+        [name, args] as const,
+      );
+    let projectId: string;
+    let productionId: string;
+    let olderBrief: string;
+    let newerBrief: string;
+    const anchorIds: string[] = [];
+
+    beforeAll(async () => {
+      ({ id: projectId } = await api<{ id: string }>("POST", "/api/projects", { title: "本片项目" }));
+      ({ id: productionId } = await api<{ id: string }>("POST", `/api/projects/${projectId}/productions`, {
+        title: "咖啡广告",
+        skill: "product-ad-film",
+        targetSeconds: 10,
+      }));
+      const document = (title: string, body: string) =>
+        api<{ id: string }>("POST", `/api/productions/${productionId}/documents`, { kind: "brief", title, body });
+      ({ id: olderBrief } = await document("简报 v1", "# 目标\n- 十秒咖啡广告"));
+      ({ id: newerBrief } = await document("简报 v2", "# 目标\n- 十秒咖啡广告，**暖色**"));
+      const tmp = join(suite.root, ".runtime", "tmp");
+      mkdirSync(tmp, { recursive: true });
+      for (const [index, role] of ["anchor_main", "anchor_detail", "anchor_endcard"].entries()) {
+        const file = join(tmp, `anchor-${index}.png`);
+        writeFileSync(file, await solid(320, 240, 60 + index * 60, 90, 120));
+        const asset = await api<{ id: string }>("POST", `/api/projects/${projectId}/assets/import`, {
+          name: `锚定-${index + 1}.png`,
+          sourcePath: file,
+          role,
+          productionId,
+        });
+        anchorIds.push(asset.id);
+      }
+      await api("POST", `/api/productions/${productionId}/dispatch`, {
+        operation: "generate_image",
+        promptText: "一杯咖啡的特写",
+        idempotencyKey: "browser-still-1",
+      });
+    }, 60_000);
+
+    it("shows the stepper and the gate, and approves the newest brief from the panel", async () => {
+      await storeCall("selectProject", projectId);
+      await storeCall("openProduction", productionId);
+      await page.locator('[data-page="production"] h1').filter({ hasText: "咖啡广告" }).waitFor();
+      const state = (stage: string) => page.locator(`[data-stage="${stage}"]`).getAttribute("data-state");
+      expect(await state("intake")).toBe("current");
+      expect(await state("brief")).toBe("locked");
+      expect(await page.locator('[data-stage="intake"]').getAttribute("aria-current")).toBe("step");
+      expect(await page.locator('[data-stage="brief"] [data-step-summary]').textContent()).toContain("启动问询未确认");
+      // At the intake the gate asks nothing yet; the confirmation is what the next stage needs.
+      expect(await page.locator('[data-gate="passed"]').textContent()).toBe("当前阶段门控通过（intake）");
+      await suite.shot("production-view");
+      await page.locator(`[data-approval="brief:${newerBrief}"]`).click();
+      const newer = page.locator(`[data-document="${newerBrief}"]`);
+      await newer.getByText("已确认").waitFor();
+      await newer.getByRole("button", { name: "已批准" }).waitFor();
+      expect(await page.locator(`[data-document="${olderBrief}"]`).getByText("待确认").count()).toBe(1);
+      const approvals = await api<{ subject: string; subjectRef?: string }[]>(
+        "GET",
+        `/api/productions/${productionId}/approvals`,
+      );
+      expect(approvals).toEqual([expect.objectContaining({ subject: "brief", subjectRef: newerBrief })]);
+      expect(await page.locator(`[data-approval="brief:${newerBrief}"]`).isDisabled()).toBe(true);
+    }, 60_000);
+
+    it("approves an anchor from its card and shows the documents as rendered Markdown", async () => {
+      expect(await page.getByText("锚定图齐备").count()).toBe(1);
+      const card = page.locator(`[data-asset-card="${anchorIds[1]}"]`);
+      await card.getByRole("button", { name: "批准", exact: true }).click();
+      await card.getByRole("button", { name: "已批准" }).waitFor();
+      const body = await page.locator(`[data-document="${newerBrief}"] [data-markdown-variant]`).textContent();
+      expect(body).toContain("暖色");
+      expect(body).not.toContain("**");
+      await page.locator('[data-production-section="tasks"] [data-task]').first().waitFor();
+      await page.locator('[data-production-section="anchors"]').scrollIntoViewIfNeeded();
+      await suite.shot("production-anchors");
+    }, 60_000);
+
+    it("pages 120 tasks with counts over the whole list and opens one's detail", async () => {
+      const { id: other } = await api<{ id: string }>("POST", "/api/projects", { title: "任务项目" });
+      const { id: batch } = await api<{ id: string }>("POST", `/api/projects/${other}/productions`, {
+        title: "批量",
+        skill: "product-ad-film",
+      });
+      for (let index = 0; index < 120; index += 1) {
+        await api("POST", `/api/productions/${batch}/dispatch`, {
+          operation: "generate_image",
+          promptText: `第 ${index + 1} 张`,
+          idempotencyKey: `browser-batch-${index}`,
+        });
+      }
+      await storeCall("selectProject", other);
+      await setRoute("tasks");
+      const filter = (id: string) => page.locator(`[data-task-filter="${id}"]`);
+      await expect.poll(() => filter("all").textContent(), { timeout: 60_000 }).toBe("全部120");
+      await expect.poll(() => filter("done").textContent(), { timeout: 60_000 }).toBe("已完成120");
+      const rows = page.locator("[data-task-row]");
+      expect(await rows.count()).toBe(50);
+      await page.getByRole("button", { name: "下一页" }).click();
+      await page.getByRole("button", { name: "下一页" }).click();
+      expect(await rows.count()).toBe(20);
+      await suite.shot("tasks-list");
+      await filter("live").click();
+      await page.getByText("没有在途的任务").waitFor();
+      await filter("all").click();
+      expect(await rows.count()).toBe(50);
+
+      await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+      await rows.first().click();
+      const detail = page.getByRole("region", { name: "任务详情" });
+      await detail.waitFor();
+      const taskId = (await detail.getAttribute("data-task-detail"))!;
+      await detail.getByRole("button", { name: `复制 ${taskId}` }).click();
+      await detail.getByRole("button", { name: "已复制" }).waitFor();
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(taskId);
+      await suite.shot("tasks-detail");
+      await detail.getByRole("button", { name: `复制 ${taskId}` }).waitFor({ timeout: 5_000 });
+      await detail.getByRole("button", { name: /^打开制作/ }).click();
+      await page.locator('[data-page="production"] h1').filter({ hasText: "批量" }).waitFor();
+    }, 240_000);
+
+    it("opens a canvas node's task on its canvas", async () => {
+      const { id: canvasId } = await api<{ id: string }>("POST", `/api/projects/${projectId}/canvases`, {
+        title: "出图画布",
+      });
+      const canvas = await api<{ doc: { nodes: { id: string; type: string }[] } }>(
+        "POST",
+        `/api/canvases/${canvasId}/nodes`,
+        { type: "imageGen", metadata: { prompt: "咖啡杯" } },
+      );
+      const node = canvas.doc.nodes.find((entry) => entry.type === "imageGen")!;
+      await api("POST", `/api/canvases/${canvasId}/nodes/${node.id}/run`, {});
+      await storeCall("selectProject", projectId);
+      await setRoute("tasks");
+      await page.locator("[data-task-row]").first().waitFor();
+      await expect.poll(() => page.locator("[data-task-row]").count(), { timeout: 30_000 }).toBe(2);
+      await page.locator("[data-task-row]").last().click();
+      await page.getByRole("button", { name: /^打开画布/ }).click();
+      await page.waitForFunction(() => (window as unknown as StoreWindow).__tamsoraStore.getState().route === "canvas");
+    }, 90_000);
+  });
 });
