@@ -11,6 +11,7 @@ import { createStudioStore } from "../../src/ui/frame/store";
 import { createFakeBridge } from "../../src/ui/frame/testing";
 import { ProjectAssetsSection } from "../../src/ui/pages/asset-browser/section";
 import { buildAssetBrowserView } from "../../src/ui/pages/asset-browser/view-model";
+import { painted } from "../painted";
 import "./page.css";
 
 export interface ModelFigure {
@@ -172,8 +173,6 @@ window.benchModel = (sizes) =>
       };
     });
   });
-
-const painted = () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done())));
 
 window.benchPaint = async (files, view) => {
   const project = benchProject(files, true);

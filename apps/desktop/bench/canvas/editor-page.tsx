@@ -8,7 +8,8 @@ import type { CanvasEditorStore } from "../../src/ui/canvas/editor/editor-store"
 import { StudioStoreProvider } from "../../src/ui/frame/react";
 import { createStudioStore } from "../../src/ui/frame/store";
 import { createFakeBridge } from "../../src/ui/frame/testing";
-import { painted, runPath } from "./frames";
+import { painted } from "../painted";
+import { runPath } from "./frames";
 import "./page.css";
 
 interface BenchGraph {

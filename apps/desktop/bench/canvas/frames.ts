@@ -46,8 +46,3 @@ export function runPath(driver: ViewportDriver): Promise<number[]> {
     requestAnimationFrame(frame);
   });
 }
-
-/** Resolves after two frames have been painted. */
-export function painted(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
-}

@@ -6,6 +6,7 @@ import { AgentChatPanel } from "../../src/ui/chat/panel";
 import { StudioStoreProvider } from "../../src/ui/frame/react";
 import { createStudioStore } from "../../src/ui/frame/store";
 import { createFakeBridge } from "../../src/ui/frame/testing";
+import { painted } from "../painted";
 import "./page.css";
 
 declare global {
@@ -95,7 +96,6 @@ store.setState({ activeProjectId: PROJECT });
 // The start-up subscribes the store to the host's events; its other loads fail harmlessly here.
 void store.getState().bootstrap();
 
-const painted = () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done())));
 // A task after the update: React has committed what the store's change asked for.
 const nextTask = () =>
   new Promise<void>((done) => {

@@ -11,7 +11,4 @@ declare global {
   }
 }
 
-/** Resolves once the frame after the next one has been painted. */
-export function painted(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
-}
+export {};

@@ -4,7 +4,7 @@ import { createRoot } from "react-dom/client";
 import { StudioStoreProvider } from "../../src/ui/frame/react";
 import { createStudioStore } from "../../src/ui/frame/store";
 import { StoryboardEditor } from "../../src/ui/storyboard/editor-shell";
-import { painted } from "./driver";
+import { painted } from "../painted";
 import "./page.css";
 
 interface BenchDocs {
