@@ -4,37 +4,17 @@ import {
   type AgentModelEntry,
   type Asset,
   type ComposerSendKey,
-  isComposerSendKeystroke,
   MAX_IMPORT_BYTES,
   type SkillView,
 } from "@tamsora/core";
 import { Check, ChevronDown, Cpu, File as FileIcon, Plus, Send, Sparkles, Square, X } from "lucide-react";
-import {
-  type ClipboardEvent,
-  type DragEvent,
-  type KeyboardEvent,
-  type ReactNode,
-  useEffect,
-  useRef,
-  useState,
-} from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { assetKindOf, assetMediaUrl } from "../frame/helpers/files";
 import { formatBytes, shortenFileName } from "../frame/helpers/format";
 import { cx, IconButton, ImageWithFallback, Input, Spinner } from "../frame/kit";
 import { ModelPicker } from "../frame/screens/model-picker";
-import { AssetMentionOverlay, MentionSuggestionList } from "./mention-views";
-import {
-  appendSkillToken,
-  assetMentionSuggestions,
-  assetMentionToken,
-  composerSkillToken,
-  findMentionTrigger,
-  type MentionSuggestion,
-  type MentionTrigger,
-  rankByMatchPosition,
-  replaceMentionTrigger,
-  skillMentionSuggestions,
-} from "./mentions";
+import { MentionTextArea, useFileIntake, useMentionInput } from "./composer-input";
+import { appendSkillToken, composerSkillToken, rankByMatchPosition } from "./mentions";
 import { CHAT_TEXT } from "./messages";
 import { SkillPermissionBadge } from "./skill-badge";
 
@@ -67,8 +47,6 @@ export interface ChatComposerProps {
 type OpenPopover = "skills" | "mode" | undefined;
 
 const MODES: readonly AgentMode[] = ["auto", "ask"];
-
-const hasFiles = (transfer: DataTransfer | null) => transfer !== null && Array.from(transfer.types).includes("Files");
 
 function AttachmentChip({ asset, disabled, onRemove }: { asset: Asset; disabled: boolean; onRemove: () => void }) {
   const image = assetKindOf(asset.mimeType, asset.name) === "image";
@@ -234,14 +212,19 @@ function AgentModeMenu({ mode, onPick }: { mode: AgentMode; onPick: (mode: Agent
 export function ChatComposer(props: ChatComposerProps) {
   const { value, onChange, busy, sendKey } = props;
   const root = useRef<HTMLDivElement>(null);
-  const area = useRef<HTMLTextAreaElement>(null);
-  const composing = useRef(false);
-  const dragDepth = useRef(0);
-  const [trigger, setTrigger] = useState<MentionTrigger | undefined>(undefined);
-  const [active, setActive] = useState(0);
-  const [scrollTop, setScrollTop] = useState(0);
   const [popover, setPopover] = useState<OpenPopover>(undefined);
-  const [dragging, setDragging] = useState(false);
+  const input = useMentionInput({
+    value,
+    onChange,
+    assets: props.assets,
+    skills: props.skills,
+    attachedIds: props.attachedIds,
+    onAssetPicked: props.onAssetPicked,
+    assetMentions: true,
+    sendKey,
+    onSend: props.onSubmit,
+  });
+  const intake = useFileIntake(props.onFilesDropped);
 
   useEffect(() => {
     if (popover === undefined) return;
@@ -251,104 +234,6 @@ export function ChatComposer(props: ChatComposerProps) {
     document.addEventListener("mousedown", onDown);
     return () => document.removeEventListener("mousedown", onDown);
   }, [popover]);
-
-  const detect = (text: string, caret: number) => {
-    const next = findMentionTrigger(text, caret);
-    setTrigger((current) => {
-      if (next?.kind !== current?.kind) setActive(0);
-      return next;
-    });
-  };
-
-  const rows: MentionSuggestion[] =
-    trigger === undefined
-      ? []
-      : trigger.kind === "asset"
-        ? assetMentionSuggestions(props.assets, props.attachedIds, trigger.query)
-        : skillMentionSuggestions(props.skills, trigger.query);
-  const shownIndex = rows.length === 0 ? 0 : Math.min(active, rows.length - 1);
-
-  const pick = (row: MentionSuggestion | undefined) => {
-    if (!trigger || !row) return;
-    let insertion: string | undefined;
-    if (row.kind === "asset") {
-      const asset = props.assets.find((entry) => entry.id === row.value);
-      if (asset) {
-        props.onAssetPicked(asset);
-        insertion = assetMentionToken(asset);
-      }
-    } else {
-      const skill = props.skills.find((entry) => entry.name === row.value);
-      if (skill) insertion = composerSkillToken(skill);
-    }
-    if (insertion === undefined) {
-      setTrigger(undefined);
-      return;
-    }
-    const next = replaceMentionTrigger(value, trigger, insertion);
-    onChange(next.text);
-    requestAnimationFrame(() => {
-      const element = area.current;
-      if (!element) return;
-      element.focus();
-      element.setSelectionRange(next.caret, next.caret);
-      detect(next.text, next.caret);
-    });
-  };
-
-  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (composing.current || event.nativeEvent.isComposing) return;
-    if (isComposerSendKeystroke(event, sendKey)) {
-      event.preventDefault();
-      props.onSubmit();
-      return;
-    }
-    if (!trigger) return;
-    if (event.key === "Escape") {
-      event.preventDefault();
-      setTrigger(undefined);
-    } else if ((event.key === "ArrowDown" || event.key === "ArrowUp") && rows.length > 0) {
-      event.preventDefault();
-      const step = event.key === "ArrowDown" ? 1 : -1;
-      setActive((shownIndex + step + rows.length) % rows.length);
-    } else if ((event.key === "Enter" || event.key === "Tab") && rows.length > 0) {
-      event.preventDefault();
-      pick(rows[shownIndex]);
-    }
-  };
-
-  const caretOf = (element: HTMLTextAreaElement, fallback: number) =>
-    typeof element.selectionStart === "number" ? element.selectionStart : fallback;
-
-  const dropEnabled = props.onFilesDropped !== undefined;
-  const onDragEnter = (event: DragEvent) => {
-    if (!dropEnabled || !hasFiles(event.dataTransfer)) return;
-    dragDepth.current += 1;
-    setDragging(true);
-  };
-  const onDragOver = (event: DragEvent) => {
-    if (!dropEnabled || !hasFiles(event.dataTransfer)) return;
-    event.preventDefault();
-    event.dataTransfer.dropEffect = "copy";
-  };
-  const onDragLeave = (event: DragEvent) => {
-    if (!dropEnabled || !hasFiles(event.dataTransfer)) return;
-    dragDepth.current = Math.max(0, dragDepth.current - 1);
-    if (dragDepth.current === 0) setDragging(false);
-  };
-  const onDrop = (event: DragEvent) => {
-    if (!dropEnabled || !hasFiles(event.dataTransfer)) return;
-    event.preventDefault();
-    dragDepth.current = 0;
-    setDragging(false);
-    props.onFilesDropped?.(Array.from(event.dataTransfer.files), "drop");
-  };
-  const onPaste = (event: ClipboardEvent<HTMLTextAreaElement>) => {
-    const files = Array.from(event.clipboardData.files);
-    if (files.length === 0 || !props.onFilesDropped) return;
-    if (event.clipboardData.getData("text/plain") === "") event.preventDefault();
-    props.onFilesDropped(files, "paste");
-  };
 
   const toggle = (which: Exclude<OpenPopover, undefined>) =>
     setPopover((current) => (current === which ? undefined : which));
@@ -374,19 +259,14 @@ export function ChatComposer(props: ChatComposerProps) {
           }}
         />
       ) : null}
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: a drop target for files, the text area inside takes the keys */}
       <div
-        data-dragging={dragging ? "true" : "false"}
-        onDragEnter={onDragEnter}
-        onDragOver={onDragOver}
-        onDragLeave={onDragLeave}
-        onDrop={onDrop}
+        {...intake.dropTarget}
         className={cx(
           "relative flex flex-col gap-2 rounded-card border bg-surface p-2",
-          dragging ? "border-accent" : "border-line",
+          intake.dragging ? "border-accent" : "border-line",
         )}
       >
-        {dragging ? (
+        {intake.dragging ? (
           <div
             data-drop-overlay="true"
             className="pointer-events-none absolute inset-0 z-10 flex items-center justify-center rounded-card bg-accent-soft/80 px-4 text-center text-xs text-accent"
@@ -406,52 +286,19 @@ export function ChatComposer(props: ChatComposerProps) {
             ))}
           </div>
         ) : null}
-        <div className="relative">
-          {trigger ? (
-            <MentionSuggestionList
-              title={trigger.kind === "asset" ? CHAT_TEXT.assetListTitle : CHAT_TEXT.skillListTitle}
-              hint={trigger.kind === "asset" ? CHAT_TEXT.assetListHint : CHAT_TEXT.skillListHint}
-              emptyHint={trigger.kind === "asset" ? CHAT_TEXT.assetListEmpty : CHAT_TEXT.skillListEmpty}
-              rows={rows}
-              activeIndex={shownIndex}
-              onPick={pick}
-              onHover={setActive}
-            />
-          ) : null}
-          <AssetMentionOverlay text={value} assets={props.assets} scrollTop={scrollTop} />
-          {value === "" ? (
+        <MentionTextArea
+          input={input}
+          text={CHAT_TEXT}
+          assets={props.assets}
+          label={CHAT_TEXT.message}
+          lines={2}
+          placeholder={
             <span className="pointer-events-none absolute top-0 left-0 truncate px-1 py-0.5 text-sm text-ink-faint">
               {busy ? CHAT_TEXT.placeholderBusy : CHAT_TEXT.placeholder}
             </span>
-          ) : null}
-          <textarea
-            ref={area}
-            rows={2}
-            aria-label={CHAT_TEXT.message}
-            value={value}
-            onChange={(event) => {
-              onChange(event.target.value);
-              if (!composing.current) detect(event.target.value, caretOf(event.target, event.target.value.length));
-            }}
-            onSelect={(event) => {
-              const element = event.currentTarget;
-              detect(element.value, caretOf(element, element.value.length));
-            }}
-            onCompositionStart={() => {
-              composing.current = true;
-            }}
-            onCompositionEnd={(event) => {
-              composing.current = false;
-              const element = event.currentTarget;
-              detect(element.value, caretOf(element, 0));
-            }}
-            onKeyDown={onKeyDown}
-            onBlur={() => setTrigger(undefined)}
-            onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
-            onPaste={onPaste}
-            className="relative block w-full resize-none bg-transparent px-1 py-0.5 text-sm text-transparent caret-ink outline-none"
-          />
-        </div>
+          }
+          onPaste={intake.onPaste}
+        />
         <div className="flex items-center gap-1">
           <IconButton
             label={CHAT_TEXT.addAsset}

@@ -2,32 +2,14 @@ import {
   type AgentModelEntry,
   type Asset,
   type ComposerSendKey,
-  isComposerSendKeystroke,
   MAX_IMPORT_BYTES,
   type Project,
   type SkillView,
 } from "@tamsora/core";
 import { ChevronUp, Cpu, File as FileIcon, Image as ImageIcon, Plus, Send, Sparkles, X } from "lucide-react";
-import {
-  type ClipboardEvent,
-  type DragEvent,
-  Fragment,
-  type KeyboardEvent,
-  type ReactNode,
-  useRef,
-  useState,
-} from "react";
-import { AssetMentionOverlay, MentionSuggestionList } from "../chat/mention-views";
-import {
-  assetMentionSuggestions,
-  assetMentionToken,
-  composerSkillToken,
-  findMentionTrigger,
-  type MentionSuggestion,
-  type MentionTrigger,
-  replaceMentionTrigger,
-  skillMentionSuggestions,
-} from "../chat/mentions";
+import { Fragment, type ReactNode, useState } from "react";
+import { MentionTextArea, useFileIntake, useMentionInput } from "../chat/composer-input";
+import { composerSkillToken } from "../chat/mentions";
 import { assetKindOf, assetMediaUrl } from "../frame/helpers/files";
 import { formatBytes, shortenFileName } from "../frame/helpers/format";
 import {
@@ -88,8 +70,6 @@ export interface HomeComposerProps {
 
 const TRAY_PROJECTS = 8;
 const NEW_PROJECT = "__new__";
-
-const hasFiles = (transfer: DataTransfer | null) => transfer !== null && Array.from(transfer.types).includes("Files");
 
 function PendingFileChip({ file, disabled, onRemove }: { file: File; disabled: boolean; onRemove: () => void }) {
   return (
@@ -271,121 +251,27 @@ const TOOLBAR_BUTTON =
 export function HomeComposer(props: HomeComposerProps) {
   const { value, onChange, submitting } = props;
   const hasTarget = props.targetProjectId !== undefined;
-  const area = useRef<HTMLTextAreaElement>(null);
-  const composing = useRef(false);
-  const dragDepth = useRef(0);
-  const [trigger, setTrigger] = useState<MentionTrigger | undefined>(undefined);
-  const [active, setActive] = useState(0);
-  const [scrollTop, setScrollTop] = useState(0);
-  const [dragging, setDragging] = useState(false);
   const [skillSearch, setSkillSearch] = useState("");
   const [skillTab, setSkillTab] = useState<SkillSourceTab>("all");
-
-  const detect = (text: string, caret: number) => {
-    const found = findMentionTrigger(text, caret);
-    const next = found?.kind === "asset" && !hasTarget ? undefined : found;
-    setTrigger((current) => {
-      if (next?.kind !== current?.kind) setActive(0);
-      return next;
-    });
-  };
-
-  const rows: MentionSuggestion[] =
-    trigger === undefined
-      ? []
-      : trigger.kind === "asset"
-        ? assetMentionSuggestions(props.assets, props.attachedIds, trigger.query)
-        : skillMentionSuggestions(props.skills, trigger.query);
-  const shownIndex = rows.length === 0 ? 0 : Math.min(active, rows.length - 1);
-
-  const placeCaret = (caret: number, focus: boolean) =>
-    requestAnimationFrame(() => {
-      const element = area.current;
-      if (!element) return;
-      if (focus) element.focus();
-      element.setSelectionRange(caret, caret);
-      if (focus) detect(element.value, caret);
-    });
-
-  const caretOf = (element: HTMLTextAreaElement | null) =>
-    element && typeof element.selectionStart === "number" ? element.selectionStart : undefined;
+  const input = useMentionInput({
+    value,
+    onChange,
+    assets: props.assets,
+    skills: props.skills,
+    attachedIds: props.attachedIds,
+    onAssetPicked: props.onAssetPicked,
+    assetMentions: hasTarget,
+    sendKey: props.sendKey,
+    onSend: () => {
+      if (props.canSubmit && !submitting) props.onSubmit();
+    },
+  });
+  const intake = useFileIntake(props.onFilesDropped);
 
   const insert = (insertion: string, focus: boolean) => {
-    const next = insertAtCaret(value, caretOf(area.current), insertion);
+    const next = insertAtCaret(value, input.caret(), insertion);
     onChange(next.text);
-    placeCaret(next.caret, focus);
-  };
-
-  const pick = (row: MentionSuggestion | undefined) => {
-    if (!trigger || !row) return;
-    let insertion: string | undefined;
-    if (row.kind === "asset") {
-      const asset = props.assets.find((entry) => entry.id === row.value);
-      if (asset) {
-        props.onAssetPicked(asset);
-        insertion = assetMentionToken(asset);
-      }
-    } else {
-      const skill = props.skills.find((entry) => entry.name === row.value);
-      if (skill) insertion = composerSkillToken(skill);
-    }
-    if (insertion === undefined) {
-      setTrigger(undefined);
-      return;
-    }
-    const next = replaceMentionTrigger(value, trigger, insertion);
-    onChange(next.text);
-    placeCaret(next.caret, true);
-  };
-
-  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (composing.current || event.nativeEvent.isComposing) return;
-    if (isComposerSendKeystroke(event, props.sendKey)) {
-      event.preventDefault();
-      if (props.canSubmit && !submitting) props.onSubmit();
-      return;
-    }
-    if (!trigger) return;
-    if (event.key === "Escape") {
-      event.preventDefault();
-      setTrigger(undefined);
-    } else if ((event.key === "ArrowDown" || event.key === "ArrowUp") && rows.length > 0) {
-      event.preventDefault();
-      const step = event.key === "ArrowDown" ? 1 : -1;
-      setActive((shownIndex + step + rows.length) % rows.length);
-    } else if ((event.key === "Enter" || event.key === "Tab") && rows.length > 0) {
-      event.preventDefault();
-      pick(rows[shownIndex]);
-    }
-  };
-
-  const onDragEnter = (event: DragEvent) => {
-    if (!hasFiles(event.dataTransfer)) return;
-    dragDepth.current += 1;
-    setDragging(true);
-  };
-  const onDragOver = (event: DragEvent) => {
-    if (!hasFiles(event.dataTransfer)) return;
-    event.preventDefault();
-    event.dataTransfer.dropEffect = "copy";
-  };
-  const onDragLeave = (event: DragEvent) => {
-    if (!hasFiles(event.dataTransfer)) return;
-    dragDepth.current = Math.max(0, dragDepth.current - 1);
-    if (dragDepth.current === 0) setDragging(false);
-  };
-  const onDrop = (event: DragEvent) => {
-    if (!hasFiles(event.dataTransfer)) return;
-    event.preventDefault();
-    dragDepth.current = 0;
-    setDragging(false);
-    props.onFilesDropped(Array.from(event.dataTransfer.files), "drop");
-  };
-  const onPaste = (event: ClipboardEvent<HTMLTextAreaElement>) => {
-    const files = Array.from(event.clipboardData.files);
-    if (files.length === 0) return;
-    if (event.clipboardData.getData("text/plain") === "") event.preventDefault();
-    props.onFilesDropped(files, "paste");
+    input.placeCaret(next.text, next.caret, focus);
   };
 
   const cap = formatBytes(MAX_IMPORT_BYTES);
@@ -393,19 +279,14 @@ export function HomeComposer(props: HomeComposerProps) {
 
   return (
     <div className="flex flex-col gap-2" data-home-composer="true">
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: a drop target for files, the text area inside takes the keys */}
       <div
-        data-dragging={dragging ? "true" : "false"}
-        onDragEnter={onDragEnter}
-        onDragOver={onDragOver}
-        onDragLeave={onDragLeave}
-        onDrop={onDrop}
+        {...intake.dropTarget}
         className={cx(
           "relative flex flex-col gap-2 rounded-panel border bg-surface p-3 shadow-sm",
-          dragging ? "border-accent" : "border-line",
+          intake.dragging ? "border-accent" : "border-line",
         )}
       >
-        {dragging ? (
+        {intake.dragging ? (
           <div
             data-drop-overlay="true"
             className="pointer-events-none absolute inset-0 z-10 flex flex-col items-center justify-center gap-1 rounded-panel bg-accent-soft/85 px-4 text-center text-accent"
@@ -435,54 +316,21 @@ export function HomeComposer(props: HomeComposerProps) {
             ))}
           </div>
         ) : null}
-        <div className="relative">
-          {trigger ? (
-            <MentionSuggestionList
-              title={trigger.kind === "asset" ? TEXT.assetListTitle : TEXT.skillListTitle}
-              hint={trigger.kind === "asset" ? TEXT.assetListHint : TEXT.skillListHint}
-              emptyHint={trigger.kind === "asset" ? TEXT.assetListEmpty : TEXT.skillListEmpty}
-              rows={rows}
-              activeIndex={shownIndex}
-              onPick={pick}
-              onHover={setActive}
-            />
-          ) : null}
-          <AssetMentionOverlay text={value} assets={props.assets} scrollTop={scrollTop} />
-          {value === "" ? (
+        <MentionTextArea
+          input={input}
+          text={TEXT}
+          assets={props.assets}
+          label={TEXT.input}
+          lines={4}
+          placeholder={
             <ComposerHints
               kinds={composerHintKinds(hasTarget)}
               disabled={submitting}
               onInsert={(character) => insert(character, true)}
             />
-          ) : null}
-          <textarea
-            ref={area}
-            rows={4}
-            aria-label={TEXT.input}
-            value={value}
-            onChange={(event) => {
-              onChange(event.target.value);
-              if (!composing.current) detect(event.target.value, caretOf(event.target) ?? event.target.value.length);
-            }}
-            onSelect={(event) => {
-              const element = event.currentTarget;
-              detect(element.value, caretOf(element) ?? element.value.length);
-            }}
-            onCompositionStart={() => {
-              composing.current = true;
-            }}
-            onCompositionEnd={(event) => {
-              composing.current = false;
-              const element = event.currentTarget;
-              detect(element.value, caretOf(element) ?? 0);
-            }}
-            onKeyDown={onKeyDown}
-            onBlur={() => setTrigger(undefined)}
-            onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
-            onPaste={onPaste}
-            className="relative block w-full resize-none bg-transparent px-1 py-0.5 text-sm text-transparent caret-ink outline-none"
-          />
-        </div>
+          }
+          onPaste={intake.onPaste}
+        />
         <div className="flex items-center gap-1">
           <IconButton
             label={TEXT.addAsset}
