@@ -1,6 +1,7 @@
 // The text box both composers share: "@" asset and "/" skill mentions picked from a list under the
 // caret, the send keystroke, and files dropped on the card or pasted into the text.
 import { type Asset, type ComposerSendKey, isComposerSendKeystroke, type SkillView } from "@tamsora/core";
+import { X } from "lucide-react";
 import {
   type ChangeEvent,
   type ClipboardEvent,
@@ -14,6 +15,7 @@ import {
   useRef,
   useState,
 } from "react";
+import type { InputError } from "../frame/state";
 import { AssetMentionOverlay, MentionSuggestionList } from "./mention-views";
 import {
   assetMentionSuggestions,
@@ -276,4 +278,34 @@ export function useFileIntake(onFiles: ((files: File[], how: "drop" | "paste") =
       onFiles(files, "paste");
     },
   } as const;
+}
+
+/** What was wrong with the last send, above the card, each closable. */
+export function InputErrorList({
+  errors,
+  dismissLabel,
+  onDismiss,
+}: {
+  errors: readonly InputError[];
+  dismissLabel: string;
+  onDismiss: (id: InputError["id"]) => void;
+}) {
+  return errors.map((error) => (
+    <div
+      key={error.id}
+      role="alert"
+      className="flex items-start gap-2 rounded-control border border-danger/40 bg-danger-soft px-3 py-1.5 text-xs text-danger"
+    >
+      <span className="min-w-0 flex-1 break-words">{error.text}</span>
+      <button
+        type="button"
+        aria-label={dismissLabel}
+        title={dismissLabel}
+        onClick={() => onDismiss(error.id)}
+        className="shrink-0"
+      >
+        <X aria-hidden="true" className="size-3.5" />
+      </button>
+    </div>
+  ));
 }

@@ -1,5 +1,5 @@
 import type { AgentMessage } from "@tamsora/core";
-import { ChevronDown, Lightbulb, RefreshCw, Square, X } from "lucide-react";
+import { ChevronDown, Lightbulb, RefreshCw, Square } from "lucide-react";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import {
   CHAT_STARTER_PROMPTS,
@@ -28,6 +28,7 @@ import { useStudioStore } from "../frame/react";
 import { SessionActionsMenu, SessionHeaderStatusDot } from "../frame/screens/session-header";
 import { AgentQuestionCard, GenerationConfirmationCard } from "./cards";
 import { ChatComposer } from "./composer";
+import { InputErrorList } from "./composer-input";
 import {
   autoOpenGroupIds,
   type ChatBlock,
@@ -364,24 +365,11 @@ export function AgentChatPanel() {
         busy={state.agentStatus === "busy"}
         turnStartedAt={state.turnStartedAt}
       />
-      {state.inputErrors.map((error) => (
-        <div
-          key={error.id}
-          role="alert"
-          className="flex items-start gap-2 rounded-control border border-danger/40 bg-danger-soft px-3 py-1.5 text-xs text-danger"
-        >
-          <span className="min-w-0 flex-1 break-words">{error.text}</span>
-          <button
-            type="button"
-            aria-label={CHAT_TEXT.dismissError}
-            title={CHAT_TEXT.dismissError}
-            onClick={() => actions.dismissInputError(error.id)}
-            className="shrink-0"
-          >
-            <X aria-hidden="true" className="size-3.5" />
-          </button>
-        </div>
-      ))}
+      <InputErrorList
+        errors={state.inputErrors}
+        dismissLabel={CHAT_TEXT.dismissError}
+        onDismiss={(id) => actions.dismissInputError(id)}
+      />
       <ChatComposer
         value={text}
         onChange={setText}

@@ -1,6 +1,7 @@
 import { normalizeHomeBackground, type Project, type StudioStatus } from "@tamsora/core";
-import { Clapperboard, LayoutPanelLeft, Workflow, X } from "lucide-react";
+import { Clapperboard, LayoutPanelLeft, Workflow } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
+import { InputErrorList } from "../chat/composer-input";
 import { formatRelativeTime } from "../frame/helpers/format";
 import { BLANK_START_CARDS, type CreationCard, creationEntryCards, projectTitleOrUnknown } from "../frame/helpers/home";
 import { describeProjectSettings } from "../frame/helpers/labels";
@@ -310,24 +311,11 @@ export function HomePage() {
                 onRestart={() => void store.getState().restartAgent()}
               />
             ) : null}
-            {s.inputErrors.map((error) => (
-              <div
-                key={error.id}
-                role="alert"
-                className="flex items-start gap-2 rounded-control border border-danger/40 bg-danger-soft px-3 py-1.5 text-xs text-danger"
-              >
-                <span className="min-w-0 flex-1 break-words">{error.text}</span>
-                <button
-                  type="button"
-                  aria-label={TEXT.dismissError}
-                  title={TEXT.dismissError}
-                  onClick={() => store.getState().dismissInputError(error.id)}
-                  className="shrink-0"
-                >
-                  <X aria-hidden="true" className="size-3.5" />
-                </button>
-              </div>
-            ))}
+            <InputErrorList
+              errors={s.inputErrors}
+              dismissLabel={TEXT.dismissError}
+              onDismiss={(id) => store.getState().dismissInputError(id)}
+            />
             <HomeComposer
               value={text}
               onChange={setText}
