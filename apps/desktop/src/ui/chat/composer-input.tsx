@@ -309,3 +309,29 @@ export function InputErrorList({
     </div>
   ));
 }
+
+/** The cross on an attachment chip; the tip defaults to the full label. */
+export function ChipRemove({
+  label,
+  title = label,
+  disabled,
+  onClick,
+}: {
+  label: string;
+  title?: string;
+  disabled: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      title={title}
+      disabled={disabled}
+      onClick={onClick}
+      className="inline-flex size-5 items-center justify-center rounded-sm text-ink-faint hover:bg-hover hover:text-ink disabled:opacity-50"
+    >
+      <X aria-hidden="true" className="size-3" />
+    </button>
+  );
+}

@@ -7,13 +7,13 @@ import {
   MAX_IMPORT_BYTES,
   type SkillView,
 } from "@tamsora/core";
-import { Check, ChevronDown, Cpu, File as FileIcon, Plus, Send, Sparkles, Square, X } from "lucide-react";
+import { Check, ChevronDown, Cpu, File as FileIcon, Plus, Send, Sparkles, Square } from "lucide-react";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { assetKindOf, assetMediaUrl } from "../frame/helpers/files";
 import { formatBytes, shortenFileName } from "../frame/helpers/format";
 import { cx, IconButton, ImageWithFallback, Input, Spinner } from "../frame/kit";
 import { ModelPicker } from "../frame/screens/model-picker";
-import { MentionTextArea, useFileIntake, useMentionInput } from "./composer-input";
+import { ChipRemove, MentionTextArea, useFileIntake, useMentionInput } from "./composer-input";
 import { appendSkillToken, composerSkillToken, rankByMatchPosition } from "./mentions";
 import { CHAT_TEXT } from "./messages";
 import { SkillPermissionBadge } from "./skill-badge";
@@ -68,16 +68,12 @@ function AttachmentChip({ asset, disabled, onRemove }: { asset: Asset; disabled:
         fileIcon
       )}
       <span className="truncate text-ink">{shortenFileName(asset.name, 22)}</span>
-      <button
-        type="button"
-        aria-label={CHAT_TEXT.removeAttachment + asset.name}
+      <ChipRemove
+        label={CHAT_TEXT.removeAttachment + asset.name}
         title={CHAT_TEXT.remove}
         disabled={disabled}
         onClick={onRemove}
-        className="inline-flex size-5 items-center justify-center rounded-sm text-ink-faint hover:bg-hover hover:text-ink disabled:opacity-50"
-      >
-        <X aria-hidden="true" className="size-3" />
-      </button>
+      />
     </span>
   );
 }

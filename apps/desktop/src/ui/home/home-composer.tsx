@@ -6,9 +6,9 @@ import {
   type Project,
   type SkillView,
 } from "@tamsora/core";
-import { ChevronUp, Cpu, File as FileIcon, Image as ImageIcon, Plus, Send, Sparkles, X } from "lucide-react";
+import { ChevronUp, Cpu, File as FileIcon, Image as ImageIcon, Plus, Send, Sparkles } from "lucide-react";
 import { Fragment, type ReactNode, useState } from "react";
-import { MentionTextArea, useFileIntake, useMentionInput } from "../chat/composer-input";
+import { ChipRemove, MentionTextArea, useFileIntake, useMentionInput } from "../chat/composer-input";
 import { composerSkillToken } from "../chat/mentions";
 import { assetKindOf, assetMediaUrl } from "../frame/helpers/files";
 import { formatBytes, shortenFileName } from "../frame/helpers/format";
@@ -83,21 +83,6 @@ function PendingFileChip({ file, disabled, onRemove }: { file: File; disabled: b
       <span className="shrink-0 rounded-sm bg-warn-soft px-1 text-[10px] text-warn">{TEXT.pending}</span>
       <ChipRemove label={TEXT.removePending + file.name} disabled={disabled} onClick={onRemove} />
     </span>
-  );
-}
-
-function ChipRemove({ label, disabled, onClick }: { label: string; disabled: boolean; onClick: () => void }) {
-  return (
-    <button
-      type="button"
-      aria-label={label}
-      title={label}
-      disabled={disabled}
-      onClick={onClick}
-      className="inline-flex size-5 items-center justify-center rounded-sm text-ink-faint hover:bg-hover hover:text-ink disabled:opacity-50"
-    >
-      <X aria-hidden="true" className="size-3" />
-    </button>
   );
 }
 
