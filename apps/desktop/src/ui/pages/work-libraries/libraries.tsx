@@ -235,42 +235,150 @@ function LibraryShell({ header, alert, toolbar, help, children }: Record<string,
   );
 }
 
-export function CanvasLibraryPage() {
-  const store = useStudioStore((state) => ({
+interface LibraryWork {
+  id: string;
+  title: string;
+  projectId: string;
+}
+
+/** What a work's table or grid gets from the page around it. */
+interface WorksView<T> {
+  listed: T[];
+  sortKey: string;
+  projectLabelFor(work: T): string | undefined;
+  onOpen(work: T): void;
+  onRename(work: T): void;
+  onDelete(work: T): void;
+}
+
+interface LibraryPageProps<T extends LibraryWork> {
+  kind: "canvas" | "storyboard";
+  tab: "canvases" | "storyboards";
+  title: string;
+  tail: string;
+  createLabel: string;
+  searchPlaceholder: string;
+  sortLabels: Record<string, string>;
+  help: string;
+  empty: Record<"search" | "noProject" | "all" | "one", [string, string]>;
+  works: T[];
+  sortWorks(works: T[], key: string, direction: Direction): T[];
+  error?: string;
+  scope?: string;
+  onScope(projectId?: string): void;
+  creating: boolean;
+  view: "grid" | "list";
+  onView(view: "grid" | "list"): void;
+  refresh(): Promise<void>;
+  renderWorks(view: WorksView<T>): ReactNode;
+  renderRename(work: T, close: () => void): ReactNode;
+  renderDelete(work: T, close: () => void): ReactNode;
+}
+
+/** One work library: scope, search, sort and view over a kind of work, with its create, rename and delete dialogs. */
+function LibraryPage<T extends LibraryWork>(props: LibraryPageProps<T>) {
+  const { projects, openRecentWork, createWorkInProject } = useStudioStore((state) => ({
     projects: state.projects,
-    allCanvases: state.allCanvases,
-    error: state.allCanvasesError ?? state.canvasesError ?? state.projectActionError,
-    scope: state.canvasScopeProjectId,
-    creating: state.creatingCanvas || state.creatingProject,
-    busyCanvasId: state.busyCanvasId,
-    view: state.preferences.canvasLibraryView,
-    projectCovers: state.projectCovers,
-    refreshAllCanvases: state.refreshAllCanvases,
-    setScope: state.setCanvasScopeProjectId,
-    setView: state.setCanvasLibraryView,
     openRecentWork: state.openRecentWork,
     createWorkInProject: state.createWorkInProject,
-    renameCanvas: state.renameCanvas,
-    duplicateCanvas: state.duplicateCanvas,
-    revealCanvas: state.revealCanvas,
-    deleteCanvas: state.deleteCanvas,
-    refreshProjectCovers: state.refreshProjectCovers,
   }));
   const [search, setSearch] = useState("");
   const [sortKey, setSortKey] = useState("updated");
   const [direction, setDirection] = useState<Direction>("desc");
-  const [dialog, setDialog] = useState<Dialog<CanvasSummary>>();
-  const coversFor = useCanvasCoverImages();
-  const aspectClass = useScopeAspectClass(store.scope);
-  const { refreshAllCanvases, refreshProjectCovers } = store;
+  const [dialog, setDialog] = useState<Dialog<T>>();
+  const { refresh, works, scope, sortWorks, kind } = props;
   useEffect(() => {
-    void refreshAllCanvases();
-  }, [refreshAllCanvases]);
-  const inScope = useMemo(() => filterByProject(store.allCanvases, store.scope), [store.allCanvases, store.scope]);
+    void refresh();
+  }, [refresh]);
+  const inScope = useMemo(() => filterByProject(works, scope), [works, scope]);
   const listed = useMemo(
-    () => sortCanvasSummaries(filterByTitle(inScope, search), sortKey, direction),
-    [inScope, search, sortKey, direction],
+    () => sortWorks(filterByTitle(inScope, search), sortKey, direction),
+    [sortWorks, inScope, search, sortKey, direction],
   );
+  const searching = search.trim() !== "";
+  const close = () => setDialog(undefined);
+  return (
+    <LibraryShell
+      header={
+        <LibraryHeader title={props.title} scope={scope} count={inScope.length} tail={props.tail} tab={props.tab} />
+      }
+      alert={props.error ? <Alert>{props.error}</Alert> : null}
+      toolbar={
+        <LibraryToolbar
+          createLabel={props.createLabel}
+          creating={props.creating}
+          onCreate={() => setDialog({ kind: "create" })}
+          onRefresh={() => void refresh()}
+          scope={scope}
+          onScope={(projectId) => {
+            props.onScope(projectId);
+            setSearch("");
+          }}
+          search={search}
+          searchPlaceholder={props.searchPlaceholder}
+          onSearch={setSearch}
+          sortKey={sortKey}
+          sortLabels={props.sortLabels}
+          onSort={setSortKey}
+          direction={direction}
+          onDirection={() => setDirection((current) => (current === "asc" ? "desc" : "asc"))}
+          view={props.view}
+          onView={props.onView}
+        />
+      }
+      help={props.help}
+    >
+      {listed.length === 0 ? (
+        <EmptyLibrary
+          searching={searching}
+          onClearSearch={() => setSearch("")}
+          texts={emptyTexts(searching, scope, projects.length > 0, props.empty)}
+          createLabel={props.createLabel}
+          creating={props.creating}
+          onCreate={() => setDialog({ kind: "create" })}
+        />
+      ) : (
+        props.renderWorks({
+          listed,
+          sortKey,
+          projectLabelFor: (work) => projectTitleById(projects, work.projectId),
+          onOpen: (work) => void openRecentWork({ kind, id: work.id, projectId: work.projectId }),
+          onRename: (work) => setDialog({ kind: "rename", work }),
+          onDelete: (work) => setDialog({ kind: "delete", work }),
+        })
+      )}
+      {dialog?.kind === "create" ? (
+        <NewWorkDialog
+          kind={kind}
+          projects={projects}
+          initialProjectId={scope}
+          busy={props.creating}
+          onClose={close}
+          onSubmit={(payload) => {
+            setDialog(undefined);
+            void createWorkInProject({ kind, ...payload });
+          }}
+        />
+      ) : null}
+      {dialog?.kind === "rename" ? props.renderRename(dialog.work, close) : null}
+      {dialog?.kind === "delete" ? props.renderDelete(dialog.work, close) : null}
+    </LibraryShell>
+  );
+}
+
+/** The canvases on show, with the covers of other projects' canvases fetched as they come into view. */
+function CanvasWorks({ view, ...props }: { view: "grid" | "list"; works: WorksView<CanvasSummary> }) {
+  const store = useStudioStore((state) => ({
+    busyCanvasId: state.busyCanvasId,
+    projectCovers: state.projectCovers,
+    duplicateCanvas: state.duplicateCanvas,
+    revealCanvas: state.revealCanvas,
+    refreshProjectCovers: state.refreshProjectCovers,
+  }));
+  const coversFor = useCanvasCoverImages();
+  const { listed, sortKey, projectLabelFor, ...handlers } = props.works;
+  const aspectClass = useScopeAspectClass(useStudioStore((state) => state.canvasScopeProjectId));
+  const { refreshProjectCovers } = store;
   // Covers of other projects' canvases: one listing per project, never again once it has an entry.
   const missingCovers = [...new Set(listed.map((canvas) => canvas.projectId))]
     .filter((id) => !Object.hasOwn(store.projectCovers, id))
@@ -278,127 +386,99 @@ export function CanvasLibraryPage() {
   useEffect(() => {
     if (missingCovers !== "") void refreshProjectCovers(missingCovers.split(","));
   }, [missingCovers, refreshProjectCovers]);
-  const projectLabelFor = (canvas: CanvasSummary) => projectTitleById(store.projects, canvas.projectId);
-  const searching = search.trim() !== "";
-  const handlers = {
-    onOpen: (canvas: CanvasSummary) =>
-      void store.openRecentWork({ kind: "canvas", id: canvas.id, projectId: canvas.projectId }),
-    onRename: (canvas: CanvasSummary) => setDialog({ kind: "rename", work: canvas }),
+  const all = {
+    ...handlers,
     onDuplicate: (canvas: CanvasSummary) => void store.duplicateCanvas(canvas.id),
     onReveal: (canvas: CanvasSummary) => void store.revealCanvas(canvas.id),
-    onDelete: (canvas: CanvasSummary) => setDialog({ kind: "delete", work: canvas }),
   };
+  return view === "list" ? (
+    <CanvasTable
+      canvases={listed}
+      coversFor={coversFor}
+      busyCanvasId={store.busyCanvasId}
+      projectLabelFor={projectLabelFor}
+      {...all}
+    />
+  ) : (
+    <CanvasCardGrid
+      canvases={listed}
+      coversFor={coversFor}
+      sortKey={sortKey}
+      coverAspectClass={aspectClass}
+      projectLabelFor={projectLabelFor}
+      busyCanvasId={store.busyCanvasId}
+      {...all}
+    />
+  );
+}
+
+export function CanvasLibraryPage() {
+  const store = useStudioStore((state) => ({
+    allCanvases: state.allCanvases,
+    error: state.allCanvasesError ?? state.canvasesError ?? state.projectActionError,
+    scope: state.canvasScopeProjectId,
+    creating: state.creatingCanvas || state.creatingProject,
+    busyCanvasId: state.busyCanvasId,
+    view: state.preferences.canvasLibraryView,
+    refreshAllCanvases: state.refreshAllCanvases,
+    setScope: state.setCanvasScopeProjectId,
+    setView: state.setCanvasLibraryView,
+    renameCanvas: state.renameCanvas,
+    deleteCanvas: state.deleteCanvas,
+  }));
   return (
-    <LibraryShell
-      header={
-        <LibraryHeader
-          title="画布"
-          scope={store.scope}
-          count={inScope.length}
-          tail="新建、改名、复制、删除与「在文件夹中显示」都在这一页"
-          tab="canvases"
-        />
-      }
-      alert={store.error ? <Alert>{store.error}</Alert> : null}
-      toolbar={
-        <LibraryToolbar
-          createLabel="新建画布"
-          creating={store.creating}
-          onCreate={() => setDialog({ kind: "create" })}
-          onRefresh={() => void store.refreshAllCanvases()}
-          scope={store.scope}
-          onScope={(projectId) => {
-            store.setScope(projectId);
-            setSearch("");
-          }}
-          search={search}
-          searchPlaceholder="搜索画布标题"
-          onSearch={setSearch}
-          sortKey={sortKey}
-          sortLabels={CANVAS_SORT_LABELS}
-          onSort={setSortKey}
-          direction={direction}
-          onDirection={() => setDirection((current) => (current === "asc" ? "desc" : "asc"))}
-          view={store.view}
-          onView={(view) => void store.setView(view)}
-        />
-      }
+    <LibraryPage
+      kind="canvas"
+      tab="canvases"
+      title="画布"
+      tail="新建、改名、复制、删除与「在文件夹中显示」都在这一页"
+      createLabel="新建画布"
+      searchPlaceholder="搜索画布标题"
+      sortLabels={CANVAS_SORT_LABELS}
       help={LIBRARY_TEXT.canvasHelp}
-    >
-      {listed.length === 0 ? (
-        <EmptyLibrary
-          searching={searching}
-          onClearSearch={() => setSearch("")}
-          texts={emptyTexts(searching, store.scope, store.projects.length > 0, {
-            search: ["没有匹配的画布", "换个关键词，或清空搜索框看全部。"],
-            noProject: ["还没有项目", "画布挂在项目下：先建一个项目，或直接新建画布——会顺带建一个项目。"],
-            all: ["还没有画布", "所有项目都还没有画布：新建一张，先摆好它挂在哪个项目下。"],
-            one: ["这个项目还没有画布", "画布把素材、生成与处理节点摆在一张图上，用连线表达「下游把上游当参考」。"],
-          })}
-          createLabel="新建画布"
-          creating={store.creating}
-          onCreate={() => setDialog({ kind: "create" })}
-        />
-      ) : store.view === "list" ? (
-        <CanvasTable
-          canvases={listed}
-          coversFor={coversFor}
-          busyCanvasId={store.busyCanvasId}
-          projectLabelFor={projectLabelFor}
-          {...handlers}
-        />
-      ) : (
-        <CanvasCardGrid
-          canvases={listed}
-          coversFor={coversFor}
-          sortKey={sortKey}
-          coverAspectClass={aspectClass}
-          projectLabelFor={projectLabelFor}
-          busyCanvasId={store.busyCanvasId}
-          {...handlers}
-        />
-      )}
-      {dialog?.kind === "create" ? (
-        <NewWorkDialog
-          kind="canvas"
-          projects={store.projects}
-          initialProjectId={store.scope}
-          busy={store.creating}
-          onClose={() => setDialog(undefined)}
-          onSubmit={(payload) => {
-            setDialog(undefined);
-            void store.createWorkInProject({ kind: "canvas", ...payload });
-          }}
-        />
-      ) : null}
-      {dialog?.kind === "rename" ? (
+      empty={{
+        search: ["没有匹配的画布", "换个关键词，或清空搜索框看全部。"],
+        noProject: ["还没有项目", "画布挂在项目下：先建一个项目，或直接新建画布——会顺带建一个项目。"],
+        all: ["还没有画布", "所有项目都还没有画布：新建一张，先摆好它挂在哪个项目下。"],
+        one: ["这个项目还没有画布", "画布把素材、生成与处理节点摆在一张图上，用连线表达「下游把上游当参考」。"],
+      }}
+      works={store.allCanvases}
+      sortWorks={sortCanvasSummaries}
+      error={store.error}
+      scope={store.scope}
+      onScope={store.setScope}
+      creating={store.creating}
+      view={store.view}
+      onView={(view) => void store.setView(view)}
+      refresh={store.refreshAllCanvases}
+      renderWorks={(works) => <CanvasWorks view={store.view} works={works} />}
+      renderRename={(work, close) => (
         <TitlePromptDialog
           title="重命名画布"
           description="只改标题（档文件名会随之更新）；节点、连线与运行记录都不受影响。"
           confirmLabel="保存"
-          initial={dialog.work.title}
-          onClose={() => setDialog(undefined)}
-          onConfirm={(text) => void store.renameCanvas(dialog.work.id, text).finally(() => setDialog(undefined))}
+          initial={work.title}
+          onClose={close}
+          onConfirm={(text) => void store.renameCanvas(work.id, text).finally(close)}
         />
-      ) : null}
-      {dialog?.kind === "delete" ? (
+      )}
+      renderDelete={(work, close) => (
         <ConfirmDialog
           danger
-          busy={store.busyCanvasId === dialog.work.id}
-          title={`删除画布「${dialog.work.title}」`}
+          busy={store.busyCanvasId === work.id}
+          title={`删除画布「${work.title}」`}
           description="只删除这一档画布文档（节点与连线一并消失）；画布引用过的资产与任务记录不受影响。此动作不可撤销。"
           confirmLabel="删除画布"
-          onClose={() => setDialog(undefined)}
-          onConfirm={() => void store.deleteCanvas(dialog.work.id).finally(() => setDialog(undefined))}
+          onClose={close}
+          onConfirm={() => void store.deleteCanvas(work.id).finally(close)}
         />
-      ) : null}
-    </LibraryShell>
+      )}
+    />
   );
 }
 
 export function StoryboardLibraryPage() {
   const store = useStudioStore((state) => ({
-    projects: state.projects,
     allStoryboards: state.allStoryboards,
     error: state.allStoryboardsError ?? state.storyboardsError ?? state.projectActionError,
     scope: state.storyboardScopeProjectId,
@@ -408,146 +488,75 @@ export function StoryboardLibraryPage() {
     refreshAllStoryboards: state.refreshAllStoryboards,
     setScope: state.setStoryboardScopeProjectId,
     setView: state.setStoryboardLibraryView,
-    openRecentWork: state.openRecentWork,
-    createWorkInProject: state.createWorkInProject,
     renameStoryboard: state.renameStoryboard,
     revealStoryboard: state.revealStoryboard,
     deleteStoryboard: state.deleteStoryboard,
   }));
-  const [search, setSearch] = useState("");
-  const [sortKey, setSortKey] = useState("updated");
-  const [direction, setDirection] = useState<Direction>("desc");
-  const [dialog, setDialog] = useState<Dialog<StoryboardSummary>>();
   const aspectClass = useScopeAspectClass(store.scope);
-  const { refreshAllStoryboards } = store;
-  useEffect(() => {
-    void refreshAllStoryboards();
-  }, [refreshAllStoryboards]);
-  const inScope = useMemo(
-    () => filterByProject(store.allStoryboards, store.scope),
-    [store.allStoryboards, store.scope],
-  );
-  const listed = useMemo(
-    () => sortStoryboardSummaries(filterByTitle(inScope, search), sortKey, direction),
-    [inScope, search, sortKey, direction],
-  );
-  const projectLabelFor = (storyboard: StoryboardSummary) => projectTitleById(store.projects, storyboard.projectId);
-  const searching = search.trim() !== "";
-  const handlers = {
-    onOpen: (storyboard: StoryboardSummary) =>
-      void store.openRecentWork({ kind: "storyboard", id: storyboard.id, projectId: storyboard.projectId }),
-    onRename: (storyboard: StoryboardSummary) => setDialog({ kind: "rename", work: storyboard }),
-    onReveal: (storyboard: StoryboardSummary) => void store.revealStoryboard(storyboard.id),
-    onDelete: (storyboard: StoryboardSummary) => setDialog({ kind: "delete", work: storyboard }),
-  };
   return (
-    <LibraryShell
-      header={
-        <LibraryHeader
-          title="故事板"
-          scope={store.scope}
-          count={inScope.length}
-          tail="新建、改名、删除与「在文件夹中显示」都在这一页"
-          tab="storyboards"
-        />
-      }
-      alert={store.error ? <Alert>{store.error}</Alert> : null}
-      toolbar={
-        <LibraryToolbar
-          createLabel="新建故事板"
-          creating={store.creating}
-          onCreate={() => setDialog({ kind: "create" })}
-          onRefresh={() => void store.refreshAllStoryboards()}
-          scope={store.scope}
-          onScope={(projectId) => {
-            store.setScope(projectId);
-            setSearch("");
-          }}
-          search={search}
-          searchPlaceholder="搜索故事板标题"
-          onSearch={setSearch}
-          sortKey={sortKey}
-          sortLabels={STORYBOARD_SORT_LABELS}
-          onSort={setSortKey}
-          direction={direction}
-          onDirection={() => setDirection((current) => (current === "asc" ? "desc" : "asc"))}
-          view={store.view}
-          onView={(view) => void store.setView(view)}
-        />
-      }
+    <LibraryPage
+      kind="storyboard"
+      tab="storyboards"
+      title="故事板"
+      tail="新建、改名、删除与「在文件夹中显示」都在这一页"
+      createLabel="新建故事板"
+      searchPlaceholder="搜索故事板标题"
+      sortLabels={STORYBOARD_SORT_LABELS}
       help={LIBRARY_TEXT.storyboardHelp}
-    >
-      {listed.length === 0 ? (
-        <EmptyLibrary
-          searching={searching}
-          onClearSearch={() => setSearch("")}
-          texts={emptyTexts(searching, store.scope, store.projects.length > 0, {
-            search: ["没有匹配的故事板", "换个关键词，或清空搜索框看全部。"],
-            noProject: ["还没有项目", "故事板挂在项目下：先建一个项目，或直接新建故事板——会顺带建一个项目。"],
-            all: ["还没有故事板", "所有项目都还没有故事板：新建一张，先摆好它挂在哪个项目下。"],
-            one: [
-              "这个项目还没有故事板",
-              "故事板把分镜按顺序排成面板序列：建一张，进编辑器逐拍定镜头目的、画面与文案。",
-            ],
-          })}
-          createLabel="新建故事板"
-          creating={store.creating}
-          onCreate={() => setDialog({ kind: "create" })}
-        />
-      ) : store.view === "list" ? (
-        <StoryboardTable
-          storyboards={listed}
-          projectLabelFor={projectLabelFor}
-          busyStoryboardId={store.busyStoryboardId}
-          {...handlers}
-        />
-      ) : (
-        <StoryboardCardGrid
-          storyboards={listed}
-          coverAspectClass={aspectClass}
-          projectLabelFor={projectLabelFor}
-          busyStoryboardId={store.busyStoryboardId}
-          {...handlers}
-        />
-      )}
-      {dialog?.kind === "create" ? (
-        <NewWorkDialog
-          kind="storyboard"
-          projects={store.projects}
-          initialProjectId={store.scope}
-          busy={store.creating}
-          onClose={() => setDialog(undefined)}
-          onSubmit={(payload) => {
-            setDialog(undefined);
-            void store.createWorkInProject({ kind: "storyboard", ...payload });
-          }}
-        />
-      ) : null}
-      {dialog?.kind === "rename" ? (
+      empty={{
+        search: ["没有匹配的故事板", "换个关键词，或清空搜索框看全部。"],
+        noProject: ["还没有项目", "故事板挂在项目下：先建一个项目，或直接新建故事板——会顺带建一个项目。"],
+        all: ["还没有故事板", "所有项目都还没有故事板：新建一张，先摆好它挂在哪个项目下。"],
+        one: ["这个项目还没有故事板", "故事板把分镜按顺序排成面板序列：建一张，进编辑器逐拍定镜头目的、画面与文案。"],
+      }}
+      works={store.allStoryboards}
+      sortWorks={sortStoryboardSummaries}
+      error={store.error}
+      scope={store.scope}
+      onScope={store.setScope}
+      creating={store.creating}
+      view={store.view}
+      onView={(view) => void store.setView(view)}
+      refresh={store.refreshAllStoryboards}
+      renderWorks={({ listed, sortKey: _sortKey, ...handlers }) => {
+        const all = {
+          ...handlers,
+          onReveal: (storyboard: StoryboardSummary) => void store.revealStoryboard(storyboard.id),
+        };
+        return store.view === "list" ? (
+          <StoryboardTable storyboards={listed} busyStoryboardId={store.busyStoryboardId} {...all} />
+        ) : (
+          <StoryboardCardGrid
+            storyboards={listed}
+            coverAspectClass={aspectClass}
+            busyStoryboardId={store.busyStoryboardId}
+            {...all}
+          />
+        );
+      }}
+      renderRename={(work, close) => (
         <TitlePromptDialog
           title="重命名故事板"
           description="只改标题与集号（档文件名会随标题更新）；面板数据不受影响。"
           confirmLabel="保存"
-          initial={dialog.work.title}
+          initial={work.title}
           episodeField
-          initialEpisode={dialog.work.episode}
-          onClose={() => setDialog(undefined)}
-          onConfirm={(text, episode) =>
-            void store.renameStoryboard(dialog.work.id, text, episode ?? 0).finally(() => setDialog(undefined))
-          }
+          initialEpisode={work.episode}
+          onClose={close}
+          onConfirm={(text, episode) => void store.renameStoryboard(work.id, text, episode ?? 0).finally(close)}
         />
-      ) : null}
-      {dialog?.kind === "delete" ? (
+      )}
+      renderDelete={(work, close) => (
         <ConfirmDialog
           danger
-          busy={store.busyStoryboardId === dialog.work.id}
-          title={`删除故事板「${dialog.work.title}」`}
+          busy={store.busyStoryboardId === work.id}
+          title={`删除故事板「${work.title}」`}
           description="只删除这一档故事板文档（面板数据一并消失）。此动作不可撤销。"
           confirmLabel="删除故事板"
-          onClose={() => setDialog(undefined)}
-          onConfirm={() => void store.deleteStoryboard(dialog.work.id).finally(() => setDialog(undefined))}
+          onClose={close}
+          onConfirm={() => void store.deleteStoryboard(work.id).finally(close)}
         />
-      ) : null}
-    </LibraryShell>
+      )}
+    />
   );
 }
