@@ -9,7 +9,6 @@ import {
   Alert,
   Badge,
   Button,
-  ConfirmDialog,
   EmptyState,
   IconButton,
   MoreCard,
@@ -22,6 +21,12 @@ import { useActiveProjectAspectClass, useGridCapacity } from "../measures/measur
 import { StoryboardCardGrid } from "../storyboard-cards/storyboard-cards";
 import { CanvasCardGrid, useCanvasCoverImages } from "../work-libraries/canvas-cards";
 import { sortStoryboardSummaries } from "../work-libraries/helpers";
+import {
+  DeleteCanvasDialog,
+  DeleteStoryboardDialog,
+  RenameCanvasDialog,
+  RenameStoryboardDialog,
+} from "../work-libraries/work-dialogs";
 import { moreCardHint, workRow, workSectionHint } from "./work-row";
 
 export const DETAIL_TEXT = {
@@ -46,10 +51,8 @@ export function ProjectCanvasesSection() {
     setRoute: state.setRoute,
     openCanvas: state.openCanvas,
     createCanvas: state.createCanvas,
-    renameCanvas: state.renameCanvas,
     duplicateCanvas: state.duplicateCanvas,
     revealCanvas: state.revealCanvas,
-    deleteCanvas: state.deleteCanvas,
   }));
   const [dialog, setDialog] = useState<WorkDialog<CanvasSummary>>();
   const { ref, capacity } = useGridCapacity();
@@ -112,27 +115,8 @@ export function ProjectCanvasesSection() {
           }}
         />
       ) : null}
-      {dialog?.kind === "rename" ? (
-        <TitlePromptDialog
-          title="重命名画布"
-          description="只改标题（档文件名会随之更新）；节点、连线与运行记录都不受影响。"
-          confirmLabel="保存"
-          initial={dialog.work.title}
-          onClose={close}
-          onConfirm={(title) => void store.renameCanvas(dialog.work.id, title).finally(close)}
-        />
-      ) : null}
-      {dialog?.kind === "delete" ? (
-        <ConfirmDialog
-          danger
-          busy={store.busyCanvasId === dialog.work.id}
-          title={`删除画布「${dialog.work.title}」`}
-          description="只删除这一档画布文档（节点与连线一并消失）；画布引用过的资产与任务记录不受影响。此动作不可撤销。"
-          confirmLabel="删除画布"
-          onClose={close}
-          onConfirm={() => void store.deleteCanvas(dialog.work.id).finally(close)}
-        />
-      ) : null}
+      {dialog?.kind === "rename" ? <RenameCanvasDialog work={dialog.work} onClose={close} /> : null}
+      {dialog?.kind === "delete" ? <DeleteCanvasDialog work={dialog.work} onClose={close} /> : null}
     </section>
   );
 }
@@ -146,9 +130,7 @@ export function ProjectStoryboardsSection() {
     setRoute: state.setRoute,
     openStoryboard: state.openStoryboard,
     createStoryboard: state.createStoryboard,
-    renameStoryboard: state.renameStoryboard,
     revealStoryboard: state.revealStoryboard,
-    deleteStoryboard: state.deleteStoryboard,
   }));
   const [dialog, setDialog] = useState<WorkDialog<StoryboardSummary>>();
   const { ref, capacity } = useGridCapacity();
@@ -208,31 +190,8 @@ export function ProjectStoryboardsSection() {
           }}
         />
       ) : null}
-      {dialog?.kind === "rename" ? (
-        <TitlePromptDialog
-          title="重命名故事板"
-          description="只改标题与集号（档文件名会随标题更新）；面板数据不受影响。"
-          confirmLabel="保存"
-          initial={dialog.work.title}
-          episodeField
-          initialEpisode={dialog.work.episode}
-          onClose={close}
-          onConfirm={(title, episode) =>
-            void store.renameStoryboard(dialog.work.id, title, episode ?? 0).finally(close)
-          }
-        />
-      ) : null}
-      {dialog?.kind === "delete" ? (
-        <ConfirmDialog
-          danger
-          busy={store.busyStoryboardId === dialog.work.id}
-          title={`删除故事板「${dialog.work.title}」`}
-          description="只删除这一档故事板文档（面板数据一并消失）。此动作不可撤销。"
-          confirmLabel="删除故事板"
-          onClose={close}
-          onConfirm={() => void store.deleteStoryboard(dialog.work.id).finally(close)}
-        />
-      ) : null}
+      {dialog?.kind === "rename" ? <RenameStoryboardDialog work={dialog.work} onClose={close} /> : null}
+      {dialog?.kind === "delete" ? <DeleteStoryboardDialog work={dialog.work} onClose={close} /> : null}
     </section>
   );
 }

@@ -10,17 +10,7 @@ import {
   STORYBOARD_SORT_LABELS,
   sortCanvasSummaries,
 } from "../../frame/helpers/library";
-import {
-  Alert,
-  Button,
-  ConfirmDialog,
-  EmptyState,
-  IconActionButton,
-  IconToggleGroup,
-  Input,
-  SelectField,
-  TitlePromptDialog,
-} from "../../frame/kit";
+import { Alert, Button, EmptyState, IconActionButton, IconToggleGroup, Input, SelectField } from "../../frame/kit";
 import { useStudioStore } from "../../frame/react";
 import { StoryboardCardGrid, StoryboardTable } from "../storyboard-cards/storyboard-cards";
 import { CanvasCardGrid, CanvasTable, useCanvasCoverImages } from "./canvas-cards";
@@ -32,6 +22,7 @@ import {
   sortStoryboardSummaries,
 } from "./helpers";
 import { NewWorkDialog } from "./new-work-dialog";
+import { DeleteCanvasDialog, DeleteStoryboardDialog, RenameCanvasDialog, RenameStoryboardDialog } from "./work-dialogs";
 
 export const LIBRARY_TEXT = {
   canvasHelp: "画布是项目下的节点图（节点 + 连线），档落在所属项目目录的 canvases/ 下。 点画布（或双击）即可打开查看。",
@@ -418,13 +409,10 @@ export function CanvasLibraryPage() {
     error: state.allCanvasesError ?? state.canvasesError ?? state.projectActionError,
     scope: state.canvasScopeProjectId,
     creating: state.creatingCanvas || state.creatingProject,
-    busyCanvasId: state.busyCanvasId,
     view: state.preferences.canvasLibraryView,
     refreshAllCanvases: state.refreshAllCanvases,
     setScope: state.setCanvasScopeProjectId,
     setView: state.setCanvasLibraryView,
-    renameCanvas: state.renameCanvas,
-    deleteCanvas: state.deleteCanvas,
   }));
   return (
     <LibraryPage
@@ -452,27 +440,8 @@ export function CanvasLibraryPage() {
       onView={(view) => void store.setView(view)}
       refresh={store.refreshAllCanvases}
       renderWorks={(works) => <CanvasWorks view={store.view} works={works} />}
-      renderRename={(work, close) => (
-        <TitlePromptDialog
-          title="重命名画布"
-          description="只改标题（档文件名会随之更新）；节点、连线与运行记录都不受影响。"
-          confirmLabel="保存"
-          initial={work.title}
-          onClose={close}
-          onConfirm={(text) => void store.renameCanvas(work.id, text).finally(close)}
-        />
-      )}
-      renderDelete={(work, close) => (
-        <ConfirmDialog
-          danger
-          busy={store.busyCanvasId === work.id}
-          title={`删除画布「${work.title}」`}
-          description="只删除这一档画布文档（节点与连线一并消失）；画布引用过的资产与任务记录不受影响。此动作不可撤销。"
-          confirmLabel="删除画布"
-          onClose={close}
-          onConfirm={() => void store.deleteCanvas(work.id).finally(close)}
-        />
-      )}
+      renderRename={(work, close) => <RenameCanvasDialog work={work} onClose={close} />}
+      renderDelete={(work, close) => <DeleteCanvasDialog work={work} onClose={close} />}
     />
   );
 }
@@ -488,9 +457,7 @@ export function StoryboardLibraryPage() {
     refreshAllStoryboards: state.refreshAllStoryboards,
     setScope: state.setStoryboardScopeProjectId,
     setView: state.setStoryboardLibraryView,
-    renameStoryboard: state.renameStoryboard,
     revealStoryboard: state.revealStoryboard,
-    deleteStoryboard: state.deleteStoryboard,
   }));
   const aspectClass = useScopeAspectClass(store.scope);
   return (
@@ -534,29 +501,8 @@ export function StoryboardLibraryPage() {
           />
         );
       }}
-      renderRename={(work, close) => (
-        <TitlePromptDialog
-          title="重命名故事板"
-          description="只改标题与集号（档文件名会随标题更新）；面板数据不受影响。"
-          confirmLabel="保存"
-          initial={work.title}
-          episodeField
-          initialEpisode={work.episode}
-          onClose={close}
-          onConfirm={(text, episode) => void store.renameStoryboard(work.id, text, episode ?? 0).finally(close)}
-        />
-      )}
-      renderDelete={(work, close) => (
-        <ConfirmDialog
-          danger
-          busy={store.busyStoryboardId === work.id}
-          title={`删除故事板「${work.title}」`}
-          description="只删除这一档故事板文档（面板数据一并消失）。此动作不可撤销。"
-          confirmLabel="删除故事板"
-          onClose={close}
-          onConfirm={() => void store.deleteStoryboard(work.id).finally(close)}
-        />
-      )}
+      renderRename={(work, close) => <RenameStoryboardDialog work={work} onClose={close} />}
+      renderDelete={(work, close) => <DeleteStoryboardDialog work={work} onClose={close} />}
     />
   );
 }
