@@ -1,16 +1,12 @@
 import type { Asset } from "@tamsora/core";
 import { MAX_FOLDER_DEPTH } from "@tamsora/core";
 import {
-  ArrowDownWideNarrow,
-  ArrowUpNarrowWide,
   AudioLines,
   ChevronRight,
   File,
   Folder as FolderIcon,
   FolderPlus,
   ImageIcon,
-  LayoutGrid,
-  List,
   Pencil,
   Trash2,
   Upload,
@@ -20,19 +16,10 @@ import { type DragEvent, type MouseEvent, type ReactNode, useRef, useState } fro
 import { formatBytes, formatDateTime, formatRelativeTime, truncateText } from "../../frame/helpers/format";
 import { ASSET_KIND_LABELS } from "../../frame/helpers/labels";
 import { ASSET_FILTER_LABELS, type AssetFilter } from "../../frame/helpers/library";
-import {
-  Alert,
-  Badge,
-  Button,
-  cx,
-  IconActionButton,
-  IconToggleGroup,
-  Input,
-  SelectField,
-  type SelectOption,
-} from "../../frame/kit";
+import { Alert, Badge, Button, cx, IconActionButton, Input, SelectField, type SelectOption } from "../../frame/kit";
 import { loadableMediaUrl } from "../asset-library/asset-card-grid";
 import { lazyMediaRootMargin, useActiveProjectAspectClass, useGridCapacity, useInView } from "../measures/measures";
+import { ListViewToggle, SortDirectionButton } from "../work-libraries/list-controls";
 import {
   ASSET_SORT_LABELS,
   type AssetBreadcrumbItem,
@@ -55,10 +42,6 @@ export const BROWSER_TEXT = {
   search: "搜索文件名",
   filter: "按类型筛选",
   sort: "排序方式",
-  asc: "升序",
-  desc: "降序",
-  grid: "网格视图",
-  list: "列表视图",
   batch: "批量操作",
   selectAll: "全选当前层",
   clearSelection: "清除选择",
@@ -197,7 +180,6 @@ function Toolbar(props: ProjectAssetBrowserProps) {
   const depthReached = props.folderId !== undefined && props.path.length >= MAX_FOLDER_DEPTH;
   const newFolderDisabled = props.createFolderDisabled || depthReached;
   const newFolderTitle = props.createFolderDisabled ? BROWSER_TEXT.newFolderDisabled : BROWSER_TEXT.depthLimit;
-  const directionLabel = props.direction === "asc" ? BROWSER_TEXT.asc : BROWSER_TEXT.desc;
   return (
     <div className="flex flex-wrap items-center gap-2">
       {/* A disabled button takes no pointer events, so the tooltip sits on a wrapper. */}
@@ -247,27 +229,8 @@ function Toolbar(props: ProjectAssetBrowserProps) {
         options={SORT_OPTIONS}
         onValueChange={(value) => props.onSortChange(value as AssetSortKey)}
       />
-      <IconActionButton
-        label={directionLabel}
-        className="size-7"
-        icon={
-          props.direction === "asc" ? (
-            <ArrowUpNarrowWide aria-hidden="true" className="size-4" />
-          ) : (
-            <ArrowDownWideNarrow aria-hidden="true" className="size-4" />
-          )
-        }
-        onClick={props.onDirectionToggle}
-      />
-      <IconToggleGroup
-        className="ml-auto"
-        value={props.view}
-        onChange={props.onViewChange}
-        options={[
-          { value: "grid", label: BROWSER_TEXT.grid, icon: <LayoutGrid aria-hidden="true" className="size-4" /> },
-          { value: "list", label: BROWSER_TEXT.list, icon: <List aria-hidden="true" className="size-4" /> },
-        ]}
-      />
+      <SortDirectionButton direction={props.direction} onToggle={props.onDirectionToggle} />
+      <ListViewToggle view={props.view} onChange={props.onViewChange} />
     </div>
   );
 }

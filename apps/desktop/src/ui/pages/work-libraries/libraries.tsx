@@ -1,5 +1,5 @@
 import type { CanvasSummary, StoryboardSummary } from "@tamsora/core";
-import { ArrowDownWideNarrow, ArrowLeft, ArrowUpNarrowWide, LayoutGrid, List, Plus, RefreshCw } from "lucide-react";
+import { ArrowLeft, Plus, RefreshCw } from "lucide-react";
 import { type ReactNode, useEffect, useMemo, useState } from "react";
 import {
   CANVAS_SORT_LABELS,
@@ -10,7 +10,7 @@ import {
   STORYBOARD_SORT_LABELS,
   sortCanvasSummaries,
 } from "../../frame/helpers/library";
-import { Alert, Button, EmptyState, IconActionButton, IconToggleGroup, Input, SelectField } from "../../frame/kit";
+import { Alert, Button, EmptyState, Input, SelectField } from "../../frame/kit";
 import { useStudioStore } from "../../frame/react";
 import { StoryboardCardGrid, StoryboardTable } from "../storyboard-cards/storyboard-cards";
 import { CanvasCardGrid, CanvasTable, useCanvasCoverImages } from "./canvas-cards";
@@ -21,6 +21,7 @@ import {
   projectTitleById,
   sortStoryboardSummaries,
 } from "./helpers";
+import { ListViewToggle, SortDirectionButton } from "./list-controls";
 import { NewWorkDialog } from "./new-work-dialog";
 import { DeleteCanvasDialog, DeleteStoryboardDialog, RenameCanvasDialog, RenameStoryboardDialog } from "./work-dialogs";
 
@@ -96,27 +97,8 @@ function LibraryToolbar(props: Toolbar) {
         options={Object.entries(props.sortLabels).map(([value, label]) => ({ value, label }))}
         onValueChange={props.onSort}
       />
-      <IconActionButton
-        className="size-7"
-        label={props.direction === "asc" ? "升序" : "降序"}
-        icon={
-          props.direction === "asc" ? (
-            <ArrowUpNarrowWide aria-hidden="true" className="size-4" />
-          ) : (
-            <ArrowDownWideNarrow aria-hidden="true" className="size-4" />
-          )
-        }
-        onClick={props.onDirection}
-      />
-      <IconToggleGroup
-        className="ml-auto"
-        value={props.view}
-        onChange={props.onView}
-        options={[
-          { value: "grid", label: "网格视图", icon: <LayoutGrid aria-hidden="true" className="size-4" /> },
-          { value: "list", label: "列表视图", icon: <List aria-hidden="true" className="size-4" /> },
-        ]}
-      />
+      <SortDirectionButton direction={props.direction} onToggle={props.onDirection} />
+      <ListViewToggle view={props.view} onChange={props.onView} />
     </div>
   );
 }
