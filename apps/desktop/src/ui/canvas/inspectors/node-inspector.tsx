@@ -1,5 +1,6 @@
 import { buildNodeParamFields, type CanvasDoc, type CanvasNode, type CanvasNodeType } from "@tamsora/core";
 import type { ComponentType } from "react";
+import { MultiAngleInspector, OutfitInspector, RelightInspector } from "./edit-inspectors";
 import { GenerationNodeInspector, VideoGenInspector } from "./generation-inspector";
 import {
   type AssetMap,
@@ -8,6 +9,13 @@ import {
   PromptTextarea,
   ReferenceMediaSection,
 } from "./inspector-sections";
+import {
+  ColorAdjustInspector,
+  CropInspector,
+  FrameExtractInspector,
+  GridCutInspector,
+  UpscaleInspector,
+} from "./local-media-inspectors";
 import { MediaNodeInspector } from "./media-inspector";
 import { NodeProducts } from "./node-products";
 import { NodeParamFields, type OnPatch } from "./param-controls";
@@ -103,6 +111,14 @@ export const nodeInspectorsByType: Partial<Record<CanvasNodeType, NodeInspectorC
   videoGen: VideoGenInspector,
   audioGen: AudioGenInspector,
   imageExpand: SpecialOpPlaceholderInspector,
+  imageRelight: RelightInspector,
+  imageMultiAngle: MultiAngleInspector,
+  imageOutfit: OutfitInspector,
+  imageCrop: CropInspector,
+  imageUpscale: UpscaleInspector,
+  imageGridCut: GridCutInspector,
+  videoGetFrame: FrameExtractInspector,
+  videoColorAdjust: ColorAdjustInspector,
   shotBreakdown: BreakdownPlaceholderInspector,
   scriptBreakdown: BreakdownPlaceholderInspector,
 };
