@@ -265,6 +265,8 @@ const mediaUrl = (asset: AssetRecord) => `/media/p/${projectId}/${asset.uri}`;
 
 /** Where the camera of a ball at its default view shows a point on the sphere, in page pixels. */
 async function ballPoint(selector: string, point: [number, number, number]) {
+  // The panel scrolls as its sections open; bring the ball back before aiming at it.
+  await page.locator(`${selector} canvas`).scrollIntoViewIfNeeded();
   const box = await page.locator(`${selector} canvas`).boundingBox();
   if (!box) throw new Error("球体不在页面上");
   const camera = new PerspectiveCamera(36, 1, 0.1, 60);
