@@ -23,6 +23,7 @@ import {
   ONE_PIXEL_PNG,
   STARTUP_TIMEOUT_MS,
   startBrowserStudio,
+  toneWav,
 } from "./harness.js";
 
 interface Asset {
@@ -50,29 +51,6 @@ const MEDIA = fileURLToPath(new URL("./fixtures/media/", import.meta.url));
 const SLOW = { timeout: 30_000 };
 // Each check waits on several such replies.
 const CHECK_MS = 120_000;
-
-// Half a second of a 440 Hz tone, 8 kHz mono 16-bit PCM.
-function toneWav(): Buffer {
-  const rate = 8000;
-  const samples = rate / 2;
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i++)
-    data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 8000), i * 2);
-  const head = Buffer.alloc(44);
-  head.write("RIFF", 0);
-  head.writeUInt32LE(36 + data.length, 4);
-  head.write("WAVEfmt ", 8);
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(rate, 24);
-  head.writeUInt32LE(rate * 2, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write("data", 36);
-  head.writeUInt32LE(data.length, 40);
-  return Buffer.concat([head, data]);
-}
 
 async function api<T>(method: string, path: string, body?: unknown): Promise<T> {
   const response = await fetch(`${gateway}${path}`, {

@@ -1,6 +1,5 @@
 import type { ComponentType } from "react";
 import { CanvasRoute } from "../../canvas/editor/canvas-route";
-import { EmptyState } from "../../frame/kit";
 import type { Route } from "../../frame/state";
 import { HomePage } from "../../home/home-page";
 import { StoryboardEditorPage } from "../../storyboard/editor-shell";
@@ -31,13 +30,8 @@ export const splitLayoutRoutes: ReadonlySet<Route> = new Set<Route>([
   "skills",
 ]);
 
-/** A route whose page is not open yet: one line that names it. */
-function PendingPage({ route }: { route: Route }) {
-  return <EmptyState title={`页面「${route}」尚未开放`} />;
-}
-
-/** Exactly one page per route; `null` marks a page that is not open yet. */
-export const ROUTE_PAGES: Readonly<Record<Route, ComponentType | null>> = {
+/** Exactly one page per route. */
+export const ROUTE_PAGES: Readonly<Record<Route, ComponentType>> = {
   home: HomePage,
   templates: SampleTemplatesPage,
   projects: ProjectLibraryPage,
@@ -58,5 +52,5 @@ export const ROUTE_PAGES: Readonly<Record<Route, ComponentType | null>> = {
 export function RouteView({ route }: { route: string }) {
   if (!Object.hasOwn(ROUTE_PAGES, route)) return null;
   const Page = ROUTE_PAGES[route as Route];
-  return Page ? <Page /> : <PendingPage route={route as Route} />;
+  return <Page />;
 }
