@@ -78,7 +78,7 @@ export function ModelIdInput({
   useEffect(() => setText(value ?? ""), [value]);
   const status = reason ? modelListStatusText(reason) : undefined;
   return (
-    <div className="flex flex-col gap-1">
+    <div className="flex min-w-0 flex-1 flex-col gap-1">
       <Input
         aria-label="模型 id"
         value={text}
