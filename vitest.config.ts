@@ -15,14 +15,26 @@ export default defineConfig({
     ],
   },
   test: {
-    include: [
-      "packages/*/src/**/*.test.ts",
-      "packages/*/test/**/*.test.ts",
-      "apps/*/src/**/*.test.ts",
-      "apps/*/src/**/*.test.tsx",
-      "apps/*/test/**/*.test.ts",
-    ],
     exclude: ["**/node_modules/**", "**/dist/**"],
     testTimeout: 20000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "unit",
+          include: [
+            "packages/*/src/**/*.test.ts",
+            "packages/*/test/**/*.test.ts",
+            "apps/*/src/**/*.test.ts",
+            "apps/*/src/**/*.test.tsx",
+            "apps/*/test/**/*.test.ts",
+          ],
+          exclude: ["**/node_modules/**", "**/dist/**", "apps/desktop/test/browser/**"],
+        },
+      },
+      // Each browser file starts a whole studio (shell, gateway, agent core, Chromium): run apart
+      // from the unit files and only a few at once, or a small machine starves their start-up.
+      { extends: true, test: { name: "browser", include: ["apps/desktop/test/browser/**/*.test.ts"] } },
+    ],
   },
 });

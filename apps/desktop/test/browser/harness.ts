@@ -150,7 +150,6 @@ export async function startBrowserStudio(options: BrowserStudioOptions = {}): Pr
         [ENV_KEYS.shellWindow]: "none",
         [ENV_KEYS.shellPort]: "0",
         [ENV_KEYS.shellOpener]: "log",
-        [ENV_KEYS.screenshotPath]: join(SHOTS, "headless.png"),
         [ENV_KEYS.chromium]: CHROMIUM,
         [ENV_KEYS.authIssuer]: account.url,
         [ENV_KEYS.consoleUrl]: account.url,
@@ -191,9 +190,15 @@ export async function startBrowserStudio(options: BrowserStudioOptions = {}): Pr
     },
     async openReady(target = page) {
       await target.goto(studio.address);
-      await target
-        .getByRole("button", { name: "Agent 就绪 · 网关 就绪" })
-        .waitFor({ timeout: STARTUP_TIMEOUT_MS - 40_000 });
+      try {
+        await target
+          .getByRole("button", { name: "Agent 就绪 · 网关 就绪" })
+          .waitFor({ timeout: STARTUP_TIMEOUT_MS - 40_000 });
+      } catch (error) {
+        // A start that never gets ready is only explained by what the studio printed.
+        const tail = printed.slice(-40).join("\n");
+        throw new Error(`${error instanceof Error ? error.message : error}\n--- the studio printed ---\n${tail}`);
+      }
     },
     async close() {
       await browser.close();

@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
-import { mediaRouteUrl } from "@tamsora/core";
+import { ENV_KEYS, mediaRouteUrl } from "@tamsora/core";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChatServer } from "../../../../packages/gateway/test/fakes/chat-server.js";
@@ -50,7 +50,8 @@ async function shot(name: string): Promise<void> {
 
 describe.skipIf(!chromiumAvailable)("the studio in a browser", () => {
   beforeAll(async () => {
-    suite = await startBrowserStudio();
+    // Only this file asks for the launch screenshot: each one is another Chromium at start-up.
+    suite = await startBrowserStudio({ env: { [ENV_KEYS.screenshotPath]: join(SHOTS, "headless.png") } });
     ({ root, chat, account, studio, browser, page, printed, ipcRequests } = suite);
   }, STARTUP_TIMEOUT_MS);
 
@@ -357,10 +358,10 @@ describe.skipIf(!chromiumAvailable)("the studio in a browser", () => {
 
   it("writes a headless screenshot of a fresh launch", async () => {
     const done = () => printed.find((line) => line.startsWith("[diagnostics]"));
-    for (let i = 0; i < 300 && !done(); i++) await new Promise((r) => setTimeout(r, 100));
+    for (let i = 0; i < 1200 && !done(); i++) await new Promise((r) => setTimeout(r, 100));
     expect(done()).toBe(`[diagnostics] 截图已写入 ${join(SHOTS, "headless.png")}`);
     expect(existsSync(join(SHOTS, "headless.png"))).toBe(true);
-  }, 40_000);
+  }, 130_000);
 
   it("refuses a browser without the cookie", async () => {
     const stranger = await browser.newContext();
