@@ -21,6 +21,7 @@ import {
 } from "@xyflow/react";
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from "react";
 import { AssetSidePanelSlot } from "../asset-panel/asset-side-panel-slot";
+import { canSaveNodeAsAsset } from "../inspectors/asset-pickers";
 import { NodeInspector } from "../inspectors/node-inspector";
 import type { ConnectFrom } from "../node-views/add-node-menu";
 import { canvasMediaUrl } from "../node-views/canvas-media";
@@ -37,6 +38,7 @@ import { editorKeyAction, isTextEntryTarget } from "./editor-keys";
 import type { CanvasEditorState, CanvasEditorStore } from "./editor-store";
 import { CanvasEditorView } from "./editor-view";
 import { easeOut, lerpBox } from "./geometry";
+import { useNodePanels } from "./node-panels";
 import { type EditRequest, type GestureSender, recordEditGesture } from "./gesture";
 import {
   type AssetMap,
@@ -254,6 +256,21 @@ export function CanvasEditor(props: CanvasEditorProps) {
     setSelectedNodeIds([]);
     setSelectedConnectionIds([]);
   }, []);
+  const panels = useNodePanels({
+    canvas,
+    assets: props.assets,
+    selectedNodeIds,
+    selectedConnectionIds,
+    dragging,
+    panelDisplayMode: props.preferences.panelDisplayMode,
+    setLocalError,
+    onPatchNode: (nodeId, patch) => handlers.current.onPatchNode?.(nodeId, patch),
+    onClearSelection: clearSelection,
+    onPickReference: (nodeId) => {
+      setPickTarget(nodeId);
+      clearSelection();
+    },
+  });
 
   // A new canvas starts a new history, selection and clipboard, and a while in which double-clicks do nothing.
   const canvasId = canvas.id;
@@ -397,6 +414,7 @@ export function CanvasEditor(props: CanvasEditorProps) {
   // An entry added here is forwarded like the others; an absent one leaves no control behind.
   const handlers = useRef<CanvasNodeActions>({});
   handlers.current = {
+    ...panels.actions,
     onResizeEnd,
     onDuplicate: (nodeId) => void commands.duplicateNode(nodeId),
     onDeleteNode: (nodeId) => setPendingDelete([nodeId]),
@@ -846,6 +864,9 @@ export function CanvasEditor(props: CanvasEditorProps) {
         onClosePreview={() => setPreviewNodeId(undefined)}
         localError={localError}
         onDismissLocalError={() => setLocalError(undefined)}
+        nodePanels={panels.overlay}
+        canSaveNodeAsAsset={canSaveNodeAsAsset}
+        onSaveNodeAsAsset={panels.openSaveToAssets}
         assetPanelOpen={assetPanelOpen}
         assetPanelWidth={assetPanelWidth}
         onToggleAssetPanel={() => setAssetPanelOpen((open) => !open)}

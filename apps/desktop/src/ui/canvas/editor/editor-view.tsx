@@ -167,6 +167,8 @@ export interface CanvasEditorViewProps extends CanvasEditorProps {
   assetPanelWidth: number;
   onToggleAssetPanel: () => void;
   assetPanel: ReactNode;
+  /** The details panel, pickers and dialogs of single nodes. */
+  nodePanels?: ReactNode;
 }
 
 function Banner(props: CanvasEditorViewProps) {
@@ -536,6 +538,7 @@ export function CanvasEditorView(props: CanvasEditorViewProps) {
       ) : null}
       {picking ? <PickBanner onCancel={props.onCancelPick} /> : null}
       {props.assetPanel}
+      {props.nodePanels}
       <div
         className="absolute top-3 z-20 flex items-center gap-2 transition-[left] duration-180"
         style={{ left: 12 + props.assetPanelWidth }}

@@ -1,0 +1,66 @@
+import { describe, expect, it } from "vitest";
+import { dockedPanelPan, downloadName, panEase } from "./node-panels";
+
+const view = { width: 1000, height: 700 };
+const at = (x: number, y: number, zoom = 1) => ({ x, y, zoom });
+
+describe("auto-pan beside a docked details panel", () => {
+  it.each([
+    ["a node clear of the panel stays", "drawer", at(0, 0), { x: 100, y: 100, width: 200, height: 100 }, 288, 0],
+    [
+      "a node under a 288 px panel moves left just enough",
+      "dialog",
+      at(0, 0),
+      { x: 600, y: 100, width: 200, height: 100 },
+      288,
+      104,
+    ],
+    ["a wider panel takes its own width", "drawer", at(0, 0), { x: 600, y: 100, width: 200, height: 100 }, 480, 296],
+    [
+      "the left edge never comes closer than 16 px",
+      "drawer",
+      at(0, 0),
+      { x: 40, y: 100, width: 900, height: 100 },
+      288,
+      24,
+    ],
+    ["zoom scales the node", "drawer", at(-100, 0, 2), { x: 400, y: 0, width: 100, height: 50 }, 288, 204],
+  ] as const)("%s", (_name, mode, viewport, node, width, dx) => {
+    expect(dockedPanelPan({ mode, viewport, node, view, panel: { width, height: 500 } })).toEqual({ dx, dy: 0 });
+  });
+
+  it("lifts a node hidden under the bottom sheet, never past its top clearance", () => {
+    const node = { x: 0, y: 400, width: 100, height: 200 };
+    expect(
+      dockedPanelPan({ mode: "smooth", viewport: at(0, 0), node, view, panel: { width: 576, height: 300 } }),
+    ).toEqual({ dx: 0, dy: 216 });
+    const tall = { x: 0, y: 100, width: 100, height: 900 };
+    expect(
+      dockedPanelPan({ mode: "smooth", viewport: at(0, 0), node: tall, view, panel: { width: 576, height: 300 } }).dy,
+    ).toBe(84);
+  });
+
+  it.each([
+    ["floating", 500, view],
+    ["drawer", 0, view],
+    ["drawer", 500, { width: 0, height: 700 }],
+    ["smooth", 300, { width: 1000, height: 0 }],
+  ] as const)("does nothing in %s mode with a %i px panel in a %j view", (mode, height, size) => {
+    const node = { x: 900, y: 650, width: 200, height: 200 };
+    expect(dockedPanelPan({ mode, viewport: at(0, 0), node, view: size, panel: { width: 288, height } })).toEqual({
+      dx: 0,
+      dy: 0,
+    });
+  });
+
+  it("eases out over 180 ms", () => {
+    expect([panEase(0), panEase(90), panEase(180), panEase(400)]).toEqual([0, 0.75, 1, 1]);
+  });
+});
+
+describe("download names", () => {
+  it("joins the cleaned project and canvas titles, six digits and the extension", () => {
+    expect(downloadName("我的/项目", "分镜 一", "image/png")).toMatch(/^我的-项目_分镜 一_\d{6}\.png$/);
+    expect(downloadName(undefined, "画布", undefined)).toMatch(/^画布_\d{6}$/);
+  });
+});

@@ -1,0 +1,265 @@
+import {
+  buildDownloadName,
+  type Canvas,
+  extensionForMime,
+  normalizePanelDisplayMode,
+  type PanelDisplayMode,
+} from "@tamsora/core";
+import { useReactFlow, useStore } from "@xyflow/react";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { errorText } from "../../frame/host";
+import { useStudioStore } from "../../frame/react";
+import { AssetPickerPopover } from "../inspectors/asset-picker-popover";
+import { runFromToolbar } from "../inspectors/node-runs";
+import { SaveToAssetsDialog } from "../inspectors/save-to-assets-dialog";
+import { SelectionDetailsPanel } from "../inspectors/selection-details-panel";
+import type { AssetMap, CanvasNodeActions, MediaLoadKind, NodePatch } from "./graph-mirror";
+
+/** Room kept between the selected node and a docked panel or the view's edge. */
+export const PANEL_CLEARANCE = 16;
+export const AUTO_PAN_MS = 180;
+/** The docked panel's width before the user has resized it. */
+export const DETAILS_PANEL_START_WIDTH = 288;
+const FIT_BUDGET_RESERVE = 215 + 12;
+const FIT_BUDGET_MIN = 160;
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * How far the view moves so that the selected node stands clear of a docked details panel: the
+ * viewport goes from (x, y) to (x − dx, y − dy). A side panel uses its committed width, so a panel
+ * widened by the user does not hide the node; the node's own far edge is never pushed off the view.
+ */
+export function dockedPanelPan(input: {
+  mode: PanelDisplayMode;
+  viewport: { x: number; y: number; zoom: number };
+  node: Box;
+  view: { width: number; height: number };
+  panel: { width: number; height: number };
+}): { dx: number; dy: number } {
+  const { mode, viewport: v, node, view, panel } = input;
+  const none = { dx: 0, dy: 0 };
+  if (mode === "floating" || panel.height <= 0 || view.width <= 0) return none;
+  if (mode === "smooth") {
+    if (view.height <= 0) return none;
+    const bottom = v.y + (node.y + node.height) * v.zoom;
+    const limit = view.height - panel.height - PANEL_CLEARANCE;
+    if (bottom <= limit) return none;
+    return { dx: 0, dy: Math.max(0, Math.min(bottom - limit, v.y + node.y * v.zoom - PANEL_CLEARANCE)) };
+  }
+  const right = v.x + (node.x + node.width) * v.zoom;
+  const limit = view.width - panel.width - PANEL_CLEARANCE;
+  if (right <= limit) return none;
+  return { dx: Math.max(0, Math.min(right - limit, v.x + node.x * v.zoom - PANEL_CLEARANCE)), dy: 0 };
+}
+
+/** The eased share of a view move after `elapsed` ms. */
+export const panEase = (elapsed: number) => {
+  const p = Math.min(1, elapsed / AUTO_PAN_MS);
+  return 1 - (1 - p) * (1 - p);
+};
+
+/** The suggested name of a product download: the project's and the canvas's titles, six digits, the extension. */
+export function downloadName(project: string | undefined, canvas: string, mimeType: string | undefined): string {
+  return buildDownloadName({ project: project ?? "", canvas, ext: extensionForMime(mimeType ?? "") });
+}
+
+export interface NodePanelsInput {
+  canvas: Canvas;
+  assets: AssetMap;
+  selectedNodeIds: readonly string[];
+  selectedConnectionIds: readonly string[];
+  dragging: boolean;
+  panelDisplayMode: unknown;
+  setLocalError: (text: string | undefined) => void;
+  /** A node patch through the editor's recorded edit path. */
+  onPatchNode: (nodeId: string, patch: NodePatch) => void;
+  onClearSelection: () => void;
+  onPickReference?: (nodeId: string) => void;
+}
+
+const ACCEPT: Record<MediaLoadKind, string> = { image: "image/*", video: "video/*", audio: "audio/*" };
+
+/**
+ * The editor's services around single nodes: toolbar runs, media loads into a node, product
+ * downloads, the docked details panel with the auto-pan beside it, and save to assets. Runs, loads
+ * and downloads go straight to the store and are no undo steps.
+ */
+export function useNodePanels(input: NodePanelsInput) {
+  const store = useStudioStore((s) => ({
+    projectTitle: s.projects.find((p) => p.id === s.activeProjectId)?.title,
+    projectId: s.activeProjectId,
+    canvasUpdateNode: s.canvasUpdateNode,
+    runCanvasNode: s.runCanvasNode,
+    exportAsset: s.exportAsset,
+    importCanvasFiles: s.importCanvasFiles,
+    refreshAssets: s.refreshAssets,
+  }));
+  const latest = useRef(input);
+  latest.current = input;
+  const storeRef = useRef(store);
+  storeRef.current = store;
+  const flow = useReactFlow();
+  const viewWidth = useStore((s) => s.width);
+  const viewHeight = useStore((s) => s.height);
+
+  const fileInput = useRef<HTMLInputElement>(null);
+  const pendingFile = useRef<{ nodeId: string; kind: MediaLoadKind } | undefined>(undefined);
+  const [libraryLoad, setLibraryLoad] = useState<{ nodeId: string; kind: MediaLoadKind; x: number; y: number }>();
+  const [saveNodeId, setSaveNodeId] = useState<string>();
+  const [panelWidth, setPanelWidth] = useState(DETAILS_PANEL_START_WIDTH);
+  const [panelHeight, setPanelHeight] = useState(0);
+  const mode = normalizePanelDisplayMode(input.panelDisplayMode);
+
+  const attach = useCallback((nodeId: string, assetId: string) => {
+    void storeRef.current.canvasUpdateNode(latest.current.canvas.id, nodeId, { metadata: { assetId } });
+  }, []);
+
+  const actions: Pick<
+    CanvasNodeActions,
+    "onRunNode" | "onRetryNode" | "onDownload" | "onLoadMediaFile" | "onLoadMediaAsset"
+  > = {
+    onRunNode: (nodeId) => void runFromToolbar(storeRef.current, input.canvas.id, input.canvas.doc, nodeId),
+    onRetryNode: (nodeId) => void runFromToolbar(storeRef.current, input.canvas.id, input.canvas.doc, nodeId, true),
+    onDownload: (nodeId) => {
+      const node = input.canvas.doc.nodes.find((n) => n.id === nodeId);
+      const assetId = node?.metadata.assetId;
+      const asset = typeof assetId === "string" ? input.assets.get(assetId) : undefined;
+      if (!asset) return;
+      input.setLocalError(undefined);
+      const name = downloadName(store.projectTitle, input.canvas.title, asset.mimeType);
+      store.exportAsset(asset.id, name).catch((failure: unknown) => {
+        latest.current.setLocalError(errorText(failure) || "下载失败");
+      });
+    },
+    onLoadMediaFile: (nodeId, kind) => {
+      const chooser = fileInput.current;
+      if (!chooser) return;
+      pendingFile.current = { nodeId, kind };
+      chooser.accept = ACCEPT[kind];
+      chooser.click();
+    },
+    onLoadMediaAsset: (nodeId, kind, point) => setLibraryLoad({ nodeId, kind, ...point }),
+  };
+
+  const loadChosenFile = async (file: File | undefined) => {
+    const target = pendingFile.current;
+    pendingFile.current = undefined;
+    if (!file || !target) return;
+    const outcome = await storeRef.current.importCanvasFiles([file]);
+    if (outcome.failures.length > 0) latest.current.setLocalError(`文件导入失败：${outcome.failures.join("；")}`);
+    const first = outcome.imported[0];
+    if (first) attach(target.nodeId, first.id);
+  };
+
+  // Keeps the single selected node clear of the docked panel; a newer move or a drag replaces this one.
+  const single = input.selectedNodeIds.length === 1 ? input.selectedNodeIds[0] : undefined;
+  const frame = useRef<number | undefined>(undefined);
+  useEffect(() => {
+    if (frame.current !== undefined) cancelAnimationFrame(frame.current);
+    frame.current = undefined;
+    if (input.dragging || single === undefined) return;
+    const node = latest.current.canvas.doc.nodes.find((n) => n.id === single);
+    if (!node) return;
+    const start = flow.getViewport();
+    const { dx, dy } = dockedPanelPan({
+      mode,
+      viewport: start,
+      node: { ...node.position, width: node.width, height: node.height },
+      view: { width: viewWidth, height: viewHeight },
+      panel: { width: panelWidth, height: panelHeight },
+    });
+    if (dx === 0 && dy === 0) return;
+    const began = performance.now();
+    const step = (now: number) => {
+      const e = panEase(now - began);
+      void flow.setViewport({ x: start.x - dx * e, y: start.y - dy * e, zoom: start.zoom });
+      frame.current = e < 1 ? requestAnimationFrame(step) : undefined;
+    };
+    frame.current = requestAnimationFrame(step);
+  }, [mode, single, viewWidth, viewHeight, panelHeight, panelWidth, input.dragging, flow]);
+  useEffect(
+    () => () => {
+      if (frame.current !== undefined) cancelAnimationFrame(frame.current);
+    },
+    [],
+  );
+
+  const doc = input.canvas.doc;
+  const selectedNodes = doc.nodes.filter((n) => input.selectedNodeIds.includes(n.id));
+  const hasSelection = selectedNodes.length > 0 || input.selectedConnectionIds.length > 0;
+  const libraryAssets = libraryLoad ? [...input.assets.values()] : [];
+
+  const overlay: ReactNode = (
+    <>
+      {hasSelection && mode !== "floating" ? (
+        <SelectionDetailsPanel
+          doc={doc}
+          selectedNodes={selectedNodes}
+          selectedEdgeCount={input.selectedConnectionIds.length}
+          assets={input.assets}
+          mode={mode}
+          hostHeight={viewHeight}
+          hostWidth={viewWidth}
+          fitBudget={Math.max(FIT_BUDGET_MIN, viewHeight - FIT_BUDGET_RESERVE)}
+          width={panelWidth}
+          onResizeCommit={setPanelWidth}
+          onPatch={input.onPatchNode}
+          onClearSelection={input.onClearSelection}
+          onPickReference={input.onPickReference}
+          onHeightChange={setPanelHeight}
+        />
+      ) : null}
+      <input
+        ref={fileInput}
+        type="file"
+        hidden
+        aria-label="加载到节点的文件"
+        data-media-load-input=""
+        onChange={(event) => {
+          const file = event.currentTarget.files?.[0];
+          // Emptied at once, so the same file can be chosen again.
+          event.currentTarget.value = "";
+          void loadChosenFile(file);
+        }}
+      />
+      {libraryLoad ? (
+        <AssetPickerPopover
+          screen={libraryLoad}
+          title="从素材库加载到节点"
+          kinds={[libraryLoad.kind]}
+          assets={libraryAssets}
+          onPick={(asset) => {
+            setLibraryLoad(undefined);
+            attach(libraryLoad.nodeId, asset.id);
+          }}
+          onClose={() => setLibraryLoad(undefined)}
+        />
+      ) : null}
+      {saveNodeId !== undefined && store.projectId !== undefined ? (
+        <SaveToAssetsDialog
+          projectId={store.projectId}
+          nodeId={saveNodeId}
+          nodes={doc.nodes}
+          onDone={() => {
+            setSaveNodeId(undefined);
+            void storeRef.current.refreshAssets();
+          }}
+          onClose={() => setSaveNodeId(undefined)}
+        />
+      ) : null}
+    </>
+  );
+
+  return {
+    actions,
+    overlay,
+    /** Opens "保存资产" for a node; the node menu offers it only when `canSaveNodeAsAsset` holds. */
+    openSaveToAssets: setSaveNodeId,
+  };
+}
