@@ -38,7 +38,6 @@ import { editorKeyAction, isTextEntryTarget } from "./editor-keys";
 import type { CanvasEditorState, CanvasEditorStore } from "./editor-store";
 import { CanvasEditorView } from "./editor-view";
 import { easeOut, lerpBox } from "./geometry";
-import { useNodePanels } from "./node-panels";
 import { type EditRequest, type GestureSender, recordEditGesture } from "./gesture";
 import {
   type AssetMap,
@@ -50,6 +49,7 @@ import {
   reuseUnchangedAssets,
   reuseUnchangedDoc,
 } from "./graph-mirror";
+import { useNodePanels } from "./node-panels";
 
 export const INTERACTIVE_DELAY_MS = 600;
 const SNAP_BACK_MS = 180;
