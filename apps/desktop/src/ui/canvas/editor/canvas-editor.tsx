@@ -865,6 +865,7 @@ export function CanvasEditor(props: CanvasEditorProps) {
         localError={localError}
         onDismissLocalError={() => setLocalError(undefined)}
         nodePanels={panels.overlay}
+        rightInset={panels.rightInset}
         canSaveNodeAsAsset={canSaveNodeAsAsset}
         onSaveNodeAsAsset={panels.openSaveToAssets}
         assetPanelOpen={assetPanelOpen}

@@ -169,6 +169,8 @@ export interface CanvasEditorViewProps extends CanvasEditorProps {
   assetPanel: ReactNode;
   /** The details panel, pickers and dialogs of single nodes. */
   nodePanels?: ReactNode;
+  /** The width a docked details panel takes at the right edge; the chrome there stands beside it. */
+  rightInset?: number;
 }
 
 function Banner(props: CanvasEditorViewProps) {
@@ -229,7 +231,8 @@ function ViewControls(
   };
   return (
     <div
-      className="absolute right-[15px] bottom-[15px] z-20 flex items-center gap-0.5 rounded-lg border bg-[var(--surface)] p-0.5 shadow"
+      className="absolute bottom-[15px] z-20 flex items-center gap-0.5 rounded-lg border bg-[var(--surface)] p-0.5 shadow"
+      style={{ right: 15 + (props.rightInset ?? 0) }}
       data-view-controls=""
     >
       <ViewControlButton
@@ -590,7 +593,7 @@ export function CanvasEditorView(props: CanvasEditorViewProps) {
         />
       ) : null}
       {minimap ? (
-        <div className="absolute right-[15px] bottom-[65px] z-20">
+        <div className="absolute bottom-[65px] z-20" style={{ right: 15 + (props.rightInset ?? 0) }}>
           <CanvasMinimap doc={doc} minZoom={MIN_ZOOM} maxZoom={MAX_ZOOM} />
         </div>
       ) : null}

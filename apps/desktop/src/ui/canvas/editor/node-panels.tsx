@@ -58,6 +58,15 @@ export function dockedPanelPan(input: {
   return { dx: Math.max(0, Math.min(right - limit, v.x + node.x * v.zoom - PANEL_CLEARANCE)), dy: 0 };
 }
 
+const DIALOG_CARD_GAP = 12;
+
+/** The room a docked side panel takes at the stage's right edge; none for the floating panel and the sheet. */
+export function sidePanelInset(mode: PanelDisplayMode, width: number): number {
+  if (mode === "drawer") return width;
+  if (mode === "dialog") return width + DIALOG_CARD_GAP;
+  return 0;
+}
+
 /** The eased share of a view move after `elapsed` ms. */
 export const panEase = (elapsed: number) => {
   const p = Math.min(1, elapsed / AUTO_PAN_MS);
@@ -261,5 +270,7 @@ export function useNodePanels(input: NodePanelsInput) {
     overlay,
     /** Opens "保存资产" for a node; the node menu offers it only when `canSaveNodeAsAsset` holds. */
     openSaveToAssets: setSaveNodeId,
+    /** How far the chrome at the stage's right edge stands in, so a docked side panel never covers it. */
+    rightInset: hasSelection && panelHeight > 0 ? sidePanelInset(mode, panelWidth) : 0,
   };
 }

@@ -138,7 +138,7 @@ export function SidePanel({
       ref={panelRef}
       data-side-panel={variant}
       className={cx(
-        "absolute z-20 flex flex-col bg-surface",
+        "absolute z-30 flex flex-col bg-surface",
         variant === "docked"
           ? side === "right"
             ? "border-l border-line"
@@ -277,7 +277,7 @@ export function SmoothSheet({ preview, width, hostHeight, onHeightChange, childr
     <div
       {...stopWheel}
       data-smooth-sheet={expanded ? "expanded" : "peek"}
-      className="absolute bottom-0 left-1/2 z-20 flex -translate-x-1/2 flex-col overflow-hidden rounded-t-card border border-b-0 border-line bg-surface shadow-xl"
+      className="absolute bottom-0 left-1/2 z-30 flex -translate-x-1/2 flex-col overflow-hidden rounded-t-card border border-b-0 border-line bg-surface shadow-xl"
       style={{ width, height: height + 1, transition: transition("height") }}
     >
       <button
@@ -421,6 +421,8 @@ export function SelectionDetailsPanel(props: SelectionDetailsPanelProps) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new node or mode reports 0 before it measures again
   useLayoutEffect(() => {
     if (mode === "floating") report.current?.(0);
+    // The panel may keep its size across nodes, when no resize would report it again.
+    else if (side && panel) report.current?.(panel.offsetHeight);
     return () => {
       if (side) report.current?.(0);
     };
