@@ -129,6 +129,8 @@ describe.skipIf(!chromiumAvailable)("the canvas inspectors in a browser", () => 
     canvasId = created.id;
     await callStore("openCanvas", canvasId);
     await page.locator(".react-flow__pane").waitFor(SLOW);
+    // The overview map stands at the stage's bottom right, where these checks select nodes.
+    await page.getByRole("button", { name: "小地图开关" }).click();
   }, STARTUP_TIMEOUT_MS);
 
   afterAll(async () => {
@@ -180,7 +182,8 @@ describe.skipIf(!chromiumAvailable)("the canvas inspectors in a browser", () => 
     "loads a library image into an image node from its dialog-card inspector and lists its details",
     async () => {
       await setMode("dialog");
-      const node = await createNode("image", { x: 80, y: 420 });
+      await freshCanvas("素材");
+      const node = await createNode("image", { x: 40, y: 40 });
       await select(node.id);
       await panel().getByText("尚未加载图片").waitFor(SLOW);
       await panel().getByRole("button", { name: "从素材库" }).first().click();
@@ -198,7 +201,8 @@ describe.skipIf(!chromiumAvailable)("the canvas inspectors in a browser", () => 
   it(
     "adds explicit references from the library as images only",
     async () => {
-      const node = await createNode("imageGen", { x: 460, y: 420 });
+      await freshCanvas("参考");
+      const node = await createNode("imageGen", { x: 40, y: 40 });
       await select(node.id);
       await panel().getByText("节点详情：图片生成").waitFor(SLOW);
       await panel().locator("[data-reference-section]").getByRole("button", { name: "从素材库" }).click();
@@ -217,7 +221,8 @@ describe.skipIf(!chromiumAvailable)("the canvas inspectors in a browser", () => 
   it(
     "sends autoDeps from the video inspector only when its box is ticked",
     async () => {
-      const node = await createNode("videoGen", { x: 460, y: 80 }, { prompt: "海边" });
+      await freshCanvas("视频");
+      const node = await createNode("videoGen", { x: 40, y: 40 }, { prompt: "海边" });
       await select(node.id);
       await panel().getByText("节点详情：视频生成").waitFor(SLOW);
       await panel()

@@ -139,6 +139,13 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
       await (window as unknown as StoreWindow).__tamsoraStore.getState().selectProject(project.id);
       return project.id;
     });
+    // These checks draw the inspector in its floating panel; a docked details panel would cover the stage's edge.
+    await page.evaluate(() => {
+      const store = (window as unknown as StoreWindow).__tamsoraStore as unknown as {
+        setState(change: (state: { preferences: object }) => object): void;
+      };
+      store.setState((state) => ({ preferences: { ...state.preferences, panelDisplayMode: "floating" } }));
+    });
   }, STARTUP_TIMEOUT_MS);
 
   afterAll(async () => {
@@ -476,6 +483,8 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
     await eventually(async () => (await docNow()).nodes[1]?.metadata.groupId).toBe(frame);
     const joined = (await docNow()).nodes[1]!.position;
 
+    // The member's floating panel must not stand where the pane is pressed.
+    await page.keyboard.press("Escape");
     const spot = await stageAt(0.5, 0.85);
     await page.mouse.click(spot.x, spot.y, { button: "right" });
     const chooser = page.waitForEvent("filechooser");
@@ -554,7 +563,6 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
     ]);
     await eventually(countOf(page.locator("[data-pick-banner]"))).toBe(0);
     await page.getByRole("button", { name: "关闭提示" }).click();
-    await setPanelMode("dialog");
   }, 120_000);
 
   it("plays takes of different lengths under one clock beside an image", async () => {
