@@ -212,12 +212,13 @@ describe.skipIf(!chromiumAvailable)("the asset side panel", { timeout: 240_000 }
     await gatewayReady(STARTUP_TIMEOUT_MS - 40_000);
     await page.getByRole("button", { name: "收起侧边栏" }).click();
     // The node inspector stands in its floating panel: a docked details panel would pan the view by itself.
-    await page.evaluate(() => {
-      const store = (
-        window as unknown as { __tamsoraStore: { setState(change: (state: { preferences: object }) => object): void } }
-      ).__tamsoraStore;
-      store.setState((state) => ({ preferences: { ...state.preferences, panelDisplayMode: "floating" } }));
-    });
+    await page.evaluate(() =>
+      (
+        window as unknown as { __tamsoraStore: { getState(): { setPanelDisplayMode(mode: string): Promise<unknown> } } }
+      ).__tamsoraStore
+        .getState()
+        .setPanelDisplayMode("floating"),
+    );
     fixture = await seed();
     await openCanvas(fixture.canvasA);
   }, STARTUP_TIMEOUT_MS);
