@@ -116,6 +116,11 @@ describe("readParamValue", () => {
     ["imageGen", "transparent", { transparent: true }, true],
     ["imageGen", "transparent", { transparent: "true" }, false],
     ["imageGen", "transparent", {}, undefined],
+    // The rim light is on until it is turned off, as the relight pipeline reads it.
+    ["imageRelight", "relightRimOn", {}, true],
+    ["imageRelight", "relightRimOn", { relightRimOn: null }, true],
+    ["imageRelight", "relightRimOn", { relightRimOn: false }, false],
+    ["imageRelight", "relightRimOn", { relightRimOn: true }, true],
   ])("%s %s of %j shows %j", (type, key, metadata, shown) => {
     expect(readParamValue(metadata, fieldOf(type, key))).toBe(shown);
   });

@@ -36,6 +36,8 @@ export interface ParamField {
   readonly step?: number;
   /** Number only: what an absent key means, where sliders rest and steppers step from. */
   readonly default?: number;
+  /** Switch only: an absent key means on, so the toggle shows on until the key is false. */
+  readonly absentOn?: boolean;
   readonly unit?: string;
   readonly slider?: boolean;
   readonly stepper?: boolean;
@@ -179,7 +181,7 @@ export const nodeParamFieldSchema: Readonly<Partial<Record<CanvasNodeType, reado
       slider: true,
     },
     { kind: "color", key: "relightColor", label: "主光颜色" },
-    { kind: "switch", key: "relightRimOn", label: "轮廓光" },
+    { kind: "switch", key: "relightRimOn", label: "轮廓光", absentOn: true },
     { kind: "select", key: "relightRimDirection", label: "轮廓光方位", options: RELIGHT_DIRECTION_OPTIONS },
     {
       kind: "number",
@@ -355,7 +357,10 @@ export function buildNodeParamFields(type: CanvasNodeType, metadata: Metadata = 
 /** What the field's control shows for the stored value, or undefined. */
 export function readParamValue(metadata: Metadata, field: ParamField): string | number | boolean | undefined {
   const value = metadata[field.key];
-  if (value === undefined || value === null) return field.kind === "prompt" ? field.fallback : undefined;
+  if (value === undefined || value === null) {
+    if (field.kind === "prompt") return field.fallback;
+    return field.kind === "switch" && field.absentOn === true ? true : undefined;
+  }
   switch (field.kind) {
     case "prompt":
     case "text":
@@ -367,7 +372,7 @@ export function readParamValue(metadata: Metadata, field: ParamField): string | 
     case "number":
       return finite(value) ? value : undefined;
     case "switch":
-      return value === true;
+      return field.absentOn === true ? value !== false : value === true;
   }
 }
 

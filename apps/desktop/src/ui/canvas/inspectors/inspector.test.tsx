@@ -125,6 +125,12 @@ describe("parameter fields", () => {
     const rim = fields("imageRelight", { relightRimOn: true });
     fireEvent.click(screen.getByRole("switch", { name: "轮廓光" }));
     expect(rim.patches).toEqual([{ metadata: { relightRimOn: false } }]);
+    cleanup();
+    // An untouched rim light is on: its switch shows so, and one press turns it off.
+    const untouched = fields("imageRelight");
+    expect(screen.getByRole("switch", { name: "轮廓光" }).getAttribute("aria-checked")).toBe("true");
+    fireEvent.click(screen.getByRole("switch", { name: "轮廓光" }));
+    expect(untouched.patches).toEqual([{ metadata: { relightRimOn: false } }]);
   });
 
   it("commits a prompt on blur, not on Enter, and shows the outfit template without writing it", () => {
