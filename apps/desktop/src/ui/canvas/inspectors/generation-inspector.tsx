@@ -11,7 +11,7 @@ import {
   normalizeKeyframes,
   normalizeLoras,
 } from "@tamsora/core";
-import { type ReactNode, useState } from "react";
+import { type ReactElement, type ReactNode, useState } from "react";
 import { ImageWithFallback } from "../../frame/kit";
 import type { AssetMap } from "../editor/graph-mirror";
 import { canvasMediaUrl } from "../node-views/canvas-media";
@@ -97,7 +97,16 @@ export function VideoGenInspector(props: InspectorProps) {
 
 type NodeOf = InspectorProps["node"];
 
-export function VideoParamsBlock({ node, onPatch }: { node: NodeOf; onPatch: OnPatch }) {
+/** The video parameters popover over the options of the node's model; the composer gives its own trigger. */
+export function VideoParamsBlock({
+  node,
+  onPatch,
+  trigger,
+}: {
+  node: NodeOf;
+  onPatch: OnPatch;
+  trigger?: ReactElement;
+}) {
   const spec = videoGenerationSpec(node.metadata.model);
   const params = readVideoParams(node.metadata, spec);
   return (
@@ -108,6 +117,7 @@ export function VideoParamsBlock({ node, onPatch }: { node: NodeOf; onPatch: OnP
       seconds={params.seconds}
       audio={params.audio}
       onCommit={(patch) => onPatch({ metadata: patch })}
+      trigger={trigger}
     />
   );
 }

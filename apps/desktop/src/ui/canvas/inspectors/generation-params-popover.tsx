@@ -131,28 +131,22 @@ export function DurationStepper({
 }) {
   const previous = stepDuration(durations, value, -1);
   const next = stepDuration(durations, value, 1);
-  const round = "flex h-6 w-6 items-center justify-center rounded-pill border border-line text-sm disabled:opacity-40";
+  const step = (label: string, to: number | undefined, glyph: string) => (
+    <button
+      type="button"
+      className="flex h-6 w-6 items-center justify-center rounded-pill border border-line text-sm disabled:opacity-40"
+      aria-label={label}
+      disabled={to === undefined}
+      onClick={() => to !== undefined && onCommit(to)}
+    >
+      {glyph}
+    </button>
+  );
   return (
     <span className="inline-flex items-center gap-1.5 text-xs">
-      <button
-        type="button"
-        className={round}
-        aria-label="时长减 1 秒"
-        disabled={previous === undefined}
-        onClick={() => previous !== undefined && onCommit(previous)}
-      >
-        −
-      </button>
+      {step("时长减 1 秒", previous, "−")}
       <span className="tabular-nums">{value}s</span>
-      <button
-        type="button"
-        className={round}
-        aria-label="时长加 1 秒"
-        disabled={next === undefined}
-        onClick={() => next !== undefined && onCommit(next)}
-      >
-        +
-      </button>
+      {step("时长加 1 秒", next, "+")}
     </span>
   );
 }

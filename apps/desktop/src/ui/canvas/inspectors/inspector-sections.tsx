@@ -230,17 +230,94 @@ export function ReferenceMediaSection({
           ))}
         </div>
       )}
-      <ProjectAssetPickerDialog
+      <ReferencePickerDialog
+        node={node}
+        assets={assets}
         open={picking}
         onOpenChange={setPicking}
-        title="把素材加为参考"
-        assets={[...assets.values()]}
-        kinds={REFERENCE_PICKER_KINDS}
-        attachedIds={explicitReferenceIds(node)}
         upload={upload}
         onConfirm={(picked) => addReferences(node, picked)}
       />
     </section>
+  );
+}
+
+/** The library dialog that adds explicit references to a node; the node's own are shown as attached. */
+export function ReferencePickerDialog({
+  node,
+  assets,
+  open,
+  onOpenChange,
+  upload,
+  onConfirm,
+}: {
+  node: CanvasNode;
+  assets: AssetMap;
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+  upload: UploadAction;
+  onConfirm: (picked: readonly Asset[]) => void;
+}) {
+  return (
+    <ProjectAssetPickerDialog
+      open={open}
+      onOpenChange={onOpenChange}
+      title="把素材加为参考"
+      assets={[...assets.values()]}
+      kinds={REFERENCE_PICKER_KINDS}
+      attachedIds={explicitReferenceIds(node)}
+      upload={upload}
+      onConfirm={onConfirm}
+    />
+  );
+}
+
+/** A reference's picture: the image asset itself, else the reference's title cut short. */
+export function ReferencePicture({
+  entry,
+  asset,
+  chars,
+  className,
+}: {
+  entry: NodeReference;
+  asset: Asset | undefined;
+  chars: number;
+  className: string;
+}) {
+  const short = truncateText(entry.title, chars);
+  return (
+    <div
+      className={cx(
+        "flex items-center justify-center overflow-hidden rounded-control border border-line bg-surface-2 text-[10px] text-ink-faint",
+        className,
+      )}
+    >
+      {asset?.kind === "image" ? (
+        <ImageWithFallback
+          src={canvasMediaUrl(asset)}
+          alt={entry.title}
+          className="h-full w-full object-cover"
+          fallback={short}
+        />
+      ) : (
+        short
+      )}
+    </div>
+  );
+}
+
+/** The "×" that shows over a reference tile on hover or focus. */
+export function RemoveReferenceButton({ entry, onRemove }: { entry: NodeReference; onRemove: () => void }) {
+  return (
+    <button
+      type="button"
+      aria-label={`移除参考 ${entry.title}`}
+      title="移除这条参考（入边来源会断开连线）"
+      className="absolute -top-1.5 -right-1.5 hidden h-4 w-4 items-center justify-center rounded-pill bg-ink text-[10px] text-surface group-hover:flex focus-visible:flex"
+      onClick={onRemove}
+    >
+      ×
+    </button>
   );
 }
 
@@ -255,27 +332,11 @@ function ReferenceTile({
   caption: string;
   onRemove: () => void;
 }) {
-  const short = truncateText(entry.title, 6);
-  const url = asset?.kind === "image" ? canvasMediaUrl(asset) : undefined;
   return (
     <figure className="group relative flex w-16 flex-col gap-1" data-reference={caption}>
-      <div className="flex h-12 w-16 items-center justify-center overflow-hidden rounded-control border border-line bg-surface-2 text-[10px] text-ink-faint">
-        {url ? (
-          <ImageWithFallback src={url} alt={entry.title} className="h-full w-full object-cover" fallback={short} />
-        ) : (
-          short
-        )}
-      </div>
+      <ReferencePicture entry={entry} asset={asset} chars={6} className="h-12 w-16" />
       <figcaption className="truncate text-center text-[10px] text-ink-muted">{caption}</figcaption>
-      <button
-        type="button"
-        aria-label={`移除参考 ${entry.title}`}
-        title="移除这条参考（入边来源会断开连线）"
-        className="absolute -top-1.5 -right-1.5 hidden h-4 w-4 items-center justify-center rounded-pill bg-ink text-[10px] text-surface group-hover:flex focus-visible:flex"
-        onClick={onRemove}
-      >
-        ×
-      </button>
+      <RemoveReferenceButton entry={entry} onRemove={onRemove} />
     </figure>
   );
 }

@@ -217,38 +217,24 @@ function NumberControl({ field, current, commit }: { field: ParamField; current:
 function SelectControl({ field, current, commit }: { field: ParamField; current: Current; commit: Commit }) {
   const options = field.options ?? [];
   const pressed = (value: string | number) => current !== undefined && String(value) === String(current);
-  if (field.segmented) {
+  if (field.segmented || field.buttons) {
+    // A segmented track raises its pressed option; a row of buttons fills it with the accent.
+    const segmented = field.segmented === true;
+    const look = (on: boolean) =>
+      segmented
+        ? cx("flex-1 rounded-control px-2 py-1 text-xs", on ? "bg-surface text-ink shadow-sm" : "text-ink-muted")
+        : cx(
+            "rounded-control border px-2.5 py-1 text-xs",
+            on ? "border-accent bg-accent text-white" : "border-line text-ink",
+          );
     return (
-      <div className="flex rounded-control bg-surface-2 p-0.5">
+      <div className={segmented ? "flex rounded-control bg-surface-2 p-0.5" : "flex flex-wrap gap-1.5"}>
         {options.map((o) => (
           <button
             key={String(o.value)}
             type="button"
             aria-pressed={pressed(o.value)}
-            className={cx(
-              "flex-1 rounded-control px-2 py-1 text-xs",
-              pressed(o.value) ? "bg-surface text-ink shadow-sm" : "text-ink-muted",
-            )}
-            onClick={() => commit(o.value)}
-          >
-            {o.label}
-          </button>
-        ))}
-      </div>
-    );
-  }
-  if (field.buttons) {
-    return (
-      <div className="flex flex-wrap gap-1.5">
-        {options.map((o) => (
-          <button
-            key={String(o.value)}
-            type="button"
-            aria-pressed={pressed(o.value)}
-            className={cx(
-              "rounded-control border px-2.5 py-1 text-xs",
-              pressed(o.value) ? "border-accent bg-accent text-white" : "border-line text-ink",
-            )}
+            className={look(pressed(o.value))}
             onClick={() => commit(o.value)}
           >
             {o.label}
@@ -279,17 +265,8 @@ export function NodeParamControl({ field, current, commit }: { field: ParamField
   const text = typeof current === "string" ? current : "";
   switch (field.kind) {
     case "prompt":
-      return (
-        <CommitOnBlurTextarea
-          aria-label={field.label}
-          rows={field.rows ?? 4}
-          placeholder={field.placeholder}
-          value={text}
-          onCommit={commit}
-        />
-      );
     case "text":
-      return field.multiline ? (
+      return field.kind === "prompt" || field.multiline ? (
         <CommitOnBlurTextarea
           aria-label={field.label}
           rows={field.rows ?? 4}

@@ -1,6 +1,6 @@
 import type { Asset } from "@tamsora/core";
 import { AudioLines, Check, FileQuestion, Image, LayoutGrid, List, Upload, Video } from "lucide-react";
-import { useState } from "react";
+import { type ReactNode, useState } from "react";
 import { truncateText } from "../../frame/helpers/format";
 import {
   Button,
@@ -105,6 +105,7 @@ function PickerBody({
   };
 
   const pick = (id: string) => setSelection((current) => toggleSelection(current, id, attached));
+  const Item = view === "grid" ? AssetPickerTile : AssetPickerRow;
   const noticeText = notice?.kind === "imported" ? `已导入 ${notice.count} 份并加入待选` : notice?.text;
 
   return (
@@ -154,32 +155,23 @@ function PickerBody({
             />
           </div>
           <div className="min-h-0 flex-1 overflow-y-auto p-3">
-            {view === "grid" ? (
-              <div className="grid gap-3" style={{ gridTemplateColumns: "repeat(auto-fill, minmax(168px, 1fr))" }}>
-                {upload ? <AssetPickerUploadTile importing={importing} onClick={() => void runUpload()} /> : null}
-                {shown.map((asset) => (
-                  <AssetPickerTile
-                    key={asset.id}
-                    asset={asset}
-                    selected={selection.includes(asset.id)}
-                    attached={attached.has(asset.id)}
-                    onClick={() => pick(asset.id)}
-                  />
-                ))}
-              </div>
-            ) : (
-              <div className="flex flex-col gap-1">
-                {shown.map((asset) => (
-                  <AssetPickerRow
-                    key={asset.id}
-                    asset={asset}
-                    selected={selection.includes(asset.id)}
-                    attached={attached.has(asset.id)}
-                    onClick={() => pick(asset.id)}
-                  />
-                ))}
-              </div>
-            )}
+            <div
+              className={view === "grid" ? "grid gap-3" : "flex flex-col gap-1"}
+              style={view === "grid" ? { gridTemplateColumns: "repeat(auto-fill, minmax(168px, 1fr))" } : undefined}
+            >
+              {view === "grid" && upload ? (
+                <AssetPickerUploadTile importing={importing} onClick={() => void runUpload()} />
+              ) : null}
+              {shown.map((asset) => (
+                <Item
+                  key={asset.id}
+                  asset={asset}
+                  selected={selection.includes(asset.id)}
+                  attached={attached.has(asset.id)}
+                  onClick={() => pick(asset.id)}
+                />
+              ))}
+            </div>
             {shown.length === 0 ? (
               <p className="py-8 text-center text-sm text-ink-faint">
                 {list.length === 0 ? PICKER_EMPTY_LIBRARY : PICKER_NO_MATCH}
@@ -254,7 +246,15 @@ function CheckMark() {
   );
 }
 
-export function AssetPickerTile({ asset, selected, attached, onClick }: PickerItemProps) {
+/** One pickable asset: pressed while chosen or already attached, whatever it looks like inside. */
+function PickerItemButton({
+  asset,
+  selected,
+  attached,
+  onClick,
+  className,
+  children,
+}: PickerItemProps & { className: string; children: ReactNode }) {
   return (
     <button
       type="button"
@@ -262,6 +262,18 @@ export function AssetPickerTile({ asset, selected, attached, onClick }: PickerIt
       title={attached ? "已在参考清单" : asset.name}
       onClick={onClick}
       data-picker-asset={asset.id}
+      className={className}
+    >
+      {children}
+    </button>
+  );
+}
+
+export function AssetPickerTile(props: PickerItemProps) {
+  const { asset, selected, attached } = props;
+  return (
+    <PickerItemButton
+      {...props}
       className={cx(
         "flex flex-col gap-1.5 rounded-panel border p-1.5 text-left",
         selected ? "border-accent" : "border-line hover:border-line-strong",
@@ -283,18 +295,15 @@ export function AssetPickerTile({ asset, selected, attached, onClick }: PickerIt
       </span>
       <span className="truncate px-0.5 text-xs text-ink">{truncateText(asset.name, 24)}</span>
       <span className="truncate px-0.5 text-[11px] text-ink-faint">{pickerAssetMeta(asset)}</span>
-    </button>
+    </PickerItemButton>
   );
 }
 
-export function AssetPickerRow({ asset, selected, attached, onClick }: PickerItemProps) {
+export function AssetPickerRow(props: PickerItemProps) {
+  const { asset, selected, attached } = props;
   return (
-    <button
-      type="button"
-      aria-pressed={selected || attached}
-      title={attached ? "已在参考清单" : asset.name}
-      onClick={onClick}
-      data-picker-asset={asset.id}
+    <PickerItemButton
+      {...props}
       className={cx(
         "flex items-center gap-3 rounded-control border px-2 py-1.5 text-left",
         selected ? "border-accent" : "border-transparent hover:bg-hover",
@@ -311,7 +320,7 @@ export function AssetPickerRow({ asset, selected, attached, onClick }: PickerIte
       </span>
       {attached ? <AttachedBadge /> : null}
       {selected ? <CheckMark /> : null}
-    </button>
+    </PickerItemButton>
   );
 }
 

@@ -8,30 +8,28 @@ import {
 } from "@tamsora/core";
 import { Film, MessageSquare, Plus, Sparkles } from "lucide-react";
 import { type ReactNode, useEffect, useState } from "react";
-import { truncateText } from "../../frame/helpers/format";
-import { cx, IconButton, ImageWithFallback } from "../../frame/kit";
+import { cx, IconButton } from "../../frame/kit";
 import { useStudioStore } from "../../frame/react";
 import { modelDisplayName } from "../../frame/screens/model-lists";
 import { ModelPicker } from "../../frame/screens/model-picker";
 import type { AssetMap } from "../editor/graph-mirror";
-import { canvasMediaUrl } from "../node-views/canvas-media";
 import { collectNodeReferences, type NodeReference } from "../node-views/node-references";
-import { advancedHintOf, KeyframeAnchors, LoraList } from "./generation-inspector";
-import { GenerationParamsPopover } from "./generation-params-popover";
+import { advancedHintOf, KeyframeAnchors, LoraList, VideoParamsBlock } from "./generation-inspector";
 import {
   applyReferenceRemoval,
   explicitReferenceIds,
   mergeReferenceIds,
   PromptTextarea,
-  REFERENCE_PICKER_KINDS,
   ReferenceMediaSection,
+  ReferencePickerDialog,
+  ReferencePicture,
+  RemoveReferenceButton,
   removeNodeReference,
   useReferenceStore,
 } from "./inspector-sections";
 import type { InspectorProps } from "./node-inspector";
 import { prepareAndRun } from "./node-runs";
 import { CollapsibleSection, type OnPatch } from "./param-controls";
-import { ProjectAssetPickerDialog } from "./project-asset-picker-dialog";
 import { isInFlight, progressText, RunErrorLine } from "./run-controls";
 import { readVideoParams, videoGenerationSpec, videoParamsSummary } from "./video-params";
 
@@ -238,13 +236,9 @@ export function VideoGenComposer({
             />
           }
         />
-        <GenerationParamsPopover
-          spec={spec}
-          aspectRatio={params.aspectRatio}
-          resolution={params.resolution}
-          seconds={params.seconds}
-          audio={params.audio}
-          onCommit={(patch) => onPatch({ metadata: patch })}
+        <VideoParamsBlock
+          node={node}
+          onPatch={onPatch}
           trigger={
             <button
               type="button"
@@ -274,30 +268,10 @@ export function ReferenceThumb({
   onRemove: () => void;
 }) {
   const asset = slot.assetId !== undefined ? assets.get(slot.assetId) : undefined;
-  const short = truncateText(slot.title, 4);
   return (
     <div className="group relative size-11 shrink-0" title={slot.title} data-reference-thumb={slot.nodeId}>
-      <div className="flex size-11 items-center justify-center overflow-hidden rounded-control border border-line bg-surface-2 text-[10px] text-ink-faint">
-        {asset?.kind === "image" ? (
-          <ImageWithFallback
-            src={canvasMediaUrl(asset)}
-            alt={slot.title}
-            className="h-full w-full object-cover"
-            fallback={short}
-          />
-        ) : (
-          short
-        )}
-      </div>
-      <button
-        type="button"
-        aria-label={`移除参考 ${slot.title}`}
-        title="移除这条参考（入边来源会断开连线）"
-        className="absolute -top-1.5 -right-1.5 hidden h-4 w-4 items-center justify-center rounded-pill bg-ink text-[10px] text-surface group-hover:flex focus-visible:flex"
-        onClick={onRemove}
-      >
-        ×
-      </button>
+      <ReferencePicture entry={slot} asset={asset} chars={4} className="size-11" />
+      <RemoveReferenceButton entry={slot} onRemove={onRemove} />
     </div>
   );
 }
@@ -339,13 +313,11 @@ export function ReferenceThumbStrip({
       >
         <Plus className="size-4" aria-hidden="true" />
       </button>
-      <ProjectAssetPickerDialog
+      <ReferencePickerDialog
+        node={node}
+        assets={assets}
         open={picking}
         onOpenChange={setPicking}
-        title="把素材加为参考"
-        assets={[...assets.values()]}
-        kinds={REFERENCE_PICKER_KINDS}
-        attachedIds={attached}
         upload={upload}
         onConfirm={(picked) =>
           onPatch({
