@@ -1,0 +1,635 @@
+// The node panels of the canvas in headless Chromium against the real shell, gateway (mock back-end)
+// and agent core: where one node's panel stands in each display mode, the hints of wider selections,
+// and how each kind of parameter control writes the node's metadata, read back through the gateway.
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type BrowserStudio, chromiumAvailable, STARTUP_TIMEOUT_MS, startBrowserStudio } from "./harness.js";
+
+interface Node {
+  id: string;
+  type: string;
+  title: string;
+  metadata: Record<string, unknown>;
+}
+
+let suite: BrowserStudio;
+let page: Page;
+let gateway: string;
+let canvasId: string;
+
+const SLOW = { timeout: 30_000 };
+const STEP_MS = 120_000;
+
+async function api<T>(method: string, path: string, body?: unknown): Promise<T> {
+  const response = await fetch(`${gateway}${path}`, {
+    method,
+    headers: suite.gatewayHeaders,
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
+  return (text === "" ? undefined : JSON.parse(text)) as T;
+}
+
+async function callStore<T>(action: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([name, values]) => {
+      const store = (window as unknown as { __tamsoraStore: { getState(): Record<string, unknown> } }).__tamsoraStore;
+      return (store.getState()[name as string] as (...input: unknown[]) => Promise<unknown>)(...(values as unknown[]));
+    },
+    [action, args] as const,
+  ) as Promise<T>;
+}
+
+const storedNodes = async () => (await api<{ doc: { nodes: Node[] } }>("GET", `/api/canvases/${canvasId}`)).doc.nodes;
+
+/** The node as the gateway has it now. */
+async function stored(nodeId: string): Promise<Node> {
+  const node = (await storedNodes()).find((n) => n.id === nodeId);
+  if (!node) throw new Error(`the gateway has no node ${nodeId}`);
+  return node;
+}
+const storedKey = (nodeId: string, key: string) => async () => (await stored(nodeId)).metadata[key];
+
+async function createNode(type: string, x: number, metadata: Record<string, unknown> = {}, y = 40): Promise<string> {
+  const before = new Set((await storedNodes()).map((n) => n.id));
+  await callStore("canvasCreateNode", { canvasId, type, position: { x, y }, width: 240, height: 160, metadata });
+  const node = (await storedNodes()).find((n) => !before.has(n.id));
+  if (!node) throw new Error(`no ${type} node was created`);
+  return node.id;
+}
+
+const nodeView = (nodeId: string) => page.locator(`.react-flow__node[data-id="${nodeId}"]`);
+const panel = () => page.locator("[data-node-panel]").first();
+const sheet = () => page.locator("[data-smooth-sheet]");
+const nodeUpdates = () => suite.ipcRequests.filter((r) => r === "canvases.node.update").length;
+
+async function select(nodeId: string) {
+  await nodeView(nodeId).waitFor(SLOW);
+  await nodeView(nodeId).click({ position: { x: 20, y: 12 } });
+}
+
+async function setMode(mode: string) {
+  await callStore("setPanelDisplayMode", mode);
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          (
+            window as unknown as { __tamsoraStore: { getState(): { preferences: { panelDisplayMode: string } } } }
+          ).__tamsoraStore.getState().preferences.panelDisplayMode,
+      ),
+    )
+    .toBe(mode);
+}
+
+/** A new canvas of its own, so each check starts on an empty stage. */
+async function freshCanvas(title: string) {
+  const created = await callStore<{ id: string }>("createCanvas", { title });
+  canvasId = created.id;
+  await callStore("openCanvas", canvasId);
+  await page.locator(".react-flow__pane").waitFor(SLOW);
+}
+
+/** One node of the type on a canvas of its own, selected, with its panel shown. */
+async function panelOf(type: string, metadata: Record<string, unknown> = {}): Promise<string> {
+  await freshCanvas(`${type} 面板`);
+  const nodeId = await createNode(type, 40, metadata);
+  await select(nodeId);
+  await panel().waitFor(SLOW);
+  return nodeId;
+}
+
+async function box(target: Locator) {
+  const found = await target.boundingBox();
+  if (!found) throw new Error("the element has no box");
+  return found;
+}
+
+/** Drags from the middle of the element by (dx, dy) in a few steps. */
+async function dragBy(target: Locator, dx: number, dy: number) {
+  const b = await box(target);
+  const x = b.x + b.width / 2;
+  const y = b.y + b.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx, y + dy, { steps: 6 });
+  await page.mouse.up();
+}
+
+/** The sheet once it stands in the state and its height transition is over. */
+async function sheetSettles(state: "peek" | "expanded") {
+  await expect.poll(() => sheet().getAttribute("data-smooth-sheet"), SLOW).toBe(state);
+  let last = -1;
+  await expect
+    .poll(
+      async () => {
+        const height = Math.round((await box(sheet())).height);
+        const same = height === last;
+        last = height;
+        return same;
+      },
+      { ...SLOW, interval: 150 },
+    )
+    .toBe(true);
+}
+
+const widthOf = async (target: Locator) => Math.round((await box(target)).width);
+
+/** Opens the advanced information of the shown panel. */
+async function openAdvanced() {
+  await panel()
+    .getByRole("button", { name: /节点高级信息/ })
+    .click();
+  await panel().locator("#canvas-node-title").waitFor(SLOW);
+}
+
+describe.skipIf(!chromiumAvailable)("the canvas node panels in a browser", () => {
+  beforeAll(async () => {
+    suite = await startBrowserStudio({ viewport: { width: 1080, height: 680 } });
+    page = suite.page;
+    await suite.openReady();
+    gateway = suite.studio.runtime?.gatewayUrl ?? "";
+    const { id: projectId } = await api<{ id: string }>("POST", "/api/projects", { title: "面板" });
+    await callStore("selectProject", projectId);
+    // A stage wide enough for the widest side panel: no navigation column and no chat beside it.
+    await callStore("setSidebarCollapsed", true);
+    await callStore("applyWorkspaceLayout", { kind: "mode", mode: "mainOnly" });
+    await freshCanvas("第一场");
+    // The overview map stands at the stage's bottom right, where the panels and sheet open.
+    await page.getByRole("button", { name: "小地图开关" }).click();
+  }, STARTUP_TIMEOUT_MS);
+
+  afterAll(async () => {
+    await suite?.close();
+  }, 60_000);
+
+  it(
+    "floats one node's panel beside it at one screen size whatever the zoom",
+    async () => {
+      await setMode("floating");
+      await freshCanvas("浮动");
+      const nodeId = await createNode("imageGen", 40);
+      await select(nodeId);
+      const floating = page.locator("[data-floating-panel]");
+      await floating.getByText("节点详情：图片生成").waitFor(SLOW);
+      expect(await panel().count()).toBe(0);
+      const before = await box(floating);
+      const nodeBefore = await box(nodeView(nodeId));
+      await page.keyboard.press("Control+=");
+      await expect.poll(async () => (await box(nodeView(nodeId))).width, SLOW).toBeGreaterThan(nodeBefore.width + 10);
+      await suite.shot("canvas-panels-floating-zoomed");
+      const after = await box(floating);
+      expect(Math.abs(after.width - before.width)).toBeLessThanOrEqual(1);
+      expect(Math.round(after.width)).toBe(380);
+      await floating.getByRole("button", { name: "关闭面板" }).click();
+      await floating.waitFor({ state: "detached", ...SLOW });
+    },
+    STEP_MS,
+  );
+
+  it(
+    "docks one node's panel at the stage's right edge and resizes it by its strip within 300..720",
+    async () => {
+      await setMode("drawer");
+      await panelOf("imageGen");
+      await panel().getByText("节点详情：图片生成").waitFor(SLOW);
+      expect(await panel().getAttribute("data-side-panel")).toBe("docked");
+      const stage = await box(page.locator(".react-flow"));
+      const docked = await box(panel());
+      expect(Math.round(docked.x + docked.width)).toBe(Math.round(stage.x + stage.width));
+      // The editor opens the panel at its starting width, under the drag minimum.
+      expect(await widthOf(panel())).toBe(288);
+      const strip = panel().getByRole("separator", { name: "拖拽调整面板宽度" });
+      await dragBy(strip, -10, 0);
+      await expect.poll(() => widthOf(panel())).toBe(300);
+      await dragBy(strip, -100, 0);
+      await expect.poll(() => widthOf(panel())).toBe(400);
+      await dragBy(strip, -500, 0);
+      await expect.poll(() => widthOf(panel())).toBe(720);
+      await suite.shot("canvas-panels-drawer-wide");
+      await dragBy(strip, 600, 0);
+      await expect.poll(() => widthOf(panel())).toBe(300);
+      await dragBy(strip, -50, 0);
+      await expect.poll(() => widthOf(panel())).toBe(350);
+      await panel().getByRole("button", { name: "关闭" }).click();
+      await panel().waitFor({ state: "detached", ...SLOW });
+      expect(await page.locator(".react-flow__node.selected").count()).toBe(0);
+    },
+    STEP_MS,
+  );
+
+  it(
+    "floats one node's panel as a card at the right in dialog mode and resizes it by its strip",
+    async () => {
+      await setMode("dialog");
+      await panelOf("audioGen");
+      await panel().getByText("节点详情：音频生成").waitFor(SLOW);
+      expect(await panel().getAttribute("data-side-panel")).toBe("dialog");
+      const stage = await box(page.locator(".react-flow"));
+      const card = await box(panel());
+      expect(Math.round(stage.x + stage.width - (card.x + card.width))).toBe(12);
+      expect(Math.round(card.y - stage.y)).toBe(12);
+      const start = await widthOf(panel());
+      const strip = panel().getByRole("separator", { name: "拖拽调整面板宽度" });
+      await dragBy(strip, -40, 0);
+      await expect.poll(() => widthOf(panel())).toBe(Math.min(720, Math.max(300, start + 40)));
+      await dragBy(strip, 800, 0);
+      await expect.poll(() => widthOf(panel())).toBe(300);
+      await dragBy(strip, -800, 0);
+      await expect.poll(() => widthOf(panel())).toBe(720);
+      await dragBy(strip, 380, 0);
+      await expect.poll(() => widthOf(panel())).toBe(340);
+      await suite.shot("canvas-panels-dialog");
+      // Another node keeps the width the user chose.
+      const other = await createNode("imageGen", 40, {}, 260);
+      await select(other);
+      await panel().getByText("节点详情：图片生成").waitFor(SLOW);
+      expect(await widthOf(panel())).toBe(340);
+    },
+    STEP_MS,
+  );
+
+  it(
+    "raises a bottom sheet that peeks, follows a drag, toggles on a tap and expands",
+    async () => {
+      await setMode("smooth");
+      await freshCanvas("底部");
+      const nodeId = await createNode("imageGen", 40);
+      await select(nodeId);
+      await sheetSettles("peek");
+      const stage = await box(page.locator(".react-flow"));
+      await expect.poll(async () => Math.round((await box(sheet())).height), SLOW).toBe(73);
+      const peek = await box(sheet());
+      expect(Math.round(peek.y + peek.height)).toBe(Math.round(stage.y + stage.height));
+      await suite.shot("canvas-panels-sheet-peek");
+
+      const handle = () => sheet().getByRole("button", { name: /展开面板|收起面板/ });
+      // A press that barely moves is a tap: it toggles.
+      await handle().click();
+      await sheetSettles("expanded");
+      await expect.poll(async () => Math.round((await box(sheet())).height), SLOW).toBeGreaterThan(300);
+      await sheet()
+        .getByRole("button", { name: /节点高级信息/ })
+        .waitFor(SLOW);
+      await suite.shot("canvas-panels-sheet-expanded");
+      await handle().click();
+      await sheetSettles("peek");
+
+      // While held, the sheet follows the pointer; let go short of halfway, it returns to its peek.
+      const h = await box(handle());
+      await page.mouse.move(h.x + h.width / 2, h.y + h.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(h.x + h.width / 2, h.y + h.height / 2 - 60, { steps: 6 });
+      await expect.poll(async () => Math.round((await box(sheet())).height)).toBe(133);
+      await page.mouse.up();
+      await sheetSettles("peek");
+      await expect.poll(async () => Math.round((await box(sheet())).height), SLOW).toBe(73);
+
+      await dragBy(handle(), 0, -400);
+      await sheetSettles("expanded");
+      await dragBy(handle(), 0, 30);
+      await sheetSettles("expanded");
+      await dragBy(handle(), 0, 500);
+      await sheetSettles("peek");
+
+      await handle().focus();
+      await page.keyboard.press("Enter");
+      await sheetSettles("expanded");
+      await page.keyboard.press(" ");
+      await sheetSettles("peek");
+    },
+    STEP_MS,
+  );
+
+  it(
+    "hints at what several nodes or connections can do instead of one node's fields",
+    async () => {
+      await setMode("dialog");
+      await freshCanvas("多选");
+      const a = await createNode("imageGen", 0, {}, 60);
+      // Apart in height too: a level connection has no height, and the page counts it as unseen.
+      const b = await createNode("imageGen", 340, {}, 160);
+      await callStore("canvasConnect", { canvasId, fromNodeId: a, toNodeId: b });
+      await nodeView(b).waitFor(SLOW);
+      await page.locator(".react-flow__edge").first().waitFor(SLOW);
+      await select(a);
+      await nodeView(b).click({ position: { x: 20, y: 12 }, modifiers: ["Shift"] });
+      await panel().getByText("已选中 2 个节点。").waitFor(SLOW);
+      await panel()
+        .getByText("成组、复制、删除在画布左下角的浮件上（或 ⌘G / ⌘D / Delete）；单个节点的详情需要只选中它。")
+        .waitFor();
+      expect(await panel().getByText("节点详情", { exact: true }).count()).toBe(1);
+      await suite.shot("canvas-panels-two-nodes");
+
+      const edge = await box(page.locator(".react-flow__edge").first());
+      await page.mouse.click(edge.x + edge.width / 2, edge.y + edge.height / 2);
+      await panel().getByText("已选中 1 条连线。").waitFor(SLOW);
+      await panel().getByText("连线表示「下游把上游当参考」；删除走连线上的删除钮或 Delete。").waitFor();
+
+      // The bottom sheet holds the same hints.
+      await setMode("smooth");
+      await sheet().getByText("已选中 1 条连线。").waitFor(SLOW);
+      await page.keyboard.press("Control+a");
+      await sheet().getByText("已选中 2 个节点。").waitFor(SLOW);
+      await setMode("dialog");
+    },
+    STEP_MS,
+  );
+
+  it(
+    "commits text on blur and a single line on Enter too, and a prompt box keeps Enter as a line break",
+    async () => {
+      const nodeId = await panelOf("audioGen");
+      const prompt = panel().getByRole("textbox", { name: "提示词" });
+      await prompt.click();
+      const writes = nodeUpdates();
+      await page.keyboard.type("雨声");
+      await page.keyboard.press("Enter");
+      await page.keyboard.type("渐强");
+      await page.waitForTimeout(500);
+      expect(nodeUpdates()).toBe(writes);
+      await prompt.blur();
+      await expect.poll(storedKey(nodeId, "prompt"), SLOW).toBe("雨声\n渐强");
+
+      const style = panel().getByRole("textbox", { name: "音色描述" });
+      await style.fill("低沉的旁白");
+      await style.press("Enter");
+      await expect.poll(storedKey(nodeId, "style"), SLOW).toBe("低沉的旁白");
+      // Leaving a box unchanged writes nothing.
+      const settled = nodeUpdates();
+      await style.click();
+      await style.blur();
+      await page.waitForTimeout(500);
+      expect(nodeUpdates()).toBe(settled);
+    },
+    STEP_MS,
+  );
+
+  it(
+    "writes dropdowns, number boxes and switches, clears with 未设置 and 重置参数",
+    async () => {
+      const nodeId = await panelOf("imageGen");
+      const ratio = panel().getByRole("combobox", { name: "画面比例" });
+      await ratio.selectOption("16:9");
+      await expect.poll(storedKey(nodeId, "aspectRatio"), SLOW).toBe("16:9");
+      const resolution = panel().getByRole("combobox", { name: "清晰度" });
+      await expect.poll(() => resolution.locator("option").nth(1).textContent(), SLOW).toBe("1K · 1824x1024");
+      await ratio.selectOption({ label: "未设置" });
+      await expect.poll(storedKey(nodeId, "aspectRatio"), SLOW).toBeUndefined();
+      await expect.poll(() => resolution.locator("option").nth(1).textContent(), SLOW).toBe("1K · 1024x1024");
+      expect(await ratio.inputValue()).toBe("");
+
+      const count = panel().getByRole("spinbutton", { name: "张数" });
+      await count.fill("3");
+      await count.press("Enter");
+      await expect.poll(storedKey(nodeId, "count"), SLOW).toBe(3);
+      await resolution.selectOption("2K");
+      await expect.poll(storedKey(nodeId, "resolution"), SLOW).toBe("2K");
+      const transparent = panel().getByRole("switch", { name: "透明底" });
+      expect(await transparent.getAttribute("aria-checked")).toBe("false");
+      await transparent.click();
+      await expect.poll(storedKey(nodeId, "transparent"), SLOW).toBe(true);
+      await expect.poll(() => transparent.getAttribute("aria-checked"), SLOW).toBe("true");
+      await suite.shot("canvas-panels-fields");
+
+      await panel().getByRole("textbox", { name: "提示词" }).fill("雨夜");
+      await panel().getByRole("textbox", { name: "提示词" }).blur();
+      await expect.poll(storedKey(nodeId, "prompt"), SLOW).toBe("雨夜");
+      await panel().getByRole("button", { name: "重置参数" }).click();
+      await expect.poll(async () => (await stored(nodeId)).metadata, SLOW).not.toHaveProperty("count");
+      const metadata = (await stored(nodeId)).metadata;
+      expect(metadata).not.toHaveProperty("resolution");
+      expect(metadata).not.toHaveProperty("transparent");
+      // The prompt and the model are no parameters to reset.
+      expect(metadata.prompt).toBe("雨夜");
+      await expect.poll(() => count.inputValue(), SLOW).toBe("");
+    },
+    STEP_MS,
+  );
+
+  it(
+    "writes a row of buttons, again when pressed again, and keeps the inert style choice unwritten",
+    async () => {
+      const nodeId = await panelOf("imageUpscale");
+      await panel().getByRole("button", { name: "3×", exact: true }).click();
+      await expect.poll(storedKey(nodeId, "upscaleScale"), SLOW).toBe(3);
+      await expect
+        .poll(() => panel().getByRole("button", { name: "3×", exact: true }).getAttribute("aria-pressed"), SLOW)
+        .toBe("true");
+      const writes = nodeUpdates();
+      await panel().getByRole("button", { name: "3×", exact: true }).click();
+      await expect.poll(nodeUpdates, SLOW).toBe(writes + 1);
+      expect((await stored(nodeId)).metadata.upscaleScale).toBe(3);
+      // The local resampling has no styles: the segmented choice shows, but cannot be pressed.
+      expect(await panel().getByRole("button", { name: "动漫插画" }).isDisabled()).toBe(true);
+      expect((await stored(nodeId)).metadata).not.toHaveProperty("upscaleStyle");
+    },
+    STEP_MS,
+  );
+
+  it(
+    "writes a slider on release only, from where an untouched key rests, and a colour from the picker or a valid hex",
+    async () => {
+      const nodeId = await panelOf("imageRelight");
+      const brightness = panel().getByRole("slider", { name: "主光亮度（滑块）" });
+      expect(await brightness.inputValue()).toBe("50");
+      // The rim light is on until it is turned off, and its slider follows the key light.
+      expect(await panel().getByRole("switch", { name: "轮廓光" }).getAttribute("aria-checked")).toBe("true");
+      expect(await panel().getByRole("slider", { name: "轮廓光亮度（滑块）" }).inputValue()).toBe("50");
+
+      await brightness.focus();
+      await page.keyboard.press("ArrowRight");
+      await expect.poll(storedKey(nodeId, "relightBrightness"), SLOW).toBe(51);
+
+      const writes = nodeUpdates();
+      const track = await box(brightness);
+      await page.mouse.move(track.x + track.width / 2, track.y + track.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(track.x + track.width * 0.8, track.y + track.height / 2, { steps: 6 });
+      await page.waitForTimeout(500);
+      expect(nodeUpdates()).toBe(writes);
+      await page.mouse.up();
+      await expect.poll(storedKey(nodeId, "relightBrightness"), SLOW).toBeGreaterThan(70);
+      await page.waitForTimeout(500);
+      expect(nodeUpdates()).toBe(writes + 1);
+
+      await panel().getByLabel("主光颜色（取色）").fill("#ff8800");
+      await expect.poll(storedKey(nodeId, "relightColor"), SLOW).toBe("#ff8800");
+      const hex = panel().getByRole("textbox", { name: "主光颜色（色号）" });
+      await expect.poll(() => hex.inputValue(), SLOW).toBe("#ff8800");
+      await hex.fill("#ABC");
+      await hex.press("Enter");
+      await expect.poll(storedKey(nodeId, "relightColor"), SLOW).toBe("#ABC");
+      await expect.poll(() => panel().getByLabel("主光颜色（取色）").inputValue(), SLOW).toBe("#aabbcc");
+      const settled = nodeUpdates();
+      for (const wrong of ["abc", "#abcd"]) {
+        await hex.fill(wrong);
+        await hex.blur();
+        await expect.poll(() => hex.inputValue(), SLOW).toBe("#ABC");
+      }
+      await page.waitForTimeout(500);
+      expect(nodeUpdates()).toBe(settled);
+
+      await panel().getByRole("switch", { name: "轮廓光" }).click();
+      await expect.poll(storedKey(nodeId, "relightRimOn"), SLOW).toBe(false);
+      await suite.shot("canvas-panels-relight-fields");
+    },
+    STEP_MS,
+  );
+
+  it(
+    "shows an untouched colour node at its neutral values and steps from them",
+    async () => {
+      const nodeId = await panelOf("videoColorAdjust");
+      for (const label of ["亮度", "对比度", "饱和度", "伽马"]) {
+        expect(
+          await panel()
+            .getByRole("slider", { name: `${label}（滑块）` })
+            .inputValue(),
+        ).toBe("1");
+        expect(await panel().getByRole("spinbutton", { name: label }).inputValue()).toBe("");
+      }
+      await panel().getByRole("button", { name: "亮度加 0.01" }).click();
+      await expect.poll(storedKey(nodeId, "brightness"), SLOW).toBe(1.01);
+      await panel().getByRole("button", { name: "饱和度减 0.01" }).click();
+      await expect.poll(storedKey(nodeId, "saturation"), SLOW).toBe(0.99);
+      await panel().getByRole("button", { name: "伽马加 0.01" }).click();
+      await expect.poll(storedKey(nodeId, "gamma"), SLOW).toBe(1.01);
+      const contrast = panel().getByRole("spinbutton", { name: "对比度" });
+      await contrast.fill("2");
+      await contrast.press("Enter");
+      await expect.poll(storedKey(nodeId, "contrast"), SLOW).toBe(2);
+      await expect.poll(() => panel().getByRole("button", { name: "对比度加 0.01" }).isDisabled(), SLOW).toBe(true);
+      await expect.poll(() => panel().getByRole("spinbutton", { name: "亮度" }).inputValue(), SLOW).toBe("1.01");
+      await suite.shot("canvas-panels-color-adjust");
+    },
+    STEP_MS,
+  );
+
+  it(
+    "shows an untouched camera node facing front and nudges it by one degree",
+    async () => {
+      const nodeId = await panelOf("imageMultiAngle");
+      const horizontal = panel().getByRole("slider", { name: "水平方位（滑块）" });
+      expect(await horizontal.inputValue()).toBe("0");
+      expect(await panel().getByRole("slider", { name: "相机仰角（滑块）" }).inputValue()).toBe("0");
+      await horizontal.focus();
+      await page.keyboard.press("ArrowLeft");
+      await expect.poll(storedKey(nodeId, "multiAngleHorizontal"), SLOW).toBe(-1);
+    },
+    STEP_MS,
+  );
+
+  it(
+    "marks a node with a tag colour and a group frame with a group colour",
+    async () => {
+      const nodeId = await panelOf("imageGen");
+      await openAdvanced();
+      expect(await panel().getByRole("button", { name: "分组色" }).count()).toBe(0);
+      await panel().locator('[data-tag-color="red"]').click();
+      await expect.poll(storedKey(nodeId, "tagColor"), SLOW).toBe("red");
+      await expect
+        .poll(() => nodeView(nodeId).locator(".canvas-node-frame").getAttribute("data-tag-color"), SLOW)
+        .toBe("red");
+      await expect
+        .poll(() => panel().getByRole("button", { name: "红" }).getAttribute("aria-pressed"), SLOW)
+        .toBe("true");
+      await panel().getByRole("button", { name: "无标签色" }).click();
+      await expect.poll(async () => (await stored(nodeId)).metadata, SLOW).not.toHaveProperty("tagColor");
+
+      const groupId = await createNode("group", 40, {}, 300);
+      await select(groupId);
+      await panel().getByText("节点详情：分组").waitFor(SLOW);
+      await panel().getByText("这类节点没有参数。").waitFor(SLOW);
+      await openAdvanced();
+      await panel().getByText("分组色").waitFor();
+      await panel().locator('[data-group-color="cyan"]').click();
+      await expect.poll(storedKey(groupId, "groupColor"), SLOW).toBe("cyan");
+      await expect
+        .poll(() => nodeView(groupId).locator(".canvas-group-frame").getAttribute("data-group-color"), SLOW)
+        .toBe("cyan");
+      await suite.shot("canvas-panels-swatches");
+      await panel().getByRole("button", { name: "不设分组色" }).click();
+      await expect.poll(storedKey(groupId, "groupColor"), SLOW).toBe("none");
+    },
+    STEP_MS,
+  );
+
+  it(
+    "renames a node from its title field and keeps the title when the field is left blank",
+    async () => {
+      const nodeId = await panelOf("imageGen");
+      await openAdvanced();
+      const title = panel().locator("#canvas-node-title");
+      expect(await title.inputValue()).toBe("图片生成");
+      await title.fill("  码头夜景 ");
+      await title.press("Enter");
+      await expect.poll(async () => (await stored(nodeId)).title, SLOW).toBe("码头夜景");
+      await panel().getByText("节点详情：码头夜景").waitFor(SLOW);
+      const writes = nodeUpdates();
+      await title.fill("   ");
+      await title.blur();
+      await expect.poll(() => title.inputValue(), SLOW).toBe("码头夜景");
+      await page.waitForTimeout(500);
+      expect(nodeUpdates()).toBe(writes);
+    },
+    STEP_MS,
+  );
+
+  it(
+    "chooses a video node's ratio, resolution and duration from the defaults when its model has no capability row",
+    async () => {
+      const nodeId = await panelOf("videoGen");
+      const trigger = panel().getByRole("button", { name: "生成参数" });
+      expect(await trigger.textContent()).toBe("跟随源 · 480P");
+      await trigger.click();
+      const ratios = ["跟随源", "16:9", "9:16", "4:3", "3:4", "1:1", "21:9"];
+      for (const label of ratios) await page.getByRole("button", { name: label, exact: true }).waitFor(SLOW);
+      for (const label of ["480P", "720P", "1080P"])
+        await page.getByRole("button", { name: label, exact: true }).waitFor();
+      expect(await page.getByRole("switch", { name: "生成声音" }).count()).toBe(0);
+      await suite.shot("canvas-panels-video-params-defaults");
+      await page.getByRole("button", { name: "16:9", exact: true }).click();
+      await expect.poll(storedKey(nodeId, "aspectRatio"), SLOW).toBe("16:9");
+      await page.getByRole("button", { name: "720P", exact: true }).click();
+      await expect.poll(storedKey(nodeId, "resolution"), SLOW).toBe("720");
+      expect(await page.getByRole("button", { name: "时长加 1 秒" }).isDisabled()).toBe(true);
+      await page.getByRole("button", { name: "时长减 1 秒" }).click();
+      await expect.poll(storedKey(nodeId, "seconds"), SLOW).toBe(12);
+      await expect.poll(() => trigger.textContent(), SLOW).toBe("16:9 · 720P · 12s");
+      await page.keyboard.press("Escape");
+    },
+    STEP_MS,
+  );
+
+  it(
+    "offers a capability row's resolutions, durations and sound in the video parameters",
+    async () => {
+      const nodeId = await panelOf("videoGen", { model: "minimax-h3-r2v" });
+      const trigger = panel().getByRole("button", { name: "生成参数" });
+      expect(await trigger.textContent()).toBe("跟随源 · 768P · 有声");
+      await trigger.click();
+      const sound = page.getByRole("switch", { name: "生成声音" });
+      await sound.waitFor(SLOW);
+      expect(await sound.getAttribute("aria-checked")).toBe("true");
+      await page.getByText("该模型可出声；关掉则产物无声").waitFor();
+      for (const label of ["768P", "2K"]) await page.getByRole("button", { name: label, exact: true }).waitFor();
+      expect(await page.getByRole("button", { name: "480P", exact: true }).count()).toBe(0);
+      expect(await page.locator("[data-emphasised]").textContent()).toBe("15s");
+      await suite.shot("canvas-panels-video-params-row");
+      await sound.click();
+      await expect.poll(storedKey(nodeId, "generateAudio"), SLOW).toBe(false);
+      await page.getByText("该模型可出声；当前产物无声").waitFor(SLOW);
+      await page.getByRole("button", { name: "时长减 1 秒" }).click();
+      await expect.poll(storedKey(nodeId, "seconds"), SLOW).toBe(10);
+      const slider = page.getByRole("slider", { name: "时长（滑块）" });
+      await slider.focus();
+      await page.keyboard.press("Home");
+      await expect.poll(storedKey(nodeId, "seconds"), SLOW).toBe(4);
+      await expect.poll(() => trigger.textContent(), SLOW).toBe("跟随源 · 768P · 4s");
+      await page.keyboard.press("Escape");
+    },
+    STEP_MS,
+  );
+});
