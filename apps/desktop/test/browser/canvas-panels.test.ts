@@ -298,6 +298,23 @@ describe.skipIf(!chromiumAvailable)("the canvas node panels in a browser", () =>
       await sheetSettles("expanded");
       await page.keyboard.press(" ");
       await sheetSettles("peek");
+
+      // A text node peeks at its compact composer, taller than the bare handle.
+      const text = await createNode("text", 320);
+      await select(text);
+      await sheet().locator('[data-sheet-composer="peek"]').waitFor(SLOW);
+      await sheetSettles("peek");
+      expect(Math.round((await box(sheet())).height)).toBeGreaterThan(73);
+      await suite.shot("canvas-panels-sheet-text-peek");
+      // The sheet stays open from one node to the next.
+      await handle().click();
+      await sheetSettles("expanded");
+      // The open sheet pans the nodes up under the canvas toolbar: the click goes to the node itself.
+      await nodeView(nodeId).dispatchEvent("click");
+      await sheet()
+        .getByRole("button", { name: /节点高级信息/ })
+        .waitFor(SLOW);
+      expect(await sheet().getAttribute("data-smooth-sheet")).toBe("expanded");
     },
     STEP_MS,
   );
@@ -404,6 +421,32 @@ describe.skipIf(!chromiumAvailable)("the canvas node panels in a browser", () =>
       // The prompt and the model are no parameters to reset.
       expect(metadata.prompt).toBe("雨夜");
       await expect.poll(() => count.inputValue(), SLOW).toBe("");
+    },
+    STEP_MS,
+  );
+
+  it(
+    "writes the picked model and removes it with the project default row",
+    async () => {
+      const nodeId = await panelOf("imageGen");
+      const trigger = panel().getByRole("button", { name: "模型", exact: true });
+      expect(await trigger.textContent()).toBe("跟随项目默认");
+      await trigger.click();
+      const rows = page.locator('[data-model-category="image"] button');
+      await rows.nth(1).waitFor(SLOW);
+      const title = (await rows.nth(1).locator("span.truncate").first().textContent()) ?? "";
+      await rows.nth(1).click();
+      await expect.poll(storedKey(nodeId, "model"), SLOW).toEqual(expect.any(String));
+      const model = String((await stored(nodeId)).metadata.model);
+      await expect.poll(() => trigger.textContent(), SLOW).toBe(model);
+      expect(title).not.toBe("");
+      await trigger.click();
+      await page
+        .locator('[data-model-category="image"]')
+        .getByRole("button", { name: /跟随项目默认/ })
+        .click();
+      await expect.poll(async () => (await stored(nodeId)).metadata, SLOW).not.toHaveProperty("model");
+      await expect.poll(() => trigger.textContent(), SLOW).toBe("跟随项目默认");
     },
     STEP_MS,
   );
