@@ -17,7 +17,7 @@ import { canvasMediaUrl } from "../node-views/canvas-media";
 import { collectNodeReferences } from "../node-views/node-references";
 import { AssetPickerPopover } from "./asset-picker-popover";
 import { clampMultiAngleNudge, useTemplatePrompt } from "./edit-prompt";
-import { InspectorLabel } from "./inspector-labels";
+import { InspectorLabel, PresetButton } from "./inspector-labels";
 import { ReferenceMediaSection } from "./inspector-sections";
 import { firstLinkedAssetOfKind } from "./linked-assets";
 import { ModelPromptPreview } from "./model-prompt-preview";
@@ -107,28 +107,21 @@ export function RelightInspector(props: InspectorProps) {
       <div className="flex flex-col gap-1.5">
         <InspectorLabel text={view.activeLight === "rim" ? "轮廓光方位（六向快捷）" : "主灯方位（六向快捷）"} />
         <div className="grid grid-cols-3 gap-1.5">
-          {RELIGHT_QUICK_DIRECTIONS.map(({ key, label }) => {
-            const selected = key === activeKey;
-            return (
-              <button
-                key={key}
-                type="button"
-                title={quickTitle}
-                aria-pressed={selected}
-                className={cx(
-                  "rounded-control border px-2 py-1 text-xs",
-                  selected ? "border-accent bg-accent/10 text-accent" : "border-line text-ink-muted hover:text-ink",
-                )}
-                onClick={() =>
-                  onPatch({
-                    metadata: view.activeLight === "rim" ? { relightRimDirection: key } : { relightDirection: key },
-                  })
-                }
-              >
-                {label}
-              </button>
-            );
-          })}
+          {RELIGHT_QUICK_DIRECTIONS.map(({ key, label }) => (
+            <PresetButton
+              key={key}
+              title={quickTitle}
+              pressed={key === activeKey}
+              className="px-2 py-1 text-xs"
+              onClick={() =>
+                onPatch({
+                  metadata: view.activeLight === "rim" ? { relightRimDirection: key } : { relightDirection: key },
+                })
+              }
+            >
+              {label}
+            </PresetButton>
+          ))}
         </div>
       </div>
       <NodeParamFields type={node.type} metadata={node.metadata} onPatch={onPatch} />
@@ -261,23 +254,16 @@ export function MultiAngleInspector(props: InspectorProps) {
       <div className="flex flex-col gap-1.5">
         <InspectorLabel text="九宫格预设" />
         <div className="grid grid-cols-3 gap-1.5">
-          {MULTI_ANGLE_DIRECTIONS.map((preset) => {
-            const pressed = preset.horizontal === h && preset.vertical === v;
-            return (
-              <button
-                key={preset.key}
-                type="button"
-                aria-pressed={pressed}
-                className={cx(
-                  "rounded-control border px-1.5 py-1 text-[11px]",
-                  pressed ? "border-accent bg-accent/10 text-accent" : "border-line text-ink-muted hover:text-ink",
-                )}
-                onClick={() => writeAngles(preset.horizontal, preset.vertical)}
-              >
-                {preset.label}
-              </button>
-            );
-          })}
+          {MULTI_ANGLE_DIRECTIONS.map((preset) => (
+            <PresetButton
+              key={preset.key}
+              pressed={preset.horizontal === h && preset.vertical === v}
+              className="px-1.5 py-1 text-[11px]"
+              onClick={() => writeAngles(preset.horizontal, preset.vertical)}
+            >
+              {preset.label}
+            </PresetButton>
+          ))}
         </div>
       </div>
       <NodeParamFields type={node.type} metadata={node.metadata} onPatch={onPatch} />

@@ -34,3 +34,34 @@ export function InspectorDetailRow({
     </div>
   );
 }
+
+/** A preset choice among its siblings, in the accent tone while it is the stored one. */
+export function PresetButton({
+  pressed,
+  onClick,
+  title,
+  className,
+  children,
+}: {
+  pressed: boolean;
+  onClick: () => void;
+  title?: string;
+  className: string;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      title={title}
+      aria-pressed={pressed}
+      className={cx(
+        "rounded-control border",
+        pressed ? "border-accent bg-accent/10 text-accent" : "border-line text-ink-muted hover:text-ink",
+        className,
+      )}
+      onClick={onClick}
+    >
+      {children}
+    </button>
+  );
+}

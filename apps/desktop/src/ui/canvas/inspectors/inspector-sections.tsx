@@ -448,17 +448,15 @@ function TitleField({ node, onPatch }: { node: CanvasNode; onPatch: OnPatch }) {
   );
 }
 
-export function NodeAdvancedInfo({
-  doc,
-  node,
-  assets,
-  onPatch,
-}: {
+/** What a block about one node of the open document needs: the document, the node, the assets and the edit path. */
+export interface NodeBlockProps {
   doc: CanvasDoc;
   node: CanvasNode;
   assets: AssetMap;
   onPatch: OnPatch;
-}) {
+}
+
+export function NodeAdvancedInfo({ doc, node, assets, onPatch }: NodeBlockProps) {
   const isVideoGen = node.type === "videoGen";
   const assetId = node.metadata.assetId;
   const hasProduct = isVideoGen && typeof assetId === "string" && assets.has(assetId);

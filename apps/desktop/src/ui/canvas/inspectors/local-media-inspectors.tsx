@@ -30,7 +30,7 @@ import {
 } from "../node-views/crop-math";
 import { readGridCutOutputs } from "../node-views/product-slots";
 import { FrameScrubber } from "./frame-scrubber";
-import { InspectorLabel, InspectorNotice } from "./inspector-labels";
+import { InspectorLabel, InspectorNotice, PresetButton } from "./inspector-labels";
 import { ReferenceMediaSection } from "./inspector-sections";
 import { firstLinkedAsset, firstLinkedAssetOfKind } from "./linked-assets";
 import type { InspectorProps } from "./node-inspector";
@@ -75,6 +75,38 @@ function DashedBox({ children, danger = false }: { children: ReactNode; danger?:
     >
       {children}
     </div>
+  );
+}
+
+/** The source of a local operation: its preview, or a note that the first link is missing or of the wrong kind. */
+function SourceBlock({
+  label,
+  wrongKind,
+  wrongText,
+  emptyText,
+  preview,
+}: {
+  label: string;
+  wrongKind: boolean;
+  wrongText: string;
+  emptyText: string;
+  preview: ReactNode | undefined;
+}) {
+  return (
+    <>
+      <InspectorLabel text={label} />
+      {wrongKind ? <DashedBox danger>{wrongText}</DashedBox> : (preview ?? <DashedBox>{emptyText}</DashedBox>)}
+    </>
+  );
+}
+
+function SourceVideoLine({ source }: { source: Asset | undefined }) {
+  if (!source) return null;
+  return (
+    <Faint>
+      源视频 {sizeText(source)}
+      {durationText(source)}
+    </Faint>
   );
 }
 
@@ -244,59 +276,57 @@ export function GridCutInspector(props: InspectorProps) {
   return (
     <div className="flex flex-col gap-4" data-local-inspector="imageGridCut">
       <References {...props} />
-      <InspectorLabel text="源图（第一个连线 · Identity Lock）" />
-      {wrongKind ? (
-        <DashedBox danger>第一个连线不是图片节点（video/audio 不能作切分源）</DashedBox>
-      ) : source && url ? (
-        <div
-          className="relative mx-auto max-w-full overflow-hidden rounded-control bg-surface-2"
-          style={aspect ? { height: "11rem", aspectRatio: String(aspect) } : { width: "100%" }}
-          data-grid-preview=""
-        >
-          <ImageWithFallback
-            src={url}
-            alt="切分源图"
-            className="block h-full w-full object-contain"
-            fallback={
-              <div className="flex h-full w-full flex-col items-center justify-center gap-1 py-6 text-xs text-ink-faint">
-                <ImageOff size={18} aria-hidden />
-                源图缺失
+      <SourceBlock
+        label="源图（第一个连线 · Identity Lock）"
+        wrongKind={wrongKind}
+        wrongText="第一个连线不是图片节点（video/audio 不能作切分源）"
+        emptyText="连线图片 / 图生图节点作为切分源（第一个连线自动锁定）"
+        preview={
+          source && url ? (
+            <div
+              className="relative mx-auto max-w-full overflow-hidden rounded-control bg-surface-2"
+              style={aspect ? { height: "11rem", aspectRatio: String(aspect) } : { width: "100%" }}
+              data-grid-preview=""
+            >
+              <ImageWithFallback
+                src={url}
+                alt="切分源图"
+                className="block h-full w-full object-contain"
+                fallback={
+                  <div className="flex h-full w-full flex-col items-center justify-center gap-1 py-6 text-xs text-ink-faint">
+                    <ImageOff size={18} aria-hidden />
+                    源图缺失
+                  </div>
+                }
+                onLoad={(e) =>
+                  setNatural({ width: e.currentTarget.naturalWidth, height: e.currentTarget.naturalHeight })
+                }
+              />
+              <div
+                className="pointer-events-none absolute inset-0 grid"
+                style={{ gridTemplateColumns: `repeat(${cols}, 1fr)`, gridTemplateRows: `repeat(${rows}, 1fr)` }}
+              >
+                {Array.from({ length: rows * cols }, (_, i) => (
+                  // biome-ignore lint/suspicious/noArrayIndexKey: the cells are positions, not items.
+                  <div key={i} className="border border-accent/70" />
+                ))}
               </div>
-            }
-            onLoad={(e) => setNatural({ width: e.currentTarget.naturalWidth, height: e.currentTarget.naturalHeight })}
-          />
-          <div
-            className="pointer-events-none absolute inset-0 grid"
-            style={{ gridTemplateColumns: `repeat(${cols}, 1fr)`, gridTemplateRows: `repeat(${rows}, 1fr)` }}
-          >
-            {Array.from({ length: rows * cols }, (_, i) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: the cells are positions, not items.
-              <div key={i} className="border border-accent/70" />
-            ))}
-          </div>
-        </div>
-      ) : (
-        <DashedBox>连线图片 / 图生图节点作为切分源（第一个连线自动锁定）</DashedBox>
-      )}
+            </div>
+          ) : undefined
+        }
+      />
       <div className="flex flex-wrap items-center gap-2">
         <InspectorLabel text="切分规格（列×行）" />
-        {GRID_CUT_PRESETS.map((preset) => {
-          const pressed = preset.rows === rows && preset.cols === cols;
-          return (
-            <button
-              key={preset.label}
-              type="button"
-              aria-pressed={pressed}
-              className={cx(
-                "rounded-control border px-2 py-0.5 text-xs",
-                pressed ? "border-accent bg-accent/10 text-accent" : "border-line text-ink-muted",
-              )}
-              onClick={() => onPatch({ metadata: { gridRows: preset.rows, gridCols: preset.cols } })}
-            >
-              {`${preset.cols}×${preset.rows}`}
-            </button>
-          );
-        })}
+        {GRID_CUT_PRESETS.map((preset) => (
+          <PresetButton
+            key={preset.label}
+            pressed={preset.rows === rows && preset.cols === cols}
+            className="px-2 py-0.5 text-xs"
+            onClick={() => onPatch({ metadata: { gridRows: preset.rows, gridCols: preset.cols } })}
+          >
+            {`${preset.cols}×${preset.rows}`}
+          </PresetButton>
+        ))}
       </div>
       <div className="flex gap-4">
         <GridCountStepper label="行" value={rows} onChange={(gridRows) => onPatch({ metadata: { gridRows } })} />
@@ -333,20 +363,14 @@ export function FrameExtractInspector(props: InspectorProps) {
   return (
     <div className="flex flex-col gap-4" data-local-inspector="videoGetFrame">
       <References {...props} />
-      <InspectorLabel text="源视频（第一个连线 · Identity Lock）" />
-      {wrongKind ? (
-        <DashedBox danger>第一个连线不是视频节点（image/audio 不能作帧提取源）</DashedBox>
-      ) : source && url ? (
-        <FrameScrubber src={url} onSeek={setPosition} />
-      ) : (
-        <DashedBox>连线视频 / 视频生成节点作为帧提取源（第一个连线自动锁定）</DashedBox>
-      )}
-      {source ? (
-        <Faint>
-          源视频 {sizeText(source)}
-          {durationText(source)}
-        </Faint>
-      ) : null}
+      <SourceBlock
+        label="源视频（第一个连线 · Identity Lock）"
+        wrongKind={wrongKind}
+        wrongText="第一个连线不是视频节点（image/audio 不能作帧提取源）"
+        emptyText="连线视频 / 视频生成节点作为帧提取源（第一个连线自动锁定）"
+        preview={source && url ? <FrameScrubber src={url} onSeek={setPosition} /> : undefined}
+      />
+      <SourceVideoLine source={source} />
       <NodeParamFields type={node.type} metadata={node.metadata} onPatch={onPatch} />
       <div className="flex flex-col gap-1.5">
         <InspectorLabel text="取帧动作" />
@@ -406,29 +430,27 @@ export function ColorAdjustInspector(props: InspectorProps) {
   return (
     <div className="flex flex-col gap-4" data-local-inspector="videoColorAdjust">
       <References {...props} />
-      <InspectorLabel text="源视频（第一个连线 · Identity Lock）" />
-      {wrongKind ? (
-        <DashedBox danger>第一个连线不是视频节点（image/audio 不能作调色源）</DashedBox>
-      ) : source && url ? (
-        <video
-          src={url}
-          controls
-          muted
-          playsInline
-          preload="metadata"
-          className="nodrag aspect-video w-full rounded-control bg-black"
-          style={{ filter: colorAdjustPreviewFilter(settings) }}
-          data-color-preview=""
-        />
-      ) : (
-        <DashedBox>连线视频 / 视频生成节点作为调色源（第一个连线自动锁定）</DashedBox>
-      )}
-      {source ? (
-        <Faint>
-          源视频 {sizeText(source)}
-          {durationText(source)}
-        </Faint>
-      ) : null}
+      <SourceBlock
+        label="源视频（第一个连线 · Identity Lock）"
+        wrongKind={wrongKind}
+        wrongText="第一个连线不是视频节点（image/audio 不能作调色源）"
+        emptyText="连线视频 / 视频生成节点作为调色源（第一个连线自动锁定）"
+        preview={
+          source && url ? (
+            <video
+              src={url}
+              controls
+              muted
+              playsInline
+              preload="metadata"
+              className="nodrag aspect-video w-full rounded-control bg-black"
+              style={{ filter: colorAdjustPreviewFilter(settings) }}
+              data-color-preview=""
+            />
+          ) : undefined
+        }
+      />
+      <SourceVideoLine source={source} />
       {settings.gamma !== 1 ? <GammaFilter exponent={colorAdjustGammaExponent(settings)} /> : null}
       <NodeParamFields type={node.type} metadata={node.metadata} onPatch={onPatch} />
       <RunButton

@@ -19,6 +19,7 @@ import {
   applyReferenceRemoval,
   explicitReferenceIds,
   mergeReferenceIds,
+  type NodeBlockProps,
   PromptTextarea,
   ReferenceMediaSection,
   ReferencePickerDialog,
@@ -276,17 +277,7 @@ export function ReferenceThumb({
   );
 }
 
-export function ReferenceThumbStrip({
-  doc,
-  node,
-  assets,
-  onPatch,
-}: {
-  doc: CanvasDoc;
-  node: CanvasNode;
-  assets: AssetMap;
-  onPatch: OnPatch;
-}) {
+export function ReferenceThumbStrip({ doc, node, assets, onPatch }: NodeBlockProps) {
   const { store, upload } = useReferenceStore();
   const [picking, setPicking] = useState(false);
   const slots = collectNodeReferences(doc, node);
