@@ -212,6 +212,17 @@ describe.skipIf(!chromiumAvailable)("the canvas node panels in a browser", () =>
       await expect.poll(() => widthOf(panel())).toBe(300);
       await dragBy(strip, -50, 0);
       await expect.poll(() => widthOf(panel())).toBe(350);
+
+      // Beside the chat the stage is narrower than the widest panel: the strip stops short of its far edge.
+      await callStore("applyWorkspaceLayout", { kind: "mode", mode: "split" });
+      await expect.poll(async () => (await box(page.locator(".react-flow"))).width, SLOW).toBeLessThan(744);
+      const narrow = await box(page.locator(".react-flow"));
+      await dragBy(strip, -800, 0);
+      await expect.poll(() => widthOf(panel())).toBe(Math.round(narrow.width) - 24);
+      await suite.shot("canvas-panels-drawer-narrow-stage");
+      await dragBy(strip, 100, 0);
+      await expect.poll(() => widthOf(panel())).toBe(Math.round(narrow.width) - 124);
+      await callStore("applyWorkspaceLayout", { kind: "mode", mode: "mainOnly" });
       await panel().getByRole("button", { name: "关闭" }).click();
       await panel().waitFor({ state: "detached", ...SLOW });
       expect(await page.locator(".react-flow__node.selected").count()).toBe(0);

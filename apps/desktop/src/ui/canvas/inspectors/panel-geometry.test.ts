@@ -6,6 +6,7 @@ import {
   sheetReleaseExpanded,
   sheetWidth,
   sidePanelDragWidth,
+  sidePanelMaxWidth,
 } from "./panel-geometry.js";
 
 describe("panel geometry", () => {
@@ -28,6 +29,15 @@ describe("panel geometry", () => {
     ["left", 400, 100, 50, 350],
   ] as const)("a %s panel at %s dragged from %s to %s is %s", (side, startWidth, startX, x, width) => {
     expect(sidePanelDragWidth({ side, startWidth, startX }, x)).toBe(width);
+  });
+
+  it.each([
+    [0, 720],
+    [1400, 720],
+    [700, 676],
+    [250, 300],
+  ])("a side panel on a stage %s wide drags to at most %s", (host, max) => {
+    expect(sidePanelMaxWidth(host)).toBe(max);
   });
 
   it.each([

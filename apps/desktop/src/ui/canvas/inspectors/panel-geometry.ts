@@ -14,6 +14,18 @@ export function sheetWidth(width: number, hostWidth: number): number {
   return Math.max(width, Math.min(2 * width, hostWidth - SHEET_SIDE_GAP));
 }
 
+/** Room a side panel leaves at the stage's far edge, so its drag strip always stays in reach. */
+export const SIDE_PANEL_STAGE_GAP = 24;
+
+/**
+ * The widest a side panel may be dragged on a stage of the given width: its own maximum, but never so
+ * wide that the strip passes the stage's far edge, where nothing could grab it again.
+ */
+export function sidePanelMaxWidth(hostWidth: number): number {
+  if (hostWidth <= 0) return NODE_PANEL_MAX_WIDTH;
+  return Math.max(NODE_PANEL_MIN_WIDTH, Math.min(NODE_PANEL_MAX_WIDTH, hostWidth - SIDE_PANEL_STAGE_GAP));
+}
+
 export interface PanelDrag {
   startX: number;
   startWidth: number;

@@ -32,6 +32,7 @@ import {
   sheetReleaseExpanded,
   sheetWidth,
   sidePanelDragWidth,
+  sidePanelMaxWidth,
 } from "./panel-geometry";
 import type { NodePatch } from "./param-controls";
 import { GenerationInstruction, ReferenceThumbStrip, VideoGenComposer } from "./text-inspector";
@@ -456,7 +457,7 @@ export function SelectionDetailsPanel(props: SelectionDetailsPanelProps) {
       defaultWidth={props.width ?? NODE_PANEL_DEFAULT_WIDTH}
       onResizeCommit={props.onResizeCommit}
       minWidth={NODE_PANEL_MIN_WIDTH}
-      maxWidth={NODE_PANEL_MAX_WIDTH}
+      maxWidth={sidePanelMaxWidth(props.hostWidth)}
       data-node-panel=""
       style={{ maxHeight: "100%" }}
       title={single ? `节点详情：${single.title}` : "节点详情"}
