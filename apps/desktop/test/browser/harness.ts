@@ -81,6 +81,11 @@ export interface BrowserStudioOptions {
   viewport?: { width: number; height: number };
   /** Extra environment for the studio, over the suite's own. */
   env?: Record<string, string>;
+  /**
+   * The gateway's whole environment, from which it chooses its generation back-end (a remote
+   * workflow service on 127.0.0.1, say). Without it the mock back-end always runs.
+   */
+  gatewayEnv?: Record<string, string>;
 }
 
 // The page as `npm start` builds it, into a folder of this run.
@@ -132,7 +137,11 @@ export async function startBrowserStudio(options: BrowserStudioOptions = {}): Pr
           ...runtimeOptions,
           env: {},
           home: join(root, "home"),
-          gateway: { ...runtimeOptions.gateway, adapter: "mock", token: GATEWAY_TOKEN },
+          gateway: {
+            ...runtimeOptions.gateway,
+            ...(options.gatewayEnv ? { env: options.gatewayEnv } : { adapter: "mock" }),
+            token: GATEWAY_TOKEN,
+          },
           agent: {
             binary: pinnedAgentBinary(),
             // Several studios and full suites share the machine: give the core's start room.

@@ -866,6 +866,7 @@ export function CanvasEditor(props: CanvasEditorProps) {
         onDismissLocalError={() => setLocalError(undefined)}
         nodePanels={panels.overlay}
         rightInset={panels.rightInset}
+        toolDockSuppressed={panels.sheetShown}
         canSaveNodeAsAsset={canSaveNodeAsAsset}
         onSaveNodeAsAsset={panels.openSaveToAssets}
         assetPanelOpen={assetPanelOpen}

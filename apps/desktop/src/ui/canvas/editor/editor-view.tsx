@@ -171,6 +171,8 @@ export interface CanvasEditorViewProps extends CanvasEditorProps {
   nodePanels?: ReactNode;
   /** The width a docked details panel takes at the right edge; the chrome there stands beside it. */
   rightInset?: number;
+  /** The bottom sheet is up: the tool dock fades out and lets the pointer through to it. */
+  toolDockSuppressed?: boolean;
 }
 
 function Banner(props: CanvasEditorViewProps) {
@@ -590,6 +592,7 @@ export function CanvasEditorView(props: CanvasEditorViewProps) {
           onValueChange={props.onTool}
           defaultEdge="left"
           shortcuts="scoped"
+          suppressed={props.toolDockSuppressed}
         />
       ) : null}
       {minimap ? (

@@ -9,11 +9,19 @@ describe("auto-pan beside a docked details panel", () => {
     ["a node clear of the panel stays", "drawer", at(0, 0), { x: 100, y: 100, width: 200, height: 100 }, 288, 0],
     [
       "a node under a 288 px panel moves left just enough",
-      "dialog",
+      "drawer",
       at(0, 0),
       { x: 600, y: 100, width: 200, height: 100 },
       288,
       104,
+    ],
+    [
+      "the dialog card counts with its gap from the edge",
+      "dialog",
+      at(0, 0),
+      { x: 600, y: 100, width: 200, height: 100 },
+      288,
+      116,
     ],
     ["a wider panel takes its own width", "drawer", at(0, 0), { x: 600, y: 100, width: 200, height: 100 }, 480, 296],
     [

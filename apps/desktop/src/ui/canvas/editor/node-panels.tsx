@@ -30,10 +30,20 @@ interface Box {
   height: number;
 }
 
+const DIALOG_CARD_GAP = 12;
+
+/** The room a docked side panel takes at the stage's right edge; none for the floating panel and the sheet. */
+export function sidePanelInset(mode: PanelDisplayMode, width: number): number {
+  if (mode === "drawer") return width;
+  if (mode === "dialog") return width + DIALOG_CARD_GAP;
+  return 0;
+}
+
 /**
  * How far the view moves so that the selected node stands clear of a docked details panel: the
- * viewport goes from (x, y) to (x − dx, y − dy). A side panel uses its committed width, so a panel
- * widened by the user does not hide the node; the node's own far edge is never pushed off the view.
+ * viewport goes from (x, y) to (x − dx, y − dy). A side panel counts with its committed width, so a
+ * panel widened by the user does not hide the node, and the dialog card with the gap it keeps from the
+ * edge; the node's own far edge is never pushed off the view.
  */
 export function dockedPanelPan(input: {
   mode: PanelDisplayMode;
@@ -53,18 +63,9 @@ export function dockedPanelPan(input: {
     return { dx: 0, dy: Math.max(0, Math.min(bottom - limit, v.y + node.y * v.zoom - PANEL_CLEARANCE)) };
   }
   const right = v.x + (node.x + node.width) * v.zoom;
-  const limit = view.width - panel.width - PANEL_CLEARANCE;
+  const limit = view.width - sidePanelInset(mode, panel.width) - PANEL_CLEARANCE;
   if (right <= limit) return none;
   return { dx: Math.max(0, Math.min(right - limit, v.x + node.x * v.zoom - PANEL_CLEARANCE)), dy: 0 };
-}
-
-const DIALOG_CARD_GAP = 12;
-
-/** The room a docked side panel takes at the stage's right edge; none for the floating panel and the sheet. */
-export function sidePanelInset(mode: PanelDisplayMode, width: number): number {
-  if (mode === "drawer") return width;
-  if (mode === "dialog") return width + DIALOG_CARD_GAP;
-  return 0;
 }
 
 /** The eased share of a view move after `elapsed` ms. */
@@ -272,5 +273,7 @@ export function useNodePanels(input: NodePanelsInput) {
     openSaveToAssets: setSaveNodeId,
     /** How far the chrome at the stage's right edge stands in, so a docked side panel never covers it. */
     rightInset: hasSelection && panelHeight > 0 ? sidePanelInset(mode, panelWidth) : 0,
+    /** Whether the bottom sheet stands over the stage, where the tool dock would sit under it. */
+    sheetShown: hasSelection && mode === "smooth" && panelHeight > 0,
   };
 }

@@ -3,6 +3,7 @@ import { type CanvasDoc, type CanvasNode, emptyCanvasDoc } from "@tamsora/core";
 import { cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { assetMap, clickButton, studio, testAsset, testNode } from "./inspector.test.kit";
+import { mergeReferenceIds } from "./inspector-sections";
 import type { NodePatch } from "./param-controls";
 import {
   GenerationInstruction,
@@ -98,6 +99,18 @@ describe("video composer", () => {
 });
 
 describe("reference strip", () => {
+  it.each([
+    [[], ["ast_b", "ast_a"], ["ast_b", "ast_a"]],
+    [
+      ["ast_a", "ast_b"],
+      ["ast_b", "ast_c", "ast_a", "ast_c"],
+      ["ast_a", "ast_b", "ast_c"],
+    ],
+    [["ast_a"], [], ["ast_a"]],
+  ])("merges %j with the picks %j into %j", (current, picked, merged) => {
+    expect(mergeReferenceIds(current, picked)).toEqual(merged);
+  });
+
   it("appends only new picks, in the dialog's order, and offers images only", () => {
     const patches: NodePatch[] = [];
     const n = testNode("videoGen", { references: ["ast_a"] });
