@@ -59,6 +59,28 @@ describe("opening and revealing", () => {
     await expect(invoke("assets.reveal", { assetId: asset.id })).resolves.toBeUndefined();
     expect(h.opener.opened.length).toBe(before);
   });
+
+  it("opens a web asset's address only when it is http or https", async () => {
+    const webAsset = (id: string, uri: string) =>
+      h.runtime.service.store.assets.put({
+        id,
+        projectId,
+        kind: "image",
+        name: `${id}.png`,
+        uri,
+        origin: { type: "generated" },
+        createdAt: new Date().toISOString(),
+      });
+    webAsset("asst_https", "https://cdn.example/a.png");
+    webAsset("asst_ftp", "ftp://cdn.example/a.png");
+    webAsset("asst_script", "javascript:alert(1)");
+    await invoke("assets.reveal", { assetId: "asst_https" });
+    expect(h.opener.opened.at(-1)).toBe("external:https://cdn.example/a.png");
+    const before = h.opener.opened.length;
+    await invoke("assets.reveal", { assetId: "asst_ftp" });
+    await invoke("assets.reveal", { assetId: "asst_script" });
+    expect(h.opener.opened.length).toBe(before);
+  });
 });
 
 describe("exports", () => {

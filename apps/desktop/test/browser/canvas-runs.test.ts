@@ -4,7 +4,7 @@
 // to a scripted chat service of their own.
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { runtimePaths } from "@tamsora/core";
+import { CANVAS_SNAP_GRID, NODE_SPECS, runtimePaths } from "@tamsora/core";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ChatServer, startChatServer } from "../../../../packages/gateway/test/fakes/chat-server.js";
@@ -598,6 +598,64 @@ describe.skipIf(!chromiumAvailable)("canvas runs and products in a browser", () 
       expect(await banner.textContent()).toContain("不存在的文件夹");
       await suite.shot("canvas-download-error");
       expect(readdirSync(join(suite.root, "home", "Downloads"))).not.toContain("图.png");
+      await banner.getByRole("button", { name: "关闭提示" }).click();
+      await banner.waitFor({ state: "detached", ...SLOW });
+    },
+    STEP_MS,
+  );
+
+  it(
+    "sets a video node's ratio in the parameters popover, resets its size to it, anchors a keyframe and runs with autoDeps",
+    async () => {
+      await setMode("drawer");
+      await freshCanvas("视频参数");
+      const node = await createNode("videoGen", { x: 60, y: 140 }, { prompt: "海浪" }, SMALL);
+      await select(node.id);
+      await panel().getByText("节点详情：视频生成").waitFor(SLOW);
+      await panel().getByRole("button", { name: "生成参数" }).click();
+      await page.getByRole("button", { name: "16:9", exact: true }).click();
+      await expect.poll(async () => (await stored(node.id))?.metadata.aspectRatio, SLOW).toBe("16:9");
+      await suite.shot("canvas-video-params");
+      await page.keyboard.press("Escape");
+
+      const width = NODE_SPECS.videoGen.width as number;
+      const height = Math.round((width * 9) / 16 / CANVAS_SNAP_GRID) * CANVAS_SNAP_GRID;
+      await panel().getByRole("button", { name: "重置节点尺寸" }).click();
+      await expect
+        .poll(async () => {
+          const now = await stored(node.id);
+          return [now?.width, now?.height];
+        }, SLOW)
+        .toEqual([width, height]);
+
+      await panel()
+        .getByRole("button", { name: /高级参数/ })
+        .click();
+      await panel().getByRole("button", { name: "添加关键帧" }).click();
+      await page
+        .getByRole("menu", { name: "选一张图当关键帧" })
+        .getByRole("menuitem", { name: /frame\.png/ })
+        .click();
+      await expect
+        .poll(async () => (await stored(node.id))?.metadata.keyframes, SLOW)
+        .toEqual([{ key: assets["frame.png"], atSeconds: 0 }]);
+      // A typed time is one write when it is committed, not one per key.
+      const time = panel().getByLabel("关键帧时刻");
+      const updates = () => suite.ipcRequests.filter((channel) => channel === "canvases.node.update").length;
+      const before = updates();
+      await time.fill("1.5");
+      await time.press("Enter");
+      await expect
+        .poll(async () => (await stored(node.id))?.metadata.keyframes, SLOW)
+        .toEqual([{ key: assets["frame.png"], atSeconds: 1.5 }]);
+      expect(updates() - before).toBe(1);
+
+      await panel().getByLabel("自动补跑没有产物的上游").check();
+      const sent = runRequests.length;
+      await panel().getByRole("button", { name: "运行", exact: true }).click();
+      await expect.poll(() => runRequests.length, SLOW).toBe(sent + 1);
+      expect(runRequests.at(-1)).toEqual({ canvasId, nodeId: node.id, autoDeps: true });
+      await suite.shot("canvas-video-keyframe");
     },
     STEP_MS,
   );
