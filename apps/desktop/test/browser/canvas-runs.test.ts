@@ -433,6 +433,31 @@ describe.skipIf(!chromiumAvailable)("canvas runs and products in a browser", () 
   );
 
   it(
+    "writes a text node's instruction and generates it from the bottom sheet's compact composer",
+    async () => {
+      await setMode("smooth");
+      await freshCanvas("台词");
+      const node = await createNode("text", { x: 60, y: 140 }, {}, SMALL);
+      await select(node.id);
+      const peek = page.locator('[data-sheet-composer="peek"]');
+      await peek.waitFor(SLOW);
+      const generate = peek.getByRole("button", { name: "生成", exact: true });
+      expect(await generate.isDisabled()).toBe(true);
+      const instruction = peek.getByPlaceholder("描述生成指令（生成后保留，可修改后重新生成）");
+      await instruction.fill("写一句开场白");
+      await instruction.blur();
+      await expect.poll(async () => (await stored(node.id))?.metadata.genPrompt, SLOW).toBe("写一句开场白");
+      writer.script({ content: "雨停了，码头还醒着。" });
+      await generate.click();
+      await expect.poll(async () => (await stored(node.id))?.metadata.prompt, SLOW).toBe("雨停了，码头还醒着。");
+      expect(JSON.stringify(writer.requests.at(-1)?.body)).toContain("写一句开场白");
+      await nodeView(node.id).getByText("雨停了，码头还醒着。").waitFor(SLOW);
+      await suite.shot("canvas-sheet-text-generated");
+    },
+    STEP_MS,
+  );
+
+  it(
     "loads files into image and audio nodes from their node views, lists their details, saves one elsewhere and reveals it",
     async () => {
       await setMode("dialog");
