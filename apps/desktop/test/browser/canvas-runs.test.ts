@@ -398,6 +398,26 @@ describe.skipIf(!chromiumAvailable)("canvas runs and products in a browser", () 
   );
 
   it(
+    "offers the run of a node without a prompt and shows the host's refusal in the banner",
+    async () => {
+      await freshCanvas("无提示词");
+      const node = await createNode("imageGen", { x: 60, y: 140 }, {}, SMALL);
+      await select(node.id);
+      const run = panel().getByRole("button", { name: "运行", exact: true });
+      expect(await run.getAttribute("title")).toBe("提交这次生成");
+      await run.click();
+      const banner = page.locator('[role="alert"][data-banner="danger"]');
+      await banner.waitFor(SLOW);
+      expect(await banner.textContent()).toContain("提示词");
+      await suite.shot("canvas-run-refused");
+      await banner.getByRole("button", { name: "关闭提示" }).click();
+      await banner.waitFor({ state: "detached", ...SLOW });
+      expect(workflows.creations().filter((c) => JSON.stringify(c.json).includes(node.id))).toEqual([]);
+    },
+    STEP_MS,
+  );
+
+  it(
     "generates a text node from the text node that feeds it over the chat channel, with its progress and a cancel",
     async () => {
       await freshCanvas("文案");
