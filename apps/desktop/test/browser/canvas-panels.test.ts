@@ -134,6 +134,8 @@ async function sheetSettles(state: "peek" | "expanded") {
     .toBe(true);
 }
 
+const paintOf = (target: Locator) => target.evaluate((e) => getComputedStyle(e).backgroundColor);
+
 const widthOf = async (target: Locator) => Math.round((await box(target)).width);
 
 /** Opens the advanced information of the shown panel. */
@@ -580,12 +582,21 @@ describe.skipIf(!chromiumAvailable)("the canvas node panels in a browser", () =>
     async () => {
       const nodeId = await panelOf("imageGen");
       await openAdvanced();
-      expect(await panel().getByRole("button", { name: "分组色" }).count()).toBe(0);
+      expect(await panel().getByText("分组色").count()).toBe(0);
+      // Each swatch wears its colour, and a tagged node its colour's surface.
+      const frame = nodeView(nodeId).locator(".canvas-node-frame");
+      const untagged = await paintOf(frame);
+      const swatchPaints = await panel()
+        .locator(".canvas-swatch[data-tag-color]")
+        .evaluateAll((swatches) => swatches.map((s) => getComputedStyle(s).backgroundColor));
+      expect(new Set(swatchPaints).size).toBe(7);
       await panel().locator('[data-tag-color="red"]').click();
       await expect.poll(storedKey(nodeId, "tagColor"), SLOW).toBe("red");
       await expect
         .poll(() => nodeView(nodeId).locator(".canvas-node-frame").getAttribute("data-tag-color"), SLOW)
         .toBe("red");
+      expect(await paintOf(frame)).toBe(await paintOf(panel().locator('.canvas-swatch[data-tag-color="red"]')));
+      expect(await paintOf(frame)).not.toBe(untagged);
       await expect
         .poll(() => panel().getByRole("button", { name: "红" }).getAttribute("aria-pressed"), SLOW)
         .toBe("true");
@@ -603,6 +614,10 @@ describe.skipIf(!chromiumAvailable)("the canvas node panels in a browser", () =>
       await expect
         .poll(() => nodeView(groupId).locator(".canvas-group-frame").getAttribute("data-group-color"), SLOW)
         .toBe("cyan");
+      const groupFrame = nodeView(groupId).locator(".canvas-group-frame");
+      expect(await groupFrame.evaluate((e) => getComputedStyle(e).borderTopColor)).toBe(
+        await paintOf(panel().locator('.canvas-swatch[data-group-color="cyan"]')),
+      );
       await suite.shot("canvas-panels-swatches");
       await panel().getByRole("button", { name: "不设分组色" }).click();
       await expect.poll(storedKey(groupId, "groupColor"), SLOW).toBe("none");

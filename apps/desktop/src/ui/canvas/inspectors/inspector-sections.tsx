@@ -368,7 +368,10 @@ export function ColorSwatch({
       data-group-color={groupColor}
       data-swatch-reset={reset ? "" : undefined}
       style={tint ? { background: tint } : undefined}
-      className={cx("h-5 w-5 rounded-[4px] border border-line", active && "ring-2 ring-accent ring-offset-1")}
+      className={cx(
+        "canvas-swatch h-5 w-5 rounded-[4px] border border-line",
+        active && "ring-2 ring-accent ring-offset-1",
+      )}
       onClick={onSelect}
     />
   );
