@@ -259,6 +259,15 @@ describe.skipIf(!chromiumAvailable)("the canvas node panels in a browser", () =>
       await select(other);
       await panel().getByText("节点详情：图片生成").waitFor(SLOW);
       expect(await widthOf(panel())).toBe(340);
+      // Content taller than the budget: the card spans the stage less 12 px at each end and scrolls.
+      await expect.poll(async () => Math.round((await box(panel())).height), SLOW).toBe(Math.round(stage.height) - 24);
+      // A short one: the card hangs from the top and is as high as its content.
+      const group = await createNode("group", 300, {}, 260);
+      await select(group);
+      await panel().getByText("节点详情：分组").waitFor(SLOW);
+      await expect.poll(async () => (await box(panel())).height, SLOW).toBeLessThan(stage.height / 2);
+      expect(Math.round((await box(panel())).y - stage.y)).toBe(12);
+      await suite.shot("canvas-panels-dialog-short");
     },
     STEP_MS,
   );
@@ -285,6 +294,8 @@ describe.skipIf(!chromiumAvailable)("the canvas node panels in a browser", () =>
       await sheet()
         .getByRole("button", { name: /节点高级信息/ })
         .waitFor(SLOW);
+      // Content taller than the stage: the sheet stops 24 px below its top and scrolls.
+      expect(Math.round((await box(sheet())).height)).toBe(Math.round(stage.height) - 24 + 1);
       await suite.shot("canvas-panels-sheet-expanded");
       await handle().click();
       await sheetSettles("peek");
