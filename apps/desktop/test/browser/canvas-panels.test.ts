@@ -62,7 +62,13 @@ async function createNode(type: string, x: number, metadata: Record<string, unkn
 const nodeView = (nodeId: string) => page.locator(`.react-flow__node[data-id="${nodeId}"]`);
 const panel = () => page.locator("[data-node-panel]").first();
 const sheet = () => page.locator("[data-smooth-sheet]");
-const nodeUpdates = () => suite.ipcRequests.filter((r) => r === "canvases.node.update").length;
+const nodeUpdateBodies: string[] = [];
+/**
+ * How many writes of the key the page has sent for the node; other writes (a refit, a resize) do not
+ * count. The page's requests reach this process on their own way, so counts are awaited, not sampled.
+ */
+const writesOf = (nodeId: string, key: string) => () =>
+  nodeUpdateBodies.filter((body) => body.includes(`"${nodeId}"`) && body.includes(`"${key}":`)).length;
 
 async function select(nodeId: string) {
   await nodeView(nodeId).waitFor(SLOW);
@@ -150,6 +156,11 @@ describe.skipIf(!chromiumAvailable)("the canvas node panels in a browser", () =>
   beforeAll(async () => {
     suite = await startBrowserStudio({ viewport: { width: 1080, height: 680 } });
     page = suite.page;
+    page.on("request", (request) => {
+      if (request.method() === "POST" && new URL(request.url()).pathname === "/ipc/canvases.node.update") {
+        nodeUpdateBodies.push(request.postData() ?? "");
+      }
+    });
     await suite.openReady();
     gateway = suite.studio.runtime?.gatewayUrl ?? "";
     const { id: projectId } = await api<{ id: string }>("POST", "/api/projects", { title: "面板" });
@@ -384,12 +395,11 @@ describe.skipIf(!chromiumAvailable)("the canvas node panels in a browser", () =>
       const nodeId = await panelOf("audioGen");
       const prompt = panel().getByRole("textbox", { name: "提示词" });
       await prompt.click();
-      const writes = nodeUpdates();
       await page.keyboard.type("雨声");
       await page.keyboard.press("Enter");
       await page.keyboard.type("渐强");
       await page.waitForTimeout(500);
-      expect(nodeUpdates()).toBe(writes);
+      expect(writesOf(nodeId, "prompt")()).toBe(0);
       await prompt.blur();
       await expect.poll(storedKey(nodeId, "prompt"), SLOW).toBe("雨声\n渐强");
 
@@ -398,11 +408,11 @@ describe.skipIf(!chromiumAvailable)("the canvas node panels in a browser", () =>
       await style.press("Enter");
       await expect.poll(storedKey(nodeId, "style"), SLOW).toBe("低沉的旁白");
       // Leaving a box unchanged writes nothing.
-      const settled = nodeUpdates();
+      await expect.poll(writesOf(nodeId, "style"), SLOW).toBe(1);
       await style.click();
       await style.blur();
       await page.waitForTimeout(500);
-      expect(nodeUpdates()).toBe(settled);
+      expect(writesOf(nodeId, "style")()).toBe(1);
     },
     STEP_MS,
   );
@@ -484,9 +494,9 @@ describe.skipIf(!chromiumAvailable)("the canvas node panels in a browser", () =>
       await expect
         .poll(() => panel().getByRole("button", { name: "3×", exact: true }).getAttribute("aria-pressed"), SLOW)
         .toBe("true");
-      const writes = nodeUpdates();
+      await expect.poll(writesOf(nodeId, "upscaleScale"), SLOW).toBe(1);
       await panel().getByRole("button", { name: "3×", exact: true }).click();
-      await expect.poll(nodeUpdates, SLOW).toBe(writes + 1);
+      await expect.poll(writesOf(nodeId, "upscaleScale"), SLOW).toBe(2);
       expect((await stored(nodeId)).metadata.upscaleScale).toBe(3);
       // The local resampling has no styles: the segmented choice shows, but cannot be pressed.
       expect(await panel().getByRole("button", { name: "动漫插画" }).isDisabled()).toBe(true);
@@ -509,17 +519,18 @@ describe.skipIf(!chromiumAvailable)("the canvas node panels in a browser", () =>
       await page.keyboard.press("ArrowRight");
       await expect.poll(storedKey(nodeId, "relightBrightness"), SLOW).toBe(51);
 
-      const writes = nodeUpdates();
+      await expect.poll(writesOf(nodeId, "relightBrightness"), SLOW).toBe(1);
       const track = await box(brightness);
       await page.mouse.move(track.x + track.width / 2, track.y + track.height / 2);
       await page.mouse.down();
       await page.mouse.move(track.x + track.width * 0.8, track.y + track.height / 2, { steps: 6 });
       await page.waitForTimeout(500);
-      expect(nodeUpdates()).toBe(writes);
+      expect(writesOf(nodeId, "relightBrightness")()).toBe(1);
       await page.mouse.up();
       await expect.poll(storedKey(nodeId, "relightBrightness"), SLOW).toBeGreaterThan(70);
+      await expect.poll(writesOf(nodeId, "relightBrightness"), SLOW).toBe(2);
       await page.waitForTimeout(500);
-      expect(nodeUpdates()).toBe(writes + 1);
+      expect(writesOf(nodeId, "relightBrightness")()).toBe(2);
 
       await panel().getByLabel("主光颜色（取色）").fill("#ff8800");
       await expect.poll(storedKey(nodeId, "relightColor"), SLOW).toBe("#ff8800");
@@ -529,14 +540,14 @@ describe.skipIf(!chromiumAvailable)("the canvas node panels in a browser", () =>
       await hex.press("Enter");
       await expect.poll(storedKey(nodeId, "relightColor"), SLOW).toBe("#ABC");
       await expect.poll(() => panel().getByLabel("主光颜色（取色）").inputValue(), SLOW).toBe("#aabbcc");
-      const settled = nodeUpdates();
+      await expect.poll(writesOf(nodeId, "relightColor"), SLOW).toBe(2);
       for (const wrong of ["abc", "#abcd"]) {
         await hex.fill(wrong);
         await hex.blur();
         await expect.poll(() => hex.inputValue(), SLOW).toBe("#ABC");
       }
       await page.waitForTimeout(500);
-      expect(nodeUpdates()).toBe(settled);
+      expect(writesOf(nodeId, "relightColor")()).toBe(2);
 
       await panel().getByRole("switch", { name: "轮廓光" }).click();
       await expect.poll(storedKey(nodeId, "relightRimOn"), SLOW).toBe(false);
@@ -647,12 +658,12 @@ describe.skipIf(!chromiumAvailable)("the canvas node panels in a browser", () =>
       await title.press("Enter");
       await expect.poll(async () => (await stored(nodeId)).title, SLOW).toBe("码头夜景");
       await panel().getByText("节点详情：码头夜景").waitFor(SLOW);
-      const writes = nodeUpdates();
+      await expect.poll(writesOf(nodeId, "title"), SLOW).toBe(1);
       await title.fill("   ");
       await title.blur();
       await expect.poll(() => title.inputValue(), SLOW).toBe("码头夜景");
       await page.waitForTimeout(500);
-      expect(nodeUpdates()).toBe(writes);
+      expect(writesOf(nodeId, "title")()).toBe(1);
     },
     STEP_MS,
   );
