@@ -3,7 +3,14 @@
 // and how each kind of parameter control writes the node's metadata, read back through the gateway.
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type BrowserStudio, chromiumAvailable, STARTUP_TIMEOUT_MS, startBrowserStudio } from "./harness.js";
+import {
+  type BrowserStudio,
+  chromiumAvailable,
+  gatewayJson,
+  STARTUP_TIMEOUT_MS,
+  startBrowserStudio,
+  storeAction,
+} from "./harness.js";
 
 interface Node {
   id: string;
@@ -14,32 +21,13 @@ interface Node {
 
 let suite: BrowserStudio;
 let page: Page;
-let gateway: string;
 let canvasId: string;
 
 const SLOW = { timeout: 30_000 };
 const STEP_MS = 120_000;
 
-async function api<T>(method: string, path: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${gateway}${path}`, {
-    method,
-    headers: suite.gatewayHeaders,
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
-  return (text === "" ? undefined : JSON.parse(text)) as T;
-}
-
-async function callStore<T>(action: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([name, values]) => {
-      const store = (window as unknown as { __tamsoraStore: { getState(): Record<string, unknown> } }).__tamsoraStore;
-      return (store.getState()[name as string] as (...input: unknown[]) => Promise<unknown>)(...(values as unknown[]));
-    },
-    [action, args] as const,
-  ) as Promise<T>;
-}
+const api = <T>(method: string, path: string, body?: unknown) => gatewayJson<T>(suite, method, path, body);
+const callStore = <T>(action: string, ...args: unknown[]) => storeAction<T>(page, action, ...args);
 
 const storedNodes = async () => (await api<{ doc: { nodes: Node[] } }>("GET", `/api/canvases/${canvasId}`)).doc.nodes;
 
@@ -162,7 +150,6 @@ describe.skipIf(!chromiumAvailable)("the canvas node panels in a browser", () =>
       }
     });
     await suite.openReady();
-    gateway = suite.studio.runtime?.gatewayUrl ?? "";
     const { id: projectId } = await api<{ id: string }>("POST", "/api/projects", { title: "面板" });
     await callStore("selectProject", projectId);
     // A stage wide enough for the widest side panel: no navigation column and no chat beside it.

@@ -77,6 +77,29 @@ export interface BrowserStudio {
   close(): Promise<void>;
 }
 
+/** A JSON call on the suite's gateway with its bearer token; a refusal throws with the gateway's answer. */
+export async function gatewayJson<T>(suite: BrowserStudio, method: string, path: string, body?: unknown): Promise<T> {
+  const response = await fetch(`${suite.studio.runtime?.gatewayUrl ?? ""}${path}`, {
+    method,
+    headers: suite.gatewayHeaders,
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
+  return (text === "" ? undefined : JSON.parse(text)) as T;
+}
+
+/** Runs one action of the page's studio store and hands back what it resolves to. */
+export function storeAction<T>(page: Page, action: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([name, values]) => {
+      const store = (window as unknown as { __tamsoraStore: { getState(): Record<string, unknown> } }).__tamsoraStore;
+      return (store.getState()[name as string] as (...input: unknown[]) => Promise<unknown>)(...(values as unknown[]));
+    },
+    [action, args] as const,
+  ) as Promise<T>;
+}
+
 export interface BrowserStudioOptions {
   viewport?: { width: number; height: number };
   /** Extra environment for the studio, over the suite's own. */

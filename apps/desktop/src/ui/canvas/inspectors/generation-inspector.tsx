@@ -12,14 +12,12 @@ import {
   normalizeLoras,
 } from "@tamsora/core";
 import { type ReactElement, type ReactNode, useState } from "react";
-import { ImageWithFallback } from "../../frame/kit";
 import type { AssetMap } from "../editor/graph-mirror";
-import { canvasMediaUrl } from "../node-views/canvas-media";
 import { nodeBoxForAspectRatio } from "../node-views/node-helpers";
 import { AssetPickerPopover } from "./asset-picker-popover";
 import { GenerationParamsPopover } from "./generation-params-popover";
 import { InspectorLabel } from "./inspector-labels";
-import { ReferenceMediaSection } from "./inspector-sections";
+import { ReferenceMediaSection, ReferencePicture } from "./inspector-sections";
 import type { InspectorProps } from "./node-inspector";
 import { NodeProducts } from "./node-products";
 import { CommitOnBlurInput, NodeParamFields, type OnPatch, ResetParamsButton } from "./param-controls";
@@ -240,18 +238,7 @@ function KeyframeTile({
   const missing = <span className="text-[10px] text-ink-faint">图片缺失</span>;
   return (
     <div className="group relative flex w-20 flex-col gap-1" data-keyframe={entry.key}>
-      <div className="flex h-12 w-20 items-center justify-center overflow-hidden rounded-control border border-line bg-surface-2">
-        {asset?.kind === "image" ? (
-          <ImageWithFallback
-            src={canvasMediaUrl(asset)}
-            alt={asset.name}
-            className="h-full w-full object-cover"
-            fallback={missing}
-          />
-        ) : (
-          missing
-        )}
-      </div>
+      <ReferencePicture asset={asset} alt={asset?.name ?? ""} fallback={missing} className="h-12 w-20" />
       <CommitOnBlurInput
         type="number"
         min={0}

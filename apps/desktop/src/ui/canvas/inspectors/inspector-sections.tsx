@@ -7,7 +7,7 @@ import {
   nodeRunStatusOf,
   outboundConnections,
 } from "@tamsora/core";
-import { useEffect, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { truncateText } from "../../frame/helpers/format";
 import { Badge, cx, ImageWithFallback } from "../../frame/kit";
 import { useStudioStore } from "../../frame/react";
@@ -272,19 +272,18 @@ export function ReferencePickerDialog({
   );
 }
 
-/** A reference's picture: the image asset itself, else the reference's title cut short. */
+/** The picture of a reference or keyframe tile: the image asset itself, else the fallback. */
 export function ReferencePicture({
-  entry,
   asset,
-  chars,
+  alt,
+  fallback,
   className,
 }: {
-  entry: NodeReference;
   asset: Asset | undefined;
-  chars: number;
+  alt: string;
+  fallback: ReactNode;
   className: string;
 }) {
-  const short = truncateText(entry.title, chars);
   return (
     <div
       className={cx(
@@ -295,12 +294,12 @@ export function ReferencePicture({
       {asset?.kind === "image" ? (
         <ImageWithFallback
           src={canvasMediaUrl(asset)}
-          alt={entry.title}
+          alt={alt}
           className="h-full w-full object-cover"
-          fallback={short}
+          fallback={fallback}
         />
       ) : (
-        short
+        fallback
       )}
     </div>
   );
@@ -334,7 +333,7 @@ function ReferenceTile({
 }) {
   return (
     <figure className="group relative flex w-16 flex-col gap-1" data-reference={caption}>
-      <ReferencePicture entry={entry} asset={asset} chars={6} className="h-12 w-16" />
+      <ReferencePicture asset={asset} alt={entry.title} fallback={truncateText(entry.title, 6)} className="h-12 w-16" />
       <figcaption className="truncate text-center text-[10px] text-ink-muted">{caption}</figcaption>
       <RemoveReferenceButton entry={entry} onRemove={onRemove} />
     </figure>

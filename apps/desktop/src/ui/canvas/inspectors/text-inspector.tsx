@@ -8,6 +8,7 @@ import {
 } from "@tamsora/core";
 import { Film, MessageSquare, Plus, Sparkles } from "lucide-react";
 import { type ReactNode, useEffect, useState } from "react";
+import { truncateText } from "../../frame/helpers/format";
 import { cx, IconButton } from "../../frame/kit";
 import { useStudioStore } from "../../frame/react";
 import { modelDisplayName } from "../../frame/screens/model-lists";
@@ -271,7 +272,7 @@ export function ReferenceThumb({
   const asset = slot.assetId !== undefined ? assets.get(slot.assetId) : undefined;
   return (
     <div className="group relative size-11 shrink-0" title={slot.title} data-reference-thumb={slot.nodeId}>
-      <ReferencePicture entry={slot} asset={asset} chars={4} className="size-11" />
+      <ReferencePicture asset={asset} alt={slot.title} fallback={truncateText(slot.title, 4)} className="size-11" />
       <RemoveReferenceButton entry={slot} onRemove={onRemove} />
     </div>
   );
