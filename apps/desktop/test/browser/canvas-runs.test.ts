@@ -591,6 +591,14 @@ describe.skipIf(!chromiumAvailable)("canvas runs and products in a browser", () 
         .toEqual([[still.id, target.id]]);
       await select(target.id);
       await panel().locator('[data-reference="[图片1]"]').waitFor(SLOW);
+
+      // A pick still open and its refusal end with the canvas they belong to.
+      await panel().getByRole("button", { name: "从画布选节点" }).click();
+      await nodeView(target.id).click({ position: { x: 20, y: 12 } });
+      await page.getByRole("alert").getByText("不能把它当参考：节点不能连到自己").waitFor(SLOW);
+      await freshCanvas("选参考之后");
+      await page.locator("[data-pick-banner]").waitFor({ state: "detached", ...SLOW });
+      expect(await page.getByRole("alert").count()).toBe(0);
     },
     STEP_MS,
   );

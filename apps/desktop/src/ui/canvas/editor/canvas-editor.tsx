@@ -273,12 +273,15 @@ export function CanvasEditor(props: CanvasEditorProps) {
   });
 
   // A new canvas starts a new history, selection and clipboard, and a while in which double-clicks do nothing.
+  // A reference pick or an error of the canvas left behind would act on or speak of nodes no longer shown.
   const canvasId = canvas.id;
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs again whenever another canvas opens.
   useEffect(() => {
     setHistory(openedHistory());
     clearSelection();
     setClipboard(undefined);
+    setPickTarget(undefined);
+    setLocalError(undefined);
     // Each canvas starts at its own stored viewport, also when the page stays open across a switch.
     const { x, y, k } = latest.current.canvas.doc.viewport;
     void flow.setViewport({ x, y, zoom: k });
