@@ -30,6 +30,7 @@ export default defineConfig({
             "apps/*/test/**/*.test.ts",
           ],
           exclude: ["**/node_modules/**", "**/dist/**", "apps/desktop/test/browser/**"],
+          setupFiles: ["apps/desktop/test/setup/dom-waits.ts"],
         },
       },
       // Each browser file starts a whole studio (shell, gateway, agent core, Chromium): run apart
