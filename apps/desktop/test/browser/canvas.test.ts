@@ -1,11 +1,13 @@
-// The canvas editor in headless Chromium against the real shell and gateway: the user's gestures,
-// the keys, the menus, the tool dock and the compare player, each undone in one step.
+// The canvas editor in headless Chromium against the real shell and gateway: the route, the user's
+// gestures, the keys, the menus, the tool dock, the node bodies and the compare player, what each
+// saves, and undo beside the agent's writes over the gateway's HTTP API.
 import { execFileSync } from "node:child_process";
-import { existsSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { CanvasDoc } from "@tamsora/core";
-import type { Locator, Page } from "playwright-core";
+import { type Canvas, type CanvasDoc, type CanvasNode, GatewayRoutes } from "@tamsora/core";
+import type { Locator, Page, Route } from "playwright-core";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { docx } from "../docx.js";
 import {
@@ -14,6 +16,7 @@ import {
   ONE_PIXEL_PNG,
   STARTUP_TIMEOUT_MS,
   startBrowserStudio,
+  toneWav,
 } from "./harness.js";
 
 let suite: BrowserStudio;
@@ -27,6 +30,8 @@ interface NodeSeed {
   width?: number;
   height?: number;
   metadata?: Record<string, unknown>;
+  /** The index of the seeded frame the node belongs to. */
+  group?: number;
 }
 
 type StoreState = {
@@ -45,11 +50,16 @@ async function openCanvasWith(nodes: NodeSeed[], links: [number, number][] = [])
       const invoke = window.tamsora.invoke;
       const canvas = (await invoke("canvases.create", { projectId, title: "编辑" })) as { id: string };
       const ids: string[] = [];
-      for (const node of nodes) {
+      for (const { group: _group, ...node } of nodes) {
         const reply = (await invoke("canvases.node.create", { canvasId: canvas.id, ...node })) as CanvasDoc & {
           doc: CanvasDoc;
         };
         ids.push(reply.doc.nodes[reply.doc.nodes.length - 1]!.id);
+      }
+      for (const [index, node] of nodes.entries()) {
+        if (node.group === undefined) continue;
+        const patch = { canvasId: canvas.id, nodeId: ids[index], metadata: { groupId: ids[node.group] } };
+        await invoke("canvases.node.update", patch);
       }
       for (const [from, to] of links) {
         await invoke("canvases.connection.create", { canvasId: canvas.id, fromNodeId: ids[from], toNodeId: ids[to] });
@@ -124,6 +134,119 @@ async function undo() {
   const before = JSON.stringify(await docNow());
   await page.keyboard.press("Control+z");
   await eventually(async () => JSON.stringify(await docNow())).not.toBe(before);
+}
+
+/** A call to the gateway's HTTP API, as the agent makes it. */
+async function api<T>(method: string, path: string, body?: unknown): Promise<T> {
+  const response = await fetch(`${suite.studio.runtime?.gatewayUrl ?? ""}${path}`, {
+    method,
+    headers: suite.gatewayHeaders,
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
+  return (text === "" ? undefined : JSON.parse(text)) as T;
+}
+
+/** The open canvas as the gateway stores it. */
+const storedCanvas = async () => api<Canvas>("GET", GatewayRoutes.canvas((await docCanvas()).id));
+const stored = async () => (await storedCanvas()).doc;
+const storedNode = async (id: string) => (await stored()).nodes.find((node) => node.id === id);
+
+const docCanvas = () =>
+  page.evaluate(() => {
+    const open = (window as unknown as StoreWindow).__tamsoraStore.getState().activeCanvas;
+    return { id: open?.id ?? "", dataVersion: open?.dataVersion ?? 0 };
+  });
+
+const callStore = (name: "closeCanvas" | "openCanvas", ...args: string[]) =>
+  page.evaluate(
+    ([name, args]) => {
+      const state = (window as unknown as StoreWindow).__tamsoraStore.getState() as unknown as Record<
+        string,
+        (...a: string[]) => unknown
+      >;
+      return Promise.resolve(state[name]!(...args)).then(() => undefined);
+    },
+    [name, args] as const,
+  );
+
+/** The bridge channels posted from now on, by name. */
+function requestsFrom() {
+  const start = suite.ipcRequests.length;
+  return (channel: string) => suite.ipcRequests.slice(start).filter((name) => name === channel).length;
+}
+
+/** Holds the page's reads of a canvas until released, as a slow host would. */
+async function holdCanvasReads() {
+  const held: Route[] = [];
+  let holding = true;
+  const handler = (route: Route) => (holding ? void held.push(route) : route.continue());
+  await page.route("**/ipc/canvases.get", handler);
+  return {
+    count: () => held.length,
+    async release() {
+      holding = false;
+      for (const route of held.splice(0)) await route.continue();
+      await page.unroute("**/ipc/canvases.get", handler);
+    },
+  };
+}
+
+/**
+ * A drag by (dx, dy). A node drag starts where the pointer passed the view's threshold, so that first
+ * step (`lead`) does not count; a resize handle counts from the press.
+ */
+async function dragBy(from: { x: number; y: number }, dx: number, dy: number, lead = 4) {
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  if (lead > 0) await page.mouse.move(from.x + lead, from.y);
+  await page.mouse.move(from.x + lead + dx / 2, from.y + dy / 2, { steps: 5 });
+  await page.mouse.move(from.x + lead + dx, from.y + dy, { steps: 5 });
+  await page.mouse.up();
+}
+
+const nodeView = (id: string) => page.locator(`.react-flow__node[data-id="${id}"]`);
+/** The node's own frame, without the toolbar and floating panel drawn beside it. */
+const nodeFrame = (id: string) => page.locator(`[data-node-id="${id}"]`);
+
+async function openZoomMenu() {
+  await page.getByRole("button", { name: /^缩放 \d+%/ }).click();
+  await shown(page.getByRole("menu", { name: "缩放设置" }));
+}
+
+const zoomPercent = async () =>
+  Number(
+    /缩放 (\d+)%/.exec((await page.getByRole("button", { name: /^缩放 \d+%/ }).getAttribute("aria-label")) ?? "")?.[1],
+  );
+
+async function png(width: number, height: number, colour: { r: number; g: number; b: number }) {
+  return sharp({ create: { width, height, channels: 3, background: colour } })
+    .png()
+    .toBuffer();
+}
+
+/** A short test-pattern video, made once per run. */
+function webm(seconds: number): Buffer {
+  const out = join(tmpdir(), `tamsora-take-${seconds}-${process.pid}.webm`);
+  if (!existsSync(out)) {
+    execFileSync("ffmpeg", [
+      "-hide_banner",
+      "-loglevel",
+      "error",
+      "-f",
+      "lavfi",
+      "-i",
+      `testsrc=size=160x90:rate=10:duration=${seconds}`,
+      "-c:v",
+      "libvpx",
+      "-b:v",
+      "80k",
+      "-y",
+      out,
+    ]);
+  }
+  return readFileSync(out);
 }
 
 describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
@@ -566,27 +689,6 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
   }, 120_000);
 
   it("plays takes of different lengths under one clock beside an image", async () => {
-    const webm = (seconds: number) => {
-      const out = join(tmpdir(), `tamsora-take-${seconds}-${process.pid}.webm`);
-      if (!existsSync(out)) {
-        execFileSync("ffmpeg", [
-          "-hide_banner",
-          "-loglevel",
-          "error",
-          "-f",
-          "lavfi",
-          "-i",
-          `testsrc=size=160x90:rate=10:duration=${seconds}`,
-          "-c:v",
-          "libvpx",
-          "-b:v",
-          "80k",
-          "-y",
-          out,
-        ]);
-      }
-      return readFileSync(out);
-    };
     const long = await importAsset("长镜头.webm", webm(6));
     const short = await importAsset("短镜头.webm", webm(2));
     const still = await importAsset("定帧.png", ONE_PIXEL_PNG);
@@ -639,4 +741,504 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
     await page.keyboard.press("Escape");
     await eventually(countOf(dialog)).toBe(0);
   }, 180_000);
+
+  it("shows the loading state while a canvas is read, and why a damaged or deleted canvas cannot open", async () => {
+    await callStore("closeCanvas");
+    await page.evaluate(() =>
+      (window as unknown as { __tamsoraStore: { setState(s: object): void } }).__tamsoraStore.setState({
+        route: "canvas",
+      }),
+    );
+    await shown(page.getByText("没有打开的画布"));
+
+    const make = (title: string) => api<{ id: string }>("POST", GatewayRoutes.projectCanvases(projectId), { title });
+    const slow = await make("慢读");
+    const reads = await holdCanvasReads();
+    const opening = callStore("openCanvas", slow.id);
+    await shown(page.getByText("正在读取画布…"));
+    await eventually(reads.count).toBe(1);
+    await reads.release();
+    await opening;
+    await page.locator("[data-canvas-stage]").waitFor();
+
+    // A file that no longer parses is a read error the user must repair, not a missing canvas.
+    const damaged = await make("损坏");
+    const { rootPath } = await api<{ rootPath: string }>("GET", GatewayRoutes.project(projectId));
+    const folder = join(rootPath, "canvases");
+    const file = readdirSync(folder).find((name) => name.includes(damaged.id));
+    if (!file) throw new Error(`no file holds ${damaged.id}`);
+    writeFileSync(join(folder, file), "{ 不是 JSON");
+    await callStore("openCanvas", damaged.id);
+    await shown(page.getByText("读不到这张画布"));
+    await suite.shot("canvas-route-damaged");
+
+    // The agent deletes the open canvas: the reread finds it gone.
+    await openCanvasWith([{ type: "text", position: { x: 100, y: 100 } }]);
+    const gone = (await docCanvas()).id;
+    await api("DELETE", GatewayRoutes.canvas(gone));
+    await shown(page.getByText("读不到这张画布"), 30_000);
+    await shown(page.getByText(`画布 ${gone} 不存在或已被删除`));
+    await page.getByRole("button", { name: "返回画布列表" }).click();
+    await eventually(countOf(page.getByText("读不到这张画布"))).toBe(0);
+  }, 120_000);
+
+  it("opens at the stored viewport, and neither panning nor zooming writes it", async () => {
+    const [a] = await openCanvasWith([{ type: "text", position: { x: 100, y: 100 } }]);
+    const canvasId = (await docCanvas()).id;
+    const before = await storedCanvas();
+    const viewport = { x: 140, y: 90, k: 0.5 };
+    await api("PUT", GatewayRoutes.canvasSnapshot(canvasId), {
+      doc: { ...before.doc, viewport },
+      baseVersion: before.dataVersion,
+    });
+    await callStore("closeCanvas");
+    await callStore("openCanvas", canvasId);
+    const transform = () => page.locator(".react-flow__viewport").evaluate((el) => (el as HTMLElement).style.transform);
+    await eventually(transform).toBe("translate(140px, 90px) scale(0.5)");
+    await nodeView(a!).waitFor();
+    expect(await zoomPercent()).toBe(50);
+    const saved = await storedCanvas();
+    const writes = requestsFrom();
+
+    const over = await stageAt(0.5, 0.5);
+    await page.mouse.move(over.x, over.y);
+    await page.mouse.wheel(120, 200);
+    await eventually(transform).not.toBe("translate(140px, 90px) scale(0.5)");
+    await page.keyboard.press("Control+=");
+    await eventually(zoomPercent).toBeGreaterThan(50);
+    await page.waitForTimeout(800);
+    expect(writes("canvases.saveDoc")).toBe(0);
+    const after = await storedCanvas();
+    expect(after.doc.viewport).toEqual(viewport);
+    expect(after.dataVersion).toBe(saved.dataVersion);
+
+    await callStore("closeCanvas");
+    await callStore("openCanvas", canvasId);
+    await eventually(transform).toBe("translate(140px, 90px) scale(0.5)");
+  }, 120_000);
+
+  it("adds nodes from the add-node menu and its submenu at the pointer, kept inside the window", async () => {
+    await openCanvasWith([]);
+    const stage = await stageAt(0, 0);
+    const at = await stageAt(0.3, 0.3);
+    await page.mouse.dblclick(at.x, at.y);
+    const menu = page.getByRole("menu", { name: "添加节点" });
+    await shown(menu);
+    await shown(menu.getByText("添加资源"));
+    await menu.getByRole("menuitem", { name: "AI 编辑" }).hover();
+    const submenu = page.getByRole("menu", { name: "AI 编辑" });
+    await shown(submenu);
+    await suite.shot("canvas-add-node-menu");
+    await submenu.getByRole("menuitem", { name: "放大" }).click();
+    await eventually(countOf(menu)).toBe(0);
+    await eventually(async () => (await stored()).nodes.map((node) => node.type)).toEqual(["imageUpscale"]);
+    const near = (made: CanvasNode | undefined, point: { x: number; y: number }) =>
+      Math.abs((made?.position.x ?? 0) - (point.x - stage.x)) <= 1 &&
+      Math.abs((made?.position.y ?? 0) - (point.y - stage.y)) <= 1;
+    expect(near((await stored()).nodes[0], at)).toBe(true);
+
+    // At the stage's bottom edge the menu moves up to stay 8 px inside the window.
+    const low = await stageAt(0.5, 0.99);
+    await page.mouse.dblclick(low.x, low.y);
+    await shown(menu);
+    const box = await menu.boundingBox();
+    expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThanOrEqual(680 - 8 + 1);
+    await page.keyboard.press("Escape");
+    await eventually(countOf(menu)).toBe(0);
+
+    // The pane menu's entry opens it at the pane point; a text node lands there.
+    const spot = await stageAt(0.55, 0.2);
+    await page.mouse.click(spot.x, spot.y, { button: "right" });
+    await page.getByRole("menu", { name: "画布操作" }).getByRole("menuitem", { name: "添加节点" }).click();
+    await menu.getByRole("menuitem", { name: "文本", exact: true }).click();
+    await eventually(async () => (await stored()).nodes[1]?.type).toBe("text");
+    expect(near((await stored()).nodes[1], spot)).toBe(true);
+  }, 120_000);
+
+  it("saves drags, membership, a frame's resize snap-back and a deletion of connected nodes as the gateway stores them", async () => {
+    const [frame, member, c, d] = await openCanvasWith(
+      [
+        { type: "group", position: { x: 60, y: 80 }, width: 280, height: 200 },
+        { type: "text", position: { x: 100, y: 120 }, width: 120, height: 80, group: 0 },
+        { type: "text", position: { x: 60, y: 330 }, width: 120, height: 80 },
+        { type: "text", position: { x: 220, y: 330 }, width: 120, height: 80 },
+      ],
+      [[2, 3]],
+    );
+    const alignToggle = page.getByRole("button", { name: /^对齐吸附/ });
+    await alignToggle.click();
+
+    // A drop on its own frame saves the place only.
+    let updates = requestsFrom();
+    const memberBox = await nodeBox(member!);
+    await dragBy({ x: memberBox.x + 60, y: memberBox.y + 10 }, 20, 10);
+    await eventually(async () => (await storedNode(member!))?.position).toEqual({ x: 120, y: 130 });
+    await page.waitForTimeout(500);
+    expect(updates("canvases.node.update")).toBe(1);
+    expect((await storedNode(member!))?.metadata.groupId).toBe(frame);
+
+    // Shrunk past its member and margin, the frame springs back to the member's box and saves it.
+    await page.keyboard.press("Escape");
+    const frameBox = await nodeBox(frame!);
+    await page.mouse.click(frameBox.x + 6, frameBox.y + 6);
+    const corner = nodeView(frame!).locator(".react-flow__resize-control.handle.bottom.right");
+    await shown(corner);
+    const handle = await corner.boundingBox();
+    updates = requestsFrom();
+    await dragBy({ x: (handle?.x ?? 0) + 4, y: (handle?.y ?? 0) + 4 }, -180, -130, 0);
+    await eventually(async () => {
+      const node = await storedNode(frame!);
+      return node && { position: node.position, width: node.width, height: node.height };
+    }).toEqual({ position: { x: 88, y: 98 }, width: 184, height: 144 });
+    await eventually(async () => Math.round((await nodeBox(frame!)).width)).toBe(184);
+    expect(updates("canvases.node.update")).toBe(1);
+    await suite.shot("canvas-frame-snapped");
+    // Enlarged, it saves the new size alone.
+    const grown = await corner.boundingBox();
+    await dragBy({ x: (grown?.x ?? 0) + 4, y: (grown?.y ?? 0) + 4 }, 60, 40, 0);
+    await eventually(async () => {
+      const node = await storedNode(frame!);
+      return node && { position: node.position, width: node.width, height: node.height };
+    }).toEqual({ position: { x: 88, y: 98 }, width: 244, height: 184 });
+
+    // Dragged out of every frame, the member leaves it.
+    await page.keyboard.press("Escape");
+    const inside = await nodeBox(member!);
+    await dragBy({ x: inside.x + 60, y: inside.y + 10 }, 240, 0);
+    await eventually(async () => (await storedNode(member!))?.metadata.groupId).toBeUndefined();
+    expect((await storedNode(member!))?.position).toEqual({ x: 360, y: 130 });
+
+    // Two connected nodes deleted together take their connection with them: no disconnect is sent.
+    await page.keyboard.press("Escape");
+    await clickNode(c!);
+    const other = await nodeBox(d!);
+    await page.keyboard.down("Control");
+    await page.mouse.click(other.x + other.width / 2, other.y + 12);
+    await page.keyboard.up("Control");
+    await eventually(countOf(page.locator(".react-flow__node.selected"))).toBe(2);
+    const deletes = requestsFrom();
+    await page.keyboard.press("Delete");
+    await eventually(async () => (await stored()).nodes.map((node) => node.id)).toEqual([frame, member]);
+    expect((await stored()).connections).toEqual([]);
+    expect([deletes("canvases.node.delete"), deletes("canvases.connection.delete")]).toEqual([2, 0]);
+
+    // The toolbar's delete asks first.
+    await clickNode(member!);
+    await page.locator("[aria-label='节点工具']").getByRole("button", { name: "删除节点" }).click();
+    const dialog = page.getByRole("alertdialog").or(page.getByRole("dialog"));
+    await shown(dialog.getByText("删除选中的 1 个节点？"));
+    await dialog.getByRole("button", { name: "删除节点" }).click();
+    await eventually(async () => (await stored()).nodes.map((node) => node.id)).toEqual([frame]);
+    await alignToggle.click();
+  }, 150_000);
+
+  it("saves the background pattern, tone and preset from the zoom menu and undoes them, and zooms by its field and presets", async () => {
+    await openCanvasWith([{ type: "text", position: { x: 100, y: 100 } }]);
+    const stage = page.locator("[data-canvas-stage]");
+    await openZoomMenu();
+    const menu = page.getByRole("menu", { name: "缩放设置" });
+    await menu.getByRole("button", { name: "线格", exact: true }).click();
+    await eventually(async () => (await stored()).backgroundMode).toBe("lines");
+    await eventually(attribute(menu.getByRole("button", { name: "线格", exact: true }), "aria-pressed")).toBe("true");
+    await menu.getByRole("button", { name: "暖灰", exact: true }).click();
+    await eventually(attribute(stage, "data-canvas-tone")).toBe("warm-gray");
+    const preset = menu.locator("[data-bg-preset]").nth(4);
+    const presetId = await preset.getAttribute("data-bg-preset");
+    await preset.click();
+    await eventually(async () => (await stored()).backgroundPreset).toBe(presetId);
+    await eventually(() => stage.evaluate((el) => (el as HTMLElement).style.background)).not.toBe("");
+    await suite.shot("canvas-background-menu");
+    // A tone drops the preset and keeps the tone under it.
+    await menu.getByRole("button", { name: "冷灰", exact: true }).click();
+    await eventually(async () => {
+      const doc = await stored();
+      return [doc.canvasTone, doc.backgroundPreset ?? null];
+    }).toEqual(["cool-gray", null]);
+    expect(await menu.isVisible()).toBe(true);
+    await page.keyboard.press("Escape");
+    await eventually(countOf(menu)).toBe(0);
+    const undoButton = page.getByRole("button", { name: "撤销（⌘Z）" });
+    const background = async () => {
+      const doc = await stored();
+      return [doc.backgroundMode, doc.canvasTone, doc.backgroundPreset ?? null];
+    };
+    await undoButton.click();
+    await eventually(background).toEqual(["lines", "warm-gray", presetId]);
+    await undoButton.click();
+    await eventually(background).toEqual(["lines", "warm-gray", null]);
+    await undoButton.click();
+    await eventually(background).toEqual(["lines", "default", null]);
+    await undoButton.click();
+    await eventually(background).toEqual(["dots", "default", null]);
+    await eventually(() => undoButton.isDisabled()).toBe(true);
+
+    // 1000 % stops at the view's largest zoom; a preset and the button's double click zoom as named.
+    await openZoomMenu();
+    await menu.getByRole("textbox", { name: "缩放百分比" }).fill("1000");
+    await page.keyboard.press("Enter");
+    await eventually(zoomPercent).toBe(200);
+    await openZoomMenu();
+    await menu
+      .getByRole("menuitem", { name: /缩放至 25%/ })
+      .or(menu.getByRole("button", { name: /缩放至 25%/ }))
+      .click();
+    await eventually(zoomPercent).toBe(25);
+    await eventually(countOf(menu)).toBe(0);
+    await page.getByRole("button", { name: /^缩放 \d+%/ }).dblclick();
+    await eventually(zoomPercent).toBe(100);
+    await page.waitForTimeout(400);
+    expect(await menu.count()).toBe(0);
+  }, 120_000);
+
+  it("shows a node's versions as tiles, sets the primary, collapses and reopens, and picks past the ninth", async () => {
+    const shades = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
+    const ids: string[] = [];
+    for (const shade of shades)
+      ids.push(await importAsset(`版本${shade}.png`, await png(8, 6, { r: shade * 20, g: 80, b: 160 })));
+    const [three, many] = await openCanvasWith([
+      {
+        type: "imageGen",
+        position: { x: 60, y: 60 },
+        width: 300,
+        height: 240,
+        metadata: { assetId: ids[1], assetIds: ids.slice(0, 3) },
+      },
+      {
+        type: "imageGen",
+        position: { x: 420, y: 60 },
+        width: 300,
+        height: 300,
+        metadata: { assetId: ids[0], assetIds: ids },
+      },
+    ]);
+    const grid = nodeView(three!).locator("[data-version-grid]");
+    await shown(grid);
+    expect(await grid.getByRole("button", { name: "设为主产物" }).count()).toBe(2);
+    await grid.getByRole("button", { name: "设为主产物" }).first().click();
+    // Primary first: the first other tile was the first of the produced versions.
+    await eventually(async () => (await storedNode(three!))?.metadata.assetId).toBe(ids[0]);
+    await shown(grid);
+    await grid.getByRole("button", { name: "收起宫格，看这一版" }).click();
+    await eventually(countOf(grid)).toBe(0);
+    await nodeView(three!).getByRole("button", { name: "3 个版本" }).click();
+    await shown(grid);
+
+    const more = nodeView(many!).getByRole("button", { name: "还有 3 张，点击选择" });
+    await shown(more);
+    expect(await nodeView(many!).locator("[data-version-grid] button").count()).toBe(9);
+    await more.click();
+    const picker = page.getByRole("dialog", { name: "选择版本 · 共 3 张" });
+    await shown(picker);
+    await suite.shot("canvas-version-picker");
+    await picker.getByRole("button", { name: "版本10.png" }).click();
+    await eventually(async () => (await storedNode(many!))?.metadata.assetId).toBe(ids[10]);
+    await eventually(countOf(picker)).toBe(0);
+  }, 150_000);
+
+  it("plays, scrubs and mutes a video node and plays an audio node in their bodies", async () => {
+    const clip = await importAsset("片段.webm", webm(6));
+    const tone = await importAsset("提示音.wav", toneWav());
+    const [video, audio] = await openCanvasWith([
+      { type: "video", position: { x: 60, y: 60 }, width: 320, height: 200, metadata: { assetId: clip } },
+      { type: "audio", position: { x: 440, y: 60 }, width: 300, height: 140, metadata: { assetId: tone } },
+    ]);
+    const player = nodeFrame(video!);
+    const element = player.locator("video");
+    await element.waitFor({ state: "attached" });
+    const bar = player.locator("[data-playback-bar]");
+    await eventually(textOf(bar)).toContain("0:06");
+    await player.getByRole("button", { name: "播放" }).click();
+    await shown(player.getByRole("button", { name: "暂停" }));
+    await eventually(() => element.evaluate((v) => (v as HTMLVideoElement).currentTime)).toBeGreaterThan(0.3);
+    await player.getByRole("button", { name: "静音" }).click();
+    await shown(player.getByRole("button", { name: "取消静音" }));
+    expect(await element.evaluate((v) => (v as HTMLVideoElement).muted)).toBe(true);
+    await player.getByRole("button", { name: "暂停" }).click();
+    await shown(player.getByRole("button", { name: "播放" }));
+    const track = await player.locator("[data-scrub-track]").boundingBox();
+    await page.mouse.click((track?.x ?? 0) + (track?.width ?? 0) * 0.75, (track?.y ?? 0) + (track?.height ?? 0) / 2);
+    await eventually(() => element.evaluate((v) => Math.round((v as HTMLVideoElement).currentTime))).toBe(5);
+    await eventually(textOf(bar)).toContain("0:04 / 0:06");
+    await suite.shot("canvas-inline-players");
+
+    const sound = nodeFrame(audio!);
+    await shown(sound.getByText("提示音.wav"));
+    await sound.getByRole("button", { name: "播放" }).click();
+    // Half a second of sound: it plays and comes to its end, and the button offers play again.
+    await eventually(() => sound.locator("audio").evaluate((a) => (a as HTMLAudioElement).ended)).toBe(true);
+    await shown(sound.getByRole("button", { name: "播放" }));
+  }, 120_000);
+
+  it("edits the crop box by its corner and by moving it, commits nothing for a press, and refits to a new ratio without an undo step", async () => {
+    const [source, crop] = await openCanvasWith(
+      [
+        { type: "imageGen", position: { x: 20, y: 60 }, width: 160, height: 120, metadata: { prompt: "红色方块" } },
+        { type: "imageCrop", position: { x: 220, y: 40 }, width: 280, height: 210 },
+      ],
+      [[0, 1]],
+    );
+    // The mock back-end's product has a recorded size, which the box reads from its source.
+    const canvasId = (await docCanvas()).id;
+    await api("POST", GatewayRoutes.canvasNodeRun(canvasId, source!), {});
+    await eventually(async () => (await storedNode(source!))?.metadata.assetId).toBeTruthy();
+    const overlay = nodeFrame(crop!).locator("[data-crop-overlay]");
+    await shown(overlay);
+    await shown(overlay.getByText("768×768"), 30_000);
+    const area = await overlay.boundingBox();
+    if (!area) throw new Error("no crop box");
+    const updates = requestsFrom();
+    await page.mouse.click(area.x + area.width / 2, area.y + area.height / 2);
+    await page.waitForTimeout(500);
+    expect(updates("canvases.node.update")).toBe(0);
+
+    const handle = await overlay.locator("[data-crop-handle=nw]").boundingBox();
+    const grip = { x: (handle?.x ?? 0) + (handle?.width ?? 0) / 2, y: (handle?.y ?? 0) + (handle?.height ?? 0) / 2 };
+    await page.mouse.move(grip.x, grip.y);
+    await page.mouse.down();
+    await page.mouse.move(grip.x + area.width / 4, grip.y + area.height / 2, { steps: 6 });
+    await page.mouse.up();
+    const rectOf = async () => (await storedNode(crop!))?.metadata.cropRect as Record<string, number> | undefined;
+    await eventually(async () => (await rectOf())?.x ?? 0).toBeGreaterThan(0.2);
+    const cornered = (await rectOf())!;
+    expect(cornered.x).toBeCloseTo(0.25, 1);
+    expect(cornered.y).toBeCloseTo(0.5, 1);
+    expect(cornered.w).toBeCloseTo(0.75, 1);
+    expect(cornered.h).toBeCloseTo(0.5, 1);
+    await shown(overlay.getByText(`${Math.round(cornered.w * 768)}×${Math.round(cornered.h * 768)}`));
+    // Moved far left it stops at the frame's edge; released outside the node it still commits.
+    const inside = { x: area.x + area.width * 0.6, y: area.y + area.height * 0.75 };
+    await page.mouse.move(inside.x, inside.y);
+    await page.mouse.down();
+    await page.mouse.move(inside.x - area.width, inside.y + 40, { steps: 8 });
+    await page.mouse.up();
+    await eventually(async () => (await rectOf())?.x).toBe(0);
+    expect((await rectOf())?.w).toBeCloseTo(cornered.w, 5);
+    await suite.shot("canvas-crop-box");
+
+    // The agent sets 16:9: the box refits by itself, and undo leaves that refit alone.
+    await api("PATCH", GatewayRoutes.canvasNode(canvasId, crop!), {
+      metadata: { cropRatio: "16:9", cropRect: { x: 0, y: 0, w: 1, h: 1 } },
+    });
+    await eventually(rectOf).toEqual({ x: 0, y: 0.21875, w: 1, h: 0.5625 });
+    await page.keyboard.press("Control+z");
+    await page.waitForTimeout(1000);
+    expect(await rectOf()).toEqual({ x: 0, y: 0.21875, w: 1, h: 0.5625 });
+  }, 150_000);
+
+  it("offers a connection's delete button after the pointer rests on it, hides it on a move, and deletes with a click", async () => {
+    await openCanvasWith(
+      [
+        { type: "text", position: { x: 60, y: 160 }, width: 160, height: 100 },
+        { type: "imageGen", position: { x: 320, y: 160 }, width: 160, height: 100 },
+      ],
+      [[0, 1]],
+    );
+    const line = await page.locator(".react-flow__edge").first().boundingBox();
+    if (!line) throw new Error("no connection on screen");
+    const mid = { x: line.x + line.width / 2, y: line.y + line.height / 2 };
+    const button = page.locator("[data-edge-delete]");
+    await page.mouse.move(mid.x - 30, mid.y);
+    await page.mouse.move(mid.x, mid.y, { steps: 3 });
+    await shown(button, 15_000);
+    await suite.shot("canvas-edge-delete");
+    await page.mouse.move(mid.x + 20, mid.y, { steps: 2 });
+    await eventually(countOf(button)).toBe(0);
+    await shown(button, 15_000);
+    await page.mouse.down();
+    await page.mouse.up();
+    await eventually(async () => (await stored()).connections).toEqual([]);
+    expect(await nodeCount()).toBe(2);
+    expect(await page.locator(".react-flow__node.selected").count()).toBe(0);
+  }, 120_000);
+
+  it("shows the conflict banner when a whole-document save meets the agent's newer version, until 重载画布", async () => {
+    const [a] = await openCanvasWith([{ type: "text", position: { x: 100, y: 100 } }]);
+    const canvasId = (await docCanvas()).id;
+    // The page does not hear of the agent's write in time: its reads wait.
+    const reads = await holdCanvasReads();
+    await api("PATCH", GatewayRoutes.canvasNode(canvasId, a!), { title: "代理改名" });
+    const host = await storedCanvas();
+    await openZoomMenu();
+    await page.getByRole("menu", { name: "缩放设置" }).getByRole("button", { name: "无", exact: true }).click();
+    const banner = page.getByRole("alert").filter({ hasText: "这张画布已被其它写入者改过" });
+    await shown(banner, 30_000);
+    expect(await banner.textContent()).toContain(
+      `这张画布已被其它写入者改过（服务端版本 v${host.dataVersion}）：本次改动没有落盘。重载以服务端为准，未保存的本地改动会丢失。`,
+    );
+    expect(await banner.getByRole("button", { name: "关闭提示" }).count()).toBe(0);
+    expect((await stored()).backgroundMode).toBe("dots");
+    await page.keyboard.press("Escape");
+    await suite.shot("canvas-conflict-banner");
+    await reads.release();
+    // The reread of the agent's change does not lift it; only the reload does.
+    await eventually(async () => (await docNow()).nodes[0]?.title).toBe("代理改名");
+    expect(await banner.count()).toBe(1);
+    await banner.getByRole("button", { name: "重载画布" }).click();
+    await eventually(countOf(banner)).toBe(0);
+  }, 120_000);
+
+  it("undoes and redoes the user's own edits beside the agent's writes: the agent's node, title and connection stay", async () => {
+    const [a, b] = await openCanvasWith([
+      { type: "text", title: "甲", position: { x: 60, y: 80 }, width: 160, height: 100 },
+      { type: "text", title: "乙", position: { x: 60, y: 300 }, width: 160, height: 100 },
+    ]);
+    const canvasId = (await docCanvas()).id;
+    const alignToggle = page.getByRole("button", { name: /^对齐吸附/ });
+    await alignToggle.click();
+    // The user moves 甲, renames it, and later deletes 乙.
+    const box = await nodeBox(a!);
+    await dragBy({ x: box.x + 60, y: box.y + 10 }, 200, 40);
+    await eventually(async () => (await storedNode(a!))?.position).toEqual({ x: 260, y: 120 });
+    await page.mouse.click(box.x + 200 + 20, box.y + 40 + 30, { button: "right" });
+    await page.getByRole("menuitem", { name: "重命名" }).click();
+    const field = page.getByRole("textbox", { name: "节点标题" });
+    await shown(field);
+    await field.fill("用户改名");
+    await page.keyboard.press("Enter");
+    await eventually(async () => (await storedNode(a!))?.title).toBe("用户改名");
+
+    // Meanwhile the agent adds a node, connects it to 乙 and renames 甲 again.
+    const added = await api<Canvas>("POST", GatewayRoutes.canvasNodes(canvasId), {
+      type: "text",
+      title: "代理节点",
+      position: { x: 280, y: 300 },
+      width: 160,
+      height: 100,
+    });
+    const agentNode = added.doc.nodes.at(-1) as CanvasNode;
+    await api("POST", GatewayRoutes.canvasConnections(canvasId), { fromNodeId: agentNode.id, toNodeId: b });
+    await api("PATCH", GatewayRoutes.canvasNode(canvasId, a!), { title: "代理改名" });
+    await nodeView(agentNode.id).waitFor({ timeout: 30_000 });
+    await eventually(async () => (await docNow()).nodes.find((n) => n.id === a)?.title).toBe("代理改名");
+
+    await page.keyboard.press("Escape");
+    await clickNode(b!);
+    await page.keyboard.press("Delete");
+    await eventually(async () => (await stored()).nodes.map((n) => n.id)).toEqual([a, agentNode.id]);
+    await page.keyboard.press("Escape");
+
+    // Undo brings 乙 back with its id and the agent's connection, whose other end is still there.
+    await page.keyboard.press("Control+z");
+    await eventually(async () => (await stored()).nodes.map((n) => n.id)).toEqual([a, b, agentNode.id]);
+    expect((await stored()).connections).toMatchObject([{ fromNodeId: agentNode.id, toNodeId: b }]);
+    // The rename is undone over the agent's newer title, which stays; then the move goes back.
+    await page.keyboard.press("Control+z");
+    await page.keyboard.press("Control+z");
+    await eventually(async () => (await storedNode(a!))?.position).toEqual({ x: 60, y: 80 });
+    const undone = await stored();
+    expect(undone.nodes.find((n) => n.id === a)?.title).toBe("代理改名");
+    expect(undone.nodes.map((n) => n.id)).toEqual([a, b, agentNode.id]);
+    await eventually(() => page.getByRole("button", { name: "撤销（⌘Z）" }).isDisabled()).toBe(true);
+    await suite.shot("canvas-undo-beside-agent");
+
+    // Redo reapplies the move, leaves the title, and deletes 乙 again.
+    await page.keyboard.press("Control+Shift+z");
+    await eventually(async () => (await storedNode(a!))?.position).toEqual({ x: 260, y: 120 });
+    await page.keyboard.press("Control+y");
+    await page.keyboard.press("Control+Shift+z");
+    await eventually(async () => (await stored()).nodes.map((n) => n.id)).toEqual([a, agentNode.id]);
+    expect((await storedNode(a!))?.title).toBe("代理改名");
+    await eventually(() => page.getByRole("button", { name: "重做（⇧⌘Z / ⌘Y）" }).isDisabled()).toBe(true);
+    await alignToggle.click();
+  }, 150_000);
 });

@@ -117,7 +117,8 @@ export function AddNodeMenu({ screen, connectFrom, onPick, onUpload, onClose }: 
     const element = ref.current;
     if (!element) return;
     const measure = () => {
-      setHeight(element.scrollHeight);
+      // The border box: the content's height alone would let the border cross the window's margin.
+      setHeight(element.scrollHeight + element.offsetHeight - element.clientHeight);
       setWin({ width: window.innerWidth, height: window.innerHeight });
     };
     measure();

@@ -59,6 +59,8 @@ export const ReferenceEdge = memo(function ReferenceEdge(props: EdgeProps<Canvas
   const pointer = useRef<Point>({ x: 0, y: 0 });
   const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
   const [button, setButton] = useState<Point>();
+  const hit = useRef<SVGPathElement>(null);
+  const shownButton = useRef<SVGGElement>(null);
 
   useEffect(() => () => clearTimeout(timer.current), []);
 
@@ -73,7 +75,10 @@ export const ReferenceEdge = memo(function ReferenceEdge(props: EdgeProps<Canvas
       setButton({ x: nearest.x, y: nearest.y });
     }, HOVER_DELAY_MS);
   };
-  const leave = () => {
+  const leave = (event: PointerEvent) => {
+    // The button appears under the resting pointer and takes it from the line: that is no leaving.
+    const to = event.relatedTarget;
+    if (to instanceof Node && (shownButton.current?.contains(to) || hit.current?.contains(to))) return;
     clearTimeout(timer.current);
     setButton(undefined);
   };
@@ -82,6 +87,7 @@ export const ReferenceEdge = memo(function ReferenceEdge(props: EdgeProps<Canvas
     <g className={selected ? "canvas-edge canvas-edge-selected" : "canvas-edge"} data-edge-id={id}>
       <path ref={visible} d={path} className="react-flow__edge-path" fill="none" />
       <path
+        ref={hit}
         d={path}
         fill="none"
         stroke="transparent"
@@ -94,6 +100,7 @@ export const ReferenceEdge = memo(function ReferenceEdge(props: EdgeProps<Canvas
       {button ? (
         // biome-ignore lint/a11y/useSemanticElements: an SVG group inside the edge layer cannot be a button element.
         <g
+          ref={shownButton}
           role="button"
           tabIndex={-1}
           aria-label="删除连线"
@@ -101,6 +108,7 @@ export const ReferenceEdge = memo(function ReferenceEdge(props: EdgeProps<Canvas
           data-edge-delete=""
           transform={`translate(${button.x} ${button.y})`}
           onPointerDown={(event) => event.stopPropagation()}
+          onPointerLeave={leave}
           onPointerMove={(event) => {
             event.stopPropagation();
             rest(event);
