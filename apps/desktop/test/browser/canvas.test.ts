@@ -171,6 +171,17 @@ const callStore = (name: "closeCanvas" | "openCanvas", ...args: string[]) =>
     [name, args] as const,
   );
 
+/**
+ * Waits until the page holds the version the gateway stores: the reply of the last edit has come back
+ * (and entered the undo history) before the next gesture reads the document.
+ */
+async function caughtUp() {
+  await eventually(async () => {
+    const [held, host] = await Promise.all([docCanvas(), storedCanvas()]);
+    return held.dataVersion === host.dataVersion;
+  }).toBe(true);
+}
+
 /** The bridge channels posted from now on, by name. */
 function requestsFrom() {
   const start = suite.ipcRequests.length;
@@ -885,6 +896,7 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
     await shown(corner);
     const handle = await corner.boundingBox();
     updates = requestsFrom();
+    await caughtUp();
     await dragBy({ x: (handle?.x ?? 0) + 4, y: (handle?.y ?? 0) + 4 }, -180, -130, 0);
     await eventually(async () => {
       const node = await storedNode(frame!);
@@ -895,6 +907,7 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
     await suite.shot("canvas-frame-snapped");
     // Enlarged, it saves the new size alone.
     const grown = await corner.boundingBox();
+    await caughtUp();
     await dragBy({ x: (grown?.x ?? 0) + 4, y: (grown?.y ?? 0) + 4 }, 60, 40, 0);
     await eventually(async () => {
       const node = await storedNode(frame!);
@@ -904,6 +917,7 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
     // Dragged out of every frame, the member leaves it.
     await page.keyboard.press("Escape");
     const inside = await nodeBox(member!);
+    await caughtUp();
     await dragBy({ x: inside.x + 60, y: inside.y + 10 }, 240, 0);
     await eventually(async () => (await storedNode(member!))?.metadata.groupId).toBeUndefined();
     expect((await storedNode(member!))?.position).toEqual({ x: 360, y: 130 });
@@ -917,6 +931,7 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
     await page.keyboard.up("Control");
     await eventually(countOf(page.locator(".react-flow__node.selected"))).toBe(2);
     const deletes = requestsFrom();
+    await caughtUp();
     await page.keyboard.press("Delete");
     await eventually(async () => (await stored()).nodes.map((node) => node.id)).toEqual([frame, member]);
     expect((await stored()).connections).toEqual([]);
@@ -962,12 +977,16 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
       const doc = await stored();
       return [doc.backgroundMode, doc.canvasTone, doc.backgroundPreset ?? null];
     };
+    await caughtUp();
     await undoButton.click();
     await eventually(background).toEqual(["lines", "warm-gray", presetId]);
+    await caughtUp();
     await undoButton.click();
     await eventually(background).toEqual(["lines", "warm-gray", null]);
+    await caughtUp();
     await undoButton.click();
     await eventually(background).toEqual(["lines", "default", null]);
+    await caughtUp();
     await undoButton.click();
     await eventually(background).toEqual(["dots", "default", null]);
     await eventually(() => undoButton.isDisabled()).toBe(true);
@@ -998,16 +1017,16 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
     const [three, many] = await openCanvasWith([
       {
         type: "imageGen",
-        position: { x: 60, y: 60 },
-        width: 300,
-        height: 240,
+        position: { x: 60, y: 80 },
+        width: 200,
+        height: 160,
         metadata: { assetId: ids[1], assetIds: ids.slice(0, 3) },
       },
       {
         type: "imageGen",
-        position: { x: 420, y: 60 },
-        width: 300,
-        height: 300,
+        position: { x: 280, y: 80 },
+        width: 220,
+        height: 220,
         metadata: { assetId: ids[0], assetIds: ids },
       },
     ]);
@@ -1018,6 +1037,7 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
     // Primary first: the first other tile was the first of the produced versions.
     await eventually(async () => (await storedNode(three!))?.metadata.assetId).toBe(ids[0]);
     await shown(grid);
+    await caughtUp();
     await grid.getByRole("button", { name: "收起宫格，看这一版" }).click();
     await eventually(countOf(grid)).toBe(0);
     await nodeView(three!).getByRole("button", { name: "3 个版本" }).click();
@@ -1120,6 +1140,7 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
       metadata: { cropRatio: "16:9", cropRect: { x: 0, y: 0, w: 1, h: 1 } },
     });
     await eventually(rectOf).toEqual({ x: 0, y: 0.21875, w: 1, h: 0.5625 });
+    await caughtUp();
     await page.keyboard.press("Control+z");
     await page.waitForTimeout(1000);
     expect(await rectOf()).toEqual({ x: 0, y: 0.21875, w: 1, h: 0.5625 });
@@ -1213,15 +1234,18 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
 
     await page.keyboard.press("Escape");
     await clickNode(b!);
+    await caughtUp();
     await page.keyboard.press("Delete");
     await eventually(async () => (await stored()).nodes.map((n) => n.id)).toEqual([a, agentNode.id]);
     await page.keyboard.press("Escape");
 
     // Undo brings 乙 back with its id and the agent's connection, whose other end is still there.
+    await caughtUp();
     await page.keyboard.press("Control+z");
     await eventually(async () => (await stored()).nodes.map((n) => n.id)).toEqual([a, b, agentNode.id]);
     expect((await stored()).connections).toMatchObject([{ fromNodeId: agentNode.id, toNodeId: b }]);
     // The rename is undone over the agent's newer title, which stays; then the move goes back.
+    await caughtUp();
     await page.keyboard.press("Control+z");
     await page.keyboard.press("Control+z");
     await eventually(async () => (await storedNode(a!))?.position).toEqual({ x: 60, y: 80 });
@@ -1232,8 +1256,10 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
     await suite.shot("canvas-undo-beside-agent");
 
     // Redo reapplies the move, leaves the title, and deletes 乙 again.
+    await caughtUp();
     await page.keyboard.press("Control+Shift+z");
     await eventually(async () => (await storedNode(a!))?.position).toEqual({ x: 260, y: 120 });
+    await caughtUp();
     await page.keyboard.press("Control+y");
     await page.keyboard.press("Control+Shift+z");
     await eventually(async () => (await stored()).nodes.map((n) => n.id)).toEqual([a, agentNode.id]);
