@@ -13,9 +13,11 @@ import { docx } from "../docx.js";
 import {
   type BrowserStudio,
   chromiumAvailable,
+  gatewayJson,
   ONE_PIXEL_PNG,
   STARTUP_TIMEOUT_MS,
   startBrowserStudio,
+  storeAction,
   toneWav,
 } from "./harness.js";
 
@@ -137,16 +139,7 @@ async function undo() {
 }
 
 /** A call to the gateway's HTTP API, as the agent makes it. */
-async function api<T>(method: string, path: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${suite.studio.runtime?.gatewayUrl ?? ""}${path}`, {
-    method,
-    headers: suite.gatewayHeaders,
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
-  return (text === "" ? undefined : JSON.parse(text)) as T;
-}
+const api = <T>(method: string, path: string, body?: unknown) => gatewayJson<T>(suite, method, path, body);
 
 /** The open canvas as the gateway stores it. */
 const storedCanvas = async () => api<Canvas>("GET", GatewayRoutes.canvas((await docCanvas()).id));
@@ -159,17 +152,7 @@ const docCanvas = () =>
     return { id: open?.id ?? "", dataVersion: open?.dataVersion ?? 0 };
   });
 
-const callStore = (name: "closeCanvas" | "openCanvas", ...args: string[]) =>
-  page.evaluate(
-    ([name, args]) => {
-      const state = (window as unknown as StoreWindow).__tamsoraStore.getState() as unknown as Record<
-        string,
-        (...a: string[]) => unknown
-      >;
-      return Promise.resolve(state[name]!(...args)).then(() => undefined);
-    },
-    [name, args] as const,
-  );
+const callStore = (name: "closeCanvas" | "openCanvas", ...args: string[]) => storeAction<void>(page, name, ...args);
 
 /**
  * Waits until the page holds the version the gateway stores: the reply of the last edit has come back
