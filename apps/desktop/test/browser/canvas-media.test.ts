@@ -9,7 +9,13 @@ import { build } from "esbuild";
 import type { Page } from "playwright-core";
 import { PerspectiveCamera, Vector3 } from "three";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type BrowserStudio, chromiumAvailable, STARTUP_TIMEOUT_MS, startBrowserStudio } from "./harness.js";
+import {
+  type BrowserStudio,
+  chromiumAvailable,
+  gatewayJson,
+  STARTUP_TIMEOUT_MS,
+  startBrowserStudio,
+} from "./harness.js";
 
 const REPO = findRepoRoot();
 const FIXTURES = join(REPO, "apps", "desktop", "test", "browser", "fixtures", "media");
@@ -40,7 +46,6 @@ interface CanvasRecord {
 
 let suite: BrowserStudio;
 let page: Page;
-let gateway: string;
 let projectId: string;
 let canvasId: string;
 const video: Record<string, AssetRecord> = {};
@@ -49,16 +54,7 @@ const image: Record<string, AssetRecord> = {};
 // Replies take their time on a loaded machine.
 const SLOW = { timeout: 60_000 };
 
-async function api<T>(method: string, path: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${gateway}${path}`, {
-    method,
-    headers: suite.gatewayHeaders,
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
-  return (text === "" ? undefined : JSON.parse(text)) as T;
-}
+const api = <T>(method: string, path: string, body?: unknown) => gatewayJson<T>(suite, method, path, body);
 
 async function callStore<T>(action: string, ...args: unknown[]): Promise<T> {
   return page.evaluate(
@@ -288,7 +284,6 @@ describe.skipIf(!chromiumAvailable)("local media and edit inspectors in a browse
     suite = await startBrowserStudio({ viewport: { width: 1080, height: 680 } });
     page = suite.page;
     await suite.openReady();
-    gateway = suite.studio.runtime?.gatewayUrl ?? "";
     ({ id: projectId } = await api<{ id: string }>("POST", "/api/projects", { title: "本地处理" }));
     const { tmpDir } = runtimePaths(suite.root);
     mkdirSync(tmpDir, { recursive: true });

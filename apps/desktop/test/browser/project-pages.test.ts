@@ -20,9 +20,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type BrowserStudio,
   chromiumAvailable,
+  gatewayJson,
   ONE_PIXEL_PNG,
   STARTUP_TIMEOUT_MS,
   startBrowserStudio,
+  storeAction,
   toneWav,
 } from "./harness.js";
 
@@ -42,7 +44,6 @@ interface Project {
 
 let suite: BrowserStudio;
 let page: Page;
-let gateway: string;
 let project: Project;
 const assets: Record<string, Asset> = {};
 
@@ -52,16 +53,7 @@ const SLOW = { timeout: 30_000 };
 // Each check waits on several such replies.
 const CHECK_MS = 120_000;
 
-async function api<T>(method: string, path: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${gateway}${path}`, {
-    method,
-    headers: suite.gatewayHeaders,
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
-  return (text === "" ? undefined : JSON.parse(text)) as T;
-}
+const api = <T>(method: string, path: string, body?: unknown) => gatewayJson<T>(suite, method, path, body);
 
 async function importFile(projectId: string, name: string, bytes: Buffer): Promise<Asset> {
   // The gateway imports only from the runtime's temporary folder or the project's own.
@@ -72,15 +64,7 @@ async function importFile(projectId: string, name: string, bytes: Buffer): Promi
   return api<Asset>("POST", `/api/projects/${projectId}/assets/import`, { name, sourcePath });
 }
 
-async function callStore<T>(action: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([name, values]) => {
-      const store = (window as unknown as { __tamsoraStore: { getState(): Record<string, unknown> } }).__tamsoraStore;
-      return (store.getState()[name as string] as (...input: unknown[]) => Promise<unknown>)(...(values as unknown[]));
-    },
-    [action, args] as const,
-  ) as Promise<T>;
-}
+const callStore = <T>(action: string, ...args: unknown[]) => storeAction<T>(page, action, ...args);
 
 async function readStore<T>(key: string): Promise<T> {
   return page.evaluate((name) => {
@@ -160,7 +144,6 @@ describe.skipIf(!chromiumAvailable)("the project pages in a browser", () => {
     suite = await startBrowserStudio({ viewport: { width: 1080, height: 680 } });
     page = suite.page;
     await suite.openReady();
-    gateway = suite.studio.runtime?.gatewayUrl ?? "";
     project = await api<Project>("POST", "/api/projects", { title: "素材整理" });
     const other = await api<Project>("POST", "/api/projects", { title: "别处" });
     for (const [name, bytes] of [

@@ -9,9 +9,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type BrowserStudio,
   chromiumAvailable,
+  gatewayJson,
   ONE_PIXEL_PNG,
   STARTUP_TIMEOUT_MS,
   startBrowserStudio,
+  storeAction,
   toneWav,
 } from "./harness.js";
 
@@ -45,7 +47,6 @@ interface PageState {
 
 let suite: BrowserStudio;
 let page: Page;
-let gateway: string;
 let projectId: string;
 let storyboardId: string;
 const assets: Record<string, string> = {};
@@ -74,16 +75,7 @@ function storedDocx(text: string): Buffer {
   return Buffer.concat([local, name, data, central, name, end]);
 }
 
-async function api<T>(method: string, path: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${gateway}${path}`, {
-    method,
-    headers: suite.gatewayHeaders,
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
-  return (text === "" ? undefined : JSON.parse(text)) as T;
-}
+const api = <T>(method: string, path: string, body?: unknown) => gatewayJson<T>(suite, method, path, body);
 
 const pageState = () =>
   page.evaluate(() => {
@@ -105,15 +97,7 @@ const entityNamed = async (name: string) =>
 const shotById = async (id: string) => (await pageState()).storyboardShots?.shots.find((shot) => shot.id === id);
 const requestsOf = (channel: string) => suite.ipcRequests.filter((request) => request === channel).length;
 
-async function callStore<T>(action: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([name, values]) => {
-      const store = (window as unknown as { __tamsoraStore: { getState(): Record<string, unknown> } }).__tamsoraStore;
-      return (store.getState()[name as string] as (...input: unknown[]) => Promise<unknown>)(...(values as unknown[]));
-    },
-    [action, args] as const,
-  ) as Promise<T>;
-}
+const callStore = <T>(action: string, ...args: unknown[]) => storeAction<T>(page, action, ...args);
 
 // Replies take their time on a loaded machine.
 const SLOW = { timeout: 30_000 };
@@ -139,7 +123,6 @@ describe.skipIf(!chromiumAvailable)("the storyboard editor in a browser", { time
     suite = await startBrowserStudio({ viewport: { width: 1080, height: 680 } });
     page = suite.page;
     await suite.openReady();
-    gateway = suite.studio.runtime?.gatewayUrl ?? "";
     ({ id: projectId } = await api<{ id: string }>("POST", "/api/projects", { title: "雨夜" }));
     const files: [string, Buffer][] = [
       ["lin.png", ONE_PIXEL_PNG],
