@@ -887,6 +887,14 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
     }).toEqual({ position: { x: 88, y: 98 }, width: 184, height: 144 });
     await eventually(async () => Math.round((await nodeBox(frame!)).width)).toBe(184);
     expect(updates("canvases.node.update")).toBe(1);
+    // The frame lies under every node, but its floating panel stands over the nodes below it.
+    const panel = page.locator("[data-floating-panel]");
+    await shown(panel);
+    const below = await nodeBox(d!);
+    const centre = { x: below.x + below.width / 2, y: below.y + below.height / 2 };
+    expect(await panel.evaluate((element, at) => element.contains(document.elementFromPoint(at.x, at.y)), centre)).toBe(
+      true,
+    );
     await suite.shot("canvas-frame-snapped");
     // Enlarged, it saves the new size alone.
     const grown = await corner.boundingBox();

@@ -1,5 +1,5 @@
 import { CANVAS_NODE_MIN_HEIGHT, CANVAS_NODE_MIN_WIDTH, nodePortCapabilities } from "@tamsora/core";
-import { Handle, type NodeProps, NodeResizer, Position, useStore } from "@xyflow/react";
+import { Handle, type NodeProps, NodeResizer, Position, useStore, ViewportPortal } from "@xyflow/react";
 import { memo, type ReactNode } from "react";
 import type { CanvasGraphNode, CanvasNodeViewData } from "../editor/graph-mirror";
 import { useConnectTargetStore } from "./connect-target-store";
@@ -35,7 +35,7 @@ function ZoomSteady({ place, children }: { place: "toolbar" | "below" | "right";
             transformOrigin: "left center",
           };
   return (
-    <div className="nodrag nowheel absolute z-10" style={style}>
+    <div className="nodrag nopan nowheel pointer-events-auto absolute z-10" style={style}>
       {children}
     </div>
   );
@@ -70,7 +70,39 @@ const marks = (data: CanvasNodeViewData, selected: boolean) => ({
   "data-selected": selected ? "true" : "false",
 });
 
-function GroupFrame({ id, data, selected }: { id: string; data: CanvasNodeViewData; selected: boolean }) {
+type Box = { x: number; y: number; width?: number; height?: number };
+
+/**
+ * A frame lies under every node, and so would anything drawn inside it: its toolbar and floating
+ * panel stand over the frame's box in a layer above all nodes instead.
+ */
+function OverNodes({ box, children }: { box: Box; children: ReactNode }) {
+  return (
+    <ViewportPortal>
+      <div
+        className="pointer-events-none absolute"
+        style={{ left: box.x, top: box.y, width: box.width, height: box.height, zIndex: FRAME_CONTROLS_Z }}
+      >
+        {children}
+      </div>
+    </ViewportPortal>
+  );
+}
+
+// Above the selected nodes' layer.
+const FRAME_CONTROLS_Z = 1001;
+
+function GroupFrame({
+  id,
+  data,
+  selected,
+  box,
+}: {
+  id: string;
+  data: CanvasNodeViewData;
+  selected: boolean;
+  box: Box;
+}) {
   const Icon = nodeTypeIcon("group");
   return (
     <>
@@ -87,12 +119,16 @@ function GroupFrame({ id, data, selected }: { id: string; data: CanvasNodeViewDa
         <Icon size={12} />
         <span className="truncate">{data.node.title}</span>
       </div>
-      {selected && !data.multi ? (
-        <ZoomSteady place="toolbar">
-          <NodeToolbarButtons data={data} />
-        </ZoomSteady>
+      {selected || data.panelContent !== undefined ? (
+        <OverNodes box={box}>
+          {selected && !data.multi ? (
+            <ZoomSteady place="toolbar">
+              <NodeToolbarButtons data={data} />
+            </ZoomSteady>
+          ) : null}
+          <FloatingPanel data={data} />
+        </OverNodes>
       ) : null}
-      <FloatingPanel data={data} />
       <div className="canvas-group-frame h-full w-full rounded-xl border-2 border-dashed" {...marks(data, selected)} />
     </>
   );
@@ -124,9 +160,20 @@ function ConnectTargetFrame({
 }
 
 /** The one node type of the canvas: frame, handles, resize frame, toolbar and floating panel. */
-export const CanvasNodeView = memo(function CanvasNodeView({ id, data, selected }: NodeProps<CanvasGraphNode>) {
+export const CanvasNodeView = memo(function CanvasNodeView({
+  id,
+  data,
+  selected,
+  positionAbsoluteX,
+  positionAbsoluteY,
+  width,
+  height,
+}: NodeProps<CanvasGraphNode>) {
   const isSelected = Boolean(selected);
-  if (data.node.type === "group") return <GroupFrame id={id} data={data} selected={isSelected} />;
+  if (data.node.type === "group") {
+    const box = { x: positionAbsoluteX, y: positionAbsoluteY, width, height };
+    return <GroupFrame id={id} data={data} selected={isSelected} box={box} />;
+  }
   const ports = nodePortCapabilities(data.node.type);
   return (
     <>
