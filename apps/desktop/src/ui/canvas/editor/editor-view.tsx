@@ -175,6 +175,19 @@ export interface CanvasEditorViewProps extends CanvasEditorProps {
   toolDockSuppressed?: boolean;
 }
 
+// Below this zoom a dot is a fraction of a pixel wide: the pattern shows as nothing but is still
+// rastered dot by dot over the whole stage on every frame.
+const DOTS_MIN_ZOOM = 0.4;
+const dotsTooSmall = (state: { transform: [number, number, number] }) => state.transform[2] < DOTS_MIN_ZOOM;
+
+function StageBackground({ mode }: { mode: CanvasBackgroundMode }) {
+  const tooSmall = useStore(dotsTooSmall);
+  if (mode === "blank" || (mode === "dots" && tooSmall)) return null;
+  return (
+    <Background variant={mode === "lines" ? BackgroundVariant.Lines : BackgroundVariant.Dots} gap={CANVAS_SNAP_GRID} />
+  );
+}
+
 function Banner(props: CanvasEditorViewProps) {
   let tone: "warn" | "danger";
   let text: string;
@@ -217,12 +230,8 @@ function Banner(props: CanvasEditorViewProps) {
   );
 }
 
-function ViewControls(
-  props: CanvasEditorViewProps & {
-    minimap: boolean;
-    setMinimap: (on: boolean) => void;
-  },
-) {
+/** The zoom readout and its menu: the one part of the view controls that follows every zoom step. */
+function ZoomControl(props: CanvasEditorViewProps) {
   const flow = useReactFlow();
   const zoom = useStore((state) => state.transform[2]);
   const [menuOpen, setMenuOpen] = useState(false);
@@ -231,6 +240,44 @@ function ViewControls(
     setMenuOpen(false);
     run();
   };
+  return (
+    <div className="relative">
+      <ZoomButton
+        zoom={zoom}
+        open={menuOpen}
+        onOpen={() => setMenuOpen(true)}
+        onReset={closeThen(() => void flow.zoomTo(1, { duration: 200 }))}
+      />
+      {menuOpen ? (
+        <ZoomMenu
+          zoom={zoom}
+          backgroundMode={doc.backgroundMode}
+          canvasTone={doc.canvasTone}
+          backgroundPreset={doc.backgroundPreset}
+          onZoom={(percent) => {
+            setMenuOpen(false);
+            void flow.zoomTo(Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, percent / 100)), { duration: 200 });
+          }}
+          onZoomStep={(direction) => {
+            setMenuOpen(false);
+            void (direction > 0 ? flow.zoomIn({ duration: 150 }) : flow.zoomOut({ duration: 150 }));
+          }}
+          onFit={closeThen(() => void flow.fitView(FIT))}
+          onClose={() => setMenuOpen(false)}
+          {...props.background}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+function ViewControls(
+  props: CanvasEditorViewProps & {
+    minimap: boolean;
+    setMinimap: (on: boolean) => void;
+  },
+) {
+  const flow = useReactFlow();
   return (
     <div
       className="absolute bottom-[15px] z-20 flex items-center gap-0.5 rounded-lg border bg-[var(--surface)] p-0.5 shadow"
@@ -266,41 +313,23 @@ function ViewControls(
         onClick={props.onToggleNonIntrusive}
         icon={<Spline size={14} />}
       />
-      <div className="relative">
-        <ZoomButton
-          zoom={zoom}
-          open={menuOpen}
-          onOpen={() => setMenuOpen(true)}
-          onReset={closeThen(() => void flow.zoomTo(1, { duration: 200 }))}
-        />
-        {menuOpen ? (
-          <ZoomMenu
-            zoom={zoom}
-            backgroundMode={doc.backgroundMode}
-            canvasTone={doc.canvasTone}
-            backgroundPreset={doc.backgroundPreset}
-            onZoom={(percent) => {
-              setMenuOpen(false);
-              void flow.zoomTo(Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, percent / 100)), { duration: 200 });
-            }}
-            onZoomStep={(direction) => {
-              setMenuOpen(false);
-              void (direction > 0 ? flow.zoomIn({ duration: 150 }) : flow.zoomOut({ duration: 150 }));
-            }}
-            onFit={closeThen(() => void flow.fitView(FIT))}
-            onClose={() => setMenuOpen(false)}
-            {...props.background}
-          />
-        ) : null}
-      </div>
+      <ZoomControl {...props} />
     </div>
   );
 }
 
+/** The guides and the selection toolbar; only while one shows does it follow the view's every move. */
 function StageOverlays(props: CanvasEditorViewProps) {
+  const ids = props.selectedNodeIds;
+  const selected = ids.length >= 2 ? props.canvas.doc.nodes.filter((n) => ids.includes(n.id)) : [];
+  if (selected.length < 2 && props.guides.x === null && props.guides.y === null) return null;
+  return <PlacedOverlays {...props} selected={selected} />;
+}
+
+function PlacedOverlays(props: CanvasEditorViewProps & { selected: CanvasNode[] }) {
   const transform = useStore((state) => state.transform);
   const screen = { tx: transform[0], ty: transform[1], zoom: transform[2] };
-  const selected = props.canvas.doc.nodes.filter((n) => props.selectedNodeIds.includes(n.id));
+  const { selected } = props;
   let toolbar: ReactNode = null;
   if (selected.length >= 2) {
     const left = Math.min(...selected.map((n) => n.position.x));
@@ -524,12 +553,7 @@ export function CanvasEditorView(props: CanvasEditorViewProps) {
           snapGrid={[CANVAS_SNAP_GRID, CANVAS_SNAP_GRID]}
           proOptions={{ hideAttribution: true }}
         >
-          {doc.backgroundMode === "blank" ? null : (
-            <Background
-              variant={doc.backgroundMode === "lines" ? BackgroundVariant.Lines : BackgroundVariant.Dots}
-              gap={CANVAS_SNAP_GRID}
-            />
-          )}
+          <StageBackground mode={doc.backgroundMode} />
         </ReactFlow>
       </div>
       <StageOverlays {...props} />

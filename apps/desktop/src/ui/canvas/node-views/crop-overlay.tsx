@@ -100,10 +100,11 @@ export function CropOverlay({ node, sourceSize, onCommit, onRefit }: CropOverlay
           width: pct(shown.w),
           height: pct(shown.h),
           boxShadow: "0 0 0 9999px color-mix(in srgb, var(--ink) 45%, transparent)",
-          backgroundImage:
-            "linear-gradient(to right, transparent 33.2%, #fff8 33.3%, #fff8 33.4%, transparent 33.5%, transparent 66.5%, #fff8 66.6%, #fff8 66.7%, transparent 66.8%), linear-gradient(to bottom, transparent 33.2%, #fff8 33.3%, #fff8 33.4%, transparent 33.5%, transparent 66.5%, #fff8 66.6%, #fff8 66.7%, transparent 66.8%)",
         }}
       >
+        {/* The thirds as borders: hard-stop gradients are rastered again at every zoom step. */}
+        <div className="absolute inset-y-0 left-1/3 w-1/3 border-x border-white/40" />
+        <div className="absolute inset-x-0 top-1/3 h-1/3 border-y border-white/40" />
         {size ? (
           <span className="absolute -top-5 left-0 rounded bg-black/60 px-1 text-[10px] text-white">
             {size.width}×{size.height}
