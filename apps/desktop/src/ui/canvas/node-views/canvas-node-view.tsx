@@ -129,7 +129,15 @@ function GroupFrame({
           <FloatingPanel data={data} />
         </OverNodes>
       ) : null}
-      <div className="canvas-group-frame h-full w-full rounded-xl border-2 border-dashed" {...marks(data, selected)} />
+      <div className="canvas-group-frame relative h-full w-full rounded-xl" {...marks(data, selected)}>
+        {/* One dashed stroke: a dashed rounded border is drawn side by side, each side the whole outline again. */}
+        <svg
+          className="canvas-group-outline pointer-events-none absolute inset-0 h-full w-full overflow-visible"
+          aria-hidden="true"
+        >
+          <rect x="1" y="1" rx="11" fill="none" strokeWidth="2" strokeDasharray="6 6" />
+        </svg>
+      </div>
     </>
   );
 }
