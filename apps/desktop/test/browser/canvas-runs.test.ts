@@ -12,9 +12,11 @@ import { type FakeArtifact, FakeWorkflowService } from "../../../../packages/gat
 import {
   type BrowserStudio,
   chromiumAvailable,
+  gatewayJson,
   ONE_PIXEL_PNG,
   STARTUP_TIMEOUT_MS,
   startBrowserStudio,
+  storeAction,
   toneWav,
 } from "./harness.js";
 
@@ -39,7 +41,6 @@ let suite: BrowserStudio;
 let page: Page;
 let workflows: FakeWorkflowService;
 let writer: ChatServer;
-let gateway: string;
 let projectId: string;
 let canvasId: string;
 const assets: Record<string, string> = {};
@@ -49,31 +50,13 @@ const runRequests: Record<string, unknown>[] = [];
 const SLOW = { timeout: 30_000 };
 const STEP_MS = 120_000;
 const WORKFLOW_KEY = "workflow-key";
-// Images the page can draw, so the products show in the screenshots.
 // Small enough to stand clear of a docked panel and the tool dock on the narrow stage of this window.
 const SMALL = { width: 160, height: 120 };
+// Images the page can draw, so the products show in the screenshots.
 const PICTURE: FakeArtifact[] = [{ contentType: "image/png", mediaType: "image", bytes: ONE_PIXEL_PNG }];
 
-async function api<T>(method: string, path: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${gateway}${path}`, {
-    method,
-    headers: suite.gatewayHeaders,
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
-  return (text === "" ? undefined : JSON.parse(text)) as T;
-}
-
-async function callStore<T>(action: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([name, values]) => {
-      const store = (window as unknown as { __tamsoraStore: { getState(): Record<string, unknown> } }).__tamsoraStore;
-      return (store.getState()[name as string] as (...input: unknown[]) => Promise<unknown>)(...(values as unknown[]));
-    },
-    [action, args] as const,
-  ) as Promise<T>;
-}
+const api = <T>(method: string, path: string, body?: unknown) => gatewayJson<T>(suite, method, path, body);
+const callStore = <T>(action: string, ...args: unknown[]) => storeAction<T>(page, action, ...args);
 
 /** The node as the gateway has it now. */
 async function stored(nodeId: string): Promise<Node | undefined> {
@@ -154,7 +137,6 @@ describe.skipIf(!chromiumAvailable)("canvas runs and products in a browser", () 
       }
     });
     await suite.openReady();
-    gateway = suite.studio.runtime?.gatewayUrl ?? "";
     ({ id: projectId } = await api<{ id: string }>("POST", "/api/projects", { title: "雨夜" }));
     const { tmpDir } = runtimePaths(suite.root);
     mkdirSync(tmpDir, { recursive: true });
