@@ -143,6 +143,8 @@ describe("canvas route", () => {
     fireEvent.click(screen.getByRole("button", { name: "删除节点" }));
     await waitFor(() => expect(store.getState().activeCanvas?.doc.nodes.map((n) => n.id)).toEqual([b.id]));
     expect(fake.callsOf("canvases.node.delete")).toEqual([{ canvasId: CANVAS, nodeId: a.id }]);
+    // The entry is recorded once the gesture's reply is in, which may come after the redraw.
+    await waitFor(() => expect((screen.getByLabelText("撤销（⌘Z）") as HTMLButtonElement).disabled).toBe(false));
     fireEvent.click(screen.getByLabelText("撤销（⌘Z）"));
     await waitFor(() => expect(store.getState().activeCanvas?.doc.nodes.map((n) => n.id)).toEqual([a.id, b.id]));
     expect(store.getState().activeCanvas?.doc.connections).toEqual([link]);
