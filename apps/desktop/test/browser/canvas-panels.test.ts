@@ -4,6 +4,15 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  nodeView as canvasNodeView,
+  createCanvasNode,
+  openFreshCanvas,
+  type StoredNode,
+  selectNode,
+  setPanelMode,
+  storedNodes as storedCanvasNodes,
+} from "./canvas-kit.js";
+import {
   type BrowserStudio,
   chromiumAvailable,
   gatewayJson,
@@ -12,12 +21,7 @@ import {
   storeAction,
 } from "./harness.js";
 
-interface Node {
-  id: string;
-  type: string;
-  title: string;
-  metadata: Record<string, unknown>;
-}
+type Node = StoredNode;
 
 let suite: BrowserStudio;
 let page: Page;
@@ -29,7 +33,7 @@ const STEP_MS = 120_000;
 const api = <T>(method: string, path: string, body?: unknown) => gatewayJson<T>(suite, method, path, body);
 const callStore = <T>(action: string, ...args: unknown[]) => storeAction<T>(page, action, ...args);
 
-const storedNodes = async () => (await api<{ doc: { nodes: Node[] } }>("GET", `/api/canvases/${canvasId}`)).doc.nodes;
+const storedNodes = () => storedCanvasNodes(suite, canvasId);
 
 /** The node as the gateway has it now. */
 async function stored(nodeId: string): Promise<Node> {
@@ -40,14 +44,11 @@ async function stored(nodeId: string): Promise<Node> {
 const storedKey = (nodeId: string, key: string) => async () => (await stored(nodeId)).metadata[key];
 
 async function createNode(type: string, x: number, metadata: Record<string, unknown> = {}, y = 40): Promise<string> {
-  const before = new Set((await storedNodes()).map((n) => n.id));
-  await callStore("canvasCreateNode", { canvasId, type, position: { x, y }, width: 240, height: 160, metadata });
-  const node = (await storedNodes()).find((n) => !before.has(n.id));
-  if (!node) throw new Error(`no ${type} node was created`);
-  return node.id;
+  const node = { type, position: { x, y }, width: 240, height: 160, metadata };
+  return (await createCanvasNode(suite, canvasId, node)).id;
 }
 
-const nodeView = (nodeId: string) => page.locator(`.react-flow__node[data-id="${nodeId}"]`);
+const nodeView = (nodeId: string) => canvasNodeView(page, nodeId);
 const panel = () => page.locator("[data-node-panel]").first();
 const sheet = () => page.locator("[data-smooth-sheet]");
 const nodeUpdateBodies: string[] = [];
@@ -58,31 +59,12 @@ const nodeUpdateBodies: string[] = [];
 const writesOf = (nodeId: string, key: string) => () =>
   nodeUpdateBodies.filter((body) => body.includes(`"${nodeId}"`) && body.includes(`"${key}":`)).length;
 
-async function select(nodeId: string) {
-  await nodeView(nodeId).waitFor(SLOW);
-  await nodeView(nodeId).click({ position: { x: 20, y: 12 } });
-}
+const select = (nodeId: string) => selectNode(page, nodeId);
 
-async function setMode(mode: string) {
-  await callStore("setPanelDisplayMode", mode);
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () =>
-          (
-            window as unknown as { __tamsoraStore: { getState(): { preferences: { panelDisplayMode: string } } } }
-          ).__tamsoraStore.getState().preferences.panelDisplayMode,
-      ),
-    )
-    .toBe(mode);
-}
+const setMode = (mode: string) => setPanelMode(page, mode);
 
-/** A new canvas of its own, so each check starts on an empty stage. */
 async function freshCanvas(title: string) {
-  const created = await callStore<{ id: string }>("createCanvas", { title });
-  canvasId = created.id;
-  await callStore("openCanvas", canvasId);
-  await page.locator(".react-flow__pane").waitFor(SLOW);
+  canvasId = await openFreshCanvas(page, title);
 }
 
 /** One node of the type on a canvas of its own, selected, with its panel shown. */

@@ -10,6 +10,15 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ChatServer, startChatServer } from "../../../../packages/gateway/test/fakes/chat-server.js";
 import { type FakeArtifact, FakeWorkflowService } from "../../../../packages/gateway/test/fakes/workflow-service.js";
 import {
+  nodeView as canvasNodeView,
+  createCanvasNode,
+  openFreshCanvas,
+  type StoredNode,
+  selectNode,
+  setPanelMode,
+  storedNodes,
+} from "./canvas-kit.js";
+import {
   type BrowserStudio,
   chromiumAvailable,
   gatewayJson,
@@ -20,15 +29,7 @@ import {
   toneWav,
 } from "./harness.js";
 
-interface Node {
-  id: string;
-  type: string;
-  title: string;
-  position: { x: number; y: number };
-  width: number;
-  height: number;
-  metadata: Record<string, unknown>;
-}
+type Node = StoredNode;
 
 interface StoredAsset {
   id: string;
@@ -60,58 +61,29 @@ const callStore = <T>(action: string, ...args: unknown[]) => storeAction<T>(page
 
 /** The node as the gateway has it now. */
 async function stored(nodeId: string): Promise<Node | undefined> {
-  const canvas = await api<{ doc: { nodes: Node[] } }>("GET", `/api/canvases/${canvasId}`);
-  return canvas.doc.nodes.find((n) => n.id === nodeId);
+  return (await storedNodes(suite, canvasId)).find((n) => n.id === nodeId);
 }
 
-async function createNode(
+const createNode = (
   type: string,
   position: { x: number; y: number },
   metadata: Record<string, unknown> = {},
   size: { width?: number; height?: number } = {},
-) {
-  const before = new Set(
-    (await api<{ doc: { nodes: Node[] } }>("GET", `/api/canvases/${canvasId}`)).doc.nodes.map((n) => n.id),
-  );
-  await callStore("canvasCreateNode", { canvasId, type, position, metadata, ...size });
-  const after = (await api<{ doc: { nodes: Node[] } }>("GET", `/api/canvases/${canvasId}`)).doc.nodes;
-  const node = after.find((n) => !before.has(n.id));
-  if (!node) throw new Error(`no ${type} node was created`);
-  return node;
-}
+) => createCanvasNode(suite, canvasId, { type, position, metadata, ...size });
 
 async function projectAssets(): Promise<StoredAsset[]> {
   return api<StoredAsset[]>("GET", `/api/projects/${projectId}/assets`);
 }
 
-const nodeView = (nodeId: string) => page.locator(`.react-flow__node[data-id="${nodeId}"]`);
+const nodeView = (nodeId: string) => canvasNodeView(page, nodeId);
 const panel = () => page.locator("[data-node-panel]").first();
 
-async function select(nodeId: string) {
-  await nodeView(nodeId).waitFor(SLOW);
-  await nodeView(nodeId).click({ position: { x: 20, y: 12 } });
-}
+const select = (nodeId: string) => selectNode(page, nodeId);
 
-async function setMode(mode: string) {
-  await callStore("setPanelDisplayMode", mode);
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () =>
-          (
-            window as unknown as { __tamsoraStore: { getState(): { preferences: { panelDisplayMode: string } } } }
-          ).__tamsoraStore.getState().preferences.panelDisplayMode,
-      ),
-    )
-    .toBe(mode);
-}
+const setMode = (mode: string) => setPanelMode(page, mode);
 
-/** A new canvas of its own, so each check starts on an empty stage. */
 async function freshCanvas(title: string) {
-  const created = await callStore<{ id: string }>("createCanvas", { title });
-  canvasId = created.id;
-  await callStore("openCanvas", canvasId);
-  await page.locator(".react-flow__pane").waitFor(SLOW);
+  canvasId = await openFreshCanvas(page, title);
 }
 
 describe.skipIf(!chromiumAvailable)("canvas runs and products in a browser", () => {
