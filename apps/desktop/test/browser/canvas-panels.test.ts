@@ -343,8 +343,20 @@ describe.skipIf(!chromiumAvailable)("the canvas node panels in a browser", () =>
       expect(await panel().getByText("节点详情", { exact: true }).count()).toBe(1);
       await suite.shot("canvas-panels-two-nodes");
 
-      const edge = await box(page.locator(".react-flow__edge").first());
-      await page.mouse.click(edge.x + edge.width / 2, edge.y + edge.height / 2);
+      // Halfway along the drawn line: a curve's box can have its centre off the line.
+      const middle = await page
+        .locator(".react-flow__edge path.react-flow__edge-path")
+        .first()
+        .evaluate((path: SVGPathElement) => {
+          const point = path.getPointAtLength(path.getTotalLength() / 2);
+          const matrix = path.getScreenCTM();
+          if (!matrix) throw new Error("the line is not drawn");
+          return {
+            x: point.x * matrix.a + point.y * matrix.c + matrix.e,
+            y: point.x * matrix.b + point.y * matrix.d + matrix.f,
+          };
+        });
+      await page.mouse.click(middle.x, middle.y);
       await panel().getByText("已选中 1 条连线。").waitFor(SLOW);
       await panel().getByText("连线表示「下游把上游当参考」；删除走连线上的删除钮或 Delete。").waitFor();
 
