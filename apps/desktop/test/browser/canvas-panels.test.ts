@@ -49,7 +49,8 @@ async function createNode(type: string, x: number, metadata: Record<string, unkn
 }
 
 const nodeView = (nodeId: string) => canvasNodeView(page, nodeId);
-const panel = () => page.locator("[data-node-panel]").first();
+// The docked or dialog details panel; the floating one carries the same marker without a side.
+const panel = () => page.locator("[data-node-panel][data-side-panel]").first();
 const sheet = () => page.locator("[data-smooth-sheet]");
 const nodeUpdateBodies: string[] = [];
 /**

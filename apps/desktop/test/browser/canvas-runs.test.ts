@@ -76,7 +76,8 @@ async function projectAssets(): Promise<StoredAsset[]> {
 }
 
 const nodeView = (nodeId: string) => canvasNodeView(page, nodeId);
-const panel = () => page.locator("[data-node-panel]").first();
+// The docked or dialog details panel; the floating one carries the same marker without a side.
+const panel = () => page.locator("[data-node-panel][data-side-panel]").first();
 
 const select = (nodeId: string) => selectNode(page, nodeId);
 
@@ -566,7 +567,9 @@ describe.skipIf(!chromiumAvailable)("canvas runs and products in a browser", () 
         const position = mode === "smooth" ? { x: 60, y: 440 } : { x: 300, y: 140 };
         const node = await createNode("imageGen", position, {}, SMALL);
         await select(node.id);
-        const sheet = page.locator(mode === "smooth" ? "[data-smooth-sheet]" : "[data-node-panel]").first();
+        const sheet = page
+          .locator(mode === "smooth" ? "[data-smooth-sheet]" : "[data-node-panel][data-side-panel]")
+          .first();
         await sheet.waitFor(SLOW);
         const edge = async () => {
           const box = await nodeView(node.id).boundingBox();

@@ -460,6 +460,7 @@ export function FloatingPanelContent({ data }: { data: CanvasNodeViewData }) {
     <div
       className="nodrag nowheel flex max-h-[70vh] w-[380px] flex-col overflow-hidden rounded-lg border bg-[var(--surface)] shadow-lg"
       data-floating-panel=""
+      data-node-panel=""
     >
       <div className="flex h-9 shrink-0 items-center justify-between border-b px-3 text-sm">
         <span className="truncate">节点详情{title ? `：${title}` : ""}</span>
