@@ -94,6 +94,15 @@ describe("exports", () => {
     );
   });
 
+  it("names the target and why a copy into a missing folder failed", async () => {
+    const asset = fileAsset("still.png");
+    const target = join(h.root, "no-such-folder", "still.png");
+    h.dialogs.answers.push(target);
+    await expect(invoke("assets.export", { assetId: asset.id, suggestedName: "still.png" })).rejects.toThrow(
+      `另存为失败：无法写入 ${target}（目标文件夹不存在）`,
+    );
+  });
+
   it("numbers the kept files, skips the missing one and keeps clashing names and folders apart", async () => {
     const a = fileAsset("a.png", "A");
     const b = fileAsset("b.png", "B");

@@ -121,8 +121,21 @@ export async function exportAsset(
   const suggested = typeof suggestedName === "string" ? suggestedName.replace(/[\\/]/g, "-").trim() : "";
   const target = await files.dialogs.save({ defaultPath: join(files.downloadsDir, suggested || basename(source)) });
   if (!target) return {};
-  await copyFile(source, target);
+  try {
+    await copyFile(source, target);
+  } catch (error) {
+    throw new Error(`另存为失败：无法写入 ${target}（${copyFailure(error)}）`);
+  }
   return { path: target };
+}
+
+// The file system's own words name a code, not what the user can do about it.
+function copyFailure(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException)?.code;
+  if (code === "ENOENT") return "目标文件夹不存在";
+  if (code === "EACCES" || code === "EPERM") return "没有写入权限";
+  if (code === "ENOSPC") return "磁盘空间不足";
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** Copies the items that have local files, numbered in order, into a new folder under a picked parent. */
