@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { runtimePaths } from "@tamsora/core";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { docx } from "../docx.js";
 import {
   type BrowserStudio,
   chromiumAvailable,
@@ -50,30 +51,6 @@ let page: Page;
 let projectId: string;
 let storyboardId: string;
 const assets: Record<string, string> = {};
-
-// A one-entry ZIP with its entry stored as it is: enough of a .docx for its main document part.
-function storedDocx(text: string): Buffer {
-  const name = Buffer.from("word/document.xml");
-  const data = Buffer.from(
-    `<?xml version="1.0"?><w:document xmlns:w="x"><w:body><w:p><w:r><w:t>${text}</w:t></w:r></w:p></w:body></w:document>`,
-  );
-  const local = Buffer.alloc(30);
-  local.writeUInt32LE(0x04034b50, 0);
-  local.writeUInt32LE(data.length, 18);
-  local.writeUInt32LE(data.length, 22);
-  local.writeUInt16LE(name.length, 26);
-  const central = Buffer.alloc(46);
-  central.writeUInt32LE(0x02014b50, 0);
-  central.writeUInt32LE(data.length, 20);
-  central.writeUInt32LE(data.length, 24);
-  central.writeUInt16LE(name.length, 28);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(1, 10);
-  end.writeUInt32LE(46 + name.length, 12);
-  end.writeUInt32LE(30 + name.length + data.length, 16);
-  return Buffer.concat([local, name, data, central, name, end]);
-}
 
 const api = <T>(method: string, path: string, body?: unknown) => gatewayJson<T>(suite, method, path, body);
 
@@ -398,7 +375,7 @@ describe.skipIf(!chromiumAvailable)("the storyboard editor in a browser", { time
       await chooser.setInputFiles({
         name: "剧本.docx",
         mimeType: "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
-        buffer: storedDocx("第二场 内景"),
+        buffer: docx(["第二场 内景"]),
       });
       await toast().getByText("已导入 剧本.docx（6 字）到原文。要拆成剧情、实体、分镜，点「自动处理」。").waitFor(SLOW);
       await page.locator('[title^="剧本.txt · "]').waitFor();
