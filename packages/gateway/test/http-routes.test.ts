@@ -124,7 +124,8 @@ describe("route table", () => {
       expect((await gw.call("POST", path, {})).status, key).toBe(404);
     }
     // Approvals are granted only in the desktop UI: their path is served for reading alone.
-    expect((await gw.call("POST", GatewayRoutes.productionApprovals("prod_x"), {})).status).toBe(404);
+    const granting = await gw.call("POST", GatewayRoutes.productionApprovals("prod_x"), {});
+    expect([granting.status, granting.headers.allow]).toEqual([405, "GET"]);
   });
 });
 

@@ -52,8 +52,18 @@ describe("bearer check", () => {
     expect(health.status).toBe(200);
     expect(health.json).toMatchObject({ ok: true, service: "tamsora-gateway", apiVersion: 1 });
     const post = await gw.call("POST", "/health");
-    expect(post.status).toBe(404);
-    expect(post.json).toEqual({ error: { code: "not_found", message: "无此路由：POST /health" } });
+    expect([post.status, post.headers.allow]).toEqual([405, "GET"]);
+    expect(post.json).toEqual({
+      error: { code: "method_not_allowed", message: "该地址不支持 POST 方法（可用：GET）：/health" },
+    });
+  });
+
+  it("names every method of a known path in Allow, and keeps 404 for a path no route has", async () => {
+    const project = await gw.call("PUT", "/api/projects/proj_x");
+    expect(project.status).toBe(405);
+    expect(project.headers.allow?.split(", ").sort()).toEqual(["GET", "PATCH", "POST"]);
+    const unknown = await gw.call("DELETE", "/api/nothing");
+    expect([unknown.status, unknown.headers.allow]).toEqual([404, undefined]);
   });
 
   it.each([
@@ -71,7 +81,7 @@ describe("bearer check", () => {
     expect(reply.status).toBe(status);
     if (status === 401) {
       expect(reply.json).toEqual({ error: { code: "unauthorized", message: UNAUTHORIZED } });
-      expect(reply.headers["www-authenticate"]).toBeUndefined();
+      expect(reply.headers["www-authenticate"]).toBe("Bearer");
     }
   });
 });

@@ -89,6 +89,15 @@ export class Router {
     return this.add("DELETE", pattern, handler, options);
   }
 
+  /** The methods, in registration order, of the routes whose pattern matches the path; none for an unknown path. */
+  methodsOf(pathname: string): string[] {
+    const segments = splitPath(pathname);
+    const methods = this.#entries
+      .filter((entry) => entry.segments.length === segments.length && literalsMatch(entry.segments, segments))
+      .map((entry) => entry.method);
+    return [...new Set(methods)];
+  }
+
   /** Literal segments compare still encoded; a parameter's segment is decoded, and a bad escape throws. */
   match(method: string, pathname: string): RouteMatch | undefined {
     const segments = splitPath(pathname);
@@ -101,12 +110,13 @@ export class Router {
   }
 }
 
+// An empty segment never fills a parameter: "/api/projects//folders" names no project and no route.
+function literalsMatch(pattern: readonly string[], actual: readonly string[]): boolean {
+  return pattern.every((part, index) => (part.startsWith(":") ? (actual[index] ?? "") !== "" : part === actual[index]));
+}
+
 function matchSegments(pattern: readonly string[], actual: readonly string[]): Record<string, string> | undefined {
-  // An empty segment never fills a parameter: "/api/projects//folders" names no project and no route.
-  const literalsMatch = pattern.every((part, index) =>
-    part.startsWith(":") ? (actual[index] ?? "") !== "" : part === actual[index],
-  );
-  if (!literalsMatch) return undefined;
+  if (!literalsMatch(pattern, actual)) return undefined;
   const params: Record<string, string> = {};
   pattern.forEach((part, index) => {
     if (part.startsWith(":")) params[part.slice(1)] = decodeSegment(actual[index] ?? "");

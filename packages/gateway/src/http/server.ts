@@ -72,12 +72,21 @@ export function createGatewayServer(options: GatewayServerOptions): Server {
         return;
       }
       if (path !== GatewayRoutes.health && !isAuthorized(request, token)) {
+        response.setHeader("www-authenticate", "Bearer");
         sendJson(response, 401, errorPayload("unauthorized", UNAUTHORIZED));
         logger.debug(`${method} ${path} → 401`);
         return;
       }
       const match = router.match(method, path);
       if (match === undefined) {
+        const allowed = router.methodsOf(path);
+        if (allowed.length > 0) {
+          response.setHeader("allow", allowed.join(", "));
+          const message = `该地址不支持 ${method} 方法（可用：${allowed.join("、")}）：${path}`;
+          sendJson(response, 405, errorPayload("method_not_allowed", message));
+          logger.debug(`${method} ${path} → 405`);
+          return;
+        }
         sendJson(response, 404, errorPayload("not_found", `无此路由：${method} ${path}`));
         logger.debug(`${method} ${path} → 404 not_found`);
         return;
