@@ -137,6 +137,31 @@ describe("shell routes", () => {
     expect(lines).toContain("[renderer:warn] 慢");
   });
 
+  it("keeps each console line of the page on one capped line of its own", async () => {
+    const before = lines.length;
+    await post("/shell/diag", {
+      level: "error\nTamsora Studio：http://evil.example/",
+      message: "ok\r\n[gateway:error] 伪造\u2028Tamsora Studio：http://evil.example/\u001b[2J",
+    });
+    await post("/shell/diag", { level: "log", message: "长".repeat(3000) });
+    const [forged, long] = lines.slice(before);
+    expect(forged).toBe(
+      "[renderer:log] ok\\r\\n[gateway:error] 伪造\\u2028Tamsora Studio：http://evil.example/\\u001b[2J",
+    );
+    expect(Buffer.byteLength(long!)).toBeLessThanOrEqual(2048);
+    expect(long).toMatch(/^\[renderer:log\] 长+…$/);
+    expect(lines).toHaveLength(before + 2);
+  });
+
+  it("drops the page's console lines over the budget of a second, saying so once", async () => {
+    const before = lines.length;
+    // 300 lines pass whole only if sending them takes six seconds.
+    await Promise.all(Array.from({ length: 300 }, (_, i) => post("/shell/diag", { message: `第 ${i} 行` })));
+    const logged = lines.slice(before);
+    expect(logged.filter((line) => line.startsWith("[renderer:log] 第 ")).length).toBeLessThan(300);
+    expect(logged).toContain("[shell] 页面日志过多：这一秒余下的行已略去");
+  });
+
   it("proxies the page from the development server under the shell's own origin", async () => {
     const response = await fetch(`http://127.0.0.1:${shell.port}/src/main.ts?x=1`, { headers: { cookie } });
     expect(await response.text()).toBe("dev:/src/main.ts?x=1");

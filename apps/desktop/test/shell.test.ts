@@ -40,6 +40,8 @@ function socket(headers: Record<string, string>): Promise<{ ws?: WebSocket; stat
   });
 }
 
+const LOCALHOST_FROM_127 = { origin: "http://127.0.0.1:PORT", host: "localhost:PORT" };
+
 describe("launch and refusals", () => {
   it("admits with a launch address once, then refuses the spent token", async () => {
     const address = h.shell.launchAddress();
@@ -57,8 +59,12 @@ describe("launch and refusals", () => {
     ["no cookie for the bridge", "/bridge.js", { cookie: "" }, 401],
     ["no cookie for the page", "/", { cookie: "" }, 401],
     ["a foreign Origin", "/ipc/studio.status", { origin: "http://evil.example" }, 403],
-    ["the localhost Origin", "/ipc/studio.status", { origin: `http://localhost:PORT` }, 403],
+    ["the localhost Origin with the 127.0.0.1 Host", "/ipc/studio.status", { origin: `http://localhost:PORT` }, 403],
+    ["the 127.0.0.1 Origin with the localhost Host", "/ipc/studio.status", LOCALHOST_FROM_127, 403],
+    ["another loopback port's Origin", "/ipc/studio.status", { origin: "http://127.0.0.1:1" }, 403],
     ["a foreign Host", "/ipc/studio.status", { host: "evil.example" }, 403],
+    ["a page of another loopback port", "/bridge.js", { "sec-fetch-site": "same-site" }, 403],
+    ["a page of another site", "/media/asset/media/x.png", { "sec-fetch-site": "cross-site" }, 403],
   ])("refuses %s", async (_label, path, headers, status) => {
     const fixed = Object.fromEntries(
       Object.entries(headers).map(([key, value]) => [key, value.replace("PORT", String(h.shell.port))]),
@@ -68,15 +74,46 @@ describe("launch and refusals", () => {
     expect(response.headers["access-control-allow-origin"]).toBeUndefined();
   });
 
-  it("answers the same-origin page and sends no CORS header", async () => {
+  it.each([
+    ["POST", "/ipc/%ff"],
+    ["GET", "/%ff"],
+    ["GET", "/assets/%E4%ff.js"],
+  ])("answers %s %s, a bad escape, with 400", async (method, path) => {
+    const response = await raw(path, method === "POST" ? { method, body: "{}" } : {});
+    expect([response.status, JSON.parse(response.text)]).toEqual([
+      400,
+      { ok: false, message: "请求路径中的百分号转义无效" },
+    ]);
+  });
+
+  it.each([
+    ["127.0.0.1", "same-origin"],
+    ["localhost", "same-origin"],
+    ["localhost", "none"],
+  ])("answers the page opened at %s (Sec-Fetch-Site %s) and sends no CORS header", async (name, site) => {
+    const address = `${name}:${h.shell.port}`;
     const response = await raw("/ipc/studio.status", {
       method: "POST",
       body: "{}",
-      headers: { origin: `http://127.0.0.1:${h.shell.port}`, host: `localhost:${h.shell.port}` },
+      headers: { origin: `http://${address}`, host: address, "sec-fetch-site": site },
     });
     expect(response.status).toBe(200);
     expect(response.headers["access-control-allow-origin"]).toBeUndefined();
     expect(JSON.parse(response.text)).toMatchObject({ ok: true, value: { gateway: { state: "ready" } } });
+  });
+
+  it.each([
+    ["the page", "GET", "/"],
+    ["the bridge", "GET", "/bridge.js"],
+    ["a channel", "POST", "/ipc/studio.status"],
+    ["a refusal", "POST", "/ipc/%ff"],
+  ])("forbids framing and cross-origin reads of %s", async (_label, method, path) => {
+    const response = await raw(path, method === "POST" ? { method, body: "{}" } : {});
+    expect(response.headers).toMatchObject({
+      "content-security-policy": "frame-ancestors 'none'",
+      "x-frame-options": "DENY",
+      "cross-origin-resource-policy": "same-origin",
+    });
   });
 });
 

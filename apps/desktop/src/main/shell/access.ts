@@ -33,13 +33,20 @@ export function sessionCookie(secret: string): string {
   return `${SHELL_COOKIE}=${secret}; HttpOnly; SameSite=Strict; Path=/`;
 }
 
-/** Why a request is refused before its route runs, or nothing when it may go on. */
+/**
+ * Why a request is refused before its route runs, or nothing when it may go on. Another port on
+ * 127.0.0.1 is the same site, so SameSite=Strict still sends the cookie with its requests; only the
+ * Origin and Sec-Fetch-Site headers tell such a page from our own.
+ */
 export function refusal(request: IncomingMessage, port: number): 403 | undefined {
-  const host = request.headers.host;
+  const host = request.headers.host?.toLowerCase();
   const allowed = [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`];
-  if (host === undefined || !allowed.includes(host.toLowerCase())) return 403;
+  if (host === undefined || !allowed.includes(host)) return 403;
+  // The page names the address it was opened at: its Origin is the same host and port as its Host.
   const origin = request.headers.origin;
-  if (origin !== undefined && origin !== `http://127.0.0.1:${port}`) return 403;
+  if (origin !== undefined && origin.toLowerCase() !== `http://${host}`) return 403;
+  const site = request.headers["sec-fetch-site"];
+  if (site !== undefined && site !== "same-origin" && site !== "none") return 403;
   return undefined;
 }
 

@@ -19,6 +19,7 @@ import {
 import { WebSocketServer } from "ws";
 import { type IpcRegistry, toIpcError, UnregisteredChannelError } from "../ipc/layer.js";
 import { cookieValue, type LaunchTokens, refusal, SHELL_COOKIE, sameSecret, sessionCookie } from "./access.js";
+import { diagLine, LineBudget } from "./diag.js";
 import type { Opener } from "./opener.js";
 import type { PageDialogs } from "./page-dialogs.js";
 import type { PushHub } from "./push.js";
@@ -77,7 +78,37 @@ const TYPES: Record<string, string> = {
   ".map": "application/json; charset=utf-8",
 };
 
+/**
+ * On every answer: no page may frame the studio (click-jacking from another loopback port, which
+ * is the same site and so gets the cookie), and no other origin may embed its page, bridge or media.
+ */
+const GUARD_HEADERS = {
+  "content-security-policy": "frame-ancestors 'none'",
+  "x-frame-options": "DENY",
+  "cross-origin-resource-policy": "same-origin",
+} as const;
+
+const BAD_ESCAPE = "请求路径中的百分号转义无效";
+
 class BodyTooLarge extends Error {}
+
+/** The request target's path, or nothing when the target is no address (an absolute-form target can be anything). */
+function pathOf(request: IncomingMessage): string | undefined {
+  try {
+    return new URL(request.url ?? "/", "http://127.0.0.1").pathname;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A percent-decoded path part, or nothing when it holds a bad escape. */
+function decoded(text: string): string | undefined {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return undefined;
+  }
+}
 
 function sendJson(response: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
@@ -177,6 +208,13 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     }
   };
 
+  const diagBudget = new LineBudget();
+  const diag = (level: unknown, message: unknown) => {
+    const verdict = diagBudget.take();
+    if (verdict === "pass") options.log(diagLine(level, message));
+    else if (verdict === "first-drop") options.log("[shell] 页面日志过多：这一秒余下的行已略去");
+  };
+
   const shellRoute = async (request: IncomingMessage, response: ServerResponse, route: string) => {
     if (route === "alive") return sendJson(response, 200, { ok: true });
     if (request.method !== "POST") return refuse(response, 404, "没有这个地址");
@@ -202,7 +240,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       case "fullscreen":
         return answer(() => options.onFullScreen(body.fullscreen === true));
       case "diag":
-        return answer(() => options.log(`[renderer:${String(body.level ?? "log")}] ${String(body.message ?? "")}`));
+        return answer(() => diag(body.level, body.message));
       default:
         return refuse(response, 404, "没有这个地址");
     }
@@ -211,16 +249,19 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   const page = (request: IncomingMessage, response: ServerResponse, path: string) => {
     if (options.devServerUrl) return proxy(request, response, options.devServerUrl);
     const root = resolve(options.rendererDir);
-    const target = resolve(root, `.${decodeURIComponent(path)}`);
+    const plain = decoded(path);
+    if (plain === undefined) return refuse(response, 400, BAD_ESCAPE);
+    const target = resolve(root, `.${plain}`);
     if (target !== root && !target.startsWith(root + sep)) return refuse(response, 404, "没有这个地址");
     if (serveFile(response, path === "/" ? join(root, "index.html") : target)) return;
     refuse(response, 404, "没有这个地址");
   };
 
   const handle = async (request: IncomingMessage, response: ServerResponse) => {
+    for (const [name, value] of Object.entries(GUARD_HEADERS)) response.setHeader(name, value);
     if (refusal(request, port)) return refuse(response, 403, "拒绝访问");
-    const url = new URL(request.url ?? "/", "http://127.0.0.1");
-    const path = url.pathname;
+    const path = pathOf(request);
+    if (path === undefined) return refuse(response, 400, "请求地址无效");
     if (path.startsWith("/launch/")) {
       if (!options.tokens.redeem(path.slice("/launch/".length))) return refuse(response, 403, "启动地址已失效");
       response.writeHead(303, { "set-cookie": sessionCookie(options.secret), location: "/" });
@@ -234,7 +275,9 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     if (!authorized(request)) return refuse(response, 401, "未授权");
     if (path.startsWith("/ipc/")) {
       if (request.method !== "POST") return refuse(response, 404, "没有这个地址");
-      return ipc(request, response, decodeURIComponent(path.slice("/ipc/".length)));
+      const channel = decoded(path.slice("/ipc/".length));
+      if (channel === undefined) return refuse(response, 400, BAD_ESCAPE);
+      return ipc(request, response, channel);
     }
     if (path === "/bridge.js") {
       const script = await options.bridgeScript();
@@ -255,7 +298,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     });
   });
   server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const path = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
+    const path = pathOf(request);
     const status = path !== "/events" ? 404 : refusal(request, port) ? 403 : authorized(request) ? 0 : 401;
     if (status !== 0) {
       socket.end(
