@@ -1,4 +1,12 @@
-import { describe, expect, it } from "vitest";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer, request, type Server } from "node:https";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Readable } from "node:stream";
+import { MAX_IMPORT_BYTES } from "@tamsora/core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fetchRemoteBytes, remoteBytesHosts } from "./remote-bytes.js";
 
 const hosts = ["cdn.example"];
@@ -83,10 +91,123 @@ describe("remote bytes", () => {
   });
 
   it("reads the allowed hosts from the environment, else the update feed's host", () => {
-    expect(remoteBytesHosts({ TAMSORA_REMOTE_BYTES_HOSTS: " A.example , b.example,," })).toEqual([
+    expect(remoteBytesHosts({ TAMSORA_REMOTE_BYTES_HOSTS: " A.example , b.example:8443,c.example:443,," })).toEqual([
       "a.example",
-      "b.example",
+      "b.example:8443",
+      "c.example",
     ]);
     expect(remoteBytesHosts({})).toEqual(["update.tamsora.studio"]);
+  });
+});
+
+// Real https servers on 127.0.0.1 with a certificate made for this run; the client trusts only it.
+describe("remote bytes from https servers", () => {
+  const dir = mkdtempSync(join(tmpdir(), "remote-bytes-"));
+  const servers: Server[] = [];
+  let ca = "";
+  // Bytes each server wrote, and the paths it was asked for.
+  const sent = new Map<string, number>();
+  const asked: string[] = [];
+
+  // Node's fetch cannot be told to trust one certificate, so this one goes through node:https.
+  const trusting = ((input: string | URL | Request, init?: RequestInit) =>
+    new Promise<Response>((resolve, reject) => {
+      const options = { method: init?.method ?? "GET", ca, family: 4, signal: init?.signal ?? undefined };
+      const outgoing = request(String(input), options, (incoming) => {
+        const headers = new Headers();
+        for (const [name, value] of Object.entries(incoming.headers))
+          if (typeof value === "string") headers.set(name, value);
+        const body = Readable.toWeb(incoming) as ReadableStream<Uint8Array>;
+        resolve(new Response(body, { status: incoming.statusCode ?? 0, headers }));
+      });
+      outgoing.once("error", reject);
+      outgoing.end();
+    })) as typeof fetch;
+
+  async function serve(answer: Parameters<typeof createServer>[1]): Promise<number> {
+    const server = createServer({ key: readFileSync(join(dir, "key.pem")), cert: ca }, answer);
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    return (server.address() as AddressInfo).port;
+  }
+
+  // Writes 1 MiB chunks while the client keeps reading, and counts what left.
+  function endless(name: string) {
+    return (_request: unknown, response: import("node:http").ServerResponse) => {
+      const chunk = Buffer.alloc(1024 * 1024, 7);
+      sent.set(name, 0);
+      const pump = () => {
+        while (!response.destroyed && response.write(chunk)) sent.set(name, sent.get(name)! + chunk.length);
+      };
+      response.on("drain", pump);
+      pump();
+    };
+  }
+
+  let main = 0;
+  let other = 0;
+  beforeAll(async () => {
+    execFileSync(
+      "openssl",
+      [
+        ...["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-days", "1"],
+        ...["-keyout", join(dir, "key.pem"), "-out", join(dir, "cert.pem"), "-subj", "/CN=localhost"],
+        ...["-addext", "subjectAltName=DNS:localhost"],
+      ],
+      { stdio: "ignore" },
+    );
+    ca = readFileSync(join(dir, "cert.pem"), "utf8");
+    other = await serve((incoming, response) => {
+      asked.push(`other:${incoming.url}`);
+      response.end("另一个端口");
+    });
+    main = await serve((incoming, response) => {
+      asked.push(`main:${incoming.url}`);
+      if (incoming.url === "/declared") {
+        // A length over the cap and a first chunk; the rest never comes.
+        response.writeHead(200, { "content-length": String(200 * 1024 * 1024) });
+        response.write(Buffer.alloc(1024));
+      } else if (incoming.url === "/endless") endless("endless")(incoming, response);
+      else if (incoming.url === "/cap") response.end(Buffer.alloc(MAX_IMPORT_BYTES, 1));
+      else if (incoming.url === "/same") response.writeHead(302, { location: "/cap" }).end();
+      else response.writeHead(302, { location: `https://localhost:${other}/x` }).end();
+    });
+  });
+  afterAll(async () => {
+    for (const server of servers) {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const fetchFrom = (path: string) =>
+    fetchRemoteBytes(`https://localhost:${main}${path}`, { fetch: trusting, hosts: [`localhost:${main}`] });
+  const overCap = (path: string) => `远程资源拉取失败：内容超过单个素材的上限 32 MB：https://localhost:${main}${path}`;
+
+  it("refuses a declared length over the cap without waiting for the body", async () => {
+    await expect(fetchFrom("/declared")).rejects.toMatchObject({
+      code: "invalid_input",
+      message: overCap("/declared"),
+    });
+  });
+
+  it("stops reading a body without a length once it passes the cap", async () => {
+    await expect(fetchFrom("/endless")).rejects.toThrow(overCap("/endless"));
+    // What the sockets' buffers hold besides the cap; an unbounded read would go on to the timeout.
+    expect(sent.get("endless")).toBeLessThan(MAX_IMPORT_BYTES + 32 * 1024 * 1024);
+  });
+
+  it("answers a body of exactly the cap whole, after a redirect on the same host and port", async () => {
+    const reply = await fetchFrom("/same");
+    expect([reply.status, reply.bytes.byteLength]).toEqual([200, MAX_IMPORT_BYTES]);
+  });
+
+  it("refuses a redirect to another port of the same host", async () => {
+    asked.length = 0;
+    await expect(fetchFrom("/elsewhere")).rejects.toThrow(
+      `远程资源拉取失败：重定向到白名单之外的地址：https://localhost:${other}/x`,
+    );
+    expect(asked).toEqual(["main:/elsewhere"]);
   });
 });
