@@ -9,6 +9,7 @@ import { startGateway } from "@tamsora/gateway";
 import type { RuntimeHost } from "../src/main/ipc/context.js";
 import { IpcRegistry, registerHandlers } from "../src/main/ipc/layer.js";
 import { channelHandlers } from "../src/main/ipc/table.js";
+import { PathGrants } from "../src/main/path-grants.js";
 import { readPreferences, writePreferences } from "../src/main/preferences.js";
 import { startShell } from "../src/main/shell/index.js";
 import { createOpener } from "../src/main/shell/opener.js";
@@ -73,7 +74,7 @@ export async function benchIpc(): Promise<void> {
       getWindow: () => shell.hub,
       onAuthChanged: () => undefined,
       preferences: { read: () => readPreferences(paths), write: (patch) => writePreferences(paths, patch) },
-      files: { dialogs: shell.dialogs, opener, downloadsDir: root, tmpDir: paths.tmpDir },
+      files: { dialogs: shell.dialogs, grants: new PathGrants(), opener, downloadsDir: root, tmpDir: paths.tmpDir },
       remoteBytes: { hosts: [] },
       systemLocale: "zh-CN",
     }),

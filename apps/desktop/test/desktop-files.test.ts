@@ -1,7 +1,17 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import {
+  existsSync,
+  linkSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { dirname, join } from "node:path";
 import { MAX_IMPORT_BYTES } from "@tamsora/core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PATH_GRANT_TTL_MS, PathGrants } from "../src/main/path-grants.js";
 import { docx } from "./docx.js";
 import { simpleFakes } from "./fakes.js";
 import { createHarness, type Harness, type Json } from "./harness.js";
@@ -26,6 +36,12 @@ function fileAsset(name: string, content = "x") {
   mkdirSync(h.runtime.runtimePaths.tmpDir, { recursive: true });
   writeFileSync(source, content);
   return h.runtime.service.importAsset(projectId, { name, sourcePath: source });
+}
+
+/** Answers the next file picker with these paths, as the user would. */
+async function pick(...paths: string[]): Promise<string[]> {
+  h.dialogs.answers.push(paths);
+  return invoke("system.pickFiles", { multiple: true });
 }
 
 function stagingLeft(): string[] {
@@ -151,6 +167,7 @@ describe("imports", () => {
     writeFileSync(staged, "原文");
     const text = await invoke("assets.import", { projectId, sourcePath: staged, name: "命名.txt" });
     expect(text.name).toBe("命名.txt");
+    await pick(source);
     const converted = await invoke("assets.import", { projectId, sourcePath: source });
     expect(converted.name).toBe("剧本.md");
     expect(readFileSync(join(rootPath, converted.uri), "utf8")).toBe("开场");
@@ -194,5 +211,93 @@ describe("imports", () => {
       invoke("assets.importBytes", { projectId: "proj_unknown", name: "n.bin", data: Buffer.from("x") }),
     ).rejects.toMatchObject({ tamsoraError: { code: "not_found" } });
     expect(stagingLeft()).toEqual([]);
+  });
+});
+
+describe("imports by path", () => {
+  const tmp = () => h.runtime.runtimePaths.tmpDir;
+  // A file outside every folder the page may import from, as a user's own file would be.
+  const outside = (name: string) => {
+    const path = join(h.root, "elsewhere", name);
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, `内容 ${name}`);
+    return path;
+  };
+  const importPath = (sourcePath: string) => invoke("assets.import", { projectId, sourcePath });
+  const NOT_CHOSEN = "不能导入这个文件：只能导入在文件选择框中选中的文件，或本项目目录、运行期临时目录内的文件：";
+
+  it.each([
+    ["a system file", () => "/etc/passwd", NOT_CHOSEN],
+    ["a relative path", () => "elsewhere/a.txt", NOT_CHOSEN],
+    [
+      "a link in tmp/ to a file outside",
+      () => {
+        const link = join(tmp(), "to-outside.txt");
+        symlinkSync(outside("linked.txt"), link);
+        return link;
+      },
+      NOT_CHOSEN,
+    ],
+    [
+      "a file under a folder link in the project folder",
+      () => {
+        outside("in-linked-dir.txt");
+        symlinkSync(join(h.root, "elsewhere"), join(rootPath, "linked-dir"));
+        return join(rootPath, "linked-dir", "in-linked-dir.txt");
+      },
+      NOT_CHOSEN,
+    ],
+    [
+      "a second hard link in tmp/ to a file outside",
+      () => {
+        const link = join(tmp(), "hard.txt");
+        linkSync(outside("hard.txt"), link);
+        return link;
+      },
+      "不能导入这个文件：它另有硬链接，可能指向别处的文件：",
+    ],
+  ])("refuses %s", async (_label, make, message) => {
+    mkdirSync(tmp(), { recursive: true });
+    const path = make();
+    await expect(importPath(path)).rejects.toThrow(`${message}${path}`);
+  });
+
+  it("imports a file of tmp/ or of the project folder without a pick", async () => {
+    mkdirSync(tmp(), { recursive: true });
+    writeFileSync(join(tmp(), "staged.txt"), "临时");
+    mkdirSync(join(rootPath, "notes"), { recursive: true });
+    writeFileSync(join(rootPath, "notes", "own.txt"), "自己的");
+    expect((await importPath(join(tmp(), "staged.txt"))).name).toBe("staged.txt");
+    expect((await importPath(join(rootPath, "notes", "own.txt"))).name).toBe("own.txt");
+  });
+
+  it("imports a picked file once and refuses the same path after", async () => {
+    const chosen = outside("chosen.txt");
+    expect(await pick(chosen)).toEqual([chosen]);
+    const asset = await importPath(chosen);
+    expect(readFileSync(join(rootPath, asset.uri), "utf8")).toBe("内容 chosen.txt");
+    await expect(importPath(chosen)).rejects.toThrow(`${NOT_CHOSEN}${chosen}`);
+  });
+
+  it("refuses a picked link that names another file by the time of the import", async () => {
+    const link = join(h.root, "elsewhere", "moving.txt");
+    symlinkSync(outside("first.txt"), link);
+    await pick(link);
+    rmSync(link);
+    symlinkSync(outside("second.txt"), link);
+    await expect(importPath(link)).rejects.toThrow(`${NOT_CHOSEN}${link}`);
+  });
+
+  it("grants nothing for a folder pick, and a grant lapses after its time", async () => {
+    const folder = join(h.root, "elsewhere");
+    h.dialogs.answers.push([folder]);
+    await invoke("system.pickFiles", { directory: true });
+    await expect(importPath(folder)).rejects.toThrow(`${NOT_CHOSEN}${folder}`);
+    let now = 0;
+    const grants = new PathGrants(() => now);
+    const chosen = outside("late.txt");
+    grants.grant([chosen]);
+    now = PATH_GRANT_TTL_MS + 1;
+    expect(grants.take(chosen)).toBe(false);
   });
 });

@@ -10,6 +10,7 @@ import type { AgentClient } from "@tamsora/opencode";
 import type { RuntimeHost, StudioEvent, StudioStatus } from "../src/main/ipc/context.js";
 import { IpcRegistry, registerHandlers } from "../src/main/ipc/layer.js";
 import { channelHandlers, type IpcContext } from "../src/main/ipc/table.js";
+import { PathGrants } from "../src/main/path-grants.js";
 import { readPreferences, writePreferences } from "../src/main/preferences.js";
 import type { DialogProvider, OpenDialogRequest, SaveDialogRequest } from "../src/main/shell/dialogs.js";
 import { type Shell, startShell } from "../src/main/shell/index.js";
@@ -163,7 +164,13 @@ export async function createHarness(fakes: FakesOf, options: { gateway?: boolean
       read: () => readPreferences(runtime.runtimePaths),
       write: (patch) => writePreferences(runtime.runtimePaths, patch),
     },
-    files: { dialogs, opener, downloadsDir: join(root, "downloads"), tmpDir: runtime.runtimePaths.tmpDir },
+    files: {
+      dialogs,
+      grants: new PathGrants(),
+      opener,
+      downloadsDir: join(root, "downloads"),
+      tmpDir: runtime.runtimePaths.tmpDir,
+    },
     remoteBytes,
     systemLocale: "zh_CN.UTF-8",
   };

@@ -11,16 +11,18 @@ import {
 import type { Service } from "@tamsora/gateway";
 import { assertImportable, importName, type StagedFile, stageImportBytes } from "./asset-bytes.js";
 import { asTextAsset, isDocxName, stageDocxAsText } from "./asset-text.js";
+import { assertImportablePath, type PathGrants } from "./path-grants.js";
 import type { DialogProvider } from "./shell/dialogs.js";
 import type { Opener } from "./shell/opener.js";
 
 /** The origin of the user's own writes. */
 export const asUi = { initiatedBy: "user" } as const;
 
-/** What the file operations use: the service (read at each use), the dialogs, the opener and two folders. */
+/** What the file operations use: the service (read at each use), the dialogs, the picked paths, the opener and two folders. */
 export interface DesktopFiles {
   service(): Service;
   dialogs: DialogProvider;
+  grants: PathGrants;
   opener: Opener;
   downloadsDir: string;
   tmpDir: string;
@@ -186,16 +188,19 @@ export async function exportBatch(
   return { path: folder, skipped };
 }
 
-/** The native picker: folders or files, one or several; [] when canceled. */
-export function pickFiles(
+/** The native picker: folders or files, one or several; [] when canceled. Picked files may be imported once. */
+export async function pickFiles(
   files: DesktopFiles,
   input: { directory?: unknown; multiple?: unknown; defaultPath?: unknown },
 ): Promise<string[]> {
-  return files.dialogs.open({
-    directory: input.directory === true,
+  const directory = input.directory === true;
+  const paths = await files.dialogs.open({
+    directory,
     multiple: input.multiple === true,
     ...(typeof input.defaultPath === "string" ? { defaultPath: input.defaultPath } : {}),
   });
+  if (!directory) files.grants.grant(paths);
+  return paths;
 }
 
 async function importStaged(
@@ -211,11 +216,16 @@ async function importStaged(
   }
 }
 
-/** Imports a file from disk; a Word document is imported as its Markdown text. */
+/**
+ * Imports a file from disk that the user picked, or that lies in the project's folder or the
+ * runtime's tmp/; a Word document is imported as its Markdown text.
+ */
 export async function importFromDisk(
   files: DesktopFiles,
   input: { projectId: string; sourcePath: string; name?: string; productionId?: string },
 ): Promise<Asset> {
+  const projectRoot = files.service().getProject(input.projectId).rootPath;
+  assertImportablePath(files.grants, { projectRoot, tmpDir: files.tmpDir }, input.sourcePath);
   const name = input.name ?? input.sourcePath.split(/[\\/]/).pop() ?? input.sourcePath;
   const extra = input.productionId === undefined ? {} : { productionId: input.productionId };
   if (!isDocxName(name)) {

@@ -20,6 +20,7 @@ import {
   type ProjectResolvers,
   registerProjectResolvers,
 } from "./media-url.js";
+import { PathGrants } from "./path-grants.js";
 import { readPreferences, writePreferences } from "./preferences.js";
 import { remoteBytesHosts } from "./remote-bytes.js";
 import { Runtime, type RuntimeOptions as SupervisorOptions } from "./runtime.js";
@@ -282,6 +283,7 @@ export async function startStudio(modules: StudioModules, options: StudioOptions
         preferences,
         files: {
           dialogs: options.dialogs ?? pageDialogs,
+          grants: new PathGrants(),
           opener,
           downloadsDir: downloadsDir(env),
           tmpDir: paths.tmpDir,
