@@ -21,6 +21,7 @@ import {
   SHOTS,
   STARTUP_TIMEOUT_MS,
   startBrowserStudio,
+  storeAction,
 } from "./harness.js";
 
 let suite: BrowserStudio;
@@ -334,6 +335,127 @@ describe.skipIf(!chromiumAvailable)("the studio in a browser", () => {
     await dialog.getByRole("button", { name: "确定" }).click();
     const picked = await page.evaluate(() => (window as unknown as { picked: Promise<unknown> }).picked);
     expect(picked).toEqual([join(dir, "a.txt"), join(dir, "b.txt")]);
+  });
+
+  it("imports a file picked in the page's picker once, and no path the page makes up", async () => {
+    const dir = join(root, "chosen");
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, "台词.txt"), "第一句");
+    const project = (await page.evaluate(() => window.tamsora.invoke("projects.create", { title: "按路径导入" }))) as {
+      id: string;
+    };
+    await storeAction(page, "selectProject", project.id);
+    await page.evaluate(() => (window as unknown as StoreWindow).__tamsoraStore.getState().setRoute("assets"));
+    await page.locator("[data-chat-pane]").getByRole("button", { name: "添加素材" }).click();
+    // The picker opens at the home folder; walk up to the root and down to the folder as a user would.
+    const dialog = page.locator("[data-tamsora-dialog]");
+    const where = dialog.locator(".path");
+    await where.waitFor();
+    while ((await where.textContent()) !== "/") {
+      const before = await where.textContent();
+      await dialog.getByRole("button", { name: "上一级" }).click();
+      await expect.poll(() => where.textContent()).not.toBe(before);
+    }
+    let path = "";
+    for (const segment of dir.split("/").filter(Boolean)) {
+      path += `/${segment}`;
+      await dialog.getByRole("option", { name: `📁 ${segment}`, exact: true }).dblclick();
+      await expect.poll(() => where.textContent()).toBe(path);
+    }
+    await dialog.getByRole("option", { name: "台词.txt", exact: true }).click();
+    await shot("picker-import");
+    await dialog.getByRole("button", { name: "确定" }).click();
+    await page.locator("[data-chat-pane]").getByRole("button", { name: "移除附件 台词.txt" }).waitFor();
+    const assets = (await page.evaluate(
+      (projectId) => window.tamsora.invoke("assets.list", { projectId }),
+      project.id,
+    )) as { name: string }[];
+    expect(assets.map((asset) => asset.name)).toEqual(["台词.txt"]);
+
+    // A script of the page that names the same path again, or any path of its own, is refused in words.
+    const refusals = await page.evaluate(
+      async ({ projectId, paths }) =>
+        Promise.all(
+          paths.map((sourcePath) =>
+            window.tamsora.invoke("assets.import", { projectId, sourcePath }).then(
+              () => "imported",
+              (failure: Error) => failure.message,
+            ),
+          ),
+        ),
+      { projectId: project.id, paths: [join(dir, "台词.txt"), "/etc/passwd"] },
+    );
+    expect(refusals).toEqual(
+      [join(dir, "台词.txt"), "/etc/passwd"].map(
+        (refused) =>
+          `不能导入这个文件：只能导入在文件选择框中选中的文件，或本项目目录、运行期临时目录内的文件：${refused}`,
+      ),
+    );
+    await page.locator("[data-chat-pane]").getByRole("button", { name: "移除附件 台词.txt" }).click();
+  });
+
+  it("shows nothing of itself in a frame of another loopback port, and lends it no media or bridge", async () => {
+    const asset = (await page.evaluate(
+      async (bytes) => {
+        const project = (await window.tamsora.invoke("projects.create", { title: "外框" })) as { id: string };
+        const data = Uint8Array.from(bytes);
+        return window.tamsora.invoke("assets.importBytes", { projectId: project.id, name: "点.png", data });
+      },
+      [...ONE_PIXEL_PNG],
+    )) as { projectId: string; uri: string };
+    const studioOrigin = `http://127.0.0.1:${studio.shell.port}`;
+    const media = studioOrigin + mediaRouteUrl(`tamsora-media://p/${asset.projectId}/${asset.uri}`);
+    // Our own page reads the image, with the headers that keep it to our origin.
+    const own = await page.evaluate(async (url) => {
+      const response = await fetch(url);
+      const image = new Image();
+      image.src = url;
+      await image.decode();
+      const header = (name: string) => response.headers.get(name);
+      return [image.naturalWidth, header("cross-origin-resource-policy"), header("x-frame-options")];
+    }, media);
+    expect(own).toEqual([1, "same-origin", "DENY"]);
+
+    const hostile = createServer((_request, response) => {
+      response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      response.end(`<!doctype html><body>
+<iframe id="studio" src="${studioOrigin}/" width="800" height="500"></iframe>
+<img id="media" src="${media}" onload="window.mediaWidth = this.naturalWidth" onerror="window.mediaWidth = 0">
+<script src="${studioOrigin}/bridge.js" onload="window.bridge = 'ran'" onerror="window.bridge = 'refused'"></script>
+</body>`);
+    });
+    await new Promise<void>((resolve) => hostile.listen(0, "127.0.0.1", resolve));
+    // A window with the studio's cookie, which goes along with these requests: the site is the same.
+    const context = await browser.newContext();
+    await context.addCookies(await page.context().cookies());
+    const attacker = await context.newPage();
+    const studioAnswers: number[] = [];
+    const blocked: string[] = [];
+    attacker.on("response", (response) => {
+      if (response.url().startsWith(studioOrigin)) studioAnswers.push(response.status());
+    });
+    attacker.on("requestfailed", (request) => {
+      if (request.failure()?.errorText.startsWith("net::ERR_BLOCKED_BY_RESPONSE")) blocked.push(request.url());
+    });
+    try {
+      await attacker.goto(`http://127.0.0.1:${(hostile.address() as AddressInfo).port}/`);
+      await attacker.waitForFunction(() => "mediaWidth" in window && "bridge" in window);
+      expect(
+        await attacker.evaluate(() => {
+          const seen = window as unknown as { mediaWidth: number; bridge: string; tamsora?: unknown };
+          return [seen.mediaWidth, seen.bridge, seen.tamsora === undefined];
+        }),
+      ).toEqual([0, "refused", true]);
+      // The browser drops all three answers unread; the page's own answer was a refusal as well.
+      await expect.poll(() => blocked.length).toBe(3);
+      expect(blocked.sort()).toEqual([`${studioOrigin}/`, `${studioOrigin}/bridge.js`, new URL(media).href].sort());
+      expect(studioAnswers).toEqual([403]);
+      for (const frame of attacker.frames()) expect(await frame.locator("[data-route], #root").count()).toBe(0);
+      await suite.shot("framed-by-another-port", attacker);
+    } finally {
+      await context.close();
+      await new Promise((resolve) => hostile.close(resolve));
+    }
   });
 
   it("sends web links and window.open to the system browser and drops other schemes", async () => {
