@@ -1,4 +1,5 @@
 import { type IncomingHttpHeaders, request } from "node:http";
+import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { publishEvent } from "../src/main/ipc/layer.js";
@@ -187,6 +188,22 @@ describe("bridge script and push socket", () => {
       "--tamsora-home-background=field",
     ]);
     expect(script.length).toBeGreaterThan(1000);
+  });
+
+  it("answers a request target that is no address with 400, and an upgrade to one with 404, and lives on", async () => {
+    const send = (head: string) =>
+      new Promise<string>((resolve) => {
+        const socket = connect(h.shell.port, "127.0.0.1", () => socket.end(`${head}\r\n\r\n`));
+        let text = "";
+        socket.on("data", (chunk) => (text += chunk));
+        socket.on("close", () => resolve(text.split("\r\n")[0]!));
+      });
+    const host = `Host: 127.0.0.1:${h.shell.port}\r\nConnection: close`;
+    expect(await send(`GET http://[ HTTP/1.1\r\n${host}`)).toBe("HTTP/1.1 400 Bad Request");
+    expect(await send(`GET http://[ HTTP/1.1\r\n${host}, Upgrade\r\nUpgrade: websocket`)).toBe(
+      "HTTP/1.1 404 Not Found",
+    );
+    expect((await h.call("studio.status", {})).status).toBe(200);
   });
 
   it("checks the cookie and Origin at the upgrade and pushes events to every open socket", async () => {
