@@ -62,6 +62,33 @@ describe("parseSseStream", () => {
     expect(await framesOf(chunks)).toEqual([{ data: "你好" }, { data: "世界", event: "e" }]);
   });
 
+  it("gives the same frames for every chunk size, with empty chunks between the pieces", async () => {
+    const long = "长镜头".repeat(120);
+    const text = [
+      ": 保持连接\r\n",
+      'event: message.part.delta\r\nid: 41\r\ndata: {"delta":"镜头一 🎬"}\r\n\r\n',
+      "data: 第一行\rdata: 第二行\r\r",
+      "data: 三\n\r",
+      `data:${long}\n\n`,
+      "retry: 5\nid: 9\n\n",
+      "data: 尾 ✓",
+    ].join("");
+    const expected: SseFrame[] = [
+      { data: '{"delta":"镜头一 🎬"}', event: "message.part.delta", id: "41" },
+      { data: "第一行\n第二行" },
+      { data: "三" },
+      { data: long },
+      { data: "尾 ✓" },
+    ];
+    const all = bytes(text);
+    expect(await framesOf([all])).toEqual(expected);
+    for (let size = 1; size < all.length; size += 1) {
+      const chunks: Uint8Array[] = [];
+      for (let at = 0; at < all.length; at += size) chunks.push(all.slice(at, at + size), new Uint8Array(0));
+      expect(await framesOf(chunks), `chunks of ${size} bytes`).toEqual(expected);
+    }
+  });
+
   it("ends quietly once the signal is aborted, and a read under way fails with the abort", async () => {
     const controller = new AbortController();
     controller.abort();

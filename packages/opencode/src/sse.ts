@@ -5,29 +5,83 @@ export interface SseFrame {
   id?: string;
 }
 
-function normaliseLineEnds(text: string): string {
-  return text.includes("\r") ? text.replace(/\r\n?/g, "\n") : text;
-}
+const LF = 10;
 
-function parseFrame(raw: string): SseFrame | undefined {
-  const data: string[] = [];
-  let event: string | undefined;
-  let id: string | undefined;
-  for (const line of raw.split("\n")) {
-    if (line === "" || line.startsWith(":")) continue;
+/**
+ * Folds decoded text, fed in pieces of any size, into frames. Each piece is scanned once: a line
+ * still under way is kept as its pieces and joined once its end arrives, so one long event costs
+ * as much as many short ones.
+ */
+class FrameReader {
+  #partial: string[] = [];
+  /** The last piece ended in "\r": a "\n" opening the next one belongs to that same line end. */
+  #afterCr = false;
+  #data: string[] = [];
+  #event: string | undefined;
+  #id: string | undefined;
+
+  /** The frames that this piece completes. */
+  feed(piece: string): SseFrame[] {
+    const out: SseFrame[] = [];
+    if (piece === "") return out;
+    let text = this.#afterCr && piece.charCodeAt(0) === LF ? piece.slice(1) : piece;
+    this.#afterCr = piece.endsWith("\r");
+    if (text.includes("\r")) text = text.replace(/\r\n?/g, "\n");
+    let at = 0;
+    for (let end = text.indexOf("\n"); end >= 0; end = text.indexOf("\n", at)) {
+      this.#line(this.#lineEndingAt(text, at, end), out);
+      at = end + 1;
+    }
+    if (at < text.length) this.#partial.push(text.slice(at));
+    return out;
+  }
+
+  /** The stream ended: a last frame without its closing blank line still counts. */
+  finish(): SseFrame[] {
+    const out: SseFrame[] = [];
+    if (this.#partial.length > 0) this.#line(this.#partial.join(""), out);
+    this.#partial = [];
+    this.#line("", out);
+    return out;
+  }
+
+  #lineEndingAt(text: string, at: number, end: number): string {
+    const tail = text.slice(at, end);
+    if (this.#partial.length === 0) return tail;
+    this.#partial.push(tail);
+    const line = this.#partial.join("");
+    this.#partial = [];
+    return line;
+  }
+
+  #line(line: string, out: SseFrame[]): void {
+    if (line === "") {
+      this.#dispatch(out);
+      return;
+    }
+    if (line.startsWith(":")) return;
     const colon = line.indexOf(":");
     const field = colon < 0 ? line : line.slice(0, colon);
     let value = colon < 0 ? "" : line.slice(colon + 1);
     if (value.startsWith(" ")) value = value.slice(1);
-    if (field === "data") data.push(value);
-    else if (field === "event") event = value;
-    else if (field === "id") id = value;
+    if (field === "data") this.#data.push(value);
+    else if (field === "event") this.#event = value;
+    else if (field === "id") this.#id = value;
   }
-  if (data.length === 0 && event === undefined) return undefined;
-  const frame: SseFrame = { data: data.join("\n") };
-  if (event !== undefined) frame.event = event;
-  if (id !== undefined) frame.id = id;
-  return frame;
+
+  #dispatch(out: SseFrame[]): void {
+    const data = this.#data;
+    const event = this.#event;
+    const id = this.#id;
+    this.#data = [];
+    this.#event = undefined;
+    this.#id = undefined;
+    if (data.length === 0 && event === undefined) return;
+    const frame: SseFrame = { data: data.join("\n") };
+    if (event !== undefined) frame.event = event;
+    if (id !== undefined) frame.id = id;
+    out.push(frame);
+  }
 }
 
 function abortPromise(signal: AbortSignal | undefined): { promise: Promise<never>; release: () => void } {
@@ -54,26 +108,16 @@ export async function* parseSseStream(
   const reader = stream.getReader();
   const decoder = new TextDecoder("utf-8");
   const aborted = abortPromise(signal);
-  let buffer = "";
+  const frames = new FrameReader();
   try {
     for (;;) {
       if (signal?.aborted) return;
       const { done, value } = await Promise.race([reader.read(), aborted.promise]);
       if (done) break;
-      buffer += decoder.decode(value, { stream: true });
-      // A "\r" at the very end may be the first half of a "\r\n" whose "\n" is in the next chunk.
-      const heldBack = buffer.endsWith("\r");
-      if (heldBack) buffer = buffer.slice(0, -1);
-      buffer = normaliseLineEnds(buffer);
-      for (let end = buffer.indexOf("\n\n"); end >= 0; end = buffer.indexOf("\n\n")) {
-        const frame = parseFrame(buffer.slice(0, end));
-        buffer = buffer.slice(end + 2);
-        if (frame) yield frame;
-      }
-      if (heldBack) buffer += "\r";
+      // A plain yield per frame: yield* over a list would add an await to each one.
+      for (const frame of frames.feed(decoder.decode(value, { stream: true }))) yield frame;
     }
-    const last = parseFrame(normaliseLineEnds(buffer + decoder.decode()));
-    if (last) yield last;
+    for (const frame of [...frames.feed(decoder.decode()), ...frames.finish()]) yield frame;
   } finally {
     aborted.release();
     reader.releaseLock();
