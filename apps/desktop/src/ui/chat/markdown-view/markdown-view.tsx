@@ -1,5 +1,12 @@
-import type { ReactNode } from "react";
-import { type MarkdownBlock as Block, type InlineToken, parseInlineMarkdown, parseMarkdownBlocks } from "./parse";
+import { Fragment, type ReactNode } from "react";
+import {
+  type MarkdownBlock as Block,
+  type InlineToken,
+  type MarkdownList as List,
+  parseInlineEmphasis,
+  parseInlineMarkdown,
+  parseMarkdownBlocks,
+} from "./parse";
 
 export type MarkdownVariant = "compact" | "chat";
 export type MarkdownBlock = Block;
@@ -55,24 +62,54 @@ function MarkdownLink({ text, href }: { text: string; href: string }) {
 function InlineRun({ token }: { token: InlineToken }) {
   switch (token.kind) {
     case "strong":
-      return <span className="font-semibold">{token.text}</span>;
+      return (
+        <span className="font-semibold">
+          <InlineRuns tokens={parseInlineEmphasis(token.text)} />
+        </span>
+      );
+    case "em":
+      return (
+        <em className="italic">
+          <InlineRuns tokens={parseInlineEmphasis(token.text)} />
+        </em>
+      );
+    case "strike":
+      return (
+        <s className="line-through">
+          <InlineRuns tokens={parseInlineEmphasis(token.text)} />
+        </s>
+      );
     case "code":
       return <code className="rounded bg-surface-2 px-1 py-px font-mono text-[0.85em]">{token.text}</code>;
     case "link":
       return <MarkdownLink text={token.text} href={token.href} />;
     default:
-      return <span>{token.text}</span>;
+      return token.text;
   }
 }
 
-/** A text with its inline markup, as a run of spans. */
-export function MarkdownInline({ text }: { text: string }) {
+function InlineRuns({ tokens }: { tokens: InlineToken[] }) {
   return (
     <>
-      {parseInlineMarkdown(text).map((token, index) => (
+      {tokens.map((token, index) => (
         // Tokens have no identity beyond their place in the text.
         // biome-ignore lint/suspicious/noArrayIndexKey: see above
         <InlineRun key={index} token={token} />
+      ))}
+    </>
+  );
+}
+
+/** A text with its inline markup, as a run of spans; each "\n" in it (a hard break) starts a new line. */
+export function MarkdownInline({ text }: { text: string }) {
+  return (
+    <>
+      {text.split("\n").map((line, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: lines are positional
+        <Fragment key={index}>
+          {index > 0 ? <br /> : null}
+          <InlineRuns tokens={parseInlineMarkdown(line)} />
+        </Fragment>
       ))}
     </>
   );
@@ -128,7 +165,7 @@ export function MarkdownBlock({ block, variant }: { block: Block; variant: Markd
         </p>
       );
     case "list":
-      return <MarkdownList ordered={block.ordered} items={block.items} variant={variant} />;
+      return <MarkdownList list={block} variant={variant} />;
     case "quote":
       return (
         <blockquote className="whitespace-pre-wrap border-l-2 border-accent pl-3 text-ink-muted italic">
@@ -148,24 +185,33 @@ export function MarkdownBlock({ block, variant }: { block: Block; variant: Markd
   }
 }
 
-function MarkdownList({ ordered, items, variant }: { ordered: boolean; items: string[]; variant: MarkdownVariant }) {
-  const Tag = ordered ? "ol" : "ul";
-  return (
-    <Tag className={`flex flex-col gap-1 ${BODY_TEXT[variant]}`}>
-      {items.map((item, index) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: items are positional
-        <li key={index} className="flex gap-2">
-          {ordered ? (
-            <span className="shrink-0 tabular-nums text-ink-muted">{index + 1}.</span>
-          ) : (
-            <span aria-hidden className="mt-[0.6em] size-1.5 shrink-0 rounded-full bg-current opacity-60" />
-          )}
-          <span className="min-w-0 break-words">
-            <MarkdownInline text={item} />
-          </span>
-        </li>
-      ))}
-    </Tag>
+function MarkdownList({ list, variant }: { list: List; variant: MarkdownVariant }) {
+  const items = list.items.map((item, index) => (
+    // biome-ignore lint/suspicious/noArrayIndexKey: items are positional
+    <li key={index} className="flex gap-2">
+      {list.ordered ? (
+        <span className="shrink-0 tabular-nums text-ink-muted">{list.start + index}.</span>
+      ) : (
+        <span aria-hidden className="mt-[0.6em] size-1.5 shrink-0 rounded-full bg-current opacity-60" />
+      )}
+      <div className="flex min-w-0 flex-1 flex-col gap-1 break-words">
+        <span>
+          <MarkdownInline text={item.text} />
+        </span>
+        {item.lists.map((nested, nestedIndex) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: lists are positional
+          <MarkdownList key={nestedIndex} list={nested} variant={variant} />
+        ))}
+      </div>
+    </li>
+  ));
+  const className = `flex flex-col gap-1 ${BODY_TEXT[variant]}`;
+  return list.ordered ? (
+    <ol start={list.start} className={className}>
+      {items}
+    </ol>
+  ) : (
+    <ul className={className}>{items}</ul>
   );
 }
 

@@ -1,8 +1,26 @@
 import { describe, expect, it } from "vitest";
-import { type InlineToken, type MarkdownBlock, parseInlineMarkdown, parseMarkdownBlocks } from "./parse";
+import {
+  type InlineToken,
+  type MarkdownBlock,
+  type MarkdownList,
+  type MarkdownListItem,
+  parseInlineEmphasis,
+  parseInlineMarkdown,
+  parseMarkdownBlocks,
+} from "./parse";
 
 const p = (text: string): MarkdownBlock => ({ kind: "paragraph", text });
-const list = (ordered: boolean, ...items: string[]): MarkdownBlock => ({ kind: "list", ordered, items });
+type Item = string | MarkdownListItem;
+const item = (text: string, ...lists: MarkdownList[]): MarkdownListItem => ({ text, lists });
+const items = (entries: Item[]) => entries.map((entry) => (typeof entry === "string" ? item(entry) : entry));
+const ul = (...entries: Item[]): MarkdownList => ({ kind: "list", ordered: false, items: items(entries) });
+const ol = (start: number, ...entries: Item[]): MarkdownList => ({
+  kind: "list",
+  ordered: true,
+  start,
+  items: items(entries),
+});
+const list = (ordered: boolean, ...entries: Item[]): MarkdownList => (ordered ? ol(1, ...entries) : ul(...entries));
 
 describe("parseMarkdownBlocks", () => {
   const cases: [string, string, MarkdownBlock[]][] = [
@@ -62,15 +80,53 @@ describe("parseMarkdownBlocks", () => {
     ["a quote ends a paragraph", "a\n> q", [p("a"), { kind: "quote", text: "q" }]],
     ["bullet markers", "- a\n* b\n+  c  ", [list(false, "a", "b", "c")]],
     ["a marker without a blank is text", "-a\n*b*", [p("-a *b*")]],
-    ["renumbered list", "3. a\n4) b\n5. c", [list(true, "a", "b", "c")]],
+    ["a numbered list counts on from its first number", "3. a\n4) b\n9. c", [ol(3, "a", "b", "c")]],
     [
-      "a bullet right after a numbered list starts a new list",
+      "a bullet right after a numbered list starts a new list, and the next numbered one keeps its number",
       "1. a\n- b\n2. c",
-      [list(true, "a"), list(false, "b"), list(true, "c")],
+      [list(true, "a"), list(false, "b"), ol(2, "c")],
+    ],
+    ["a blank line between numbered items keeps the second one's number", "1. a\n\n2. b", [ol(1, "a"), ol(2, "b")]],
+    [
+      "an item after its nested list stays in the outer list",
+      "1. 镜头一\n   - 远景\n   - 3 秒\n2. 镜头二",
+      [ol(1, item("镜头一", ul("远景", "3 秒")), "镜头二")],
+    ],
+    [
+      "three levels by indentation, back out one level at a time",
+      "- a\n  - b\n    - c\n  - d\n- e",
+      [ul(item("a", ul(item("b", ul("c")), "d")), "e")],
+    ],
+    ["a line between two nested depths joins the deeper list", "- a\n    - b\n  - c", [ul(item("a", ul("b", "c")))]],
+    ["a tab indents as four columns", "1. a\n\t1. b\n2. c", [ol(1, item("a", ol(1, "b")), "c")]],
+    [
+      "the other sort under one item makes a second nested list",
+      "- a\n  1. x\n  - y",
+      [ul(item("a", ol(1, "x"), ul("y")))],
+    ],
+    ["an indented first item takes less indented ones as siblings", "  - a\n- b", [ul("a", "b")]],
+    [
+      "an indented line under a nested item ends every list",
+      "- a\n  - b\n    more",
+      [ul(item("a", ul("b"))), p("more")],
+    ],
+    [
+      "indentation past eight levels adds no level",
+      Array.from({ length: 10 }, (_, level) => `${"  ".repeat(level)}- ${level}`).join("\n"),
+      [[1, 2, 3, 4, 5, 6].reduceRight((inner, level) => ul(item(String(level), inner)), ul("7", "8", "9"))].map(
+        (deep) => ul(item("0", deep)),
+      ),
     ],
     ["an indented continuation line ends the list", "- a\n  more", [list(false, "a"), p("more")]],
     ["an empty marker line ends the list", "- a\n-\n- b", [list(false, "a"), p("-"), list(false, "b")]],
     ["a list line ends a paragraph", "intro\n1. a", [p("intro"), list(true, "a")]],
+    [
+      "two trailing blanks or a backslash break the line",
+      "时长：3 秒  \n景别：远景\\\n运镜：缓推\n结尾",
+      [p("时长：3 秒\n景别：远景\n运镜：缓推 结尾")],
+    ],
+    ["one trailing blank breaks nothing", "a \nb", [p("a b")]],
+    ["a break at the end of a paragraph breaks nothing", "a\\\n- b\n\nc  ", [p("a\\"), ul("b"), p("c")]],
     [
       "a rule ends a paragraph, a blank ends a list",
       "a\n***\n- b\n\nc",
@@ -83,8 +139,10 @@ describe("parseMarkdownBlocks", () => {
   });
 });
 
+const t = (text: string): InlineToken => ({ kind: "text", text });
+const em = (text: string, marker: "*" | "_" = "*"): InlineToken => ({ kind: "em", text, marker });
+
 describe("parseInlineMarkdown", () => {
-  const t = (text: string): InlineToken => ({ kind: "text", text });
   const cases: [string, string, InlineToken[]][] = [
     ["empty text", "", []],
     ["plain text", "只是文字", [t("只是文字")]],
@@ -117,9 +175,43 @@ describe("parseInlineMarkdown", () => {
     ],
     ["empty markers stay literal", "****, ``, [](u), [a]()", [t("****, ``, [](u), [a]()")]],
     [
-      "single emphasis, images, autolinks, html and escapes stay literal",
+      "single emphasis is recognised; images, autolinks, html and escapes stay literal",
       "*a* _b_ ![i](u) <https://x> <b>c</b> \\*",
-      [t("*a* _b_ !"), { kind: "link", text: "i", href: "u" }, t(" <https://x> <b>c</b> \\*")],
+      [em("a"), t(" "), em("b", "_"), t(" !"), { kind: "link", text: "i", href: "u" }, t(" <https://x> <b>c</b> \\*")],
+    ],
+    ["emphasis inside Chinese text", "这是*斜体*文字", [t("这是"), em("斜体"), t("文字")]],
+    [
+      "an underscore inside a word is a letter",
+      "my_var_name、这是_字_、__init__",
+      [t("my_var_name、这是_字_、__init__")],
+    ],
+    ["emphasis never starts or ends on a blank", "2 * 3 * 4, _ a_, ~~ b ~~", [t("2 * 3 * 4, _ a_, ~~ b ~~")]],
+    [
+      "strikethrough takes two tildes, one is literal",
+      "~~冷色~~ 暖色，约 5~10 秒",
+      [{ kind: "strike", text: "冷色" }, t(" 暖色，约 5~10 秒")],
+    ],
+    ["three asterisks are strong around emphasis", "***注意***", [{ kind: "strong", text: "*注意*" }]],
+    [
+      "strong may end in an emphasis",
+      "**保持*主光*方向**、**粗*斜***",
+      [{ kind: "strong", text: "保持*主光*方向" }, t("、"), { kind: "strong", text: "粗*斜*" }],
+    ],
+    ["emphasis by underscores around strong", "_**要点**_", [em("**要点**", "_")]],
+    [
+      "a link's address may hold balanced parentheses",
+      "[长镜头](https://zh.wikipedia.org/wiki/长镜头_(电影))、[b](https://x.y/a_(1)_(2))。",
+      [
+        { kind: "link", text: "长镜头", href: "https://zh.wikipedia.org/wiki/长镜头_(电影)" },
+        t("、"),
+        { kind: "link", text: "b", href: "https://x.y/a_(1)_(2)" },
+        t("。"),
+      ],
+    ],
+    [
+      "an unbalanced parenthesis ends the address, or leaves it literal",
+      "[a](https://x.y/a)b) [c](https://x.y/c(d)",
+      [{ kind: "link", text: "a", href: "https://x.y/a" }, t("b) [c](https://x.y/c(d)")],
     ],
     ["unclosed forms stay literal", "**a `b [c](d", [t("**a `b [c](d")]],
     [
@@ -134,6 +226,17 @@ describe("parseInlineMarkdown", () => {
 
   it.each(cases)("%s", (_name, source, tokens) => {
     expect(parseInlineMarkdown(source)).toEqual(tokens);
+  });
+});
+
+describe("parseInlineEmphasis", () => {
+  it("finds emphasis inside an emphasised text, and leaves code and links to the outer level", () => {
+    expect(parseInlineEmphasis("保持*主光*方向 `c` [d](https://e.f) ~~旧~~")).toEqual([
+      t("保持"),
+      em("主光"),
+      t("方向 `c` [d](https://e.f) "),
+      { kind: "strike", text: "旧" },
+    ]);
   });
 });
 
@@ -168,17 +271,29 @@ describe("both parsers are total", () => {
     "\t",
     "\n",
     "\r",
+    "~",
+    "~~",
     "a",
     "字",
   ];
-  const sourceOf = (token: InlineToken) =>
-    token.kind === "strong"
-      ? `**${token.text}**`
-      : token.kind === "code"
-        ? `\`${token.text}\``
-        : token.kind === "link"
-          ? `[${token.text}](${token.href})`
-          : token.text;
+  const sourceOf = (token: InlineToken): string => {
+    switch (token.kind) {
+      case "strong":
+        return `**${token.text}**`;
+      case "em":
+        return `${token.marker}${token.text}${token.marker}`;
+      case "strike":
+        return `~~${token.text}~~`;
+      case "code":
+        return `\`${token.text}\``;
+      case "link":
+        return `[${token.text}](${token.href})`;
+      default:
+        return token.text;
+    }
+  };
+  const listsOf = (blocks: MarkdownBlock[]): MarkdownList[] =>
+    blocks.flatMap((block) => (block.kind === "list" ? [block, ...listsOf(block.items.flatMap((i) => i.lists))] : []));
 
   it("parses 3000 random texts of marker characters without failing, and loses no inline text", () => {
     const next = random(20260101);
@@ -194,10 +309,15 @@ describe("both parsers are total", () => {
         if (block.kind === "heading") expect(block.level).toBeLessThanOrEqual(6);
         if (block.kind === "list") expect(block.items.length).toBeGreaterThan(0);
       }
+      for (const nested of listsOf(blocks)) expect(nested.items.length).toBeGreaterThan(0);
 
       const tokens = parseInlineMarkdown(source);
       expect(tokens.map(sourceOf).join(""), JSON.stringify(source)).toBe(source);
       expect(tokens.every((token) => token.text !== "")).toBe(true);
+      for (const token of tokens) {
+        if (token.kind !== "strong" && token.kind !== "em" && token.kind !== "strike") continue;
+        expect(parseInlineEmphasis(token.text).map(sourceOf).join(""), JSON.stringify(source)).toBe(token.text);
+      }
     }
   });
 });
