@@ -75,7 +75,7 @@ function InlineRun({ token }: { token: InlineToken }) {
       );
     case "strike":
       return (
-        <s className="line-through">
+        <s className="text-ink-muted line-through">
           <InlineRuns tokens={parseInlineEmphasis(token.text)} />
         </s>
       );
