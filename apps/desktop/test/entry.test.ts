@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { runtimePaths } from "@tamsora/core";
 import { type GatewayHandle, startGateway } from "@tamsora/gateway";
 import { afterEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import {
   type RuntimeOptions,
   type Studio,
@@ -48,6 +49,7 @@ class FakeRuntime implements StudioRuntime {
       adapter: "mock",
       env: {},
       ...(this.options.gateway?.port ? { port: this.options.gateway.port } : {}),
+      onEvent: (event) => this.options.onEvent(event),
     });
     if (this.faults.start) throw new Error(this.faults.start);
   }
@@ -147,6 +149,37 @@ describe("start", () => {
     expect((await call(studio, "studio.status")).status).toBe(404);
     await studio.quit();
     expect(s.exits).toEqual([0]);
+  });
+});
+
+describe("agent navigations", () => {
+  async function navigate(studio: Studio) {
+    const runtime = studio.runtime as FakeRuntime;
+    const headers = { authorization: `Bearer ${runtime.handle!.token}` };
+    const gateway = runtime.gatewayUrl!;
+    const answer = await fetch(`${gateway}/api/ui/navigate`, {
+      method: "POST",
+      headers: { ...headers, "content-type": "application/json" },
+      body: JSON.stringify({ destination: "settings" }),
+    });
+    const { navigationId, delivered } = (await answer.json()) as { navigationId: string; delivered: boolean };
+    const record = await fetch(`${gateway}/api/ui/navigate/${navigationId}`, { headers });
+    return { delivered, stored: ((await record.json()) as { delivered: boolean }).delivered };
+  }
+
+  it("are marked delivered once an open page took the push, and only then", async () => {
+    const s = setup();
+    const studio = await s.start();
+    await studio.bootstrapped;
+    expect(await navigate(studio)).toEqual({ delivered: false, stored: false });
+    const cookie = await login(studio.shell);
+    const frames: { event: { type: string } }[] = [];
+    const page = new WebSocket(`ws://127.0.0.1:${studio.shell.port}/events`, { headers: { cookie } });
+    page.on("message", (data) => frames.push(JSON.parse(String(data))));
+    await new Promise((resolve) => page.once("open", resolve));
+    expect(await navigate(studio)).toEqual({ delivered: true, stored: true });
+    page.close();
+    expect(frames.map((frame) => frame.event.type)).toContain("ui.navigate");
   });
 });
 

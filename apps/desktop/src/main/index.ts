@@ -7,7 +7,7 @@
 import type { IncomingMessage } from "node:http";
 import { homedir } from "node:os";
 import { isAbsolute, join, relative, resolve } from "node:path";
-import { ENV_KEYS, type RuntimePaths, runtimePaths } from "@tamsora/core";
+import { type StudioEvent as DeclaredEvent, ENV_KEYS, type RuntimePaths, runtimePaths } from "@tamsora/core";
 import { readRuntimeEnv, resolveUserDataDir } from "@tamsora/core/node";
 import { AuthService } from "./auth.js";
 import type { PreferencesHost, RuntimeHost, SessionsHost, StudioEvent } from "./ipc/context.js";
@@ -209,8 +209,9 @@ export async function startStudio(modules: StudioModules, options: StudioOptions
     const delivered = publishEvent(() => hub, event);
     if (delivered && event.type === "ui.navigate") {
       try {
-        const { navigation } = event as { navigation?: { id?: string } };
-        if (navigation?.id) runtime?.service.markNavigationDelivered(navigation.id);
+        // Read through the declared event, so a renamed field of the record fails to compile.
+        const { navigation } = event as Partial<Extract<DeclaredEvent, { type: "ui.navigate" }>>;
+        if (navigation?.navigationId) runtime?.service.markNavigationDelivered(navigation.navigationId);
       } catch {
         // A navigation the gateway no longer knows stays undelivered.
       }
