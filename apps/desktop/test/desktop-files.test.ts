@@ -1,4 +1,4 @@
-import {
+import fs, {
   existsSync,
   linkSync,
   mkdirSync,
@@ -8,6 +8,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
+import { syncBuiltinESMExports } from "node:module";
 import { dirname, join } from "node:path";
 import { MAX_IMPORT_BYTES } from "@tamsora/core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -146,6 +147,61 @@ describe("exports", () => {
     [[{ assetId: "asst_gone" }], "本批文件的本地文件都读不到（可能只有远端素材），无法导出"],
   ])("refuses a batch of %j", async (items, message) => {
     await expect(invoke("assets.exportBatch", { items, folderName: "x" })).rejects.toThrow(message);
+  });
+});
+
+// The disk cannot be filled here, so a full disk is the copy's own failure, raised as the system raises it.
+function whileCopiesFail<T>(code: string, body: () => Promise<T>): Promise<T> {
+  const original = fs.copyFileSync;
+  fs.copyFileSync = ((source: fs.PathLike, dest: fs.PathLike) => {
+    const message = `${code}: no space left on device, copyfile '${String(source)}' -> '${String(dest)}'`;
+    throw Object.assign(new Error(message), { code, syscall: "copyfile", path: String(source), dest: String(dest) });
+  }) as typeof fs.copyFileSync;
+  syncBuiltinESMExports();
+  return body().finally(() => {
+    fs.copyFileSync = original;
+    syncBuiltinESMExports();
+  });
+}
+
+describe("byte import failures", () => {
+  type Place = { id: string; rootPath: string };
+  const tmp = () => h.runtime.runtimePaths.tmpDir;
+  const importInto = (project: Place) =>
+    invoke("assets.importBytes", { projectId: project.id, name: "a.txt", data: Buffer.from("字") });
+  it.each([
+    [
+      "a full disk under the project",
+      (project: Place) => whileCopiesFail("ENOSPC", () => importInto(project)),
+      (root: string) => new RegExp(`^磁盘空间不足，未能写入：${root}/assets/asst_\\w+-a\\.txt。请清理磁盘后重试$`),
+    ],
+    [
+      "a file where the project's assets folder should be",
+      (project: Place) => {
+        rmSync(join(project.rootPath, "assets"), { recursive: true, force: true });
+        writeFileSync(join(project.rootPath, "assets"), "");
+        return importInto(project);
+      },
+      (root: string) => new RegExp(`^目标位置已有同名的文件或文件夹，未能写入：${root}/assets。请移走它后重试$`),
+    ],
+    [
+      "a file where the runtime's tmp folder should be",
+      (project: Place) => {
+        rmSync(tmp(), { recursive: true, force: true });
+        writeFileSync(tmp(), "");
+        return importInto(project).finally(() => rmSync(tmp(), { force: true }));
+      },
+      () => new RegExp(`^路径中有一段是文件而不是文件夹，未能写入：${tmp()}。请移走它后重试$`),
+    ],
+  ])("words %s and leaves no staging behind", async (_label, run, message) => {
+    const { id, rootPath } = h.runtime.service.createProject({ title: "满盘" });
+    const error = await run({ id, rootPath: rootPath! }).then(
+      () => undefined,
+      (failure: unknown) => failure as Error,
+    );
+    expect(error?.message).toMatch(message(rootPath!));
+    expect(stagingLeft()).toEqual([]);
+    expect(h.runtime.service.listAssets(id)).toEqual([]);
   });
 });
 

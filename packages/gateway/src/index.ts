@@ -3,6 +3,7 @@
 export * from "./adapters/index.js";
 export * from "./atomic.js";
 export * from "./events.js";
+export * from "./fs-errors.js";
 export * from "./http.js";
 export * from "./log.js";
 export * from "./mcp.js";

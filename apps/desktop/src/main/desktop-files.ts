@@ -8,7 +8,7 @@ import {
   sequenceExportFileName,
   uniqueExportName,
 } from "@tamsora/core";
-import type { Service } from "@tamsora/gateway";
+import { type Service, writeFailure } from "@tamsora/gateway";
 import { assertImportable, importName, type StagedFile, stageImportBytes } from "./asset-bytes.js";
 import { asTextAsset, isDocxName, stageDocxAsText } from "./asset-text.js";
 import { assertImportablePath, type PathGrants } from "./path-grants.js";
@@ -247,10 +247,21 @@ export async function importBytes(
   const name = importName(input.name);
   assertImportable(name, input.data);
   const converted = await asTextAsset(name, input.data);
-  const staged = await stageImportBytes(files.tmpDir, converted.name, converted.data);
-  return importStaged(files, input.projectId, staged, {
-    name: converted.name,
-    sourcePath: staged.path,
-    ...(input.productionId === undefined ? {} : { productionId: input.productionId }),
-  });
+  let staged: StagedFile;
+  try {
+    staged = await stageImportBytes(files.tmpDir, converted.name, converted.data);
+  } catch (error) {
+    throw writeFailure(error, files.tmpDir);
+  }
+  try {
+    return await importStaged(files, input.projectId, staged, {
+      name: converted.name,
+      sourcePath: staged.path,
+      ...(input.productionId === undefined ? {} : { productionId: input.productionId }),
+    });
+  } catch (error) {
+    // The source is the staged copy, so a failing file is the one written into the project.
+    const { dest, path } = error as { dest?: unknown; path?: unknown };
+    throw writeFailure(error, typeof dest === "string" ? dest : typeof path === "string" ? path : files.tmpDir);
+  }
 }
