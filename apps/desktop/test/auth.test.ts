@@ -103,40 +103,56 @@ describe("sign-in through the browser", () => {
     expect(service(browser, {}, baseDir).auth.status()).toEqual(view);
   });
 
-  it("gives each installation its own key, keeps it on a repeated sign-in and cleans up the surplus", async () => {
+  it("gives each installation its own key, keeps it on a repeated sign-in and cleans up only its own leftovers", async () => {
     const browser = scriptedBrowser();
-    const first = service(browser).auth;
+    const first = service(browser);
     const second = service(browser).auth;
-    await first.login();
+    await first.auth.login();
     const secondView = await second.login();
     const [own, other] = server.keys();
     expect(secondView).toMatchObject({ keyState: "account", keyHint: other.keyHint });
     expect(second.channelKey()).toBe(other.key);
 
-    expect(await first.login()).toMatchObject({ keyState: "account", keyHint: own.keyHint });
-    expect(first.channelKey()).toBe(own.key);
+    expect(await first.auth.login()).toMatchObject({ keyState: "account", keyHint: own.keyHint });
+    expect(first.auth.channelKey()).toBe(own.key);
     expect(server.count("keys.create")).toBe(2);
 
     server.addKey({ name: "my renamed key" });
     server.addKey({ status: "revoked" });
-    const listed = await first.listAppKeys();
-    expect(listed.keys.map((key) => key.id)).toEqual([own.id, other.id]);
-    expect(appKeysReply(listed).keys[0]).toEqual({
+    const origins = async (auth: AuthService) => (await auth.listAppKeys()).keys.map((key) => [key.id, key.origin]);
+    expect(await origins(first.auth)).toEqual([
+      [own.id, "current"],
+      [other.id, "other"],
+    ]);
+    expect(appKeysReply(await first.auth.listAppKeys()).keys[0]).toEqual({
       id: own.id,
       keyHint: own.keyHint,
       name: "Tamsora Studio",
+      origin: "current",
       createdAt: own.createdAt,
     });
+    // The other installation's key is in use there: the clean-up leaves it alone.
+    expect(await first.auth.cleanupAppKeys()).toEqual({ revoked: [], failed: [] });
 
-    expect(await first.cleanupAppKeys()).toEqual({ revoked: [other.id], failed: [] });
-    expect(server.keys().find((key) => key.id === other.id)?.status).toBe("revoked");
-    expect(await first.cleanupAppKeys()).toEqual({ revoked: [], failed: [] });
+    // A sign-in after a sign-out holds no plaintext, so it creates a key again; the old one, made
+    // here, is now this installation's leftover, also for the next start of the studio.
+    first.auth.logout();
+    await first.auth.login();
+    const [, , , , fresh] = server.keys();
+    const restarted = service(browser, {}, first.baseDir).auth;
+    expect(await origins(restarted)).toEqual([
+      [own.id, "surplus"],
+      [other.id, "other"],
+      [fresh.id, "current"],
+    ]);
+    expect(await restarted.cleanupAppKeys()).toEqual({ revoked: [own.id], failed: [] });
+    expect(server.keys().map((key) => key.status)).toEqual(["revoked", "active", "active", "revoked", "active"]);
+    expect(await restarted.cleanupAppKeys()).toEqual({ revoked: [], failed: [] });
     expect(server.count("keys.delete")).toBe(1);
-
-    // A sign-in after a sign-out holds no plaintext, so it creates a key again.
-    first.logout();
-    await first.login();
-    expect(server.count("keys.create")).toBe(3);
+    expect(await origins(second)).toEqual([
+      [other.id, "current"],
+      [fresh.id, "other"],
+    ]);
   });
 
   it("claims no key while the user's own generation key is in use", async () => {
@@ -146,9 +162,10 @@ describe("sign-in through the browser", () => {
     expect(server.count("keys.list")).toBe(0);
     own = false;
     expect(auth.status()).toMatchObject({ keyState: "none" });
-    // Nothing was claimed, so cleanup revokes every app key.
+    // Nothing was made here, so a key of the app's name is another installation's and stays.
     const stray = server.addKey({});
-    expect(await auth.cleanupAppKeys()).toEqual({ revoked: [stray.id], failed: [] });
+    expect(await auth.cleanupAppKeys()).toEqual({ revoked: [], failed: [] });
+    expect(server.keys().map((key) => [key.id, key.status])).toEqual([[stray.id, "active"]]);
   });
 
   it("keeps waiting through an icon request and forged callbacks, then completes", async () => {

@@ -17,11 +17,19 @@ export const AccountViewSchema = z.object({
 });
 export type AccountView = z.infer<typeof AccountViewSchema>;
 
+/**
+ * Whose an app key is, as this installation knows it: the key it holds and uses, one it made and
+ * holds no longer (the only kind a clean-up revokes), or one made elsewhere, which another
+ * installation of the same account may be using.
+ */
+export type AppKeyOrigin = "current" | "surplus" | "other";
+
 /** One app key of the account as the settings page lists it (the key itself stays in the host). */
 export interface AppKeyView {
   id: number;
   keyHint: string;
   name: string;
+  origin: AppKeyOrigin;
   createdAt?: string;
   lastSeenAt?: string;
 }

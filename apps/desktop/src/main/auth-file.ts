@@ -79,3 +79,26 @@ export function deleteTokenFile(file: string): void {
     // Ignored on purpose: signing out must not fail.
   }
 }
+
+/**
+ * The ids of the app keys this installation created. It outlives a sign-out on purpose: a key made
+ * here whose plaintext went with the token file is this installation's leftover, while every other
+ * key of the account may be another installation's key in use.
+ */
+export const CREATED_KEYS_FILE = "app-keys.json";
+
+/** The remembered ids; anything unreadable reads as none, so no key counts as this installation's by mistake. */
+export function readCreatedKeyIds(file: string): number[] {
+  let value: unknown;
+  try {
+    value = JSON.parse(readFileSync(file, "utf8"));
+  } catch {
+    return [];
+  }
+  const ids = (value as { created?: unknown } | null)?.created;
+  return Array.isArray(ids) ? ids.filter((id): id is number => Number.isInteger(id)) : [];
+}
+
+export function writeCreatedKeyIds(file: string, ids: readonly number[]): void {
+  writeAtomic(file, `${JSON.stringify({ created: [...new Set(ids)] }, null, 2)}\n`, { temp: `${file}.tmp` });
+}

@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import {
   type AccountView,
+  type AppKeyOrigin,
   accountFromToken,
   blankToAbsent,
   buildAuthorizeUrl,
@@ -21,7 +22,16 @@ import {
   tokenRequestBody,
   tokenUrlOf,
 } from "@tamsora/core";
-import { AUTH_FILE, deleteTokenFile, readTokenFile, type TokenRecord, writeTokenFile } from "./auth-file.js";
+import {
+  AUTH_FILE,
+  CREATED_KEYS_FILE,
+  deleteTokenFile,
+  readCreatedKeyIds,
+  readTokenFile,
+  type TokenRecord,
+  writeCreatedKeyIds,
+  writeTokenFile,
+} from "./auth-file.js";
 import { type CallbackOutcome, type Loopback, startLoopback } from "./auth-loopback.js";
 import {
   type AppKeyList,
@@ -191,6 +201,7 @@ class PendingLogin {
  */
 export class AuthService {
   private readonly file: string;
+  private readonly createdKeysFile: string;
   private readonly config: OidcConfig;
   private readonly consoleBase: string;
   private readonly now: () => number;
@@ -203,6 +214,7 @@ export class AuthService {
   constructor(private readonly options: AuthServiceOptions) {
     const endpoints = accountEndpoints(options.env);
     this.file = join(options.paths.baseDir, options.fileName ?? AUTH_FILE);
+    this.createdKeysFile = join(options.paths.baseDir, CREATED_KEYS_FILE);
     this.config = resolveOidcConfig({ issuer: endpoints.issuer, ...options.oidc });
     this.consoleBase = options.consoleBase ?? endpoints.consoleBase;
     this.now = options.now ?? Date.now;
@@ -303,25 +315,31 @@ export class AuthService {
     return (await this.renewToken())?.accessToken;
   }
 
-  /** The account's app keys, renewing the token first when needed. */
+  /** The account's app keys, each marked with whose it is; the token is renewed first when needed. */
   async listAppKeys(): Promise<AppKeyList> {
     const token = await this.freshAccessToken();
     if (!token) return { keys: [], error: NOT_SIGNED_IN_TEXT };
-    return listAppKeys(this.consoleOptions(token));
+    const listed = await listAppKeys(this.consoleOptions(token));
+    const origin = this.keyOrigins();
+    return { ...listed, keys: listed.keys.map((key) => ({ ...key, origin: origin(key.id) })) };
   }
 
-  /** Revokes the app keys other than the one in use; a failed listing gives the empty result. */
+  /**
+   * Revokes the keys this installation made and holds no longer. Every other key may be in use:
+   * the stored one by chat and generation here, the others by the account's other installations.
+   */
   async cleanupAppKeys(): Promise<CleanupResult> {
     const empty: CleanupResult = { revoked: [], failed: [] };
     const token = await this.freshAccessToken();
     if (!token) return empty;
     const listed = await this.listAppKeys();
     if (listed.error !== undefined) return empty;
-    // Revoking the key in use would cut off chat and generation at once.
-    const keep = this.stored?.channelKeyId;
-    const keyIds = listed.keys.filter((key) => key.id !== keep).map((key) => key.id);
+    const keyIds = listed.keys.filter((key) => key.origin === "surplus").map((key) => key.id);
     if (keyIds.length === 0) return empty;
-    return revokeAppKeys({ ...this.consoleOptions(token), keyIds });
+    const result = await revokeAppKeys({ ...this.consoleOptions(token), keyIds });
+    const revoked = new Set(result.revoked);
+    this.rememberCreatedKeys(readCreatedKeyIds(this.createdKeysFile).filter((id) => !revoked.has(id)));
+    return result;
   }
 
   /** The effective channel key: the user's own key when given, else the account's. */
@@ -425,6 +443,8 @@ export class AuthService {
       case "existing":
         return { ...record, channelKeyHint: outcome.keyHint, channelKeyId: outcome.keyId };
       case "issued": {
+        // Remembered at once: should this sign-in be dropped, the new key is this installation's leftover.
+        this.rememberCreatedKeys([...readCreatedKeyIds(this.createdKeysFile), outcome.keyId]);
         const next: TokenRecord = { ...record, channelKey: outcome.apiKey, channelKeyId: outcome.keyId };
         if (outcome.keyHint) next.channelKeyHint = outcome.keyHint;
         else delete next.channelKeyHint;
@@ -514,6 +534,24 @@ export class AuthService {
       view.keyState = "none";
     }
     return view;
+  }
+
+  /** Whose a listed key is: the stored key is never surplus, whether or not its plaintext is held. */
+  private keyOrigins(): (id: number) => AppKeyOrigin {
+    const stored = this.stored;
+    const created = new Set(readCreatedKeyIds(this.createdKeysFile));
+    return (id) => {
+      if (id === stored?.channelKeyId) return stored.channelKey === undefined ? "other" : "current";
+      return created.has(id) ? "surplus" : "other";
+    };
+  }
+
+  private rememberCreatedKeys(ids: readonly number[]): void {
+    try {
+      writeCreatedKeyIds(this.createdKeysFile, ids);
+    } catch {
+      // A key that is not remembered counts as another installation's: it is listed, never revoked.
+    }
   }
 
   private expired(accessToken: string): boolean {

@@ -1,5 +1,7 @@
 import {
   ACCOUNT_KEY_NAME,
+  type AppKeyOrigin,
+  type AppKeyView,
   type ConsoleKey,
   findAccountKeysByName,
   parseConsoleKeys,
@@ -34,12 +36,17 @@ export type AccountKeyOutcome =
   | { kind: "issued"; apiKey: string; keyHint: string; keyId: number }
   | { kind: "none"; error: string };
 
-export interface AppKeyList {
+/** The application's keys as the console lists them. */
+export interface ConsoleKeyList {
   keys: ConsoleKey[];
   error?: string;
 }
 
-import type { AppKeyView } from "@tamsora/core";
+/** The application's keys, each with whose it is as this installation knows it. */
+export interface AppKeyList {
+  keys: (ConsoleKey & { origin: AppKeyOrigin })[];
+  error?: string;
+}
 
 export type { AppKeyView };
 
@@ -126,7 +133,7 @@ export async function resolveAccountKey(options: ConsoleOptions & { heldKeyId?: 
 }
 
 /** The application's live keys on the account, in the console's order. */
-export async function listAppKeys(options: ConsoleOptions): Promise<AppKeyList> {
+export async function listAppKeys(options: ConsoleOptions): Promise<ConsoleKeyList> {
   if (options.accessToken.trim() === "") return { keys: [], error: MISSING_TOKEN_TEXT };
   const listed = await listKeys(options);
   return "error" in listed ? { keys: [], error: listed.error } : { keys: listed.keys };
@@ -150,7 +157,7 @@ export async function revokeAppKeys(options: ConsoleOptions & { keyIds: readonly
 /** The reply of the key list channel: the listed keys without their console-only fields. */
 export function appKeysReply(list: AppKeyList): AppKeysReply {
   const keys = list.keys.map((key) => {
-    const view: AppKeyView = { id: key.id, keyHint: key.keyHint, name: key.name };
+    const view: AppKeyView = { id: key.id, keyHint: key.keyHint, name: key.name, origin: key.origin };
     if (key.createdAt !== undefined) view.createdAt = key.createdAt;
     if (key.lastSeenAt !== undefined) view.lastSeenAt = key.lastSeenAt;
     return view;

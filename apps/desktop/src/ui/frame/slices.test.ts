@@ -42,7 +42,11 @@ describe("account", () => {
 
   it("forgets the keys at sign-out and always ends the sign-in wait on cancel", async () => {
     const { fake, store } = studio();
-    store.setState({ appKeys: [{ id: 1, keyHint: "…", name: "k" }], appKeysNotice: "n", authBusy: true });
+    store.setState({
+      appKeys: [{ id: 1, keyHint: "…", name: "k", origin: "current" }],
+      appKeysNotice: "n",
+      authBusy: true,
+    });
     fake.reply("auth.logout", { signedIn: false }).fail("auth.cancelLogin", "取消失败");
     await store.getState().logout();
     expect(store.getState().appKeys).toBeUndefined();

@@ -21,10 +21,23 @@ const KEY_SOURCE: Record<"account" | "user" | "none", { badge: string; tone: Bad
   none: { badge: "无", tone: "warn" },
 };
 
+const KEY_ORIGIN: Record<AppKeyView["origin"], { badge: string; tone: BadgeTone }> = {
+  current: { badge: "本机在用", tone: "ok" },
+  surplus: { badge: "本机建过、已不再用", tone: "warn" },
+  other: { badge: "其它安装", tone: "muted" },
+};
+
 function appKeyDescription(key: AppKeyView): string {
   const created = key.createdAt ? ` · 建于 ${formatIsoDate(key.createdAt)}` : "";
   const used = key.lastSeenAt ? ` · 最近使用 ${formatIsoDate(key.lastSeenAt)}` : " · 从未使用";
   return `掩码 ${key.keyHint}${created}${used}`;
+}
+
+function cleanupDescription(keys: readonly AppKeyView[]): string {
+  const surplus = keys.filter((key) => key.origin === "surplus").length;
+  const others = keys.filter((key) => key.origin === "other").length;
+  const revokes = surplus > 0 ? ACCOUNT_TEXT.cleanup.revokes(surplus) : ACCOUNT_TEXT.cleanup.nothing;
+  return others > 0 ? `${revokes}${ACCOUNT_TEXT.cleanup.others(others)}` : revokes;
 }
 
 function SignedOut() {
@@ -84,20 +97,15 @@ function AppKeys() {
                   {appKeyDescription(key)}
                 </span>
               }
-            />
+            >
+              <Badge tone={KEY_ORIGIN[key.origin].tone}>{KEY_ORIGIN[key.origin].badge}</Badge>
+            </SettingRow>
           ))}
-          <SettingRow
-            label="清理多余密钥"
-            description={
-              keys.length > 1
-                ? `将吊销上述 ${keys.length - 1} 把多余密钥，保留当前生效那把。`
-                : "只剩一把，无需清理（清理不会吊销当前生效的密钥）。"
-            }
-          >
+          <SettingRow label="清理多余密钥" description={cleanupDescription(keys)}>
             <Button
               size="sm"
               loading={s.appKeysBusy}
-              disabled={keys.length <= 1}
+              disabled={!keys.some((key) => key.origin === "surplus")}
               onClick={() => void s.cleanupAppKeys()}
             >
               清理

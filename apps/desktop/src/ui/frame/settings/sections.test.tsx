@@ -232,6 +232,7 @@ describe("AccountSettingsSection", () => {
     id,
     keyHint: `sk-…${id}`,
     name: "Tamsora Studio",
+    origin: "current",
     createdAt: "2026-03-04T10:00:00Z",
     ...extra,
   });
@@ -258,10 +259,20 @@ describe("AccountSettingsSection", () => {
   });
 
   it.each([
-    [[key(7, { lastSeenAt: "2026-03-05T00:00:00Z" })], "只剩一把，无需清理（清理不会吊销当前生效的密钥）。", true],
+    [[key(7, { lastSeenAt: "2026-03-05T00:00:00Z" })], "本机没有建过又不再使用的密钥，无需清理。", true],
     [
-      [key(1), key(2, { createdAt: "昨天" }), key(3, { name: "" })],
-      "将吊销上述 2 把多余密钥，保留当前生效那把。",
+      [key(1), key(2, { createdAt: "昨天", origin: "surplus" }), key(3, { name: "", origin: "surplus" })],
+      "将吊销本机建过、已不再使用的 2 把，保留本机正在用的那把。",
+      false,
+    ],
+    [
+      [key(1), key(2, { createdAt: "昨天", origin: "other" }), key(3, { origin: "other" })],
+      "本机没有建过又不再使用的密钥，无需清理。账号下另有 2 把不是本机建的，其它电脑上的应用可能正在使用，清理不会动它们；确定不再需要的，请到账号后台吊销。",
+      true,
+    ],
+    [
+      [key(1), key(2, { createdAt: "昨天", origin: "surplus" }), key(3, { origin: "other" })],
+      "将吊销本机建过、已不再使用的 1 把，保留本机正在用的那把。账号下另有 1 把不是本机建的，其它电脑上的应用可能正在使用，清理不会动它们；确定不再需要的，请到账号后台吊销。",
       false,
     ],
   ])("signed in, reads the keys once and lists %j", async (keys, cleanup, disabled) => {
@@ -278,6 +289,10 @@ describe("AccountSettingsSection", () => {
     expect(screen.getByRole("button", { name: "清理" }).hasAttribute("disabled")).toBe(disabled);
     const rows = keys.map((item) => screen.getByText(new RegExp(`^#${item.id} · `)).textContent);
     expect(rows).toEqual(keys.map((item) => `#${item.id} · ${item.name || "未命名"}`));
+    const badges = { current: "本机在用", surplus: "本机建过、已不再用", other: "其它安装" } as const;
+    for (const [origin, badge] of Object.entries(badges)) {
+      expect(screen.queryAllByText(badge)).toHaveLength(keys.filter((item) => item.origin === origin).length);
+    }
     if (keys.length === 1) expect(screen.getByText("掩码 sk-…7 · 建于 2026-03-04 · 最近使用 2026-03-05")).toBeTruthy();
     else expect(screen.getByText("掩码 sk-…2 · 建于 昨天 · 从未使用")).toBeTruthy();
   });
