@@ -56,7 +56,12 @@ const ROWS: Row[] = [
     (v) =>
       expect(v).toEqual({
         runtimeDir: h.root,
-        mediaDir: h.runtime.runtimePaths.mediaDir,
+        dataDir: join(h.root, ".runtime"),
+        mediaDir: join(h.root, ".runtime", "media"),
+        projectsDir: join(h.root, ".runtime", "projects"),
+        logsDir: join(h.root, ".runtime", "logs"),
+        agentDir: join(h.root, ".runtime", "agent"),
+        providersFile: join(h.root, ".runtime", "agent", "providers.json"),
         agentUrl: "http://127.0.0.1:1",
       }),
   ],

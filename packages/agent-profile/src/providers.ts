@@ -26,8 +26,6 @@ export interface ProviderConfig {
   model?: string;
 }
 
-export const PROVIDERS_FILE = "providers.json";
-
 function asRecord(value: unknown): Record<string, unknown> | undefined {
   return typeof value === "object" && value !== null && !Array.isArray(value)
     ? (value as Record<string, unknown>)
@@ -89,10 +87,6 @@ export function pickDefaultModel(
     if (first !== undefined) return `${id}/${first}`;
   }
   return undefined;
-}
-
-export function providersFilePath(agentDir: string): string {
-  return join(agentDir, PROVIDERS_FILE);
 }
 
 /** The file's content when it is a JSON object; nothing when it is missing, unreadable or anything else. */

@@ -17,7 +17,6 @@ import {
   type ProviderMap,
   pickDefaultModel,
   providerConfigFromFile,
-  providersFilePath,
   readProvidersFile,
 } from "./providers.js";
 import {
@@ -210,7 +209,7 @@ export async function stageAgentProfile(input: StageInput): Promise<StagedProfil
   restrictDir(dirname(configDir));
   restrictDir(configDir);
 
-  const providers = resolveProviders(input, providersFilePath(input.paths.agentDir), record, log);
+  const providers = resolveProviders(input, input.paths.providersFile, record, log);
   const defaultModel = pickDefaultModel(providers.config, input.defaultModel, (reference) =>
     log(`[provider] 默认模型 ${reference} 所属的供应商不在本次配置里，改用下一候选`),
   );

@@ -18,8 +18,10 @@ describe("runtime layout", () => {
       logsDir: native.join(base, "logs"),
       tmpDir: native.join(base, "tmp"),
       agentDir: native.join(base, "agent"),
+      providersFile: native.join(base, "agent", "providers.json"),
       runDir: native.join(base, "run"),
       thumbsDir: native.join(base, "cache", "thumbs"),
+      projectsDir: native.join(base, "projects"),
     });
     const agent = native.join(base, "agent");
     expect(agentPaths(paths, flavor)).toEqual({

@@ -51,8 +51,12 @@ export interface RuntimePaths {
   logsDir: string;
   tmpDir: string;
   agentDir: string;
+  /** The model providers the user configured, read by the agent core at its start. */
+  providersFile: string;
   runDir: string;
   thumbsDir: string;
+  /** Where a new project's folder goes unless the user names another. */
+  projectsDir: string;
 }
 
 export type GenerationAdapterName = "tamsora" | "mock";
@@ -85,8 +89,10 @@ export function runtimePaths(root: string, flavor: PathFlavor = hostPathFlavor()
     logsDir: inside("logs"),
     tmpDir: inside("tmp"),
     agentDir: inside("agent"),
+    providersFile: inside("agent", "providers.json"),
     runDir: inside("run"),
     thumbsDir: inside("cache", "thumbs"),
+    projectsDir: inside("projects"),
   };
 }
 

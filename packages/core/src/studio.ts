@@ -34,6 +34,24 @@ export interface StudioStatus {
   agentVersion?: string;
 }
 
+/**
+ * The runtime's folders as the page shows and opens them, each taken from the runtime layout: the
+ * page joins no folder names itself, so what it shows is where the studio writes.
+ */
+export interface StudioPaths {
+  /** The root that holds `.runtime`. */
+  runtimeDir: string;
+  /** `.runtime` itself: everything the studio keeps. */
+  dataDir: string;
+  mediaDir: string;
+  projectsDir: string;
+  logsDir: string;
+  agentDir: string;
+  providersFile: string;
+  /** The live agent core's base address. */
+  agentUrl?: string;
+}
+
 export interface UpdateProgress {
   percent: number;
   bytesPerSecond: number;

@@ -110,7 +110,7 @@ function isLegacyUri(uri: string): boolean {
  * in the way fails the creation.
  */
 export function deriveRootPath(paths: RuntimePaths, project: Pick<Project, "id" | "title">): string {
-  const wanted = join(resolve(paths.baseDir), "projects", projectSlug(project.title));
+  const wanted = join(resolve(paths.projectsDir), projectSlug(project.title));
   const root = isDirectory(wanted) ? `${wanted}-${project.id.slice(-4)}` : wanted;
   mkdirSync(root, { recursive: true });
   return root;

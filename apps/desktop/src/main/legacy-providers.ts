@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, renameSync } from "node:fs";
 import { homedir } from "node:os";
 import { basename, join } from "node:path";
-import { looksLikeHostImport, providersFilePath, readHostProviderIds, readProvidersFile } from "@tamsora/agent-profile";
+import { looksLikeHostImport, readHostProviderIds, readProvidersFile } from "@tamsora/agent-profile";
 import type { RuntimePaths } from "@tamsora/core";
 
 /** The files moved aside at start, each with its old and new path. */
@@ -34,7 +34,7 @@ export function relocate(paths: RuntimePaths, source: string, stamp: string): st
  * configuration, with the credentials file it copied beside it; a file the user made here stays.
  */
 export function cleanupLegacyHostImport(paths: RuntimePaths, options: LegacyCleanupOptions): LegacyCleanup {
-  const providers = providersFilePath(paths.agentDir);
+  const providers = paths.providersFile;
   if (!existsSync(providers)) return { moved: [] };
   const hostIds = readHostProviderIds(options.home ?? homedir());
   if (!looksLikeHostImport(readProvidersFile(providers), hostIds)) return { moved: [] };

@@ -502,6 +502,61 @@ describe.skipIf(!chromiumAvailable)("the project pages in a browser", () => {
       },
       CHECK_MS,
     );
+
+    it(
+      "makes a new project in the studio's one projects folder, which the storage settings show and open",
+      async () => {
+        const paths = runtimePaths(suite.root);
+        // A project made where the dialog used to put them keeps working where it is.
+        const earlier = join(suite.root, "projects", "旧作");
+        const old = await api<Project>("POST", "/api/projects", { title: "旧作", rootPath: earlier });
+        const composed = await api<Project>("POST", "/api/projects", { title: "随手" });
+        await callStore("setRoute", "projects");
+        await page.locator("[data-project-library]").waitFor(SLOW);
+        await button("新建项目").first().click();
+        const dialog = page.getByRole("dialog");
+        await dialog.getByPlaceholder("例如：秋冬围巾主图视频").fill("晴天");
+        const folder = join(paths.projectsDir, "晴天");
+        expect(await dialog.getByPlaceholder("/Users/你/影片/项目名").inputValue()).toBe(folder);
+        await dialog.getByRole("button", { name: "创建项目" }).click();
+        await page.locator("[data-project-detail]").waitFor(SLOW);
+        expect(existsSync(join(folder, "project.json"))).toBe(true);
+        // The home composer names no folder: the gateway's default is the same one.
+        expect(composed.rootPath).toBe(join(paths.projectsDir, "随手"));
+
+        await callStore("setRoute", "projects");
+        await button("进入项目详情：旧作").click();
+        await page.locator("[data-project-detail]").waitFor(SLOW);
+        expect(await readStore<string>("activeProjectId")).toBe(old.id);
+
+        await page.keyboard.press("Control+Comma");
+        const settings = page.getByRole("dialog");
+        await settings.getByRole("navigation", { name: "设置分区" }).getByRole("button", { name: "存储" }).click();
+        // The rows in their order: 应用数据目录, 媒体目录, 项目目录, 日志目录, Agent 数据目录, 模型与供应商配置.
+        const rows = [
+          paths.baseDir,
+          paths.mediaDir,
+          paths.projectsDir,
+          paths.logsDir,
+          paths.agentDir,
+          paths.providersFile,
+        ];
+        // Each 打开 button is titled with its path.
+        await settings.getByTitle(`打开 ${paths.providersFile}`, { exact: true }).waitFor(SLOW);
+        const shown = settings.locator("span.font-mono[title]");
+        expect(await shown.evaluateAll((spans) => spans.map((span) => span.getAttribute("title")))).toEqual(rows);
+        await suite.shot("settings-storage");
+        for (const path of [paths.projectsDir, paths.logsDir, paths.agentDir]) {
+          await settings.getByTitle(`打开 ${path}`, { exact: true }).click();
+          await expect.poll(() => printedOpens("path").at(-1), SLOW).toBe(`[shell] 打开 path：${path}`);
+        }
+        expect(await readStore<string | null>("statusError")).toBeNull();
+        await page.getByRole("button", { name: "关闭设置" }).click();
+        await settings.waitFor({ state: "hidden" });
+        for (const made of [old, composed]) await api("POST", `/api/projects/${made.id}/archive`);
+      },
+      CHECK_MS,
+    );
   });
 
   describe("the project detail page and the libraries", () => {

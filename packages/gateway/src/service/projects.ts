@@ -65,7 +65,7 @@ function assertAdoptable(ctx: ServiceContext, dir: string): void {
 export function ensureProjectRoot(ctx: ServiceContext, input: string | undefined, title: string, id: string): string {
   const given = input?.trim() ?? "";
   if (given !== "" && !isAbsolute(given)) refuse("项目路径必须是绝对路径");
-  const wanted = given !== "" ? resolve(given) : join(resolve(ctx.paths.baseDir), "projects", projectSlug(title));
+  const wanted = given !== "" ? resolve(given) : join(resolve(ctx.paths.projectsDir), projectSlug(title));
   if (sameDir(wanted, ctx.paths.root) || sameDir(wanted, ctx.paths.baseDir)) {
     refuse("项目路径不能是仓库根目录或运行期目录本身");
   }

@@ -1,7 +1,7 @@
-import type { StudioStatus } from "@tamsora/core";
+import type { StudioPaths, StudioStatus } from "@tamsora/core";
 import { attempt } from "./attempt";
 import type { StoreContext } from "./context";
-import type { LanguageView, RuntimePathsView } from "./state";
+import type { LanguageView } from "./state";
 
 export interface RuntimeActions {
   refreshStatus(): Promise<void>;
@@ -23,7 +23,7 @@ export function runtimeActions(ctx: StoreContext): RuntimeActions {
     },
     async refreshPaths() {
       await attempt(ctx, { error: "pathsError" }, async () => {
-        const paths = await ctx.invoke<RuntimePathsView>("studio.paths");
+        const paths = await ctx.invoke<StudioPaths>("studio.paths");
         ctx.set({ paths, pathsError: undefined });
       });
     },

@@ -35,6 +35,7 @@ import {
   type StoryboardEntityDoc,
   type StoryboardShotDoc,
   type StoryboardSummary,
+  type StudioPaths,
   type StudioPreferences,
   type StudioStatus,
   type Task,
@@ -73,12 +74,6 @@ export interface AgentWriteEntry {
   domain: AgentWriteDomain;
   enabled: boolean;
   updatedAt?: string;
-}
-
-export interface RuntimePathsView {
-  runtimeDir: string;
-  mediaDir: string;
-  agentUrl?: string;
 }
 
 export interface LanguageView {
@@ -210,7 +205,7 @@ export interface FrameState {
 export interface RuntimeState {
   status?: StudioStatus;
   statusError?: string;
-  paths?: RuntimePathsView;
+  paths?: StudioPaths;
   pathsError?: string;
   fullscreen: boolean;
   restarting: boolean;

@@ -6,7 +6,6 @@ import { useStudioStore } from "../react";
 import { useCopyFeedback } from "./copy";
 import { diagnosticsSummary, HOST_FRAMEWORK_NAME, hostFrameworkVersion } from "./diagnostics";
 import { ADVANCED_TEXT, AGENT_WRITE_OPTIONS } from "./messages";
-import { runtimeSubpath } from "./update-format";
 
 function GrantRows() {
   const s = useStudioStore((state) => ({
@@ -60,7 +59,7 @@ export function AdvancedSettingsSection() {
     openPath: state.openPath,
   }));
   const { copied, copy } = useCopyFeedback(2000);
-  const logDir = runtimeSubpath(s.paths?.runtimeDir, "logs");
+  const logDir = s.paths?.logsDir;
   const agentState = s.status?.agent.state;
   const gatewayState = s.status?.gateway.state;
   const summary = () =>

@@ -2,7 +2,6 @@ import { FolderOpen } from "lucide-react";
 import { Alert, Button, NotOpenSettingRow, SettingRow, SettingsGroup } from "../kit";
 import { useStudioStore } from "../react";
 import { STORAGE_TEXT } from "./messages";
-import { runtimeSubpath } from "./update-format";
 
 export function StoragePathRow({
   label,
@@ -45,23 +44,15 @@ export function StoragePathRow({
 
 export function StorageSettingsSection() {
   const s = useStudioStore((state) => ({ paths: state.paths, pathsError: state.pathsError, openPath: state.openPath }));
-  const runtimeDir = s.paths?.runtimeDir;
+  const paths = s.paths;
   const open = (path: string) => void s.openPath(path);
   const rows: { label: string; value?: string; hint?: string }[] = [
-    { label: "应用数据目录", value: runtimeDir },
-    { label: "媒体目录", value: s.paths?.mediaDir },
-    {
-      label: "项目目录",
-      value: runtimeSubpath(runtimeDir, "projects"),
-      hint: "建项目时的默认落点（各项目可在创建时另指定）",
-    },
-    { label: "日志目录", value: runtimeSubpath(runtimeDir, "logs") },
-    { label: "Agent 数据目录", value: runtimeSubpath(runtimeDir, "agent") },
-    {
-      label: "模型与供应商配置",
-      value: runtimeSubpath(runtimeDir, "agent/providers.json"),
-      hint: "编辑后重启 Agent 生效",
-    },
+    { label: "应用数据目录", value: paths?.dataDir },
+    { label: "媒体目录", value: paths?.mediaDir },
+    { label: "项目目录", value: paths?.projectsDir, hint: "建项目时的默认落点（各项目可在创建时另指定）" },
+    { label: "日志目录", value: paths?.logsDir },
+    { label: "Agent 数据目录", value: paths?.agentDir },
+    { label: "模型与供应商配置", value: paths?.providersFile, hint: "编辑后重启 Agent 生效" },
   ];
   return (
     <div className="flex flex-col gap-5">

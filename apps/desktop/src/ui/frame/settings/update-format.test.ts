@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatDownloadSpeed, formatIsoDate, runtimeSubpath, updateStateDetail } from "./update-format";
+import { formatDownloadSpeed, formatIsoDate, updateStateDetail } from "./update-format";
 
 describe("update and storage texts", () => {
   it.each([
@@ -28,10 +28,5 @@ describe("update and storage texts", () => {
     expect(updateStateDetail("1.2.0", null, { percent: 42, bytesPerSecond: 9 })).toBe("远端版本 1.2.0（已下载 42%）");
     expect(updateStateDetail("", checked, null)).toBe(`最近检查：${new Date(checked).toLocaleString()}`);
     expect(updateStateDetail(null, null, null)).toBeUndefined();
-  });
-
-  it("joins a relative path to the runtime directory, or gives nothing without one", () => {
-    expect(runtimeSubpath("/data/rt", "agent/providers.json")).toBe("/data/rt/agent/providers.json");
-    expect(runtimeSubpath(undefined, "logs")).toBeUndefined();
   });
 });

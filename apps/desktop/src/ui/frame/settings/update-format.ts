@@ -1,9 +1,5 @@
 import type { UpdateProgress } from "@tamsora/core";
 
-export function runtimeSubpath(runtimeDir: string | undefined, relative: string): string | undefined {
-  return runtimeDir === undefined ? undefined : `${runtimeDir}/${relative}`;
-}
-
 /** The UTC day of a time as year-month-day; a text that is no time comes back as it was. */
 export function formatIsoDate(time: string): string {
   const parsed = new Date(time);

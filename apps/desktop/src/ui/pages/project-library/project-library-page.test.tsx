@@ -84,12 +84,12 @@ describe("project library page", () => {
 });
 
 describe("new project dialog", () => {
-  function mountDialog(runtimeDir?: string, pick: string | undefined = "/picked") {
+  function mountDialog(projectsDir?: string, pick: string | undefined = "/picked") {
     const confirmed: [string, string][] = [];
     render(
       <NewProjectDialog
         busy={false}
-        runtimeDir={runtimeDir}
+        projectsDir={projectsDir}
         busyPicking={false}
         onPickDirectory={async () => pick}
         onClose={() => undefined}
@@ -102,10 +102,10 @@ describe("new project dialog", () => {
     return { confirmed, name, path, create };
   }
 
-  it("follows the name under the runtime folder until the path is typed, and again after a pick", async () => {
-    const dialog = mountDialog("/rt");
+  it("follows the name under the projects folder until the path is typed, and again after a pick", async () => {
+    const dialog = mountDialog("/rt/.runtime/projects");
     fireEvent.change(dialog.name, { target: { value: "围巾" } });
-    expect(dialog.path.value).toBe("/rt/projects/围巾");
+    expect(dialog.path.value).toBe("/rt/.runtime/projects/围巾");
     expect(screen.getByText(/（默认跟随项目名）/)).toBeTruthy();
     fireEvent.change(dialog.path, { target: { value: "/mine" } });
     fireEvent.change(dialog.name, { target: { value: "围巾二" } });
@@ -117,7 +117,7 @@ describe("new project dialog", () => {
     expect(dialog.confirmed).toEqual([["围巾二", "/picked/围巾二"]]);
   });
 
-  it("keeps create disabled without a runtime folder until a path is typed", () => {
+  it("keeps create disabled without a projects folder until a path is typed", () => {
     const dialog = mountDialog(undefined);
     fireEvent.change(dialog.name, { target: { value: "围巾" } });
     expect(dialog.path.value).toBe("");

@@ -222,7 +222,8 @@ export function ProjectFolderCard(props: ProjectFolderCardProps) {
 
 export interface NewProjectDialogProps {
   busy: boolean;
-  runtimeDir?: string;
+  /** The gateway's own folder for new projects, the default base. */
+  projectsDir?: string;
   busyPicking: boolean;
   onPickDirectory(): Promise<string | undefined>;
   onClose(): void;
@@ -231,7 +232,7 @@ export interface NewProjectDialogProps {
 
 export function NewProjectDialog({
   busy,
-  runtimeDir,
+  projectsDir,
   busyPicking,
   onPickDirectory,
   onClose,
@@ -241,7 +242,7 @@ export function NewProjectDialog({
   const [typedPath, setTypedPath] = useState("");
   const [edited, setEdited] = useState(false);
   const [picked, setPicked] = useState<string | undefined>();
-  const base = picked ?? (runtimeDir ? `${runtimeDir.replace(/[/\\]+$/, "")}/projects` : undefined);
+  const base = picked ?? projectsDir;
   const path = edited ? typedPath : base === undefined ? "" : defaultProjectPath(base, name);
   const ready = name.trim() !== "" && path.trim() !== "" && !busy;
   const submit = () => {
@@ -316,7 +317,7 @@ export function ProjectLibraryPage() {
     projectCovers: state.projectCovers,
     projectActionError: state.projectActionError,
     creatingProject: state.creatingProject,
-    runtimeDir: state.paths?.runtimeDir,
+    projectsDir: state.paths?.projectsDir,
     refreshProjects: state.refreshProjects,
     refreshProjectCovers: state.refreshProjectCovers,
     renameProject: state.renameProject,
@@ -464,7 +465,7 @@ export function ProjectLibraryPage() {
       {creating ? (
         <NewProjectDialog
           busy={store.creatingProject}
-          runtimeDir={store.runtimeDir}
+          projectsDir={store.projectsDir}
           busyPicking={picking}
           onPickDirectory={async () => {
             setPicking(true);
