@@ -152,7 +152,7 @@ describe("request envelope", () => {
     const unlisted = JSON.stringify({ payload: { projectId: project.id, name: "x.bin", data: "AAEC" } });
     expect((await h.call("assets.importBytes", undefined, { raw: unlisted })).body).toMatchObject({
       ok: false,
-      message: "素材内容为空：x.bin",
+      message: "参数不合法：data 应为字节",
       tamsoraError: { code: "invalid_input" },
     });
   });

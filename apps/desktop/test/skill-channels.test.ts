@@ -10,6 +10,7 @@ import {
 } from "@tamsora/core";
 import { createService, type GatewayEvent, type Service } from "@tamsora/gateway";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { IpcRegistry } from "../src/main/ipc/layer.js";
 import {
   installMarketSkillChannel,
   listMarketChannel,
@@ -350,12 +351,18 @@ describe("installed skill channels", () => {
     expect(hostEvents).toEqual([{ type: "skill.changed", name: "old" }]);
   });
 
+  // The channel's declaration refuses these before the skill's work begins.
   it.each([
-    ["an import without a source path", () => importSkillChannel(ctx, { state: "allow" })],
-    ["an import with an unknown state", () => importSkillChannel(ctx, { sourcePath: "/x", state: "maybe" })],
-    ["a permission without a state", () => setSkillPermissionChannel(ctx, { name: "x" })],
-  ])("refuses %s as invalid input", async (_label, call) => {
-    expect((await failureOf(call)).code).toBe("invalid_input");
+    ["an import without a source path", "skills.import", { state: "allow" }],
+    ["an import with an unknown state", "skills.import", { sourcePath: "/x", state: "maybe" }],
+    ["a permission without a state", "skills.permission.set", { name: "x" }],
+  ])("refuses %s as invalid input", async (_label, channel, payload) => {
+    const registry = new IpcRegistry();
+    registry.handle("skills.import", (input) => importSkillChannel(ctx, input));
+    registry.handle("skills.permission.set", (input) => setSkillPermissionChannel(ctx, input));
+    const failure = await failureOf(registry.invoke(channel, payload));
+    expect(failure.message).toMatch(/^参数不合法：/);
+    expect(hostEvents).toEqual([]);
   });
 });
 

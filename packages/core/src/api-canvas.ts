@@ -53,6 +53,15 @@ export const UpdateCanvasNodeRequestSchema = z.object({
 });
 export type UpdateCanvasNodeRequest = z.infer<typeof UpdateCanvasNodeRequestSchema>;
 
+/** The tiles cut from a node's image, already imported as assets, laid out in a grid. */
+export const GridCutRequestSchema = z.object({
+  cols: z.number().int().min(1),
+  rows: z.number().int().min(1),
+  tiles: z.array(z.object({ assetId: z.string(), width: z.number().optional(), height: z.number().optional() })),
+  baseVersion: versionField.optional(),
+});
+export type GridCutRequest = z.infer<typeof GridCutRequestSchema>;
+
 export const RunCanvasNodeRequestSchema = z.object({
   expectedDataVersion: versionField.optional(),
   force: z.boolean().optional(),

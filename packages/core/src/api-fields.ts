@@ -28,3 +28,23 @@ export function optionalFields<T extends z.ZodRawShape>(schema: z.ZodObject<T>) 
   }
   return z.object(shape) as unknown as z.ZodType<Partial<z.output<z.ZodObject<T>>>>;
 }
+
+/**
+ * As `optionalFields`, where a field may also be `null`, the name a JSON writer gives a cleared
+ * value: it parses as the field named without a value, which a writer of settings reads as "remove".
+ */
+export function clearableFields<T extends z.ZodRawShape>(schema: z.ZodObject<T>) {
+  const shape: Record<string, z.ZodType> = {};
+  for (const [key, field] of Object.entries(schema.shape)) {
+    const inner = field instanceof z.ZodDefault ? (field.unwrap() as z.ZodType) : (field as z.ZodType);
+    shape[key] = inner
+      .nullable()
+      .optional()
+      .transform((value) => value ?? undefined);
+  }
+  type Fields = z.output<z.ZodObject<T>>;
+  return z.object(shape) as unknown as z.ZodType<
+    { [K in keyof Fields]?: Fields[K] },
+    { [K in keyof Fields]?: Fields[K] | null }
+  >;
+}

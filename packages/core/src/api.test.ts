@@ -183,6 +183,7 @@ const IN_PROCESS = [
   "SkillPermissionRequestSchema",
   "ApprovalRequestSchema",
   "DistillPlotRequestSchema",
+  "GridCutRequestSchema",
 ];
 
 const requestSchemas = (Object.entries(api) as [string, unknown][]).filter(

@@ -22,6 +22,7 @@ export * from "./gates.js";
 export * from "./grid-cut.js";
 export * from "./ids.js";
 export * from "./ipc.js";
+export * from "./ipc-channels.js";
 export * from "./language.js";
 export * from "./mcp.js";
 export * from "./media-url.js";

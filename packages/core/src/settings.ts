@@ -115,3 +115,20 @@ export const ModelAccessSchema = z.object({
   updatedAt: IsoTimestamp,
 });
 export type ModelAccess = z.infer<typeof ModelAccessSchema>;
+
+/** One provider as its settings form saves it: a key left out keeps the stored one, a blank key removes it. */
+export const ChatProviderInputSchema = z.object({
+  id: z.string().min(1),
+  name: z.string().optional(),
+  npm: z.string().optional(),
+  spec: ChatProviderSpecSchema.optional(),
+  baseURL: z.string(),
+  apiKey: z.string().optional(),
+  models: z.array(z.object({ id: z.string().min(1), name: z.string().optional() })).default([]),
+});
+
+export const SetModelAccessRequestSchema = z.object({
+  provider: ChatProviderInputSchema,
+  defaultModel: z.string().optional(),
+});
+export type SetModelAccessRequest = z.input<typeof SetModelAccessRequestSchema>;

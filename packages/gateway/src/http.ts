@@ -5,6 +5,7 @@ export { DEFAULT_HEARTBEAT_MS, EventHub, type EventSink, type EventStream, openE
 export { errorPayload, mapErrorToResponse, STATUS_BY_CODE, sendJson } from "./http/respond.js";
 export {
   DEFAULT_MAX_BODY_BYTES,
+  MAX_JSON_DEPTH,
   normalizePath,
   parseLimit,
   type RouteContext,

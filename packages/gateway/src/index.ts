@@ -15,5 +15,6 @@ export * from "./service/constants.js";
 export type { EngineState, NavigationState, TaskSettleCause, TaskSettleObserver } from "./service/context.js";
 export type { GenerationCredentialsView } from "./service/credentials.js";
 export type { ChatProviderState, ModelAccessView, SetModelAccessInput } from "./service/model-access.js";
+export type { SubdocKind } from "./service/storyboard-docs.js";
 export * from "./service.js";
 export * from "./store.js";

@@ -7,19 +7,17 @@ import {
   blankToAbsent,
   ENV_KEYS,
   type IpcChannelName,
-  parseRequest,
+  type IpcPayload,
   parseSkillMarketList,
   SKILL_MARKET_DEFAULT_BASE_URL,
   SKILL_NAME_PATTERN,
   type SkillMarketList,
-  SkillPermissionState,
   skillMarketArchivePath,
   skillMarketListPath,
   skillMarketUrl,
   TamsoraError,
   userSkillsDir,
 } from "@tamsora/core";
-import { z } from "zod";
 import { installSkillFromArchive, MAX_ARCHIVE_BYTES } from "./skill-archive.js";
 import {
   freshWorkFolder,
@@ -193,14 +191,6 @@ export interface MarketChannelContext extends SkillChannelContext {
   market?: { list?: MarketRequestOptions; download?: MarketRequestOptions };
 }
 
-const ListPayload = z.object({
-  category: z.string().optional(),
-  query: z.string().optional(),
-  limit: z.number().optional(),
-  offset: z.number().optional(),
-});
-const InstallPayload = z.object({ name: z.string(), state: SkillPermissionState.optional() });
-
 function upstream(message: string): TamsoraError {
   return new TamsoraError("upstream_unavailable", message);
 }
@@ -208,9 +198,8 @@ function upstream(message: string): TamsoraError {
 /** `skills.market.list`: answers without the gateway. */
 export async function listMarketChannel(
   ctx: Pick<MarketChannelContext, "market">,
-  payload: unknown,
+  query: IpcPayload<"skills.market.list"> = {},
 ): Promise<SkillMarketList> {
-  const query = parseRequest(ListPayload, payload ?? {});
   const result = await fetchSkillMarketList(query, ctx.market?.list);
   if ("error" in result) throw upstream(result.error);
   return result.list;
@@ -221,8 +210,10 @@ export async function listMarketChannel(
  * permission (default allow). The archive must name the same skill, and a factory skill is never
  * replaced from the market. Each install unpacks into a folder of its own.
  */
-export async function installMarketSkillChannel(ctx: MarketChannelContext, payload: unknown): Promise<SkillView> {
-  const { name: given, state } = parseRequest(InstallPayload, payload);
+export async function installMarketSkillChannel(
+  ctx: MarketChannelContext,
+  { name: given, state }: IpcPayload<"skills.market.install">,
+): Promise<SkillView> {
   const name = given.trim();
   if (!SKILL_NAME_PATTERN.test(name)) {
     throw new TamsoraError("invalid_input", "技能名不合法（只允许小写字母、数字、点、下划线与短横线）：" + given);
@@ -247,7 +238,10 @@ export async function installMarketSkillChannel(ctx: MarketChannelContext, paylo
 }
 
 /** `skills.market.uninstall`: the removal of a user skill under the market name. */
-export const uninstallMarketSkillChannel: (ctx: SkillChannelContext, payload: unknown) => void = removeSkillChannel;
+export const uninstallMarketSkillChannel: (
+  ctx: SkillChannelContext,
+  input: IpcPayload<"skills.market.uninstall">,
+) => void = removeSkillChannel;
 
 /** The seven skill channels by name, each a function of the context and the channel's payload record. */
 export const SKILL_CHANNELS = {
@@ -258,4 +252,4 @@ export const SKILL_CHANNELS = {
   "skills.market.list": listMarketChannel,
   "skills.market.install": installMarketSkillChannel,
   "skills.market.uninstall": uninstallMarketSkillChannel,
-} satisfies Partial<Record<IpcChannelName, (ctx: MarketChannelContext, payload: unknown) => unknown>>;
+} satisfies Partial<Record<IpcChannelName, (ctx: MarketChannelContext, payload: never) => unknown>>;

@@ -17,19 +17,16 @@ import {
   statSync,
 } from "node:fs";
 import { join, resolve } from "node:path";
-import type { SkillRecord, SkillSource, SkillView } from "@tamsora/core";
+import type { IpcPayload, SkillRecord, SkillSource, SkillView } from "@tamsora/core";
 import {
   assertSkillName,
-  parseRequest,
   parseSkillFrontmatter,
   type RuntimePaths,
   type SkillPermission,
-  SkillPermissionState,
   TamsoraError,
   userSkillsDir,
 } from "@tamsora/core";
 import type { Service } from "@tamsora/gateway";
-import { z } from "zod";
 
 export type { SkillRecord, SkillSource, SkillView };
 
@@ -334,10 +331,6 @@ export function skillViewOf(ctx: SkillChannelContext, name: string): SkillView {
   return view;
 }
 
-const ImportPayload = z.object({ sourcePath: z.string(), state: SkillPermissionState.optional() });
-const NamePayload = z.object({ name: z.string() });
-const PermissionPayload = z.object({ name: z.string(), state: SkillPermissionState, note: z.string().optional() });
-
 /** `skills.list`: every installed skill with its permission. */
 export function listSkillsChannel(ctx: SkillChannelContext): SkillView[] {
   const permissions = ctx.service().listSkillPermissions();
@@ -345,8 +338,10 @@ export function listSkillsChannel(ctx: SkillChannelContext): SkillView[] {
 }
 
 /** `skills.import`: copies the folder first, then stores the permission (default allow). */
-export function importSkillChannel(ctx: SkillChannelContext, payload: unknown): SkillView {
-  const { sourcePath, state } = parseRequest(ImportPayload, payload);
+export function importSkillChannel(
+  ctx: SkillChannelContext,
+  { sourcePath, state }: IpcPayload<"skills.import">,
+): SkillView {
   const imported = importSkill({
     sourcePath,
     userSkillsDir: userSkillsDir(ctx.paths),
@@ -358,16 +353,17 @@ export function importSkillChannel(ctx: SkillChannelContext, payload: unknown): 
 }
 
 /** `skills.remove` and `skills.market.uninstall`: deletes the folder first, then the name's permission records. */
-export function removeSkillChannel(ctx: SkillChannelContext, payload: unknown): void {
-  const { name } = parseRequest(NamePayload, payload);
+export function removeSkillChannel(ctx: SkillChannelContext, { name }: IpcPayload<"skills.remove">): void {
   const removed = removeSkill({ name, userSkillsDir: userSkillsDir(ctx.paths), factoryDir: ctx.factoryDir });
   ctx.service().clearSkillPermission(removed);
   ctx.publishEvent({ type: "skill.changed", name: removed });
 }
 
 /** `skills.permission.set`: stores the record even for a name no installed skill has. */
-export function setSkillPermissionChannel(ctx: SkillChannelContext, payload: unknown): SkillPermission {
-  const { name, state, note } = parseRequest(PermissionPayload, payload);
+export function setSkillPermissionChannel(
+  ctx: SkillChannelContext,
+  { name, state, note }: IpcPayload<"skills.permission.set">,
+): SkillPermission {
   const record = ctx.service().setSkillPermission({ name, state, ...(note !== undefined ? { note } : {}) });
   ctx.publishEvent({ type: "skill.permission.changed", name: record.name });
   return record;

@@ -21,7 +21,7 @@ import type { ScanEntry } from "../project-store.js";
 import { ASSETS_DIR, GENERATED_DIR } from "./constants.js";
 import type { ServiceContext } from "./context.js";
 import { requireAsset, requireFolderInProject, requireProject, requireProjectRoot } from "./lookups.js";
-import { assertTitleLength, isRecord, parseInput } from "./validate.js";
+import { assertTitleLength, parseInput } from "./validate.js";
 
 export interface AssetDescriptor {
   kind: AssetKind;
@@ -271,7 +271,7 @@ export function assetOperations(ctx: ServiceContext) {
     ): Asset {
       const project = requireProject(ctx, projectId);
       const rootPath = requireProjectRoot(project);
-      assertTitleLength(isRecord(input) ? input.name : undefined, "素材名称");
+      assertTitleLength(input.name, "素材名称");
       const parsed = parseInput(ImportAssetRequestSchema, input, "导入素材的参数");
       if (
         parsed.productionId !== undefined &&

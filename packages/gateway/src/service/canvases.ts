@@ -14,6 +14,8 @@ import {
   duplicateCanvasTitle,
   emptyCanvasDocument,
   GateBlockedError,
+  type GridCutRequest,
+  GridCutRequestSchema,
   NODE_SPECS,
   normalizeConnection,
   preserveServerOwnedNodeMetadata,
@@ -77,12 +79,6 @@ const MAX_LIST_CAP = 500;
 
 const Version = z.number().int().min(0);
 const SaveInput = z.object({ doc: z.unknown(), baseVersion: Version.optional() });
-const GridCutInput = z.object({
-  cols: z.number().int().min(1),
-  rows: z.number().int().min(1),
-  tiles: z.array(z.object({ assetId: z.string(), width: z.number().optional(), height: z.number().optional() })),
-  baseVersion: Version.optional(),
-});
 
 type Bag = Record<string, unknown>;
 
@@ -227,7 +223,7 @@ export function canvasOperations(ctx: ServiceContext) {
       assertCanvasWriteAllowed(ctx, options);
       const project = requireProject(ctx, projectId);
       const rootPath = requireProjectRoot(project);
-      const canvas = emptyCanvas(ctx, project.id, isRecord(input) ? input.title : undefined, "画布");
+      const canvas = emptyCanvas(ctx, project.id, input.title, "画布");
       writeCanvas(ctx, { canvas, rootPath }, canvas);
       return canvas;
     },
@@ -287,19 +283,9 @@ export function canvasOperations(ctx: ServiceContext) {
     },
 
     /** Records the tiles cut from a node's image (already assets) as image nodes in a new group. */
-    gridCutCanvas(
-      canvasId: string,
-      nodeId: string,
-      input: {
-        cols: number;
-        rows: number;
-        tiles: { assetId: string; width: number; height: number }[];
-        baseVersion?: number;
-      },
-      options?: CanvasWriteOptions,
-    ): Canvas {
+    gridCutCanvas(canvasId: string, nodeId: string, input: GridCutRequest, options?: CanvasWriteOptions): Canvas {
       assertCanvasWriteAllowed(ctx, options);
-      const request = parseInput(GridCutInput, input, "网格切分请求");
+      const request = parseInput(GridCutRequestSchema, input, "网格切分请求");
       const location = canvasRefOf(ctx, canvasId);
       assertBaseVersion("画布", request.baseVersion, location.canvas.dataVersion);
       const next = gridCutDoc(location.canvas.doc, nodeId, request, ctx.newId);
@@ -321,21 +307,20 @@ export function canvasOperations(ctx: ServiceContext) {
     ): Canvas {
       assertCanvasWriteAllowed(ctx, options);
       const location = canvasRefOf(ctx, canvasId);
-      const fields: Bag = isRecord(input) ? input : {};
-      const type = parseInput(CanvasNodeType, fields.type, "节点类型");
+      const type = parseInput(CanvasNodeType, input.type, "节点类型");
       const spec = NODE_SPECS[type];
-      const width = fields.width ?? spec.width;
-      const height = fields.height ?? spec.height;
+      const width = input.width ?? spec.width;
+      const height = input.height ?? spec.height;
       const { doc } = location.canvas;
       const sized = typeof width === "number" && typeof height === "number";
       const node = checkedNode({
         id: ctx.newId("cnd"),
         type,
-        title: fields.title ?? spec.title,
-        position: fields.position ?? (sized ? defaultNodePosition(doc, { width, height }) : undefined),
+        title: input.title ?? spec.title,
+        position: input.position ?? (sized ? defaultNodePosition(doc, { width, height }) : undefined),
         width,
         height,
-        metadata: fields.metadata ?? {},
+        metadata: input.metadata ?? {},
       });
       return commitCanvasDoc(ctx, location, { ...doc, nodes: [...doc.nodes, node] }, node.id);
     },
@@ -375,15 +360,14 @@ export function canvasOperations(ctx: ServiceContext) {
     ): Canvas {
       assertCanvasWriteAllowed(ctx, options);
       const location = canvasRefOf(ctx, canvasId);
-      const fields: Bag = isRecord(input) ? input : {};
       const candidate = parseInput(
         CanvasConnectionSchema,
         {
           id: ctx.newId("cnc"),
-          fromNodeId: fields.fromNodeId,
-          toNodeId: fields.toNodeId,
-          ...(fields.fromPort === undefined ? {} : { fromPort: fields.fromPort }),
-          ...(fields.toPort === undefined ? {} : { toPort: fields.toPort }),
+          fromNodeId: input.fromNodeId,
+          toNodeId: input.toNodeId,
+          ...(input.fromPort === undefined ? {} : { fromPort: input.fromPort }),
+          ...(input.toPort === undefined ? {} : { toPort: input.toPort }),
         },
         "连线",
       );

@@ -1,11 +1,13 @@
 import {
   type ChatProvider,
-  ChatProviderSpecSchema,
+  type ChatProviderInputSchema,
   type ModelAccess,
   ModelAccessSchema,
   maskApiKey,
+  type SetModelAccessRequest,
+  SetModelAccessRequestSchema,
 } from "@tamsora/core";
-import { z } from "zod";
+import type { z } from "zod";
 import type { ServiceContext } from "./context.js";
 import { parseInput } from "./validate.js";
 
@@ -32,18 +34,7 @@ export interface ModelAccessView {
   updatedAt?: string;
 }
 
-const ProviderInputSchema = z.object({
-  id: z.string().min(1),
-  name: z.string().optional(),
-  npm: z.string().optional(),
-  spec: ChatProviderSpecSchema.optional(),
-  baseURL: z.string(),
-  apiKey: z.string().optional(),
-  models: z.array(z.object({ id: z.string().min(1), name: z.string().optional() })).default([]),
-});
-
-const SetModelAccessInputSchema = z.object({ provider: ProviderInputSchema, defaultModel: z.string().optional() });
-export type SetModelAccessInput = z.input<typeof SetModelAccessInputSchema>;
+export type SetModelAccessInput = SetModelAccessRequest;
 
 // Re-saving a provider from its form must not lose the names, so the view carries them back.
 function typedModelNames(models: Record<string, string>): Record<string, string> | undefined {
@@ -77,7 +68,10 @@ function view(row: ModelAccess | undefined): ModelAccessView {
   };
 }
 
-function buildProvider(input: z.output<typeof ProviderInputSchema>, stored: ChatProvider | undefined): ChatProvider {
+function buildProvider(
+  input: z.output<typeof ChatProviderInputSchema>,
+  stored: ChatProvider | undefined,
+): ChatProvider {
   const apiKey = input.apiKey === undefined ? stored?.apiKey : input.apiKey.trim();
   const models: Record<string, string> = {};
   for (const model of input.models) models[model.id] = model.name ?? model.id;
@@ -111,7 +105,7 @@ export function modelAccessOperations(ctx: ServiceContext) {
 
     /** Inserts or replaces one provider; a key left out keeps the stored one, a blank key removes it. */
     setModelAccess(input: SetModelAccessInput): ModelAccessView {
-      const given = parseInput(SetModelAccessInputSchema, input, "模型接入配置");
+      const given = parseInput(SetModelAccessRequestSchema, input, "模型接入配置");
       const row = stored();
       const providers = row?.providers ?? [];
       const entry = buildProvider(

@@ -25,7 +25,7 @@ import {
 import { z } from "zod";
 import type { ServiceContext } from "./context.js";
 import { requireProduction, requireProject } from "./lookups.js";
-import { assertTitleLength, isRecord, parseInput } from "./validate.js";
+import { assertTitleLength, parseInput } from "./validate.js";
 
 /** The body of a production update: every field optional; `confirmIntake` confirms the intake answers. */
 export const UpdateProductionRequestSchema = z.object({
@@ -126,7 +126,7 @@ export function productionOperations(ctx: ServiceContext) {
     /** A new production at the intake, with the project's target length unless one is given. */
     createProduction(projectId: string, input: { title: string; skill: string; targetSeconds?: number }): Production {
       const project = requireProject(ctx, projectId);
-      assertTitleLength(isRecord(input) ? input.title : undefined, "制作标题");
+      assertTitleLength(input.title, "制作标题");
       const parsed = parseInput(CreateProductionRequestSchema, input, "新建制作的参数");
       const now = ctx.clock();
       return ctx.store.productions.put({

@@ -13,7 +13,7 @@ import { z } from "zod";
 import { projectMeta } from "../project-files.js";
 import type { ServiceContext } from "./context.js";
 import { requireProject } from "./lookups.js";
-import { assertTitleLength, isRecord, parseInput } from "./validate.js";
+import { assertTitleLength, parseInput } from "./validate.js";
 
 const refuse = (message: string, cause?: unknown): never => {
   throw new TamsoraError("invalid_input", message, cause === undefined ? {} : { cause });
@@ -99,7 +99,7 @@ export function projectOperations(ctx: ServiceContext) {
   return {
     /** Creates the record, its folder with the project layout, and `project.json`. */
     createProject(input: { title: string; rootPath?: string }): Project {
-      assertTitleLength(isRecord(input) ? input.title : undefined, "项目名称");
+      assertTitleLength(input.title, "项目名称");
       const parsed = parseInput(CreateProjectInputSchema, input, "新建项目的参数");
       const now = ctx.clock();
       const id = ctx.newId("proj");

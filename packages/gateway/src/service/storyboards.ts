@@ -46,7 +46,7 @@ import type { ServiceContext } from "./context.js";
 import { containedIn } from "./file-table.js";
 import { agentWriteGranted } from "./grants.js";
 import { requireProject, requireProjectRoot } from "./lookups.js";
-import { assertBaseVersion, assertTitleLength, isRecord, parseInput } from "./validate.js";
+import { assertBaseVersion, assertTitleLength, parseInput } from "./validate.js";
 
 /** Who writes; absent counts as the agent, whose writes the storyboard grant governs. */
 export interface StoryboardWriteOptions {
@@ -388,7 +388,7 @@ export function storyboardOperations(ctx: ServiceContext) {
     },
 
     createStoryboard(projectId: string, input: { title: string; episode?: number }): Storyboard {
-      assertTitleLength(isRecord(input) ? input.title : undefined, "故事板标题");
+      assertTitleLength(input.title, "故事板标题");
       const project = requireProject(ctx, projectId);
       const rootPath = requireProjectRoot(project);
       const now = ctx.clock();

@@ -1,4 +1,4 @@
-import { corePlotPrompt, TamsoraError } from "@tamsora/core";
+import { corePlotPrompt, type DistillPlotRequest, type ProductionStage, TamsoraError } from "@tamsora/core";
 import type { Service } from "@tamsora/gateway";
 import type { RuntimeHost, SessionsHost } from "./context.js";
 
@@ -15,8 +15,8 @@ export function productionView(service: Service, productionId: string) {
 }
 
 /** Moves the production to a stage (the gate is checked when it moves forward), then its view. */
-export function advanceProduction(service: Service, productionId: string, stage: unknown) {
-  service.updateProduction(productionId, { stage } as Parameters<Service["updateProduction"]>[1]);
+export function advanceProduction(service: Service, productionId: string, stage: ProductionStage) {
+  service.updateProduction(productionId, { stage });
   return productionView(service, productionId);
 }
 
@@ -24,17 +24,17 @@ export function advanceProduction(service: Service, productionId: string, stage:
 export async function distillPlot(
   service: Service,
   sessions: SessionsHost,
-  input: { storyboardId: string; baseVersion: unknown; text: unknown; model?: string },
+  input: DistillPlotRequest,
 ): Promise<{ plot: string; model: string }> {
   const storyboard = service.getStoryboard(input.storyboardId);
   if (storyboard.dataVersion !== input.baseVersion) {
     throw new TamsoraError(
       "conflict",
-      `故事板已被其它写入者更新：本次提炼基于版本 ${String(input.baseVersion)}，服务端当前为 ${storyboard.dataVersion}`,
+      `故事板已被其它写入者更新：本次提炼基于版本 ${input.baseVersion}，服务端当前为 ${storyboard.dataVersion}`,
       { details: { currentVersion: storyboard.dataVersion } },
     );
   }
-  const prompt = corePlotPrompt(String(input.text ?? ""), { language: sessions.outputLanguage() });
+  const prompt = corePlotPrompt(input.text, { language: sessions.outputLanguage() });
   const answer = await sessions.complete({
     prompt,
     ...(input.model === undefined ? {} : { model: input.model }),

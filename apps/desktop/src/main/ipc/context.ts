@@ -73,7 +73,8 @@ export interface UpdaterHost {
   pendingAnnouncement(): unknown;
   acknowledgeAnnouncement(): unknown;
   pendingNotice(): unknown;
-  dismissNotice(version: string): unknown;
+  /** Without a version nothing is dismissed. */
+  dismissNotice(version: string | undefined): unknown;
   clearNoticeDismissal(): unknown;
 }
 

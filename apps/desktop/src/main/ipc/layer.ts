@@ -2,17 +2,25 @@ import {
   GateBlockedError,
   IPC_CHANNELS,
   IPC_EVENT_CHANNEL,
+  type IpcChannel,
   type IpcChannelName,
   type IpcErrorRecord,
+  type IpcPayload,
   ipcChannel,
-  ipcPayload,
+  isIpcBytesField,
   isTamsoraError,
+  parseIpcPayload,
   TAMSORA_ERROR_FIELD,
+  TamsoraError,
 } from "@tamsora/core";
+import { DEFAULT_MAX_BODY_BYTES, MAX_JSON_DEPTH } from "@tamsora/gateway";
 import type { StudioEvent } from "./context.js";
 
-/** One channel's answer: it receives the fields the channel names and returns the reply. */
-export type IpcHandler = (payload: Record<string, unknown>) => unknown;
+/** One channel's answer: it receives the payload its row declares, read and checked, and returns the reply. */
+export type IpcHandler<N extends IpcChannelName> = (payload: IpcPayload<N>) => unknown;
+
+/** A handler for every channel of the table. */
+export type IpcHandlers = { [N in IpcChannelName]: IpcHandler<N> };
 
 /** The page as the layer reaches it; `send` is true when a page took the push. */
 export interface PageWindow {
@@ -56,11 +64,49 @@ export function toIpcError(value: unknown): IpcError {
   return new Error(String(value));
 }
 
+const MIB = 1024 * 1024;
+
+// The bytes of the value's JSON text as the page sends it (escapes aside, bytes counted raw): walked
+// without recursion and given up as soon as a cap is passed, so neither a huge nor a deep payload
+// costs more than its cap.
+function assertWithinCaps(channel: IpcChannel, payload: unknown): void {
+  const limit = channel.limit ?? DEFAULT_MAX_BODY_BYTES;
+  let size = 0;
+  const stack: { value: unknown; depth: number }[] = [{ value: payload, depth: 0 }];
+  for (let item = stack.pop(); item !== undefined; item = stack.pop()) {
+    const { value, depth } = item;
+    if (typeof value === "string") size += Buffer.byteLength(value) + 2;
+    else if (value instanceof Uint8Array) size += value.byteLength;
+    else if (typeof value !== "object" || value === null) size += String(value).length;
+    else {
+      if (depth >= MAX_JSON_DEPTH) {
+        throw new TamsoraError("invalid_input", `请求内容嵌套过深（上限 ${MAX_JSON_DEPTH} 层）`, {
+          details: { depth: MAX_JSON_DEPTH },
+        });
+      }
+      const entries = Object.entries(value);
+      size += 2 + Math.max(entries.length - 1, 0);
+      for (const [key, child] of entries) {
+        // A byte field has its own cap, checked by the channel that takes it.
+        if (depth === 0 && child instanceof Uint8Array && isIpcBytesField(channel, key)) continue;
+        if (!Array.isArray(value)) size += Buffer.byteLength(key) + 3;
+        stack.push({ value: child, depth: depth + 1 });
+      }
+    }
+    if (size > limit) {
+      throw new TamsoraError("invalid_input", `请求内容过大：上限 ${limit / MIB} MiB（${limit} 字节）`, {
+        details: { limit },
+      });
+    }
+  }
+}
+
 /** The handlers of the request channels; the shell's `/ipc/<channel>` route calls `invoke`. */
 export class IpcRegistry {
-  readonly #handlers = new Map<string, IpcHandler>();
+  // Each handler takes its own channel's payload; `invoke` hands it only what that row parsed.
+  readonly #handlers = new Map<string, (payload: never) => unknown>();
 
-  handle(channel: string, impl: IpcHandler): void {
+  handle<N extends IpcChannelName>(channel: N, impl: IpcHandler<N>): void {
     this.#handlers.set(channel, impl);
   }
 
@@ -72,13 +118,17 @@ export class IpcRegistry {
     return [...this.#handlers.keys()];
   }
 
-  /** One call: the payload read as the channel's row says, the reply unchanged, failures converted. */
+  /**
+   * One call: the payload within the gateway's caps on a request body and checked against the
+   * channel's declaration before any work, the reply unchanged, failures converted.
+   */
   async invoke(channel: string, payload: unknown): Promise<unknown> {
     const handler = this.#handlers.get(channel);
     const row = ipcChannel(channel);
     if (!handler || !row) throw new UnregisteredChannelError(channel);
     try {
-      return await handler(ipcPayload(row, payload));
+      assertWithinCaps(row, payload);
+      return await handler(parseIpcPayload(row, payload) as never);
     } catch (error) {
       throw toIpcError(error);
     }
@@ -86,9 +136,10 @@ export class IpcRegistry {
 }
 
 /** Registers every row of the table with its handler and returns the disposer of the same channels. */
-export function registerHandlers(registry: IpcRegistry, handlers: Record<IpcChannelName, IpcHandler>): () => void {
+export function registerHandlers(registry: IpcRegistry, handlers: IpcHandlers): () => void {
   const names = IPC_CHANNELS.map((row) => row.name);
-  for (const name of names) registry.handle(name, handlers[name]);
+  const register = <N extends IpcChannelName>(name: N) => registry.handle(name, handlers[name]);
+  for (const name of names) register(name);
   return () => {
     for (const name of names) registry.removeHandler(name);
   };

@@ -1,12 +1,12 @@
 import {
   canvasSummaryOf,
-  type IpcChannelName,
   recentWorks,
   resolveOutputLanguage,
+  type StudioPaths,
   storyboardSummaryOf,
   WORK_LIBRARY_LIMIT,
 } from "@tamsora/core";
-import type { Service } from "@tamsora/gateway";
+import type { Service, SubdocKind } from "@tamsora/gateway";
 import { appKeysReply } from "../console-keys.js";
 import {
   asUi,
@@ -33,7 +33,7 @@ import {
   writeModelAccess,
 } from "./composites.js";
 import type { AuthHost, PreferencesHost, RuntimeHost, SessionsHost, UpdaterHost } from "./context.js";
-import type { IpcHandler, PageWindow } from "./layer.js";
+import type { IpcHandlers, PageWindow } from "./layer.js";
 
 /** The storyboard entity and shot writes count as the page's own. */
 export const UI_WRITE = { initiatedBy: "ui" } as const;
@@ -54,29 +54,6 @@ export interface IpcContext {
   systemLocale: string;
 }
 
-type Payload = Record<string, unknown>;
-
-// The layer does not validate payloads: it forwards what the row names and the service checks what
-// it builds. Casts to `never` hand such unchecked values on.
-const id = (value: unknown) => value as string;
-const raw = (value: unknown) => value as never;
-
-/** The named fields that are present, for the optional arguments of an operation. */
-function present(payload: Payload, ...names: string[]): Payload {
-  const out: Payload = {};
-  for (const name of names) if (Object.hasOwn(payload, name)) out[name] = payload[name];
-  return out;
-}
-
-/**
- * JSON cannot carry a key without a value, so the page names a cleared setting as `null`; the
- * service takes a key named without a value as "remove the stored one".
- */
-function clearedSettings(settings: unknown): unknown {
-  if (settings === null || typeof settings !== "object" || Array.isArray(settings)) return settings;
-  return Object.fromEntries(Object.entries(settings).map(([key, value]) => [key, value === null ? undefined : value]));
-}
-
 // Reads by id answer no record on any failure, the gateway not being ready included.
 function orNothing<T>(read: () => T): T | undefined {
   try {
@@ -87,13 +64,13 @@ function orNothing<T>(read: () => T): T | undefined {
 }
 
 /** Every channel's handler; the record type makes a missing or extra channel a compile error. */
-export function channelHandlers(ctx: IpcContext): Record<IpcChannelName, IpcHandler> {
+export function channelHandlers(ctx: IpcContext): IpcHandlers {
   const { runtime, sessions, auth, updater, preferences } = ctx;
   const svc = (): Service => runtime.service;
   const files: DesktopFiles = { ...ctx.files, service: svc };
-  const subdoc = (storyboardId: string, kind: "entities" | "shots", doc: unknown) => ({
+  const subdoc = <D>(storyboardId: string, kind: SubdocKind, doc: D) => ({
     doc,
-    dataVersion: svc().storyboardSubdocVersion(storyboardId, kind as never),
+    dataVersion: svc().storyboardSubdocVersion(storyboardId, kind),
   });
   const skillContext: MarketChannelContext = {
     service: svc,
@@ -107,9 +84,9 @@ export function channelHandlers(ctx: IpcContext): Record<IpcChannelName, IpcHand
     ...(ctx.market ? { market: ctx.market } : {}),
   };
   // A production's own skill stands in when the page names a production but no skill.
-  const withProductionSkill = (p: Payload): Payload => {
+  const withProductionSkill = <P extends { productionId?: string; skill?: string }>(p: P): P => {
     if (p.skill !== undefined || p.productionId === undefined) return p;
-    const skill = svc().store.productions.get(id(p.productionId))?.skill;
+    const skill = svc().store.productions.get(p.productionId)?.skill;
     return skill === undefined ? p : { ...p, skill };
   };
   const account = async (view: unknown) => {
@@ -126,11 +103,17 @@ export function channelHandlers(ctx: IpcContext): Record<IpcChannelName, IpcHand
       return runtime.status();
     },
     "gen.models": () => svc().genModels(),
-    "studio.paths": () => {
+    "studio.paths": (): StudioPaths => {
+      const { root, baseDir, mediaDir, projectsDir, logsDir, agentDir, providersFile } = runtime.runtimePaths;
       const agentUrl = runtime.opencode?.baseUrl;
       return {
-        runtimeDir: runtime.runtimePaths.root,
-        mediaDir: runtime.runtimePaths.mediaDir,
+        runtimeDir: root,
+        dataDir: baseDir,
+        mediaDir,
+        projectsDir,
+        logsDir,
+        agentDir,
+        providersFile,
         ...(agentUrl === undefined ? {} : { agentUrl }),
       };
     },
@@ -146,22 +129,18 @@ export function channelHandlers(ctx: IpcContext): Record<IpcChannelName, IpcHand
     },
     "studio.updateNotice": () => updater.pendingNotice(),
     "studio.updateNotice.dismiss": async (p) => {
-      if (Object.hasOwn(p, "clear")) await updater.clearNoticeDismissal();
-      else await updater.dismissNotice(id(p.version));
+      if ("clear" in p) await updater.clearNoticeDismissal();
+      else await updater.dismissNotice(p.version);
     },
     "studio.preferences": () => preferences.read(),
     "studio.preferences.set": (p) => preferences.write(p),
     "studio.language": () => {
       const choice = preferences.read().outputLanguage;
-      return {
-        choice,
-        effective: resolveOutputLanguage(raw(choice), ctx.systemLocale),
-        systemLocale: ctx.systemLocale,
-      };
+      return { choice, effective: resolveOutputLanguage(choice, ctx.systemLocale), systemLocale: ctx.systemLocale };
     },
-    "studio.openPath": (p) => openPath(files, id(p.path)),
+    "studio.openPath": (p) => openPath(files, p.path),
     "studio.fetchRemoteBytes": (p) =>
-      fetchRemoteBytes(id(p.url), {
+      fetchRemoteBytes(p.url, {
         hosts: ctx.remoteBytes.hosts,
         ...(ctx.remoteBytes.fetch ? { fetch: ctx.remoteBytes.fetch } : {}),
       }),
@@ -169,158 +148,100 @@ export function channelHandlers(ctx: IpcContext): Record<IpcChannelName, IpcHand
 
     // Projects
     "projects.list": () => svc().listProjects(),
-    "projects.create": (p) => svc().createProject(raw(present(p, "title", "rootPath"))),
-    "projects.get": (p) => orNothing(() => svc().getProject(id(p.projectId))),
-    "projects.updateSettings": (p) => svc().updateProjectSettings(id(p.projectId), raw(clearedSettings(p.settings))),
-    "projects.rename": (p) => svc().renameProject(id(p.projectId), id(p.title)),
-    "projects.archive": (p) => svc().archiveProject(id(p.projectId)),
-    "projects.openFolder": (p) => openProjectFolder(files, id(p.projectId)),
+    "projects.create": (p) => svc().createProject(p),
+    "projects.get": (p) => orNothing(() => svc().getProject(p.projectId)),
+    "projects.updateSettings": (p) => svc().updateProjectSettings(p.projectId, p.settings),
+    "projects.rename": (p) => svc().renameProject(p.projectId, p.title),
+    "projects.archive": (p) => svc().archiveProject(p.projectId),
+    "projects.openFolder": (p) => openProjectFolder(files, p.projectId),
 
     // Folders
-    "folders.list": (p) => svc().listFolders(id(p.projectId)),
-    "folders.create": (p) => svc().createFolder(id(p.projectId), raw(present(p, "name", "parentId"))),
-    "folders.rename": (p) => svc().renameFolder(id(p.folderId), id(p.name)),
-    "folders.delete": (p) => svc().deleteFolder(id(p.folderId)),
+    "folders.list": (p) => svc().listFolders(p.projectId),
+    "folders.create": ({ projectId, ...input }) => svc().createFolder(projectId, input),
+    "folders.rename": (p) => svc().renameFolder(p.folderId, p.name),
+    "folders.delete": (p) => svc().deleteFolder(p.folderId),
 
     // Assets
-    "assets.list": (p) => svc().listAssets(id(p.projectId)),
-    "assets.tree": (p) => svc().assetDiskReport(id(p.projectId)),
-    "assets.adopt": (p) => svc().adoptAssets(id(p.projectId), raw(present(p, "uris", "assetIds"))),
-    "assets.move": (p) => svc().moveAssets(raw(p.assetIds), p.folderId as string | undefined),
-    "assets.delete": (p) => svc().deleteAssets(raw(p.assetIds)),
-    "assets.reveal": (p) => revealAsset(files, id(p.assetId)),
-    "assets.export": (p) => exportAsset(files, id(p.assetId), p.suggestedName),
+    "assets.list": (p) => svc().listAssets(p.projectId),
+    "assets.tree": (p) => svc().assetDiskReport(p.projectId),
+    "assets.adopt": ({ projectId, ...input }) => svc().adoptAssets(projectId, input),
+    "assets.move": (p) => svc().moveAssets(p.assetIds, p.folderId),
+    "assets.delete": (p) => svc().deleteAssets(p.assetIds),
+    "assets.reveal": (p) => revealAsset(files, p.assetId),
+    "assets.export": (p) => exportAsset(files, p.assetId, p.suggestedName),
     "assets.exportBatch": (p) => exportBatch(files, p.items, p.folderName),
-    "assets.import": (p) => importFromDisk(files, raw(present(p, "projectId", "sourcePath", "name", "productionId"))),
-    "assets.importBytes": (p) =>
-      importBytes(files, {
-        ...(present(p, "projectId", "name", "productionId") as { projectId: string; name: string }),
-        data: p.data instanceof Uint8Array ? p.data : new Uint8Array(),
-      }),
+    "assets.import": (p) => importFromDisk(files, p),
+    "assets.importBytes": (p) => importBytes(files, p),
 
     // Productions, documents, approvals and confirmations
-    "productions.list": (p) => svc().listProductions(id(p.projectId)),
-    "productions.create": (p) =>
-      svc().createProduction(id(p.projectId), raw(present(p, "title", "skill", "targetSeconds"))),
-    "productions.get": (p) => orNothing(() => productionView(svc(), id(p.productionId))),
-    "productions.advance": (p) => advanceProduction(svc(), id(p.productionId), p.stage),
-    "documents.list": (p) => svc().listDocuments(id(p.productionId)),
-    "approvals.grant": (p) => svc().grantApproval(id(p.productionId), raw(present(p, "subject", "subjectRef", "note"))),
-    "approvals.list": (p) => svc().listApprovals(id(p.productionId)),
-    "confirmations.list": (p) => svc().listConfirmations(raw(present(p, "projectId", "productionId", "pendingOnly"))),
-    "confirmations.reply": (p) => svc().replyConfirmation(id(p.confirmationId), id(p.reply)),
+    "productions.list": (p) => svc().listProductions(p.projectId),
+    "productions.create": ({ projectId, ...input }) => svc().createProduction(projectId, input),
+    "productions.get": (p) => orNothing(() => productionView(svc(), p.productionId)),
+    "productions.advance": (p) => advanceProduction(svc(), p.productionId, p.stage),
+    "documents.list": (p) => svc().listDocuments(p.productionId),
+    "approvals.grant": ({ productionId, ...input }) => svc().grantApproval(productionId, input),
+    "approvals.list": (p) => svc().listApprovals(p.productionId),
+    "confirmations.list": (p) => svc().listConfirmations(p),
+    "confirmations.reply": (p) => svc().replyConfirmation(p.confirmationId, p.reply),
 
     // Canvases
-    "canvases.list": (p) => svc().listCanvases(id(p.projectId)).map(canvasSummaryOf),
+    "canvases.list": (p) => svc().listCanvases(p.projectId).map(canvasSummaryOf),
     "canvases.listAll": () => svc().listAllCanvases(WORK_LIBRARY_LIMIT),
-    "canvases.create": (p) => svc().createCanvas(id(p.projectId), raw(present(p, "title")), asUi),
-    "canvases.get": (p) => orNothing(() => svc().getCanvas(id(p.canvasId))),
-    "canvases.rename": (p) => svc().renameCanvas(id(p.canvasId), id(p.title), asUi),
-    "canvases.duplicate": (p) => svc().duplicateCanvas(id(p.canvasId)),
-    "canvases.delete": (p) => svc().deleteCanvas(id(p.canvasId), asUi),
-    "canvases.reveal": (p) => revealCanvas(files, id(p.canvasId)),
-    "canvases.node.create": (p) =>
-      svc().createNode(
-        id(p.canvasId),
-        raw(present(p, "type", "position", "title", "width", "height", "metadata")),
-        asUi,
-      ),
-    "canvases.node.update": (p) =>
-      svc().updateNode(
-        id(p.canvasId),
-        id(p.nodeId),
-        present(p, "title", "position", "width", "height", "metadata", "expectedDataVersion"),
-        asUi,
-      ),
-    "canvases.node.delete": (p) => svc().deleteNode(id(p.canvasId), id(p.nodeId), asUi),
-    "canvases.connection.create": (p) =>
-      svc().connectNodes(id(p.canvasId), raw(present(p, "fromNodeId", "toNodeId", "fromPort", "toPort")), asUi),
-    "canvases.connection.delete": (p) => svc().disconnectNodes(id(p.canvasId), id(p.connectionId), asUi),
-    "canvases.saveDoc": (p) => svc().saveCanvasDoc(id(p.canvasId), raw(present(p, "doc", "baseVersion")), asUi),
-    "canvases.gridCut": (p) =>
-      svc().gridCutCanvas(id(p.canvasId), id(p.nodeId), raw(present(p, "cols", "rows", "tiles", "baseVersion")), asUi),
-    "canvases.node.run": (p) =>
-      svc().runCanvasNode(id(p.canvasId), id(p.nodeId), present(p, "force", "autoDeps", "expectedDataVersion"), asUi),
-    "canvases.node.cancel": (p) => svc().cancelCanvasNode(id(p.canvasId), id(p.nodeId), asUi),
+    "canvases.create": ({ projectId, ...input }) => svc().createCanvas(projectId, input, asUi),
+    "canvases.get": (p) => orNothing(() => svc().getCanvas(p.canvasId)),
+    "canvases.rename": (p) => svc().renameCanvas(p.canvasId, p.title, asUi),
+    "canvases.duplicate": (p) => svc().duplicateCanvas(p.canvasId),
+    "canvases.delete": (p) => svc().deleteCanvas(p.canvasId, asUi),
+    "canvases.reveal": (p) => revealCanvas(files, p.canvasId),
+    "canvases.node.create": ({ canvasId, ...input }) => svc().createNode(canvasId, input, asUi),
+    "canvases.node.update": ({ canvasId, nodeId, ...patch }) => svc().updateNode(canvasId, nodeId, patch, asUi),
+    "canvases.node.delete": (p) => svc().deleteNode(p.canvasId, p.nodeId, asUi),
+    "canvases.connection.create": ({ canvasId, ...input }) => svc().connectNodes(canvasId, input, asUi),
+    "canvases.connection.delete": (p) => svc().disconnectNodes(p.canvasId, p.connectionId, asUi),
+    "canvases.saveDoc": ({ canvasId, ...input }) => svc().saveCanvasDoc(canvasId, input, asUi),
+    "canvases.gridCut": ({ canvasId, nodeId, ...cut }) => svc().gridCutCanvas(canvasId, nodeId, cut, asUi),
+    "canvases.node.run": ({ canvasId, nodeId, ...run }) => svc().runCanvasNode(canvasId, nodeId, run, asUi),
+    "canvases.node.cancel": (p) => svc().cancelCanvasNode(p.canvasId, p.nodeId, asUi),
 
     // Storyboards
-    "storyboards.list": (p) => svc().listStoryboards(id(p.projectId)).map(storyboardSummaryOf),
+    "storyboards.list": (p) => svc().listStoryboards(p.projectId).map(storyboardSummaryOf),
     "storyboards.listAll": () => svc().listAllStoryboards(WORK_LIBRARY_LIMIT),
-    "storyboards.create": (p) => svc().createStoryboard(id(p.projectId), raw(present(p, "title", "episode"))),
-    "storyboards.get": (p) => orNothing(() => svc().getStoryboard(id(p.storyboardId))),
-    "storyboards.rename": (p) => svc().saveStoryboard(id(p.storyboardId), raw(present(p, "title", "episode"))),
-    "storyboards.saveDoc": (p) =>
-      svc().saveStoryboardDoc(id(p.storyboardId), present(p, "panels", "script", "baseVersion") as never),
-    "storyboards.delete": (p) => svc().deleteStoryboard(id(p.storyboardId)),
-    "storyboards.reveal": (p) => revealStoryboard(files, id(p.storyboardId)),
-    "storyboards.distillPlot": (p) =>
-      distillPlot(svc(), sessions, raw(present(p, "storyboardId", "baseVersion", "text", "model"))),
-    "storyboards.entities.get": (p) =>
-      subdoc(id(p.storyboardId), "entities", svc().readStoryboardEntities(id(p.storyboardId))),
-    "storyboards.entities.save": (p) =>
-      subdoc(
-        id(p.storyboardId),
-        "entities",
-        svc().saveStoryboardEntities(id(p.storyboardId), raw(present(p, "entities", "baseVersion")), UI_WRITE),
-      ),
-    "storyboards.entities.add": (p) =>
-      subdoc(
-        id(p.storyboardId),
-        "entities",
-        svc().addStoryboardEntity(id(p.storyboardId), raw(present(p, "entity", "baseVersion")), UI_WRITE),
-      ),
-    "storyboards.entities.update": (p) =>
-      subdoc(
-        id(p.storyboardId),
-        "entities",
-        svc().updateStoryboardEntity(id(p.storyboardId), raw(present(p, "id", "entity", "baseVersion")), UI_WRITE),
-      ),
-    "storyboards.entities.remove": (p) =>
-      subdoc(
-        id(p.storyboardId),
-        "entities",
-        svc().removeStoryboardEntity(id(p.storyboardId), raw(present(p, "id", "baseVersion")), UI_WRITE),
-      ),
-    "storyboards.shots.get": (p) => subdoc(id(p.storyboardId), "shots", svc().readStoryboardShots(id(p.storyboardId))),
-    "storyboards.shots.save": (p) =>
-      subdoc(
-        id(p.storyboardId),
-        "shots",
-        svc().saveStoryboardShots(id(p.storyboardId), raw(present(p, "shots", "baseVersion")), UI_WRITE),
-      ),
-    "storyboards.shots.add": (p) =>
-      subdoc(
-        id(p.storyboardId),
-        "shots",
-        svc().addStoryboardShot(id(p.storyboardId), raw(present(p, "shot", "baseVersion")), UI_WRITE),
-      ),
-    "storyboards.shots.update": (p) =>
-      subdoc(
-        id(p.storyboardId),
-        "shots",
-        svc().updateStoryboardShot(id(p.storyboardId), raw(present(p, "id", "shot", "baseVersion")), UI_WRITE),
-      ),
-    "storyboards.shots.remove": (p) =>
-      subdoc(
-        id(p.storyboardId),
-        "shots",
-        svc().removeStoryboardShot(id(p.storyboardId), raw(present(p, "id", "baseVersion")), UI_WRITE),
-      ),
-    "storyboards.entities.generateImages": (p) =>
-      svc().generateStoryboardEntityImages(
-        id(p.storyboardId),
-        raw(present(p, "entityIds", "makeupsOnly", "canvasTitle", "model")),
-        asUi,
-      ),
-    "storyboards.shots.generateVideos": (p) =>
-      svc().generateStoryboardShotVideos(id(p.storyboardId), raw(present(p, "shotIds", "canvasTitle", "model")), asUi),
-    "storyboards.generation.status": (p) => svc().storyboardGenerationStatus(id(p.storyboardId)),
+    "storyboards.create": ({ projectId, ...input }) => svc().createStoryboard(projectId, input),
+    "storyboards.get": (p) => orNothing(() => svc().getStoryboard(p.storyboardId)),
+    "storyboards.rename": ({ storyboardId, ...input }) => svc().saveStoryboard(storyboardId, input),
+    "storyboards.saveDoc": ({ storyboardId, ...input }) => svc().saveStoryboardDoc(storyboardId, input),
+    "storyboards.delete": (p) => svc().deleteStoryboard(p.storyboardId),
+    "storyboards.reveal": (p) => revealStoryboard(files, p.storyboardId),
+    "storyboards.distillPlot": (p) => distillPlot(svc(), sessions, p),
+    "storyboards.entities.get": (p) => subdoc(p.storyboardId, "entities", svc().readStoryboardEntities(p.storyboardId)),
+    "storyboards.entities.save": ({ storyboardId, ...input }) =>
+      subdoc(storyboardId, "entities", svc().saveStoryboardEntities(storyboardId, input, UI_WRITE)),
+    "storyboards.entities.add": ({ storyboardId, ...input }) =>
+      subdoc(storyboardId, "entities", svc().addStoryboardEntity(storyboardId, input, UI_WRITE)),
+    "storyboards.entities.update": ({ storyboardId, ...input }) =>
+      subdoc(storyboardId, "entities", svc().updateStoryboardEntity(storyboardId, input, UI_WRITE)),
+    "storyboards.entities.remove": ({ storyboardId, ...input }) =>
+      subdoc(storyboardId, "entities", svc().removeStoryboardEntity(storyboardId, input, UI_WRITE)),
+    "storyboards.shots.get": (p) => subdoc(p.storyboardId, "shots", svc().readStoryboardShots(p.storyboardId)),
+    "storyboards.shots.save": ({ storyboardId, ...input }) =>
+      subdoc(storyboardId, "shots", svc().saveStoryboardShots(storyboardId, input, UI_WRITE)),
+    "storyboards.shots.add": ({ storyboardId, ...input }) =>
+      subdoc(storyboardId, "shots", svc().addStoryboardShot(storyboardId, input, UI_WRITE)),
+    "storyboards.shots.update": ({ storyboardId, ...input }) =>
+      subdoc(storyboardId, "shots", svc().updateStoryboardShot(storyboardId, input, UI_WRITE)),
+    "storyboards.shots.remove": ({ storyboardId, ...input }) =>
+      subdoc(storyboardId, "shots", svc().removeStoryboardShot(storyboardId, input, UI_WRITE)),
+    "storyboards.entities.generateImages": ({ storyboardId, ...input }) =>
+      svc().generateStoryboardEntityImages(storyboardId, input, asUi),
+    "storyboards.shots.generateVideos": ({ storyboardId, ...input }) =>
+      svc().generateStoryboardShotVideos(storyboardId, input, asUi),
+    "storyboards.generation.status": (p) => svc().storyboardGenerationStatus(p.storyboardId),
 
     // Tasks
-    "tasks.list": (p) => svc().listTasks(id(p.projectId)),
+    "tasks.list": (p) => svc().listTasks(p.projectId),
     "tasks.cancel": async (p) => {
-      const task = svc().cancelTask(id(p.taskId));
-      if (p.sessionId !== undefined) await sessions.noteCancelBySession(id(p.sessionId), task);
+      const task = svc().cancelTask(p.taskId);
+      if (p.sessionId !== undefined) await sessions.noteCancelBySession(p.sessionId, task);
       return task;
     },
 
@@ -334,58 +255,56 @@ export function channelHandlers(ctx: IpcContext): Record<IpcChannelName, IpcHand
     "skills.market.uninstall": (p) => SKILL_CHANNELS["skills.market.uninstall"](skillContext, p),
 
     // Agent
-    "agent.write.get": (p) => svc().agentWriteGrant(raw(p.domain)),
-    "agent.write.set": (p) => svc().setAgentWriteGrant(raw(p.domain), raw(p.enabled)),
+    "agent.write.get": (p) => svc().agentWriteGrant(p.domain),
+    "agent.write.set": (p) => svc().setAgentWriteGrant(p.domain, p.enabled),
     "agent.session.ensure": (p) => {
       svc();
-      return ensureSession(runtime, sessions, raw(withProductionSkill(p)));
+      return ensureSession(runtime, sessions, withProductionSkill(p));
     },
     "agent.session.reset": (p) => {
       svc();
-      return sessions.reset(raw(withProductionSkill(p)));
+      return sessions.reset(withProductionSkill(p));
     },
     "agent.sessions.list": (p) => {
       svc();
-      return sessions.list(id(p.projectId));
+      return sessions.list(p.projectId);
     },
     "agent.models": () => sessions.models(),
     "agent.prompt": (p) => {
       svc();
-      return sessions.prompt(raw(p));
+      return sessions.prompt(p);
     },
-    "agent.abort": (p) => sessions.abort(id(p.sessionId)),
-    "agent.summarize": (p) => sessions.summarize(id(p.sessionId)),
-    "agent.history": (p) => sessions.history(id(p.sessionId)),
-    "agent.questions": (p) => sessions.questions(p.sessionId as string | undefined),
-    "agent.question.reply": (p) => sessions.replyQuestion(id(p.requestId), raw(p.answers)),
-    "agent.question.reject": (p) => sessions.rejectQuestion(id(p.requestId)),
-    "agent.permission.reply": (p) => sessions.replyPermission(id(p.requestId), id(p.reply)),
+    "agent.abort": (p) => sessions.abort(p.sessionId),
+    "agent.summarize": (p) => sessions.summarize(p.sessionId),
+    "agent.history": (p) => sessions.history(p.sessionId),
+    "agent.questions": (p) => sessions.questions(p.sessionId),
+    "agent.question.reply": (p) => sessions.replyQuestion(p.requestId, p.answers),
+    "agent.question.reject": (p) => sessions.rejectQuestion(p.requestId),
+    "agent.permission.reply": (p) => sessions.replyPermission(p.requestId, p.reply),
     "agent.mode.set": (p) => {
       svc();
-      return sessions.setMode(id(p.sessionId), id(p.mode));
+      return sessions.setMode(p.sessionId, p.mode);
     },
 
     // MCP endpoint, generation credentials and model access
     "mcp.status": () => mcpStatusView(runtime),
     "mcp.update": (p) => {
-      svc().setMcpConfig(present(p, "enabled", "allowWrite") as never);
+      svc().setMcpConfig(p);
       return mcpStatusView(runtime);
     },
     "generation.credentials.get": () => svc().generationCredentials(),
-    "generation.credentials.set": (p) => svc().setGenerationCredentials(present(p, "apiBase", "apiKey") as never),
+    "generation.credentials.set": (p) => svc().setGenerationCredentials(p),
     "modelAccess.get": () => svc().modelAccess(),
-    "modelAccess.set": (p) =>
-      writeModelAccess(runtime, () => svc().setModelAccess(raw(present(p, "provider", "defaultModel")))),
-    "modelAccess.remove": (p) => writeModelAccess(runtime, () => svc().removeModelAccessProvider(id(p.providerId))),
-    "modelAccess.default.set": (p) =>
-      writeModelAccess(runtime, () => svc().setModelAccessDefault(p.defaultModel as string | undefined)),
+    "modelAccess.set": (p) => writeModelAccess(runtime, () => svc().setModelAccess(p)),
+    "modelAccess.remove": (p) => writeModelAccess(runtime, () => svc().removeModelAccessProvider(p.providerId)),
+    "modelAccess.default.set": (p) => writeModelAccess(runtime, () => svc().setModelAccessDefault(p.defaultModel)),
 
     // UI reports and native pickers
     "ui.location.report": (p) => {
-      svc().reportUiLocation(raw(p));
+      svc().reportUiLocation(p);
     },
     "ui.navigation.resolve": (p) => {
-      svc().resolveNavigation(id(p.navigationId), raw(p.resolution));
+      svc().resolveNavigation(p.navigationId, p.resolution);
     },
     "system.pickFiles": (p) => pickFiles(files, p),
 
