@@ -25,8 +25,8 @@ const MIB = 1024 * 1024;
 const canvasFile = () => readFileSync(h.runtime.service.canvasFilePath(canvasId) ?? "");
 // Lists 5,000 deep, written into the JSON text by hand: the test's own JSON writer would overflow.
 const DEEP = "\u0000deep";
-const jsonOf = (payload: unknown) =>
-  JSON.stringify({ payload }).replace(JSON.stringify(DEEP), `${"[".repeat(5000)}${"]".repeat(5000)}`);
+const jsonOf = (payload: unknown, binary?: string[][]) =>
+  JSON.stringify({ payload, binary }).replace(JSON.stringify(DEEP), `${"[".repeat(5000)}${"]".repeat(5000)}`);
 const ENGINE_ERRORS = /is not a function|Cannot read properties|Maximum call stack|is not iterable/;
 
 describe("the caps of a request body", () => {
@@ -51,6 +51,12 @@ describe("the caps of a request body", () => {
     ["a node update just over it", "canvases.node.update", () => nodeUpdate(4 * MIB + 1), false],
     ["a whole document over 4 MiB, under its own 16 MiB", "canvases.saveDoc", () => docSave(6 * MIB), true],
     ["a whole document over its own 16 MiB", "canvases.saveDoc", () => docSave(16 * MIB + 1), false],
+    [
+      "a byte import over 4 MiB, under its own 32 MiB",
+      "assets.importBytes",
+      () => ({ projectId, name: "大.bin", data: Buffer.alloc(20 * MIB, 7) }),
+      true,
+    ],
   ])(
     "takes %s: %s",
     async (_label, channel, payload, taken) => {
@@ -81,7 +87,8 @@ describe("the caps of a request body", () => {
 });
 
 describe("payloads of the wrong shape", () => {
-  const ROWS: [channel: string, payload: () => unknown, message: string][] = [
+  // Bytes travel where the body lists them (`binary`), wherever the payload holds them.
+  const ROWS: [channel: string, payload: () => unknown, message: string, binary?: string[][]][] = [
     ["projects.rename", () => ({ projectId, title: { text: "新名" } }), "参数不合法：title 应为文字"],
     ["canvases.rename", () => ({ canvasId, title: 42 }), "参数不合法：title 应为文字"],
     ["folders.create", () => ({ projectId, name: ["素材"] }), "参数不合法：name 应为文字"],
@@ -104,15 +111,21 @@ describe("payloads of the wrong shape", () => {
     ["storyboards.shots.update", () => ({ storyboardId, id: "sht_1", shot: "近景" }), "参数不合法：shot 应为对象"],
     ["projects.updateSettings", () => ({ projectId, settings: [] }), "参数不合法：settings 应为对象"],
     ["agent.questions", () => "ses_1", "参数不合法：请求内容应为对象"],
+    [
+      "canvases.node.update",
+      () => ({ canvasId, nodeId, metadata: { blob: "AAEC" } }),
+      "参数不合法：metadata.blob 不能是字节",
+      [["metadata", "blob"]],
+    ],
     ["canvases.node.update", () => ({ canvasId, nodeId, metadata: { list: DEEP } }), "请求内容嵌套过深（上限 128 层）"],
     ["canvases.saveDoc", () => ({ canvasId, doc: DEEP }), "请求内容嵌套过深（上限 128 层）"],
     ["studio.preferences.set", () => ({ theme: DEEP }), "请求内容嵌套过深（上限 128 层）"],
     ["ui.location.report", () => DEEP, "请求内容嵌套过深（上限 128 层）"],
   ];
 
-  it.each(ROWS)("refuses %s with %j in words", async (channel, payload, message) => {
+  it.each(ROWS)("refuses %s with %j in words", async (channel, payload, message, binary) => {
     const before = canvasFile();
-    const { status, body } = await h.call(channel, undefined, { raw: jsonOf(payload()) });
+    const { status, body } = await h.call(channel, undefined, { raw: jsonOf(payload(), binary) });
     expect(status).toBe(200);
     expect(body as Json).toMatchObject({ ok: false, message, tamsoraError: { code: "invalid_input" } });
     expect(body.message).not.toMatch(ENGINE_ERRORS);

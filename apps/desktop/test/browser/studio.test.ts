@@ -921,6 +921,8 @@ describe.skipIf(!chromiumAvailable)("the studio in a browser", () => {
     });
 
     it("signs in through the browser and shows the account, its key source and its keys", async () => {
+      // A key another installation of the same account made, and may be using.
+      const elsewhere = account.addKey({});
       await page.keyboard.press("Control+Comma");
       await dialog().getByRole("heading", { name: "通用" }).waitFor();
       await section("账号").click();
@@ -939,9 +941,15 @@ describe.skipIf(!chromiumAvailable)("the studio in a browser", () => {
         .getByText(account.account.email ?? "")
         .waitFor();
       await dialog().getByText("账号密钥", { exact: true }).waitFor({ timeout: 60_000 });
-      const [key] = account.keys();
-      expect(key).toBeDefined();
+      const key = account.keys().at(-1);
+      expect(key?.id).not.toBe(elsewhere.id);
       await dialog().getByText(`#${key?.id} · ${key?.name}`).waitFor({ timeout: 30_000 });
+      await dialog().getByText("其它安装", { exact: true }).waitFor();
+      await dialog().getByText("本机在用", { exact: true }).waitFor();
+      await dialog()
+        .getByText(/账号下另有 1 把不是本机建的/)
+        .waitFor();
+      expect(await dialog().getByRole("button", { name: "清理", exact: true }).isDisabled()).toBe(true);
       await shot("settings-account-signed-in");
       await page.getByRole("button", { name: "关闭设置" }).click();
       await dialog().waitFor({ state: "hidden" });

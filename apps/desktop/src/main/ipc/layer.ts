@@ -66,18 +66,34 @@ export function toIpcError(value: unknown): IpcError {
 
 const MIB = 1024 * 1024;
 
-// The bytes of the value's JSON text as the page sends it (escapes aside, bytes counted raw): walked
-// without recursion and given up as soon as a cap is passed, so neither a huge nor a deep payload
-// costs more than its cap.
+interface Visit {
+  value: unknown;
+  depth: number;
+  key?: string;
+  parent?: Visit;
+}
+
+const pathOf = (visit: Visit): string => {
+  const keys: string[] = [];
+  for (let at: Visit | undefined = visit; at?.key !== undefined; at = at.parent) keys.unshift(at.key);
+  return keys.join(".");
+};
+
+// The bytes of the value's JSON text as the page sends it (escapes aside): walked without recursion
+// and given up as soon as a cap is passed, so neither a huge nor a deep payload costs more than its
+// cap. Bytes travel only in a declared byte field, which has its own cap, checked by its channel:
+// anywhere else they would be stored as a record with one key per byte.
 function assertWithinCaps(channel: IpcChannel, payload: unknown): void {
   const limit = channel.limit ?? DEFAULT_MAX_BODY_BYTES;
   let size = 0;
-  const stack: { value: unknown; depth: number }[] = [{ value: payload, depth: 0 }];
-  for (let item = stack.pop(); item !== undefined; item = stack.pop()) {
-    const { value, depth } = item;
+  const stack: Visit[] = [{ value: payload, depth: 0 }];
+  for (let visit = stack.pop(); visit !== undefined; visit = stack.pop()) {
+    const { value, depth } = visit;
     if (typeof value === "string") size += Buffer.byteLength(value) + 2;
-    else if (value instanceof Uint8Array) size += value.byteLength;
-    else if (typeof value !== "object" || value === null) size += String(value).length;
+    else if (value instanceof Uint8Array) {
+      const field = depth === 1 && visit.key !== undefined && isIpcBytesField(channel, visit.key);
+      if (!field) throw new TamsoraError("invalid_input", `参数不合法：${pathOf(visit) || "请求内容"} 不能是字节`);
+    } else if (typeof value !== "object" || value === null) size += String(value).length;
     else {
       if (depth >= MAX_JSON_DEPTH) {
         throw new TamsoraError("invalid_input", `请求内容嵌套过深（上限 ${MAX_JSON_DEPTH} 层）`, {
@@ -87,10 +103,8 @@ function assertWithinCaps(channel: IpcChannel, payload: unknown): void {
       const entries = Object.entries(value);
       size += 2 + Math.max(entries.length - 1, 0);
       for (const [key, child] of entries) {
-        // A byte field has its own cap, checked by the channel that takes it.
-        if (depth === 0 && child instanceof Uint8Array && isIpcBytesField(channel, key)) continue;
         if (!Array.isArray(value)) size += Buffer.byteLength(key) + 3;
-        stack.push({ value: child, depth: depth + 1 });
+        stack.push({ value: child, depth: depth + 1, key, parent: visit });
       }
     }
     if (size > limit) {
