@@ -35,6 +35,14 @@ export const AgentPartSchema = z.discriminatedUnion("kind", [
   }),
   // A notice the studio injected into the session, kept apart from what the user said.
   z.object({ kind: z.literal("system"), ...TextLike }),
+  // How a turn ended when it did not end by itself: stopped by the user, failed upstream, or stopped
+  // by the studio after upstream went silent; `text` says so in the user's words.
+  z.object({
+    kind: z.literal("interrupted"),
+    id: z.string(),
+    cause: z.enum(["aborted", "failed", "silent"]),
+    text: z.string(),
+  }),
 ]);
 export type AgentPart = z.infer<typeof AgentPartSchema>;
 export type AgentPartKind = AgentPart["kind"];
@@ -130,7 +138,14 @@ export type AgentModelList = z.infer<typeof AgentModelListSchema>;
 
 /** The events the agent runtime pushes to the window about the agent's sessions. */
 export const AgentEventSchema = z.discriminatedUnion("type", [
-  z.object({ type: z.literal("agent.part"), sessionId: z.string(), messageId: z.string(), part: AgentPartSchema }),
+  // `role` is there once the agent core has said whose message the part belongs to.
+  z.object({
+    type: z.literal("agent.part"),
+    sessionId: z.string(),
+    messageId: z.string(),
+    role: AgentRole.optional(),
+    part: AgentPartSchema,
+  }),
   z.object({
     type: z.literal("agent.status"),
     sessionId: z.string(),

@@ -30,6 +30,27 @@ export class AgentHttpError extends Error {
   }
 }
 
+const CONNECTION_WORDS: Readonly<Record<string, string>> = {
+  ECONNREFUSED: "连接被拒绝",
+  ECONNRESET: "连接被中断",
+  UND_ERR_SOCKET: "连接被中断",
+  EPIPE: "连接被中断",
+};
+
+/**
+ * A call that never reached a working agent core. The fetch facility says only "fetch failed"; the
+ * message says what happened to the connection, in the user's words.
+ */
+export class AgentUnreachableError extends Error {
+  constructor(cause: unknown) {
+    const reason = (cause as { cause?: { code?: unknown; message?: unknown } }).cause;
+    const code = typeof reason?.code === "string" ? reason.code : "";
+    const detail = CONNECTION_WORDS[code] ?? (typeof reason?.message === "string" ? reason.message : String(cause));
+    super(`Agent 核心连接失败（${detail}）`, { cause });
+    this.name = "AgentUnreachableError";
+  }
+}
+
 export interface AgentClientOptions {
   url: string;
   username: string;
@@ -274,6 +295,8 @@ export class AgentClient {
         headers,
         body,
         signal: controller.signal,
+      }).catch((error: unknown) => {
+        throw error instanceof TypeError ? new AgentUnreachableError(error) : error;
       });
       const text = await response.text();
       if (!response.ok) throw new AgentHttpError(response.status, path, text);

@@ -74,6 +74,11 @@ const textPart = (id: string, text: string, done: boolean): AgentEvent => ({
   messageId: "m",
   part: { kind: "text", id, text, done },
 });
+const message = (info: Record<string, unknown>) => ({ type: "message.updated", properties: { sessionID: S, info } });
+const boom = {
+  name: "APIError",
+  data: { message: "upstream boom", statusCode: 500, responseBody: "{}", metadata: { url: "http://127.0.0.1:9" } },
+};
 
 describe("createEventMapper", () => {
   it.each<[string, unknown[], AgentEvent[]]>([
@@ -218,19 +223,79 @@ describe("createEventMapper", () => {
       ],
     ],
     [
-      "session errors name the message, else the error's name, else a fixed text",
+      "session errors name the message with the upstream status, else the error's name, else a fixed text",
       [
         {
           type: "session.error",
           properties: { sessionID: S, error: { name: "APIError", data: { message: "额度不足" } } },
         },
+        { type: "session.error", properties: { sessionID: S, error: boom } },
         { type: "session.error", properties: { sessionID: S, error: { name: "ProviderAuthError" } } },
         { type: "session.error", properties: { sessionID: S } },
       ],
       [
         { type: "agent.status", sessionId: S, status: "error", detail: "额度不足" },
+        { type: "agent.status", sessionId: S, status: "error", detail: "上游返回 500：upstream boom" },
         { type: "agent.status", sessionId: S, status: "error", detail: "ProviderAuthError" },
         { type: "agent.status", sessionId: S, status: "error", detail: "Agent 会话报错" },
+      ],
+    ],
+    [
+      "a stop the user asked for is no session error",
+      [{ type: "session.error", properties: { sessionID: S, error: { name: "MessageAbortedError" } } }],
+      [],
+    ],
+    [
+      "a part of a message announced as the user's says so; one of an unannounced message does not",
+      [
+        message({ id: "u", role: "user" }),
+        updated({ id: "p", messageID: "u", type: "text", text: "你好" }),
+        updated({ id: "q", messageID: "x", type: "text", text: "你好" }),
+        message({ id: "a", role: "assistant" }),
+        { ...delta("r", "嗨"), properties: { ...delta("r", "嗨").properties, messageID: "a" } },
+      ],
+      [
+        {
+          type: "agent.part",
+          sessionId: S,
+          messageId: "u",
+          role: "user",
+          part: { kind: "text", id: "p", text: "你好", done: true },
+        },
+        { type: "agent.part", sessionId: S, messageId: "x", part: { kind: "text", id: "q", text: "你好", done: true } },
+        {
+          type: "agent.part",
+          sessionId: S,
+          messageId: "a",
+          role: "assistant",
+          part: { kind: "text", id: "r", text: "嗨", done: false },
+        },
+      ],
+    ],
+    [
+      "an assistant message that ended short ends with the part that says how: stopped, or the upstream failure",
+      [
+        message({ id: "a1", role: "assistant", error: { name: "MessageAbortedError", data: { message: "Aborted" } } }),
+        message({ id: "a2", role: "assistant", error: boom }),
+        message({ id: "a3", role: "assistant", time: { completed: 1 } }),
+        message({ id: "u", role: "user", error: boom }),
+        message({ role: "assistant", error: boom }),
+      ],
+      [
+        {
+          type: "agent.part",
+          sessionId: S,
+          messageId: "a1",
+          role: "assistant",
+          part: { kind: "interrupted", id: "a1:ending", cause: "aborted", text: "已中止" },
+        },
+        {
+          type: "agent.part",
+          sessionId: S,
+          messageId: "a2",
+          role: "assistant",
+          part: { kind: "interrupted", id: "a2:ending", cause: "failed", text: "上游返回 500：upstream boom" },
+        },
       ],
     ],
   ])("%s", (_, input, expected) => {
@@ -238,6 +303,16 @@ describe("createEventMapper", () => {
     const events = input.flatMap((event) => mapper.map(event));
     expect(events).toEqual(expected);
     for (const event of events) expect(AgentEventSchema.parse(event)).toEqual(event);
+  });
+
+  it("knows each session's latest assistant message", () => {
+    const mapper = createEventMapper();
+    mapper.map(message({ id: "a1", role: "assistant" }));
+    mapper.map(message({ id: "u2", role: "user" }));
+    expect(mapper.assistantMessageOf(S)).toBe("a1");
+    mapper.map(message({ id: "a2", role: "assistant" }));
+    expect(mapper.assistantMessageOf(S)).toBe("a2");
+    expect(mapper.assistantMessageOf("ses_other")).toBeUndefined();
   });
 
   it("forgets accumulated and suppressed parts on reset", () => {
@@ -298,5 +373,25 @@ describe("toAgentMessages", () => {
       { id: "m3", sessionId: S, role: "assistant", createdAt: "", parts: [{ kind: "step", id: "d", state: "start" }] },
     ]);
     for (const message of messages) AgentMessageSchema.parse(message);
+  });
+
+  it("ends a message cut short with the same part the stream gives, even one without other parts", () => {
+    const messages = toAgentMessages(S, [
+      {
+        id: "m1",
+        sessionId: S,
+        role: "assistant",
+        parts: [{ id: "t", type: "text", text: "一二" }],
+        ending: { cause: "aborted", text: "已中止" },
+      },
+      { id: "m2", sessionId: S, role: "assistant", parts: [], ending: { cause: "failed", text: "上游返回 500：x" } },
+    ]);
+    expect(messages.map((m) => m.parts.map((part) => part.id))).toEqual([["t", "m1:ending"], ["m2:ending"]]);
+    expect(messages[1]?.parts[0]).toEqual({
+      kind: "interrupted",
+      id: "m2:ending",
+      cause: "failed",
+      text: "上游返回 500：x",
+    });
   });
 });

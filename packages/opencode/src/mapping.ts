@@ -5,10 +5,11 @@ import type {
   AgentPermissionReply,
   AgentPermissionRequest,
   AgentQuestion,
+  AgentRole,
   AgentToolStatus,
 } from "@tamsora/core";
 import { firstString, isObject, type JsonObject, stringOr } from "./json.js";
-import type { AgentMessageRecord } from "./records.js";
+import { type AgentMessageRecord, type TurnEnding, turnEndingOf, upstreamFailureText } from "./records.js";
 
 /** Rewrites the URL of a file part, e.g. a local path into a media URL the page can load. */
 export type FileUrlResolver = (url: string) => string;
@@ -78,7 +79,15 @@ export function partToAgentPart(rawPart: unknown, resolveFileUrl?: FileUrlResolv
   }
 }
 
-/** A session's history as the page shows it: parts that show nothing are dropped, and so are empty messages. */
+/** The part that marks how a message ended; one id per message, so the live and the fetched one merge. */
+export function endingPart(messageId: string, ending: TurnEnding | { cause: "silent"; text: string }): AgentPart {
+  return { kind: "interrupted", id: `${messageId}:ending`, cause: ending.cause, text: ending.text };
+}
+
+/**
+ * A session's history as the page shows it: parts that show nothing are dropped, and so are empty
+ * messages; a message cut short ends with the part that says how.
+ */
 export function toAgentMessages(
   sessionId: string,
   records: readonly AgentMessageRecord[],
@@ -86,6 +95,7 @@ export function toAgentMessages(
 ): AgentMessage[] {
   return records.flatMap((record) => {
     const parts = record.parts.flatMap((raw) => partToAgentPart(raw, options.resolveFileUrl) ?? []);
+    if (record.ending) parts.push(endingPart(record.id, record.ending));
     if (parts.length === 0) return [];
     return [{ id: record.id, sessionId, role: record.role, createdAt: record.createdAt ?? "", parts }];
   });
@@ -121,18 +131,30 @@ export interface EventMapperOptions {
 /** Turns one agent core event into at most one `agent.*` event; never throws. */
 export interface EventMapper {
   map(event: unknown): AgentEvent[];
-  /** Forgets the text accumulated per part and the suppressed parts. */
+  /** The session's latest assistant message the stream has announced, if any. */
+  assistantMessageOf(sessionId: string): string | undefined;
+  /** Forgets the text accumulated per part, the suppressed parts and the messages' roles. */
   reset(): void;
 }
 
 /**
  * A mapper for the life of one event stream. It keeps the text accumulated per streamed part, so that
- * every delta goes out carrying the whole text so far, and the ids of synthetic parts, whose deltas
- * are dropped with them.
+ * every delta goes out carrying the whole text so far, the ids of synthetic parts, whose deltas are
+ * dropped with them, and the role of every message announced, so that the user's own words are never
+ * taken for the agent's.
  */
 export function createEventMapper(options: EventMapperOptions = {}): EventMapper {
   const partials = new Map<string, string>();
   const suppressed = new Set<string>();
+  const roles = new Map<string, AgentRole>();
+  const assistants = new Map<string, string>();
+
+  const partEvent = (sessionId: string, messageId: string, part: AgentPart): AgentEvent => {
+    const role = roles.get(messageId);
+    return role === undefined
+      ? { type: "agent.part", sessionId, messageId, part }
+      : { type: "agent.part", sessionId, messageId, role, part };
+  };
 
   const partUpdated = (props: JsonObject, sessionId: string): AgentEvent[] => {
     const raw = props.part;
@@ -143,7 +165,7 @@ export function createEventMapper(options: EventMapperOptions = {}): EventMapper
       return [];
     }
     if (part.kind === "text" || part.kind === "reasoning") partials.set(part.id, part.text);
-    return [{ type: "agent.part", sessionId, messageId, part }];
+    return [partEvent(sessionId, messageId, part)];
   };
 
   const partDelta = (props: JsonObject, sessionId: string): AgentEvent[] => {
@@ -153,7 +175,18 @@ export function createEventMapper(options: EventMapperOptions = {}): EventMapper
     partials.set(partID, text);
     const kind = props.field === "reasoning" ? "reasoning" : "text";
     const messageId = stringOr(props.messageID, "");
-    return [{ type: "agent.part", sessionId, messageId, part: { kind, id: partID, text, done: false } }];
+    return [partEvent(sessionId, messageId, { kind, id: partID, text, done: false })];
+  };
+
+  // The message's role, and for an assistant message that ended short the part that says how.
+  const messageUpdated = (props: JsonObject, sessionId: string): AgentEvent[] => {
+    const info = isObject(props.info) ? props.info : {};
+    if (typeof info.id !== "string" || (info.role !== "user" && info.role !== "assistant")) return [];
+    roles.set(info.id, info.role);
+    if (info.role === "user") return [];
+    assistants.set(sessionId, info.id);
+    const ending = turnEndingOf(info.error);
+    return ending ? [partEvent(sessionId, info.id, endingPart(info.id, ending))] : [];
   };
 
   const questionAsked = (props: JsonObject, sessionId: string): AgentEvent[] => {
@@ -184,17 +217,27 @@ export function createEventMapper(options: EventMapperOptions = {}): EventMapper
     return [{ type: "agent.status", sessionId, status: "busy", detail: "上游正在生成" }];
   };
 
+  // A stop the user asked for is no error: the stopped message says so itself.
   const sessionError = (props: JsonObject, sessionId: string): AgentEvent[] => {
     const error = isObject(props.error) ? props.error : {};
+    if (error.name === "MessageAbortedError") return [];
     const data = isObject(error.data) ? error.data : {};
-    const detail = firstString(data.message, error.name) ?? "Agent 会话报错";
-    return [{ type: "agent.status", sessionId, status: "error", detail }];
+    const said = firstString(data.message, error.name) !== undefined;
+    return [
+      {
+        type: "agent.status",
+        sessionId,
+        status: "error",
+        detail: said ? upstreamFailureText(error) : "Agent 会话报错",
+      },
+    ];
   };
 
   // Handlers of the events that name their session; the others follow in `map`.
   const bySession: Record<string, (props: JsonObject, sessionId: string, type: string) => AgentEvent[]> = {
     "message.part.updated": partUpdated,
     "message.part.delta": partDelta,
+    "message.updated": messageUpdated,
     "question.asked": questionAsked,
     "permission.asked": permissionAsked,
     "permission.updated": permissionAsked,
@@ -221,9 +264,12 @@ export function createEventMapper(options: EventMapperOptions = {}): EventMapper
       if (!handler || typeof props.sessionID !== "string") return [];
       return handler(props, props.sessionID, type);
     },
+    assistantMessageOf: (sessionId) => assistants.get(sessionId),
     reset() {
       partials.clear();
       suppressed.clear();
+      roles.clear();
+      assistants.clear();
     },
   };
 }

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { AgentAnswerError, toMessageRecords, toModelCatalog, toSessionRecord, toSessionRecords } from "./records.js";
+import {
+  AgentAnswerError,
+  toMessageRecords,
+  toModelCatalog,
+  toSessionRecord,
+  toSessionRecords,
+  upstreamFailureText,
+} from "./records.js";
 
 describe("session records", () => {
   it("keeps the named fields only and writes the creation time as ISO text", () => {
@@ -41,12 +48,39 @@ describe("message records", () => {
       ],
       "/m",
     );
-    expect(records.map(({ completedAt, error }) => ({ completedAt, error }))).toEqual([
-      { completedAt: "1970-01-01T00:00:01.000Z", error: undefined },
-      { completedAt: undefined, error: undefined },
-      { completedAt: undefined, error: "额度不足" },
-      { completedAt: undefined, error: "MessageAbortedError" },
+    expect(records.map(({ completedAt, ending }) => ({ completedAt, ending }))).toEqual([
+      { completedAt: "1970-01-01T00:00:01.000Z", ending: undefined },
+      { completedAt: undefined, ending: undefined },
+      { completedAt: undefined, ending: { cause: "failed", text: "额度不足" } },
+      { completedAt: undefined, ending: { cause: "aborted", text: "已中止" } },
     ]);
+  });
+
+  it.each([
+    [
+      "the status and the provider's message, nothing of headers, body or address",
+      {
+        name: "APIError",
+        data: {
+          message: "upstream boom",
+          statusCode: 500,
+          responseHeaders: { "x-request-id": "r1" },
+          responseBody: '{"error":{"message":"upstream boom"}}',
+          metadata: { url: "http://127.0.0.1:9/v1/chat/completions" },
+        },
+      },
+      "上游返回 500：upstream boom",
+    ],
+    [
+      "a key the provider echoed, cut to its first characters",
+      { name: "APIError", data: { message: "Incorrect API key provided: sk-live-abcd1234", statusCode: 401 } },
+      "上游返回 401：Incorrect API key provided: sk-…",
+    ],
+    ["a bearer token in the message", { name: "E", data: { message: "sent Bearer abc.def" } }, "sent Bearer …"],
+    ["only a name", { name: "ProviderAuthError" }, "ProviderAuthError"],
+    ["nothing said at all", {}, "Agent 回复出错"],
+  ])("words an upstream failure: %s", (_, error, text) => {
+    expect(upstreamFailureText(error)).toBe(text);
   });
 
   it("drops entries without an id or a known role, and defaults what is missing", () => {

@@ -19,9 +19,44 @@ export interface AgentMessageRecord {
   createdAt?: string;
   /** When an assistant message finished; absent while it is still being written. */
   completedAt?: string;
-  /** The failure an assistant message ended with. */
-  error?: string;
+  /** How an assistant message ended when it did not end by itself. */
+  ending?: TurnEnding;
   parts: unknown[];
+}
+
+/** A turn cut short: stopped by the user, or failed upstream; `text` says so in the user's words. */
+export interface TurnEnding {
+  cause: "aborted" | "failed";
+  text: string;
+}
+
+export const ABORTED_TURN_TEXT = "已中止";
+
+// A provider may echo part of the key it was given; whatever looks like a key or a bearer token is
+// cut down to its first characters before the text reaches a screen or a log.
+const KEY_LIKE = /\b(sk|pk|rk|ak)-[A-Za-z0-9_*.-]{4,}|\bBearer\s+\S+/gi;
+
+function withoutKeys(text: string): string {
+  return text.replace(KEY_LIKE, (match) => `${match.slice(0, match.toLowerCase().startsWith("bearer") ? 7 : 3)}…`);
+}
+
+/**
+ * The upstream failure of the agent core's error record as the user reads it: the status the
+ * provider answered with and the provider's own message; headers, bodies and addresses stay behind.
+ */
+export function upstreamFailureText(error: JsonObject): string {
+  const data = isObject(error.data) ? error.data : {};
+  const message = typeof data.message === "string" ? data.message.trim() : "";
+  const name = typeof error.name === "string" ? error.name : "";
+  const said = withoutKeys(message || name || "Agent 回复出错");
+  return typeof data.statusCode === "number" ? `上游返回 ${data.statusCode}：${said}` : said;
+}
+
+/** How a message ended by the agent core's error record; nothing when it has none. */
+export function turnEndingOf(error: unknown): TurnEnding | undefined {
+  if (!isObject(error)) return undefined;
+  if (error.name === "MessageAbortedError") return { cause: "aborted", text: ABORTED_TURN_TEXT };
+  return { cause: "failed", text: upstreamFailureText(error) };
 }
 
 /** One model of the agent core's catalog, with only what it states. */
@@ -44,13 +79,6 @@ export class AgentAnswerError extends Error {
     super(`Agent 应答格式不符 ${path}: 应为${expected}`);
     this.name = "AgentAnswerError";
   }
-}
-
-function errorOf(value: unknown): string | undefined {
-  if (!isObject(value)) return undefined;
-  const message = isObject(value.data) ? value.data.message : undefined;
-  if (typeof message === "string" && message !== "") return message;
-  return typeof value.name === "string" && value.name !== "" ? value.name : "Agent 回复出错";
 }
 
 function createdAtOf(info: JsonObject): string | undefined {
@@ -90,8 +118,8 @@ export function toMessageRecords(raw: unknown, path: string): AgentMessageRecord
     if (createdAt !== undefined) record.createdAt = createdAt;
     const completedAt = isObject(info.time) ? isoFromMillis(info.time.completed) : undefined;
     if (completedAt !== undefined) record.completedAt = completedAt;
-    const error = errorOf(info.error);
-    if (error !== undefined) record.error = error;
+    const ending = turnEndingOf(info.error);
+    if (ending !== undefined) record.ending = ending;
     return [record];
   });
 }

@@ -107,6 +107,22 @@ describe("AgentClient requests", () => {
     expect(Date.now() - started).toBeLessThan(10_000);
   });
 
+  it("says in words when the agent core cannot be reached or drops the connection", async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const gone = new AgentClient({ url: `http://127.0.0.1:${port}`, username: "u", password: "p" });
+    await expect(gone.health()).rejects.toMatchObject({
+      name: "AgentUnreachableError",
+      message: "Agent 核心连接失败（连接被拒绝）",
+    });
+    routes["/session/status"] = (req) => req.socket.destroy();
+    await expect(client().sessionStatus()).rejects.toMatchObject({
+      message: expect.stringMatching(/^Agent 核心连接失败（/),
+    });
+  });
+
   it("builds the query of a session listing in its fixed order, each only when given", async () => {
     routes["/session"] = json([{ id: "s2" }, { id: "s1" }]);
     const agent = client();

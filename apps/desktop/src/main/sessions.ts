@@ -488,7 +488,7 @@ export class AgentSessions {
     const fresh = (await client.messages(sessionId)).filter((m) => m.role === "assistant" && !seen.has(m.id));
     const last = fresh.at(-1);
     if (!last) return undefined;
-    if (last.error !== undefined) throw new Error(`提炼失败：${last.error}`);
+    if (last.ending !== undefined) throw new Error(`提炼失败：${last.ending.text}`);
     if (last.completedAt === undefined) return undefined;
     if ((await this.#statusOf(sessionId)).status === "busy") return undefined;
     const text = last.parts
