@@ -153,6 +153,22 @@ describe("session injection and restarts", () => {
     expect(runtime.status().agent.pid).toBe(pid);
     expect(staged().mcp.tamsora.environment.TAMSORA_SESSION_ID).toBeUndefined();
     await expect(runtime.ensureSessionEnv("ses_b", "proj_b")).rejects.toThrow(/重启过于频繁/);
+    // The refusal carries the limiter's own wait, so the page can let its notice go when it is over.
+    const refusal = await runtime.restartAgent().catch((error: unknown) => error);
+    expect(refusal).toMatchObject({ code: "restart_refused", details: { retryAfterMs: expect.any(Number) } });
+    const wait = (refusal as { details: { retryAfterMs: number } }).details.retryAfterMs;
+    expect((refusal as Error).message).toBe(`重启过于频繁，请在 ${Math.ceil(wait / 1000)} 秒后重试`);
+  });
+
+  it("hands out the restarted core's client, never the one an admitted restart is about to stop", async () => {
+    const { runtime } = make();
+    await runtime.start();
+    const old = runtime.opencode;
+    const restart = runtime.restartAgent();
+    const client = await runtime.whenReady();
+    await restart;
+    expect(client).not.toBe(old);
+    expect(client).toBe(runtime.opencode);
   });
 
   it("runs overlapping restarts one after another and leaves exactly one core bound", async () => {

@@ -36,6 +36,7 @@ export const ENV_KEYS = {
   devServerUrl: "TAMSORA_DEV_SERVER_URL",
   screenshotPath: "TAMSORA_SCREENSHOT_PATH",
   debugQuestion: "TAMSORA_DEBUG_QUESTION",
+  upstreamSilenceSeconds: "TAMSORA_UPSTREAM_SILENCE_SECONDS",
 } as const;
 
 export type EnvKey = keyof typeof ENV_KEYS;

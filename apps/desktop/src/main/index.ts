@@ -35,6 +35,7 @@ import { PushHub } from "./shell/push.js";
 import { portFree, rememberedPort, rememberPort } from "./shell/run-dir.js";
 import type { MediaHandler } from "./shell/server.js";
 import { type AppWindow, appWindowArgs, captureScreenshot, findChromium, launchAppWindow } from "./shell/window.js";
+import { upstreamSilenceMs } from "./turn-watch.js";
 import { Updater } from "./updater.js";
 
 /** What the entry hands the runtime supervisor. */
@@ -245,6 +246,7 @@ export async function startStudio(modules: StudioModules, options: StudioOptions
       nodeExecPath,
       version,
       gateway: { port: gatewayPort },
+      upstreamSilenceMs: upstreamSilenceMs(env[ENV_KEYS.upstreamSilenceSeconds]),
       onEvent: sendEvent,
       onLog: (line) => {
         if (line.includes("[tamsora-gate]") || line.startsWith("[provider]")) log(`[agent] ${line}`);

@@ -17,6 +17,7 @@ import {
   type ServiceState,
   type StudioStatus,
   stagedConfigDir,
+  TamsoraError,
 } from "@tamsora/core";
 import {
   type GatewayConfig,
@@ -36,6 +37,7 @@ import {
 import { fetchChatModels } from "./chat-models.js";
 import { cleanupLegacyHostImport, cleanupStamp, type LegacyCleanup } from "./legacy-providers.js";
 import { toMediaUrl } from "./media-url.js";
+import { TurnWatch, UPSTREAM_SILENCE_MS } from "./turn-watch.js";
 
 export type { ServiceState, StudioStatus };
 
@@ -67,6 +69,18 @@ export interface RuntimeOptions {
   >;
   /** Further options of the agent core start (an explicit executable, say). */
   agent?: Omit<StartAgentOptions, "paths" | "worktree" | "onLog">;
+  /** How long a busy turn may hear nothing from upstream before it is stopped; `UPSTREAM_SILENCE_MS` by default. */
+  upstreamSilenceMs?: number;
+}
+
+/** The limiter's refusal of a restart; `retryAfterMs` is the real wait until it admits the next one. */
+export class RestartRefusedError extends TamsoraError {
+  constructor(readonly retryAfterMs: number) {
+    super("restart_refused", `重启过于频繁，请在 ${Math.ceil(retryAfterMs / 1000)} 秒后重试`, {
+      details: { retryAfterMs },
+    });
+    this.name = "RestartRefusedError";
+  }
 }
 
 export const READY_WAIT_MS = 15_000;
@@ -105,6 +119,8 @@ export class Runtime {
   #agent: ServiceState = { state: "stopped" };
   #gatewayState: ServiceState = { state: "stopped" };
   #chain: Promise<unknown> = Promise.resolve();
+  // Admitted restarts not yet done: the bound core is about to go, so no caller may take its client.
+  #restartsDue = 0;
 
   constructor(options: RuntimeOptions) {
     this.#options = options;
@@ -171,15 +187,21 @@ export class Runtime {
     await this.#serial(() => this.#startAgent());
   }
 
-  /** The live agent core client, waiting while it starts; fails at once when it cannot come. */
+  /**
+   * The live agent core client, waiting while it starts or restarts; fails at once when it cannot
+   * come. A core an admitted restart is about to stop is never handed out: a call on it would be cut
+   * off with the process.
+   */
   async whenReady(timeoutMs: number = READY_WAIT_MS): Promise<AgentClient> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
-      if (this.#live) return this.#live.handle.client;
+      if (this.#live && this.#restartsDue === 0) return this.#live.handle.client;
       if (this.#gatewayState.state === "failed") {
         throw new Error(`Agent 未启动：网关启动失败（${this.#gatewayState.detail ?? "原因未知"}）`);
       }
-      if (this.#agent.state === "failed") throw new Error(`Agent 启动失败：${this.#agent.detail ?? "原因未知"}`);
+      if (this.#agent.state === "failed" && this.#restartsDue === 0) {
+        throw new Error(`Agent 启动失败：${this.#agent.detail ?? "原因未知"}`);
+      }
       if (Date.now() >= deadline) {
         throw new Error(
           `等待 Agent 就绪超时（${Math.round(timeoutMs / 1000)} 秒）：${this.#agent.detail ?? "核心仍在启动"}`,
@@ -192,12 +214,15 @@ export class Runtime {
   /** Stops and starts the agent core, if the restart limiter admits it; a refusal touches nothing. */
   restartAgent(): Promise<void> {
     const decision = this.#circuit.tryAcquire();
-    if (!decision.ok) {
-      return Promise.reject(new Error(`重启过于频繁，请在 ${Math.ceil(decision.retryAfterMs / 1000)} 秒后重试`));
-    }
+    if (!decision.ok) return Promise.reject(new RestartRefusedError(decision.retryAfterMs));
+    this.#restartsDue += 1;
     return this.#serial(async () => {
-      await this.#stopAgent();
-      await this.#startAgent();
+      try {
+        await this.#stopAgent();
+        await this.#startAgent();
+      } finally {
+        this.#restartsDue -= 1;
+      }
     });
   }
 
@@ -383,6 +408,16 @@ export class Runtime {
 
   async #pump(live: LiveAgent): Promise<void> {
     const mapper = createEventMapper({ resolveFileUrl: (url) => toMediaUrl(this.#paths, url) });
+    const watch = new TurnWatch({
+      silenceMs: this.#options.upstreamSilenceMs ?? UPSTREAM_SILENCE_MS,
+      messageOf: (sessionId) => mapper.assistantMessageOf(sessionId),
+      emit: (event) => this.#deliver(event as unknown as StudioEvent),
+      stop: (sessionId) => {
+        live.handle.client.abort(sessionId).catch((error: unknown) => {
+          this.#log(`[runtime] 上游无回应，停止会话 ${sessionId} 失败：${messageOf(error)}`);
+        });
+      },
+    });
     try {
       for await (const frame of live.handle.client.events(live.pump.signal)) {
         if (!frame.data) continue;
@@ -392,12 +427,14 @@ export class Runtime {
         } catch {
           continue;
         }
-        for (const mapped of mapper.map(event)) this.#deliver(mapped as unknown as StudioEvent);
+        for (const mapped of mapper.map(event)) this.#deliver(watch.observe(mapped) as unknown as StudioEvent);
       }
       if (!live.pump.signal.aborted) this.#lost(live, "事件流已断开");
     } catch (error) {
       if (live.pump.signal.aborted) return;
       this.#lost(live, isConnectionCut(error) ? "事件流已断开" : `事件流异常：${messageOf(error)}`);
+    } finally {
+      watch.dispose();
     }
   }
 
