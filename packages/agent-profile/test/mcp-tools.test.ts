@@ -162,6 +162,24 @@ describe("calls through the gateway", () => {
     expect(textOf(result)).toMatch(pattern);
   });
 
+  it("names every unmet condition of a gate refusal, as the page's gate card lists them", async () => {
+    const canvas = gateway.service.createCanvas(projectId, { title: "门控" });
+    const node = gateway.service.createNode(canvas.id, {
+      type: "imageGen",
+      position: { x: 0, y: 0 },
+      metadata: { runStatus: "draft" },
+    }).doc.nodes[0];
+    const result = await call("canvas_node_run", { canvasId: canvas.id, nodeId: node?.id });
+    expect(result.isError).toBe(true);
+    const violations = (
+      result.structuredContent as { error: { details: { violations: { code: string; message: string }[] } } }
+    ).error.details.violations;
+    expect(violations.length).toBeGreaterThan(1);
+    const [head, ...lines] = textOf(result).split("\n");
+    expect(head).toMatch(new RegExp(`（${violations.length} 项未满足）.*（gate_blocked）$`));
+    expect(lines).toEqual(violations.map((violation) => `· ${violation.code} · ${violation.message}`));
+  });
+
   it("opens the bound project's page when the model names no project", async () => {
     const answer = answerOf(await call("ui_navigate", { destination: "project" }));
     expect(answer).toMatchObject({ target: { destination: "project", projectId } });

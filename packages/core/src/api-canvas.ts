@@ -77,6 +77,8 @@ export type NodePlanEntry = z.infer<typeof NodePlanEntrySchema>;
 export const CanvasNodeRunResponseSchema = z.object({
   canvasId: z.string(),
   nodeId: z.string(),
+  /** The node's title, so that whoever reports the run can name the node. */
+  nodeTitle: z.string().optional(),
   taskId: z.string().optional(),
   runStatus: CanvasNodeRunStatus,
   runCount: z.number().int().min(0),

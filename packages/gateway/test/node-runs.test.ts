@@ -118,6 +118,8 @@ describe("running a node on the mock back-end", () => {
 
     const response = run(image);
     expect(response).toMatchObject({ canvasId: canvas.id, nodeId: image.id, runStatus: "submitted", runCount: 1 });
+    // The answer names the node, so that the agent's report of the run can say which one.
+    expect(response.nodeTitle).toBe(node(image.id)?.title);
     const taskId = response.taskId ?? "";
     expect(service.getTask(taskId)).toMatchObject({
       status: "queued",

@@ -49,7 +49,26 @@ function failure(text: string, error: Record<string, unknown>): CallToolResult {
   return { content: [{ type: "text", text }], structuredContent: { error }, isError: true };
 }
 
-/** A failed call as the model reads it: the message, the gateway's code, and the issues of a bad request. */
+// The items of a list in the details: only objects, only their text fields.
+function detailItems(details: Record<string, unknown> | undefined, key: string): Record<string, string>[] {
+  const list = details?.[key];
+  if (!Array.isArray(list)) return [];
+  return list.flatMap((item) =>
+    typeof item === "object" && item !== null
+      ? [
+          Object.fromEntries(
+            Object.entries(item).filter((entry): entry is [string, string] => typeof entry[1] === "string"),
+          ),
+        ]
+      : [],
+  );
+}
+
+/**
+ * A failed call as the model reads it: the message, the gateway's code, the issues of a bad request
+ * and every unmet condition of a gate refusal, one line each as the page's gate card lists them, so
+ * the model can tell what to fix.
+ */
 export function failureResult(error: unknown): CallToolResult {
   if (error instanceof z.ZodError) {
     return failure(`参数不符合工具要求：\n${issuesText(error)}`, {
@@ -58,10 +77,12 @@ export function failureResult(error: unknown): CallToolResult {
     });
   }
   if (error instanceof GatewayCallError || isTamsoraError(error)) {
-    const issues = Array.isArray(error.details?.issues)
-      ? (error.details.issues as { path: string; message: string }[])
-      : [];
-    const lines = issues.map((issue) => `· ${issue.path || "(请求)"}：${issue.message}`);
+    const lines = [
+      ...detailItems(error.details, "issues").map((issue) => `· ${issue.path || "(请求)"}：${issue.message ?? ""}`),
+      ...detailItems(error.details, "violations").map(
+        (violation) => `· ${[violation.code, violation.message].filter(Boolean).join(" · ")}`,
+      ),
+    ];
     const text = [`${error.message}（${error.code}）`, ...lines].join("\n");
     return failure(text, {
       code: error.code,

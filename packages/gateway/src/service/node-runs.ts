@@ -231,6 +231,7 @@ function submitNodeRun(
     return {
       canvasId: canvas.id,
       nodeId,
+      nodeTitle: node.title,
       taskId: inFlight.id,
       runStatus: nodeRunStatusOf(node),
       runCount: nodeRunOrdinalOf(inFlight.idempotencyKey, nodeId) ?? ordinal - 1,
@@ -269,6 +270,7 @@ function submitNodeRun(
   return {
     canvasId: canvas.id,
     nodeId,
+    nodeTitle: node.title,
     taskId: task.id,
     runStatus: "submitted",
     runCount: ordinal,
@@ -383,6 +385,7 @@ export function nodeRunOperations(ctx: ServiceContext) {
       return {
         canvasId,
         nodeId,
+        nodeTitle: node.title,
         runStatus: nodeRunStatusOf(node),
         runCount: highest,
         dataVersion: location.canvas.dataVersion,
