@@ -1,6 +1,6 @@
 import type { AgentEvent, AgentMessage, AgentSessionView, Asset, StudioEvent } from "@tamsora/core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type ChatFold, reduceAgentEvent } from "./chat-slice";
+import { AGENT_READY_WAIT_MS, type ChatFold, reduceAgentEvent } from "./chat-slice";
 import { createStudioStore } from "./store";
 import { createFakeBridge, deferred, settle } from "./testing";
 
@@ -83,6 +83,49 @@ describe("the fold of agent events", () => {
     ["another session's status changes nothing", fold, status("ses_b", "idle"), fold],
   ])("%s", (_name, before, event, after) => expect(reduceAgentEvent(before, event)).toEqual(after));
 
+  it.each<[string, Partial<Extract<AgentEvent, { type: "agent.part" }>>, string[][]]>([
+    ["a part the core says is the user's, while the echo stands for it", { role: "user" }, [["local_1", "user"]]],
+    ["a text of an unannounced message that equals the echo", {}, [["local_1", "user"]]],
+    [
+      "the same text the core says is the assistant's",
+      { role: "assistant" },
+      [
+        ["local_1", "user"],
+        ["msg_u", "assistant"],
+      ],
+    ],
+    [
+      "a different text of an unannounced message",
+      { part: { kind: "text", id: "p", text: "你好呀", done: false } },
+      [
+        ["local_1", "user"],
+        ["msg_u", "assistant"],
+      ],
+    ],
+  ])("does not show the user's words as the agent's: %s", (_name, change, shown) => {
+    const echo: AgentMessage = { ...userMessage("local_1", "你好"), createdAt: "2026-01-01T00:00:00.000Z" };
+    const event: AgentEvent = {
+      type: "agent.part",
+      sessionId: "ses_a",
+      messageId: "msg_u",
+      part: { kind: "text", id: "p", text: "你好", done: true },
+      ...change,
+    };
+    const after = reduceAgentEvent({ ...fold, messages: [echo] }, event);
+    expect(after.messages.map((m) => [m.id, m.role])).toEqual(shown);
+  });
+
+  it("starts a message of the user's own when the core says so and no echo stands for it", () => {
+    const event: AgentEvent = {
+      type: "agent.part",
+      sessionId: "ses_a",
+      messageId: "msg_u",
+      role: "user",
+      part: { kind: "text", id: "p", text: "从别处发来", done: true },
+    };
+    expect(reduceAgentEvent(fold, event).messages.map((m) => [m.id, m.role])).toEqual([["msg_u", "user"]]);
+  });
+
   it("adopts only a listed session while none is bound", () => {
     const part: AgentEvent = {
       type: "agent.part",
@@ -157,6 +200,11 @@ describe("agent events in the store", () => {
     fake.emit(ready);
     await settle();
     expect(fake.callsOf("agent.models")).toHaveLength(1);
+    // A restart (a provider saved, say) brings a core that may offer other models: read them again.
+    fake.emit({ type: "studio.status", status: { agent: { state: "starting" }, gateway: { state: "ready" } } });
+    fake.emit(ready);
+    await settle();
+    expect(fake.callsOf("agent.models")).toHaveLength(2);
   });
 
   it("keeps the request lists by id and follows chats and confirmations by key", async () => {
@@ -246,28 +294,117 @@ describe("sending", () => {
     expect(store.getState().inputErrors).toEqual([]);
   });
 
-  it("keeps the echo and the attachments when the send fails", async () => {
+  it("gives a refused message back to the composer with the reason, and keeps the attachments", async () => {
     const { fake, store } = chat();
     fake.fail("agent.prompt", "Agent 未就绪");
     store.getState().attachAssets([{ id: "asst_1", name: "a.png", uri: "assets/a.png", projectId: PROJECT } as Asset]);
-    await store.getState().sendPrompt("");
+    expect(await store.getState().sendPrompt(" 做一条广告 ")).toEqual({
+      accepted: false,
+      reason: "发送失败：Agent 未就绪",
+    });
     expect(fake.callsOf("agent.prompt")).toEqual([
-      { sessionId: "ses_a", text: "", assetIds: ["asst_1"], model: "p/m" },
+      { sessionId: "ses_a", text: "做一条广告", assetIds: ["asst_1"], model: "p/m" },
     ]);
-    expect(store.getState()).toMatchObject({ agentStatus: "error", sending: false });
+    // Not sent, so not shown as sent: no echo, no failed turn; the words and files wait to be sent again.
+    expect(store.getState()).toMatchObject({
+      agentStatus: "idle",
+      sending: false,
+      messages: [],
+      unsent: { text: "做一条广告", reason: "发送失败：Agent 未就绪" },
+    });
     expect(store.getState().attachments).toHaveLength(1);
-    expect(store.getState().messages).toHaveLength(1);
-    expect(store.getState().inputErrors.map((e) => e.text)).toEqual(["发送失败：Agent 未就绪"]);
+    fake.reply("agent.prompt", undefined);
+    expect(await store.getState().sendPrompt("做一条广告")).toEqual({ accepted: true });
+    expect(store.getState()).toMatchObject({ unsent: undefined, attachments: [] });
   });
 
-  it("refuses to send without any model", async () => {
+  it("reads an empty or failed model list again before it refuses, and says when there is none", async () => {
     const { fake, store } = chat();
+    // A list read before the provider was saved: empty, then a core restarted with the provider.
     fake.reply("agent.models", { models: [] });
-    await store.getState().sendPrompt("hi");
+    await store.getState().refreshModels();
+    fake.reply("agent.models", { models: [{ id: "fake/chat", provider: "fake", model: "chat" }] });
+    expect(await store.getState().sendPrompt("你好")).toEqual({ accepted: true });
+    expect(fake.callsOf("agent.prompt")).toEqual([{ sessionId: "ses_a", text: "你好", model: "fake/chat" }]);
+
+    fake.reply("agent.models", { models: [] });
+    store.setState({ models: [] });
+    const noModel = "未配置任何模型 provider，消息未发送：请在 .runtime/agent/providers.json 里配置后重开对话页。";
+    expect(await store.getState().sendPrompt("再来")).toEqual({ accepted: false, reason: noModel });
+    fake.fail("agent.models", "Agent 核心连接失败（连接被拒绝）");
+    expect(await store.getState().sendPrompt("再来")).toEqual({
+      accepted: false,
+      reason: "模型目录读取失败，消息未发送：Agent 核心连接失败（连接被拒绝）",
+    });
+    expect(fake.callsOf("agent.prompt")).toHaveLength(1);
+    expect(store.getState().unsent?.text).toBe("再来");
+  });
+
+  it("waits for a restarting core and sends once it is ready; refuses at once while it is stopped", async () => {
+    const { fake, store } = chat();
+    const status = (state: "starting" | "ready" | "failed", detail?: string): StudioEvent => ({
+      type: "studio.status",
+      status: { agent: detail ? { state, detail } : { state }, gateway: { state: "ready" } },
+    });
+    await store.getState().bootstrap();
+    fake.emit(status("starting"));
+    const sending = store.getState().sendPrompt("你好");
+    await settle();
+    expect(store.getState().agentWaiting).toBe(true);
     expect(fake.callsOf("agent.prompt")).toEqual([]);
-    expect(store.getState().inputErrors[0]?.text).toBe(
-      "未配置任何模型 provider，消息未发送：请在 .runtime/agent/providers.json 里配置后重开对话页。",
-    );
+    fake.emit(status("ready"));
+    expect(await sending).toEqual({ accepted: true });
+    expect(store.getState().agentWaiting).toBe(false);
+
+    fake.emit(status("failed", "事件流已断开"));
+    expect(await store.getState().sendPrompt("还在吗")).toEqual({
+      accepted: false,
+      reason: "Agent 已停止：事件流已断开",
+    });
+    fake.emit(status("starting"));
+    const late = store.getState().sendPrompt("还在吗");
+    await vi.advanceTimersByTimeAsync(AGENT_READY_WAIT_MS);
+    expect(await late).toEqual({ accepted: false, reason: "Agent 重启 30 秒仍未就绪，消息未发送" });
+    expect(fake.callsOf("agent.prompt")).toHaveLength(1);
+    expect(store.getState()).toMatchObject({ agentWaiting: false, unsent: { text: "还在吗" } });
+  });
+
+  it("sends the message of a turn that ended short again, with the files it went out with", async () => {
+    const { fake, store } = chat();
+    const file = { id: "asst_1", name: "a.png", uri: "assets/a.png", projectId: PROJECT } as Asset;
+    store.getState().attachAssets([file]);
+    fake.reply("agent.history", [
+      userMessage("msg_1", "出一张图"),
+      {
+        id: "msg_2",
+        sessionId: "ses_a",
+        role: "assistant",
+        createdAt: "2026-01-01T00:00:02.000Z",
+        parts: [
+          { kind: "interrupted", id: "msg_2:ending", cause: "silent", text: "上游 120 秒没有回应，已停止本轮；可重试" },
+        ],
+      },
+    ]);
+    await store.getState().sendPrompt("出一张图");
+    expect(await store.getState().retryTurn("msg_2")).toEqual({ accepted: true });
+    expect(fake.callsOf("agent.prompt").at(-1)).toEqual({
+      sessionId: "ses_a",
+      text: "出一张图",
+      assetIds: ["asst_1"],
+      model: "p/m",
+    });
+  });
+
+  it("keeps only the latest model list when reads overlap across a restart", async () => {
+    const { fake, store } = chat();
+    const before = deferred<unknown>();
+    fake.answer("agent.models", () => before.promise);
+    const old = store.getState().refreshModels();
+    fake.reply("agent.models", { models: [{ id: "fake/chat", provider: "fake", model: "chat" }] });
+    await store.getState().refreshModels();
+    before.resolve({ models: [] });
+    await old;
+    expect(store.getState().models.map((model) => model.id)).toEqual(["fake/chat"]);
   });
 
   it("dispatches only while the agent is ready and reports a failed send as not sent", async () => {

@@ -10,12 +10,14 @@ import type {
 } from "@tamsora/core";
 import {
   effectiveChatModel,
+  isEchoedUserPart,
   LOCAL_ECHO_PREFIX,
   localEchoMessage,
   MAX_CHAT_ATTACHMENTS,
   mergeAttachments,
   mergeHistory,
   mergeMessagePart,
+  messageText,
   pastedFileName,
 } from "./chat-view-model";
 import type { StoreContext } from "./context";
@@ -62,11 +64,12 @@ function concerns(fold: ChatFold, sessionId: string, adoptable: readonly string[
 /** Folds one `agent.part` or `agent.status` into the conversation; anything else leaves it as it is. */
 export function reduceAgentEvent(fold: ChatFold, event: AgentEvent, adoptable: readonly string[] = []): ChatFold {
   if (event.type === "agent.part") {
-    if (!concerns(fold, event.sessionId, adoptable)) return fold;
+    if (!concerns(fold, event.sessionId, adoptable) || isEchoedUserPart(fold.messages, event)) return fold;
     const messages = mergeMessagePart(fold.messages, {
       sessionId: event.sessionId,
       messageId: event.messageId,
       part: event.part,
+      ...(event.role === undefined ? {} : { role: event.role }),
     });
     return { ...fold, sessionId: event.sessionId, messages };
   }
@@ -81,10 +84,27 @@ export function reduceAgentEvent(fold: ChatFold, event: AgentEvent, adoptable: r
   return fold;
 }
 
+/**
+ * Whether the agent core accepted a prompt. `accepted` is true only once the core has queued it (the
+ * answer then streams in as events); otherwise `reason` says in the user's words why not: the agent
+ * core stopped, or not ready within `AGENT_READY_WAIT_MS`; no session; no chat model, or the model list
+ * unreadable; the host's refusal of the prompt. A prompt that was not accepted is back in the chat
+ * composer with that reason (`unsent`), never lost.
+ */
+export type SendOutcome = { accepted: true } | { accepted: false; reason: string };
+
+/**
+ * What a hand-off of work to the agent (`dispatchToAgent`) resolves with: `ok` is true exactly when
+ * the agent core accepted the prompt (`SendOutcome`), and `message` is the sentence to show, the done
+ * text or the reason it was not accepted.
+ */
 export interface DispatchResult {
   ok: boolean;
   message: string;
 }
+
+/** How long a send waits for an agent core that is (re)starting before it gives up. */
+export const AGENT_READY_WAIT_MS = 30_000;
 
 export interface ChatActions {
   ensureSession(input?: { productionId?: string }): Promise<string | undefined>;
@@ -96,7 +116,10 @@ export interface ChatActions {
   refreshModels(): Promise<void>;
   setModel(modelId?: string): void;
   refreshHistory(): Promise<void>;
-  sendPrompt(text: string): Promise<void>;
+  /** Sends the user's message; see `SendOutcome` for what it resolves with. */
+  sendPrompt(text: string): Promise<SendOutcome>;
+  /** Sends again the user's message whose turn ended in the given (assistant) message. */
+  retryTurn(messageId: string): Promise<SendOutcome>;
   abortAgent(): Promise<void>;
   replyPermission(requestId: string, reply: "once" | "always" | "reject"): Promise<void>;
   refreshQuestions(): Promise<void>;
@@ -112,17 +135,27 @@ export interface ChatActions {
 
 type EnsureReply = AgentSessionView & { injected?: boolean; injectError?: string };
 
-/** The page's chat values beside the store: the one pending ensure and the echo counter. */
+type Ensured = { sessionId: string } | { failure: string };
+
+/** The page's chat values beside the store: the one pending ensure, the echo counter, the latest model read. */
 interface ChatValues {
-  pendingEnsure: { key: string; promise: Promise<string | undefined> } | undefined;
+  pendingEnsure: { key: string; promise: Promise<Ensured> } | undefined;
   echoCounter: number;
   permissionReplies: Set<string>;
+  modelsRequest: number;
+  modelsLoading: Promise<void> | undefined;
 }
 
 export function chatActions(
   ctx: StoreContext,
 ): ChatActions & { dispatchToAgent(prompt: string, verb: string, doneText: string): Promise<DispatchResult> } {
-  const values: ChatValues = { pendingEnsure: undefined, echoCounter: 0, permissionReplies: new Set() };
+  const values: ChatValues = {
+    pendingEnsure: undefined,
+    echoCounter: 0,
+    permissionReplies: new Set(),
+    modelsRequest: 0,
+    modelsLoading: undefined,
+  };
   const push = (text: string) => ctx.get().pushInputError(text);
   const fail = (prefix: string) => (failure: unknown) => push(prefix + errorText(failure));
 
@@ -165,13 +198,11 @@ export function chatActions(
     if (view.injected === false) push(CHAT_TEXT.notInjected + (view.injectError ?? ""));
   };
 
-  const ensureSession = async (input: { productionId?: string } = {}): Promise<string | undefined> => {
+  // The bound session, or why there is none; the callers decide where the reason shows.
+  const bindSession = async (input: { productionId?: string } = {}): Promise<Ensured> => {
     const state = ctx.get();
     const projectId = state.activeProjectId;
-    if (projectId === undefined) {
-      push(CHAT_TEXT.needProject);
-      return undefined;
-    }
+    if (projectId === undefined) return { failure: CHAT_TEXT.needProject };
     const productionId = input.productionId ?? state.activeProductionId;
     const { session } = state;
     if (
@@ -180,7 +211,7 @@ export function chatActions(
       (productionId === undefined || productionId === session.productionId) &&
       session.live !== false
     ) {
-      return session.sessionId;
+      return { sessionId: session.sessionId };
     }
     const key = `${projectId}|${productionId ?? ""}`;
     if (values.pendingEnsure?.key === key) return values.pendingEnsure.promise;
@@ -188,15 +219,14 @@ export function chatActions(
     if (productionId !== undefined) payload.productionId = productionId;
     const model = chosenModel();
     if (model !== undefined) payload.model = model;
-    const promise = (async () => {
+    const promise = (async (): Promise<Ensured> => {
       try {
         const view = await ctx.invoke<EnsureReply>("agent.session.ensure", payload);
         adoptFrom(view, projectId);
         await refreshConfirmations();
-        return view.binding.sessionId;
+        return { sessionId: view.binding.sessionId };
       } catch (failure) {
-        fail(CHAT_TEXT.ensureFailed)(failure);
-        return undefined;
+        return { failure: CHAT_TEXT.ensureFailed + errorText(failure) };
       }
     })();
     const pending = { key, promise };
@@ -207,19 +237,77 @@ export function chatActions(
     return promise;
   };
 
-  const refreshModels = async () => {
+  const ensureSession = async (input: { productionId?: string } = {}): Promise<string | undefined> => {
+    const ensured = await bindSession(input);
+    if ("sessionId" in ensured) return ensured.sessionId;
+    push(ensured.failure);
+    return undefined;
+  };
+
+  // Reads may overlap (a restart's ready status, a send, the panel); only the latest read is kept,
+  // so an answer of the core before a restart never overwrites the one after it.
+  const refreshModels = () => {
+    values.modelsRequest += 1;
+    const request = values.modelsRequest;
+    const load = (async () => {
+      try {
+        const list = await ctx.invoke<AgentModelList>("agent.models");
+        if (values.modelsRequest !== request) return;
+        ctx.set({
+          models: list.models,
+          defaultModel: list.defaultModel,
+          modelsError: undefined,
+          modelsLoaded: true,
+          modelFetchFailures: 0,
+        });
+        ctx.set({ selectedModel: chosenModel() });
+      } catch (failure) {
+        if (values.modelsRequest !== request) return;
+        ctx.set((state) => ({ modelsError: errorText(failure), modelFetchFailures: state.modelFetchFailures + 1 }));
+      }
+    })();
+    values.modelsLoading = load;
+    load.finally(() => {
+      if (values.modelsLoading === load) values.modelsLoading = undefined;
+    });
+    return load;
+  };
+
+  const latestModels = async () => {
+    await refreshModels();
+    while (values.modelsLoading !== undefined) await values.modelsLoading;
+  };
+
+  // Ready goes on; a stopped core refuses at once; a core that is (re)starting is waited for, bounded.
+  const readiness = (): { ok: true } | { ok: false; reason: string } | undefined => {
+    const agent = ctx.get().status?.agent;
+    if (agent === undefined || agent.state === "ready") return { ok: true };
+    if (agent.state === "failed") return { ok: false, reason: CHAT_TEXT.agentStopped(agent.detail) };
+    return undefined;
+  };
+
+  const untilAgentReady = async (): Promise<{ ok: true } | { ok: false; reason: string }> => {
+    const now = readiness();
+    if (now) return now;
+    ctx.set({ agentWaiting: true });
     try {
-      const list = await ctx.invoke<AgentModelList>("agent.models");
-      ctx.set({
-        models: list.models,
-        defaultModel: list.defaultModel,
-        modelsError: undefined,
-        modelsLoaded: true,
-        modelFetchFailures: 0,
+      return await new Promise((resolve) => {
+        const done = (verdict: { ok: true } | { ok: false; reason: string }) => {
+          clearTimeout(timer);
+          unsubscribe();
+          resolve(verdict);
+        };
+        const timer = setTimeout(
+          () => done({ ok: false, reason: CHAT_TEXT.agentNotReadyInTime(AGENT_READY_WAIT_MS / 1000) }),
+          AGENT_READY_WAIT_MS,
+        );
+        const unsubscribe = ctx.subscribe(() => {
+          const verdict = readiness();
+          if (verdict) done(verdict);
+        });
       });
-      ctx.set({ selectedModel: chosenModel() });
-    } catch (failure) {
-      ctx.set((state) => ({ modelsError: errorText(failure), modelFetchFailures: state.modelFetchFailures + 1 }));
+    } finally {
+      ctx.set({ agentWaiting: false });
     }
   };
 
@@ -287,22 +375,30 @@ export function chatActions(
     for (const failure of failures) push(CHAT_TEXT.registerFailed + failure);
   };
 
-  // The send itself, with its outcome, so that a dispatch can tell a failed send apart.
-  const send = async (text: string): Promise<{ sent: boolean; failure?: string }> => {
+  // The one road of a message to the agent core. A message it did not accept goes back to the composer.
+  const send = async (text: string, from: { attachments: Asset[]; composer: boolean }): Promise<SendOutcome> => {
     const trimmed = text.trim();
-    if (trimmed === "" && ctx.get().attachments.length === 0) return { sent: false };
-    const sessionId = await ensureSession();
-    if (sessionId === undefined) return { sent: false };
-    if (!ctx.get().modelsLoaded) await refreshModels();
+    const { attachments } = from;
+    if (trimmed === "" && attachments.length === 0) return { accepted: false, reason: CHAT_TEXT.nothingToSend };
+    ctx.set({ unsent: undefined });
+    const refuse = (reason: string): SendOutcome => {
+      ctx.set({ unsent: { text: trimmed, reason } });
+      return { accepted: false, reason };
+    };
+    const ready = await untilAgentReady();
+    if (!ready.ok) return refuse(ready.reason);
+    const ensured = await bindSession();
+    if (!("sessionId" in ensured)) return refuse(ensured.failure);
+    const { sessionId } = ensured;
+    const before = ctx.get();
+    if (!before.modelsLoaded || before.modelsError !== undefined || before.models.length === 0) await latestModels();
     if (ctx.get().models.length === 0) {
       const error = ctx.get().modelsError;
-      push(error ? CHAT_TEXT.modelsFailed + error : CHAT_TEXT.noProvider);
-      return { sent: false };
+      return refuse(error ? CHAT_TEXT.modelsFailed + error : CHAT_TEXT.noProvider);
     }
     const model = chosenModel();
     values.echoCounter += 1;
     const now = Date.now();
-    const attachments = ctx.get().attachments;
     const echo = localEchoMessage({
       id: `${LOCAL_ECHO_PREFIX}${now.toString(36)}_${values.echoCounter.toString(36)}`,
       text: trimmed,
@@ -310,6 +406,7 @@ export function chatActions(
       createdAt: new Date(now).toISOString(),
       sessionId,
     });
+    const status = ctx.get().agentStatus;
     ctx.set((state) => ({
       messages: [...state.messages, echo],
       sending: true,
@@ -324,22 +421,45 @@ export function chatActions(
     try {
       await ctx.invoke("agent.prompt", payload);
     } catch (failure) {
-      ctx.set({ sending: false, agentStatus: "error" });
-      push(CHAT_TEXT.sendFailed + errorText(failure));
-      return { sent: false, failure: errorText(failure) };
+      // Not sent: the echo goes, the words go back to the composer.
+      ctx.set((state) => ({
+        messages: state.messages.filter((message) => message.id !== echo.id),
+        sending: false,
+        agentStatus: status,
+      }));
+      return refuse(CHAT_TEXT.sendFailed + errorText(failure));
     }
-    ctx.set({ sending: false, attachments: [] });
+    ctx.set({ sending: false, lastPrompt: { sessionId, text: trimmed, attachments } });
+    if (from.composer) ctx.set({ attachments: [] });
     await refreshHistory();
-    return { sent: true };
+    return { accepted: true };
   };
 
+  /**
+   * Hands work to the agent as the user's chat message. Resolves with `ok` true only once the agent
+   * core accepted the prompt; while the core is not ready nothing is sent and the message says so.
+   */
   async function dispatchToAgent(prompt: string, verb: string, doneText: string): Promise<DispatchResult> {
     if (ctx.get().status?.agent.state !== "ready") return { ok: false, message: CHAT_TEXT.agentNotReady(verb) };
     ctx.get().revealChatPane();
-    const outcome = await send(prompt);
-    if (outcome.failure !== undefined) return { ok: false, message: CHAT_TEXT.sendFailed + outcome.failure };
+    const outcome = await send(prompt, { attachments: ctx.get().attachments, composer: true });
+    if (!outcome.accepted) return { ok: false, message: outcome.reason };
     return { ok: true, message: `${doneText}：进度可在对话栏里看。` };
   }
+
+  // The user's message the turn answered: the last one before it, with the files it went out with
+  // when it is the message this page last sent.
+  const retryTurn = async (messageId: string): Promise<SendOutcome> => {
+    const { messages, lastPrompt, session } = ctx.get();
+    const at = messages.findIndex((message) => message.id === messageId);
+    const asked = messages
+      .slice(0, at < 0 ? messages.length : at)
+      .reverse()
+      .find((message) => message.role === "user");
+    const text = asked ? messageText(asked) : (lastPrompt?.text ?? "");
+    const same = lastPrompt !== undefined && lastPrompt.sessionId === session.sessionId && lastPrompt.text === text;
+    return send(text, { attachments: same ? lastPrompt.attachments : [], composer: false });
+  };
 
   // A submission runs once per request: a second call while one runs or after it succeeded sends nothing.
   const submit = async (
@@ -457,9 +577,8 @@ export function chatActions(
     refreshModels,
     setModel: (modelId) => ctx.set({ selectedModel: modelId }),
     refreshHistory,
-    async sendPrompt(text) {
-      await send(text);
-    },
+    sendPrompt: (text) => send(text, { attachments: ctx.get().attachments, composer: true }),
+    retryTurn,
     dispatchToAgent,
     async abortAgent() {
       const sessionId = ctx.get().session.sessionId;

@@ -27,6 +27,12 @@ const tool = (id: string, extra: Partial<Extract<AgentPart, { kind: "tool" }>> =
   status: "running",
   ...extra,
 });
+const ending = (cause: "aborted" | "failed" | "silent", value: string): AgentPart => ({
+  kind: "interrupted",
+  id: "m:ending",
+  cause,
+  text: value,
+});
 const message = (id: string, role: "user" | "assistant", createdAt: string, parts: AgentPart[]): AgentMessage => ({
   id,
   sessionId: "s",
@@ -53,6 +59,18 @@ describe("mergeMessageParts", () => {
       [tool("a", { output: "d" })],
       [tool("a", { status: "completed", output: "done" })],
       [tool("a", { status: "completed", output: "done" })],
+    ],
+    [
+      "the studio's stop of a silent turn stays over the core's plain stop of it",
+      [ending("silent", "上游 120 秒没有回应，已停止本轮；可重试")],
+      [ending("aborted", "已中止")],
+      [ending("silent", "上游 120 秒没有回应，已停止本轮；可重试")],
+    ],
+    [
+      "any other ending is taken",
+      [ending("aborted", "已中止")],
+      [ending("failed", "上游返回 500：x")],
+      [ending("failed", "上游返回 500：x")],
     ],
   ])("%s", (_name, existing, incoming, merged) => expect(mergeMessageParts(existing, incoming)).toEqual(merged));
 

@@ -1,4 +1,4 @@
-import type { AgentMessage, AgentPart, AgentQuestionRequest, Asset } from "@tamsora/core";
+import type { AgentMessage, AgentPart, AgentQuestionRequest, AgentRole, Asset } from "@tamsora/core";
 import { assetMediaUrl, mimeTypeFromName } from "./helpers/files";
 import { truncateText } from "./helpers/format";
 
@@ -22,9 +22,13 @@ function toolWeight(part: Extract<AgentPart, { kind: "tool" }>): number {
 }
 
 // Text events carry the whole text so far, so the longer text always wins; a tool part with output
-// or an error is never replaced by a later event without them.
+// or an error is never replaced by a later event without them; and the studio's own stop of a silent
+// turn is not replaced by the plain stop the agent core records for it.
 function winner(existing: AgentPart, incoming: AgentPart): AgentPart {
   if (existing.kind !== incoming.kind) return incoming;
+  if (existing.kind === "interrupted" && incoming.kind === "interrupted") {
+    return existing.cause === "silent" && incoming.cause === "aborted" ? existing : incoming;
+  }
   if (
     (existing.kind === "text" || existing.kind === "reasoning") &&
     (incoming.kind === "text" || incoming.kind === "reasoning")
@@ -48,10 +52,13 @@ export function mergeMessageParts(existing: readonly AgentPart[], incoming: read
   return merged;
 }
 
-/** Merges one streamed part into the messages; a part of an unknown message starts an assistant message. */
+/**
+ * Merges one streamed part into the messages; a part of an unknown message starts a message of the
+ * role the agent core gave it, the assistant's when it gave none.
+ */
 export function mergeMessagePart(
   messages: readonly AgentMessage[],
-  input: { sessionId: string; messageId: string; part: AgentPart; createdAt?: string },
+  input: { sessionId: string; messageId: string; part: AgentPart; role?: AgentRole; createdAt?: string },
 ): AgentMessage[] {
   const index = messages.findIndex((message) => message.id === input.messageId);
   if (index >= 0) {
@@ -63,11 +70,29 @@ export function mergeMessagePart(
   const created: AgentMessage = {
     id: input.messageId,
     sessionId: input.sessionId,
-    role: "assistant",
+    role: input.role ?? "assistant",
     createdAt: input.createdAt ?? new Date().toISOString(),
     parts: [input.part],
   };
   return [...messages, created].sort(byTime);
+}
+
+/**
+ * Whether a streamed part is the user's own message coming back while its local echo still stands
+ * for it: a part the agent core says is the user's, or a text of a message it has not announced that
+ * equals a pending echo. Such a part is never shown as the agent's.
+ */
+export function isEchoedUserPart(
+  messages: readonly AgentMessage[],
+  input: { messageId: string; part: AgentPart; role?: AgentRole },
+): boolean {
+  if (input.role === "assistant" || messages.some((message) => message.id === input.messageId)) return false;
+  const echoes = messages.filter((message) => message.id.startsWith(LOCAL_ECHO_PREFIX));
+  if (echoes.length === 0) return false;
+  if (input.role === "user") return true;
+  if (input.part.kind !== "text") return false;
+  const text = input.part.text.trim();
+  return echoes.some((echo) => messageText(echo) === text);
 }
 
 /** A message's text parts joined by newlines, trimmed. */

@@ -22,9 +22,13 @@ export type HostEventTable = { [T in StudioEventType]?: HostEventRow<T> };
 /** How the store follows every host push; a type without a row is ignored. */
 export const HOST_EVENT_TABLE: HostEventTable = {
   "studio.status": {
+    // Every core that becomes ready may offer other models (a provider saved, a restart): read them again.
     now(ctx, event) {
-      ctx.set({ status: event.status, statusError: undefined });
-      if (event.status?.agent?.state === "ready" && !ctx.get().modelsLoaded) void ctx.get().refreshModels();
+      const wasReady = ctx.get().status?.agent?.state === "ready";
+      ctx.set({ status: event.status, statusError: undefined, restartNotice: undefined });
+      if (event.status?.agent?.state === "ready" && (!wasReady || !ctx.get().modelsLoaded)) {
+        void ctx.get().refreshModels();
+      }
     },
   },
   "window.fullscreen": {

@@ -1,6 +1,7 @@
 import type { StudioPaths, StudioStatus } from "@tamsora/core";
 import { attempt } from "./attempt";
 import type { StoreContext } from "./context";
+import { errorText, ipcErrorInfo } from "./host";
 import type { LanguageView } from "./state";
 
 export interface RuntimeActions {
@@ -13,7 +14,24 @@ export interface RuntimeActions {
   refreshLanguage(): Promise<void>;
 }
 
+/** The wait a refused restart names, in milliseconds; nothing for any other failure. */
+function refusalWait(failure: unknown): number | undefined {
+  const info = ipcErrorInfo(failure);
+  const wait = info?.code === "restart_refused" ? info.details?.retryAfterMs : undefined;
+  return typeof wait === "number" && wait >= 0 ? wait : undefined;
+}
+
 export function runtimeActions(ctx: StoreContext): RuntimeActions {
+  let noticeTimer: ReturnType<typeof setTimeout> | undefined;
+  // A refusal is no failure of the runtime: a notice that goes when the limiter admits again.
+  const showRefusal = (text: string, waitMs: number) => {
+    clearTimeout(noticeTimer);
+    ctx.set({ restartNotice: text });
+    noticeTimer = setTimeout(() => {
+      if (ctx.get().restartNotice === text) ctx.set({ restartNotice: undefined });
+    }, waitMs);
+  };
+
   return {
     async refreshStatus() {
       await attempt(ctx, { error: "statusError" }, async () => {
@@ -32,10 +50,17 @@ export function runtimeActions(ctx: StoreContext): RuntimeActions {
       ctx.set({ fullscreen: fullscreen === true });
     },
     async restartAgent() {
-      await attempt(ctx, { busy: "restarting", error: "statusError" }, async () => {
+      ctx.set({ restarting: true, restartNotice: undefined });
+      try {
         const status = await ctx.invoke<StudioStatus>("studio.restart");
         ctx.set({ status, statusError: undefined });
-      });
+      } catch (failure) {
+        const wait = refusalWait(failure);
+        if (wait === undefined) ctx.set({ statusError: errorText(failure) });
+        else showRefusal(errorText(failure), wait);
+      } finally {
+        ctx.set({ restarting: false });
+      }
     },
     async openPath(path) {
       await attempt(ctx, { error: "statusError" }, () => ctx.invoke("studio.openPath", { path }));

@@ -209,6 +209,8 @@ export interface RuntimeState {
   pathsError?: string;
   fullscreen: boolean;
   restarting: boolean;
+  /** The restart limiter's refusal, shown until its wait is over or the next status arrives. */
+  restartNotice?: string;
   language?: LanguageView;
   languageError?: string;
 }
@@ -374,6 +376,12 @@ export interface ChatState {
   agentNotice?: string;
   turnStartedAt?: number;
   sending: boolean;
+  /** A send waits for the agent core to come back from a restart. */
+  agentWaiting: boolean;
+  /** The user's message the agent core did not accept, back in the composer, and why. */
+  unsent?: { text: string; reason: string };
+  /** The message this page last had accepted, for a retry of its turn. */
+  lastPrompt?: { sessionId: string; text: string; attachments: Asset[] };
   permissions: AgentPermissionRequest[];
   questions: AgentQuestionRequest[];
   questionSubmissions: Record<string, SubmissionState>;
@@ -509,6 +517,7 @@ export function initialState(bridge: HostBridge | undefined): StudioState {
     historyLoading: false,
     agentStatus: "idle",
     sending: false,
+    agentWaiting: false,
     permissions: [],
     questions: [],
     questionSubmissions: {},

@@ -176,6 +176,37 @@ describe("host events", () => {
   });
 });
 
+describe("restarting the agent", () => {
+  const refused = "重启过于频繁，请在 24 秒后重试";
+
+  it("shows the limiter's refusal as a notice for its wait or until the next status, never as a failure", async () => {
+    const { fake, store } = studio();
+    await store.getState().bootstrap();
+    fake.fail("studio.restart", refused, { code: "restart_refused", details: { retryAfterMs: 23_400 } });
+    await store.getState().restartAgent();
+    expect(store.getState()).toMatchObject({ restartNotice: refused, statusError: undefined, restarting: false });
+    await vi.advanceTimersByTimeAsync(23_399);
+    expect(store.getState().restartNotice).toBe(refused);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(store.getState().restartNotice).toBeUndefined();
+
+    await store.getState().restartAgent();
+    fake.emit({ type: "studio.status", status: STATUS } as StudioEvent);
+    expect(store.getState().restartNotice).toBeUndefined();
+  });
+
+  it("keeps a restart that failed for any other reason a runtime failure", async () => {
+    const { fake, store } = studio();
+    await store.getState().bootstrap();
+    fake.fail("studio.restart", "OpenCode 核心启动失败（early_exit）：进程退出 code=1 signal=null");
+    await store.getState().restartAgent();
+    expect(store.getState()).toMatchObject({
+      statusError: "OpenCode 核心启动失败（early_exit）：进程退出 code=1 signal=null",
+      restartNotice: undefined,
+    });
+  });
+});
+
 describe("agent navigation", () => {
   it("applies a navigation once, reports it once and forgets its id after 64 newer ones", async () => {
     const { fake, store } = studio();
