@@ -52,6 +52,7 @@ export type RuntimeOptions = Pick<
   | "channelKey"
   | "onTaskSettled"
   | "gateway"
+  | "upstreamSilenceMs"
 >;
 
 /** The runtime supervisor as the entry drives it. */
