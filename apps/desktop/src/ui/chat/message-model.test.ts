@@ -29,6 +29,13 @@ const tool = (name: string, status: "pending" | "running" | "completed" | "error
   status,
 });
 
+const ending = (cause: "aborted" | "failed"): AgentPart => ({
+  kind: "interrupted",
+  id: `p${++seq}`,
+  cause,
+  text: cause === "aborted" ? "已中止" : "上游返回 500：x",
+});
+
 const shape = (blocks: ChatBlock[]) =>
   blocks.map((block) => (block.kind === "toolGroup" ? `${block.kind}(${block.label},${block.status})` : block.kind));
 
@@ -67,6 +74,16 @@ describe("groupMessageParts", () => {
       ["toolGroup(执行 1 个命令,completed)", "notice"],
     ],
     ["a blank notice makes no block", () => [notice("  "), text("hi")], ["text"]],
+    [
+      "a stopped turn is marked under its partial text",
+      () => [text("一二"), ending("aborted")],
+      ["text", "interrupted"],
+    ],
+    [
+      "the mark of a failed turn stays last after the empty-turn note",
+      () => [tool("read"), ending("failed")],
+      ["toolGroup(读取 1 个文件,completed)", "emptyTurn", "interrupted"],
+    ],
     [
       "unknown part kinds leave the run open",
       () => [text("a"), { kind: "other", id: "x" } as unknown as AgentPart, text("b")],
@@ -188,6 +205,24 @@ describe("summaries", () => {
     ["nothing at all", {}, "—"],
     ["a long summary is cut", { input: "x".repeat(300) }, `${"x".repeat(159)}…`],
     ["exactly 160 stays", { input: "y".repeat(160) }, "y".repeat(160)],
+    [
+      "a node call is named by the title its answer gives, not by the canvas",
+      {
+        input: { canvasId: "cnv_1", nodeId: "cnd_1" },
+        output: JSON.stringify({ canvasId: "cnv_1", nodeId: "cnd_1", nodeTitle: "海报主图", runStatus: "submitted" }),
+      },
+      "海报主图",
+    ],
+    [
+      "or the node's own title when the answer is the node",
+      { input: { canvasId: "cnv_1", nodeId: "cnd_1" }, output: JSON.stringify({ id: "cnd_1", title: "旁白" }) },
+      "旁白",
+    ],
+    [
+      "a node call without an answer yet, or refused, by the node's id",
+      { input: { canvasId: "cnv_1", nodeId: "cnd_1" }, error: "节点执行被门控拦截（2 项未满足）" },
+      "cnd_1",
+    ],
   ])("%s", (_name, part, expected) => expect(toolCallSummary(part)).toBe(expected));
 });
 

@@ -9,6 +9,7 @@ export type ToolGroupStatus = "running" | "error" | "completed";
 
 type ToolPart = Extract<AgentPart, { kind: "tool" }> & { title?: string };
 type FilePart = Extract<AgentPart, { kind: "file" }>;
+type EndingPart = Extract<AgentPart, { kind: "interrupted" }>;
 
 export interface ToolLeaf {
   kind: "tool";
@@ -51,7 +52,8 @@ export type ChatBlock =
   | ToolGroupBlock
   | { kind: "file"; id: string; parts: FilePart[] }
   | { kind: "notice"; id: string; text: string }
-  | { kind: "emptyTurn"; id: string; toolCount: number };
+  | { kind: "emptyTurn"; id: string; toolCount: number }
+  | { kind: "interrupted"; id: string; cause: EndingPart["cause"]; text: string };
 
 interface ToolRow {
   label: string;
@@ -273,8 +275,26 @@ export function summarizeToolInput(value: unknown): string | undefined {
 
 const SUMMARY_LIMIT = 160;
 
+// A call on one canvas node is named by the node: the title its answer gives, else the node's id
+// (never the canvas id, which its input names first).
+function nodeSummary(part: Pick<ToolPart, "input" | "output">): string | undefined {
+  const input = part.input;
+  if (typeof input !== "object" || input === null || Array.isArray(input)) return undefined;
+  const nodeId = (input as Record<string, unknown>).nodeId;
+  if (typeof nodeId !== "string" || nodeId.trim() === "") return undefined;
+  try {
+    const answer = JSON.parse(part.output ?? "") as Record<string, unknown>;
+    const title = typeof answer.nodeTitle === "string" ? answer.nodeTitle : answer.title;
+    if (typeof title === "string" && title.trim() !== "") return firstLine(title);
+  } catch {
+    // No answer yet, or one that is not JSON: the node's id names it.
+  }
+  return firstLine(nodeId);
+}
+
 export function toolCallSummary(part: Pick<ToolPart, "input" | "output" | "error" | "title">): string {
   const summary =
+    nodeSummary(part) ??
     summarizeToolInput(part.input) ??
     (part.output === undefined ? undefined : firstLine(part.output)) ??
     (part.error === undefined ? undefined : firstLine(part.error)) ??
@@ -339,8 +359,8 @@ export function isNestedGroup(group: ToolGroupBlock): group is NestedToolGroup {
   return "groups" in group;
 }
 
-type RunKind = "text" | "reasoning" | "tool" | "file" | "system";
-const RUN_KINDS: ReadonlySet<string> = new Set<RunKind>(["text", "reasoning", "tool", "file", "system"]);
+type RunKind = "text" | "reasoning" | "tool" | "file" | "system" | "interrupted";
+const RUN_KINDS: ReadonlySet<string> = new Set<RunKind>(["text", "reasoning", "tool", "file", "system", "interrupted"]);
 
 function closeRun(key: string, kind: RunKind, parts: readonly AgentPart[]): ChatBlock | undefined {
   const first = parts[0]?.id ?? "0";
@@ -364,6 +384,10 @@ function closeRun(key: string, kind: RunKind, parts: readonly AgentPart[]): Chat
     }
     case "file":
       return { kind: "file", id: `f:${key}:${first}`, parts: parts as FilePart[] };
+    case "interrupted": {
+      const last = parts.at(-1) as EndingPart;
+      return { kind: "interrupted", id: `x:${key}:${first}`, cause: last.cause, text: last.text };
+    }
   }
 }
 
@@ -414,7 +438,9 @@ export function groupMessageParts(parts: readonly AgentPart[]): ChatBlock[] {
   const blocks = nestAdjacentGroups(made);
   const toolCount = blocks.reduce((sum, block) => sum + (block.kind === "toolGroup" ? block.count : 0), 0);
   if (toolCount > 0 && !blocks.some((block) => block.kind === "text" || block.kind === "notice")) {
-    blocks.push({ kind: "emptyTurn", id: `e:${key}`, toolCount });
+    // The mark of how the turn ended stays last.
+    const ending = blocks.at(-1)?.kind === "interrupted" ? blocks.length - 1 : blocks.length;
+    blocks.splice(ending, 0, { kind: "emptyTurn", id: `e:${key}`, toolCount });
   }
   return blocks;
 }

@@ -14,7 +14,7 @@ import { createPortal } from "react-dom";
 import { messageText } from "../frame/chat-view-model";
 import { assetKindOf } from "../frame/helpers/files";
 import { formatClockTime, formatDuration, shortenFileName } from "../frame/helpers/format";
-import { cx, ImageWithFallback, Spinner, VideoWithFallback } from "../frame/kit";
+import { Button, cx, ImageWithFallback, Spinner, VideoWithFallback } from "../frame/kit";
 import { mediaSrc } from "../frame/media";
 import { MarkdownView } from "./markdown-view";
 import {
@@ -398,16 +398,45 @@ function EmptyTurnNote({ toolCount }: { toolCount: number }) {
   );
 }
 
+// How the turn ended when it did not end by itself: a quiet mark under a stopped turn's text, a row
+// that quotes a failure (with a retry of the same message when one is offered).
+function TurnEnding({ block, onRetry }: { block: Extract<ChatBlock, { kind: "interrupted" }>; onRetry?: () => void }) {
+  if (block.cause === "aborted") {
+    return (
+      <p data-interrupted="aborted" className="text-xs text-ink-faint">
+        {block.text}
+      </p>
+    );
+  }
+  return (
+    <div
+      role="alert"
+      data-interrupted={block.cause}
+      className="flex items-center gap-2 rounded-control border border-danger/40 bg-danger-soft px-3 py-1.5 text-xs text-danger"
+    >
+      <AlertCircle aria-hidden="true" className="size-3.5 shrink-0" />
+      <span className="min-w-0 flex-1 break-words">{block.text}</span>
+      {onRetry ? (
+        <Button size="sm" variant="secondary" onClick={onRetry}>
+          {CHAT_TEXT.retry}
+        </Button>
+      ) : null}
+    </div>
+  );
+}
+
 export function ChatBlockView({
   block,
   showThinking,
   resolveOpen,
   onToggleFold,
+  onRetry,
 }: {
   block: ChatBlock;
   showThinking: boolean;
   resolveOpen: ResolveOpen;
   onToggleFold: ToggleFold;
+  onRetry?: () => void;
 }) {
   switch (block.kind) {
     case "text":
@@ -422,6 +451,8 @@ export function ChatBlockView({
       return <NoticeBlock text={block.text} />;
     case "emptyTurn":
       return <EmptyTurnNote toolCount={block.toolCount} />;
+    case "interrupted":
+      return <TurnEnding block={block} onRetry={onRetry} />;
   }
 }
 
@@ -431,13 +462,22 @@ export interface ChatMessageViewProps {
   showThinking: boolean;
   resolveOpen: ResolveOpen;
   onToggleFold: ToggleFold;
+  /** Sends the user's message of this turn again; offered on a turn that failed. */
+  onRetry?: (messageId: string) => void;
 }
 
 // Messages out of view skip layout and paint, so a long conversation costs a streamed delta no more
 // than a short one.
 const OFFSCREEN = "[content-visibility:auto] [contain-intrinsic-size:auto_120px]";
 
-function ChatMessageViewInner({ message, blocks, showThinking, resolveOpen, onToggleFold }: ChatMessageViewProps) {
+function ChatMessageViewInner({
+  message,
+  blocks,
+  showThinking,
+  resolveOpen,
+  onToggleFold,
+  onRetry,
+}: ChatMessageViewProps) {
   const time = <span className="text-[11px] text-ink-faint">{formatClockTime(message.createdAt)}</span>;
   if (message.role === "user") {
     const text = messageText(message);
@@ -463,6 +503,7 @@ function ChatMessageViewInner({ message, blocks, showThinking, resolveOpen, onTo
           showThinking={showThinking}
           resolveOpen={resolveOpen}
           onToggleFold={onToggleFold}
+          onRetry={onRetry ? () => onRetry(message.id) : undefined}
         />
       ))}
       <div>{time}</div>

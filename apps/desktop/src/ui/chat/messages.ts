@@ -43,6 +43,11 @@ export const CHAT_TEXT = {
   sessionGone: "当前会话在核心侧已不存在：可点「新对话」重建绑定。",
   generating: "生成中 · 已等待 ",
   dismissError: "关闭提示",
+  retry: "重试",
+  restartingAgent: "Agent 正在重启…",
+  restartAgent: "重启 Agent",
+  unsentKept: "消息已留在输入框。",
+  resend: "重新发送",
 
   switchSession: "切换历史会话",
   historyLabel: "历史会话",

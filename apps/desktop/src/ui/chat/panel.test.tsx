@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import type { AgentMessage, AgentPart, AgentSessionView } from "@tamsora/core";
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { chatTipForTurn } from "../frame/helpers/library";
 import { StudioStoreProvider } from "../frame/react";
@@ -161,6 +161,72 @@ describe("AgentChatPanel", () => {
     expect(document.querySelector('[data-message="a1"]')).toBe(firstNode);
     expect(group().querySelector("button")?.getAttribute("aria-expanded")).toBe("false");
     expect(screen.getByText("一二")).toBeTruthy();
+  });
+
+  it("keeps a message the core did not accept in the composer, with the reason and a resend", async () => {
+    const { fake, store } = mount();
+    await act(settle);
+    act(() =>
+      store.setState({
+        status: { agent: { state: "failed", detail: "事件流已断开" }, gateway: { state: "ready" } } as never,
+      }),
+    );
+    const stopped = document.querySelector("[data-agent-stopped]") as HTMLElement;
+    expect(stopped.textContent).toContain("Agent 已停止：事件流已断开");
+    fireEvent.change(textbox(), { target: { value: "你好" } });
+    fireEvent.keyDown(textbox(), { key: "Enter", ctrlKey: true });
+    await act(settle);
+    expect(fake.callsOf("agent.prompt")).toEqual([]);
+    expect(textbox().value).toBe("你好");
+    expect(document.querySelector("[data-unsent]")?.textContent).toContain("Agent 已停止：事件流已断开");
+
+    fake.reply("studio.restart", { agent: { state: "ready" }, gateway: { state: "ready" } });
+    fireEvent.click(within(stopped).getByRole("button", { name: "重启 Agent" }));
+    await act(settle);
+    expect(document.querySelector("[data-agent-stopped]")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "重新发送" }));
+    await act(settle);
+    expect(fake.callsOf("agent.prompt")).toEqual([expect.objectContaining({ text: "你好" })]);
+    expect(textbox().value).toBe("");
+    expect(document.querySelector("[data-unsent]")).toBeNull();
+  });
+
+  it("marks a stopped turn under its text and offers a retry of a failed one, on the last turn only", async () => {
+    const { fake, store } = mount();
+    await act(settle);
+    const ending = (id: string, cause: "aborted" | "failed", text: string): AgentPart => ({
+      kind: "interrupted",
+      id: `${id}:ending`,
+      cause,
+      text,
+    });
+    act(() =>
+      store.setState({
+        messages: [
+          message("u1", "user", [{ kind: "text", id: "u1_t", text: "数到十", done: true }]),
+          message("a1", "assistant", [
+            { kind: "text", id: "a1_t", text: "一二", done: true },
+            ending("a1", "aborted", "已中止"),
+          ]),
+          message("u2", "user", [{ kind: "text", id: "u2_t", text: "再来一次", done: true }]),
+          message("a2", "assistant", [ending("a2", "failed", "上游返回 500：upstream boom")]),
+        ],
+      }),
+    );
+    const stoppedTurn = document.querySelector('[data-message="a1"]') as HTMLElement;
+    expect(stoppedTurn.textContent).toMatch(/一二.*已中止/);
+    const failed = document.querySelector('[data-message="a2"] [data-interrupted="failed"]') as HTMLElement;
+    expect(failed.textContent).toContain("上游返回 500：upstream boom");
+    fireEvent.click(within(failed).getByRole("button", { name: "重试" }));
+    await act(settle);
+    expect(fake.callsOf("agent.prompt")).toEqual([expect.objectContaining({ text: "再来一次" })]);
+  });
+
+  it("says the core is coming back while a send waits for it", async () => {
+    const { store } = mount();
+    await act(settle);
+    act(() => store.setState({ status: { agent: { state: "starting" }, gateway: { state: "ready" } } as never }));
+    expect(document.querySelector("[data-agent-restarting]")?.textContent).toBe("Agent 正在重启…");
   });
 
   it("answers a question card and a confirmation through the store", async () => {

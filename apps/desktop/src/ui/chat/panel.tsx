@@ -24,6 +24,7 @@ import {
   EmptyState,
   IconButton,
 } from "../frame/kit";
+import { CHAT_TEXT as FRAME_CHAT_TEXT } from "../frame/messages";
 import { useStudioStore } from "../frame/react";
 import { SessionActionsMenu, SessionHeaderStatusDot } from "../frame/screens/session-header";
 import { AgentQuestionCard, GenerationConfirmationCard } from "./cards";
@@ -43,6 +44,12 @@ import { CHAT_TEXT } from "./messages";
 import { useElapsedSeconds } from "./timers";
 
 export interface ChatStatusBannerProps {
+  /** Why the agent core stopped, while it is stopped. */
+  agentStopped?: string;
+  /** The agent core is coming back (a send waits for it). */
+  agentRestarting?: boolean;
+  restarting?: boolean;
+  onRestart?: () => void;
   banner?: string;
   sessionLive?: boolean;
   notice?: string;
@@ -66,6 +73,26 @@ function TurnWait({ since, busy }: { since: number; busy: boolean }) {
 
 export function ChatStatusBanner(props: ChatStatusBannerProps) {
   const lines = [
+    props.agentStopped ? (
+      <div
+        key="stopped"
+        role="alert"
+        data-agent-stopped="true"
+        className="flex flex-wrap items-center gap-2 rounded-control border border-danger/40 bg-danger-soft px-3 py-2 text-sm text-danger"
+      >
+        <span className="min-w-0 flex-1 break-words">{props.agentStopped}</span>
+        {props.onRestart ? (
+          <Button size="sm" variant="secondary" loading={props.restarting === true} onClick={props.onRestart}>
+            {CHAT_TEXT.restartAgent}
+          </Button>
+        ) : null}
+      </div>
+    ) : null,
+    props.agentRestarting ? (
+      <p key="restarting" data-agent-restarting="true" className="text-xs text-warn">
+        {CHAT_TEXT.restartingAgent}
+      </p>
+    ) : null,
     props.banner ? (
       <Alert key="banner">
         {CHAT_TEXT.agentError}
@@ -170,6 +197,25 @@ function useAutoOpen(messages: readonly AgentMessage[], blocks: Map<AgentMessage
   return useMemo(() => new Set(ids === "" ? [] : ids.split("\n")), [ids]);
 }
 
+/** The user's message the agent core did not accept: why, and a button to send it again. */
+export function UnsentNotice({ reason, onResend }: { reason: string; onResend: () => void }) {
+  return (
+    <div
+      role="alert"
+      data-unsent="true"
+      className="flex items-center gap-2 rounded-control border border-danger/40 bg-danger-soft px-3 py-1.5 text-xs text-danger"
+    >
+      <span className="min-w-0 flex-1 break-words">
+        {reason}
+        <span className="opacity-70"> · {CHAT_TEXT.unsentKept}</span>
+      </span>
+      <Button size="sm" variant="secondary" onClick={onResend}>
+        {CHAT_TEXT.resend}
+      </Button>
+    </div>
+  );
+}
+
 function useChatBinding() {
   const store = useStudioStore((state) => ({
     projectId: state.activeProjectId,
@@ -247,9 +293,15 @@ export function AgentChatPanel() {
     confirmationReplies: s.confirmationReplies,
     showThinking: s.preferences.showThinking,
     sendKey: s.preferences.composerSendKey,
+    unsent: s.unsent,
+    agentWaiting: s.agentWaiting,
+    agent: s.status?.agent,
+    restarting: s.restarting,
   }));
   const actions = useStudioStore((s) => ({
     sendPrompt: s.sendPrompt,
+    retryTurn: s.retryTurn,
+    restartAgent: s.restartAgent,
     abortAgent: s.abortAgent,
     answerQuestion: s.answerQuestion,
     rejectQuestion: s.rejectQuestion,
@@ -266,6 +318,16 @@ export function AgentChatPanel() {
   useChatBinding();
 
   const [text, setText] = useState("");
+  // A message the core did not accept comes back to the composer, beside whatever was typed since.
+  const { unsent } = state;
+  useEffect(() => {
+    if (!unsent) return;
+    setText((current) =>
+      current.trim() === "" ? unsent.text : current.includes(unsent.text) ? current : `${unsent.text}\n${current}`,
+    );
+  }, [unsent]);
+  const { retryTurn } = actions;
+  const retry = useCallback((messageId: string) => void retryTurn(messageId), [retryTurn]);
   const [overrides, setOverrides] = useState<FoldOverrides>({});
   const blocks = useMessageBlocks(state.messages);
   const autoOpen = useAutoOpen(state.messages, blocks);
@@ -307,12 +369,15 @@ export function AgentChatPanel() {
     hasModel,
     busy,
   });
-  const submit = () => {
-    if (!canSend) return;
-    const prompt = text.trim();
+  const send = () => {
+    const prompt = text.trim() || (unsent?.text ?? "");
     setText("");
     void actions.sendPrompt(prompt);
   };
+  const submit = () => {
+    if (canSend) send();
+  };
+  const lastAssistant = state.messages.findLast((message) => message.role === "assistant")?.id;
   const turnCount = state.messages.filter((message) => message.role === "assistant").length;
   const hasUserMessage = state.messages.some((message) => message.role === "user");
   const attachedIds = new Set(state.attachments.map((asset) => asset.id));
@@ -332,6 +397,7 @@ export function AgentChatPanel() {
               showThinking={state.showThinking}
               resolveOpen={resolveOpen}
               onToggleFold={onToggleFold}
+              onRetry={message.id === lastAssistant && !busy ? retry : undefined}
             />
           ))
         )}
@@ -355,6 +421,10 @@ export function AgentChatPanel() {
         />
       ))}
       <ChatStatusBanner
+        agentStopped={state.agent?.state === "failed" ? FRAME_CHAT_TEXT.agentStopped(state.agent.detail) : undefined}
+        agentRestarting={state.agentWaiting || state.agent?.state === "starting"}
+        restarting={state.restarting}
+        onRestart={() => void actions.restartAgent()}
         banner={state.agentBanner?.detail}
         sessionLive={bound ? state.session.live : undefined}
         notice={state.agentNotice}
@@ -370,6 +440,7 @@ export function AgentChatPanel() {
         dismissLabel={CHAT_TEXT.dismissError}
         onDismiss={(id) => actions.dismissInputError(id)}
       />
+      {unsent ? <UnsentNotice reason={unsent.reason} onResend={send} /> : null}
       <ChatComposer
         value={text}
         onChange={setText}

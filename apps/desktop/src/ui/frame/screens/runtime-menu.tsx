@@ -52,10 +52,11 @@ export function RuntimeServiceRow({
 }
 
 export function RuntimeStatusMenu() {
-  const { host, status, statusError, paths, restarting, restartAgent } = useStudioStore((state) => ({
+  const { host, status, statusError, restartNotice, paths, restarting, restartAgent } = useStudioStore((state) => ({
     host: state.host,
     status: state.status,
     statusError: state.statusError,
+    restartNotice: state.restartNotice,
     paths: state.paths,
     restarting: state.restarting,
     restartAgent: state.restartAgent,
@@ -99,6 +100,11 @@ export function RuntimeStatusMenu() {
           {statusError ? (
             <div title={statusError} className="truncate px-2 py-1 text-xs text-danger">
               {statusError}
+            </div>
+          ) : null}
+          {restartNotice ? (
+            <div title={restartNotice} className="truncate px-2 py-1 text-xs text-warn" data-restart-notice="true">
+              {restartNotice}
             </div>
           ) : null}
         </DropdownMenuGroup>

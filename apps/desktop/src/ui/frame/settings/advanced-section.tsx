@@ -48,6 +48,7 @@ export function AdvancedSettingsSection() {
   const s = useStudioStore((state) => ({
     status: state.status,
     statusError: state.statusError,
+    restartNotice: state.restartNotice,
     paths: state.paths,
     models: state.models,
     defaultModel: state.defaultModel,
@@ -77,6 +78,11 @@ export function AdvancedSettingsSection() {
   return (
     <div className="flex flex-col gap-5">
       {s.statusError ? <Alert>{`运行时状态读取失败：${s.statusError}`}</Alert> : null}
+      {s.restartNotice ? (
+        <p role="status" className="rounded-control border border-warn/50 bg-warn-soft px-3 py-2 text-sm text-warn">
+          {s.restartNotice}
+        </p>
+      ) : null}
       <GrantRows />
       <SettingsGroup title="性能">
         <NotOpenSettingRow

@@ -50,14 +50,15 @@ function useDocumentAttributes() {
 }
 
 function RoutePage() {
-  const { route, statusError, pathsError } = useStudioStore((state) => ({
+  const { route, statusError, pathsError, restartNotice } = useStudioStore((state) => ({
     route: state.route,
     statusError: state.statusError,
     pathsError: state.pathsError,
+    restartNotice: state.restartNotice,
   }));
   return (
     <MainPane route={route}>
-      <RuntimeReadErrors statusError={statusError} pathsError={pathsError} />
+      <RuntimeReadErrors statusError={statusError} pathsError={pathsError} restartNotice={restartNotice} />
       <RouteView route={route} />
     </MainPane>
   );
