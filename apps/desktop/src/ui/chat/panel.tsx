@@ -422,7 +422,7 @@ export function AgentChatPanel() {
       ))}
       <ChatStatusBanner
         agentStopped={state.agent?.state === "failed" ? FRAME_CHAT_TEXT.agentStopped(state.agent.detail) : undefined}
-        agentRestarting={state.agentWaiting || state.agent?.state === "starting"}
+        agentRestarting={state.agentWaiting || (bound && state.agent?.state === "starting")}
         restarting={state.restarting}
         onRestart={() => void actions.restartAgent()}
         banner={state.agentBanner?.detail}

@@ -395,6 +395,19 @@ describe("sending", () => {
     });
   });
 
+  it("never lets a session list read during a turn put back its busy status once the turn has ended", async () => {
+    const { fake, store } = chat();
+    await store.getState().bootstrap();
+    await store.getState().sendPrompt("你好");
+    const list = deferred<unknown>();
+    fake.answer("agent.sessions.list", () => list.promise);
+    const reading = store.getState().refreshSessions();
+    fake.emit({ type: "agent.status", sessionId: "ses_a", status: "idle" });
+    list.resolve([{ ...view("ses_a"), status: "busy" }]);
+    await reading;
+    expect(store.getState()).toMatchObject({ agentStatus: "idle", sessions: [{ status: "busy" }] });
+  });
+
   it("keeps only the latest model list when reads overlap across a restart", async () => {
     const { fake, store } = chat();
     const before = deferred<unknown>();

@@ -189,12 +189,12 @@ export function chatActions(
     }
   };
 
-  const adoptFrom = (view: EnsureReply, projectId: string) => {
-    ctx.set({
-      session: sessionFromView(view, projectId),
-      agentStatus: view.status,
-      agentDetail: view.detail,
-    });
+  // A view read before the conversation's latest status event carries an older status: keep the event's.
+  const viewStatus = (view: AgentSessionView, seq: number): Partial<StudioState> =>
+    ctx.page.agentStatusSeq === seq ? { agentStatus: view.status, agentDetail: view.detail } : {};
+
+  const adoptFrom = (view: EnsureReply, projectId: string, seq: number) => {
+    ctx.set({ session: sessionFromView(view, projectId), ...viewStatus(view, seq) });
     if (view.injected === false) push(CHAT_TEXT.notInjected + (view.injectError ?? ""));
   };
 
@@ -221,8 +221,9 @@ export function chatActions(
     if (model !== undefined) payload.model = model;
     const promise = (async (): Promise<Ensured> => {
       try {
+        const seq = ctx.page.agentStatusSeq;
         const view = await ctx.invoke<EnsureReply>("agent.session.ensure", payload);
-        adoptFrom(view, projectId);
+        adoptFrom(view, projectId, seq);
         await refreshConfirmations();
         return { sessionId: view.binding.sessionId };
       } catch (failure) {
@@ -350,17 +351,12 @@ export function chatActions(
     }
     ctx.set({ sessionsLoading: true });
     try {
+      const seq = ctx.page.agentStatusSeq;
       const sessions = await ctx.invoke<AgentSessionView[]>("agent.sessions.list", { projectId });
       if (ctx.get().activeProjectId !== projectId) return;
       ctx.set({ sessions, sessionsError: undefined });
       const current = sessions.find((entry) => entry.binding.sessionId === ctx.get().session.sessionId);
-      if (current) {
-        ctx.set({
-          session: sessionFromView(current, projectId),
-          agentStatus: current.status,
-          agentDetail: current.detail,
-        });
-      }
+      if (current) ctx.set({ session: sessionFromView(current, projectId), ...viewStatus(current, seq) });
     } catch (failure) {
       ctx.set({ sessionsError: errorText(failure) });
     } finally {
@@ -407,6 +403,7 @@ export function chatActions(
       sessionId,
     });
     const status = ctx.get().agentStatus;
+    ctx.page.agentStatusSeq += 1;
     ctx.set((state) => ({
       messages: [...state.messages, echo],
       sending: true,
@@ -701,6 +698,7 @@ export function foldAgentEvent(ctx: StoreContext, event: Extract<AgentEvent, { t
   const next = reduceAgentEvent(fold, event, adoptable);
   // Another session's event leaves the turn shown alone: no notice cleared, no busy or idle taken.
   if (next === fold) return;
+  if (event.type === "agent.status") ctx.page.agentStatusSeq += 1;
   const change: Partial<StudioState> = {
     messages: next.messages,
     agentStatus: next.status,

@@ -24,6 +24,8 @@ export interface PageValues {
   /** Insertion-ordered; at most 64. */
   seenNavigationIds: Set<string>;
   lastLocationKey: string;
+  /** Counts the conversation's status events, so a slower read never puts back an older status. */
+  agentStatusSeq: number;
 }
 
 /** Which state keys hold optional texts, for the error and notice keys of the slices. */

@@ -59,6 +59,7 @@ export function createStudioStore(bridge: HostBridge | undefined = hostBridge())
         bootstrapRun: undefined,
         seenNavigationIds: new Set(),
         lastLocationKey: "",
+        agentStatusSeq: 0,
       },
     };
     return {
