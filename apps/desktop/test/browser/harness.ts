@@ -109,6 +109,8 @@ export interface BrowserStudioOptions {
    * workflow service on 127.0.0.1, say). Without it the mock back-end always runs.
    */
   gatewayEnv?: Record<string, string>;
+  /** Without it the agent core starts with the scripted provider already configured; false starts with none. */
+  provider?: boolean;
 }
 
 // The page as `npm start` builds it, into a folder of this run.
@@ -145,7 +147,7 @@ export async function startBrowserStudio(options: BrowserStudioOptions = {}): Pr
     route: (request) => ((request.body as { tools?: unknown[] })?.tools?.length ? undefined : { content: "标题" }),
   });
   const account = await startAccountServer();
-  writeScriptedProvider(paths.agentDir, chat.baseURL);
+  if (options.provider !== false) writeScriptedProvider(paths.agentDir, chat.baseURL);
   const renderer = join(root, "renderer");
   await buildRenderer(renderer);
   const bridgeFile = join(root, "bridge.js");

@@ -28,6 +28,8 @@ export interface ChatStep {
   /** "stop" by default, "tool_calls" when the turn calls tools. */
   finishReason?: string;
   status?: number;
+  /** Extra response headers of a `status` answer (a `retry-after-ms`, say). */
+  headers?: Record<string, string>;
   body?: unknown;
   /** Waits this long before answering. */
   delayMs?: number;
@@ -55,6 +57,8 @@ export interface ChatServer {
   nextAbort(): Promise<void>;
   /** Queues answers, used one per request in order; with the queue empty `fallback` answers. */
   script(...steps: ChatStep[]): void;
+  /** How many queued answers are still unused. */
+  queued(): number;
   close(): Promise<void>;
 }
 
@@ -176,9 +180,9 @@ function parsed(text: string): unknown {
   }
 }
 
-function send(res: ServerResponse, status: number, body: unknown): void {
+function send(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
   const text = typeof body === "string" ? body : JSON.stringify(body);
-  res.writeHead(status, { "content-type": typeof body === "string" ? "text/plain" : "application/json" });
+  res.writeHead(status, { "content-type": typeof body === "string" ? "text/plain" : "application/json", ...headers });
   res.end(text);
 }
 
@@ -191,7 +195,7 @@ export async function startChatServer(options: ChatServerOptions = {}): Promise<
   const fallback = options.fallback ?? { content: "好的" };
 
   const answer = (res: ServerResponse, step: ChatStep, streamed: boolean) => {
-    if (step.status !== undefined) send(res, step.status, step.body ?? "");
+    if (step.status !== undefined) send(res, step.status, step.body ?? "", step.headers);
     else if (step.body !== undefined) send(res, 200, step.body);
     else if (streamed) void stream(res, step);
     else send(res, 200, completion(step));
@@ -235,6 +239,7 @@ export async function startChatServer(options: ChatServerOptions = {}): Promise<
     script: (...steps) => {
       queue.push(...steps);
     },
+    queued: () => queue.length,
     close: () =>
       new Promise((resolve, reject) => {
         server.closeAllConnections();

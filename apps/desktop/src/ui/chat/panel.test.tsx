@@ -178,7 +178,9 @@ describe("AgentChatPanel", () => {
     await act(settle);
     expect(fake.callsOf("agent.prompt")).toEqual([]);
     expect(textbox().value).toBe("你好");
-    expect(document.querySelector("[data-unsent]")?.textContent).toContain("Agent 已停止：事件流已断开");
+    // The stopped line above says why; the row under it says where the message is.
+    expect(document.querySelector("[data-unsent]")?.textContent).toContain("消息未发送，已留在输入框。");
+    expect(document.querySelector("[data-unsent]")?.textContent).not.toContain("事件流已断开");
 
     fake.reply("studio.restart", { agent: { state: "ready" }, gateway: { state: "ready" } });
     fireEvent.click(within(stopped).getByRole("button", { name: "重启 Agent" }));

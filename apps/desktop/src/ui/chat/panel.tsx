@@ -197,8 +197,11 @@ function useAutoOpen(messages: readonly AgentMessage[], blocks: Map<AgentMessage
   return useMemo(() => new Set(ids === "" ? [] : ids.split("\n")), [ids]);
 }
 
-/** The user's message the agent core did not accept: why, and a button to send it again. */
-export function UnsentNotice({ reason, onResend }: { reason: string; onResend: () => void }) {
+/**
+ * The user's message the agent core did not accept: why (left out when a status line above already
+ * says it), and a button to send it again.
+ */
+export function UnsentNotice({ reason, onResend }: { reason?: string; onResend: () => void }) {
   return (
     <div
       role="alert"
@@ -206,8 +209,8 @@ export function UnsentNotice({ reason, onResend }: { reason: string; onResend: (
       className="flex items-center gap-2 rounded-control border border-danger/40 bg-danger-soft px-3 py-1.5 text-xs text-danger"
     >
       <span className="min-w-0 flex-1 break-words">
-        {reason}
-        <span className="opacity-70"> · {CHAT_TEXT.unsentKept}</span>
+        {reason ? `${reason} · ` : ""}
+        <span className={reason ? "opacity-70" : undefined}>{CHAT_TEXT.unsentKept}</span>
       </span>
       <Button size="sm" variant="secondary" onClick={onResend}>
         {CHAT_TEXT.resend}
@@ -378,6 +381,7 @@ export function AgentChatPanel() {
     if (canSend) send();
   };
   const lastAssistant = state.messages.findLast((message) => message.role === "assistant")?.id;
+  const stopped = state.agent?.state === "failed" ? FRAME_CHAT_TEXT.agentStopped(state.agent.detail) : undefined;
   const turnCount = state.messages.filter((message) => message.role === "assistant").length;
   const hasUserMessage = state.messages.some((message) => message.role === "user");
   const attachedIds = new Set(state.attachments.map((asset) => asset.id));
@@ -421,7 +425,7 @@ export function AgentChatPanel() {
         />
       ))}
       <ChatStatusBanner
-        agentStopped={state.agent?.state === "failed" ? FRAME_CHAT_TEXT.agentStopped(state.agent.detail) : undefined}
+        agentStopped={stopped}
         agentRestarting={state.agentWaiting || (bound && state.agent?.state === "starting")}
         restarting={state.restarting}
         onRestart={() => void actions.restartAgent()}
@@ -440,7 +444,7 @@ export function AgentChatPanel() {
         dismissLabel={CHAT_TEXT.dismissError}
         onDismiss={(id) => actions.dismissInputError(id)}
       />
-      {unsent ? <UnsentNotice reason={unsent.reason} onResend={send} /> : null}
+      {unsent ? <UnsentNotice reason={unsent.reason === stopped ? undefined : unsent.reason} onResend={send} /> : null}
       <ChatComposer
         value={text}
         onChange={setText}
