@@ -46,7 +46,8 @@ export const CHAT_TEXT = {
   retry: "重试",
   restartingAgent: "Agent 正在重启…",
   restartAgent: "重启 Agent",
-  unsentKept: "消息未发送，已留在输入框。",
+  unsentKept: "消息已留在输入框。",
+  unsentKeptAlone: "消息未发送，已留在输入框。",
   resend: "重新发送",
 
   switchSession: "切换历史会话",

@@ -209,8 +209,14 @@ export function UnsentNotice({ reason, onResend }: { reason?: string; onResend: 
       className="flex items-center gap-2 rounded-control border border-danger/40 bg-danger-soft px-3 py-1.5 text-xs text-danger"
     >
       <span className="min-w-0 flex-1 break-words">
-        {reason ? `${reason} · ` : ""}
-        <span className={reason ? "opacity-70" : undefined}>{CHAT_TEXT.unsentKept}</span>
+        {reason ? (
+          <>
+            {reason}
+            <span className="opacity-70"> · {CHAT_TEXT.unsentKept}</span>
+          </>
+        ) : (
+          CHAT_TEXT.unsentKeptAlone
+        )}
       </span>
       <Button size="sm" variant="secondary" onClick={onResend}>
         {CHAT_TEXT.resend}

@@ -364,7 +364,7 @@ describe("sending", () => {
     fake.emit(status("starting"));
     const late = store.getState().sendPrompt("还在吗");
     await vi.advanceTimersByTimeAsync(AGENT_READY_WAIT_MS);
-    expect(await late).toEqual({ accepted: false, reason: "Agent 重启 30 秒仍未就绪，消息未发送" });
+    expect(await late).toEqual({ accepted: false, reason: "Agent 重启 30 秒仍未就绪" });
     expect(fake.callsOf("agent.prompt")).toHaveLength(1);
     expect(store.getState()).toMatchObject({ agentWaiting: false, unsent: { text: "还在吗" } });
   });

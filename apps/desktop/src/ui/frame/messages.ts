@@ -37,7 +37,7 @@ export const CHAT_TEXT = {
   sendFailed: "发送失败：",
   nothingToSend: "消息内容为空",
   agentStopped: (detail: string | undefined) => `Agent 已停止：${detail || "原因未知"}`,
-  agentNotReadyInTime: (seconds: number) => `Agent 重启 ${seconds} 秒仍未就绪，消息未发送`,
+  agentNotReadyInTime: (seconds: number) => `Agent 重启 ${seconds} 秒仍未就绪`,
   agentNotReady: (verb: string) =>
     `已收到${verb}请求，但 Agent 尚未就绪，未派发：稍后在对话栏里直接说一句「${verb}」即可。`,
   sessionNotListed: "该会话已不在当前项目的会话列表里，请先「刷新会话」。",
