@@ -269,6 +269,60 @@ describe.skipIf(!chromiumAvailable)("canvas runs and products in a browser", () 
   );
 
   it(
+    "runs with the prompt just typed on the first press of a run button, wherever the press comes from",
+    async () => {
+      // Each press follows typing in a prompt box that still holds the focus, as a user would go on.
+      const cases = [
+        { mode: "dialog", type: "imageGen", press: () => panel().getByRole("button", { name: "运行", exact: true }) },
+        { mode: "dialog", type: "videoGen", press: () => panel().getByRole("button", { name: "运行", exact: true }) },
+        {
+          mode: "dialog",
+          type: "imageGen",
+          press: () => page.getByRole("toolbar", { name: "节点工具" }).getByRole("button", { name: /^运行这个节点/ }),
+        },
+        {
+          mode: "smooth",
+          type: "videoGen",
+          press: () => page.locator('[data-sheet-composer="peek"]').getByRole("button", { name: "生成", exact: true }),
+        },
+      ];
+      for (const [index, { mode, type, press }] of cases.entries()) {
+        await setMode(mode);
+        await freshCanvas(`一次运行 ${index}`);
+        const node = await createNode(type, { x: 60, y: 140 }, {}, SMALL);
+        await select(node.id);
+        const prompt = `夜里的渡口 ${index}`;
+        const box =
+          mode === "smooth"
+            ? page.locator('[data-sheet-composer="peek"]').getByRole("textbox", { name: "提示词" })
+            : panel().getByRole("textbox", { name: "提示词" });
+        await box.click();
+        await page.keyboard.type(prompt);
+        const sent = suite.ipcRequests.length;
+        const before = runRequests.length;
+        await press().click();
+        await expect.poll(() => runRequests.length, SLOW).toBe(before + 1);
+        const channels = suite.ipcRequests.slice(sent);
+        expect(channels.indexOf("canvases.node.update")).toBeGreaterThanOrEqual(0);
+        expect(channels.indexOf("canvases.node.update")).toBeLessThan(channels.indexOf("canvases.node.run"));
+        await expect.poll(async () => typeof (await stored(node.id))?.metadata.genTaskId, SLOW).toBe("string");
+        const taskId = (await stored(node.id))?.metadata.genTaskId as string;
+        const task = await api<{ input: { promptText: string } }>("GET", `/api/tasks/${taskId}`);
+        expect([type, mode, task.input.promptText]).toEqual([type, mode, prompt]);
+        if (index === 0) {
+          await suite.shot("canvas-one-press-run");
+          // The typed prompt is the one edit to undo; the run's own writes are not the user's.
+          const undo = page.getByRole("toolbar", { name: "画布工具栏" }).getByRole("button", { name: /^撤销/ });
+          await undo.click();
+          await expect.poll(async () => (await stored(node.id))?.metadata.prompt, SLOW).toBeUndefined();
+          await expect.poll(() => undo.isDisabled(), SLOW).toBe(true);
+        }
+      }
+    },
+    STEP_MS * 2,
+  );
+
+  it(
     "pans a node hidden under the docked panel into view",
     async () => {
       await setMode("drawer");

@@ -73,6 +73,32 @@ describe("canvas writes", () => {
     await store.getState().reloadActiveCanvas();
     expect(store.getState().canvasConflict).toBeUndefined();
   });
+
+  it("sends a run only after the writes already under way, failed ones included, and stays saving until it is answered", async () => {
+    const { fake, store } = studio();
+    await store.getState().openCanvas("cnv_1");
+    const prompt = deferred<unknown>();
+    const status = deferred<unknown>();
+    fake.answer("canvases.node.update", (payload) =>
+      (payload as { metadata: { prompt?: string } }).metadata.prompt ? prompt.promise : status.promise,
+    );
+    const run = deferred<unknown>();
+    fake.answer("canvases.node.run", () => run.promise);
+    void store.getState().canvasUpdateNode("cnv_1", "cnd_1", { metadata: { prompt: "夜里的渡口" } });
+    void store.getState().canvasUpdateNode("cnv_1", "cnd_1", { metadata: { runStatus: "ready" } });
+    const running = store.getState().runCanvasNode({ canvasId: "cnv_1", nodeId: "cnd_1" });
+    await settle();
+    prompt.resolve(canvas("cnv_1", 2));
+    await settle();
+    expect(fake.callsOf("canvases.node.run")).toEqual([]);
+    status.reject(new Error("网关尚未就绪"));
+    await settle();
+    expect(fake.callsOf("canvases.node.run")).toEqual([{ canvasId: "cnv_1", nodeId: "cnd_1" }]);
+    expect(store.getState().canvasSaving).toBe(true);
+    run.resolve({ taskId: "task_1" });
+    expect(await running).toEqual({ taskId: "task_1" });
+    expect(store.getState().canvasSaving).toBe(false);
+  });
 });
 
 describe("the open canvas", () => {

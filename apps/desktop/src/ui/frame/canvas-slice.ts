@@ -53,6 +53,8 @@ export interface CanvasActions {
     expectedDataVersion?: number;
   }): Promise<unknown>;
   cancelCanvasNode(canvasId: string, nodeId: string): Promise<unknown>;
+  /** The open canvas once the canvas writes under way have been answered. */
+  activeCanvasAfterWrites(): Promise<Canvas | undefined>;
   reloadActiveCanvas(): Promise<void>;
   dismissCanvasEditError(): void;
 }
@@ -78,24 +80,44 @@ export function canvasActions(ctx: StoreContext): CanvasActions {
       }
     });
 
+  // Writes and runs may overlap (a run waits for the writes before it), so the saving flag counts
+  // them and clears with the last one.
+  let inFlight = 0;
+  const saving = async <T>(work: () => Promise<T>): Promise<T> => {
+    inFlight += 1;
+    ctx.set({ canvasSaving: true, canvasEditError: undefined });
+    try {
+      return await work();
+    } finally {
+      inFlight -= 1;
+      ctx.set({ canvasSaving: inFlight > 0 });
+    }
+  };
+
+  // The canvas writes under way. A run waits for them, so that it runs the node as the user last
+  // left it: a prompt committed by the very press of a run button is written before the run.
+  const writes = new Set<Promise<unknown>>();
+
   /**
    * Every canvas write that answers with the whole canvas. A reply, or a conflict, is kept only
    * while its canvas is still the one open, so a late answer never replaces the canvas shown.
    */
-  const runCanvasEdit = async (canvasId: string, call: () => Promise<Canvas>): Promise<Canvas | undefined> => {
-    ctx.set({ canvasSaving: true, canvasEditError: undefined });
-    try {
-      const canvas = await call();
-      if (ctx.get().activeCanvasId === canvasId) ctx.set({ activeCanvas: canvas, canvasConflict: undefined });
-      return canvas;
-    } catch (failure) {
-      const version = conflictVersionOf(failure);
-      if (version === undefined) ctx.set({ canvasEditError: errorText(failure) });
-      else if (ctx.get().activeCanvasId === canvasId) ctx.set({ canvasConflict: { currentVersion: version } });
-      return undefined;
-    } finally {
-      ctx.set({ canvasSaving: false });
-    }
+  const runCanvasEdit = (canvasId: string, call: () => Promise<Canvas>): Promise<Canvas | undefined> => {
+    const write = saving(async () => {
+      try {
+        const canvas = await call();
+        if (ctx.get().activeCanvasId === canvasId) ctx.set({ activeCanvas: canvas, canvasConflict: undefined });
+        return canvas;
+      } catch (failure) {
+        const version = conflictVersionOf(failure);
+        if (version === undefined) ctx.set({ canvasEditError: errorText(failure) });
+        else if (ctx.get().activeCanvasId === canvasId) ctx.set({ canvasConflict: { currentVersion: version } });
+        return undefined;
+      }
+    });
+    writes.add(write);
+    void write.finally(() => writes.delete(write));
+    return write;
   };
 
   const refreshActiveCanvas = async () => {
@@ -210,24 +232,28 @@ export function canvasActions(ctx: StoreContext): CanvasActions {
       runCanvasEdit(canvasId, () =>
         ctx.invoke<Canvas>("canvases.gridCut", withOptional({ canvasId, nodeId, ...cut }, "baseVersion", baseVersion)),
       ),
-    async runCanvasNode(request) {
-      ctx.set({ canvasSaving: true, canvasEditError: undefined });
-      try {
-        const result = await ctx.invoke("canvases.node.run", request);
-        // The node's new run state comes with the canvas events; the canvas shown stays as it is.
-        ctx.set({ canvasConflict: undefined });
-        return result;
-      } catch (failure) {
-        const version = conflictVersionOf(failure);
-        ctx.set(
-          version === undefined
-            ? { canvasEditError: errorText(failure) }
-            : { canvasConflict: { currentVersion: version } },
-        );
-        return undefined;
-      } finally {
-        ctx.set({ canvasSaving: false });
-      }
+    runCanvasNode: (request) =>
+      saving(async () => {
+        try {
+          // Writes never reject: each keeps its own failure in the store.
+          await Promise.all(writes);
+          const result = await ctx.invoke("canvases.node.run", request);
+          // The node's new run state comes with the canvas events; the canvas shown stays as it is.
+          ctx.set({ canvasConflict: undefined });
+          return result;
+        } catch (failure) {
+          const version = conflictVersionOf(failure);
+          ctx.set(
+            version === undefined
+              ? { canvasEditError: errorText(failure) }
+              : { canvasConflict: { currentVersion: version } },
+          );
+          return undefined;
+        }
+      }),
+    async activeCanvasAfterWrites() {
+      await Promise.all(writes);
+      return ctx.get().activeCanvas;
     },
     cancelCanvasNode: (canvasId, nodeId) =>
       attempt(ctx, { busy: "canvasSaving", clear: ["canvasEditError"], error: "canvasEditError" }, () =>

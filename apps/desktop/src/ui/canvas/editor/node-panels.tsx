@@ -106,6 +106,7 @@ export function useNodePanels(input: NodePanelsInput) {
     projectId: s.activeProjectId,
     canvasUpdateNode: s.canvasUpdateNode,
     runCanvasNode: s.runCanvasNode,
+    activeCanvasAfterWrites: s.activeCanvasAfterWrites,
     exportAsset: s.exportAsset,
     importCanvasFiles: s.importCanvasFiles,
     refreshAssets: s.refreshAssets,

@@ -3,7 +3,6 @@ import {
   DEFAULT_MULTI_ANGLE_PARAMS,
   MULTI_ANGLE_DIRECTIONS,
   MULTI_ANGLE_STEP_DEGREES,
-  OUTFIT_PROMPT,
   RELIGHT_DEFAULT_BRIGHTNESS,
   relightDirectionOf,
 } from "@tamsora/core";
@@ -23,6 +22,7 @@ import { firstLinkedAssetOfKind } from "./linked-assets";
 import { ModelPromptPreview } from "./model-prompt-preview";
 import type { InspectorProps } from "./node-inspector";
 import { NodeProducts } from "./node-products";
+import { inspectorRunPrompt } from "./node-runs";
 import { NodeParamFields, ResetParamsButton } from "./param-controls";
 import { RunControls } from "./run-controls";
 
@@ -44,7 +44,7 @@ function PromptAndRun(props: InspectorProps) {
   return (
     <>
       <ModelPromptPreview value={template.prompt} edited={template.edited} onEdit={template.setEdited} />
-      <RunControls node={node} derivePrompt={() => template.prompt} />
+      <RunControls node={node} derivePrompt={template.promptFor} />
       <NodeProducts node={node} assets={assets} />
     </>
   );
@@ -269,7 +269,7 @@ export function MultiAngleInspector(props: InspectorProps) {
       <NodeParamFields type={node.type} metadata={node.metadata} onPatch={onPatch} />
       <ResetParamsButton node={node} onPatch={onPatch} />
       <ModelPromptPreview value={template.prompt} edited={template.edited} onEdit={template.setEdited} />
-      <RunControls node={node} derivePrompt={() => template.prompt} />
+      <RunControls node={node} derivePrompt={template.promptFor} />
       <NodeProducts node={node} assets={props.assets} />
     </div>
   );
@@ -311,7 +311,6 @@ export function OutfitInspector(props: InspectorProps) {
   const person = collectNodeReferences(doc, node).find((entry) => !entry.explicit && entry.imageIndex === 1);
   const personAsset = person?.assetId ? assets.get(person.assetId) : undefined;
   const personUrl = personAsset?.kind === "image" ? canvasMediaUrl(personAsset) : undefined;
-  const storedPrompt = typeof node.metadata.prompt === "string" ? node.metadata.prompt.trim() : "";
 
   const write = (list: string[]) => {
     latest.current = list;
@@ -396,7 +395,7 @@ export function OutfitInspector(props: InspectorProps) {
         )}
       </div>
       <NodeParamFields type={node.type} metadata={node.metadata} onPatch={onPatch} />
-      <RunControls node={node} derivePrompt={() => (storedPrompt !== "" ? storedPrompt : OUTFIT_PROMPT)} />
+      <RunControls node={node} derivePrompt={inspectorRunPrompt} />
       <NodeProducts node={node} assets={assets} />
       {picker ? (
         <AssetPickerPopover

@@ -22,7 +22,10 @@ export function useTemplatePrompt(node: Pick<CanvasNode, "type" | "metadata">) {
   if (edit !== undefined && edit.over !== template) setEdit(undefined);
   const state = templatePromptState(template, edit);
   const setEdited = (text: string | null) => setEdit(text === null ? undefined : { text, over: template });
-  return { ...state, setEdited };
+  /** What a run of the node as it is now stored submits: the edit only while its template still stands. */
+  const promptFor = (current: Pick<CanvasNode, "type" | "metadata">) =>
+    templatePromptState(deriveTemplatePrompt(current), edit).prompt;
+  return { ...state, setEdited, promptFor };
 }
 
 /** An angle after a nudge: whole degrees, no wrap-around at the ends. */

@@ -52,12 +52,7 @@ export function GenerationNodeInspector({
       {extraSections}
       <NodeParamFields type={node.type} metadata={node.metadata} onPatch={onPatch} />
       {hideReset ? null : <ResetParamsButton node={node} onPatch={onPatch} />}
-      <RunControls
-        node={node}
-        derivePrompt={() => deriveTemplatePrompt(node)}
-        advanced={advanced}
-        advancedHint={advancedHint}
-      />
+      <RunControls node={node} derivePrompt={deriveTemplatePrompt} advanced={advanced} advancedHint={advancedHint} />
       {hideProduct ? null : <NodeProducts node={node} assets={assets} />}
     </div>
   );

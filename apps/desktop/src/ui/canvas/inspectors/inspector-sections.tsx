@@ -50,6 +50,7 @@ export function PromptTextarea({
   value,
   placeholder,
   onCommit,
+  onDraft,
   bare = false,
 }: {
   label: string;
@@ -57,6 +58,8 @@ export function PromptTextarea({
   value: string;
   placeholder?: string;
   onCommit: (text: string) => void;
+  /** Every change of the text, before it is committed. */
+  onDraft?: (text: string) => void;
   bare?: boolean;
 }) {
   const [text, setText] = useState(value);
@@ -67,7 +70,10 @@ export function PromptTextarea({
       rows={rows}
       placeholder={placeholder}
       value={text}
-      onChange={(e) => setText(e.target.value)}
+      onChange={(e) => {
+        setText(e.target.value);
+        onDraft?.(e.target.value);
+      }}
       onBlur={() => {
         if (text !== value) onCommit(text);
       }}

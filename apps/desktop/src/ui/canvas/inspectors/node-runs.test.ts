@@ -1,6 +1,7 @@
 import {
   buildMultiAngleImagePrompt,
   buildRelightImagePrompt,
+  type Canvas,
   type CanvasDoc,
   type CanvasNode,
   emptyCanvasDoc,
@@ -20,10 +21,14 @@ const node = (type: CanvasNode["type"], metadata: Record<string, unknown> = {}):
   metadata,
 });
 
-/** Records each call in order; a refused write resolves to nothing, as the store's does. */
-function recorder(refuseWrite = false) {
+/**
+ * Records each call in order; a refused write resolves to nothing, as the store's does. `settled`
+ * is the open canvas as the writes before the run leave it.
+ */
+function recorder(refuseWrite = false, settled?: CanvasDoc) {
   const calls: unknown[][] = [];
   const actions: RunActions = {
+    activeCanvasAfterWrites: async () => (settled ? ({ id: "cnv_1", doc: settled } as Canvas) : undefined),
     async canvasUpdateNode(...args) {
       calls.push(["update", ...args]);
       return refuseWrite ? undefined : {};
@@ -59,7 +64,7 @@ describe("run preparation", () => {
 
   it("writes the prompt and the reset, then runs even when the write was refused", async () => {
     const { calls, actions } = recorder(true);
-    await prepareAndRun(actions, "cnv_1", node("imageMultiAngle", { runStatus: "failed" }), { prompt: "edited" });
+    await prepareAndRun(actions, "cnv_1", node("imageMultiAngle", { runStatus: "failed" }), { prompt: () => "edited" });
     expect(calls).toEqual([
       ["update", "cnv_1", "cnd_1", { metadata: { prompt: "edited", runStatus: "ready" } }],
       ["run", { canvasId: "cnv_1", nodeId: "cnd_1" }],
@@ -101,6 +106,23 @@ describe("toolbar runs", () => {
     const outfit = recorder();
     await runFromToolbar(outfit.actions, "cnv_1", docOf(node("imageOutfit", { prompt: "  " })), "cnd_1");
     expect(outfit.calls[0]).toEqual(["update", "cnv_1", "cnd_1", { metadata: { prompt: OUTFIT_PROMPT } }]);
+  });
+
+  it("prepares the node as the writes before the run left it, not as the press found it", async () => {
+    // The press committed a typed prompt, or a typed parameter, that the doc it was made over lacks.
+    const typed = node("imageOutfit", { prompt: "换上雨衣" });
+    const outfit = recorder(false, docOf(typed));
+    await runFromToolbar(outfit.actions, "cnv_1", docOf(node("imageOutfit")), "cnd_1");
+    expect(outfit.calls).toEqual([["run", { canvasId: "cnv_1", nodeId: "cnd_1" }]]);
+    const relight = node("imageRelight", { relightBrightness: 20 });
+    const moved = recorder(false, docOf(relight));
+    await runFromToolbar(moved.actions, "cnv_1", docOf(node("imageRelight")), "cnd_1");
+    expect(moved.calls[0]).toEqual([
+      "update",
+      "cnv_1",
+      "cnd_1",
+      { metadata: { prompt: deriveTemplatePrompt(relight) } },
+    ]);
   });
 
   it("forces an in-flight node, sends a ready generation node as it stands, and retries nothing missing", async () => {

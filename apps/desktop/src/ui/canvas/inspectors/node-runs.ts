@@ -1,4 +1,4 @@
-import { type CanvasDoc, type CanvasNode, nodeRunStatusOf, OUTFIT_PROMPT } from "@tamsora/core";
+import { type Canvas, type CanvasDoc, type CanvasNode, nodeRunStatusOf, OUTFIT_PROMPT } from "@tamsora/core";
 import { deriveTemplatePrompt } from "./template-prompt";
 
 /** The store actions a run goes through; none of them is an undo step. */
@@ -14,11 +14,13 @@ export interface RunActions {
     force?: boolean;
     autoDeps?: boolean;
   }) => Promise<unknown>;
+  /** The open canvas once the canvas writes under way have been answered. */
+  activeCanvasAfterWrites: () => Promise<Canvas | undefined>;
 }
 
 export interface RunRequestOptions {
-  /** The prompt to submit, written into `prompt` before the run. */
-  prompt?: string;
+  /** The prompt to submit, written into `prompt` before the run; nothing keeps the stored one. */
+  prompt?: (node: CanvasNode) => string | undefined;
   autoDeps?: boolean;
   force?: boolean;
 }
@@ -34,7 +36,9 @@ export function runPreparationPatch(node: CanvasNode, prompt?: string): Record<s
 
 /**
  * Writes the preparation (when there is any) and then asks for the run, whatever the write's
- * outcome: a refused write leaves the host to refuse the run with its own message.
+ * outcome: a refused write leaves the host to refuse the run with its own message. Both are
+ * made from the node as the writes under way leave it, so that a field committed by the very
+ * press that runs is what the run sees, and a derived prompt never overwrites it with an older text.
  */
 export async function prepareAndRun(
   actions: RunActions,
@@ -42,7 +46,9 @@ export async function prepareAndRun(
   node: CanvasNode,
   options: RunRequestOptions = {},
 ): Promise<void> {
-  const patch = runPreparationPatch(node, options.prompt);
+  const open = await actions.activeCanvasAfterWrites();
+  const current = (open?.id === canvasId ? open.doc.nodes.find((n) => n.id === node.id) : undefined) ?? node;
+  const patch = runPreparationPatch(current, options.prompt?.(current));
   if (Object.keys(patch).length > 0) {
     try {
       await actions.canvasUpdateNode(canvasId, node.id, { metadata: patch });
@@ -90,7 +96,7 @@ export async function runFromToolbar(
   }
   const status = nodeRunStatusOf(node);
   await prepareAndRun(actions, canvasId, node, {
-    prompt: inspectorRunPrompt(node),
+    prompt: inspectorRunPrompt,
     force: status === "submitted" || status === "running",
   });
 }

@@ -5,6 +5,7 @@ import { Button } from "../../frame/kit";
 import { useStudioStore } from "../../frame/react";
 import { prepareAndRun } from "./node-runs";
 import { CollapsibleSection } from "./param-controls";
+import { runPress } from "./run-press";
 
 export const ERROR_TEXT_LIMIT = 160;
 
@@ -42,8 +43,11 @@ export function RunErrorLine({ node }: { node: CanvasNode }) {
 
 export interface RunControlsProps {
   node: CanvasNode;
-  /** The prompt to submit, written into `prompt` just before the run; nothing keeps the stored one. */
-  derivePrompt?: () => string | undefined;
+  /**
+   * The prompt to submit, written into `prompt` just before the run; nothing keeps the stored one.
+   * It is given the node as the writes before the run left it.
+   */
+  derivePrompt?: (node: CanvasNode) => string | undefined;
   advanced?: ReactNode;
   advancedHint?: string;
 }
@@ -56,6 +60,7 @@ export function RunControls({ node, derivePrompt, advanced, advancedHint }: RunC
     canvasUpdateNode: s.canvasUpdateNode,
     runCanvasNode: s.runCanvasNode,
     cancelCanvasNode: s.cancelCanvasNode,
+    activeCanvasAfterWrites: s.activeCanvasAfterWrites,
   }));
   const [autoDeps, setAutoDeps] = useState(false);
   const status = nodeRunStatusOf(node);
@@ -64,7 +69,7 @@ export function RunControls({ node, derivePrompt, advanced, advancedHint }: RunC
 
   const run = () => {
     if (store.canvasId === undefined) return;
-    void prepareAndRun(store, store.canvasId, node, { prompt: derivePrompt?.(), autoDeps });
+    void prepareAndRun(store, store.canvasId, node, { prompt: derivePrompt, autoDeps });
   };
 
   return (
@@ -97,7 +102,7 @@ export function RunControls({ node, derivePrompt, advanced, advancedHint }: RunC
           className="w-full"
           title={hasPrompt ? "提交这次生成" : "先写提示词"}
           disabled={!hasPrompt || store.saving}
-          onClick={run}
+          {...runPress(run)}
         >
           {status === "succeeded" || status === "failed" ? "重新运行" : "运行"}
         </Button>

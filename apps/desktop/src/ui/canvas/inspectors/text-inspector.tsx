@@ -33,6 +33,7 @@ import type { InspectorProps } from "./node-inspector";
 import { prepareAndRun } from "./node-runs";
 import { CollapsibleSection, type OnPatch } from "./param-controls";
 import { isInFlight, progressText, RunErrorLine } from "./run-controls";
+import { runPress } from "./run-press";
 import { readVideoParams, videoGenerationSpec, videoParamsSummary } from "./video-params";
 
 const storedText = (value: unknown) => (typeof value === "string" ? value : "");
@@ -40,6 +41,13 @@ const storedModel = (node: CanvasNode) => {
   const model = node.metadata.model;
   return typeof model === "string" && model !== "" ? model : undefined;
 };
+
+/** What a prompt box holds now, committed or not; a newly stored text replaces it. */
+function useDraft(stored: string): [string, (text: string) => void] {
+  const [draft, setDraft] = useState(stored);
+  useEffect(() => setDraft(stored), [stored]);
+  return [draft, setDraft];
+}
 
 /** The run of a compact block: the reset to ready when needed, then the run; never forced. */
 function useComposerRun(node: CanvasNode) {
@@ -49,6 +57,7 @@ function useComposerRun(node: CanvasNode) {
     canvasUpdateNode: s.canvasUpdateNode,
     runCanvasNode: s.runCanvasNode,
     cancelCanvasNode: s.cancelCanvasNode,
+    activeCanvasAfterWrites: s.activeCanvasAfterWrites,
   }));
   return {
     saving: store.saving,
@@ -70,7 +79,7 @@ function GenerateButton({ state, inFlight, onRun }: { state: RunButtonState; inF
       disabled={state.disabled}
       loading={inFlight}
       icon={<Sparkles className="size-4" />}
-      onClick={onRun}
+      {...runPress(onRun)}
     />
   );
 }
@@ -112,7 +121,18 @@ export function textModelLabel(model: string | undefined, models: readonly { id:
   return listed ? listed.name || listed.id : modelDisplayName(model);
 }
 
-export function TextRunControls({ doc, node, onPatch }: { doc: CanvasDoc; node: CanvasNode; onPatch: OnPatch }) {
+export function TextRunControls({
+  doc,
+  node,
+  onPatch,
+  instruction,
+}: {
+  doc: CanvasDoc;
+  node: CanvasNode;
+  onPatch: OnPatch;
+  /** The instruction as its box holds it now. */
+  instruction: string;
+}) {
   const models = useStudioStore((s) => ({ list: s.models, loaded: s.modelsLoaded, refresh: s.refreshModels }));
   // biome-ignore lint/correctness/useExhaustiveDependencies: the chat model list is read once for the picker.
   useEffect(() => {
@@ -122,7 +142,7 @@ export function TextRunControls({ doc, node, onPatch }: { doc: CanvasDoc; node: 
   const inFlight = isInFlight(node);
   const model = storedModel(node);
   const state = textRunButtonState({
-    genPromptLength: storedText(node.metadata.genPrompt).length,
+    genPromptLength: instruction.length,
     hasTextInput: textNodeTextInputs(doc, node).length > 0,
     inFlight,
     saving,
@@ -150,7 +170,17 @@ export function TextRunControls({ doc, node, onPatch }: { doc: CanvasDoc; node: 
   );
 }
 
-function InstructionBox({ node, onPatch, bare }: { node: CanvasNode; onPatch: OnPatch; bare: boolean }) {
+function InstructionBox({
+  node,
+  onPatch,
+  onDraft,
+  bare,
+}: {
+  node: CanvasNode;
+  onPatch: OnPatch;
+  onDraft: (text: string) => void;
+  bare: boolean;
+}) {
   return (
     <PromptTextarea
       label="生成指令"
@@ -159,25 +189,28 @@ function InstructionBox({ node, onPatch, bare }: { node: CanvasNode; onPatch: On
       value={storedText(node.metadata.genPrompt)}
       placeholder="描述生成指令（生成后保留，可修改后重新生成）"
       onCommit={(text) => onPatch({ metadata: { genPrompt: text === "" ? null : text } })}
+      onDraft={onDraft}
     />
   );
 }
 
 export function GenerationInstruction({ doc, node, onPatch }: { doc: CanvasDoc; node: CanvasNode; onPatch: OnPatch }) {
+  const [instruction, setInstruction] = useDraft(storedText(node.metadata.genPrompt));
   return (
     <div className="flex flex-col gap-1.5" data-generation-instruction="">
-      <InstructionBox node={node} onPatch={onPatch} bare />
-      <TextRunControls doc={doc} node={node} onPatch={onPatch} />
+      <InstructionBox node={node} onPatch={onPatch} onDraft={setInstruction} bare />
+      <TextRunControls doc={doc} node={node} onPatch={onPatch} instruction={instruction} />
     </div>
   );
 }
 
 export function TextNodeInspector({ doc, node, assets, onPatch, onPickReference }: InspectorProps) {
+  const [instruction, setInstruction] = useDraft(storedText(node.metadata.genPrompt));
   return (
     <div className="flex flex-col gap-4">
-      <InstructionBox node={node} onPatch={onPatch} bare={false} />
+      <InstructionBox node={node} onPatch={onPatch} onDraft={setInstruction} bare={false} />
       <ReferenceMediaSection doc={doc} node={node} assets={assets} onPickReference={onPickReference} />
-      <TextRunControls doc={doc} node={node} onPatch={onPatch} />
+      <TextRunControls doc={doc} node={node} onPatch={onPatch} instruction={instruction} />
     </div>
   );
 }
@@ -197,11 +230,12 @@ export function VideoGenComposer({
   const { saving, run, cancel } = useComposerRun(node);
   const inFlight = isInFlight(node);
   const prompt = storedText(node.metadata.prompt);
+  const [draft, setDraft] = useDraft(prompt);
   const model = storedModel(node);
   const spec = videoGenerationSpec(model);
   const params = readVideoParams(node.metadata, spec);
   const summary = videoParamsSummary({ ...params, audio: spec.audio && params.audio });
-  const state = videoRunButtonState({ promptLength: prompt.length, inFlight, saving });
+  const state = videoRunButtonState({ promptLength: draft.length, inFlight, saving });
   return (
     <div className="flex flex-col gap-1.5" data-video-composer="">
       <PromptTextarea
@@ -211,8 +245,9 @@ export function VideoGenComposer({
         value={prompt}
         placeholder="描述要生成的视频…（提示词里的 [图片N] 对应第 N 个参考）"
         onCommit={(text) => onPatch({ metadata: { prompt: text === "" ? null : text } })}
+        onDraft={setDraft}
       />
-      <span className="self-end text-[11px] text-ink-faint">{prompt.length} 字</span>
+      <span className="self-end text-[11px] text-ink-faint">{draft.length} 字</span>
       {advanced ? (
         <CollapsibleSection title="高级参数" hint={advancedHintOf(node.metadata)}>
           <KeyframeAnchors node={node} assets={assets} onPatch={onPatch} />
