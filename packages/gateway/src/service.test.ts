@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { tempDirs } from "../test/support/temp-service.js";
 import type { GatewayEvent } from "./events.js";
 import { createContext } from "./service/context.js";
@@ -202,6 +202,25 @@ describe("agent write grants and MCP configuration", () => {
     expect(service.setMcpConfig({ enabled: true })).toEqual({ ...first, enabled: true });
     expect(events).toEqual([{ type: "mcp.changed" }, { type: "mcp.changed" }]);
     expect(start().mcpConfig().token).toBe(first.token);
+  });
+
+  it("measures, after it has started, a picture recorded without its size", async () => {
+    const service = start();
+    const project = service.createProject({ title: "Film" });
+    const source = join(root, "p.png");
+    // A 3 × 2 PNG.
+    const picture =
+      "iVBORw0KGgoAAAANSUhEUgAAAAMAAAACCAIAAAASFvFNAAAAEElEQVR4nGP4z8AAQQxwFgBB0gX7h/C5SAAAAABJRU5ErkJggg==";
+    writeFileSync(source, Buffer.from(picture, "base64"));
+    const {
+      width: _w,
+      height: _h,
+      ...older
+    } = service.importAsset(project.id, { name: "p", sourcePath: source }, { initiatedBy: "user" });
+    service.store.assets.put(older);
+    const again = start();
+    expect(again.store.assets.get(older.id)).toEqual(older);
+    await vi.waitFor(() => expect(again.store.assets.get(older.id)).toMatchObject({ width: 3, height: 2 }));
   });
 });
 

@@ -11,7 +11,7 @@
  * published through `ctx.publish` (the state store does that itself for its records).
  */
 import type { ServiceAdapter } from "./service/adapter-choice.js";
-import { assetOperations } from "./service/assets.js";
+import { assetOperations, measureRecordedAssets } from "./service/assets.js";
 import { canvasOperations } from "./service/canvases.js";
 import { confirmationOperations } from "./service/confirmations.js";
 import { createContext, type ServiceContext, type ServiceOptions } from "./service/context.js";
@@ -82,7 +82,8 @@ export type Service = ServiceProperties & ReturnType<typeof operations>;
  * Builds the service: environment, state store (a bad state file stops here), adapter, media
  * directory, project folder store, layout migration, removal of temp files that crashed writes left,
  * the object itself, then start-up recovery, in this order. Synchronous; attempts that recovery
- * resumes start only after it has returned.
+ * resumes start only after it has returned, and so does the measuring of media records that lack
+ * their size or length, which goes on in the background.
  */
 export function createService(options: ServiceOptions = {}): Service {
   const ctx = createContext(options);
@@ -101,6 +102,7 @@ export function createService(options: ServiceOptions = {}): Service {
   };
   const service: Service = Object.assign(properties, operations(ctx));
   recoverTasks(ctx);
+  void measureRecordedAssets(ctx);
   return service;
 }
 

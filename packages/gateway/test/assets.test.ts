@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { assetOperations, createAsset } from "../src/service/assets.js";
+import { assetOperations, createAsset, measureRecordedAssets } from "../src/service/assets.js";
 import { folderOperations } from "../src/service/folders.js";
 import { productionOperations } from "../src/service/productions.js";
 import { projectOperations } from "../src/service/projects.js";
@@ -112,6 +112,56 @@ describe("importing a file", () => {
     }
     expect(service.importAsset(project.id, { name: "k", sourcePath: secret }, USER).kind).toBe("other");
     expect(service.listAssets(project.id)).toHaveLength(3);
+  });
+});
+
+// A 3 × 2 PNG.
+const PICTURE = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAMAAAACCAIAAAASFvFNAAAAEElEQVR4nGP4z8AAQQxwFgBB0gX7h/C5SAAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+describe("the size and length of imported media", () => {
+  it("records what a file's header states on every way in, and nothing for a file that states none", () => {
+    const { service, project, folder } = setup();
+    const staged = join(runtime.root, ".runtime", "tmp", "import", "staged.png");
+    mkdirSync(dirname(staged), { recursive: true });
+    writeFileSync(staged, PICTURE);
+    writeFileSync(join(folder, "assets", "found.png"), PICTURE);
+    const words = service.importAsset(project.id, { name: "w", sourcePath: outsideFile("words.png") }, USER);
+    const source = outsideFile("a.png");
+    writeFileSync(source, PICTURE);
+    const imports = [
+      service.importAsset(project.id, { name: "user", sourcePath: source }, USER),
+      service.importAsset(project.id, { name: "agent", sourcePath: staged }, { initiatedBy: "agent" }),
+    ];
+    expect(service.adoptAssets(project.id, { uris: ["assets/found.png"] })).toEqual({ adopted: 1, resolved: 0 });
+    const adopted = service.listAssets(project.id).find((asset) => asset.uri === "assets/found.png");
+    for (const asset of [...imports, adopted]) expect(asset).toMatchObject({ width: 3, height: 2 });
+    expect(Object.keys(words).filter((key) => ["width", "height", "durationSeconds"].includes(key))).toEqual([]);
+  });
+
+  it("completes the records made before imports were measured, keeping what they have", async () => {
+    const { service, project, folder } = setup();
+    const picture = service.importAsset(project.id, { name: "p", sourcePath: outsideFile("p.png") }, USER);
+    writeFileSync(join(folder, picture.uri), PICTURE);
+    const base = { projectId: project.id, rootPath: folder, originType: "generated" as const };
+    writeFileSync(join(folder, "assets", "asst_clip-c.mp4"), "no header");
+    const clip = createAsset(service.ctx, {
+      ...base,
+      id: "asst_clip",
+      uri: "assets/asst_clip-c.mp4",
+      kind: "video",
+      name: "c",
+      width: 640,
+      height: 360,
+    });
+    const before = runtime.events.length;
+    expect(await measureRecordedAssets(service.ctx)).toBe(1);
+    expect(service.ctx.store.assets.get(picture.id)).toMatchObject({ width: 3, height: 2 });
+    expect(service.ctx.store.assets.get(clip.id)).toEqual(clip);
+    expect(runtime.events.slice(before)).toEqual([{ type: "asset.created", assetId: picture.id }]);
+    expect(await measureRecordedAssets(service.ctx)).toBe(0);
   });
 });
 

@@ -15,6 +15,7 @@ import {
   sanitizeFileSegment,
   TamsoraError,
 } from "@tamsora/core";
+import { type MediaFacts, readMediaFacts } from "../media-facts.js";
 import { rebuildAssetIndex as writeAssetIndex } from "../migrate-layout.js";
 import { extensionOf, folderPathOf } from "../project-files.js";
 import type { ScanEntry } from "../project-store.js";
@@ -161,6 +162,65 @@ export function createAsset(ctx: ServiceContext, input: NewAsset): Asset {
   return ctx.store.assets.put(parsed.data);
 }
 
+/** What the header of a managed file says of its size and length, as generated products record them. */
+function managedFileFacts(rootPath: string, uri: string, kind: AssetKind): MediaFacts {
+  const file = projectFilePath(rootPath, uri);
+  return file === undefined ? {} : readMediaFacts(file, kind);
+}
+
+// The kinds whose files state a size or a length, and how many records a step of the pass measures.
+const MEASURED_KINDS: ReadonlySet<AssetKind> = new Set(["image", "video", "audio"]);
+const MEASURE_BATCH = 16;
+
+/** The facts an asset's kind can have that its record lacks. */
+function missingFacts(asset: Asset): (keyof MediaFacts)[] {
+  if (!MEASURED_KINDS.has(asset.kind) || !isManaged(asset.uri)) return [];
+  const missing: (keyof MediaFacts)[] = [];
+  if (asset.kind !== "audio" && (asset.width === undefined || asset.height === undefined)) {
+    missing.push("width", "height");
+  }
+  if (asset.kind !== "image" && asset.durationSeconds === undefined) missing.push("durationSeconds");
+  return missing;
+}
+
+/** Adds to one record the facts its file states and it lacks; whether it did. */
+function measureRecorded(ctx: ServiceContext, assetId: string): boolean {
+  const asset = ctx.store.assets.get(assetId);
+  const rootPath = asset === undefined ? undefined : ctx.store.projects.get(asset.projectId)?.rootPath;
+  if (asset === undefined || rootPath === undefined) return false;
+  const facts = managedFileFacts(rootPath, asset.uri, asset.kind);
+  const added = Object.fromEntries(
+    missingFacts(asset).flatMap((key) => (facts[key] === undefined ? [] : [[key, facts[key]]])),
+  );
+  if (Object.keys(added).length === 0) return false;
+  ctx.store.assets.put({ ...asset, ...added });
+  return true;
+}
+
+/**
+ * Gives the media records made before imports were measured the size and length their files
+ * state, a few records at a time between the gateway's other work, so that a large library holds
+ * up neither the start nor a page. A file that states nothing leaves its record as it is (and is
+ * read again at the next start: a header read is cheap). Resolves with the number of records it
+ * completed; it stops quietly when the runtime goes away under it.
+ */
+export function measureRecordedAssets(ctx: ServiceContext): Promise<number> {
+  const pending = ctx.store.assets.filter((asset) => missingFacts(asset).length > 0).map((asset) => asset.id);
+  let measured = 0;
+  return new Promise((resolve) => {
+    const step = () => {
+      try {
+        for (const id of pending.splice(0, MEASURE_BATCH)) if (measureRecorded(ctx, id)) measured += 1;
+      } catch {
+        pending.length = 0;
+      }
+      if (pending.length === 0) resolve(measured);
+      else setImmediate(step).unref();
+    };
+    setImmediate(step).unref();
+  });
+}
+
 /** Rewrites `assets/index.json` from the project's managed asset records, for readers outside the studio. */
 export function rebuildAssetIndex(ctx: ServiceContext, project: Pick<Project, "id">, rootPath: string): void {
   writeAssetIndex(rootPath, ctx.projects, ctx.store, project, ctx.clock());
@@ -299,6 +359,7 @@ export function assetOperations(ctx: ServiceContext) {
         name: parsed.name,
         ...(descriptor.mimeType !== undefined ? { mimeType: descriptor.mimeType } : {}),
         ...(parsed.role !== undefined ? { role: parsed.role } : {}),
+        ...managedFileFacts(rootPath, uri, descriptor.kind),
         originType: "uploaded",
       });
       rebuildAssetIndex(ctx, project, rootPath);
@@ -388,6 +449,7 @@ export function assetOperations(ctx: ServiceContext) {
               kind: file.kind,
               name: file.name,
               ...(mimeType !== undefined ? { mimeType } : {}),
+              ...managedFileFacts(rootPath, file.uri, file.kind),
               originType: "uploaded",
             });
           }
