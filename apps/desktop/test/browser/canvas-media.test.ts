@@ -334,11 +334,11 @@ describe.skipIf(!chromiumAvailable)("local media and edit inspectors in a browse
       ]);
       await callStore("canvasUpdateNode", canvasId, node, { metadata: { cropRatio: "1:1" } });
       await inspector.getByRole("button", { name: "重置为比例默认框" }).dispatchEvent("click");
-      // The square of a 64 × 48 image when its size is recorded, else the whole image.
-      const sized = source.width === 64 && source.height === 48;
+      // The square of the 64 × 48 image, whose size its import recorded.
+      expect([source.width, source.height]).toEqual([64, 48]);
       await expect
         .poll(async () => (await nodeOf(node)).metadata.cropRect, SLOW)
-        .toEqual(sized ? { x: 0.125, y: 0, w: 0.75, h: 1 } : { x: 0, y: 0, w: 1, h: 1 });
+        .toEqual({ x: 0.125, y: 0, w: 0.75, h: 1 });
     });
 
     it("upscales by the factor and names the product by its size", async () => {

@@ -2,10 +2,12 @@
 // headless Chromium against the real shell, gateway and agent core. Generation goes to a stand-in
 // remote workflow service on 127.0.0.1 whose workflows a check can hold and release; text nodes go
 // to a scripted chat service of their own.
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { CANVAS_SNAP_GRID, NODE_SPECS, runtimePaths } from "@tamsora/core";
 import type { Page } from "playwright-core";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ChatServer, startChatServer } from "../../../../packages/gateway/test/fakes/chat-server.js";
 import { type FakeArtifact, FakeWorkflowService } from "../../../../packages/gateway/test/fakes/workflow-service.js";
@@ -320,6 +322,75 @@ describe.skipIf(!chromiumAvailable)("canvas runs and products in a browser", () 
       }
     },
     STEP_MS * 2,
+  );
+
+  it(
+    "knows the size and length of imported media: a PNG's crop ratio sets the box, a chained upscale its source, an MP4's panel",
+    async () => {
+      await page.setViewportSize({ width: 1280, height: 800 });
+      try {
+        await setMode("dialog");
+        await freshCanvas("导入尺寸");
+        const picture = await sharp({ create: { width: 64, height: 48, channels: 3, background: "#3366cc" } })
+          .png()
+          .toBuffer();
+        const clip = join(suite.root, "镜头.mp4");
+        execFileSync("ffmpeg", [
+          ...["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", "testsrc2=size=160x90:rate=10"],
+          ...["-t", "1", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-y", clip],
+        ]);
+        const load = async (type: string, y: number, file: { name: string; mimeType: string; buffer: Buffer }) => {
+          const node = await createNode(type, { x: 60, y }, {}, SMALL);
+          const chooser = page.waitForEvent("filechooser");
+          await nodeView(node.id).getByRole("button", { name: "从文件加载" }).click();
+          await (await chooser).setFiles(file);
+          await expect.poll(async () => typeof (await stored(node.id))?.metadata.assetId, SLOW).toBe("string");
+          return node;
+        };
+        const still = await load("image", 140, { name: "海报.png", mimeType: "image/png", buffer: picture });
+        const video = await load("video", 320, { name: "镜头.mp4", mimeType: "video/mp4", buffer: readFileSync(clip) });
+
+        await select(video.id);
+        const row = (label: string) => panel().locator(`[data-detail-row="${label}"]`);
+        await row("时长").waitFor(SLOW);
+        expect(await row("分辨率").textContent()).toContain("160 × 90 px");
+        expect(await row("宽高比").textContent()).toContain("16:9");
+        expect(await row("时长").textContent()).toContain("1.0 秒");
+        await suite.shot("canvas-imported-video-facts");
+
+        const tools = page.getByRole("toolbar", { name: "节点工具" });
+        const derived = async (from: string, label: string) => {
+          const before = new Set((await storedNodes(suite, canvasId)).map((n) => n.id));
+          await select(from);
+          await tools.getByRole("button", { name: label, exact: true }).click();
+          let made: Node | undefined;
+          await expect
+            .poll(async () => {
+              made = (await storedNodes(suite, canvasId)).find((n) => !before.has(n.id));
+              return made?.type;
+            }, SLOW)
+            .toBeDefined();
+          return made as Node;
+        };
+        const crop = await derived(still.id, "裁剪");
+        const box = () => nodeView(crop.id).locator("[data-crop-rect]").getAttribute("data-crop-rect");
+        await expect.poll(box, SLOW).toBe("0,0,1,1");
+        await panel().getByText("源图 64×48").waitFor(SLOW);
+        await panel().getByLabel("裁剪比例").selectOption("1:1");
+        await expect.poll(box, SLOW).toBe("0.125,0,0.75,1");
+        await suite.shot("canvas-imported-crop-ratio");
+        await panel().getByRole("button", { name: "开始裁剪" }).click();
+        await expect.poll(async () => typeof (await stored(crop.id))?.metadata.assetId, SLOW).toBe("string");
+
+        const upscale = await derived(crop.id, "放大");
+        await panel().getByText("源图 48×48 → 192×192").waitFor(SLOW);
+        expect(upscale.type).toBe("imageUpscale");
+        await suite.shot("canvas-chained-upscale");
+      } finally {
+        await page.setViewportSize({ width: 1080, height: 680 });
+      }
+    },
+    STEP_MS,
   );
 
   it(
