@@ -44,8 +44,8 @@ function within<T>(ms: number, label: string, promise: Promise<T>): Promise<T> {
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
-/** Starts the bundled gateway on a runtime folder and resolves with its address once it prints it. */
-async function startBundled(root: string) {
+/** Spawns the bundled gateway on a runtime folder; `started` resolves with its address once it prints it. */
+function spawnBundled(root: string) {
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH ?? "",
     TAMSORA_RUNTIME_DIR: root,
@@ -62,7 +62,7 @@ async function startBundled(root: string) {
     err += chunk.toString("utf8");
   });
   const exited = new Promise<number | null>((done) => proc.once("exit", (code) => done(code)));
-  const url = await within(
+  const started = within(
     20_000,
     "等待启动输出",
     new Promise<string>((done, fail) => {
@@ -73,6 +73,14 @@ async function startBundled(root: string) {
       void exited.then((code) => fail(new Error(`启动前退出（${code}）：${err}`)));
     }),
   );
+  started.catch(() => undefined);
+  return { proc, exited, started, err: () => err };
+}
+
+/** Starts the bundled gateway on a runtime folder and resolves once it prints its address. */
+async function startBundled(root: string) {
+  const { proc, exited, started, err } = spawnBundled(root);
+  const url = await started;
   const call = async (method: string, path: string, body?: unknown) => {
     const reply = await fetch(`${url}${path}`, {
       method,
@@ -81,7 +89,7 @@ async function startBundled(root: string) {
     });
     return { status: reply.status, json: (await reply.json()) as Record<string, unknown> & { id: string } };
   };
-  return { proc, exited, call, err: () => err };
+  return { proc, exited, call, err };
 }
 
 describe("the bundled gateway entry", () => {
@@ -162,4 +170,46 @@ describe("the bundled gateway entry", () => {
       JSON.parse(readFileSync(join(project.rootPath as string, "canvases", file ?? ""), "utf8")).body.dataVersion,
     ).toBe(reread.dataVersion);
   }, 90_000);
+});
+
+describe("one gateway per state folder", () => {
+  const refusal = (stateDir: string, pid: number | undefined) =>
+    new RegExp(
+      `^\\[gateway:error\\] 状态文件夹 ${stateDir.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")} 已由另一个网关使用（pid ${pid}，启动于 [^）]+）；一个运行期目录只能运行一个网关，请先停止它\\n$`,
+    );
+
+  it("refuses a second gateway with one line naming the folder and the holder, and keeps the first one's writes", async () => {
+    const root = realpathSync(makeDir());
+    const stateDir = join(root, ".runtime", "state");
+    const first = await startBundled(root);
+    const second = spawnBundled(root);
+    expect(await within(20_000, "第二个网关退出", second.exited)).toBe(1);
+    expect(second.err()).toMatch(refusal(stateDir, first.proc.pid));
+    const project = (await first.call("POST", "/api/projects", { title: "只有一个网关" })).json;
+    first.proc.kill("SIGTERM");
+    expect(await within(10_000, "SIGTERM 后退出", first.exited)).toBe(0);
+    expect(readdirSync(stateDir)).not.toContain("gateway.lock");
+    const titles = JSON.parse(readFileSync(join(stateDir, "projects.json"), "utf8")).map((p: { id: string }) => p.id);
+    expect(titles).toEqual([project.id]);
+  }, 60_000);
+
+  it("lets exactly one of two simultaneous starts serve, on a fresh folder and over a killed gateway's lock", async () => {
+    const root = realpathSync(makeDir());
+    const stateDir = join(root, ".runtime", "state");
+    for (let round = 0; round < 4; round++) {
+      const pair = [spawnBundled(root), spawnBundled(root)];
+      const outcomes = await Promise.all(
+        pair.map((run) => run.started.then(() => "serving" as const).catch(() => "refused" as const)),
+      );
+      expect([...outcomes].sort()).toEqual(["refused", "serving"]);
+      const winner = pair[outcomes.indexOf("serving")];
+      const loser = pair[outcomes.indexOf("refused")];
+      expect(await loser?.exited).toBe(1);
+      expect(loser?.err()).toMatch(refusal(stateDir, winner?.proc.pid));
+      // The next round starts over the lock of a gateway that died without its clean stop.
+      winner?.proc.kill("SIGKILL");
+      await winner?.exited;
+      expect(JSON.parse(readFileSync(join(stateDir, "gateway.lock"), "utf8")).pid).toBe(winner?.proc.pid);
+    }
+  }, 120_000);
 });

@@ -1,4 +1,5 @@
 export * from "./agent-paths.js";
 export * from "./asset-scan.js";
 export * from "./env.js";
+export * from "./processes.js";
 export * from "./workspace.js";

@@ -1,10 +1,12 @@
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { type RuntimeEnv, runtimePaths } from "@tamsora/core";
 import { readRuntimeEnv } from "@tamsora/core/node";
 import type { GatewayEvent } from "../events.js";
 import { createLogger, type Logger } from "../log.js";
 import type { TaskSettleObserver } from "../service/context.js";
 import { createService, type Service, type ServiceOptions } from "../service.js";
+import { takeStateLock } from "../state-lock.js";
 import { randomToken } from "./auth.js";
 import { EventHub } from "./events.js";
 import { createGatewayServer } from "./server.js";
@@ -68,15 +70,32 @@ export function listen(server: Server, port: number, host: string): Promise<void
 }
 
 /**
- * Builds the service, the server and the event hub, listens on the loopback interface and starts the
- * scratch sweep. Events reach every open event stream first, then `onEvent`.
+ * Takes the state folder's lock, builds the service, the server and the event hub, listens on the
+ * loopback interface and starts the scratch sweep. Events reach every open event stream first, then
+ * `onEvent`. The lock is held until `close`; a second gateway on the same folder fails to start.
  */
 export async function startGateway(config: GatewayConfig = {}): Promise<GatewayHandle> {
   const env = readRuntimeEnv(config.env ?? process.env);
   const root = config.root ?? env.root;
+  const logger = createLogger({ debug: config.debug ?? env.debug });
+  const lock = takeStateLock(config.stateDir ?? runtimePaths(root).stateDir, (line) => logger.info(line));
+  try {
+    return await serve(config, env, root, logger, lock.release);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+}
+
+async function serve(
+  config: GatewayConfig,
+  env: RuntimeEnv,
+  root: string,
+  logger: Logger,
+  releaseLock: () => void,
+): Promise<GatewayHandle> {
   const host = config.host ?? "127.0.0.1";
   const hub = new EventHub();
-  const logger = createLogger({ debug: config.debug ?? env.debug });
   // A blank token from the environment could never match a bearer header: it counts as unset.
   const token = config.token ?? (env.gatewayToken?.trim() || undefined) ?? randomToken();
   const passed: ServiceOptions = {};
@@ -124,7 +143,11 @@ export async function startGateway(config: GatewayConfig = {}): Promise<GatewayH
     // In-flight requests are cut as well: the host has already waited for the service to become idle.
     server.closeAllConnections();
     await stopped;
-    service.flush();
+    try {
+      service.flush();
+    } finally {
+      releaseLock();
+    }
   };
 
   return {
