@@ -28,4 +28,5 @@ await startStudio(studioModules(), {
   rendererDir: join(desktop, "dist", "renderer"),
   bridgeFile,
   signals: true,
+  logFile: true,
 });

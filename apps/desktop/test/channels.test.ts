@@ -62,6 +62,7 @@ const ROWS: Row[] = [
         logsDir: join(h.root, ".runtime", "logs"),
         agentDir: join(h.root, ".runtime", "agent"),
         providersFile: join(h.root, ".runtime", "agent", "providers.json"),
+        logFile: join(h.root, ".runtime", "logs", "studio.log"),
         agentUrl: "http://127.0.0.1:1",
       }),
   ],

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { type AddressInfo, createServer as createNetServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -17,6 +17,7 @@ import type { StudioStatus } from "../src/main/ipc/context.js";
 import { readPreferences, writePreferences } from "../src/main/preferences.js";
 import { simpleFakes } from "./fakes.js";
 import { type Call, login } from "./harness.js";
+import { withFullDisk } from "./support/full-disk.js";
 
 // A runtime over a real gateway whose start and stop can be made to fail.
 class FakeRuntime implements StudioRuntime {
@@ -241,6 +242,44 @@ describe("single instance", () => {
     const studio = await s.start();
     expect(s.exits).toEqual([]);
     expect(studio.shell.port).toBeGreaterThan(0);
+  });
+});
+
+describe("a full disk at start", () => {
+  it("keeps serving when the ports cannot be remembered, with one warning line for each", async () => {
+    const s = setup({}, { TAMSORA_SHELL_PORT: "" });
+    const run = runtimePaths(s.root).runDir;
+    const studio = await withFullDisk(
+      (path) => path.startsWith(join(run, "shell-port")) || path.startsWith(join(run, "gateway-port")),
+      async () => {
+        const started = await s.start();
+        await started.bootstrapped;
+        return started;
+      },
+    );
+    const gatewayPort = new URL(studio.runtime!.gatewayUrl!).port;
+    const words = (file: string) => `磁盘空间不足，未能写入：${join(run, file)}。请清理磁盘后重试`;
+    expect(s.errors).toEqual([
+      `[shell] 未能记住端口 ${studio.shell.port}（下次启动可能换一个端口）：${words("shell-port")}`,
+      `[shell] 未能记住端口 ${gatewayPort}（下次启动可能换一个端口）：${words("gateway-port")}`,
+    ]);
+    expect(s.exits).toEqual([]);
+    expect((await call(studio, "projects.list")).body).toEqual({ ok: true, value: [] });
+  });
+
+  it("stops with one line naming the lock and exit code 1 when the lock cannot be written", async () => {
+    const s = setup();
+    const lock = join(runtimePaths(s.root).runDir, "shell.lock");
+    const started = withFullDisk(
+      (path) => path === lock,
+      () => s.start(),
+    );
+    await expect(started).rejects.toThrow();
+    expect(s.errors).toEqual([`Tamsora Studio 无法启动：磁盘空间不足，未能写入：${lock}。请清理磁盘后重试`]);
+    expect(s.exits).toEqual([1]);
+    // No launch address was handed out, and no empty lock stays to puzzle the next start.
+    expect(s.lines).toEqual([]);
+    expect(existsSync(lock)).toBe(false);
   });
 });
 

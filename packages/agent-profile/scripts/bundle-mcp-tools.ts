@@ -34,7 +34,10 @@ export async function bundleMcpTools(outfile: string = MCP_TOOLS_BUNDLE): Promis
     platform: "node",
     target: "node20",
     format: "esm",
-    alias: { "@tamsora/core": resolve(repo, "packages/core/src/index.ts") },
+    alias: {
+      "@tamsora/core/node": resolve(repo, "packages/core/src/node.ts"),
+      "@tamsora/core": resolve(repo, "packages/core/src/index.ts"),
+    },
     banner: {
       js: 'import { createRequire as __tamsoraRequire } from "node:module"; const require = __tamsoraRequire(import.meta.url);',
     },

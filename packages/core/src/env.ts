@@ -97,6 +97,11 @@ export function runtimePaths(root: string, flavor: PathFlavor = hostPathFlavor()
   };
 }
 
+/** The host's log file: its lines and the gateway's that run in it, beside the agent core's log. */
+export function studioLogFile(paths: RuntimePaths, flavor: PathFlavor = hostPathFlavor()): string {
+  return joinPath(flavor, paths.logsDir, "studio.log");
+}
+
 /** The text trimmed at both ends, or nothing when it is missing or blank. */
 export function blankToAbsent(value: string | null | undefined): string | undefined {
   const trimmed = value?.trim();

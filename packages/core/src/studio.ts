@@ -48,6 +48,8 @@ export interface StudioPaths {
   logsDir: string;
   agentDir: string;
   providersFile: string;
+  /** The host's own log file, which a problem report attaches. */
+  logFile: string;
   /** The live agent core's base address. */
   agentUrl?: string;
 }

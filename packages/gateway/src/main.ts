@@ -1,7 +1,9 @@
 // `npm start`: the gateway alone on 127.0.0.1, until the desktop host starts it. The back-end is chosen as
 // the desktop's is: a saved generation key, else `TAMSORA_GENERATION_ADAPTER`, else the mock.
+import { configureChineseValidation } from "@tamsora/core/node";
 import { type GatewayHandle, startGateway } from "./http/start.js";
 
+configureChineseValidation();
 let gateway: GatewayHandle;
 try {
   gateway = await startGateway();

@@ -7,6 +7,7 @@ import { type AgentPaths, ENV_KEYS, type RuntimePaths, stagedConfigDir } from "@
 import { ensureAgentDirs } from "@tamsora/core/node";
 import { resolveAgentBinary } from "./binary.js";
 import { AgentClient } from "./client.js";
+import { type GroupWatch, watchGroup } from "./group-watch.js";
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -133,6 +134,8 @@ export interface StartAgentOptions {
   extraEnv?: Env;
   debug?: boolean;
   onLog?: (line: string, stream: AgentLogStream) => void;
+  /** Called once the process is spawned, with its pid: the id of its process group, too. */
+  onSpawn?: (pid: number) => void;
 }
 
 /** A running agent core. `close` stops it and is idempotent. */
@@ -212,6 +215,7 @@ class AgentProcess {
   constructor(
     readonly child: ChildProcess,
     private readonly log: WriteStream,
+    private readonly watch: GroupWatch | undefined,
   ) {
     this.#exit = new Promise((resolve) => {
       child.once("exit", (code, signal) => {
@@ -259,6 +263,7 @@ class AgentProcess {
       this.child.kill("SIGKILL");
       await this.#exitWithin(1_000);
     }
+    this.watch?.stop();
     await new Promise<void>((resolve) => this.log.end(resolve));
   }
 
@@ -329,7 +334,20 @@ export async function startAgent(options: StartAgentOptions): Promise<AgentHandl
     detached: process.platform !== "win32",
     windowsHide: true,
   });
-  const agent = new AgentProcess(child, log);
+  // The group is the child's own: without a watchdog it would outlive a host that dies without stopping it.
+  const pid = child.pid;
+  const agent = new AgentProcess(
+    child,
+    log,
+    process.platform !== "win32" && pid !== undefined ? watchGroup(pid) : undefined,
+  );
+  if (pid !== undefined) {
+    try {
+      options.onSpawn?.(pid);
+    } catch (error) {
+      options.onLog?.(`记录 Agent 进程失败：${errorText(error)}`, "stderr");
+    }
+  }
 
   const listeningLine = new RegExp(`listening on ${escapeRegExp(url)}(?![0-9])`);
   let markListening = () => {};

@@ -7,13 +7,21 @@
 import type { IncomingMessage } from "node:http";
 import { homedir } from "node:os";
 import { isAbsolute, join, relative, resolve } from "node:path";
-import { type StudioEvent as DeclaredEvent, ENV_KEYS, type RuntimePaths, runtimePaths } from "@tamsora/core";
-import { readRuntimeEnv, resolveUserDataDir } from "@tamsora/core/node";
+import {
+  type StudioEvent as DeclaredEvent,
+  ENV_KEYS,
+  type RuntimePaths,
+  runtimePaths,
+  studioLogFile,
+} from "@tamsora/core";
+import { configureChineseValidation, readRuntimeEnv, resolveUserDataDir } from "@tamsora/core/node";
+import { writeFailure } from "@tamsora/gateway";
 import { AuthService } from "./auth.js";
 import type { PreferencesHost, RuntimeHost, SessionsHost, StudioEvent } from "./ipc/context.js";
 import { IpcRegistry, publishEvent, registerHandlers } from "./ipc/layer.js";
 import { channelHandlers } from "./ipc/table.js";
 import { systemLocale } from "./locale.js";
+import { copyOutputTo, LogFile } from "./log-file.js";
 import {
   createMediaHandler,
   createSharpResizer,
@@ -28,11 +36,11 @@ import { AgentSessions } from "./sessions.js";
 import { cookieValue, newSecret, SHELL_COOKIE, sameSecret } from "./shell/access.js";
 import type { DialogProvider } from "./shell/dialogs.js";
 import { type Shell, startShell } from "./shell/index.js";
-import { takeLock } from "./shell/lock.js";
+import { type LockOutcome, takeLock } from "./shell/lock.js";
 import { createOpener, type Opener } from "./shell/opener.js";
 import { PageDialogs } from "./shell/page-dialogs.js";
 import { PushHub } from "./shell/push.js";
-import { portFree, rememberedPort, rememberPort } from "./shell/run-dir.js";
+import { ensureRunDir, portFree, rememberedPort, rememberPort } from "./shell/run-dir.js";
 import type { MediaHandler } from "./shell/server.js";
 import { type AppWindow, appWindowArgs, captureScreenshot, findChromium, launchAppWindow } from "./shell/window.js";
 import { upstreamSilenceMs } from "./turn-watch.js";
@@ -107,6 +115,8 @@ export interface StudioOptions {
   exit?: (code: number) => void;
   /** Listen for SIGTERM and SIGINT (the real process only). */
   signals?: boolean;
+  /** Copy what the process prints into the studio's log file (the real process only). */
+  logFile?: boolean;
   log?: (line: string) => void;
   error?: (line: string) => void;
 }
@@ -187,9 +197,17 @@ export async function startStudio(modules: StudioModules, options: StudioOptions
   const error = options.error ?? ((line: string) => console.error(line));
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const version = options.version ?? "0.1.0";
+  configureChineseValidation();
   const runtimeEnv = readRuntimeEnv(env);
   const root = runtimeEnv.root;
   const paths = runtimePaths(root);
+  const secret = newSecret();
+  if (options.logFile) {
+    const known = [secret, env[ENV_KEYS.gatewayToken], env[ENV_KEYS.tamsoraApiKey]].filter((value): value is string =>
+      Boolean(value),
+    );
+    copyOutputTo(new LogFile(studioLogFile(paths), { warn: error }), () => known);
+  }
   const mcpToolsEntry = env[ENV_KEYS.mcpToolsEntry]?.trim() || undefined;
   const nodeExecPath = env[ENV_KEYS.nodeExecPath]?.trim() || process.execPath;
   const skillsDir = runtimeEnv.skillsDir;
@@ -199,7 +217,6 @@ export async function startStudio(modules: StudioModules, options: StudioOptions
   const pageDialogs = new PageDialogs(hub);
   const registry = new IpcRegistry();
   const locale = systemLocale(env);
-  const secret = newSecret();
 
   let runtime: StudioRuntime | undefined;
   let auth: AuthService | undefined;
@@ -251,6 +268,7 @@ export async function startStudio(modules: StudioModules, options: StudioOptions
       onEvent: sendEvent,
       onLog: (line) => {
         if (line.includes("[tamsora-gate]") || line.startsWith("[provider]")) log(`[agent] ${line}`);
+        else if (line.startsWith("[runtime]")) error(line);
       },
       channelKey: () => {
         let userKey: string | undefined;
@@ -304,7 +322,7 @@ export async function startStudio(modules: StudioModules, options: StudioOptions
       }
       // The MCP snippet handed to outside agents names this port, so it is asked for again next time.
       const port = started.gatewayUrl ? Number(new URL(started.gatewayUrl).port) : 0;
-      if (port > 0 && port !== remembered) rememberPort(gatewayPortFile, port);
+      if (port > 0 && port !== remembered) rememberPort(gatewayPortFile, port, error);
     };
   };
   const gatewayPortFile = join(paths.runDir, "gateway-port");
@@ -340,11 +358,20 @@ export async function startStudio(modules: StudioModules, options: StudioOptions
     log,
   });
 
-  const lock = await takeLock(join(paths.runDir, "shell.lock"), {
-    pid: process.pid,
-    port: shell.port,
-    secret: shell.secret,
-  });
+  const lockFile = join(paths.runDir, "shell.lock");
+  let lock: LockOutcome;
+  try {
+    ensureRunDir(paths);
+    lock = await takeLock(lockFile, { pid: process.pid, port: shell.port, secret: shell.secret });
+  } catch (failure) {
+    // The one write the studio cannot do without: a second start would not find this one.
+    await shell.close();
+    const line = `Tamsora Studio 无法启动：${lockFailureText(failure, lockFile)}`;
+    error(line);
+    exit(1);
+    // A real exit never returns; a test's does, and the start ends here all the same.
+    throw new Error(line);
+  }
   if (!lock.held) {
     await shell.close();
     log(`Tamsora Studio：${lock.address}`);
@@ -360,6 +387,8 @@ export async function startStudio(modules: StudioModules, options: StudioOptions
       signal: async () => undefined,
     };
   }
+
+  shell.rememberPort(error);
 
   const shutdown = async (code: number) => {
     window?.close();
@@ -422,6 +451,14 @@ export async function startStudio(modules: StudioModules, options: StudioOptions
   const bootstrapped = run();
   updater.start();
   return { shell, address, runtime, registry, sendEvent, bootstrapped, quit, signal };
+}
+
+// The lock's own failures are worded already; the disk's are put in the user's words, naming the lock.
+function lockFailureText(failure: unknown, lockFile: string): string {
+  const worded = writeFailure(failure, lockFile);
+  if (worded !== failure && worded instanceof Error) return worded.message;
+  const code = (failure as NodeJS.ErrnoException | undefined)?.code;
+  return code === undefined ? messageOf(failure) : `未能写入单实例锁 ${lockFile}：${messageOf(failure)}`;
 }
 
 function downloadsDir(env: NodeJS.ProcessEnv): string {

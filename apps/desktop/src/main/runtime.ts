@@ -34,7 +34,9 @@ import {
   type StartAgentOptions,
   startAgent,
 } from "@tamsora/opencode";
+import { endOrphanedAgent, forgetAgentGroup, recordAgentGroup } from "./agent-group.js";
 import { fetchChatModels } from "./chat-models.js";
+import { AGENT_PIECE, GATEWAY_PIECE, startFailureInWords } from "./disk-words.js";
 import { cleanupLegacyHostImport, cleanupStamp, type LegacyCleanup } from "./legacy-providers.js";
 import { toMediaUrl } from "./media-url.js";
 import { TurnWatch, UPSTREAM_SILENCE_MS } from "./turn-watch.js";
@@ -68,7 +70,7 @@ export interface RuntimeOptions {
     "root" | "version" | "mode" | "skillsDir" | "onEvent" | "builtinChatKey" | "onTaskSettled"
   >;
   /** Further options of the agent core start (an explicit executable, say). */
-  agent?: Omit<StartAgentOptions, "paths" | "worktree" | "onLog">;
+  agent?: Omit<StartAgentOptions, "paths" | "worktree" | "onLog" | "onSpawn">;
   /** How long a busy turn may hear nothing from upstream before it is stopped; `UPSTREAM_SILENCE_MS` by default. */
   upstreamSilenceMs?: number;
 }
@@ -176,8 +178,13 @@ export class Runtime {
     this.#options.onEvent(event);
   }
 
-  /** Clean-up, gateway, agent core, in that order; the first failure ends it and is raised. */
+  /**
+   * Ends an agent core an earlier run left behind, then clean-up, gateway, agent core, in that order;
+   * the first failure ends it and is raised.
+   */
   async start(): Promise<void> {
+    const orphan = await endOrphanedAgent(this.#paths);
+    if (orphan !== undefined) this.#log(`[runtime] 已结束上次运行遗留的 Agent 核心（进程组 ${orphan}）`);
     this.#legacy = cleanupLegacyHostImport(this.#paths, {
       stamp: cleanupStamp(),
       ...(this.#options.home === undefined ? {} : { home: this.#options.home }),
@@ -294,8 +301,9 @@ export class Runtime {
         ...(onTaskSettled ? { onTaskSettled } : {}),
       });
     } catch (error) {
-      this.#publish({ gateway: { state: "failed", detail: messageOf(error) } });
-      throw error;
+      const failure = startFailureInWords(error, this.#paths.baseDir, GATEWAY_PIECE);
+      this.#publish({ gateway: { state: "failed", detail: failure.message } });
+      throw failure;
     }
     this.#publish({ gateway: { state: "ready", url: this.#gateway.url, pid: process.pid } });
   }
@@ -391,10 +399,14 @@ export class Runtime {
         paths: this.#paths,
         worktree: this.workspaceDir,
         onLog: (line) => this.#log(line),
+        onSpawn: (pid) => this.#recordGroup(pid),
       });
     } catch (error) {
-      this.#publish({ agent: { state: "failed", detail: messageOf(error) } });
-      throw error;
+      // A failed start has stopped the process it spawned.
+      forgetAgentGroup(this.#paths);
+      const failure = startFailureInWords(error, this.#paths.baseDir, AGENT_PIECE);
+      this.#publish({ agent: { state: "failed", detail: failure.message } });
+      throw failure;
     }
     const live: LiveAgent = { handle, pump: new AbortController() };
     this.#live = live;
@@ -459,6 +471,17 @@ export class Runtime {
     this.#live = undefined;
     live.pump.abort();
     await live.handle.close();
+    forgetAgentGroup(this.#paths);
     this.#publish({ agent: { state: "stopped" } });
+  }
+
+  // The note lets the next start end this core should the host die with its watchdog; without it the
+  // core still runs, only that clean-up is lost.
+  #recordGroup(pid: number): void {
+    try {
+      recordAgentGroup(this.#paths, pid);
+    } catch (error) {
+      this.#log(`[runtime] 未能记下 Agent 核心的进程组（宿主意外退出时下次启动无法清理它）：${messageOf(error)}`);
+    }
   }
 }

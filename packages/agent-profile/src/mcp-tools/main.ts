@@ -2,11 +2,13 @@
 // protocol; every diagnostic goes to standard error.
 import { StdioServerTransport } from "@modelcontextprotocol/sdk/server/stdio.js";
 import { ENV_KEYS, GATEWAY_API_VERSION } from "@tamsora/core";
+import { configureChineseValidation } from "@tamsora/core/node";
 import { checkGatewayVersion } from "./gateway.js";
 import { createToolServer } from "./server.js";
 import { toolServerSettings } from "./settings.js";
 
 async function main(): Promise<void> {
+  configureChineseValidation();
   const settings = toolServerSettings(process.env);
   if ("error" in settings) {
     process.stderr.write(`[tamsora-tools] ${settings.error}\n`);

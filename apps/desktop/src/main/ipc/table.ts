@@ -4,6 +4,7 @@ import {
   resolveOutputLanguage,
   type StudioPaths,
   storyboardSummaryOf,
+  studioLogFile,
   WORK_LIBRARY_LIMIT,
 } from "@tamsora/core";
 import type { Service, SubdocKind } from "@tamsora/gateway";
@@ -114,6 +115,7 @@ export function channelHandlers(ctx: IpcContext): IpcHandlers {
         logsDir,
         agentDir,
         providersFile,
+        logFile: studioLogFile(runtime.runtimePaths),
         ...(agentUrl === undefined ? {} : { agentUrl }),
       };
     },

@@ -8,7 +8,7 @@ import type { DialogProvider } from "./dialogs.js";
 import type { Opener } from "./opener.js";
 import { PageDialogs } from "./page-dialogs.js";
 import { PushHub } from "./push.js";
-import { ensureRunDir, listenRemembered } from "./run-dir.js";
+import { listenRemembered } from "./run-dir.js";
 import { type MediaHandler, type ShellServer, startShellServer } from "./server.js";
 
 export interface ShellOptions {
@@ -46,6 +46,8 @@ export interface Shell {
   launchAddress(): string;
   /** Set by the entry: a second start asks for a window. */
   onOpenWindow: ((address: string) => void) | undefined;
+  /** Notes the port for the next start (unless it is fixed); a failed write costs a warning line. */
+  rememberPort(warn: (line: string) => void): void;
   close(): Promise<void>;
 }
 
@@ -54,8 +56,11 @@ export function fullScreenEvent(fullscreen: boolean) {
   return { type: "window.fullscreen", fullscreen };
 }
 
+/**
+ * Listens and serves. The run folder, the lock and remembering the port are the entry's
+ * (`ensureRunDir`, `takeLock`, `rememberPort`): none of them is written before the lock is held.
+ */
 export async function startShell(options: ShellOptions): Promise<Shell> {
-  ensureRunDir(options.paths);
   const log = options.log ?? ((line: string) => console.log(line));
   const secret = options.secret ?? newSecret();
   const tokens = new LaunchTokens();
@@ -71,9 +76,10 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     dialogs: options.dialogs ?? pageDialogs,
     launchAddress,
     onOpenWindow: undefined,
+    rememberPort: () => undefined,
     close: async () => undefined,
   };
-  const server: ShellServer = await listenRemembered(
+  const { listening: server, remember } = await listenRemembered<ShellServer>(
     join(options.paths.runDir, "shell-port"),
     options.port,
     (candidate) =>
@@ -108,6 +114,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   );
   port = server.port;
   shell.port = port;
+  shell.rememberPort = remember;
   shell.close = () => server.close();
   return shell;
 }

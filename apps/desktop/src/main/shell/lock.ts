@@ -32,18 +32,23 @@ function alive(pid: number): boolean {
 }
 
 function create(file: string, record: LockRecord): boolean {
+  let fd: number;
   try {
-    const fd = openSync(file, "wx", 0o600);
-    try {
-      writeSync(fd, JSON.stringify(record));
-    } finally {
-      closeSync(fd);
-    }
-    return true;
+    fd = openSync(file, "wx", 0o600);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
     throw error;
   }
+  try {
+    writeSync(fd, JSON.stringify(record));
+  } catch (error) {
+    // An empty lock (a full disk takes the name but not the bytes) must not stay behind.
+    closeSync(fd);
+    rmSync(file, { force: true });
+    throw error;
+  }
+  closeSync(fd);
+  return true;
 }
 
 /** Asks the running shell for a new launch address; nothing when it does not answer in time. */

@@ -21,31 +21,47 @@ export function rememberedPort(file: string): number | undefined {
   }
 }
 
-export function rememberPort(file: string, port: number): void {
-  writeAtomic(file, `${port}\n`, { temp: stateTempName(file) });
+/**
+ * Remembers the port for the next start. Only a convenience: a disk that cannot take it (full, say)
+ * costs one warning line, and the next start takes whatever port is free.
+ */
+export function rememberPort(file: string, port: number, warn: (line: string) => void): void {
+  try {
+    writeAtomic(file, `${port}\n`, { temp: stateTempName(file) });
+  } catch (error) {
+    warn(
+      `[shell] 未能记住端口 ${port}（下次启动可能换一个端口）：${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
 }
 
 /**
- * Listens on the remembered port so addresses handed out earlier keep working, on a free one
- * (then remembered) when it is taken; a fixed port is used as given and 0 means any.
+ * Listens on the remembered port so addresses handed out earlier keep working, on a free one when
+ * it is taken; a fixed port is used as given and 0 means any. Gives the listening server and a
+ * `remember` that notes its port for the next start, which only the studio that holds the lock
+ * calls: a second start that hands over must not replace the running studio's port.
  */
 export async function listenRemembered<T>(
   file: string,
   fixed: number | undefined,
   listen: (port: number) => Promise<T>,
   portOf: (listening: T) => number,
-): Promise<T> {
-  if (fixed !== undefined) return listen(fixed);
-  const preferred = rememberedPort(file);
+): Promise<{ listening: T; remember(warn: (line: string) => void): void }> {
+  const preferred = fixed === undefined ? rememberedPort(file) : undefined;
   let listening: T;
   try {
-    listening = await listen(preferred ?? 0);
+    listening = await listen(fixed ?? preferred ?? 0);
   } catch (error) {
     if (preferred === undefined || (error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
     listening = await listen(0);
   }
-  if (portOf(listening) !== preferred) rememberPort(file, portOf(listening));
-  return listening;
+  const port = portOf(listening);
+  return {
+    listening,
+    remember: (warn) => {
+      if (fixed === undefined && port !== preferred) rememberPort(file, port, warn);
+    },
+  };
 }
 
 /** True when nothing listens on the loopback port yet. */

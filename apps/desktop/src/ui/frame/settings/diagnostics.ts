@@ -12,7 +12,7 @@ export function hostFrameworkVersion(userAgent: string = globalThis.navigator?.u
 
 export interface DiagnosticsInput {
   status?: StudioStatus;
-  paths?: { runtimeDir: string; mediaDir: string };
+  paths?: { runtimeDir: string; mediaDir: string; logFile?: string };
   logDir?: string;
   models: readonly AgentModelEntry[];
   defaultModel?: string;
@@ -21,7 +21,7 @@ export interface DiagnosticsInput {
   theme: ThemePreference;
 }
 
-/** The eleven lines a user pastes into a problem report. */
+/** The twelve lines a user pastes into a problem report; the log file they name goes with it. */
 export function diagnosticsSummary(input: DiagnosticsInput, now: Date = new Date()): string {
   const { status, paths, skills } = input;
   const version = status?.agentVersion ? ` (${status.agentVersion})` : "";
@@ -35,6 +35,7 @@ export function diagnosticsSummary(input: DiagnosticsInput, now: Date = new Date
     `运行期目录：${paths?.runtimeDir ?? UNKNOWN}`,
     `媒体目录：${paths?.mediaDir ?? UNKNOWN}`,
     `日志目录：${input.logDir ?? UNKNOWN}`,
+    `日志文件：${paths?.logFile ?? UNKNOWN}`,
     `模型：${input.models.length} 个（默认 ${input.defaultModel || "未指定"}）`,
     `技能：${skills.length} 个（出厂 ${skills.length - userSkills} · 用户 ${userSkills} · 已拒绝 ${denied}）`,
     `项目：${input.projects.length} 个`,
