@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { agentBinaryCandidates, pinnedAgentBinary, resolveAgentBinary } from "./binary.js";
+import { agentBinaryCandidates, agentPackageNames, pinnedAgentBinary, resolveAgentBinary } from "./binary.js";
 
 describe("agentBinaryCandidates", () => {
   it("tries the explicit path, the override, the pinned package, PATH, then the usual places", () => {
@@ -42,6 +42,27 @@ describe("agentBinaryCandidates", () => {
   });
 });
 
+describe("agentPackageNames", () => {
+  it.each([
+    [{ platform: "linux", arch: "x64", musl: false, avx2: true }, ["", "-baseline", "-musl", "-baseline-musl"]],
+    [{ platform: "linux", arch: "x64", musl: false, avx2: false }, ["-baseline", "", "-baseline-musl", "-musl"]],
+    [{ platform: "linux", arch: "x64", musl: true, avx2: true }, ["-musl", "-baseline-musl", "", "-baseline"]],
+    [{ platform: "linux", arch: "arm64", musl: false, avx2: false }, ["", "-musl"]],
+    [{ platform: "darwin", arch: "arm64", musl: false, avx2: false }, [""]],
+  ] as const)("%j → its builds in this order", (host, suffixes) => {
+    const base = `opencode-${host.platform}-${host.arch}`;
+    expect(agentPackageNames(host)).toEqual(suffixes.map((suffix) => base + suffix));
+  });
+
+  it("names the Windows builds by the package's own word and knows no other system", () => {
+    expect(agentPackageNames({ platform: "win32", arch: "x64", musl: false, avx2: true })).toEqual([
+      "opencode-windows-x64",
+      "opencode-windows-x64-baseline",
+    ]);
+    expect(agentPackageNames({ platform: "freebsd", arch: "x64", musl: false, avx2: true })).toEqual([]);
+  });
+});
+
 describe("resolveAgentBinary", () => {
   const dir = mkdtempSync(join(tmpdir(), "agent-bin-"));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -55,7 +76,7 @@ describe("resolveAgentBinary", () => {
   it("takes the override over PATH, and the pinned package's executable over PATH", () => {
     expect(resolveAgentBinary(undefined, { TAMSORA_AGENT_BINARY: override, PATH: onPath })).toBe(override);
     const pinned = pinnedAgentBinary();
-    expect(pinned).toMatch(/node_modules[\\/]opencode-ai[\\/]bin[\\/]opencode/);
+    expect(pinned).toMatch(/node_modules[\\/]opencode-[a-z0-9-]+[\\/]bin[\\/]opencode/);
     expect(resolveAgentBinary(undefined, { PATH: onPath })).toBe(pinned);
   });
 

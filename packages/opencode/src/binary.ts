@@ -3,25 +3,71 @@ import { createRequire } from "node:module";
 import { homedir } from "node:os";
 import { dirname, join, posix, win32 } from "node:path";
 import { ENV_KEYS } from "@tamsora/core";
-import { isObject } from "./json.js";
 
 type Env = Readonly<Record<string, string | undefined>>;
 
+const SYSTEM_NAMES: Partial<Record<NodeJS.Platform, string>> = { darwin: "darwin", linux: "linux", win32: "windows" };
+
+export interface HostTraits {
+  platform: NodeJS.Platform;
+  arch: string;
+  /** Linux with the musl C library rather than glibc. */
+  musl: boolean;
+  /** The processor runs AVX2 instructions; the builds without the "baseline" suffix need them. */
+  avx2: boolean;
+}
+
 /**
- * The executable of the `opencode-ai` package installed with the studio, found by module resolution
- * from here: the file its `bin` field names is the native executable. Nothing when it is not installed.
+ * The per-system packages of `opencode-ai` whose executable can run on this host, the best first:
+ * the same choice its own install script makes, so the studio needs no install script to find it.
  */
-export function pinnedAgentBinary(): string | undefined {
+export function agentPackageNames(host: HostTraits): string[] {
+  const system = SYSTEM_NAMES[host.platform];
+  if (system === undefined || (host.arch !== "x64" && host.arch !== "arm64")) return [];
+  const base = `opencode-${system}-${host.arch}`;
+  const builds = host.arch === "x64" ? (host.avx2 ? [base, `${base}-baseline`] : [`${base}-baseline`, base]) : [base];
+  if (host.platform !== "linux") return builds;
+  const musl = builds.map((name) => `${name}-musl`);
+  return host.musl ? [...musl, ...builds] : [...builds, ...musl];
+}
+
+function hostTraits(): HostTraits {
+  const linux = process.platform === "linux";
+  let avx2 = false;
+  if (linux && process.arch === "x64") {
+    try {
+      avx2 = /(^|\s)avx2(\s|$)/m.test(readFileSync("/proc/cpuinfo", "utf8"));
+    } catch {
+      avx2 = false;
+    }
+  }
+  const report = linux ? (process.report?.getReport() as { header?: { glibcVersionRuntime?: string } }) : undefined;
+  return { platform: process.platform, arch: process.arch, musl: linux && !report?.header?.glibcVersionRuntime, avx2 };
+}
+
+/**
+ * The executable of the `opencode-ai` version installed with the studio: the one in the first of its
+ * per-system packages (npm installs those that fit the system from the lockfile) that is there.
+ * Nothing when none is installed. `opencode-ai`'s install script, which only copies that file into
+ * its own folder, is not needed and does not run.
+ */
+export function pinnedAgentBinary(host: HostTraits = hostTraits()): string | undefined {
+  let fromPackage: NodeJS.Require;
   try {
-    const manifestPath = createRequire(import.meta.url).resolve("opencode-ai/package.json");
-    const manifest: unknown = JSON.parse(readFileSync(manifestPath, "utf8"));
-    if (!isObject(manifest)) return undefined;
-    const bin = manifest.bin;
-    const entry = typeof bin === "string" ? bin : isObject(bin) ? bin.opencode : undefined;
-    return typeof entry === "string" ? join(dirname(manifestPath), entry) : undefined;
+    fromPackage = createRequire(createRequire(import.meta.url).resolve("opencode-ai/package.json"));
   } catch {
     return undefined;
   }
+  const exe = host.platform === "win32" ? "opencode.exe" : "opencode";
+  for (const name of agentPackageNames(host)) {
+    try {
+      const binary = join(dirname(fromPackage.resolve(`${name}/package.json`)), "bin", exe);
+      if (existsSync(binary)) return binary;
+    } catch {
+      // Not installed on this system; try the next build.
+    }
+  }
+  return undefined;
 }
 
 export interface BinaryCandidateInput {

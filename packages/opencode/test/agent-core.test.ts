@@ -73,7 +73,7 @@ describe("the pinned agent core", () => {
   it("starts with its version and the MCP tool server connected", () => {
     expect(agent.version).toBe("1.19.5");
     expect(agent.mcpReady).toBe(true);
-    expect(agent.binaryPath).toMatch(/node_modules[\\/]opencode-ai[\\/]bin[\\/]/);
+    expect(agent.binaryPath).toMatch(/node_modules[\\/]opencode-[a-z0-9-]+[\\/]bin[\\/]opencode/);
   });
 
   it("streams a reply as growing text, ends idle and keeps it in the mapped history", async () => {
