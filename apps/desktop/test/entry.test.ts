@@ -18,6 +18,7 @@ import { readPreferences, writePreferences } from "../src/main/preferences.js";
 import { simpleFakes } from "./fakes.js";
 import { type Call, login } from "./harness.js";
 import { withFullDisk } from "./support/full-disk.js";
+import { bindReadOnly, CAN_MOUNT } from "./support/small-disk.js";
 
 // A runtime over a real gateway whose start and stop can be made to fail.
 class FakeRuntime implements StudioRuntime {
@@ -280,6 +281,67 @@ describe("a full disk at start", () => {
     // No launch address was handed out, and no empty lock stays to puzzle the next start.
     expect(s.lines).toEqual([]);
     expect(existsSync(lock)).toBe(false);
+  });
+});
+
+describe.skipIf(!CAN_MOUNT)("a read-only state folder", () => {
+  it("keeps every read working and refuses a write in words", async () => {
+    const s = setup();
+    const first = await s.start();
+    await first.bootstrapped;
+    const project = first.runtime!.service.createProject({ title: "只读" });
+    const canvas = first.runtime!.service.createCanvas(project.id, { title: "画布" }, { initiatedBy: "user" });
+    await first.quit();
+    const stateDir = runtimePaths(s.root).stateDir;
+    const readOnly = bindReadOnly(stateDir);
+    if (!readOnly) throw new Error("只读挂载失败");
+    try {
+      const studio = await s.start();
+      await studio.bootstrapped;
+      const cookie = await login(studio.shell);
+      const ask = async (channel: string, payload: unknown = {}) => {
+        const response = await fetch(`http://127.0.0.1:${studio.shell.port}/ipc/${channel}`, {
+          method: "POST",
+          headers: { cookie },
+          body: JSON.stringify({ payload }),
+        });
+        return (await response.json()) as { ok: boolean; value?: unknown; message?: string };
+      };
+      const reads: [string, unknown][] = [
+        ["studio.status", {}],
+        ["studio.paths", {}],
+        ["recent.list", {}],
+        ["projects.list", {}],
+        ["projects.get", { projectId: project.id }],
+        ["folders.list", { projectId: project.id }],
+        ["assets.list", { projectId: project.id }],
+        ["productions.list", { projectId: project.id }],
+        ["canvases.list", { projectId: project.id }],
+        ["canvases.get", { canvasId: canvas.id }],
+        ["storyboards.list", { projectId: project.id }],
+        ["tasks.list", { projectId: project.id }],
+        ["skills.list", {}],
+        ["agent.write.get", { domain: "canvas" }],
+        ["mcp.status", {}],
+        ["generation.credentials.get", {}],
+        ["modelAccess.get", {}],
+      ];
+      const failed = [];
+      for (const [channel, payload] of reads) {
+        const answer = await ask(channel, payload);
+        if (!answer.ok) failed.push(`${channel}：${answer.message}`);
+      }
+      expect(failed).toEqual([]);
+      // The endpoint's token, made by the first read and not yet on the disk, holds from read to read.
+      const token = async () => ((await ask("mcp.status")).value as { token: string }).token;
+      expect(await token()).toBe(await token());
+      const write = await ask("projects.create", { title: "写不进去" });
+      expect(write.ok).toBe(false);
+      expect(write.message).toMatch(/^文件所在的磁盘是只读的，未能写入：/);
+      await studio.quit();
+    } finally {
+      readOnly.unmount();
+    }
   });
 });
 
