@@ -135,6 +135,21 @@ describe("start", () => {
     expect((await call(studio, "projects.list")).body).toEqual({ ok: true, value: [] });
   });
 
+  it("answers a field of the wrong type with the schema's words in Chinese", async () => {
+    const studio = await setup().start();
+    await studio.bootstrapped;
+    const cookie = await login(studio.shell);
+    const response = await fetch(`http://127.0.0.1:${studio.shell.port}/ipc/projects.create`, {
+      method: "POST",
+      headers: { cookie },
+      body: JSON.stringify({ payload: { title: 5 } }),
+    });
+    const answer = (await response.json()) as { ok: boolean; message: string };
+    expect(answer.ok).toBe(false);
+    expect(answer.message).toMatch(/\p{Script=Han}/u);
+    expect(answer.message).not.toMatch(/[A-Za-z]{4,} [A-Za-z]{4,}/);
+  });
+
   it("logs a failed runtime start and keeps serving", async () => {
     const s = setup({ start: "端口被占用" });
     const studio = await s.start();

@@ -92,6 +92,15 @@ describe("the tool manifest", () => {
   });
 });
 
+describe("arguments of the wrong type", () => {
+  it("are refused with the schema's words in Chinese", async () => {
+    const refused = await call("project_get", { projectId: 5 });
+    expect(refused.isError).toBe(true);
+    expect(textOf(refused)).toContain("无效输入");
+    expect(textOf(refused)).not.toContain("Invalid input");
+  });
+});
+
 describe("calls through the gateway", () => {
   it("lists projects as items and reads the bound project by default", async () => {
     const listed = answerOf(await call("project_list"));

@@ -103,6 +103,18 @@ describe("the bundled gateway entry", () => {
     expect(run.err()).toBe("");
   }, 60_000);
 
+  it("answers a field of the wrong type in Chinese", async () => {
+    const run = await startBundled(realpathSync(makeDir()));
+    const refused = await run.call("POST", "/api/projects", { title: 5 });
+    expect(refused.status).toBe(400);
+    expect(refused.json).toMatchObject({
+      error: {
+        code: "invalid_input",
+        details: { issues: [{ path: "title", message: expect.stringMatching(/^无效输入/) }] },
+      },
+    });
+  }, 60_000);
+
   it("keeps every acknowledged save when it is killed in the middle of a burst", async () => {
     const root = realpathSync(makeDir());
     const first = await startBundled(root);

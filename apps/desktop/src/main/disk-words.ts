@@ -30,14 +30,14 @@ function sizeText(bytes: number): string {
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-/** Which piece failed to start and what the user does once the disk has room again. */
+/** What failed to start and what the user does once the disk has room again. */
 export interface StartPiece {
-  name: string;
+  failed: string;
   remedy: string;
 }
 
-export const AGENT_PIECE: StartPiece = { name: "Agent", remedy: "请清理磁盘后重启 Agent" };
-export const GATEWAY_PIECE: StartPiece = { name: "网关", remedy: "请清理磁盘后重新启动 Tamsora Studio" };
+export const AGENT_PIECE: StartPiece = { failed: "Agent 未能启动", remedy: "请清理磁盘后重启 Agent" };
+export const GATEWAY_PIECE: StartPiece = { failed: "网关未能启动", remedy: "请清理磁盘后重新启动 Tamsora Studio" };
 
 /**
  * A start failure as the page shows it: the system's "ENOSPC: …" becomes words naming the file, and
@@ -57,5 +57,5 @@ export function startFailureInWords(error: unknown, runtimeDir: string, piece: S
   if (!low && !raw) return error instanceof Error ? error : new Error(message);
   const where = low ? `运行期目录 ${runtimeDir} 所在的磁盘只剩 ${sizeText(free ?? 0)}，` : "";
   const reason = raw ? "" : `（${message}）`;
-  return new Error(`磁盘空间不足：${where}${piece.name}未能启动。${piece.remedy}${reason}`, { cause: error });
+  return new Error(`磁盘空间不足：${where}${piece.failed}。${piece.remedy}${reason}`, { cause: error });
 }

@@ -7,11 +7,14 @@ export const LOG_ROTATE_BYTES = 4 * 1024 * 1024;
 /** How many older logs are kept. */
 export const LOG_KEEP = 3;
 
-// Whatever a line quotes of an address or a header, a credential in it is replaced before it is written.
+// Whatever a line quotes of an address or a header, a credential in it is replaced before it is
+// written. A credential is a run of at least eight characters of the kinds tokens are made of, so
+// that ordinary words after "key：" stay.
+const CREDENTIAL = "[A-Za-z0-9._~+/=-]{8,}";
 const SECRET_PATTERNS: readonly [RegExp, string][] = [
   [/(\/launch\/)[^\s/?#]+/g, "$1***"],
-  [/(Bearer\s+)[^\s"',;]+/gi, "$1***"],
-  [/((?:token|key|password|secret)"?\s*[:=：]\s*"?)[^\s"',;）)]+/gi, "$1***"],
+  [new RegExp(`(Bearer\\s+)${CREDENTIAL}`, "gi"), "$1***"],
+  [new RegExp(`((?:token|key|password|secret)"?\\s*[:=：]\\s*"?)${CREDENTIAL}`, "gi"), "$1***"],
 ];
 // Shorter values would blank ordinary words out of the lines.
 const MIN_SECRET_LENGTH = 8;
