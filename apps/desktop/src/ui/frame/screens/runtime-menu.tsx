@@ -46,7 +46,17 @@ export function RuntimeServiceRow({
         <span className="text-ink">{label}</span>
         <span className="text-xs text-ink-faint">{serviceStateLabel(service?.state)}</span>
       </div>
-      {extra ? <div className="truncate pl-4 font-mono text-[11px] text-ink-faint">{extra}</div> : null}
+      {extra ? (
+        // A failure is read whole (what went wrong, what to do); an address may be cut.
+        <div
+          className={cx(
+            "pl-4 font-mono text-[11px] text-ink-faint",
+            service?.state === "failed" ? "break-words" : "truncate",
+          )}
+        >
+          {extra}
+        </div>
+      ) : null}
     </div>
   );
 }
