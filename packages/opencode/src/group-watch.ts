@@ -33,7 +33,6 @@ setInterval(() => { if (!ending && !alive()) process.exit(0); }, 500);
 
 /** A watchdog over one process group; `stop` ends it without touching the group. */
 export interface GroupWatch {
-  readonly pid: number | undefined;
   stop(): void;
 }
 
@@ -54,7 +53,6 @@ export function watchGroup(pgid: number): GroupWatch {
   child.on("error", () => undefined);
   child.stdin?.on("error", () => undefined);
   return {
-    pid: child.pid,
     stop: () => {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
     },

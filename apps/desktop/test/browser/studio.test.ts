@@ -864,14 +864,15 @@ describe.skipIf(!chromiumAvailable)("the studio in a browser", () => {
       await shot("settings-general");
     });
 
-    it("copies an eleven-line diagnostics summary and reads a development run in the update section", async () => {
+    it("copies a twelve-line diagnostics summary naming the log file, and reads a development run in the update section", async () => {
       await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: studio.address });
       await section("高级").click();
       await dialog().getByRole("button", { name: "复制诊断摘要" }).click();
       await dialog().getByRole("button", { name: "已复制诊断摘要" }).waitFor();
-      const summary = await page.evaluate(() => navigator.clipboard.readText());
-      expect(summary.split("\n")).toHaveLength(11);
-      expect(summary.split("\n")[0]).toBe("Tamsora Studio 诊断摘要");
+      const lines = (await page.evaluate(() => navigator.clipboard.readText())).split("\n");
+      expect(lines).toHaveLength(12);
+      expect(lines[0]).toBe("Tamsora Studio 诊断摘要");
+      expect(lines).toContain(`日志文件：${join(suite.root, ".runtime", "logs", "studio.log")}`);
       await section("软件更新").click();
       await dialog().getByText("开发模式（不检查更新）").waitFor();
       expect(await dialog().getByRole("button", { name: "检查更新" }).isDisabled()).toBe(true);
