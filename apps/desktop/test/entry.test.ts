@@ -221,6 +221,17 @@ describe("gateway port", () => {
 });
 
 describe("single instance", () => {
+  it("keeps the running studio's port remembered when a second start hands over to it", async () => {
+    const s = setup({}, { TAMSORA_SHELL_PORT: "" });
+    const first = await s.start();
+    const remembered = join(runtimePaths(s.root).runDir, "shell-port");
+    expect(readFileSync(remembered, "utf8")).toBe(`${first.shell.port}\n`);
+    // The second start finds that port taken, listens on another one, then finds the lock held.
+    await s.start();
+    expect(s.exits).toEqual([0]);
+    expect(readFileSync(remembered, "utf8")).toBe(`${first.shell.port}\n`);
+  });
+
   it("hands a second start over to the first, which prints a new address", async () => {
     const s = setup();
     const first = await s.start();
