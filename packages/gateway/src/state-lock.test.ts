@@ -1,5 +1,6 @@
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import fs, { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { syncBuiltinESMExports } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -58,6 +59,24 @@ describe("takeStateLock", () => {
     expect(readFileSync(first.file, "utf8")).toBe(held);
     first.release();
     expect(existsSync(first.file)).toBe(false);
+  });
+
+  it("looks again when the gateway that just took the folder swept away the record it was about to link", () => {
+    const dir = stateDirWith();
+    const { linkSync } = fs;
+    fs.linkSync = (from, to) => {
+      // The winner of the race has linked its lock, and its start-up sweep removes leftover temporary files.
+      writeFileSync(to, record(process.pid, new Date().toISOString()));
+      rmSync(from);
+      return linkSync(from, to);
+    };
+    syncBuiltinESMExports();
+    try {
+      expect(() => takeStateLock(dir, () => undefined)).toThrow(`已由另一个网关使用（pid ${process.pid}，`);
+    } finally {
+      fs.linkSync = linkSync;
+      syncBuiltinESMExports();
+    }
   });
 
   it("does not remove a lock that another gateway took after this one's was lost", () => {

@@ -60,7 +60,9 @@ function holderAlive(record: LockRecord): boolean {
 
 /**
  * Creates the lock whole or not at all: the record is written beside it and linked into place, which
- * fails when a lock exists. False when one exists.
+ * fails when a lock exists. False when one exists, or when the record went before it was linked (the
+ * gateway that just took the folder sweeps leftover temporary files at its start): the caller looks
+ * again.
  */
 function create(file: string, text: string): boolean {
   const temp = stateTempName(file);
@@ -69,7 +71,7 @@ function create(file: string, text: string): boolean {
     linkSync(temp, file);
     return true;
   } catch (error) {
-    if (codeOf(error) === "EEXIST") return false;
+    if (codeOf(error) === "EEXIST" || codeOf(error) === "ENOENT") return false;
     if (!NO_LINKS.has(codeOf(error))) throw error;
   } finally {
     rmSync(temp, { force: true });
