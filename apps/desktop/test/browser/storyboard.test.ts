@@ -246,7 +246,7 @@ describe.skipIf(!chromiumAvailable)("the storyboard editor in a browser", { time
       await page.getByRole("button", { name: "生成全部实体" }).click();
       await page
         .locator("[data-entity-dispatch-notice]")
-        .getByText(`把故事板 ${storyboardId} 的实体交给了 Agent：进度可在对话栏里看。`)
+        .getByText("把故事板「第一集」的实体交给了 Agent：进度可在对话栏里看。")
         .waitFor({ timeout: 60_000 });
       const prompt = `把故事板 ${storyboardId} 里还没有设定图的实体出成设定图。`;
       await expect

@@ -24,7 +24,7 @@ import {
   EmptyState,
   IconButton,
 } from "../frame/kit";
-import { CHAT_TEXT as FRAME_CHAT_TEXT } from "../frame/messages";
+import { CHAT_TEXT as FRAME_CHAT_TEXT, SETTINGS_FIX_LABELS } from "../frame/messages";
 import { useStudioStore } from "../frame/react";
 import { SessionActionsMenu, SessionHeaderStatusDot } from "../frame/screens/session-header";
 import { AgentQuestionCard, GenerationConfirmationCard } from "./cards";
@@ -199,9 +199,17 @@ function useAutoOpen(messages: readonly AgentMessage[], blocks: Map<AgentMessage
 
 /**
  * The user's message the agent core did not accept: why (left out when a status line above already
- * says it), and a button to send it again.
+ * says it), the settings section that mends it when there is one, and a button to send it again.
  */
-export function UnsentNotice({ reason, onResend }: { reason?: string; onResend: () => void }) {
+export function UnsentNotice({
+  reason,
+  onResend,
+  onSettings,
+}: {
+  reason?: string;
+  onResend: () => void;
+  onSettings?: () => void;
+}) {
   return (
     <div
       role="alert"
@@ -218,6 +226,11 @@ export function UnsentNotice({ reason, onResend }: { reason?: string; onResend: 
           CHAT_TEXT.unsentKeptAlone
         )}
       </span>
+      {onSettings ? (
+        <Button size="sm" variant="primary" data-settings-fix="models" onClick={onSettings}>
+          {SETTINGS_FIX_LABELS.models}
+        </Button>
+      ) : null}
       <Button size="sm" variant="secondary" onClick={onResend}>
         {CHAT_TEXT.resend}
       </Button>
@@ -323,6 +336,7 @@ export function AgentChatPanel() {
     setModel: s.setModel,
     setSessionMode: s.setSessionMode,
     setRoute: s.setRoute,
+    openSettings: s.openSettings,
   }));
   useChatBinding();
 
@@ -450,7 +464,13 @@ export function AgentChatPanel() {
         dismissLabel={CHAT_TEXT.dismissError}
         onDismiss={(id) => actions.dismissInputError(id)}
       />
-      {unsent ? <UnsentNotice reason={unsent.reason === stopped ? undefined : unsent.reason} onResend={send} /> : null}
+      {unsent ? (
+        <UnsentNotice
+          reason={unsent.reason === stopped ? undefined : unsent.reason}
+          onResend={send}
+          {...(unsent.settings === "models" ? { onSettings: () => actions.openSettings("models") } : {})}
+        />
+      ) : null}
       <ChatComposer
         value={text}
         onChange={setText}

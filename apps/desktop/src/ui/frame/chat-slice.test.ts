@@ -330,7 +330,8 @@ describe("sending", () => {
     fake.reply("agent.models", { models: [] });
     store.setState({ models: [] });
     const noModel = "未配置任何模型 provider，消息未发送：请在 .runtime/agent/providers.json 里配置后重开对话页。";
-    expect(await store.getState().sendPrompt("再来")).toEqual({ accepted: false, reason: noModel });
+    expect(await store.getState().sendPrompt("再来")).toEqual({ accepted: false, reason: noModel, settings: "models" });
+    expect(store.getState().unsent).toEqual({ text: "再来", reason: noModel, settings: "models" });
     fake.fail("agent.models", "Agent 核心连接失败（连接被拒绝）");
     expect(await store.getState().sendPrompt("再来")).toEqual({
       accepted: false,
@@ -352,6 +353,8 @@ describe("sending", () => {
     await settle();
     expect(store.getState().agentWaiting).toBe(true);
     expect(fake.callsOf("agent.prompt")).toEqual([]);
+    // The words stand in the conversation while the core comes back.
+    expect(store.getState().messages.map((message) => message.parts)).toMatchObject([[{ text: "你好" }]]);
     fake.emit(status("ready"));
     expect(await sending).toEqual({ accepted: true });
     expect(store.getState().agentWaiting).toBe(false);
@@ -367,6 +370,7 @@ describe("sending", () => {
     expect(await late).toEqual({ accepted: false, reason: "Agent 重启 30 秒仍未就绪" });
     expect(fake.callsOf("agent.prompt")).toHaveLength(1);
     expect(store.getState()).toMatchObject({ agentWaiting: false, unsent: { text: "还在吗" } });
+    expect(store.getState().messages.map((message) => message.role)).toEqual(["user"]);
   });
 
   it("sends the message of a turn that ended short again, with the files it went out with", async () => {
@@ -420,24 +424,51 @@ describe("sending", () => {
     expect(store.getState().models.map((model) => model.id)).toEqual(["fake/chat"]);
   });
 
-  it("dispatches only while the agent is ready and reports a failed send as not sent", async () => {
+  it("hands work off only when the core took it, says why not where it was asked, and leaves the composer alone", async () => {
     const { fake, store } = chat();
+    // The chat pane is hidden: revealing it writes the layout preference.
+    const { preferences } = store.getState();
+    fake.reply("studio.preferences.set", preferences);
+    store.setState({
+      preferences: { ...preferences, workspace: { ...preferences.workspace, mode: "mainOnly" } },
+      unsent: { text: "用户自己的话", reason: "发送失败：超时" },
+    });
+    const reveals = () => fake.callsOf("studio.preferences.set").length;
+    const handOff = () => store.getState().dispatchToAgent("解析剧本", "解析", "已派发");
     store.setState({ status: { agent: { state: "starting" }, gateway: { state: "ready" } } });
-    expect(await store.getState().dispatchToAgent("解析剧本", "解析", "已派发")).toEqual({
+    expect(await handOff()).toEqual({
       ok: false,
       message: "已收到解析请求，但 Agent 尚未就绪，未派发：稍后在对话栏里直接说一句「解析」即可。",
     });
-    expect(fake.callsOf("agent.prompt")).toEqual([]);
     store.setState({ status: { agent: { state: "ready" }, gateway: { state: "ready" } } });
-    expect(await store.getState().dispatchToAgent("解析剧本", "解析", "已派发")).toEqual({
-      ok: true,
-      message: "已派发：进度可在对话栏里看。",
-    });
-    fake.fail("agent.prompt", "超时");
-    expect(await store.getState().dispatchToAgent("解析剧本", "解析", "已派发")).toEqual({
-      ok: false,
-      message: "发送失败：超时",
-    });
+    const refusals: [string, () => void, unknown][] = [
+      [
+        "no chat model",
+        () => fake.reply("agent.models", { models: [] }),
+        { ok: false, message: "未交给 Agent：还没有配置对话模型。", settings: "models" },
+      ],
+      [
+        "the send's error",
+        () => {
+          fake.reply("agent.models", { defaultModel: "p/m", models: [{ id: "p/m", provider: "p", model: "m" }] });
+          fake.fail("agent.prompt", "超时");
+        },
+        { ok: false, message: "未交给 Agent：发送失败：超时" },
+      ],
+    ];
+    for (const [cause, arrange, answer] of refusals) {
+      arrange();
+      store.setState({ models: [], modelsLoaded: false });
+      expect(await handOff(), cause).toEqual(answer);
+      // Nothing recorded as handed off: no message, no pane opened on it, the user's own words untouched.
+      expect(store.getState(), cause).toMatchObject({ messages: [], unsent: { text: "用户自己的话" } });
+      expect(store.getState().lastPrompt, cause).toBeUndefined();
+      expect(reveals(), cause).toBe(0);
+    }
+    fake.reply("agent.prompt", undefined);
+    expect(await handOff()).toEqual({ ok: true, message: "已派发：进度可在对话栏里看。" });
+    expect(fake.callsOf("agent.prompt").at(-1)).toEqual({ sessionId: "ses_a", text: "解析剧本", model: "p/m" });
+    expect(reveals()).toBe(1);
   });
 });
 

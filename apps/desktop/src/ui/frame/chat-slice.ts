@@ -25,7 +25,7 @@ import { pathBaseName } from "./helpers/files";
 import { errorText } from "./host";
 import { importFileBytesAsAsset } from "./import-bytes";
 import { CHAT_TEXT } from "./messages";
-import type { ChatSession, StudioState } from "./state";
+import type { ChatSession, SettingsFix, StudioState } from "./state";
 
 /** What the fold of agent events reads and gives back. */
 export interface ChatFold {
@@ -91,16 +91,17 @@ export function reduceAgentEvent(fold: ChatFold, event: AgentEvent, adoptable: r
  * unreadable; the host's refusal of the prompt. A prompt that was not accepted is back in the chat
  * composer with that reason (`unsent`), never lost.
  */
-export type SendOutcome = { accepted: true } | { accepted: false; reason: string };
+export type SendOutcome = { accepted: true } | { accepted: false; reason: string; settings?: SettingsFix };
 
 /**
  * What a hand-off of work to the agent (`dispatchToAgent`) resolves with: `ok` is true exactly when
  * the agent core accepted the prompt (`SendOutcome`), and `message` is the sentence to show, the done
- * text or the reason it was not accepted.
+ * text or the reason it was not accepted; `settings` names the settings section that mends the reason.
  */
 export interface DispatchResult {
   ok: boolean;
   message: string;
+  settings?: SettingsFix;
 }
 
 /** How long a send waits for an agent core that is (re)starting before it gives up. */
@@ -131,6 +132,15 @@ export interface ChatActions {
   importAttachments(files: readonly File[], origin: "drop" | "paste"): Promise<void>;
   attachAssets(assets: readonly Asset[]): void;
   removeAttachment(assetId: string): void;
+}
+
+/** Where a message comes from: what goes with it and where it goes back when the core refuses it. */
+interface SendFrom {
+  attachments: Asset[];
+  /** The composer's attachments went with it: they leave the composer once the core took the message. */
+  composer: boolean;
+  /** A refused text goes back to the chat composer (`unsent`) with its reason. */
+  returns: boolean;
 }
 
 type EnsureReply = AgentSessionView & { injected?: boolean; injectError?: string };
@@ -371,15 +381,27 @@ export function chatActions(
     for (const failure of failures) push(CHAT_TEXT.registerFailed + failure);
   };
 
-  // The one road of a message to the agent core. A message it did not accept goes back to the composer.
-  const send = async (text: string, from: { attachments: Asset[]; composer: boolean }): Promise<SendOutcome> => {
+  // The one road of a message to the agent core. The words show at once, while the core, the session
+  // and the model list are made ready; a message the core did not take leaves the conversation again.
+  const send = async (text: string, from: SendFrom): Promise<SendOutcome> => {
     const trimmed = text.trim();
     const { attachments } = from;
     if (trimmed === "" && attachments.length === 0) return { accepted: false, reason: CHAT_TEXT.nothingToSend };
-    ctx.set({ unsent: undefined });
-    const refuse = (reason: string): SendOutcome => {
-      ctx.set({ unsent: { text: trimmed, reason } });
-      return { accepted: false, reason };
+    if (from.returns) ctx.set({ unsent: undefined });
+    values.echoCounter += 1;
+    const shownAt = Date.now();
+    const echo = localEchoMessage({
+      id: `${LOCAL_ECHO_PREFIX}${shownAt.toString(36)}_${values.echoCounter.toString(36)}`,
+      text: trimmed,
+      attachments,
+      createdAt: new Date(shownAt).toISOString(),
+      ...(ctx.get().session.sessionId === undefined ? {} : { sessionId: ctx.get().session.sessionId }),
+    });
+    ctx.set((state) => ({ messages: [...state.messages, echo] }));
+    const refuse = (reason: string, settings?: SettingsFix): SendOutcome => {
+      ctx.set((state) => ({ messages: state.messages.filter((message) => message.id !== echo.id) }));
+      if (from.returns) ctx.set({ unsent: { text: trimmed, reason, ...(settings ? { settings } : {}) } });
+      return { accepted: false, reason, ...(settings ? { settings } : {}) };
     };
     const ready = await untilAgentReady();
     if (!ready.ok) return refuse(ready.reason);
@@ -390,40 +412,25 @@ export function chatActions(
     if (!before.modelsLoaded || before.modelsError !== undefined || before.models.length === 0) await latestModels();
     if (ctx.get().models.length === 0) {
       const error = ctx.get().modelsError;
-      return refuse(error ? CHAT_TEXT.modelsFailed + error : CHAT_TEXT.noProvider);
+      return error ? refuse(CHAT_TEXT.modelsFailed + error) : refuse(CHAT_TEXT.noProvider, "models");
     }
     const model = chosenModel();
-    values.echoCounter += 1;
-    const now = Date.now();
-    const echo = localEchoMessage({
-      id: `${LOCAL_ECHO_PREFIX}${now.toString(36)}_${values.echoCounter.toString(36)}`,
-      text: trimmed,
-      attachments,
-      createdAt: new Date(now).toISOString(),
-      sessionId,
-    });
     const status = ctx.get().agentStatus;
     ctx.page.agentStatusSeq += 1;
-    ctx.set((state) => ({
-      messages: [...state.messages, echo],
+    ctx.set({
       sending: true,
       agentStatus: "busy",
       agentBanner: undefined,
       agentDetail: undefined,
       agentNotice: undefined,
-    }));
+    });
     const payload: Record<string, unknown> = { sessionId, text: trimmed };
     if (attachments.length > 0) payload.assetIds = attachments.map((asset) => asset.id);
     if (model !== undefined) payload.model = model;
     try {
       await ctx.invoke("agent.prompt", payload);
     } catch (failure) {
-      // Not sent: the echo goes, the words go back to the composer.
-      ctx.set((state) => ({
-        messages: state.messages.filter((message) => message.id !== echo.id),
-        sending: false,
-        agentStatus: status,
-      }));
+      ctx.set({ sending: false, agentStatus: status });
       return refuse(CHAT_TEXT.sendFailed + errorText(failure));
     }
     ctx.set({ sending: false, lastPrompt: { sessionId, text: trimmed, attachments } });
@@ -434,13 +441,19 @@ export function chatActions(
 
   /**
    * Hands work to the agent as the user's chat message. Resolves with `ok` true only once the agent
-   * core accepted the prompt; while the core is not ready nothing is sent and the message says so.
+   * core accepted the prompt; otherwise nothing is handed off and the message says why, where the user
+   * asked. The prompt is the studio's own words, so a refused one does not wait in the chat composer.
    */
   async function dispatchToAgent(prompt: string, verb: string, doneText: string): Promise<DispatchResult> {
     if (ctx.get().status?.agent.state !== "ready") return { ok: false, message: CHAT_TEXT.agentNotReady(verb) };
+    const outcome = await send(prompt, { attachments: ctx.get().attachments, composer: true, returns: false });
+    if (!outcome.accepted) {
+      return outcome.settings
+        ? { ok: false, message: CHAT_TEXT.handoffNoModel, settings: outcome.settings }
+        : { ok: false, message: CHAT_TEXT.handoffRefused + outcome.reason };
+    }
+    // The pane opens on a message the core took, never on one it refused.
     ctx.get().revealChatPane();
-    const outcome = await send(prompt, { attachments: ctx.get().attachments, composer: true });
-    if (!outcome.accepted) return { ok: false, message: outcome.reason };
     return { ok: true, message: `${doneText}：进度可在对话栏里看。` };
   }
 
@@ -455,7 +468,7 @@ export function chatActions(
       .find((message) => message.role === "user");
     const text = asked ? messageText(asked) : (lastPrompt?.text ?? "");
     const same = lastPrompt !== undefined && lastPrompt.sessionId === session.sessionId && lastPrompt.text === text;
-    return send(text, { attachments: same ? lastPrompt.attachments : [], composer: false });
+    return send(text, { attachments: same ? lastPrompt.attachments : [], composer: false, returns: true });
   };
 
   // A submission runs once per request: a second call while one runs or after it succeeded sends nothing.
@@ -574,7 +587,7 @@ export function chatActions(
     refreshModels,
     setModel: (modelId) => ctx.set({ selectedModel: modelId }),
     refreshHistory,
-    sendPrompt: (text) => send(text, { attachments: ctx.get().attachments, composer: true }),
+    sendPrompt: (text) => send(text, { attachments: ctx.get().attachments, composer: true, returns: true }),
     retryTurn,
     dispatchToAgent,
     async abortAgent() {

@@ -40,6 +40,8 @@ export const CHAT_TEXT = {
   agentNotReadyInTime: (seconds: number) => `Agent 重启 ${seconds} 秒仍未就绪`,
   agentNotReady: (verb: string) =>
     `已收到${verb}请求，但 Agent 尚未就绪，未派发：稍后在对话栏里直接说一句「${verb}」即可。`,
+  handoffNoModel: "未交给 Agent：还没有配置对话模型。",
+  handoffRefused: "未交给 Agent：",
   sessionNotListed: "该会话已不在当前项目的会话列表里，请先「刷新会话」。",
   sessionGone: "该会话在核心侧已不存在，无法切换。",
   resetNotice: "已开新对话：绑定已指向新会话（旧会话仍留在核心侧，但当前列表只列 Studio 的绑定）。",
@@ -54,6 +56,9 @@ export const CHAT_TEXT = {
   skipFailed: "跳过提问失败：",
   confirmationFailed: (reply: "grant" | "reject") => `${reply === "grant" ? "放行" : "拒绝"}本次生成失败：`,
 } as const;
+
+// The buttons that open the settings section mending a refusal, by section.
+export const SETTINGS_FIX_LABELS = { models: "设置「模型访问」" } as const;
 
 // The project lists' texts.
 export const PROJECT_TEXT = {
@@ -107,4 +112,8 @@ export const STORYBOARD_TEXT = {
     `已导入 ${name}（${chars} 字）到原文。要拆成剧情、实体、分镜，点「自动处理」。`,
   readFailed: "剧本文件读取失败：",
   emptyScript: "原文还是空的：先「导入剧本」或在剧情页签里粘贴原文，再自动处理。",
+  entitiesHandedOff: (title: string) => `把故事板「${title}」的实体交给了 Agent`,
+  shotsHandedOff: (title: string, count: number) => `把故事板「${title}」的 ${count} 拍交给了 Agent`,
+  episodeHandedOff: (title: string, episode: number | undefined) =>
+    `把故事板「${title}」的第 ${episode ?? "?"} 集交给了 Agent`,
 } as const;

@@ -44,6 +44,9 @@ import {
 } from "@tamsora/core";
 import { FALLBACK_INITIAL_THEME, type HostBridge } from "./host";
 
+/** The settings section that mends a refusal of the agent: "models" when no chat model is configured. */
+export type SettingsFix = "models";
+
 /** The pages of the app root. */
 export const ROUTES = [
   "home",
@@ -379,7 +382,7 @@ export interface ChatState {
   /** A send waits for the agent core to come back from a restart. */
   agentWaiting: boolean;
   /** The user's message the agent core did not accept, back in the composer, and why. */
-  unsent?: { text: string; reason: string };
+  unsent?: { text: string; reason: string; settings?: SettingsFix };
   /** The message this page last had accepted, for a retry of its turn. */
   lastPrompt?: { sessionId: string; text: string; attachments: Asset[] };
   permissions: AgentPermissionRequest[];

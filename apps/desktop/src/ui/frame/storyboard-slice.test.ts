@@ -296,7 +296,8 @@ describe("scripts and hand-offs", () => {
     await store.getState().openStoryboard("sbd_1");
     store.setState({ status: { agent: { state: "ready" }, gateway: { state: "ready" } } });
     const outcome = await store.getState().dispatchShotVideos({ storyboardId: "sbd_1", shotIds: ["sht_1", "sht_2"] });
-    expect(outcome).toEqual({ ok: true, message: "把故事板 sbd_1 的 2 拍交给了 Agent：进度可在对话栏里看。" });
+    // The notice names the storyboard by its title; the prompt keeps the id the agent works by.
+    expect(outcome).toEqual({ ok: true, message: "把故事板「板」的 2 拍交给了 Agent：进度可在对话栏里看。" });
     expect(fake.callsOf("agent.prompt")).toMatchObject([
       { text: "使用技能「script-breakdown」：把故事板 sbd_1 的这几拍出成视频：sht_1、sht_2。" },
     ]);

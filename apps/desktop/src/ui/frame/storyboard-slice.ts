@@ -16,6 +16,7 @@ import {
 import { attempt } from "./attempt";
 import type { DispatchResult } from "./chat-slice";
 import type { StoreContext } from "./context";
+import { UNTITLED_WORK_TITLES } from "./helpers/labels";
 import { readScriptFile, ScriptTextError } from "./helpers/script-file";
 import {
   breakdownSkillFor,
@@ -294,6 +295,14 @@ export function storyboardActions(ctx: StoreContext): StoryboardActions {
       return saveDocNow(storyboardId, { script: { ...open.doc.script, ...fields(open.doc.script) } }, base);
     });
 
+  // A notice names the storyboard as the user knows it; the prompt keeps the id the agent works by.
+  const titleOf = (storyboardId: string) => {
+    const state = ctx.get();
+    const open = state.activeStoryboard?.id === storyboardId ? state.activeStoryboard : undefined;
+    const title = open?.title ?? state.storyboards.find((entry) => entry.id === storyboardId)?.title;
+    return title?.trim() || UNTITLED_WORK_TITLES.storyboard;
+  };
+
   const skill = () => {
     const state = ctx.get();
     const storyboardProjectId = state.activeStoryboard?.projectId;
@@ -433,7 +442,7 @@ export function storyboardActions(ctx: StoreContext): StoryboardActions {
         .dispatchToAgent(
           entityImageDispatchPrompt({ storyboardId, skill: skill(), ...(entityIds ? { entityIds } : {}) }),
           "出图",
-          `把故事板 ${storyboardId} 的实体交给了 Agent`,
+          STORYBOARD_TEXT.entitiesHandedOff(titleOf(storyboardId)),
         ),
     dispatchShotVideos: ({ storyboardId, episode, shotIds }) =>
       ctx.get().dispatchToAgent(
@@ -446,8 +455,8 @@ export function storyboardActions(ctx: StoreContext): StoryboardActions {
         "出片",
         // A request naming shots names no episode: it says how many shots went.
         shotIds?.length
-          ? `把故事板 ${storyboardId} 的 ${shotIds.length} 拍交给了 Agent`
-          : `把故事板 ${storyboardId} 的第 ${episode ?? "?"} 集交给了 Agent`,
+          ? STORYBOARD_TEXT.shotsHandedOff(titleOf(storyboardId), shotIds.length)
+          : STORYBOARD_TEXT.episodeHandedOff(titleOf(storyboardId), episode),
       ),
     async storyboardDistillPlot({ storyboardId, text, baseVersion, model }) {
       ctx.set({ storyboardDistilling: true, storyboardDistillError: undefined });

@@ -13,14 +13,15 @@ import {
   X,
 } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
-import type { DispatchResult } from "../frame/chat-slice";
 import { SCRIPT_FILE_ACCEPT } from "../frame/helpers/script-file";
 import { Badge, Button, cx, EmptyState, IconButton, Spinner } from "../frame/kit";
+import { SETTINGS_FIX_LABELS } from "../frame/messages";
 import { useStudioStore, useStudioStoreApi } from "../frame/react";
 import { StoryboardEntitiesTab } from "./entities-tab";
-import { conflictText, EDITOR_TEXTS, episodeBadge, scriptStatus, scriptStatusTooltip } from "./messages";
+import { conflictText, EDITOR_TEXTS, episodeBadge, HANDOFF_TEXTS, scriptStatus, scriptStatusTooltip } from "./messages";
 import { type ScriptCommit, ScriptTab } from "./script-tab";
 import { StoryboardShotTable } from "./shots-tab";
+import type { HandoffNotice } from "./tab-helpers";
 import { DirectorVideoSection } from "./video-tab";
 
 export type StoryboardTabId = "script" | "entities" | "shots" | "video";
@@ -45,7 +46,7 @@ function useWideWindow(): boolean {
   return wide;
 }
 
-type ToastTone = "warn" | "danger" | "ok";
+type ToastTone = "warn" | "danger" | "ok" | "pending";
 
 interface ToastView {
   tone: ToastTone;
@@ -58,18 +59,20 @@ const TOAST_TONES: Record<ToastTone, string> = {
   warn: "border-warn/50 bg-warn-soft text-ink",
   danger: "border-danger/50 bg-danger-soft text-ink",
   ok: "border-ok/50 bg-ok-soft text-ink",
+  pending: "border-line bg-surface text-ink",
 };
 
 function Toast({ toast }: { toast: ToastView }) {
   return (
     <div
-      role={toast.tone === "ok" ? "status" : "alert"}
+      role={toast.tone === "ok" || toast.tone === "pending" ? "status" : "alert"}
       data-storyboard-toast={toast.tone}
       className={cx(
         "pointer-events-auto flex w-full max-w-[560px] items-start gap-3 rounded-card border px-4 py-3 text-sm shadow-lg",
         TOAST_TONES[toast.tone],
       )}
     >
+      {toast.tone === "pending" ? <Spinner className="mt-0.5 size-4" /> : null}
       <p className="min-w-0 flex-1 whitespace-pre-line">{toast.text}</p>
       {toast.action ? (
         <Button size="sm" variant="primary" onClick={toast.action.run}>
@@ -124,10 +127,11 @@ export function StoryboardEditor({
     processScript: s.processScript,
     saveScript: s.saveStoryboardScript,
     refreshSubdocs: s.refreshStoryboardSubdocs,
+    openSettings: s.openSettings,
   }));
   const wide = useWideWindow();
   const [tab, setTab] = useState<StoryboardTabId>("script");
-  const [outcome, setOutcome] = useState<{ storyboardId: string; result: DispatchResult } | undefined>();
+  const [outcome, setOutcome] = useState<{ storyboardId: string; result: HandoffNotice } | undefined>();
   const [revealFailure, setRevealFailure] = useState<{ storyboardId: string; text: string } | undefined>();
   const chooser = useRef<HTMLInputElement>(null);
   const subdocToast = useClosable(view.subdocError);
@@ -137,12 +141,15 @@ export function StoryboardEditor({
   const revealError = revealFailure?.storyboardId === storyboard.id ? revealFailure.text : undefined;
   const script = storyboard.doc.script;
 
-  const report = (result: DispatchResult) => setOutcome({ storyboardId: storyboard.id, result });
+  const report = (result: HandoffNotice) => setOutcome({ storyboardId: storyboard.id, result });
   const importFile = async (file: File) => {
     report(await view.importScriptText({ storyboardId: storyboard.id, file }));
   };
   const process = async () => {
-    report(await view.processScript({ storyboardId: storyboard.id }));
+    report({ ok: false, message: HANDOFF_TEXTS.pending, pending: true });
+    const result = await view.processScript({ storyboardId: storyboard.id });
+    // A later import or breakdown answered meanwhile keeps its own notice.
+    setOutcome((current) => (current?.result.pending ? { storyboardId: storyboard.id, result } : current));
   };
   const reveal = async () => {
     const storyboardId = storyboard.id;
@@ -173,7 +180,16 @@ export function StoryboardEditor({
     if (subdocToast.text) return { tone: "danger", text: subdocToast.text, close: subdocToast.close };
     if (loadToast.text) return { tone: "danger", text: loadToast.text, close: loadToast.close };
     if (revealError) return { tone: "danger", text: revealError, close: () => setRevealFailure(undefined) };
-    if (shown) return { tone: shown.ok ? "ok" : "danger", text: shown.message, close: () => setOutcome(undefined) };
+    if (shown?.pending) return { tone: "pending", text: shown.message };
+    if (shown) {
+      const fix = shown.settings === "models" ? view.openSettings : undefined;
+      return {
+        tone: shown.ok ? "ok" : "danger",
+        text: shown.message,
+        ...(fix ? { action: { label: SETTINGS_FIX_LABELS.models, run: () => fix("models") } } : {}),
+        close: () => setOutcome(undefined),
+      };
+    }
     return undefined;
   })();
 

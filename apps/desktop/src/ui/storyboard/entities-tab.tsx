@@ -12,7 +12,6 @@ import {
 } from "@tamsora/core";
 import { ImageOff, Plus, RefreshCw, Sparkles } from "lucide-react";
 import { useMemo, useState } from "react";
-import type { DispatchResult } from "../frame/chat-slice";
 import { assetMediaUrl, THUMBNAIL_WIDTH } from "../frame/helpers/files";
 import { isManualOrigin } from "../frame/helpers/storyboard-work";
 import { Badge, Button, ConfirmDialog, cx, IconButton, Input } from "../frame/kit";
@@ -30,6 +29,7 @@ import {
   PaneResizeHandle,
   RememberedSplit,
   useElementWidth,
+  useHandoffNotice,
 } from "./tab-helpers";
 
 export type EntityKindFilter = "all" | StoryboardEntityKind;
@@ -190,7 +190,7 @@ export function StoryboardEntitiesTab({ projectTitle, onRefresh, refreshing }: S
   const [search, setSearch] = useState("");
   const [selectedId, setSelectedId] = useState<string | undefined>(undefined);
   const [creating, setCreating] = useState<StoryboardEntityKind | undefined>(undefined);
-  const [notice, setNotice] = useState<DispatchResult | undefined>(undefined);
+  const { notice, handOff } = useHandoffNotice();
   const [confirmation, setConfirmation] = useState<PendingConfirmation | undefined>(undefined);
   const [preview, setPreview] = useState<ImagePreview | undefined>(undefined);
   const grid = useElementWidth();
@@ -242,7 +242,7 @@ export function StoryboardEntitiesTab({ projectTitle, onRefresh, refreshing }: S
     if (storyboardId === undefined || !selected) return;
     const id = selected.id;
     const version = view.version;
-    const ask = async () => setNotice(await view.dispatch({ storyboardId, entityIds: [id] }));
+    const ask = () => handOff(() => view.dispatch({ storyboardId, entityIds: [id] }));
     if (Object.keys(pending).length === 0) return ask();
     // The changed texts are saved once, through the same check as any edit; the pictures wait for that save.
     const saveThenAsk = async () => {
@@ -330,7 +330,7 @@ export function StoryboardEntitiesTab({ projectTitle, onRefresh, refreshing }: S
           disabled={storyboardId === undefined || entities.length === 0}
           icon={<Sparkles aria-hidden className="size-3.5" />}
           onClick={async () => {
-            if (storyboardId !== undefined) setNotice(await view.dispatch({ storyboardId }));
+            if (storyboardId !== undefined) await handOff(() => view.dispatch({ storyboardId }));
           }}
         >
           {ENTITY_TEXTS.generateAll}

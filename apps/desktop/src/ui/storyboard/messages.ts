@@ -20,6 +20,10 @@ export const SCRIPT_TEXTS = {
 export const modelPlotLine = (at: string, sourceChars: number) => `由模型解析于 ${at}（原文 ${sourceChars} 字）`;
 export const charCount = (length: number) => `${length} 字`;
 
+export const HANDOFF_TEXTS = {
+  pending: "正在交给 Agent…",
+} as const;
+
 export const EDITOR_TEXTS = {
   emptyTitle: "没有打开的故事板",
   emptyText: "在项目详情页的「项目故事板」一段（或故事板页）里点一张故事板即可打开编辑器。",

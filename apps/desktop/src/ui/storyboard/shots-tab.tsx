@@ -11,7 +11,6 @@ import {
 } from "@tamsora/core";
 import { ChevronDown, Clapperboard, GripVertical, Plus, RefreshCw } from "lucide-react";
 import { type DragEvent, memo, useMemo, useRef, useState } from "react";
-import type { DispatchResult } from "../frame/chat-slice";
 import { formatSeconds } from "../frame/helpers/library";
 import { isManualOrigin } from "../frame/helpers/storyboard-work";
 import { Badge, Button, cx, IconButton, Input } from "../frame/kit";
@@ -24,6 +23,7 @@ import {
   latestShotGenerationStatus,
   PaneResizeHandle,
   RememberedSplit,
+  useHandoffNotice,
 } from "./tab-helpers";
 
 const NO_SHOTS: readonly StoryboardShot[] = [];
@@ -208,7 +208,7 @@ export function StoryboardShotTable({ onRefresh, refreshing }: StoryboardShotTab
   }
   const [dragSource, setDragSource] = useState<{ id: string; episode: number } | undefined>(undefined);
   const [dropMarker, setDropMarker] = useState<{ id: string; after: boolean } | undefined>(undefined);
-  const [notice, setNotice] = useState<DispatchResult | undefined>(undefined);
+  const { notice, handOff } = useHandoffNotice();
   const entityIndex = useMemo(() => shotEntityIndex(shots, entities), [shots, entities]);
   const filtered = useMemo(
     () => filterShots(shots, entities, search, entityIndex),
@@ -228,7 +228,7 @@ export function StoryboardShotTable({ onRefresh, refreshing }: StoryboardShotTab
   const settings = view.projects.find((project) => project.id === view.projectId)?.settings;
 
   const ask = async (shotIds: string[]) => {
-    if (storyboardId !== undefined) setNotice(await view.dispatch({ storyboardId, shotIds }));
+    if (storyboardId !== undefined) await handOff(() => view.dispatch({ storyboardId, shotIds }));
   };
   const addShot = async () => {
     if (storyboardId === undefined) return;

@@ -32,8 +32,10 @@ import {
 import { Group, type Layout, type LayoutChangedMeta, Panel, Separator, usePanelRef } from "react-resizable-panels";
 import type { DispatchResult } from "../frame/chat-slice";
 import { assetKindOf } from "../frame/helpers/files";
-import { cx, FIELD_CLASS, Input, Spinner } from "../frame/kit";
+import { Button, cx, FIELD_CLASS, Input, Spinner } from "../frame/kit";
+import { SETTINGS_FIX_LABELS } from "../frame/messages";
 import { useStudioStore } from "../frame/react";
+import { HANDOFF_TEXTS } from "./messages";
 
 // ---- Pane layout ----
 
@@ -262,16 +264,61 @@ export function GenerationRunHint({
   );
 }
 
+/** A hand-off's notice: while the core takes the prompt it says so, and it is never a success. */
+export type HandoffNotice = DispatchResult & { pending?: true };
+
+const HANDOFF_PENDING: HandoffNotice = { ok: false, message: HANDOFF_TEXTS.pending, pending: true };
+
+/**
+ * The notice of the hand-offs asked from one place: pending while one runs, then its answer. Only the
+ * latest request's answer shows, so a slow earlier one never overwrites a later one.
+ */
+export function useHandoffNotice() {
+  const [notice, setNotice] = useState<HandoffNotice | undefined>(undefined);
+  const latest = useRef(0);
+  const handOff = useCallback(async (work: () => Promise<DispatchResult>) => {
+    latest.current += 1;
+    const request = latest.current;
+    setNotice(HANDOFF_PENDING);
+    const result = await work();
+    if (latest.current === request) setNotice(result);
+  }, []);
+  return { notice, setNotice, handOff };
+}
+
+/** The button that opens the settings section a refused hand-off names. */
+export function SettingsFixButton({ notice }: { notice: DispatchResult }) {
+  const openSettings = useStudioStore((state) => state.openSettings);
+  if (notice.settings !== "models") return null;
+  return (
+    <Button size="sm" variant="secondary" data-settings-fix={notice.settings} onClick={() => openSettings("models")}>
+      {SETTINGS_FIX_LABELS.models}
+    </Button>
+  );
+}
+
 /** How the last request handed to the agent went, shown until the next one. */
 export function DispatchNotice({
   notice,
+  className,
   ...rest
-}: { notice: DispatchResult | undefined } & HTMLAttributes<HTMLParagraphElement>) {
+}: { notice: HandoffNotice | undefined } & HTMLAttributes<HTMLDivElement>) {
   if (!notice) return null;
   return (
-    <p role="status" {...rest} className={cx("shrink-0 px-3 pt-2 text-xs", notice.ok ? "text-ink-muted" : "text-warn")}>
-      {notice.message}
-    </p>
+    <div
+      role="status"
+      data-notice={notice.pending ? "pending" : notice.ok ? "ok" : "warn"}
+      {...rest}
+      className={cx(
+        "flex shrink-0 items-center gap-2 text-xs",
+        notice.ok || notice.pending ? "text-ink-muted" : "text-warn",
+        className ?? "px-3 pt-2",
+      )}
+    >
+      {notice.pending ? <Spinner className="size-3.5" /> : null}
+      <span className="min-w-0">{notice.message}</span>
+      <SettingsFixButton notice={notice} />
+    </div>
   );
 }
 

@@ -12,7 +12,14 @@ import { Badge, Button, cx, Input, Spinner } from "../frame/kit";
 import { useStudioStore } from "../frame/react";
 import { loadableMediaUrl } from "../pages/asset-library/asset-card-grid";
 import { lazyMediaRootMargin, useInView } from "../pages/measures/measures";
-import { type GenerationStatusView, isGenerationInFlight, latestShotGenerationStatus } from "./tab-helpers";
+import {
+  DispatchNotice,
+  type GenerationStatusView,
+  type HandoffNotice,
+  isGenerationInFlight,
+  latestShotGenerationStatus,
+  useHandoffNotice,
+} from "./tab-helpers";
 
 // The 视频 tab: every shot's current video by episode and scene, with requests to the agent for
 // missing or new versions and the copy of an episode's videos into a folder in shot order.
@@ -43,11 +50,6 @@ export const VIDEO_TAB_TEXT = {
   expand: "展开",
   collapse: "收起",
 } as const;
-
-export interface DispatchNotice {
-  ok: boolean;
-  message: string;
-}
 
 export const episodeLabel = (episode: number): string => (episode === 0 ? "未分集" : `第 ${episode} 集`);
 
@@ -100,7 +102,7 @@ export function episodeExportItems(listed: readonly StoryboardShot[]): { assetId
 }
 
 /** What the user reads after an export's folder choice. */
-export function exportNotice(reply: { path?: string; skipped?: readonly string[] }): DispatchNotice {
+export function exportNotice(reply: { path?: string; skipped?: readonly string[] }): HandoffNotice {
   if (!reply.path) return { ok: true, message: VIDEO_TAB_TEXT.exportCancelled };
   const skipped = reply.skipped ?? [];
   const skippedPart = skipped.length === 0 ? "" : `；${skipped.length} 拍读不到本地文件已跳过（${skipped.join("、")}）`;
@@ -329,7 +331,7 @@ export function DirectorVideoSection() {
     exportAssetsBatch: state.exportAssetsBatch,
   }));
   const [searchText, setSearchText] = useState("");
-  const [notice, setNotice] = useState<DispatchNotice | undefined>();
+  const { notice, setNotice, handOff } = useHandoffNotice();
   const [exportingEpisode, setExportingEpisode] = useState<number | undefined>();
   const shots = store.doc?.shots ?? [];
   const storyboardId = store.storyboardId ?? "";
@@ -343,8 +345,8 @@ export function DirectorVideoSection() {
   const withVideo = shots.filter(shotHasVideo).length;
   const total = shots.reduce((sum, shot) => sum + shot.seconds, 0);
 
-  const dispatch = async (input: { episode: number } | { shotIds: string[] }) =>
-    setNotice(await store.dispatchShotVideos({ storyboardId, ...input }));
+  const dispatch = (input: { episode: number } | { shotIds: string[] }) =>
+    handOff(() => store.dispatchShotVideos({ storyboardId, ...input }));
   const exportEpisode = async (episode: number, listed: readonly StoryboardShot[]) => {
     setExportingEpisode(episode);
     try {
@@ -405,14 +407,11 @@ export function DirectorVideoSection() {
             </>
           }
         />
-        {notice ? (
-          <p
-            data-video-notice={notice.ok ? "ok" : "warn"}
-            className={cx("text-xs", notice.ok ? "text-ink-muted" : "text-warn")}
-          >
-            {notice.message}
-          </p>
-        ) : null}
+        <DispatchNotice
+          data-video-notice={notice?.pending ? "pending" : notice?.ok ? "ok" : "warn"}
+          className=""
+          notice={notice}
+        />
       </div>
       <div className="min-h-0 flex-1 overflow-y-auto px-4 py-4" data-video-scroll>
         {shots.length === 0 ? (

@@ -1,0 +1,308 @@
+// Work handed to the agent from the storyboard editor and the home composer, in headless Chromium
+// against the real shell, gateway and agent core: first with no chat model, as the studio starts by
+// default, then with a scripted chat model added through 设置「模型访问」 as a user adds one.
+import { copyFileSync, mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { findRepoRoot } from "@tamsora/core/node";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ChatRequestRecord } from "../../../../packages/gateway/test/fakes/chat-server.js";
+import {
+  type BrowserStudio,
+  chromiumAvailable,
+  gatewayJson,
+  ONE_PIXEL_PNG,
+  STARTUP_TIMEOUT_MS,
+  startBrowserStudio,
+} from "./harness.js";
+
+const STORYBOARD_TITLE = "雨夜·第一集";
+// A core restart (a new project's session, a saved provider) can take long on a shared machine.
+const RESTART = { timeout: 180_000 };
+
+let suite: BrowserStudio;
+let page: Page;
+let storyboardId: string;
+
+type StoreWindow = { __tamsoraStore: { getState(): Record<string, unknown> } };
+const storeValue = <T>(key: string) =>
+  page.evaluate((name) => (window as unknown as StoreWindow).__tamsoraStore.getState()[name], key) as Promise<T>;
+
+/** The requests of the agent's turns (title requests carry no tools). */
+const turnRequests = () =>
+  suite.chat.requests.filter((request) => (request.body as { tools?: unknown[] } | undefined)?.tools?.length);
+
+/** The texts of a request's user messages, in order. */
+function userTexts(request: ChatRequestRecord | undefined): string[] {
+  const messages = (request?.body as { messages?: { role: string; content: unknown }[] } | undefined)?.messages ?? [];
+  return messages.filter((entry) => entry.role === "user").map((entry) => JSON.stringify(entry.content));
+}
+
+const navEntry = (name: RegExp) => page.locator("nav[aria-label='主导航']").getByRole("button", { name }).first();
+const chatComposer = () => page.getByRole("textbox", { name: "给 Agent 的消息" });
+const toast = () => page.locator("[data-storyboard-toast]");
+const tab = (name: string) => page.getByRole("tab", { name });
+
+async function goHome() {
+  await navEntry(/^首页/).click();
+  await page.locator("[data-home-page]").waitFor();
+}
+
+/** Waits until the chat is bound to a session of the active project and the core is ready. */
+async function boundAndReady() {
+  await expect
+    .poll(async () => {
+      const session = await storeValue<{ sessionId?: string; projectId?: string }>("session");
+      const status = await storeValue<{ agent: { state: string } } | undefined>("status");
+      const project = await storeValue<string | undefined>("activeProjectId");
+      return session.sessionId !== undefined && session.projectId === project && status?.agent.state === "ready";
+    }, RESTART)
+    .toBe(true);
+}
+
+async function openStoryboard() {
+  await goHome();
+  await page.locator(`[data-home-recent-work='${storyboardId}']`).click();
+  await page.locator(`[data-storyboard-editor='${storyboardId}']`).waitFor();
+  await boundAndReady();
+}
+
+/** Drops files on the home composer's card. */
+async function dropOnHome(files: { name: string; type: string; base64: string }[]) {
+  const transfer = await page.evaluateHandle((list) => {
+    const data = new DataTransfer();
+    for (const file of list) {
+      const bytes = Uint8Array.from(atob(file.base64), (char) => char.charCodeAt(0));
+      data.items.add(new File([bytes], file.name, { type: file.type }));
+    }
+    return data;
+  }, files);
+  const card = "[data-home-composer] [data-dragging]";
+  await page.dispatchEvent(card, "dragenter", { dataTransfer: transfer });
+  await page.locator("[data-drop-overlay]").waitFor();
+  await page.dispatchEvent(card, "drop", { dataTransfer: transfer });
+  await page.locator("[data-pending-file]").first().waitFor();
+}
+
+interface HomeStart {
+  /** The quick start card pressed first; none keeps 先聊一句. */
+  quickStart?: RegExp;
+  sentence: string;
+  withFile?: boolean;
+}
+
+/** From the home page: picks the start, types the sentence and presses 开始创作, as a user does. */
+async function startFromHome(start: HomeStart) {
+  await goHome();
+  // Any moment the sentence shows in the conversation is recorded, however briefly.
+  await page.evaluate((sentence) => {
+    const seen = { shown: false };
+    (window as unknown as { seen: typeof seen }).seen = seen;
+    new MutationObserver(() => {
+      for (const node of document.querySelectorAll("[data-role='user']")) {
+        if (node.textContent?.includes(sentence)) seen.shown = true;
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  }, start.sentence);
+  if (start.quickStart) await page.getByRole("button", { name: start.quickStart }).click();
+  if (start.withFile)
+    await dropOnHome([{ name: "码头.png", type: "image/png", base64: ONE_PIXEL_PNG.toString("base64") }]);
+  await page.getByRole("textbox", { name: "想创作的内容" }).fill(start.sentence);
+  await page.getByRole("button", { name: "开始创作" }).click();
+  await page.locator("[data-page='chat']").waitFor({ timeout: 30_000 });
+}
+
+const sentenceWasShown = () => page.evaluate(() => (window as unknown as { seen: { shown: boolean } }).seen.shown);
+
+/** The four hand-offs of the storyboard editor, each pressed where a user presses it. */
+const HANDOFFS = [
+  {
+    name: "自动处理",
+    press: async () => {
+      await tab("剧情").click();
+      await page.getByRole("button", { name: "自动处理" }).click();
+    },
+    notice: () => toast(),
+    prompt: () => `把刚导入的剧本解析到故事板 ${storyboardId}（剧情、实体、分镜三段）。`,
+    done: "已交给 Agent 拆解：进度可在对话栏里看。",
+  },
+  {
+    name: "生成全部实体",
+    press: async () => {
+      await tab("实体").click();
+      await page.getByRole("button", { name: "生成全部实体" }).click();
+    },
+    notice: () => page.locator("[data-entity-dispatch-notice]"),
+    prompt: () => `把故事板 ${storyboardId} 里还没有设定图的实体出成设定图。`,
+    done: `把故事板「${STORYBOARD_TITLE}」的实体交给了 Agent：进度可在对话栏里看。`,
+  },
+  {
+    name: "a shot's 生成",
+    press: async () => {
+      await tab("分镜").click();
+      await page.locator("[data-shot-row='sht_1']").click();
+      await page.locator("[data-shot-detail]").getByRole("button", { name: "生成", exact: true }).click();
+    },
+    notice: () => page.locator("[data-shot-dispatch-notice]"),
+    prompt: () => `把故事板 ${storyboardId} 的这几拍出成视频：sht_1。`,
+    done: `把故事板「${STORYBOARD_TITLE}」的 1 拍交给了 Agent：进度可在对话栏里看。`,
+  },
+  {
+    name: "提交本集待出片",
+    press: async () => {
+      await tab("视频").click();
+      await page.locator("[data-video-episode='1']").getByRole("button", { name: "提交本集待出片" }).click();
+    },
+    notice: () => page.locator("[data-video-notice]"),
+    prompt: () => `把故事板 ${storyboardId} 第 1 集里还没有成片的拍出成视频。`,
+    done: `把故事板「${STORYBOARD_TITLE}」的第 1 集交给了 Agent：进度可在对话栏里看。`,
+  },
+];
+
+describe.skipIf(!chromiumAvailable)("hand-offs to the agent and the home sentence, in a browser", () => {
+  beforeAll(async () => {
+    suite = await startBrowserStudio({ viewport: { width: 1280, height: 800 }, provider: false });
+    page = suite.page;
+    // The quick starts are offered once their skills are found; the hand-offs name script-breakdown.
+    for (const name of ["one-click-film", "script-breakdown"]) {
+      const folder = join(suite.root, "skills", name);
+      mkdirSync(folder, { recursive: true });
+      copyFileSync(join(findRepoRoot(), "skills", name, "SKILL.md"), join(folder, "SKILL.md"));
+    }
+    await suite.openReady();
+    const project = await gatewayJson<{ id: string }>(suite, "POST", "/api/projects", { title: "雨夜" });
+    const service = suite.studio.runtime?.service;
+    if (!service) throw new Error("网关尚未就绪");
+    storyboardId = service.createStoryboard(project.id, { title: STORYBOARD_TITLE }).id;
+    await gatewayJson(suite, "PUT", `/api/storyboards/${storyboardId}/script`, {
+      text: "雨夜，码头。林撑伞等船，阿秀从雾里走来。",
+    });
+    await gatewayJson(suite, "PUT", `/api/storyboards/${storyboardId}/entities`, {
+      entities: [
+        { id: "ent_lin", kind: "character", name: "林" },
+        { id: "ent_dock", kind: "scene", name: "码头" },
+      ],
+    });
+    await gatewayJson(suite, "PUT", `/api/storyboards/${storyboardId}/shots`, {
+      shots: [
+        { id: "sht_1", episode: 1, scene: 1, seconds: 5, prompt: "雨夜的码头" },
+        { id: "sht_2", episode: 1, scene: 1, seconds: 5, prompt: "阿秀回头" },
+      ],
+    });
+  }, STARTUP_TIMEOUT_MS);
+
+  afterAll(async () => {
+    await suite?.close();
+  }, 60_000);
+
+  describe("with no chat model", () => {
+    it("answers each storyboard hand-off where it was pressed with why, never as handed off", async () => {
+      await openStoryboard();
+      await page.evaluate(() => {
+        const claims: string[] = [];
+        (window as unknown as { claims: string[] }).claims = claims;
+        new MutationObserver(() => {
+          const text = document.body.textContent ?? "";
+          if (/已交给 Agent|交给了 Agent/.test(text) || document.querySelector("[data-storyboard-toast='ok']"))
+            claims.push(text.slice(0, 200));
+        }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      });
+      const asked = turnRequests().length;
+      for (const handoff of HANDOFFS) {
+        await handoff.press();
+        const notice = handoff.notice();
+        await notice.getByText("未交给 Agent：还没有配置对话模型。").waitFor(RESTART);
+        expect(await notice.getByRole("button", { name: "设置「模型访问」" }).count(), handoff.name).toBe(1);
+        await suite.shot(`handoff-offline-${HANDOFFS.indexOf(handoff) + 1}`);
+      }
+      expect(await page.evaluate(() => (window as unknown as { claims: string[] }).claims)).toEqual([]);
+      expect(turnRequests().length).toBe(asked);
+      // Nothing went into the conversation or the chat composer: the prompts are the studio's words.
+      expect(await page.locator("[data-role='user']").count()).toBe(0);
+      expect(await chatComposer().inputValue()).toBe("");
+    }, 400_000);
+
+    it("gives the home sentence back to the chat composer with why, from a quick start and with a file", async () => {
+      const starts: HomeStart[] = [
+        { quickStart: /剧情短片/, sentence: "雨夜里两个少年在码头重逢" },
+        { sentence: "用这张码头的图做一条空镜", withFile: true },
+      ];
+      for (const start of starts) {
+        await startFromHome(start);
+        const unsent = page.locator("[data-unsent]");
+        await unsent.waitFor(RESTART);
+        expect(await unsent.textContent(), start.sentence).toContain("未配置任何模型 provider，消息未发送");
+        expect(await unsent.getByRole("button", { name: "设置「模型访问」" }).count()).toBe(1);
+        expect(await chatComposer().inputValue(), start.sentence).toBe(start.sentence);
+        // Shown while the core came up, gone once it refused: nothing stands as sent.
+        expect(await sentenceWasShown(), start.sentence).toBe(true);
+        expect(await page.locator("[data-role='user']").count()).toBe(0);
+        if (start.withFile) expect(await page.locator("[data-attachment]").textContent()).toContain("码头.png");
+        await suite.shot(`handoff-home-offline-${starts.indexOf(start) + 1}`);
+      }
+    }, 500_000);
+  });
+
+  describe("with a chat model", () => {
+    it("opens 模型访问 from a refused hand-off, where a model is added", async () => {
+      await openStoryboard();
+      await tab("视频").click();
+      await page.locator("[data-video-episode='1']").getByRole("button", { name: "提交本集待出片" }).click();
+      const notice = page.locator("[data-video-notice]");
+      await notice.getByRole("button", { name: "设置「模型访问」" }).click(RESTART);
+      const dialog = page.getByRole("dialog");
+      await dialog.getByRole("heading", { name: "模型访问" }).waitFor();
+      await dialog.getByRole("button", { name: "添加", exact: true }).click();
+      await dialog.getByRole("button", { name: /^OpenAI 兼容/ }).click();
+      const form = dialog.locator("[data-provider-form]");
+      await form.getByLabel(/供应商 ID/).fill("scripted");
+      await form.getByLabel(/接口地址（API/).fill(suite.chat.baseURL);
+      await form.getByLabel(/API 密钥/).fill("sk-scripted-0123456789");
+      await form.getByLabel(/模型清单/).fill("scripted-chat: Scripted");
+      await dialog.getByRole("button", { name: "保存", exact: true }).click();
+      await dialog.getByText("已保存供应商 scripted").waitFor(RESTART);
+      await dialog.getByText("Scripted", { exact: true }).waitFor({ timeout: 60_000 });
+      await page.getByRole("button", { name: "关闭设置" }).click();
+    }, 300_000);
+
+    it("hands each storyboard hand-off to the model, then says so by the storyboard's title", async () => {
+      await boundAndReady();
+      for (const handoff of HANDOFFS) {
+        const before = suite.chat.requests.length;
+        await handoff.press();
+        await handoff.notice().getByText(handoff.done).waitFor(RESTART);
+        await expect
+          .poll(() => JSON.stringify(suite.chat.requests.slice(before).map((request) => request.body)), RESTART)
+          .toContain(handoff.prompt());
+        await suite.shot(`handoff-online-${HANDOFFS.indexOf(handoff) + 1}`);
+      }
+      await page.setViewportSize({ width: 1920, height: 1080 });
+      await suite.shot("handoff-online-1920");
+      await page.setViewportSize({ width: 1280, height: 800 });
+      // No notice names the storyboard by its id.
+      expect(await page.locator("[data-storyboard-editor]").textContent()).not.toContain(`故事板 ${storyboardId}`);
+    }, 600_000);
+
+    it("makes the home sentence the first user message of the new session, from a quick start and with a file", async () => {
+      const starts: HomeStart[] = [
+        { quickStart: /剧情短片/, sentence: "两个少年在雨夜的码头告别" },
+        { sentence: "用这张码头的图做一条雨夜空镜", withFile: true },
+      ];
+      for (const start of starts) {
+        const asked = turnRequests().length;
+        suite.chat.script({ chunks: ["收到，", "先读剧本。"] });
+        await startFromHome(start);
+        await page.getByText("先读剧本。").waitFor(RESTART);
+        const users = page.locator("[data-role='user']");
+        expect(await users.count(), start.sentence).toBe(1);
+        expect(await users.first().textContent()).toContain(start.sentence);
+        if (start.withFile) expect(await users.first().locator("[data-file-part]").count()).toBeGreaterThan(0);
+        // The model was asked with the sentence as the session's first user message.
+        expect(userTexts(turnRequests()[asked])[0], start.sentence).toContain(start.sentence);
+        expect(await page.locator("[data-unsent]").count()).toBe(0);
+        expect(await chatComposer().inputValue()).toBe("");
+        await suite.shot(`handoff-home-online-${starts.indexOf(start) + 1}`);
+      }
+    }, 500_000);
+  });
+});
