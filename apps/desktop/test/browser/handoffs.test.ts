@@ -60,6 +60,19 @@ async function boundAndReady() {
     .toBe(true);
 }
 
+/** Restarts the agent core from the title bar's menu, again each time the restart limiter lets one through. */
+async function restartFromMenu() {
+  const notice = page.locator("[role='status'][data-restart-notice]");
+  for (;;) {
+    await page.getByRole("button", { name: "Agent 就绪 · 网关 就绪" }).waitFor(RESTART);
+    await page.getByRole("button", { name: /^Agent .* · 网关 / }).click();
+    await page.getByRole("menuitem", { name: "重启 Agent" }).click();
+    await expect.poll(async () => (await storeValue<boolean>("restarting")) === false, RESTART).toBe(true);
+    if ((await notice.count()) === 0) return;
+    await notice.waitFor({ state: "detached", ...RESTART });
+  }
+}
+
 async function openStoryboard() {
   await goHome();
   await page.locator(`[data-home-recent-work='${storyboardId}']`).click();
@@ -229,11 +242,11 @@ describe.skipIf(!chromiumAvailable)("hand-offs to the agent and the home sentenc
       ];
       for (const start of starts) {
         await startFromHome(start);
+        await expect.poll(() => chatComposer().inputValue(), RESTART).toBe(start.sentence);
         const unsent = page.locator("[data-unsent]");
-        await unsent.waitFor(RESTART);
-        expect(await unsent.textContent(), start.sentence).toContain("未配置任何模型 provider，消息未发送");
+        // The status line above says there is no model; the refusal itself says where the words wait.
+        expect(await unsent.textContent(), start.sentence).toContain("消息未发送，已留在输入框。");
         expect(await unsent.getByRole("button", { name: "设置「模型访问」" }).count()).toBe(1);
-        expect(await chatComposer().inputValue(), start.sentence).toBe(start.sentence);
         // Shown while the core came up, gone once it refused: nothing stands as sent.
         expect(await sentenceWasShown(), start.sentence).toBe(true);
         expect(await page.locator("[data-role='user']").count()).toBe(0);
@@ -256,13 +269,18 @@ describe.skipIf(!chromiumAvailable)("hand-offs to the agent and the home sentenc
       await dialog.getByRole("button", { name: /^OpenAI 兼容/ }).click();
       const form = dialog.locator("[data-provider-form]");
       await form.getByLabel(/供应商 ID/).fill("scripted");
+      // A local server on 127.0.0.1 with no key, as the README offers.
       await form.getByLabel(/接口地址（API/).fill(suite.chat.baseURL);
-      await form.getByLabel(/API 密钥/).fill("sk-scripted-0123456789");
       await form.getByLabel(/模型清单/).fill("scripted-chat: Scripted");
       await dialog.getByRole("button", { name: "保存", exact: true }).click();
-      await dialog.getByText("已保存供应商 scripted").waitFor(RESTART);
-      await dialog.getByText("Scripted", { exact: true }).waitFor({ timeout: 60_000 });
+      const saved = dialog.getByText(/^已保存供应商 scripted/);
+      await saved.waitFor(RESTART);
+      const refused = ((await saved.textContent()) ?? "").includes("Agent 重启失败");
       await page.getByRole("button", { name: "关闭设置" }).click();
+      // Each new project's session restarted the core before: the limiter may hold this restart back,
+      // and then the user restarts from the status menu once it lets one through.
+      if (refused) await restartFromMenu();
+      await boundAndReady();
     }, 300_000);
 
     it("hands each storyboard hand-off to the model, then says so by the storyboard's title", async () => {

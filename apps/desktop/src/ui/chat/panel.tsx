@@ -384,6 +384,8 @@ export function AgentChatPanel() {
 
   const busy = state.agentStatus === "busy" || state.sending;
   const hasModel = state.models.length > 0;
+  // The status lines say it already: the unsent message then only says it waits.
+  const noModelsShown = state.modelsLoaded && !hasModel;
   const bound = state.session.sessionId !== undefined;
   const { canSend } = composerSendState({
     text,
@@ -466,7 +468,9 @@ export function AgentChatPanel() {
       />
       {unsent ? (
         <UnsentNotice
-          reason={unsent.reason === stopped ? undefined : unsent.reason}
+          reason={
+            unsent.reason === stopped || (unsent.settings === "models" && noModelsShown) ? undefined : unsent.reason
+          }
           onResend={send}
           {...(unsent.settings === "models" ? { onSettings: () => actions.openSettings("models") } : {})}
         />

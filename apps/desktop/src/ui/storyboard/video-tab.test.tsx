@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { StudioStoreProvider } from "../frame/react";
 import { createStudioStore } from "../frame/store";
-import { createFakeBridge, settle } from "../frame/testing";
+import { createFakeBridge, deferred, settle } from "../frame/testing";
 import {
   ClampedText,
   DirectorVideoSection,
@@ -190,6 +190,45 @@ describe("director video section", () => {
     fireEvent.click(button("重出", 0));
     await act(() => settle());
     expect(notice()).toContain("Agent 尚未就绪");
+  });
+
+  it("says a hand-off is on its way until the core took it, and links a missing chat model to 模型访问", async () => {
+    const { fake, store } = mountTab(shots, () => ({ skipped: [] }));
+    const binding = { id: "chat_0000000000000001", projectId: "proj_a", sessionId: "ses_a", agent: "film-agent" };
+    fake
+      .reply("agent.session.ensure", {
+        binding: { ...binding, title: "对话", mode: "auto" },
+        live: true,
+        status: "idle",
+      })
+      .reply("confirmations.list", [])
+      .reply("agent.models", { models: [{ id: "p/m", provider: "p", model: "m" }] })
+      .reply("agent.history", []);
+    const taken = deferred<unknown>();
+    fake.answer("agent.prompt", () => taken.promise);
+    act(() =>
+      store.setState({
+        activeProjectId: "proj_a",
+        activeStoryboard: { id: "sb_1", title: "雨夜" } as never,
+        status: { agent: { state: "ready" }, gateway: { state: "ready" } },
+      }),
+    );
+    fireEvent.click(button("重出", 0));
+    await act(() => settle());
+    expect(fake.callsOf("agent.prompt")).toHaveLength(1);
+    expect(document.querySelector("[data-video-notice]")?.getAttribute("data-video-notice")).toBe("pending");
+    expect(notice()).toBe("正在交给 Agent…");
+    taken.resolve(undefined);
+    await act(() => settle());
+    expect(notice()).toBe("把故事板「雨夜」的 1 拍交给了 Agent：进度可在对话栏里看。");
+
+    fake.reply("agent.models", { models: [] });
+    act(() => store.setState({ models: [], modelsLoaded: false }));
+    fireEvent.click(button("重出", 0));
+    await act(() => settle());
+    expect(notice()).toBe("未交给 Agent：还没有配置对话模型。设置「模型访问」");
+    fireEvent.click(screen.getByRole("button", { name: "设置「模型访问」" }));
+    expect(store.getState()).toMatchObject({ settingsOpen: true, settingsSection: "models" });
   });
 
   it("narrows the listed shots by the search", () => {
