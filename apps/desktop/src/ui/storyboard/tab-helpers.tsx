@@ -271,18 +271,24 @@ const HANDOFF_PENDING: HandoffNotice = { ok: false, message: HANDOFF_TEXTS.pendi
 
 /**
  * The notice of the hand-offs asked from one place: pending while one runs, then its answer. Only the
- * latest request's answer shows, so a slow earlier one never overwrites a later one.
+ * latest notice shows, so a slow earlier hand-off never overwrites a later one or another notice set.
  */
 export function useHandoffNotice() {
-  const [notice, setNotice] = useState<HandoffNotice | undefined>(undefined);
+  const [notice, show] = useState<HandoffNotice | undefined>(undefined);
   const latest = useRef(0);
-  const handOff = useCallback(async (work: () => Promise<DispatchResult>) => {
+  const setNotice = useCallback((next: HandoffNotice | undefined) => {
     latest.current += 1;
-    const request = latest.current;
-    setNotice(HANDOFF_PENDING);
-    const result = await work();
-    if (latest.current === request) setNotice(result);
+    show(next);
   }, []);
+  const handOff = useCallback(
+    async (work: () => Promise<DispatchResult>) => {
+      setNotice(HANDOFF_PENDING);
+      const request = latest.current;
+      const result = await work();
+      if (latest.current === request) show(result);
+    },
+    [setNotice],
+  );
   return { notice, setNotice, handOff };
 }
 
