@@ -133,6 +133,11 @@ export function matchModelCapability(reference?: string): ModelCapability | unde
   );
 }
 
+/** The lengths the model makes, in seconds, when the table limits them. */
+export function modelDurationRange(reference?: string): { min: number; max: number } | undefined {
+  return matchModelCapability(reference)?.durationSeconds;
+}
+
 /** What one planned generation call asks beyond its model's limits; a model the table does not know is never refused. */
 export function checkModelCall(input: ModelCallInput): RuleViolation[] {
   const row = matchModelCapability(input.model);

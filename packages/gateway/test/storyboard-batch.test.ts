@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { GatewayRoutes } from "@tamsora/core";
+import { GatewayRoutes, MAX_CANVAS_NODES } from "@tamsora/core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createMockAdapter } from "../src/adapters/mock.js";
 import type { GenerationAdapter } from "../src/adapters/types.js";
@@ -354,20 +354,66 @@ describe("shot video batch", () => {
   it("reports the submitted shots and the one that stopped the batch", async () => {
     const board = await storyboard({ promptOptimizerSkill: "" });
     const ok = await addShot(board.id, { prompt: "远景" });
-    const long = await addShot(board.id, { prompt: "长镜头", seconds: 30 });
+    const full = await addShot(board.id, { prompt: "近景" });
+    // A work canvas one node short of its limit takes the first shot's node and refuses the second.
+    const { service } = gw.gateway;
+    const canvas = service.createStoryboardCanvas(board.id, { title: "分镜视频" }, { initiatedBy: "user" });
+    const filler = Array.from({ length: MAX_CANVAS_NODES - 1 }, (_, index) => ({
+      id: `cnd_filler${index}`,
+      type: "text",
+      title: "占位",
+      position: { x: index, y: 0 },
+      width: 200,
+      height: 120,
+    }));
+    service.saveCanvasDoc(canvas.id, { doc: { ...canvas.doc, nodes: filler } }, { initiatedBy: "user" });
     const partway = await gw.call("POST", GatewayRoutes.storyboardGenerateVideos(board.id), {});
     expect(partway.status).toBe(202);
     expect(partway.json.items).toMatchObject([{ shotId: ok, status: "submitted" }]);
     expect(partway.json.optimizerSkill).toBeUndefined();
     expect(partway.json.formatCounts).toEqual({ total: 2, optimized: 0 });
-    expect(partway.json.failed).toMatchObject({ shotId: long, shotLabel: "镜头 2", error: { code: "gate_blocked" } });
-    const node = nodeOf((await workCanvases(board.id))[0] as Json, partway.json.failed.nodeId);
-    expect(node?.metadata.runStatus).toBe("ready");
-
-    const alone = await gw.call("POST", GatewayRoutes.storyboardGenerateVideos(board.id), { shotIds: [long] });
-    expect(alone.status).toBe(409);
-    expect(alone.json.error.code).toBe("gate_blocked");
+    expect(partway.json.failed).toMatchObject({
+      shotId: full,
+      shotLabel: "镜头 2",
+      nodeId: "",
+      error: { code: "invalid_input" },
+    });
   });
+
+  it.each<[string, Json, string, string]>([
+    [
+      "a length its model does not make",
+      { seconds: 1.5 },
+      "",
+      "模型 minimax-h3-r2v 的目标时长范围为 4-15 秒，本次为 1.5 秒",
+    ],
+    ["a rewrite that names a picture the shot lacks", {}, "```\n[图片2] 里的人回头\n```", "提示词引用了 [图片2]"],
+  ])(
+    "refuses a batch with %s and leaves the work canvas byte for byte as it was",
+    async (_, fields, rewrite, reason) => {
+      const board = await storyboard({ promptOptimizerSkill: "writer" });
+      const ran = await addShot(board.id, { prompt: "远景" });
+      const first = await gw.call("POST", GatewayRoutes.storyboardGenerateVideos(board.id), {});
+      expect(first.json.items).toMatchObject([{ shotId: ran, status: "submitted" }]);
+      const shot = await addShot(board.id, { prompt: "回头", ...fields });
+      const file = gw.gateway.service.canvasFilePath(first.json.canvasId) ?? "";
+      const before = readFileSync(file);
+      const tasks = async () => (await gw.call("GET", GatewayRoutes.projectTasks(board.projectId))).json as Json[];
+      const taskCount = (await tasks()).length;
+      const rewrites = chat.requests.length;
+      if (rewrite !== "") chat.script({ content: rewrite });
+
+      const refused = await gw.call("POST", GatewayRoutes.storyboardGenerateVideos(board.id), { shotIds: [shot] });
+      expect(refused.status).toBe(409);
+      expect(refused.json.error.code).toBe("gate_blocked");
+      expect(refused.json.error.message).toContain(`镜头 1（${shot}）：`);
+      expect(refused.json.error.message).toContain(reason);
+      expect(readFileSync(file).equals(before)).toBe(true);
+      expect(await tasks()).toHaveLength(taskCount);
+      // A length is refused before the paid rewrite; a rewrite is checked once it is there.
+      expect(chat.requests.length - rewrites).toBe(rewrite === "" ? 0 : 1);
+    },
+  );
 
   it.each([
     [

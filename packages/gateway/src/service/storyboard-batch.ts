@@ -1,18 +1,24 @@
 import {
+  assertCanvasNodeRun,
   type BatchItemError,
   buildEntityImagePrompt,
   buildMakeupImagePrompt,
   buildShotVideoPrompt,
   type CanvasNode,
+  checkModelCall,
+  emptyCanvasDocument,
   type FailedEntityItem,
   type FailedShotItem,
+  GateBlockedError,
   type GenerateStoryboardImagesResponse,
   type GenerateStoryboardVideosResponse,
   isTamsoraError,
   nodeRunStatusOf,
   primaryRefOf,
   projectDefaultModel,
+  type RuleViolation,
   resolvePromptOptimizerSkill,
+  type ShotReferencePair,
   type StoryboardEntity,
   type StoryboardGenerationItem,
   type StoryboardGenerationStatusItem,
@@ -378,6 +384,15 @@ export function storyboardBatchOperations(ctx: ServiceContext) {
     return done();
   }
 
+  /** What the dispatch model would refuse of a shot's video: its length, or its references past the limits. */
+  function shotModelViolations(shot: StoryboardShot, pairs: readonly ShotReferencePair[], model: string) {
+    const references = pairs.flatMap((pair) => {
+      const asset = ctx.store.assets.get(pair.assetId);
+      return asset === undefined ? [] : [{ kind: asset.kind }];
+    });
+    return checkModelCall({ model, operation: "generate_video", references, targetSeconds: shot.seconds });
+  }
+
   async function shotVideos(
     storyboardId: string,
     request: VideoBatchRequest = {},
@@ -391,10 +406,19 @@ export function storyboardBatchOperations(ctx: ServiceContext) {
     const chosen = selected(shots, request.shotIds, "分镜", "sht_").map((shot, index) => ({
       shot,
       label: shotLabel(shot, index),
+      pairs: shotReferencePairs(shot, library),
     }));
     const settings = ctx.store.projects.get(projectId)?.settings;
     const model = request.model ?? (projectDefaultModel(settings ?? {}, "video") as string);
     const overrides = checkedOverrides(request.promptOverrides ?? [], shots);
+    // A shot its model cannot make refuses the batch before a work canvas, a paid rewrite or a node exists.
+    const runningAtStart = inflightGenerationKeys(ctx, ref.rootPath).shots;
+    refuseUnrunnable(
+      chosen
+        .filter(({ shot }) => !runningAtStart.has(shotKey(ref.storyboard.id, shot.id)))
+        .filter(({ shot, pairs }) => buildShotVideoPrompt(textOf(shot, overrides.get(shot.id)), library, pairs) !== "")
+        .map(({ shot, label, pairs }) => ({ shot, label, violations: shotModelViolations(shot, pairs, model) })),
+    );
     const canvas = workCanvasOf(ref, request.canvasTitle, DEFAULT_CANVAS_TITLES.videos, options);
 
     const skill = resolvePromptOptimizerSkill(settings?.promptOptimizerSkill);
@@ -404,8 +428,7 @@ export function storyboardBatchOperations(ctx: ServiceContext) {
     let notRewritten = new Set<string>();
     if (skill !== "") {
       // Shots still running are skipped below, so rewriting them would be paid for nothing.
-      const running = inflightGenerationKeys(ctx, ref.rootPath).shots;
-      const isRunning = (shotId: string) => running.has(shotKey(ref.storyboard.id, shotId));
+      const isRunning = (shotId: string) => runningAtStart.has(shotKey(ref.storyboard.id, shotId));
       notRewritten = new Set(chosen.filter(({ shot }) => isRunning(shot.id)).map(({ shot }) => shot.id));
       const pending = chosen.filter(
         ({ shot }) => !overrides.has(shot.id) && shot.prompt.trim() !== "" && !isRunning(shot.id),
@@ -441,19 +464,13 @@ export function storyboardBatchOperations(ctx: ServiceContext) {
       ...(rewrites.size > 0 ? { optimizerSkill: skill } : {}),
       ...(failed ? { failed } : {}),
     });
-    for (const { shot, label } of chosen) {
+    const planned: (ShotDraft | StoryboardVideoGenerationItem)[] = chosen.map(({ shot, label, pairs }) => {
       const head = { shotId: shot.id, shotLabel: label };
-      const pairs = shotReferencePairs(shot, library);
       const text = overrides.get(shot.id) ?? rewrites.get(shot.id);
-      const prompt = buildShotVideoPrompt({ ...shot, prompt: text ?? shot.prompt }, library, pairs);
+      const prompt = buildShotVideoPrompt(textOf(shot, text), library, pairs);
       const running = inFlight.has(shotKey(ref.storyboard.id, shot.id)) || notRewritten.has(shot.id);
       const reason = prompt === "" ? REASONS.shotBlank : running ? REASONS.shotInFlight : undefined;
-      if (reason !== undefined) {
-        items.push({ ...head, nodeId: "", status: "skipped", reason });
-        continue;
-      }
-      formatCounts.total += 1;
-      if (text !== undefined) formatCounts.optimized += 1;
+      if (reason !== undefined) return { ...head, nodeId: "", status: "skipped", reason };
       const metadata: Bag = {
         prompt,
         runStatus: "ready",
@@ -463,7 +480,27 @@ export function storyboardBatchOperations(ctx: ServiceContext) {
         storyboardId: ref.storyboard.id,
         storyboardShotId: shot.id,
       };
-      const outcome = submitNode(canvas.id, { type: "videoGen", title: `${label}·成片`, metadata }, options);
+      return { draft: true, shot, head, pairs, optimized: text !== undefined, title: `${label}·成片`, metadata };
+    });
+    const drafts = planned.filter((entry): entry is ShotDraft => "draft" in entry);
+    // The nodes as they would be run, rewritten prompts included, pass the run's own checks before the
+    // first of them is written: a refusal leaves the work canvas as it was.
+    refuseUnrunnable(
+      drafts.map(({ shot, head, title, metadata, pairs }) => ({
+        shot,
+        label: head.shotLabel,
+        violations: [...draftRunViolations(title, metadata), ...shotModelViolations(shot, pairs, model)],
+      })),
+    );
+    for (const entry of planned) {
+      if (!("draft" in entry)) {
+        items.push(entry);
+        continue;
+      }
+      const { head, pairs, optimized, title, metadata } = entry;
+      formatCounts.total += 1;
+      if (optimized) formatCounts.optimized += 1;
+      const outcome = submitNode(canvas.id, { type: "videoGen", title, metadata }, options);
       if (!outcome.ok) {
         const failed = { ...head, nodeId: outcome.nodeId, error: errorOf(outcome.error) };
         assertPartway(items, outcome.error);
@@ -551,4 +588,52 @@ function checkedOverrides(
     );
   }
   return byShot;
+}
+
+/** A shot's node as the video batch would make it, before anything is written. */
+interface ShotDraft {
+  draft: true;
+  shot: StoryboardShot;
+  head: { shotId: string; shotLabel: string };
+  pairs: ShotReferencePair[];
+  optimized: boolean;
+  title: string;
+  metadata: Bag;
+}
+
+/** The shot with its text replaced by an override or a rewrite when there is one. */
+function textOf(shot: StoryboardShot, text: string | undefined): StoryboardShot {
+  return text === undefined ? shot : { ...shot, prompt: text };
+}
+
+/** The run gates a video node with this title and metadata would meet, checked on a drawing of it alone. */
+function draftRunViolations(title: string, metadata: Bag): RuleViolation[] {
+  const draft = { id: "cnd_draft", type: "videoGen", title, position: { x: 0, y: 0 }, width: 1, height: 1, metadata };
+  try {
+    assertCanvasNodeRun({ ...emptyCanvasDocument(), nodes: [draft as CanvasNode] }, draft.id);
+    return [];
+  } catch (error) {
+    if (error instanceof GateBlockedError) return error.violations;
+    throw error;
+  }
+}
+
+/**
+ * Refuses the whole batch when any shot would be refused at its run, each violation named by its shot,
+ * so that nothing is submitted and no node is left behind on the work canvas.
+ */
+function refuseUnrunnable(
+  checked: readonly { shot: StoryboardShot; label: string; violations: readonly RuleViolation[] }[],
+): void {
+  const violations = checked.flatMap(({ shot, label, violations: found }) =>
+    found.map((violation) => ({
+      ...violation,
+      message: `${label}（${shot.id}）：${violation.message}`,
+      subjectRef: shot.id,
+    })),
+  );
+  const [first] = violations;
+  if (first === undefined) return;
+  const count = new Set(violations.map((violation) => violation.subjectRef)).size;
+  throw new GateBlockedError(`本批出片未提交，没有建节点：${count} 拍过不了出片前的检查。${first.message}`, violations);
 }

@@ -150,3 +150,36 @@ describe("the number fields", () => {
     expect(patches).toEqual([{ seconds: 2.3 }, { episode: 0 }]);
   });
 });
+
+describe("the length against the video model", () => {
+  const OUTSIDE = "时长 1.5 秒不在出片模型 minimax-h3-r2v 的 4-15 秒内：这样点「生成」会被拒绝，先把时长改进这个范围。";
+
+  it.each<[string, ProjectSettings | undefined, number, string, string | undefined]>([
+    ["the built-in model, a new shot's 1.5 s", undefined, 1.5, "4-15 秒", OUTSIDE],
+    ["the built-in model, 15 s", undefined, 15, "4-15 秒", undefined],
+    [
+      "the project's model by its channel",
+      { videoModel: "tamsora/MiniMax-H3-R2V" } as ProjectSettings,
+      1.5,
+      "4-15 秒",
+      OUTSIDE,
+    ],
+    ["a model without a known range", { videoModel: "other-video" } as ProjectSettings, 1.5, "秒", undefined],
+  ])("with %s shows the range beside the field and marks a length outside it", (_, settings, seconds, hint, line) => {
+    const { container } = mount(shot({ seconds }), settings ? { settings } : {});
+    const field = screen.getByLabelText(/时长/) as HTMLInputElement;
+    expect(field.closest("label")?.textContent).toBe(`时长${hint}`);
+    expect(container.querySelector("[data-shot-length-hint]")?.textContent).toBe(line);
+    expect(field.getAttribute("aria-invalid")).toBe(line === undefined ? null : "true");
+  });
+
+  it("clears the mark as a length inside the range is typed, before the field is left", () => {
+    const { container, patches } = mount(shot({ seconds: 1.5 }));
+    const field = screen.getByLabelText(/时长/) as HTMLInputElement;
+    fireEvent.change(field, { target: { value: "6" } });
+    expect(container.querySelector("[data-shot-length-hint]")).toBeNull();
+    expect(field.getAttribute("aria-invalid")).toBeNull();
+    fireEvent.blur(field);
+    expect(patches).toEqual([{ seconds: 6 }]);
+  });
+});

@@ -4,8 +4,11 @@ import {
   duplicatedEntityNames,
   entityMentionToken,
   isWideStoryboardPane,
+  modelDurationRange,
+  normalizeModelId,
   type ProjectSettings,
   parseEntityMentionSpans,
+  projectDefaultModel,
   resolvePromptOptimizerSkill,
   type StoryboardEntity,
   type StoryboardGenerationStatusItem,
@@ -69,30 +72,36 @@ export function parseShotSeconds(text: string): number | undefined {
   return rounded > 0 ? rounded : undefined;
 }
 
+type NumberText = ReturnType<typeof useEditableField<string>>;
+
 function NumberField({
   label,
   hint,
+  hintTitle,
+  field,
   stored,
-  shotId,
   decimal,
   parse,
+  flagged,
   onSave,
 }: {
   label: string;
   hint: string;
+  hintTitle?: string;
+  field: NumberText;
   stored: number;
-  shotId: string;
   decimal?: boolean;
   parse(text: string): number | undefined;
+  flagged?: boolean;
   onSave(value: number): void;
 }) {
-  const field = useEditableField(String(stored), shotId, () => {});
   const valid = parse(field.value) !== undefined;
+  const marked = !valid || flagged === true;
   return (
-    <Field label={label} hint={hint}>
+    <Field label={label} hint={<span title={hintTitle}>{hint}</span>}>
       <Input
         inputMode={decimal ? "decimal" : "numeric"}
-        aria-invalid={!valid || undefined}
+        aria-invalid={marked || undefined}
         value={field.value}
         onChange={(event) => field.setValue(event.target.value)}
         onBlur={() => {
@@ -100,49 +109,80 @@ function NumberField({
           if (value !== undefined && value !== stored) onSave(value);
           else field.setValue(String(stored));
         }}
-        className={cx("h-8", !valid && "border-danger focus:border-danger")}
+        className={cx("h-8", marked && "border-danger focus:border-danger")}
       />
     </Field>
   );
 }
 
+/** The lengths the shot's video model makes, and the model's id as its refusals name it. */
+export interface ShotLengthRange {
+  model: string;
+  min: number;
+  max: number;
+}
+
+/** The range of the model a shot's video goes to: the project's video model, else the built-in one. */
+export function shotLengthRange(settings: ProjectSettings | undefined): ShotLengthRange | undefined {
+  const model = projectDefaultModel(settings ?? {}, "video");
+  const range = modelDurationRange(model);
+  return model === undefined || range === undefined ? undefined : { model: normalizeModelId(model), ...range };
+}
+
+export const isOutsideRange = (seconds: number, range: ShotLengthRange | undefined): boolean =>
+  range !== undefined && (seconds < range.min || seconds > range.max);
+
 export interface ShotFieldsFormProps {
   shot: StoryboardShot;
+  lengthRange?: ShotLengthRange;
   onPatch(patch: ShotPatch): void;
 }
 
-export function ShotFieldsForm({ shot, onPatch }: ShotFieldsFormProps) {
+export function ShotFieldsForm({ shot, lengthRange, onPatch }: ShotFieldsFormProps) {
   const label = useEditableField(shot.label, shot.id, (value: string) => onPatch({ label: value }));
   const purpose = useEditableField(shot.purpose, shot.id, (value: string) => onPatch({ purpose: value }));
+  const episode = useEditableField(String(shot.episode), shot.id, () => {});
+  const scene = useEditableField(String(shot.scene), shot.id, () => {});
+  const seconds = useEditableField(String(shot.seconds), shot.id, () => {});
+  // The mark follows the length as typed, so it clears before the field is left.
+  const length = parseShotSeconds(seconds.value) ?? shot.seconds;
+  const outside = isOutsideRange(length, lengthRange);
   return (
     <div className="flex flex-col gap-3">
       <div className="grid grid-cols-3 gap-2">
         <NumberField
           label="集号"
           hint="0=未分集"
+          field={episode}
           stored={shot.episode}
-          shotId={shot.id}
           parse={parseShotIndex}
-          onSave={(episode) => onPatch({ episode })}
+          onSave={(value) => onPatch({ episode: value })}
         />
         <NumberField
           label="场号"
           hint="0=未分场"
+          field={scene}
           stored={shot.scene}
-          shotId={shot.id}
           parse={parseShotIndex}
-          onSave={(scene) => onPatch({ scene })}
+          onSave={(value) => onPatch({ scene: value })}
         />
         <NumberField
           label="时长"
-          hint="秒"
+          hint={lengthRange ? SHOT_TEXTS.lengthRange(lengthRange) : "秒"}
+          hintTitle={lengthRange ? SHOT_TEXTS.lengthRangeTitle(lengthRange) : undefined}
           decimal
+          field={seconds}
           stored={shot.seconds}
-          shotId={shot.id}
           parse={parseShotSeconds}
-          onSave={(seconds) => onPatch({ seconds })}
+          flagged={outside}
+          onSave={(value) => onPatch({ seconds: value })}
         />
       </div>
+      {outside && lengthRange ? (
+        <p data-shot-length-hint="" role="alert" className="text-xs text-danger">
+          {SHOT_TEXTS.lengthOutside(length, lengthRange)}
+        </p>
+      ) : null}
       <Field label="镜号" hint="可留空，留空时按位置显示「镜头 N」">
         <EditableTextInput field={label} className="h-8" />
       </Field>
@@ -543,7 +583,7 @@ export function ShotDetailForm({
   const inFlight = isGenerationInFlight(status);
   const label = shotLabel(shot, shotIndex);
   const notice = optimizerNotice(projectSettings, frozen !== undefined);
-  const fields = <ShotFieldsForm shot={shot} onPatch={onPatch} />;
+  const fields = <ShotFieldsForm shot={shot} lengthRange={shotLengthRange(projectSettings)} onPatch={onPatch} />;
   const hasVideos = shot.videoRefs.length > 0;
   return (
     <div className="flex h-full min-h-0 flex-col">
