@@ -257,6 +257,30 @@ describe("scripts and hand-offs", () => {
     expect(other).toEqual({ ok: false, message: "故事板已切换：请在打开的那张里重试。" });
   });
 
+  it.each([
+    ["a refusal keeps the stored source and says nothing", false, 0],
+    ["a yes replaces it", true, 1],
+  ])("asks before an import replaces a source that is not empty: %s", async (_, answer, saves) => {
+    const { fake, store } = studio();
+    fake.answer("storyboards.get", () => storyboard("sbd_1", 1, "雨夜😀"));
+    fake.answer("storyboards.saveDoc", (payload) => ({ ...storyboard("sbd_1", 2), payload }));
+    await store.getState().openStoryboard("sbd_1");
+    const asked: unknown[] = [];
+    const outcome = await store.getState().importScriptText({
+      storyboardId: "sbd_1",
+      file: new File(["第二场"], "雨夜.md"),
+      confirmReplace: async (replacement) => {
+        asked.push(replacement);
+        expect(store.getState().storyboardImporting).toBe(false);
+        return answer;
+      },
+    });
+    expect(asked).toEqual([{ name: "雨夜.md", currentChars: 4, chars: 3 }]);
+    expect(fake.callsOf("storyboards.saveDoc")).toHaveLength(saves);
+    expect(outcome?.ok).toBe(answer ? true : undefined);
+    expect(store.getState().storyboardImporting).toBe(false);
+  });
+
   it("asks for a script before a breakdown and names the episode of a video hand-off", async () => {
     const { fake, store } = studio();
     await store.getState().openStoryboard("sbd_1");

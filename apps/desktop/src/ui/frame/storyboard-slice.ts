@@ -36,6 +36,13 @@ interface SubdocReply<D> {
   dataVersion: number;
 }
 
+/** What a script import would replace: the stored source's length and the file's. */
+export interface ScriptReplacement {
+  name: string;
+  currentChars: number;
+  chars: number;
+}
+
 export interface StoryboardActions {
   createStoryboard(input: { title: string; episode?: number }): Promise<StoryboardSummary | undefined>;
   renameStoryboard(storyboardId: string, title: string, episode?: number): Promise<boolean>;
@@ -75,7 +82,15 @@ export interface StoryboardActions {
   ): Promise<boolean>;
   removeStoryboardShot(storyboardId: string, id: string, baseVersion?: number): Promise<boolean>;
   refreshStoryboardGenerationStatus(storyboardId: string): Promise<void>;
-  importScriptText(input: { storyboardId: string; file: File }): Promise<DispatchResult>;
+  /**
+   * Reads the file into the source text; over a source that is not empty it first asks `confirmReplace`,
+   * and a refusal changes nothing and answers nothing.
+   */
+  importScriptText(input: {
+    storyboardId: string;
+    file: File;
+    confirmReplace?(replacement: ScriptReplacement): Promise<boolean>;
+  }): Promise<DispatchResult | undefined>;
   processScript(input: { storyboardId: string }): Promise<DispatchResult>;
   dispatchEntityImages(input: { storyboardId: string; entityIds?: string[] }): Promise<DispatchResult>;
   dispatchShotVideos(input: { storyboardId: string; episode?: number; shotIds?: string[] }): Promise<DispatchResult>;
@@ -403,12 +418,22 @@ export function storyboardActions(ctx: StoreContext): StoryboardActions {
     removeStoryboardShot: (storyboardId, id, baseVersion) =>
       queuedShotWrite(storyboardId, "storyboards.shots.remove", baseVersion, { id }),
     refreshStoryboardGenerationStatus,
-    async importScriptText({ storyboardId, file }) {
+    async importScriptText({ storyboardId, file, confirmReplace }) {
       ctx.set({ storyboardImporting: true });
       try {
         const text = await readScriptFile(file);
+        const current = ctx.get().activeStoryboard?.doc.script.text ?? "";
         if (!isOpen(storyboardId) || !ctx.get().activeStoryboard)
           return { ok: false, message: STORYBOARD_TEXT.switched };
+        if (confirmReplace && current.trim() !== "") {
+          // The question waits on the user, not on a read or a save.
+          ctx.set({ storyboardImporting: false });
+          const replace = await confirmReplace({ name: file.name, currentChars: current.length, chars: text.length });
+          if (!replace) return undefined;
+          ctx.set({ storyboardImporting: true });
+          if (!isOpen(storyboardId) || !ctx.get().activeStoryboard)
+            return { ok: false, message: STORYBOARD_TEXT.switched };
+        }
         const record = { name: file.name, chars: text.length, importedAt: new Date().toISOString() };
         const saved = await saveStoryboardScript(storyboardId, (script) => ({
           text,

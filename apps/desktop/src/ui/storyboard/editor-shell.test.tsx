@@ -167,10 +167,15 @@ describe("storyboard editor shell", () => {
     const { store, server } = editorStore();
     mount(store);
     const chooser = screen.getByLabelText("选择剧本文件") as HTMLInputElement;
-    const pick = async (file: File) => {
+    // The stored source is not empty, so every import of a script asks first.
+    const pick = async (file: File, replace = true) => {
       await act(async () => {
         fireEvent.change(chooser, { target: { files: [file] } });
       });
+      if (replace) {
+        fireEvent.click(await screen.findByRole("button", { name: "替换原文" }));
+        await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+      }
       await waitFor(() => expect(store.getState().storyboardImporting).toBe(false));
       expect(chooser.value).toBe("");
     };
@@ -180,7 +185,7 @@ describe("storyboard editor shell", () => {
     expect(server.record.doc.script.imports.map((record) => record.name)).toEqual(["剧本.txt", "剧本.txt"]);
     expect(server.record.doc.script.text).toBe("第一场");
     expect(toast()?.getAttribute("data-storyboard-toast")).toBe("ok");
-    await pick(new File(["x"], "a.rtf"));
+    await pick(new File(["x"], "a.rtf"), false);
     expect(toast()?.getAttribute("data-storyboard-toast")).toBe("danger");
     expect(toast()?.textContent).toContain("不支持的文件类型：.rtf。");
   });

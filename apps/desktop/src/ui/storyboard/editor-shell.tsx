@@ -14,11 +14,20 @@ import {
 } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { SCRIPT_FILE_ACCEPT } from "../frame/helpers/script-file";
-import { Badge, Button, cx, EmptyState, IconButton, Spinner } from "../frame/kit";
+import { Badge, Button, ConfirmDialog, cx, EmptyState, IconButton, Spinner } from "../frame/kit";
 import { SETTINGS_FIX_LABELS } from "../frame/messages";
 import { useStudioStore, useStudioStoreApi } from "../frame/react";
+import type { ScriptReplacement } from "../frame/storyboard-slice";
 import { StoryboardEntitiesTab } from "./entities-tab";
-import { conflictText, EDITOR_TEXTS, episodeBadge, HANDOFF_TEXTS, scriptStatus, scriptStatusTooltip } from "./messages";
+import {
+  conflictText,
+  EDITOR_TEXTS,
+  episodeBadge,
+  HANDOFF_TEXTS,
+  replaceScriptText,
+  scriptStatus,
+  scriptStatusTooltip,
+} from "./messages";
 import { type ScriptCommit, ScriptTab } from "./script-tab";
 import { StoryboardShotTable } from "./shots-tab";
 import type { HandoffNotice } from "./tab-helpers";
@@ -142,8 +151,18 @@ export function StoryboardEditor({
   const script = storyboard.doc.script;
 
   const report = (result: HandoffNotice) => setOutcome({ storyboardId: storyboard.id, result });
+  const [replacing, setReplacing] = useState<{ replacement: ScriptReplacement; answer(replace: boolean): void }>();
   const importFile = async (file: File) => {
-    report(await view.importScriptText({ storyboardId: storyboard.id, file }));
+    const result = await view.importScriptText({
+      storyboardId: storyboard.id,
+      file,
+      confirmReplace: (replacement) => new Promise((answer) => setReplacing({ replacement, answer })),
+    });
+    if (result) report(result);
+  };
+  const answerReplace = (replace: boolean) => {
+    replacing?.answer(replace);
+    setReplacing(undefined);
   };
   const process = async () => {
     report({ ok: false, message: HANDOFF_TEXTS.pending, pending: true });
@@ -311,6 +330,15 @@ export function StoryboardEditor({
         ) : (
           <DirectorVideoSection key={storyboard.id} />
         )}
+        {replacing ? (
+          <ConfirmDialog
+            title={EDITOR_TEXTS.replaceTitle}
+            description={replaceScriptText(replacing.replacement)}
+            confirmLabel={EDITOR_TEXTS.replaceConfirm}
+            onClose={() => answerReplace(false)}
+            onConfirm={() => answerReplace(true)}
+          />
+        ) : null}
         {toast ? (
           <div className="pointer-events-none absolute inset-x-0 bottom-4 flex justify-center px-4">
             <Toast toast={toast} />

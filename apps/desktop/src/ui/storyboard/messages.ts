@@ -46,7 +46,19 @@ export const EDITOR_TEXTS = {
   closeToast: "关闭提示",
   saving: "保存中…",
   defaultProjectTitle: "项目",
+  replaceTitle: "替换当前剧本？",
+  replaceConfirm: "替换原文",
 } as const;
+
+export const replaceScriptText = ({
+  name,
+  currentChars,
+  chars,
+}: {
+  name: string;
+  currentChars: number;
+  chars: number;
+}) => `当前原文 ${currentChars} 字，导入「${name}」会把它整段换成 ${chars} 字；核心情节不动。取消则什么都不改。`;
 
 export const conflictText = (currentVersion: number) =>
   `这张故事板已被其它写入者改过（服务端版本 v${currentVersion}）：本次改动没有落盘。重载以服务端为准，未保存的本地改动会丢失。`;
