@@ -109,23 +109,35 @@ describe("normalizeScript", () => {
 });
 
 describe("summary and origin marker", () => {
-  it("shows episode 0 for a storyboard without one and sums the panels", () => {
+  it("shows episode 0 for a storyboard without one, sums the panels and the shots and measures the script", () => {
     const record: Storyboard = {
       id: "sbd_1",
       projectId: "proj_1",
       title: "T",
-      doc: { title: "T", panels: [panel("sbp_1", 1.5), panel("sbp_2", 2)], script: normalizeScript({}) },
+      doc: {
+        title: "T",
+        panels: [panel("sbp_1", 1.5), panel("sbp_2", 2)],
+        script: normalizeScript({ text: "雨夜😀" }),
+      },
       dataVersion: 3,
       createdAt: "a",
       updatedAt: "b",
     };
-    expect(storyboardSummaryOf(record)).toEqual({
+    const shots = [
+      { seconds: 1.5, videoRefs: ["asst_1"] },
+      { seconds: 4, videoRefs: [] },
+    ];
+    expect(storyboardSummaryOf(record, shots)).toEqual({
       id: "sbd_1",
       projectId: "proj_1",
       title: "T",
       episode: 0,
       panelCount: 2,
       totalSeconds: 3.5,
+      shotCount: 2,
+      shotSeconds: 5.5,
+      shotsWithVideo: 1,
+      scriptChars: 4,
       dataVersion: 3,
       createdAt: "a",
       updatedAt: "b",

@@ -80,6 +80,12 @@ export interface StoryboardSummary {
   episode: number;
   panelCount: number;
   totalSeconds: number;
+  /** The shots of its shot document, their summed length and how many of them have a video. */
+  shotCount: number;
+  shotSeconds: number;
+  shotsWithVideo: number;
+  /** The length of the script's source text. */
+  scriptChars: number;
   dataVersion: number;
   createdAt: string;
   updatedAt: string;
@@ -164,8 +170,15 @@ export function normalizeScript(raw: unknown): StoryboardScript {
   };
 }
 
-/** The list view: the episode always present, the panel count and the total length. */
-export function storyboardSummaryOf(storyboard: Storyboard): StoryboardSummary {
+/**
+ * The list view: the episode always present, the panel count and the total length, and what the shot
+ * document (kept apart from the record) and the script hold, so a list can tell a storyboard in work
+ * from an empty one.
+ */
+export function storyboardSummaryOf(
+  storyboard: Storyboard,
+  shots: readonly { seconds: number; videoRefs: readonly string[] }[] = [],
+): StoryboardSummary {
   return {
     id: storyboard.id,
     projectId: storyboard.projectId,
@@ -173,6 +186,10 @@ export function storyboardSummaryOf(storyboard: Storyboard): StoryboardSummary {
     episode: storyboardEpisodeOf(storyboard),
     panelCount: storyboard.doc.panels.length,
     totalSeconds: storyboardTotalSeconds(storyboard.doc.panels),
+    shotCount: shots.length,
+    shotSeconds: storyboardTotalSeconds(shots),
+    shotsWithVideo: shots.filter((shot) => shot.videoRefs.length > 0).length,
+    scriptChars: storyboard.doc.script.text.length,
     dataVersion: storyboard.dataVersion,
     createdAt: storyboard.createdAt,
     updatedAt: storyboard.updatedAt,

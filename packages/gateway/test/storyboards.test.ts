@@ -227,6 +227,20 @@ describe("listing across projects", () => {
     expect(ops.listAllStoryboards()[0]).toMatchObject({ episode: 0, panelCount: 0, totalSeconds: 0, dataVersion: 2 });
     expect(ops.getStoryboard(archived.id).id).toBe(archived.id);
   });
+
+  it("counts the shots of each storyboard's shot document, in a project's list and across projects", () => {
+    const { ops, project } = setup();
+    project("proj_a");
+    const board = ops.createStoryboard("proj_a", { title: "a" });
+    const shots = [
+      { episode: 1, scene: 1, seconds: 1.5, videoRefs: ["asst_v"] },
+      { episode: 1, scene: 1, seconds: 4 },
+    ];
+    ops.saveStoryboardShots(board.id, { shots }, { initiatedBy: "ui" });
+    const counts = { shotCount: 2, shotSeconds: 5.5, shotsWithVideo: 1, panelCount: 0 };
+    expect(ops.listStoryboardSummaries("proj_a")).toMatchObject([counts]);
+    expect(ops.listAllStoryboards()).toMatchObject([counts]);
+  });
 });
 
 describe("the agent's script save", () => {

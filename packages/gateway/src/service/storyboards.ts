@@ -368,9 +368,19 @@ export function storyboardOperations(ctx: ServiceContext) {
     return next;
   }
 
+  /** A storyboard's list view, with the counts of its shot document. */
+  const summaryOf = (rootPath: string) => (storyboard: Storyboard) =>
+    storyboardSummaryOf(storyboard, readShotDoc(ctx, rootPath, storyboard)?.doc.shots);
+
   return {
     listStoryboards(projectId: string): Storyboard[] {
       return storyboardsOfProject(ctx, projectId);
+    },
+
+    listStoryboardSummaries(projectId: string): StoryboardSummary[] {
+      const project = requireProject(ctx, projectId);
+      const rootPath = requireProjectRoot(project);
+      return listStoryboardDocs(ctx, rootPath, project.id).map(summaryOf(rootPath));
     },
 
     listAllStoryboards(limit?: number): StoryboardSummary[] {
@@ -382,7 +392,7 @@ export function storyboardOperations(ctx: ServiceContext) {
             reportMissingRoot(ctx, project.id);
             return [];
           }
-          return listStoryboardDocs(ctx, project.rootPath, project.id).map(storyboardSummaryOf);
+          return listStoryboardDocs(ctx, project.rootPath, project.id).map(summaryOf(project.rootPath));
         });
       return sortWorksByUpdatedAt(summaries).slice(0, listCap(limit));
     },

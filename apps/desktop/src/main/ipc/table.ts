@@ -3,7 +3,6 @@ import {
   recentWorks,
   resolveOutputLanguage,
   type StudioPaths,
-  storyboardSummaryOf,
   studioLogFile,
   WORK_LIBRARY_LIMIT,
 } from "@tamsora/core";
@@ -206,7 +205,7 @@ export function channelHandlers(ctx: IpcContext): IpcHandlers {
     "canvases.node.cancel": (p) => svc().cancelCanvasNode(p.canvasId, p.nodeId, asUi),
 
     // Storyboards
-    "storyboards.list": (p) => svc().listStoryboards(p.projectId).map(storyboardSummaryOf),
+    "storyboards.list": (p) => svc().listStoryboardSummaries(p.projectId),
     "storyboards.listAll": () => svc().listAllStoryboards(WORK_LIBRARY_LIMIT),
     "storyboards.create": ({ projectId, ...input }) => svc().createStoryboard(projectId, input),
     "storyboards.get": (p) => orNothing(() => svc().getStoryboard(p.storyboardId)),

@@ -187,6 +187,16 @@ export const HOST_EVENT_TABLE: HostEventTable = {
   "storyboard.subdoc.changed": {
     keyed: [
       {
+        // The lists count each storyboard's shots from its shot document.
+        key: "storyboard-shot-counts",
+        run(ctx, event) {
+          const state = ctx.get();
+          if (event.kind !== "shots") return;
+          if (state.storyboards.some((listed) => listed.id === event.storyboardId)) void state.refreshStoryboards();
+          if (state.route === "storyboards") void state.refreshAllStoryboards();
+        },
+      },
+      {
         key: "active-storyboard-subdocs",
         run(ctx, event) {
           const state = ctx.get();

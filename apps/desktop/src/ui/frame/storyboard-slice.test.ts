@@ -406,4 +406,23 @@ describe("storyboard events", () => {
     const made = fake.calls.map((call) => call.channel).filter((c) => c !== "ui.location.report");
     expect(made.sort()).toEqual([...channels].sort());
   });
+
+  it.each([
+    ["shots", ["storyboards.list"]],
+    ["script", []],
+  ])(
+    "reloads the project's list, which counts the shots, on a change of a listed storyboard's %s",
+    async (kind, channels) => {
+      const { fake, store } = studio();
+      fake.reply("storyboards.list", [{ id: "sbd_2", projectId: PROJECT }]).reply("recent.list", []);
+      await store.getState().bootstrap();
+      store.setState({ activeProjectId: PROJECT });
+      await store.getState().refreshStoryboards();
+      fake.calls.length = 0;
+      fake.emit({ type: "storyboard.subdoc.changed", storyboardId: "sbd_2", kind } as StudioEvent);
+      await vi.advanceTimersByTimeAsync(120);
+      await settle(40);
+      expect(fake.calls.map((call) => call.channel).filter((c) => c !== "ui.location.report")).toEqual(channels);
+    },
+  );
 });

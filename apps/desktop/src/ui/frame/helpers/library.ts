@@ -179,10 +179,22 @@ export function formatSeconds(seconds: number): string {
   return Number.isInteger(rounded) ? `${rounded}s` : `${rounded.toFixed(1)}s`;
 }
 
-export function storyboardScaleLabel(summary: Pick<StoryboardSummary, "panelCount" | "totalSeconds">): string {
-  return summary.panelCount === 0
-    ? "空故事板"
-    : `${summary.panelCount} 个面板 · ${formatSeconds(summary.totalSeconds)}`;
+/**
+ * What a storyboard holds, by the most advanced of its parts: its shots (and how many have a video),
+ * else its panels, else its script; only a storyboard with none of them is empty.
+ */
+export function storyboardScaleLabel(
+  summary: Pick<
+    StoryboardSummary,
+    "panelCount" | "totalSeconds" | "shotCount" | "shotSeconds" | "shotsWithVideo" | "scriptChars"
+  >,
+): string {
+  if (summary.shotCount > 0) {
+    const made = summary.shotsWithVideo > 0 ? ` · ${summary.shotsWithVideo} 拍已出片` : "";
+    return `${summary.shotCount} 拍 · ${formatSeconds(summary.shotSeconds)}${made}`;
+  }
+  if (summary.panelCount > 0) return `${summary.panelCount} 个面板 · ${formatSeconds(summary.totalSeconds)}`;
+  return summary.scriptChars > 0 ? `剧本 ${summary.scriptChars} 字` : "空故事板";
 }
 
 export function panelTimeRange(panels: readonly StoryboardPanel[], index: number): string {

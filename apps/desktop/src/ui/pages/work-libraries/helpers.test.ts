@@ -22,6 +22,10 @@ const board = (id: string, fields: Partial<StoryboardSummary>) =>
     episode: 0,
     panelCount: 0,
     totalSeconds: 0,
+    shotCount: 0,
+    shotSeconds: 0,
+    shotsWithVideo: 0,
+    scriptChars: 0,
     dataVersion: 1,
     createdAt: "2026-01-01",
     updatedAt: "2026-01-01",
@@ -122,8 +126,12 @@ describe("card labels and covers", () => {
     [{ panelCount: 0, totalSeconds: 0 }, "空故事板"],
     [{ panelCount: 4, totalSeconds: 12.34 }, "4 个面板 · 12.3s"],
     [{ panelCount: 1, totalSeconds: 5 }, "1 个面板 · 5s"],
+    [{ scriptChars: 151 }, "剧本 151 字"],
+    [{ scriptChars: 151, shotCount: 3, shotSeconds: 4.5, shotsWithVideo: 1 }, "3 拍 · 4.5s · 1 拍已出片"],
+    [{ panelCount: 2, totalSeconds: 6, shotCount: 2, shotSeconds: 3 }, "2 拍 · 3s"],
   ])("reads the scale of %j", (summary, label) => {
-    expect(storyboardScaleLabel(summary)).toBe(label);
+    const none = { panelCount: 0, totalSeconds: 0, shotCount: 0, shotSeconds: 0, shotsWithVideo: 0, scriptChars: 0 };
+    expect(storyboardScaleLabel({ ...none, ...summary })).toBe(label);
   });
 
   it("gives one id the same gradient every time and spreads ids over the five", () => {
