@@ -75,6 +75,14 @@ const dragFiles = (type: "dragEnter" | "dragOver") =>
   fireEvent[type](document.querySelector("[data-asset-drop-zone]")!, { dataTransfer: { types: ["Files"], files: [] } });
 
 describe("project assets section", () => {
+  it("counts the files of every folder in its header, and those of the open folder by the breadcrumb", () => {
+    mount();
+    expect(screen.getByText("文件夹与素材，共 4 个文件")).toBeTruthy();
+    expect(screen.getByText(/2 个文件夹 · 3 个文件/)).toBeTruthy();
+    openFolder("generated");
+    expect(screen.getByText("文件夹与素材，共 4 个文件")).toBeTruthy();
+  });
+
   it("takes no upload, no folder and no drop in a disk-only layer", () => {
     mount();
     openFolder("generated");

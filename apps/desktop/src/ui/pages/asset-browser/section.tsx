@@ -10,6 +10,7 @@ import {
   type AssetSortKey,
   buildAssetBrowserView,
   isDiskLayer,
+  projectFileCount,
   type SortDirection,
   selectableKeys,
   toggleSelection,
@@ -114,7 +115,10 @@ export function ProjectAssetsSection() {
 
   return (
     <section data-project-assets className="flex flex-col gap-3">
-      <SectionHeader title={SECTION_TEXT.title} hint={`文件夹与素材，共 ${view.rows.length} 个文件`} />
+      <SectionHeader
+        title={SECTION_TEXT.title}
+        hint={`文件夹与素材，共 ${projectFileCount(report, store.assets)} 个文件`}
+      />
       <ProjectAssetBrowser
         folders={view.folders}
         rows={view.rows}

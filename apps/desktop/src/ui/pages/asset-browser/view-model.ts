@@ -146,6 +146,14 @@ export function buildAssetBrowserView(input: AssetBrowserInput): AssetBrowserVie
   };
 }
 
+/**
+ * How many files the project holds in all its folders: the disk report's, else the records'. The
+ * browser's own counts are those of the open folder only.
+ */
+export function projectFileCount(report: Pick<AssetDiskView, "files"> | undefined, assets: readonly Asset[]): number {
+  return report ? report.files.length : assets.length;
+}
+
 /** The repair a row offers: adopting an unregistered file, or following a file that moved. */
 export function assetRowActionLabel(row: Pick<AssetBrowserRow, "status">): string | undefined {
   if (row.status === "unregistered") return "登记入库";
