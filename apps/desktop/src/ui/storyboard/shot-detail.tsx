@@ -39,6 +39,8 @@ import {
   entityKindIcons,
   GenerationRunHint,
   isGenerationInFlight,
+  type ShotPlace,
+  shotPlaceText,
   shotPromptPreview,
   useEditableField,
   useElementWidth,
@@ -533,6 +535,8 @@ function optimizerNotice(settings: ProjectSettings | undefined, frozen: boolean)
 export interface ShotDetailFormProps {
   shot: StoryboardShot;
   shotIndex: number;
+  /** Its number within its scene, which the header shows when it is given. */
+  place?: ShotPlace;
   entities: readonly StoryboardEntity[];
   assets: readonly Asset[];
   projectSettings?: ProjectSettings;
@@ -548,6 +552,7 @@ export interface ShotDetailFormProps {
 export function ShotDetailForm({
   shot,
   shotIndex,
+  place,
   entities,
   assets,
   projectSettings,
@@ -588,8 +593,12 @@ export function ShotDetailForm({
   return (
     <div className="flex h-full min-h-0 flex-col">
       <div className="flex h-9 shrink-0 items-center gap-2 border-b border-line px-3 text-xs">
-        <span className="min-w-0 truncate font-medium text-ink">
-          {label} · {beatKeyOf(shot.episode, shot.scene)}
+        <span
+          data-shot-place=""
+          className="min-w-0 truncate font-medium text-ink"
+          title={beatKeyOf(shot.episode, shot.scene)}
+        >
+          {label} · {shotPlaceText(place ?? shot, true)}
         </span>
         {isManualOrigin(shot.meta) ? <Badge tone="muted">手改</Badge> : null}
         <span className="flex-1" />

@@ -23,6 +23,9 @@ import {
   latestShotGenerationStatus,
   PaneResizeHandle,
   RememberedSplit,
+  type ShotPlace,
+  shotPlaces,
+  shotPlaceText,
   useHandoffNotice,
 } from "./tab-helpers";
 
@@ -106,6 +109,7 @@ interface RowHandlers {
 const ShotRow = memo(function ShotRow({
   shot,
   index,
+  place,
   names,
   selected,
   dragging,
@@ -114,6 +118,7 @@ const ShotRow = memo(function ShotRow({
 }: {
   shot: StoryboardShot;
   index: number;
+  place: ShotPlace;
   names: readonly string[];
   selected: boolean;
   dragging: boolean;
@@ -151,7 +156,9 @@ const ShotRow = memo(function ShotRow({
       <span className="flex items-center gap-2 text-ink">
         <GripVertical aria-hidden className="size-3.5 shrink-0 text-ink-faint" />
         <span className="min-w-0 truncate font-medium">{label}</span>
-        <span className="text-ink-faint">{beatKeyOf(shot.episode, shot.scene)}</span>
+        <span data-shot-place="" className="truncate text-ink-faint" title={beatKeyOf(shot.episode, shot.scene)}>
+          {shotPlaceText(place)}
+        </span>
         <span className="flex-1" />
         <span className="text-ink-muted">{formatSeconds(shot.seconds)}</span>
       </span>
@@ -215,6 +222,7 @@ export function StoryboardShotTable({ onRefresh, refreshing }: StoryboardShotTab
     [shots, entities, search, entityIndex],
   );
   const positions = useMemo(() => new Map(shots.map((shot, index) => [shot.id, index])), [shots]);
+  const places = useMemo(() => shotPlaces(shots), [shots]);
   const passing = useMemo(() => new Set(filtered.map((shot) => shot.id)), [filtered]);
   const groups = useMemo(
     () =>
@@ -341,6 +349,7 @@ export function StoryboardShotTable({ onRefresh, refreshing }: StoryboardShotTab
                       key={shot.id}
                       shot={shot}
                       index={positions.get(shot.id) ?? 0}
+                      place={places.get(shot.id) ?? shot}
                       names={entityIndex.get(shot.id)?.labels ?? NO_NAMES}
                       selected={shot.id === selectedId}
                       dragging={dragSource?.id === shot.id}
@@ -409,6 +418,7 @@ export function StoryboardShotTable({ onRefresh, refreshing }: StoryboardShotTab
         <ShotInspector
           shot={selected}
           shotIndex={selected ? (positions.get(selected.id) ?? -1) : -1}
+          {...(selected ? { place: places.get(selected.id) } : {})}
           version={view.version}
           staleSelection={selectedId !== undefined && !selected}
           entities={entities}

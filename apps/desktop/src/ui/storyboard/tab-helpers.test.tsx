@@ -19,6 +19,8 @@ import {
   readTextareaHeight,
   resolveEntityRefs,
   secondPaneSizes,
+  shotPlaces,
+  shotPlaceText,
   textareaHeightKey,
   useEditableField,
   useElementWidth,
@@ -218,5 +220,27 @@ describe("persisted textarea heights", () => {
     expect(second.style.height).toBe("200px");
     expect((screen.getByLabelText("外观") as HTMLTextAreaElement).style.height).toBe("");
     expect(window.localStorage.getItem(textareaHeightKey("appearance"))).toBeNull();
+  });
+});
+
+describe("shot places", () => {
+  it("numbers the shots of each scene apart, in document order, whatever lies between them", () => {
+    const shots = [
+      { id: "sht_a", episode: 1, scene: 1 },
+      { id: "sht_b", episode: 1, scene: 2 },
+      { id: "sht_c", episode: 1, scene: 1 },
+      { id: "sht_d", episode: 2, scene: 1 },
+      { id: "sht_e", episode: 0, scene: 0 },
+    ];
+    const places = shotPlaces(shots);
+    expect(shots.map((shot) => shotPlaceText(places.get(shot.id) ?? shot))).toEqual([
+      "第 1 场 · 第 1 镜",
+      "第 2 场 · 第 1 镜",
+      "第 1 场 · 第 2 镜",
+      "第 1 场 · 第 1 镜",
+      "未分场 · 第 1 镜",
+    ]);
+    expect(shotPlaceText(places.get("sht_c") ?? shots[2]!, true)).toBe("第 1 集 · 第 1 场 · 第 2 镜");
+    expect(shotPlaceText({ episode: 0, scene: 3 }, true)).toBe("未分集 · 第 3 场");
   });
 });

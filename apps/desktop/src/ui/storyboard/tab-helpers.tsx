@@ -498,3 +498,34 @@ export function generationStatusItems(raw: Readonly<Record<string, unknown>> | u
     }),
   };
 }
+
+/** Where a shot stands: its episode and scene, and, when known, its number among that scene's shots. */
+export interface ShotPlace {
+  episode: number;
+  scene: number;
+  number?: number;
+}
+
+/**
+ * Each shot's place, numbered from 1 within its episode and scene in document order, so that shots
+ * sharing a scene (every new shot shares its neighbour's) still read apart.
+ */
+export function shotPlaces(shots: readonly Pick<StoryboardShot, "id" | "episode" | "scene">[]): Map<string, ShotPlace> {
+  const counts = new Map<string, number>();
+  const places = new Map<string, ShotPlace>();
+  for (const { id, episode, scene } of shots) {
+    const key = `${episode}_${scene}`;
+    const number = (counts.get(key) ?? 0) + 1;
+    counts.set(key, number);
+    places.set(id, { episode, scene, number });
+  }
+  return places;
+}
+
+/** "第 1 场 · 第 2 镜"; with the episode in front when asked, as the detail pane shows it. */
+export function shotPlaceText({ episode, scene, number }: ShotPlace, withEpisode = false): string {
+  const parts = [scene === 0 ? "未分场" : `第 ${scene} 场`];
+  if (number !== undefined) parts.push(`第 ${number} 镜`);
+  if (withEpisode) parts.unshift(episode === 0 ? "未分集" : `第 ${episode} 集`);
+  return parts.join(" · ");
+}
