@@ -74,6 +74,16 @@ describe("storyboard editor shell", () => {
     expect(document.querySelector("[data-script-import]")).toBeNull();
   });
 
+  it("names the open storyboard, not its project, over an empty entity library", async () => {
+    const { store } = editorStore({
+      projects: [{ id: "proj_1", title: "雨夜项目" } as StudioState["projects"][number]],
+    });
+    mount(store);
+    fireEvent.click(screen.getByRole("tab", { name: "实体" }));
+    const empty = await screen.findByText(/这张故事板还没有实体。/);
+    expect(empty.textContent).toMatch(/^「第一集：雨夜」这张故事板还没有实体。点上方的「新建」手动加/);
+  });
+
   it("is the page of the route", () => {
     render(
       <StudioStoreProvider store={editorStore().store}>

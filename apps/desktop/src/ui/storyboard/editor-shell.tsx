@@ -324,7 +324,11 @@ export function StoryboardEditor({
         {tab === "script" ? (
           <ScriptTab key={storyboard.id} script={script} saving={view.saving} onCommit={commitScript} />
         ) : tab === "entities" ? (
-          <StoryboardEntitiesTab projectTitle={projectTitle} onRefresh={refreshSubdocs} refreshing={refreshing} />
+          <StoryboardEntitiesTab
+            storyboardTitle={storyboard.title}
+            onRefresh={refreshSubdocs}
+            refreshing={refreshing}
+          />
         ) : tab === "shots" ? (
           <StoryboardShotTable onRefresh={refreshSubdocs} refreshing={refreshing} />
         ) : (

@@ -301,7 +301,7 @@ describe("the entities tab", () => {
     const { StoryboardEntitiesTab } = await import("./entities-tab");
     render(
       <StudioStoreProvider store={store}>
-        <StoryboardEntitiesTab projectTitle="雨夜" onRefresh={() => {}} refreshing={false} />
+        <StoryboardEntitiesTab storyboardTitle="第一集" onRefresh={() => {}} refreshing={false} />
       </StudioStoreProvider>,
     );
     fireEvent.click(screen.getByRole("button", { name: "选中实体 林" }));
@@ -334,7 +334,7 @@ describe("the entities tab", () => {
     const { StoryboardEntitiesTab } = await import("./entities-tab");
     render(
       <StudioStoreProvider store={store}>
-        <StoryboardEntitiesTab projectTitle="雨夜" onRefresh={() => {}} refreshing={false} />
+        <StoryboardEntitiesTab storyboardTitle="第一集" onRefresh={() => {}} refreshing={false} />
       </StudioStoreProvider>,
     );
     fireEvent.click(screen.getByRole("button", { name: "选中实体 林" }));

@@ -157,7 +157,8 @@ export function EntityCard({ entity, cover, selected, manual, onSelect }: Entity
 }
 
 export interface StoryboardEntitiesTabProps {
-  projectTitle: string;
+  /** The open storyboard's title, which the empty library names. */
+  storyboardTitle: string;
   onRefresh(): void;
   refreshing: boolean;
 }
@@ -169,7 +170,7 @@ interface PendingConfirmation {
 
 const NO_ENTITIES: readonly StoryboardEntity[] = [];
 
-export function StoryboardEntitiesTab({ projectTitle, onRefresh, refreshing }: StoryboardEntitiesTabProps) {
+export function StoryboardEntitiesTab({ storyboardTitle, onRefresh, refreshing }: StoryboardEntitiesTabProps) {
   const store = useStudioStoreApi();
   const view = useStudioStore((s) => ({
     library: s.storyboardEntities,
@@ -353,7 +354,7 @@ export function StoryboardEntitiesTab({ projectTitle, onRefresh, refreshing }: S
                 </p>
               ) : (
                 <p className="text-sm leading-relaxed text-ink-muted">
-                  {emptyLibraryText(projectTitle)}
+                  {emptyLibraryText(storyboardTitle)}
                   <br />
                   {ENTITY_TEXTS.emptyHint}
                 </p>

@@ -108,7 +108,7 @@ export const ENTITY_TEXTS = {
   generateAllTooltip: "交给 Agent 为这张故事板出设定图：只出还没有设定图的实体（已有的不重出，按渠道计费）",
   splitterLabel: "调整实体列表与属性栏的宽度",
   loadFailed: "读不到实体：",
-  emptyHint: "点右上「新建」手动加，或让 Agent 用「短剧剧本解析」把角色、场景与道具写进来—— 两边的成果不会互相覆盖。",
+  emptyHint: "点上方的「新建」手动加，或让 Agent 用「短剧剧本解析」把角色、场景与道具写进来—— 两边的成果不会互相覆盖。",
   noMatch: "没有匹配的实体：换个关键词或切换类别。",
   all: "全部",
   toBeGenerated: "待生成",
@@ -116,7 +116,7 @@ export const ENTITY_TEXTS = {
   impactConfirm: "仍然修改",
 } as const;
 
-export const emptyLibraryText = (projectTitle: string) => `「${projectTitle}」这张故事板还没有实体。`;
+export const emptyLibraryText = (storyboardTitle: string) => `「${storyboardTitle}」这张故事板还没有实体。`;
 
 export const SHOT_TEXTS = {
   searchPlaceholder: "搜索画面、目的、文案或实体",
