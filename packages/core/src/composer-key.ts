@@ -4,15 +4,18 @@ export const COMPOSER_SEND_KEYS = ["enter", "modEnter"] as const;
 export type ComposerSendKey = (typeof COMPOSER_SEND_KEYS)[number];
 export const DEFAULT_COMPOSER_SEND_KEY: ComposerSendKey = "modEnter";
 
-export const COMPOSER_SEND_KEY_LABELS: Record<ComposerSendKey, string> = {
-  enter: "Enter 发送",
-  modEnter: "⌘/Ctrl+Enter 发送",
-};
+/** The send chord as the system writes it: ⌘Enter on macOS, Ctrl+Enter on Linux and Windows. */
+const modEnterLabel = (mac: boolean) => (mac ? "⌘Enter" : "Ctrl+Enter");
 
-export const COMPOSER_SEND_KEY_HINTS: Record<ComposerSendKey, string> = {
-  enter: "Enter 直接发送；要换行按 Shift+Enter。",
-  modEnter: "⌘/Ctrl+Enter 发送；Enter 只换行（默认，适合写长提示词）。",
-};
+export function composerSendKeyLabel(sendKey: ComposerSendKey, mac: boolean): string {
+  return sendKey === "enter" ? "Enter 发送" : `${modEnterLabel(mac)} 发送`;
+}
+
+export function composerSendKeyHint(sendKey: ComposerSendKey, mac: boolean): string {
+  return sendKey === "enter"
+    ? "Enter 直接发送；要换行按 Shift+Enter。"
+    : `${modEnterLabel(mac)} 发送；Enter 只换行（默认，适合写长提示词）。`;
+}
 
 /** The parts of a key press that decide whether it sends. */
 export interface SendKeystroke {

@@ -339,7 +339,7 @@ describe.skipIf(!chromiumAvailable)("the canvas node panels in a browser", () =>
       await nodeView(b).click({ position: { x: 20, y: 12 }, modifiers: ["Shift"] });
       await panel().getByText("已选中 2 个节点。").waitFor(SLOW);
       await panel()
-        .getByText("成组、复制、删除在画布左下角的浮件上（或 ⌘G / ⌘D / Delete）；单个节点的详情需要只选中它。")
+        .getByText("成组、复制、删除在画布左下角的浮件上（或 Ctrl+G / Ctrl+D / Delete）；单个节点的详情需要只选中它。")
         .waitFor();
       expect(await panel().getByText("节点详情", { exact: true }).count()).toBe(1);
       await suite.shot("canvas-panels-two-nodes");

@@ -963,7 +963,7 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
     expect(await menu.isVisible()).toBe(true);
     await page.keyboard.press("Escape");
     await eventually(countOf(menu)).toBe(0);
-    const undoButton = page.getByRole("button", { name: "撤销（⌘Z）" });
+    const undoButton = page.getByRole("button", { name: "撤销（Ctrl+Z）" });
     const background = async () => {
       const doc = await stored();
       return [doc.backgroundMode, doc.canvasTone, doc.backgroundPreset ?? null];
@@ -1243,7 +1243,7 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
     const undone = await stored();
     expect(undone.nodes.find((n) => n.id === a)?.title).toBe("代理改名");
     expect(undone.nodes.map((n) => n.id)).toEqual([a, b, agentNode.id]);
-    await eventually(() => page.getByRole("button", { name: "撤销（⌘Z）" }).isDisabled()).toBe(true);
+    await eventually(() => page.getByRole("button", { name: "撤销（Ctrl+Z）" }).isDisabled()).toBe(true);
     await suite.shot("canvas-undo-beside-agent");
 
     // Redo reapplies the move, leaves the title, and deletes 乙 again.
@@ -1255,7 +1255,7 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
     await page.keyboard.press("Control+Shift+z");
     await eventually(async () => (await stored()).nodes.map((n) => n.id)).toEqual([a, agentNode.id]);
     expect((await storedNode(a!))?.title).toBe("代理改名");
-    await eventually(() => page.getByRole("button", { name: "重做（⇧⌘Z / ⌘Y）" }).isDisabled()).toBe(true);
+    await eventually(() => page.getByRole("button", { name: "重做（Ctrl+Shift+Z / Ctrl+Y）" }).isDisabled()).toBe(true);
     await alignToggle.click();
   }, 150_000);
 });

@@ -19,7 +19,7 @@ export const HOME_TEXT = {
   recentWorks: "最近画布与故事板",
   recentWorksHint: "来自你所有项目，按更新时间；点一下先切到它所属项目再打开",
   refresh: "刷新",
-  recentWorksFailed: "拉取最近任务失败：",
+  recentWorksFailed: "拉取最近画布与故事板失败：",
   noRecentWorks: "还没有画布与故事板：上面那两张卡各开一张，或在项目详情页里新建。",
   canvas: "画布",
   storyboard: "故事板",

@@ -63,7 +63,7 @@ describe("canvas route", () => {
     await act(() => store.getState().openCanvas(CANVAS));
     view();
     expect(screen.getByText(EMPTY_CANVAS_HINT)).toBeTruthy();
-    expect((screen.getByLabelText("撤销（⌘Z）") as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByLabelText("撤销（Ctrl+Z）") as HTMLButtonElement).disabled).toBe(true);
 
     fireEvent.click(screen.getByRole("button", { name: /^缩放 100%/ }));
     fireEvent.click(await screen.findByRole("button", { name: "线格" }));
@@ -83,12 +83,12 @@ describe("canvas route", () => {
       metadata: {},
     };
     stored = record({ ...stored.doc, nodes: [agentNode] }, stored.dataVersion + 1);
-    await waitFor(() => expect((screen.getByLabelText("撤销（⌘Z）") as HTMLButtonElement).disabled).toBe(false));
-    fireEvent.click(screen.getByLabelText("撤销（⌘Z）"));
+    await waitFor(() => expect((screen.getByLabelText("撤销（Ctrl+Z）") as HTMLButtonElement).disabled).toBe(false));
+    fireEvent.click(screen.getByLabelText("撤销（Ctrl+Z）"));
     await waitFor(() => expect(store.getState().activeCanvas?.doc.backgroundMode).toBe("dots"));
     expect(store.getState().activeCanvas?.doc.nodes.map((n) => n.id)).toEqual([agentNode.id]);
     expect(store.getState().canvasConflict).toBeUndefined();
-    await waitFor(() => expect((screen.getByLabelText("重做（⇧⌘Z / ⌘Y）") as HTMLButtonElement).disabled).toBe(false));
+    await waitFor(() => expect((screen.getByLabelText("重做（Ctrl+Shift+Z / Ctrl+Y）") as HTMLButtonElement).disabled).toBe(false));
   });
 
   it("shows the conflict banner until the canvas is reloaded", async () => {
@@ -144,8 +144,8 @@ describe("canvas route", () => {
     await waitFor(() => expect(store.getState().activeCanvas?.doc.nodes.map((n) => n.id)).toEqual([b.id]));
     expect(fake.callsOf("canvases.node.delete")).toEqual([{ canvasId: CANVAS, nodeId: a.id }]);
     // The entry is recorded once the gesture's reply is in, which may come after the redraw.
-    await waitFor(() => expect((screen.getByLabelText("撤销（⌘Z）") as HTMLButtonElement).disabled).toBe(false));
-    fireEvent.click(screen.getByLabelText("撤销（⌘Z）"));
+    await waitFor(() => expect((screen.getByLabelText("撤销（Ctrl+Z）") as HTMLButtonElement).disabled).toBe(false));
+    fireEvent.click(screen.getByLabelText("撤销（Ctrl+Z）"));
     await waitFor(() => expect(store.getState().activeCanvas?.doc.nodes.map((n) => n.id)).toEqual([a.id, b.id]));
     expect(store.getState().activeCanvas?.doc.connections).toEqual([link]);
     expect(fake.callsOf("canvases.saveDoc")).toMatchObject([{ baseVersion: 2 }]);
@@ -180,6 +180,6 @@ describe("canvas route", () => {
       { canvasId: CANVAS, type: "text", position: { x: 100, y: 51 } },
     ]);
     expect(screen.queryByRole("menu", { name: "添加节点" })).toBeNull();
-    await waitFor(() => expect((screen.getByLabelText("撤销（⌘Z）") as HTMLButtonElement).disabled).toBe(false));
+    await waitFor(() => expect((screen.getByLabelText("撤销（Ctrl+Z）") as HTMLButtonElement).disabled).toBe(false));
   });
 });

@@ -11,6 +11,7 @@ import {
 } from "@tamsora/core";
 import { Check, ChevronDown, Image, Video } from "lucide-react";
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { isMacPlatform, studioPlatform } from "../../frame/helpers/shortcut-keys";
 import { canvasMediaUrl } from "../node-views/canvas-media";
 import { useMenuDismiss } from "../node-views/menu-dismiss";
 
@@ -35,13 +36,9 @@ export const CANVAS_TONE_LABELS: Readonly<Record<CanvasTone, string>> = {
   sand: "沙色",
 };
 
-/** The macOS text or the one for other systems, by the page's platform string. */
-export function shortcutLabel(
-  mac: string,
-  other: string,
-  platform: string = globalThis.navigator?.platform ?? "",
-): string {
-  return /Mac|iPhone|iPad|iPod/.test(platform) ? mac : other;
+/** The macOS text or the one for other systems, by the studio's platform. */
+export function shortcutLabel(mac: string, other: string, platform: string = studioPlatform()): string {
+  return isMacPlatform(platform) ? mac : other;
 }
 
 export interface ToolbarButtonProps {

@@ -41,6 +41,7 @@ import {
 import { type ReactNode, useMemo, useRef, useState } from "react";
 import "@xyflow/react/dist/style.css";
 import "./canvas.css";
+import { chordLabel } from "../../frame/helpers/shortcut-keys";
 import { ConfirmDialog } from "../../frame/kit";
 import { AddNodeMenu } from "../node-views/add-node-menu";
 import { CanvasNodeView } from "../node-views/canvas-node-view";
@@ -60,7 +61,6 @@ import {
   ProductPreview,
   SelectionToolbar,
   SnapGuides,
-  shortcutLabel,
   ToolbarButton,
   ViewControlButton,
   ZoomButton,
@@ -360,9 +360,6 @@ function SelectionBar(props: CanvasEditorViewProps) {
   const nodeSelected = props.selectedNodeIds.length > 0;
   const shown = nodeSelected || props.selectedConnectionIds.length > 0 || props.canPaste;
   if (!shown) return null;
-  const mac = shortcutLabel("mac", "other") === "mac";
-  const command = mac ? "⌘" : "Ctrl+";
-  const shiftCommand = mac ? "⇧⌘" : "Ctrl+Shift+";
   const separator = <span className="mx-0.5 h-4 w-px bg-[var(--line)]" />;
   return (
     <div
@@ -371,26 +368,26 @@ function SelectionBar(props: CanvasEditorViewProps) {
       data-selection-bar=""
     >
       <ToolbarButton
-        label={`复制选中节点（${command}C）`}
+        label={`复制选中节点（${chordLabel("C")}）`}
         disabled={!nodeSelected}
         onClick={props.onCopy}
         icon={<Copy size={16} />}
       />
       <ToolbarButton
-        label={`粘贴到视野中心（${command}V）`}
+        label={`粘贴到视野中心（${chordLabel("V")}）`}
         disabled={!props.canPaste}
         onClick={props.onPaste}
         icon={<ClipboardPaste size={16} />}
       />
       {separator}
       <ToolbarButton
-        label={`成组（${command}G）`}
+        label={`成组（${chordLabel("G")}）`}
         disabled={!props.canGroup}
         onClick={props.onGroup}
         icon={<Group size={16} />}
       />
       <ToolbarButton
-        label={`解散分组（${shiftCommand}G）`}
+        label={`解散分组（${chordLabel("G", { shift: true })}）`}
         disabled={!props.hasGroupSelected}
         onClick={props.onUngroupSelection}
         icon={<Ungroup size={16} />}
@@ -579,13 +576,13 @@ export function CanvasEditorView(props: CanvasEditorViewProps) {
           aria-label="画布工具栏"
         >
           <ToolbarButton
-            label="撤销（⌘Z）"
+            label={`撤销（${chordLabel("Z")}）`}
             disabled={!props.canUndo}
             onClick={props.onUndo}
             icon={<Undo2 size={16} />}
           />
           <ToolbarButton
-            label="重做（⇧⌘Z / ⌘Y）"
+            label={`重做（${chordLabel("Z", { shift: true })} / ${chordLabel("Y")}）`}
             disabled={!props.canRedo}
             onClick={props.onRedo}
             icon={<Redo2 size={16} />}
@@ -657,7 +654,7 @@ export function CanvasEditorView(props: CanvasEditorViewProps) {
           danger
           busy={props.canvasSaving}
           title={`删除选中的 ${props.pendingDelete.length} 个节点？`}
-          description="节点上的连线会一并移除（网关的节点删除语义）；被引用的资产与任务记录不受影响。删除可用撤销取回（⌘Z）。"
+          description={`节点上的连线会一并移除（网关的节点删除语义）；被引用的资产与任务记录不受影响。删除可用撤销取回（${chordLabel("Z")}）。`}
           confirmLabel="删除节点"
           onClose={props.onCancelDelete}
           onConfirm={props.onConfirmDelete}

@@ -17,6 +17,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { chordLabel } from "../../frame/helpers/shortcut-keys";
 import { cx } from "../../frame/kit";
 import { type AssetMap, NodeAdvancedInfo, ReferenceMediaSection } from "./inspector-sections";
 import { NodeInspector } from "./node-inspector";
@@ -368,7 +369,8 @@ function SelectionContent(props: SelectionDetailsPanelProps) {
       <div className="flex flex-col gap-1.5 text-sm">
         <p>已选中 {selectedNodes.length} 个节点。</p>
         <p className="text-xs text-ink-faint">
-          成组、复制、删除在画布左下角的浮件上（或 ⌘G / ⌘D / Delete）；单个节点的详情需要只选中它。
+          成组、复制、删除在画布左下角的浮件上（或 {chordLabel("G")} / {chordLabel("D")} /
+          Delete）；单个节点的详情需要只选中它。
         </p>
       </div>
     );

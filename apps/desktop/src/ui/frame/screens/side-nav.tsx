@@ -17,6 +17,7 @@ import {
 } from "lucide-react";
 import { type FocusEvent, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { projectTitleOrUnknown } from "../helpers/home";
+import { chordLabel } from "../helpers/shortcut-keys";
 import { cx } from "../kit/cx";
 import { useStudioStore } from "../react";
 import type { RecentWorkEntry } from "../state";
@@ -238,17 +239,17 @@ export function SideNav() {
           <Entry
             icon={Settings}
             label="设置"
-            tooltip="设置（⌘/Ctrl+,）"
+            tooltip={`设置（${chordLabel(",")}）`}
             ariaLabel="设置"
             aria-haspopup="dialog"
-            trailing={<span className="font-mono text-[11px] text-ink-faint">⌘,</span>}
+            trailing={<span className="font-mono text-[11px] text-ink-faint">{chordLabel(",")}</span>}
             onClick={() => {
               stopPreview();
               state.openSettings();
             }}
           />
           {state.recentWorks.length > 0 ? (
-            <section aria-label="最近任务" className="flex flex-col gap-0.5 group-data-[form=rail]/nav:hidden">
+            <section aria-label="最近打开" className="flex flex-col gap-0.5 group-data-[form=rail]/nav:hidden">
               <button
                 type="button"
                 aria-expanded={recentOpen}
@@ -259,7 +260,7 @@ export function SideNav() {
                   aria-hidden="true"
                   className={cx("size-3.5 transition-transform", !recentOpen && "-rotate-90")}
                 />
-                最近任务
+                最近打开
               </button>
               {recentOpen
                 ? state.recentWorks.map((work) => {

@@ -1,9 +1,10 @@
 import {
   CLOSE_WINDOW_BEHAVIOR_LABELS,
   CLOSE_WINDOW_BEHAVIORS,
-  COMPOSER_SEND_KEY_LABELS,
   COMPOSER_SEND_KEYS,
+  type ComposerSendKey,
   CURRENT_INTERFACE_LANGUAGE,
+  composerSendKeyLabel,
   FLOATING_PANEL_POS_LABELS,
   FLOATING_PANEL_POSITIONS,
   HOME_BACKGROUND_LABELS,
@@ -39,7 +40,6 @@ export const THEME_OPTION_LABELS = { light: "浅色", dark: "深色", system: "�
 export const GENERAL_SETTINGS_OPTIONS = {
   interfaceLanguage: entries(OUTPUT_LANGUAGES, OUTPUT_LANGUAGE_LABELS),
   outputLanguage: entries(OUTPUT_LANGUAGE_CHOICES, OUTPUT_LANGUAGE_CHOICE_LABELS),
-  sendKey: entries(COMPOSER_SEND_KEYS, COMPOSER_SEND_KEY_LABELS),
   theme: entries(["light", "dark", "system"] as const, THEME_OPTION_LABELS),
   visualTheme: entries(VISUAL_THEMES, VISUAL_THEME_LABELS),
   workspaceMode: entries(WORKSPACE_MODES, WORKSPACE_MODE_LABELS),
@@ -49,6 +49,11 @@ export const GENERAL_SETTINGS_OPTIONS = {
   floatingPanelPos: entries(FLOATING_PANEL_POSITIONS, FLOATING_PANEL_POS_LABELS),
   homeBackground: entries(HOME_BACKGROUNDS, HOME_BACKGROUND_LABELS),
 };
+
+/** The send key choices, their chords written as the system writes them. */
+export function sendKeyOptions(mac: boolean): OptionEntry<ComposerSendKey>[] {
+  return COMPOSER_SEND_KEYS.map((value) => ({ value, label: composerSendKeyLabel(value, mac) }));
+}
 
 export const VISUAL_THEME_DESCRIPTIONS: Record<VisualTheme, string> = {
   classic: "暖白底 + 锈红强调色（本仓库既有外观）",

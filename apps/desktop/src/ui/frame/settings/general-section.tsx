@@ -1,18 +1,21 @@
 import {
   ACCENT_PRESET_LABELS,
   ACCENT_PRESETS,
-  COMPOSER_SEND_KEY_HINTS,
   CURRENT_INTERFACE_LANGUAGE,
+  composerSendKeyHint,
   type OutputLanguageChoice,
   OutputLanguageChoiceSchema,
 } from "@tamsora/core";
 import { Monitor, Moon, Sun } from "lucide-react";
+import { isMacPlatform } from "../helpers/shortcut-keys";
 import { Alert, Button, cx, NotOpenSettingRow, SettingRow, SettingsGroup, Switch } from "../kit";
 import { useStudioStore } from "../react";
+import { layoutShortcutLabel } from "../screens/workspace-layout";
 import {
   GENERAL_SETTINGS_OPTIONS,
   languageLabel,
   outputLanguageSourceText,
+  sendKeyOptions,
   VISUAL_THEME_DESCRIPTIONS,
 } from "./general-options";
 import { IconSelect } from "./icon-select";
@@ -87,6 +90,8 @@ export function GeneralSettingsSection() {
   const split = prefs.workspace.mode === "split";
   const floating = prefs.panelDisplayMode === "floating";
   const options = GENERAL_SETTINGS_OPTIONS;
+  const mac = isMacPlatform(s.platform);
+  const layoutKey = layoutShortcutLabel(s.platform);
 
   return (
     <div className="flex flex-col gap-5">
@@ -172,7 +177,7 @@ export function GeneralSettingsSection() {
             })}
           </div>
         </SettingRow>
-        <SettingRow label="工作区布局" description={GENERAL_TEXT.workspaceMode}>
+        <SettingRow label="工作区布局" description={GENERAL_TEXT.workspaceMode(layoutKey)}>
           <IconSelect
             label="工作区布局"
             value={prefs.workspace.mode}
@@ -181,7 +186,7 @@ export function GeneralSettingsSection() {
           />
         </SettingRow>
         <Dimmed when={!split}>
-          <SettingRow label="分栏顺序" description={GENERAL_TEXT.paneOrder}>
+          <SettingRow label="分栏顺序" description={GENERAL_TEXT.paneOrder(layoutKey)}>
             <IconSelect
               label="分栏顺序"
               value={prefs.workspace.paneOrder}
@@ -259,11 +264,11 @@ export function GeneralSettingsSection() {
       </SettingsGroup>
 
       <SettingsGroup title="快捷键">
-        <SettingRow label="发送键" description={GENERAL_TEXT.sendKey + COMPOSER_SEND_KEY_HINTS[prefs.composerSendKey]}>
+        <SettingRow label="发送键" description={GENERAL_TEXT.sendKey + composerSendKeyHint(prefs.composerSendKey, mac)}>
           <IconSelect
             label="发送键"
             value={prefs.composerSendKey}
-            options={options.sendKey}
+            options={sendKeyOptions(mac)}
             onValueChange={(v) => void s.setComposerSendKey(v)}
           />
         </SettingRow>

@@ -3,8 +3,8 @@
 export const GENERAL_TEXT = {
   interfaceLanguage: "界面目前仅支持中文。Agent 输出语言的默认档「跟随界面语言」以这一档为准。",
   accent: "独立于皮肤的高亮色，对全部皮肤生效；「跟随皮肤」用每套自带的强调色。",
-  workspaceMode: "对话栏与主功能区的分栏方式；与工作区里的布局菜单（⌘\\）同源。",
-  paneOrder: "仅分栏模式有效；换位键在工作区（⌘\\ 菜单）。",
+  workspaceMode: (shortcut: string) => `对话栏与主功能区的分栏方式；与工作区里的布局菜单（${shortcut}）同源。`,
+  paneOrder: (shortcut: string) => `仅分栏模式有效；换位键在工作区（${shortcut} 菜单）。`,
   panelDisplayMode:
     "决定画布节点详情面板的显示方式，对全部画布生效。抽屉：贴在画布右缘的全高面板；浮动：挂在选中节点旁边；浮动抽屉：带边距的圆角浮动卡片，高度随内容；平滑抽屉：从画布底部居中升起，可收起到标题栏，拖动标题栏或点箭头展开。",
   floatingPanelPos: "仅「浮动」形态有效：面板挂在节点下方或节点右侧。其余形态的面板固定在画布右缘，此档不生效。",
