@@ -50,6 +50,7 @@ import {
   reuseUnchangedDoc,
 } from "./graph-mirror";
 import { useNodePanels } from "./node-panels";
+import { openingViewport } from "./opening-viewport";
 
 export const INTERACTIVE_DELAY_MS = 600;
 const SNAP_BACK_MS = 180;
@@ -282,13 +283,20 @@ export function CanvasEditor(props: CanvasEditorProps) {
     setClipboard(undefined);
     setPickTarget(undefined);
     setLocalError(undefined);
-    // Each canvas starts at its own stored viewport, also when the page stays open across a switch.
-    const { x, y, k } = latest.current.canvas.doc.viewport;
-    void flow.setViewport({ x, y, zoom: k });
     setInteractive(false);
     const timer = setTimeout(() => setInteractive(true), INTERACTIVE_DELAY_MS);
     return () => clearTimeout(timer);
   }, [canvasId]);
+
+  // Each canvas starts at its own stored viewport, also when the page stays open across a switch, once
+  // the stage can be measured: a stored viewport that shows none of the nodes gives way to one that fits them.
+  const placedCanvas = useRef<string | undefined>(undefined);
+  useEffect(() => {
+    if (stage === null || placedCanvas.current === canvasId) return;
+    placedCanvas.current = canvasId;
+    const size = { width: stage.clientWidth, height: stage.clientHeight };
+    void flow.setViewport(openingViewport(latest.current.canvas.doc, size, FIT));
+  }, [canvasId, stage, flow]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: once per editor, for the inspectors' model pickers.
   useEffect(() => {

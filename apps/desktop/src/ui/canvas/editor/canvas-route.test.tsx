@@ -88,7 +88,9 @@ describe("canvas route", () => {
     await waitFor(() => expect(store.getState().activeCanvas?.doc.backgroundMode).toBe("dots"));
     expect(store.getState().activeCanvas?.doc.nodes.map((n) => n.id)).toEqual([agentNode.id]);
     expect(store.getState().canvasConflict).toBeUndefined();
-    await waitFor(() => expect((screen.getByLabelText("重做（Ctrl+Shift+Z / Ctrl+Y）") as HTMLButtonElement).disabled).toBe(false));
+    await waitFor(() =>
+      expect((screen.getByLabelText("重做（Ctrl+Shift+Z / Ctrl+Y）") as HTMLButtonElement).disabled).toBe(false),
+    );
   });
 
   it("shows the conflict banner until the canvas is reloaded", async () => {

@@ -1,0 +1,38 @@
+import { describe, expect, it } from "vitest";
+import { openingViewport, viewportShowsAnyNode } from "./opening-viewport";
+
+const node = (x: number, y: number) => ({ position: { x, y }, width: 200, height: 100 });
+const stage = { width: 800, height: 600 };
+const fit = { padding: 0.2, maxZoom: 1 };
+const origin = { x: 0, y: 0, k: 1 };
+
+describe("the viewport a canvas opens at", () => {
+  it.each([
+    ["a node in view", [node(100, 100)], origin, stage],
+    ["a node only partly in view", [node(-150, -50)], origin, stage],
+    ["no nodes", [], { x: 40, y: 20, k: 2 }, stage],
+    ["a stage not laid out yet", [node(5000, 5000)], origin, { width: 0, height: 0 }],
+  ])("keeps the stored one with %s", (_, nodes, viewport, size) => {
+    expect(openingViewport({ viewport, nodes }, size, fit)).toEqual({
+      x: viewport.x,
+      y: viewport.y,
+      zoom: viewport.k,
+    });
+  });
+
+  it("fits the nodes when the stored viewport shows none of them", () => {
+    const nodes = [node(5000, 5000), node(5400, 5000), node(5800, 5200)];
+    const placed = openingViewport({ viewport: origin, nodes }, stage, fit);
+    expect(viewportShowsAnyNode({ x: 0, y: 0, zoom: 1 }, stage, nodes)).toBe(false);
+    // Every node lies wholly on the stage.
+    for (const { position, width, height } of nodes) {
+      const left = position.x * placed.zoom + placed.x;
+      const top = position.y * placed.zoom + placed.y;
+      expect(left).toBeGreaterThanOrEqual(0);
+      expect(top).toBeGreaterThanOrEqual(0);
+      expect(left + width * placed.zoom).toBeLessThanOrEqual(stage.width);
+      expect(top + height * placed.zoom).toBeLessThanOrEqual(stage.height);
+    }
+    expect(placed.zoom).toBeLessThanOrEqual(1);
+  });
+});
