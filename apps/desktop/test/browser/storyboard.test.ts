@@ -30,6 +30,7 @@ interface Shot {
   id: string;
   episode: number;
   scene: number;
+  seconds: number;
   prompt: string;
   entityRefs: string[];
 }
@@ -286,8 +287,61 @@ describe.skipIf(!chromiumAvailable)("the storyboard editor in a browser", { time
       const added = (await pageState()).storyboardShots?.shots.at(-1);
       expect(added).toMatchObject({ episode: 2, scene: 1 });
       expect(await page.locator(`[data-shot-row="${added?.id}"]`).getAttribute("aria-pressed")).toBe("true");
-      await shotDetail().getByText(`镜头 5 · beat_2_1`).waitFor();
+      // It shares its scene with 镜头 3, and is told apart from it by its number there.
+      await shotDetail().getByText("镜头 5 · 第 2 集 · 第 1 场 · 第 2 镜").waitFor();
+      expect(await page.locator('[data-shot-row="sht_c"] [data-shot-place]').textContent()).toBe("第 1 场 · 第 1 镜");
+      expect(await page.locator(`[data-shot-row="${added?.id}"] [data-shot-place]`).textContent()).toBe(
+        "第 1 场 · 第 2 镜",
+      );
     });
+
+    it("marks a new shot's 1.5 s against the video model's 4-15 s, and a refused 生成 leaves no node behind", async () => {
+      const shot = (await pageState()).storyboardShots?.shots.at(-1);
+      const length = shotDetail().getByLabel(/^时长/);
+      expect(await length.inputValue()).toBe("1.5");
+      expect(await length.getAttribute("aria-invalid")).toBe("true");
+      expect(await shotDetail().getByTitle("出片模型 minimax-h3-r2v 可出 4-15 秒").textContent()).toBe("4-15 秒");
+      const hint = shotDetail().locator("[data-shot-length-hint]");
+      expect(await hint.textContent()).toBe(
+        "时长 1.5 秒不在出片模型 minimax-h3-r2v 的 4-15 秒内：这样点「生成」会被拒绝，先把时长改进这个范围。",
+      );
+      const prompt = shotDetail().locator("[data-shot-prompt]");
+      await prompt.fill("林在码头回头");
+      await prompt.blur();
+      await expect.poll(async () => (await shotById(shot?.id ?? ""))?.prompt, SLOW).toBe("林在码头回头");
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await length.scrollIntoViewIfNeeded();
+      await suite.shot("storyboard-shot-length");
+
+      // The agent takes the hand-off and asks for the video; the gateway refuses the length.
+      const before = suite.chat.requests.length;
+      suite.chat.script(
+        {
+          toolCalls: [
+            { name: "tamsora_storyboard_generate_shot_videos", arguments: { storyboardId, shotIds: [shot?.id] } },
+          ],
+        },
+        { content: "这一拍的时长不在模型可出的范围里，先改时长。" },
+      );
+      await shotDetail().getByRole("button", { name: "生成", exact: true }).click();
+      await expect
+        .poll(() => JSON.stringify(suite.chat.requests.slice(before).map((request) => request.body)), {
+          timeout: 120_000,
+        })
+        .toContain("模型 minimax-h3-r2v 的目标时长范围为 4-15 秒，本次为 1.5 秒");
+      const { canvases } = await api<{ canvases: { title: string }[] }>(
+        "GET",
+        `/api/storyboards/${storyboardId}/canvases`,
+      );
+      expect(canvases.filter((canvas) => canvas.title === "分镜视频")).toEqual([]);
+
+      await length.fill("5");
+      expect(await length.getAttribute("aria-invalid")).toBeNull();
+      await length.blur();
+      await expect.poll(async () => (await shotById(shot?.id ?? ""))?.seconds, SLOW).toBe(5);
+      await hint.waitFor({ state: "detached" });
+      await page.setViewportSize({ width: 1080, height: 680 });
+    }, 180_000);
 
     it("resolves @林（少年） and lists a plain @林 as unresolved", async () => {
       await page.locator('[data-shot-row="sht_c"]').click();
@@ -372,11 +426,30 @@ describe.skipIf(!chromiumAvailable)("the storyboard editor in a browser", { time
         .waitFor(SLOW);
       expect(await page.getByRole("textbox", { name: "剧情原文" }).inputValue()).toBe(text);
       await page.getByText("原文已改", { exact: true }).waitFor();
-      await chooser.setInputFiles({
+      // Over a source that is not empty an import asks first; a cancel changes nothing.
+      const second = {
         name: "剧本.docx",
         mimeType: "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
         buffer: docx(["第二场 内景"]),
-      });
+      };
+      const saves = requestsOf("storyboards.saveDoc");
+      const stored = await pageState();
+      await chooser.setInputFiles(second);
+      const ask = page.getByRole("dialog");
+      await ask.getByText("替换当前剧本？").waitFor(SLOW);
+      expect(await ask.textContent()).toContain(
+        `当前原文 ${text.length} 字，导入「剧本.docx」会把它整段换成 6 字；核心情节不动。`,
+      );
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await suite.shot("storyboard-script-replace");
+      await page.setViewportSize({ width: 1080, height: 680 });
+      await ask.getByRole("button", { name: "取消" }).click();
+      await ask.waitFor({ state: "hidden" });
+      expect(requestsOf("storyboards.saveDoc")).toBe(saves);
+      expect(await script()).toEqual(stored.activeStoryboard?.doc.script);
+      expect(await page.getByRole("textbox", { name: "剧情原文" }).inputValue()).toBe(text);
+      await chooser.setInputFiles(second);
+      await ask.getByRole("button", { name: "替换原文" }).click();
       await toast().getByText("已导入 剧本.docx（6 字）到原文。要拆成剧情、实体、分镜，点「自动处理」。").waitFor(SLOW);
       await page.locator('[title^="剧本.txt · "]').waitFor();
       await page.locator('[title^="剧本.docx · "]').waitFor();

@@ -173,13 +173,16 @@ describe("the length against the video model", () => {
     expect(field.getAttribute("aria-invalid")).toBe(line === undefined ? null : "true");
   });
 
-  it("clears the mark as a length inside the range is typed, before the field is left", () => {
-    const { container, patches } = mount(shot({ seconds: 1.5 }));
+  it("clears the field's mark as a length inside the range is typed, and the line once it is saved", () => {
+    const { container, patches, rerender } = mount(shot({ seconds: 1.5 }));
     const field = screen.getByLabelText(/时长/) as HTMLInputElement;
     fireEvent.change(field, { target: { value: "6" } });
-    expect(container.querySelector("[data-shot-length-hint]")).toBeNull();
     expect(field.getAttribute("aria-invalid")).toBeNull();
     fireEvent.blur(field);
     expect(patches).toEqual([{ seconds: 6 }]);
+    // The line speaks of what 生成 would send: the stored length.
+    expect(container.querySelector("[data-shot-length-hint]")).not.toBeNull();
+    rerender(shot({ seconds: 6 }));
+    expect(container.querySelector("[data-shot-length-hint]")).toBeNull();
   });
 });

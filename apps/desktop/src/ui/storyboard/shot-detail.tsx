@@ -111,7 +111,8 @@ function NumberField({
           if (value !== undefined && value !== stored) onSave(value);
           else field.setValue(String(stored));
         }}
-        className={cx("h-8", marked && "border-danger focus:border-danger")}
+        // The field kit sets its own border colour; the mark must win over it.
+        className={cx("h-8", marked && "border-danger! focus:border-danger!")}
       />
     </Field>
   );
@@ -146,9 +147,8 @@ export function ShotFieldsForm({ shot, lengthRange, onPatch }: ShotFieldsFormPro
   const episode = useEditableField(String(shot.episode), shot.id, () => {});
   const scene = useEditableField(String(shot.scene), shot.id, () => {});
   const seconds = useEditableField(String(shot.seconds), shot.id, () => {});
-  // The mark follows the length as typed, so it clears before the field is left.
-  const length = parseShotSeconds(seconds.value) ?? shot.seconds;
-  const outside = isOutsideRange(length, lengthRange);
+  // The field's mark follows the length as typed, so it clears before the field is left.
+  const outside = isOutsideRange(parseShotSeconds(seconds.value) ?? shot.seconds, lengthRange);
   return (
     <div className="flex flex-col gap-3">
       <div className="grid grid-cols-3 gap-2">
@@ -180,11 +180,6 @@ export function ShotFieldsForm({ shot, lengthRange, onPatch }: ShotFieldsFormPro
           onSave={(value) => onPatch({ seconds: value })}
         />
       </div>
-      {outside && lengthRange ? (
-        <p data-shot-length-hint="" role="alert" className="text-xs text-danger">
-          {SHOT_TEXTS.lengthOutside(length, lengthRange)}
-        </p>
-      ) : null}
       <Field label="镜号" hint="可留空，留空时按位置显示「镜头 N」">
         <EditableTextInput field={label} className="h-8" />
       </Field>
@@ -588,7 +583,8 @@ export function ShotDetailForm({
   const inFlight = isGenerationInFlight(status);
   const label = shotLabel(shot, shotIndex);
   const notice = optimizerNotice(projectSettings, frozen !== undefined);
-  const fields = <ShotFieldsForm shot={shot} lengthRange={shotLengthRange(projectSettings)} onPatch={onPatch} />;
+  const lengthRange = shotLengthRange(projectSettings);
+  const fields = <ShotFieldsForm shot={shot} lengthRange={lengthRange} onPatch={onPatch} />;
   const hasVideos = shot.videoRefs.length > 0;
   return (
     <div className="flex h-full min-h-0 flex-col">
@@ -629,6 +625,12 @@ export function ShotDetailForm({
               {inFlight && status ? runStatusLabels[status.runStatus] : hasVideos ? "重出" : "生成"}
             </Button>
           </div>
+          {lengthRange && isOutsideRange(shot.seconds, lengthRange) ? (
+            // Beside the button, where it shows before the press, whichever way the fields are laid out.
+            <p data-shot-length-hint="" className="text-xs text-danger">
+              {SHOT_TEXTS.lengthOutside(shot.seconds, lengthRange)}
+            </p>
+          ) : null}
           <GenerationRunHint data-shot-run-hint="" status={status} />
           <LatestVideo key={shot.videoRefs.at(-1) ?? ""} shot={shot} assets={assetsById} />
           <div className="flex items-center gap-2 text-xs">
