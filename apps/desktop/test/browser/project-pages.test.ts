@@ -16,7 +16,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { runtimePaths } from "@tamsora/core";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   type BrowserStudio,
   chromiumAvailable,
@@ -708,6 +708,132 @@ describe.skipIf(!chromiumAvailable)("the project pages in a browser", () => {
           rmSync(project.rootPath);
           renameSync(aside, project.rootPath);
         }
+      },
+      CHECK_MS,
+    );
+  });
+
+  describe("what a newcomer's project reads", () => {
+    let fresh: Project;
+    let canvasId: string;
+    let storyboardId: string;
+    const FAR = 6000;
+
+    beforeAll(async () => {
+      fresh = await api<Project>("POST", "/api/projects", { title: "雨夜片场" });
+      // Three generated pictures, far from where the canvas's stored viewport looks.
+      ({ id: canvasId } = await api<{ id: string }>("POST", `/api/projects/${fresh.id}/canvases`, {
+        title: "分镜草图",
+      }));
+      for (const index of [0, 1, 2]) {
+        const canvas = await api<{ doc: { nodes: { id: string }[] } }>("POST", `/api/canvases/${canvasId}/nodes`, {
+          type: "imageGen",
+          position: { x: FAR + index * 400, y: FAR },
+          metadata: { prompt: `雨夜的码头 ${index}`, runStatus: "ready" },
+        });
+        await api("POST", `/api/canvases/${canvasId}/nodes/${canvas.doc.nodes.at(-1)?.id}/run`, {});
+      }
+      await vi.waitFor(
+        async () => {
+          const tasks = await api<{ status: string }[]>("GET", `/api/projects/${fresh.id}/tasks`);
+          expect(tasks.filter((task) => task.status === "succeeded")).toHaveLength(3);
+        },
+        { timeout: 90_000, interval: 200 },
+      );
+      const clip = await importFile(fresh.id, "码头.mp4", readFileSync(join(MEDIA, "h264-one-frame.mp4")));
+      await callStore("selectProject", fresh.id);
+      ({ id: storyboardId } = await callStore<{ id: string }>("createStoryboard", { title: "第一集" }));
+      await api("PUT", `/api/storyboards/${storyboardId}/script`, { text: "第一场 码头。林站在雨里。" });
+      await api("PUT", `/api/storyboards/${storyboardId}/shots`, {
+        shots: [
+          { episode: 1, scene: 1, seconds: 5, prompt: "雨夜的码头", videoRefs: [clip.id] },
+          { episode: 1, scene: 1, seconds: 1.5, prompt: "林回头" },
+        ],
+      });
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await callStore("openProjectDetail", fresh.id);
+      await section().waitFor(SLOW);
+      await page.getByRole("button", { name: "打开对话栏" }).click();
+    }, CHECK_MS);
+
+    afterAll(async () => {
+      await page.setViewportSize({ width: 1080, height: 680 });
+    });
+
+    it(
+      "counts the storyboard's shots and the project's files, and lists recent works as what they are",
+      async () => {
+        const card = page.locator(`[data-storyboard-card="${storyboardId}"]`);
+        await card.getByText(/2 拍 · 6\.5s · 1 拍已出片/).waitFor(SLOW);
+        expect(await card.textContent()).not.toContain("空故事板");
+        // Three generated pictures under generated/ and the imported clip at the root.
+        await section().getByText("文件夹与素材，共 4 个文件").waitFor(SLOW);
+        expect(await section().textContent()).toContain("1 个文件夹 · 1 个文件");
+        const nav = page.locator("[aria-label='侧边导航']");
+        await nav.getByRole("region", { name: "最近打开" }).getByRole("button", { name: "最近打开" }).waitFor(SLOW);
+        const settings = nav.getByRole("button", { name: "设置", exact: true });
+        expect(await settings.getAttribute("title")).toBe("设置（Ctrl+,）");
+        expect(await settings.textContent()).toContain("Ctrl+,");
+        expect(await nav.textContent()).not.toContain("⌘");
+        await suite.shot("newcomer-project");
+        await section().scrollIntoViewIfNeeded();
+        await suite.shot("newcomer-assets");
+      },
+      CHECK_MS,
+    );
+
+    it(
+      "names the storyboard over its empty entity library",
+      async () => {
+        await page.getByRole("button", { name: "打开故事板 第一集" }).first().click();
+        await page.locator(`[data-storyboard-editor="${storyboardId}"]`).waitFor(SLOW);
+        await page.getByRole("tab", { name: "实体" }).click();
+        await page.getByText("「第一集」这张故事板还没有实体。").waitFor(SLOW);
+        expect(await page.locator("[data-storyboard-entities]").textContent()).toContain("点上方的「新建」手动加");
+        await suite.shot("newcomer-entities");
+        await page.getByRole("button", { name: "返回故事板列表" }).click();
+        await page.locator("[data-project-detail]").waitFor(SLOW);
+      },
+      CHECK_MS,
+    );
+
+    it(
+      "opens the canvas with its far nodes in view, writing no viewport, and names its keys with Ctrl",
+      async () => {
+        const stored = await api<{ dataVersion: number; doc: { viewport: unknown } }>(
+          "GET",
+          `/api/canvases/${canvasId}`,
+        );
+        await page.getByRole("button", { name: "打开画布 分镜草图" }).click();
+        const stage = page.locator("[data-canvas-stage]");
+        await stage.waitFor(SLOW);
+        const nodes = page.locator(".react-flow__node");
+        await expect.poll(() => nodes.count(), SLOW).toBe(3);
+        const box = await stage.boundingBox();
+        for (const node of await nodes.all()) {
+          const shown = await node.boundingBox();
+          if (!box || !shown) throw new Error("no layout");
+          expect(shown.x).toBeGreaterThanOrEqual(box.x);
+          expect(shown.y).toBeGreaterThanOrEqual(box.y);
+          expect(shown.x + shown.width).toBeLessThanOrEqual(box.x + box.width);
+          expect(shown.y + shown.height).toBeLessThanOrEqual(box.y + box.height);
+        }
+        await page.getByRole("button", { name: "撤销（Ctrl+Z）" }).waitFor();
+        await page.getByRole("button", { name: "重做（Ctrl+Shift+Z / Ctrl+Y）" }).waitFor();
+        await suite.shot("newcomer-canvas");
+        const after = await api<{ dataVersion: number; doc: { viewport: unknown } }>(
+          "GET",
+          `/api/canvases/${canvasId}`,
+        );
+        expect([after.dataVersion, after.doc.viewport]).toEqual([stored.dataVersion, stored.doc.viewport]);
+        await page.getByRole("button", { name: "设置", exact: true }).click();
+        const dialog = page.getByRole("dialog");
+        await dialog.getByText("对话栏与主功能区的分栏方式；与工作区里的布局菜单（Ctrl+\\）同源。").waitFor(SLOW);
+        await dialog.getByText("Ctrl+Enter 发送；", { exact: false }).first().waitFor();
+        expect(await dialog.textContent()).not.toContain("⌘");
+        await suite.shot("newcomer-settings");
+        await page.keyboard.press("Escape");
+        await dialog.waitFor({ state: "hidden" });
       },
       CHECK_MS,
     );
