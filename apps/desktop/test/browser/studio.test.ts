@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js";
 import { ENV_KEYS, mediaRouteUrl } from "@tamsora/core";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChatServer } from "../../../../packages/gateway/test/fakes/chat-server.js";
 import type { Studio } from "../../src/main/index.js";
@@ -685,6 +685,31 @@ describe.skipIf(!chromiumAvailable)("the studio in a browser", () => {
       await shot("update-notice");
       await page.getByRole("button", { name: "稍后" }).click();
       await page.getByRole("dialog").waitFor({ state: "hidden" });
+    });
+
+    it("opens the update notice from the host's bare version and dismisses that version on 稍后", async () => {
+      // A packaged host answers the notice read with the version on offer as a bare string.
+      await page.route("**/ipc/studio.updateNotice", (route) =>
+        route.fulfill({ contentType: "application/json", body: JSON.stringify({ ok: true, value: "0.1.40" }) }),
+      );
+      const dismissals: unknown[] = [];
+      const onRequest = (request: Request) => {
+        if (new URL(request.url()).pathname === "/ipc/studio.updateNotice.dismiss") {
+          dismissals.push((request.postDataJSON() as { payload?: unknown }).payload);
+        }
+      };
+      page.on("request", onRequest);
+      try {
+        await storeAction(page, "refreshUpdateNotice");
+        const dialog = page.getByRole("dialog", { name: "发现新版本" });
+        await dialog.getByText("新版本 0.1.40 已可下载。").waitFor();
+        await dialog.getByRole("button", { name: "稍后" }).click();
+        await dialog.waitFor({ state: "hidden" });
+        await expect.poll(() => dismissals).toEqual([{ version: "0.1.40" }]);
+      } finally {
+        page.off("request", onRequest);
+        await page.unroute("**/ipc/studio.updateNotice");
+      }
     });
   });
 

@@ -73,7 +73,7 @@ describe("update", () => {
   it("restores the notice, and reads announcement and notice failures as console warnings only", async () => {
     const { fake, store } = studio();
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    fake.reply("studio.updateNotice.dismiss", undefined).reply("studio.updateNotice", { version: "2.0.0" });
+    fake.reply("studio.updateNotice.dismiss", undefined).reply("studio.updateNotice", "2.0.0");
     await store.getState().restoreUpdateNotice();
     expect(fake.callsOf("studio.updateNotice.dismiss")).toEqual([{ clear: true }]);
     expect(store.getState().updateNotice).toBe("2.0.0");

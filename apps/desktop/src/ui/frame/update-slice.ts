@@ -30,8 +30,9 @@ export function updateActions(ctx: StoreContext): UpdateActions {
     });
   const refreshUpdateNotice = async () => {
     try {
-      const reply = await ctx.invoke<{ version?: string } | null | undefined>("studio.updateNotice");
-      ctx.set({ updateNotice: reply?.version || undefined });
+      // The host answers the bare version on offer, or null when there is none to prompt for.
+      const version = await ctx.invoke<string | null>("studio.updateNotice");
+      ctx.set({ updateNotice: typeof version === "string" && version !== "" ? version : undefined });
     } catch (failure) {
       console.warn(FRAME_TEXT.updateNoticeWarning + errorText(failure));
     }
