@@ -9,6 +9,7 @@ import { runtimePaths, type Task } from "@tamsora/core";
 import { createService, type Service } from "@tamsora/gateway";
 import { AgentClient } from "@tamsora/opencode";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { cancelTask } from "../src/main/ipc/composites.js";
 import { AgentSessions, type SessionRuntime, STRANDED_TOOL_NOTE, taskSettledObserver } from "../src/main/sessions.js";
 
 // A stand-in for the agent core's session endpoints: sessions, their status and messages live in
@@ -347,7 +348,53 @@ describe("notices", () => {
     expect(await sessions.noteCancelBySession(session, canceled)).toEqual({ notified: true });
     expect(String(prompts()[0]?.body.system)).toContain(`还有 2 条在途任务：${first.id}、${second.id}。`);
     expect(await sessions.noteCancelBySession(" ", canceled)).toMatchObject({ notified: false });
+    // A session the core answers it does not know is told nothing.
+    const gone = { kind: "agent" as const, sessionId: "ses_gone" };
+    task("running", gone);
+    expect(await sessions.noteCancelBySession("ses_gone", task("canceled", gone))).toEqual({
+      notified: false,
+      reason: "发起会话不存在（ses_gone）",
+    });
   });
+
+  it.each([
+    [
+      "is down",
+      () => {
+        agentDown = true;
+      },
+      "Agent 启动失败：测试",
+    ],
+    [
+      "cannot be reached",
+      async () => {
+        // A port that was just free again, so the connection is refused.
+        const gone = createServer();
+        await new Promise<void>((resolve) => gone.listen(0, "127.0.0.1", resolve));
+        const { port } = gone.address() as AddressInfo;
+        await new Promise((resolve) => gone.close(resolve));
+        client = new AgentClient({ url: `http://127.0.0.1:${port}`, username: "u", password: "p" });
+      },
+      "Agent 核心连接失败（连接被拒绝）",
+    ],
+  ])(
+    "fails a cancel whose note is due while the agent core %s, and keeps the task cancelled",
+    async (_case, cut, reason) => {
+      const session = liveSession(projectId, 1_000);
+      const origin = { kind: "agent" as const, sessionId: session };
+      const target = task("running", origin);
+      task("queued", origin);
+      await cut();
+      const failure = await cancelTask(service, sessions, target.id, session).catch((error: unknown) => error);
+      expect(failure).toMatchObject({
+        code: "upstream_unavailable",
+        message: `任务已停止，但未能告诉 Agent：${reason}`,
+        details: { task: { id: target.id, status: "canceled" } },
+      });
+      expect(service.getTask(target.id).status).toBe("canceled");
+      expect(prompts()).toEqual([]);
+    },
+  );
 });
 
 describe("history and completions", () => {

@@ -28,7 +28,14 @@ import {
   uiLocationDirective,
 } from "@tamsora/core";
 import type { Service } from "@tamsora/gateway";
-import { type AgentClient, type AgentInputPart, fileInputPart, toAgentMessages } from "@tamsora/opencode";
+import {
+  AgentAnswerError,
+  type AgentClient,
+  AgentHttpError,
+  type AgentInputPart,
+  fileInputPart,
+  toAgentMessages,
+} from "@tamsora/opencode";
 import { toMediaUrl } from "./media-url.js";
 import { readPreferences } from "./preferences.js";
 
@@ -144,11 +151,18 @@ export class AgentSessions {
     return this.#runtime.service.listChats(projectId).find((chat) => chat.productionId === productionId);
   }
 
-  async #isLive(sessionId: string): Promise<boolean> {
+  /**
+   * Whether the agent core knows the session. Any failure reads as not live, unless `unreachable` is
+   * "reject": then only the core's own answer does, and a core that is not ready or not reachable
+   * rejects, so a caller that must tell the session something learns that it could not.
+   */
+  async #isLive(sessionId: string, unreachable: "not live" | "reject" = "not live"): Promise<boolean> {
     try {
       await (await this.#client()).getSession(sessionId);
       return true;
-    } catch {
+    } catch (error) {
+      const answered = error instanceof AgentHttpError || error instanceof AgentAnswerError;
+      if (unreachable === "reject" && !answered) throw error;
       return false;
     }
   }
@@ -418,14 +432,18 @@ export class AgentSessions {
     return { notified: true };
   }
 
-  /** Tells a session that the user cancelled a task under its feet, when it still waits for others. */
+  /**
+   * Tells a session that the user cancelled a task under its feet, when it still waits for others.
+   * Rejects when the note is due but the agent core cannot take it.
+   */
   async noteCancelBySession(sessionId: string | undefined, canceled: Task): Promise<NoticeOutcome> {
     if (!sessionId?.trim()) return { notified: false, reason: "界面没有带发起会话，无法判断该不该回灌" };
     const others = this.#runtime.service.store.tasks
       .filter((task) => task.id !== canceled.id && task.origin?.sessionId === sessionId && !isTerminal(task.status))
       .map((task) => task.id);
     if (others.length === 0) return { notified: false, reason: "该会话没有其它在途任务，无需回灌" };
-    if (!(await this.#isLive(sessionId))) return { notified: false, reason: `发起会话不存在（${sessionId}）` };
+    if (!(await this.#isLive(sessionId, "reject")))
+      return { notified: false, reason: `发起会话不存在（${sessionId}）` };
     if ((await this.#statusOf(sessionId)).status === "busy")
       return { notified: false, reason: "会话正在执行回合，不插话" };
     const text = [

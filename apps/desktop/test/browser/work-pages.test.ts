@@ -537,5 +537,53 @@ describe.skipIf(!chromiumAvailable)("work pages in a browser", () => {
       await page.getByRole("button", { name: /^打开画布/ }).click();
       await page.waitForFunction(() => (window as unknown as StoreWindow).__tamsoraStore.getState().route === "canvas");
     }, 90_000);
+
+    // Takes the agent core down, so it comes last.
+    it("stops a production task with the agent core down and says the agent was not told", async () => {
+      await storeCall("selectProject", projectId);
+      await storeCall("openProduction", productionId);
+      await page.locator('[data-page="production"] h1').filter({ hasText: "咖啡广告" }).waitFor();
+      // The chat pane beside the production binds its session; a stop from here names it.
+      const sessionOf = () =>
+        page.evaluate(
+          () =>
+            ((window as unknown as StoreWindow).__tamsoraStore.getState().session as { sessionId?: string }).sessionId,
+        );
+      await expect.poll(sessionOf, { timeout: 60_000 }).toMatch(/^ses/);
+      const sessionId = (await sessionOf())!;
+      // Two of the agent's generations still under way in that session, so the stop of one is due a note.
+      const runtime = suite.studio.runtime!;
+      const now = new Date().toISOString();
+      const [stopped, waiting] = ["task_browsernote00001", "task_browsernote00002"].map((id, index) =>
+        runtime.service.store.tasks.put({
+          id,
+          projectId,
+          productionId,
+          operation: "generate_video",
+          idempotencyKey: `browser-note-${index}`,
+          status: "running",
+          revision: 1,
+          input: {},
+          origin: { kind: "agent", sessionId },
+          createdAt: now,
+          updatedAt: now,
+        }),
+      );
+      await storeCall("refreshView");
+      const row = page.locator(`[data-task="${stopped!.id}"]`);
+      await row.getByRole("button", { name: "取消" }).waitFor();
+      process.kill(-(runtime.status().agent.pid ?? 0), "SIGKILL");
+      await expect.poll(() => runtime.status().agent.state, { timeout: 30_000 }).toBe("failed");
+
+      await row.getByRole("button", { name: "取消" }).click();
+      const alert = page.getByRole("alert").filter({ hasText: "任务已停止，但未能告诉 Agent：" });
+      await alert.waitFor({ timeout: 30_000 });
+      expect(await alert.textContent()).toBe("任务已停止，但未能告诉 Agent：Agent 核心连接失败（连接被拒绝）");
+      await row.getByText("已停止").waitFor();
+      expect(runtime.service.getTask(stopped!.id).status).toBe("canceled");
+      expect(runtime.service.getTask(waiting!.id).status).toBe("running");
+      await alert.scrollIntoViewIfNeeded();
+      await suite.shot("production-stop-untold");
+    }, 120_000);
   });
 });

@@ -1,4 +1,4 @@
-import { corePlotPrompt, type DistillPlotRequest, type ProductionStage, TamsoraError } from "@tamsora/core";
+import { corePlotPrompt, type DistillPlotRequest, type ProductionStage, TamsoraError, type Task } from "@tamsora/core";
 import type { Service } from "@tamsora/gateway";
 import type { RuntimeHost, SessionsHost } from "./context.js";
 
@@ -18,6 +18,36 @@ export function productionView(service: Service, productionId: string) {
 export function advanceProduction(service: Service, productionId: string, stage: ProductionStage) {
   service.updateProduction(productionId, { stage });
   return productionView(service, productionId);
+}
+
+// The start of the failure of a cancel that held but whose note to the session could not be posted.
+const CANCEL_NOTE_FAILED = "任务已停止，但未能告诉 Agent：";
+
+/**
+ * Cancels the task, then notes the cancel in the session that asked, when that session still waits for
+ * other tasks. A note that could not be posted fails the call although the cancel stands: the failure
+ * carries the cancelled task, so the page can say the task stopped and the agent was not told.
+ */
+export async function cancelTask(
+  service: Service,
+  sessions: SessionsHost,
+  taskId: string,
+  sessionId: string | undefined,
+): Promise<Task> {
+  const task = service.cancelTask(taskId);
+  if (sessionId === undefined) return task;
+  try {
+    await sessions.noteCancelBySession(sessionId, task);
+  } catch (error) {
+    throw new TamsoraError(
+      "upstream_unavailable",
+      CANCEL_NOTE_FAILED + (error instanceof Error ? error.message : String(error)),
+      {
+        details: { task },
+      },
+    );
+  }
+  return task;
 }
 
 /** A plot distilled from the script text by a one-shot completion, after the version check. */

@@ -26,6 +26,7 @@ import { fetchRemoteBytes } from "../remote-bytes.js";
 import { type MarketChannelContext, SKILL_CHANNELS } from "../skill-market-client.js";
 import {
   advanceProduction,
+  cancelTask,
   distillPlot,
   ensureSession,
   mcpStatusView,
@@ -240,11 +241,7 @@ export function channelHandlers(ctx: IpcContext): IpcHandlers {
 
     // Tasks
     "tasks.list": (p) => svc().listTasks(p.projectId),
-    "tasks.cancel": async (p) => {
-      const task = svc().cancelTask(p.taskId);
-      if (p.sessionId !== undefined) await sessions.noteCancelBySession(p.sessionId, task);
-      return task;
-    },
+    "tasks.cancel": (p) => cancelTask(svc(), sessions, p.taskId, p.sessionId),
 
     // Skills
     "skills.list": () => SKILL_CHANNELS["skills.list"](skillContext),

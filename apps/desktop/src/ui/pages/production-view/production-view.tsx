@@ -1,4 +1,4 @@
-import type { Asset } from "@tamsora/core";
+import { type Asset, isTerminal } from "@tamsora/core";
 import { Check } from "lucide-react";
 import { type ReactNode, useState } from "react";
 import { formatRelativeTime } from "../../frame/helpers/format";
@@ -137,7 +137,12 @@ export function ProductionView() {
   const cancel = (taskId: string) => {
     setStopError(undefined);
     void s.cancelTask(taskId).then((stopped) => {
-      if (!stopped) setStopError(store.getState().tasksError);
+      if (stopped) return;
+      const { tasksError = "", view: reloaded } = store.getState();
+      // A cancel can hold and fail only afterwards, when the agent could not be told: the reloaded
+      // view shows the task stopped, and the host's words then say what happened by themselves.
+      const task = (reloaded as HostProductionView | undefined)?.tasks.find((entry) => entry.id === taskId);
+      setStopError(task && isTerminal(task.status) ? tasksError : PRODUCTION_TEXT.stopFailed + tasksError);
     });
   };
   const reveal = (asset: Asset) => {
@@ -161,12 +166,7 @@ export function ProductionView() {
         </Alert>
       ) : null}
       <Header view={view} loading={s.viewLoading} />
-      {stopError ? (
-        <Alert>
-          {PRODUCTION_TEXT.stopFailed}
-          {stopError}
-        </Alert>
-      ) : null}
+      {stopError ? <Alert>{stopError}</Alert> : null}
       {revealError ? <Alert>{revealError}</Alert> : null}
       {s.permissionCount > 0 ? (
         <p className="rounded-control bg-warn-soft px-3 py-2 text-xs text-warn">

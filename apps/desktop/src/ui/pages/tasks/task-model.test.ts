@@ -1,6 +1,13 @@
 import type { Task } from "@tamsora/core";
 import { describe, expect, it } from "vitest";
-import { taskInputSummary, taskListNotice, taskProgressLabel, taskPromptText, taskTitle } from "./task-model";
+import {
+  type StopFailure,
+  taskInputSummary,
+  taskListNotice,
+  taskProgressLabel,
+  taskPromptText,
+  taskTitle,
+} from "./task-model";
 import { filterTasks, paginateTasks, taskCounts, taskFilterLabel } from "./task-status";
 
 const STATUSES: Task["status"][] = ["queued", "running", "waiting_user", "succeeded", "failed", "canceled"];
@@ -76,14 +83,17 @@ describe("task facts", () => {
 });
 
 describe("the list's error notice", () => {
-  it.each<[string, string | undefined, string | undefined, number, { kind: string; text: string } | undefined]>([
+  const refused = { text: "网关拒绝", held: false };
+  const untold = { text: "任务已停止，但未能告诉 Agent：Agent 核心连接失败（连接被拒绝）", held: true };
+  it.each<[string, string | undefined, StopFailure | undefined, number, { kind: string; text: string } | undefined]>([
     ["no error", undefined, undefined, 3, undefined],
-    ["a failed stop", "网关拒绝", "网关拒绝", 3, { kind: "stop", text: "停止失败：网关拒绝" }],
+    ["a failed stop", "网关拒绝", refused, 3, { kind: "stop", text: "停止失败：网关拒绝" }],
+    ["a stop that held but could not tell the agent", untold.text, untold, 3, { kind: "stop", text: untold.text }],
     ["a failed load with tasks", "断开", undefined, 3, { kind: "stale", text: "刷新失败，正在显示上次获取的任务。" }],
     [
       "a failed load after a failed stop",
       "断开",
-      "网关拒绝",
+      refused,
       3,
       { kind: "stale", text: "刷新失败，正在显示上次获取的任务。" },
     ],

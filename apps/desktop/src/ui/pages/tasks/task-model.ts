@@ -48,20 +48,29 @@ export function taskErrorLine(error: NonNullable<Task["error"]>, retryNote: stri
   return `${error.code}：${error.message}${error.retryable ? retryNote : ""}`;
 }
 
+/** A stop that failed: the error's text, and whether the task stopped all the same. */
+export interface StopFailure {
+  text: string;
+  held: boolean;
+}
+
 /**
- * What the list says about `tasksError`: a stop that failed names itself; any other error is a load
- * that failed, with or without tasks on hand.
+ * What the list says about `tasksError`: a stop that failed names itself, unless the task stopped and
+ * only what came after failed, which the error's own words say; any other error is a load that
+ * failed, with or without tasks on hand.
  */
 export type TaskListNotice =
   { kind: "stop"; text: string } | { kind: "stale"; text: string } | { kind: "failed"; text: string };
 
 export function taskListNotice(
   tasksError: string | undefined,
-  stopFailure: string | undefined,
+  stopFailure: StopFailure | undefined,
   taskCount: number,
 ): TaskListNotice | undefined {
   if (tasksError === undefined) return undefined;
-  if (stopFailure !== undefined && tasksError === stopFailure) return { kind: "stop", text: `停止失败：${tasksError}` };
+  if (stopFailure !== undefined && tasksError === stopFailure.text) {
+    return { kind: "stop", text: stopFailure.held ? tasksError : `停止失败：${tasksError}` };
+  }
   if (taskCount > 0) return { kind: "stale", text: "刷新失败，正在显示上次获取的任务。" };
   return { kind: "failed", text: `拉取任务失败：${tasksError}` };
 }

@@ -79,6 +79,18 @@ describe("the task pages", () => {
     expect(screen.getByRole("alert").textContent).toContain("刷新失败，正在显示上次获取的任务。");
   });
 
+  it("lets a stop that held but could not tell the agent speak for itself", async () => {
+    const { fake } = mount([task("1", "running")]);
+    const untold = "任务已停止，但未能告诉 Agent：Agent 核心连接失败（连接被拒绝）";
+    fake.fail("tasks.cancel", untold).reply("tasks.list", [task("1", "canceled")]);
+    fireEvent.click(document.querySelector("[data-task-row]")!);
+    fireEvent.click(screen.getByRole("button", { name: "停止" }));
+    await act(settle);
+    fireEvent.click(screen.getByRole("button", { name: "返回" }));
+    expect(screen.getByRole("alert").textContent).toContain(untold);
+    expect(screen.getByRole("alert").textContent).not.toContain("停止失败");
+  });
+
   it("says 已复制 for two seconds after a copy the clipboard took, and nothing after a refused one", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const writeText = vi.fn().mockResolvedValueOnce(undefined).mockRejectedValueOnce(new Error("denied"));

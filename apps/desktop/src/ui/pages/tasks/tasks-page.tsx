@@ -1,11 +1,11 @@
-import type { Asset, Task } from "@tamsora/core";
+import { type Asset, isTerminal, type Task } from "@tamsora/core";
 import { RefreshCw } from "lucide-react";
 import { useState } from "react";
 import { Alert, Button, cx, EmptyState, Panel, SectionHeader } from "../../frame/kit";
 import { useStudioStore, useStudioStoreApi } from "../../frame/react";
 import { emptyFilterTitle, TASKS_TEXT } from "./messages";
 import { TaskDetail } from "./task-detail";
-import { taskListNotice, taskStatusLabel, taskTitle } from "./task-model";
+import { type StopFailure, taskListNotice, taskStatusLabel, taskTitle } from "./task-model";
 import {
   filterTasks,
   paginateTasks,
@@ -71,8 +71,8 @@ export function TasksPage() {
   const [chosenId, setChosenId] = useState<string | undefined>(undefined);
   const [stoppingId, setStoppingId] = useState<string | undefined>(undefined);
   const [refreshing, setRefreshing] = useState(false);
-  // The text of the last stop that failed, so the list can tell it from a failed load.
-  const [stopFailure, setStopFailure] = useState<string | undefined>(undefined);
+  // The last stop that failed, so the list can tell it from a failed load, and whether the task stopped anyway.
+  const [stopFailure, setStopFailure] = useState<StopFailure | undefined>(undefined);
 
   const refresh = () => {
     setRefreshing(true);
@@ -85,7 +85,10 @@ export function TasksPage() {
     void s
       .cancelTask(task.id)
       .then((stopped) => {
-        if (!stopped) setStopFailure(store.getState().tasksError);
+        if (stopped) return;
+        const { tasks, tasksError = "" } = store.getState();
+        const now = tasks.find((entry) => entry.id === task.id);
+        setStopFailure({ text: tasksError, held: now !== undefined && isTerminal(now.status) });
       })
       .finally(() => setStoppingId(undefined));
   };
