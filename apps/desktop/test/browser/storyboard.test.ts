@@ -22,6 +22,7 @@ interface Entity {
   id: string;
   name: string;
   kind: string;
+  appearance?: string;
   refs: string[];
   beats: string[];
   stage?: string;
@@ -255,6 +256,34 @@ describe.skipIf(!chromiumAvailable)("the storyboard editor in a browser", { time
           timeout: 90_000,
         })
         .toContain(prompt);
+    });
+
+    it("saves the text typed before 重新生成 once on 仍然修改, then asks the agent for the picture", async () => {
+      await page.getByRole("button", { name: "选中实体 阿秀" }).click();
+      const appearance = detail().getByLabel("基础外观");
+      await appearance.fill("黄色雨衣");
+      const regenerate = detail().getByRole("button", { name: "重新生成实体 阿秀 的设定图" });
+      const dialog = page.getByRole("dialog");
+      // The request goes to the agent only once it is ready; binding the session can restart it.
+      await page.getByRole("button", { name: "Agent 就绪 · 网关 就绪" }).waitFor({ timeout: 120_000 });
+      const updates = requestsOf("storyboards.entities.update");
+      const prompts = requestsOf("agent.prompt");
+      // Pressed without leaving the field first; dismissed once, then confirmed.
+      await regenerate.click();
+      await dialog.getByRole("button", { name: "取消" }).click();
+      await dialog.waitFor({ state: "hidden" });
+      expect(await appearance.inputValue()).toBe("黄色雨衣");
+      await regenerate.click();
+      await dialog.getByRole("button", { name: "仍然修改" }).click();
+      await page
+        .locator("[data-entity-dispatch-notice]")
+        .getByText(`把故事板 ${storyboardId} 的实体交给了 Agent：进度可在对话栏里看。`)
+        .waitFor({ timeout: 60_000 });
+      expect(requestsOf("agent.prompt")).toBe(prompts + 1);
+      expect(requestsOf("storyboards.entities.update")).toBe(updates + 1);
+      await expect.poll(async () => (await entityNamed("阿秀"))?.appearance, SLOW).toBe("黄色雨衣");
+      await expect(dialog.count()).resolves.toBe(0);
+      await suite.shot("storyboard-entity-regenerate-confirmed");
     });
   });
 

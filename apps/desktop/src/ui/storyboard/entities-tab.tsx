@@ -11,7 +11,7 @@ import {
   storyboardGridColumns,
 } from "@tamsora/core";
 import { ImageOff, Plus, RefreshCw, Sparkles } from "lucide-react";
-import { useMemo, useState } from "react";
+import { useMemo, useRef, useState } from "react";
 import { assetMediaUrl, THUMBNAIL_WIDTH } from "../frame/helpers/files";
 import { isManualOrigin } from "../frame/helpers/storyboard-work";
 import { Badge, Button, ConfirmDialog, cx, IconButton, Input } from "../frame/kit";
@@ -44,6 +44,13 @@ export function entityImpactMessage(replacement: StoryboardEntityReplacement): s
   text += "。本次操作将";
   text += replacement.action === "remove" ? "删除它" : `替换：${replacement.changedFields.join("、")}`;
   return `${text}——新产出将与既有画面不一致（已出片的成果不受影响，但之后的生成会用新设定）。此项目的所有故事板共享这份实体定义。`;
+}
+
+/** Whether every key of the patch holds the same value in the texts a regenerate saves. */
+function savedBy(pending: EntityPatch | undefined, patch: EntityPatch): boolean {
+  if (pending === undefined) return false;
+  const entries = Object.entries(patch);
+  return entries.length > 0 && entries.every(([key, value]) => Object.is(pending[key as keyof EntityPatch], value));
 }
 
 /** The entities the kind filter and the search let through, in library order. */
@@ -166,6 +173,8 @@ export interface StoryboardEntitiesTabProps {
 interface PendingConfirmation {
   message: string;
   run(): Promise<unknown>;
+  /** A regenerate's save waits on it: dismissing it lets a later blur save the texts again. */
+  regenerates?: boolean;
 }
 
 const NO_ENTITIES: readonly StoryboardEntity[] = [];
@@ -194,6 +203,9 @@ export function StoryboardEntitiesTab({ storyboardTitle, onRefresh, refreshing }
   const { notice, handOff } = useHandoffNotice();
   const [confirmation, setConfirmation] = useState<PendingConfirmation | undefined>(undefined);
   const [preview, setPreview] = useState<ImagePreview | undefined>(undefined);
+  // The texts a regenerate saves itself, from its press until that save settled or its dialog was
+  // dismissed: the field's blur that the press or the dialog causes must not save them a second time.
+  const regenerating = useRef<EntityPatch | undefined>(undefined);
   const grid = useElementWidth();
   const columns = storyboardGridColumns(grid.width);
   const shown = useMemo(() => filterEntities(entities, filter, search), [entities, filter, search]);
@@ -214,13 +226,20 @@ export function StoryboardEntitiesTab({ storyboardTitle, onRefresh, refreshing }
     if (last) setSelectedId(last.id);
   };
 
+  // Only one confirmation is pending at a time: a regenerate whose dialog another one replaces is dropped.
+  const openConfirmation = (next: PendingConfirmation) => {
+    if (confirmation?.regenerates && !next.regenerates) regenerating.current = undefined;
+    setConfirmation(next);
+  };
+
   const patchSelected = async (patch: EntityPatch): Promise<boolean> => {
     if (storyboardId === undefined || !selected) return false;
+    if (savedBy(regenerating.current, patch)) return true;
     const version = view.version;
     const save = () => view.update(storyboardId, selected.id, patch, version);
     const replacement = entityReplacement(entities, selected, patch, shots);
     if (replacement) {
-      setConfirmation({ message: entityImpactMessage(replacement), run: save });
+      openConfirmation({ message: entityImpactMessage(replacement), run: save });
       return true;
     }
     return save();
@@ -232,7 +251,10 @@ export function StoryboardEntitiesTab({ storyboardTitle, onRefresh, refreshing }
     const id = selected.id;
     const replacement = entityReplacement(entities, selected, "remove", shots);
     if (replacement) {
-      setConfirmation({ message: entityImpactMessage(replacement), run: () => view.remove(storyboardId, id, version) });
+      openConfirmation({
+        message: entityImpactMessage(replacement),
+        run: () => view.remove(storyboardId, id, version),
+      });
       return;
     }
     setSelectedId(undefined);
@@ -247,11 +269,17 @@ export function StoryboardEntitiesTab({ storyboardTitle, onRefresh, refreshing }
     if (Object.keys(pending).length === 0) return ask();
     // The changed texts are saved once, through the same check as any edit; the pictures wait for that save.
     const saveThenAsk = async () => {
-      if (await view.update(storyboardId, id, pending, version)) await ask();
+      try {
+        if (await view.update(storyboardId, id, pending, version)) await ask();
+      } finally {
+        regenerating.current = undefined;
+      }
     };
+    regenerating.current = pending;
     const replacement = entityReplacement(entities, selected, pending, shots);
-    if (replacement) setConfirmation({ message: entityImpactMessage(replacement), run: saveThenAsk });
-    else await saveThenAsk();
+    if (replacement) {
+      openConfirmation({ message: entityImpactMessage(replacement), run: saveThenAsk, regenerates: true });
+    } else await saveThenAsk();
   };
 
   return (
@@ -398,7 +426,10 @@ export function StoryboardEntitiesTab({ storyboardTitle, onRefresh, refreshing }
           title={ENTITY_TEXTS.impactTitle}
           description={confirmation.message}
           confirmLabel={ENTITY_TEXTS.impactConfirm}
-          onClose={() => setConfirmation(undefined)}
+          onClose={() => {
+            if (confirmation.regenerates) regenerating.current = undefined;
+            setConfirmation(undefined);
+          }}
           onConfirm={() => {
             const { run } = confirmation;
             setConfirmation(undefined);
