@@ -651,6 +651,40 @@ describe.skipIf(!chromiumAvailable)("the canvas node panels in a browser", () =>
   );
 
   it(
+    "opens the text and video model lists from their compact triggers, whose fallback rows remove the model",
+    async () => {
+      const mode = await page.evaluate(
+        () =>
+          (
+            window as unknown as { __tamsoraStore: { getState(): { preferences: { panelDisplayMode: string } } } }
+          ).__tamsoraStore.getState().preferences.panelDisplayMode,
+      );
+      await setMode("drawer");
+      const textId = await panelOf("text", { model: "acme/Gpt-Unlisted" });
+      await panel().getByRole("button", { name: "gpt-unlisted", exact: true }).click();
+      const textFallback = page.getByRole("button", { name: /^默认模型\s*不指定：用项目的默认对话模型/ });
+      await textFallback.waitFor(SLOW);
+      await suite.shot("canvas-panels-text-model-list");
+      await textFallback.click();
+      await expect.poll(async () => (await stored(textId)).metadata, SLOW).not.toHaveProperty("model");
+
+      // The video composer stands in the bottom sheet's peek.
+      await setMode("smooth");
+      await freshCanvas("视频模型");
+      const videoId = await createNode("videoGen", 40, { model: "acme/Clip-Unlisted" });
+      await select(videoId);
+      const composer = sheet().locator('[data-sheet-composer="peek"]');
+      await composer.getByRole("button", { name: "clip-unlisted", exact: true }).click();
+      const videoFallback = page.getByRole("button", { name: /^默认模型\s*不指定：用项目的默认视频模型/ });
+      await videoFallback.waitFor(SLOW);
+      await videoFallback.click();
+      await expect.poll(async () => (await stored(videoId)).metadata, SLOW).not.toHaveProperty("model");
+      await setMode(mode);
+    },
+    STEP_MS,
+  );
+
+  it(
     "chooses a video node's ratio, resolution and duration from the defaults when its model has no capability row",
     async () => {
       const nodeId = await panelOf("videoGen");

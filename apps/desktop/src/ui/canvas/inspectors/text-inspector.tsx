@@ -7,7 +7,7 @@ import {
   videoRunButtonState,
 } from "@tamsora/core";
 import { Film, MessageSquare, Plus, Sparkles } from "lucide-react";
-import { type ReactNode, useEffect, useState } from "react";
+import { type ComponentProps, type ReactNode, useEffect, useState } from "react";
 import { truncateText } from "../../frame/helpers/format";
 import { cx, IconButton } from "../../frame/kit";
 import { useStudioStore } from "../../frame/react";
@@ -102,11 +102,21 @@ function InFlightRow({ node, saving, onCancel }: { node: CanvasNode; saving: boo
   );
 }
 
-function CompactTrigger({ icon, label }: { icon: ReactNode; label: string }) {
+// The popover hands its trigger the click handler, the ref and the state attributes it opens with.
+function CompactTrigger({
+  icon,
+  label,
+  className,
+  ...button
+}: { icon: ReactNode; label: string } & ComponentProps<"button">) {
   return (
     <button
       type="button"
-      className="inline-flex h-7 max-w-40 items-center gap-1 rounded-control border border-line px-2 text-xs text-ink hover:bg-hover"
+      {...button}
+      className={cx(
+        "inline-flex h-7 max-w-40 items-center gap-1 rounded-control border border-line px-2 text-xs text-ink hover:bg-hover",
+        className,
+      )}
     >
       {icon}
       <span className="truncate">{label}</span>
