@@ -1000,6 +1000,47 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
     expect(await menu.count()).toBe(0);
   }, 120_000);
 
+  it("shows nodes whose asset was deleted or lies at a file address as missing, with their load buttons", async () => {
+    const gone = await importAsset("将删除.png", await png(64, 36, { r: 200, g: 80, b: 60 }));
+    const local = "asst_browserfileuri0001";
+    suite.studio.runtime?.service.store.assets.put({
+      id: local,
+      projectId,
+      kind: "image",
+      name: "本机图.png",
+      uri: "file:///tmp/tamsora-nowhere/本机图.png",
+      mimeType: "image/png",
+      origin: { type: "uploaded" },
+      createdAt: new Date().toISOString(),
+    });
+    const [image, video, file] = await openCanvasWith([
+      { type: "image", position: { x: 60, y: 60 }, metadata: { assetId: gone } },
+      { type: "video", position: { x: 460, y: 60 }, metadata: { assetId: "asst_neverexisted0001" } },
+      { type: "image", position: { x: 60, y: 360 }, metadata: { assetId: local } },
+    ]);
+    await shown(nodeFrame(image!).locator("img"));
+    await page.evaluate(
+      (id) =>
+        (
+          window as unknown as { __tamsoraStore: { getState(): { deleteAssets(ids: string[]): Promise<unknown> } } }
+        ).__tamsoraStore
+          .getState()
+          .deleteAssets([id]),
+      gone,
+    );
+    for (const [id, text] of [
+      [image!, "图片缺失"],
+      [video!, "视频缺失"],
+      [file!, "图片缺失"],
+    ] as const) {
+      await shown(nodeFrame(id).getByText(text, { exact: true }));
+      await shown(nodeFrame(id).getByRole("button", { name: "从文件加载" }));
+      await shown(nodeFrame(id).getByRole("button", { name: "从素材库" }));
+    }
+    expect(await nodeFrame(file!).textContent()).not.toContain("本机图");
+    await suite.shot("canvas-missing-media");
+  });
+
   it("shows a node's versions as tiles, sets the primary, collapses and reopens, and picks past the ninth", async () => {
     const shades = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
     const ids: string[] = [];

@@ -66,6 +66,30 @@ describe("node header and status", () => {
     expect(onLoadMediaFile).toHaveBeenCalledWith("cnd_n", "video");
     expect(screen.getByText("从素材库")).toBeTruthy();
   });
+
+  const local = { ...asset("asst_local"), uri: "file:///home/u/秘密.png" } as Asset;
+  it.each<[string, CanvasNode, Asset | undefined, string | null, boolean]>([
+    ["an image node whose asset was deleted", node("image", { assetId: "asst_gone" }), undefined, "图片缺失", true],
+    ["a video node whose asset was deleted", node("video", { assetId: "asst_gone" }), undefined, "视频缺失", true],
+    ["an audio node whose asset was deleted", node("audio", { assetId: "asst_gone" }), undefined, "音频缺失", true],
+    ["an image at a file address", node("image", { assetId: local.id }), local, "图片缺失", true],
+    [
+      "a generated image that was deleted, over its prompt",
+      node("imageGen", { assetId: "asst_gone", prompt: "一只猫", runStatus: "succeeded" }),
+      undefined,
+      "图片缺失",
+      false,
+    ],
+    ["an image node that names nothing", node("image"), undefined, null, true],
+  ])("shows %s as missing, with the load buttons of a source node", (_case, n, named, text, loads) => {
+    const { container } = render(
+      <NodeBody data={data(n, { ...(named ? { asset: named } : {}), onLoadMediaFile: vi.fn() })} />,
+    );
+    expect(container.querySelector("[data-missing-product]")?.textContent ?? null).toBe(text);
+    expect(screen.queryByText("从文件加载") !== null).toBe(loads);
+    expect(container.textContent).not.toContain("秘密");
+    if (text !== null) expect(container.textContent).not.toMatch(/空|一只猫/);
+  });
 });
 
 describe("node toolbar", () => {

@@ -1,5 +1,26 @@
-import { type Asset, type CanvasNode, isRunnableNodeType, NODE_SPECS, nodeRunStatusOf } from "@tamsora/core";
-import { Copy, Download, Grid3x3, Image, Loader2, Play, RotateCcw, Trash2, Ungroup, X } from "lucide-react";
+import {
+  type Asset,
+  type CanvasNode,
+  isRunnableNodeType,
+  NODE_SPECS,
+  nodeMediaKind,
+  nodeRunStatusOf,
+} from "@tamsora/core";
+import {
+  AudioLines,
+  Copy,
+  Download,
+  FileQuestion,
+  Grid3x3,
+  Image,
+  Loader2,
+  Play,
+  RotateCcw,
+  Trash2,
+  Ungroup,
+  Video,
+  X,
+} from "lucide-react";
 import { type KeyboardEvent, type MouseEvent, type ReactNode, useEffect, useState } from "react";
 import { THUMBNAIL_WIDTH } from "../../frame/helpers/files";
 import { truncateText } from "../../frame/helpers/format";
@@ -26,6 +47,37 @@ const stop = (event: MouseEvent) => event.stopPropagation();
 export function productUrlOf(asset: Asset | undefined): string | undefined {
   if (!asset) return undefined;
   return canvasMediaUrl(asset, asset.kind === "image" ? THUMBNAIL_WIDTH : undefined);
+}
+
+type MissingKind = "image" | "video" | "audio" | "other";
+
+const MISSING_TEXTS: Record<MissingKind, string> = {
+  image: "图片缺失",
+  video: "视频缺失",
+  audio: "音频缺失",
+  other: "素材缺失",
+};
+const MISSING_ICONS = { image: Image, video: Video, audio: AudioLines, other: FileQuestion } as const;
+
+/**
+ * What kind of product the node names but cannot show, or nothing: its asset is gone from the project
+ * (deleted, say), or lies at an address the canvas may not load (a `file:` uri).
+ */
+export function missingProductKind(node: CanvasNode, asset: Asset | undefined): MissingKind | undefined {
+  const named = node.metadata?.assetId;
+  if (typeof named !== "string" || named === "" || productUrlOf(asset) !== undefined) return undefined;
+  const kind = asset?.kind ?? nodeMediaKind(node.type);
+  return kind === "image" || kind === "video" || kind === "audio" ? kind : "other";
+}
+
+function MissingProduct({ kind }: { kind: MissingKind }) {
+  const Icon = MISSING_ICONS[kind];
+  return (
+    <div className="flex flex-col items-center gap-1 text-xs text-[var(--ink-muted)]" data-missing-product={kind}>
+      <Icon size={16} />
+      {MISSING_TEXTS[kind]}
+    </div>
+  );
 }
 
 const isInFlight = (node: CanvasNode) => {
@@ -78,6 +130,7 @@ function StatusBody({ data }: { data: CanvasNodeViewData }) {
   const status = nodeRunStatusOf(node);
   const prompt = typeof node.metadata?.prompt === "string" ? node.metadata.prompt.trim() : "";
   const percent = progressPercent(node);
+  const missing = missingProductKind(node, asset);
   let main: ReactNode;
   if (status === "submitted" || status === "running") {
     const bar = percent === undefined ? 15 : Math.min(100, Math.max(2, percent));
@@ -103,6 +156,8 @@ function StatusBody({ data }: { data: CanvasNodeViewData }) {
         {message}
       </p>
     );
+  } else if (missing) {
+    main = <MissingProduct kind={missing} />;
   } else if (prompt !== "") {
     main = (
       <p className="line-clamp-4 text-xs whitespace-pre-wrap" title={prompt}>
@@ -114,7 +169,7 @@ function StatusBody({ data }: { data: CanvasNodeViewData }) {
   }
   return (
     <div className="flex h-full w-full flex-col items-center justify-center gap-2 p-3 text-center">
-      {kind && !asset ? (
+      {kind && (!asset || missing) ? (
         <div className="flex gap-1.5">
           {data.onLoadMediaFile ? (
             <button
@@ -144,7 +199,7 @@ function StatusBody({ data }: { data: CanvasNodeViewData }) {
         </div>
       ) : null}
       {main}
-      {asset && prompt !== "" ? (
+      {asset && !missing && prompt !== "" ? (
         <p className="text-[11px] text-[var(--ink-muted)]" title={asset.name}>
           产物：{truncateText(asset.name, 24)}
         </p>
