@@ -148,6 +148,32 @@ const fileNames = () => tree().locator("[data-asset-item]").allInnerTexts();
 const toolbarLeft = async () => (await page.getByRole("button", { name: "返回项目画布" }).boundingBox())!.x;
 const stageBox = async () => (await page.locator(".react-flow").boundingBox())!;
 
+function setPanelMode(mode: string) {
+  return page.evaluate(
+    (to) =>
+      (
+        window as unknown as { __tamsoraStore: { getState(): { setPanelDisplayMode(mode: string): Promise<unknown> } } }
+      ).__tamsoraStore
+        .getState()
+        .setPanelDisplayMode(to),
+    mode,
+  );
+}
+
+/** How far the node's centre stands from the view's centre, the panel's sideways clearance taken off. */
+const offCentre = async (nodeId: string) => {
+  const stage = await stageBox();
+  const side = (await panel().boundingBox())!;
+  const box = (await page.locator(`.react-flow__node[data-id="${nodeId}"]`).boundingBox())!;
+  const centredLeft = stage.x + stage.width / 2 - box.width / 2;
+  const room = stage.x + stage.width - 16 - (centredLeft + box.width);
+  const clearance = Math.max(0, Math.min(side.x + side.width + 16 - centredLeft, room));
+  return {
+    x: Math.round(box.x + box.width / 2 - (stage.x + stage.width / 2 + clearance)),
+    y: Math.round(box.y + box.height / 2 - (stage.y + stage.height / 2)),
+  };
+};
+
 const gatewayReady = (timeout: number) => page.getByRole("button", { name: /网关 就绪/ }).waitFor({ timeout });
 
 /** Reloads the page (the session cookie stays) and waits until the gateway answers again. */
@@ -212,13 +238,7 @@ describe.skipIf(!chromiumAvailable)("the asset side panel", { timeout: 240_000 }
     await gatewayReady(STARTUP_TIMEOUT_MS - 40_000);
     await page.getByRole("button", { name: "收起侧边栏" }).click();
     // The node inspector stands in its floating panel: a docked details panel would pan the view by itself.
-    await page.evaluate(() =>
-      (
-        window as unknown as { __tamsoraStore: { getState(): { setPanelDisplayMode(mode: string): Promise<unknown> } } }
-      ).__tamsoraStore
-        .getState()
-        .setPanelDisplayMode("floating"),
-    );
+    await setPanelMode("floating");
     fixture = await seed();
     await openCanvas(fixture.canvasA);
   }, STARTUP_TIMEOUT_MS);
@@ -563,11 +583,7 @@ describe.skipIf(!chromiumAvailable)("the asset side panel", { timeout: 240_000 }
     const grassNode = (await openNodes()).find((node) => node.assetId === fixture.assets.grass)!;
     const selected = page.locator(`.react-flow__node[data-id="${grassNode.id}"]`);
     await poll(() => selected.getAttribute("class")).toContain("selected");
-    const stage = await stageBox();
-    await poll(async () => {
-      const box = (await selected.boundingBox())!;
-      return Math.round(box.x + box.width / 2 - (stage.x + stage.width / 2));
-    }).toBe(0);
+    await poll(() => offCentre(grassNode.id)).toEqual({ x: 0, y: 0 });
 
     // A node gone from the open canvas gives the editor's notice.
     await own.click({ button: "right" });
@@ -594,6 +610,50 @@ describe.skipIf(!chromiumAvailable)("the asset side panel", { timeout: 240_000 }
     );
     await poll(() => trigger.innerText()).toBe("角色设定");
     await poll(captions).toEqual(["夜景.png", "海边.png"]);
+  });
+
+  it("centres a located node in the view, on another canvas and on the open one", async () => {
+    const locate = async (caption: string) => {
+      await panel().locator("[data-product-tile]").filter({ hasText: caption }).click({ button: "right" });
+      await page.getByRole("menu", { name: "产物操作" }).getByRole("menuitem", { name: "在画布中定位" }).click();
+    };
+    await openCanvas(fixture.canvasA);
+    await openPanel();
+    await page.getByRole("tab", { name: "画布资产" }).click();
+    await panel().getByRole("button", { name: "点击切换要提取资产的画布" }).click();
+    await page
+      .getByRole("group", { name: "选择要提取资产的画布" })
+      .getByRole("menuitemradio", { name: "全部画布" })
+      .click();
+
+    await locate("夜景.png@角色设定");
+    const node = page.locator(`.react-flow__node[data-id="${fixture.nodeOfB}"]`);
+    await poll(() => node.getAttribute("class")).toContain("selected");
+    await poll(() => offCentre(fixture.nodeOfB)).toEqual({ x: 0, y: 0 });
+    await suite.shot("asset-panel-located-other-canvas");
+
+    // Dragged off with the view, the node comes back to the centre of the canvas that shows it.
+    const stage = await stageBox();
+    await page.mouse.move(stage.x + stage.width - 30, stage.y + 330);
+    await page.mouse.down({ button: "middle" });
+    await page.mouse.move(stage.x + stage.width - 130, stage.y + 130, { steps: 5 });
+    await page.mouse.up({ button: "middle" });
+    await poll(async () => (await offCentre(fixture.nodeOfB)).y).toBeLessThan(-100);
+    await locate("夜景.png");
+    await poll(() => offCentre(fixture.nodeOfB)).toEqual({ x: 0, y: 0 });
+
+    // Under the bottom sheet the centred node stays centred: after a locate a panel only shifts it sideways.
+    await setPanelMode("smooth");
+    await page.locator("[data-smooth-sheet]").waitFor();
+    await page.mouse.move(stage.x + stage.width - 30, stage.y + 130);
+    await page.mouse.down({ button: "middle" });
+    await page.mouse.move(stage.x + stage.width - 130, stage.y + 330, { steps: 5 });
+    await page.mouse.up({ button: "middle" });
+    await poll(async () => (await offCentre(fixture.nodeOfB)).y).toBeGreaterThan(100);
+    await locate("夜景.png");
+    await poll(() => offCentre(fixture.nodeOfB)).toEqual({ x: 0, y: 0 });
+    await suite.shot("asset-panel-located-under-sheet");
+    await setPanelMode("floating");
   });
 
   it("drags a product with its asset id and kind", async () => {

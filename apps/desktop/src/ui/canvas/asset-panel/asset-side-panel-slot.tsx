@@ -10,11 +10,14 @@ import {
   ASSET_PANEL_WIDTH,
   type AssetNodeRequest,
   assetNodeRequest,
+  centredViewport,
   LOCATE_MS,
+  type LocatedNode,
   locateTarget,
   PANEL_PAN_MS,
   panEase,
   sidePanelPanDx,
+  type Viewport,
 } from "./panel-services";
 
 export const LOCATE_MISSING_TEXT = "来源节点已不在当前画布";
@@ -30,8 +33,11 @@ export interface AssetSidePanelSlotProps {
   onWidth: (width: number) => void;
   /** Adds the node as one recorded edit of the open canvas. */
   insertNode: (request: AssetNodeRequest) => void;
-  /** Makes the node the whole selection, with no connection selected. */
-  selectNode: (nodeId: string) => void;
+  /** Makes the node the whole selection, with no connection selected, as the node a locate centres. */
+  selectLocated: (nodeId: string) => void;
+  /** The located node stands in the centre now, or the move there was stopped. */
+  onCentred: () => void;
+  located: LocatedNode | undefined;
   showError: (text: string) => void;
 }
 
@@ -44,6 +50,7 @@ export function AssetSidePanelSlot(props: AssetSidePanelSlotProps) {
   const { open, canvas, onWidth } = props;
   const flow = useReactFlow();
   const viewWidth = useStore((state) => state.width);
+  const viewHeight = useStore((state) => state.height);
   const store = useStudioStore((s) => ({
     folders: s.folders,
     assets: s.assets,
@@ -88,57 +95,70 @@ export function AssetSidePanelSlot(props: AssetSidePanelSlotProps) {
     onWidth(open ? liveWidth : 0);
   }, [open, liveWidth, onWidth]);
 
-  // One view move at a time: a newer move or a node drag stops the one under way.
-  const motion = useRef<number | undefined>(undefined);
+  // One view move at a time: a newer move or a node drag stops the one under way, which still ends.
+  const motion = useRef<{ frame: number; end?: () => void } | undefined>(undefined);
   const stopMotion = useCallback(() => {
-    if (motion.current !== undefined) cancelAnimationFrame(motion.current);
+    const running = motion.current;
     motion.current = undefined;
+    if (!running) return;
+    cancelAnimationFrame(running.frame);
+    running.end?.();
   }, []);
   useEffect(() => {
     if (props.dragging) stopMotion();
   }, [props.dragging, stopMotion]);
   useEffect(() => stopMotion, [stopMotion]);
 
-  const panBy = useCallback(
-    (dx: number) => {
+  const moveView = useCallback(
+    (to: Viewport, duration: number, end?: () => void) => {
       stopMotion();
       const from = flow.getViewport();
       const start = performance.now();
       const step = (now: number) => {
-        const progress = (now - start) / PANEL_PAN_MS;
-        flow.setViewport({ x: from.x + dx * panEase(progress), y: from.y, zoom: from.zoom });
-        motion.current = progress < 1 ? requestAnimationFrame(step) : undefined;
+        const e = panEase((now - start) / duration);
+        flow.setViewport({
+          x: from.x + (to.x - from.x) * e,
+          y: from.y + (to.y - from.y) * e,
+          zoom: from.zoom + (to.zoom - from.zoom) * e,
+        });
+        if (e < 1) motion.current = { frame: requestAnimationFrame(step), ...(end ? { end } : {}) };
+        else {
+          motion.current = undefined;
+          end?.();
+        }
       };
-      motion.current = requestAnimationFrame(step);
+      motion.current = { frame: requestAnimationFrame(step), ...(end ? { end } : {}) };
     },
     [flow, stopMotion],
   );
 
   const single = props.selectedNodeIds.length === 1 ? props.selectedNodeIds[0] : undefined;
+  const centring = props.located?.nodeId === single && props.located?.centred === false;
   // biome-ignore lint/correctness/useExhaustiveDependencies: re-evaluated only on these changes, not on every document reply.
   useEffect(() => {
     const { dragging, canvas: open_ } = latest.current;
-    if (!open || dragging || single === undefined || viewWidth === 0) return;
+    if (!open || dragging || single === undefined || viewWidth === 0 || centring) return;
     const node = open_.doc.nodes.find((n) => n.id === single);
     if (!node) return;
-    const dx = sidePanelPanDx(flow.getViewport(), node, liveWidth, viewWidth);
-    if (dx > 0) panBy(dx);
-  }, [open, liveWidth, single, viewWidth]);
+    const from = flow.getViewport();
+    const dx = sidePanelPanDx(from, node, liveWidth, viewWidth);
+    if (dx > 0) moveView({ ...from, x: from.x + dx }, PANEL_PAN_MS);
+  }, [open, liveWidth, single, viewWidth, centring]);
 
+  // The selection's pans wait for the centring (the panel's here, the details panel's in the editor).
   const locateHere = useCallback(
     (nodeId: string) => {
-      const { canvas: shown, selectNode, showError } = latest.current;
+      const { canvas: shown, selectLocated, onCentred, showError } = latest.current;
       const node = shown.doc.nodes.find((n) => n.id === nodeId);
       if (!node) {
         showError(LOCATE_MISSING_TEXT);
         return;
       }
-      selectNode(nodeId);
-      stopMotion();
+      selectLocated(nodeId);
       const target = locateTarget(node, flow.getViewport().zoom);
-      void flow.setCenter(target.x, target.y, { zoom: target.zoom, duration: LOCATE_MS });
+      moveView(centredViewport(target, { width: viewWidth, height: viewHeight }), LOCATE_MS, onCentred);
     },
-    [flow, stopMotion],
+    [flow, moveView, viewWidth, viewHeight],
   );
 
   // A product of another canvas is located once that canvas has arrived and its editor reset has run.

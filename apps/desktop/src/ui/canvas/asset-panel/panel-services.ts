@@ -57,6 +57,20 @@ export function locateTarget(node: NodeBox, zoom: number): Viewport {
   };
 }
 
+/** The viewport that shows the canvas point of a locate target in the middle of a view of that size. */
+export function centredViewport(target: Viewport, view: { width: number; height: number }): Viewport {
+  return { x: view.width / 2 - target.x * target.zoom, y: view.height / 2 - target.y * target.zoom, zoom: target.zoom };
+}
+
+/**
+ * A node brought to the view by a locate. It is centred first: until then no panel pans the view,
+ * and afterwards a panel that covers it only shifts it sideways.
+ */
+export interface LocatedNode {
+  nodeId: string;
+  centred: boolean;
+}
+
 /** The ease-out of the panel pans: 1 − (1 − p)², p kept to 0..1. */
 export function panEase(progress: number): number {
   const p = Math.min(1, Math.max(0, progress));

@@ -21,6 +21,7 @@ import {
 } from "@xyflow/react";
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from "react";
 import { AssetSidePanelSlot } from "../asset-panel/asset-side-panel-slot";
+import type { LocatedNode } from "../asset-panel/panel-services";
 import { canSaveNodeAsAsset } from "../inspectors/asset-pickers";
 import { NodeInspector } from "../inspectors/node-inspector";
 import type { ConnectFrom } from "../node-views/add-node-menu";
@@ -251,6 +252,11 @@ export function CanvasEditor(props: CanvasEditorProps) {
   const lastPanePoint = useRef<Point>({ x: 0, y: 0 });
   const [assetPanelOpen, setAssetPanelOpen] = useState(false);
   const [assetPanelWidth, setAssetPanelWidth] = useState(0);
+  // The node a locate brings to the centre, for as long as it stays the whole selection.
+  const [located, setLocated] = useState<LocatedNode | undefined>(undefined);
+  useEffect(() => {
+    if (located && !(selectedNodeIds.length === 1 && selectedNodeIds[0] === located.nodeId)) setLocated(undefined);
+  }, [located, selectedNodeIds]);
   const keptLine = useRef(false);
 
   const clearSelection = useCallback(() => {
@@ -262,6 +268,7 @@ export function CanvasEditor(props: CanvasEditorProps) {
     assets: props.assets,
     selectedNodeIds,
     selectedConnectionIds,
+    located,
     dragging,
     panelDisplayMode: props.preferences.panelDisplayMode,
     setLocalError,
@@ -896,10 +903,13 @@ export function CanvasEditor(props: CanvasEditorProps) {
                 scope: { kind: "create" },
               })
             }
-            selectNode={(nodeId) => {
+            selectLocated={(nodeId) => {
               setSelectedNodeIds([nodeId]);
               setSelectedConnectionIds([]);
+              setLocated({ nodeId, centred: false });
             }}
+            onCentred={() => setLocated((shown) => shown && { ...shown, centred: true })}
+            located={located}
             showError={setLocalError}
           />
         }

@@ -9,6 +9,7 @@ import { useReactFlow, useStore } from "@xyflow/react";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { errorText } from "../../frame/host";
 import { useStudioStore } from "../../frame/react";
+import type { LocatedNode } from "../asset-panel/panel-services";
 import { AssetPickerPopover } from "../inspectors/asset-picker-popover";
 import { runFromToolbar } from "../inspectors/node-runs";
 import { SaveToAssetsDialog } from "../inspectors/save-to-assets-dialog";
@@ -84,6 +85,7 @@ export interface NodePanelsInput {
   assets: AssetMap;
   selectedNodeIds: readonly string[];
   selectedConnectionIds: readonly string[];
+  located?: LocatedNode;
   dragging: boolean;
   panelDisplayMode: unknown;
   setLocalError: (text: string | undefined) => void;
@@ -169,22 +171,27 @@ export function useNodePanels(input: NodePanelsInput) {
   };
 
   // Keeps the single selected node clear of the docked panel; a newer move or a drag replaces this one.
+  // A located node waits until it stands in the centre, and is then only moved sideways.
   const single = input.selectedNodeIds.length === 1 ? input.selectedNodeIds[0] : undefined;
+  const sideways = input.located !== undefined && input.located.nodeId === single;
+  const centring = sideways && input.located?.centred === false;
   const frame = useRef<number | undefined>(undefined);
   useEffect(() => {
     if (frame.current !== undefined) cancelAnimationFrame(frame.current);
     frame.current = undefined;
-    if (input.dragging || single === undefined) return;
+    if (input.dragging || single === undefined || centring) return;
     const node = latest.current.canvas.doc.nodes.find((n) => n.id === single);
     if (!node) return;
     const start = flow.getViewport();
-    const { dx, dy } = dockedPanelPan({
+    const pan = dockedPanelPan({
       mode,
       viewport: start,
       node: { ...node.position, width: node.width, height: node.height },
       view: { width: viewWidth, height: viewHeight },
       panel: { width: panelWidth, height: panelHeight },
     });
+    const dx = pan.dx;
+    const dy = sideways ? 0 : pan.dy;
     if (dx === 0 && dy === 0) return;
     const began = performance.now();
     const step = (now: number) => {
@@ -193,7 +200,7 @@ export function useNodePanels(input: NodePanelsInput) {
       frame.current = e < 1 ? requestAnimationFrame(step) : undefined;
     };
     frame.current = requestAnimationFrame(step);
-  }, [mode, single, viewWidth, viewHeight, panelHeight, panelWidth, input.dragging, flow]);
+  }, [mode, single, viewWidth, viewHeight, panelHeight, panelWidth, input.dragging, flow, centring, sideways]);
   useEffect(
     () => () => {
       if (frame.current !== undefined) cancelAnimationFrame(frame.current);
