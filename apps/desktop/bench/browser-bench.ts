@@ -22,6 +22,8 @@ export interface BenchSite {
   route?: (url: URL, response: ServerResponse) => boolean;
   /** Chromium's own frame pacing instead of frames as fast as the page can draw them. */
   paced?: boolean;
+  /** Frames as fast as the page can draw them, each drawn only once every compositor stage has run. */
+  wholeFrames?: boolean;
 }
 
 // Without vsync and the frame-rate cap a frame's interval is the work it took, not the display's rate.
@@ -31,6 +33,8 @@ const UNCAPPED = [
   "--no-first-run",
   "--disable-background-networking",
 ];
+// Raster and the rest of the compositor's work then count in a frame's interval too.
+const WHOLE_FRAMES = "--run-all-compositor-stages-before-draw";
 const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" };
 
 async function buildSite(site: BenchSite, outDir: string): Promise<void> {
@@ -89,7 +93,7 @@ export async function withBenchBrowser(
     const browser = await chromium.launch({
       executablePath,
       headless: true,
-      args: site.paced ? ["--no-first-run"] : UNCAPPED,
+      args: site.paced ? ["--no-first-run"] : site.wholeFrames ? [...UNCAPPED, WHOLE_FRAMES] : UNCAPPED,
     });
     try {
       await run(browser, server.base);

@@ -1,6 +1,7 @@
 // Canvas figures: the real editor and a stock @xyflow/react page over the same generated canvases in
-// headless Chromium, each following one scripted pan and zoom path with the frame-rate limit off;
-// and the time to show a reply with one changed node beside the time to parse it.
+// headless Chromium, each following one scripted pan and zoom path with the frame-rate limit off and
+// every compositor stage run before each draw; and the time to show a reply with one changed node
+// beside the time to parse it.
 
 import type { ServerResponse } from "node:http";
 import {
@@ -148,7 +149,13 @@ export async function benchCanvasEditor(): Promise<void> {
         .toBuffer(),
     ),
   );
-  const site = { name: "canvas", root: "canvas", pages: ["editor.html", "stock.html"], route: routes(thumbs) };
+  const site = {
+    name: "canvas",
+    root: "canvas",
+    pages: ["editor.html", "stock.html"],
+    route: routes(thumbs),
+    wholeFrames: true,
+  };
   await withBenchBrowser(site, async (browser, base) => {
     for (const size of SIZES) {
       const figures: Record<string, Spread> = {};

@@ -6,12 +6,13 @@ import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Canvas, type CanvasDoc, type CanvasNode, GatewayRoutes } from "@tamsora/core";
-import type { Locator, Page, Route } from "playwright-core";
+import { chromium, type Locator, type Page, type Route } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { docx } from "../docx.js";
 import {
   type BrowserStudio,
+  CHROMIUM,
   chromiumAvailable,
   gatewayJson,
   ONE_PIXEL_PNG,
@@ -774,6 +775,59 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
     await shown(page.getByText(`画布 ${gone} 不存在或已被删除`));
     await page.getByRole("button", { name: "返回画布列表" }).click();
     await eventually(countOf(page.getByText("读不到这张画布"))).toBe(0);
+  }, 120_000);
+
+  it("keeps drawing frames on a canvas reached by two quick navigations with all compositor stages before each draw", async () => {
+    // The switches of the frame-timing benches: frames as fast as they can be drawn, each one whole.
+    const uncapped = await chromium.launch({
+      executablePath: CHROMIUM,
+      headless: true,
+      args: ["--disable-frame-rate-limit", "--disable-gpu-vsync", "--run-all-compositor-stages-before-draw"],
+    });
+    try {
+      const context = await uncapped.newContext({ viewport: { width: 1280, height: 800 } });
+      await context.addCookies(await page.context().cookies());
+      const fast = await context.newPage();
+      await fast.goto(new URL("/", suite.studio.address).href);
+      // Polled by timer: a page whose frames stopped would never answer a frame-driven poll.
+      const byTimer = { polling: 100, timeout: 30_000 };
+      await fast.waitForFunction(
+        () => (window as unknown as StoreWindow).__tamsoraStore !== undefined,
+        undefined,
+        byTimer,
+      );
+      const canvasId = await fast.evaluate(async (project) => {
+        const invoke = window.tamsora.invoke;
+        const canvas = (await invoke("canvases.create", { projectId: project, title: "帧" })) as { id: string };
+        await invoke("canvases.node.create", { canvasId: canvas.id, type: "text", position: { x: 80, y: 80 } });
+        return canvas.id;
+      }, projectId);
+      // Two navigations in a row, each of which changes the side navigation's highlight.
+      await fast.evaluate(async (id) => {
+        const store = (window as unknown as StoreWindow).__tamsoraStore as unknown as {
+          getState(): StoreState & { setRoute(route: string): void };
+        };
+        store.getState().setRoute("tasks");
+        await store.getState().openCanvas(id);
+      }, canvasId);
+      await fast.locator("[data-canvas-stage]").waitFor();
+      await fast.evaluate(() => {
+        const seen = { frames: 0 };
+        (window as unknown as { __frames: typeof seen }).__frames = seen;
+        const tick = () => {
+          seen.frames += 1;
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      });
+      await fast.waitForFunction(
+        () => (window as unknown as { __frames: { frames: number } }).__frames.frames >= 60,
+        undefined,
+        byTimer,
+      );
+    } finally {
+      await uncapped.close();
+    }
   }, 120_000);
 
   it("opens at the stored viewport, and neither panning nor zooming writes it", async () => {

@@ -35,14 +35,19 @@ const NAV_ICONS: Record<NavId, LucideIcon> = {
   skills: Blocks,
 };
 
-/** The highlight behind an entry: the soft accent when active, the hover tone only while hovered. */
+/**
+ * The highlight behind an entry: the soft accent when active, the hover tone only while hovered. Its
+ * colour changes at once: Chromium runs a background-colour transition on the compositor, and with
+ * every compositor stage required before a draw such a transition can stop the page's frames for
+ * good, and the pills change on every navigation.
+ */
 export function SideNavPill({ tone }: { tone: "active" | "hover" | "none" }) {
   return (
     <span
       aria-hidden="true"
       data-pill={tone}
       className={cx(
-        "pointer-events-none absolute inset-y-0 left-[-2px] rounded-control transition-[width,background-color]",
+        "pointer-events-none absolute inset-y-0 left-[-2px] rounded-control transition-[width]",
         "w-8 group-data-[form=expanded]/nav:w-[190px]",
         tone === "active" && "bg-accent-soft",
         tone === "hover" && "group-hover/entry:bg-hover",
