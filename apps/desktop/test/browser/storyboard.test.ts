@@ -277,7 +277,7 @@ describe.skipIf(!chromiumAvailable)("the storyboard editor in a browser", { time
       await dialog.getByRole("button", { name: "仍然修改" }).click();
       await page
         .locator("[data-entity-dispatch-notice]")
-        .getByText(`把故事板 ${storyboardId} 的实体交给了 Agent：进度可在对话栏里看。`)
+        .getByText("把故事板「第一集」的实体交给了 Agent：进度可在对话栏里看。")
         .waitFor({ timeout: 60_000 });
       expect(requestsOf("agent.prompt")).toBe(prompts + 1);
       expect(requestsOf("storyboards.entities.update")).toBe(updates + 1);
