@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -76,7 +76,7 @@ afterAll(async () => {
 
 describe("dialogs drawn by the page", () => {
   it("fails without a page to draw them", async () => {
-    await expect(new PageDialogs(new PushHub()).open({ directory: false, multiple: false })).rejects.toThrow(
+    await expect(new PageDialogs(new PushHub(), root).open({ directory: false, multiple: false })).rejects.toThrow(
       NO_DIALOG_WINDOW,
     );
   });
@@ -90,10 +90,9 @@ describe("dialogs drawn by the page", () => {
       ok: true,
       value: join(root, "新建"),
     });
-    expect((await post("/shell/dialog/list", { id: frame.id, path: root })).value).toContainEqual({
-      name: "新建",
-      directory: true,
-    });
+    expect((await post("/shell/dialog/list", { id: frame.id, path: root })).value).toContainEqual(
+      expect.objectContaining({ name: "新建", directory: true, hidden: false }),
+    );
     expect(await post("/shell/dialog/answer", { id: frame.id, paths: [join(root, "新建"), "relative/x"] })).toEqual({
       ok: true,
       value: true,
@@ -109,6 +108,52 @@ describe("dialogs drawn by the page", () => {
     await until(() => frames[1]);
     ws.close();
     expect(await saving).toBeUndefined();
+  });
+
+  it("lists each entry with its hidden flag, a file's size and the time it changed, under the same refusals", async () => {
+    const folder = join(root, "listing");
+    mkdirSync(join(folder, "镜头"), { recursive: true });
+    writeFileSync(join(folder, "台词.txt"), "第一句");
+    writeFileSync(join(folder, ".草稿"), "");
+    utimesSync(join(folder, "台词.txt"), new Date("2026-03-04T05:06:07Z"), new Date("2026-03-04T05:06:07Z"));
+    symlinkSync(join(folder, "镜头"), join(folder, "到镜头"));
+    symlinkSync(join(folder, "不在了"), join(folder, "断链"));
+    const { ws, frames } = await page();
+    const picked = shell.dialogs.open({
+      directory: false,
+      multiple: false,
+      filters: [{ name: "文本", extensions: ["txt"] }],
+    });
+    const frame = (await until(() => frames[0])) as { id: string };
+    expect(frame).toMatchObject({
+      kind: "open",
+      home: expect.any(String),
+      runtime: join(root, ".runtime"),
+      filters: [{ name: "文本", extensions: ["txt"] }],
+    });
+    const listed = (await post("/shell/dialog/list", { id: frame.id, path: folder })).value;
+    // Folders first; the files in the order of the system's collation.
+    expect(listed[0]).toEqual({ name: "镜头", directory: true, hidden: false, modified: expect.any(Number) });
+    expect(listed).toHaveLength(5);
+    expect(listed).toEqual(
+      expect.arrayContaining([
+        { name: ".草稿", directory: false, hidden: true, size: 0, modified: expect.any(Number) },
+        { name: "到镜头", directory: false, hidden: false, modified: expect.any(Number) },
+        { name: "断链", directory: false, hidden: false },
+        { name: "台词.txt", directory: false, hidden: false, size: 9, modified: Date.parse("2026-03-04T05:06:07Z") },
+      ]),
+    );
+    expect(await post("/shell/dialog/list", { id: frame.id, path: "listing" })).toEqual({
+      ok: false,
+      message: "路径不存在或不是绝对路径：listing",
+    });
+    expect(await post("/shell/dialog/list", { id: "other", path: folder })).toEqual({
+      ok: false,
+      message: "对话框已关闭",
+    });
+    await post("/shell/dialog/answer", { id: frame.id, paths: [] });
+    expect(await picked).toEqual([]);
+    ws.close();
   });
 });
 

@@ -336,7 +336,23 @@ export const IPC_CHANNELS = [
   row(
     "system.pickFiles",
     "H",
-    fields({ directory: z.boolean().optional(), multiple: z.boolean().optional(), defaultPath: z.string().optional() }),
+    fields({
+      directory: z.boolean().optional(),
+      multiple: z.boolean().optional(),
+      defaultPath: z.string().optional(),
+      filters: z
+        .array(
+          fields({
+            name: z.string().min(1).max(60),
+            extensions: z
+              .array(z.string().regex(/^[A-Za-z0-9]{1,12}$/))
+              .min(1)
+              .max(40),
+          }),
+        )
+        .max(10)
+        .optional(),
+    }),
   ),
   // Account: host only while nobody is signed in; a stored account's view asks the gateway
   row("auth.status", "H"),

@@ -88,6 +88,12 @@ describe("bridge object", () => {
       push(channel: string, value: unknown) {
         for (const handler of handlers.get(channel) ?? []) handler(value);
       },
+      dialogs: {
+        onRequest: () => () => undefined,
+        list: async () => [],
+        mkdir: async (_id: string, parent: string, name: string) => `${parent}/${name}`,
+        answer: async () => undefined,
+      },
     };
   }
 

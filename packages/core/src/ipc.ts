@@ -46,6 +46,54 @@ export interface TamsoraBridge<E = unknown> {
   invoke(channel: string, payload?: unknown): Promise<unknown>;
   /** Subscribes to the push channel; the returned function removes exactly this registration. */
   onEvent(listener: (event: E) => void): () => void;
+  /** The shell's file dialogs, which the page draws in place of the system's. */
+  dialogs: ShellDialogs;
+}
+
+/** The push channel on which the shell asks the page to draw a file dialog. */
+export const SHELL_DIALOG_CHANNEL = "shell.dialog";
+
+/** One choice of a dialog's file type filter: a name and the extensions it shows, without dots. */
+export interface FileTypeFilter {
+  name: string;
+  extensions: string[];
+}
+
+/** A file dialog the shell asks the page to draw; it is answered once, through `ShellDialogs.answer`. */
+export interface ShellDialogRequest {
+  id: string;
+  kind: "open" | "save";
+  /** The user's home folder and the runtime folder, offered as shortcuts. */
+  home: string;
+  runtime: string;
+  directory?: boolean;
+  multiple?: boolean;
+  defaultPath?: string;
+  message?: string;
+  createFolders?: boolean;
+  filters?: FileTypeFilter[];
+}
+
+/** One entry of a folder as the shell lists it for an open dialog. */
+export interface ShellDialogEntry {
+  name: string;
+  directory: boolean;
+  /** Hidden by the platform's naming rule (a leading dot). */
+  hidden: boolean;
+  /** Bytes, for files only. */
+  size?: number;
+  /** Last modified, in milliseconds since the epoch. */
+  modified?: number;
+}
+
+/** The page's side of the shell's dialogs; every call but `onRequest` is refused once its dialog is answered. */
+export interface ShellDialogs {
+  /** Registers the drawer of dialogs; requests that came before any registration are handed to the first one. */
+  onRequest(listener: (request: ShellDialogRequest) => void): () => void;
+  list(id: string, path: string): Promise<ShellDialogEntry[]>;
+  mkdir(id: string, parent: string, name: string): Promise<string>;
+  /** Absolute paths, or none to cancel. */
+  answer(id: string, paths: readonly string[]): Promise<void>;
 }
 
 /** What the bridge script hands over from the host's facilities. */
@@ -55,6 +103,7 @@ export interface BridgeTransport {
   invoke(channel: string, payload?: unknown): Promise<unknown>;
   /** Registers one handler on a push channel and returns its removal. */
   subscribe(channel: string, handler: (value: unknown) => void): () => void;
+  dialogs: ShellDialogs;
 }
 
 /** "--tamsora-theme=" and the preference. */
@@ -149,6 +198,7 @@ export function createBridge<E = unknown>(transport: BridgeTransport): TamsoraBr
         remove();
       };
     },
+    dialogs: transport.dialogs,
   };
 }
 

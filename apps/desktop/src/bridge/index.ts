@@ -6,10 +6,13 @@ import {
   IPC_EVENT_CHANNEL,
   type IpcReplyBody,
   ipcRequestBody,
+  SHELL_DIALOG_CHANNEL,
+  type ShellDialogEntry,
+  type ShellDialogRequest,
+  type ShellDialogs,
   TAMSORA_ERROR_FIELD,
   type TamsoraBridge,
 } from "@tamsora/core";
-import { type DialogFrame, showPicker } from "./picker.js";
 
 interface ShellPrologue {
   platform: string;
@@ -24,7 +27,6 @@ declare global {
   }
 }
 
-const DIALOG_CHANNEL = "shell.dialog";
 const MAX_BACKOFF_MS = 10_000;
 
 async function post(path: string, body: unknown): Promise<unknown> {
@@ -72,6 +74,30 @@ function deliver(channel: string, value: unknown): void {
   }
 }
 
+// A dialog asked for before the page has mounted its drawer waits for it, so the host's call is
+// never left without an answer while the page lives.
+const dialogListeners = new Set<(request: ShellDialogRequest) => void>();
+const waitingDialogs: ShellDialogRequest[] = [];
+
+function askDialog(request: ShellDialogRequest): void {
+  if (dialogListeners.size === 0) waitingDialogs.push(request);
+  for (const listener of dialogListeners) listener(request);
+}
+
+const dialogs: ShellDialogs = {
+  onRequest(listener) {
+    const registration = (request: ShellDialogRequest) => listener(request);
+    dialogListeners.add(registration);
+    for (const request of waitingDialogs.splice(0)) registration(request);
+    return () => dialogListeners.delete(registration);
+  },
+  list: async (id, path) => (await post("/shell/dialog/list", { id, path })) as ShellDialogEntry[],
+  mkdir: async (id, parent, name) => String(await post("/shell/dialog/mkdir", { id, path: parent, name })),
+  async answer(id, paths) {
+    await post("/shell/dialog/answer", { id, paths });
+  },
+};
+
 function connect(delay = 250): void {
   const socket = new WebSocket(`${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/events`);
   let opened = false;
@@ -86,7 +112,7 @@ function connect(delay = 250): void {
       return;
     }
     if (frame.channel === IPC_EVENT_CHANNEL) deliver(IPC_EVENT_CHANNEL, frame.event);
-    else if (frame.channel === DIALOG_CHANNEL) showPicker(frame as unknown as DialogFrame, post);
+    else if (frame.channel === SHELL_DIALOG_CHANNEL) askDialog(frame as unknown as ShellDialogRequest);
   });
   socket.addEventListener("close", async () => {
     // A socket refused for want of the cookie would be refused again: stop on 401.
@@ -168,6 +194,7 @@ window.tamsora = createBridge({
     set.add(handler);
     return () => set.delete(handler);
   },
+  dialogs,
 });
 guardLinks();
 followFullScreen();

@@ -3,6 +3,7 @@ import { copyFile, mkdir, readdir } from "node:fs/promises";
 import { basename, isAbsolute, join } from "node:path";
 import {
   type Asset,
+  type FileTypeFilter,
   resolveInsideProject,
   sanitizeExportName,
   sequenceExportFileName,
@@ -191,13 +192,14 @@ export async function exportBatch(
 /** The native picker: folders or files, one or several; [] when canceled. Picked files may be imported once. */
 export async function pickFiles(
   files: DesktopFiles,
-  input: { directory?: unknown; multiple?: unknown; defaultPath?: unknown },
+  input: { directory?: boolean; multiple?: boolean; defaultPath?: string; filters?: FileTypeFilter[] },
 ): Promise<string[]> {
   const directory = input.directory === true;
   const paths = await files.dialogs.open({
     directory,
     multiple: input.multiple === true,
-    ...(typeof input.defaultPath === "string" ? { defaultPath: input.defaultPath } : {}),
+    ...(input.defaultPath !== undefined ? { defaultPath: input.defaultPath } : {}),
+    ...(input.filters !== undefined && !directory ? { filters: input.filters } : {}),
   });
   if (!directory) files.grants.grant(paths);
   return paths;

@@ -214,7 +214,7 @@ export async function startStudio(modules: StudioModules, options: StudioOptions
   const preferences = modules.preferences(paths);
   const opener: Opener = createOpener(env[ENV_KEYS.shellOpener] === "log" ? "log" : "system", log);
   const hub = new PushHub();
-  const pageDialogs = new PageDialogs(hub);
+  const pageDialogs = new PageDialogs(hub, paths.baseDir);
   const registry = new IpcRegistry();
   const locale = systemLocale(env);
 

@@ -1,3 +1,5 @@
+import type { FileTypeFilter } from "@tamsora/core";
+
 /** An open dialog: files or folders, one or several. */
 export interface OpenDialogRequest {
   directory: boolean;
@@ -6,6 +8,8 @@ export interface OpenDialogRequest {
   message?: string;
   /** The picker offers to make a new folder. */
   createFolders?: boolean;
+  /** The file types the picker offers to show; every file without them. */
+  filters?: FileTypeFilter[];
 }
 
 /** A save dialog starting at a suggested path. */

@@ -65,7 +65,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   const secret = options.secret ?? newSecret();
   const tokens = new LaunchTokens();
   const hub = options.hub ?? new PushHub();
-  const pageDialogs = options.pageDialogs ?? new PageDialogs(hub);
+  const pageDialogs = options.pageDialogs ?? new PageDialogs(hub, options.paths.baseDir);
   const bundle = bridgeBundle(options.bridgeFile);
   let port = 0;
   const launchAddress = () => `http://127.0.0.1:${port}/launch/${tokens.issue()}`;

@@ -1,22 +1,15 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, readdir } from "node:fs/promises";
+import type { Dirent } from "node:fs";
+import { mkdir, readdir, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { isAbsolute, join } from "node:path";
+import { SHELL_DIALOG_CHANNEL, type ShellDialogEntry, type ShellDialogRequest } from "@tamsora/core";
 import { type DialogProvider, NO_DIALOG_WINDOW, type OpenDialogRequest, type SaveDialogRequest } from "./dialogs.js";
 import type { PushHub } from "./push.js";
-
-/** The frame channel on which the shell asks the page to draw a picker. */
-export const DIALOG_CHANNEL = "shell.dialog";
 
 interface Pending {
   kind: "open" | "save";
   resolve(paths: string[]): void;
-}
-
-/** A listing entry of the picker. */
-export interface DialogEntry {
-  name: string;
-  directory: boolean;
 }
 
 /**
@@ -27,18 +20,22 @@ export interface DialogEntry {
 export class PageDialogs implements DialogProvider {
   readonly #pending = new Map<string, Pending>();
 
-  constructor(readonly hub: PushHub) {
+  /** `runtimeDir`: the runtime folder the picker offers as a shortcut beside the home folder. */
+  constructor(
+    readonly hub: PushHub,
+    readonly runtimeDir: string,
+  ) {
     hub.onClosed((remaining) => {
       if (remaining === 0) for (const id of [...this.#pending.keys()]) this.answer(id, []);
     });
   }
 
-  #ask(kind: "open" | "save", request: object): Promise<string[]> {
+  #ask(kind: "open" | "save", request: OpenDialogRequest | SaveDialogRequest): Promise<string[]> {
     const id = randomBytes(8).toString("hex");
     return new Promise<string[]>((resolve, reject) => {
       this.#pending.set(id, { kind, resolve });
-      const frame = { channel: DIALOG_CHANNEL, id, kind, home: homedir(), ...request };
-      if (!this.hub.broadcast(frame)) {
+      const dialog: ShellDialogRequest = { id, kind, home: homedir(), runtime: this.runtimeDir, ...request };
+      if (!this.hub.broadcast({ channel: SHELL_DIALOG_CHANNEL, ...dialog })) {
         this.#pending.delete(id);
         reject(new Error(NO_DIALOG_WINDOW));
       }
@@ -69,13 +66,12 @@ export class PageDialogs implements DialogProvider {
   }
 
   /** The folders and files of one folder, folders first, for an open dialog. */
-  async list(id: string, path: string): Promise<DialogEntry[]> {
+  async list(id: string, path: string): Promise<ShellDialogEntry[]> {
     if (!this.isOpen(id)) throw new Error("对话框已关闭");
     if (!isAbsolute(path)) throw new Error(`路径不存在或不是绝对路径：${path}`);
     const entries = await readdir(path, { withFileTypes: true });
-    return entries
-      .map((entry) => ({ name: entry.name, directory: entry.isDirectory() }))
-      .sort((a, b) => Number(b.directory) - Number(a.directory) || a.name.localeCompare(b.name));
+    const described = await Promise.all(entries.map((entry) => describeEntry(path, entry)));
+    return described.sort((a, b) => Number(b.directory) - Number(a.directory) || a.name.localeCompare(b.name));
   }
 
   /** Makes a new folder for an open dialog and answers its path. */
@@ -88,4 +84,19 @@ export class PageDialogs implements DialogProvider {
     await mkdir(path);
     return path;
   }
+}
+
+// Whether an entry is a folder stays the directory entry's own answer (a link to a folder is not
+// entered); the size and the time follow links, and an entry that cannot be read keeps its name.
+async function describeEntry(folder: string, entry: Dirent): Promise<ShellDialogEntry> {
+  const directory = entry.isDirectory();
+  const described: ShellDialogEntry = { name: entry.name, directory, hidden: entry.name.startsWith(".") };
+  try {
+    const info = await stat(join(folder, entry.name));
+    described.modified = Math.round(info.mtimeMs);
+    if (!directory && info.isFile()) described.size = info.size;
+  } catch {
+    // A broken link or an entry gone since the listing: listed without a size or a time.
+  }
+  return described;
 }

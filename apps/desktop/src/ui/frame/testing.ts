@@ -75,6 +75,15 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
       listeners.add(registration);
       return () => listeners.delete(registration);
     },
+    // The host asks for no dialog in these tests; the browser suite drives the real ones.
+    dialogs: {
+      onRequest: () => () => undefined,
+      list: async () => [],
+      mkdir: async () => {
+        throw hostFailure("对话框已关闭");
+      },
+      answer: async () => undefined,
+    },
   };
   const fake: FakeBridge = {
     bridge,
