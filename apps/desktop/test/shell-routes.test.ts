@@ -147,6 +147,14 @@ describe("dialogs drawn by the page", () => {
       ok: false,
       message: "路径不存在或不是绝对路径：listing",
     });
+    expect(await post("/shell/dialog/list", { id: frame.id, path: join(folder, "无此处") })).toEqual({
+      ok: false,
+      message: `文件夹不存在：${join(folder, "无此处")}`,
+    });
+    expect(await post("/shell/dialog/list", { id: frame.id, path: join(folder, "台词.txt") })).toEqual({
+      ok: false,
+      message: `这不是文件夹：${join(folder, "台词.txt")}`,
+    });
     expect(await post("/shell/dialog/list", { id: "other", path: folder })).toEqual({
       ok: false,
       message: "对话框已关闭",

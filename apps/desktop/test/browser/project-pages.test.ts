@@ -91,15 +91,17 @@ async function answerPicker(directory: string | undefined) {
     await dialog.getByRole("button", { name: "取消" }).click();
     return;
   }
-  const where = dialog.locator(".path");
-  for (let step = 0; step < 30 && (await where.textContent()) !== "/"; step++) {
+  const at = () => dialog.getByRole("navigation", { name: "路径" }).getAttribute("data-picker-dir");
+  for (let step = 0; step < 30 && (await at()) !== "/"; step++) {
+    const before = await at();
     await dialog.getByRole("button", { name: "上一级" }).click();
+    await expect.poll(at, SLOW).not.toBe(before);
   }
   let path = "";
   for (const segment of directory.split("/").filter((part) => part !== "")) {
     path += `/${segment}`;
-    await dialog.getByText(`📁 ${segment}`, { exact: true }).dblclick();
-    await expect.poll(() => where.textContent(), SLOW).toBe(path);
+    await dialog.getByRole("option", { name: segment, exact: true }).dblclick();
+    await expect.poll(at, SLOW).toBe(path);
   }
   await dialog.getByRole("button", { name: "确定" }).click();
 }

@@ -329,8 +329,8 @@ describe.skipIf(!chromiumAvailable)("the studio in a browser", () => {
       });
     }, dir);
     const dialog = page.locator("[data-tamsora-dialog]");
-    await dialog.getByText("a.txt").click();
-    await dialog.getByText("b.txt").click();
+    await dialog.getByRole("option", { name: "a.txt", exact: true }).click();
+    await dialog.getByRole("option", { name: "b.txt", exact: true }).click();
     await shot("picker");
     await dialog.getByRole("button", { name: "确定" }).click();
     const picked = await page.evaluate(() => (window as unknown as { picked: Promise<unknown> }).picked);
@@ -349,18 +349,19 @@ describe.skipIf(!chromiumAvailable)("the studio in a browser", () => {
     await page.locator("[data-chat-pane]").getByRole("button", { name: "添加素材" }).click();
     // The picker opens at the home folder; walk up to the root and down to the folder as a user would.
     const dialog = page.locator("[data-tamsora-dialog]");
-    const where = dialog.locator(".path");
+    const where = dialog.getByRole("navigation", { name: "路径" });
+    const at = () => where.getAttribute("data-picker-dir");
     await where.waitFor();
-    while ((await where.textContent()) !== "/") {
-      const before = await where.textContent();
+    while ((await at()) !== "/") {
+      const before = await at();
       await dialog.getByRole("button", { name: "上一级" }).click();
-      await expect.poll(() => where.textContent()).not.toBe(before);
+      await expect.poll(at).not.toBe(before);
     }
     let path = "";
     for (const segment of dir.split("/").filter(Boolean)) {
       path += `/${segment}`;
-      await dialog.getByRole("option", { name: `📁 ${segment}`, exact: true }).dblclick();
-      await expect.poll(() => where.textContent()).toBe(path);
+      await dialog.getByRole("option", { name: segment, exact: true }).dblclick();
+      await expect.poll(at).toBe(path);
     }
     await dialog.getByRole("option", { name: "台词.txt", exact: true }).click();
     await shot("picker-import");

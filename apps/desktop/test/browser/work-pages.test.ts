@@ -114,20 +114,21 @@ describe.skipIf(!chromiumAvailable)("work pages in a browser", () => {
   // Walks the shell's picker from wherever it opens to the folder, as a user would, and chooses it.
   const pickFolder = async (folder: string) => {
     const dialog = page.locator("[data-tamsora-dialog]");
-    const where = dialog.locator(".path");
+    const where = dialog.getByRole("navigation", { name: "路径" });
+    const at = () => where.getAttribute("data-picker-dir");
     await where.waitFor();
-    while ((await where.textContent()) !== "/") {
-      const before = await where.textContent();
+    while ((await at()) !== "/") {
+      const before = await at();
       await dialog.getByRole("button", { name: "上一级" }).click();
-      await expect.poll(() => where.textContent()).not.toBe(before);
+      await expect.poll(at).not.toBe(before);
     }
     const segments = folder.split("/").filter(Boolean);
     for (const [index, segment] of segments.entries()) {
-      const entry = dialog.getByRole("option", { name: `📁 ${segment}`, exact: true });
+      const entry = dialog.getByRole("option", { name: segment, exact: true });
       if (index === segments.length - 1) await entry.click();
       else {
         await entry.dblclick();
-        await expect.poll(() => where.textContent()).toBe(`/${segments.slice(0, index + 1).join("/")}`);
+        await expect.poll(at).toBe(`/${segments.slice(0, index + 1).join("/")}`);
       }
     }
     await dialog.getByRole("button", { name: "确定" }).click();

@@ -69,7 +69,9 @@ export class PageDialogs implements DialogProvider {
   async list(id: string, path: string): Promise<ShellDialogEntry[]> {
     if (!this.isOpen(id)) throw new Error("对话框已关闭");
     if (!isAbsolute(path)) throw new Error(`路径不存在或不是绝对路径：${path}`);
-    const entries = await readdir(path, { withFileTypes: true });
+    const entries = await readdir(path, { withFileTypes: true }).catch((error: unknown) => {
+      throw new Error(unreadableFolder(error, path));
+    });
     const described = await Promise.all(entries.map((entry) => describeEntry(path, entry)));
     return described.sort((a, b) => Number(b.directory) - Number(a.directory) || a.name.localeCompare(b.name));
   }
@@ -84,6 +86,15 @@ export class PageDialogs implements DialogProvider {
     await mkdir(path);
     return path;
   }
+}
+
+// The system's own words name a code; the user wants to know what is wrong with the folder.
+function unreadableFolder(error: unknown, path: string): string {
+  const code = (error as NodeJS.ErrnoException)?.code;
+  if (code === "ENOENT") return `文件夹不存在：${path}`;
+  if (code === "ENOTDIR") return `这不是文件夹：${path}`;
+  if (code === "EACCES" || code === "EPERM") return `没有权限读取这个文件夹：${path}`;
+  return error instanceof Error ? error.message : String(error);
 }
 
 // Whether an entry is a folder stays the directory entry's own answer (a link to a folder is not

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef } from "react";
 import { ChatSessionPane } from "../../chat/panel";
+import { ShellFilePicker } from "../../frame/file-picker/file-picker";
 import { hostPlatform } from "../../frame/host";
 import { useStudioStore } from "../../frame/react";
 import { BrowserLoginDialog, PromptCardLayers } from "../../frame/screens/prompt-cards";
@@ -112,6 +113,7 @@ export function App() {
       <BrowserLoginDialog />
       <UpdateAnnouncementDialog />
       <UpdateNoticeDialog />
+      <ShellFilePicker />
       {/* The first pending navigation at 1 rem, the first permission request at 1 rem or 9 rem above it. */}
       <PromptCardLayers />
     </div>
