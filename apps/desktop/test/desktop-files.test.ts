@@ -344,6 +344,20 @@ describe("imports by path", () => {
     await expect(importPath(link)).rejects.toThrow(`${NOT_CHOSEN}${link}`);
   });
 
+  it("hands the caller's file types to a file picker, not to a folder picker", async () => {
+    const filters = [{ name: "图片", extensions: ["png", "jpg"] }];
+    h.dialogs.answers.push([], []);
+    await invoke("system.pickFiles", { filters });
+    await invoke("system.pickFiles", { directory: true, filters });
+    expect(h.dialogs.requests.slice(-2)).toEqual([
+      { directory: false, multiple: false, filters },
+      { directory: true, multiple: false },
+    ]);
+    await expect(invoke("system.pickFiles", { filters: [{ name: "图片", extensions: [".png"] }] })).rejects.toThrow(
+      "参数不合法：filters.0.extensions.0",
+    );
+  });
+
   it("grants nothing for a folder pick, and a grant lapses after its time", async () => {
     const folder = join(h.root, "elsewhere");
     h.dialogs.answers.push([folder]);

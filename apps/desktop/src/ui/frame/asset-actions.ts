@@ -1,4 +1,4 @@
-import type { Asset, Folder } from "@tamsora/core";
+import type { Asset, FileTypeFilter, Folder } from "@tamsora/core";
 import { attempt } from "./attempt";
 import { pastedFileName } from "./chat-view-model";
 import type { StoreContext } from "./context";
@@ -20,7 +20,7 @@ export interface AssetActions {
   revealAsset(assetId: string): Promise<boolean>;
   exportAsset(assetId: string, suggestedName: string): Promise<string | undefined>;
   exportAssetsBatch(request: { items: { assetId: string; label?: string }[]; folderName: string }): Promise<unknown>;
-  importAssetsFromDisk(input?: { multiple?: boolean }): Promise<ImportOutcome>;
+  importAssetsFromDisk(input?: { multiple?: boolean; filters?: FileTypeFilter[] }): Promise<ImportOutcome>;
   uploadAssets(input?: { files?: File[]; folderId?: string }): Promise<void>;
   importCanvasFiles(files: File[]): Promise<ImportOutcome>;
   createFolder(input: { name: string; parentId?: string }): Promise<Folder | undefined>;
@@ -61,14 +61,20 @@ export function assetActions(ctx: StoreContext): AssetActions {
     return outcome;
   };
 
-  const importAssetsFromDisk = async (input: { multiple?: boolean } = {}): Promise<ImportOutcome> => {
+  const importAssetsFromDisk = async (
+    input: { multiple?: boolean; filters?: FileTypeFilter[] } = {},
+  ): Promise<ImportOutcome> => {
     const state = ctx.get();
     const projectId = state.activeProjectId;
     if (projectId === undefined) return { imported: [], failures: [ASSET_TEXT.needProject] };
     const outcome: ImportOutcome = { imported: [], failures: [] };
     let paths: string[];
     try {
-      paths = (await ctx.invoke<string[] | null>("system.pickFiles", { multiple: input.multiple ?? true })) ?? [];
+      const payload = {
+        multiple: input.multiple ?? true,
+        ...(input.filters?.length ? { filters: input.filters } : {}),
+      };
+      paths = (await ctx.invoke<string[] | null>("system.pickFiles", payload)) ?? [];
     } catch (failure) {
       return { imported: [], failures: [ASSET_TEXT.pickFailed + errorText(failure)] };
     }

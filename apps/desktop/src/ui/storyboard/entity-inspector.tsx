@@ -18,7 +18,7 @@ import { AudioLines, ChevronDown, ChevronLeft, ChevronRight, ImageOff, Plus, Ref
 import { type ReactNode, useState } from "react";
 import { AssetPickerPopover } from "../canvas/inspectors/asset-picker-popover";
 import { runStatusLabels } from "../canvas/node-views/node-helpers";
-import { assetMediaUrl, THUMBNAIL_WIDTH } from "../frame/helpers/files";
+import { assetMediaUrl, fileFilterFor, THUMBNAIL_WIDTH } from "../frame/helpers/files";
 import { formatDuration } from "../frame/helpers/format";
 import { isManualOrigin } from "../frame/helpers/storyboard-work";
 import { Badge, Button, cx, Field, ModalDialog, Spinner } from "../frame/kit";
@@ -579,7 +579,7 @@ function RefsSection({
           kinds={kinds}
           assets={library}
           onPick={pick}
-          upload={() => importAssets({ multiple: true })}
+          upload={() => importAssets({ multiple: true, filters: fileFilterFor(kinds) })}
           onClose={() => setPicker(undefined)}
         />
       ) : null}

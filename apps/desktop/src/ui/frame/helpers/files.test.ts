@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { assetKindOf, assetMediaUrl, describeAsset, fileExtensionOf, fileMimeType, pathBaseName } from "./files";
+import {
+  assetKindOf,
+  assetMediaUrl,
+  describeAsset,
+  fileExtensionOf,
+  fileFilterFor,
+  fileMimeType,
+  pathBaseName,
+} from "./files";
 
 describe("asset display URLs", () => {
   it.each([
@@ -13,6 +21,17 @@ describe("asset display URLs", () => {
 });
 
 describe("file kinds and types", () => {
+  it("gives the picker one filter of every extension known for the kinds asked", () => {
+    const [images] = fileFilterFor(["image"]);
+    expect(images?.name).toBe("图片");
+    expect(images?.extensions).toEqual(expect.arrayContaining(["png", "jpg", "jpeg", "webp"]));
+    expect(images?.extensions).not.toContain("mp4");
+    const [both] = fileFilterFor(["image", "audio"]);
+    expect(both?.name).toBe("图片、音频");
+    expect(both?.extensions).toEqual(expect.arrayContaining(["png", "wav", "mp3"]));
+    expect(fileFilterFor([])).toEqual([]);
+  });
+
   it.each([
     ["application/octet-stream", "clip.MOV", "video"],
     ["application/pdf", "photo.png", "other"],

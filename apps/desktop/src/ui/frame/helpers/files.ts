@@ -1,4 +1,4 @@
-import type { Asset } from "@tamsora/core";
+import type { Asset, FileTypeFilter } from "@tamsora/core";
 import { formatDimensions, formatDuration } from "./format";
 import { ANCHOR_ROLE_LABELS } from "./labels";
 
@@ -41,6 +41,17 @@ export const ASSET_EXTENSION_KINDS: Readonly<Record<string, FileKind>> = Object.
 export const EXTENSION_MIME_TYPES: Readonly<Record<string, string>> = Object.fromEntries(
   Object.entries(FILE_TYPES).flatMap(([extension, [, mime]]) => (mime ? [[extension, mime]] : [])),
 );
+
+const KIND_FILTER_NAMES = { image: "图片", video: "视频", audio: "音频" } as const;
+
+/** The file picker's filter for files of these kinds: one choice, of every extension known for them. */
+export function fileFilterFor(kinds: readonly (keyof typeof KIND_FILTER_NAMES)[]): FileTypeFilter[] {
+  const extensions = Object.keys(FILE_TYPES).filter((extension) =>
+    kinds.some((kind) => ASSET_EXTENSION_KINDS[extension] === kind),
+  );
+  if (extensions.length === 0) return [];
+  return [{ name: kinds.map((kind) => KIND_FILTER_NAMES[kind]).join("、"), extensions }];
+}
 
 const PASSED_SCHEMES = /^(https?:|file:|data:|blob:|tamsora-media:)/i;
 
