@@ -178,7 +178,7 @@ describe.skipIf(!chromiumAvailable)("canvas runs and products in a browser", () 
     "suggests the canvas title and six digits when saving a product elsewhere",
     async () => {
       await panel().getByRole("button", { name: "另存为" }).first().click();
-      const name = page.locator("[data-tamsora-dialog] input").last();
+      const name = page.locator("[data-tamsora-dialog]").getByRole("textbox", { name: "文件名" });
       await name.waitFor(SLOW);
       await suite.shot("canvas-inspector-save-as");
       const suggested = await name.inputValue();
@@ -585,7 +585,7 @@ describe.skipIf(!chromiumAvailable)("canvas runs and products in a browser", () 
       await suite.shot("canvas-media-file-details");
 
       await panel().getByRole("button", { name: "另存为" }).click();
-      const name = page.locator("[data-tamsora-dialog] input").last();
+      const name = page.locator("[data-tamsora-dialog]").getByRole("textbox", { name: "文件名" });
       await name.waitFor(SLOW);
       const suggested = await name.inputValue();
       expect(suggested).toMatch(/^素材文件_\d{6}\.png$/);
@@ -722,7 +722,7 @@ describe.skipIf(!chromiumAvailable)("canvas runs and products in a browser", () 
       const node = await createNode("image", { x: 60, y: 140 }, { assetId: assets["still.png"] }, SMALL);
       await select(node.id);
       await page.getByRole("toolbar", { name: "节点工具" }).getByRole("button", { name: "下载产物" }).click();
-      const name = page.locator("[data-tamsora-dialog] input").last();
+      const name = page.locator("[data-tamsora-dialog]").getByRole("textbox", { name: "文件名" });
       await name.waitFor(SLOW);
       expect(await name.inputValue()).toMatch(/^雨夜_下载_\d{6}\.png$/);
       // A folder that is not there: the copy fails on the host.
