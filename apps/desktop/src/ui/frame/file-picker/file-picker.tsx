@@ -129,6 +129,8 @@ export function FilePickerDialog({ request, dialogs, projectFolder, onDone }: Fi
     setActiveName(returnTo);
     setChosen(new Set());
     setMkdirError(undefined);
+    // From a crumb or a place the keys go on in the list.
+    listRef.current?.focus();
   };
   const goUp = () => {
     const parent = parentPath(dir);
@@ -237,7 +239,6 @@ export function FilePickerDialog({ request, dialogs, projectFolder, onDone }: Fi
       const path = await dialogs.mkdir(request.id, dir, folderName);
       setNewFolder(undefined);
       openFolder(path);
-      listRef.current?.focus();
     } catch (failure) {
       setMkdirError(PICKER_TEXT.mkdirFailed(errorText(failure)));
     }
