@@ -27,6 +27,7 @@ import {
   storeAction,
   toneWav,
 } from "./harness.js";
+import { pickerFolder, pickerRow } from "./picker-rows.js";
 
 interface Asset {
   id: string;
@@ -91,7 +92,7 @@ async function answerPicker(directory: string | undefined) {
     await dialog.getByRole("button", { name: "取消" }).click();
     return;
   }
-  const at = () => dialog.getByRole("navigation", { name: "路径" }).getAttribute("data-picker-dir");
+  const at = () => pickerFolder(dialog);
   for (let step = 0; step < 30 && (await at()) !== "/"; step++) {
     const before = await at();
     await dialog.getByRole("button", { name: "上一级" }).click();
@@ -100,7 +101,7 @@ async function answerPicker(directory: string | undefined) {
   let path = "";
   for (const segment of directory.split("/").filter((part) => part !== "")) {
     path += `/${segment}`;
-    await dialog.getByRole("option", { name: segment, exact: true }).dblclick();
+    await (await pickerRow(dialog, segment)).dblclick();
     await expect.poll(at, SLOW).toBe(path);
   }
   await dialog.getByRole("button", { name: "确定" }).click();

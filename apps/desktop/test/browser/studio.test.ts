@@ -23,6 +23,7 @@ import {
   startBrowserStudio,
   storeAction,
 } from "./harness.js";
+import { pickerFolder, pickerRow } from "./picker-rows.js";
 
 let suite: BrowserStudio;
 let root: string;
@@ -349,9 +350,8 @@ describe.skipIf(!chromiumAvailable)("the studio in a browser", () => {
     await page.locator("[data-chat-pane]").getByRole("button", { name: "添加素材" }).click();
     // The picker opens at the home folder; walk up to the root and down to the folder as a user would.
     const dialog = page.locator("[data-tamsora-dialog]");
-    const where = dialog.getByRole("navigation", { name: "路径" });
-    const at = () => where.getAttribute("data-picker-dir");
-    await where.waitFor();
+    const at = () => pickerFolder(dialog);
+    await dialog.getByRole("navigation", { name: "路径" }).waitFor();
     while ((await at()) !== "/") {
       const before = await at();
       await dialog.getByRole("button", { name: "上一级" }).click();
@@ -360,10 +360,10 @@ describe.skipIf(!chromiumAvailable)("the studio in a browser", () => {
     let path = "";
     for (const segment of dir.split("/").filter(Boolean)) {
       path += `/${segment}`;
-      await dialog.getByRole("option", { name: segment, exact: true }).dblclick();
+      await (await pickerRow(dialog, segment)).dblclick();
       await expect.poll(at).toBe(path);
     }
-    await dialog.getByRole("option", { name: "台词.txt", exact: true }).click();
+    await (await pickerRow(dialog, "台词.txt")).click();
     await shot("picker-import");
     await dialog.getByRole("button", { name: "确定" }).click();
     await page.locator("[data-chat-pane]").getByRole("button", { name: "移除附件 台词.txt" }).waitFor();

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type FakeSkillMarket, startSkillMarket } from "../fakes/skill-market.js";
 import { skillArchive } from "../support/archives.js";
 import { type BrowserStudio, chromiumAvailable, STARTUP_TIMEOUT_MS, startBrowserStudio } from "./harness.js";
+import { pickerFolder, pickerRow } from "./picker-rows.js";
 
 const TEMPLATE_BASE = "https://update.tamsora.studio/templates/";
 const COVER_HOST = "https://api.tamsora.studio/";
@@ -114,9 +115,8 @@ describe.skipIf(!chromiumAvailable)("work pages in a browser", () => {
   // Walks the shell's picker from wherever it opens to the folder, as a user would, and chooses it.
   const pickFolder = async (folder: string) => {
     const dialog = page.locator("[data-tamsora-dialog]");
-    const where = dialog.getByRole("navigation", { name: "路径" });
-    const at = () => where.getAttribute("data-picker-dir");
-    await where.waitFor();
+    const at = () => pickerFolder(dialog);
+    await dialog.getByRole("navigation", { name: "路径" }).waitFor();
     while ((await at()) !== "/") {
       const before = await at();
       await dialog.getByRole("button", { name: "上一级" }).click();
@@ -124,7 +124,7 @@ describe.skipIf(!chromiumAvailable)("work pages in a browser", () => {
     }
     const segments = folder.split("/").filter(Boolean);
     for (const [index, segment] of segments.entries()) {
-      const entry = dialog.getByRole("option", { name: segment, exact: true });
+      const entry = await pickerRow(dialog, segment);
       if (index === segments.length - 1) await entry.click();
       else {
         await entry.dblclick();

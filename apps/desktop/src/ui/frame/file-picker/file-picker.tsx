@@ -101,13 +101,15 @@ export function FilePickerDialog({ request, dialogs, projectFolder, onDone }: Fi
   }, [dialogs, request.id, dir]);
 
   const filter = filters[filterIndex];
+  // Until the new folder's listing lands, the last one's rows are not shown under the new path.
+  const entries = listing.path === dir ? listing.entries : undefined;
   const rows = useMemo(
-    () => shownEntries(listing.entries ?? [], { foldersOnly, showHidden, filter }),
-    [listing.entries, foldersOnly, showHidden, filter],
+    () => shownEntries(entries ?? [], { foldersOnly, showHidden, filter }),
+    [entries, foldersOnly, showHidden, filter],
   );
   const activeIndex = activeName === undefined ? -1 : rows.findIndex((row) => row.name === activeName);
   const activeRow = activeIndex >= 0 ? rows[activeIndex] : undefined;
-  const loading = listing.entries === undefined;
+  const loading = entries === undefined;
 
   const finish = (paths: string[]) => {
     if (answered.current) return;
