@@ -123,8 +123,8 @@ export type StudioEvent =
   | { type: "confirmation.changed"; confirmationId: string; projectId: string; productionId: string }
   | { type: "task.changed"; taskId: string }
   | { type: "asset.created"; assetId: string }
-  | { type: "canvas.changed"; canvasId: string; projectId: string }
-  | { type: "canvas.node.changed"; canvasId: string; nodeId: string }
+  | { type: "canvas.changed"; canvasId: string; projectId: string; dataVersion?: number }
+  | { type: "canvas.node.changed"; canvasId: string; nodeId: string; dataVersion?: number }
   | { type: "storyboard.changed"; storyboardId: string; projectId: string }
   | { type: "storyboard.subdoc.changed"; storyboardId: string; kind: "shots" | "script" }
   | { type: "storyboard.entityLibrary.changed"; projectId: string }

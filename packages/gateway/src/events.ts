@@ -18,8 +18,9 @@ export type GatewayEvent =
   | { type: "generation.credentials.changed" }
   | { type: "modelAccess.changed" }
   | { type: "mcp.changed" }
-  | { type: "canvas.changed"; canvasId: string; projectId: string }
-  | { type: "canvas.node.changed"; canvasId: string; nodeId: string }
+  // `dataVersion`: the version a document write stored, so a window that already holds it reads nothing.
+  | { type: "canvas.changed"; canvasId: string; projectId: string; dataVersion?: number }
+  | { type: "canvas.node.changed"; canvasId: string; nodeId: string; dataVersion?: number }
   | { type: "storyboard.changed"; storyboardId: string; projectId: string }
   | { type: "storyboard.subdoc.changed"; storyboardId: string; kind: "shots" | "script" }
   | { type: "storyboard.entityLibrary.changed"; projectId: string }

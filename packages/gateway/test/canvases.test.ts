@@ -123,7 +123,8 @@ describe("canvases", () => {
     const canvas = ops.createCanvas("proj_a000000000000001", { title: "A" }, USER);
     events = [];
     expect(ops.renameCanvas(canvas.id, "A", USER).dataVersion).toBe(1);
-    expect(events.map((e) => e.type)).toEqual(["canvas.changed"]);
+    // The version stays, so the event names none: a window holding version 1 still reads the title.
+    expect(events).toEqual([{ type: "canvas.changed", canvasId: canvas.id, projectId: "proj_a000000000000001" }]);
     expect(ops.renameCanvas(canvas.id, "  B  ", USER)).toMatchObject({ title: "B", dataVersion: 1 });
     expect(canvasFiles(rootPath)).toEqual([`${canvas.id}-B.json`, "index.json"]);
     expect(thrown(() => ops.renameCanvas(canvas.id, "   ", USER)).message).toBe("画布标题不能为空");
@@ -394,9 +395,11 @@ describe("node and connection edits", () => {
     );
     expect(overlapping).toEqual([]);
     expect(created.dataVersion).toBe(canvas.dataVersion + 1);
+    // Both say the version stored, so the window whose write it was reads nothing again.
+    const dataVersion = created.dataVersion;
     expect(events).toEqual([
-      { type: "canvas.changed", canvasId: canvas.id, projectId: canvas.projectId },
-      { type: "canvas.node.changed", canvasId: canvas.id, nodeId: node.id },
+      { type: "canvas.changed", canvasId: canvas.id, projectId: canvas.projectId, dataVersion },
+      { type: "canvas.node.changed", canvasId: canvas.id, nodeId: node.id, dataVersion },
     ]);
     expect(thrown(() => ops.createNode(canvas.id, { type: "nope" }, USER)).code).toBe("invalid_input");
   });
@@ -435,7 +438,12 @@ describe("node and connection edits", () => {
     const [group, image, video] = canvas.doc.nodes as CanvasNode[];
     const ungrouped = ops.deleteNode(canvas.id, group.id, USER);
     expect(nodeOf(ungrouped, image.id).metadata).toEqual({});
-    expect(events.at(-1)).toEqual({ type: "canvas.node.changed", canvasId: canvas.id, nodeId: group.id });
+    expect(events.at(-1)).toEqual({
+      type: "canvas.node.changed",
+      canvasId: canvas.id,
+      nodeId: group.id,
+      dataVersion: ungrouped.dataVersion,
+    });
     const cut = ops.deleteNode(canvas.id, video.id, USER);
     expect(cut.doc.connections).toEqual([]);
     expect(cut.doc.nodes.map((node) => node.id)).not.toContain(video.id);
@@ -576,7 +584,12 @@ describe("grid cut", () => {
       gridCutCols: 2,
       gridCutRows: 3,
     });
-    expect(events.at(-1)).toEqual({ type: "canvas.node.changed", canvasId: canvas.id, nodeId: source.id });
+    expect(events.at(-1)).toEqual({
+      type: "canvas.node.changed",
+      canvasId: canvas.id,
+      nodeId: source.id,
+      dataVersion: first.dataVersion,
+    });
 
     // The user wires a tile onward and drops the video node into the cut's group.
     const video = canvas.doc.nodes[2] as CanvasNode;
@@ -625,10 +638,11 @@ describe("node metadata written by the gateway", () => {
       runStatus: "succeeded",
       progress: { percent: 100 },
     });
-    expect(written?.dataVersion).toBe(canvas.dataVersion + 1);
+    const dataVersion = canvas.dataVersion + 1;
+    expect(written?.dataVersion).toBe(dataVersion);
     expect(events).toEqual([
-      { type: "canvas.changed", canvasId: canvas.id, projectId: canvas.projectId },
-      { type: "canvas.node.changed", canvasId: canvas.id, nodeId: video.id },
+      { type: "canvas.changed", canvasId: canvas.id, projectId: canvas.projectId, dataVersion },
+      { type: "canvas.node.changed", canvasId: canvas.id, nodeId: video.id, dataVersion },
     ]);
     events = [];
     expect(writeNodeMetadata(ctx, canvas.id, "cnd_missing0000000001", { runStatus: "failed" })).toBeUndefined();

@@ -333,8 +333,18 @@ export function listStoryboardCanvasDocs(ctx: ServiceContext, rootPath: string, 
   return canvasesOf(ctx, rootPath, files).sort(byCreatedAt);
 }
 
-function publishChanged(ctx: ServiceContext, canvas: Canvas): void {
-  ctx.publish({ type: "canvas.changed", canvasId: canvas.id, projectId: canvas.projectId });
+/**
+ * A write that moved the version says which one it stored; a new canvas, a retitle (the version
+ * stays) and a removal say none, so every window reads them.
+ */
+function publishChanged(ctx: ServiceContext, canvas: Canvas, stored?: Canvas): void {
+  const versioned = stored !== undefined && stored.dataVersion !== canvas.dataVersion;
+  ctx.publish({
+    type: "canvas.changed",
+    canvasId: canvas.id,
+    projectId: canvas.projectId,
+    ...(versioned ? { dataVersion: canvas.dataVersion } : {}),
+  });
 }
 
 /** The project whose folder `rootPath` is: the canvas's own project as a rule, else the first in store order. */
@@ -406,7 +416,7 @@ function updateStoryboardCanvasIndex(
 
 /**
  * Writes a work canvas into its storyboard's folder, replacing `previous` (the file it was read from,
- * when it was), publishes the change, then updates that folder's index.
+ * when it was, and `stored`, the record read from it), publishes the change, then updates that folder's index.
  */
 export function writeStoryboardCanvas(
   ctx: ServiceContext,
@@ -414,6 +424,7 @@ export function writeStoryboardCanvas(
   storyboard: StoryboardName,
   canvas: Canvas,
   previous?: string,
+  stored?: Canvas,
 ): void {
   const { absolutePath: file } = ctx.projects.writeStoryboardCanvas({
     rootPath,
@@ -423,7 +434,7 @@ export function writeStoryboardCanvas(
     previous,
   });
   rememberWritten(ctx, canvas, { rootPath, file, storyboard });
-  publishChanged(ctx, canvas);
+  publishChanged(ctx, canvas, stored);
   updateStoryboardCanvasIndex(ctx, rootPath, storyboard, { removed: [previous], written: { record: canvas, file } });
 }
 
@@ -433,7 +444,7 @@ export function writeStoryboardCanvas(
  */
 export function writeCanvas(ctx: ServiceContext, location: CanvasLocation, canvas: Canvas): void {
   if (location.storyboard !== undefined) {
-    writeStoryboardCanvas(ctx, location.rootPath, location.storyboard, canvas, location.file);
+    writeStoryboardCanvas(ctx, location.rootPath, location.storyboard, canvas, location.file, location.canvas);
     return;
   }
   const { absolutePath: file } = ctx.projects.writeEntity({
@@ -445,7 +456,7 @@ export function writeCanvas(ctx: ServiceContext, location: CanvasLocation, canva
     previous: location.file,
   });
   rememberWritten(ctx, canvas, { rootPath: location.rootPath, file });
-  publishChanged(ctx, canvas);
+  publishChanged(ctx, canvas, location.canvas);
   updateCanvasIndex(ctx, location.rootPath, { removed: [location.file], written: { record: canvas, file } });
 }
 

@@ -152,7 +152,12 @@ export function commitCanvasDoc(
   const next: Canvas = { ...location.canvas, ...fields, doc };
   writeCanvas(ctx, location, next);
   if (changedNodeId !== undefined) {
-    ctx.publish({ type: "canvas.node.changed", canvasId: next.id, nodeId: changedNodeId });
+    ctx.publish({
+      type: "canvas.node.changed",
+      canvasId: next.id,
+      nodeId: changedNodeId,
+      dataVersion: next.dataVersion,
+    });
   }
   return next;
 }

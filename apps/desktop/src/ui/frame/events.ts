@@ -19,6 +19,19 @@ export interface HostEventRow<T extends StudioEventType> {
 
 export type HostEventTable = { [T in StudioEventType]?: HostEventRow<T> };
 
+/**
+ * A write publishes `canvas.changed` and `canvas.node.changed` together: both share one key, so the
+ * open canvas is read once. An event naming a version the page already holds (the reply of its own
+ * write carried it) reads nothing; one without a version (a new title, a removal) always reads.
+ */
+function readOpenCanvas(ctx: StoreContext, event: { canvasId: string; dataVersion?: number }): void {
+  const state = ctx.get();
+  if (state.activeCanvasId !== event.canvasId) return;
+  const held = state.activeCanvas?.id === event.canvasId ? state.activeCanvas.dataVersion : undefined;
+  if (event.dataVersion !== undefined && held !== undefined && held >= event.dataVersion) return;
+  void state.refreshActiveCanvas();
+}
+
 /** How the store follows every host push; a type without a row is ignored. */
 export const HOST_EVENT_TABLE: HostEventTable = {
   "studio.status": {
@@ -127,11 +140,10 @@ export const HOST_EVENT_TABLE: HostEventTable = {
       {
         key: "canvases",
         run(ctx, event) {
-          const state = ctx.get();
-          if (state.activeProjectId === event.projectId) void state.refreshCanvases();
-          if (state.activeCanvasId === event.canvasId) void state.refreshActiveCanvas();
+          if (ctx.get().activeProjectId === event.projectId) void ctx.get().refreshCanvases();
         },
       },
+      { key: "active-canvas", run: readOpenCanvas },
       { key: "recent-works", run: (ctx) => void ctx.get().refreshRecentWorks() },
       {
         key: "all-canvases",
@@ -150,12 +162,7 @@ export const HOST_EVENT_TABLE: HostEventTable = {
   },
   "canvas.node.changed": {
     keyed: [
-      {
-        key: "active-canvas",
-        run(ctx, event) {
-          if (ctx.get().activeCanvasId === event.canvasId) void ctx.get().refreshActiveCanvas();
-        },
-      },
+      { key: "active-canvas", run: readOpenCanvas },
       {
         key: "storyboard-generation-status",
         run(ctx) {
