@@ -1,13 +1,32 @@
 // The page's store over the real channel handlers and a real gateway whose events reach it as the
 // host forwards them: how many reads of the open canvas one node edit costs.
-import type { StudioEvent } from "@tamsora/core";
+import type { StudioEvent, TamsoraBridge } from "@tamsora/core";
 import { startGateway } from "@tamsora/gateway";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DEFAULT_DEBOUNCE_MS } from "../src/ui/frame/debounce";
-import type { HostBridge } from "../src/ui/frame/host";
-import { createStudioStore } from "../src/ui/frame/store";
-import { simpleFakes } from "./fakes";
-import { createHarness, type Harness } from "./harness";
+import { simpleFakes } from "./fakes.js";
+import { createHarness, type Harness } from "./harness.js";
+
+/** What this test uses of the page's store; the page's sources build apart from the host's. */
+interface PageStore {
+  getState(): {
+    bootstrap(): Promise<void>;
+    openCanvas(canvasId: string): Promise<void>;
+    canvasUpdateNode(
+      canvasId: string,
+      nodeId: string,
+      patch: { title: string },
+    ): Promise<{ dataVersion: number } | undefined>;
+    activeCanvas?: { title: string; doc: { nodes: { title?: string }[] } };
+  };
+  setState(patch: { activeProjectId: string }): void;
+}
+type PageBridge = TamsoraBridge<StudioEvent>;
+
+const pageModule = (path: string) => import(/* @vite-ignore */ new URL(path, import.meta.url).href);
+const { createStudioStore } = (await pageModule("../src/ui/frame/store.ts")) as {
+  createStudioStore(bridge: PageBridge): PageStore;
+};
+const { DEFAULT_DEBOUNCE_MS } = (await pageModule("../src/ui/frame/debounce.ts")) as { DEFAULT_DEBOUNCE_MS: number };
 
 let harness: Harness;
 let channels: string[];
@@ -32,7 +51,7 @@ beforeEach(async () => {
 afterEach(() => harness.close());
 
 function pageStore() {
-  const bridge: HostBridge = {
+  const bridge: PageBridge = {
     platform: "linux",
     initialTheme: { mode: "dark", visual: "plain", accent: "brand" },
     initialSidebarCollapsed: false,

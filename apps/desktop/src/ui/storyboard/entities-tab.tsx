@@ -11,12 +11,13 @@ import {
   storyboardGridColumns,
 } from "@tamsora/core";
 import { ImageOff, Plus, RefreshCw, Sparkles } from "lucide-react";
-import { useMemo, useRef, useState } from "react";
+import { memo, useMemo, useRef, useState } from "react";
 import { assetMediaUrl, THUMBNAIL_WIDTH } from "../frame/helpers/files";
 import { isManualOrigin } from "../frame/helpers/storyboard-work";
 import { Badge, Button, ConfirmDialog, cx, IconButton, Input } from "../frame/kit";
 import { mediaSrc } from "../frame/media";
 import { useStudioStore, useStudioStoreApi } from "../frame/react";
+import { useVirtualRows, VirtualRowStack } from "../pages/measures/virtual-rows";
 import { EntityInspector, type EntityPatch, type ImagePreview, RefImageViewer } from "./entity-inspector";
 import { ENTITY_TEXTS, emptyLibraryText } from "./messages";
 import {
@@ -131,7 +132,7 @@ function CardCover({ entity, cover }: { entity: StoryboardEntity; cover: Asset |
   );
 }
 
-export function EntityCard({ entity, cover, selected, manual, onSelect }: EntityCardProps) {
+export const EntityCard = memo(function EntityCard({ entity, cover, selected, manual, onSelect }: EntityCardProps) {
   const Icon = entityKindIcons[entity.kind];
   const where = entity.location ? `属 ${entity.location}` : entity.gender || "";
   return (
@@ -142,9 +143,7 @@ export function EntityCard({ entity, cover, selected, manual, onSelect }: Entity
       aria-pressed={selected}
       onClick={onSelect}
       className={cx(
-        // Cards out of view skip layout and paint.
         "flex min-w-0 flex-col gap-1.5 rounded-card border p-2 text-left transition-colors",
-        "[contain-intrinsic-size:auto_240px] [content-visibility:auto]",
         selected ? "border-accent bg-accent-soft" : "border-line bg-surface hover:border-line-strong",
       )}
     >
@@ -161,7 +160,7 @@ export function EntityCard({ entity, cover, selected, manual, onSelect }: Entity
       </span>
     </button>
   );
-}
+});
 
 export interface StoryboardEntitiesTabProps {
   /** The open storyboard's title, which the empty library names. */
@@ -178,6 +177,10 @@ interface PendingConfirmation {
 }
 
 const NO_ENTITIES: readonly StoryboardEntity[] = [];
+const noop = () => undefined;
+const CARD_GAP = 12;
+// A card with a 4:3 cover and three lines; every drawn row is measured.
+const CARD_ROW_GUESS = 240;
 
 export function StoryboardEntitiesTab({ storyboardTitle, onRefresh, refreshing }: StoryboardEntitiesTabProps) {
   const store = useStudioStoreApi();
@@ -212,6 +215,18 @@ export function StoryboardEntitiesTab({ storyboardTitle, onRefresh, refreshing }
   const assetsById = useMemo(() => new Map(view.assets.map((asset) => [asset.id, asset])), [view.assets]);
   const statusItems = useMemo(() => generationStatusItems(view.status), [view.status]);
   const selected = selectedId === undefined ? undefined : entities.find((entity) => entity.id === selectedId);
+  // One select handler per entity, kept across renders, so scrolling redraws no card.
+  const selectors = useMemo(
+    () => new Map(entities.map((entity) => [entity.id, () => setSelectedId(entity.id)])),
+    [entities],
+  );
+  const selectedRow = shown.findIndex((entity) => entity.id === selectedId);
+  const cardRows = useVirtualRows({
+    count: Math.ceil(shown.length / columns),
+    estimateSize: () => CARD_ROW_GUESS + CARD_GAP,
+    overscan: 2,
+    keep: selectedRow < 0 ? [] : [Math.floor(selectedRow / columns)],
+  });
   const storyboardId = view.storyboardId;
   const shots = view.shots?.shots ?? [];
 
@@ -390,18 +405,24 @@ export function StoryboardEntitiesTab({ storyboardTitle, onRefresh, refreshing }
             ) : shown.length === 0 ? (
               <p className="text-sm text-ink-muted">{ENTITY_TEXTS.noMatch}</p>
             ) : (
-              <div className="grid gap-3" style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}>
-                {shown.map((entity) => (
-                  <EntityCard
-                    key={entity.id}
-                    entity={entity}
-                    cover={entityCoverAsset(entity, assetsById)}
-                    selected={entity.id === selectedId}
-                    manual={isManualOrigin(entity.meta)}
-                    onSelect={() => setSelectedId(entity.id)}
-                  />
-                ))}
-              </div>
+              <VirtualRowStack
+                rows={cardRows}
+                rowGap={CARD_GAP}
+                renderRow={(row) => (
+                  <div className="grid gap-3" style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}>
+                    {shown.slice(row * columns, (row + 1) * columns).map((entity) => (
+                      <EntityCard
+                        key={entity.id}
+                        entity={entity}
+                        cover={entityCoverAsset(entity, assetsById)}
+                        selected={entity.id === selectedId}
+                        manual={isManualOrigin(entity.meta)}
+                        onSelect={selectors.get(entity.id) ?? noop}
+                      />
+                    ))}
+                  </div>
+                )}
+              />
             )}
           </div>
         </div>

@@ -15,6 +15,7 @@ import { formatSeconds } from "../frame/helpers/library";
 import { isManualOrigin } from "../frame/helpers/storyboard-work";
 import { Badge, Button, cx, IconButton, Input } from "../frame/kit";
 import { useStudioStore, useStudioStoreApi } from "../frame/react";
+import { useVirtualRows, VirtualRowStack } from "../pages/measures/virtual-rows";
 import { SHOT_TEXTS } from "./messages";
 import { ShotInspector, type ShotPatch } from "./shot-detail";
 import {
@@ -97,6 +98,20 @@ export function newShotBase(
 
 const episodeKey = (episode: number) => String(episode);
 
+type ShotListItem =
+  | {
+      kind: "episode";
+      key: string;
+      group: { episode: number; shots: StoryboardShot[] };
+      open: boolean;
+      gapBelow: boolean;
+    }
+  | { kind: "shot"; key: string; shot: StoryboardShot; last: boolean; gapBelow: boolean };
+
+// First guesses of a header's and a row's height; every drawn line is measured.
+const EPISODE_GUESS = 32;
+const SHOT_ROW_GUESS = 76;
+
 interface RowHandlers {
   select(id: string): void;
   dragStart(event: DragEvent<HTMLButtonElement>, shot: StoryboardShot): void;
@@ -139,9 +154,7 @@ const ShotRow = memo(function ShotRow({
       onDrop={handlers.drop}
       onDragEnd={handlers.dragEnd}
       className={cx(
-        // Rows out of view skip layout and paint: a long document stays quick to filter and scroll.
         "relative flex w-full flex-col gap-1 rounded-control border px-2 py-1.5 text-left text-xs",
-        "[contain-intrinsic-size:auto_72px] [content-visibility:auto]",
         selected ? "border-accent bg-accent-soft" : "border-transparent hover:bg-hover",
         dragging && "opacity-50",
       )}
@@ -309,6 +322,34 @@ export function StoryboardShotTable({ onRefresh, refreshing }: StoryboardShotTab
       open: state.open.includes(key) ? state.open.filter((open) => open !== key) : [...state.open, key],
     }));
 
+  // The episodes' headers and their open rows as one list, of which only the part in view is drawn.
+  const items = useMemo(() => {
+    const out: ShotListItem[] = [];
+    groups.forEach((group, groupIndex) => {
+      const open = openEpisodes.open.includes(episodeKey(group.episode));
+      const gapBelow = groupIndex < groups.length - 1;
+      out.push({ kind: "episode", key: `episode:${group.episode}`, group, open, gapBelow });
+      if (!open) return;
+      group.shots.forEach((shot, index) => {
+        out.push({ kind: "shot", key: shot.id, shot, last: index === group.shots.length - 1, gapBelow });
+      });
+    });
+    return out;
+  }, [groups, openEpisodes.open]);
+  const keep = useMemo(
+    () =>
+      items.flatMap((item, index) =>
+        item.kind === "shot" && (item.shot.id === selectedId || item.shot.id === dragSource?.id) ? [index] : [],
+      ),
+    [items, selectedId, dragSource?.id],
+  );
+  const lines = useVirtualRows({
+    count: items.length,
+    estimateSize: (index) => (items[index]?.kind === "episode" ? EPISODE_GUESS : SHOT_ROW_GUESS),
+    getItemKey: (index) => items[index]?.key ?? index,
+    keep,
+  });
+
   const table = (() => {
     if (shots.length === 0) {
       return view.error ? (
@@ -326,43 +367,59 @@ export function StoryboardShotTable({ onRefresh, refreshing }: StoryboardShotTab
     }
     if (filtered.length === 0) return <p className="p-3 text-sm text-ink-muted">{SHOT_TEXTS.noMatch}</p>;
     return (
-      <div className="flex flex-col gap-2 p-2">
-        {groups.map((group) => {
-          const key = episodeKey(group.episode);
-          const open = openEpisodes.open.includes(key);
-          return (
-            <section key={key} data-shot-episode={key} className="rounded-card border border-line">
-              <button
-                type="button"
-                aria-expanded={open}
-                onClick={() => toggleEpisode(key)}
-                className="flex w-full items-center gap-2 px-2 py-1.5 text-xs font-medium text-ink"
+      <VirtualRowStack
+        className="p-2"
+        rows={lines}
+        renderRow={(index) => {
+          const item = items[index];
+          if (!item) return null;
+          if (item.kind === "episode") {
+            const { group, open } = item;
+            return (
+              <div
+                data-shot-episode={episodeKey(group.episode)}
+                className={cx(
+                  "border-line border-x border-t",
+                  open ? "rounded-t-card" : "rounded-card border-b",
+                  !open && item.gapBelow && "mb-2",
+                )}
               >
-                <ChevronDown aria-hidden className={cx("size-3.5 transition-transform", open && "rotate-180")} />
-                <span>{group.episode === 0 ? "未分集" : `第 ${group.episode} 集`}</span>
-                <span className="text-ink-faint">{group.shots.length} 拍</span>
-              </button>
-              {open ? (
-                <div className="flex flex-col gap-0.5 px-1 pb-1">
-                  {group.shots.map((shot) => (
-                    <ShotRow
-                      key={shot.id}
-                      shot={shot}
-                      index={positions.get(shot.id) ?? 0}
-                      place={places.get(shot.id) ?? shot}
-                      names={entityIndex.get(shot.id)?.labels ?? NO_NAMES}
-                      selected={shot.id === selectedId}
-                      dragging={dragSource?.id === shot.id}
-                      marker={dropMarker?.id === shot.id ? (dropMarker.after ? "after" : "before") : undefined}
-                      handlers={handlers}
-                    />
-                  ))}
-                </div>
-              ) : null}
-            </section>
+                <button
+                  type="button"
+                  aria-expanded={open}
+                  onClick={() => toggleEpisode(episodeKey(group.episode))}
+                  className="flex w-full items-center gap-2 px-2 py-1.5 text-xs font-medium text-ink"
+                >
+                  <ChevronDown aria-hidden className={cx("size-3.5 transition-transform", open && "rotate-180")} />
+                  <span>{group.episode === 0 ? "未分集" : `第 ${group.episode} 集`}</span>
+                  <span className="text-ink-faint">{group.shots.length} 拍</span>
+                </button>
+              </div>
+            );
+          }
+          const { shot, last } = item;
+          return (
+            <div
+              className={cx(
+                "border-line border-x px-1 pt-0.5",
+                last && "rounded-b-card border-b pb-1",
+                last && item.gapBelow && "mb-2",
+              )}
+            >
+              <ShotRow
+                shot={shot}
+                index={positions.get(shot.id) ?? 0}
+                place={places.get(shot.id) ?? shot}
+                names={entityIndex.get(shot.id)?.labels ?? NO_NAMES}
+                selected={shot.id === selectedId}
+                dragging={dragSource?.id === shot.id}
+                marker={dropMarker?.id === shot.id ? (dropMarker.after ? "after" : "before") : undefined}
+                handlers={handlers}
+              />
+            </div>
           );
-        })}
-      </div>
+        }}
+      />
     );
   })();
 

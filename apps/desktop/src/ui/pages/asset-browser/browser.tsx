@@ -12,13 +12,14 @@ import {
   Upload,
   Video,
 } from "lucide-react";
-import { type DragEvent, type MouseEvent, type ReactNode, useRef, useState } from "react";
+import { type DragEvent, type FocusEvent, type MouseEvent, memo, type ReactNode, useRef, useState } from "react";
 import { formatBytes, formatDateTime, formatRelativeTime, truncateText } from "../../frame/helpers/format";
 import { ASSET_KIND_LABELS } from "../../frame/helpers/labels";
 import { ASSET_FILTER_LABELS, type AssetFilter } from "../../frame/helpers/library";
 import { Alert, Badge, Button, cx, IconActionButton, Input, SelectField, type SelectOption } from "../../frame/kit";
 import { loadableMediaUrl } from "../asset-library/asset-card-grid";
-import { lazyMediaRootMargin, useActiveProjectAspectClass, useGridCapacity, useInView } from "../measures/measures";
+import { useActiveProjectAspectClass, useGridCapacity } from "../measures/measures";
+import { useVirtualRows, VirtualRowStack, virtualSpacers } from "../measures/virtual-rows";
 import { ListViewToggle, SortDirectionButton } from "../work-libraries/list-controls";
 import {
   ASSET_SORT_LABELS,
@@ -301,7 +302,7 @@ interface FolderActionProps {
   onDeleteFolder(folderId: string): void;
 }
 
-export function AssetFolderCard({
+export const AssetFolderCard = memo(function AssetFolderCard({
   folder,
   aspectClass,
   onNavigate,
@@ -343,15 +344,15 @@ export function AssetFolderCard({
       </div>
     </div>
   );
-}
+});
 
+// A card is in the page only while its grid row is near the visible part, so its video frame loads then.
 function CardCover({ row }: { row: AssetBrowserRow }) {
-  const { ref, inView } = useInView<HTMLSpanElement>(lazyMediaRootMargin);
   const [failedSrc, setFailedSrc] = useState<string | undefined>();
   const src = row.status === "dangling" ? undefined : loadableMediaUrl(row);
   const media = src !== undefined && failedSrc !== src && (row.kind === "image" || row.kind === "video");
   return (
-    <span ref={ref} className="flex h-full w-full items-center justify-center">
+    <span className="flex h-full w-full items-center justify-center">
       {!media ? (
         <AssetKindIcon kind={row.kind} />
       ) : row.kind === "image" ? (
@@ -362,7 +363,7 @@ function CardCover({ row }: { row: AssetBrowserRow }) {
           className="h-full w-full object-cover"
           onError={() => setFailedSrc(src)}
         />
-      ) : inView ? (
+      ) : (
         <video
           src={`${src}#t=0.1`}
           muted
@@ -371,14 +372,12 @@ function CardCover({ row }: { row: AssetBrowserRow }) {
           className="h-full w-full object-cover"
           onError={() => setFailedSrc(src)}
         />
-      ) : (
-        <AssetKindIcon kind={row.kind} />
       )}
     </span>
   );
 }
 
-export function AssetCard({
+export const AssetCard = memo(function AssetCard({
   row,
   aspectClass,
   selected,
@@ -445,9 +444,9 @@ export function AssetCard({
       </div>
     </div>
   );
-}
+});
 
-export function DanglingAssetCard({
+export const DanglingAssetCard = memo(function DanglingAssetCard({
   row,
   aspectClass,
   onClearDangling,
@@ -482,45 +481,95 @@ export function DanglingAssetCard({
       </div>
     </div>
   );
+});
+
+type GridItem =
+  | { kind: "folder"; folder: AssetBrowserFolder }
+  | { kind: "row"; row: AssetBrowserRow }
+  | { kind: "dangling"; row: AssetBrowserRow };
+
+const GRID_GAP = 12;
+// A 200 px card with a 16:9 cover and its three text lines; every drawn row is measured.
+const GRID_ROW_GUESS = 230;
+
+/** The row of the grid that holds the focused card stays in the page, so focus never drops out of it. */
+function useFocusedRow() {
+  const [row, setRow] = useState<number | undefined>();
+  const onFocus = (event: FocusEvent<HTMLElement>) => {
+    const index = Number((event.target as HTMLElement).closest("[data-index]")?.getAttribute("data-index"));
+    setRow(Number.isInteger(index) ? index : undefined);
+  };
+  return { keep: row === undefined ? [] : [row], onFocus };
 }
 
 export function AssetGridView(props: ItemProps & { capacity: number }) {
   const aspectClass = useActiveProjectAspectClass();
-  return (
-    <div
-      data-asset-grid
-      className="grid gap-3"
-      style={{ gridTemplateColumns: `repeat(${props.capacity}, minmax(0, 1fr))` }}
-    >
-      {props.folders.map((folder) => (
+  const items: GridItem[] = [
+    ...props.folders.map((folder) => ({ kind: "folder" as const, folder })),
+    ...props.rows.map((row) => ({ kind: "row" as const, row })),
+    ...props.danglingRows.map((row) => ({ kind: "dangling" as const, row })),
+  ];
+  const columns = Math.max(1, props.capacity);
+  const focus = useFocusedRow();
+  const rows = useVirtualRows({
+    count: Math.ceil(items.length / columns),
+    estimateSize: () => GRID_ROW_GUESS + GRID_GAP,
+    overscan: 1,
+    keep: focus.keep,
+  });
+  const card = (item: GridItem) => {
+    if (item.kind === "folder") {
+      return (
         <AssetFolderCard
-          key={folder.id}
-          folder={folder}
+          key={item.folder.id}
+          folder={item.folder}
           aspectClass={aspectClass}
           onNavigate={props.onNavigate}
           onRenameFolder={props.onRenameFolder}
           onDeleteFolder={props.onDeleteFolder}
         />
-      ))}
-      {props.rows.map((row) => (
-        <AssetCard
-          key={row.key}
-          row={row}
+      );
+    }
+    if (item.kind === "dangling") {
+      return (
+        <DanglingAssetCard
+          key={item.row.key}
+          row={item.row}
           aspectClass={aspectClass}
-          selected={props.selected.has(row.key)}
-          onToggleSelect={props.onToggleSelect}
-          onAdoptRow={props.onAdoptRow}
-          onPreviewAsset={props.onPreviewAsset}
+          onClearDangling={props.onClearDangling}
         />
-      ))}
-      {props.danglingRows.map((row) => (
-        <DanglingAssetCard key={row.key} row={row} aspectClass={aspectClass} onClearDangling={props.onClearDangling} />
-      ))}
-    </div>
+      );
+    }
+    return (
+      <AssetCard
+        key={item.row.key}
+        row={item.row}
+        aspectClass={aspectClass}
+        selected={props.selected.has(item.row.key)}
+        onToggleSelect={props.onToggleSelect}
+        onAdoptRow={props.onAdoptRow}
+        onPreviewAsset={props.onPreviewAsset}
+      />
+    );
+  };
+  return (
+    <VirtualRowStack
+      data-asset-grid
+      rows={rows}
+      rowGap={GRID_GAP}
+      onFocus={focus.onFocus}
+      renderRow={(index) => (
+        <div className="grid gap-3" style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}>
+          {items.slice(index * columns, (index + 1) * columns).map(card)}
+        </div>
+      )}
+    />
   );
 }
 
 const CELL = "px-2 py-1.5 align-middle";
+// One line of small text with a small button; every drawn row is measured.
+const TABLE_ROW_GUESS = 37;
 
 export function AssetListView(props: ItemProps) {
   const nameCell = (row: AssetBrowserRow, title: string, icon?: ReactNode) => (
@@ -537,8 +586,124 @@ export function AssetListView(props: ItemProps) {
       <AssetStatusBadge row={row} />
     </span>
   );
+  const folderCount = props.folders.length;
+  const fileCount = props.rows.length;
+  const rows = useVirtualRows({
+    count: folderCount + fileCount + props.danglingRows.length,
+    estimateSize: () => TABLE_ROW_GUESS,
+  });
+  const { before, after } = virtualSpacers(rows);
+  const measured = (index: number) => ({
+    "data-index": index,
+    ref: rows.virtual ? rows.virtualizer.measureElement : undefined,
+  });
+  const line = (index: number) => {
+    if (index < folderCount) {
+      const folder = props.folders[index] as AssetBrowserFolder;
+      return folderLine(folder, index);
+    }
+    if (index < folderCount + fileCount) return fileLine(props.rows[index - folderCount] as AssetBrowserRow, index);
+    return danglingLine(props.danglingRows[index - folderCount - fileCount] as AssetBrowserRow, index);
+  };
+  const folderLine = (folder: AssetBrowserFolder, index: number) => (
+    <tr
+      key={folder.id}
+      {...measured(index)}
+      data-folder-card={folder.id}
+      className="border-b border-line/60 hover:bg-hover"
+    >
+      <td className={CELL}>
+        <button
+          type="button"
+          onClick={() => props.onNavigate(folder.id)}
+          className="flex min-w-0 items-center gap-1.5 text-ink hover:text-accent"
+        >
+          <FolderIcon aria-hidden="true" className="size-4 shrink-0 text-accent" />
+          <span className="truncate">{folder.name}</span>
+        </button>
+      </td>
+      <td className={CELL}>{folder.registered ? BROWSER_TEXT.folder : BROWSER_TEXT.diskFolder}</td>
+      <td className={CELL}>—</td>
+      <td className={CELL}>—</td>
+      <td className={CELL}>
+        <FolderActions folder={folder} onRenameFolder={props.onRenameFolder} onDeleteFolder={props.onDeleteFolder} />
+      </td>
+    </tr>
+  );
+  const fileLine = (row: AssetBrowserRow, index: number) => {
+    const action = assetRowActionLabel(row);
+    const asset = row.asset;
+    return (
+      <tr
+        key={row.key}
+        {...measured(index)}
+        data-asset-row={row.key}
+        data-status={row.status}
+        className="border-b border-line/60 hover:bg-hover"
+      >
+        <td className={CELL}>
+          <span className="flex min-w-0 items-center gap-1.5">
+            {isSelectableRow(row) ? (
+              <input
+                type="checkbox"
+                aria-label={`选择 ${row.name}`}
+                checked={props.selected.has(row.key)}
+                onClick={(event) => props.onToggleSelect(row.key, additiveClick(event))}
+                onChange={() => undefined}
+              />
+            ) : (
+              <span className="inline-block w-[13px]" />
+            )}
+            {nameCell(row, row.name)}
+          </span>
+        </td>
+        <td className={CELL}>{kindLabel(row.kind)}</td>
+        <td className={CELL}>{formatBytes(row.sizeBytes)}</td>
+        <td className={CELL}>{row.updatedAt ? formatDateTime(row.updatedAt) : "—"}</td>
+        <td className={CELL}>
+          {action ? (
+            <Button size="sm" variant="ghost" disabled={props.busy} onClick={() => props.onAdoptRow(row)}>
+              {action}
+            </Button>
+          ) : row.status === "registered" && asset ? (
+            <Button size="sm" variant="ghost" onClick={() => props.onRevealAsset(asset.id)}>
+              {BROWSER_TEXT.reveal}
+            </Button>
+          ) : null}
+        </td>
+      </tr>
+    );
+  };
+  const danglingLine = (row: AssetBrowserRow, index: number) => (
+    <tr
+      key={row.key}
+      {...measured(index)}
+      data-asset-row={row.key}
+      data-status="dangling"
+      className="border-b border-line/60 hover:bg-hover"
+    >
+      <td className={CELL}>
+        <span className="flex min-w-0 items-center gap-1.5">
+          <span className="inline-block w-[13px]" />
+          {nameCell(
+            row,
+            `${row.uri}（盘上无此文件）`,
+            <File aria-hidden="true" className="size-4 shrink-0 text-ink-faint" />,
+          )}
+        </span>
+      </td>
+      <td className={CELL}>{kindLabel(row.kind)}</td>
+      <td className={CELL}>{formatBytes(row.sizeBytes)}</td>
+      <td className={CELL}>{row.updatedAt ? formatDateTime(row.updatedAt) : "—"}</td>
+      <td className={CELL}>
+        <Button size="sm" variant="ghost" disabled={props.busy} onClick={() => props.onClearDangling(row)}>
+          {BROWSER_TEXT.clearRecord}
+        </Button>
+      </td>
+    </tr>
+  );
   return (
-    <table data-asset-table className="w-full table-fixed border-collapse text-left text-xs">
+    <table ref={rows.ref} data-asset-table className="w-full table-fixed border-collapse text-left text-xs">
       <thead className="text-ink-faint">
         <tr className="border-b border-line">
           <th className={cx(CELL, "w-[44%] font-medium")}>名称</th>
@@ -549,100 +714,9 @@ export function AssetListView(props: ItemProps) {
         </tr>
       </thead>
       <tbody>
-        {props.folders.map((folder) => (
-          <tr key={folder.id} data-folder-card={folder.id} className="border-b border-line/60 hover:bg-hover">
-            <td className={CELL}>
-              <button
-                type="button"
-                onClick={() => props.onNavigate(folder.id)}
-                className="flex min-w-0 items-center gap-1.5 text-ink hover:text-accent"
-              >
-                <FolderIcon aria-hidden="true" className="size-4 shrink-0 text-accent" />
-                <span className="truncate">{folder.name}</span>
-              </button>
-            </td>
-            <td className={CELL}>{folder.registered ? BROWSER_TEXT.folder : BROWSER_TEXT.diskFolder}</td>
-            <td className={CELL}>—</td>
-            <td className={CELL}>—</td>
-            <td className={CELL}>
-              <FolderActions
-                folder={folder}
-                onRenameFolder={props.onRenameFolder}
-                onDeleteFolder={props.onDeleteFolder}
-              />
-            </td>
-          </tr>
-        ))}
-        {props.rows.map((row) => {
-          const action = assetRowActionLabel(row);
-          const asset = row.asset;
-          return (
-            <tr
-              key={row.key}
-              data-asset-row={row.key}
-              data-status={row.status}
-              className="border-b border-line/60 hover:bg-hover"
-            >
-              <td className={CELL}>
-                <span className="flex min-w-0 items-center gap-1.5">
-                  {isSelectableRow(row) ? (
-                    <input
-                      type="checkbox"
-                      aria-label={`选择 ${row.name}`}
-                      checked={props.selected.has(row.key)}
-                      onClick={(event) => props.onToggleSelect(row.key, additiveClick(event))}
-                      onChange={() => undefined}
-                    />
-                  ) : (
-                    <span className="inline-block w-[13px]" />
-                  )}
-                  {nameCell(row, row.name)}
-                </span>
-              </td>
-              <td className={CELL}>{kindLabel(row.kind)}</td>
-              <td className={CELL}>{formatBytes(row.sizeBytes)}</td>
-              <td className={CELL}>{row.updatedAt ? formatDateTime(row.updatedAt) : "—"}</td>
-              <td className={CELL}>
-                {action ? (
-                  <Button size="sm" variant="ghost" disabled={props.busy} onClick={() => props.onAdoptRow(row)}>
-                    {action}
-                  </Button>
-                ) : row.status === "registered" && asset ? (
-                  <Button size="sm" variant="ghost" onClick={() => props.onRevealAsset(asset.id)}>
-                    {BROWSER_TEXT.reveal}
-                  </Button>
-                ) : null}
-              </td>
-            </tr>
-          );
-        })}
-        {props.danglingRows.map((row) => (
-          <tr
-            key={row.key}
-            data-asset-row={row.key}
-            data-status="dangling"
-            className="border-b border-line/60 hover:bg-hover"
-          >
-            <td className={CELL}>
-              <span className="flex min-w-0 items-center gap-1.5">
-                <span className="inline-block w-[13px]" />
-                {nameCell(
-                  row,
-                  `${row.uri}（盘上无此文件）`,
-                  <File aria-hidden="true" className="size-4 shrink-0 text-ink-faint" />,
-                )}
-              </span>
-            </td>
-            <td className={CELL}>{kindLabel(row.kind)}</td>
-            <td className={CELL}>{formatBytes(row.sizeBytes)}</td>
-            <td className={CELL}>{row.updatedAt ? formatDateTime(row.updatedAt) : "—"}</td>
-            <td className={CELL}>
-              <Button size="sm" variant="ghost" disabled={props.busy} onClick={() => props.onClearDangling(row)}>
-                {BROWSER_TEXT.clearRecord}
-              </Button>
-            </td>
-          </tr>
-        ))}
+        {before > 0 ? <tr aria-hidden="true" style={{ height: before }} /> : null}
+        {rows.indices.map(line)}
+        {after > 0 ? <tr aria-hidden="true" style={{ height: after }} /> : null}
       </tbody>
     </table>
   );
