@@ -13,10 +13,12 @@ export async function benchChat(): Promise<void> {
     for (const size of SIZES) {
       const { page, errors } = await openBenchPage(browser, { width: 520, height: 900 });
       await page.goto(`${base}/?n=${size}`);
-      // The panel has bound its session and drawn the conversation from the history.
-      await page.waitForFunction((n) => document.querySelectorAll("[data-message]").length === n, size, {
-        timeout: 60_000,
-      });
+      // The panel has bound its session and drawn the end of the conversation from the history.
+      await page.waitForFunction(
+        (id) => document.querySelector(`[data-message="${id}"]`) !== null,
+        `msg_${String(size - 1).padStart(5, "0")}`,
+        { timeout: 60_000 },
+      );
       const times = await page.evaluate(
         (deltas) =>
           (window as unknown as { benchChat(n: number): Promise<{ layout: number[]; paint: number[] }> }).benchChat(

@@ -96,7 +96,8 @@ export async function benchStoryboardEditor(): Promise<void> {
       await page.evaluate(() => window.benchTab!("分镜"));
       const shotSearch = await page.evaluate((texts) => window.benchSearch!(texts), searches("码头1"));
       await page.evaluate(() => window.benchSearch!([""]));
-      const rows = Array.from({ length: ROUNDS }, (_, i) => id("sht", (i * 37) % size));
+      // Rows the first screen draws: a long list keeps only the rows near view in the page.
+      const rows = Array.from({ length: ROUNDS }, (_, i) => id("sht", (i * 3) % 8));
       const select = await page.evaluate((ids) => window.benchSelect!(ids), rows);
       results.set(size, {
         entitySearch: spread(entitySearch),

@@ -466,10 +466,6 @@ export interface ChatMessageViewProps {
   onRetry?: (messageId: string) => void;
 }
 
-// Messages out of view skip layout and paint, so a long conversation costs a streamed delta no more
-// than a short one.
-const OFFSCREEN = "[content-visibility:auto] [contain-intrinsic-size:auto_120px]";
-
 function ChatMessageViewInner({
   message,
   blocks,
@@ -483,7 +479,7 @@ function ChatMessageViewInner({
     const text = messageText(message);
     const files = message.parts.filter((part): part is FilePart => part.kind === "file");
     return (
-      <div className={cx("flex flex-col items-end gap-1", OFFSCREEN)} data-message={message.id} data-role="user">
+      <div className={"flex flex-col items-end gap-1"} data-message={message.id} data-role="user">
         {text !== "" ? (
           <div className="max-w-[min(34rem,85%)] whitespace-pre-wrap break-words rounded-card bg-accent-soft px-3 py-2 text-sm text-ink">
             {text}
@@ -495,7 +491,7 @@ function ChatMessageViewInner({
     );
   }
   return (
-    <div className={cx("flex flex-col items-stretch gap-2", OFFSCREEN)} data-message={message.id} data-role="assistant">
+    <div className={"flex flex-col items-stretch gap-2"} data-message={message.id} data-role="assistant">
       {blocks.map((block) => (
         <ChatBlockView
           key={block.id}

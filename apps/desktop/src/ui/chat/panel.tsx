@@ -27,6 +27,7 @@ import {
 import { CHAT_TEXT as FRAME_CHAT_TEXT, SETTINGS_FIX_LABELS } from "../frame/messages";
 import { useStudioStore } from "../frame/react";
 import { SessionActionsMenu, SessionHeaderStatusDot } from "../frame/screens/session-header";
+import { useVirtualRows, VirtualRowStack } from "../pages/measures/virtual-rows";
 import { AgentQuestionCard, GenerationConfirmationCard } from "./cards";
 import { ChatComposer } from "./composer";
 import { InputErrorList } from "./composer-input";
@@ -42,6 +43,11 @@ import {
 import { ChatMessageView } from "./message-view";
 import { CHAT_TEXT } from "./messages";
 import { useElapsedSeconds } from "./timers";
+
+const MESSAGE_GAP = 16;
+// First guesses of a message's and the tip's height; every drawn line is measured.
+const MESSAGE_GUESS = 120;
+const TIP_GUESS = 20;
 
 export interface ChatStatusBannerProps {
   /** Why the agent core stopped, while it is stopped. */
@@ -166,34 +172,35 @@ export function ChatEmptyState({
 }
 
 /**
- * Blocks per message object: the store keeps unchanged messages as they are, so a streamed delta
- * regroups and redraws only the message it changed.
+ * Blocks per message object, grouped when first asked for: the store keeps unchanged messages as
+ * they are, so a streamed delta regroups only the message it changed, and a long conversation groups
+ * only the messages drawn.
  */
-function useMessageBlocks(messages: readonly AgentMessage[]): Map<AgentMessage, ChatBlock[]> {
+function useMessageBlocks(): (message: AgentMessage) => ChatBlock[] {
   const cache = useRef(new WeakMap<AgentMessage, ChatBlock[]>());
-  return useMemo(() => {
-    const out = new Map<AgentMessage, ChatBlock[]>();
-    for (const message of messages) {
-      let blocks = cache.current.get(message);
-      if (!blocks) {
-        blocks = groupMessageParts(message.parts);
-        cache.current.set(message, blocks);
-      }
-      out.set(message, blocks);
+  return useCallback((message: AgentMessage) => {
+    let blocks = cache.current.get(message);
+    if (!blocks) {
+      blocks = groupMessageParts(message.parts);
+      cache.current.set(message, blocks);
     }
-    return out;
-  }, [messages]);
+    return blocks;
+  }, []);
 }
 
-/** The automatic open set, kept as the same object while its ids stay the same. */
-function useAutoOpen(messages: readonly AgentMessage[], blocks: Map<AgentMessage, ChatBlock[]>): ReadonlySet<string> {
-  const ids = [
-    ...autoOpenGroupIds(
-      messages
-        .filter((message) => message.role === "assistant")
-        .flatMap((message) => toolGroupEntries(blocks.get(message) ?? [])),
-    ),
-  ].join("\n");
+const runsTool = (message: AgentMessage) =>
+  message.parts.some((part) => part.kind === "tool" && (part.status === "running" || part.status === "pending"));
+
+/**
+ * The automatic open set, kept as the same object while its ids stay the same. Only a message with a
+ * tool still running can hold a running group, and the last such message holds the last one.
+ */
+function useAutoOpen(
+  messages: readonly AgentMessage[],
+  blocksOf: (message: AgentMessage) => ChatBlock[],
+): ReadonlySet<string> {
+  const running = messages.findLast((message) => message.role === "assistant" && runsTool(message));
+  const ids = running ? [...autoOpenGroupIds(toolGroupEntries(blocksOf(running)))].join("\n") : "";
   return useMemo(() => new Set(ids === "" ? [] : ids.split("\n")), [ids]);
 }
 
@@ -352,8 +359,8 @@ export function AgentChatPanel() {
   const { retryTurn } = actions;
   const retry = useCallback((messageId: string) => void retryTurn(messageId), [retryTurn]);
   const [overrides, setOverrides] = useState<FoldOverrides>({});
-  const blocks = useMessageBlocks(state.messages);
-  const autoOpen = useAutoOpen(state.messages, blocks);
+  const blocksOf = useMessageBlocks();
+  const autoOpen = useAutoOpen(state.messages, blocksOf);
   const resolveOpen = useCallback((id: string) => isGroupOpen(id, autoOpen, overrides), [autoOpen, overrides]);
   const onToggleFold = useCallback(
     (id: string, open: boolean) => setOverrides((current) => setGroupOpen(current, id, open, autoOpen)),
@@ -363,11 +370,23 @@ export function AgentChatPanel() {
   const scroller = useRef<HTMLDivElement>(null);
   const last = state.messages.at(-1);
   const lastKey = `${last?.id ?? ""}:${last?.parts.length ?? 0}`;
+  const turnCount = state.messages.filter((message) => message.role === "assistant").length;
+  const hasUserMessage = state.messages.some((message) => message.role === "user");
+  const tip = shouldShowChatTip({ hasUserMessage, turnCount });
+  // The messages and the tip after them as one list, of which only the part in view is drawn.
+  const lineCount = state.messages.length + (tip && state.messages.length > 0 ? 1 : 0);
+  const lines = useVirtualRows({
+    count: lineCount,
+    estimateSize: (index) => (index < state.messages.length ? MESSAGE_GUESS : TIP_GUESS),
+    getItemKey: (index) => state.messages[index]?.id ?? "tip",
+  });
   // biome-ignore lint/correctness/useExhaustiveDependencies: only a new message or a new part scrolls, not growing text
   useLayoutEffect(() => {
     const element = scroller.current;
-    if (element) element.scrollTop = element.scrollHeight;
-  }, [lastKey, state.projectId]);
+    if (!element) return;
+    if (lines.virtual && lineCount > 0) lines.virtualizer.scrollToIndex(lineCount - 1, { align: "end" });
+    else element.scrollTop = element.scrollHeight;
+  }, [lastKey, state.projectId, lines.virtual]);
 
   if (!state.projectId) {
     return (
@@ -404,8 +423,6 @@ export function AgentChatPanel() {
   };
   const lastAssistant = state.messages.findLast((message) => message.role === "assistant")?.id;
   const stopped = state.agent?.state === "failed" ? FRAME_CHAT_TEXT.agentStopped(state.agent.detail) : undefined;
-  const turnCount = state.messages.filter((message) => message.role === "assistant").length;
-  const hasUserMessage = state.messages.some((message) => message.role === "user");
   const attachedIds = new Set(state.attachments.map((asset) => asset.id));
   const sessionId = state.session.sessionId;
 
@@ -413,21 +430,30 @@ export function AgentChatPanel() {
     <div className="flex h-full min-h-0 flex-col gap-2 p-3" data-chat-panel="true">
       <div ref={scroller} className="flex min-h-0 flex-1 flex-col gap-4 overflow-y-auto pr-1" data-chat-messages="true">
         {state.messages.length === 0 ? (
-          <ChatEmptyState modelConfigured={hasModel} sessionReady={bound} onPick={setText} />
+          <>
+            <ChatEmptyState modelConfigured={hasModel} sessionReady={bound} onPick={setText} />
+            {tip ? <ChatTipLine text={chatTipForTurn(turnCount)} /> : null}
+          </>
         ) : (
-          state.messages.map((message) => (
-            <ChatMessageView
-              key={message.id}
-              message={message}
-              blocks={blocks.get(message) ?? []}
-              showThinking={state.showThinking}
-              resolveOpen={resolveOpen}
-              onToggleFold={onToggleFold}
-              onRetry={message.id === lastAssistant && !busy ? retry : undefined}
-            />
-          ))
+          <VirtualRowStack
+            rows={lines}
+            rowGap={MESSAGE_GAP}
+            renderRow={(index) => {
+              const message = state.messages[index];
+              if (!message) return <ChatTipLine text={chatTipForTurn(turnCount)} />;
+              return (
+                <ChatMessageView
+                  message={message}
+                  blocks={blocksOf(message)}
+                  showThinking={state.showThinking}
+                  resolveOpen={resolveOpen}
+                  onToggleFold={onToggleFold}
+                  onRetry={message.id === lastAssistant && !busy ? retry : undefined}
+                />
+              );
+            }}
+          />
         )}
-        {shouldShowChatTip({ hasUserMessage, turnCount }) ? <ChatTipLine text={chatTipForTurn(turnCount)} /> : null}
       </div>
       {pendingQuestionRequests(state.questions, state.questionSubmissions).map((request) => (
         <AgentQuestionCard

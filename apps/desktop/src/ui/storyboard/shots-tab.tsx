@@ -112,7 +112,7 @@ type ShotListItem =
 const EPISODE_GUESS = 32;
 const SHOT_ROW_GUESS = 76;
 
-interface RowHandlers {
+export interface RowHandlers {
   select(id: string): void;
   dragStart(event: DragEvent<HTMLButtonElement>, shot: StoryboardShot): void;
   dragOver(event: DragEvent<HTMLButtonElement>, shot: StoryboardShot): void;
@@ -121,7 +121,7 @@ interface RowHandlers {
 }
 
 // Rows redraw only when their own shot, names or marks change: a click or a keystroke touches a few of them.
-const ShotRow = memo(function ShotRow({
+export const ShotRow = memo(function ShotRow({
   shot,
   index,
   place,

@@ -714,9 +714,9 @@ export function AssetListView(props: ItemProps) {
         </tr>
       </thead>
       <tbody>
-        {before > 0 ? <tr aria-hidden="true" style={{ height: before }} /> : null}
+        {before > 0 ? <tr style={{ height: before }} /> : null}
         {rows.indices.map(line)}
-        {after > 0 ? <tr aria-hidden="true" style={{ height: after }} /> : null}
+        {after > 0 ? <tr style={{ height: after }} /> : null}
       </tbody>
     </table>
   );

@@ -100,10 +100,14 @@ export function useVirtualRows({
     return () => observer.disconnect();
   }, [scroller, measure]);
 
+  // Until the rows' element is attached nothing is drawn: the next render, before paint, knows its scroller.
   const virtual = scroller !== null && laysOut(scroller);
-  const indices = virtual
-    ? virtualizer.getVirtualItems().map((item) => item.index)
-    : Array.from({ length: count }, (_, index) => index);
+  const indices =
+    list === null
+      ? []
+      : virtual
+        ? virtualizer.getVirtualItems().map((item) => item.index)
+        : Array.from({ length: count }, (_, index) => index);
   return { ref, virtualizer, virtual, indices };
 }
 
@@ -128,7 +132,9 @@ export function VirtualRowStack({
   const count = virtualizer.options.count;
   const margin = virtualizer.options.scrollMargin;
   const starts = new Map(virtualizer.getVirtualItems().map((item) => [item.index, item.start]));
-  const style: CSSProperties = virtual ? { position: "relative", height: virtualizer.getTotalSize() } : {};
+  const style: CSSProperties = virtual
+    ? { position: "relative", height: virtualizer.getTotalSize(), flexShrink: 0 }
+    : {};
   return (
     <div ref={rows.ref} style={style} {...rest}>
       {indices.map((index) => {
