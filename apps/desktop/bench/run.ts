@@ -3,6 +3,7 @@ import { benchAssets } from "./asset-bench.js";
 import { benchBackdrops } from "./backdrop-bench.js";
 import { benchCanvasEditor } from "./canvas-bench.js";
 import { benchChat } from "./chat-bench.js";
+import { benchEditReads } from "./edit-reads-bench.js";
 import { benchIpc } from "./ipc-bench.js";
 import { benchLists } from "./list-bench.js";
 import { benchMedia } from "./media-bench.js";
@@ -11,6 +12,7 @@ import { benchStoryboardEditor } from "./storyboard-bench.js";
 
 await benchMedia();
 await benchIpc();
+await benchEditReads();
 await benchRuntime();
 await benchCanvasEditor();
 await benchChat();
