@@ -3,6 +3,8 @@ import { Folder, LayoutGrid, LayoutList, Rows3 } from "lucide-react";
 import { shortenFileName } from "../../frame/helpers/format";
 import { ASSET_KIND_LABELS } from "../../frame/helpers/labels";
 import { Button, cx } from "../../frame/kit";
+import { useGridCapacity } from "../../pages/measures/measures";
+import { useVirtualRows, VirtualRowStack } from "../../pages/measures/virtual-rows";
 import { type AssetItemActions, assetItemProps } from "./asset-items";
 import { AssetPicture } from "./asset-picture";
 import { type AssetTreeFile, type AssetTreeMetrics, type FolderPaneStyle, formatKilobytes } from "./asset-tree";
@@ -55,28 +57,17 @@ export function AssetFolderPane({
         {files.length === 0 ? (
           <p className="py-6 text-center text-xs text-ink-faint">该目录暂无资产</p>
         ) : style === "list" ? (
-          <div className="flex flex-col" style={{ gap: metrics.rowGap }}>
-            {files.map((file) => (
-              <PaneListRow
-                key={file.id}
-                asset={file.asset}
-                metrics={metrics}
-                chosen={file.id === chosenAssetId}
-                item={item}
-              />
-            ))}
-          </div>
+          <PaneList files={files} metrics={metrics} chosenAssetId={chosenAssetId} item={item} />
+        ) : style === "grid" ? (
+          <PaneGrid files={files} chosenAssetId={chosenAssetId} item={item} />
         ) : (
-          <div
-            className={
-              style === "grid" ? "grid grid-cols-[repeat(auto-fill,minmax(96px,1fr))] gap-2" : "columns-2 gap-2"
-            }
-          >
+          // Masonry columns place each tile by the heights above it: every tile is drawn.
+          <div className="columns-2 gap-2">
             {files.map((file) => (
               <PaneTile
                 key={file.id}
                 asset={file.asset}
-                square={style === "grid"}
+                square={false}
                 chosen={file.id === chosenAssetId}
                 item={item}
               />
@@ -84,6 +75,66 @@ export function AssetFolderPane({
           </div>
         )}
       </div>
+    </div>
+  );
+}
+
+type PaneProps = { files: readonly AssetTreeFile[]; chosenAssetId?: string; item: AssetItemActions };
+
+const chosenIndex = (files: readonly AssetTreeFile[], chosenAssetId?: string) => {
+  const index = files.findIndex((file) => file.id === chosenAssetId);
+  return index < 0 ? [] : [index];
+};
+
+/** The list rows near view, and the chosen one, are in the page. */
+function PaneList({ files, metrics, chosenAssetId, item }: PaneProps & { metrics: AssetTreeMetrics }) {
+  const rows = useVirtualRows({
+    count: files.length,
+    estimateSize: () => metrics.row + metrics.rowGap,
+    getItemKey: (index) => files[index]?.id ?? index,
+    overscan: 8,
+    keep: chosenIndex(files, chosenAssetId),
+  });
+  return (
+    <VirtualRowStack
+      rows={rows}
+      rowGap={metrics.rowGap}
+      renderRow={(index) => {
+        const file = files[index];
+        return file ? (
+          <PaneListRow asset={file.asset} metrics={metrics} chosen={file.id === chosenAssetId} item={item} />
+        ) : null;
+      }}
+    />
+  );
+}
+
+const TILE_MIN = 96;
+const TILE_GAP = 8;
+// A square picture of a narrow pane and the name under it; every drawn row is measured.
+const TILE_ROW_GUESS = 130;
+
+/** Square tiles, as many columns of at least 96 px as fit; the rows near view, and the chosen tile's, are in the page. */
+function PaneGrid({ files, chosenAssetId, item }: PaneProps) {
+  const { ref, capacity } = useGridCapacity(TILE_MIN, TILE_GAP);
+  const chosen = chosenIndex(files, chosenAssetId);
+  const rows = useVirtualRows({
+    count: Math.ceil(files.length / capacity),
+    estimateSize: () => TILE_ROW_GUESS,
+    keep: chosen.map((index) => Math.floor(index / capacity)),
+  });
+  return (
+    <div ref={ref}>
+      <VirtualRowStack
+        rows={rows}
+        renderRow={(row) => (
+          <div className="grid gap-x-2" style={{ gridTemplateColumns: `repeat(${capacity}, minmax(0, 1fr))` }}>
+            {files.slice(row * capacity, (row + 1) * capacity).map((file) => (
+              <PaneTile key={file.id} asset={file.asset} square chosen={file.id === chosenAssetId} item={item} />
+            ))}
+          </div>
+        )}
+      />
     </div>
   );
 }

@@ -1,7 +1,8 @@
 import type { Asset } from "@tamsora/core";
 import { ChevronDown, ChevronRight, Folder, FolderRoot } from "lucide-react";
-import type { MouseEvent, ReactNode } from "react";
+import { type MouseEvent, type ReactNode, useMemo } from "react";
 import { cx } from "../../frame/kit";
+import { useVirtualRows, VirtualRowStack } from "../../pages/measures/virtual-rows";
 import { type AssetItemActions, AssetRowMoreButton, assetItemProps } from "./asset-items";
 import { AssetPicture } from "./asset-picture";
 import type { AssetTreeDir, AssetTreeFile, AssetTreeMetrics, AssetTreeNode } from "./asset-tree";
@@ -52,9 +53,66 @@ export function AssetTree(props: AssetTreeProps) {
           {busy ? "正在读取项目资产…" : "资产目录为空——右键画布节点「保存资产」或直接向项目目录放入文件"}
         </p>
       ) : (
-        nodes.map((node) => <TreeNode key={node.id} node={node} depth={0} {...props} />)
+        <TreeRows {...props} />
       )}
     </div>
+  );
+}
+
+interface TreeLine {
+  node: AssetTreeNode;
+  depth: number;
+}
+
+/** The rows the tree shows, top to bottom: open folders' children under them, assets only in the single layout. */
+export function visibleTreeLines(
+  nodes: readonly AssetTreeNode[],
+  layout: AssetsLayout,
+  expanded: ReadonlySet<string>,
+): TreeLine[] {
+  const lines: TreeLine[] = [];
+  const walk = (level: readonly AssetTreeNode[], depth: number) => {
+    for (const node of level) {
+      if (node.type === "file") {
+        if (layout === "single") lines.push({ node, depth });
+        continue;
+      }
+      lines.push({ node, depth });
+      if (expanded.has(node.id)) walk(node.children, depth + 1);
+    }
+  };
+  walk(nodes, 0);
+  return lines;
+}
+
+/** Only the rows near the visible part of the tree are in the page; the chosen ones always are. */
+function TreeRows(props: AssetTreeProps) {
+  const { nodes, layout, expanded, metrics } = props;
+  const lines = useMemo(() => visibleTreeLines(nodes, layout, expanded), [nodes, layout, expanded]);
+  const keep = lines.flatMap((line, index) =>
+    line.node.id === props.chosenAssetId || line.node.id === props.chosenFolderId ? [index] : [],
+  );
+  const rows = useVirtualRows({
+    count: lines.length,
+    estimateSize: () => metrics.row + metrics.rowGap,
+    getItemKey: (index) => lines[index]?.node.id ?? index,
+    overscan: 8,
+    keep,
+  });
+  return (
+    <VirtualRowStack
+      rows={rows}
+      rowGap={metrics.rowGap}
+      renderRow={(index) => {
+        const line = lines[index];
+        if (!line) return null;
+        return line.node.type === "file" ? (
+          <FileRow {...props} node={line.node} depth={line.depth} />
+        ) : (
+          <FolderRow {...props} node={line.node} depth={line.depth} />
+        );
+      }}
+    />
   );
 }
 
@@ -78,12 +136,6 @@ function RootRow(props: AssetTreeProps) {
       <span className="min-w-0 flex-1 truncate font-medium">{ROOT_ENTRY_NAME}</span>
     </Row>
   );
-}
-
-function TreeNode(props: AssetTreeProps & { node: AssetTreeNode; depth: number }) {
-  const { node } = props;
-  if (node.type === "file") return props.layout === "single" ? <FileRow {...props} node={node} /> : null;
-  return <FolderRow {...props} node={node} />;
 }
 
 function Row({
@@ -144,44 +196,39 @@ function FolderRow(props: AssetTreeProps & { node: AssetTreeDir; depth: number }
     layout === "single" ? node.children.length > 0 : node.children.some((child) => child.type === "dir");
   const chosen = props.chosenFolderId === node.id;
   return (
-    <>
-      <Row
-        depth={depth}
-        metrics={metrics}
-        chosen={chosen}
-        title={node.name}
-        onClick={() => props.onChooseFolder(node.id)}
-        onContextMenu={(event) => {
-          event.preventDefault();
-          event.stopPropagation();
-          props.onFolderMenu(node, menuAt(event));
-        }}
-        dataset={{ "data-folder-row": node.id }}
-      >
-        {expandable ? (
-          <button
-            type="button"
-            aria-label={open ? "折叠" : "展开"}
-            aria-expanded={open}
-            className="inline-flex size-4 shrink-0 items-center justify-center rounded text-ink-faint hover:text-ink"
-            onClick={(event) => {
-              event.stopPropagation();
-              props.onToggle(node.id);
-            }}
-          >
-            {open ? <ChevronDown aria-hidden="true" size={14} /> : <ChevronRight aria-hidden="true" size={14} />}
-          </button>
-        ) : (
-          <span style={{ width: 16 }} className="shrink-0" />
-        )}
-        <Folder aria-hidden="true" size={metrics.icon} className="shrink-0 text-ink-muted" />
-        <span className="min-w-0 flex-1 truncate">{node.name}</span>
-        <AssetRowMoreButton visible={chosen} onOpen={(at) => props.onFolderMenu(node, at)} />
-      </Row>
-      {open
-        ? node.children.map((child) => <TreeNode key={child.id} {...props} node={child} depth={depth + 1} />)
-        : null}
-    </>
+    <Row
+      depth={depth}
+      metrics={metrics}
+      chosen={chosen}
+      title={node.name}
+      onClick={() => props.onChooseFolder(node.id)}
+      onContextMenu={(event) => {
+        event.preventDefault();
+        event.stopPropagation();
+        props.onFolderMenu(node, menuAt(event));
+      }}
+      dataset={{ "data-folder-row": node.id }}
+    >
+      {expandable ? (
+        <button
+          type="button"
+          aria-label={open ? "折叠" : "展开"}
+          aria-expanded={open}
+          className="inline-flex size-4 shrink-0 items-center justify-center rounded text-ink-faint hover:text-ink"
+          onClick={(event) => {
+            event.stopPropagation();
+            props.onToggle(node.id);
+          }}
+        >
+          {open ? <ChevronDown aria-hidden="true" size={14} /> : <ChevronRight aria-hidden="true" size={14} />}
+        </button>
+      ) : (
+        <span style={{ width: 16 }} className="shrink-0" />
+      )}
+      <Folder aria-hidden="true" size={metrics.icon} className="shrink-0 text-ink-muted" />
+      <span className="min-w-0 flex-1 truncate">{node.name}</span>
+      <AssetRowMoreButton visible={chosen} onOpen={(at) => props.onFolderMenu(node, at)} />
+    </Row>
   );
 }
 

@@ -8,26 +8,32 @@ import { useStudioStore } from "../../frame/react";
 /** Media is mounted a little before it scrolls into view, so it is ready when it arrives. */
 export const lazyMediaRootMargin = "300px 0px";
 
-/** The number of 200 px cards with 12 px gaps that fit the observed element's width; at least 1. */
-export function useGridCapacity<E extends Element = HTMLDivElement>(): { ref: RefCallback<E>; capacity: number } {
+/** The number of 200 px cards (or `cardWidth`) with 12 px gaps (or `gap`) that fit the observed element's width; at least 1. */
+export function useGridCapacity<E extends Element = HTMLDivElement>(
+  cardWidth?: number,
+  gap?: number,
+): { ref: RefCallback<E>; capacity: number } {
   const [capacity, setCapacity] = useState(1);
   const observer = useRef<ResizeObserver | undefined>(undefined);
-  const ref = useCallback((element: E | null) => {
-    observer.current?.disconnect();
-    observer.current = undefined;
-    if (!element) return;
-    // A width the layout has not settled yet (0, NaN) leaves the last good count in place.
-    const measure = (width: number) => {
-      if (Number.isFinite(width) && width > 0) setCapacity(gridColumnCount(width));
-    };
-    measure(element.getBoundingClientRect().width);
-    if (typeof ResizeObserver === "undefined") return;
-    observer.current = new ResizeObserver((entries) => {
-      const entry = entries[entries.length - 1];
-      if (entry) measure(entry.contentRect.width);
-    });
-    observer.current.observe(element);
-  }, []);
+  const ref = useCallback(
+    (element: E | null) => {
+      observer.current?.disconnect();
+      observer.current = undefined;
+      if (!element) return;
+      // A width the layout has not settled yet (0, NaN) leaves the last good count in place.
+      const measure = (width: number) => {
+        if (Number.isFinite(width) && width > 0) setCapacity(gridColumnCount(width, cardWidth, gap));
+      };
+      measure(element.getBoundingClientRect().width);
+      if (typeof ResizeObserver === "undefined") return;
+      observer.current = new ResizeObserver((entries) => {
+        const entry = entries[entries.length - 1];
+        if (entry) measure(entry.contentRect.width);
+      });
+      observer.current.observe(element);
+    },
+    [cardWidth, gap],
+  );
   return { ref, capacity };
 }
 

@@ -36,19 +36,22 @@ export interface VirtualRowsOptions {
   overscan?: number;
   /** Rows drawn wherever the scroll is: the focused one, a drag's source. */
   keep?: readonly number[];
+  /** Up to this many rows every row is drawn: cheap, and the page's own find sees them all. */
+  drawAllUpTo?: number;
 }
 
 export interface VirtualRows {
   /** Goes on the element that holds the rows. */
   ref: RefCallback<HTMLElement>;
   virtualizer: Virtualizer<HTMLElement, Element>;
-  /** False where there is no layout to measure: then every row is drawn in the flow. */
+  /** False for a short list, or where there is no layout to measure: then every row is drawn in the flow. */
   virtual: boolean;
   /** The indices to draw, in order. */
   indices: number[];
 }
 
 const NO_KEEP: readonly number[] = [];
+const DRAW_ALL_UP_TO = 40;
 
 export function useVirtualRows({
   count,
@@ -56,6 +59,7 @@ export function useVirtualRows({
   getItemKey,
   overscan = 4,
   keep = NO_KEEP,
+  drawAllUpTo = DRAW_ALL_UP_TO,
 }: VirtualRowsOptions): VirtualRows {
   const [list, setList] = useState<HTMLElement | null>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
@@ -101,7 +105,7 @@ export function useVirtualRows({
   }, [scroller, measure]);
 
   // Until the rows' element is attached nothing is drawn: the next render, before paint, knows its scroller.
-  const virtual = scroller !== null && laysOut(scroller);
+  const virtual = scroller !== null && count > drawAllUpTo && laysOut(scroller);
   const indices =
     list === null
       ? []
