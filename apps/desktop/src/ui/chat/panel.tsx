@@ -294,6 +294,57 @@ function useChatBinding() {
   }, []);
 }
 
+/**
+ * The messages and the tip after them as one list, of which only the part in view is drawn; its
+ * own component, so a scroll redraws the list and not the panel around it.
+ */
+function ChatMessageList(props: {
+  messages: readonly AgentMessage[];
+  tip?: string;
+  /** Changes with a new message, a new part of the last one or another project: then the list scrolls to its end. */
+  scrollKey: string;
+  blocksOf(message: AgentMessage): ChatBlock[];
+  showThinking: boolean;
+  resolveOpen(id: string): boolean;
+  onToggleFold(id: string, open: boolean): void;
+  lastAssistant?: string;
+  onRetry?: (messageId: string) => void;
+}) {
+  const { messages } = props;
+  const count = messages.length + (props.tip === undefined ? 0 : 1);
+  const lines = useVirtualRows({
+    count,
+    estimateSize: (index) => (index < messages.length ? MESSAGE_GUESS : TIP_GUESS),
+    getItemKey: (index) => messages[index]?.id ?? "tip",
+  });
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only a new message or a new part scrolls, not growing text
+  useLayoutEffect(() => {
+    const element = lines.virtualizer.scrollElement;
+    if (lines.virtual && count > 0) lines.virtualizer.scrollToIndex(count - 1, { align: "end" });
+    else if (element) element.scrollTop = element.scrollHeight;
+  }, [props.scrollKey, lines.virtual, lines.virtualizer.scrollElement]);
+  return (
+    <VirtualRowStack
+      rows={lines}
+      rowGap={MESSAGE_GAP}
+      renderRow={(index) => {
+        const message = messages[index];
+        if (!message) return <ChatTipLine text={props.tip ?? ""} />;
+        return (
+          <ChatMessageView
+            message={message}
+            blocks={props.blocksOf(message)}
+            showThinking={props.showThinking}
+            resolveOpen={props.resolveOpen}
+            onToggleFold={props.onToggleFold}
+            onRetry={message.id === props.lastAssistant ? props.onRetry : undefined}
+          />
+        );
+      }}
+    />
+  );
+}
+
 /** The conversation with the agent about the active project. */
 export function AgentChatPanel() {
   const state = useStudioStore((s) => ({
@@ -367,26 +418,11 @@ export function AgentChatPanel() {
     [autoOpen],
   );
 
-  const scroller = useRef<HTMLDivElement>(null);
   const last = state.messages.at(-1);
   const lastKey = `${last?.id ?? ""}:${last?.parts.length ?? 0}`;
   const turnCount = state.messages.filter((message) => message.role === "assistant").length;
   const hasUserMessage = state.messages.some((message) => message.role === "user");
   const tip = shouldShowChatTip({ hasUserMessage, turnCount });
-  // The messages and the tip after them as one list, of which only the part in view is drawn.
-  const lineCount = state.messages.length + (tip && state.messages.length > 0 ? 1 : 0);
-  const lines = useVirtualRows({
-    count: lineCount,
-    estimateSize: (index) => (index < state.messages.length ? MESSAGE_GUESS : TIP_GUESS),
-    getItemKey: (index) => state.messages[index]?.id ?? "tip",
-  });
-  // biome-ignore lint/correctness/useExhaustiveDependencies: only a new message or a new part scrolls, not growing text
-  useLayoutEffect(() => {
-    const element = scroller.current;
-    if (!element) return;
-    if (lines.virtual && lineCount > 0) lines.virtualizer.scrollToIndex(lineCount - 1, { align: "end" });
-    else element.scrollTop = element.scrollHeight;
-  }, [lastKey, state.projectId, lines.virtual]);
 
   if (!state.projectId) {
     return (
@@ -428,30 +464,23 @@ export function AgentChatPanel() {
 
   return (
     <div className="flex h-full min-h-0 flex-col gap-2 p-3" data-chat-panel="true">
-      <div ref={scroller} className="flex min-h-0 flex-1 flex-col gap-4 overflow-y-auto pr-1" data-chat-messages="true">
+      <div className="flex min-h-0 flex-1 flex-col gap-4 overflow-y-auto pr-1" data-chat-messages="true">
         {state.messages.length === 0 ? (
           <>
             <ChatEmptyState modelConfigured={hasModel} sessionReady={bound} onPick={setText} />
             {tip ? <ChatTipLine text={chatTipForTurn(turnCount)} /> : null}
           </>
         ) : (
-          <VirtualRowStack
-            rows={lines}
-            rowGap={MESSAGE_GAP}
-            renderRow={(index) => {
-              const message = state.messages[index];
-              if (!message) return <ChatTipLine text={chatTipForTurn(turnCount)} />;
-              return (
-                <ChatMessageView
-                  message={message}
-                  blocks={blocksOf(message)}
-                  showThinking={state.showThinking}
-                  resolveOpen={resolveOpen}
-                  onToggleFold={onToggleFold}
-                  onRetry={message.id === lastAssistant && !busy ? retry : undefined}
-                />
-              );
-            }}
+          <ChatMessageList
+            messages={state.messages}
+            tip={tip ? chatTipForTurn(turnCount) : undefined}
+            scrollKey={`${lastKey}:${state.projectId}`}
+            blocksOf={blocksOf}
+            showThinking={state.showThinking}
+            resolveOpen={resolveOpen}
+            onToggleFold={onToggleFold}
+            lastAssistant={lastAssistant}
+            onRetry={busy ? undefined : retry}
           />
         )}
       </div>

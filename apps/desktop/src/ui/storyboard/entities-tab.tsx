@@ -17,7 +17,7 @@ import { isManualOrigin } from "../frame/helpers/storyboard-work";
 import { Badge, Button, ConfirmDialog, cx, IconButton, Input } from "../frame/kit";
 import { mediaSrc } from "../frame/media";
 import { useStudioStore, useStudioStoreApi } from "../frame/react";
-import { useVirtualRows, VirtualRowStack } from "../pages/measures/virtual-rows";
+import { VirtualList } from "../pages/measures/virtual-rows";
 import { EntityInspector, type EntityPatch, type ImagePreview, RefImageViewer } from "./entity-inspector";
 import { ENTITY_TEXTS, emptyLibraryText } from "./messages";
 import {
@@ -221,12 +221,7 @@ export function StoryboardEntitiesTab({ storyboardTitle, onRefresh, refreshing }
     [entities],
   );
   const selectedRow = shown.findIndex((entity) => entity.id === selectedId);
-  const cardRows = useVirtualRows({
-    count: Math.ceil(shown.length / columns),
-    estimateSize: () => CARD_ROW_GUESS + CARD_GAP,
-    overscan: 2,
-    keep: selectedRow < 0 ? [] : [Math.floor(selectedRow / columns)],
-  });
+  const keptRows = useMemo(() => (selectedRow < 0 ? [] : [Math.floor(selectedRow / columns)]), [selectedRow, columns]);
   const storyboardId = view.storyboardId;
   const shots = view.shots?.shots ?? [];
 
@@ -405,8 +400,11 @@ export function StoryboardEntitiesTab({ storyboardTitle, onRefresh, refreshing }
             ) : shown.length === 0 ? (
               <p className="text-sm text-ink-muted">{ENTITY_TEXTS.noMatch}</p>
             ) : (
-              <VirtualRowStack
-                rows={cardRows}
+              <VirtualList
+                count={Math.ceil(shown.length / columns)}
+                estimateSize={() => CARD_ROW_GUESS + CARD_GAP}
+                overscan={2}
+                keep={keptRows}
                 rowGap={CARD_GAP}
                 renderRow={(row) => (
                   <div className="grid gap-3" style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}>

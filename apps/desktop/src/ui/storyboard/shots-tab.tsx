@@ -15,7 +15,7 @@ import { formatSeconds } from "../frame/helpers/library";
 import { isManualOrigin } from "../frame/helpers/storyboard-work";
 import { Badge, Button, cx, IconButton, Input } from "../frame/kit";
 import { useStudioStore, useStudioStoreApi } from "../frame/react";
-import { useVirtualRows, VirtualRowStack } from "../pages/measures/virtual-rows";
+import { VirtualList } from "../pages/measures/virtual-rows";
 import { SHOT_TEXTS } from "./messages";
 import { ShotInspector, type ShotPatch } from "./shot-detail";
 import {
@@ -343,12 +343,6 @@ export function StoryboardShotTable({ onRefresh, refreshing }: StoryboardShotTab
       ),
     [items, selectedId, dragSource?.id],
   );
-  const lines = useVirtualRows({
-    count: items.length,
-    estimateSize: (index) => (items[index]?.kind === "episode" ? EPISODE_GUESS : SHOT_ROW_GUESS),
-    getItemKey: (index) => items[index]?.key ?? index,
-    keep,
-  });
 
   const table = (() => {
     if (shots.length === 0) {
@@ -367,9 +361,12 @@ export function StoryboardShotTable({ onRefresh, refreshing }: StoryboardShotTab
     }
     if (filtered.length === 0) return <p className="p-3 text-sm text-ink-muted">{SHOT_TEXTS.noMatch}</p>;
     return (
-      <VirtualRowStack
+      <VirtualList
         className="p-2"
-        rows={lines}
+        count={items.length}
+        estimateSize={(index) => (items[index]?.kind === "episode" ? EPISODE_GUESS : SHOT_ROW_GUESS)}
+        getItemKey={(index) => items[index]?.key ?? index}
+        keep={keep}
         renderRow={(index) => {
           const item = items[index];
           if (!item) return null;

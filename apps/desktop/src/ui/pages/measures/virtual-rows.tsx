@@ -181,3 +181,27 @@ export function virtualSpacers(rows: VirtualRows): { before: number; after: numb
     after: rows.virtualizer.getTotalSize() - (last.end - rows.virtualizer.options.scrollMargin),
   };
 }
+
+/**
+ * A list whose rows near view are drawn, as its own component: a scroll redraws it, not the
+ * page that holds it.
+ */
+export function VirtualList({
+  count,
+  estimateSize,
+  getItemKey,
+  overscan,
+  keep,
+  drawAllUpTo,
+  ...stack
+}: VirtualRowsOptions & Omit<Parameters<typeof VirtualRowStack>[0], "rows">) {
+  const rows = useVirtualRows({
+    count,
+    estimateSize,
+    ...(getItemKey ? { getItemKey } : {}),
+    ...(overscan !== undefined ? { overscan } : {}),
+    ...(keep ? { keep } : {}),
+    ...(drawAllUpTo !== undefined ? { drawAllUpTo } : {}),
+  });
+  return <VirtualRowStack rows={rows} {...stack} />;
+}
