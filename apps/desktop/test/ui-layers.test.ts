@@ -7,7 +7,7 @@ import { describe, expect, it } from "vitest";
 // its own files, never the core's node entry, a host or runtime package, the host's sources or node:*.
 const uiDir = fileURLToPath(new URL("../src/ui/", import.meta.url));
 const ALLOWED_PACKAGES =
-  /^(react|react-dom|zustand|@base-ui\/react|@xyflow\/react|lucide-react|motion|mediabunny|three|react-resizable-panels|zod)(\/|$)/;
+  /^(react|react-dom|zustand|@base-ui\/react|@xyflow\/react|lucide-react|motion|mediabunny|three|react-resizable-panels|@tanstack\/react-virtual|zod)(\/|$)/;
 
 function sourcesOf(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
