@@ -112,6 +112,13 @@ export async function benchEditReads(): Promise<void> {
         listeners.add(listener);
         return () => listeners.delete(listener);
       },
+      // Editing a canvas opens no file dialog.
+      dialogs: {
+        onRequest: () => () => undefined,
+        list: async () => [],
+        mkdir: async () => "",
+        answer: async () => undefined,
+      },
     });
     const service = gateway.service;
     const project = service.createProject({ title: "bench" });

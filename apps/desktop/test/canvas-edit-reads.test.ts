@@ -65,6 +65,13 @@ function pageStore() {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    // Editing a canvas opens no file dialog.
+    dialogs: {
+      onRequest: () => () => undefined,
+      list: async () => [],
+      mkdir: async () => "",
+      answer: async () => undefined,
+    },
   };
   return createStudioStore(bridge);
 }
