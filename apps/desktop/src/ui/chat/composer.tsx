@@ -289,7 +289,7 @@ export function ChatComposer(props: ChatComposerProps) {
           label={CHAT_TEXT.message}
           lines={2}
           placeholder={
-            <span className="pointer-events-none absolute top-0 left-0 truncate px-1 py-0.5 text-sm text-ink-faint">
+            <span className="pointer-events-none absolute inset-x-0 top-0 truncate px-1 py-0.5 text-sm text-ink-faint">
               {busy ? CHAT_TEXT.placeholderBusy : CHAT_TEXT.placeholder}
             </span>
           }

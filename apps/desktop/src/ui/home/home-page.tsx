@@ -299,7 +299,7 @@ export function HomePage() {
           {s.projectActionError ? <Alert>{s.projectActionError}</Alert> : null}
           {s.projectsError ? <Alert>{TEXT.projectsFailed + s.projectsError}</Alert> : null}
           {s.skillsError ? <Alert>{TEXT.skillsFailed + s.skillsError}</Alert> : null}
-          <section className="mx-auto flex min-h-[calc(100vh-9rem)] w-full max-w-[793px] flex-col justify-center gap-5">
+          <section className="mx-auto flex w-full max-w-[793px] flex-col justify-center gap-5 pt-[clamp(1rem,6vh,5rem)]">
             <div className="flex flex-col items-center gap-2 text-center">
               <h1 className="text-4xl font-semibold tracking-tight text-ink">{TEXT.wordmark}</h1>
               <p className="text-sm text-ink-muted">{TEXT.tagline}</p>
@@ -404,7 +404,7 @@ export function HomePage() {
             {s.recentWorks.length === 0 ? (
               <p className="text-xs text-ink-muted">{TEXT.noRecentWorks}</p>
             ) : (
-              <div className="grid grid-cols-[repeat(auto-fill,minmax(240px,1fr))] gap-3">
+              <div className="grid grid-cols-[repeat(auto-fit,minmax(300px,1fr))] gap-3">
                 {s.recentWorks.map((work) => (
                   <RecentWorkCard
                     key={`${work.kind}:${work.id}`}

@@ -44,8 +44,8 @@ export function MarkdownEditPane({
   return (
     <div className="flex h-full min-h-0 min-w-0 flex-col">
       <div className="flex h-9 shrink-0 items-center justify-between gap-2 border-b border-line px-3">
-        <div className="flex min-w-0 items-center gap-2 text-xs text-ink-muted">{header}</div>
-        <div className="flex overflow-hidden rounded-control border border-line">
+        <div className="flex min-w-0 items-center gap-2 whitespace-nowrap text-xs text-ink-muted">{header}</div>
+        <div className="flex shrink-0 overflow-hidden rounded-control border border-line">
           {MODES.map(({ mode: option, label, icon: Icon }) => (
             <button
               key={option}
@@ -55,7 +55,7 @@ export function MarkdownEditPane({
               aria-pressed={mode === option}
               onClick={() => choose(option)}
               className={cx(
-                "flex items-center gap-1 px-2 py-1 text-xs",
+                "flex items-center gap-1 whitespace-nowrap px-2 py-1 text-xs",
                 mode === option ? "bg-accent/15 text-ink" : "text-ink-muted hover:text-ink",
               )}
             >

@@ -74,22 +74,44 @@ export function useStoryboardSplitRatio(pane: StoryboardSplitKey, firstPaneId: s
   return { ratio, onLayoutChanged, panelRef };
 }
 
-/** The size props of a split's first pane: its remembered share within the pane's bounds. */
-export function firstPaneSizes(pane: StoryboardSplitKey, ratio: number) {
+/** The narrowest a pane of a split may get: its bar's heading and buttons stay on one line. */
+export const SPLIT_PANE_MIN_WIDTH = 260;
+
+/**
+ * The share that keeps each pane at least `SPLIT_PANE_MIN_WIDTH` wide in a split of the given width, or
+ * 0 before the split is measured; a split too narrow for two such panes halves itself.
+ */
+export function paneFloorShare(width: number): number {
+  if (!(width > 0)) return 0;
+  return Math.min(0.5, SPLIT_PANE_MIN_WIDTH / width);
+}
+
+/**
+ * The size props of a split's first pane: its remembered share within the pane's bounds, which the floor
+ * share of a narrow split narrows further.
+ */
+export function firstPaneSizes(pane: StoryboardSplitKey, ratio: number, floor = 0) {
   const spec = STORYBOARD_SPLIT_SPECS[pane];
-  return { defaultSize: percentSize(ratio), minSize: percentSize(spec.min), maxSize: percentSize(spec.max) };
+  const min = Math.max(spec.min, floor);
+  const max = Math.max(min, Math.min(spec.max, 1 - floor));
+  return {
+    defaultSize: percentSize(Math.min(max, Math.max(min, ratio))),
+    minSize: percentSize(min),
+    maxSize: percentSize(max),
+  };
 }
 
 /**
  * The size props of the second pane: the rest of the split. Without its own default size the facility would
  * give it its minimum and the first pane the remainder, whatever the remembered share.
  */
-export function secondPaneSizes(pane: StoryboardSplitKey, ratio: number) {
-  const spec = STORYBOARD_SPLIT_SPECS[pane];
+export function secondPaneSizes(pane: StoryboardSplitKey, ratio: number, floor = 0) {
+  const first = firstPaneSizes(pane, ratio, floor);
+  const share = (size: string) => Number.parseFloat(size) / 100;
   return {
-    defaultSize: percentSize(1 - ratio),
-    minSize: percentSize(1 - spec.max),
-    maxSize: percentSize(1 - spec.min),
+    defaultSize: percentSize(1 - share(first.defaultSize)),
+    minSize: percentSize(1 - share(first.maxSize)),
+    maxSize: percentSize(1 - share(first.minSize)),
   };
 }
 
@@ -126,21 +148,25 @@ export function RememberedSplit({
   children: [ReactNode, ReactNode];
 }) {
   const { ratio, onLayoutChanged, panelRef } = useStoryboardSplitRatio(pane, firstId);
+  const { ref, width } = useElementWidth();
+  const floor = paneFloorShare(width);
   return (
-    <Group
-      id={`storyboard-${pane}`}
-      orientation="horizontal"
-      onLayoutChanged={onLayoutChanged}
-      className="min-h-0 flex-1"
-    >
-      <Panel id={firstId} panelRef={panelRef} {...firstPaneSizes(pane, ratio)}>
-        {first}
-      </Panel>
-      {handle}
-      <Panel id={secondId} {...secondPaneSizes(pane, ratio)}>
-        {second}
-      </Panel>
-    </Group>
+    <div ref={ref} className="flex min-h-0 min-w-0 flex-1">
+      <Group
+        id={`storyboard-${pane}`}
+        orientation="horizontal"
+        onLayoutChanged={onLayoutChanged}
+        className="min-h-0 flex-1"
+      >
+        <Panel id={firstId} panelRef={panelRef} {...firstPaneSizes(pane, ratio, floor)}>
+          {first}
+        </Panel>
+        {handle}
+        <Panel id={secondId} {...secondPaneSizes(pane, ratio, floor)}>
+          {second}
+        </Panel>
+      </Group>
+    </div>
   );
 }
 

@@ -22,6 +22,7 @@ import {
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from "react";
 import { AssetSidePanelSlot } from "../asset-panel/asset-side-panel-slot";
 import type { LocatedNode } from "../asset-panel/panel-services";
+import { ASSET_PANEL_WIDTH } from "../asset-panel/panel-services";
 import { canSaveNodeAsAsset } from "../inspectors/asset-pickers";
 import { NodeInspector } from "../inspectors/node-inspector";
 import type { ConnectFrom } from "../node-views/add-node-menu";
@@ -257,6 +258,12 @@ export function CanvasEditor(props: CanvasEditorProps) {
   useEffect(() => {
     if (located && !(selectedNodeIds.length === 1 && selectedNodeIds[0] === located.nodeId)) setLocated(undefined);
   }, [located, selectedNodeIds]);
+  // The width the asset panel keeps while it is hidden, so whether it fits is asked of one steady width.
+  const [assetPanelKeptWidth, setAssetPanelKeptWidth] = useState<number>(ASSET_PANEL_WIDTH.initial);
+  const onAssetPanelWidth = useCallback((width: number) => {
+    setAssetPanelWidth(width);
+    if (width > 0) setAssetPanelKeptWidth(width);
+  }, []);
   const keptLine = useRef(false);
 
   const clearSelection = useCallback(() => {
@@ -271,6 +278,7 @@ export function CanvasEditor(props: CanvasEditorProps) {
     located,
     dragging,
     panelDisplayMode: props.preferences.panelDisplayMode,
+    assetPanel: { open: assetPanelOpen, width: assetPanelKeptWidth },
     setLocalError,
     onPatchNode: (nodeId, patch) => handlers.current.onPatchNode?.(nodeId, patch),
     onClearSelection: clearSelection,
@@ -884,19 +892,21 @@ export function CanvasEditor(props: CanvasEditorProps) {
         onDismissLocalError={() => setLocalError(undefined)}
         nodePanels={panels.overlay}
         rightInset={panels.rightInset}
+        bottomInset={panels.bottomInset}
         toolDockSuppressed={panels.sheetShown}
         canSaveNodeAsAsset={canSaveNodeAsAsset}
         onSaveNodeAsAsset={panels.openSaveToAssets}
-        assetPanelOpen={assetPanelOpen}
+        assetPanelOpen={assetPanelOpen && !panels.assetsYield}
         assetPanelWidth={assetPanelWidth}
-        onToggleAssetPanel={() => setAssetPanelOpen((open) => !open)}
+        // A hidden asset panel comes back by clearing the selection whose details took its room.
+        onToggleAssetPanel={() => (panels.assetsYield ? clearSelection() : setAssetPanelOpen((open) => !open))}
         assetPanel={
           <AssetSidePanelSlot
-            open={assetPanelOpen}
+            open={assetPanelOpen && !panels.assetsYield}
             canvas={canvas}
             selectedNodeIds={selectedNodeIds}
             dragging={dragging}
-            onWidth={setAssetPanelWidth}
+            onWidth={onAssetPanelWidth}
             insertNode={(request) =>
               void commitCanvasEdit({
                 send: () => latest.current.store.canvasCreateNode({ canvasId: latest.current.canvas.id, ...request }),

@@ -68,6 +68,7 @@ import {
 } from "./chrome";
 import { CanvasContextMenu, EdgeContextMenu, NodeContextMenu } from "./context-menus";
 import type { CanvasGraphEdge, CanvasGraphNode } from "./graph-mirror";
+import { CANVAS_BARS_ROW_WIDTH } from "./node-panels";
 import { CANVAS_TOOLS, CanvasToolDock } from "./tool-dock";
 
 const NODE_TYPES = { canvas: CanvasNodeView };
@@ -171,8 +172,34 @@ export interface CanvasEditorViewProps extends CanvasEditorProps {
   nodePanels?: ReactNode;
   /** The width a docked details panel takes at the right edge; the chrome there stands beside it. */
   rightInset?: number;
+  /** The height the bottom sheet takes at the stage's foot; the bars there stand above it. */
+  bottomInset?: number;
   /** The bottom sheet is up: the tool dock fades out and lets the pointer through to it. */
   toolDockSuppressed?: boolean;
+}
+
+/** The height of a row of bars at the stage's foot, with the gap above it. */
+const FOOT_ROW = 48;
+
+/** Room from the stage's foot to the bars there: the selection bar, the zoom bar and the minimap above it. */
+interface FootOffsets {
+  selection: number;
+  zoom: number;
+  minimap: number;
+}
+
+const selectionBarShown = (props: CanvasEditorViewProps) =>
+  props.selectedNodeIds.length > 0 || props.selectedConnectionIds.length > 0 || props.canPaste;
+
+/**
+ * The bars stand above a bottom sheet; where the width left clear between the side panels cannot hold the
+ * selection bar and the zoom bar in one row, the zoom bar and the minimap move up a row.
+ */
+function footOffsets(props: CanvasEditorViewProps, viewWidth: number): FootOffsets {
+  const bottom = props.bottomInset ?? 0;
+  const clear = viewWidth - props.assetPanelWidth - (props.rightInset ?? 0);
+  const lift = selectionBarShown(props) && viewWidth > 0 && clear < CANVAS_BARS_ROW_WIDTH ? FOOT_ROW : 0;
+  return { selection: 16 + bottom, zoom: 15 + bottom + lift, minimap: 65 + bottom + lift };
 }
 
 // Below this zoom a dot is a fraction of a pixel wide: the pattern shows as nothing but is still
@@ -275,13 +302,14 @@ function ViewControls(
   props: CanvasEditorViewProps & {
     minimap: boolean;
     setMinimap: (on: boolean) => void;
+    foot: FootOffsets;
   },
 ) {
   const flow = useReactFlow();
   return (
     <div
-      className="absolute bottom-[15px] z-20 flex items-center gap-0.5 rounded-lg border bg-[var(--surface)] p-0.5 shadow"
-      style={{ right: 15 + (props.rightInset ?? 0) }}
+      className="absolute z-20 flex items-center gap-0.5 rounded-lg border bg-[var(--surface)] p-0.5 shadow"
+      style={{ right: 15 + (props.rightInset ?? 0), bottom: props.foot.zoom }}
       data-view-controls=""
     >
       <ViewControlButton
@@ -356,15 +384,14 @@ function PlacedOverlays(props: CanvasEditorViewProps & { selected: CanvasNode[] 
   );
 }
 
-function SelectionBar(props: CanvasEditorViewProps) {
+function SelectionBar(props: CanvasEditorViewProps & { foot: FootOffsets }) {
   const nodeSelected = props.selectedNodeIds.length > 0;
-  const shown = nodeSelected || props.selectedConnectionIds.length > 0 || props.canPaste;
-  if (!shown) return null;
+  if (!selectionBarShown(props)) return null;
   const separator = <span className="mx-0.5 h-4 w-px bg-[var(--line)]" />;
   return (
     <div
-      className="absolute bottom-4 z-20 flex items-center gap-0.5 rounded-lg border bg-[var(--surface)] p-0.5 shadow transition-[left] duration-180"
-      style={{ left: 12 + props.assetPanelWidth }}
+      className="absolute z-20 flex items-center gap-0.5 rounded-lg border bg-[var(--surface)] p-0.5 shadow transition-[left] duration-180"
+      style={{ left: 12 + props.assetPanelWidth, bottom: props.foot.selection }}
       data-selection-bar=""
     >
       <ToolbarButton
@@ -479,6 +506,10 @@ export function CanvasEditorView(props: CanvasEditorViewProps) {
   const picking = props.pickTarget !== undefined;
 
   const stageStyle = useMemo(() => (preset ? { background: preset.css } : undefined), [preset]);
+  const foot = footOffsets(
+    props,
+    useStore((state) => state.width),
+  );
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the stage takes dropped files and assets.
     <div
@@ -604,7 +635,7 @@ export function CanvasEditorView(props: CanvasEditorViewProps) {
           />
         </div>
       </div>
-      <SelectionBar {...props} />
+      <SelectionBar {...props} foot={foot} />
       {props.stage ? (
         <CanvasToolDock
           stage={props.stage}
@@ -617,11 +648,11 @@ export function CanvasEditorView(props: CanvasEditorViewProps) {
         />
       ) : null}
       {minimap ? (
-        <div className="absolute bottom-[65px] z-20" style={{ right: 15 + (props.rightInset ?? 0) }}>
+        <div className="absolute z-20" style={{ right: 15 + (props.rightInset ?? 0), bottom: foot.minimap }}>
           <CanvasMinimap doc={doc} minZoom={MIN_ZOOM} maxZoom={MAX_ZOOM} />
         </div>
       ) : null}
-      <ViewControls {...props} minimap={minimap} setMinimap={setMinimap} />
+      <ViewControls {...props} minimap={minimap} setMinimap={setMinimap} foot={foot} />
       <Banner {...props} />
       {props.addMenu ? (
         <AddNodeMenu

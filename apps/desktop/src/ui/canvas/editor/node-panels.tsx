@@ -2,6 +2,7 @@ import {
   buildDownloadName,
   type Canvas,
   extensionForMime,
+  NODE_PANEL_MIN_WIDTH,
   normalizePanelDisplayMode,
   type PanelDisplayMode,
 } from "@tamsora/core";
@@ -38,6 +39,32 @@ export function sidePanelInset(mode: PanelDisplayMode, width: number): number {
   if (mode === "drawer") return width;
   if (mode === "dialog") return width + DIALOG_CARD_GAP;
   return 0;
+}
+
+/** The canvas keeps at least this much of its width clear of the side panels, where its bars sit. */
+export const CANVAS_CLEAR_WIDTH = 260;
+/** Below this clear width the zoom bar stands above the selection bar instead of beside it. */
+export const CANVAS_BARS_ROW_WIDTH = 430;
+
+/**
+ * Whether the open asset panel gives way to the details panel: a stage that cannot hold both side panels
+ * and the canvas's clear width between them shows the details of the selection and hides the assets until
+ * the selection clears. Counted with the details panel's least width, so the answer does not flip as it narrows.
+ */
+export function assetPanelYields(mode: PanelDisplayMode, viewWidth: number, assetPanelWidth: number): boolean {
+  if (mode !== "dialog" && mode !== "drawer") return false;
+  if (viewWidth <= 0 || assetPanelWidth <= 0) return false;
+  return assetPanelWidth + sidePanelInset(mode, NODE_PANEL_MIN_WIDTH) + CANVAS_CLEAR_WIDTH > viewWidth;
+}
+
+/**
+ * The widest the details panel may be on this stage beside a left panel of `leftInset`, keeping the clear
+ * width; never below the panel's least width, and none before the stage is measured.
+ */
+export function detailsPanelMaxWidth(mode: PanelDisplayMode, viewWidth: number, leftInset: number): number | undefined {
+  if (viewWidth <= 0) return undefined;
+  const gap = sidePanelInset(mode, 0);
+  return Math.max(NODE_PANEL_MIN_WIDTH, viewWidth - leftInset - gap - CANVAS_CLEAR_WIDTH);
 }
 
 /**
@@ -93,6 +120,8 @@ export interface NodePanelsInput {
   onPatchNode: (nodeId: string, patch: NodePatch) => void;
   onClearSelection: () => void;
   onPickReference?: (nodeId: string) => void;
+  /** The asset panel at the stage's left: whether it is open and the width it keeps. */
+  assetPanel: { open: boolean; width: number };
 }
 
 const ACCEPT: Record<MediaLoadKind, string> = { image: "image/*", video: "video/*", audio: "audio/*" };
@@ -211,6 +240,11 @@ export function useNodePanels(input: NodePanelsInput) {
   const doc = input.canvas.doc;
   const selectedNodes = doc.nodes.filter((n) => input.selectedNodeIds.includes(n.id));
   const hasSelection = selectedNodes.length > 0 || input.selectedConnectionIds.length > 0;
+  const assetsYield =
+    hasSelection && input.assetPanel.open && assetPanelYields(mode, viewWidth, input.assetPanel.width);
+  const leftInset = input.assetPanel.open && !assetsYield ? input.assetPanel.width : 0;
+  const maxWidth = detailsPanelMaxWidth(mode, viewWidth, leftInset);
+  const shownWidth = maxWidth === undefined ? panelWidth : Math.min(panelWidth, maxWidth);
   const libraryAssets = libraryLoad ? [...input.assets.values()] : [];
 
   const overlay: ReactNode = (
@@ -226,6 +260,7 @@ export function useNodePanels(input: NodePanelsInput) {
           hostWidth={viewWidth}
           fitBudget={Math.max(FIT_BUDGET_MIN, viewHeight - FIT_BUDGET_RESERVE)}
           width={panelWidth}
+          {...(maxWidth === undefined ? {} : { maxWidth })}
           onResizeCommit={setPanelWidth}
           onPatch={input.onPatchNode}
           onClearSelection={input.onClearSelection}
@@ -280,7 +315,11 @@ export function useNodePanels(input: NodePanelsInput) {
     /** Opens "保存资产" for a node; the node menu offers it only when `canSaveNodeAsAsset` holds. */
     openSaveToAssets: setSaveNodeId,
     /** How far the chrome at the stage's right edge stands in, so a docked side panel never covers it. */
-    rightInset: hasSelection && panelHeight > 0 ? sidePanelInset(mode, panelWidth) : 0,
+    rightInset: hasSelection && panelHeight > 0 ? sidePanelInset(mode, shownWidth) : 0,
+    /** The sheet's height over the stage's foot, so the bars there stand above it. */
+    bottomInset: hasSelection && mode === "smooth" ? panelHeight : 0,
+    /** Whether the open asset panel is hidden for the details panel on a stage too narrow for both. */
+    assetsYield,
     /** Whether the bottom sheet stands over the stage, where the tool dock would sit under it. */
     sheetShown: hasSelection && mode === "smooth" && panelHeight > 0,
   };

@@ -342,6 +342,8 @@ export interface SelectionDetailsPanelProps {
   hostWidth: number;
   fitBudget?: number;
   width?: number;
+  /** The widest the side panel may show on this stage, whatever width it keeps. */
+  maxWidth?: number;
   onResizeCommit?: (width: number) => void;
   onPatch: (nodeId: string, patch: NodePatch) => void;
   onClearSelection: () => void;
@@ -461,7 +463,7 @@ export function SelectionDetailsPanel(props: SelectionDetailsPanelProps) {
       minWidth={NODE_PANEL_MIN_WIDTH}
       maxWidth={sidePanelMaxWidth(props.hostWidth)}
       data-node-panel=""
-      style={{ maxHeight: "100%" }}
+      style={{ maxHeight: "100%", ...(props.maxWidth === undefined ? {} : { maxWidth: props.maxWidth }) }}
       title={single ? `节点详情：${single.title}` : "节点详情"}
       onClose={props.onClearSelection}
       panelRef={setPanel}

@@ -78,7 +78,8 @@ export function ModelIdInput({
   useEffect(() => setText(value ?? ""), [value]);
   const status = reason ? modelListStatusText(reason) : undefined;
   return (
-    <div className="flex min-w-0 flex-1 flex-col gap-1">
+    // Wide enough to read what is typed even in the chat composer's tool row.
+    <div className="flex min-w-36 flex-1 flex-col gap-1">
       <Input
         aria-label="模型 id"
         value={text}

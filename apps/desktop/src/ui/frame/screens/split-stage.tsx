@@ -1,4 +1,5 @@
-import type { WorkspaceMode, WorkspacePaneOrder } from "@tamsora/core";
+import { MIN_CHAT_PANE_WIDTH, type WorkspaceMode, type WorkspacePaneOrder } from "@tamsora/core";
+import { MessageSquare } from "lucide-react";
 import {
   type KeyboardEvent as ReactKeyboardEvent,
   type ReactNode,
@@ -8,7 +9,15 @@ import {
   useRef,
   useState,
 } from "react";
-import { chatPaneWidths, dragChatWidth, keyboardChatWidth, paneVisibility } from "./workspace-layout";
+import { cx, IconButton } from "../kit";
+import {
+  CHAT_RAIL_WIDTH,
+  chatCollapsesToRail,
+  chatPaneWidths,
+  dragChatWidth,
+  keyboardChatWidth,
+  paneVisibility,
+} from "./workspace-layout";
 
 export interface WorkspaceSplitStageProps {
   mode: WorkspaceMode;
@@ -16,6 +25,8 @@ export interface WorkspaceSplitStageProps {
   chatRatio: number;
   onChatRatioChange: (ratio: number, commit: boolean) => void;
   resizeLabel: string;
+  /** The rail's button while the chat is folded away and while it floats over the page. */
+  railLabels?: { open: string; close: string };
   chat: ReactNode;
   main: ReactNode;
 }
@@ -37,6 +48,7 @@ export function WorkspaceSplitStage({
   chatRatio,
   onChatRatioChange,
   resizeLabel,
+  railLabels = { open: "展开对话", close: "收起对话" },
   chat,
   main,
 }: WorkspaceSplitStageProps) {
@@ -78,6 +90,10 @@ export function WorkspaceSplitStage({
     };
   }, [endDrag]);
 
+  const railed = chatCollapsesToRail(mode, stageWidth);
+  // The chat floats over the page from its rail only while asked to; a stage wide enough again docks it.
+  const [floating, setFloating] = useState(false);
+  const chatFloats = railed && floating;
   const visibility = paneVisibility(mode);
   const widths = chatPaneWidths(stageWidth, chatRatio);
   const measured = stageWidth > 0;
@@ -127,7 +143,7 @@ export function WorkspaceSplitStage({
   };
 
   const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>) => {
-    if (mode !== "split") return;
+    if (mode !== "split" || railed) return;
     const width = keyboardChatWidth({
       currentWidth: widths.chatWidth,
       key: event.key,
@@ -145,9 +161,11 @@ export function WorkspaceSplitStage({
     ? { flex: "0 0 0px", width: 0 }
     : !visibility.mainVisible
       ? { flex: "1 1 0px" }
-      : measured
-        ? { flex: `0 0 ${widths.chatWidth}px` }
-        : { flex: `0 0 ${chatRatio * 100}%` };
+      : railed
+        ? { flex: `0 0 ${CHAT_RAIL_WIDTH}px` }
+        : measured
+          ? { flex: `0 0 ${widths.chatWidth}px` }
+          : { flex: `0 0 ${chatRatio * 100}%` };
   const mainStyle = visibility.mainVisible ? { flex: "1 1 0px" } : { flex: "0 0 0px", width: 0 };
   const chatFirst = paneOrder === "chat-main";
 
@@ -158,6 +176,7 @@ export function WorkspaceSplitStage({
       data-mode={mode === "split" ? "split" : "focus"}
       data-pane-order={paneOrder}
       data-dragging={dragging}
+      data-chat-rail={railed ? (chatFloats ? "floating" : "folded") : undefined}
       className="relative flex h-full min-h-0 min-w-0 flex-1"
     >
       <section
@@ -167,12 +186,44 @@ export function WorkspaceSplitStage({
         inert={!visibility.chatVisible}
         style={{ ...chatStyle, order: chatFirst ? 0 : 2 }}
         className={
-          visibility.chatVisible ? "flex min-h-0 min-w-0 flex-col overflow-hidden" : "invisible overflow-hidden"
+          !visibility.chatVisible
+            ? "invisible overflow-hidden"
+            : railed
+              ? cx("relative z-30 flex min-h-0 flex-col border-line bg-surface", chatFirst ? "border-r" : "border-l")
+              : "flex min-h-0 min-w-0 flex-col overflow-hidden"
         }
       >
-        {chat}
+        {railed ? (
+          <div data-chat-rail-bar="" className="flex flex-col items-center py-2">
+            <IconButton
+              label={chatFloats ? railLabels.close : railLabels.open}
+              aria-expanded={chatFloats}
+              active={chatFloats}
+              icon={<MessageSquare aria-hidden="true" className="size-4" />}
+              onClick={() => setFloating(!chatFloats)}
+            />
+          </div>
+        ) : null}
+        {/* The same element docked or floating, so the conversation and its unsent text live on. */}
+        <div
+          data-chat-pane-body=""
+          aria-hidden={railed && !chatFloats ? true : undefined}
+          inert={railed && !chatFloats}
+          style={railed ? { width: MIN_CHAT_PANE_WIDTH } : undefined}
+          className={
+            !railed
+              ? "flex min-h-0 min-w-0 flex-1 flex-col"
+              : cx(
+                  "absolute inset-y-0 flex min-h-0 flex-col overflow-hidden border-line bg-surface shadow-xl",
+                  chatFirst ? "left-full border-r" : "right-full border-l",
+                  !chatFloats && "invisible",
+                )
+          }
+        >
+          {chat}
+        </div>
       </section>
-      {visibility.splitVisible ? (
+      {visibility.splitVisible && !railed ? (
         <div data-workspace-divider="" className="relative z-10 w-0 shrink-0" style={{ order: 1 }}>
           {/* biome-ignore lint/a11y/useSemanticElements: a focusable resize handle with a value, not a rule line */}
           <div

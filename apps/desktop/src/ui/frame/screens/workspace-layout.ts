@@ -7,6 +7,22 @@ import {
   type WorkspacePaneOrder,
 } from "@tamsora/core";
 
+/**
+ * The narrowest the page beside the chat may get before the chat gives way: a storyboard's two columns, a
+ * canvas with its bars, a library's cards still fit at this width.
+ */
+export const MAIN_PANE_USABLE_WIDTH = 520;
+/** The chat's rail: the strip it keeps on a stage too narrow for both panes. */
+export const CHAT_RAIL_WIDTH = 44;
+
+/**
+ * Whether the chat collapses to its rail: in split mode, once the stage is measured and cannot give the
+ * chat its minimum and the page its usable width side by side. The page never gets crushed by the chat.
+ */
+export function chatCollapsesToRail(mode: WorkspaceMode, stageWidth: number): boolean {
+  return mode === "split" && stageWidth > 0 && stageWidth < MIN_CHAT_PANE_WIDTH + MAIN_PANE_USABLE_WIDTH;
+}
+
 /** Divider key steps in pixels: plain and with Shift held. */
 export const DIVIDER_KEY_STEP = 8;
 export const DIVIDER_KEY_STEP_LARGE = 24;
