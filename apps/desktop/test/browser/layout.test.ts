@@ -20,6 +20,7 @@ let projectId: string;
 let canvasId: string;
 let storyboardId: string;
 let productionId: string;
+let nodeId: string;
 
 const SLOW = { timeout: 30_000 };
 const api = <T>(method: string, path: string, body?: unknown) => gatewayJson<T>(suite, method, path, body);
@@ -87,7 +88,7 @@ function screenFaults(): Promise<string[]> {
       return count;
     };
     const targets = document.querySelectorAll(
-      "button, input, textarea, select, h1, h2, h3, h4, [role=tab], [data-composer-placeholder]",
+      "button, input, textarea, select, h1, h2, h3, h4, [role=tab], [data-composer] span.absolute, [data-storyboard-script] span",
     );
     for (const el of targets) {
       if (el.closest("[inert], [aria-hidden=true], .react-flow__viewport, .react-flow__minimap")) continue;
@@ -107,6 +108,74 @@ function screenFaults(): Promise<string[]> {
   });
 }
 
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+async function box(selector: string): Promise<Box | undefined> {
+  const found = page.locator(selector).first();
+  return (await found.count()) > 0 && (await found.isVisible())
+    ? ((await found.boundingBox()) ?? undefined)
+    : undefined;
+}
+const within = (inner: Box, outer: Box) =>
+  inner.x >= outer.x - 1 &&
+  inner.y >= outer.y - 1 &&
+  inner.x + inner.width <= outer.x + outer.width + 1 &&
+  inner.y + inner.height <= outer.y + outer.height + 1;
+const overlaps = (a: Box, b: Box) =>
+  a.x < b.x + b.width - 1 && b.x < a.x + a.width - 1 && a.y < b.y + b.height - 1 && b.y < a.y + a.height - 1;
+
+/** The frame's share of the window: the page keeps its usable width, the chat its own or its rail. */
+async function paneFaults(screen: Screen): Promise<string[]> {
+  const faults: string[] = [];
+  const main = await box('[data-workspace-pane="main"]');
+  if (main && main.width < 520) faults.push(`主功能区只剩 ${Math.round(main.width)} px`);
+  const chat = await box('[data-workspace-pane="chat"][data-visible="true"]');
+  const railed = (await page.locator("[data-workspace-stage][data-chat-rail]").count()) > 0;
+  if (screen.chat === "split" && chat && !railed && chat.width < 340)
+    faults.push(`对话栏只剩 ${Math.round(chat.width)} px`);
+  const composer = await box("[data-composer]");
+  const viewport = { x: 0, y: 0, width: screen.width, height: screen.height };
+  if (composer && !within(composer, viewport)) faults.push("输入框超出窗口");
+  return faults;
+}
+
+/** The canvas's bars stand in view, clear of every panel and of each other, beside a usable canvas. */
+async function canvasFaults(): Promise<string[]> {
+  const faults: string[] = [];
+  const stage = await box("[data-canvas-stage]");
+  if (!stage) return ["没有画布"];
+  const bars: [string, Box | undefined][] = [
+    ["工具栏", await box('[role="toolbar"][aria-label="画布工具栏"]')],
+    ["缩放栏", await box("[data-view-controls]")],
+    ["选择栏", await box("[data-selection-bar]")],
+  ];
+  const panels: [string, Box | undefined][] = [
+    ["节点详情", await box("[data-node-panel][data-side-panel]")],
+    ["资产面板", await box("[data-side-panel][data-asset-side-panel]")],
+    ["底部面板", await box("[data-smooth-sheet]")],
+  ];
+  for (const [name, bar] of bars.slice(0, 2)) if (!bar) faults.push(`${name}不见了`);
+  for (const [name, bar] of bars) {
+    if (!bar) continue;
+    if (!within(bar, stage)) faults.push(`${name}出了画布`);
+    for (const [panelName, panel] of panels) if (panel && overlaps(bar, panel)) faults.push(`${panelName}盖住${name}`);
+  }
+  for (const [i, [name, bar]] of bars.entries())
+    for (const [otherName, other] of bars.slice(i + 1))
+      if (bar && other && overlaps(bar, other)) faults.push(`${name}与${otherName}重叠`);
+  const left = panels[1][1] ? panels[1][1].x + panels[1][1].width : stage.x;
+  const right = panels[0][1] ? panels[0][1].x : stage.x + stage.width;
+  if (right - left < 260) faults.push(`画布只剩 ${Math.round(right - left)} px`);
+  return faults;
+}
+
+/** The canvas stage's width as the page lays it out. */
+const storeWidth = async () => (await box("[data-canvas-stage]"))?.width ?? 0;
+
 async function show(screen: Screen): Promise<void> {
   await page.setViewportSize({ width: screen.width, height: screen.height });
   await callStore("applyWorkspaceLayout", { kind: "mode", mode: screen.chat });
@@ -114,7 +183,7 @@ async function show(screen: Screen): Promise<void> {
 
 async function look(screen: Screen, what: string): Promise<string[]> {
   await suite.shot(`layout-${what}-${screen.name}`);
-  return screenFaults();
+  return [...(await screenFaults()), ...(await paneFaults(screen))];
 }
 
 async function openRoute(route: string, marker: string): Promise<void> {
@@ -142,6 +211,13 @@ describe.skipIf(!chromiumAvailable)("pages at laptop and desktop sizes", { timeo
         { id: "sht_b", episode: 1, scene: 2, seconds: 3, prompt: "阿秀回头" },
       ],
     });
+    ({ id: nodeId } = await createCanvasNode(suite, canvasId, {
+      type: "text",
+      position: { x: 340, y: 200 },
+      width: 240,
+      height: 160,
+      metadata: {},
+    }));
     await api("PUT", `/api/storyboards/${storyboardId}/entities`, {
       entities: [
         { id: "ent_xiu", kind: "character", name: "阿秀", appearance: "红色雨衣" },
@@ -150,6 +226,25 @@ describe.skipIf(!chromiumAvailable)("pages at laptop and desktop sizes", { timeo
     });
   }, STARTUP_TIMEOUT_MS);
 
+  it("folds the chat to its rail on a stage too narrow for both panes and floats it over the page", async () => {
+    await show({ name: "", width: 1024, height: 768, chat: "split" });
+    await openRoute("project", "main");
+    const stage = page.locator("[data-workspace-stage]");
+    await expect.poll(() => stage.getAttribute("data-chat-rail")).toBe("folded");
+    await page.getByRole("button", { name: "展开对话" }).click();
+    await expect.poll(() => stage.getAttribute("data-chat-rail")).toBe("floating");
+    await page.getByRole("textbox", { name: "给 Agent 的消息" }).fill("先留一句");
+    await suite.shot("layout-chat-floating-1024x768");
+    expect(await screenFaults()).toEqual([]);
+    await page.getByRole("button", { name: "收起对话" }).click();
+    await expect.poll(() => stage.getAttribute("data-chat-rail")).toBe("folded");
+    // A window wide enough again docks the same conversation with what was typed in it.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect.poll(() => stage.getAttribute("data-chat-rail")).toBeNull();
+    expect(await page.getByRole("textbox", { name: "给 Agent 的消息" }).inputValue()).toBe("先留一句");
+    await page.getByRole("textbox", { name: "给 Agent 的消息" }).fill("");
+  });
+
   afterAll(async () => {
     await suite?.close();
   }, 60_000);
@@ -157,7 +252,18 @@ describe.skipIf(!chromiumAvailable)("pages at laptop and desktop sizes", { timeo
   it.each(SCREENS)("lays out the home page at $name", async (screen) => {
     await show(screen);
     await openRoute("home", "[data-home-blank-start]");
+    await callStore("refreshRecentWorks");
+    await page.locator("[data-home-recent-work]").nth(1).waitFor(SLOW);
     const faults = await look(screen, "home");
+    // The quick starts show without scrolling, and a recent card's line fits the card it has.
+    const quick = await box('[data-home-section="quick-start"] [aria-pressed]');
+    if (screen.height >= 800 && (!quick || quick.y + quick.height > screen.height)) faults.push("快速开始在首屏之外");
+    const cut = await page
+      .locator("[data-home-recent-work] span.truncate")
+      .evaluateAll((spans) =>
+        spans.filter((span) => span.scrollWidth > span.clientWidth + 1).map((span) => span.textContent),
+      );
+    if (screen.width >= 1280) for (const text of cut) faults.push(`最近卡片被截：${text}`);
     expect(faults).toEqual([]);
   });
 
@@ -193,26 +299,45 @@ describe.skipIf(!chromiumAvailable)("pages at laptop and desktop sizes", { timeo
       expect(await look(screen, `storyboard-${tab}`)).toEqual([]);
     });
 
-    it.each(["dialog", "drawer", "smooth"])("lays out the canvas with the details panel as %s", async (mode) => {
+    it.each([
+      ["dialog", false],
+      ["drawer", false],
+      ["smooth", false],
+      ["dialog", true],
+      ["drawer", true],
+    ] as const)("lays out the canvas with the details panel as %s, the asset panel open: %s", async (mode, assets) => {
       await show(screen);
       await callStore("openCanvas", canvasId);
       await page.locator(".react-flow__pane").waitFor(SLOW);
-      const nodes = await api<{ doc: { nodes: { id: string }[] } }>("GET", `/api/canvases/${canvasId}`);
-      const nodeId =
-        nodes.doc.nodes[0]?.id ??
-        (
-          await createCanvasNode(suite, canvasId, {
-            type: "text",
-            position: { x: 60, y: 60 },
-            width: 240,
-            height: 160,
-            metadata: {},
-          })
-        ).id;
       await setPanelMode(page, mode);
+      const assetPanel = page.locator("[data-side-panel][data-asset-side-panel]");
+      const toggle = page.getByRole("button", { name: /^(收起资产面板|展开资产面板（项目资产 \/ 画布资产）)$/ });
+      if ((await assetPanel.count()) > 0) await toggle.click();
+      await assetPanel.waitFor({ ...SLOW, state: "hidden" });
+      const details = page.locator(mode === "smooth" ? "[data-smooth-sheet]" : "[data-node-panel][data-side-panel]");
       await selectNode(page, nodeId);
-      await nodeView(page, nodeId).waitFor(SLOW);
-      expect(await look(screen, `canvas-${mode}`)).toEqual([]);
+      await details.waitFor(SLOW);
+      if (assets) {
+        // Opened beside the details: where both do not fit, the assets win and the selection clears ...
+        await toggle.click();
+        await assetPanel.waitFor(SLOW);
+        const both = (await storeWidth()) >= 860;
+        await details.waitFor({ ...SLOW, state: both ? "visible" : "hidden" });
+        expect(await canvasFaults()).toEqual([]);
+        // ... and a node selected then takes the room back from them until the selection clears.
+        await nodeView(page, nodeId).dispatchEvent("click");
+        await details.waitFor(SLOW);
+        await assetPanel.waitFor({ ...SLOW, state: both ? "visible" : "hidden" });
+      }
+      const name = `canvas-${mode}${assets ? "-assets" : ""}`;
+      expect([...(await look(screen, name)), ...(await canvasFaults())]).toEqual([]);
+      await page.keyboard.press("Escape");
+      await page
+        .locator("[data-node-panel][data-side-panel], [data-smooth-sheet]")
+        .first()
+        .waitFor({ ...SLOW, state: "hidden" });
+      // With nothing selected the asset panel has its room back.
+      if (assets) await page.locator("[data-side-panel][data-asset-side-panel]").waitFor(SLOW);
     });
   });
 });

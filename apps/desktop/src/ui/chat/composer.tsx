@@ -98,7 +98,7 @@ function ComposerToolbarButton({
       data-pressed={open || undefined}
       onClick={onClick}
       className={cx(
-        "inline-flex h-7 items-center gap-1 rounded-control px-2 text-xs text-ink-muted hover:bg-hover hover:text-ink",
+        "inline-flex h-7 shrink-0 items-center gap-1 whitespace-nowrap rounded-control px-2 text-xs text-ink-muted hover:bg-hover hover:text-ink",
         open && "bg-accent-soft text-accent",
       )}
     >
@@ -312,7 +312,7 @@ export function ChatComposer(props: ChatComposerProps) {
             trigger={
               <button
                 type="button"
-                className="inline-flex h-7 items-center gap-1 rounded-control px-2 text-xs text-ink-muted hover:bg-hover hover:text-ink"
+                className="inline-flex h-7 shrink-0 items-center gap-1 whitespace-nowrap rounded-control px-2 text-xs text-ink-muted hover:bg-hover hover:text-ink"
               >
                 <Cpu aria-hidden="true" className="size-3.5" />
                 {CHAT_TEXT.model}

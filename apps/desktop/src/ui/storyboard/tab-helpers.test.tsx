@@ -15,6 +15,7 @@ import {
   latestEntityGenerationStatus,
   latestShotGenerationStatus,
   PersistedHeightTextarea,
+  paneFloorShare,
   percentSize,
   readTextareaHeight,
   resolveEntityRefs,
@@ -40,6 +41,16 @@ describe("pane splits", () => {
     [0.123456, "12.3456%"],
   ])("percentSize(%s) is %s", (ratio, text) => {
     expect(percentSize(ratio)).toBe(text);
+  });
+
+  it("keeps both panes of a narrow split at their least width", () => {
+    // A 732 px split: 260 px is 35.52 % of it, so the script's 80 % source pane stops at 64.48 %.
+    const floor = paneFloorShare(732);
+    expect([firstPaneSizes("script", 0.8, floor), secondPaneSizes("script", 0.8, floor)]).toEqual([
+      { defaultSize: "64.4809%", minSize: "50.0000%", maxSize: "64.4809%" },
+      { defaultSize: "35.5191%", minSize: "35.5191%", maxSize: "50.0000%" },
+    ]);
+    expect([paneFloorShare(0), paneFloorShare(400)]).toEqual([0, 0.5]);
   });
 
   it("gives both panes their share of the remembered split within their bounds", () => {

@@ -898,8 +898,12 @@ export function CanvasEditor(props: CanvasEditorProps) {
         onSaveNodeAsAsset={panels.openSaveToAssets}
         assetPanelOpen={assetPanelOpen && !panels.assetsYield}
         assetPanelWidth={assetPanelWidth}
-        // A hidden asset panel comes back by clearing the selection whose details took its room.
-        onToggleAssetPanel={() => (panels.assetsYield ? clearSelection() : setAssetPanelOpen((open) => !open))}
+        onToggleAssetPanel={() => {
+          if (assetPanelOpen && !panels.assetsYield) return setAssetPanelOpen(false);
+          // Asked for where the selection's details take its room: the assets win and the selection clears.
+          if (panels.assetsWouldYield) clearSelection();
+          setAssetPanelOpen(true);
+        }}
         assetPanel={
           <AssetSidePanelSlot
             open={assetPanelOpen && !panels.assetsYield}

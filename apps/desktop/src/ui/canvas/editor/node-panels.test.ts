@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { dockedPanelPan, downloadName, panEase } from "./node-panels";
+import { assetPanelYields, dockedPanelPan, downloadName, panEase } from "./node-panels";
 
 const view = { width: 1000, height: 700 };
 const at = (x: number, y: number, zoom = 1) => ({ x, y, zoom });
@@ -70,5 +70,20 @@ describe("download names", () => {
   it("joins the cleaned project and canvas titles, six digits and the extension", () => {
     expect(downloadName("我的/项目", "分镜 一", "image/png")).toMatch(/^我的-项目_分镜 一_\d{6}\.png$/);
     expect(downloadName(undefined, "画布", undefined)).toMatch(/^画布_\d{6}$/);
+  });
+});
+
+describe("room for the side panels beside a usable canvas", () => {
+  // 288 of assets, 300 + 12 of details and 260 of clear canvas need 860 px.
+  it.each([
+    ["dialog", 860, 288, false],
+    ["dialog", 859, 288, true],
+    ["drawer", 848, 288, false],
+    ["drawer", 847, 288, true],
+    ["smooth", 400, 288, false],
+    ["floating", 400, 288, false],
+    ["dialog", 0, 288, false],
+  ] as const)("%s on a %d px stage beside %d px of assets gives way: %s", (mode, stage, assets, yields) => {
+    expect(assetPanelYields(mode, stage, assets)).toBe(yields);
   });
 });

@@ -58,16 +58,6 @@ export function assetPanelYields(mode: PanelDisplayMode, viewWidth: number, asse
 }
 
 /**
- * The widest the details panel may be on this stage beside a left panel of `leftInset`, keeping the clear
- * width; never below the panel's least width, and none before the stage is measured.
- */
-export function detailsPanelMaxWidth(mode: PanelDisplayMode, viewWidth: number, leftInset: number): number | undefined {
-  if (viewWidth <= 0) return undefined;
-  const gap = sidePanelInset(mode, 0);
-  return Math.max(NODE_PANEL_MIN_WIDTH, viewWidth - leftInset - gap - CANVAS_CLEAR_WIDTH);
-}
-
-/**
  * How far the view moves so that the selected node stands clear of a docked details panel: the
  * viewport goes from (x, y) to (x − dx, y − dy). A side panel counts with its committed width, so a
  * panel widened by the user does not hide the node, and the dialog card with the gap it keeps from the
@@ -240,11 +230,8 @@ export function useNodePanels(input: NodePanelsInput) {
   const doc = input.canvas.doc;
   const selectedNodes = doc.nodes.filter((n) => input.selectedNodeIds.includes(n.id));
   const hasSelection = selectedNodes.length > 0 || input.selectedConnectionIds.length > 0;
-  const assetsYield =
-    hasSelection && input.assetPanel.open && assetPanelYields(mode, viewWidth, input.assetPanel.width);
-  const leftInset = input.assetPanel.open && !assetsYield ? input.assetPanel.width : 0;
-  const maxWidth = detailsPanelMaxWidth(mode, viewWidth, leftInset);
-  const shownWidth = maxWidth === undefined ? panelWidth : Math.min(panelWidth, maxWidth);
+  const assetsWouldYield = hasSelection && assetPanelYields(mode, viewWidth, input.assetPanel.width);
+  const assetsYield = assetsWouldYield && input.assetPanel.open;
   const libraryAssets = libraryLoad ? [...input.assets.values()] : [];
 
   const overlay: ReactNode = (
@@ -260,7 +247,6 @@ export function useNodePanels(input: NodePanelsInput) {
           hostWidth={viewWidth}
           fitBudget={Math.max(FIT_BUDGET_MIN, viewHeight - FIT_BUDGET_RESERVE)}
           width={panelWidth}
-          {...(maxWidth === undefined ? {} : { maxWidth })}
           onResizeCommit={setPanelWidth}
           onPatch={input.onPatchNode}
           onClearSelection={input.onClearSelection}
@@ -315,11 +301,13 @@ export function useNodePanels(input: NodePanelsInput) {
     /** Opens "保存资产" for a node; the node menu offers it only when `canSaveNodeAsAsset` holds. */
     openSaveToAssets: setSaveNodeId,
     /** How far the chrome at the stage's right edge stands in, so a docked side panel never covers it. */
-    rightInset: hasSelection && panelHeight > 0 ? sidePanelInset(mode, shownWidth) : 0,
+    rightInset: hasSelection && panelHeight > 0 ? sidePanelInset(mode, panelWidth) : 0,
     /** The sheet's height over the stage's foot, so the bars there stand above it. */
     bottomInset: hasSelection && mode === "smooth" ? panelHeight : 0,
     /** Whether the open asset panel is hidden for the details panel on a stage too narrow for both. */
     assetsYield,
+    /** Whether the asset panel, if open, would be hidden so: opening it then clears the selection instead. */
+    assetsWouldYield,
     /** Whether the bottom sheet stands over the stage, where the tool dock would sit under it. */
     sheetShown: hasSelection && mode === "smooth" && panelHeight > 0,
   };

@@ -342,8 +342,6 @@ export interface SelectionDetailsPanelProps {
   hostWidth: number;
   fitBudget?: number;
   width?: number;
-  /** The widest the side panel may show on this stage, whatever width it keeps. */
-  maxWidth?: number;
   onResizeCommit?: (width: number) => void;
   onPatch: (nodeId: string, patch: NodePatch) => void;
   onClearSelection: () => void;
@@ -463,7 +461,7 @@ export function SelectionDetailsPanel(props: SelectionDetailsPanelProps) {
       minWidth={NODE_PANEL_MIN_WIDTH}
       maxWidth={sidePanelMaxWidth(props.hostWidth)}
       data-node-panel=""
-      style={{ maxHeight: "100%", ...(props.maxWidth === undefined ? {} : { maxWidth: props.maxWidth }) }}
+      style={{ maxHeight: "100%" }}
       title={single ? `节点详情：${single.title}` : "节点详情"}
       onClose={props.onClearSelection}
       panelRef={setPanel}

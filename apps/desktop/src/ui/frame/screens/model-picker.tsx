@@ -79,7 +79,7 @@ export function ModelIdInput({
   const status = reason ? modelListStatusText(reason) : undefined;
   return (
     // Wide enough to read what is typed even in the chat composer's tool row.
-    <div className="flex min-w-36 flex-1 flex-col gap-1">
+    <div className="flex min-w-24 flex-1 flex-col gap-1">
       <Input
         aria-label="模型 id"
         value={text}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  chatCollapsesToRail,
   chatPaneWidths,
   dragChatWidth,
   isLayoutShortcut,
@@ -114,5 +115,18 @@ describe("layout shortcut", () => {
     ["mainOnly", { chatVisible: false, mainVisible: true, splitVisible: false }],
   ] as const)("pane visibility of %s", (mode, visibility) => {
     expect(paneVisibility(mode)).toEqual(visibility);
+  });
+});
+
+describe("chatCollapsesToRail", () => {
+  // 340 for the chat and 520 for the page: a stage of 860 holds both.
+  it.each([
+    ["split", 860, false],
+    ["split", 859, true],
+    ["split", 0, false],
+    ["mainOnly", 600, false],
+    ["chatOnly", 600, false],
+  ] as const)("%s on a stage of %d px folds the chat: %s", (mode, stage, folds) => {
+    expect(chatCollapsesToRail(mode, stage)).toBe(folds);
   });
 });
