@@ -503,7 +503,12 @@ describe.skipIf(!chromiumAvailable)("the storyboard editor in a browser", { time
     });
 
     it("keeps a resized split across a reload and writes the preference once", async () => {
+      // A window with room for the default share: a narrower one keeps the plot column at its least width.
+      await page.setViewportSize({ width: 1920, height: 1080 });
       const pane = page.locator("[data-storyboard-script] [data-panel]").first();
+      await expect
+        .poll(async () => (await page.locator("[data-storyboard-script]").boundingBox())?.width ?? 0)
+        .toBeGreaterThan(1000);
       const before = (await pane.boundingBox(SLOW))?.width ?? 0;
       const writes = requestsOf("studio.preferences.set");
       const handle = await page.locator("[data-script-splitter]").boundingBox(SLOW);
@@ -528,6 +533,7 @@ describe.skipIf(!chromiumAvailable)("the storyboard editor in a browser", { time
       const restored = (await pane.boundingBox(SLOW))?.width;
       expect(Math.abs((restored ?? 0) - resized)).toBeLessThan(3);
       expect(requestsOf("studio.preferences.set")).toBe(writes + 1);
+      await page.setViewportSize({ width: 1080, height: 680 });
     }, 180_000);
 
     it("refuses the next edit after another writer's change the page has not heard of, until 重载", async () => {

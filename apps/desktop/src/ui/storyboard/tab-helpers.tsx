@@ -55,15 +55,18 @@ export function userSplitRatio(layout: Layout, meta: LayoutChangedMeta, firstPan
  * The pane's remembered split, the change handler that stores a split the user made, and the first pane's ref:
  * a split that arrives after the panes are shown (the stored preferences load after a reload) is applied to it.
  */
-export function useStoryboardSplitRatio(pane: StoryboardSplitKey, firstPaneId: string) {
+export function useStoryboardSplitRatio(pane: StoryboardSplitKey, firstPaneId: string, floor = 0) {
   const ratio = useStudioStore((state) => state.preferences.storyboardSplit[pane]);
   const setStoryboardSplit = useStudioStore((state) => state.setStoryboardSplit);
   const panelRef = usePanelRef();
+  // Also when the split's width changes: a pane held at its least width goes back to the remembered share
+  // as soon as the split has room for it again.
   useEffect(() => {
     const panel = panelRef.current;
     if (!panel) return;
-    if (Math.abs(panel.getSize().asPercentage - ratio * 100) > 0.5) panel.resize(percentSize(ratio));
-  }, [ratio, panelRef]);
+    const target = Number.parseFloat(firstPaneSizes(pane, ratio, floor).defaultSize);
+    if (Math.abs(panel.getSize().asPercentage - target) > 0.5) panel.resize(`${target}%`);
+  }, [pane, ratio, floor, panelRef]);
   const onLayoutChanged = useCallback(
     (layout: Layout, meta: LayoutChangedMeta) => {
       const value = userSplitRatio(layout, meta, firstPaneId);
@@ -147,9 +150,9 @@ export function RememberedSplit({
   handle: ReactNode;
   children: [ReactNode, ReactNode];
 }) {
-  const { ratio, onLayoutChanged, panelRef } = useStoryboardSplitRatio(pane, firstId);
   const { ref, width } = useElementWidth();
   const floor = paneFloorShare(width);
+  const { ratio, onLayoutChanged, panelRef } = useStoryboardSplitRatio(pane, firstId, floor);
   return (
     <div ref={ref} className="flex min-h-0 min-w-0 flex-1">
       <Group
