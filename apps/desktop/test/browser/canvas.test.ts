@@ -772,7 +772,7 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
     const gone = (await docCanvas()).id;
     await api("DELETE", GatewayRoutes.canvas(gone));
     await shown(page.getByText("读不到这张画布"), 30_000);
-    await shown(page.getByText(`画布 ${gone} 不存在或已被删除`));
+    await shown(page.getByText("这张画布不存在或已被删除"));
     await page.getByRole("button", { name: "返回画布列表" }).click();
     await eventually(countOf(page.getByText("读不到这张画布"))).toBe(0);
   }, 120_000);
@@ -1267,10 +1267,10 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
     const host = await storedCanvas();
     await openZoomMenu();
     await page.getByRole("menu", { name: "缩放设置" }).getByRole("button", { name: "无", exact: true }).click();
-    const banner = page.getByRole("alert").filter({ hasText: "这张画布已被其它写入者改过" });
+    const banner = page.getByRole("alert").filter({ hasText: "这张画布刚在别处被改过" });
     await shown(banner, 30_000);
     expect(await banner.textContent()).toContain(
-      `这张画布已被其它写入者改过（服务端版本 v${host.dataVersion}）：本次改动没有落盘。重载以服务端为准，未保存的本地改动会丢失。`,
+      `这张画布刚在别处被改过（现在是第 ${host.dataVersion} 版）：你这次的改动没有保存。重载会载入最新内容，没保存的改动会丢失。`,
     );
     expect(await banner.getByRole("button", { name: "关闭提示" }).count()).toBe(0);
     expect((await stored()).backgroundMode).toBe("dots");

@@ -62,6 +62,8 @@ export interface ChatStatusBannerProps {
   modelsError?: string;
   modelsLoaded: boolean;
   modelsConfigured: boolean;
+  /** Opens the settings section where a chat model is set up. */
+  onModelSettings?: () => void;
   detail?: string;
   busy: boolean;
   turnStartedAt?: number;
@@ -106,7 +108,21 @@ export function ChatStatusBanner(props: ChatStatusBannerProps) {
         <span className="opacity-70">{CHAT_TEXT.agentErrorSoft}</span>
       </Alert>
     ) : null,
-    props.modelsLoaded && !props.modelsConfigured ? <Alert key="models">{CHAT_TEXT.noModels}</Alert> : null,
+    props.modelsLoaded && !props.modelsConfigured ? (
+      <div
+        key="models"
+        role="alert"
+        data-no-models="true"
+        className="flex flex-wrap items-center gap-2 rounded-control border border-danger/40 bg-danger-soft px-3 py-2 text-sm text-danger"
+      >
+        <span className="min-w-0 flex-1 break-words">{CHAT_TEXT.noModels}</span>
+        {props.onModelSettings ? (
+          <Button size="sm" variant="primary" data-settings-fix="models" onClick={props.onModelSettings}>
+            {SETTINGS_FIX_LABELS.models}
+          </Button>
+        ) : null}
+      </div>
+    ) : null,
     props.modelsError ? <Alert key="models-error">{CHAT_TEXT.modelsFailed + props.modelsError}</Alert> : null,
     props.sessionLive === false ? (
       <p key="gone" className="text-xs text-warn">
@@ -512,6 +528,7 @@ export function AgentChatPanel() {
         modelsError={state.modelsError}
         modelsLoaded={state.modelsLoaded}
         modelsConfigured={hasModel}
+        onModelSettings={() => actions.openSettings("models")}
         detail={state.agentDetail}
         busy={state.agentStatus === "busy"}
         turnStartedAt={state.turnStartedAt}

@@ -114,7 +114,7 @@ describe("the open canvas", () => {
     await store.getState().openCanvas("cnv_9");
     expect(store.getState()).toMatchObject({
       canvasReturnRoute: "project",
-      activeCanvasError: "画布 cnv_9 不存在或已被删除",
+      activeCanvasError: "这张画布不存在或已被删除",
     });
   });
 

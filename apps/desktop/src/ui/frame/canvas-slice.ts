@@ -129,7 +129,7 @@ export function canvasActions(ctx: StoreContext): CanvasActions {
       ctx.set(
         canvas
           ? { activeCanvas: canvas, activeCanvasError: undefined }
-          : { activeCanvas: undefined, activeCanvasError: CANVAS_TEXT.missing(canvasId) },
+          : { activeCanvas: undefined, activeCanvasError: CANVAS_TEXT.missing },
       );
     });
   };

@@ -187,13 +187,13 @@ export function composerSendState(input: {
     return { canSend: false, queueing: false, hint: "输入内容或添加素材后才能发送" };
   }
   if (!input.hasSession) {
-    return { canSend: false, queueing: false, hint: "会话尚未建立：Agent 核心可能还在启动，稍候或点「新对话」重建" };
+    return { canSend: false, queueing: false, hint: "对话还没有建立：Agent 可能还在启动，稍候或点「新对话」重新开始" };
   }
   if (!input.hasModel) {
     return {
       canSend: false,
       queueing: false,
-      hint: "未配置任何模型 provider：请先在 .runtime/agent/providers.json 里配置后重开对话页",
+      hint: "还没有配置对话模型：先到设置「模型访问」里配好",
     };
   }
   if (input.busy) return { canSend: true, queueing: true, hint: "Agent 正在生成，这条消息会排队等待本轮结束" };

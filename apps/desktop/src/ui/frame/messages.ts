@@ -1,6 +1,6 @@
 // The frame's own texts, shown as they are.
 export const FRAME_TEXT = {
-  noBridge: "未检测到桌面宿主：window.tamsora 不可用",
+  noBridge: "没有连上 Tamsora Studio 客户端",
   navigationFailed: "界面跳转未完成：",
   targetUnavailable: "此页面暂时无法打开：",
   importTooLarge: (limit: string) => `超过 ${limit}，请改用「上传」从磁盘导入`,
@@ -33,7 +33,7 @@ export const CHAT_TEXT = {
   registerFailed: "登记素材失败：",
   pickFailed: "选择文件失败：",
   modelsFailed: "模型目录读取失败，消息未发送：",
-  noProvider: "未配置任何模型 provider，消息未发送：请在 .runtime/agent/providers.json 里配置后重开对话页。",
+  noProvider: "还没有配置对话模型，消息未发送。",
   sendFailed: "发送失败：",
   nothingToSend: "消息内容为空",
   agentStopped: (detail: string | undefined) => `Agent 已停止：${detail || "原因未知"}`,
@@ -43,11 +43,11 @@ export const CHAT_TEXT = {
   handoffNoModel: "未交给 Agent：还没有配置对话模型。",
   handoffRefused: "未交给 Agent：",
   sessionNotListed: "该会话已不在当前项目的会话列表里，请先「刷新会话」。",
-  sessionGone: "该会话在核心侧已不存在，无法切换。",
-  resetNotice: "已开新对话：绑定已指向新会话（旧会话仍留在核心侧，但当前列表只列 Studio 的绑定）。",
+  sessionGone: "这次对话在 Agent 里已不存在，无法切换。",
+  resetNotice: "已开新对话。之前的对话仍保留在 Agent 里，这里只列出在 Studio 里开过的对话。",
   resetFailed: "新对话失败：",
   noSessionToSummarize: "会话尚未建立，无法压缩上下文。",
-  summarizeNotice: "已请求核心压缩上下文，回复到达后会以精简后的上下文继续。",
+  summarizeNotice: "已请 Agent 压缩上下文，回复到达后会以精简后的上下文继续。",
   summarizeFailed: "压缩上下文失败：",
   modeFailed: "切换 Agent 模式失败：",
   abortFailed: "中止失败：",
@@ -62,7 +62,7 @@ export const SETTINGS_FIX_LABELS = { models: "设置「模型访问」" } as con
 
 // The project lists' texts.
 export const PROJECT_TEXT = {
-  viewMissing: (productionId: string) => `制作 ${productionId} 不存在或已被移除`,
+  viewMissing: "这个制作不存在或已被移除",
   emptyTitle: "项目标题不能为空",
   emptyName: "项目名称不能为空",
   renameFailed: "重命名失败：",
@@ -96,7 +96,7 @@ export const CANVAS_TEXT = {
   renameFailed: "重命名失败：",
   duplicateFailed: "复制失败：",
   deleteFailed: "删除失败：",
-  missing: (canvasId: string) => `画布 ${canvasId} 不存在或已被删除`,
+  missing: "这张画布不存在或已被删除",
 } as const;
 
 // The storyboard slice's texts.
@@ -105,7 +105,7 @@ export const STORYBOARD_TEXT = {
   createFailed: "新建故事板失败：",
   renameFailed: "重命名失败：",
   deleteFailed: "删除失败：",
-  missing: (storyboardId: string) => `故事板 ${storyboardId} 不存在或已被删除`,
+  missing: "这张故事板不存在或已被删除",
   switched: "故事板已切换：请在打开的那张里重试。",
   importNotSaved: "导入的原文写入失败：请在告警浮件里看原因后重试。",
   imported: (name: string, chars: number) =>

@@ -93,7 +93,7 @@ describe("selectProject", () => {
     });
     fake.reply("productions.get", null);
     await store.getState().refreshView();
-    expect(store.getState()).toMatchObject({ view: undefined, viewError: "制作 prod_1 不存在或已被移除" });
+    expect(store.getState()).toMatchObject({ view: undefined, viewError: "这个制作不存在或已被移除" });
     store.getState().closeProduction();
     expect(store.getState()).toMatchObject({ route: "projects", activeProductionId: undefined });
   });

@@ -131,7 +131,7 @@ export function projectActions(ctx: StoreContext): ProjectActions {
       const view = await ctx.invoke<ProductionView | null | undefined>("productions.get", { productionId });
       if (ctx.get().activeProductionId !== productionId) return;
       ctx.set(
-        view ? { view, viewError: undefined } : { view: undefined, viewError: PROJECT_TEXT.viewMissing(productionId) },
+        view ? { view, viewError: undefined } : { view: undefined, viewError: PROJECT_TEXT.viewMissing },
       );
     });
   };

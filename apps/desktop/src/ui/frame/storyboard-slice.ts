@@ -161,7 +161,7 @@ export function storyboardActions(ctx: StoreContext): StoryboardActions {
       const storyboard = await ctx.invoke<Storyboard | null | undefined>("storyboards.get", { storyboardId });
       if (!isOpen(storyboardId)) return false;
       if (!storyboard) {
-        ctx.set({ activeStoryboard: undefined, activeStoryboardError: STORYBOARD_TEXT.missing(storyboardId) });
+        ctx.set({ activeStoryboard: undefined, activeStoryboardError: STORYBOARD_TEXT.missing });
         return false;
       }
       ctx.set({ activeStoryboard: storyboard, activeStoryboardError: undefined });

@@ -73,5 +73,5 @@ export function skillPickerDescription(skill: PickerSkill): string {
   if (skill.permission === "deny") parts.push("已拒绝：Agent 用不了它");
   const description = (skill.description ?? "").trim();
   if (description !== "") parts.push(description);
-  return parts.length === 0 ? "（SKILL.md 没写 description）" : parts.join(" · ");
+  return parts.length === 0 ? "（这个技能没有写说明）" : parts.join(" · ");
 }

@@ -156,8 +156,8 @@ describe("the home page's sections", () => {
     [undefined, "本地服务状态未知：正在读取运行时状态。", "Agent 未知 · 网关 未知"],
     [
       { agent: { state: "starting" }, gateway: { state: "ready" } },
-      "本地服务未就绪：Agent starting · 网关 ready。部分功能不可用。",
-      "Agent starting · 网关 ready",
+      "本地服务未就绪：Agent 启动中 · 网关 就绪。部分功能不可用。",
+      "Agent 启动中 · 网关 就绪",
     ],
   ] as const)("tells the services' state for %j", (status, banner, line) => {
     const { store } = mount({ skills: [skill("a"), skill("b", "user")] });

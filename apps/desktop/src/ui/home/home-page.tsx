@@ -8,6 +8,7 @@ import { describeProjectSettings } from "../frame/helpers/labels";
 import { Alert, Badge, Button, cx, Panel, SectionHeader, Spinner } from "../frame/kit";
 import { useStudioStore, useStudioStoreApi } from "../frame/react";
 import { modelListState } from "../frame/screens/model-lists";
+import { serviceStateLabel } from "../frame/screens/runtime-status";
 import type { RecentWorkEntry } from "../frame/state";
 import { useDotGridColors } from "./dot-colors-reader";
 import { DotGrid } from "./dot-grid-view";
@@ -57,7 +58,9 @@ function ServiceBanner({
       className="flex items-center gap-3 rounded-control border border-warn/50 bg-warn-soft px-3 py-2 text-sm text-warn"
     >
       <span className="min-w-0 flex-1">
-        {status ? TEXT.notReady(status.agent.state, status.gateway.state) : TEXT.statusUnknown}
+        {status
+          ? TEXT.notReady(serviceStateLabel(status.agent.state), serviceStateLabel(status.gateway.state))
+          : TEXT.statusUnknown}
       </span>
       <Button size="sm" variant="secondary" loading={restarting} onClick={onRestart}>
         {TEXT.restartAgent}
@@ -191,7 +194,7 @@ function RecentProjectCard({
 }
 
 function StateWord({ state }: { state: string | undefined }) {
-  return <span className={state === "ready" ? "text-ok" : "text-warn"}>{state ?? TEXT.unknown}</span>;
+  return <span className={state === "ready" ? "text-ok" : "text-warn"}>{serviceStateLabel(state)}</span>;
 }
 
 /** The first page: one sentence to a new project or a chosen project's chat, quick starts and recent work. */

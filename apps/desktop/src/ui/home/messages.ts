@@ -34,12 +34,11 @@ export const HOME_TEXT = {
   projectPage: "项目页",
 
   localState: "本机现状",
-  localStateHint: "界面只呈现 IPC 返回与事件推送的实时值",
+  localStateHint: "此刻的实时状态，随本机服务的变化自动更新",
   skillsLine: (total: number, factory: number, user: number) => `技能 ${total}（出厂${factory} · 用户${user}）`,
   projectsLine: (count: number) => `项目 ${count}`,
   agent: "Agent ",
   gateway: " · 网关 ",
-  unknown: "未知",
   dismissError: "关闭提示",
 } as const;
 
@@ -61,7 +60,7 @@ export const HOME_COMPOSER_TEXT = {
   assetListEmpty: "这个项目还没有素材：用左侧「+」导入，或直接粘贴/拖拽图片。",
   skillListTitle: "使用技能（/）",
   skillListHint: "正文点名技能，由 Agent 加载技能文档",
-  skillListEmpty: "没有匹配的技能：技能来自出厂 skills/ 与运行期 .runtime/agent/skills/。",
+  skillListEmpty: "没有匹配的技能：技能来自 Studio 自带的技能与你导入的技能。",
   addAsset: "添加素材",
   addAssetTip: "从本地选择文件并登记为这个项目的素材",
   addAssetNoTarget: "先在下面选一个项目：素材挂在项目上，新建项目在提交后也可以添加",
@@ -80,14 +79,14 @@ export const HOME_COMPOSER_TEXT = {
   trayHintTarget: "不再新建项目：内容直接发给这个项目的会话",
 
   pickerTitle: "Skill",
-  pickerInfo: "技能来自出厂 skills/ 与运行期 .runtime/agent/skills/；授权状态在技能页维护",
+  pickerInfo: "技能来自 Studio 自带的技能与你导入的技能；允许或拒绝在技能页设置",
   pickerSearch: "搜索 Skill",
   pickerSearchLabel: "搜索技能",
   pickerDenied: "已拒绝：Agent 用不了它",
-  pickerNoDescription: "（SKILL.md 没写 description）",
+  pickerNoDescription: "（这个技能没有写说明）",
   pickerNoMatch: (query: string) => `没有匹配「${query}」的技能。`,
   pickerNoUserSkills: "还没有安装用户技能：用下面的「安装技能」从目录导入。",
-  pickerNoSkills: "没有已发现的技能：确认 skills/ 与 .runtime/agent/skills/ 下有 SKILL.md。",
+  pickerNoSkills: "还没有可用的技能：到技能页导入一个，或去市场装一个。",
   exploreSkills: "探索更多",
   installSkill: "安装技能",
 } as const;

@@ -97,8 +97,8 @@ describe("storyboard editor shell", () => {
     [{ activeStoryboardId: undefined }, "没有打开的故事板"],
     [{ activeStoryboard: undefined, activeStoryboardLoading: true }, "正在读取故事板…"],
     [
-      { activeStoryboard: undefined, activeStoryboardError: "故事板 sb_1 不存在或已被删除" },
-      "故事板 sb_1 不存在或已被删除",
+      { activeStoryboard: undefined, activeStoryboardError: "这张故事板不存在或已被删除" },
+      "这张故事板不存在或已被删除",
     ],
     [{ activeStoryboard: storyboard({ episode: 0 }) }, "v4"],
   ])("shows the page state of %o", (state, text) => {
@@ -112,7 +112,7 @@ describe("storyboard editor shell", () => {
     [
       { ...conflict, storyboardEditError: "磁盘已满", storyboardSubdocError: "分镜写入失败" },
       "warn",
-      "这张故事板已被其它写入者改过（服务端版本 v9）：本次改动没有落盘。重载以服务端为准，未保存的本地改动会丢失。",
+      "这张故事板刚在别处被改过（现在是第 9 版）：你这次的改动没有保存。重载会载入最新内容，没保存的改动会丢失。",
     ],
     [{ storyboardEditError: "磁盘已满", storyboardSubdocError: "分镜写入失败" }, "danger", "磁盘已满"],
     [{ storyboardSubdocError: "分镜写入失败", activeStoryboardError: "重读失败" }, "danger", "分镜写入失败"],

@@ -61,7 +61,7 @@ export const replaceScriptText = ({
 }) => `当前原文 ${currentChars} 字，导入「${name}」会把它整段换成 ${chars} 字；核心情节不动。取消则什么都不改。`;
 
 export const conflictText = (currentVersion: number) =>
-  `这张故事板已被其它写入者改过（服务端版本 v${currentVersion}）：本次改动没有落盘。重载以服务端为准，未保存的本地改动会丢失。`;
+  `这张故事板刚在别处被改过（现在是第 ${currentVersion} 版）：你这次的改动没有保存。重载会载入最新内容，没保存的改动会丢失。`;
 export const episodeBadge = (episode: number) => `第 ${episode} 集`;
 export const scriptStatus = (text: number) => `${text} 字原文`;
 export const scriptStatusTooltip = (text: number, plot: number) => `原文 ${text} 字 · 核心情节 ${plot} 字`;

@@ -222,7 +222,7 @@ function Banner(props: CanvasEditorViewProps) {
   let close: (() => void) | undefined;
   if (props.canvasConflict) {
     tone = "warn";
-    text = `这张画布已被其它写入者改过（服务端版本 v${props.canvasConflict.currentVersion}）：本次改动没有落盘。重载以服务端为准，未保存的本地改动会丢失。`;
+    text = `这张画布刚在别处被改过（现在是第 ${props.canvasConflict.currentVersion} 版）：你这次的改动没有保存。重载会载入最新内容，没保存的改动会丢失。`;
     action = { label: "重载画布", run: () => void props.store.reloadActiveCanvas() };
   } else if (props.canvasEditError) {
     tone = "danger";
@@ -685,7 +685,7 @@ export function CanvasEditorView(props: CanvasEditorViewProps) {
           danger
           busy={props.canvasSaving}
           title={`删除选中的 ${props.pendingDelete.length} 个节点？`}
-          description={`节点上的连线会一并移除（网关的节点删除语义）；被引用的资产与任务记录不受影响。删除可用撤销取回（${chordLabel("Z")}）。`}
+          description={`节点上的连线会一并移除；被引用的资产与任务记录不受影响。删除可用撤销取回（${chordLabel("Z")}）。`}
           confirmLabel="删除节点"
           onClose={props.onCancelDelete}
           onConfirm={props.onConfirmDelete}

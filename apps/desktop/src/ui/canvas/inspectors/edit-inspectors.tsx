@@ -334,7 +334,7 @@ export function OutfitInspector(props: InspectorProps) {
     <div className="flex flex-col gap-4" data-edit-inspector="imageOutfit">
       <References {...props} />
       <div className="flex flex-col gap-1.5">
-        <InspectorLabel text="人物图（第一条连线 · Identity Lock）" />
+        <InspectorLabel text="人物图（取第一条连线，锁定人物长相）" />
         <div
           className="flex h-24 w-20 items-center justify-center overflow-hidden rounded-control border border-line bg-surface-2 text-center text-[11px] text-ink-faint"
           data-outfit-person=""

@@ -252,9 +252,10 @@ describe("inspectors", () => {
 
   it.each([
     ["group", "这类节点没有参数。"],
-    ["imageExpand", /专项处理（imageExpand）的执行属 P4/],
-    ["shotBreakdown", /拆解（shotBreakdown）属 P4/],
-    ["audioGen", "音色克隆与预置音色属 P3：上游面板的 TTS 音色区尚未接执行引擎"],
+    ["imageExpand", "扩图暂不可用：需要带蒙版的图像编辑，当前生成服务还不支持。可以先在这里连好参考。"],
+    ["shotBreakdown", "分镜拆解暂不可用：拆解引擎还没有接入。可以先在这里连好要拆解的素材。"],
+    ["scriptBreakdown", "脚本拆解暂不可用：拆解引擎还没有接入。可以先在这里连好要拆解的素材。"],
+    ["audioGen", "音色克隆与预置音色暂不可用：当前生成服务还不支持选择音色。"],
   ] as const)("%s shows %s", (type, text) => {
     inspect(node(type));
     expect(screen.getByText(text)).toBeTruthy();

@@ -97,7 +97,7 @@ describe("local operation inspectors", () => {
 
   it("shows a danger box when the first linked input of a grid cut is not an image", () => {
     studio(<GridCutInspector {...props(testNode("imageGridCut"), [videoNode], [clip], [])} />);
-    screen.getByText("第一个连线不是图片节点（video/audio 不能作切分源）");
+    screen.getByText("第一条连线不是图片节点（视频、音频不能作切分源）");
     expect(runButton("切分为 9 张").disabled).toBe(true);
   });
 

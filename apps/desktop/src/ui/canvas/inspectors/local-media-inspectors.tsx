@@ -203,7 +203,7 @@ export function UpscaleInspector(props: InspectorProps) {
           ),
         )}
       </div>
-      <InspectorNotice content="本仓库的放大是**本地插值**（Canvas 高质量重采样），与上游随包 ncnn 离线推理不是同一个算法； 「放大风格」只在 AI 放大接入后生效（属 P4）" />
+      <InspectorNotice content="这里的放大是在本机做的高质量插值，不是 AI 超分；「放大风格」要等 AI 放大接入后才生效。" />
       <RunButton
         label={ops.busy ? "放大中…" : `本地放大 ${factor}×`}
         disabled={ops.busy || !source}
@@ -277,9 +277,9 @@ export function GridCutInspector(props: InspectorProps) {
     <div className="flex flex-col gap-4" data-local-inspector="imageGridCut">
       <References {...props} />
       <SourceBlock
-        label="源图（第一个连线 · Identity Lock）"
+        label="源图（取第一条连线）"
         wrongKind={wrongKind}
-        wrongText="第一个连线不是图片节点（video/audio 不能作切分源）"
+        wrongText="第一条连线不是图片节点（视频、音频不能作切分源）"
         emptyText="连线图片 / 图生图节点作为切分源（第一个连线自动锁定）"
         preview={
           source && url ? (
@@ -364,9 +364,9 @@ export function FrameExtractInspector(props: InspectorProps) {
     <div className="flex flex-col gap-4" data-local-inspector="videoGetFrame">
       <References {...props} />
       <SourceBlock
-        label="源视频（第一个连线 · Identity Lock）"
+        label="源视频（取第一条连线）"
         wrongKind={wrongKind}
-        wrongText="第一个连线不是视频节点（image/audio 不能作帧提取源）"
+        wrongText="第一条连线不是视频节点（图片、音频不能作抽帧源）"
         emptyText="连线视频 / 视频生成节点作为帧提取源（第一个连线自动锁定）"
         preview={source && url ? <FrameScrubber src={url} onSeek={setPosition} /> : undefined}
       />
@@ -431,9 +431,9 @@ export function ColorAdjustInspector(props: InspectorProps) {
     <div className="flex flex-col gap-4" data-local-inspector="videoColorAdjust">
       <References {...props} />
       <SourceBlock
-        label="源视频（第一个连线 · Identity Lock）"
+        label="源视频（取第一条连线）"
         wrongKind={wrongKind}
-        wrongText="第一个连线不是视频节点（image/audio 不能作调色源）"
+        wrongText="第一条连线不是视频节点（图片、音频不能作调色源）"
         emptyText="连线视频 / 视频生成节点作为调色源（第一个连线自动锁定）"
         preview={
           source && url ? (

@@ -1,4 +1,4 @@
-import { buildNodeParamFields, type CanvasDoc, type CanvasNode, type CanvasNodeType } from "@tamsora/core";
+import { buildNodeParamFields, type CanvasDoc, type CanvasNode, type CanvasNodeType, NODE_SPECS } from "@tamsora/core";
 import type { ComponentType } from "react";
 import { MultiAngleInspector, OutfitInspector, RelightInspector } from "./edit-inspectors";
 import { GenerationNodeInspector, VideoGenInspector } from "./generation-inspector";
@@ -58,7 +58,7 @@ export function SpecialOpPlaceholderInspector(props: InspectorProps) {
     <div className="flex flex-col gap-4">
       <References {...props} />
       <InspectorNotice
-        content={`专项处理（${node.type}）的执行属 P4：上游这些面板带蒙版编辑器 / 扩图对话框 / 打光与 多视角球体，本仓库先落参数与引用关系，不摆点了没反应的控件`}
+        content={`${NODE_SPECS[node.type].title}暂不可用：需要带蒙版的图像编辑，当前生成服务还不支持。可以先在这里连好参考。`}
       />
       <NodeParamFields type={node.type} metadata={node.metadata} onPatch={onPatch} />
       <NodeProducts node={node} assets={props.assets} />
@@ -71,7 +71,7 @@ export function BreakdownPlaceholderInspector(props: InspectorProps) {
     <div className="flex flex-col gap-4">
       <References {...props} />
       <InspectorNotice
-        content={`拆解（${props.node.type}）属 P4：上游的分镜拆解面板带方法论选择、逐镜表与生成链路， 本仓库还没有拆解引擎`}
+        content={`${NODE_SPECS[props.node.type].title}暂不可用：拆解引擎还没有接入。可以先在这里连好要拆解的素材。`}
       />
       <NodeProducts node={props.node} assets={props.assets} />
     </div>
@@ -85,7 +85,7 @@ export function ConfigNodeInspector({ node, onPatch }: InspectorProps) {
       label="编排提示词"
       rows={6}
       value={prompt}
-      placeholder="把上游产物组织成一段完整指令（Config 只做下游终点）"
+      placeholder="把连进来的产物组织成一段完整指令（配置节点只作终点，不再往下连）"
       onCommit={(text) => onPatch({ metadata: { prompt: text === "" ? null : text } })}
     />
   );
@@ -95,7 +95,7 @@ export function AudioGenInspector(props: InspectorProps) {
   return (
     <GenerationNodeInspector
       {...props}
-      extraSections={<InspectorNotice content="音色克隆与预置音色属 P3：上游面板的 TTS 音色区尚未接执行引擎" />}
+      extraSections={<InspectorNotice content="音色克隆与预置音色暂不可用：当前生成服务还不支持选择音色。" />}
     />
   );
 }

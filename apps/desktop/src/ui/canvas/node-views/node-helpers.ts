@@ -80,11 +80,10 @@ export function deriveActionsFor(type: string): readonly DeriveAction[] {
   return [];
 }
 
-const EXPAND_NOTE =
-  "扩图需要带蒙版的图像编辑操作（mask），本仓库生成契约尚未提供——与重绘 / 擦除 / 抠图同属一次契约新增，见 docs/21。";
+const EXPAND_NOTE = "暂不可用：需要带蒙版的图像编辑，当前生成服务还不支持";
 
 export function deriveActionLabel(actionType: string, label: string, hasProduct: boolean): string {
-  if (actionType === "imageExpand") return `${label}：${EXPAND_NOTE}`;
+  if (actionType === "imageExpand") return `${label}${EXPAND_NOTE}`;
   return hasProduct ? label : `${label}（暂无产物）`;
 }
 

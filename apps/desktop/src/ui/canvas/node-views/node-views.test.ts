@@ -146,7 +146,7 @@ describe("placeMenuInWindow", () => {
 
 describe("node helpers", () => {
   it.each([
-    ["imageExpand", "扩图", true, /^扩图：扩图需要带蒙版/],
+    ["imageExpand", "扩图", true, /^扩图暂不可用：需要带蒙版的图像编辑，当前生成服务还不支持$/],
     ["imageCrop", "裁剪", true, /^裁剪$/],
     ["imageCrop", "裁剪", false, /^裁剪（暂无产物）$/],
   ])("deriveActionLabel %s", (type, label, has, text) => expect(deriveActionLabel(type, label, has)).toMatch(text));

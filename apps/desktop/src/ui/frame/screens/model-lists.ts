@@ -95,8 +95,8 @@ export function catalogGenerationRows(entries: readonly GenerationModelInfo[]): 
       id: modelRefOf(BUILTIN_GENERATION_CHANNEL, entry.id),
       kind: entry.mediaType,
       ...(name ? { name } : {}),
-      note: entry.tags && entry.tags.length > 0 ? entry.tags.join(" · ") : "上游目录未标注标签",
-      source: "上游模型目录（GET /v1/model-catalog）：" + entry.id,
+      note: entry.tags && entry.tags.length > 0 ? entry.tags.join(" · ") : "模型目录未标注标签",
+      source: "生成服务的模型目录：" + entry.id,
     });
   }
   return rows;
@@ -259,13 +259,13 @@ export function modelPickerExplanation(
 ): string {
   const scope =
     categories.length > 1
-      ? "文本与多模态只影响这一轮对话（写当前会话绑定）；图像与视频写项目的生成模型位，供后续派发使用。"
-      : MODEL_CATEGORY_LABELS[categories[0] ?? "text"] + "模型来自上游目录（适配器上报）。";
+      ? "文本与多模态只影响这一次对话；图像与视频记进项目的生成模型，之后的生成都用它。"
+      : MODEL_CATEGORY_LABELS[categories[0] ?? "text"] + "模型来自生成服务的模型目录。";
   const origin =
     catalogCount > 0
-      ? "生成模型来自上游目录（" + catalogCount + " 条，含文本等其他模态）。"
+      ? "生成模型来自生成服务的模型目录（" + catalogCount + " 条，含文本等其他模态）。"
       : catalogLoaded
-        ? "当前没有读到上游模型目录：生成模型显示的是内建能力表（可以核对但可能滞后）。"
-        : "正在读取上游模型目录…";
+        ? "当前没有读到生成服务的模型目录：生成模型显示的是内置能力表（可以核对但可能滞后）。"
+        : "正在读取生成服务的模型目录…";
   return scope + origin;
 }

@@ -3,6 +3,7 @@ import { Check, Copy, FolderOpen, RefreshCw } from "lucide-react";
 import { formatRelativeTime } from "../helpers/format";
 import { Alert, Badge, Button, cx, NotOpenSettingRow, SettingRow, SettingsGroup, Switch } from "../kit";
 import { useStudioStore } from "../react";
+import { serviceStateLabel } from "../screens/runtime-status";
 import { useCopyFeedback } from "./copy";
 import { diagnosticsSummary, HOST_FRAMEWORK_NAME, hostFrameworkVersion } from "./diagnostics";
 import { ADVANCED_TEXT, AGENT_WRITE_OPTIONS } from "./messages";
@@ -94,9 +95,9 @@ export function AdvancedSettingsSection() {
       <SettingsGroup title="诊断">
         <SettingRow stacked label="服务状态" description={ADVANCED_TEXT.serviceStatus}>
           <div className="flex flex-wrap items-center gap-3 text-xs text-ink-muted">
-            <Badge tone={agentState === "ready" ? "ok" : "warn"}>{`Agent ${agentState ?? "未知"}`}</Badge>
+            <Badge tone={agentState === "ready" ? "ok" : "warn"}>{`Agent ${serviceStateLabel(agentState)}`}</Badge>
             <span>
-              网关 <b className={cx("font-mono", stateTone(gatewayState))}>{gatewayState ?? "未知"}</b>
+              网关 <b className={cx("font-mono", stateTone(gatewayState))}>{serviceStateLabel(gatewayState)}</b>
             </span>
             <span>{`opencode ${s.status?.agentVersion ?? "未知"}`}</span>
             <span>{`${HOST_FRAMEWORK_NAME} ${hostFrameworkVersion()}`}</span>

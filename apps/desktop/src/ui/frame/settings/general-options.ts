@@ -56,7 +56,7 @@ export function sendKeyOptions(mac: boolean): OptionEntry<ComposerSendKey>[] {
 }
 
 export const VISUAL_THEME_DESCRIPTIONS: Record<VisualTheme, string> = {
-  classic: "暖白底 + 锈红强调色（本仓库既有外观）",
+  classic: "暖白底 + 锈红强调色（Studio 的经典外观）",
   plain: "冷灰底 + 近黑强调色，颜色留给内容",
   indigo: "灰蓝底 + 靛蓝强调色",
   teal: "青灰底 + 青碧强调色",

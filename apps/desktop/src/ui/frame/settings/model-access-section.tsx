@@ -63,7 +63,7 @@ function GenerationModels() {
   const adapter = s.adapter ?? (s.hasKey ? "tamsora" : "mock");
   const note =
     s.source === "catalog"
-      ? `来自 tamsora 服务端的模型目录（${adapter} 渠道），只列能生成的类型；共 ${rows.length} 条。`
+      ? `来自生成服务的模型目录，只列能生成的类型；共 ${rows.length} 条。`
       : adapter === "tamsora"
         ? MODEL_ACCESS_TEXT.genCatalogUnread
         : MODEL_ACCESS_TEXT.genCatalogNone;

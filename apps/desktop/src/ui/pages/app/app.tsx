@@ -15,7 +15,7 @@ import { RouteView, splitLayoutRoutes } from "./routes";
 import { RuntimeReadErrors } from "./runtime-read-errors";
 
 export const NO_HOST_TEXT =
-  "未检测到桌面宿主：window.tamsora 不可用，所有 IPC 调用都会失败。 请用 Tamsora Studio 客户端启动渲染层（普通浏览器打开 dev server 只是用于样式调试）。";
+  "没有连上 Tamsora Studio 客户端：这个页面读不到项目，也发不出任何操作。请从 Tamsora Studio 客户端打开它（直接用浏览器打开只能看界面样式）。";
 export const RESIZE_LABEL = "调整对话栏宽度（方向键微调，Shift 加大步长，Home/End 到两端）";
 
 const documentRoot = () => document.documentElement;

@@ -12,14 +12,14 @@ export const assetKindFilterOrder: readonly AssetKind[] = ["image", "video", "au
 
 export const ASSET_LIBRARY_TEXT = {
   title: "资产库",
-  hint: "锚定图、成片与导入素材都在这里；mock 标注表示离线模拟产物",
+  hint: "锚定图、成片与导入素材都在这里；标「模拟」的是离线模拟出的产物",
   refresh: "刷新",
   all: "全部",
   loadFailed: "拉取资产失败：",
   noAssets: "这个项目还没有资产",
   noMatch: "当前筛选下没有资产",
   emptyHint:
-    "锚定图与成片会在生成任务完成后落库；导入素材可让 Agent 调 tamsora_asset_import（带 role 才会被当作锚定图）。",
+    "锚定图与成片会在生成任务完成后出现在这里；也可以让 Agent 导入素材（说明是锚定图的，才会当作锚定图用）。",
   noProject: "先选择一个项目。",
   toChat: "去对话页",
 } as const;

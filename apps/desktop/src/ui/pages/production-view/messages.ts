@@ -32,9 +32,9 @@ export const PRODUCTION_TEXT = {
   noAssetsTitle: "这个本片还没有资产",
   noAssetsText: "锚定图与最终视频生成后会落在资产库，并可在此逐项确认。",
   tasksTitle: "生成任务",
-  tasksHint: "同一意图同时只允许一个活动尝试；失败不自动构成重试授权",
+  tasksHint: "同一个生成同一时间只跑一次；失败后不会自动重试，要你授权",
   noTasksTitle: "还没有生成任务",
-  noTasksText: "分镜表批准后，让 Agent 经 tamsora_dispatch_generate 派发视频。",
+  noTasksText: "分镜表批准后，让 Agent 派发视频生成。",
   approve: "批准",
   approved: "已批准",
   confirmed: "已确认",
@@ -48,7 +48,7 @@ export const PRODUCTION_TEXT = {
   unmeasurable: "不可测",
   terminal: "已终态",
   cancel: "取消",
-  retryableNote: "（上游标注可重试，但仍需你显式授权）",
+  retryableNote: "（生成服务说可以重试，但要你先授权）",
 } as const;
 
 export const gatePassed = (stage: string) => `当前阶段门控通过（${stage}）`;

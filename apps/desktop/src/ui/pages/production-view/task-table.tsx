@@ -29,7 +29,7 @@ export function TaskTable({ tasks, onCancel }: { tasks: Task[]; onCancel: (taskI
             <th className={head}>操作</th>
             <th className={head}>状态</th>
             <th className={head}>进度</th>
-            <th className={head}>幂等键</th>
+            <th className={head}>防重复标识</th>
             <th className={head}>更新时间</th>
             <th className={`${head} text-right`}>操作</th>
           </tr>

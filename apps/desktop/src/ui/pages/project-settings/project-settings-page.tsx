@@ -283,7 +283,7 @@ export function GenerationDefaultsForm({ project }: { project: Project }) {
         <Button variant="primary" loading={savingSettings} disabled={!secondsValid} onClick={() => void save()}>
           保存设置
         </Button>
-        <span className="text-xs text-ink-faint">改动会经 projects.updateSettings 落到项目档</span>
+        <span className="text-xs text-ink-faint">保存后写进这个项目的设置，只影响这个项目</span>
       </div>
     </section>
   );

@@ -1,7 +1,7 @@
 // The task pages' own texts, in one place so the pages and their tests agree.
 export const TASKS_TEXT = {
   title: "任务",
-  hint: "当前项目的任务，状态由网关推进：幂等键 + 单次在途尝试。",
+  hint: "当前项目的生成任务，状态自动更新；同一个任务不会重复提交，同一时间只跑一次。",
   refresh: "刷新",
   retry: "重试",
   listLabel: "任务列表",
@@ -13,9 +13,9 @@ export const TASKS_TEXT = {
   detailTitle: "任务详情",
   back: "返回",
   taskId: "任务 ID",
-  idempotencyKey: "幂等键",
+  idempotencyKey: "防重复标识",
   copied: "已复制",
-  retryableNote: "（上游标注可重试，但仍需在制作页显式授权）",
+  retryableNote: "（生成服务说可以重试，但要先在制作页授权）",
   actionFailed: (error: string) => `操作未完成，请刷新任务后重试。（${error}）`,
   stop: "停止",
   retryInProduction: "去制作页授权重试",

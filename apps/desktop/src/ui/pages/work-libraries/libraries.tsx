@@ -26,9 +26,9 @@ import { NewWorkDialog } from "./new-work-dialog";
 import { DeleteCanvasDialog, DeleteStoryboardDialog, RenameCanvasDialog, RenameStoryboardDialog } from "./work-dialogs";
 
 export const LIBRARY_TEXT = {
-  canvasHelp: "画布是项目下的节点图（节点 + 连线），档落在所属项目目录的 canvases/ 下。 点画布（或双击）即可打开查看。",
+  canvasHelp: "画布是项目下的节点图（节点 + 连线），保存在所属项目的文件夹里。点画布（或双击）即可打开查看。",
   storyboardHelp:
-    "故事板是项目下的有序面板序列，档落在所属项目目录的 storyboards/ 下。 点故事板（或双击）即可打开面板编辑器：按分镜表的列逐拍填写镜头目的、画面与文案， 可增删、复制与调序。",
+    "故事板是项目下的有序面板序列，保存在所属项目的文件夹里。点故事板（或双击）即可打开面板编辑器：按分镜表的列逐拍填写镜头目的、画面与文案，可增删、复制与调序。",
 } as const;
 
 type Direction = "asc" | "desc";
