@@ -261,7 +261,7 @@ describe("sign-in through the browser", () => {
     const fetchImpl: typeof fetch = (input, init) =>
       String(input).includes("access_token") ? Promise.reject(new TypeError("fetch failed")) : fetch(input, init);
     const { auth } = service(scriptedBrowser(), { fetchImpl });
-    expect(await failure(auth.login())).toEqual({ message: "无法连接认证服务", detail: "fetch failed" });
+    expect(await failure(auth.login())).toEqual({ message: "无法连接认证服务", detail: "网络连接失败" });
   });
 
   it.each([

@@ -431,8 +431,8 @@ const ROWS: Row[] = [
     () => expect(h.runtime.events.at(-1)).toEqual({ type: "skill.changed", name: "my-skill" }),
   ],
   // The market is unreachable in this suite; its own tests cover the answers of a live one.
-  ["skills.market.list", () => ({ query: "视频", limit: 5 }), () => undefined, "技能市场请求失败：fetch failed"],
-  ["skills.market.install", () => ({ name: "remote" }), () => undefined, "技能包下载失败：fetch failed"],
+  ["skills.market.list", () => ({ query: "视频", limit: 5 }), () => undefined, "无法连接技能市场：这个端口不允许访问"],
+  ["skills.market.install", () => ({ name: "remote" }), () => undefined, "无法连接技能市场：这个端口不允许访问"],
   [
     "skills.market.uninstall",
     () => ({ name: "absent-skill" }),

@@ -55,7 +55,7 @@ describe("console key calls", () => {
 
   it("reports a console that cannot be reached", async () => {
     const result = await listAppKeys({ accessToken: token, consoleBase: await closedAddress() });
-    expect(result.error).toMatch(/^请求用户后台失败：/);
+    expect(result.error).toBe("无法连接用户后台：连接被拒绝");
   });
 
   it("sends nothing without a token", async () => {

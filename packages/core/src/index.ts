@@ -11,6 +11,7 @@ export * from "./camera-angle.js";
 export * from "./canvas.js";
 export * from "./canvas-prompts.js";
 export * from "./color-adjust.js";
+export * from "./connection.js";
 export * from "./docx-text.js";
 export * from "./domain.js";
 export * from "./download-name.js";

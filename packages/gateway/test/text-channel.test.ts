@@ -168,6 +168,17 @@ describe("chat completion", () => {
     expect(isTamsoraError(error) && [error.code, error.message]).toEqual(["upstream_unavailable", message]);
   });
 
+  it("fails upstream_unavailable with why when the chat service cannot be reached", async () => {
+    const closed = await startChatServer({ apiKey: "sk-test" });
+    const baseURL = closed.baseURL;
+    await closed.close();
+    const error = await failure(chatCompletion({ target: { ...target(), baseURL }, promptText: "x" }));
+    expect(isTamsoraError(error) && [error.code, error.message]).toEqual([
+      "upstream_unavailable",
+      "无法连接对话模型服务：连接被拒绝",
+    ]);
+  });
+
   it("passes a body that is not JSON through as the parse failure", async () => {
     server.script({ body: "<html>gateway</html>" });
     const error = await failure(chatCompletion({ target: target(), promptText: "x" }));

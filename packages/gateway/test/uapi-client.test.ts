@@ -51,6 +51,15 @@ describe("creation", () => {
     expect(fake.creations()).toHaveLength(requests);
   });
 
+  it("says the service cannot be reached, with why, when nothing answers", async () => {
+    const url = fake.url;
+    await fake.stop();
+    const gone = createUapiClient({ base: url, apiKey: "test-key", pollIntervalMs: fast });
+    await expect(gone.createWorkflow(input())).rejects.toThrow(/^无法连接生成服务：连接被拒绝$/);
+    await expect(gone.download(`${url}/blob/x`)).rejects.toThrow(/^无法连接生成服务：连接被拒绝$/);
+    fake = await FakeWorkflowService.start();
+  });
+
   it("refuses a success answer that holds no workflow", async () => {
     fake.fail({ method: "POST", path: "/v1/creative-agent/workflows", status: 200, body: '{"status":"success"}' });
     await expect(client.createWorkflow(input())).rejects.toThrow("workflow 创建：响应缺少 data.workflow");

@@ -1,6 +1,6 @@
 import { basename } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { AgentPermissionReply } from "@tamsora/core";
+import { type AgentPermissionReply, connectionFailureText } from "@tamsora/core";
 import { isObject, type JsonObject } from "./json.js";
 import {
   AgentAnswerError,
@@ -30,23 +30,13 @@ export class AgentHttpError extends Error {
   }
 }
 
-const CONNECTION_WORDS: Readonly<Record<string, string>> = {
-  ECONNREFUSED: "连接被拒绝",
-  ECONNRESET: "连接被中断",
-  UND_ERR_SOCKET: "连接被中断",
-  EPIPE: "连接被中断",
-};
-
 /**
  * A call that never reached a working agent core. The fetch facility says only "fetch failed"; the
  * message says what happened to the connection, in the user's words.
  */
 export class AgentUnreachableError extends Error {
   constructor(cause: unknown) {
-    const reason = (cause as { cause?: { code?: unknown; message?: unknown } }).cause;
-    const code = typeof reason?.code === "string" ? reason.code : "";
-    const detail = CONNECTION_WORDS[code] ?? (typeof reason?.message === "string" ? reason.message : String(cause));
-    super(`Agent 核心连接失败（${detail}）`, { cause });
+    super(connectionFailureText("Agent", cause), { cause });
     this.name = "AgentUnreachableError";
   }
 }

@@ -115,11 +115,11 @@ describe("AgentClient requests", () => {
     const gone = new AgentClient({ url: `http://127.0.0.1:${port}`, username: "u", password: "p" });
     await expect(gone.health()).rejects.toMatchObject({
       name: "AgentUnreachableError",
-      message: "Agent 核心连接失败（连接被拒绝）",
+      message: "无法连接 Agent：连接被拒绝",
     });
     routes["/session/status"] = (req) => req.socket.destroy();
     await expect(client().sessionStatus()).rejects.toMatchObject({
-      message: expect.stringMatching(/^Agent 核心连接失败（/),
+      message: expect.stringMatching(/^无法连接 Agent：/),
     });
   });
 

@@ -5,6 +5,7 @@ import {
   accountFromToken,
   blankToAbsent,
   buildAuthorizeUrl,
+  connectionReason,
   createPkce,
   createState,
   ENV_KEYS,
@@ -500,7 +501,7 @@ export class AuthService {
         status = response.status;
         body = await response.text();
       } catch (error) {
-        throw new AuthError("无法连接认证服务", timedOut ? "请求超时" : messageOf(error));
+        throw new AuthError("无法连接认证服务", timedOut ? "请求超时" : connectionReason(error));
       }
       if (status < 200 || status > 299) throw new AuthError("认证服务拒绝了本次请求", refusalDetail(body));
       const parsed = TokenResponseSchema.safeParse(parseJson(body));

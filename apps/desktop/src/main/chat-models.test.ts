@@ -48,7 +48,7 @@ describe("fetchChatModels", () => {
 
   it("reports a connection failure", async () => {
     const result = await fetchChatModels({ apiKey: "k", baseUrl: "http://127.0.0.1:9/v1" });
-    expect(result.error).toMatch(/^模型目录请求失败：/);
+    expect(result.error).toBe("无法连接对话模型服务：这个端口不允许访问");
   });
 
   it("takes the service address from the setting, else the built-in one", () => {

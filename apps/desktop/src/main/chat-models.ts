@@ -1,4 +1,10 @@
-import { builtinChatBaseUrl, type ChatCatalogModel, parseChatModels } from "@tamsora/core";
+import {
+  builtinChatBaseUrl,
+  type ChatCatalogModel,
+  connectionFailureText,
+  isConnectionFailure,
+  parseChatModels,
+} from "@tamsora/core";
 
 export const CHAT_CATALOG_TIMEOUT_MS = 5_000;
 
@@ -31,6 +37,7 @@ export async function fetchChatModels(options: ChatModelsOptions = {}): Promise<
     return models.length === 0 ? { models, error: "模型目录响应里没有可识别的模型" } : { models };
   } catch (error) {
     if (signal.aborted) return { models: [], error: "模型目录请求超时" };
+    if (isConnectionFailure(error)) return { models: [], error: connectionFailureText("对话模型服务", error) };
     return { models: [], error: `模型目录请求失败：${error instanceof Error ? error.message : String(error)}` };
   }
 }

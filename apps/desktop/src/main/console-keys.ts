@@ -3,7 +3,9 @@ import {
   type AppKeyOrigin,
   type AppKeyView,
   type ConsoleKey,
+  connectionFailureText,
   findAccountKeysByName,
+  isConnectionFailure,
   parseConsoleKeys,
   parseCreatedKey,
   TAMSORA_CONSOLE_BASE_URL,
@@ -99,7 +101,9 @@ async function request(
       return { ok: false, error: CONSOLE_UNPARSABLE_TEXT };
     }
   } catch (error) {
-    return { ok: false, error: timedOut ? CONSOLE_TIMEOUT_TEXT : `请求用户后台失败：${messageOf(error)}` };
+    if (timedOut) return { ok: false, error: CONSOLE_TIMEOUT_TEXT };
+    if (isConnectionFailure(error)) return { ok: false, error: connectionFailureText("用户后台", error) };
+    return { ok: false, error: `请求用户后台失败：${messageOf(error)}` };
   } finally {
     clearTimeout(timer);
   }

@@ -5,9 +5,11 @@
  */
 import {
   blankToAbsent,
+  connectionFailureText,
   ENV_KEYS,
   type IpcChannelName,
   type IpcPayload,
+  isConnectionFailure,
   parseSkillMarketList,
   SKILL_MARKET_DEFAULT_BASE_URL,
   SKILL_NAME_PATTERN,
@@ -149,7 +151,7 @@ export async function fetchSkillMarketList(
     }
     body = await readBody(answer, options.idleMs ?? deadline);
   } catch (error) {
-    return { error: "技能市场请求失败：" + messageOf(error) };
+    return { error: failureText("技能市场", "技能市场请求失败：", error) };
   }
   try {
     return { list: parseSkillMarketList("bytes" in body ? body.bytes.toString("utf8") : "") };
@@ -157,6 +159,10 @@ export async function fetchSkillMarketList(
     return { error: messageOf(error) };
   }
 }
+
+// A market that cannot be reached says so; any other failure keeps its own words.
+const failureText = (service: string, prefix: string, error: unknown) =>
+  isConnectionFailure(error) ? connectionFailureText(service, error) : prefix + messageOf(error);
 
 const tooLarge = (bytes: number) => `技能包过大（${Math.round(bytes / MIB)} MiB），已拒绝下载`;
 
@@ -182,7 +188,7 @@ export async function downloadSkillArchive(
     const body = await readBody(answer, options.idleMs ?? deadline, MAX_ARCHIVE_BYTES);
     return "bytes" in body ? { bytes: body.bytes } : { error: tooLarge(body.tooLarge) };
   } catch (error) {
-    return { error: "技能包下载失败：" + messageOf(error) };
+    return { error: failureText("技能市场", "技能包下载失败：", error) };
   }
 }
 

@@ -1,7 +1,9 @@
 import {
   BUILTIN_PROVIDER_ID,
   builtinChatBaseUrl,
+  connectionFailureText,
   DEFAULT_CHAT_MODEL,
+  isConnectionFailure,
   type ModelAccess,
   TamsoraError,
 } from "@tamsora/core";
@@ -143,6 +145,9 @@ export async function chatCompletion(input: ChatCompletionInput): Promise<string
         stream: false,
       }),
       signal: controller.signal,
+    }).catch((error: unknown) => {
+      if (!isConnectionFailure(error)) throw error;
+      throw new TamsoraError("upstream_unavailable", connectionFailureText("对话模型服务", error), { cause: error });
     });
     if (!response.ok) {
       const body = await response.text().catch(() => "");

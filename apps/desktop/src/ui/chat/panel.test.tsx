@@ -98,7 +98,7 @@ describe("AgentChatPanel", () => {
   it("binds once the agent core turns ready after a refused start, and sending becomes possible", async () => {
     const { fake, store } = mount({ ensure: "fail" });
     await act(settle);
-    expect(screen.getByText("会话尚未建立：确认 Agent 核心已启动后回到本页会自动重试。")).toBeTruthy();
+    expect(screen.getByText("对话还没有建立：Agent 启动好后回到本页会自动重试。")).toBeTruthy();
     expect(screen.getByText(/建立会话失败：/)).toBeTruthy();
     fake.reply("agent.session.ensure", { ...view("ses_a"), injected: true });
     act(() => store.setState({ status: { agent: { state: "starting" }, gateway: { state: "ready" } } as never }));
@@ -266,9 +266,9 @@ describe("the chat route", () => {
     expect(document.querySelector('[data-session-group="today"]')).not.toBeNull();
     expect(rows.map((row) => [row.getAttribute("data-current"), row.disabled, row.title])).toEqual([
       ["true", false, "对话 ses_a"],
-      ["false", true, "核心侧已不存在该会话，无法切换"],
+      ["false", true, "Agent 里已没有这次对话，无法切换"],
     ]);
-    expect(screen.getByRole("img", { name: "核心侧已不存在" })).toBeTruthy();
+    expect(screen.getByRole("img", { name: "Agent 里已没有" })).toBeTruthy();
   });
 });
 

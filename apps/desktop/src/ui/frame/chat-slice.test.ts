@@ -329,13 +329,13 @@ describe("sending", () => {
 
     fake.reply("agent.models", { models: [] });
     store.setState({ models: [] });
-    const noModel = "未配置任何模型 provider，消息未发送：请在 .runtime/agent/providers.json 里配置后重开对话页。";
+    const noModel = "还没有配置对话模型，消息未发送。";
     expect(await store.getState().sendPrompt("再来")).toEqual({ accepted: false, reason: noModel, settings: "models" });
     expect(store.getState().unsent).toEqual({ text: "再来", reason: noModel, settings: "models" });
-    fake.fail("agent.models", "Agent 核心连接失败（连接被拒绝）");
+    fake.fail("agent.models", "无法连接 Agent：连接被拒绝");
     expect(await store.getState().sendPrompt("再来")).toEqual({
       accepted: false,
-      reason: "模型目录读取失败，消息未发送：Agent 核心连接失败（连接被拒绝）",
+      reason: "模型目录读取失败，消息未发送：无法连接 Agent：连接被拒绝",
     });
     expect(fake.callsOf("agent.prompt")).toHaveLength(1);
     expect(store.getState().unsent?.text).toBe("再来");

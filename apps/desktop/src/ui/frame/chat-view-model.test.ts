@@ -167,14 +167,14 @@ describe("echo, model and composer", () => {
     ],
     [
       { text: "", attachmentCount: 1, hasSession: false, hasModel: true, busy: false },
-      { canSend: false, queueing: false, hint: "会话尚未建立：Agent 核心可能还在启动，稍候或点「新对话」重建" },
+      { canSend: false, queueing: false, hint: "对话还没有建立：Agent 可能还在启动，稍候或点「新对话」重新开始" },
     ],
     [
       { text: "x", attachmentCount: 0, hasSession: true, hasModel: false, busy: true },
       {
         canSend: false,
         queueing: false,
-        hint: "未配置任何模型 provider：请先在 .runtime/agent/providers.json 里配置后重开对话页",
+        hint: "还没有配置对话模型：先到设置「模型访问」里配好",
       },
     ],
     [

@@ -46,7 +46,7 @@ describe("host errors", () => {
 
 describe("without a bridge", () => {
   it("fails every call with the missing-host text and subscribes to nothing", async () => {
-    await expect(invokeHost(undefined, "studio.status")).rejects.toThrow("未检测到桌面宿主：window.tamsora 不可用");
+    await expect(invokeHost(undefined, "studio.status")).rejects.toThrow("没有连上 Tamsora Studio 客户端");
     const remove = subscribeHostEvents(undefined, () => undefined);
     expect(remove()).toBeUndefined();
     expect(hostPlatform(undefined)).toBe("");

@@ -130,9 +130,7 @@ export function projectActions(ctx: StoreContext): ProjectActions {
     await attempt(ctx, { busy: "viewLoading", error: "viewError" }, async () => {
       const view = await ctx.invoke<ProductionView | null | undefined>("productions.get", { productionId });
       if (ctx.get().activeProductionId !== productionId) return;
-      ctx.set(
-        view ? { view, viewError: undefined } : { view: undefined, viewError: PROJECT_TEXT.viewMissing },
-      );
+      ctx.set(view ? { view, viewError: undefined } : { view: undefined, viewError: PROJECT_TEXT.viewMissing });
     });
   };
 

@@ -72,7 +72,7 @@ describe("the skill picker's lists", () => {
     [skill("a", "  描述  "), "描述"],
     [skill("a", "描述", { permission: "deny" }), "已拒绝：Agent 用不了它 · 描述"],
     [skill("a", " ", { permission: "deny" }), "已拒绝：Agent 用不了它"],
-    [skill("a", ""), "（SKILL.md 没写 description）"],
+    [skill("a", ""), "（这个技能没有写说明）"],
   ])("describes %j as %j", (entry, line) => {
     expect(skillPickerDescription(entry)).toBe(line);
   });

@@ -1,3 +1,4 @@
+import { isConnectionFailure } from "@tamsora/core";
 import { decodeEnvelope, isRecord } from "./envelope.js";
 import { isUapiError, messageOf, UAPI_ERROR_CODE, UapiError, wrapTransport } from "./errors.js";
 import { createSemaphore, type Release, sleep, withDeadline } from "./timing.js";
@@ -250,6 +251,7 @@ export function createUapiClient(options: UapiClientOptions): UapiClient {
     } catch (error) {
       if (deadline.timedOut()) throw new UapiError(labels.timeout, { cause: error });
       if (isUapiError(error)) throw error;
+      if (isConnectionFailure(error)) throw wrapTransport(error, labels.failed);
       throw new UapiError(`${labels.failed}：${messageOf(error)}`, { cause: error });
     } finally {
       deadline.cleanup();

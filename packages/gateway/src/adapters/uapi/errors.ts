@@ -1,4 +1,4 @@
-import { isTamsoraError, TamsoraError } from "@tamsora/core";
+import { connectionFailureText, isConnectionFailure, isTamsoraError, TamsoraError } from "@tamsora/core";
 
 /** The workflow service's error codes by name. */
 export const UAPI_ERROR_CODE = {
@@ -87,13 +87,21 @@ export function isUapiError(value: unknown): value is UapiError {
 }
 
 /** The message of a thrown value, whatever was thrown. */
+/** How the generation service is named to the user. */
+export const GENERATION_SERVICE = "生成服务";
+
 export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Anything that is not yet a `UapiError` becomes "<what>失败：<message>". */
+/**
+ * Anything that is not yet a `UapiError` becomes "<what>失败：<message>", or "无法连接生成服务：<reason>"
+ * when the request never reached the service.
+ */
 export function wrapTransport(error: unknown, what: string): UapiError {
   if (isUapiError(error)) return error;
+  if (isConnectionFailure(error))
+    return new UapiError(connectionFailureText(GENERATION_SERVICE, error), { cause: error });
   return new UapiError(`${what}失败：${messageOf(error)}`, { cause: error });
 }
 

@@ -1,4 +1,4 @@
-import type { Asset } from "@tamsora/core";
+import { type Asset, connectionFailureText } from "@tamsora/core";
 import { LOCAL_MEDIA_TEXT, MAX_LOCAL_IMAGE_BYTES, type PixelRegion, surfaceSizeError } from "./local-media-math";
 import { localSourceUrl } from "./local-source";
 
@@ -34,7 +34,9 @@ export async function loadSourceBitmap(asset: Pick<Asset, "uri" | "projectId" | 
   if (typeof asset.sizeBytes === "number" && asset.sizeBytes > MAX_LOCAL_IMAGE_BYTES) {
     throw new Error(LOCAL_MEDIA_TEXT.imageTooLarge(asset.sizeBytes));
   }
-  const response = await fetch(url);
+  const response = await fetch(url).catch((error: unknown) => {
+    throw new Error(connectionFailureText("Tamsora Studio 客户端", error), { cause: error });
+  });
   if (!response.ok) throw new Error(`源图读取失败（HTTP ${response.status}）`);
   const blob = await readBounded(response, MAX_LOCAL_IMAGE_BYTES);
   return createImageBitmap(blob);

@@ -49,13 +49,13 @@ describe("generation rows", () => {
         kind: "video",
         name: "视频 X",
         note: "快 · 4K",
-        source: "上游模型目录（GET /v1/model-catalog）：vid-x",
+        source: "生成服务的模型目录：vid-x",
       },
       {
         id: "tamsora/vid-y",
         kind: "video",
-        note: "上游目录未标注标签",
-        source: "上游模型目录（GET /v1/model-catalog）：vid-y",
+        note: "模型目录未标注标签",
+        source: "生成服务的模型目录：vid-y",
       },
     ]);
     expect(pickerRowsFor("image", { models: [], generation: rows })).toEqual([]);
@@ -64,7 +64,7 @@ describe("generation rows", () => {
       "vid-y",
     ]);
     expect(modelPickerExplanation(["video"], catalog.length, true)).toBe(
-      "视频模型来自上游目录（适配器上报）。生成模型来自上游目录（3 条，含文本等其他模态）。",
+      "视频模型来自生成服务的模型目录。生成模型来自生成服务的模型目录（3 条，含文本等其他模态）。",
     );
   });
 
@@ -170,11 +170,11 @@ describe("modelListState", () => {
   });
 
   it.each([
-    [["text", "image"], 0, false, "正在读取上游模型目录…"],
-    [["text", "image"], 0, true, "当前没有读到上游模型目录：生成模型显示的是内建能力表（可以核对但可能滞后）。"],
+    [["text", "image"], 0, false, "正在读取生成服务的模型目录…"],
+    [["text", "image"], 0, true, "当前没有读到生成服务的模型目录：生成模型显示的是内置能力表（可以核对但可能滞后）。"],
   ] as const)("explains the categories and the catalogue %#", (categories, count, loaded, tail) => {
     expect(modelPickerExplanation(categories, count, loaded)).toBe(
-      "文本与多模态只影响这一轮对话（写当前会话绑定）；图像与视频写项目的生成模型位，供后续派发使用。" + tail,
+      "文本与多模态只影响这一次对话；图像与视频记进项目的生成模型，之后的生成都用它。" + tail,
     );
   });
 });

@@ -218,12 +218,12 @@ export function modelListStatusText(state: ModelListState): { label: string; hin
     case "loading":
       return {
         label: "正在读取模型目录",
-        hint: "正在向核心要模型清单，稍候。若一直停在这里，看标题栏状态点里的运行时日志。",
+        hint: "正在向 Agent 要模型清单，稍候。若一直停在这里，点标题栏的状态点看运行日志。",
       };
     case "not-ready":
       return {
         label: "Agent 未就绪",
-        hint: state.detail || "核心还在启动，模型清单要等它就绪后才能读到。稍候会自动重试。",
+        hint: state.detail || "Agent 还在启动，模型清单要等它就绪后才能读到。稍候会自动重试。",
       };
     case "failed":
       return {
@@ -238,7 +238,7 @@ export function modelListStatusText(state: ModelListState): { label: string; hin
     case "unconfigured":
       return {
         label: "未配置模型",
-        hint: "核心已就绪但模型清单是空的：请在设置页「模型访问」里配置供应商，或确认已登录以使用内置模型。",
+        hint: "Agent 已就绪但模型清单是空的：请在设置页「模型访问」里配置供应商，或确认已登录以使用内置模型。",
       };
   }
 }

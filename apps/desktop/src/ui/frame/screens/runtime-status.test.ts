@@ -79,7 +79,7 @@ describe("runtime status", () => {
   });
 
   it.each([
-    ["busy", "正在调用工具", false, "warn", true, "生成中 · 正在调用工具 · 核心侧已不存在该会话"],
+    ["busy", "正在调用工具", false, "warn", true, "生成中 · 正在调用工具 · Agent 里已没有这次对话"],
     ["busy", "", undefined, "warn", true, "生成中"],
     ["error", "连接断开", true, "danger", false, "异常 · 连接断开"],
     ["idle", undefined, undefined, "ok", false, "空闲"],

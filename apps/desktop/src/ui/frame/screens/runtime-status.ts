@@ -101,6 +101,6 @@ export function sessionDotView(status: string, detail?: string, live?: boolean) 
       : status === "error"
         ? { tone: "danger" as const, pulse: false, label: "异常" }
         : { tone: "ok" as const, pulse: false, label: "空闲" };
-  const parts = [row.label, detail, live === false ? "核心侧已不存在该会话" : undefined];
+  const parts = [row.label, detail, live === false ? "Agent 里已没有这次对话" : undefined];
   return { ...row, tooltip: parts.filter((part): part is string => Boolean(part)).join(" · ") };
 }

@@ -39,7 +39,7 @@ describe("sign-in wait dialog", () => {
 describe("conversation header", () => {
   it("names the dot by its label, detail and a lost session", () => {
     const { rerender } = render(<SessionHeaderStatusDot status="busy" detail="正在调用工具" live={false} />);
-    expect(screen.getByRole("img").getAttribute("title")).toBe("生成中 · 正在调用工具 · 核心侧已不存在该会话");
+    expect(screen.getByRole("img").getAttribute("title")).toBe("生成中 · 正在调用工具 · Agent 里已没有这次对话");
     rerender(<SessionHeaderStatusDot status="busy" detail="" />);
     expect(screen.getByRole("img", { name: "生成中" })).toBeTruthy();
   });

@@ -49,7 +49,7 @@ export function SessionActionsMenu({
     <div className="flex items-center gap-0.5">
       <IconButton
         label="新对话"
-        title="开一段新对话（旧会话保留在核心侧）"
+        title="开一段新对话（之前的对话仍保留）"
         icon={<MessageSquarePlus aria-hidden="true" className="size-4" />}
         loading={busy}
         onClick={onReset}

@@ -69,7 +69,7 @@ describe("the frame's root", () => {
       </StudioStoreProvider>,
     );
     const alerts = screen.getAllByRole("alert").map((node) => node.textContent);
-    expect(alerts[0]).toMatch(/^未检测到桌面宿主：window.tamsora 不可用，所有 IPC 调用都会失败。/);
+    expect(alerts[0]).toMatch(/^没有连上 Tamsora Studio 客户端：这个页面读不到项目/);
     expect(alerts).toContain("运行时状态读取失败：超时");
     expect(alerts).toContain("运行时路径读取失败：拒绝访问");
     expect(screen.getByRole("button", { name: "桌面宿主未连接" })).toBeTruthy();

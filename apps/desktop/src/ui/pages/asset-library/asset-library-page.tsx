@@ -18,8 +18,7 @@ export const ASSET_LIBRARY_TEXT = {
   loadFailed: "拉取资产失败：",
   noAssets: "这个项目还没有资产",
   noMatch: "当前筛选下没有资产",
-  emptyHint:
-    "锚定图与成片会在生成任务完成后出现在这里；也可以让 Agent 导入素材（说明是锚定图的，才会当作锚定图用）。",
+  emptyHint: "锚定图与成片会在生成任务完成后出现在这里；也可以让 Agent 导入素材（说明是锚定图的，才会当作锚定图用）。",
   noProject: "先选择一个项目。",
   toChat: "去对话页",
 } as const;

@@ -12,8 +12,8 @@ const TEXT = {
   empty: "这个项目还没有历史会话；发送第一条消息后，绑定会落库并出现在这里。",
   failed: "会话列表读取失败：",
   busyTip: "Agent 正在生成：先等本轮结束或中止，再切换会话",
-  goneTip: "核心侧已不存在该会话，无法切换",
-  gone: "核心侧已不存在",
+  goneTip: "Agent 里已没有这次对话，无法切换",
+  gone: "Agent 里已没有",
   production: " · 本片",
 } as const;
 

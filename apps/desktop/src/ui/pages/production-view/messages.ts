@@ -13,7 +13,7 @@ export const PRODUCTION_TEXT = {
   intakePending: "启动问询未确认",
   gateFailedTitle: "当前阶段门控未满足",
   agentError: "Agent 报错：",
-  agentNoDetail: "（核心未给出细节，见对话页）",
+  agentNoDetail: "（Agent 没有说明原因，见对话页）",
   approvalsTitle: "授权",
   approvalsHint: "批准只能由你在这里点：Agent 无权授予授权，也不会把沉默当成同意",
   anchorsComplete: "锚定图齐备",
