@@ -1,7 +1,6 @@
 // The page's one link to the host: requests over `POST /ipc/<channel>`, pushes over the `/events`
 // socket. The shell prepends the first-frame values as `__tamsoraShell` before this script.
 import {
-  connectionFailureText,
   createBridge,
   decodeIpcBytes,
   IPC_EVENT_CHANNEL,
@@ -30,17 +29,8 @@ declare global {
 
 const MAX_BACKOFF_MS = 10_000;
 
-// A shell that quit or restarted leaves the page with only the browser's "Failed to fetch".
-async function reach(path: string, init: RequestInit): Promise<Response> {
-  try {
-    return await fetch(path, init);
-  } catch (error) {
-    throw new Error(connectionFailureText("Tamsora Studio 客户端", error), { cause: error });
-  }
-}
-
 async function post(path: string, body: unknown): Promise<unknown> {
-  const response = await reach(path, {
+  const response = await fetch(path, {
     method: "POST",
     headers: { "content-type": "application/json" },
     credentials: "same-origin",
@@ -54,7 +44,7 @@ async function post(path: string, body: unknown): Promise<unknown> {
 }
 
 async function invoke(channel: string, payload?: unknown): Promise<unknown> {
-  const response = await reach(`/ipc/${encodeURIComponent(channel)}`, {
+  const response = await fetch(`/ipc/${encodeURIComponent(channel)}`, {
     method: "POST",
     headers: { "content-type": "application/json" },
     credentials: "same-origin",

@@ -529,6 +529,40 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
     expect(await docNow()).toMatchObject({ nodes: [{ id: a }], connections: [] });
   }, 120_000);
 
+  it("places a node made from a connection released by the stage's corner beside its source, wholly in view", async () => {
+    const [a] = await openCanvasWith([{ type: "text", position: { x: 100, y: 100 } }]);
+    const source = page.locator(`.react-flow__node[data-id="${a}"]`);
+    const from = await source.locator(".react-flow__handle.source").boundingBox();
+    await page.mouse.move((from?.x ?? 0) + 3, (from?.y ?? 0) + 3);
+    await page.mouse.down();
+    const release = await stageAt(0.95, 0.93);
+    await page.mouse.move(release.x, release.y, { steps: 10 });
+    await page.mouse.up();
+    const menu = page.getByRole("menu", { name: "从节点创建" });
+    await shown(menu);
+    await menu.getByRole("menuitem", { name: "图片生成" }).click();
+    await eventually(async () => (await docNow()).connections.length).toBe(1);
+    const made = page.locator(`.react-flow__node[data-id="${(await docNow()).nodes[1]!.id}"]`);
+    await made.waitFor();
+    // Where it lands, as edges relative to the stage and to its source, once the view has settled.
+    const placement = async () => {
+      const stage = await page.locator("[data-canvas-stage]").boundingBox();
+      const box = await made.boundingBox();
+      const sourceBox = await source.boundingBox();
+      if (!stage || !box || !sourceBox) return "no box";
+      return {
+        inView:
+          box.x >= stage.x &&
+          box.y >= stage.y &&
+          box.x + box.width <= stage.x + stage.width &&
+          box.y + box.height <= stage.y + stage.height,
+        rightOfSource: box.x > sourceBox.x + sourceBox.width,
+      };
+    };
+    await eventually(placement).toEqual({ inView: true, rightOfSource: true });
+    await suite.shot("canvas-connect-corner");
+  }, 120_000);
+
   it("switches tools with V and H over the stage, moves the dock with Enter on its grip, and leaves keys in fields alone", async () => {
     const [a] = await openCanvasWith([{ type: "text", position: { x: 100, y: 100 } }]);
     const stage = page.locator("[data-canvas-stage]");

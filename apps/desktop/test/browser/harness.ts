@@ -15,6 +15,7 @@ import { type Studio, startStudio, studioModules } from "../../src/main/index.js
 import { Runtime } from "../../src/main/runtime.js";
 import { buildBridgeBundle } from "../../src/main/shell/bridge-script.js";
 import { type AccountServer, startAccountServer } from "../fakes/account-server.js";
+import { internalWordsIn } from "../internal-words.js";
 
 export const CHROMIUM = process.env[ENV_KEYS.chromium] || "/usr/bin/chromium";
 export const chromiumAvailable = existsSync(CHROMIUM);
@@ -98,6 +99,21 @@ export function storeAction<T>(page: Page, action: string, ...args: unknown[]): 
     },
     [action, args] as const,
   ) as Promise<T>;
+}
+
+/**
+ * The internal words (`internalWordsIn`) in what the page shows now, its `innerText`, leaving out the
+ * ids the user opened under an "ID" label to copy (`data-record-id`).
+ */
+export async function internalWordsOnPage(target: Page): Promise<string[]> {
+  const text = await target.evaluate(() => {
+    let shown = document.body.innerText;
+    for (const element of document.querySelectorAll<HTMLElement>("[data-record-id]")) {
+      shown = shown.replace(element.innerText, "");
+    }
+    return shown;
+  });
+  return internalWordsIn(text);
 }
 
 export interface BrowserStudioOptions {

@@ -363,6 +363,22 @@ describe.skipIf(!chromiumAvailable)("the project pages in a browser", () => {
     );
 
     it(
+      "keeps the length mark off the band where the player draws its controls",
+      async () => {
+        const card = page.locator("[data-shot-card='sht_002']");
+        await card.locator("video").waitFor(SLOW);
+        const video = await card.locator("video").boundingBox();
+        const mark = await card.locator("[data-shot-seconds]").boundingBox();
+        if (!video || !mark) throw new Error("the card shows no player or no length mark");
+        expect(await card.locator("[data-shot-seconds]").textContent()).toBe("2s");
+        // Chromium draws its play bar, time and full-screen button in the player's lower 48 px.
+        expect(mark.y + mark.height).toBeLessThanOrEqual(video.y + video.height - 48);
+        expect(mark.x + mark.width).toBeLessThanOrEqual(video.x + video.width);
+      },
+      CHECK_MS,
+    );
+
+    it(
       "holds a player only for the cards near the visible area while scrolling 60 shots",
       async () => {
         const players = () => page.locator("[data-shot-card] video").count();

@@ -166,6 +166,25 @@ describe.skipIf(!chromiumAvailable)("the storyboard editor in a browser", { time
       await expect.poll(() => page.locator("[data-entity-count]").textContent(), SLOW).toBe("6 项");
     });
 
+    it("shows each kind only its own fields", async () => {
+      const kinds: [string, { gender: number; location: number; identity: number }][] = [
+        ["阿秀", { gender: 1, location: 0, identity: 1 }],
+        ["码头", { gender: 0, location: 1, identity: 0 }],
+        ["旁白", { gender: 0, location: 0, identity: 0 }],
+      ];
+      for (const [name, shown] of kinds) {
+        await page.getByRole("button", { name: `选中实体 ${name}` }).click();
+        await expect.poll(() => detail().getByLabel("名称").inputValue(), SLOW).toBe(name);
+        const seen = {
+          gender: await detail().getByLabel("性别", { exact: true }).count(),
+          location: await detail().getByLabel("大地点", { exact: true }).count(),
+          identity: await detail().locator("[data-entity-identity]").count(),
+        };
+        expect(seen, name).toEqual(shown);
+        if (name === "码头") await suite.shot("storyboard-entity-scene");
+      }
+    });
+
     it("asks before renaming an entity with a reference image, and cancelling saves nothing", async () => {
       await page.getByRole("button", { name: "选中实体 阿秀" }).click();
       const updates = requestsOf("storyboards.entities.update");

@@ -41,6 +41,8 @@ describe("host errors", () => {
     expect(errorText(hostFailure("网关尚未就绪"))).toBe("网关尚未就绪");
     expect(errorText("text")).toBe("text");
     expect(errorText({ message: "record" })).toBe("record");
+    expect(errorText(new TypeError("Failed to fetch"))).toBe("无法连接 Tamsora Studio 客户端：网络连接失败");
+    expect(errorText(new Error("fetch failed"))).toBe("无法连接所需的服务：网络连接失败");
   });
 });
 

@@ -1,12 +1,17 @@
 import {
+  connectionFailureText,
   type InitialTheme,
   type IpcChannelName,
   type IpcErrorRecord,
+  isConnectionFailure,
   type StudioEvent,
   TAMSORA_ERROR_FIELD,
   type TamsoraBridge,
 } from "@tamsora/core";
 import { FRAME_TEXT } from "./messages";
+
+// How the page names the program it runs in when it cannot reach it.
+const CLIENT_NAME = "Tamsora Studio 客户端";
 
 /** The bridge as the page uses it: the shell's `window.tamsora`, whose pushes are studio events. */
 export type HostBridge = TamsoraBridge<StudioEvent>;
@@ -62,8 +67,14 @@ export function subscribeHostEvents(
   return bridge.onEvent(listener);
 }
 
-/** The text shown for a failure: its message, or the value itself as text. */
+/**
+ * The text shown for a failure: its message, or the value itself as text. A request of the page's own
+ * that never reached the client (a `TypeError` of fetch) names the client; a relayed bare "fetch failed"
+ * still says in words that a connection failed.
+ */
 export function errorText(failure: unknown): string {
+  if (failure instanceof TypeError && isConnectionFailure(failure)) return connectionFailureText(CLIENT_NAME, failure);
+  if (isConnectionFailure(failure)) return connectionFailureText("所需的服务", failure);
   if (failure instanceof Error) return failure.message;
   if (typeof failure === "string") return failure;
   if (

@@ -661,45 +661,49 @@ export function EntityDetailForm({
             ))}
           </select>
         </FieldHint>
-        <div className="grid grid-cols-2 gap-2">
+        {entity.kind === "character" ? (
           <FieldHint label="性别" hint="只角色">
             <EditableTextInput field={gender} aria-label="性别" />
           </FieldHint>
+        ) : null}
+        {entity.kind === "scene" ? (
           <FieldHint label="大地点" hint="只场景">
             <EditableTextInput field={location} aria-label="大地点" />
           </FieldHint>
-        </div>
-        <section data-entity-identity="" className="flex flex-col gap-2">
-          <span className="text-xs font-medium text-ink">同一人物</span>
-          <div className="grid grid-cols-2 gap-2">
-            <FieldHint label="另一阶段" hint="留空即独立">
-              <select
-                aria-label="另一阶段"
-                className="h-9 w-full rounded-control border border-line bg-surface px-2 text-sm text-ink"
-                value={entity.identityRef ?? ""}
-                onChange={(event) => {
-                  const id = event.target.value;
-                  void onPatch(id === "" ? { identityRef: "", stage: "" } : { identityRef: id });
-                }}
-              >
-                <option value="">（无）</option>
-                {siblings.map((sibling) => (
-                  <option key={sibling.id} value={sibling.id}>
-                    {sibling.stage ? `${sibling.name}·${sibling.stage}` : sibling.name}
-                  </option>
-                ))}
-              </select>
-            </FieldHint>
-            <FieldHint label="本品阶段" hint="如青年期">
-              <EditableTextInput field={stage} aria-label="本品阶段" placeholder="（可留空）" disabled={!linked} />
-            </FieldHint>
-          </div>
-          {!linked ? (
-            <p className="text-xs text-ink-faint">{ENTITY_TEXTS.identityHint}</p>
-          ) : target ? null : (
-            <p className="text-xs text-warn">{ENTITY_TEXTS.identityMissing}</p>
-          )}
-        </section>
+        ) : null}
+        {entity.kind === "character" ? (
+          <section data-entity-identity="" className="flex flex-col gap-2">
+            <span className="text-xs font-medium text-ink">同一人物</span>
+            <div className="grid grid-cols-2 gap-2">
+              <FieldHint label="另一阶段" hint="留空即独立">
+                <select
+                  aria-label="另一阶段"
+                  className="h-9 w-full rounded-control border border-line bg-surface px-2 text-sm text-ink"
+                  value={entity.identityRef ?? ""}
+                  onChange={(event) => {
+                    const id = event.target.value;
+                    void onPatch(id === "" ? { identityRef: "", stage: "" } : { identityRef: id });
+                  }}
+                >
+                  <option value="">（无）</option>
+                  {siblings.map((sibling) => (
+                    <option key={sibling.id} value={sibling.id}>
+                      {sibling.stage ? `${sibling.name}·${sibling.stage}` : sibling.name}
+                    </option>
+                  ))}
+                </select>
+              </FieldHint>
+              <FieldHint label="本品阶段" hint="如青年期">
+                <EditableTextInput field={stage} aria-label="本品阶段" placeholder="（可留空）" disabled={!linked} />
+              </FieldHint>
+            </div>
+            {!linked ? (
+              <p className="text-xs text-ink-faint">{ENTITY_TEXTS.identityHint}</p>
+            ) : target ? null : (
+              <p className="text-xs text-warn">{ENTITY_TEXTS.identityMissing}</p>
+            )}
+          </section>
+        ) : null}
         <RefsSection
           entity={entity}
           title={title}

@@ -275,11 +275,17 @@ export function ShotVideoCard({ shot, position, videoUrls, status, onRegenerate 
           : inView
             ? placeholder(<ShotPlayer key={url} src={url} />)
             : null}
-        <span className="pointer-events-none absolute top-1.5 left-1.5 rounded-control bg-black/60 px-1.5 py-0.5 text-[11px] text-white">
-          {shotDisplayLabel(shot, position)}
-        </span>
-        <span className="pointer-events-none absolute right-1.5 bottom-1.5 rounded-control bg-black/60 px-1.5 py-0.5 font-mono text-[11px] text-white">
-          {formatSeconds(shot.seconds)}
+        {/* Both marks sit along the top edge: the player draws its controls along the bottom one. */}
+        <span className="pointer-events-none absolute inset-x-1.5 top-1.5 flex items-start justify-between gap-2">
+          <span className="min-w-0 truncate rounded-control bg-black/60 px-1.5 py-0.5 text-[11px] text-white">
+            {shotDisplayLabel(shot, position)}
+          </span>
+          <span
+            data-shot-seconds="true"
+            className="shrink-0 rounded-control bg-black/60 px-1.5 py-0.5 font-mono text-[11px] text-white"
+          >
+            {formatSeconds(shot.seconds)}
+          </span>
         </span>
       </div>
       <div className="flex min-w-0 flex-1 flex-col gap-1 px-3 py-2">

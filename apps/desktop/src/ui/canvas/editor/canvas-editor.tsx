@@ -6,6 +6,7 @@ import {
   type CanvasDoc,
   type CanvasNodeType,
   type CanvasTone,
+  NODE_SPECS,
   normalizeConnection,
 } from "@tamsora/core";
 import {
@@ -33,13 +34,13 @@ import { alignSnap } from "./align-snap";
 import { type CanvasHistory, canRedo, canUndo, openedHistory, recordGesture, stepCanvasHistory } from "./canvas-undo";
 import { type AlignGuides, NO_GUIDES } from "./chrome";
 import { useConnectionMagnet } from "./connection-magnet";
-import { clipboardTextPayloads, frameToUngroup } from "./doc-transforms";
+import { clipboardTextPayloads, connectedNodePlacement, frameToUngroup, VIEW_MARGIN_PX } from "./doc-transforms";
 import { deletePlan, dragEndPlan, type PlannedEdit, resizePlan } from "./edit-plans";
 import { editingCommands } from "./editing-commands";
 import { editorKeyAction, isTextEntryTarget } from "./editor-keys";
 import type { CanvasEditorState, CanvasEditorStore } from "./editor-store";
 import { CanvasEditorView } from "./editor-view";
-import { easeOut, lerpBox } from "./geometry";
+import { type Box, easeOut, lerpBox } from "./geometry";
 import { type EditRequest, type GestureSender, recordEditGesture } from "./gesture";
 import {
   type AssetMap,
@@ -79,6 +80,8 @@ export interface AddNodeMenuState {
   screen: Point;
   graph?: Point;
   connectFrom?: ConnectFrom;
+  /** The visible canvas, in canvas units, and the margin kept inside it, at the release of a connection. */
+  view?: { box: Box; margin: number };
 }
 
 export interface PaneMenuState {
@@ -121,6 +124,22 @@ export function useCanvasEditorServices(): CanvasEditorServices | undefined {
 }
 
 const rounded = (point: Point) => ({ x: Math.round(point.x), y: Math.round(point.y) });
+
+/** The part of the canvas the stage shows, in canvas units, with the screen margin in those units. */
+function visibleCanvas(
+  stage: HTMLElement,
+  flow: { screenToFlowPosition(point: Point): Point },
+): { box: Box; margin: number } {
+  const rect = stage.getBoundingClientRect();
+  const topLeft = flow.screenToFlowPosition({ x: rect.left, y: rect.top });
+  const bottomRight = flow.screenToFlowPosition({ x: rect.right, y: rect.bottom });
+  const width = bottomRight.x - topLeft.x;
+  const scale = rect.width > 0 ? width / rect.width : 1;
+  return {
+    box: { x: topLeft.x, y: topLeft.y, width, height: bottomRight.y - topLeft.y },
+    margin: VIEW_MARGIN_PX * scale,
+  };
+}
 
 /** Places the editor inside the graph view's context so it can convert points and move the view. */
 export function CanvasEditorRoot(props: CanvasEditorProps) {
@@ -611,9 +630,10 @@ export function CanvasEditor(props: CanvasEditorProps) {
         screen,
         graph: flow.screenToFlowPosition(screen),
         connectFrom: { nodeId: state.fromNode.id, handleType },
+        ...(stage ? { view: visibleCanvas(stage, flow) } : {}),
       });
     },
-    [flow, flowStore, connect, magnetTarget],
+    [flow, flowStore, connect, magnetTarget, stage],
   );
 
   const closeAddMenu = useCallback(() => {
@@ -638,7 +658,26 @@ export function CanvasEditor(props: CanvasEditorProps) {
       closeAddMenu();
       if (!menu) return;
       if (menu.connectFrom) {
-        await commands.createConnected(type, menu.connectFrom, menu.graph);
+        const { graph, view, connectFrom } = menu;
+        const source = latest.current.canvas.doc.nodes.find((node) => node.id === connectFrom.nodeId);
+        if (!graph || !view || !source) {
+          await commands.createConnected(type, connectFrom, graph);
+          return;
+        }
+        const box = { ...source.position, width: source.width, height: source.height };
+        const place = connectedNodePlacement(
+          box,
+          graph,
+          NODE_SPECS[type],
+          view.box,
+          connectFrom.handleType,
+          view.margin,
+        );
+        if (place.pan.x !== 0 || place.pan.y !== 0) {
+          const { x, y, zoom } = flow.getViewport();
+          void flow.setViewport({ x: x - place.pan.x * zoom, y: y - place.pan.y * zoom, zoom }, { duration: 200 });
+        }
+        await commands.createConnected(type, connectFrom, place.position);
         return;
       }
       const { store: s, canvas: open } = latest.current;
@@ -648,7 +687,7 @@ export function CanvasEditor(props: CanvasEditorProps) {
         scope: { kind: "create" },
       });
     },
-    [addMenu, closeAddMenu, commitCanvasEdit, commands, viewCentre],
+    [addMenu, closeAddMenu, commitCanvasEdit, commands, viewCentre, flow],
   );
 
   const saveBackground = useCallback(

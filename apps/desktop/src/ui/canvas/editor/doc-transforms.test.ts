@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import {
   clipboardPayloadsOf,
   clipboardTextPayloads,
+  connectedNodePlacement,
   type DroppedFile,
   derivedNodePosition,
   dropNodePlan,
@@ -231,6 +232,39 @@ describe("derivedNodePosition", () => {
     ["a node that only touches", [node("b", 348, 0)], { x: 248, y: 0 }],
   ])("puts the new node right of its source past %s", (_name, others, expected) => {
     expect(derivedNodePosition(source, [source, ...others], size)).toEqual(expected);
+  });
+});
+
+describe("connectedNodePlacement", () => {
+  // The view shows canvas x 0..1000 and y 0..600; 20 units stay free at every edge.
+  const view = { x: 0, y: 0, width: 1000, height: 600 };
+  const size = { width: 300, height: 200 };
+  const source = { x: 100, y: 100, width: 200, height: 100 };
+  it.each([
+    ["from its output", source, { x: 500, y: 300 }, "source", { x: 348, y: 200 }, { x: 0, y: 0 }],
+    ["from its input", { ...source, x: 600 }, { x: 300, y: 300 }, "target", { x: 252, y: 200 }, { x: 0, y: 0 }],
+    ["near the bottom edge", source, { x: 500, y: 590 }, "source", { x: 348, y: 380 }, { x: 0, y: 0 }],
+    ["near the top edge", source, { x: 500, y: 10 }, "source", { x: 348, y: 20 }, { x: 0, y: 0 }],
+    [
+      "with no room to the right",
+      { ...source, x: 600 },
+      { x: 900, y: 300 },
+      "source",
+      { x: 848, y: 200 },
+      { x: 168, y: 0 },
+    ],
+    ["with no room to the left", source, { x: 20, y: 300 }, "target", { x: -248, y: 200 }, { x: -268, y: 0 }],
+  ] as const)(
+    "puts the node beside its source %s, in view or with the pan that brings it in",
+    (_name, from, release, handle, position, pan) => {
+      expect(connectedNodePlacement(from, release, size, view, handle, 20)).toEqual({ position, pan });
+    },
+  );
+
+  it("keeps the top-left corner in view when the node is wider than the view", () => {
+    const narrow = { x: 0, y: 0, width: 200, height: 600 };
+    const placed = connectedNodePlacement(source, { x: 150, y: 300 }, size, narrow, "source", 10);
+    expect(placed).toEqual({ position: { x: 348, y: 200 }, pan: { x: 338, y: 0 } });
   });
 });
 

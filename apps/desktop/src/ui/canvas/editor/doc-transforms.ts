@@ -11,7 +11,7 @@ import {
 } from "@tamsora/core";
 import { formatBytes } from "../../frame/helpers/format";
 import { FRAME_TEXT } from "../../frame/messages";
-import { nodesBoundingBox } from "./geometry";
+import { type Box, nodesBoundingBox } from "./geometry";
 
 /**
  * The editor's operations that make or rearrange several nodes at once, as pure functions over the
@@ -23,6 +23,8 @@ export const DERIVE_GAP = 48;
 export const DERIVE_STACK_GAP = 32;
 export const PASTE_STEP = CANVAS_SNAP_GRID;
 export const DROP_STEP = 40;
+/** Screen pixels kept between a node placed into view and the edge of the stage. */
+export const VIEW_MARGIN_PX = 24;
 
 type Point = { x: number; y: number };
 type Size = { width: number; height: number };
@@ -107,6 +109,35 @@ export function derivedNodePosition(source: CanvasNode, nodes: readonly CanvasNo
   const others = nodes.filter((node) => node.id !== source.id);
   while (others.some((node) => overlaps(box, node))) box.y += size.height + DERIVE_STACK_GAP;
   return { x: Math.round(box.x), y: Math.round(box.y) };
+}
+
+/**
+ * Where a node made from a connection released on empty canvas goes: beside its source, `DERIVE_GAP`
+ * right of it after a drag from its output or left of it after one from its input, with its middle at
+ * the release point's height kept inside the visible canvas less the margin; and how far the view must
+ * move (in canvas units) so the whole node is in view, zero on an axis where it already is.
+ */
+export function connectedNodePlacement(
+  source: Point & Size,
+  release: Point,
+  size: Size,
+  view: Box,
+  handleType: "source" | "target",
+  margin: number,
+): { position: Point; pan: Point } {
+  const x = handleType === "source" ? source.x + source.width + DERIVE_GAP : source.x - DERIVE_GAP - size.width;
+  const top = view.y + margin;
+  const y = Math.max(top, Math.min(release.y - size.height / 2, view.y + view.height - margin - size.height));
+  const overflow = (start: number, span: number, low: number, high: number) =>
+    start < low ? start - low : start + span > high ? Math.min(start + span - high, start - low) : 0;
+  const position = { x: Math.round(x), y: Math.round(y) };
+  return {
+    position,
+    pan: {
+      x: overflow(position.x, size.width, view.x + margin, view.x + view.width - margin),
+      y: overflow(position.y, size.height, top, view.y + view.height - margin),
+    },
+  };
 }
 
 export interface CanvasClipboardPayload {

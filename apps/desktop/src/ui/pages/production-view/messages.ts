@@ -54,5 +54,5 @@ export const PRODUCTION_TEXT = {
 export const gatePassed = (stage: string) => `当前阶段门控通过（${stage}）`;
 export const pendingPermissions = (count: number) => `有 ${count} 项工具授权待回答：在窗口底部的权限卡片上回答。`;
 export const approvalCount = (count: number) => `已有 ${count} 条授权记录。`;
-export const updatedLine = (relative: string, id: string) => `更新于 ${relative} · ${id}`;
+export const updatedLine = (relative: string) => `更新于 ${relative}`;
 export const grantedSuffix = (relative: string) => ` · 授权 ${relative}`;

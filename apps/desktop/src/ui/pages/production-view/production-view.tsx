@@ -18,6 +18,7 @@ import {
   type HostProductionView,
   partitionProductionAssets,
   productionGate,
+  productionStageLabels,
   productionStageSteps,
   sortProductionDocuments,
 } from "./production-model";
@@ -65,7 +66,7 @@ function Header({ view, loading }: { view: HostProductionView; loading: boolean 
             </Badge>
           </div>
           <p className="text-[11px] text-ink-faint">
-            {updatedLine(formatRelativeTime(production.updatedAt), production.id)}
+            {updatedLine(formatRelativeTime(production.updatedAt))}
           </p>
         </div>
         <div className="flex shrink-0 items-center gap-1">
@@ -82,7 +83,7 @@ function Header({ view, loading }: { view: HostProductionView; loading: boolean 
       {gate.ok ? (
         <p data-gate="passed" className="flex items-center gap-1.5 text-xs text-ok">
           <Check aria-hidden="true" className="size-3.5" />
-          {gatePassed(production.stage)}
+          {gatePassed(productionStageLabels[production.stage] ?? production.stage)}
         </p>
       ) : (
         <GateViolationList violations={gate.violations} title={PRODUCTION_TEXT.gateFailedTitle} />

@@ -317,7 +317,7 @@ export function ProjectInfoSection({ project }: { project: Project }) {
       <SectionHeader
         title="项目信息"
         hint="项目目录创建后不再变更；改名与解散在项目库的卡片菜单上操作"
-        actions={<Badge tone="muted">{project.id}</Badge>}
+        actions={<Badge tone="muted">{project.title}</Badge>}
       />
       <dl className="flex flex-col gap-2">
         {row("项目目录", <ProjectFolderButton project={project} />)}

@@ -29,7 +29,10 @@ export function CopyableId({ id }: { id: string }) {
   const label = copied ? TASKS_TEXT.copied : copyLabel(id);
   return (
     <span className="inline-flex min-w-0 items-center gap-1">
-      <span className="font-mono text-xs break-all text-ink select-text">{id}</span>
+      {/* An id the user asked to see and copy, under its own label: the one place an id stands as text. */}
+      <span data-record-id="" className="font-mono text-xs break-all text-ink select-text">
+        {id}
+      </span>
       <IconButton
         label={label}
         icon={copied ? <Check className="size-3.5" /> : <Copy className="size-3.5" />}
