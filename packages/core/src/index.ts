@@ -38,6 +38,7 @@ export * from "./provider.js";
 export * from "./reference-order.js";
 export * from "./rules.js";
 export * from "./scratch.js";
+export * from "./screen-words.js";
 export * from "./skill-frontmatter.js";
 export * from "./skill-market.js";
 export * from "./storyboard.js";

@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ENV_KEYS, runtimePaths } from "@tamsora/core";
+import { ENV_KEYS, internalWordsIn, runtimePaths } from "@tamsora/core";
 import { findRepoRoot } from "@tamsora/core/node";
 import { pinnedAgentBinary } from "@tamsora/opencode";
 import { type Browser, chromium, type Page } from "playwright-core";
@@ -15,7 +15,6 @@ import { type Studio, startStudio, studioModules } from "../../src/main/index.js
 import { Runtime } from "../../src/main/runtime.js";
 import { buildBridgeBundle } from "../../src/main/shell/bridge-script.js";
 import { type AccountServer, startAccountServer } from "../fakes/account-server.js";
-import { internalWordsIn } from "../internal-words.js";
 
 export const CHROMIUM = process.env[ENV_KEYS.chromium] || "/usr/bin/chromium";
 export const chromiumAvailable = existsSync(CHROMIUM);

@@ -565,7 +565,7 @@ describe.skipIf(!chromiumAvailable)("the storyboard editor in a browser", { time
       await source.press("End");
       await source.pressSequentially("又一句。");
       await page.getByRole("textbox", { name: "核心情节" }).click();
-      await toast().getByText(`服务端版本 v${dataVersion}`).waitFor(SLOW);
+      await toast().getByText(`现在是第 ${dataVersion} 版`).waitFor(SLOW);
       expect(await toast().textContent()).toContain("这张故事板刚在别处被改过");
       await suite.shot("storyboard-script-conflict");
       await toast().getByRole("button", { name: "重载" }).click();

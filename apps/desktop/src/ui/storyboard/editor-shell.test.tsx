@@ -229,7 +229,7 @@ describe("storyboard editor shell", () => {
       fireEvent.blur(source);
     });
     await waitFor(() => expect(store.getState().storyboardConflict).toEqual({ currentVersion: 7 }));
-    expect(toast()?.textContent).toContain("服务端版本 v7");
+    expect(toast()?.textContent).toContain("现在是第 7 版");
     expect(document.querySelector("[data-storyboard-version]")?.textContent).toBe("v4");
     expect((source as HTMLTextAreaElement).value).toBe("我的改动");
   });

@@ -99,7 +99,7 @@ describe("canvas route", () => {
     await act(() => store.getState().openCanvas(CANVAS));
     view();
     act(() => store.setState({ canvasConflict: { currentVersion: 9 } }));
-    expect(screen.getByRole("alert").textContent).toContain("服务端版本 v9");
+    expect(screen.getByRole("alert").textContent).toContain("现在是第 9 版");
     fireEvent.click(screen.getByText("重载画布"));
     await waitFor(() => expect(screen.queryByRole("alert")).toBeNull());
   });

@@ -123,7 +123,7 @@ describe("node toolbar", () => {
     render(<NodeToolbarButtons data={offering(withProduct, { asset: asset("asst_a") })} />);
     const next = buttons();
     expect(next.find(([label]) => label === "打光")).toEqual(["打光", false]);
-    expect(next.find(([label]) => String(label).startsWith("扩图："))?.[1]).toBe(true);
+    expect(next.find(([label]) => String(label).startsWith("扩图暂不可用："))?.[1]).toBe(true);
     expect(next.some(([label]) => label === "下载产物")).toBe(true);
   });
 
