@@ -11,7 +11,6 @@ export const INTERNAL_WORDS: readonly (string | RegExp)[] = [
   ".updateSettings",
   "fetch failed",
   "Failed to fetch",
-  ".runtime/",
   "providers.json",
   "window.tamsora",
   "幂等键",

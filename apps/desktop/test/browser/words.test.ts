@@ -105,15 +105,20 @@ describe.skipIf(!chromiumAvailable)("the words on the studio's pages", { timeout
     await callStore("openSettings", "general");
     const nav = page.getByRole("dialog").getByRole("navigation", { name: "设置分区" });
     await nav.waitFor(SLOW);
-    for (const entry of await nav.getByRole("button").all()) {
-      const label = ((await entry.textContent()) ?? "").trim();
-      await entry.click();
-      await page.getByRole("dialog").getByRole("heading", { name: label, exact: true }).first().waitFor(SLOW);
-      seen.push([label, await internalWordsOnPage(page)]);
+    try {
+      for (const entry of await nav.getByRole("button").all()) {
+        // The entry's name, without the mark of a section that is not open yet.
+        const label = ((await entry.locator("span.truncate").first().textContent()) ?? "").trim();
+        await entry.click();
+        await page.getByRole("dialog").getByRole("heading", { name: label, exact: true }).first().waitFor(SLOW);
+        seen.push([label, await internalWordsOnPage(page)]);
+      }
+      await suite.shot("words-settings");
+    } finally {
+      await page.keyboard.press("Escape");
+      await page.getByRole("dialog").waitFor({ state: "detached", ...SLOW });
     }
     expect(seen.length).toBeGreaterThan(10);
-    await suite.shot("words-settings");
-    await page.keyboard.press("Escape");
     expect(seen.filter(([, words]) => words.length > 0)).toEqual([]);
   });
 

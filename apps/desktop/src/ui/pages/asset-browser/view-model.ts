@@ -89,13 +89,13 @@ export function assetBrowserFolders(
   return [...records, ...directories];
 }
 
-/** One report file as a row: keyed by its record when it has one, else by its uri. */
+/** One report file as a row: keyed and named by its record when it has one, else by its uri and file name. */
 export function diskFileToAssetRow(file: AssetDiskFile, projectId: string): AssetBrowserRow {
   const row: AssetBrowserRow = {
     key: file.asset?.id ?? DISK_FOLDER_PREFIX + file.uri,
     projectId,
     uri: file.uri,
-    name: file.name,
+    name: file.asset?.name ?? file.name,
     kind: file.kind,
     status: file.status,
   };

@@ -12,7 +12,7 @@ export const assetKindFilterOrder: readonly AssetKind[] = ["image", "video", "au
 
 export const ASSET_LIBRARY_TEXT = {
   title: "资产库",
-  hint: "锚定图、成片与导入素材都在这里；标「模拟」的是离线模拟出的产物",
+  hint: "锚定图、成片与导入素材都在这里；mock 标注表示离线模拟产物",
   refresh: "刷新",
   all: "全部",
   loadFailed: "拉取资产失败：",

@@ -39,7 +39,6 @@ export function TaskTable({ tasks, onCancel }: { tasks: Task[]; onCancel: (taskI
             <tr key={task.id} data-task={task.id} className="border-b border-line align-top">
               <td className="px-2 py-2">
                 <div className="text-ink">{TASK_OPERATION_LABELS[task.operation]}</div>
-                <div className="font-mono text-[11px] text-ink-faint">{task.id}</div>
               </td>
               <td className="px-2 py-2">
                 <Badge tone={taskStatusTones[task.status]} className="gap-1">

@@ -26,7 +26,6 @@ export const TASKS_TEXT = {
   waiting: "产物会在任务成功后落到项目资产里。",
   showResult: "查看结果",
   hideResult: "收起结果",
-  resource: "资源：",
   previewFailed: "结果读取失败，请重试。",
   previewUnsupported: "此类型暂不支持内容预览。",
 } as const;

@@ -87,10 +87,6 @@ export function TaskOutputAsset({ asset, onOpenAssets }: { asset: Asset; onOpenA
         <span className="truncate text-sm font-medium text-ink">{asset.name}</span>
         {isMockAsset(asset) ? <Badge tone="muted">mock</Badge> : null}
       </div>
-      <p className="font-mono text-[11px] text-ink-faint">
-        {TASKS_TEXT.resource}
-        {asset.id}
-      </p>
       <p className="truncate text-xs text-ink-muted">{facts || asset.uri}</p>
       <div className="flex gap-2">
         <Button variant="secondary" size="sm" aria-expanded={open} onClick={() => setOpen(!open)}>

@@ -37,7 +37,6 @@ export function TaskList({
           >
             <span className="flex min-w-0 flex-col">
               <span className="truncate text-sm text-ink">{taskTitle(task, assets)}</span>
-              <span className="truncate font-mono text-[11px] text-ink-faint">{task.id}</span>
             </span>
             <span className="shrink-0 text-xs text-ink-muted">{taskStatusLabel(task)}</span>
           </button>
