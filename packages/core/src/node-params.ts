@@ -166,7 +166,7 @@ export const nodeParamFieldSchema: Readonly<Partial<Record<CanvasNodeType, reado
       buttons: true,
       options: [2, 3, 4, 5, 6].map((n) => ({ value: n, label: `${n}×` })),
     },
-    modelField("image", "缺省走本地推理档（P2 运行时按族解析）"),
+    modelField("image", "不选就用本地放大"),
   ],
   imageRelight: [
     { kind: "select", key: "relightDirection", label: "主光方位", options: RELIGHT_DIRECTION_OPTIONS },

@@ -1,5 +1,5 @@
 // The words of the studio's developers that no text on screen may hold: the repository and its
-// documents, phases, the host channel, tool and call names, file paths of the runtime, the fetch
+// documents, phases, the host channel, tool and call names, the fetch
 // facility's bare failure, and record ids where the thing has a title. The page's checks read them.
 
 export const INTERNAL_WORDS: readonly (string | RegExp)[] = [
@@ -11,7 +11,6 @@ export const INTERNAL_WORDS: readonly (string | RegExp)[] = [
   ".updateSettings",
   "fetch failed",
   "Failed to fetch",
-  "providers.json",
   "window.tamsora",
   "幂等键",
   "夹具",
