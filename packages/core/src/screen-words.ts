@@ -1,6 +1,6 @@
 // The words of the studio's developers that no text on screen may hold: the repository and its
-// documents, phases, the host channel, tool and call names, the fetch
-// facility's bare failure, and record ids where the thing has a title. The page's checks read them.
+// documents, phases, the host channel, tool and call names, the fetch facility's bare failure, and
+// record ids where the thing has a title. The page's checks read them.
 
 export const INTERNAL_WORDS: readonly (string | RegExp)[] = [
   "本仓库",
