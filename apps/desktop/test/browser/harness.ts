@@ -106,8 +106,11 @@ export function storeAction<T>(page: Page, action: string, ...args: unknown[]): 
  */
 export async function internalWordsOnPage(target: Page): Promise<string[]> {
   const text = await target.evaluate(() => {
+    // What is rendered is what the user reads: hidden elements and collapsed panels do not count.
+    // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is the point
     let shown = document.body.innerText;
     for (const element of document.querySelectorAll<HTMLElement>("[data-record-id]")) {
+      // biome-ignore lint/performance/useDomNodeTextContent: as shown, to be taken out of the shown text
       shown = shown.replace(element.innerText, "");
     }
     return shown;

@@ -65,9 +65,7 @@ function Header({ view, loading }: { view: HostProductionView; loading: boolean 
               {production.intakeConfirmedAt ? PRODUCTION_TEXT.intakeConfirmed : PRODUCTION_TEXT.intakePending}
             </Badge>
           </div>
-          <p className="text-[11px] text-ink-faint">
-            {updatedLine(formatRelativeTime(production.updatedAt))}
-          </p>
+          <p className="text-[11px] text-ink-faint">{updatedLine(formatRelativeTime(production.updatedAt))}</p>
         </div>
         <div className="flex shrink-0 items-center gap-1">
           {loading ? <Spinner /> : null}
