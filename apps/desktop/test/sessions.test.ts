@@ -375,7 +375,7 @@ describe("notices", () => {
         await new Promise((resolve) => gone.close(resolve));
         client = new AgentClient({ url: `http://127.0.0.1:${port}`, username: "u", password: "p" });
       },
-      "Agent 核心连接失败（连接被拒绝）",
+      "无法连接 Agent：连接被拒绝",
     ],
   ])(
     "fails a cancel whose note is due while the agent core %s, and keeps the task cancelled",

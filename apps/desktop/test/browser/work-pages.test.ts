@@ -579,7 +579,7 @@ describe.skipIf(!chromiumAvailable)("work pages in a browser", () => {
       await row.getByRole("button", { name: "取消" }).click();
       const alert = page.getByRole("alert").filter({ hasText: "任务已停止，但未能告诉 Agent：" });
       await alert.waitFor({ timeout: 30_000 });
-      expect(await alert.textContent()).toBe("任务已停止，但未能告诉 Agent：Agent 核心连接失败（连接被拒绝）");
+      expect(await alert.textContent()).toBe("任务已停止，但未能告诉 Agent：无法连接 Agent：连接被拒绝");
       await row.getByText("已停止").waitFor();
       expect(runtime.service.getTask(stopped!.id).status).toBe("canceled");
       expect(runtime.service.getTask(waiting!.id).status).toBe("running");

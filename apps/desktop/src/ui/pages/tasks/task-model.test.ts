@@ -84,7 +84,7 @@ describe("task facts", () => {
 
 describe("the list's error notice", () => {
   const refused = { text: "网关拒绝", held: false };
-  const untold = { text: "任务已停止，但未能告诉 Agent：Agent 核心连接失败（连接被拒绝）", held: true };
+  const untold = { text: "任务已停止，但未能告诉 Agent：无法连接 Agent：连接被拒绝", held: true };
   it.each<[string, string | undefined, StopFailure | undefined, number, { kind: string; text: string } | undefined]>([
     ["no error", undefined, undefined, 3, undefined],
     ["a failed stop", "网关拒绝", refused, 3, { kind: "stop", text: "停止失败：网关拒绝" }],

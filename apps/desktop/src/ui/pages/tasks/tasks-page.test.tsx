@@ -81,7 +81,7 @@ describe("the task pages", () => {
 
   it("lets a stop that held but could not tell the agent speak for itself", async () => {
     const { fake } = mount([task("1", "running")]);
-    const untold = "任务已停止，但未能告诉 Agent：Agent 核心连接失败（连接被拒绝）";
+    const untold = "任务已停止，但未能告诉 Agent：无法连接 Agent：连接被拒绝";
     fake.fail("tasks.cancel", untold).reply("tasks.list", [task("1", "canceled")]);
     fireEvent.click(document.querySelector("[data-task-row]")!);
     fireEvent.click(screen.getByRole("button", { name: "停止" }));
