@@ -172,6 +172,7 @@ describe.skipIf(!chromiumAvailable)("the storyboard editor in a browser", { time
         ["码头", { gender: 0, location: 1, identity: 0 }],
         ["旁白", { gender: 0, location: 0, identity: 0 }],
       ];
+      await tab("实体").click();
       for (const [name, shown] of kinds) {
         await page.getByRole("button", { name: `选中实体 ${name}` }).click();
         await expect.poll(() => detail().getByLabel("名称").inputValue(), SLOW).toBe(name);
