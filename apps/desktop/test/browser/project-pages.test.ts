@@ -365,7 +365,7 @@ describe.skipIf(!chromiumAvailable)("the project pages in a browser", () => {
     it(
       "keeps the length mark off the band where the player draws its controls",
       async () => {
-        const card = page.locator("[data-shot-card='sht_002']");
+        const card = page.locator("[data-shot-card='sht_000']");
         await card.locator("video").waitFor(SLOW);
         const video = await card.locator("video").boundingBox();
         const mark = await card.locator("[data-shot-seconds]").boundingBox();
