@@ -18,7 +18,6 @@ export default defineConfig({
     outDir: here("./dist/renderer"),
     emptyOutDir: true,
     sourcemap: true,
-    chunkSizeWarningLimit: 4096,
   },
   logLevel: "warn",
 });

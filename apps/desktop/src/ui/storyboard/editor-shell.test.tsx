@@ -2,6 +2,7 @@
 import type { Storyboard } from "@tamsora/core";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { PART_LOADING_TEXT } from "../frame/kit";
 import { StudioStoreProvider } from "../frame/react";
 import type { StudioState } from "../frame/state";
 import { createStudioStore, type StudioStore } from "../frame/store";
@@ -84,13 +85,15 @@ describe("storyboard editor shell", () => {
     expect(empty.textContent).toMatch(/^「第一集：雨夜」这张故事板还没有实体。点上方的「新建」手动加/);
   });
 
-  it("is the page of the route", () => {
+  it("is the page of the route, shown once its module has loaded", async () => {
     render(
       <StudioStoreProvider store={editorStore().store}>
         <RouteView route="storyboard" />
       </StudioStoreProvider>,
     );
-    expect(document.querySelector("[data-storyboard-editor='sb_1']")).toBeTruthy();
+    expect(screen.getByRole("status").textContent).toBe(PART_LOADING_TEXT);
+    await waitFor(() => expect(document.querySelector("[data-storyboard-editor='sb_1']")).toBeTruthy());
+    expect(screen.queryByText(PART_LOADING_TEXT)).toBeNull();
   });
 
   it.each([

@@ -8,10 +8,9 @@ import {
 } from "@tamsora/core";
 import { ArrowDown, ArrowLeft, ArrowRight, ArrowUp, RotateCcw } from "lucide-react";
 import { type MouseEvent, type ReactNode, useRef, useState } from "react";
-import { cx, ImageWithFallback } from "../../frame/kit";
+import { cx, ImageWithFallback, LazyBoundary, lazyPart } from "../../frame/kit";
 import { useStudioStore } from "../../frame/react";
-import { CameraAngleBall } from "../direction-balls/camera-angle-ball";
-import { type ActiveLight, RelightBall } from "../direction-balls/relight-ball";
+import type { ActiveLight } from "../direction-balls/relight-ball";
 import { canvasMediaUrl } from "../node-views/canvas-media";
 import { collectNodeReferences } from "../node-views/node-references";
 import { AssetPickerPopover } from "./asset-picker-popover";
@@ -25,6 +24,11 @@ import { NodeProducts } from "./node-products";
 import { inspectorRunPrompt } from "./node-runs";
 import { NodeParamFields, ResetParamsButton } from "./param-controls";
 import { RunControls } from "./run-controls";
+
+// The balls draw with three.js, which comes the first time one of these two inspectors opens.
+const RelightBall = lazyPart(async () => (await import("../direction-balls/relight-ball")).RelightBall);
+const CameraAngleBall = lazyPart(async () => (await import("../direction-balls/camera-angle-ball")).CameraAngleBall);
+const BALL_BOX = "aspect-square w-full";
 
 function References({ doc, node, assets, onPickReference }: InspectorProps) {
   return <ReferenceMediaSection doc={doc} node={node} assets={assets} onPickReference={onPickReference} />;
@@ -88,20 +92,22 @@ export function RelightInspector(props: InspectorProps) {
       <References {...props} />
       <div className="flex flex-col gap-1.5">
         <InspectorLabel text="打光球（拖动光源定位 · 空白处拖动转视角 · 双击复位）" />
-        <RelightBall
-          direction={view.direction}
-          rimDirection={view.rimDirection}
-          activeLight={view.activeLight}
-          brightness={view.brightness}
-          rimBrightness={view.rimBrightness}
-          color={view.color}
-          rimColor={view.rimColor}
-          rimOn={view.rimOn}
-          image={sourceImageUrl(props)}
-          onDirectionChange={(key) => onPatch({ metadata: { relightDirection: key } })}
-          onRimDirectionChange={(key) => onPatch({ metadata: { relightRimDirection: key } })}
-          onActiveLightChange={(light) => onPatch({ metadata: { relightActiveLight: light } })}
-        />
+        <LazyBoundary className={BALL_BOX}>
+          <RelightBall
+            direction={view.direction}
+            rimDirection={view.rimDirection}
+            activeLight={view.activeLight}
+            brightness={view.brightness}
+            rimBrightness={view.rimBrightness}
+            color={view.color}
+            rimColor={view.rimColor}
+            rimOn={view.rimOn}
+            image={sourceImageUrl(props)}
+            onDirectionChange={(key) => onPatch({ metadata: { relightDirection: key } })}
+            onRimDirectionChange={(key) => onPatch({ metadata: { relightRimDirection: key } })}
+            onActiveLightChange={(light) => onPatch({ metadata: { relightActiveLight: light } })}
+          />
+        </LazyBoundary>
         <p className="text-xs text-ink-faint">拖球旋转视角 · 拖白/绿点改方位</p>
       </div>
       <div className="flex flex-col gap-1.5">
@@ -197,16 +203,18 @@ export function MultiAngleInspector(props: InspectorProps) {
       <div className="flex flex-col gap-1.5">
         <InspectorLabel text="相机方位球（拖动白点定位 · 空白处拖动转视角 · 双击复位）" />
         <div className="relative aspect-square w-full">
-          <CameraAngleBall
-            horizontal={h}
-            vertical={v}
-            image={sourceImageUrl(props)}
-            onChange={(azimuth, elevation) => setDragging({ h: azimuth, v: elevation })}
-            onCommit={(azimuth, elevation) => {
-              setDragging(undefined);
-              writeAngles(Math.round(azimuth), Math.round(elevation));
-            }}
-          />
+          <LazyBoundary className={BALL_BOX}>
+            <CameraAngleBall
+              horizontal={h}
+              vertical={v}
+              image={sourceImageUrl(props)}
+              onChange={(azimuth, elevation) => setDragging({ h: azimuth, v: elevation })}
+              onCommit={(azimuth, elevation) => {
+                setDragging(undefined);
+                writeAngles(Math.round(azimuth), Math.round(elevation));
+              }}
+            />
+          </LazyBoundary>
           {NUDGES.map((nudge) => (
             <button
               key={nudge.place}

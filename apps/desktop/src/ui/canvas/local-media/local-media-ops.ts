@@ -11,7 +11,6 @@ import { useMemo, useState } from "react";
 import { useStudioStoreApi } from "../../frame/react";
 import type { Studio } from "../../frame/store";
 import type { CropRect } from "../node-views/crop-math";
-import { colorAdjustVideo } from "./color-adjust-video";
 import { copyRegion, encodeSurface, loadSourceBitmap, resample } from "./image-surface";
 import {
   cropPixelRegion,
@@ -169,6 +168,8 @@ export function createLocalMediaOps(store: StoreApi, onState: (state: LocalMedia
         if (url === undefined) throw new Error(LOCAL_MEDIA_TEXT.videoUrlMissing);
         const settings = normalizeColorAdjust(node.metadata);
         if (isNeutralColorAdjust(settings)) throw new Error(LOCAL_MEDIA_TEXT.neutralColor);
+        // The video codec library is the largest part of the page; it comes with the first colour run.
+        const { colorAdjustVideo } = await import("./color-adjust-video");
         const result = await colorAdjustVideo({
           url,
           settings,

@@ -3,6 +3,7 @@ export * from "./cx";
 export * from "./dialog";
 export * from "./form";
 export * from "./json";
+export * from "./lazy-part";
 export * from "./media";
 export * from "./menu";
 export * from "./select";

@@ -2,7 +2,7 @@
 import type { AppKeyView } from "@tamsora/core";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { StudioStoreProvider } from "../react";
 import type { ChatProviderView } from "../state";
 import { createStudioStore, type StudioStore } from "../store";
@@ -14,6 +14,8 @@ import { SettingsDialog } from "./settings-dialog";
 import { SoftwareUpdateSettingsSection } from "./update-section";
 
 afterEach(cleanup);
+// The dialog fetches its sections on first opening; having the module in already keeps the waits short.
+beforeAll(() => import("./section-views"));
 
 function studio(setup: (fake: FakeBridge) => void = () => undefined) {
   const fake = createFakeBridge();
@@ -50,7 +52,7 @@ describe("SettingsDialog", () => {
     expect(screen.getByRole("dialog")).toBeTruthy();
     expect(screen.getByRole("heading", { name: "通用" })).toBeTruthy();
     expect(fake.calls.map((call) => call.channel).sort()).toEqual(["agent.models", "studio.language", "studio.status"]);
-    expect(screen.getByText("当前来源：跟随系统区域（未知）。改动立即生效，无需重启。")).toBeTruthy();
+    expect(await screen.findByText("当前来源：跟随系统区域（未知）。改动立即生效，无需重启。")).toBeTruthy();
     await run(() => fireEvent.click(screen.getByRole("button", { name: /软件更新/ })));
     expect(screen.getByRole("button", { name: /软件更新/ }).getAttribute("aria-current")).toBe("page");
     const key = new KeyboardEvent("keydown", { key: ",", metaKey: true, cancelable: true });
@@ -75,7 +77,8 @@ describe("SettingsDialog", () => {
     fake.answer("studio.preferences.set", (payload) => ({ ...store.getState().preferences, ...(payload as object) }));
     await mount(store, <SettingsDialog />);
     await run(() => store.getState().openSettings());
-    await run(() => fireEvent.click(screen.getByRole("button", { name: "青" })));
+    const cyan = await screen.findByRole("button", { name: "青" });
+    await run(() => fireEvent.click(cyan));
     expect(fake.callsOf("studio.preferences.set")).toEqual([{ accentPreset: "cyan" }]);
     expect(screen.getByRole("button", { name: "青" }).getAttribute("aria-pressed")).toBe("true");
     expect(screen.getByRole("button", { name: "青" }).getAttribute("data-accent-swatch")).toBe("cyan");

@@ -24,38 +24,38 @@ import {
   settingsSectionLabel,
   settingsSectionStatus,
 } from "../helpers/settings-sections";
-import { cx, Dialog, DialogContent, DialogDescription, DialogTitle, NotOpenBadge } from "../kit";
-import { useStudioStore } from "../react";
-import { AccountSettingsSection } from "./account-section";
-import { AdvancedSettingsSection } from "./advanced-section";
-import { GeneralSettingsSection } from "./general-section";
-import { McpSettingsSection } from "./mcp-section";
-import { ModelAccessSettings } from "./model-access-section";
 import {
-  AssetCenterSettingsSection,
-  ComfyuiSettingsSection,
-  ImBridgeSettingsSection,
-  MemorySettingsSection,
-  NetworkSettingsSection,
-} from "./not-open-sections";
-import { SkillsSettingsSection } from "./skills-section";
-import { StorageSettingsSection } from "./storage-section";
-import { SoftwareUpdateSettingsSection } from "./update-section";
+  cx,
+  Dialog,
+  DialogContent,
+  DialogDescription,
+  DialogTitle,
+  LazyBoundary,
+  lazyPart,
+  NotOpenBadge,
+} from "../kit";
+import { useStudioStore } from "../react";
+
+type SectionViews = typeof import("./section-views");
+
+// The sections come with the dialog's first opening, not with the first page.
+const sectionViews = () => import("./section-views");
+const section = (name: keyof SectionViews): ComponentType => lazyPart(async () => (await sectionViews())[name]);
 
 export const SETTINGS_SECTION_VIEWS: Record<SettingsSectionId, { view: ComponentType; icon: LucideIcon }> = {
-  general: { view: GeneralSettingsSection, icon: SlidersHorizontal },
-  account: { view: AccountSettingsSection, icon: User },
-  storage: { view: StorageSettingsSection, icon: HardDrive },
-  network: { view: NetworkSettingsSection, icon: Globe },
-  models: { view: ModelAccessSettings, icon: Cpu },
-  memory: { view: MemorySettingsSection, icon: Sparkles },
-  skills: { view: SkillsSettingsSection, icon: Blocks },
-  mcp: { view: McpSettingsSection, icon: Plug },
-  imBridge: { view: ImBridgeSettingsSection, icon: MessagesSquare },
-  assetCenter: { view: AssetCenterSettingsSection, icon: Images },
-  comfyui: { view: ComfyuiSettingsSection, icon: Workflow },
-  advanced: { view: AdvancedSettingsSection, icon: Settings2 },
-  softwareUpdate: { view: SoftwareUpdateSettingsSection, icon: Download },
+  general: { view: section("GeneralSettingsSection"), icon: SlidersHorizontal },
+  account: { view: section("AccountSettingsSection"), icon: User },
+  storage: { view: section("StorageSettingsSection"), icon: HardDrive },
+  network: { view: section("NetworkSettingsSection"), icon: Globe },
+  models: { view: section("ModelAccessSettings"), icon: Cpu },
+  memory: { view: section("MemorySettingsSection"), icon: Sparkles },
+  skills: { view: section("SkillsSettingsSection"), icon: Blocks },
+  mcp: { view: section("McpSettingsSection"), icon: Plug },
+  imBridge: { view: section("ImBridgeSettingsSection"), icon: MessagesSquare },
+  assetCenter: { view: section("AssetCenterSettingsSection"), icon: Images },
+  comfyui: { view: section("ComfyuiSettingsSection"), icon: Workflow },
+  advanced: { view: section("AdvancedSettingsSection"), icon: Settings2 },
+  softwareUpdate: { view: section("SoftwareUpdateSettingsSection"), icon: Download },
 };
 
 /** Cmd or Ctrl with "," opens the dialog on the general section, wherever the focus is. */
@@ -145,7 +145,9 @@ export function SettingsDialog() {
             </DialogPrimitive.Close>
           </header>
           <div className="min-h-0 flex-1 overflow-y-auto px-5 py-4" data-settings-section={current}>
-            <View />
+            <LazyBoundary>
+              <View />
+            </LazyBoundary>
           </div>
         </section>
       </DialogContent>

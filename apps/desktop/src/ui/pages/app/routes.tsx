@@ -1,18 +1,7 @@
 import type { ComponentType } from "react";
-import { CanvasRoute } from "../../canvas/editor/canvas-route";
+import { LazyBoundary, lazyPart } from "../../frame/kit";
 import type { Route } from "../../frame/state";
 import { HomePage } from "../../home/home-page";
-import { StoryboardEditorPage } from "../../storyboard/editor-shell";
-import { AssetLibraryPage } from "../asset-library/asset-library-page";
-import { ChatRoutePage } from "../chat-route/chat-route-page";
-import { ProductionView } from "../production-view/production-view";
-import { ProjectDetailPage } from "../project-detail/project-detail-page";
-import { ProjectLibraryPage } from "../project-library/project-library-page";
-import { ProjectSettingsPage } from "../project-settings/project-settings-page";
-import { SkillsPage } from "../skills/skills-page";
-import { TasksPage } from "../tasks/tasks-page";
-import { SampleTemplatesPage } from "../templates/templates-page";
-import { CanvasLibraryPage, StoryboardLibraryPage } from "../work-libraries/libraries";
 
 /** The routes whose page sits in the main pane beside the chat pane; "home" and "chat" stand alone. */
 export const splitLayoutRoutes: ReadonlySet<Route> = new Set<Route>([
@@ -30,27 +19,37 @@ export const splitLayoutRoutes: ReadonlySet<Route> = new Set<Route>([
   "skills",
 ]);
 
-/** Exactly one page per route. */
+/**
+ * Exactly one page per route. The home page, the first one shown, comes with the first load; every
+ * other page is fetched the first time its route opens, so the canvas editor with its graph library
+ * and the storyboard editor cost nothing until they are wanted.
+ */
 export const ROUTE_PAGES: Readonly<Record<Route, ComponentType>> = {
   home: HomePage,
-  templates: SampleTemplatesPage,
-  projects: ProjectLibraryPage,
-  project: ProjectDetailPage,
-  canvases: CanvasLibraryPage,
-  storyboards: StoryboardLibraryPage,
-  "project-settings": ProjectSettingsPage,
-  canvas: CanvasRoute,
-  storyboard: StoryboardEditorPage,
-  production: ProductionView,
-  chat: ChatRoutePage,
-  tasks: TasksPage,
-  assets: AssetLibraryPage,
-  skills: SkillsPage,
+  templates: lazyPart(async () => (await import("../templates/templates-page")).SampleTemplatesPage),
+  projects: lazyPart(async () => (await import("../project-library/project-library-page")).ProjectLibraryPage),
+  project: lazyPart(async () => (await import("../project-detail/project-detail-page")).ProjectDetailPage),
+  canvases: lazyPart(async () => (await import("../work-libraries/libraries")).CanvasLibraryPage),
+  storyboards: lazyPart(async () => (await import("../work-libraries/libraries")).StoryboardLibraryPage),
+  "project-settings": lazyPart(
+    async () => (await import("../project-settings/project-settings-page")).ProjectSettingsPage,
+  ),
+  canvas: lazyPart(async () => (await import("../../canvas/editor/canvas-route")).CanvasRoute),
+  storyboard: lazyPart(async () => (await import("../../storyboard/editor-shell")).StoryboardEditorPage),
+  production: lazyPart(async () => (await import("../production-view/production-view")).ProductionView),
+  chat: lazyPart(async () => (await import("../chat-route/chat-route-page")).ChatRoutePage),
+  tasks: lazyPart(async () => (await import("../tasks/tasks-page")).TasksPage),
+  assets: lazyPart(async () => (await import("../asset-library/asset-library-page")).AssetLibraryPage),
+  skills: lazyPart(async () => (await import("../skills/skills-page")).SkillsPage),
 };
 
 /** The page of a route; nothing for a value outside the table. */
 export function RouteView({ route }: { route: string }) {
   if (!Object.hasOwn(ROUTE_PAGES, route)) return null;
   const Page = ROUTE_PAGES[route as Route];
-  return <Page />;
+  return (
+    <LazyBoundary>
+      <Page />
+    </LazyBoundary>
+  );
 }
