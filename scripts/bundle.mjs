@@ -5,9 +5,14 @@ import { resolve } from "node:path";
 import { build } from "esbuild";
 import { WORKSPACE_ALIASES } from "./aliases.mjs";
 
-const [entry, outfile] = process.argv.slice(2);
+const args = process.argv.slice(2);
+// `--external=a,b` leaves those packages to Node: a native module (sharp) cannot be bundled.
+const external = args
+  .filter((arg) => arg.startsWith("--external="))
+  .flatMap((arg) => arg.slice("--external=".length).split(","));
+const [entry, outfile] = args.filter((arg) => !arg.startsWith("--"));
 if (!entry || !outfile) {
-  console.error("usage: bundle.mjs <entry.ts> <out.mjs>");
+  console.error("usage: bundle.mjs [--external=<package>,…] <entry.ts> <out.mjs>");
   process.exit(2);
 }
 await build({
@@ -18,6 +23,7 @@ await build({
   target: "node20",
   format: "esm",
   alias: WORKSPACE_ALIASES,
+  external,
   // Bundled CommonJS dependencies call require(); an ES module has none unless it makes one.
   banner: {
     js: 'import { createRequire as __tamsoraRequire } from "node:module"; const require = __tamsoraRequire(import.meta.url);',

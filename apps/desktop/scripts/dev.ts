@@ -1,10 +1,9 @@
-// `npm start`: builds the page and the bridge, fills in the development defaults of the environment
-// and starts the studio unpackaged. Runs from the compiled output, after `tsc -b`.
-import { mkdirSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+// The studio unpackaged, as `npm start` runs it once its builds are current (`scripts/start.mjs`):
+// fills in the development defaults of the environment and serves the built page and bridge. It
+// builds nothing itself, so the host holds no bundler in memory.
+import { join } from "node:path";
 import { findRepoRoot } from "@tamsora/core/node";
 import { startStudio, studioModules } from "../src/main/index.js";
-import { buildBridgeBundle } from "../src/main/shell/bridge-script.js";
 
 const repo = findRepoRoot();
 const desktop = join(repo, "apps", "desktop");
@@ -18,15 +17,9 @@ for (const [key, value] of Object.entries(defaults)) {
   if (!process.env[key]) process.env[key] = value;
 }
 
-const { build } = await import("vite");
-await build({ configFile: join(desktop, "vite.config.ts") });
-const bridgeFile = join(desktop, "dist", "bridge", "bridge.js");
-mkdirSync(dirname(bridgeFile), { recursive: true });
-writeFileSync(bridgeFile, await buildBridgeBundle());
-
 await startStudio(studioModules(), {
-  rendererDir: join(desktop, "dist", "renderer"),
-  bridgeFile,
+  rendererDir: join(desktop, "dist", "page"),
+  bridgeFile: join(desktop, "dist", "bridge", "bridge.js"),
   signals: true,
   logFile: true,
 });
