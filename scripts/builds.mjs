@@ -19,14 +19,15 @@ import {
 } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 
-// Builds share inputs (the core's sources, say): each file is read and hashed once per process.
+// Builds share inputs (the core's sources, say): a file is read and hashed once while it stays as it is.
 const fileHashes = new Map();
 
-function fileHash(path) {
-  let digest = fileHashes.get(path);
+function fileHash(path, stat) {
+  const key = `${path}\0${stat.size}\0${stat.mtimeMs}`;
+  let digest = fileHashes.get(key);
   if (digest === undefined) {
     digest = createHash("sha256").update(readFileSync(path)).digest("hex");
-    fileHashes.set(path, digest);
+    fileHashes.set(key, digest);
   }
   return digest;
 }
@@ -61,7 +62,7 @@ export function inputsHash(root, inputs) {
 function contentHash(root, files) {
   const hash = createHash("sha256");
   for (const { path, stat } of files) {
-    hash.update(stat ? `${relative(root, path)}\0${fileHash(path)}\0` : `missing:${relative(root, path)}\0`);
+    hash.update(stat ? `${relative(root, path)}\0${fileHash(path, stat)}\0` : `missing:${relative(root, path)}\0`);
   }
   return hash.digest("hex");
 }

@@ -10,7 +10,13 @@ const repo = resolve(import.meta.dirname, "..");
 const desktop = join(repo, "apps", "desktop");
 const node = process.execPath;
 const runTs = join(repo, "scripts", "run-ts.mjs");
-const SHARED = ["package-lock.json", "scripts/aliases.mjs", "scripts/builds.mjs", "scripts/start.mjs", "tsconfig.base.json"];
+const SHARED = [
+  "package-lock.json",
+  "scripts/aliases.mjs",
+  "scripts/builds.mjs",
+  "scripts/start.mjs",
+  "tsconfig.base.json",
+];
 const CORE = ["packages/core/src", "packages/core/package.json"];
 
 /** Each build: what it is made from, what it makes, where its last success is noted, how it runs. */
