@@ -32,6 +32,8 @@ function fileHash(path, stat) {
   return digest;
 }
 
+const TEST_FILE = /\.test\.tsx?$/;
+
 /** The files under the named files and folders, in a fixed order. */
 function inputFiles(root, inputs) {
   const files = [];
@@ -45,7 +47,8 @@ function inputFiles(root, inputs) {
     }
     if (stat.isDirectory()) {
       for (const name of readdirSync(path).sort()) {
-        if (name === "node_modules" || name === "dist" || name.startsWith(".")) continue;
+        // Tests are part of no build: editing one rebuilds nothing.
+        if (name === "node_modules" || name === "dist" || name.startsWith(".") || TEST_FILE.test(name)) continue;
         visit(join(path, name));
       }
     } else if (stat.isFile()) files.push({ path, stat });

@@ -73,6 +73,7 @@ describe("npm start's builds", () => {
       ["a file changed", () => writeFileSync(join(root, "src", "nested", "b.ts"), "export const b = 3;\n"), 2],
       ["a file added", () => writeFileSync(join(root, "src", "c.ts"), "export const c = 4;\n"), 3],
       ["a file removed", () => rmSync(join(root, "src", "c.ts")), 4],
+      ["a test file added", () => writeFileSync(join(root, "src", "a.test.ts"), "it();\n"), 4],
       ["a named file changed", () => writeFileSync(join(root, "config.json"), '{"x":1}\n'), 5],
       ["the output deleted", () => rmSync(join(root, "out", "made.txt")), 6],
       ["unchanged again", () => undefined, 6],
