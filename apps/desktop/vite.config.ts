@@ -5,8 +5,9 @@ import { defineConfig } from "vite";
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
-// The page is served by the loopback shell from `dist/renderer`; `/bridge.js` is the shell's own
-// route, so the build leaves that script tag alone.
+// The page is served by the loopback shell: `npm start` builds it into a folder of its own and
+// points `dist/page` at it; `dist/renderer` is this file's own output (`npm run build:page`).
+// `/bridge.js` is the shell's own route, so the build leaves that script tag alone.
 export default defineConfig({
   root: here("./src/ui"),
   base: "/",
