@@ -1,7 +1,7 @@
-// Canvas figures: the real editor and a stock @xyflow/react page over the same generated canvases in
-// headless Chromium, each following one scripted pan and zoom path with the frame-rate limit off and
-// every compositor stage run before each draw; and the time to show a reply with one changed node
-// beside the time to parse it.
+// Canvas figures: the real editor (with its defaults, and with its minimap and background off) and a
+// stock @xyflow/react page over the same generated canvases in headless Chromium: the time to open each,
+// then one scripted pan and zoom path with the frame-rate limit off and every compositor stage run
+// before each draw; and the time to show a reply with one changed node beside the time to parse it.
 
 import type { ServerResponse } from "node:http";
 import {
@@ -13,6 +13,7 @@ import {
   NODE_SPECS,
   normalizeConnection,
 } from "@tamsora/core";
+import type { Browser, Page } from "playwright-core";
 import sharp from "sharp";
 import {
   ms,
@@ -141,6 +142,83 @@ function routes(thumbs: Buffer[]): (url: URL, response: ServerResponse) => boole
   };
 }
 
+interface Variant {
+  /** The line's label. */
+  label: string;
+  page: "stock" | "editor";
+  /** The editor with its background and minimap off: the stage draws what the stock page draws. */
+  plain?: boolean;
+}
+
+const VARIANTS: Variant[] = [
+  { label: "stock", page: "stock" },
+  { label: "editor", page: "editor" },
+  { label: "editor without minimap and background", page: "editor", plain: true },
+];
+const OPENS = 3;
+
+interface Figures {
+  open: number;
+  frames: Spread;
+}
+
+async function openPage(browser: Browser, base: string, variant: Variant, size: number) {
+  const { page, errors } = await openBenchPage(browser, { width: 1280, height: 800 });
+  await page.goto(`${base}/${variant.page}.html?n=${size}${variant.plain ? "&plain=1" : ""}`);
+  await page.waitForFunction(() => window.benchOpened !== undefined, undefined, { timeout: 60_000 });
+  const open = await page.evaluate(() => window.benchOpened!);
+  await page.waitForFunction(() => typeof window.benchRun === "function", undefined, { timeout: 60_000 });
+  return { page, errors, open };
+}
+
+/** Opens the page a few times for its open time, then follows the path once to warm up and once timed. */
+async function measure(browser: Browser, base: string, variant: Variant, size: number): Promise<Figures> {
+  const opens: number[] = [];
+  for (let round = 1; round < OPENS; round++) {
+    const { page, errors, open } = await openPage(browser, base, variant, size);
+    opens.push(open);
+    printPageErrors(`canvas ${variant.label}`, errors);
+    await page.close();
+  }
+  const { page, errors, open } = await openPage(browser, base, variant, size);
+  opens.push(open);
+  if (variant.plain) await page.getByRole("button", { name: "小地图开关" }).click();
+  await page.evaluate(() => window.benchRun!());
+  const frames = spread(await page.evaluate(() => window.benchRun!()));
+  if (variant.page === "editor" && !variant.plain) await timeReplies(page, size);
+  printPageErrors(`canvas ${variant.label}`, errors);
+  await page.close();
+  return { open: quantile(opens, 0.5), frames };
+}
+
+async function timeReplies(page: Page, size: number): Promise<void> {
+  const applied: { parse: number; apply: number }[] = [];
+  for (let round = 0; round < 5; round++) {
+    applied.push(
+      await page.evaluate(async (r) => {
+        const text = await (await fetch(`/graph.json${location.search}`)).text();
+        const reply = JSON.parse(text).canvas;
+        reply.doc.nodes[reply.doc.nodes.length - 1].title = `changed ${r}`;
+        reply.dataVersion += r + 1;
+        return window.benchApply!(JSON.stringify(reply));
+      }, round),
+    );
+  }
+  const apply = quantile(
+    applied.map((a) => a.apply),
+    0.5,
+  );
+  const parse = quantile(
+    applied.map((a) => a.parse),
+    0.5,
+  );
+  console.log(
+    `canvas ${size} nodes: a reply with one changed node shows in ${ms(apply)} beside ${ms(parse)} to parse it`,
+  );
+}
+
+const ratio = (value: number, baseline: number) => `${(value / baseline).toFixed(2)}×`;
+
 export async function benchCanvasEditor(): Promise<void> {
   const thumbs = await Promise.all(
     Array.from({ length: THUMBS }, (_, i) =>
@@ -158,46 +236,18 @@ export async function benchCanvasEditor(): Promise<void> {
   };
   await withBenchBrowser(site, async (browser, base) => {
     for (const size of SIZES) {
-      const figures: Record<string, Spread> = {};
-      for (const name of ["stock", "editor"]) {
-        const { page, errors } = await openBenchPage(browser, { width: 1280, height: 800 });
-        await page.goto(`${base}/${name}.html?n=${size}`);
-        await page.waitForFunction(() => typeof window.benchRun === "function", undefined, { timeout: 60_000 });
-        await page.evaluate(() => window.benchRun!());
-        figures[name] = spread(await page.evaluate(() => window.benchRun!()));
-        if (name === "editor") {
-          const applied: { parse: number; apply: number }[] = [];
-          for (let round = 0; round < 5; round++) {
-            applied.push(
-              await page.evaluate(async (r) => {
-                const text = await (await fetch(`/graph.json${location.search}`)).text();
-                const reply = JSON.parse(text).canvas;
-                reply.doc.nodes[reply.doc.nodes.length - 1].title = `changed ${r}`;
-                reply.dataVersion += r + 1;
-                return window.benchApply!(JSON.stringify(reply));
-              }, round),
-            );
-          }
-          const apply = quantile(
-            applied.map((a) => a.apply),
-            0.5,
-          );
-          const parse = quantile(
-            applied.map((a) => a.parse),
-            0.5,
-          );
-          console.log(
-            `canvas ${size} nodes: a reply with one changed node shows in ${ms(apply)} beside ${ms(parse)} to parse it`,
-          );
-        }
-        printPageErrors(`canvas ${name}`, errors);
-        await page.close();
+      const figures = new Map<Variant, Figures>();
+      for (const variant of VARIANTS) figures.set(variant, await measure(browser, base, variant, size));
+      const stock = figures.get(VARIANTS[0])!;
+      for (const [variant, { open, frames }] of figures) {
+        const beside =
+          variant === VARIANTS[0]
+            ? ""
+            : ` (${ratio(open, stock.open)}; pan and zoom ${ratio(frames.p50, stock.frames.p50)} p50, ${ratio(frames.p95, stock.frames.p95)} p95)`;
+        console.log(
+          `canvas ${size} nodes, ${variant.label}: opens in ${ms(open, 0)}, pan and zoom frames p50 ${ms(frames.p50)} p95 ${ms(frames.p95)}${beside}`,
+        );
       }
-      const { stock, editor } = figures;
-      console.log(
-        `canvas ${size} nodes, pan and zoom frames: editor p50 ${ms(editor.p50)} p95 ${ms(editor.p95)}; ` +
-          `stock p50 ${ms(stock.p50)} p95 ${ms(stock.p95)}; ratio p50 ${(editor.p50 / stock.p50).toFixed(2)}× p95 ${(editor.p95 / stock.p95).toFixed(2)}×`,
-      );
     }
   });
 }

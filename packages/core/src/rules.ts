@@ -190,14 +190,13 @@ export function validateCanvasDoc(doc: CanvasDoc): RuleViolation[] {
 
 /** The source nodes of the connections into the node, in connection order; dangling sources give nothing. */
 export function inboundNodes(doc: CanvasDoc, nodeId: string): CanvasNode[] {
-  const byId = indexNodes(doc.nodes);
-  const sources: CanvasNode[] = [];
-  for (const connection of doc.connections) {
-    if (connection.toNodeId !== nodeId) continue;
-    const source = byId.get(connection.fromNodeId);
-    if (source) sources.push(source);
-  }
-  return sources;
+  const sourceIds = doc.connections.flatMap((c) => (c.toNodeId === nodeId ? [c.fromNodeId] : []));
+  if (sourceIds.length === 0) return [];
+  // Only the few sources are looked up: the page asks this for many nodes of a large canvas at a time.
+  const wanted = new Set(sourceIds);
+  const found = new Map<string, CanvasNode>();
+  for (const node of doc.nodes) if (wanted.has(node.id) && !found.has(node.id)) found.set(node.id, node);
+  return sourceIds.flatMap((id) => found.get(id) ?? []);
 }
 
 /** The same rule under the name the run gates use. */

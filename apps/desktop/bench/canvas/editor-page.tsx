@@ -9,7 +9,7 @@ import { StudioStoreProvider } from "../../src/ui/frame/react";
 import { createStudioStore } from "../../src/ui/frame/store";
 import { createFakeBridge } from "../../src/ui/frame/testing";
 import { painted } from "../painted";
-import { runPath } from "./frames";
+import { runPath, timeOpen } from "./frames";
 import "./page.css";
 
 interface BenchGraph {
@@ -78,4 +78,7 @@ function Page({ graph }: { graph: BenchGraph }) {
 }
 
 const graph = (await (await fetch(`/graph.json${location.search}`)).json()) as BenchGraph;
-createRoot(document.getElementById("root")!).render(<Page graph={graph} />);
+// The plain run leaves the stage blank; the bench switches the minimap off with its button.
+if (new URLSearchParams(location.search).has("plain")) graph.canvas.doc.backgroundMode = "blank";
+const root = createRoot(document.getElementById("root")!);
+window.benchOpened = timeOpen(() => root.render(<Page graph={graph} />));

@@ -1,4 +1,5 @@
-// The scripted pan and zoom path both pages follow, timed frame by frame.
+// What both pages share: the time to open the graph, and the scripted pan and zoom path, timed frame by frame.
+import { painted } from "../painted.js";
 
 declare global {
   interface Window {
@@ -6,6 +7,8 @@ declare global {
     benchRun?: () => Promise<number[]>;
     /** Shows a reply's text as the open canvas: the time to parse it and the time until it is painted. */
     benchApply?: (text: string) => Promise<{ parse: number; apply: number }>;
+    /** Milliseconds from handing the parsed graph to the view until its nodes and edges are painted. */
+    benchOpened?: Promise<number>;
   }
 }
 export interface ViewportDriver {
@@ -44,5 +47,22 @@ export function runPath(driver: ViewportDriver): Promise<number[]> {
       requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);
+  });
+}
+
+// Edges are drawn only once their nodes' handles are measured, so both marks mean the view has settled.
+const drawn = () =>
+  document.querySelector(".react-flow__node") !== null && document.querySelector(".react-flow__edge") !== null;
+
+/** Renders the view and times it until the first painted frame that shows its nodes and edges. */
+export function timeOpen(render: () => void): Promise<number> {
+  const start = performance.now();
+  render();
+  return new Promise((resolve) => {
+    const check = () => {
+      if (!drawn()) return requestAnimationFrame(check);
+      void painted().then(() => resolve(performance.now() - start));
+    };
+    requestAnimationFrame(check);
   });
 }

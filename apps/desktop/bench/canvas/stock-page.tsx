@@ -4,7 +4,7 @@ import "@xyflow/react/dist/style.css";
 import type { Canvas } from "@tamsora/core";
 import { useEffect } from "react";
 import { createRoot } from "react-dom/client";
-import { runPath } from "./frames";
+import { runPath, timeOpen } from "./frames";
 
 function Driver() {
   const flow = useReactFlow();
@@ -25,18 +25,21 @@ const nodes: Node[] = canvas.doc.nodes.map((n) => ({
 const edges: Edge[] = canvas.doc.connections.map((c) => ({ id: c.id, source: c.fromNodeId, target: c.toNodeId }));
 const { x, y, k } = canvas.doc.viewport;
 
-createRoot(document.getElementById("root")!).render(
-  <ReactFlowProvider>
-    <div style={{ width: "100%", height: "100%" }}>
-      <ReactFlow
-        defaultNodes={nodes}
-        defaultEdges={edges}
-        defaultViewport={{ x, y, zoom: k }}
-        minZoom={0.2}
-        maxZoom={2}
-        onlyRenderVisibleElements
-      />
-    </div>
-    <Driver />
-  </ReactFlowProvider>,
+const root = createRoot(document.getElementById("root")!);
+window.benchOpened = timeOpen(() =>
+  root.render(
+    <ReactFlowProvider>
+      <div style={{ width: "100%", height: "100%" }}>
+        <ReactFlow
+          defaultNodes={nodes}
+          defaultEdges={edges}
+          defaultViewport={{ x, y, zoom: k }}
+          minZoom={0.2}
+          maxZoom={2}
+          onlyRenderVisibleElements
+        />
+      </div>
+      <Driver />
+    </ReactFlowProvider>,
+  ),
 );

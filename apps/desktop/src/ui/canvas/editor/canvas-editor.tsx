@@ -11,7 +11,6 @@ import {
 } from "@tamsora/core";
 import {
   applyEdgeChanges,
-  applyNodeChanges,
   type Connection,
   type EdgeChange,
   type FinalConnectionState,
@@ -44,6 +43,7 @@ import { type Box, easeOut, lerpBox } from "./geometry";
 import { type EditRequest, type GestureSender, recordEditGesture } from "./gesture";
 import {
   type AssetMap,
+  applyCanvasNodeChanges,
   assembleCanvasGraph,
   type CanvasGraph,
   type CanvasGraphEdge,
@@ -550,7 +550,7 @@ export function CanvasEditor(props: CanvasEditorProps) {
       setGuides((current) => keepGuides(current, next));
     }
     setSelectedNodeIds((ids) => applySelectionChanges(ids, snapped.changes));
-    setMirrorNodes((nodes) => applyNodeChanges(snapped.changes, nodes));
+    setMirrorNodes((nodes) => applyCanvasNodeChanges(snapped.changes, nodes));
   }, []);
 
   const onEdgesChange = useCallback((changes: EdgeChange<CanvasGraphEdge>[]) => {

@@ -1,5 +1,5 @@
 import type { Asset, CanvasDoc, CanvasNode, FloatingPanelPos, PanelDisplayMode } from "@tamsora/core";
-import type { Edge, Node } from "@xyflow/react";
+import { applyNodeChanges, type Edge, type Node, type NodeChange, type NodeHandle, Position } from "@xyflow/react";
 import type { ReactNode } from "react";
 import { collectNodeReferences } from "../node-views/node-references";
 import { productSlotsOf } from "../node-views/product-slots";
@@ -79,6 +79,41 @@ export function canvasNodeZIndex(node: Pick<CanvasNode, "type" | "metadata">, se
 }
 
 const EDGE_OVER_FRAMES_Z = 2;
+
+// The handle's box as the graph view's stylesheet draws it (border included), centred on the node's
+// left and right edges halfway down.
+const HANDLE_SIZE = 6;
+
+/**
+ * Where a node's two handles lie, given up front: the view renders a node whose handles it has not
+ * measured even when it lies outside the visible area, so without them opening a canvas would draw
+ * (and measure) every node once. A frame has no handles.
+ */
+export function canvasNodeHandles(node: { type: string; width: number; height: number }): NodeHandle[] {
+  if (node.type === "group") return [];
+  const y = node.height / 2 - HANDLE_SIZE / 2;
+  const box = { width: HANDLE_SIZE, height: HANDLE_SIZE, y, id: null };
+  return [
+    { ...box, type: "target", position: Position.Left, x: -HANDLE_SIZE / 2 },
+    { ...box, type: "source", position: Position.Right, x: node.width - HANDLE_SIZE / 2 },
+  ];
+}
+
+/** The mirror after the view's changes, the handles of every resized node moved to its new edges. */
+export function applyCanvasNodeChanges(
+  changes: readonly NodeChange<CanvasGraphNode>[],
+  nodes: CanvasGraphNode[],
+): CanvasGraphNode[] {
+  const next = applyNodeChanges([...changes], nodes);
+  const resized = new Set(changes.flatMap((c) => (c.type === "dimensions" && c.dimensions ? [c.id] : [])));
+  if (resized.size === 0) return next;
+  return next.map((node) => {
+    const width = node.measured?.width ?? node.width;
+    const height = node.measured?.height ?? node.height;
+    if (!resized.has(node.id) || width === undefined || height === undefined) return node;
+    return { ...node, handles: canvasNodeHandles({ type: node.data.node.type, width, height }) };
+  });
+}
 
 /**
  * The next document with every node and connection whose JSON text did not change replaced by the
@@ -276,7 +311,10 @@ export function assembleCanvasGraph(input: GraphInput, previous?: CanvasGraph): 
       selected: isSelected,
       zIndex,
     };
-    if (node.width > 0 && node.height > 0) graphNode.measured = { width: node.width, height: node.height };
+    if (node.width > 0 && node.height > 0) {
+      graphNode.measured = { width: node.width, height: node.height };
+      graphNode.handles = canvasNodeHandles(node);
+    }
     return graphNode;
   });
 
