@@ -1,7 +1,8 @@
 // Canvas figures: the real editor (with its defaults, and with its minimap and background off) and a
 // stock @xyflow/react page over the same generated canvases in headless Chromium: the time to open each,
-// then one scripted pan and zoom path with the frame-rate limit off and every compositor stage run
-// before each draw; and the time to show a reply with one changed node beside the time to parse it.
+// then one scripted pan and zoom path, the pages taking turns frame by frame, with the frame-rate limit
+// off and every compositor stage run before each draw; and the time to show a reply with one changed
+// node beside the time to parse it.
 
 import type { ServerResponse } from "node:http";
 import {
@@ -24,6 +25,7 @@ import {
   spread,
   withBenchBrowser,
 } from "./browser-bench.js";
+import { PATH_LENGTH } from "./canvas/frames.js";
 
 const SIZES = [1000, 3000];
 const PROJECT = "proj_bench000000000001";
@@ -155,7 +157,8 @@ const VARIANTS: Variant[] = [
   { label: "editor", page: "editor" },
   { label: "editor without minimap and background", page: "editor", plain: true },
 ];
-const OPENS = 3;
+// Each round opens every page in turn; the last round's pages stay open for the path.
+const ROUNDS = 3;
 
 interface Figures {
   open: number;
@@ -167,28 +170,46 @@ async function openPage(browser: Browser, base: string, variant: Variant, size: 
   await page.goto(`${base}/${variant.page}.html?n=${size}${variant.plain ? "&plain=1" : ""}`);
   await page.waitForFunction(() => window.benchOpened !== undefined, undefined, { timeout: 60_000 });
   const open = await page.evaluate(() => window.benchOpened!);
-  await page.waitForFunction(() => typeof window.benchRun === "function", undefined, { timeout: 60_000 });
+  await page.waitForFunction(() => typeof window.benchStep === "function", undefined, { timeout: 60_000 });
   return { page, errors, open };
 }
 
-/** Opens the page a few times for its open time, then follows the path once to warm up and once timed. */
-async function measure(browser: Browser, base: string, variant: Variant, size: number): Promise<Figures> {
-  const opens: number[] = [];
-  for (let round = 1; round < OPENS; round++) {
-    const { page, errors, open } = await openPage(browser, base, variant, size);
-    opens.push(open);
+/**
+ * Opens the pages by turns for their open times, walks the path once on each to warm up, then walks
+ * it frame by frame taking turns between the pages, so that a load spike on a shared machine falls on
+ * all of them alike.
+ */
+async function measure(browser: Browser, base: string, size: number): Promise<Map<Variant, Figures>> {
+  const opens = new Map<Variant, number[]>(VARIANTS.map((v) => [v, []]));
+  const pages = new Map<Variant, { page: Page; errors: string[] }>();
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const variant of VARIANTS) {
+      const { page, errors, open } = await openPage(browser, base, variant, size);
+      opens.get(variant)!.push(open);
+      if (round < ROUNDS - 1) {
+        printPageErrors(`canvas ${variant.label}`, errors);
+        await page.close();
+      } else pages.set(variant, { page, errors });
+    }
+  }
+  for (const [variant, { page }] of pages) {
+    if (variant.plain) await page.getByRole("button", { name: "小地图开关" }).click();
+    await page.evaluate(() => window.benchRun!());
+  }
+  const frames = new Map<Variant, number[]>(VARIANTS.map((v) => [v, []]));
+  for (let index = 0; index < PATH_LENGTH; index++) {
+    for (const [variant, { page }] of pages) {
+      frames.get(variant)!.push(await page.evaluate((i) => window.benchStep!(i), index));
+    }
+  }
+  const figures = new Map<Variant, Figures>();
+  for (const [variant, { page, errors }] of pages) {
+    if (variant.page === "editor" && !variant.plain) await timeReplies(page, size);
     printPageErrors(`canvas ${variant.label}`, errors);
     await page.close();
+    figures.set(variant, { open: quantile(opens.get(variant)!, 0.5), frames: spread(frames.get(variant)!) });
   }
-  const { page, errors, open } = await openPage(browser, base, variant, size);
-  opens.push(open);
-  if (variant.plain) await page.getByRole("button", { name: "小地图开关" }).click();
-  await page.evaluate(() => window.benchRun!());
-  const frames = spread(await page.evaluate(() => window.benchRun!()));
-  if (variant.page === "editor" && !variant.plain) await timeReplies(page, size);
-  printPageErrors(`canvas ${variant.label}`, errors);
-  await page.close();
-  return { open: quantile(opens, 0.5), frames };
+  return figures;
 }
 
 async function timeReplies(page: Page, size: number): Promise<void> {
@@ -236,8 +257,7 @@ export async function benchCanvasEditor(): Promise<void> {
   };
   await withBenchBrowser(site, async (browser, base) => {
     for (const size of SIZES) {
-      const figures = new Map<Variant, Figures>();
-      for (const variant of VARIANTS) figures.set(variant, await measure(browser, base, variant, size));
+      const figures = await measure(browser, base, size);
       const stock = figures.get(VARIANTS[0])!;
       for (const [variant, { open, frames }] of figures) {
         const beside =

@@ -9,7 +9,7 @@ import { StudioStoreProvider } from "../../src/ui/frame/react";
 import { createStudioStore } from "../../src/ui/frame/store";
 import { createFakeBridge } from "../../src/ui/frame/testing";
 import { painted } from "../painted";
-import { runPath, timeOpen } from "./frames";
+import { pathStep, runPath, timeOpen } from "./frames";
 import "./page.css";
 
 interface BenchGraph {
@@ -24,7 +24,9 @@ const studio = createStudioStore(createFakeBridge().bridge);
 function Driver() {
   const flow = useReactFlow();
   useEffect(() => {
-    window.benchRun = () => runPath({ set: (viewport) => void flow.setViewport(viewport) });
+    const driver = { set: (viewport: { x: number; y: number; zoom: number }) => void flow.setViewport(viewport) };
+    window.benchRun = () => runPath(driver);
+    window.benchStep = pathStep(driver);
   }, [flow]);
   return null;
 }

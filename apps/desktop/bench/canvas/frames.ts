@@ -5,6 +5,8 @@ declare global {
   interface Window {
     /** Walks the path and resolves to the frame intervals. */
     benchRun?: () => Promise<number[]>;
+    /** Draws one viewport of the path in the next frame and resolves to that frame's interval. */
+    benchStep?: (index: number) => Promise<number>;
     /** Shows a reply's text as the open canvas: the time to parse it and the time until it is painted. */
     benchApply?: (text: string) => Promise<{ parse: number; apply: number }>;
     /** Milliseconds from handing the parsed graph to the view until its nodes and edges are painted. */
@@ -48,6 +50,21 @@ export function runPath(driver: ViewportDriver): Promise<number[]> {
     };
     requestAnimationFrame(frame);
   });
+}
+
+const nextFrame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+
+/** The number of viewports on the path. */
+export const PATH_LENGTH = viewports().length;
+
+/** A step that draws one viewport of the path, for a bench that takes turns between pages frame by frame. */
+export function pathStep(driver: ViewportDriver): (index: number) => Promise<number> {
+  const steps = viewports();
+  return async (index) => {
+    const start = await nextFrame();
+    driver.set(steps[index]);
+    return (await nextFrame()) - start;
+  };
 }
 
 // Edges are drawn only once their nodes' handles are measured, so both marks mean the view has settled.

@@ -4,12 +4,14 @@ import "@xyflow/react/dist/style.css";
 import type { Canvas } from "@tamsora/core";
 import { useEffect } from "react";
 import { createRoot } from "react-dom/client";
-import { runPath, timeOpen } from "./frames";
+import { pathStep, runPath, timeOpen } from "./frames";
 
 function Driver() {
   const flow = useReactFlow();
   useEffect(() => {
-    window.benchRun = () => runPath({ set: (viewport) => void flow.setViewport(viewport) });
+    const driver = { set: (viewport: { x: number; y: number; zoom: number }) => void flow.setViewport(viewport) };
+    window.benchRun = () => runPath(driver);
+    window.benchStep = pathStep(driver);
   }, [flow]);
   return null;
 }

@@ -3,6 +3,7 @@ import { emptyCanvasDoc } from "@tamsora/core";
 import { describe, expect, it } from "vitest";
 import {
   type AssetMap,
+  applyCanvasNodeChanges,
   assembleCanvasGraph,
   buildNodeViewData,
   type CanvasNodeActions,
@@ -137,6 +138,32 @@ describe("assembleCanvasGraph", () => {
     expect(byId.get("b")?.data.highlight).toBe(true);
     expect(byId.get("a")?.data.highlight).toBe(false);
     expect(byId.get("b")?.measured).toEqual({ width: 340, height: 240 });
+  });
+
+  it("gives each node its handles at the middle of its side edges, and a frame none, so none must be measured", () => {
+    const byId = new Map(assembleCanvasGraph(input()).nodes.map((n) => [n.id, n]));
+    expect(byId.get("f")?.handles).toEqual([]);
+    expect(byId.get("b")?.handles?.map((h) => [h.type, h.position, h.x, h.y, h.width, h.height])).toEqual([
+      ["target", "left", -3, 117, 6, 6],
+      ["source", "right", 337, 117, 6, 6],
+    ]);
+  });
+
+  it("moves a resized node's handles with its new size and leaves the others' alone", () => {
+    const { nodes } = assembleCanvasGraph(input());
+    const next = applyCanvasNodeChanges(
+      [
+        { type: "dimensions", id: "b", dimensions: { width: 400, height: 100 }, resizing: true, setAttributes: true },
+        { type: "position", id: "a", position: { x: 5, y: 5 } },
+      ],
+      nodes,
+    );
+    const b = next.find((n) => n.id === "b");
+    expect(b?.handles?.map((h) => [h.x, h.y])).toEqual([
+      [-3, 47],
+      [397, 47],
+    ]);
+    expect(next.find((n) => n.id === "a")?.handles).toBe(nodes.find((n) => n.id === "a")?.handles);
   });
 
   it("keeps every object of a reread that changed nothing, and only the touched node of one that did", () => {
