@@ -1,4 +1,4 @@
-import { type EdgeProps, type InternalNode, useReactFlow, useStore } from "@xyflow/react";
+import { type EdgeProps, type InternalNode, useStore, useStoreApi } from "@xyflow/react";
 import { memo, type PointerEvent, useEffect, useMemo, useRef, useState } from "react";
 import type { CanvasGraphEdge } from "../editor/graph-mirror";
 import { buildEdgePath, type EdgeBox, type EdgeSide, nearestPointOnPath, type Point } from "./edge-path";
@@ -54,7 +54,8 @@ export const ReferenceEdge = memo(function ReferenceEdge(props: EdgeProps<Canvas
       nonIntrusive,
     ],
   );
-  const { screenToFlowPosition } = useReactFlow();
+  // Read from the store only when the pointer rests: the full view helper costs every edge that pans into view.
+  const store = useStoreApi();
   const visible = useRef<SVGPathElement>(null);
   const pointer = useRef<Point>({ x: 0, y: 0 });
   const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
@@ -65,7 +66,12 @@ export const ReferenceEdge = memo(function ReferenceEdge(props: EdgeProps<Canvas
   useEffect(() => () => clearTimeout(timer.current), []);
 
   const rest = (event: PointerEvent) => {
-    pointer.current = screenToFlowPosition({ x: event.clientX, y: event.clientY });
+    const { transform, domNode } = store.getState();
+    const pane = domNode?.getBoundingClientRect();
+    pointer.current = {
+      x: (event.clientX - (pane?.left ?? 0) - transform[0]) / transform[2],
+      y: (event.clientY - (pane?.top ?? 0) - transform[1]) / transform[2],
+    };
     setButton(undefined);
     clearTimeout(timer.current);
     timer.current = setTimeout(() => {
