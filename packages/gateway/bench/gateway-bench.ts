@@ -21,6 +21,11 @@ const INSERTS = 10_000;
 const RUNS = 300;
 const LOOKUPS = 1000;
 const STARTS = 5;
+const CLIENTS = 50;
+const LOAD_MS = 20_000;
+const SOLO_MS = 5_000;
+const CROWDED_PROJECTS = 1000;
+const CROWDED_CANVASES = 100;
 const TOKEN = "bench-token-0123456789abcdef";
 const USER = { initiatedBy: "user" } as const;
 
@@ -63,7 +68,13 @@ function doc(count: number, salt = 0) {
 
 const agent = new Agent({ keepAlive: true, maxSockets: 1 });
 
-function send(port: number, method: string, path: string, body?: string): Promise<{ status: number; text: string }> {
+function send(
+  port: number,
+  method: string,
+  path: string,
+  body?: string,
+  via: Agent = agent,
+): Promise<{ status: number; text: string }> {
   return new Promise((done, fail) => {
     const req = request(
       {
@@ -71,7 +82,7 @@ function send(port: number, method: string, path: string, body?: string): Promis
         port,
         method,
         path,
-        agent,
+        agent: via,
         headers: {
           authorization: `Bearer ${TOKEN}`,
           host: `127.0.0.1:${port}`,
@@ -162,6 +173,86 @@ async function canvasFigures(): Promise<void> {
       service.saveCanvasDoc(other.id, { doc: doc(40) }, USER);
     }
     await saveFigure(`  … with ${OTHER_CANVASES} other canvases in the project`);
+  } finally {
+    await gateway.close();
+  }
+}
+
+interface LoadRound {
+  loops: number[];
+  byKind: Map<string, number[]>;
+  errors: number;
+}
+
+/**
+ * `clients` agent-like loops against one canvas for `ms`, each on its own connection and its own node:
+ * read the canvas, edit the node, run it (a run of a node still in flight adopts that attempt).
+ */
+async function agentLoad(port: number, canvasId: string, nodeIds: readonly string[], ms: number, run: boolean) {
+  const round: LoadRound = { loops: [], byKind: new Map(), errors: 0 };
+  const timed = async (client: Agent, kind: string, method: string, path: string, body?: unknown) => {
+    const started = now();
+    const reply = await send(port, method, path, body === undefined ? undefined : JSON.stringify(body), client);
+    const list = round.byKind.get(kind) ?? [];
+    list.push(now() - started);
+    round.byKind.set(kind, list);
+    if (reply.status >= 400) round.errors += 1;
+  };
+  const deadline = now() + ms;
+  const path = `/api/canvases/${canvasId}`;
+  await Promise.all(
+    nodeIds.map(async (nodeId, i) => {
+      const client = new Agent({ keepAlive: true, maxSockets: 1 });
+      for (let n = 0; now() < deadline; n += 1) {
+        const started = now();
+        if (run) await timed(client, "GET", "GET", path);
+        const metadata = { runStatus: "ready", prompt: `第 ${i} 个客户端的第 ${n} 稿` };
+        await timed(client, "update", "PATCH", `${path}/nodes/${nodeId}`, { metadata });
+        if (run) await timed(client, "run", "POST", `${path}/nodes/${nodeId}/run`, {});
+        round.loops.push(now() - started);
+      }
+      client.destroy();
+    }),
+  );
+  return round;
+}
+
+async function loadFigures(): Promise<void> {
+  const gateway = await startGateway({ root: freshDir(), env: {}, token: TOKEN, adapter: "mock" });
+  try {
+    const { service } = gateway;
+    const project = await service.createProject({ title: "负载" });
+    const canvas = await service.createCanvas(project.id, { title: "大画布" }, USER);
+    await service.saveCanvasDoc(canvas.id, { doc: doc(NODES) }, USER);
+    const imageNodes = nodes(NODES, 0)
+      .filter((node) => node.type === "imageGen")
+      .map((node) => node.id);
+    const solo = await agentLoad(gateway.port, canvas.id, imageNodes.slice(0, 1), SOLO_MS, true);
+    await service.whenIdle(60_000);
+    const crowd = await agentLoad(gateway.port, canvas.id, imageNodes.slice(1, CLIENTS + 1), LOAD_MS, true);
+    await service.whenIdle(60_000);
+    const soloP50 = percentile(solo.loops, 50);
+    const label = `${CLIENTS} agents on one ${NODES}-node canvas`;
+    line(`${label}: loop p50`, percentile(crowd.loops, 50), soloP50, "ms", "≤ 5× one agent's p50");
+    line(`  … loop p99`, percentile(crowd.loops, 99), soloP50, "ms", "≤ 20× one agent's p50");
+    for (const [kind, times] of crowd.byKind) {
+      line(
+        `  … ${kind} p99`,
+        percentile(times, 99),
+        percentile(solo.byKind.get(kind) ?? [], 50),
+        "ms",
+        "beside one agent's p50",
+      );
+    }
+    const seconds = LOAD_MS / 1000;
+    console.log(
+      `${"  requests per second, errors".padEnd(46)} ${((crowd.loops.length * 3) / seconds).toFixed(0)} /s, ${crowd.errors} errors (one agent: ${((solo.loops.length * 3) / (SOLO_MS / 1000)).toFixed(0)} /s)`,
+    );
+    const edits = await agentLoad(gateway.port, canvas.id, imageNodes.slice(1, CLIENTS + 1), LOAD_MS / 2, false);
+    const soloEdits = await agentLoad(gateway.port, canvas.id, imageNodes.slice(0, 1), SOLO_MS, false);
+    const editP50 = percentile(soloEdits.loops, 50);
+    line(`${CLIENTS} agents that only edit: p50`, percentile(edits.loops, 50), editP50, "ms", "fair: near p99");
+    line(`  … p99`, percentile(edits.loops, 99), editP50, "ms", "≤ 20× one agent's p50");
   } finally {
     await gateway.close();
   }
@@ -287,14 +378,15 @@ async function runFigures(): Promise<void> {
   );
 }
 
-function lookupFigures(): void {
+async function lookupFigures(): Promise<void> {
   let first = 0;
+  let firstMissing = 0;
   for (const count of [10, 100, 1000]) {
     const service = createService({ env: { TAMSORA_RUNTIME_DIR: freshDir() }, adapter: "mock" });
     let last = "";
     for (let i = 0; i < count; i += 1) {
-      const project = service.createProject({ title: `项目 ${i}` });
-      last = service.createCanvas(project.id, { title: "画布" }, USER).id;
+      const project = await service.createProject({ title: `项目 ${i}` });
+      last = (await service.createCanvas(project.id, { title: "画布" }, USER)).id;
     }
     for (let i = 0; i < 20; i += 1) service.getCanvas(last);
     // The best of a few rounds: a lookup takes microseconds, so one collection pause would decide a round.
@@ -306,6 +398,21 @@ function lookupFigures(): void {
     }
     if (count === 10) first = each;
     line(`canvas lookup by id, ${count} projects`, each, first, "ms", "flat (ratio to 10 projects)");
+    const missing = "cnv_0000000000000000";
+    let missingEach = Number.POSITIVE_INFINITY;
+    for (let round = 0; round < 5; round += 1) {
+      const started = now();
+      for (let i = 0; i < LOOKUPS / 10; i += 1) {
+        try {
+          service.getCanvas(missing);
+        } catch {
+          // A missing id is the case measured.
+        }
+      }
+      missingEach = Math.min(missingEach, (now() - started) / (LOOKUPS / 10));
+    }
+    if (count === 10) firstMissing = missingEach;
+    line(`  … a missing id, ${count} projects`, missingEach, firstMissing, "ms", "flat (ratio to 10 projects)");
   }
 }
 
@@ -356,17 +463,54 @@ async function startFigures(): Promise<void> {
     tree.push(await timeToHealth([MODULE_TREE_ENTRY], { ...env, TAMSORA_RUNTIME_DIR: freshDir() }));
     baseline.push(await timeToHealth(["-e", BARE_SERVER], env));
   }
+  const crowded = await crowdedRuntime();
+  const crowdedStarts: number[] = [];
+  for (let i = 0; i < STARTS; i += 1) {
+    crowdedStarts.push(
+      await timeToHealth([BUNDLED_ENTRY], { PATH: process.env.PATH ?? "", TAMSORA_RUNTIME_DIR: crowded }),
+    );
+  }
   const median = (values: number[]) => percentile(values, 50);
   line("start → first /health 200 (median)", median(bundled), median(baseline), "ms", "≤ 1.5×");
   line("  … the same from the module tree", median(tree), median(baseline), "ms", "for comparison");
+  line(
+    `  … with ${CROWDED_PROJECTS} projects, ${CROWDED_CANVASES} canvases`,
+    median(crowdedStarts),
+    median(baseline),
+    "ms",
+    "≤ 2×",
+  );
 }
 
+/** A runtime holding many projects, a few canvases among them, as a long-used studio has. */
+async function crowdedRuntime(): Promise<string> {
+  const root = freshDir();
+  const service = createService({ env: { TAMSORA_RUNTIME_DIR: root }, adapter: "mock" });
+  for (let i = 0; i < CROWDED_PROJECTS; i += 1) {
+    const project = await service.createProject({ title: `项目 ${i}` });
+    if (i % (CROWDED_PROJECTS / CROWDED_CANVASES) === 0) {
+      const canvas = await service.createCanvas(project.id, { title: "画布" }, USER);
+      await service.saveCanvasDoc(canvas.id, { doc: doc(40) }, USER);
+    }
+  }
+  await service.flush();
+  return root;
+}
+
+// Sections may be named on the command line ("load lookup"); without names every section runs.
+const SECTIONS: Record<string, () => unknown> = {
+  canvas: canvasFigures,
+  load: loadFigures,
+  insert: insertFigures,
+  runs: runFigures,
+  lookup: lookupFigures,
+  start: startFigures,
+};
+const chosen = process.argv.slice(2);
 try {
-  await canvasFigures();
-  insertFigures();
-  await runFigures();
-  lookupFigures();
-  await startFigures();
+  for (const [name, section] of Object.entries(SECTIONS)) {
+    if (chosen.length === 0 || chosen.includes(name)) await section();
+  }
 } finally {
   agent.destroy();
   rmSync(base, { recursive: true, force: true });
