@@ -122,9 +122,8 @@ export class GroupCommit<S> {
       this.#starting = setImmediate(start);
       return;
     }
-    const timer = setTimeout(start, this.delayMs);
-    timer.unref();
-    this.#starting = timer;
+    // Not unref'd: a change waiting for its write keeps the process alive until it is on disk.
+    this.#starting = setTimeout(start, this.delayMs);
   }
 
   #write(): void {

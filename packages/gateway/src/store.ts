@@ -213,11 +213,11 @@ export class Collection<S extends RecordSchema> {
   /** A write at the latest after `ms`, unless one starts earlier and takes the waiting changes along. */
   private scheduleWithin(ms: number): void {
     if (this.deferred !== undefined) return;
+    // Not unref'd: a change waiting for its write keeps the process alive until it is on disk.
     this.deferred = setTimeout(() => {
       this.deferred = undefined;
       this.schedule();
     }, ms);
-    this.deferred.unref();
   }
 
   /** Makes a change in memory and says what it replaced. */
