@@ -152,14 +152,22 @@ describe("exports", () => {
 
 // The disk cannot be filled here, so a full disk is the copy's own failure, raised as the system raises it.
 function whileCopiesFail<T>(code: string, body: () => Promise<T>): Promise<T> {
-  const original = fs.copyFileSync;
-  fs.copyFileSync = ((source: fs.PathLike, dest: fs.PathLike) => {
+  const original = { sync: fs.copyFileSync, promised: fs.promises.copyFile };
+  const failure = (source: fs.PathLike, dest: fs.PathLike) => {
     const message = `${code}: no space left on device, copyfile '${String(source)}' -> '${String(dest)}'`;
-    throw Object.assign(new Error(message), { code, syscall: "copyfile", path: String(source), dest: String(dest) });
+    return Object.assign(new Error(message), { code, syscall: "copyfile", path: String(source), dest: String(dest) });
+  };
+  fs.copyFileSync = ((source: fs.PathLike, dest: fs.PathLike) => {
+    throw failure(source, dest);
   }) as typeof fs.copyFileSync;
+  // A large import is copied without holding up the event loop, through the promised form.
+  fs.promises.copyFile = (async (source: fs.PathLike, dest: fs.PathLike) => {
+    throw failure(source, dest);
+  }) as typeof fs.promises.copyFile;
   syncBuiltinESMExports();
   return body().finally(() => {
-    fs.copyFileSync = original;
+    fs.copyFileSync = original.sync;
+    fs.promises.copyFile = original.promised;
     syncBuiltinESMExports();
   });
 }
