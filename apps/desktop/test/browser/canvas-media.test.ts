@@ -333,11 +333,14 @@ describe.skipIf(!chromiumAvailable)("local media and edit inspectors in a browse
         [0, 255, 0],
       ]);
       await callStore("canvasUpdateNode", canvasId, node, { metadata: { cropRatio: "1:1" } });
-      await inspector.getByRole("button", { name: "重置为比例默认框" }).dispatchEvent("click");
-      // The square of the 64 × 48 image, whose size its import recorded.
+      // The square of the 64 × 48 image, whose size its import recorded. The inspector may still show the
+      // ratio before the change when the first press lands, so it is pressed until the box follows.
       expect([source.width, source.height]).toEqual([64, 48]);
       await expect
-        .poll(async () => (await nodeOf(node)).metadata.cropRect, SLOW)
+        .poll(async () => {
+          await inspector.getByRole("button", { name: "重置为比例默认框" }).dispatchEvent("click");
+          return (await nodeOf(node)).metadata.cropRect;
+        }, SLOW)
         .toEqual({ x: 0.125, y: 0, w: 0.75, h: 1 });
     });
 

@@ -291,7 +291,8 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
     await suite.shot("canvas-grouped");
 
     await undo();
-    expect((await docNow()).nodes.map((n) => n.id)).toEqual([a, b]);
+    // An undo of several nodes may reach the gateway as more than one write.
+    await eventually(async () => (await docNow()).nodes.map((n) => n.id)).toEqual([a, b]);
     expect((await docNow()).nodes.some((n) => n.metadata.groupId)).toBe(false);
 
     await page.keyboard.press("Control+a");
@@ -327,7 +328,8 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
     ]);
     expect(copies.map((n) => [n.position.x, n.metadata.prompt ?? null])).toContainEqual([136, "甲"]);
     await undo();
-    expect((await docNow()).nodes.map((n) => n.id)).toEqual([a, b]);
+    // An undo of several nodes may reach the gateway as more than one write.
+    await eventually(async () => (await docNow()).nodes.map((n) => n.id)).toEqual([a, b]);
 
     // A click on a node inside a multi-selection keeps the selection; start from none.
     await page.keyboard.press("Escape");

@@ -526,9 +526,12 @@ describe.skipIf(!chromiumAvailable)("the storyboard editor in a browser", { time
       // A window with room for the default share: a narrower one keeps the plot column at its least width.
       await page.setViewportSize({ width: 1920, height: 1080 });
       const pane = page.locator("[data-storyboard-script] [data-panel]").first();
-      await expect
-        .poll(async () => (await page.locator("[data-storyboard-script]").boundingBox())?.width ?? 0)
-        .toBeGreaterThan(1000);
+      const share = async () => {
+        const whole = (await page.locator("[data-storyboard-script]").boundingBox())?.width ?? 0;
+        return whole > 1000 ? ((await pane.boundingBox())?.width ?? 0) / whole : 0;
+      };
+      // The source pane takes the default share of its split, 80 %, once the wider window is laid out.
+      await expect.poll(share, SLOW).toBeCloseTo(0.8, 1);
       const before = (await pane.boundingBox(SLOW))?.width ?? 0;
       const writes = requestsOf("studio.preferences.set");
       const handle = await page.locator("[data-script-splitter]").boundingBox(SLOW);
@@ -539,9 +542,6 @@ describe.skipIf(!chromiumAvailable)("the storyboard editor in a browser", { time
       await page.mouse.up();
       await expect.poll(() => requestsOf("studio.preferences.set"), SLOW).toBe(writes + 1);
       const resized = (await pane.boundingBox(SLOW))?.width ?? 0;
-      // The source pane opens at the default share of its split, 80 %.
-      const whole = (await page.locator("[data-storyboard-script]").boundingBox(SLOW))?.width ?? 1;
-      expect(before / whole).toBeCloseTo(0.8, 1);
       expect(resized).toBeLessThan(before - 30);
       await page.routeWebSocket("**/events", (socket) => {
         const server = socket.connectToServer();
