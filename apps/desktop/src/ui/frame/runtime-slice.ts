@@ -35,8 +35,10 @@ export function runtimeActions(ctx: StoreContext): RuntimeActions {
   return {
     async refreshStatus() {
       await attempt(ctx, { error: "statusError" }, async () => {
+        const asked = ctx.get().status;
         const status = await ctx.invoke<StudioStatus>("studio.status");
-        ctx.set({ status, statusError: undefined });
+        // A status pushed while the read was under way is newer than the read's answer.
+        if (ctx.get().status === asked) ctx.set({ status, statusError: undefined });
       });
     },
     async refreshPaths() {

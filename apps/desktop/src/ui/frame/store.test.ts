@@ -356,3 +356,17 @@ describe("input errors", () => {
     expect(store.getState().inputErrors.map((entry) => entry.id)).toEqual(["err_8", "err_a", "err_b"]);
   });
 });
+
+describe("the runtime status", () => {
+  it("keeps a status pushed while its read was under way over the read's older answer", async () => {
+    const { fake, store } = studio();
+    let answer: (status: unknown) => void = () => undefined;
+    fake.answer("studio.status", () => new Promise((resolve) => (answer = resolve)));
+    // The start-up load reads the status; the agent comes up before that read answers.
+    const started = store.getState().bootstrap();
+    fake.emit({ type: "studio.status", status: STATUS } as StudioEvent);
+    answer({ agent: { state: "starting" }, gateway: { state: "ready" } });
+    await started;
+    expect(store.getState().status?.agent?.state).toBe("ready");
+  });
+});
