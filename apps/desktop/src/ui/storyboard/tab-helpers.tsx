@@ -59,18 +59,31 @@ export function useStoryboardSplitRatio(pane: StoryboardSplitKey, firstPaneId: s
   const ratio = useStudioStore((state) => state.preferences.storyboardSplit[pane]);
   const setStoryboardSplit = useStudioStore((state) => state.setStoryboardSplit);
   const panelRef = usePanelRef();
+  // The share this hook last set itself, in percent: the split reports it back like a drag, and a share
+  // held at a narrow window's least width is no choice of the user's to remember.
+  const applied = useRef<number | undefined>(undefined);
   // Also when the split's width changes: a pane held at its least width goes back to the remembered share
   // as soon as the split has room for it again.
+  // The split takes the new bounds of its panes in its own effects: the share is set a frame later, once
+  // a wider split no longer holds the pane at the old least width.
   useEffect(() => {
-    const panel = panelRef.current;
-    if (!panel) return;
-    const target = Number.parseFloat(firstPaneSizes(pane, ratio, floor).defaultSize);
-    if (Math.abs(panel.getSize().asPercentage - target) > 0.5) panel.resize(`${target}%`);
+    const frame = requestAnimationFrame(() => {
+      const panel = panelRef.current;
+      if (!panel) return;
+      const target = Number.parseFloat(firstPaneSizes(pane, ratio, floor).defaultSize);
+      if (Math.abs(panel.getSize().asPercentage - target) <= 0.5) return;
+      applied.current = target;
+      panel.resize(`${target}%`);
+    });
+    return () => cancelAnimationFrame(frame);
   }, [pane, ratio, floor, panelRef]);
   const onLayoutChanged = useCallback(
     (layout: Layout, meta: LayoutChangedMeta) => {
       const value = userSplitRatio(layout, meta, firstPaneId);
-      if (value !== undefined) setStoryboardSplit(pane, value);
+      if (value === undefined) return;
+      const own = applied.current !== undefined && Math.abs(value * 100 - applied.current) <= 0.5;
+      applied.current = undefined;
+      if (!own) setStoryboardSplit(pane, value);
     },
     [pane, firstPaneId, setStoryboardSplit],
   );
