@@ -25,7 +25,7 @@ let tick: number;
 let serial: number;
 
 // Attempts are held back (the defer hook only collects them) so every dispatched task stays queued.
-function start(): Promise<Service> {
+function start(): Service {
   return createService({
     env: { TAMSORA_RUNTIME_DIR: root },
     adapter: "mock",
@@ -38,9 +38,9 @@ function start(): Promise<Service> {
 
 const at = (seconds: number) => new Date(Date.UTC(2025, 0, 1) + seconds * 1000).toISOString();
 
-async function seed(settings: Record<string, unknown> = {}): Promise<void> {
+function seed(settings: Record<string, unknown> = {}): void {
   const now = at(0);
-  await service.store.projects.put({
+  service.store.projects.put({
     id: PROJECT,
     title: "P",
     rootPath: join(root, "p"),
@@ -49,7 +49,7 @@ async function seed(settings: Record<string, unknown> = {}): Promise<void> {
     updatedAt: now,
   });
   for (const id of [PRODUCTION, OTHER_PRODUCTION]) {
-    await service.store.productions.put({
+    service.store.productions.put({
       id,
       projectId: PROJECT,
       title: "片",
@@ -62,11 +62,8 @@ async function seed(settings: Record<string, unknown> = {}): Promise<void> {
   }
 }
 
-async function bind(
-  mode: AgentMode,
-  options: { productionId?: string; updatedAt?: string; id?: string } = {},
-): Promise<void> {
-  await service.store.chats.put({
+function bind(mode: AgentMode, options: { productionId?: string; updatedAt?: string; id?: string } = {}): void {
+  service.store.chats.put({
     id: options.id ?? `chat_${String(serial++).padStart(16, "0")}`,
     projectId: PROJECT,
     ...(options.productionId ? { productionId: options.productionId } : {}),
@@ -79,8 +76,8 @@ async function bind(
   });
 }
 
-async function approve(subject: ApprovalSubject, subjectRef?: string): Promise<void> {
-  await service.store.approvals.put({
+function approve(subject: ApprovalSubject, subjectRef?: string): void {
+  service.store.approvals.put({
     id: `appr_${String(serial++).padStart(16, "0")}`,
     projectId: PROJECT,
     productionId: PRODUCTION,
@@ -90,9 +87,9 @@ async function approve(subject: ApprovalSubject, subjectRef?: string): Promise<v
   });
 }
 
-async function document(kind: "brief" | "copy", approved: boolean): Promise<void> {
+function document(kind: "brief" | "copy", approved: boolean): void {
   const id = `doc_${String(serial++).padStart(16, "0")}`;
-  await service.store.documents.put({
+  service.store.documents.put({
     id,
     projectId: PROJECT,
     productionId: PRODUCTION,
@@ -101,12 +98,12 @@ async function document(kind: "brief" | "copy", approved: boolean): Promise<void
     body: "ONE TWO THREE",
     createdAt: at(2),
   });
-  if (approved) await approve(kind, id);
+  if (approved) approve(kind, id);
 }
 
-async function asset(kind: "image" | "video", role?: "anchor_main"): Promise<string> {
+function asset(kind: "image" | "video", role?: "anchor_main"): string {
   const id = `asst_${String(serial++).padStart(16, "0")}`;
-  await service.store.assets.put({
+  service.store.assets.put({
     id,
     projectId: PROJECT,
     productionId: PRODUCTION,
@@ -120,7 +117,7 @@ async function asset(kind: "image" | "video", role?: "anchor_main"): Promise<str
   return id;
 }
 
-function setStatus(task: Task, status: TaskStatus): Promise<Task> {
+function setStatus(task: Task, status: TaskStatus): Task {
   return service.store.tasks.put({ ...task, status });
 }
 
@@ -139,14 +136,14 @@ async function refusal(
 }
 
 const makeRoot = tempDirs("tamsora-dispatch-");
-beforeEach(async () => {
+beforeEach(() => {
   root = makeRoot();
   events = [];
   deferred = [];
   tick = 0;
   serial = 1;
-  service = await start();
-  await seed();
+  service = start();
+  seed();
 });
 
 describe("keys and rounds", () => {
@@ -154,7 +151,7 @@ describe("keys and rounds", () => {
     const first = await service.dispatch(PRODUCTION, { ...image, idempotencyKey: "k-1" }, asUser);
     expect(first.created).toBe(true);
     expect(deferred).toHaveLength(1);
-    await setStatus(first.task, "failed");
+    setStatus(first.task, "failed");
     events = [];
     const again = await service.dispatch(PRODUCTION, { ...image, idempotencyKey: "k-1" }, asUser);
     expect(again).toEqual({ task: { ...first.task, status: "failed" }, created: false });
@@ -166,7 +163,7 @@ describe("keys and rounds", () => {
     "numbers successive %s dispatches by round, whatever became of the earlier ones",
     async (operation) => {
       const first = await service.dispatch(PRODUCTION, { operation, promptText: "x" }, asUser);
-      await setStatus(first.task, "canceled");
+      setStatus(first.task, "canceled");
       const second = await service.dispatch(PRODUCTION, { operation, promptText: "x", idempotencyKey: "" }, asUser);
       expect([first.task.idempotencyKey, second.task.idempotencyKey]).toEqual([
         `${PRODUCTION}:${operation}:r1`,
@@ -187,10 +184,7 @@ describe("keys and rounds", () => {
     const built = await service.dispatch(PRODUCTION, image, { sessionId: "ses_9" });
     expect(built.task.input["model"]).toBe("qwen-image-2.1");
     expect(built.task.origin).toEqual({ kind: "agent", sessionId: "ses_9" });
-    await service.store.projects.put({
-      ...service.store.projects.get(PROJECT)!,
-      settings: { imageModel: " my-image " },
-    });
+    service.store.projects.put({ ...service.store.projects.get(PROJECT)!, settings: { imageModel: " my-image " } });
     const own = await service.dispatch(PRODUCTION, { ...image, model: "  " }, { sessionId: " " });
     expect(own.task.input["model"]).toBe("my-image");
     expect(own.task.origin).toEqual({ kind: "agent" });
@@ -199,47 +193,44 @@ describe("keys and rounds", () => {
 
 describe("retry discipline", () => {
   it("asks for exactly one retry approval of the last failed attempt", async () => {
-    const failed = await setStatus((await service.dispatch(PRODUCTION, image, asUser)).task, "failed");
+    const failed = setStatus((await service.dispatch(PRODUCTION, image, asUser)).task, "failed");
     const refused = await refusal(service.dispatch(PRODUCTION, image, asUser));
     expect(refused).toMatchObject({ code: "authorization_required", details: { action: "retry" } });
     expect(refused.message).toBe(
       `上一尝试 ${failed.id} 已失败，失败不构成重试授权：失败只表示发现问题，不构成重试授权：需要用户对本次重试的明确决定。需要用户先记录 subject="retry"、subjectRef="${failed.id}" 的授权后再派发。`,
     );
-    await approve("retry", failed.id);
+    approve("retry", failed.id);
     const retried = await service.dispatch(PRODUCTION, image, asUser);
-    await setStatus(retried.task, "succeeded");
+    setStatus(retried.task, "succeeded");
     // The approval is not used up: the last failure keeps its single approval.
     expect((await service.dispatch(PRODUCTION, image, asUser)).created).toBe(true);
     // When the retry fails too, the new failure needs an approval of its own.
-    const failedAgain = await setStatus((await service.dispatch(PRODUCTION, image, asUser)).task, "failed");
+    const failedAgain = setStatus((await service.dispatch(PRODUCTION, image, asUser)).task, "failed");
     expect((await refusal(service.dispatch(PRODUCTION, image, asUser))).message).toContain(
       `上一尝试 ${failedAgain.id} 已失败`,
     );
-    await approve("retry", failedAgain.id);
-    await approve("retry", failedAgain.id);
+    approve("retry", failedAgain.id);
+    approve("retry", failedAgain.id);
     expect((await refusal(service.dispatch(PRODUCTION, image, asUser))).message).toContain(
       "恢复性重试上限为 1 次，已用尽",
     );
   });
 
   it("does not count canceled attempts or other operations as failures", async () => {
-    await setStatus((await service.dispatch(PRODUCTION, image, asUser)).task, "canceled");
-    await setStatus(
-      (await service.dispatch(PRODUCTION, { operation: "mock", promptText: "m" }, asUser)).task,
-      "failed",
-    );
+    setStatus((await service.dispatch(PRODUCTION, image, asUser)).task, "canceled");
+    setStatus((await service.dispatch(PRODUCTION, { operation: "mock", promptText: "m" }, asUser)).task, "failed");
     expect((await service.dispatch(PRODUCTION, image, asUser)).created).toBe(true);
   });
 });
 
 describe("gates and model limits", () => {
   it("holds anchor images behind the copy and one attempt per role, but not behind the anchors themselves", async () => {
-    await document("brief", true);
-    await document("copy", false);
+    document("brief", true);
+    document("copy", false);
     const blocked = await refusal(service.dispatch(PRODUCTION, { ...image, anchorRole: "anchor_main" }, asUser));
     expect(blocked.message).toBe("生成锚定图被门控拦截（1 项未满足）");
     expect(blocked.details["violations"]).toMatchObject([{ code: "copy_unapproved" }]);
-    await document("copy", true);
+    document("copy", true);
     expect((await service.dispatch(PRODUCTION, { ...image, anchorRole: "anchor_main" }, asUser)).created).toBe(true);
     const busy = await refusal(service.dispatch(PRODUCTION, { ...image, anchorRole: "anchor_main" }, asUser));
     expect(busy.details["violations"]).toMatchObject([{ code: "anchor_role_in_flight" }]);
@@ -263,7 +254,7 @@ describe("gates and model limits", () => {
   });
 
   it("refuses references the model cannot take, counting only assets that exist", async () => {
-    const video = await asset("video");
+    const video = asset("video");
     const refused = await refusal(
       service.dispatch(PRODUCTION, { ...image, referenceAssetIds: [video, "asst_gone"] }, asUser),
     );
@@ -293,7 +284,7 @@ describe("ask-mode confirmations", () => {
   const pending = () => service.listConfirmations({ productionId: PRODUCTION, pendingOnly: true });
 
   it("asks once per request, covers exactly the granted request and is used up by it", async () => {
-    await bind("ask");
+    bind("ask");
     const first = await refusal(service.dispatch(PRODUCTION, image));
     expect(first).toMatchObject({
       code: "confirmation_required",
@@ -317,11 +308,11 @@ describe("ask-mode confirmations", () => {
     expect(service.getConfirmation(asked.id).detail["promptText"]).toBe("一只猫");
     expect(service.store.tasks.size).toBe(0);
 
-    await service.replyConfirmation(asked.id, "grant");
+    service.replyConfirmation(asked.id, "grant");
     // Nor is it covered by the grant of another.
-    expect(
-      (await refusal(service.dispatch(PRODUCTION, { ...image, referenceAssetIds: [await asset("image")] }))).code,
-    ).toBe("confirmation_required");
+    expect((await refusal(service.dispatch(PRODUCTION, { ...image, referenceAssetIds: [asset("image")] }))).code).toBe(
+      "confirmation_required",
+    );
     expect(service.getConfirmation(asked.id).status).toBe("granted");
 
     const accepted = await service.dispatch(PRODUCTION, image);
@@ -335,42 +326,42 @@ describe("ask-mode confirmations", () => {
   });
 
   it("asks again after a rejection, never asks the user, and spends a matching grant also in the auto mode", async () => {
-    await bind("ask", { id: "chat_0000000000000001" });
+    bind("ask", { id: "chat_0000000000000001" });
     const asked = (await refusal(service.dispatch(PRODUCTION, image))).details["confirmation"] as Confirmation;
-    await service.replyConfirmation(asked.id, "no");
+    service.replyConfirmation(asked.id, "no");
     const fresh = (await refusal(service.dispatch(PRODUCTION, image))).details["confirmation"] as Confirmation;
     expect(fresh.id).not.toBe(asked.id);
-    await service.replyConfirmation(fresh.id, "grant");
+    service.replyConfirmation(fresh.id, "grant");
     expect((await service.dispatch(PRODUCTION, image, asUser)).task.origin).toEqual({ kind: "user" });
     expect(service.getConfirmation(fresh.id).status).toBe("granted");
-    await bind("auto", { id: "chat_0000000000000001", updatedAt: at(5) });
+    bind("auto", { id: "chat_0000000000000001", updatedAt: at(5) });
     await service.dispatch(PRODUCTION, { ...image, idempotencyKey: "auto-1" });
     expect(service.getConfirmation(fresh.id).status).toBe("consumed");
   });
 
-  it.each<[string, () => unknown, AgentMode]>([
+  it.each<[string, () => void, AgentMode]>([
     ["no binding", () => {}, "auto"],
     ["the project's binding", () => bind("ask"), "ask"],
     ["the production's own binding", () => bind("ask", { productionId: PRODUCTION }), "ask"],
     ["another production's binding", () => bind("ask", { productionId: OTHER_PRODUCTION }), "auto"],
     [
       "the newest of the relevant bindings",
-      async () => {
-        await bind("ask", { updatedAt: at(3) });
-        await bind("auto", { productionId: PRODUCTION, updatedAt: at(4) });
+      () => {
+        bind("ask", { updatedAt: at(3) });
+        bind("auto", { productionId: PRODUCTION, updatedAt: at(4) });
       },
       "auto",
     ],
   ])("takes the agent mode from %s", async (_name, setup, mode) => {
-    await setup();
+    setup();
     const outcome = service.dispatch(PRODUCTION, image);
     if (mode === "auto") expect((await outcome).created).toBe(true);
     else expect((await refusal(outcome)).code).toBe("confirmation_required");
   });
 
   it("shows the user a prompt preview, the references, the model asked for and the seconds", async () => {
-    await bind("ask");
-    const video = await asset("video");
+    bind("ask");
+    const video = asset("video");
     const prompt = "字".repeat(401);
     await refusal(
       service.dispatch(PRODUCTION, {
@@ -392,19 +383,15 @@ describe("ask-mode confirmations", () => {
   });
 
   it("accepts a repeated answer and refuses a changed one", async () => {
-    await bind("ask");
+    bind("ask");
     const asked = (await refusal(service.dispatch(PRODUCTION, image))).details["confirmation"] as Confirmation;
-    const granted = await service.replyConfirmation(asked.id, "grant");
+    const granted = service.replyConfirmation(asked.id, "grant");
     events = [];
-    expect(await service.replyConfirmation(asked.id, "grant")).toEqual(granted);
+    expect(service.replyConfirmation(asked.id, "grant")).toEqual(granted);
     expect(events).toEqual([]);
-    await expect((async () => service.replyConfirmation(asked.id, "reject"))()).rejects.toThrow(
-      "已是「granted」，不能再改成「rejected」",
-    );
+    expect(() => service.replyConfirmation(asked.id, "reject")).toThrow("已是「granted」，不能再改成「rejected」");
     await service.dispatch(PRODUCTION, image);
-    await expect((async () => service.replyConfirmation(asked.id, "grant"))()).rejects.toThrow(
-      "已是「consumed」，不能再改成「granted」",
-    );
+    expect(() => service.replyConfirmation(asked.id, "grant")).toThrow("已是「consumed」，不能再改成「granted」");
     expect(() => service.getConfirmation("cfm_missing")).toThrow("生成确认 cfm_missing 不存在");
   });
 });
@@ -431,7 +418,7 @@ describe("over HTTP in the ask mode", () => {
     try {
       const { service } = gw.gateway;
       const now = at(0);
-      await service.store.projects.put({
+      service.store.projects.put({
         id: PROJECT,
         title: "HTTP",
         rootPath: join(gw.root, "p"),
@@ -439,7 +426,7 @@ describe("over HTTP in the ask mode", () => {
         createdAt: now,
         updatedAt: now,
       });
-      const production = await service.store.productions.put({
+      const production = service.store.productions.put({
         id: PRODUCTION,
         projectId: PROJECT,
         title: "片",
@@ -447,7 +434,7 @@ describe("over HTTP in the ask mode", () => {
         createdAt: now,
         updatedAt: now,
       });
-      await service.store.chats.put({
+      service.store.chats.put({
         id: "chat_aaaaaaaaaaaaaaaa",
         projectId: PROJECT,
         sessionId: "ses_http",
@@ -474,7 +461,7 @@ describe("over HTTP in the ask mode", () => {
       const listed = await gw.call("GET", `/api/productions/${production.id}/confirmations?pending=1`);
       expect(listed.json.map((item: Confirmation) => item.id)).toEqual([confirmation.id]);
 
-      await service.replyConfirmation(confirmation.id, "grant");
+      service.replyConfirmation(confirmation.id, "grant");
       const accepted = await gw.call("POST", path, request);
       expect(accepted.status).toBe(202);
       expect(accepted.json).toMatchObject({ status: "queued", origin: { kind: "agent", sessionId: "ses_http" } });

@@ -35,10 +35,10 @@ function stage(): RuntimePaths {
   return paths;
 }
 
-async function migrate(paths: RuntimePaths, now = NOW) {
+function migrate(paths: RuntimePaths, now = NOW) {
   const events: GatewayEvent[] = [];
   const store = new Store({ stateDir: paths.stateDir, publisher: (event) => events.push(event) });
-  const report = await migrateProjectLayout({ store, projectStore: new ProjectDataStore({ paths }), paths, now });
+  const report = migrateProjectLayout({ store, projectStore: new ProjectDataStore({ paths }), paths, now });
   return { report, store, events };
 }
 
@@ -47,9 +47,9 @@ const mode = (path: string) => statSync(path).mode & 0o777;
 const folderOf = (paths: RuntimePaths, name: string) => join(paths.baseDir, "projects", name);
 
 describe("layout migration of the old-layout fixture", () => {
-  it("gives each project a folder with its assets, canvases, indexes and project.json", async () => {
+  it("gives each project a folder with its assets, canvases, indexes and project.json", () => {
     const paths = stage();
-    const { report, store, events } = await migrate(paths);
+    const { report, store, events } = migrate(paths);
     const one = folderOf(paths, "短片一号");
     const two = folderOf(paths, "短片一号-0002");
 
@@ -143,9 +143,9 @@ describe("layout migration of the old-layout fixture", () => {
     });
   });
 
-  it("keeps a locked-down backup and moves the canvases of vanished projects aside", async () => {
+  it("keeps a locked-down backup and moves the canvases of vanished projects aside", () => {
     const paths = stage();
-    const { report } = await migrate(paths);
+    const { report } = migrate(paths);
     const backup = report.backupDir!;
 
     expect(mode(join(paths.baseDir, "backup"))).toBe(0o700);
@@ -161,43 +161,37 @@ describe("layout migration of the old-layout fixture", () => {
     expect(aside.map((canvas: { id: string }) => canvas.id)).toContain("cnv_zzzzzzzzzzzz0001");
   });
 
-  it("deletes the old canvas file once every canvas found its project", async () => {
+  it("deletes the old canvas file once every canvas found its project", () => {
     const paths = stage();
     const file = join(paths.stateDir, "canvases.json");
     writeFileSync(file, JSON.stringify(json(file).slice(0, 3)));
-    await migrate(paths);
+    migrate(paths);
     expect(existsSync(file)).toBe(false);
     expect(existsSync(join(paths.baseDir, "deprecated"))).toBe(false);
   });
 
-  it("reports that nothing ran when every project is migrated", async () => {
+  it("reports that nothing ran when every project is migrated", () => {
     const paths = stage();
-    await migrate(paths);
-    const { report, events } = await migrate(paths, "2025-06-01T00:00:00.000Z");
+    migrate(paths);
+    const { report, events } = migrate(paths, "2025-06-01T00:00:00.000Z");
     expect(report).toEqual({ ran: false, projects: 0, assets: 0, canvases: 0, skipped: 2 });
     expect(events).toEqual([]);
     expect(readdirSync(join(paths.baseDir, "backup"))).toEqual([STAMP]);
   });
 
-  it("starts the gateway on the old layout, and a second start migrates nothing", async () => {
+  it("starts the gateway on the old layout, and a second start migrates nothing", () => {
     const paths = stage();
     const start = () => createService({ root: paths.root, env: {}, adapter: "mock", clock: () => NOW });
-    await start();
+    start();
     expect(existsSync(join(folderOf(paths, "短片一号"), "project.json"))).toBe(true);
     expect(existsSync(join(paths.stateDir, "canvases.json"))).toBe(false);
-    expect(await (await start()).migrateLayout()).toEqual({
-      ran: false,
-      projects: 0,
-      assets: 0,
-      canvases: 0,
-      skipped: 2,
-    });
+    expect(start().migrateLayout()).toEqual({ ran: false, projects: 0, assets: 0, canvases: 0, skipped: 2 });
   });
 
-  it("leaves every file and folder of the migrated tree as it was on a second start", async () => {
+  it("leaves every file and folder of the migrated tree as it was on a second start", () => {
     const paths = stage();
     const start = () => createService({ root: paths.root, env: {}, adapter: "mock", clock: () => NOW });
-    await start();
+    start();
     // Every entry is dated far back first, so any write or rename by the second start shows in its time.
     const old = new Date("2001-01-01T00:00:00.000Z");
     const entries = () =>
@@ -211,14 +205,14 @@ describe("layout migration of the old-layout fixture", () => {
     expect(before.map(([entry]) => entry)).toContain(join(folderOf(paths, "短片一号"), "project.json"));
 
     // Records and files are written as they change, so whatever the start itself did is on disk now.
-    await start();
+    start();
     expect(listing()).toEqual(before);
   });
 
-  it("does nothing at all without projects", async () => {
+  it("does nothing at all without projects", () => {
     const paths = stage();
     rmSync(join(paths.stateDir, "projects.json"));
-    expect((await migrate(paths)).report).toEqual({ ran: false, projects: 0, assets: 0, canvases: 0, skipped: 0 });
+    expect(migrate(paths).report).toEqual({ ran: false, projects: 0, assets: 0, canvases: 0, skipped: 0 });
     expect(existsSync(join(paths.stateDir, "canvases.json"))).toBe(true);
     expect(existsSync(join(paths.baseDir, "backup"))).toBe(false);
     expect(existsSync(join(paths.baseDir, "projects"))).toBe(false);
@@ -226,9 +220,9 @@ describe("layout migration of the old-layout fixture", () => {
 });
 
 describe("later runs with work", () => {
-  it("reuse the backup, keep canvas files already present and add the legacy canvases a folder lacks", async () => {
+  it("reuse the backup, keep canvas files already present and add the legacy canvases a folder lacks", () => {
     const paths = stage();
-    await migrate(paths);
+    migrate(paths);
     const one = folderOf(paths, "短片一号");
     const kept = join(one, "canvases", "cnv_aaaaaaaaaaaa0001-主画布.json");
     const before = readFileSync(kept, "utf8");
@@ -239,7 +233,7 @@ describe("later runs with work", () => {
     late[2] = { ...late[2], title: "改过的标题" };
     writeFileSync(join(paths.stateDir, "canvases.json"), JSON.stringify(late));
 
-    const { report } = await migrate(paths, "2025-06-01T00:00:00.000Z");
+    const { report } = migrate(paths, "2025-06-01T00:00:00.000Z");
 
     expect(report).toEqual({
       ran: true,
@@ -263,7 +257,7 @@ describe("later runs with work", () => {
     expect(existsSync(join(paths.stateDir, "canvases.json"))).toBe(false);
   });
 
-  it("resume after a failed copy that left every record and source untouched", async () => {
+  it("resume after a failed copy that left every record and source untouched", () => {
     const paths = stage();
     // A directory of that title already exists, so the first project takes the suffixed name; a
     // directory where its second file should go makes that copy fail.
@@ -271,7 +265,7 @@ describe("later runs with work", () => {
     const blocker = join(folderOf(paths, "短片一号-0001"), "assets", "asst_aaaaaaaaaaaa0002-开场.mp4");
     mkdirSync(join(blocker, "in-the-way"), { recursive: true });
 
-    await expect((async () => migrate(paths))()).rejects.toThrow();
+    expect(() => migrate(paths)).toThrow();
     const store = new Store({ stateDir: paths.stateDir });
     expect(store.projects.get(P1)?.rootPath).toBe(folderOf(paths, "短片一号-0001"));
     expect(store.assets.list().filter((a) => a.uri.startsWith("assets/"))).toEqual([]);
@@ -279,23 +273,19 @@ describe("later runs with work", () => {
     expect(existsSync(join(paths.stateDir, "canvases.json"))).toBe(true);
 
     rmSync(blocker, { recursive: true });
-    expect((await migrate(paths, "2025-06-01T00:00:00.000Z")).report).toMatchObject({
-      ran: true,
-      projects: 2,
-      assets: 3,
-    });
+    expect(migrate(paths, "2025-06-01T00:00:00.000Z").report).toMatchObject({ ran: true, projects: 2, assets: 3 });
   });
 
   it.each([
     ["is not JSON", "[{", "旧画布集合档不是合法 JSON："],
     ["holds no canvas records", '[{"id":"cnv_x"}]', "旧画布集合档不符合领域契约："],
-  ])("stop at an old canvas file that %s, after the backup", async (_label, text, message) => {
+  ])("stop at an old canvas file that %s, after the backup", (_label, text, message) => {
     const paths = stage();
     const file = join(paths.stateDir, "canvases.json");
     writeFileSync(file, text);
-    const failure = await (async () => {
+    const failure = (() => {
       try {
-        await migrate(paths);
+        migrate(paths);
       } catch (error) {
         return error;
       }

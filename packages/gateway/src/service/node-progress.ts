@@ -27,10 +27,12 @@ const keyOf = (ref: { canvasId: string; nodeId: string }) => `${ref.canvasId}/${
 
 function write(ctx: ServiceContext, slot: ProgressSlot, report: Report): void {
   slot.writtenAt = performance.now();
-  writeNodeProgress(ctx, report.task, report.percent, report.message).catch((error: unknown) => {
+  try {
+    writeNodeProgress(ctx, report.task, report.percent, report.message);
+  } catch (error) {
     // Progress is only shown; the attempt that reported it goes on and its result still settles.
     ctx.log.error(`任务进度没能写到画布节点：${report.task.id}`, error);
-  });
+  }
 }
 
 function flush(ctx: ServiceContext, key: string): void {

@@ -5,7 +5,7 @@ import {
   emptyCanvas,
   findStoryboardCanvas,
   listStoryboardCanvasDocs,
-  saveCanvas,
+  writeStoryboardCanvas,
 } from "./canvases.js";
 import type { ServiceContext } from "./context.js";
 import { nameOf, type StoryboardRef, storyboardRefOf } from "./storyboards.js";
@@ -32,15 +32,12 @@ export function storyboardCanvasOperations(ctx: ServiceContext) {
       return canvas;
     },
 
-    createStoryboardCanvas(
-      storyboardId: string,
-      input: { title: string },
-      options?: CanvasWriteOptions,
-    ): Promise<Canvas> {
+    createStoryboardCanvas(storyboardId: string, input: { title: string }, options?: CanvasWriteOptions): Canvas {
       assertCanvasWriteAllowed(ctx, options);
       const { storyboard, rootPath } = storyboardRefOf(ctx, storyboardId);
       const canvas = emptyCanvas(ctx, storyboard.projectId, input.title, "工序画布");
-      return saveCanvas(ctx, { rootPath, storyboard: nameOf(storyboard) }, canvas);
+      writeStoryboardCanvas(ctx, rootPath, nameOf(storyboard), canvas);
+      return canvas;
     },
   };
 }

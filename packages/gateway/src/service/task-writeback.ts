@@ -5,6 +5,7 @@ import {
   type Task,
   type TextHistoryEntry,
 } from "@tamsora/core";
+import type { LocatedCanvas } from "./canvas-files.js";
 import { findCanvas, writeNodeMetadata } from "./canvases.js";
 import { MAX_NODE_PRODUCT_SLOTS } from "./constants.js";
 import type { ServiceContext } from "./context.js";
@@ -32,9 +33,15 @@ function stringList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
 }
 
-/** The node as the changes accepted so far leave it. */
-function findNode(ctx: ServiceContext, canvasId: string, nodeId: string): CanvasNode | undefined {
-  return findCanvas(ctx, canvasId)?.canvas.doc.nodes.find((candidate) => candidate.id === nodeId);
+/** The node with the canvas it was found in, which the node's write then goes back to. */
+function findNode(
+  ctx: ServiceContext,
+  canvasId: string,
+  nodeId: string,
+): { node: CanvasNode; location: LocatedCanvas } | undefined {
+  const location = findCanvas(ctx, canvasId);
+  const node = location?.canvas.doc.nodes.find((candidate) => candidate.id === nodeId);
+  return location === undefined || node === undefined ? undefined : { node, location };
 }
 
 /**
@@ -95,28 +102,27 @@ function supersededPatch(ctx: ServiceContext, node: CanvasNode, task: Task): Rec
 
 /**
  * Writes a terminal task's outcome into its canvas node: products, text with its history, or the
- * failure, made from the node as it is when the change is made. A canvas or node that is gone is
- * skipped; the settlement goes on regardless.
+ * failure. A canvas or node that is gone is skipped; the settlement goes on regardless.
  */
-export async function writebackNodeTask(ctx: ServiceContext, task: Task): Promise<void> {
+export function writebackNodeTask(ctx: ServiceContext, task: Task): void {
   const ref = task.nodeRef;
   if (ref === undefined) return;
-  const before = findNode(ctx, ref.canvasId, ref.nodeId);
-  if (before === undefined) return;
-  await writeNodeMetadata(ctx, ref.canvasId, ref.nodeId, (node) =>
-    isCurrentAttempt(node, task.id) ? currentPatch(ctx, node, task) : supersededPatch(ctx, node, task),
-  );
+  const found = findNode(ctx, ref.canvasId, ref.nodeId);
+  if (found === undefined) return;
+  const { node, location } = found;
+  const patch = isCurrentAttempt(node, task.id) ? currentPatch(ctx, node, task) : supersededPatch(ctx, node, task);
+  if (patch) writeNodeMetadata(ctx, ref.canvasId, ref.nodeId, patch, location);
   // The storyboard item a batch node was made for gets the products too, from the node as it was before.
   const produced = task.status === "succeeded" ? (task.output?.assetIds ?? []) : [];
-  if (produced.length > 0) await writebackStoryboardRefs(ctx, before, produced, ref);
+  if (produced.length > 0) writebackStoryboardRefs(ctx, node, produced, ref);
 }
 
 /** Shows an attempt's progress on its node; a superseded attempt leaves the newer run's progress alone. */
-export async function writeNodeProgress(ctx: ServiceContext, task: Task, percent: number, message: string) {
+export function writeNodeProgress(ctx: ServiceContext, task: Task, percent: number, message: string): void {
   const ref = task.nodeRef;
   if (ref === undefined) return;
+  const found = findNode(ctx, ref.canvasId, ref.nodeId);
+  if (found === undefined || !isCurrentAttempt(found.node, task.id)) return;
   const progress = { phase: "running", percent, message };
-  await writeNodeMetadata(ctx, ref.canvasId, ref.nodeId, (node) =>
-    isCurrentAttempt(node, task.id) ? { progress } : undefined,
-  );
+  writeNodeMetadata(ctx, ref.canvasId, ref.nodeId, { progress }, found.location);
 }
