@@ -10,6 +10,7 @@ import type { ChatRequestRecord } from "../../../../packages/gateway/test/fakes/
 import {
   type BrowserStudio,
   chromiumAvailable,
+  dropOnComposer,
   gatewayJson,
   ONE_PIXEL_PNG,
   STARTUP_TIMEOUT_MS,
@@ -80,23 +81,6 @@ async function openStoryboard() {
   await boundAndReady();
 }
 
-/** Drops files on the home composer's card. */
-async function dropOnHome(files: { name: string; type: string; base64: string }[]) {
-  const transfer = await page.evaluateHandle((list) => {
-    const data = new DataTransfer();
-    for (const file of list) {
-      const bytes = Uint8Array.from(atob(file.base64), (char) => char.charCodeAt(0));
-      data.items.add(new File([bytes], file.name, { type: file.type }));
-    }
-    return data;
-  }, files);
-  const card = "[data-home-composer] [data-dragging]";
-  await page.dispatchEvent(card, "dragenter", { dataTransfer: transfer });
-  await page.locator("[data-drop-overlay]").waitFor();
-  await page.dispatchEvent(card, "drop", { dataTransfer: transfer });
-  await page.locator("[data-pending-file]").first().waitFor();
-}
-
 interface HomeStart {
   /** The quick start card pressed first; none keeps 先聊一句. */
   quickStart?: RegExp;
@@ -118,8 +102,10 @@ async function startFromHome(start: HomeStart) {
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   }, start.sentence);
   if (start.quickStart) await page.getByRole("button", { name: start.quickStart }).click();
-  if (start.withFile)
-    await dropOnHome([{ name: "码头.png", type: "image/png", base64: ONE_PIXEL_PNG.toString("base64") }]);
+  if (start.withFile) {
+    await dropOnComposer(page, [{ name: "码头.png", type: "image/png", base64: ONE_PIXEL_PNG.toString("base64") }]);
+    await page.locator("[data-pending-file]").first().waitFor();
+  }
   await page.getByRole("textbox", { name: "想创作的内容" }).fill(start.sentence);
   await page.getByRole("button", { name: "开始创作" }).click();
   await page.locator("[data-page='chat']").waitFor({ timeout: 30_000 });

@@ -118,6 +118,29 @@ export async function internalWordsOnPage(target: Page): Promise<string[]> {
   return internalWordsIn(text);
 }
 
+/** A file as a test hands it to the page: its bytes travel base64-encoded. */
+export interface DroppedFile {
+  name: string;
+  type: string;
+  base64: string;
+}
+
+/** Drags files onto the home composer's card and drops them there, as a user's file manager does. */
+export async function dropOnComposer(page: Page, files: DroppedFile[]): Promise<void> {
+  const transfer = await page.evaluateHandle((list) => {
+    const data = new DataTransfer();
+    for (const file of list) {
+      const bytes = Uint8Array.from(atob(file.base64), (char) => char.charCodeAt(0));
+      data.items.add(new File([bytes], file.name, { type: file.type }));
+    }
+    return data;
+  }, files);
+  const card = "[data-home-composer] [data-dragging]";
+  await page.dispatchEvent(card, "dragenter", { dataTransfer: transfer });
+  await page.locator("[data-drop-overlay]").waitFor();
+  await page.dispatchEvent(card, "drop", { dataTransfer: transfer });
+}
+
 export interface BrowserStudioOptions {
   viewport?: { width: number; height: number };
   /** Extra environment for the studio, over the suite's own. */

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type BrowserStudio,
   chromiumAvailable,
+  dropOnComposer,
   ONE_PIXEL_PNG,
   STARTUP_TIMEOUT_MS,
   startBrowserStudio,
@@ -76,22 +77,6 @@ function backdropPrint(target: Page = page): Promise<string> {
     for (let index = 3; index < data.length; index += 4 * 97) out.push(data[index] as number);
     return out.join(",");
   });
-}
-
-/** Drags files onto the composer's card and drops them there. */
-async function dropFiles(files: { name: string; type: string; base64: string }[]) {
-  const transfer = await page.evaluateHandle((list) => {
-    const data = new DataTransfer();
-    for (const file of list) {
-      const bytes = Uint8Array.from(atob(file.base64), (char) => char.charCodeAt(0));
-      data.items.add(new File([bytes], file.name, { type: file.type }));
-    }
-    return data;
-  }, files);
-  const card = "[data-home-composer] [data-dragging]";
-  await page.dispatchEvent(card, "dragenter", { dataTransfer: transfer });
-  await page.locator("[data-drop-overlay]").waitFor();
-  await page.dispatchEvent(card, "drop", { dataTransfer: transfer });
 }
 
 const setBackground = (value: string) =>
@@ -255,7 +240,7 @@ describe.skipIf(!chromiumAvailable)("the home page and the agent chat in a brows
   it("refuses a .doc on the page itself and keeps a PNG waiting for the project", async () => {
     await page.evaluate(() => (window as unknown as StoreWindow).__tamsoraStore.getState().refreshSkills());
     await page.getByRole("button", { name: /产品广告片/ }).waitFor();
-    await dropFiles([
+    await dropOnComposer(page, [
       { name: "旧稿.doc", type: "application/msword", base64: Buffer.from("doc").toString("base64") },
       { name: "产品.png", type: "image/png", base64: ONE_PIXEL_PNG.toString("base64") },
     ]);
