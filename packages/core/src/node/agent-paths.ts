@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
-import { type AgentPaths, agentPaths } from "../agent-paths.js";
-import type { RuntimePaths } from "../env.js";
+import { type AgentPaths, agentPaths } from "../runtime/agent-paths.js";
+import type { RuntimePaths } from "../runtime/env.js";
 
 /** The agent core's directories, made with their parents; a file system failure reaches the caller. */
 export function ensureAgentDirs(paths: RuntimePaths): AgentPaths {

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { MAX_ASSET_SCAN_ENTRIES, reconcileAssetFiles } from "../asset-reconcile.js";
+import { MAX_ASSET_SCAN_ENTRIES, reconcileAssetFiles } from "../assets/asset-reconcile.js";
 import { scanAssetsDir } from "./asset-scan.js";
 
 const scratch = mkdtempSync(join(tmpdir(), "tamsora-scan-"));

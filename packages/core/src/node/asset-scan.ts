@@ -1,8 +1,8 @@
 import { lstatSync, readdirSync, type Stats } from "node:fs";
 import { join } from "node:path";
-import { type AssetScanEntry, MAX_ASSET_SCAN_ENTRIES } from "../asset-reconcile.js";
-import { MAX_FOLDER_DEPTH } from "../gates.js";
-import { kindDir, PROJECT_INDEX_FILE } from "../project-layout.js";
+import { type AssetScanEntry, MAX_ASSET_SCAN_ENTRIES } from "../assets/asset-reconcile.js";
+import { MAX_FOLDER_DEPTH } from "../production/gates.js";
+import { kindDir, PROJECT_INDEX_FILE } from "../project/project-layout.js";
 
 export interface AssetScanReport<K extends string = string> {
   entries: (AssetScanEntry & { kind: K; sizeBytes: number; modifiedAt: string })[];

@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } 
 import { tmpdir } from "node:os";
 import { join, parse, resolve } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { runtimePaths } from "../env.js";
-import { WORKSPACE_MARKER } from "../workspace.js";
+import { runtimePaths } from "../runtime/env.js";
+import { WORKSPACE_MARKER } from "../runtime/workspace.js";
 import { ensureAgentDirs } from "./agent-paths.js";
 import { readRuntimeEnv, resolveUserDataDir } from "./env.js";
 import { findRepoRoot } from "./workspace.js";

@@ -1,6 +1,6 @@
 import { homedir } from "node:os";
 import { posix, win32 } from "node:path";
-import { ENV_KEYS, type RuntimeEnv, runtimeEnvFrom } from "../env.js";
+import { ENV_KEYS, type RuntimeEnv, runtimeEnvFrom } from "../runtime/env.js";
 import { findRepoRoot } from "./workspace.js";
 
 type EnvMap = Readonly<Record<string, string | undefined>>;

@@ -1,6 +1,6 @@
 import { existsSync, statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
-import { WORKSPACE_MARKER } from "../workspace.js";
+import { WORKSPACE_MARKER } from "../runtime/workspace.js";
 
 function holdsMarker(dir: string): boolean {
   const marker = join(dir, WORKSPACE_MARKER);
