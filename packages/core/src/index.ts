@@ -44,6 +44,7 @@ export * from "./runtime/workspace.js";
 export * from "./shared/connection.js";
 export * from "./shared/errors.js";
 export * from "./shared/ids.js";
+export * from "./shared/is-record.js";
 export * from "./shared/screen-words.js";
 export * from "./storyboard/entity-mention.js";
 export * from "./storyboard/reference-order.js";

@@ -1,5 +1,5 @@
 import { makeupLabel, STORYBOARD_ENTITY_KIND_LABELS, type StoryboardEntityKind } from "./entity-labels.js";
-import type { StoryboardEntity, StoryboardMakeup } from "./storyboard-entity.js";
+import type { StoryboardEntity, StoryboardMakeup } from "./entity-schema.js";
 
 const STUDIO_LIGHT = "均匀柔和的影棚光，各视角的光照方向、强度与色温一致。";
 

@@ -1,7 +1,7 @@
 import { z } from "zod";
 import type { RuleViolation } from "../shared/errors.js";
-import { prefixedId } from "../shared/fields.js";
 import { legacyId, newId } from "../shared/ids.js";
+import { isRecord } from "../shared/is-record.js";
 import { isOneOf } from "../shared/one-of.js";
 import {
   makeupLabel,
@@ -10,8 +10,16 @@ import {
   StoryboardEntityKind,
 } from "./entity-labels.js";
 import {
+  BEAT_KEY_PATTERN,
+  STORYBOARD_ENTITY_ID_PREFIX,
+  STORYBOARD_MAKEUP_ID_PREFIX,
+  type StoryboardEntity,
+  StoryboardEntitySchema,
+  type StoryboardMakeup,
+} from "./entity-schema.js";
+import {
   definedFields,
-  isRecord,
+  metaBag,
   nextFreeId,
   nonEmptyText,
   prefixedRef,
@@ -23,44 +31,12 @@ import { originOf, type StoryboardOrigin } from "./storyboard-origin.js";
 
 export * from "./entity-image-prompt.js";
 export * from "./entity-labels.js";
+export * from "./entity-schema.js";
 
 /** Most entities in one project's library. */
 export const MAX_STORYBOARD_ENTITIES = 240;
 /** Most looks of one entity. */
 export const MAX_ENTITY_MAKEUPS = 24;
-export const STORYBOARD_ENTITY_ID_PREFIX = "ent";
-export const STORYBOARD_MAKEUP_ID_PREFIX = "mkp";
-/** A beat key: the episode and the scene in which an entity is present, as in beat_2_14. */
-export const BEAT_KEY_PATTERN = /^beat_[0-9]{1,3}_[0-9]{1,3}$/;
-
-const metaBag = z.record(z.string(), z.unknown());
-
-export const StoryboardMakeupSchema = z.object({
-  id: prefixedId(STORYBOARD_MAKEUP_ID_PREFIX),
-  name: z.string(),
-  description: z.string(),
-  refs: z.array(prefixedId("asst")).default([]),
-  primaryRef: prefixedId("asst").optional(),
-});
-export type StoryboardMakeup = z.infer<typeof StoryboardMakeupSchema>;
-
-export const StoryboardEntitySchema = z.object({
-  id: prefixedId(STORYBOARD_ENTITY_ID_PREFIX),
-  kind: StoryboardEntityKind,
-  name: z.string().min(1),
-  gender: z.string(),
-  location: z.string(),
-  appearance: z.string(),
-  makeups: z.array(StoryboardMakeupSchema),
-  beats: z.array(z.string().regex(BEAT_KEY_PATTERN)),
-  refs: z.array(prefixedId("asst")).default([]),
-  primaryRef: prefixedId("asst").optional(),
-  identityRef: prefixedId(STORYBOARD_ENTITY_ID_PREFIX).optional(),
-  stage: z.string().optional(),
-  meta: metaBag.default({}),
-});
-export type StoryboardEntity = z.infer<typeof StoryboardEntitySchema>;
-
 export const StoryboardEntityDocSchema = z.object({
   title: z.string(),
   entities: z.array(StoryboardEntitySchema),

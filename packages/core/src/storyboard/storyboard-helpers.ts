@@ -1,12 +1,8 @@
 // Helpers shared by the storyboard modules; kept out of the public entry on purpose.
 
+import { z } from "zod";
 import type { RuleViolation } from "../shared/errors.js";
 import { legacyId } from "../shared/ids.js";
-
-/** A plain object (not a list) whose keys a reader may look at. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The stored value when it is text, else the fallback. */
 export function textOr(value: unknown, fallback = ""): string {
@@ -129,3 +125,6 @@ export function moveById<T extends { id: string }>(items: readonly T[], id: stri
   next.splice(to, 0, moved as T);
   return next;
 }
+
+/** The free-form `meta` bag of entities and shots: any keys, any values. */
+export const metaBag = z.record(z.string(), z.unknown());

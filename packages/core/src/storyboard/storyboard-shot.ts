@@ -2,11 +2,12 @@ import { z } from "zod";
 import type { RuleViolation } from "../shared/errors.js";
 import { prefixedId } from "../shared/fields.js";
 import { newId } from "../shared/ids.js";
+import { isRecord } from "../shared/is-record.js";
 import { STORYBOARD_ENTITY_ID_PREFIX } from "./storyboard-entity.js";
 import {
   definedFields,
   isPositiveSeconds,
-  isRecord,
+  metaBag,
   moveById,
   prefixedRefs,
   storedId,
@@ -21,7 +22,6 @@ export const STORYBOARD_SHOT_ID_PREFIX = "sht";
 /** Length of a new shot, and of a stored shot whose length is unusable. */
 export const DEFAULT_SHOT_SECONDS = 1.5;
 
-const metaBag = z.record(z.string(), z.unknown());
 const count = z.number().int().min(0);
 
 export const StoryboardShotSchema = z.object({

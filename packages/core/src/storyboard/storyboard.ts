@@ -2,9 +2,9 @@ import { z } from "zod";
 import type { RuleViolation } from "../shared/errors.js";
 import { IsoTimestamp, prefixedId } from "../shared/fields.js";
 import { newId } from "../shared/ids.js";
+import { isRecord } from "../shared/is-record.js";
 import {
   isPositiveSeconds,
-  isRecord,
   moveById,
   storedId,
   textOr,
