@@ -44,7 +44,7 @@ export async function buildBridgeBundle(): Promise<string> {
     write: false,
     minify: true,
     logLevel: "silent",
-    alias: { "@tamsora/core": join(root, "packages", "core", "src", "ipc.ts") },
+    alias: { "@tamsora/core": join(root, "packages", "core", "src", "contracts", "ipc.ts") },
   });
   return result.outputFiles[0]!.text;
 }
