@@ -121,9 +121,10 @@ export async function benchEditReads(): Promise<void> {
       },
     });
     const service = gateway.service;
-    const project = service.createProject({ title: "bench" });
-    const canvas = service.createCanvas(project.id, { title: "bench" }, { initiatedBy: "user" });
-    const nodeId = service.createNode(canvas.id, { type: "text" }, { initiatedBy: "user" }).doc.nodes[0]?.id ?? "";
+    const project = await service.createProject({ title: "bench" });
+    const canvas = await service.createCanvas(project.id, { title: "bench" }, { initiatedBy: "user" });
+    const nodeId =
+      (await service.createNode(canvas.id, { type: "text" }, { initiatedBy: "user" })).doc.nodes[0]?.id ?? "";
     store.setState({ activeProjectId: project.id });
     // The start-up's loads of what these figures leave out (updates, account) warn and go on.
     const warn = console.warn;

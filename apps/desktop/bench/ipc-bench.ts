@@ -99,7 +99,7 @@ export async function benchIpc(): Promise<void> {
       `ratio p50 ${(percentile(overHttp, 50) / percentile(direct, 50)).toFixed(0)}×`,
   );
 
-  const project = gateway.service.createProject({ title: "bench" });
+  const project = await gateway.service.createProject({ title: "bench" });
   const data = randomBytes(IMPORT_MIB * MIB);
   const imports = await timed(IMPORT_RUNS, () =>
     call(

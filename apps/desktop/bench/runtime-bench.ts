@@ -107,7 +107,7 @@ export async function benchRuntime(): Promise<void> {
     console.log(`  health check         ${ms(p50(health))}`);
     console.log(`  listening to MCP up  ${ms(p50(mcp))} (includes the health check and the first status polls)`);
 
-    const project = runtime.service.createProject({ title: "基准" });
+    const project = await runtime.service.createProject({ title: "基准" });
     const sessions = new AgentSessions(runtime, { systemLocale: "zh-CN" });
     const { binding } = await sessions.ensure({ projectId: project.id });
     const steps = Array.from({ length: ROUND_TRIPS }, () => ({

@@ -87,9 +87,9 @@ const reads = () => channels.filter((channel) => channel === "canvases.get").len
 describe("reads of the open canvas per node edit", () => {
   it("costs the page's own edit its reply only, and another writer's edit one read", async () => {
     const service = harness.runtime.service;
-    const project = service.createProject({ title: "读次数" });
-    const canvas = service.createCanvas(project.id, { title: "画布" }, { initiatedBy: "user" });
-    const withNode = service.createNode(canvas.id, { type: "text" }, { initiatedBy: "user" });
+    const project = await service.createProject({ title: "读次数" });
+    const canvas = await service.createCanvas(project.id, { title: "画布" }, { initiatedBy: "user" });
+    const withNode = await service.createNode(canvas.id, { type: "text" }, { initiatedBy: "user" });
     const nodeId = withNode.doc.nodes[0]?.id ?? "";
 
     const store = pageStore();

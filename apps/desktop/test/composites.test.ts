@@ -46,8 +46,8 @@ describe("composites", () => {
   beforeAll(() => h.startGateway());
 
   it("checks the version before distilling and never asks the agent for a stale one", async () => {
-    const project = h.runtime.service.createProject({ title: "提炼" });
-    const board = h.runtime.service.createStoryboard(project.id, { title: "稿" });
+    const project = await h.runtime.service.createProject({ title: "提炼" });
+    const board = await h.runtime.service.createStoryboard(project.id, { title: "稿" });
     const { body } = await h.call("storyboards.distillPlot", { storyboardId: board.id, baseVersion: 99, text: "x" });
     expect(body).toEqual({
       ok: false,
@@ -102,8 +102,8 @@ describe("composites", () => {
   });
 
   it("answers a gate failure with its violation lines and lets an unknown production fail only on advance", async () => {
-    const project = h.runtime.service.createProject({ title: "门控" });
-    const production = h.runtime.service.createProduction(project.id, { title: "片", skill: "s" });
+    const project = await h.runtime.service.createProject({ title: "门控" });
+    const production = await h.runtime.service.createProduction(project.id, { title: "片", skill: "s" });
     const { body } = await h.call("productions.advance", { productionId: production.id, stage: "deliver" });
     expect(body.ok).toBe(false);
     expect(body.tamsoraError.code).toBe("gate_blocked");
@@ -118,9 +118,9 @@ describe("composites", () => {
   });
 
   it("forwards a node update's expected version, so a stale one is refused", async () => {
-    const project = h.runtime.service.createProject({ title: "版本" });
-    const canvas = h.runtime.service.createCanvas(project.id, { title: "画布" }, { initiatedBy: "user" });
-    const withNode = h.runtime.service.createNode(canvas.id, { type: "text" }, { initiatedBy: "user" });
+    const project = await h.runtime.service.createProject({ title: "版本" });
+    const canvas = await h.runtime.service.createCanvas(project.id, { title: "画布" }, { initiatedBy: "user" });
+    const withNode = await h.runtime.service.createNode(canvas.id, { type: "text" }, { initiatedBy: "user" });
     const nodeId = withNode.doc.nodes[0]!.id;
     const stale = await h.call("canvases.node.update", {
       canvasId: canvas.id,
@@ -139,8 +139,8 @@ describe("composites", () => {
   });
 
   it("passes the production's skill to a reset that names a production but no skill", async () => {
-    const project = h.runtime.service.createProject({ title: "技能" });
-    const production = h.runtime.service.createProduction(project.id, { title: "片", skill: "ad-short" });
+    const project = await h.runtime.service.createProject({ title: "技能" });
+    const production = await h.runtime.service.createProduction(project.id, { title: "片", skill: "ad-short" });
     await h.call("agent.session.reset", { projectId: project.id, productionId: production.id });
     expect(h.calls.filter((call) => call.method === "sessions.reset").at(-1)?.args[0]).toEqual({
       projectId: project.id,

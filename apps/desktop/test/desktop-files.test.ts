@@ -23,7 +23,7 @@ let rootPath: string;
 
 beforeAll(async () => {
   h = await createHarness(simpleFakes);
-  const project = h.runtime.service.createProject({ title: "文件" });
+  const project = await h.runtime.service.createProject({ title: "文件" });
   projectId = project.id;
   rootPath = project.rootPath!;
 });
@@ -58,7 +58,7 @@ describe("opening and revealing", () => {
   });
 
   it("reveals a file instead of opening it, and reports the shell's failure for a folder", async () => {
-    const asset = fileAsset("shown.txt");
+    const asset = await fileAsset("shown.txt");
     const file = join(rootPath, asset.uri);
     await invoke("studio.openPath", { path: file });
     expect(h.opener.opened.at(-1)).toBe(`reveal:${file}`);
@@ -69,7 +69,7 @@ describe("opening and revealing", () => {
   });
 
   it("does nothing for an unknown asset or one whose file is gone", async () => {
-    const asset = fileAsset("gone.txt");
+    const asset = await fileAsset("gone.txt");
     rmSync(join(rootPath, asset.uri));
     const before = h.opener.opened.length;
     await expect(invoke("assets.reveal", { assetId: "asst_unknown" })).resolves.toBeUndefined();
@@ -88,9 +88,9 @@ describe("opening and revealing", () => {
         origin: { type: "generated" },
         createdAt: new Date().toISOString(),
       });
-    webAsset("asst_https", "https://cdn.example/a.png");
-    webAsset("asst_ftp", "ftp://cdn.example/a.png");
-    webAsset("asst_script", "javascript:alert(1)");
+    await webAsset("asst_https", "https://cdn.example/a.png");
+    await webAsset("asst_ftp", "ftp://cdn.example/a.png");
+    await webAsset("asst_script", "javascript:alert(1)");
     await invoke("assets.reveal", { assetId: "asst_https" });
     expect(h.opener.opened.at(-1)).toBe("external:https://cdn.example/a.png");
     const before = h.opener.opened.length;
@@ -102,7 +102,7 @@ describe("opening and revealing", () => {
 
 describe("exports", () => {
   it("suggests the source file's name for a blank suggestion and answers {} on cancel", async () => {
-    const asset = fileAsset("clip.mp4");
+    const asset = await fileAsset("clip.mp4");
     await expect(invoke("assets.export", { assetId: asset.id, suggestedName: "   " })).resolves.toEqual({});
     const own = asset.uri.split("/").pop() ?? "";
     expect(h.dialogs.requests.at(-1)).toEqual({ defaultPath: join(h.root, "downloads", own) });
@@ -112,7 +112,7 @@ describe("exports", () => {
   });
 
   it("names the target and why a copy into a missing folder failed", async () => {
-    const asset = fileAsset("still.png");
+    const asset = await fileAsset("still.png");
     const target = join(h.root, "no-such-folder", "still.png");
     h.dialogs.answers.push(target);
     await expect(invoke("assets.export", { assetId: asset.id, suggestedName: "still.png" })).rejects.toThrow(
@@ -121,9 +121,9 @@ describe("exports", () => {
   });
 
   it("numbers the kept files, skips the missing one and keeps clashing names and folders apart", async () => {
-    const a = fileAsset("a.png", "A");
-    const b = fileAsset("b.png", "B");
-    const c = fileAsset("c.PNG", "C");
+    const a = await fileAsset("a.png", "A");
+    const b = await fileAsset("b.png", "B");
+    const c = await fileAsset("c.PNG", "C");
     const parent = join(h.root, "exports");
     mkdirSync(join(parent, "成片"), { recursive: true });
     h.dialogs.answers.push([parent]);
@@ -152,14 +152,22 @@ describe("exports", () => {
 
 // The disk cannot be filled here, so a full disk is the copy's own failure, raised as the system raises it.
 function whileCopiesFail<T>(code: string, body: () => Promise<T>): Promise<T> {
-  const original = fs.copyFileSync;
-  fs.copyFileSync = ((source: fs.PathLike, dest: fs.PathLike) => {
+  const original = { sync: fs.copyFileSync, promised: fs.promises.copyFile };
+  const failure = (source: fs.PathLike, dest: fs.PathLike) => {
     const message = `${code}: no space left on device, copyfile '${String(source)}' -> '${String(dest)}'`;
-    throw Object.assign(new Error(message), { code, syscall: "copyfile", path: String(source), dest: String(dest) });
+    return Object.assign(new Error(message), { code, syscall: "copyfile", path: String(source), dest: String(dest) });
+  };
+  fs.copyFileSync = ((source: fs.PathLike, dest: fs.PathLike) => {
+    throw failure(source, dest);
   }) as typeof fs.copyFileSync;
+  // A large import is copied without holding up the event loop, through the promised form.
+  fs.promises.copyFile = (async (source: fs.PathLike, dest: fs.PathLike) => {
+    throw failure(source, dest);
+  }) as typeof fs.promises.copyFile;
   syncBuiltinESMExports();
   return body().finally(() => {
-    fs.copyFileSync = original;
+    fs.copyFileSync = original.sync;
+    fs.promises.copyFile = original.promised;
     syncBuiltinESMExports();
   });
 }
@@ -194,7 +202,7 @@ describe("byte import failures", () => {
       () => new RegExp(`^路径中有一段是文件而不是文件夹，未能写入：${tmp()}。请移走它后重试$`),
     ],
   ])("words %s and leaves no staging behind", async (_label, run, message) => {
-    const { id, rootPath } = h.runtime.service.createProject({ title: "满盘" });
+    const { id, rootPath } = await h.runtime.service.createProject({ title: "满盘" });
     const error = await run({ id, rootPath: rootPath! }).then(
       () => undefined,
       (failure: unknown) => failure as Error,

@@ -315,8 +315,8 @@ describe.skipIf(!CAN_MOUNT)("a read-only state folder", () => {
     const s = setup();
     const first = await s.start();
     await first.bootstrapped;
-    const project = first.runtime!.service.createProject({ title: "只读" });
-    const canvas = first.runtime!.service.createCanvas(project.id, { title: "画布" }, { initiatedBy: "user" });
+    const project = await first.runtime!.service.createProject({ title: "只读" });
+    const canvas = await first.runtime!.service.createCanvas(project.id, { title: "画布" }, { initiatedBy: "user" });
     await first.quit();
     const stateDir = runtimePaths(s.root).stateDir;
     const readOnly = bindReadOnly(stateDir);

@@ -2,6 +2,7 @@
 // own tests (chat sessions, account, updater, skill market), dialogs that answer from a queue and a
 // recording opener.
 import { mkdtempSync, rmSync } from "node:fs";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ipcRequestBody, runtimePaths } from "@tamsora/core";
@@ -138,6 +139,34 @@ export interface Harness {
 }
 
 export type Fakes = Pick<IpcContext, "sessions" | "auth" | "updater" | "market">;
+/**
+ * A POST on a connection of its own. A kept-alive connection can be closed by the server's idle
+ * timer just as a large body starts on it, and the client then reads a reset: on a loaded machine
+ * that turns a test of big payloads into a race with the connection pool.
+ */
+function postFresh(url: string, cookie: string, body: string): Promise<{ status: number; body: Json }> {
+  return new Promise((resolve, reject) => {
+    const sent = request(
+      url,
+      { method: "POST", agent: false, headers: { cookie, "content-type": "application/json" } },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () => {
+          try {
+            resolve({ status: response.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString("utf8")) });
+          } catch (error) {
+            reject(error);
+          }
+        });
+        response.on("error", reject);
+      },
+    );
+    sent.on("error", reject);
+    sent.end(body);
+  });
+}
+
 export type FakesOf = (calls: Call[], runtime: TestRuntime) => Fakes;
 
 /** Logs in with a fresh launch address and answers the cookie. */
@@ -199,14 +228,8 @@ export async function createHarness(fakes: FakesOf, options: { gateway?: boolean
     remoteBytes,
     base,
     cookie,
-    async call(channel, payload, init = {}) {
-      const response = await fetch(`${base}/ipc/${channel}`, {
-        method: "POST",
-        headers: { cookie, "content-type": "application/json" },
-        body: init.raw ?? JSON.stringify(ipcRequestBody(payload, bufferCodec)),
-      });
-      return { status: response.status, body: await response.json() };
-    },
+    call: (channel, payload, init = {}) =>
+      postFresh(`${base}/ipc/${channel}`, cookie, init.raw ?? JSON.stringify(ipcRequestBody(payload, bufferCodec))),
     async startGateway() {
       runtime.handle = await startGateway({ root, adapter: "mock", env: {}, heartbeatMs: 60_000 });
     },

@@ -14,10 +14,10 @@ let storyboardId: string;
 beforeAll(async () => {
   h = await createHarness(simpleFakes);
   const service = h.runtime.service;
-  projectId = service.createProject({ title: "边界" }).id;
-  canvasId = service.createCanvas(projectId, { title: "画布" }).id;
-  nodeId = service.createNode(canvasId, { type: "text" }).doc.nodes[0]!.id;
-  storyboardId = service.createStoryboard(projectId, { title: "分镜" }).id;
+  projectId = (await service.createProject({ title: "边界" })).id;
+  canvasId = (await service.createCanvas(projectId, { title: "画布" })).id;
+  nodeId = (await service.createNode(canvasId, { type: "text" })).doc.nodes[0]!.id;
+  storyboardId = (await service.createStoryboard(projectId, { title: "分镜" })).id;
 });
 afterAll(() => h.close());
 

@@ -7,7 +7,7 @@ let projectId: string;
 
 beforeAll(async () => {
   h = await createHarness(simpleFakes);
-  projectId = h.runtime.service.createProject({ title: "设置" }).id;
+  projectId = (await h.runtime.service.createProject({ title: "设置" })).id;
 });
 afterAll(() => h.close());
 
@@ -45,7 +45,7 @@ describe("revealing an asset with an outside address", () => {
     ["file:///etc/passwd", []],
     ["tamsora-custom://x", []],
   ])("opens %s only when it is a web address", async (uri, opened) => {
-    const asset = h.runtime.service.store.assets.put({
+    const asset = await h.runtime.service.store.assets.put({
       id: `asst_${Math.random().toString(36).slice(2, 12)}`,
       projectId,
       kind: "image",

@@ -121,8 +121,8 @@ describe("start-up", () => {
     await runtime.start();
     expect(Object.keys(staged().provider ?? {})).toEqual(["mine"]);
     const service = runtime.service;
-    service.setModelAccess({ provider: { id: "mine", baseURL: "http://127.0.0.1:9", models: [{ id: "m" }] } });
-    service.removeModelAccessProvider("mine");
+    await service.setModelAccess({ provider: { id: "mine", baseURL: "http://127.0.0.1:9", models: [{ id: "m" }] } });
+    await service.removeModelAccessProvider("mine");
     await runtime.restartAgent();
     expect(staged().provider).toBeUndefined();
   });
@@ -203,12 +203,10 @@ describe("stop", () => {
     const { runtime } = make({ gateway: { adapter: held } });
     await runtime.start();
     const service = runtime.service;
-    const project = service.createProject({ title: "P" });
-    const canvas = service.createCanvas(project.id, { title: "C" }, { initiatedBy: "user" });
-    const node = service.createNode(
-      canvas.id,
-      { type: "imageGen", metadata: { prompt: "猫" } },
-      { initiatedBy: "user" },
+    const project = await service.createProject({ title: "P" });
+    const canvas = await service.createCanvas(project.id, { title: "C" }, { initiatedBy: "user" });
+    const node = (
+      await service.createNode(canvas.id, { type: "imageGen", metadata: { prompt: "猫" } }, { initiatedBy: "user" })
     ).doc.nodes[0];
     const receipt = await service.runCanvasNode(canvas.id, node?.id ?? "", {}, { initiatedBy: "user" });
     const stopping = runtime.stop();

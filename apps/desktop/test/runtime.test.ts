@@ -157,7 +157,7 @@ describe("the runtime with the real agent core", () => {
   });
 
   it("binds a project's session and injects it into the tool server's environment once", async () => {
-    projectId = runtime.service.createProject({ title: "测试项目" }).id;
+    projectId = (await runtime.service.createProject({ title: "测试项目" })).id;
     const view = await sessions.ensure({ projectId });
     sessionId = view.binding.sessionId;
     expect(view).toMatchObject({ live: true, status: "idle", binding: { agent: "media-agent", projectId } });
@@ -208,8 +208,8 @@ describe("the runtime with the real agent core", () => {
   }, 120_000);
 
   it("wakes the session with a notice once the task it started settles", async () => {
-    const canvas = runtime.service.createCanvas(projectId, { title: "画布" }, { initiatedBy: "user" });
-    const withNode = runtime.service.createNode(
+    const canvas = await runtime.service.createCanvas(projectId, { title: "画布" }, { initiatedBy: "user" });
+    const withNode = await runtime.service.createNode(
       canvas.id,
       { type: "imageGen", metadata: { prompt: "一只猫" } },
       { initiatedBy: "user" },

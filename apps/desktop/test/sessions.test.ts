@@ -107,8 +107,8 @@ let projectId: string;
 beforeEach(async () => {
   await ready;
   root = mkdtempSync(join(tmpdir(), "sessions-"));
-  service = createService({ env: { TAMSORA_RUNTIME_DIR: root }, root, adapter: "mock" });
-  projectId = service.createProject({ title: "短片" }).id;
+  service = await createService({ env: { TAMSORA_RUNTIME_DIR: root }, root, adapter: "mock" });
+  projectId = (await service.createProject({ title: "短片" })).id;
   client = new AgentClient({
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     username: "u",
@@ -137,7 +137,7 @@ describe("binding sessions", () => {
       const older = liveSession(projectId, 1_000);
       const newer = liveSession(projectId, 2_000, { metadata: { tamsora: { projectId, productionId: "prod_x" } } });
       liveSession("proj_other", 3_000);
-      service.upsertChat({ projectId, sessionId: "ses_gone", agent: "media-agent", title: "旧", model: "a/b" });
+      await service.upsertChat({ projectId, sessionId: "ses_gone", agent: "media-agent", title: "旧", model: "a/b" });
       const view = await sessions.ensure({ projectId });
       expect(view.binding).toMatchObject({ sessionId: newer, title: "旧", model: "a/b" });
       expect(older).not.toBe(newer);
@@ -146,7 +146,7 @@ describe("binding sessions", () => {
 
   it("returns a live binding as stored, whatever skill or model the call names", async () => {
     const live = liveSession(projectId, 1_000);
-    service.upsertChat({ projectId, sessionId: live, agent: "media-agent", title: "旧" });
+    await service.upsertChat({ projectId, sessionId: live, agent: "media-agent", title: "旧" });
     const view = await sessions.ensure({ projectId, skill: "one-click-film", model: "x/y" });
     expect(view).toMatchObject({ live: true, status: "idle", binding: { agent: "media-agent", sessionId: live } });
     expect(view.binding.model).toBeUndefined();
@@ -174,16 +174,16 @@ describe("binding sessions", () => {
   });
 
   it("shows every binding as not live while the agent core is down", async () => {
-    service.upsertChat({ projectId, sessionId: "ses_1", agent: "media-agent", title: "会话" });
+    await service.upsertChat({ projectId, sessionId: "ses_1", agent: "media-agent", title: "会话" });
     agentDown = true;
     expect(await sessions.list(projectId)).toMatchObject([{ live: false, status: "error", detail: "会话不存在" }]);
   });
 });
 
 describe("prompts", () => {
-  function asset(name: string, mimeType: string, uri = `assets/${name}`): string {
+  async function asset(name: string, mimeType: string, uri = `assets/${name}`): Promise<string> {
     const id = `asst_${name.replace(/\W/g, "").padEnd(16, "0")}`;
-    service.store.assets.put({
+    await service.store.assets.put({
       id,
       projectId,
       kind: "image",
@@ -200,19 +200,19 @@ describe("prompts", () => {
     ["only an omitted attachment", "  ", ["clip.mp4"], /^这条消息没有可发送的内容：clip\.mp4（对话不支持视频）/],
     ["nothing at all", " ", [], /^消息内容为空$/],
   ])("refuses a prompt with %s", async (_case, text, names, message) => {
-    const ids = names.map((name) => asset(name, "video/mp4"));
+    const ids = await Promise.all(names.map((name) => asset(name, "video/mp4")));
     await expect(sessions.prompt({ sessionId: "ses_1", text, assetIds: ids })).rejects.toThrow(message);
     expect(prompts()).toEqual([]);
   });
 
   it("sends text and sendable files, and tells the agent what was left out", async () => {
     const session = liveSession(projectId, 1_000);
-    service.upsertChat({ projectId, sessionId: session, agent: "media-agent", title: "会话" });
-    const image = asset("cat.png", "image/png");
+    await service.upsertChat({ projectId, sessionId: session, agent: "media-agent", title: "会话" });
+    const image = await asset("cat.png", "image/png");
     const ids = [
       image,
-      asset("clip.mp4", "video/mp4"),
-      asset("far.png", "image/png", "https://x/far.png"),
+      await asset("clip.mp4", "video/mp4"),
+      await asset("far.png", "image/png", "https://x/far.png"),
       "asst_gone",
     ];
     await sessions.prompt({ sessionId: session, text: "看看这些", assetIds: ids, model: "no-slash" });
@@ -247,7 +247,7 @@ describe("prompts", () => {
     );
     staged = { defaultModel: "s/default" } as StagedProfile;
     await sessions.summarize(session);
-    service.upsertChat({ projectId, sessionId: session, agent: "media-agent", title: "会话", model: "b/bound" });
+    await service.upsertChat({ projectId, sessionId: session, agent: "media-agent", title: "会话", model: "b/bound" });
     await sessions.summarize(session);
     expect(fake.posted.filter((post) => post.path.endsWith("/summarize")).map((post) => post.body)).toEqual([
       { providerID: "s", modelID: "default" },
@@ -258,7 +258,7 @@ describe("prompts", () => {
 
 describe("notices", () => {
   let serial = 0;
-  function task(status: Task["status"], origin?: Task["origin"], extra: Partial<Task> = {}): Task {
+  function task(status: Task["status"], origin?: Task["origin"], extra: Partial<Task> = {}): Promise<Task> {
     serial += 1;
     const now = new Date().toISOString();
     return service.store.tasks.put({
@@ -279,7 +279,7 @@ describe("notices", () => {
   it("posts the settlement notice as system text alone into an idle session", async () => {
     const session = liveSession(projectId, 1_000);
     const outcome = await sessions.notifyTaskSettled(
-      task("succeeded", { kind: "agent", sessionId: session }),
+      await task("succeeded", { kind: "agent", sessionId: session }),
       "adapter",
     );
     expect(outcome).toEqual({ notified: true });
@@ -314,7 +314,7 @@ describe("notices", () => {
       "发起会话正在执行回合，不插话（结局留在任务面）",
     ],
   ])("holds the notice back for %s", async (_case, make, reason) => {
-    expect(await sessions.notifyTaskSettled(make(), "adapter")).toEqual({ notified: false, reason });
+    expect(await sessions.notifyTaskSettled(await make(), "adapter")).toEqual({ notified: false, reason });
     expect(prompts()).toEqual([]);
   });
 
@@ -325,9 +325,9 @@ describe("notices", () => {
       () => service,
       (line) => lines.push(line),
     );
-    const good = task("succeeded", { kind: "agent", sessionId: liveSession(projectId, 10) });
-    const broken = task("failed", { kind: "agent", sessionId: liveSession("broken", 11) });
-    const skipped = task("succeeded", { kind: "user" });
+    const good = await task("succeeded", { kind: "agent", sessionId: liveSession(projectId, 10) });
+    const broken = await task("failed", { kind: "agent", sessionId: liveSession("broken", 11) });
+    const skipped = await task("succeeded", { kind: "user" });
     for (const settled of [good, broken, skipped]) observe(settled, "adapter");
     await until(() => (service.getTask(good.id).notifiedRevision === 1 && lines.length === 1) || undefined);
     expect(service.getTask(broken.id).notifiedRevision).toBeUndefined();
@@ -338,20 +338,20 @@ describe("notices", () => {
   it("tells a session about a cancel only while it still waits for other tasks", async () => {
     const session = liveSession(projectId, 1_000);
     const origin = { kind: "agent" as const, sessionId: session };
-    const canceled = task("canceled", origin);
+    const canceled = await task("canceled", origin);
     expect(await sessions.noteCancelBySession(session, canceled)).toEqual({
       notified: false,
       reason: "该会话没有其它在途任务，无需回灌",
     });
-    const [first, second] = [task("running", origin), task("queued", origin)];
-    task("succeeded", origin);
+    const [first, second] = [await task("running", origin), await task("queued", origin)];
+    await task("succeeded", origin);
     expect(await sessions.noteCancelBySession(session, canceled)).toEqual({ notified: true });
     expect(String(prompts()[0]?.body.system)).toContain(`还有 2 条在途任务：${first.id}、${second.id}。`);
     expect(await sessions.noteCancelBySession(" ", canceled)).toMatchObject({ notified: false });
     // A session the core answers it does not know is told nothing.
     const gone = { kind: "agent" as const, sessionId: "ses_gone" };
-    task("running", gone);
-    expect(await sessions.noteCancelBySession("ses_gone", task("canceled", gone))).toEqual({
+    await task("running", gone);
+    expect(await sessions.noteCancelBySession("ses_gone", await task("canceled", gone))).toEqual({
       notified: false,
       reason: "发起会话不存在（ses_gone）",
     });
@@ -382,8 +382,8 @@ describe("notices", () => {
     async (_case, cut, reason) => {
       const session = liveSession(projectId, 1_000);
       const origin = { kind: "agent" as const, sessionId: session };
-      const target = task("running", origin);
-      task("queued", origin);
+      const target = await task("running", origin);
+      await task("queued", origin);
       await cut();
       const failure = await cancelTask(service, sessions, target.id, session).catch((error: unknown) => error);
       expect(failure).toMatchObject({

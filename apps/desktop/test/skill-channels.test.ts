@@ -55,7 +55,7 @@ beforeEach(async () => {
   gatewayEvents = [];
   hostEvents = [];
   gatewayReady = true;
-  service = createService({
+  service = await createService({
     env: { TAMSORA_RUNTIME_DIR: root },
     adapter: "mock",
     publish: (e) => gatewayEvents.push(e),
@@ -306,39 +306,39 @@ describe("installed skill channels", () => {
     return writeTree(join(fresh(), name), { "SKILL.md": skillText(`name: ${name}`, `description: ${description}`) });
   }
 
-  it("imports with a permission, resets it on a new import, and pushes after the gateway's own event", () => {
+  it("imports with a permission, resets it on a new import, and pushes after the gateway's own event", async () => {
     const source = pickedFolder("notes");
-    const denied = importSkillChannel(ctx, { sourcePath: source, state: "deny" });
+    const denied = await importSkillChannel(ctx, { sourcePath: source, state: "deny" });
     expect([denied.source, denied.permission, denied.permissionExplicit]).toEqual(["user", "deny", true]);
     expect(gatewayEvents.at(-1)).toEqual({ type: "skill.permission.changed", name: "notes" });
     expect(hostEvents).toEqual([{ type: "skill.changed", name: "notes" }]);
 
-    expect(importSkillChannel(ctx, { sourcePath: source }).permission).toBe("allow");
+    expect((await importSkillChannel(ctx, { sourcePath: source })).permission).toBe("allow");
     expect(listSkillsChannel(ctx).map((view) => [view.name, view.source])).toEqual([
       ["builtin", "factory"],
       ["notes", "user"],
     ]);
   });
 
-  it("removes a skill with every permission record of its name, in any project", () => {
-    importSkillChannel(ctx, { sourcePath: pickedFolder("notes") });
-    service.setSkillPermission({ name: "notes", state: "deny", projectId: "proj_abcdefghijklmnop" });
+  it("removes a skill with every permission record of its name, in any project", async () => {
+    await importSkillChannel(ctx, { sourcePath: pickedFolder("notes") });
+    await service.setSkillPermission({ name: "notes", state: "deny", projectId: "proj_abcdefghijklmnop" });
 
-    removeSkillChannel(ctx, { name: " notes " });
+    await removeSkillChannel(ctx, { name: " notes " });
 
     expect(permissionsOf("notes")).toEqual([]);
     expect(existsSync(join(userSkillsDir(paths), "notes"))).toBe(false);
     expect(hostEvents.at(-1)).toEqual({ type: "skill.changed", name: "notes" });
   });
 
-  it("stores a permission for a name no skill has and pushes its change", () => {
-    const record = setSkillPermissionChannel(ctx, { name: "later", state: "deny", note: "先停用" });
+  it("stores a permission for a name no skill has and pushes its change", async () => {
+    const record = await setSkillPermissionChannel(ctx, { name: "later", state: "deny", note: "先停用" });
     expect([record.name, record.state, record.note]).toEqual(["later", "deny", "先停用"]);
     expect(hostEvents).toEqual([{ type: "skill.permission.changed", name: "later" }]);
   });
 
   it("does its desktop work first and then fails while the gateway is not ready", async () => {
-    importSkillChannel(ctx, { sourcePath: pickedFolder("old") });
+    await importSkillChannel(ctx, { sourcePath: pickedFolder("old") });
     gatewayReady = false;
     const ready = { code: undefined, message: "网关尚未就绪" };
 

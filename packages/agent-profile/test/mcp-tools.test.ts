@@ -57,7 +57,7 @@ beforeAll(async () => {
     env: { TAMSORA_RUNTIME_DIR: join(dir, "root") },
     adapter: "mock",
   });
-  projectId = gateway.service.createProject({ title: "工具测试" }).id;
+  projectId = (await gateway.service.createProject({ title: "工具测试" })).id;
   client = await connect();
 }, 60_000);
 
@@ -136,7 +136,7 @@ describe("calls through the gateway", () => {
   }, 90_000);
 
   it("pages a long script and summarises its head", async () => {
-    const storyboard = gateway.service.createStoryboard(projectId, { title: "分镜" });
+    const storyboard = await gateway.service.createStoryboard(projectId, { title: "分镜" });
     const text = "甲".repeat(25_000);
     answerOf(await call("storyboard_script_save", { storyboardId: storyboard.id, text, plot: "一场追逐" }));
     const summary = answerOf(await call("storyboard_script_get", { storyboardId: storyboard.id }));
@@ -172,12 +172,14 @@ describe("calls through the gateway", () => {
   });
 
   it("names every unmet condition of a gate refusal, as the page's gate card lists them", async () => {
-    const canvas = gateway.service.createCanvas(projectId, { title: "门控" });
-    const node = gateway.service.createNode(canvas.id, {
-      type: "imageGen",
-      position: { x: 0, y: 0 },
-      metadata: { runStatus: "draft" },
-    }).doc.nodes[0];
+    const canvas = await gateway.service.createCanvas(projectId, { title: "门控" });
+    const node = (
+      await gateway.service.createNode(canvas.id, {
+        type: "imageGen",
+        position: { x: 0, y: 0 },
+        metadata: { runStatus: "draft" },
+      })
+    ).doc.nodes[0];
     const result = await call("canvas_node_run", { canvasId: canvas.id, nodeId: node?.id });
     expect(result.isError).toBe(true);
     const violations = (
@@ -225,8 +227,14 @@ describe("skills and confirmations", () => {
   });
 
   it("waits in the ask mode for the user's answer to a dispatch", async () => {
-    const production = gateway.service.createProduction(projectId, { title: "短片", skill: "one-click-film" });
-    gateway.service.upsertChat({ projectId, sessionId: SESSION, agent: "media-agent", title: "会话", mode: "ask" });
+    const production = await gateway.service.createProduction(projectId, { title: "短片", skill: "one-click-film" });
+    await gateway.service.upsertChat({
+      projectId,
+      sessionId: SESSION,
+      agent: "media-agent",
+      title: "会话",
+      mode: "ask",
+    });
     const hasty = await connect({ TAMSORA_CONFIRMATION_WAIT_SECONDS: "1" });
     const request = { productionId: production.id, operation: "generate_image", promptText: "海边日落" };
     const pending = () => gateway.service.listConfirmations({ productionId: production.id, pendingOnly: true });

@@ -1,14 +1,16 @@
 // What each gateway call costs beside the cheapest way to do the same work, measured in the same run on
 // a temporary runtime: every figure is printed as a ratio to its baseline.
 import { type ChildProcess, spawn } from "node:child_process";
-import fs, { closeSync, fsyncSync, mkdirSync, mkdtempSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
+import { closeSync, fsyncSync, mkdirSync, mkdtempSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
 import { Agent, createServer, request } from "node:http";
-import { syncBuiltinESMExports } from "node:module";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
+import { Worker } from "node:worker_threads";
 import { createMockAdapter } from "../src/adapters/mock.js";
 import type { GenerationAdapter } from "../src/adapters/types.js";
+import { diskFlushes } from "../src/file-writer.js";
 import { startGateway } from "../src/http/start.js";
 import { createService } from "../src/service.js";
 import { Store } from "../src/store.js";
@@ -21,6 +23,11 @@ const INSERTS = 10_000;
 const RUNS = 300;
 const LOOKUPS = 1000;
 const STARTS = 5;
+const CLIENTS = 50;
+const LOAD_MS = Number(process.env.BENCH_LOAD_MS ?? 20_000);
+const SOLO_MS = 5_000;
+const CROWDED_PROJECTS = 1000;
+const CROWDED_CANVASES = 100;
 const TOKEN = "bench-token-0123456789abcdef";
 const USER = { initiatedBy: "user" } as const;
 
@@ -63,7 +70,13 @@ function doc(count: number, salt = 0) {
 
 const agent = new Agent({ keepAlive: true, maxSockets: 1 });
 
-function send(port: number, method: string, path: string, body?: string): Promise<{ status: number; text: string }> {
+function send(
+  port: number,
+  method: string,
+  path: string,
+  body?: string,
+  via: Agent = agent,
+): Promise<{ status: number; text: string }> {
   return new Promise((done, fail) => {
     const req = request(
       {
@@ -71,7 +84,7 @@ function send(port: number, method: string, path: string, body?: string): Promis
         port,
         method,
         path,
-        agent,
+        agent: via,
         headers: {
           authorization: `Bearer ${TOKEN}`,
           host: `127.0.0.1:${port}`,
@@ -125,9 +138,9 @@ async function canvasFigures(): Promise<void> {
   const gateway = await startGateway({ root: freshDir(), env: {}, token: TOKEN, adapter: "mock" });
   try {
     const { service } = gateway;
-    const project = service.createProject({ title: "基准" });
-    const canvas = service.createCanvas(project.id, { title: "大画布" }, USER);
-    const saved = service.saveCanvasDoc(canvas.id, { doc: doc(NODES) }, USER);
+    const project = await service.createProject({ title: "基准" });
+    const canvas = await service.createCanvas(project.id, { title: "大画布" }, USER);
+    const saved = await service.saveCanvasDoc(canvas.id, { doc: doc(NODES) }, USER);
     const path = `/api/canvases/${canvas.id}`;
     const answer = await send(gateway.port, "GET", path);
     const bytes = Buffer.from(answer.text);
@@ -158,10 +171,119 @@ async function canvasFigures(): Promise<void> {
     };
     await saveFigure(`whole-canvas save, ${NODES} nodes`);
     for (let i = 0; i < OTHER_CANVASES; i += 1) {
-      const other = service.createCanvas(project.id, { title: `其它画布 ${i}` }, USER);
-      service.saveCanvasDoc(other.id, { doc: doc(40) }, USER);
+      const other = await service.createCanvas(project.id, { title: `其它画布 ${i}` }, USER);
+      await service.saveCanvasDoc(other.id, { doc: doc(40) }, USER);
     }
     await saveFigure(`  … with ${OTHER_CANVASES} other canvases in the project`);
+  } finally {
+    await gateway.close();
+  }
+}
+
+interface LoadRound {
+  loops: number[];
+  byKind: Record<string, number[]>;
+  errors: number;
+  /** Runs the run gate refused: the node's previous run settled between the edit that readied it and the run. */
+  refused: number;
+}
+
+/**
+ * The agents, in a thread of their own so that their reading of the answers does not share the
+ * gateway's event loop: each on its own connection and its own node, in a loop of reading the
+ * canvas, editing the node and running it (a run of a node still in flight adopts that attempt).
+ */
+const AGENTS = `
+const { workerData, parentPort } = require("node:worker_threads");
+const { Agent, request } = require("node:http");
+const { port, token, canvasId, nodeIds, ms, run } = workerData;
+const round = { loops: [], byKind: {}, errors: 0, refused: 0 };
+function send(agent, method, path, body) {
+  return new Promise((done, fail) => {
+    const req = request({ host: "127.0.0.1", port, method, path, agent, headers: {
+      authorization: "Bearer " + token, "content-type": "application/json" } }, (res) => {
+      const chunks = [];
+      res.on("data", (chunk) => chunks.push(chunk));
+      res.on("end", () => done({ status: res.statusCode, text: Buffer.concat(chunks).toString("utf8") }));
+    });
+    req.on("error", fail);
+    req.end(body);
+  });
+}
+async function timed(agent, kind, method, path, body) {
+  const started = performance.now();
+  const reply = await send(agent, method, path, body === undefined ? undefined : JSON.stringify(body));
+  (round.byKind[kind] ??= []).push(performance.now() - started);
+  if (reply.status === 409 && reply.text.includes("canvas_node_not_ready")) round.refused += 1;
+  else if (reply.status >= 400) round.errors += 1;
+}
+(async () => {
+  const deadline = performance.now() + ms;
+  const path = "/api/canvases/" + canvasId;
+  await Promise.all(nodeIds.map(async (nodeId, i) => {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    for (let n = 0; performance.now() < deadline; n += 1) {
+      const started = performance.now();
+      if (run) await timed(agent, "GET", "GET", path);
+      const metadata = { runStatus: "ready", prompt: "第 " + i + " 个客户端的第 " + n + " 稿" };
+      await timed(agent, "update", "PATCH", path + "/nodes/" + nodeId, { metadata });
+      if (run) await timed(agent, "run", "POST", path + "/nodes/" + nodeId + "/run", {});
+      round.loops.push(performance.now() - started);
+    }
+    agent.destroy();
+  }));
+  parentPort.postMessage(round);
+})();
+`;
+
+function agentLoad(port: number, canvasId: string, nodeIds: readonly string[], ms: number, run: boolean) {
+  return new Promise<LoadRound>((done, fail) => {
+    const worker = new Worker(AGENTS, { eval: true, workerData: { port, token: TOKEN, canvasId, nodeIds, ms, run } });
+    worker.once("message", (round: LoadRound) => {
+      void worker.terminate();
+      done(round);
+    });
+    worker.once("error", fail);
+  });
+}
+
+async function loadFigures(): Promise<void> {
+  const gateway = await startGateway({ root: freshDir(), env: {}, token: TOKEN, adapter: "mock" });
+  try {
+    const { service } = gateway;
+    const project = await service.createProject({ title: "负载" });
+    const canvas = await service.createCanvas(project.id, { title: "大画布" }, USER);
+    await service.saveCanvasDoc(canvas.id, { doc: doc(NODES) }, USER);
+    const imageNodes = nodes(NODES, 0)
+      .filter((node) => node.type === "imageGen")
+      .map((node) => node.id);
+    const solo = await agentLoad(gateway.port, canvas.id, imageNodes.slice(0, 1), SOLO_MS, true);
+    await service.whenIdle(60_000);
+    const lag = monitorEventLoopDelay({ resolution: 5 });
+    lag.enable();
+    const crowd = await agentLoad(gateway.port, canvas.id, imageNodes.slice(1, CLIENTS + 1), LOAD_MS, true);
+    lag.disable();
+    await service.whenIdle(60_000);
+    const soloP50 = percentile(solo.loops, 50);
+    const label = `${CLIENTS} agents on one ${NODES}-node canvas`;
+    line(`${label}: loop p50`, percentile(crowd.loops, 50), soloP50, "ms", "≤ 5× one agent's p50");
+    line(`  … loop p99`, percentile(crowd.loops, 99), soloP50, "ms", "≤ 20× one agent's p50");
+    for (const [kind, times] of Object.entries(crowd.byKind)) {
+      const soloKind = percentile(solo.byKind[kind] ?? [], 50);
+      line(`  … ${kind} p99`, percentile(times, 99), soloKind, "ms", "beside one agent's p50 of it");
+    }
+    console.log(
+      `${"  event-loop delay p50, p99".padEnd(46)} ${(lag.percentile(50) / 1e6).toFixed(1)} ms, ${(lag.percentile(99) / 1e6).toFixed(1)} ms`,
+    );
+    const perSecond = (round: LoadRound, ms: number) => ((round.loops.length * 3) / (ms / 1000)).toFixed(0);
+    console.log(
+      `${"  requests per second, errors".padEnd(46)} ${perSecond(crowd, LOAD_MS)} /s, ${crowd.errors} errors, ${crowd.refused} runs refused as not ready (one agent: ${perSecond(solo, SOLO_MS)} /s)`,
+    );
+    const edits = await agentLoad(gateway.port, canvas.id, imageNodes.slice(1, CLIENTS + 1), LOAD_MS / 2, false);
+    const soloEdits = await agentLoad(gateway.port, canvas.id, imageNodes.slice(0, 1), SOLO_MS, false);
+    const editP50 = percentile(soloEdits.loops, 50);
+    line(`${CLIENTS} agents that only edit: p50`, percentile(edits.loops, 50), editP50, "ms", "fair: near p99");
+    line(`  … p99`, percentile(edits.loops, 99), editP50, "ms", "≤ 20× one agent's p50");
   } finally {
     await gateway.close();
   }
@@ -184,7 +306,7 @@ function asset(i: number) {
   } as const;
 }
 
-function insertFigures(): void {
+async function insertFigures(): Promise<void> {
   const store = new Store({ stateDir: join(freshDir(), "state") });
   const log = join(base, "append.log");
   mkdirSync(dirname(log), { recursive: true });
@@ -194,7 +316,7 @@ function insertFigures(): void {
   for (let i = 0; i < INSERTS; i += 1) {
     const record = asset(i);
     let started = now();
-    store.assets.put(record);
+    await store.assets.put(record);
     ours.push(now() - started);
     started = now();
     writeSync(fd, `${JSON.stringify(record, null, 2)}\n`);
@@ -208,30 +330,6 @@ function insertFigures(): void {
   line(`state insert, first 1,000 of ${INSERTS}`, first, mean(baseline.slice(0, 1000)), "ms", "flat");
   line(`state insert, last 1,000 of ${INSERTS}`, last, mean(baseline.slice(-1000)), "ms", "flat");
   console.log(`${"  last / first thousand".padEnd(46)} ${(last / first).toFixed(2)}×   (goal ≈ 1×)`);
-}
-
-/** Counts and times every flush to the disk made while `body` runs: the floor no engine can go under. */
-async function countingFlushes(body: () => Promise<void>): Promise<{ count: number; ms: number }> {
-  const original = { fsyncSync: fs.fsyncSync, fdatasyncSync: fs.fdatasyncSync };
-  const spent = { count: 0, ms: 0 };
-  const timed =
-    (call: (fd: number) => void) =>
-    (fd: number): void => {
-      const started = now();
-      call(fd);
-      spent.ms += now() - started;
-      spent.count += 1;
-    };
-  fs.fsyncSync = timed(original.fsyncSync);
-  fs.fdatasyncSync = timed(original.fdatasyncSync);
-  syncBuiltinESMExports();
-  try {
-    await body();
-  } finally {
-    Object.assign(fs, original);
-    syncBuiltinESMExports();
-  }
-  return spent;
 }
 
 async function runFigures(): Promise<void> {
@@ -249,8 +347,8 @@ async function runFigures(): Promise<void> {
     },
   };
   const settledAt = new Map<string, number>();
-  let service: ReturnType<typeof createService> | undefined;
-  service = createService({
+  let service: Awaited<ReturnType<typeof createService>> | undefined;
+  service = await createService({
     env: { TAMSORA_RUNTIME_DIR: freshDir() },
     adapter: timed,
     publish: (event) => {
@@ -259,20 +357,21 @@ async function runFigures(): Promise<void> {
       if (status === "succeeded" || status === "failed") settledAt.set(event.taskId, now());
     },
   });
-  const project = service.createProject({ title: "基准" });
+  const project = await service.createProject({ title: "基准" });
   const targets: { canvasId: string; nodeId: string }[] = [];
   for (let c = 0; c < 10; c += 1) {
-    const canvas = service.createCanvas(project.id, { title: `画布 ${c}` }, USER);
+    const canvas = await service.createCanvas(project.id, { title: `画布 ${c}` }, USER);
     for (let n = 0; n < RUNS / 10; n += 1) {
-      const written = service.createNode(canvas.id, { type: "imageGen", metadata: { prompt: `镜头 ${c}-${n}` } }, USER);
+      const node = { type: "imageGen", metadata: { prompt: `镜头 ${c}-${n}` } };
+      const written = await service.createNode(canvas.id, node, USER);
       targets.push({ canvasId: canvas.id, nodeId: written.doc.nodes[written.doc.nodes.length - 1]?.id ?? "" });
     }
   }
   const started = now();
-  const flushes = await countingFlushes(async () => {
-    for (const { canvasId, nodeId } of targets) service?.runCanvasNode(canvasId, nodeId, {}, USER);
-    await service?.whenIdle(600_000);
-  });
+  const flushedBefore = diskFlushes();
+  await Promise.all(targets.map(({ canvasId, nodeId }) => service?.runCanvasNode(canvasId, nodeId, {}, USER)));
+  await service.whenIdle(600_000);
+  const flushes = diskFlushes() - flushedBefore;
   const wall = now() - started;
   const failed = service.store.tasks.filter((task) => task.status !== "succeeded").length;
   if (failed > 0) throw new Error(`${failed} runs did not succeed`);
@@ -283,18 +382,19 @@ async function runFigures(): Promise<void> {
     `${"  back-end result → task.changed".padEnd(46)} p50 ${percentile(toEvent, 50).toFixed(2)} ms   p95 ${percentile(toEvent, 95).toFixed(2)} ms`,
   );
   console.log(
-    `${"  of the engine time: disk flushes".padEnd(46)} ${(flushes.count / RUNS).toFixed(1)} per task, ${(flushes.ms / RUNS).toFixed(2)} ms per task`,
+    `${"  disk flushes (files and folders)".padEnd(46)} ${(flushes / RUNS).toFixed(2)} per task   (goal ≤ 3)`,
   );
 }
 
-function lookupFigures(): void {
+async function lookupFigures(): Promise<void> {
   let first = 0;
+  let firstMissing = 0;
   for (const count of [10, 100, 1000]) {
-    const service = createService({ env: { TAMSORA_RUNTIME_DIR: freshDir() }, adapter: "mock" });
+    const service = await createService({ env: { TAMSORA_RUNTIME_DIR: freshDir() }, adapter: "mock" });
     let last = "";
     for (let i = 0; i < count; i += 1) {
-      const project = service.createProject({ title: `项目 ${i}` });
-      last = service.createCanvas(project.id, { title: "画布" }, USER).id;
+      const project = await service.createProject({ title: `项目 ${i}` });
+      last = (await service.createCanvas(project.id, { title: "画布" }, USER)).id;
     }
     for (let i = 0; i < 20; i += 1) service.getCanvas(last);
     // The best of a few rounds: a lookup takes microseconds, so one collection pause would decide a round.
@@ -306,6 +406,21 @@ function lookupFigures(): void {
     }
     if (count === 10) first = each;
     line(`canvas lookup by id, ${count} projects`, each, first, "ms", "flat (ratio to 10 projects)");
+    const missing = "cnv_0000000000000000";
+    let missingEach = Number.POSITIVE_INFINITY;
+    for (let round = 0; round < 5; round += 1) {
+      const started = now();
+      for (let i = 0; i < LOOKUPS / 10; i += 1) {
+        try {
+          service.getCanvas(missing);
+        } catch {
+          // A missing id is the case measured.
+        }
+      }
+      missingEach = Math.min(missingEach, (now() - started) / (LOOKUPS / 10));
+    }
+    if (count === 10) firstMissing = missingEach;
+    line(`  … a missing id, ${count} projects`, missingEach, firstMissing, "ms", "flat (ratio to 10 projects)");
   }
 }
 
@@ -356,17 +471,54 @@ async function startFigures(): Promise<void> {
     tree.push(await timeToHealth([MODULE_TREE_ENTRY], { ...env, TAMSORA_RUNTIME_DIR: freshDir() }));
     baseline.push(await timeToHealth(["-e", BARE_SERVER], env));
   }
+  const crowded = await crowdedRuntime();
+  const crowdedStarts: number[] = [];
+  for (let i = 0; i < STARTS; i += 1) {
+    crowdedStarts.push(
+      await timeToHealth([BUNDLED_ENTRY], { PATH: process.env.PATH ?? "", TAMSORA_RUNTIME_DIR: crowded }),
+    );
+  }
   const median = (values: number[]) => percentile(values, 50);
   line("start → first /health 200 (median)", median(bundled), median(baseline), "ms", "≤ 1.5×");
   line("  … the same from the module tree", median(tree), median(baseline), "ms", "for comparison");
+  line(
+    `  … with ${CROWDED_PROJECTS} projects, ${CROWDED_CANVASES} canvases`,
+    median(crowdedStarts),
+    median(baseline),
+    "ms",
+    "≤ 2×",
+  );
 }
 
+/** A runtime holding many projects, a few canvases among them, as a long-used studio has. */
+async function crowdedRuntime(): Promise<string> {
+  const root = freshDir();
+  const service = await createService({ env: { TAMSORA_RUNTIME_DIR: root }, adapter: "mock" });
+  for (let i = 0; i < CROWDED_PROJECTS; i += 1) {
+    const project = await service.createProject({ title: `项目 ${i}` });
+    if (i % (CROWDED_PROJECTS / CROWDED_CANVASES) === 0) {
+      const canvas = await service.createCanvas(project.id, { title: "画布" }, USER);
+      await service.saveCanvasDoc(canvas.id, { doc: doc(40) }, USER);
+    }
+  }
+  await service.flush();
+  return root;
+}
+
+// Sections may be named on the command line ("load lookup"); without names every section runs.
+const SECTIONS: Record<string, () => unknown> = {
+  canvas: canvasFigures,
+  load: loadFigures,
+  insert: insertFigures,
+  runs: runFigures,
+  lookup: lookupFigures,
+  start: startFigures,
+};
+const chosen = process.argv.slice(2);
 try {
-  await canvasFigures();
-  insertFigures();
-  await runFigures();
-  lookupFigures();
-  await startFigures();
+  for (const [name, section] of Object.entries(SECTIONS)) {
+    if (chosen.length === 0 || chosen.includes(name)) await section();
+  }
 } finally {
   agent.destroy();
   rmSync(base, { recursive: true, force: true });

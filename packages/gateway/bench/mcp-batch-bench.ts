@@ -13,11 +13,13 @@ const NODES = 300;
 const root = mkdtempSync(join(tmpdir(), "tamsora-mcp-bench-"));
 const gateway = await startGateway({ root, env: {}, adapter: "mock", token: "bench-token-0123456789abcdef" });
 const { service } = gateway;
-service.setMcpConfig({ enabled: true });
+await service.setMcpConfig({ enabled: true });
 const token = service.mcpConfig().token;
-const project = service.createProject({ title: "基准" });
-const canvas = service.createCanvas(project.id, { title: "画布" });
-for (let i = 0; i < NODES; i += 1) service.createNode(canvas.id, { type: "text", metadata: { prompt: `第 ${i} 段` } });
+const project = await service.createProject({ title: "基准" });
+const canvas = await service.createCanvas(project.id, { title: "画布" });
+for (let i = 0; i < NODES; i += 1) {
+  await service.createNode(canvas.id, { type: "text", metadata: { prompt: `第 ${i} 段` } });
+}
 
 const agent = new Agent({ keepAlive: true });
 const now = () => performance.now();

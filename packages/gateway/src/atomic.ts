@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
+import { replaceFile } from "./file-writer.js";
 import { writeFailure } from "./fs-errors.js";
 
 /** The one serialisation of every JSON file the gateway writes: two-space indentation, final newline. */
@@ -36,6 +37,8 @@ export interface AtomicWriteOptions {
    * whole, but not flushed to the disk, which would cost more than the record it lists.
    */
   durable?: boolean;
+  /** What a project folder's layout needs first: folders to make and files to write where missing. */
+  layout?: { dirs: readonly string[]; seeds: ReadonlyArray<readonly [path: string, text: string]> };
 }
 
 /**
@@ -66,13 +69,13 @@ export function syncDir(dir: string): void {
  */
 export function writeAtomic(file: string, data: string | Uint8Array, options: AtomicWriteOptions): void {
   try {
-    replaceFile(file, data, options);
+    replaceNow(file, data, options);
   } catch (error) {
     throw writeFailure(error, file);
   }
 }
 
-function replaceFile(file: string, data: string | Uint8Array, options: AtomicWriteOptions): void {
+function replaceNow(file: string, data: string | Uint8Array, options: AtomicWriteOptions): void {
   const dir = dirname(file);
   mkdirSync(dir, { recursive: true });
   const durable = options.durable ?? true;
@@ -88,4 +91,29 @@ function replaceFile(file: string, data: string | Uint8Array, options: AtomicWri
   closeSync(fd);
   renameSync(options.temp, file);
   if (durable) syncDir(dir);
+}
+
+/**
+ * `writeAtomic` without holding up the event loop: a writer thread does the file work while requests
+ * go on being served. Two writes of one file must not overlap (they would share the temporary file):
+ * the writers of a document keep one write in flight at a time.
+ */
+export async function replaceAtomic(
+  file: string,
+  data: string | Uint8Array,
+  options: AtomicWriteOptions,
+): Promise<void> {
+  try {
+    await replaceFile({
+      file,
+      data,
+      temp: options.temp,
+      mode: options.mode ?? 0o666,
+      durable: options.durable ?? true,
+      dirs: options.layout?.dirs ?? [],
+      seeds: options.layout?.seeds ?? [],
+    });
+  } catch (error) {
+    throw writeFailure(error, file);
+  }
 }

@@ -168,13 +168,13 @@ export function readLegacyCanvases(paths: RuntimePaths, stateDir = paths.stateDi
  * a failure leaves records and sources as they were. A uri that leads out of the media directory or
  * names no file keeps its record unchanged.
  */
-export function migrateProjectAssets(input: {
+export async function migrateProjectAssets(input: {
   store: Store;
   projectStore: ProjectDataStore;
   paths: RuntimePaths;
   project: Project;
   rootPath: string;
-}): number {
+}): Promise<number> {
   const { store, projectStore, paths, project, rootPath } = input;
   const mediaDir = resolve(paths.mediaDir);
   const folders = store.folders.list();
@@ -191,10 +191,9 @@ export function migrateProjectAssets(input: {
     });
     copied.push({ asset, uri, source });
   }
-  for (const { asset, uri, source } of copied) {
-    store.assets.put({ ...asset, uri });
-    rmSync(source, { force: true });
-  }
+  // A source goes only once the record that points at its copy is on disk.
+  await Promise.all(copied.map(({ asset, uri }) => store.assets.put({ ...asset, uri })));
+  for (const { source } of copied) rmSync(source, { force: true });
   return copied.length;
 }
 
@@ -271,7 +270,7 @@ interface Target {
  * is marked migrated only by its `project.json`, written last, so an interrupted run resumes at the
  * next start.
  */
-export function migrateProjectLayout(input: MigrationInput): MigrationReport {
+export async function migrateProjectLayout(input: MigrationInput): Promise<MigrationReport> {
   const { store, projectStore, paths, now } = input;
   const projects = store.projects.list();
   if (projects.length === 0) return { ran: false, projects: 0, assets: 0, canvases: 0, skipped: 0 };
@@ -281,7 +280,7 @@ export function migrateProjectLayout(input: MigrationInput): MigrationReport {
   for (const project of projects) {
     if (project.rootPath === undefined) {
       const rootPath = deriveRootPath(paths, project);
-      targets.push({ project: store.projects.put({ ...project, rootPath, updatedAt: now }), rootPath });
+      targets.push({ project: await store.projects.put({ ...project, rootPath, updatedAt: now }), rootPath });
     } else if (projectStore.layoutVersionOf(project.rootPath) === PROJECT_LAYOUT_VERSION) {
       migrated.push({ project, rootPath: project.rootPath });
     } else {
@@ -299,7 +298,7 @@ export function migrateProjectLayout(input: MigrationInput): MigrationReport {
 
   for (const { project, rootPath } of targets) {
     projectStore.ensureLayout(rootPath);
-    assets += migrateProjectAssets({ store, projectStore, paths, project, rootPath });
+    assets += await migrateProjectAssets({ store, projectStore, paths, project, rootPath });
     canvases += importCanvases(projectStore, rootPath, canvasesOf(project.id));
     rebuildCanvasIndex(rootPath, projectStore, now);
     rebuildAssetIndex(rootPath, projectStore, store, project, now);

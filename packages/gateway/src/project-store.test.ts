@@ -139,19 +139,21 @@ describe("asset files", () => {
     expect(existsSync(join(base, file))).toBe(true);
   });
 
-  it("moves files between folders without ever replacing another file", () => {
+  it("moves files between folders without ever replacing another file", async () => {
     const uri = store.placeAssetFile({ rootPath: root, assetId, name: "a.png", sourcePath: source("a.png") });
-    expect(store.moveAssetFile({ rootPath: root, uri, folderPath: [] })).toBe(uri);
-    const moved = store.moveAssetFile({ rootPath: root, uri, folderPath: ["F"] });
+    expect(await store.moveAssetFile({ rootPath: root, uri, folderPath: [] })).toBe(uri);
+    const moved = await store.moveAssetFile({ rootPath: root, uri, folderPath: ["F"] });
     expect(moved).toBe(`assets/F/${assetId}-a.png`);
     expect(existsSync(join(root, uri))).toBe(false);
-    expect(store.moveAssetFile({ rootPath: root, uri, folderPath: ["G"] })).toBe(uri);
+    expect(await store.moveAssetFile({ rootPath: root, uri, folderPath: ["G"] })).toBe(uri);
     expect(existsSync(join(root, "assets", "G"))).toBe(false);
     store.placeAssetFile({ rootPath: root, assetId, name: "a.png", sourcePath: source("a.png") });
-    expect(() => store.moveAssetFile({ rootPath: root, uri, folderPath: ["F"] })).toThrow(/目标位置已有同名文件/);
-    expect(() => store.moveAssetFile({ rootPath: root, uri: "../outside.png", folderPath: [] })).toThrow(
-      "项目内路径越界：../outside.png",
+    await expect((async () => store.moveAssetFile({ rootPath: root, uri, folderPath: ["F"] }))()).rejects.toThrow(
+      /目标位置已有同名文件/,
     );
+    await expect(
+      (async () => store.moveAssetFile({ rootPath: root, uri: "../outside.png", folderPath: [] }))(),
+    ).rejects.toThrow("项目内路径越界：../outside.png");
     expect(store.absoluteAssetPath({ rootPath: root, uri: "../outside.png" })).toBeUndefined();
   });
 

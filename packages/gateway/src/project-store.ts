@@ -10,6 +10,7 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
+import { copyFile, mkdir, rename, rm } from "node:fs/promises";
 import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import {
   type AssetKind,
@@ -38,8 +39,9 @@ import {
   TamsoraError,
 } from "@tamsora/core";
 import { type AssetScanReport, scanAssetsDir } from "@tamsora/core/node";
-import { jsonText, projectTempName, writeAtomic } from "./atomic.js";
+import { jsonText, projectTempName, replaceAtomic, writeAtomic } from "./atomic.js";
 import { writeFailure } from "./fs-errors.js";
+import { GroupCommit, replacing } from "./group-commit.js";
 import { type DataKind, extensionOf, indexFile, indexOrEmpty } from "./project-files.js";
 
 export type StoryboardSideKind = "shots" | "entities";
@@ -59,12 +61,44 @@ export interface AssetPlacement {
 export type ScanReport = AssetScanReport<AssetKind>;
 export type ScanEntry = ScanReport["entries"][number];
 
+interface PlaceArgs {
+  rootPath: string;
+  assetId: string;
+  name: string;
+  sourcePath: string;
+  placement?: AssetPlacement;
+}
+
 export interface WrittenFile {
   path: string;
   absolutePath: string;
 }
 
 const ID_BUDGET_BYTES = 40;
+
+/**
+ * How long the write of a cache (an index) waits for the changes after it: a canvas written many
+ * times a second rewrites its folder's index a few times a second at most.
+ */
+export const CACHE_WRITE_DELAY_MS = 250;
+
+/**
+ * What a JSON file of the folder holds while writes of it are pending: the last value accepted, or
+ * nothing once its removal was accepted; "disk" when the disk holds what was last accepted.
+ */
+type FileState = { payload: unknown; options: SaveOptions } | { text: string } | "absent" | "disk";
+
+export interface SaveOptions {
+  /**
+   * False for a cache (an index): replaced whole, but not flushed to the disk, and written at most
+   * once per `CACHE_WRITE_DELAY_MS`.
+   */
+  durable?: boolean;
+  /** The project folder whose layout the write re-asserts first. */
+  rootPath?: string;
+  /** Told the value once the file holds it (a later value may have replaced this one on the way). */
+  afterWrite?: (payload: unknown) => void;
+}
 
 function isInside(parent: string, child: string): boolean {
   const rel = relative(parent, child);
@@ -78,6 +112,8 @@ function isInside(parent: string, child: string): boolean {
  */
 export class ProjectDataStore {
   private readonly paths: RuntimePaths;
+  /** Files with writes pending, each with its own group commit; readers see what they will hold. */
+  private readonly pending = new Map<string, GroupCommit<FileState>>();
 
   constructor(options: { paths: RuntimePaths }) {
     this.paths = options.paths;
@@ -104,8 +140,85 @@ export class ProjectDataStore {
     writeAtomic(path, jsonText(payload), { temp: projectTempName(path), durable });
   }
 
-  readJson<T>(path: string, check: (value: unknown) => T): T | undefined {
+  /**
+   * Writes a JSON file without holding up the event loop; readers see the value at once, and the
+   * result settles once the file holds it. Writes of one file that arrive while one is in flight are
+   * written together by the next.
+   */
+  saveJson(path: string, payload: unknown, options: SaveOptions = {}): Promise<void> {
+    return this.changeFile(path, { payload, options });
+  }
+
+  /** Writes a text file the way `saveJson` writes a JSON one. */
+  saveText(path: string, text: string): Promise<void> {
+    return this.changeFile(path, { text });
+  }
+
+  /** A text file as the writes accepted so far leave it, or nothing when it is missing or unreadable. */
+  readText(path: string): string | undefined {
+    const state = this.pending.get(path)?.state ?? "disk";
+    if (state === "absent") return undefined;
+    if (state !== "disk") return "text" in state ? state.text : undefined;
     try {
+      return readFileSync(path, "utf8");
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Removes a file the way `saveJson` writes one. */
+  removeFile(path: string): Promise<void> {
+    return this.changeFile(path, "absent");
+  }
+
+  /** Whether no write of the folder's JSON files is pending. */
+  get idle(): boolean {
+    for (const commit of this.pending.values()) if (!commit.idle) return false;
+    return true;
+  }
+
+  /** Settles once every write of the folder's JSON files accepted so far is done. */
+  async settled(): Promise<void> {
+    await Promise.all([...this.pending.values()].map((commit) => commit.settled()));
+  }
+
+  private changeFile(path: string, next: FileState): Promise<void> {
+    let commit = this.pending.get(path);
+    if (commit === undefined) {
+      const cache = typeof next === "object" && "options" in next && next.options.durable === false;
+      commit = new GroupCommit<FileState>(
+        "disk",
+        (state) => this.persistFile(path, state),
+        () => this.pending.delete(path),
+        cache ? CACHE_WRITE_DELAY_MS : 0,
+      );
+      this.pending.set(path, commit);
+    }
+    // Each write replaces the whole file with a value computed from what the file held.
+    return commit.apply(replacing(commit.state, next)).then(() => undefined);
+  }
+
+  private async persistFile(path: string, state: FileState): Promise<void> {
+    if (state === "disk") return;
+    if (state === "absent") {
+      await rm(path, { force: true });
+      return;
+    }
+    if ("text" in state) {
+      await replaceAtomic(path, state.text, { temp: projectTempName(path) });
+      return;
+    }
+    const { rootPath, durable, afterWrite } = state.options;
+    const layout = rootPath === undefined ? undefined : this.layoutOf(rootPath);
+    await replaceAtomic(path, jsonText(state.payload), { temp: projectTempName(path), durable, layout });
+    afterWrite?.(state.payload);
+  }
+
+  readJson<T>(path: string, check: (value: unknown) => T): T | undefined {
+    const state = this.pending.get(path)?.state ?? "disk";
+    try {
+      if (state === "absent") return undefined;
+      if (state !== "disk") return "payload" in state ? check(state.payload) : check(JSON.parse(state.text));
       if (!existsSync(path)) return undefined;
       return check(JSON.parse(readFileSync(path, "utf8")));
     } catch {
@@ -149,6 +262,24 @@ export class ProjectDataStore {
     if (!existsSync(gitignore)) writeFileSync(gitignore, projectGitignore());
   }
 
+  /**
+   * What `ensureLayout` makes, for a write made off the event loop to make first: the folder's
+   * directories and, when missing, its `.gitignore`.
+   */
+  layoutOf(rootPath: string): { dirs: string[]; seeds: Array<[string, string]> } {
+    const layout = projectPaths(rootPath);
+    return {
+      dirs: [rootPath, ...Object.values(layout.kindDirs), layout.cacheDir],
+      seeds: [[join(rootPath, ".gitignore"), projectGitignore()]],
+    };
+  }
+
+  /** Validates and writes `project.json` without holding up the event loop. */
+  saveMeta(args: { rootPath: string; meta: ProjectMetaFile }): Promise<void> {
+    const meta = ProjectMetaFileSchema.parse(args.meta);
+    return this.saveJson(projectPaths(args.rootPath).metaFile, meta, { rootPath: args.rootPath });
+  }
+
   writeMeta(args: { rootPath: string; meta: ProjectMetaFile }): void {
     this.ensureLayout(args.rootPath);
     const meta = ProjectMetaFileSchema.parse(args.meta);
@@ -171,20 +302,26 @@ export class ProjectDataStore {
   }
 
   /** Copies an outside file into the folder under its reserved name; the source stays in place. */
-  placeAssetFile(args: {
-    rootPath: string;
-    assetId: string;
-    name: string;
-    sourcePath: string;
-    placement?: AssetPlacement;
-  }): string {
-    const extension = extensionOf(args.sourcePath) ?? extensionOf(args.name) ?? "bin";
-    const fileName = assetFileName({ id: args.assetId, name: args.name, extension });
-    const uri = this.assetUri(args.placement ?? {}, fileName);
-    const target = this.mustResolve(args.rootPath, uri);
+  placeAssetFile(args: PlaceArgs): string {
+    const { uri, target } = this.placed(args);
     mkdirSync(dirname(target), { recursive: true });
     copyFileSync(args.sourcePath, target);
     return uri;
+  }
+
+  /** `placeAssetFile` without holding up the event loop: an imported video may take a while to copy. */
+  async placeAssetFileAsync(args: PlaceArgs): Promise<string> {
+    const { uri, target } = this.placed(args);
+    await mkdir(dirname(target), { recursive: true });
+    await copyFile(args.sourcePath, target);
+    return uri;
+  }
+
+  private placed(args: PlaceArgs): { uri: string; target: string } {
+    const extension = extensionOf(args.sourcePath) ?? extensionOf(args.name) ?? "bin";
+    const fileName = assetFileName({ id: args.assetId, name: args.name, extension });
+    const uri = this.assetUri(args.placement ?? {}, fileName);
+    return { uri, target: this.mustResolve(args.rootPath, uri) };
   }
 
   generatedDir(rootPath: string): string {
@@ -213,7 +350,12 @@ export class ProjectDataStore {
    * Moves an asset's file into the directory of a folder path, keeping its name. A different file
    * already at the target is never replaced: the move is refused with a conflict.
    */
-  moveAssetFile(args: { rootPath: string; uri: string; folderPath: readonly string[]; generated?: boolean }): string {
+  async moveAssetFile(args: {
+    rootPath: string;
+    uri: string;
+    folderPath: readonly string[];
+    generated?: boolean;
+  }): Promise<string> {
     const from = this.mustResolve(args.rootPath, args.uri);
     const fileName = args.uri.split("/").pop() ?? "";
     const uri = this.assetUri({ generated: args.generated, folderPath: args.folderPath }, fileName);
@@ -223,18 +365,18 @@ export class ProjectDataStore {
     if (existsSync(to)) {
       throw new TamsoraError("conflict", `目标位置已有同名文件：${uri}`, { details: { uri } });
     }
-    mkdirSync(dirname(to), { recursive: true });
-    renameSync(from, to);
+    await mkdir(dirname(to), { recursive: true });
+    await rename(from, to);
     return uri;
   }
 
-  removeAssetFile(args: { rootPath: string; uri: string }): void {
+  async removeAssetFile(args: { rootPath: string; uri: string }): Promise<void> {
     const resolved = resolveInsideProject(args.rootPath, args.uri);
-    if (resolved !== undefined) rmSync(resolved, { force: true });
+    if (resolved !== undefined) await rm(resolved, { force: true });
   }
 
-  deleteAssetByUri(args: { rootPath: string; uri: string }): void {
-    this.removeAssetFile(args);
+  deleteAssetByUri(args: { rootPath: string; uri: string }): Promise<void> {
+    return this.removeAssetFile(args);
   }
 
   /** Removes emptied directories upward from `startDir`, never `assets/` itself. */
@@ -494,6 +636,50 @@ export class ProjectDataStore {
     // An index is a cache, rebuilt when its count is off: a power cut may cost it, never a record.
     this.writeJson(this.indexPath(args), index, false);
     return index;
+  }
+
+  /** `writeIndex` without holding up the event loop; `afterWrite` is told the index the file then holds. */
+  saveIndex(args: {
+    rootPath: string;
+    kind: ProjectIndexKind;
+    entries: readonly ProjectIndexEntry[];
+    now: string;
+    afterWrite?: (index: ProjectIndexFile) => void;
+  }): Promise<void> {
+    return this.saveIndexAt(this.indexPath(args), indexFile(args.kind, args.entries, args.now), args);
+  }
+
+  /** `writeStoryboardCanvasIndex` without holding up the event loop. */
+  saveStoryboardCanvasIndex(args: {
+    rootPath: string;
+    storyboard: StoryboardName;
+    entries: readonly ProjectIndexEntry[];
+    now: string;
+    afterWrite?: (index: ProjectIndexFile) => void;
+  }): Promise<void> {
+    const index = indexFile("canvases", args.entries, args.now);
+    return this.saveIndexAt(this.storyboardCanvasIndexPath(args), index, args);
+  }
+
+  private saveIndexAt(
+    file: string,
+    index: ProjectIndexFile,
+    args: { afterWrite?: (index: ProjectIndexFile) => void },
+  ): Promise<void> {
+    // An index is a cache, rebuilt when its count is off: a power cut may cost it, never a record. It
+    // follows a write of the folder, which has just put the layout back.
+    const afterWrite = args.afterWrite;
+    return this.saveJson(file, index, {
+      durable: false,
+      ...(afterWrite ? { afterWrite: (written) => afterWrite(written as ProjectIndexFile) } : {}),
+    });
+  }
+
+  /** The index a pending write will leave in `file`, or nothing when no write of it is pending. */
+  pendingIndex(file: string, kind: ProjectIndexKind): ProjectIndexFile | undefined {
+    const state = this.pending.get(file)?.state;
+    if (state === undefined || state === "disk") return undefined;
+    return indexOrEmpty(state === "absent" || !("payload" in state) ? undefined : state.payload, kind);
   }
 
   indexMatchesDisk(args: { rootPath: string; kind: DataKind }): boolean {

@@ -26,7 +26,7 @@ const start = (options: ServiceOptions = {}) =>
 
 describe("construction", () => {
   it("starts on a fresh runtime directory and reports itself", async () => {
-    const service = start({ agentUrl: "" });
+    const service = await start({ agentUrl: "" });
     expect(existsSync(join(root, ".runtime", "media"))).toBe(true);
     expect(service.health()).toEqual({
       ok: true,
@@ -46,24 +46,24 @@ describe("construction", () => {
     expect(events).toEqual([]);
   });
 
-  it("refuses to start on a state file that fails its schema, and loads valid or empty ones", () => {
+  it("refuses to start on a state file that fails its schema, and loads valid or empty ones", async () => {
     mkdirSync(join(root, ".runtime", "state"), { recursive: true });
     writeFileSync(stateFile("tasks"), "");
     writeFileSync(stateFile("projects"), '[{"id":"proj_a"}]');
-    expect(() => start()).toThrow(`状态文件不符合领域契约：${stateFile("projects")}（0.title `);
+    await expect((async () => start())()).rejects.toThrow(`状态文件不符合领域契约：${stateFile("projects")}（0.title `);
     expect(readFileSync(stateFile("projects"), "utf8")).toBe('[{"id":"proj_a"}]');
     const project = { id: "proj_a", title: "P", settings: {}, createdAt: "t", updatedAt: "t" };
     writeFileSync(stateFile("projects"), JSON.stringify([project]));
-    expect(start().store.projects.get("proj_a")).toMatchObject({ id: "proj_a", title: "P", status: "active" });
+    expect((await start()).store.projects.get("proj_a")).toMatchObject({ id: "proj_a", title: "P", status: "active" });
   });
 
-  it("publishes each change only after its file holds it", () => {
+  it("publishes each change only after its file holds it", async () => {
     const seen: string[] = [];
-    const service = start({
+    const service = await start({
       publish: (event) =>
         seen.push(`${event.type}:${readFileSync(stateFile("agentWrites"), "utf8").includes('"enabled": false')}`),
     });
-    service.setAgentWriteGrant("canvas", false);
+    await service.setAgentWriteGrant("canvas", false);
     expect(seen).toEqual(["agent.write.changed:true"]);
   });
 });
@@ -72,9 +72,9 @@ describe("generation credentials", () => {
   it.each([
     ["12345678", "…"],
     ["  123456789 ", "1234…6789"],
-  ])("masks the key %j as %j and keeps it out of views and events", (key, hint) => {
-    const service = start();
-    const view = service.setGenerationCredentials({ apiKey: key, apiBase: " https://api.example " });
+  ])("masks the key %j as %j and keeps it out of views and events", async (key, hint) => {
+    const service = await start();
+    const view = await service.setGenerationCredentials({ apiKey: key, apiBase: " https://api.example " });
     expect(view).toEqual({
       apiBase: "https://api.example",
       hasApiKey: true,
@@ -86,18 +86,18 @@ describe("generation credentials", () => {
     expect(statSync(stateFile("generationCredentials")).mode & 0o777).toBe(0o600);
   });
 
-  it("swaps the back-end only when base or key changed, and a blank key falls back to the environment", () => {
-    const service = start();
+  it("swaps the back-end only when base or key changed, and a blank key falls back to the environment", async () => {
+    const service = await start();
     const mock = service.adapter;
-    service.setGenerationCredentials({ apiKey: "secret-key-1" });
+    await service.setGenerationCredentials({ apiKey: "secret-key-1" });
     const remote = service.adapter;
     expect(remote.name).toBe("tamsora");
-    service.setGenerationCredentials({ apiKey: " secret-key-1 " });
+    await service.setGenerationCredentials({ apiKey: " secret-key-1 " });
     expect(service.adapter).toBe(remote);
-    service.setGenerationCredentials({ apiBase: "https://other.example" });
+    await service.setGenerationCredentials({ apiBase: "https://other.example" });
     expect(service.adapter).not.toBe(remote);
     expect(service.generationCredentials().apiKeyHint).toBe("secr…ey-1");
-    expect(service.setGenerationCredentials({ apiKey: "   " })).toEqual({
+    expect(await service.setGenerationCredentials({ apiKey: "   " })).toEqual({
       apiBase: "https://other.example",
       hasApiKey: false,
       updatedAt: "2026-01-01T00:00:00.000Z",
@@ -107,10 +107,10 @@ describe("generation credentials", () => {
     expect(service.generationChannelKey()).toBeUndefined();
   });
 
-  it("never replaces an injected adapter", () => {
+  it("never replaces an injected adapter", async () => {
     const adapter = { name: "mock" as const };
-    const service = start({ adapter });
-    service.setGenerationCredentials({ apiKey: "secret-key-1" });
+    const service = await start({ adapter });
+    await service.setGenerationCredentials({ apiKey: "secret-key-1" });
     expect(service.adapter).toBe(adapter);
     expect(service.meta().generationAdapter).toBe("mock");
   });
@@ -124,19 +124,19 @@ describe("model access", () => {
     ...extra,
   });
 
-  it("has nothing to show or remove before the first save", () => {
-    const service = start();
+  it("has nothing to show or remove before the first save", async () => {
+    const service = await start();
     expect(service.modelAccess()).toEqual({ providers: [], configured: false });
-    expect(service.removeModelAccessProvider("acme")).toEqual({ providers: [], configured: false });
+    expect(await service.removeModelAccessProvider("acme")).toEqual({ providers: [], configured: false });
     expect(events).toEqual([]);
     expect(existsSync(stateFile("modelAccess"))).toBe(false);
   });
 
-  it("keeps a stored key when none is given, removes it when blank, and keeps one sorted entry per id", () => {
-    const service = start();
-    service.setModelAccess({ provider: provider({ id: "zeta" }) });
-    service.setModelAccess({ provider: provider({ apiKey: "sk-abcdefghij" }), defaultModel: "acme/m1" });
-    const kept = service.setModelAccess({ provider: provider({ name: "Acme" }) });
+  it("keeps a stored key when none is given, removes it when blank, and keeps one sorted entry per id", async () => {
+    const service = await start();
+    await service.setModelAccess({ provider: provider({ id: "zeta" }) });
+    await service.setModelAccess({ provider: provider({ apiKey: "sk-abcdefghij" }), defaultModel: "acme/m1" });
+    const kept = await service.setModelAccess({ provider: provider({ name: "Acme" }) });
     expect(kept.providers.map((p) => p.id)).toEqual(["acme", "zeta"]);
     expect(kept.providers[0]).toEqual({
       id: "acme",
@@ -150,22 +150,24 @@ describe("model access", () => {
     });
     expect(kept.defaultModel).toBe("acme/m1");
     expect(service.modelAccessConfig()?.providers[0]?.models).toEqual({ m1: "Model 1", m2: "m2" });
-    expect(service.setModelAccess({ provider: provider({ apiKey: "  " }) }).providers[0]?.hasApiKey).toBe(false);
+    expect((await service.setModelAccess({ provider: provider({ apiKey: "  " }) })).providers[0]?.hasApiKey).toBe(
+      false,
+    );
     expect(JSON.stringify(events)).not.toContain("sk-");
   });
 
   it.each([
     ["acme", undefined],
     ["ac", "acme/m1"],
-  ])("removing %s leaves the default model %s", (removed, left) => {
-    const service = start();
-    service.setModelAccess({ provider: provider(), defaultModel: "acme/m1" });
-    expect(service.removeModelAccessProvider(removed).defaultModel).toBe(left);
+  ])("removing %s leaves the default model %s", async (removed, left) => {
+    const service = await start();
+    await service.setModelAccess({ provider: provider(), defaultModel: "acme/m1" });
+    expect((await service.removeModelAccessProvider(removed)).defaultModel).toBe(left);
   });
 
-  it("refuses a provider without base address and stores nothing", () => {
-    const service = start();
-    expect(() => service.setModelAccess({ provider: provider({ baseURL: "  " }) })).toThrow(
+  it("refuses a provider without base address and stores nothing", async () => {
+    const service = await start();
+    await expect((async () => service.setModelAccess({ provider: provider({ baseURL: "  " }) }))()).rejects.toThrow(
       expect.objectContaining({ code: "invalid_input" }),
     );
     expect(service.modelAccess().configured).toBe(false);
@@ -174,10 +176,10 @@ describe("model access", () => {
 });
 
 describe("agent write grants and MCP configuration", () => {
-  it("reads a domain without a row as on, stores every change, and rejects unknown domains", () => {
-    const service = start();
+  it("reads a domain without a row as on, stores every change, and rejects unknown domains", async () => {
+    const service = await start();
     expect(service.agentWriteGrant("canvas")).toEqual({ domain: "canvas", enabled: true });
-    expect(service.setAgentWriteGrant("storyboard", true)).toEqual({
+    expect(await service.setAgentWriteGrant("storyboard", true)).toEqual({
       domain: "storyboard",
       enabled: true,
       updatedAt: "2026-01-01T00:00:00.000Z",
@@ -186,27 +188,27 @@ describe("agent write grants and MCP configuration", () => {
       ["assets", true],
       ["canvas", undefined],
     ]) {
-      expect(() => service.setAgentWriteGrant(domain as never, enabled as never)).toThrow(
+      await expect((async () => service.setAgentWriteGrant(domain as never, enabled as never))()).rejects.toThrow(
         expect.objectContaining({ code: "invalid_input" }),
       );
     }
     expect(events).toEqual([{ type: "agent.write.changed", domain: "storyboard", enabled: true }]);
   });
 
-  it("creates the MCP row at its first read and never changes its token", () => {
-    const service = start();
+  it("creates the MCP row at its first read and never changes its token", async () => {
+    const service = await start();
     const first = service.mcpConfig();
     expect(first).toMatchObject({ id: "mcp", enabled: false, allowWrite: false });
     expect(first.token).toMatch(/^[A-Za-z0-9_-]{32}$/);
     expect(service.mcpConfig()).toEqual(first);
-    expect(service.setMcpConfig({ enabled: true })).toEqual({ ...first, enabled: true });
+    expect(await service.setMcpConfig({ enabled: true })).toEqual({ ...first, enabled: true });
     expect(events).toEqual([{ type: "mcp.changed" }, { type: "mcp.changed" }]);
-    expect(start().mcpConfig().token).toBe(first.token);
+    expect((await start()).mcpConfig().token).toBe(first.token);
   });
 
   it("measures, after it has started, a picture recorded without its size", async () => {
-    const service = start();
-    const project = service.createProject({ title: "Film" });
+    const service = await start();
+    const project = await service.createProject({ title: "Film" });
     const source = join(root, "p.png");
     // A 3 × 2 PNG.
     const picture =
@@ -216,9 +218,9 @@ describe("agent write grants and MCP configuration", () => {
       width: _w,
       height: _h,
       ...older
-    } = service.importAsset(project.id, { name: "p", sourcePath: source }, { initiatedBy: "user" });
-    service.store.assets.put(older);
-    const again = start();
+    } = await service.importAsset(project.id, { name: "p", sourcePath: source }, { initiatedBy: "user" });
+    await service.store.assets.put(older);
+    const again = await start();
     expect(again.store.assets.get(older.id)).toEqual(older);
     await vi.waitFor(() => expect(again.store.assets.get(older.id)).toMatchObject({ width: 3, height: 2 }));
   });

@@ -81,13 +81,13 @@ export type Service = ServiceProperties & ReturnType<typeof operations>;
 /**
  * Builds the service: environment, state store (a bad state file stops here), adapter, media
  * directory, project folder store, layout migration, removal of temp files that crashed writes left,
- * the object itself, then start-up recovery, in this order. Synchronous; attempts that recovery
- * resumes start only after it has returned, and so does the measuring of media records that lack
- * their size or length, which goes on in the background.
+ * the object itself, then start-up recovery, in this order. Ready once the migration is on disk;
+ * attempts that recovery resumes start only after it has returned, and so does the measuring of
+ * media records that lack their size or length, which goes on in the background.
  */
-export function createService(options: ServiceOptions = {}): Service {
+export async function createService(options: ServiceOptions = {}): Promise<Service> {
   const ctx = createContext(options);
-  runLayoutMigration(ctx);
+  await runLayoutMigration(ctx);
   removeLeftoverTemps(ctx);
   const properties: ServiceProperties = {
     store: ctx.store,
@@ -101,7 +101,7 @@ export function createService(options: ServiceOptions = {}): Service {
     mode: ctx.mode,
   };
   const service: Service = Object.assign(properties, operations(ctx));
-  recoverTasks(ctx);
+  await recoverTasks(ctx);
   void measureRecordedAssets(ctx);
   return service;
 }

@@ -1,10 +1,10 @@
 import fs, { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { basename, join } from "node:path";
+import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { z } from "zod";
-import { crashBeforeRename, withRename } from "../test/fs-faults.js";
 import { tempDirs } from "../test/support/temp-service.js";
 import type { GatewayEvent } from "./events.js";
+import { diskFlushes } from "./file-writer.js";
 import { Collection, FLUSH_ORDER, JOURNAL_FROM_BYTES, journalPath, Store } from "./store.js";
 
 const ThingSchema = z.object({
@@ -29,10 +29,10 @@ function things(file = join(dir, "state", "things.json"), events: GatewayEvent[]
 }
 
 describe("Collection", () => {
-  it("starts empty without a directory and creates directory and file on the first write", () => {
+  it("starts empty without a directory and creates directory and file on the first write", async () => {
     const { collection, file, events } = things();
     expect(collection.size).toBe(0);
-    collection.put(Object.assign({ id: "thg_a", title: "A" }, { extra: "dropped" }));
+    await collection.put(Object.assign({ id: "thg_a", title: "A" }, { extra: "dropped" }));
     expect(readFileSync(file, "utf8")).toBe('[\n  {\n    "id": "thg_a",\n    "title": "A",\n    "count": 0\n  }\n]\n');
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(readdirSync(join(dir, "state"))).toEqual(["things.json"]);
@@ -57,7 +57,7 @@ describe("Collection", () => {
     expect(readdirSync(dir)).toEqual(["things.json"]);
   });
 
-  it("keeps first-seen order: new ids append, known ids keep their place, duplicates in a file collapse", () => {
+  it("keeps first-seen order: new ids append, known ids keep their place, duplicates in a file collapse", async () => {
     const file = join(dir, "things.json");
     writeFileSync(
       file,
@@ -69,79 +69,76 @@ describe("Collection", () => {
     );
     const { collection } = things(file);
     expect(collection.list().map((r) => r.title)).toEqual(["A2", "B"]);
-    collection.put({ id: "thg_c", title: "C" });
-    collection.put({ id: "thg_a", title: "A3", count: 2 });
+    await collection.put({ id: "thg_c", title: "C" });
+    await collection.put({ id: "thg_a", title: "A3", count: 2 });
     expect(collection.list().map((r) => r.id)).toEqual(["thg_a", "thg_b", "thg_c"]);
     expect(JSON.parse(readFileSync(file, "utf8"))).toEqual(collection.list());
     expect(collection.find((r) => r.count === 2)?.title).toBe("A3");
   });
 
-  it("rejects an invalid put with the collection's name and changes nothing", () => {
+  it("rejects an invalid put with the collection's name and changes nothing", async () => {
     const { collection, file, events } = things();
-    collection.put({ id: "thg_a", title: "A" });
+    await collection.put({ id: "thg_a", title: "A" });
     const before = readFileSync(file, "utf8");
-    expect(() => collection.put({ id: "thg_b", title: "" })).toThrow(/^things 写入对象不符合领域契约：title /);
+    await expect((async () => collection.put({ id: "thg_b", title: "" }))()).rejects.toThrow(
+      /^things 写入对象不符合领域契约：title /,
+    );
     expect(collection.size).toBe(1);
     expect(readFileSync(file, "utf8")).toBe(before);
     expect(events).toHaveLength(1);
   });
 
-  it("deletes with the removed record's event and ignores unknown ids", () => {
+  it("deletes with the removed record's event and ignores unknown ids", async () => {
     const { collection, file, events } = things();
-    collection.put({ id: "thg_a", title: "A" });
+    await collection.put({ id: "thg_a", title: "A" });
     events.length = 0;
-    expect(collection.delete("thg_zz")).toBe(false);
+    expect(await collection.delete("thg_zz")).toBe(false);
     expect(events).toEqual([]);
-    expect(collection.delete("thg_a")).toBe(true);
+    expect(await collection.delete("thg_a")).toBe(true);
     expect(events).toEqual([{ type: "task.changed", taskId: "thg_a" }]);
     expect(readFileSync(file, "utf8")).toBe("[]\n");
   });
 
-  it("survives a crash between temporary file and rename with the old file whole", () => {
-    const { collection, file, events } = things();
-    collection.put({ id: "thg_a", title: "A" });
-    const before = readFileSync(file, "utf8");
-    expect(() => withRename(crashBeforeRename, () => collection.put({ id: "thg_a", title: "changed" }))).toThrow(
-      "simulated crash",
-    );
-    expect(readFileSync(file, "utf8")).toBe(before);
-    expect(events).toHaveLength(1);
+  it("survives a crash between temporary file and rename with the old file whole", async () => {
+    const { collection, file } = things();
+    await collection.put({ id: "thg_a", title: "A" });
+    // What a crash between the temporary file and the rename leaves: the new bytes beside the old file.
+    const leftover = `${file}.0123456789ab.tmp`;
+    writeFileSync(leftover, '[\n  {\n    "id": "thg_a",\n    "title": "changed"');
     // The leftover temporary file is never read; a fresh start sees the last complete write.
-    expect(readdirSync(join(dir, "state")).some((n) => /^things\.json\.[0-9a-f]{12}\.tmp$/.test(n))).toBe(true);
     expect(things(file).collection.get("thg_a")?.title).toBe("A");
+    expect(readFileSync(leftover, "utf8")).toContain("changed");
   });
 });
 
 describe("Store", () => {
   const stamp = "2026-01-01T00:00:00.000Z";
 
-  it("opens a missing directory empty and flushes all fourteen files, folders last", () => {
+  it("opens a missing directory empty and flushes all fourteen files, folders last", async () => {
     const stateDir = join(dir, "state");
     const store = new Store({ stateDir });
-    const renamed: string[] = [];
-    withRename(
-      (from, to) => {
-        renamed.push(basename(String(to)));
-        fs.linkSync(from, to);
-        fs.unlinkSync(from);
-      },
-      () => store.flush(),
+    await store.flush();
+    // Flushed one after another, so the order shows in the files' change times.
+    const written = readdirSync(stateDir).sort((a, b) =>
+      Number(
+        statSync(join(stateDir, a), { bigint: true }).mtimeNs - statSync(join(stateDir, b), { bigint: true }).mtimeNs,
+      ),
     );
-    expect(renamed).toHaveLength(14);
-    expect(renamed.at(-1)).toBe("folders.json");
-    expect(renamed).toContain("mcp.json");
+    expect(written).toHaveLength(14);
+    expect(written.at(-1)).toBe("folders.json");
+    expect(written).toContain("mcp.json");
     expect(FLUSH_ORDER).toHaveLength(14);
-    for (const name of renamed) expect(readFileSync(join(stateDir, name), "utf8")).toBe("[]\n");
+    for (const name of written) expect(readFileSync(join(stateDir, name), "utf8")).toBe("[]\n");
   });
 
-  it("publishes one event per write; secret-holding rows announce their type alone", () => {
+  it("publishes one event per write; secret-holding rows announce their type alone", async () => {
     const events: GatewayEvent[] = [];
     const store = new Store({ stateDir: dir, publisher: (e) => events.push(e) });
-    store.generationCredentials.put({ id: "generation", apiKey: "sk-secret", updatedAt: stamp });
-    store.modelAccess.put({ id: "access", providers: [], updatedAt: stamp });
-    store.mcpConfigs.put({ id: "mcp", enabled: false, allowWrite: false, token: "tok", updatedAt: stamp });
-    store.folders.put({ id: "fold_a", projectId: "proj_a", name: "F", createdAt: stamp, updatedAt: stamp });
-    store.agentWrites.put({ id: "canvas", enabled: false, updatedAt: stamp });
+    await store.generationCredentials.put({ id: "generation", apiKey: "sk-secret", updatedAt: stamp });
+    await store.modelAccess.put({ id: "access", providers: [], updatedAt: stamp });
+    await store.mcpConfigs.put({ id: "mcp", enabled: false, allowWrite: false, token: "tok", updatedAt: stamp });
+    await store.folders.put({ id: "fold_a", projectId: "proj_a", name: "F", createdAt: stamp, updatedAt: stamp });
+    await store.agentWrites.put({ id: "canvas", enabled: false, updatedAt: stamp });
     expect(events).toEqual([
       { type: "generation.credentials.changed" },
       { type: "modelAccess.changed" },
@@ -150,13 +147,15 @@ describe("Store", () => {
       { type: "agent.write.changed", domain: "canvas", enabled: false },
     ]);
     expect(JSON.stringify(events)).not.toContain("secret");
-    expect(() => store.mcpConfigs.put({ id: "mcp", token: "" } as never)).toThrow(/^mcp 写入对象不符合领域契约：/);
+    await expect((async () => store.mcpConfigs.put({ id: "mcp", token: "" } as never))()).rejects.toThrow(
+      /^mcp 写入对象不符合领域契约：/,
+    );
   });
 
-  it("announces a deleted asset as asset.created with its id", () => {
+  it("announces a deleted asset as asset.created with its id", async () => {
     const events: GatewayEvent[] = [];
     const store = new Store({ stateDir: dir, publisher: (e) => events.push(e) });
-    store.assets.put({
+    await store.assets.put({
       id: "asst_a",
       projectId: "proj_a",
       kind: "image",
@@ -165,7 +164,7 @@ describe("Store", () => {
       origin: { type: "uploaded" },
       createdAt: stamp,
     });
-    store.assets.delete("asst_a");
+    await store.assets.delete("asst_a");
     expect(events).toEqual([
       { type: "asset.created", assetId: "asst_a" },
       { type: "asset.created", assetId: "asst_a" },
@@ -181,25 +180,79 @@ describe("Store", () => {
   });
 });
 
+/** The next turn of the event loop: a write that a change started at the end of this one is under way. */
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
 describe("Collection writes", () => {
   const big = (id: string, count = 0) => ({ id, title: "x".repeat(100 * 1024), count });
 
-  it("makes a change visible only once it is on disk, so a retry after a failed write stores one record", () => {
+  it("writes the changes that arrive while a write is in flight together, answering each once the file holds it", async () => {
+    const { collection, file, events } = things();
+    const onDisk = () => (JSON.parse(readFileSync(file, "utf8")) as { id: string }[]).map((record) => record.id);
+    const flushed = diskFlushes();
+    const answered: string[][] = [];
+    const first = collection.put({ id: "thg_a", title: "A" }).then(() => answered.push(onDisk()));
+    await nextTurn();
+    const later = ["thg_b", "thg_c", "thg_d"].map((id) =>
+      collection.put({ id, title: id }).then(() => answered.push(onDisk())),
+    );
+    // In memory at once, in the order the changes came.
+    expect(collection.list().map((record) => record.id)).toEqual(["thg_a", "thg_b", "thg_c", "thg_d"]);
+    await Promise.all([first, ...later]);
+    const all = ["thg_a", "thg_b", "thg_c", "thg_d"];
+    expect(answered).toEqual([["thg_a"], all, all, all]);
+    // Two writes, each flushing the file and its folder: the first change's, then the three together.
+    expect(diskFlushes() - flushed).toBe(4);
+    expect(events.map((event) => (event as { taskId: string }).taskId)).toEqual(all);
+  });
+
+  it("fails exactly the callers of a failed write and takes their changes back; what queued behind it goes next", async () => {
     const stateDir = join(dir, "state");
     const { collection, file, events } = things();
-    collection.put({ id: "thg_a", title: "A" });
+    await collection.put({ id: "thg_a", title: "A" });
+    events.length = 0;
+    // A file where the state directory was, until the failed write's first caller has heard of it.
+    fs.renameSync(stateDir, `${stateDir}.away`);
+    writeFileSync(stateDir, "");
+    const held = [collection.put({ id: "thg_b", title: "B" }), collection.put({ id: "thg_a", title: "A2" })];
+    const heard = held[0]?.catch((error: unknown) => {
+      fs.rmSync(stateDir);
+      fs.renameSync(`${stateDir}.away`, stateDir);
+      return error;
+    });
+    await nextTurn();
+    const queued = collection.put({ id: "thg_c", title: "C" });
+    // Made from B, which only the failed write held: it cannot stand without it.
+    const madeFromFailed = collection.put({ id: "thg_b", title: "B2" });
+    expect(await heard).toMatchObject({ code: "internal" });
+    await expect(held[1]).rejects.toThrow();
+    await expect(madeFromFailed).rejects.toThrow();
+    await queued;
+    const titles = collection.list().map((record) => [record.id, record.title]);
+    expect(titles).toEqual([
+      ["thg_a", "A"],
+      ["thg_c", "C"],
+    ]);
+    expect(JSON.parse(readFileSync(file, "utf8"))).toEqual(collection.list());
+    expect(events).toEqual([{ type: "task.changed", taskId: "thg_c" }]);
+  });
+
+  it("takes a change back out of memory when its write fails, so a retry stores one record", async () => {
+    const stateDir = join(dir, "state");
+    const { collection, file, events } = things();
+    await collection.put({ id: "thg_a", title: "A" });
     const before = readFileSync(file, "utf8");
     // A file where the state directory was: every write of the collection fails in the file system.
     fs.renameSync(stateDir, `${stateDir}.away`);
     writeFileSync(stateDir, "");
-    expect(() => collection.put({ id: "thg_b", title: "B" })).toThrow();
-    expect(() => collection.delete("thg_a")).toThrow();
+    await expect(collection.put({ id: "thg_b", title: "B" })).rejects.toThrow();
+    await expect(collection.delete("thg_a")).rejects.toThrow();
     expect(collection.list().map((r) => r.id)).toEqual(["thg_a"]);
     expect(events).toHaveLength(1);
     fs.rmSync(stateDir);
     fs.renameSync(`${stateDir}.away`, stateDir);
     expect(readFileSync(file, "utf8")).toBe(before);
-    collection.put({ id: "thg_b", title: "B" });
+    await collection.put({ id: "thg_b", title: "B" });
     expect(
       things(file)
         .collection.list()
@@ -208,14 +261,15 @@ describe("Collection writes", () => {
     expect(readdirSync(stateDir)).toEqual(["things.json"]);
   });
 
-  it("journals the changes of a large collection and folds them back into the file at the next start", () => {
+  it("journals the changes of a large collection and folds them back into the file at the next start", async () => {
     const { collection, file } = things();
-    for (const id of ["thg_a", "thg_b", "thg_c"]) collection.put(big(id));
+    for (const id of ["thg_a", "thg_b", "thg_c"]) await collection.put(big(id));
+    await collection.settled();
     const whole = readFileSync(file, "utf8");
     expect(Buffer.byteLength(whole)).toBeGreaterThan(JOURNAL_FROM_BYTES);
-    collection.put({ id: "thg_d", title: "D" });
-    collection.put(big("thg_a", 7));
-    collection.delete("thg_b");
+    await collection.put({ id: "thg_d", title: "D" });
+    await collection.put(big("thg_a", 7));
+    await collection.delete("thg_b");
     expect(readFileSync(file, "utf8")).toBe(whole);
     expect(readFileSync(journalPath(file), "utf8").split("\n")).toHaveLength(4);
     // A crash in the middle of an append leaves a last line without its newline: that write never finished.
@@ -231,26 +285,28 @@ describe("Collection writes", () => {
     expect(JSON.parse(readFileSync(file, "utf8"))).toEqual(reopened.list());
   });
 
-  it("rewrites the file once the journal outgrows it, and at flush", () => {
+  it("rewrites the file once the journal outgrows it, and at flush", async () => {
     const { collection, file } = things();
-    for (const id of ["thg_a", "thg_b", "thg_c"]) collection.put(big(id));
-    for (let i = 1; i <= 4; i += 1) collection.put(big("thg_a", i));
+    for (const id of ["thg_a", "thg_b", "thg_c"]) await collection.put(big(id));
+    for (let i = 1; i <= 4; i += 1) await collection.put(big("thg_a", i));
+    // The journal holds the changes already; the file catches up right after.
+    await collection.settled();
     expect(JSON.parse(readFileSync(file, "utf8"))[0].count).toBe(4);
     expect(fs.existsSync(journalPath(file))).toBe(false);
-    collection.put(big("thg_b", 9));
-    collection.flush();
+    await collection.put(big("thg_b", 9));
+    await collection.flush();
     expect(fs.existsSync(journalPath(file))).toBe(false);
     expect(JSON.parse(readFileSync(file, "utf8"))[1].count).toBe(9);
   });
 
-  it("keeps journaling into the file under the name after another writer folded the journal away", () => {
+  it("keeps journaling into the file under the name after another writer folded the journal away", async () => {
     const { collection: first, file } = things();
-    for (const id of ["thg_a", "thg_b", "thg_c"]) first.put(big(id));
+    for (const id of ["thg_a", "thg_b", "thg_c"]) await first.put(big(id));
     const second = things(file).collection;
-    second.put({ id: "thg_d", title: "D" });
-    first.put({ id: "thg_e", title: "E" });
-    first.flush();
-    second.put({ id: "thg_f", title: "F" });
+    await second.put({ id: "thg_d", title: "D" });
+    await first.put({ id: "thg_e", title: "E" });
+    await first.flush();
+    await second.put({ id: "thg_f", title: "F" });
     expect(
       things(file)
         .collection.list()

@@ -1,16 +1,4 @@
-import {
-  closeSync,
-  existsSync,
-  fdatasyncSync,
-  fstatSync,
-  ftruncateSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
+import { existsSync, readFileSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import {
   AgentWriteGrantSchema,
@@ -30,8 +18,9 @@ import {
   TaskSchema,
 } from "@tamsora/core";
 import type { z } from "zod";
-import { stateTempName, syncDir, writeAtomic } from "./atomic.js";
+import { replaceAtomic, stateTempName, syncDir, writeAtomic } from "./atomic.js";
 import type { GatewayEvent, Publisher } from "./events.js";
+import { appendFile, removeFiles } from "./file-writer.js";
 import { writeFailure } from "./fs-errors.js";
 
 type RecordSchema = z.ZodType<{ id: string }>;
@@ -62,7 +51,7 @@ const EMPTY = Buffer.from("[]\n");
 
 /**
  * Below this size a write replaces the whole file, which then always holds every record; above it a
- * write appends its one change to the journal beside the file, so a write costs what it changes and
+ * write appends its changes to the journal beside the file, so a write costs what it changes and
  * not what the collection holds.
  */
 export const JOURNAL_FROM_BYTES = 16 * 1024;
@@ -74,11 +63,37 @@ export function journalPath(file: string): string {
 
 type Change<R> = { put: R } | { delete: string };
 
+/** What the id held before a change, so a failed write can take the change back. */
+interface Before<R> {
+  record: R | undefined;
+  bytes: Buffer | undefined;
+  /** For a removed record, its place in the order. */
+  index?: number;
+}
+
+/** One accepted change, waiting for the write that holds it. */
+interface Accepted<R> {
+  change: Change<R>;
+  id: string;
+  /** The record the change replaced or removed: what the caller made its change from. */
+  base: R | undefined;
+  before: Before<R>;
+  event: GatewayEvent;
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
 /**
- * One record kind held wholly in memory and mirrored to one JSON array file. A change reaches the
- * disk before it reaches memory: a write that fails leaves both as they were, so a caller that
- * retries never finds its first attempt half-applied. A large collection journals its changes and is
- * written whole again at start, at flush and whenever the journal outgrows the file.
+ * One record kind held wholly in memory and mirrored to one JSON array file. A change is made in
+ * memory at once, so every later reader and writer sees it, and its caller is answered once the
+ * write that holds it is durable. One write of the collection is in flight at a time; the changes
+ * that arrive meanwhile are written together by the next one (group commit), and each change is
+ * announced after its write. A write that fails fails exactly the callers it held and takes their
+ * changes back out of memory; a change queued behind it is kept unless it was made from a record the
+ * failed write took back, which then fails with it.
+ *
+ * A large collection journals its changes and is written whole again at start, at flush and
+ * whenever the journal outgrows the file.
  */
 export class Collection<S extends RecordSchema> {
   readonly name: string;
@@ -87,15 +102,19 @@ export class Collection<S extends RecordSchema> {
   private readonly schema: S;
   private readonly event: (record: z.output<S>) => GatewayEvent;
   private readonly publisher: Publisher | undefined;
-  private readonly records = new Map<string, z.output<S>>();
+  private records = new Map<string, z.output<S>>();
   // Each record's encoded form is kept beside it, so a write re-serialises only what changed and the
   // file is assembled from bytes (the same bytes as pretty-printing the whole array).
-  private readonly encoded = new Map<string, Buffer>();
+  private encoded = new Map<string, Buffer>();
   /** Bytes of the file as last written whole, and of the journal written since. */
   private fileBytes = 0;
   private journalBytes = 0;
-  private journalFd: number | undefined;
   private journaled = false;
+  private queued: Accepted<z.output<S>>[] = [];
+  private writing = false;
+  private starting = false;
+  private deferred: NodeJS.Timeout | undefined;
+  private idleWaiters: Array<() => void> = [];
 
   constructor(spec: CollectionSpec<S>, file: string, publisher?: Publisher) {
     this.name = spec.name;
@@ -132,126 +151,233 @@ export class Collection<S extends RecordSchema> {
     return this.list().filter(predicate);
   }
 
-  /** Stores the validated form of the record (never the caller's object), in place when its id is known. */
-  put(record: z.input<S>): z.output<S> {
+  /**
+   * Stores the validated form of the record (never the caller's object), in place when its id is
+   * known. A record the schema refuses throws at once and changes nothing; otherwise the record is
+   * in memory when `put` returns, and the result settles with it once it is on disk. With `within`,
+   * the record starts no write of its own: it goes with the next write of the collection, at the
+   * latest after that many milliseconds.
+   */
+  put(record: z.input<S>, options: { within?: number } = {}): Promise<z.output<S>> {
     const parsed = this.schema.safeParse(record);
     if (!parsed.success) {
       throw new TamsoraError("internal", `${this.name} 写入对象不符合领域契约：${formatIssues(parsed.error.issues)}`);
     }
     const stored = parsed.data;
-    const bytes = recordBytes(stored);
-    this.persist({ put: stored }, (id) => (id === stored.id ? bytes : this.encoded.get(id)), stored.id);
-    this.records.set(stored.id, stored);
-    this.encoded.set(stored.id, bytes);
-    this.publisher?.(this.event(stored));
-    return stored;
+    return this.accept({ put: stored }, stored.id, this.event(stored), options.within).then(() => stored);
   }
 
-  delete(id: string): boolean {
+  /** Removes the record: false at once when no record has the id, else true once the removal is on disk. */
+  delete(id: string): Promise<boolean> {
     const removed = this.records.get(id);
-    if (removed === undefined) return false;
-    this.persist({ delete: id }, (known) => (known === id ? undefined : this.encoded.get(known)));
+    if (removed === undefined) return Promise.resolve(false);
+    return this.accept({ delete: id }, id, this.event(removed)).then(() => true);
+  }
+
+  /** Settles once every change accepted so far has been written, or has failed; a deferred write starts now. */
+  settled(): Promise<void> {
+    if (this.idle) return Promise.resolve();
+    this.schedule();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  /** Writes the whole file from memory and drops the journal, once the writes in flight are done; idempotent. */
+  async flush(): Promise<void> {
+    while (!this.idle) await this.settled();
+    this.writing = true;
+    try {
+      await this.writeWhole(this.wholeBytes());
+    } catch (error) {
+      throw writeFailure(error, this.file);
+    } finally {
+      this.writing = false;
+      this.continue();
+    }
+  }
+
+  /** Whether no change waits for its write. */
+  get idle(): boolean {
+    return !this.writing && !this.starting && this.queued.length === 0;
+  }
+
+  private accept(change: Change<z.output<S>>, id: string, event: GatewayEvent, within?: number): Promise<void> {
+    const base = this.records.get(id);
+    const before = this.apply(change);
+    return new Promise((resolve, reject) => {
+      this.queued.push({ change, id, base, before, event, resolve, reject });
+      if (within === undefined) this.schedule();
+      else this.scheduleWithin(within);
+    });
+  }
+
+  /** A write at the latest after `ms`, unless one starts earlier and takes the waiting changes along. */
+  private scheduleWithin(ms: number): void {
+    if (this.deferred !== undefined) return;
+    // Not unref'd: a change waiting for its write keeps the process alive until it is on disk.
+    this.deferred = setTimeout(() => {
+      this.deferred = undefined;
+      this.schedule();
+    }, ms);
+  }
+
+  /** Makes a change in memory and says what it replaced. */
+  private apply(change: Change<z.output<S>>): Before<z.output<S>> {
+    if ("put" in change) {
+      const { id } = change.put;
+      const before = { record: this.records.get(id), bytes: this.encoded.get(id) };
+      this.records.set(id, change.put);
+      this.encoded.set(id, recordBytes(change.put));
+      return before;
+    }
+    const id = change.delete;
+    const before = { record: this.records.get(id), bytes: this.encoded.get(id), index: this.indexOf(id) };
     this.records.delete(id);
     this.encoded.delete(id);
-    this.publisher?.(this.event(removed));
-    return true;
+    return before;
   }
 
-  /** Writes the whole file from memory and drops the journal; idempotent. */
-  flush(): void {
-    this.writeWhole((id) => this.encoded.get(id));
+  private indexOf(id: string): number {
+    let index = 0;
+    for (const key of this.records.keys()) {
+      if (key === id) return index;
+      index += 1;
+    }
+    return -1;
   }
 
-  /** Writes one change, not yet in memory: `bytesOf` gives each record's bytes as they will be. */
-  private persist(change: Change<z.output<S>>, bytesOf: (id: string) => Buffer | undefined, added?: string): void {
-    const order = added === undefined || this.encoded.has(added) ? undefined : added;
-    try {
-      if (this.fileBytes < JOURNAL_FROM_BYTES && this.journalBytes === 0) {
-        this.writeWhole(bytesOf, order);
-        return;
+  /** Takes changes back out of memory, the last first. */
+  private undo(accepted: readonly Accepted<z.output<S>>[]): void {
+    for (const { id, before } of [...accepted].reverse()) {
+      if (before.record === undefined || before.bytes === undefined) {
+        this.records.delete(id);
+        this.encoded.delete(id);
+      } else if (before.index === undefined || this.records.has(id)) {
+        this.records.set(id, before.record);
+        this.encoded.set(id, before.bytes);
+      } else {
+        this.records = insertAt(this.records, before.index, id, before.record);
+        this.encoded = insertAt(this.encoded, before.index, id, before.bytes);
       }
-      this.append(`${JSON.stringify(change)}\n`);
-    } catch (error) {
-      // The journal is ours; the user knows the collection by its state file.
-      throw writeFailure(error, this.file);
     }
-    if (this.journalBytes > Math.max(this.fileBytes, JOURNAL_FROM_BYTES)) this.compactAfter(bytesOf, order);
   }
 
-  /** The journal has the change already; a failed rewrite leaves it to the journal and the next start. */
-  private compactAfter(bytesOf: (id: string) => Buffer | undefined, added?: string): void {
+  // The write starts at the end of the current turn, so the changes that one turn makes share it.
+  private schedule(): void {
+    if (this.writing || this.starting || this.queued.length === 0) return;
+    this.starting = true;
+    setImmediate(() => {
+      this.starting = false;
+      this.write();
+    });
+  }
+
+  private write(): void {
+    if (this.writing || this.queued.length === 0) return;
+    clearTimeout(this.deferred);
+    this.deferred = undefined;
+    const held = this.queued;
+    this.queued = [];
+    this.writing = true;
+    // What goes to the disk is settled now, before the first wait: later changes belong to the next write.
+    const whole = this.fileBytes < JOURNAL_FROM_BYTES && this.journalBytes === 0;
+    const lines = whole ? "" : held.map((entry) => `${JSON.stringify(entry.change)}\n`).join("");
+    const compact =
+      !whole && this.journalBytes + Buffer.byteLength(lines) > Math.max(this.fileBytes, JOURNAL_FROM_BYTES);
+    const bytes = whole || compact ? this.wholeBytes() : undefined;
+    const written = whole ? this.writeWhole(bytes as Buffer) : this.append(lines);
+    written.then(
+      // The journal holds the changes already; the file catches up before the next write starts.
+      () => this.succeeded(held, compact ? (bytes as Buffer) : undefined),
+      (error: unknown) => this.failed(held, writeFailure(error, this.file)),
+    );
+  }
+
+  private succeeded(held: readonly Accepted<z.output<S>>[], compaction?: Buffer): void {
+    this.writing = compaction !== undefined;
+    for (const entry of held) {
+      try {
+        this.publisher?.(entry.event);
+        entry.resolve();
+      } catch (error) {
+        // The change is on disk; a listener that failed is its caller's to hear of.
+        entry.reject(error);
+      }
+    }
+    if (compaction === undefined) this.continue();
+    else void this.compact(compaction);
+  }
+
+  private failed(held: readonly Accepted<z.output<S>>[], error: unknown): void {
+    this.writing = false;
+    const queued = this.queued;
+    this.undo(queued);
+    this.undo(held);
+    for (const entry of held) entry.reject(error);
+    this.queued = [];
+    for (const entry of queued) {
+      if (this.records.get(entry.id) !== entry.base) {
+        entry.reject(error);
+        continue;
+      }
+      this.queued.push({ ...entry, before: this.apply(entry.change) });
+    }
+    this.continue();
+  }
+
+  private continue(): void {
+    this.schedule();
+    if (!this.idle) return;
+    for (const resolve of this.idleWaiters.splice(0)) resolve();
+  }
+
+  /** Folds the journal into the file, written from `bytes` (the state the journal ends in). */
+  private async compact(bytes: Buffer): Promise<void> {
     try {
-      this.writeWhole(bytesOf, added);
+      await this.writeWhole(bytes);
     } catch {
-      // The change is on disk in the journal, so the write stands; the next compaction tries again.
+      // The changes are on disk in the journal, so the writes stand; the next compaction tries again.
     }
+    this.writing = false;
+    this.continue();
   }
 
-  private writeWhole(bytesOf: (id: string) => Buffer | undefined, added?: string): void {
+  private wholeBytes(): Buffer {
     const parts: Buffer[] = [];
-    const ids = added === undefined ? this.encoded.keys() : [...this.encoded.keys(), added];
-    for (const id of ids) {
-      const bytes = bytesOf(id);
-      if (bytes !== undefined) parts.push(parts.length === 0 ? OPEN : SEPARATOR, bytes);
-    }
-    const data = parts.length === 0 ? EMPTY : Buffer.concat([...parts, CLOSE]);
-    writeAtomic(this.file, data, { temp: stateTempName(this.file), mode: 0o600 });
+    for (const bytes of this.encoded.values()) parts.push(parts.length === 0 ? OPEN : SEPARATOR, bytes);
+    return parts.length === 0 ? EMPTY : Buffer.concat([...parts, CLOSE]);
+  }
+
+  private async writeWhole(data: Buffer): Promise<void> {
+    await replaceAtomic(this.file, data, { temp: stateTempName(this.file), mode: 0o600 });
     this.fileBytes = data.length;
     if (!this.journaled) return;
-    this.closeJournal();
-    rmSync(this.journal, { force: true });
-    syncDir(dirname(this.journal));
+    await removeFiles({ paths: [this.journal], recursive: false, syncDirs: [dirname(this.journal)] });
     this.journalBytes = 0;
     this.journaled = false;
   }
 
-  /** Appends one line and flushes it to the disk; a partial line left by a failed write is cut off again. */
-  private append(line: string): void {
-    const fd = this.openJournal();
-    try {
-      writeFileSync(fd, line);
-      fdatasyncSync(fd);
-    } catch (error) {
-      try {
-        ftruncateSync(fd, this.journalBytes);
-      } catch {
-        // The load ignores a last line without its newline, and only the last one can be partial.
-      }
-      throw error;
-    }
-    this.journalBytes += Buffer.byteLength(line);
-  }
-
   /**
-   * The journal's descriptor, opened again when the file under the name is no longer the one held:
-   * another process on the same directory compacted it, and lines written to the old one would be lost.
+   * Appends lines and flushes them to the disk; a partial line left by a failed write is cut off
+   * again (and the load ignores a last line without its newline). The journal is opened by its name
+   * for every append, so lines always go to the file under the name, also after another process on
+   * the same directory folded it away.
    */
-  private openJournal(): number {
-    if (this.journalFd !== undefined) {
-      const named = statSync(this.journal, { throwIfNoEntry: false });
-      if (named?.ino === fstatSync(this.journalFd).ino) return this.journalFd;
-      this.closeJournal();
-    }
-    mkdirSync(dirname(this.journal), { recursive: true });
-    const fd = openSync(this.journal, "a", 0o600);
-    this.journalFd = fd;
+  private async append(lines: string): Promise<void> {
     this.journaled = true;
-    this.journalBytes = fstatSync(fd).size;
-    syncDir(dirname(this.journal));
-    return fd;
-  }
-
-  private closeJournal(): void {
-    if (this.journalFd === undefined) return;
-    closeSync(this.journalFd);
-    this.journalFd = undefined;
+    this.journalBytes = await appendFile({ file: this.journal, data: lines, mode: 0o600 });
   }
 
   private load(): void {
     if (existsSync(this.file)) this.loadFile();
     if (!existsSync(this.journal)) return;
     this.replay();
-    this.flush();
+    // Before anything is served: the file takes the journal's changes and the journal goes.
+    const data = this.wholeBytes();
+    writeAtomic(this.file, data, { temp: stateTempName(this.file), mode: 0o600 });
+    this.fileBytes = data.length;
+    rmSync(this.journal, { force: true });
+    syncDir(dirname(this.journal));
+    this.journaled = false;
   }
 
   private loadFile(): void {
@@ -307,6 +433,13 @@ export class Collection<S extends RecordSchema> {
       this.encoded.set(parsed.data.id, recordBytes(parsed.data));
     }
   }
+}
+
+/** The map with `key` put back at `index` of its order. */
+function insertAt<V>(map: Map<string, V>, index: number, key: string, value: V): Map<string, V> {
+  const entries = [...map];
+  entries.splice(index, 0, [key, value]);
+  return new Map(entries);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -467,7 +600,18 @@ export class Store implements Collections {
     }
   }
 
-  flush(): void {
-    for (const key of FLUSH_ORDER) this[key].flush();
+  /** Writes every collection whole, in the flush order, once the writes in flight are done. */
+  async flush(): Promise<void> {
+    for (const key of FLUSH_ORDER) await this[key].flush();
+  }
+
+  /** Whether no change of any collection waits for its write. */
+  get idle(): boolean {
+    return COLLECTION_ORDER.every((key) => this[key].idle);
+  }
+
+  /** Settles once every change accepted so far in any collection has been written, or has failed. */
+  async settled(): Promise<void> {
+    await Promise.all(COLLECTION_ORDER.map((key) => this[key].settled()));
   }
 }

@@ -12,7 +12,7 @@ const runtime = tempRuntime("tamsora-assets-");
 const { clock } = runtime;
 const USER = { initiatedBy: "user" } as const;
 
-function setup() {
+async function setup() {
   const ctx = runtime.context();
   const service = {
     ctx,
@@ -21,7 +21,7 @@ function setup() {
     ...assetOperations(ctx),
     ...folderOperations(ctx),
   };
-  const project = service.createProject({ title: "Film" });
+  const project = await service.createProject({ title: "Film" });
   return { service, project, folder: project.rootPath! };
 }
 
@@ -34,10 +34,10 @@ function outsideFile(name: string, content = "bytes"): string {
 }
 
 /** A plain import "a" and an import "b" made for a new production, which keeps it referenced. */
-function withProduction(service: ReturnType<typeof setup>["service"], projectId: string) {
-  const production = service.createProduction(projectId, { title: "P", skill: "s" });
-  const plain = service.importAsset(projectId, { name: "a", sourcePath: outsideFile("a.png") }, USER);
-  const produced = service.importAsset(
+async function withProduction(service: Awaited<ReturnType<typeof setup>>["service"], projectId: string) {
+  const production = await service.createProduction(projectId, { title: "P", skill: "s" });
+  const plain = await service.importAsset(projectId, { name: "a", sourcePath: outsideFile("a.png") }, USER);
+  const produced = await service.importAsset(
     projectId,
     { name: "b", sourcePath: outsideFile("b.png"), productionId: production.id },
     USER,
@@ -56,10 +56,10 @@ describe("importing a file", () => {
     ["notes", "Notes", "other", undefined, ".bin"],
     ["notes", "Notes.md", "other", undefined, ".md"],
     ["still.jpeg", "Still", "image", "image/jpeg", ".jpeg"],
-  ])("takes kind and type from %s (named %s)", (file, name, kind, mimeType, ending) => {
-    const { service, project, folder } = setup();
+  ])("takes kind and type from %s (named %s)", async (file, name, kind, mimeType, ending) => {
+    const { service, project, folder } = await setup();
     const source = outsideFile(file, "12345");
-    const asset = service.importAsset(project.id, { name, sourcePath: source }, USER);
+    const asset = await service.importAsset(project.id, { name, sourcePath: source }, USER);
     expect(asset).toMatchObject({ kind, name, sizeBytes: 5, origin: { type: "uploaded" } });
     expect(asset.mimeType).toBe(mimeType);
     expect(asset.uri).toMatch(new RegExp(`^assets/${asset.id}-[^/]+\\${ending}$`));
@@ -68,10 +68,10 @@ describe("importing a file", () => {
     expect(indexPaths(folder)).toEqual([asset.uri]);
   });
 
-  it("refuses a missing source, a directory and a production of another project", () => {
-    const { service, project } = setup();
-    const other = service.createProject({ title: "Other" });
-    const production = service.createProduction(other.id, { title: "P", skill: "s" });
+  it("refuses a missing source, a directory and a production of another project", async () => {
+    const { service, project } = await setup();
+    const other = await service.createProject({ title: "Other" });
+    const production = await service.createProduction(other.id, { title: "P", skill: "s" });
     const dir = dirname(outsideFile("x.png"));
     const missing = join(dir, "none.png");
     const cases: [object, string][] = [
@@ -83,7 +83,7 @@ describe("importing a file", () => {
       ],
     ];
     for (const [input, message] of cases) {
-      expect(failure(() => service.importAsset(project.id, input as never, USER))).toEqual({
+      expect(await failure(() => service.importAsset(project.id, input as never, USER))).toEqual({
         code: "invalid_input",
         message,
       });
@@ -91,8 +91,8 @@ describe("importing a file", () => {
     expect(service.listAssets(project.id)).toEqual([]);
   });
 
-  it("lets callers other than the user import only staged files or files of the project itself", () => {
-    const { service, project, folder } = setup();
+  it("lets callers other than the user import only staged files or files of the project itself", async () => {
+    const { service, project, folder } = await setup();
     const tmp = join(runtime.root, ".runtime", "tmp", "import");
     mkdirSync(tmp, { recursive: true });
     writeFileSync(join(tmp, "staged.png"), "png");
@@ -100,17 +100,21 @@ describe("importing a file", () => {
     const secret = outsideFile("id_rsa");
     symlinkSync(secret, join(tmp, "link.png"));
 
-    expect(service.importAsset(project.id, { name: "s", sourcePath: join(tmp, "staged.png") }).kind).toBe("image");
-    expect(service.importAsset(project.id, { name: "l", sourcePath: join(folder, "loose.txt") }).kind).toBe("document");
+    expect((await service.importAsset(project.id, { name: "s", sourcePath: join(tmp, "staged.png") })).kind).toBe(
+      "image",
+    );
+    expect((await service.importAsset(project.id, { name: "l", sourcePath: join(folder, "loose.txt") })).kind).toBe(
+      "document",
+    );
     for (const sourcePath of [secret, join(tmp, "link.png"), join(tmp, "..", "..", "..", "outside", "id_rsa")]) {
       for (const options of [undefined, { initiatedBy: "agent" as const }]) {
-        expect(failure(() => service.importAsset(project.id, { name: "k", sourcePath }, options))).toEqual({
+        expect(await failure(() => service.importAsset(project.id, { name: "k", sourcePath }, options))).toEqual({
           code: "invalid_input",
           message: `只能导入运行期临时目录或本项目目录内的文件：${sourcePath}`,
         });
       }
     }
-    expect(service.importAsset(project.id, { name: "k", sourcePath: secret }, USER).kind).toBe("other");
+    expect((await service.importAsset(project.id, { name: "k", sourcePath: secret }, USER)).kind).toBe("other");
     expect(service.listAssets(project.id)).toHaveLength(3);
   });
 });
@@ -122,32 +126,32 @@ const PICTURE = Buffer.from(
 );
 
 describe("the size and length of imported media", () => {
-  it("records what a file's header states on every way in, and nothing for a file that states none", () => {
-    const { service, project, folder } = setup();
+  it("records what a file's header states on every way in, and nothing for a file that states none", async () => {
+    const { service, project, folder } = await setup();
     const staged = join(runtime.root, ".runtime", "tmp", "import", "staged.png");
     mkdirSync(dirname(staged), { recursive: true });
     writeFileSync(staged, PICTURE);
     writeFileSync(join(folder, "assets", "found.png"), PICTURE);
-    const words = service.importAsset(project.id, { name: "w", sourcePath: outsideFile("words.png") }, USER);
+    const words = await service.importAsset(project.id, { name: "w", sourcePath: outsideFile("words.png") }, USER);
     const source = outsideFile("a.png");
     writeFileSync(source, PICTURE);
     const imports = [
-      service.importAsset(project.id, { name: "user", sourcePath: source }, USER),
-      service.importAsset(project.id, { name: "agent", sourcePath: staged }, { initiatedBy: "agent" }),
+      await service.importAsset(project.id, { name: "user", sourcePath: source }, USER),
+      await service.importAsset(project.id, { name: "agent", sourcePath: staged }, { initiatedBy: "agent" }),
     ];
-    expect(service.adoptAssets(project.id, { uris: ["assets/found.png"] })).toEqual({ adopted: 1, resolved: 0 });
+    expect(await service.adoptAssets(project.id, { uris: ["assets/found.png"] })).toEqual({ adopted: 1, resolved: 0 });
     const adopted = service.listAssets(project.id).find((asset) => asset.uri === "assets/found.png");
     for (const asset of [...imports, adopted]) expect(asset).toMatchObject({ width: 3, height: 2 });
     expect(Object.keys(words).filter((key) => ["width", "height", "durationSeconds"].includes(key))).toEqual([]);
   });
 
   it("completes the records made before imports were measured, keeping what they have", async () => {
-    const { service, project, folder } = setup();
-    const picture = service.importAsset(project.id, { name: "p", sourcePath: outsideFile("p.png") }, USER);
+    const { service, project, folder } = await setup();
+    const picture = await service.importAsset(project.id, { name: "p", sourcePath: outsideFile("p.png") }, USER);
     writeFileSync(join(folder, picture.uri), PICTURE);
     const base = { projectId: project.id, rootPath: folder, originType: "generated" as const };
     writeFileSync(join(folder, "assets", "asst_clip-c.mp4"), "no header");
-    const clip = createAsset(service.ctx, {
+    const clip = await createAsset(service.ctx, {
       ...base,
       id: "asst_clip",
       uri: "assets/asst_clip-c.mp4",
@@ -166,11 +170,11 @@ describe("the size and length of imported media", () => {
 });
 
 describe("moving assets", () => {
-  it("files assets into folders and back, keeping generated outputs together at the top level", () => {
-    const { service, project, folder } = setup();
-    const target = service.createFolder(project.id, { name: "参考图" });
-    const imported = service.importAsset(project.id, { name: "a", sourcePath: outsideFile("a.png") }, USER);
-    const generated = createAsset(service.ctx, {
+  it("files assets into folders and back, keeping generated outputs together at the top level", async () => {
+    const { service, project, folder } = await setup();
+    const target = await service.createFolder(project.id, { name: "参考图" });
+    const imported = await service.importAsset(project.id, { name: "a", sourcePath: outsideFile("a.png") }, USER);
+    const generated = await createAsset(service.ctx, {
       id: "asst_generated00000",
       projectId: project.id,
       rootPath: folder,
@@ -182,40 +186,40 @@ describe("moving assets", () => {
     mkdirSync(join(folder, "assets", "generated"), { recursive: true });
     writeFileSync(join(folder, generated.uri), "g");
 
-    const [toTop] = service.moveAssets([generated.id]);
+    const [toTop] = await service.moveAssets([generated.id]);
     expect(toTop!.uri).toBe(generated.uri);
-    const moved = service.moveAssets([imported.id, generated.id], target.id);
+    const moved = await service.moveAssets([imported.id, generated.id], target.id);
     expect(moved.map((asset) => [asset.folderId, asset.uri])).toEqual([
       [target.id, `assets/参考图/${imported.uri.slice("assets/".length)}`],
       [target.id, "assets/参考图/asst_generated00000-g.png"],
     ]);
     expect(existsSync(join(folder, imported.uri))).toBe(false);
-    const back = service.moveAssets([imported.id, generated.id]);
+    const back = await service.moveAssets([imported.id, generated.id]);
     expect(back.map((asset) => asset.uri)).toEqual([imported.uri, "assets/asst_generated00000-g.png"]);
     expect(back.every((asset) => asset.folderId === undefined)).toBe(true);
     expect(existsSync(join(folder, "assets", "参考图"))).toBe(false);
     expect(indexPaths(folder).sort()).toEqual(back.map((asset) => asset.uri).sort());
   });
 
-  it("changes only the folder of an outside address or of a missing file", () => {
-    const { service, project, folder } = setup();
-    const target = service.createFolder(project.id, { name: "F" });
+  it("changes only the folder of an outside address or of a missing file", async () => {
+    const { service, project, folder } = await setup();
+    const target = await service.createFolder(project.id, { name: "F" });
     const base = { projectId: project.id, rootPath: folder, kind: "image" as const, originType: "uploaded" as const };
-    const web = createAsset(service.ctx, { ...base, id: "asst_web", uri: "https://x.test/a.png", name: "w" });
-    const gone = createAsset(service.ctx, { ...base, id: "asst_gone", uri: "assets/asst_gone-g.png", name: "g" });
-    const moved = service.moveAssets([web.id, gone.id], target.id);
+    const web = await createAsset(service.ctx, { ...base, id: "asst_web", uri: "https://x.test/a.png", name: "w" });
+    const gone = await createAsset(service.ctx, { ...base, id: "asst_gone", uri: "assets/asst_gone-g.png", name: "g" });
+    const moved = await service.moveAssets([web.id, gone.id], target.id);
     expect(moved.map((asset) => [asset.uri, asset.folderId])).toEqual([
       [web.uri, target.id],
       [gone.uri, target.id],
     ]);
   });
 
-  it("refuses an empty list, mixed projects, a foreign folder and a file in the way", () => {
-    const { service, project, folder } = setup();
-    const other = service.createProject({ title: "Other" });
-    const mine = service.importAsset(project.id, { name: "a", sourcePath: outsideFile("a.png") }, USER);
-    const theirs = service.importAsset(other.id, { name: "b", sourcePath: outsideFile("b.png") }, USER);
-    const foreignFolder = service.createFolder(other.id, { name: "F" });
+  it("refuses an empty list, mixed projects, a foreign folder and a file in the way", async () => {
+    const { service, project, folder } = await setup();
+    const other = await service.createProject({ title: "Other" });
+    const mine = await service.importAsset(project.id, { name: "a", sourcePath: outsideFile("a.png") }, USER);
+    const theirs = await service.importAsset(other.id, { name: "b", sourcePath: outsideFile("b.png") }, USER);
+    const foreignFolder = await service.createFolder(other.id, { name: "F" });
     const cases: [() => unknown, string, string][] = [
       [() => service.moveAssets([]), "invalid_input", "未指定要移动的资产"],
       [() => service.moveAssets(["asst_none"]), "not_found", "资产不存在：asst_none"],
@@ -226,22 +230,22 @@ describe("moving assets", () => {
         `文件夹 ${foreignFolder.id} 不属于该项目`,
       ],
     ];
-    for (const [call, code, message] of cases) expect(failure(call)).toEqual({ code, message });
+    for (const [call, code, message] of cases) expect(await failure(call)).toEqual({ code, message });
 
-    const target = service.createFolder(project.id, { name: "T" });
+    const target = await service.createFolder(project.id, { name: "T" });
     const blocker = join(folder, "assets", "T", mine.uri.slice("assets/".length));
     mkdirSync(dirname(blocker), { recursive: true });
     writeFileSync(blocker, "someone else's file");
-    expect(failure(() => service.moveAssets([mine.id], target.id)).code).toBe("conflict");
+    expect((await failure(() => service.moveAssets([mine.id], target.id))).code).toBe("conflict");
     expect(readFileSync(blocker, "utf8")).toBe("someone else's file");
     expect(readFileSync(join(folder, mine.uri), "utf8")).toBe("bytes");
   });
 
-  it("never moves a file that a link inside assets/ leads to outside the project", () => {
-    const { service, project, folder } = setup();
+  it("never moves a file that a link inside assets/ leads to outside the project", async () => {
+    const { service, project, folder } = await setup();
     const elsewhere = dirname(outsideFile("asst_linked0000000-x.png"));
     symlinkSync(elsewhere, join(folder, "assets", "linked"));
-    const linked = createAsset(service.ctx, {
+    const linked = await createAsset(service.ctx, {
       id: "asst_linked0000000",
       projectId: project.id,
       rootPath: folder,
@@ -251,18 +255,18 @@ describe("moving assets", () => {
       originType: "uploaded",
     });
     expect(linked.sizeBytes).toBeUndefined();
-    expect(service.moveAssets([linked.id])[0]!.uri).toBe(linked.uri);
+    expect((await service.moveAssets([linked.id]))[0]!.uri).toBe(linked.uri);
     expect(existsSync(join(elsewhere, "asst_linked0000000-x.png"))).toBe(true);
-    expect(service.deleteAssets([linked.id])).toEqual({ deleted: 1 });
+    expect(await service.deleteAssets([linked.id])).toEqual({ deleted: 1 });
     expect(existsSync(join(elsewhere, "asst_linked0000000-x.png"))).toBe(true);
   });
 });
 
 describe("deleting assets", () => {
-  it("refuses the whole call while a task or an approval names one of them", () => {
-    const { service, project, folder } = setup();
-    const { production, plain: a, produced: b } = withProduction(service, project.id);
-    service.ctx.store.tasks.put({
+  it("refuses the whole call while a task or an approval names one of them", async () => {
+    const { service, project, folder } = await setup();
+    const { production, plain: a, produced: b } = await withProduction(service, project.id);
+    await service.ctx.store.tasks.put({
       id: "task_out",
       projectId: project.id,
       operation: "mock",
@@ -273,12 +277,12 @@ describe("deleting assets", () => {
       createdAt: clock(),
       updatedAt: clock(),
     });
-    const approval = service.grantApproval(production.id, { subject: "anchor", subjectRef: b.id });
-    expect(failure(() => service.deleteAssets([b.id, a.id]))).toEqual({
+    const approval = await service.grantApproval(production.id, { subject: "anchor", subjectRef: b.id });
+    expect(await failure(() => service.deleteAssets([b.id, a.id]))).toEqual({
       code: "conflict",
       message: "资产「b」仍被授权记录 " + approval.id + "引用，先解除引用再删除",
     });
-    expect(failure(() => service.deleteAssets([a.id]))).toEqual({
+    expect(await failure(() => service.deleteAssets([a.id]))).toEqual({
       code: "conflict",
       message: "资产「a」仍被任务 task_out引用，先解除引用再删除",
     });
@@ -286,12 +290,12 @@ describe("deleting assets", () => {
     expect(existsSync(join(folder, a.uri))).toBe(true);
   });
 
-  it("removes records and files, prunes emptied directories and counts every id given", () => {
-    const { service, project, folder } = setup();
-    const target = service.createFolder(project.id, { name: "F" });
-    const a = service.importAsset(project.id, { name: "a", sourcePath: outsideFile("a.png") }, USER);
-    const [filed] = service.moveAssets([a.id], target.id);
-    const gone = createAsset(service.ctx, {
+  it("removes records and files, prunes emptied directories and counts every id given", async () => {
+    const { service, project, folder } = await setup();
+    const target = await service.createFolder(project.id, { name: "F" });
+    const a = await service.importAsset(project.id, { name: "a", sourcePath: outsideFile("a.png") }, USER);
+    const [filed] = await service.moveAssets([a.id], target.id);
+    const gone = await createAsset(service.ctx, {
       id: "asst_gone",
       projectId: project.id,
       rootPath: folder,
@@ -300,7 +304,7 @@ describe("deleting assets", () => {
       name: "g",
       originType: "uploaded",
     });
-    expect(service.deleteAssets([filed!.id, filed!.id, gone.id])).toEqual({ deleted: 3 });
+    expect(await service.deleteAssets([filed!.id, filed!.id, gone.id])).toEqual({ deleted: 3 });
     expect(service.listAssets(project.id)).toEqual([]);
     expect(existsSync(join(folder, "assets", "F"))).toBe(false);
     expect(existsSync(join(folder, "assets"))).toBe(true);
@@ -309,14 +313,14 @@ describe("deleting assets", () => {
 });
 
 describe("the disk report and adoption", () => {
-  it("classifies files, adopts unregistered and drifted ones, and refuses foreign ones", () => {
-    const { service, project, folder } = setup();
-    const other = service.createProject({ title: "Other" });
-    const target = service.createFolder(project.id, { name: "F" });
-    const kept = service.importAsset(project.id, { name: "k", sourcePath: outsideFile("k.png") }, USER);
-    const drifting = service.importAsset(project.id, { name: "d", sourcePath: outsideFile("d.png") }, USER);
-    service.moveAssets([drifting.id], target.id);
-    const foreign = service.importAsset(other.id, { name: "f", sourcePath: outsideFile("f.png") }, USER);
+  it("classifies files, adopts unregistered and drifted ones, and refuses foreign ones", async () => {
+    const { service, project, folder } = await setup();
+    const other = await service.createProject({ title: "Other" });
+    const target = await service.createFolder(project.id, { name: "F" });
+    const kept = await service.importAsset(project.id, { name: "k", sourcePath: outsideFile("k.png") }, USER);
+    const drifting = await service.importAsset(project.id, { name: "d", sourcePath: outsideFile("d.png") }, USER);
+    await service.moveAssets([drifting.id], target.id);
+    const foreign = await service.importAsset(other.id, { name: "f", sourcePath: outsideFile("f.png") }, USER);
     const write = (uri: string) => {
       mkdirSync(dirname(join(folder, uri)), { recursive: true });
       writeFileSync(join(folder, uri), "x");
@@ -342,7 +346,7 @@ describe("the disk report and adoption", () => {
     expect(report.directories).toEqual(["moved", "sub"]);
 
     expect(
-      service.adoptAssets(project.id, { uris: [driftedUri, "assets/sub/new.MP3", kept.uri, "assets/none"] }),
+      await service.adoptAssets(project.id, { uris: [driftedUri, "assets/sub/new.MP3", kept.uri, "assets/none"] }),
     ).toEqual({
       adopted: 2,
       resolved: 0,
@@ -351,16 +355,16 @@ describe("the disk report and adoption", () => {
     expect(adopted).toMatchObject({ kind: "audio", mimeType: "audio/mpeg", name: "new.MP3", sizeBytes: 1 });
     expect(adopted).not.toHaveProperty("folderId");
     expect(service.ctx.store.assets.get(drifting.id)).toMatchObject({ uri: driftedUri, folderId: target.id });
-    expect(failure(() => service.adoptAssets(project.id, { uris: [foreignUri] }))).toEqual({
+    expect(await failure(() => service.adoptAssets(project.id, { uris: [foreignUri] }))).toEqual({
       code: "conflict",
       message: `文件「${foreignFile.name}」已由其他项目Other登记，不能收编`,
     });
   });
 
-  it("re-points a named record to its file, or drops it when its file is nowhere, references or not", () => {
-    const { service, project, folder } = setup();
-    const { production, plain: found, produced: lost } = withProduction(service, project.id);
-    service.grantApproval(production.id, { subject: "anchor", subjectRef: lost.id });
+  it("re-points a named record to its file, or drops it when its file is nowhere, references or not", async () => {
+    const { service, project, folder } = await setup();
+    const { production, plain: found, produced: lost } = await withProduction(service, project.id);
+    await service.grantApproval(production.id, { subject: "anchor", subjectRef: lost.id });
     const name = found.uri.split("/").pop()!;
     mkdirSync(join(folder, "assets", "elsewhere"));
     writeFileSync(join(folder, "assets", "elsewhere", name), "a");
@@ -368,21 +372,24 @@ describe("the disk report and adoption", () => {
     rmSync(join(folder, lost.uri));
     expect(service.assetDiskReport(project.id).dangling.map((asset) => asset.id)).toEqual([lost.id]);
 
-    expect(service.adoptAssets(project.id, { assetIds: [found.id, lost.id] })).toEqual({ adopted: 0, resolved: 2 });
+    expect(await service.adoptAssets(project.id, { assetIds: [found.id, lost.id] })).toEqual({
+      adopted: 0,
+      resolved: 2,
+    });
     expect(service.listAssets(project.id).map((asset) => asset.uri)).toEqual([`assets/elsewhere/${name}`]);
-    expect(failure(() => service.adoptAssets(project.id, { assetIds: ["asst_none"] })).code).toBe("not_found");
+    expect((await failure(() => service.adoptAssets(project.id, { assetIds: ["asst_none"] }))).code).toBe("not_found");
   });
 });
 
 describe("search", () => {
-  it("matches names in any case, newest first, within the limit's bounds", () => {
-    const { service, project, folder } = setup();
+  it("matches names in any case, newest first, within the limit's bounds", async () => {
+    const { service, project, folder } = await setup();
     const base = { projectId: project.id, rootPath: folder, originType: "uploaded" as const };
     for (let i = 0; i < 102; i += 1) {
       const id = `asst_${String(i).padStart(4, "0")}`;
-      createAsset(service.ctx, { ...base, id, uri: `assets/${id}.png`, kind: "image", name: `Shot ${i}.PNG` });
+      await createAsset(service.ctx, { ...base, id, uri: `assets/${id}.png`, kind: "image", name: `Shot ${i}.PNG` });
     }
-    createAsset(service.ctx, { ...base, id: "asst_clip", uri: "assets/c.mp4", kind: "video", name: "clip.mp4" });
+    await createAsset(service.ctx, { ...base, id: "asst_clip", uri: "assets/c.mp4", kind: "video", name: "clip.mp4" });
     expect(service.findAssets({ q: "  png ", limit: 3 }).map((asset) => asset.name)).toEqual([
       "Shot 101.PNG",
       "Shot 100.PNG",

@@ -182,6 +182,61 @@ describe("the bundled gateway entry", () => {
       JSON.parse(readFileSync(join(project.rootPath as string, "canvases", file ?? ""), "utf8")).body.dataVersion,
     ).toBe(reread.dataVersion);
   }, 90_000);
+
+  it("keeps every acknowledged edit of fifty clients, in their order, when killed while their writes are grouped", async () => {
+    const root = realpathSync(makeDir());
+    const first = await startBundled(root);
+    const project = (await first.call("POST", "/api/projects", { title: "群写断电" })).json;
+    const canvas = (await first.call("POST", `/api/projects/${project.id}/canvases`, { title: "画布" })).json;
+    const nodeIds: string[] = [];
+    for (let i = 0; i < 50; i += 1) {
+      const created = await first.call("POST", `/api/canvases/${canvas.id}/nodes`, { type: "text", metadata: {} });
+      const doc = created.json.doc as { nodes: { id: string }[] };
+      nodeIds.push(doc.nodes.at(-1)?.id ?? "");
+    }
+    const base = (await first.call("GET", `/api/canvases/${canvas.id}`)).json.dataVersion as number;
+    // Each client edits its own node, one edit after another: its count on disk may only be the last it
+    // was answered for, or the one still in flight.
+    const acked = nodeIds.map(() => -1);
+    const sent = nodeIds.map(() => -1);
+    let stop = false;
+    const client = async (index: number) => {
+      for (let count = 0; !stop; count += 1) {
+        sent[index] = count;
+        const path = `/api/canvases/${canvas.id}/nodes/${nodeIds[index]}`;
+        const reply = await first.call("PATCH", path, { metadata: { text: String(count) } }).catch(() => undefined);
+        if (reply?.status !== 200) return;
+        acked[index] = count;
+      }
+    };
+    const clients = nodeIds.map((_, index) => client(index));
+    await within(
+      30_000,
+      "等待一批编辑",
+      new Promise<void>((done) => {
+        const check = () => (acked.reduce((sum, count) => sum + count + 1, 0) >= 1000 ? done() : setTimeout(check, 5));
+        check();
+      }),
+    );
+    first.proc.kill("SIGKILL");
+    stop = true;
+    await first.exited;
+    await Promise.all(clients);
+
+    const second = await startBundled(root);
+    const reread = (await second.call("GET", `/api/canvases/${canvas.id}`)).json as unknown as {
+      dataVersion: number;
+      doc: { nodes: { id: string; metadata: { text?: string } }[] };
+    };
+    const counts = nodeIds.map((id) => Number(reread.doc.nodes.find((node) => node.id === id)?.metadata.text ?? -1));
+    counts.forEach((count, index) => {
+      expect(count).toBeGreaterThanOrEqual(acked[index] ?? 0);
+      expect(count).toBeLessThanOrEqual(sent[index] ?? 0);
+    });
+    // Every edit bumps the version by one: the file holds exactly the edits up to each node's count,
+    // none skipped and none from later than what it holds.
+    expect(reread.dataVersion - base).toBe(counts.reduce((sum, count) => sum + count + 1, 0));
+  }, 90_000);
 });
 
 describe("one gateway per state folder", () => {

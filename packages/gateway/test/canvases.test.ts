@@ -13,8 +13,9 @@ import { type Canvas, type CanvasNode, emptyCanvasDoc, emptyStoryboardDoc } from
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { GatewayEvent } from "../src/events.js";
 import { storyboardEnvelope } from "../src/project-files.js";
-import { canvasOperations, writeNodeMetadata, writeStoryboardCanvas } from "../src/service/canvases.js";
+import { canvasOperations, saveCanvas, writeNodeMetadata } from "../src/service/canvases.js";
 import { createContext, type ServiceContext } from "../src/service/context.js";
+import { settleWrites } from "../src/service/core.js";
 import { thrown } from "./support/failure.js";
 import { tempDirs } from "./support/temp-service.js";
 
@@ -42,10 +43,10 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-function addProject(id: string, options: { archived?: boolean; folder?: boolean } = {}): string {
+async function addProject(id: string, options: { archived?: boolean; folder?: boolean } = {}): Promise<string> {
   const rootPath = join(root, id);
   if (options.folder !== false) mkdirSync(rootPath, { recursive: true });
-  ctx.store.projects.put({
+  await ctx.store.projects.put({
     id,
     title: id,
     rootPath,
@@ -58,7 +59,7 @@ function addProject(id: string, options: { archived?: boolean; folder?: boolean 
 }
 
 /** A storyboard data file and one work canvas in its own folder, as the storyboard batches make them. */
-function addWorkCanvas(projectId: string, rootPath: string): Canvas {
+async function addWorkCanvas(projectId: string, rootPath: string): Promise<Canvas> {
   mkdirSync(join(rootPath, "storyboards"), { recursive: true });
   const storyboard = {
     ...STORYBOARD,
@@ -81,7 +82,7 @@ function addWorkCanvas(projectId: string, rootPath: string): Canvas {
     createdAt: ctx.clock(),
     updatedAt: ctx.clock(),
   };
-  writeStoryboardCanvas(ctx, rootPath, STORYBOARD, canvas);
+  await saveCanvas(ctx, { rootPath, storyboard: STORYBOARD }, canvas);
   return canvas;
 }
 
@@ -90,12 +91,13 @@ const json = (path: string) => JSON.parse(readFileSync(path, "utf8"));
 const nodeOf = (canvas: Canvas, id: string) => canvas.doc.nodes.find((node) => node.id === id) as CanvasNode;
 
 describe("canvases", () => {
-  it("creates a project canvas with its file, index and event, and lists it", () => {
-    const rootPath = addProject("proj_a000000000000001");
+  it("creates a project canvas with its file, index and event, and lists it", async () => {
+    const rootPath = await addProject("proj_a000000000000001");
     events = [];
-    const canvas = ops.createCanvas("proj_a000000000000001", { title: "分镜 A" }, USER);
+    const canvas = await ops.createCanvas("proj_a000000000000001", { title: "分镜 A" }, USER);
     expect(canvas).toMatchObject({ projectId: "proj_a000000000000001", title: "分镜 A", dataVersion: 1 });
     expect(canvas.doc).toMatchObject({ nodes: [], connections: [], backgroundMode: "dots", showImageInfo: false });
+    await settleWrites(ctx);
     expect(canvasFiles(rootPath)).toEqual([`${canvas.id}-分镜 A.json`, "index.json"]);
     expect(json(join(rootPath, "canvases", "index.json")).entries).toEqual([
       { id: canvas.id, title: "分镜 A", path: `canvases/${canvas.id}-分镜 A.json`, updatedAt: canvas.updatedAt },
@@ -110,43 +112,45 @@ describe("canvases", () => {
     ["an empty title", () => ops.createCanvas("proj_a000000000000001", { title: "" }, USER), "invalid_input"],
     ["an unknown project", () => ops.createCanvas("proj_missing0000000001", { title: "A" }, USER), "not_found"],
     ["an unknown canvas", () => ops.getCanvas("cnv_missing00000000001"), "not_found"],
-  ])("refuses %s and writes nothing", (_, run, code) => {
-    const rootPath = addProject("proj_a000000000000001");
+  ])("refuses %s and writes nothing", async (_, run, code) => {
+    const rootPath = await addProject("proj_a000000000000001");
     events = [];
-    expect(thrown(run).code).toBe(code);
+    expect((await thrown(run)).code).toBe(code);
     expect(existsSync(join(rootPath, "canvases"))).toBe(false);
     expect(events).toEqual([]);
   });
 
-  it("renames in place: same title keeps the version, a new one moves the file, a blank one is refused", () => {
-    const rootPath = addProject("proj_a000000000000001");
-    const canvas = ops.createCanvas("proj_a000000000000001", { title: "A" }, USER);
+  it("renames in place: same title keeps the version, a new one moves the file, a blank one is refused", async () => {
+    const rootPath = await addProject("proj_a000000000000001");
+    const canvas = await ops.createCanvas("proj_a000000000000001", { title: "A" }, USER);
     events = [];
-    expect(ops.renameCanvas(canvas.id, "A", USER).dataVersion).toBe(1);
+    expect((await ops.renameCanvas(canvas.id, "A", USER)).dataVersion).toBe(1);
     // The version stays, so the event names none: a window holding version 1 still reads the title.
     expect(events).toEqual([{ type: "canvas.changed", canvasId: canvas.id, projectId: "proj_a000000000000001" }]);
-    expect(ops.renameCanvas(canvas.id, "  B  ", USER)).toMatchObject({ title: "B", dataVersion: 1 });
+    expect(await ops.renameCanvas(canvas.id, "  B  ", USER)).toMatchObject({ title: "B", dataVersion: 1 });
+    await settleWrites(ctx);
     expect(canvasFiles(rootPath)).toEqual([`${canvas.id}-B.json`, "index.json"]);
-    expect(thrown(() => ops.renameCanvas(canvas.id, "   ", USER)).message).toBe("画布标题不能为空");
+    expect((await thrown(() => ops.renameCanvas(canvas.id, "   ", USER))).message).toBe("画布标题不能为空");
   });
 
-  it("deletes the file and rebuilds the index", () => {
-    const rootPath = addProject("proj_a000000000000001");
-    const canvas = ops.createCanvas("proj_a000000000000001", { title: "A" }, USER);
+  it("deletes the file and rebuilds the index", async () => {
+    const rootPath = await addProject("proj_a000000000000001");
+    const canvas = await ops.createCanvas("proj_a000000000000001", { title: "A" }, USER);
     events = [];
-    ops.deleteCanvas(canvas.id, USER);
+    await ops.deleteCanvas(canvas.id, USER);
+    await settleWrites(ctx);
     expect(canvasFiles(rootPath)).toEqual(["index.json"]);
     expect(json(join(rootPath, "canvases", "index.json")).entries).toEqual([]);
     expect(events).toEqual([{ type: "canvas.changed", canvasId: canvas.id, projectId: "proj_a000000000000001" }]);
-    expect(thrown(() => ops.getCanvas(canvas.id)).code).toBe("not_found");
+    expect((await thrown(() => ops.getCanvas(canvas.id))).code).toBe("not_found");
   });
 });
 
 describe("lookup", () => {
-  it("finds an id held by two projects in the first project of the store", () => {
-    const first = addProject("proj_a000000000000001");
-    const second = addProject("proj_b000000000000001");
-    const canvas = ops.createCanvas("proj_b000000000000001", { title: "A" }, USER);
+  it("finds an id held by two projects in the first project of the store", async () => {
+    const first = await addProject("proj_a000000000000001");
+    const second = await addProject("proj_b000000000000001");
+    const canvas = await ops.createCanvas("proj_b000000000000001", { title: "A" }, USER);
     mkdirSync(join(first, "canvases"));
     const copy = { ...canvas, projectId: "proj_a000000000000001", title: "先" };
     const file = json(join(second, "canvases", `${canvas.id}-A.json`));
@@ -166,27 +170,27 @@ describe("lookup", () => {
       }),
       1,
     ],
-  ])("takes a file with %s as no canvas of its name", (_, damage, listed) => {
-    const rootPath = addProject("proj_a000000000000001");
-    const canvas = ops.createCanvas("proj_a000000000000001", { title: "A" }, USER);
+  ])("takes a file with %s as no canvas of its name", async (_, damage, listed) => {
+    const rootPath = await addProject("proj_a000000000000001");
+    const canvas = await ops.createCanvas("proj_a000000000000001", { title: "A" }, USER);
     const path = join(rootPath, "canvases", `${canvas.id}-A.json`);
     writeFileSync(path, JSON.stringify(damage(json(path))));
-    expect(thrown(() => ops.getCanvas(canvas.id)).message).toBe(`画布不存在：${canvas.id}`);
+    expect((await thrown(() => ops.getCanvas(canvas.id))).message).toBe(`画布不存在：${canvas.id}`);
     expect(ops.listCanvases("proj_a000000000000001")).toHaveLength(listed);
   });
 
   it.each([
     ["a body that is not a canvas", (text: string) => JSON.stringify({ ...JSON.parse(text), body: { id: "x" } })],
     ["text that is not JSON", (text: string) => text.slice(0, 40)],
-  ])("reports a file with %s as damaged, and a listing skips it with one log line", (_, damage) => {
-    const rootPath = addProject("proj_a000000000000001");
-    const canvas = ops.createCanvas("proj_a000000000000001", { title: "A" }, USER);
-    ops.createCanvas("proj_a000000000000001", { title: "B" }, USER);
+  ])("reports a file with %s as damaged, and a listing skips it with one log line", async (_, damage) => {
+    const rootPath = await addProject("proj_a000000000000001");
+    const canvas = await ops.createCanvas("proj_a000000000000001", { title: "A" }, USER);
+    await ops.createCanvas("proj_a000000000000001", { title: "B" }, USER);
     const path = join(rootPath, "canvases", `${canvas.id}-A.json`);
     writeFileSync(path, damage(readFileSync(path, "utf8")));
     const errors: string[] = [];
     vi.spyOn(process.stderr, "write").mockImplementation((chunk) => errors.push(String(chunk)) > 0);
-    expect(thrown(() => ops.getCanvas(canvas.id))).toMatchObject({
+    expect(await thrown(() => ops.getCanvas(canvas.id))).toMatchObject({
       code: "internal",
       message: `画布文件无法读取（已损坏或无权限）：${path}`,
     });
@@ -195,26 +199,27 @@ describe("lookup", () => {
     expect(errors).toEqual([`[gateway:error] 画布文件无法读取（已损坏或无权限）：${path}；列表已跳过它\n`]);
   });
 
-  it("does not read a canvas file that links outside the project", () => {
-    const rootPath = addProject("proj_a000000000000001");
-    const canvas = ops.createCanvas("proj_a000000000000001", { title: "A" }, USER);
+  it("does not read a canvas file that links outside the project", async () => {
+    const rootPath = await addProject("proj_a000000000000001");
+    const canvas = await ops.createCanvas("proj_a000000000000001", { title: "A" }, USER);
     const path = join(rootPath, "canvases", `${canvas.id}-A.json`);
     const outside = join(root, "outside.json");
     writeFileSync(outside, readFileSync(path));
     rmSync(path);
     symlinkSync(outside, path);
-    expect(thrown(() => ops.getCanvas(canvas.id)).code).toBe("not_found");
+    expect((await thrown(() => ops.getCanvas(canvas.id))).code).toBe("not_found");
     expect(ops.listCanvases("proj_a000000000000001")).toEqual([]);
   });
 
-  it("rebuilds the index on listing when its count is off, leaving out files whose envelope does not parse", () => {
-    const rootPath = addProject("proj_a000000000000001");
-    const canvas = ops.createCanvas("proj_a000000000000001", { title: "A" }, USER);
+  it("rebuilds the index on listing when its count is off, leaving out files whose envelope does not parse", async () => {
+    const rootPath = await addProject("proj_a000000000000001");
+    const canvas = await ops.createCanvas("proj_a000000000000001", { title: "A" }, USER);
     writeFileSync(join(rootPath, "canvases", "cnv_broken00000000001-x.json"), "{");
     writeFileSync(join(rootPath, "canvases", "index.json"), "[]");
     // The listing reports the damaged file; that line is expected here.
     vi.spyOn(process.stderr, "write").mockImplementation(() => true);
     expect(ops.listCanvases("proj_a000000000000001").map((c) => c.id)).toEqual([canvas.id]);
+    await settleWrites(ctx);
     expect(json(join(rootPath, "canvases", "index.json")).entries.map((e: { id: string }) => e.id)).toEqual([
       canvas.id,
     ]);
@@ -237,44 +242,44 @@ describe("agent write grant", () => {
 
   it.each(writes)(
     "%s refuses the agent before any lookup while the switch is off, and lets the user through",
-    (_, run) => {
-      ctx.store.agentWrites.put({ id: "canvas", enabled: false, updatedAt: ctx.clock() });
+    async (_, run) => {
+      await ctx.store.agentWrites.put({ id: "canvas", enabled: false, updatedAt: ctx.clock() });
       for (const options of [undefined, { initiatedBy: "agent" as const }]) {
-        const error = thrown(() => run(options));
+        const error = await thrown(() => run(options));
         expect(error.code).toBe("authorization_required");
         expect(error.details).toEqual({ action: "agent_canvas_write" });
         expect(error.message).toMatch(/^Agent 的画布写入已被关闭/);
       }
-      expect(thrown(() => run(USER)).code).toBe("not_found");
+      expect((await thrown(() => run(USER))).code).toBe("not_found");
     },
   );
 
-  it("leaves duplication, reads and the gateway's own node writes open", () => {
-    addProject("proj_a000000000000001");
-    const canvas = ops.createCanvas("proj_a000000000000001", { title: "A" }, USER);
-    const withNode = ops.createNode(canvas.id, { type: "image" }, USER);
-    ctx.store.agentWrites.put({ id: "canvas", enabled: false, updatedAt: ctx.clock() });
-    expect(ops.duplicateCanvas(canvas.id).title).toBe("A（副本）");
+  it("leaves duplication, reads and the gateway's own node writes open", async () => {
+    await addProject("proj_a000000000000001");
+    const canvas = await ops.createCanvas("proj_a000000000000001", { title: "A" }, USER);
+    const withNode = await ops.createNode(canvas.id, { type: "image" }, USER);
+    await ctx.store.agentWrites.put({ id: "canvas", enabled: false, updatedAt: ctx.clock() });
+    expect((await ops.duplicateCanvas(canvas.id)).title).toBe("A（副本）");
     expect(ops.getCanvas(canvas.id).dataVersion).toBe(2);
     expect(
-      writeNodeMetadata(ctx, canvas.id, withNode.doc.nodes[0]?.id ?? "", { runStatus: "running" })?.dataVersion,
+      (await writeNodeMetadata(ctx, canvas.id, withNode.doc.nodes[0]?.id ?? "", { runStatus: "running" }))?.dataVersion,
     ).toBe(3);
   });
 });
 
 describe("cross-project listing", () => {
-  it("lists active projects newest first, caps the count and skips a project whose folder is gone, logging it once", () => {
-    addProject("proj_a000000000000001");
-    addProject("proj_gone000000000001", { folder: false });
-    addProject("proj_old0000000000001", { archived: true });
-    const older = ops.createCanvas("proj_a000000000000001", { title: "A" }, USER);
-    ops.createCanvas("proj_old0000000000001", { title: "Archived" }, USER);
-    const newer = ops.createCanvas("proj_a000000000000001", { title: "B" }, USER);
+  it("lists active projects newest first, caps the count and skips a project whose folder is gone, logging it once", async () => {
+    await addProject("proj_a000000000000001");
+    await addProject("proj_gone000000000001", { folder: false });
+    await addProject("proj_old0000000000001", { archived: true });
+    const older = await ops.createCanvas("proj_a000000000000001", { title: "A" }, USER);
+    await ops.createCanvas("proj_old0000000000001", { title: "Archived" }, USER);
+    const newer = await ops.createCanvas("proj_a000000000000001", { title: "B" }, USER);
     const { rootPath: _, ...unplaced } = {
       ...ctx.store.projects.get("proj_gone000000000001"),
       id: "proj_none000000000001",
     };
-    ctx.store.projects.put(unplaced as Parameters<typeof ctx.store.projects.put>[0]);
+    await ctx.store.projects.put(unplaced as Parameters<typeof ctx.store.projects.put>[0]);
     const errors = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
     expect(ops.listAllCanvases().map((s) => s.id)).toEqual([newer.id, older.id]);
     expect(ops.listAllCanvases(0).map((s) => s.id)).toEqual([newer.id]);
@@ -290,76 +295,81 @@ describe("cross-project listing", () => {
     });
   });
 
-  it("skips a project whose folders cannot be listed, in lookups and listings alike, logging it once", () => {
-    const broken = addProject("proj_broken0000000001");
+  it("skips a project whose folders cannot be listed, in lookups and listings alike, logging it once", async () => {
+    const broken = await addProject("proj_broken0000000001");
     writeFileSync(join(broken, "canvases"), "not a folder");
     writeFileSync(join(broken, "storyboards"), "not a folder");
-    const rootPath = addProject("proj_a000000000000001");
-    const canvas = ops.createCanvas("proj_a000000000000001", { title: "A" }, USER);
-    const work = addWorkCanvas("proj_a000000000000001", rootPath);
+    const rootPath = await addProject("proj_a000000000000001");
+    const canvas = await ops.createCanvas("proj_a000000000000001", { title: "A" }, USER);
+    const work = await addWorkCanvas("proj_a000000000000001", rootPath);
     const errors = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
     expect(ops.getCanvas(canvas.id).id).toBe(canvas.id);
-    expect(ops.createNode(work.id, { type: "image" }, USER).dataVersion).toBe(2);
+    expect((await ops.createNode(work.id, { type: "image" }, USER)).dataVersion).toBe(2);
     expect(ops.listAllCanvases().map((s) => s.id)).toEqual([canvas.id]);
-    expect(thrown(() => ops.getCanvas("cnv_missing00000000001")).code).toBe("not_found");
+    expect((await thrown(() => ops.getCanvas("cnv_missing00000000001"))).code).toBe("not_found");
     const lines = errors.mock.calls.map(([line]) => String(line));
     expect(lines.filter((line) => line.includes("proj_broken0000000001"))).toHaveLength(1);
   });
 });
 
 describe("storyboard work canvases", () => {
-  it("are found by id, written back where they lie and never listed with the project's canvases", () => {
-    const rootPath = addProject("proj_a000000000000001");
-    const work = addWorkCanvas("proj_a000000000000001", rootPath);
+  it("are found by id, written back where they lie and never listed with the project's canvases", async () => {
+    const rootPath = await addProject("proj_a000000000000001");
+    const work = await addWorkCanvas("proj_a000000000000001", rootPath);
     const dir = join(rootPath, "storyboards", `${STORYBOARD.id}-${STORYBOARD.title}`, "canvases");
     expect(ops.getCanvas(work.id)).toEqual(work);
     expect(ops.canvasFilePath(work.id)).toBe(join(dir, `${work.id}-工序.json`));
     expect(ops.listCanvases("proj_a000000000000001")).toEqual([]);
 
-    ops.renameCanvas(work.id, "工序二", USER);
-    const node = ops.createNode(work.id, { type: "imageGen" }, USER);
+    await ops.renameCanvas(work.id, "工序二", USER);
+    const node = await ops.createNode(work.id, { type: "imageGen" }, USER);
     expect(node.doc.nodes).toHaveLength(1);
+    await settleWrites(ctx);
     expect(readdirSync(dir).sort()).toEqual([`${work.id}-工序二.json`, "index.json"]);
 
-    const copy = ops.duplicateCanvas(work.id);
+    const copy = await ops.duplicateCanvas(work.id);
     expect(ops.listCanvases("proj_a000000000000001").map((c) => c.id)).toEqual([copy.id]);
+    await settleWrites(ctx);
     const projectIndex = readFileSync(join(rootPath, "canvases", "index.json"), "utf8");
 
     events = [];
-    ops.deleteCanvas(work.id, USER);
+    await ops.deleteCanvas(work.id, USER);
+    await settleWrites(ctx);
     expect(readdirSync(dir)).toEqual(["index.json"]);
     expect(json(join(dir, "index.json")).entries).toEqual([]);
     expect(readFileSync(join(rootPath, "canvases", "index.json"), "utf8")).toBe(projectIndex);
     expect(events).toEqual([{ type: "canvas.changed", canvasId: work.id, projectId: "proj_a000000000000001" }]);
   });
 
-  it("are written back to and deleted from the file they were found in, even one the user renamed", () => {
-    const rootPath = addProject("proj_a000000000000001");
-    const work = addWorkCanvas("proj_a000000000000001", rootPath);
+  it("are written back to and deleted from the file they were found in, even one the user renamed", async () => {
+    const rootPath = await addProject("proj_a000000000000001");
+    const work = await addWorkCanvas("proj_a000000000000001", rootPath);
     const dir = join(rootPath, "storyboards", `${STORYBOARD.id}-${STORYBOARD.title}`, "canvases");
     renameSync(join(dir, `${work.id}-工序.json`), join(dir, "我的工序.json"));
     expect(ops.canvasFilePath(work.id)).toBe(join(dir, "我的工序.json"));
 
-    ops.createNode(work.id, { type: "image" }, USER);
-    ops.createNode(work.id, { type: "image" }, USER);
+    await ops.createNode(work.id, { type: "image" }, USER);
+    await ops.createNode(work.id, { type: "image" }, USER);
+    await settleWrites(ctx);
     expect(readdirSync(dir).sort()).toEqual([`${work.id}-工序.json`, "index.json"]);
     expect(ops.getCanvas(work.id).dataVersion).toBe(3);
 
     renameSync(join(dir, `${work.id}-工序.json`), join(dir, "又改名.json"));
-    ops.deleteCanvas(work.id, USER);
+    await ops.deleteCanvas(work.id, USER);
+    await settleWrites(ctx);
     expect(readdirSync(dir)).toEqual(["index.json"]);
-    expect(thrown(() => ops.getCanvas(work.id)).code).toBe("not_found");
+    expect((await thrown(() => ops.getCanvas(work.id))).code).toBe("not_found");
   });
 });
 
 /** A canvas with an image node, a video node wired from it, a group holding the image, and a config node. */
-function fixture(): Canvas {
-  addProject("proj_a000000000000001");
-  const { id } = ops.createCanvas("proj_a000000000000001", { title: "X" }, USER);
-  ops.createNode(id, { type: "group", position: { x: 0, y: 0 } }, USER);
+async function fixture(): Promise<Canvas> {
+  await addProject("proj_a000000000000001");
+  const { id } = await ops.createCanvas("proj_a000000000000001", { title: "X" }, USER);
+  await ops.createNode(id, { type: "group", position: { x: 0, y: 0 } }, USER);
   const [group] = ops.getCanvas(id).doc.nodes;
-  ops.createNode(id, { type: "image", position: { x: 10, y: 10 }, metadata: { groupId: group?.id } }, USER);
-  ops.createNode(
+  await ops.createNode(id, { type: "image", position: { x: 10, y: 10 }, metadata: { groupId: group?.id } }, USER);
+  await ops.createNode(
     id,
     {
       type: "videoGen",
@@ -369,16 +379,16 @@ function fixture(): Canvas {
     USER,
   );
   const [, image, video] = ops.getCanvas(id).doc.nodes;
-  ops.connectNodes(id, { fromNodeId: image?.id ?? "", toNodeId: video?.id ?? "" }, USER);
-  const last = ops.createNode(id, { type: "config", position: { x: 900, y: 0 } }, USER);
+  await ops.connectNodes(id, { fromNodeId: image?.id ?? "", toNodeId: video?.id ?? "" }, USER);
+  const last = await ops.createNode(id, { type: "config", position: { x: 900, y: 0 } }, USER);
   events = [];
   return last;
 }
 
 describe("node and connection edits", () => {
-  it("creates nodes with the type's defaults, a free position and the metadata as given", () => {
-    const canvas = fixture();
-    const created = ops.createNode(canvas.id, { type: "videoGen", metadata: { runStatus: "succeeded" } }, USER);
+  it("creates nodes with the type's defaults, a free position and the metadata as given", async () => {
+    const canvas = await fixture();
+    const created = await ops.createNode(canvas.id, { type: "videoGen", metadata: { runStatus: "succeeded" } }, USER);
     const node = created.doc.nodes.at(-1) as CanvasNode;
     expect(node).toMatchObject({
       type: "videoGen",
@@ -401,13 +411,13 @@ describe("node and connection edits", () => {
       { type: "canvas.changed", canvasId: canvas.id, projectId: canvas.projectId, dataVersion },
       { type: "canvas.node.changed", canvasId: canvas.id, nodeId: node.id, dataVersion },
     ]);
-    expect(thrown(() => ops.createNode(canvas.id, { type: "nope" }, USER)).code).toBe("invalid_input");
+    expect((await thrown(() => ops.createNode(canvas.id, { type: "nope" }, USER))).code).toBe("invalid_input");
   });
 
-  it("updates a node as a client may: run state untouched, null leaves the group, a stale version is refused", () => {
-    const canvas = fixture();
+  it("updates a node as a client may: run state untouched, null leaves the group, a stale version is refused", async () => {
+    const canvas = await fixture();
     const [, image, video] = canvas.doc.nodes as CanvasNode[];
-    const run = ops.updateNode(
+    const run = await ops.updateNode(
       canvas.id,
       video.id,
       { metadata: { runStatus: "failed", genTaskId: "task_0000000000000009", prompt: "p" } },
@@ -419,24 +429,24 @@ describe("node and connection edits", () => {
       prompt: "p",
     });
     expect(run.dataVersion).toBe(canvas.dataVersion + 1);
-    const reset = ops.updateNode(canvas.id, video.id, { metadata: { runStatus: "ready" }, title: "视频" }, USER);
+    const reset = await ops.updateNode(canvas.id, video.id, { metadata: { runStatus: "ready" }, title: "视频" }, USER);
     expect(nodeOf(reset, video.id)).toMatchObject({ title: "视频", metadata: { runStatus: "ready" } });
     expect(
-      nodeOf(ops.updateNode(canvas.id, image.id, { metadata: { groupId: null } }, USER), image.id).metadata,
+      nodeOf(await ops.updateNode(canvas.id, image.id, { metadata: { groupId: null } }, USER), image.id).metadata,
     ).toEqual({});
 
-    const stale = thrown(() => ops.updateNode(canvas.id, image.id, { expectedDataVersion: 1 }, USER));
+    const stale = await thrown(() => ops.updateNode(canvas.id, image.id, { expectedDataVersion: 1 }, USER));
     expect(stale).toMatchObject({ code: "conflict", details: { currentVersion: canvas.dataVersion + 3 } });
     expect(stale.message).toBe(`画布已被其它写入者更新：本次请求基于版本 1，服务端当前为 ${canvas.dataVersion + 3}`);
-    expect(thrown(() => ops.updateNode(canvas.id, "cnd_missing0000000001", {}, USER)).message).toBe(
+    expect((await thrown(() => ops.updateNode(canvas.id, "cnd_missing0000000001", {}, USER))).message).toBe(
       "画布内不存在该节点：cnd_missing0000000001",
     );
   });
 
-  it("deletes a group keeping its members ungrouped, and a node with its connections", () => {
-    const canvas = fixture();
+  it("deletes a group keeping its members ungrouped, and a node with its connections", async () => {
+    const canvas = await fixture();
     const [group, image, video] = canvas.doc.nodes as CanvasNode[];
-    const ungrouped = ops.deleteNode(canvas.id, group.id, USER);
+    const ungrouped = await ops.deleteNode(canvas.id, group.id, USER);
     expect(nodeOf(ungrouped, image.id).metadata).toEqual({});
     expect(events.at(-1)).toEqual({
       type: "canvas.node.changed",
@@ -444,15 +454,15 @@ describe("node and connection edits", () => {
       nodeId: group.id,
       dataVersion: ungrouped.dataVersion,
     });
-    const cut = ops.deleteNode(canvas.id, video.id, USER);
+    const cut = await ops.deleteNode(canvas.id, video.id, USER);
     expect(cut.doc.connections).toEqual([]);
     expect(cut.doc.nodes.map((node) => node.id)).not.toContain(video.id);
   });
 
-  it("stores a connection from a config node reversed, and refuses what the graph rules forbid", () => {
-    const canvas = fixture();
+  it("stores a connection from a config node reversed, and refuses what the graph rules forbid", async () => {
+    const canvas = await fixture();
     const [group, image, video, config] = canvas.doc.nodes as CanvasNode[];
-    const wired = ops.connectNodes(canvas.id, { fromNodeId: config.id, toNodeId: image.id, toPort: "in" }, USER);
+    const wired = await ops.connectNodes(canvas.id, { fromNodeId: config.id, toNodeId: image.id, toPort: "in" }, USER);
     expect(wired.doc.connections.at(-1)).toMatchObject({ fromNodeId: image.id, toNodeId: config.id, toPort: "in" });
     expect(events.map((e) => e.type)).toEqual(["canvas.changed"]);
 
@@ -464,23 +474,23 @@ describe("node and connection edits", () => {
       [config.id, image.id, "invalid_input"],
     ];
     for (const [fromNodeId, toNodeId, code] of cases) {
-      expect(thrown(() => ops.connectNodes(canvas.id, { fromNodeId, toNodeId }, USER)).code).toBe(code);
+      expect((await thrown(() => ops.connectNodes(canvas.id, { fromNodeId, toNodeId }, USER))).code).toBe(code);
     }
-    const blocked = thrown(() => ops.connectNodes(canvas.id, { fromNodeId: image.id, toNodeId: video.id }, USER));
+    const blocked = await thrown(() => ops.connectNodes(canvas.id, { fromNodeId: image.id, toNodeId: video.id }, USER));
     expect(blocked.message).toBe("建连线被门控拦截（1 项未满足）");
     expect(ops.getCanvas(canvas.id).dataVersion).toBe(wired.dataVersion);
 
     const [first] = wired.doc.connections;
-    expect(ops.disconnectNodes(canvas.id, first?.id ?? "", USER).doc.connections).toHaveLength(1);
-    expect(thrown(() => ops.disconnectNodes(canvas.id, "cnc_missing0000000001", USER)).message).toBe(
+    expect((await ops.disconnectNodes(canvas.id, first?.id ?? "", USER)).doc.connections).toHaveLength(1);
+    expect((await thrown(() => ops.disconnectNodes(canvas.id, "cnc_missing0000000001", USER))).message).toBe(
       "画布内不存在该连线：cnc_missing0000000001",
     );
   });
 });
 
 describe("whole-document saves", () => {
-  it("keeps the gateway's run state, lets a client reset to ready, and drops what it sent of its own", () => {
-    const canvas = fixture();
+  it("keeps the gateway's run state, lets a client reset to ready, and drops what it sent of its own", async () => {
+    const canvas = await fixture();
     const [group, image, video, config] = canvas.doc.nodes as CanvasNode[];
     const doc = {
       ...canvas.doc,
@@ -491,7 +501,7 @@ describe("whole-document saves", () => {
         { ...config, id: "cnd_fresh000000000001", metadata: { runStatus: "succeeded", progress: { percent: 50 } } },
       ],
     };
-    const saved = ops.saveCanvasDoc(canvas.id, { doc, baseVersion: canvas.dataVersion }, USER);
+    const saved = await ops.saveCanvasDoc(canvas.id, { doc, baseVersion: canvas.dataVersion }, USER);
     expect(saved.dataVersion).toBe(canvas.dataVersion + 1);
     expect(nodeOf(saved, image.id).metadata).toEqual({ groupId: group.id });
     expect(nodeOf(saved, video.id).metadata).toEqual({ runStatus: "ready", genTaskId: "task_0000000000000001" });
@@ -512,9 +522,9 @@ describe("whole-document saves", () => {
       (c: Canvas) => ({ doc: { ...c.doc, nodes: [{ ...c.doc.nodes[0], id: "x" }] } }),
       "invalid_input",
     ],
-  ])("refuses %s and writes nothing", (_, body, code) => {
-    const canvas = fixture();
-    const error = thrown(() => ops.saveCanvasDoc(canvas.id, body(canvas), USER));
+  ])("refuses %s and writes nothing", async (_, body, code) => {
+    const canvas = await fixture();
+    const error = await thrown(() => ops.saveCanvasDoc(canvas.id, body(canvas), USER));
     expect(error.code).toBe(code);
     if (code === "conflict")
       expect(error.message).toBe(`画布已被其它写入者更新：本次提交基于版本 1，服务端当前为 ${canvas.dataVersion}`);
@@ -525,9 +535,9 @@ describe("whole-document saves", () => {
 });
 
 describe("duplication", () => {
-  it("copies with fresh ids, mapped groups and connections, no run state, and a free title", () => {
-    const canvas = fixture();
-    const copy = ops.duplicateCanvas(canvas.id);
+  it("copies with fresh ids, mapped groups and connections, no run state, and a free title", async () => {
+    const canvas = await fixture();
+    const copy = await ops.duplicateCanvas(canvas.id);
     expect(copy).toMatchObject({ title: "X（副本）", dataVersion: 1, projectId: canvas.projectId });
     const [group, image, video] = copy.doc.nodes as CanvasNode[];
     expect(copy.doc.nodes.map((node) => node.id)).not.toContain(canvas.doc.nodes[0]?.id);
@@ -537,8 +547,8 @@ describe("duplication", () => {
       { id: expect.stringMatching(/^cnc_/), fromNodeId: image.id, toNodeId: video.id },
     ]);
     expect(events).toEqual([{ type: "canvas.changed", canvasId: copy.id, projectId: canvas.projectId }]);
-    expect(ops.duplicateCanvas(canvas.id).title).toBe("X（副本 2）");
-    expect(ops.duplicateCanvas(copy.id).title).toBe("X（副本）（副本）");
+    expect((await ops.duplicateCanvas(canvas.id)).title).toBe("X（副本 2）");
+    expect((await ops.duplicateCanvas(copy.id)).title).toBe("X（副本）（副本）");
   });
 });
 
@@ -546,10 +556,10 @@ describe("grid cut", () => {
   const tiles = (n: number) =>
     Array.from({ length: n }, (_, i) => ({ assetId: `asst_tile00000000000${i}`, width: 300, height: 150 }));
 
-  it("lays the tiles out in a new group right of the node and replaces an earlier cut", () => {
-    const canvas = fixture();
+  it("lays the tiles out in a new group right of the node and replaces an earlier cut", async () => {
+    const canvas = await fixture();
     const source = canvas.doc.nodes[1] as CanvasNode;
-    const first = ops.gridCutCanvas(
+    const first = await ops.gridCutCanvas(
       canvas.id,
       source.id,
       { cols: 2, rows: 3, tiles: tiles(5), baseVersion: canvas.dataVersion },
@@ -593,9 +603,9 @@ describe("grid cut", () => {
 
     // The user wires a tile onward and drops the video node into the cut's group.
     const video = canvas.doc.nodes[2] as CanvasNode;
-    ops.connectNodes(canvas.id, { fromNodeId: cut[0]?.id ?? "", toNodeId: video.id }, USER);
-    ops.updateNode(canvas.id, video.id, { metadata: { groupId: group?.id } }, USER);
-    const second = ops.gridCutCanvas(canvas.id, source.id, { cols: 1, rows: 1, tiles: tiles(1) }, USER);
+    await ops.connectNodes(canvas.id, { fromNodeId: cut[0]?.id ?? "", toNodeId: video.id }, USER);
+    await ops.updateNode(canvas.id, video.id, { metadata: { groupId: group?.id } }, USER);
+    const second = await ops.gridCutCanvas(canvas.id, source.id, { cols: 1, rows: 1, tiles: tiles(1) }, USER);
     const ids = second.doc.nodes.map((node) => node.id);
     for (const gone of [group?.id, ...cut.map((tile) => tile.id)]) expect(ids).not.toContain(gone);
     expect(second.doc.nodes).toHaveLength(canvas.doc.nodes.length + 2);
@@ -614,10 +624,10 @@ describe("grid cut", () => {
     ],
     ["a stale base", 1, { cols: 1, rows: 1, tiles: tiles(1), baseVersion: 1 }, "conflict", undefined],
     ["zero columns", 1, { cols: 0, rows: 1, tiles: tiles(1) }, "invalid_input", undefined],
-  ])("refuses %s and writes nothing", (_, index, input, code, message) => {
-    const canvas = fixture();
+  ])("refuses %s and writes nothing", async (_, index, input, code, message) => {
+    const canvas = await fixture();
     const nodeId = canvas.doc.nodes[index]?.id ?? "cnd_missing0000000001";
-    const error = thrown(() => ops.gridCutCanvas(canvas.id, nodeId, input, USER));
+    const error = await thrown(() => ops.gridCutCanvas(canvas.id, nodeId, input, USER));
     expect(error.code).toBe(code);
     if (message) expect(error.message).toBe(message);
     expect(ops.getCanvas(canvas.id)).toEqual(canvas);
@@ -626,10 +636,10 @@ describe("grid cut", () => {
 });
 
 describe("node metadata written by the gateway", () => {
-  it("writes every key, clears on null, publishes both events, and gives nothing for a vanished node", () => {
-    const canvas = fixture();
+  it("writes every key, clears on null, publishes both events, and gives nothing for a vanished node", async () => {
+    const canvas = await fixture();
     const video = canvas.doc.nodes[2] as CanvasNode;
-    const written = writeNodeMetadata(ctx, canvas.id, video.id, {
+    const written = await writeNodeMetadata(ctx, canvas.id, video.id, {
       runStatus: "succeeded",
       genTaskId: null,
       progress: { percent: 100 },
@@ -645,8 +655,8 @@ describe("node metadata written by the gateway", () => {
       { type: "canvas.node.changed", canvasId: canvas.id, nodeId: video.id, dataVersion },
     ]);
     events = [];
-    expect(writeNodeMetadata(ctx, canvas.id, "cnd_missing0000000001", { runStatus: "failed" })).toBeUndefined();
-    expect(writeNodeMetadata(ctx, "cnv_missing00000000001", video.id, { runStatus: "failed" })).toBeUndefined();
+    expect(await writeNodeMetadata(ctx, canvas.id, "cnd_missing0000000001", { runStatus: "failed" })).toBeUndefined();
+    expect(await writeNodeMetadata(ctx, "cnv_missing00000000001", video.id, { runStatus: "failed" })).toBeUndefined();
     expect(events).toEqual([]);
   });
 });

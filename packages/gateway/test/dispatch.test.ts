@@ -25,7 +25,7 @@ let tick: number;
 let serial: number;
 
 // Attempts are held back (the defer hook only collects them) so every dispatched task stays queued.
-function start(): Service {
+function start(): Promise<Service> {
   return createService({
     env: { TAMSORA_RUNTIME_DIR: root },
     adapter: "mock",
@@ -38,9 +38,9 @@ function start(): Service {
 
 const at = (seconds: number) => new Date(Date.UTC(2025, 0, 1) + seconds * 1000).toISOString();
 
-function seed(settings: Record<string, unknown> = {}): void {
+async function seed(settings: Record<string, unknown> = {}): Promise<void> {
   const now = at(0);
-  service.store.projects.put({
+  await service.store.projects.put({
     id: PROJECT,
     title: "P",
     rootPath: join(root, "p"),
@@ -49,7 +49,7 @@ function seed(settings: Record<string, unknown> = {}): void {
     updatedAt: now,
   });
   for (const id of [PRODUCTION, OTHER_PRODUCTION]) {
-    service.store.productions.put({
+    await service.store.productions.put({
       id,
       projectId: PROJECT,
       title: "片",
@@ -62,8 +62,11 @@ function seed(settings: Record<string, unknown> = {}): void {
   }
 }
 
-function bind(mode: AgentMode, options: { productionId?: string; updatedAt?: string; id?: string } = {}): void {
-  service.store.chats.put({
+async function bind(
+  mode: AgentMode,
+  options: { productionId?: string; updatedAt?: string; id?: string } = {},
+): Promise<void> {
+  await service.store.chats.put({
     id: options.id ?? `chat_${String(serial++).padStart(16, "0")}`,
     projectId: PROJECT,
     ...(options.productionId ? { productionId: options.productionId } : {}),
@@ -76,8 +79,8 @@ function bind(mode: AgentMode, options: { productionId?: string; updatedAt?: str
   });
 }
 
-function approve(subject: ApprovalSubject, subjectRef?: string): void {
-  service.store.approvals.put({
+async function approve(subject: ApprovalSubject, subjectRef?: string): Promise<void> {
+  await service.store.approvals.put({
     id: `appr_${String(serial++).padStart(16, "0")}`,
     projectId: PROJECT,
     productionId: PRODUCTION,
@@ -87,9 +90,9 @@ function approve(subject: ApprovalSubject, subjectRef?: string): void {
   });
 }
 
-function document(kind: "brief" | "copy", approved: boolean): void {
+async function document(kind: "brief" | "copy", approved: boolean): Promise<void> {
   const id = `doc_${String(serial++).padStart(16, "0")}`;
-  service.store.documents.put({
+  await service.store.documents.put({
     id,
     projectId: PROJECT,
     productionId: PRODUCTION,
@@ -98,12 +101,12 @@ function document(kind: "brief" | "copy", approved: boolean): void {
     body: "ONE TWO THREE",
     createdAt: at(2),
   });
-  if (approved) approve(kind, id);
+  if (approved) await approve(kind, id);
 }
 
-function asset(kind: "image" | "video", role?: "anchor_main"): string {
+async function asset(kind: "image" | "video", role?: "anchor_main"): Promise<string> {
   const id = `asst_${String(serial++).padStart(16, "0")}`;
-  service.store.assets.put({
+  await service.store.assets.put({
     id,
     projectId: PROJECT,
     productionId: PRODUCTION,
@@ -117,7 +120,7 @@ function asset(kind: "image" | "video", role?: "anchor_main"): string {
   return id;
 }
 
-function setStatus(task: Task, status: TaskStatus): Task {
+function setStatus(task: Task, status: TaskStatus): Promise<Task> {
   return service.store.tasks.put({ ...task, status });
 }
 
@@ -136,14 +139,14 @@ async function refusal(
 }
 
 const makeRoot = tempDirs("tamsora-dispatch-");
-beforeEach(() => {
+beforeEach(async () => {
   root = makeRoot();
   events = [];
   deferred = [];
   tick = 0;
   serial = 1;
-  service = start();
-  seed();
+  service = await start();
+  await seed();
 });
 
 describe("keys and rounds", () => {
@@ -151,7 +154,7 @@ describe("keys and rounds", () => {
     const first = await service.dispatch(PRODUCTION, { ...image, idempotencyKey: "k-1" }, asUser);
     expect(first.created).toBe(true);
     expect(deferred).toHaveLength(1);
-    setStatus(first.task, "failed");
+    await setStatus(first.task, "failed");
     events = [];
     const again = await service.dispatch(PRODUCTION, { ...image, idempotencyKey: "k-1" }, asUser);
     expect(again).toEqual({ task: { ...first.task, status: "failed" }, created: false });
@@ -163,7 +166,7 @@ describe("keys and rounds", () => {
     "numbers successive %s dispatches by round, whatever became of the earlier ones",
     async (operation) => {
       const first = await service.dispatch(PRODUCTION, { operation, promptText: "x" }, asUser);
-      setStatus(first.task, "canceled");
+      await setStatus(first.task, "canceled");
       const second = await service.dispatch(PRODUCTION, { operation, promptText: "x", idempotencyKey: "" }, asUser);
       expect([first.task.idempotencyKey, second.task.idempotencyKey]).toEqual([
         `${PRODUCTION}:${operation}:r1`,
@@ -184,7 +187,10 @@ describe("keys and rounds", () => {
     const built = await service.dispatch(PRODUCTION, image, { sessionId: "ses_9" });
     expect(built.task.input["model"]).toBe("qwen-image-2.1");
     expect(built.task.origin).toEqual({ kind: "agent", sessionId: "ses_9" });
-    service.store.projects.put({ ...service.store.projects.get(PROJECT)!, settings: { imageModel: " my-image " } });
+    await service.store.projects.put({
+      ...service.store.projects.get(PROJECT)!,
+      settings: { imageModel: " my-image " },
+    });
     const own = await service.dispatch(PRODUCTION, { ...image, model: "  " }, { sessionId: " " });
     expect(own.task.input["model"]).toBe("my-image");
     expect(own.task.origin).toEqual({ kind: "agent" });
@@ -193,44 +199,47 @@ describe("keys and rounds", () => {
 
 describe("retry discipline", () => {
   it("asks for exactly one retry approval of the last failed attempt", async () => {
-    const failed = setStatus((await service.dispatch(PRODUCTION, image, asUser)).task, "failed");
+    const failed = await setStatus((await service.dispatch(PRODUCTION, image, asUser)).task, "failed");
     const refused = await refusal(service.dispatch(PRODUCTION, image, asUser));
     expect(refused).toMatchObject({ code: "authorization_required", details: { action: "retry" } });
     expect(refused.message).toBe(
       `上一尝试 ${failed.id} 已失败，失败不构成重试授权：失败只表示发现问题，不构成重试授权：需要用户对本次重试的明确决定。需要用户先记录 subject="retry"、subjectRef="${failed.id}" 的授权后再派发。`,
     );
-    approve("retry", failed.id);
+    await approve("retry", failed.id);
     const retried = await service.dispatch(PRODUCTION, image, asUser);
-    setStatus(retried.task, "succeeded");
+    await setStatus(retried.task, "succeeded");
     // The approval is not used up: the last failure keeps its single approval.
     expect((await service.dispatch(PRODUCTION, image, asUser)).created).toBe(true);
     // When the retry fails too, the new failure needs an approval of its own.
-    const failedAgain = setStatus((await service.dispatch(PRODUCTION, image, asUser)).task, "failed");
+    const failedAgain = await setStatus((await service.dispatch(PRODUCTION, image, asUser)).task, "failed");
     expect((await refusal(service.dispatch(PRODUCTION, image, asUser))).message).toContain(
       `上一尝试 ${failedAgain.id} 已失败`,
     );
-    approve("retry", failedAgain.id);
-    approve("retry", failedAgain.id);
+    await approve("retry", failedAgain.id);
+    await approve("retry", failedAgain.id);
     expect((await refusal(service.dispatch(PRODUCTION, image, asUser))).message).toContain(
       "恢复性重试上限为 1 次，已用尽",
     );
   });
 
   it("does not count canceled attempts or other operations as failures", async () => {
-    setStatus((await service.dispatch(PRODUCTION, image, asUser)).task, "canceled");
-    setStatus((await service.dispatch(PRODUCTION, { operation: "mock", promptText: "m" }, asUser)).task, "failed");
+    await setStatus((await service.dispatch(PRODUCTION, image, asUser)).task, "canceled");
+    await setStatus(
+      (await service.dispatch(PRODUCTION, { operation: "mock", promptText: "m" }, asUser)).task,
+      "failed",
+    );
     expect((await service.dispatch(PRODUCTION, image, asUser)).created).toBe(true);
   });
 });
 
 describe("gates and model limits", () => {
   it("holds anchor images behind the copy and one attempt per role, but not behind the anchors themselves", async () => {
-    document("brief", true);
-    document("copy", false);
+    await document("brief", true);
+    await document("copy", false);
     const blocked = await refusal(service.dispatch(PRODUCTION, { ...image, anchorRole: "anchor_main" }, asUser));
     expect(blocked.message).toBe("生成锚定图被门控拦截（1 项未满足）");
     expect(blocked.details["violations"]).toMatchObject([{ code: "copy_unapproved" }]);
-    document("copy", true);
+    await document("copy", true);
     expect((await service.dispatch(PRODUCTION, { ...image, anchorRole: "anchor_main" }, asUser)).created).toBe(true);
     const busy = await refusal(service.dispatch(PRODUCTION, { ...image, anchorRole: "anchor_main" }, asUser));
     expect(busy.details["violations"]).toMatchObject([{ code: "anchor_role_in_flight" }]);
@@ -254,7 +263,7 @@ describe("gates and model limits", () => {
   });
 
   it("refuses references the model cannot take, counting only assets that exist", async () => {
-    const video = asset("video");
+    const video = await asset("video");
     const refused = await refusal(
       service.dispatch(PRODUCTION, { ...image, referenceAssetIds: [video, "asst_gone"] }, asUser),
     );
@@ -284,7 +293,7 @@ describe("ask-mode confirmations", () => {
   const pending = () => service.listConfirmations({ productionId: PRODUCTION, pendingOnly: true });
 
   it("asks once per request, covers exactly the granted request and is used up by it", async () => {
-    bind("ask");
+    await bind("ask");
     const first = await refusal(service.dispatch(PRODUCTION, image));
     expect(first).toMatchObject({
       code: "confirmation_required",
@@ -308,11 +317,11 @@ describe("ask-mode confirmations", () => {
     expect(service.getConfirmation(asked.id).detail["promptText"]).toBe("一只猫");
     expect(service.store.tasks.size).toBe(0);
 
-    service.replyConfirmation(asked.id, "grant");
+    await service.replyConfirmation(asked.id, "grant");
     // Nor is it covered by the grant of another.
-    expect((await refusal(service.dispatch(PRODUCTION, { ...image, referenceAssetIds: [asset("image")] }))).code).toBe(
-      "confirmation_required",
-    );
+    expect(
+      (await refusal(service.dispatch(PRODUCTION, { ...image, referenceAssetIds: [await asset("image")] }))).code,
+    ).toBe("confirmation_required");
     expect(service.getConfirmation(asked.id).status).toBe("granted");
 
     const accepted = await service.dispatch(PRODUCTION, image);
@@ -326,42 +335,42 @@ describe("ask-mode confirmations", () => {
   });
 
   it("asks again after a rejection, never asks the user, and spends a matching grant also in the auto mode", async () => {
-    bind("ask", { id: "chat_0000000000000001" });
+    await bind("ask", { id: "chat_0000000000000001" });
     const asked = (await refusal(service.dispatch(PRODUCTION, image))).details["confirmation"] as Confirmation;
-    service.replyConfirmation(asked.id, "no");
+    await service.replyConfirmation(asked.id, "no");
     const fresh = (await refusal(service.dispatch(PRODUCTION, image))).details["confirmation"] as Confirmation;
     expect(fresh.id).not.toBe(asked.id);
-    service.replyConfirmation(fresh.id, "grant");
+    await service.replyConfirmation(fresh.id, "grant");
     expect((await service.dispatch(PRODUCTION, image, asUser)).task.origin).toEqual({ kind: "user" });
     expect(service.getConfirmation(fresh.id).status).toBe("granted");
-    bind("auto", { id: "chat_0000000000000001", updatedAt: at(5) });
+    await bind("auto", { id: "chat_0000000000000001", updatedAt: at(5) });
     await service.dispatch(PRODUCTION, { ...image, idempotencyKey: "auto-1" });
     expect(service.getConfirmation(fresh.id).status).toBe("consumed");
   });
 
-  it.each<[string, () => void, AgentMode]>([
+  it.each<[string, () => unknown, AgentMode]>([
     ["no binding", () => {}, "auto"],
     ["the project's binding", () => bind("ask"), "ask"],
     ["the production's own binding", () => bind("ask", { productionId: PRODUCTION }), "ask"],
     ["another production's binding", () => bind("ask", { productionId: OTHER_PRODUCTION }), "auto"],
     [
       "the newest of the relevant bindings",
-      () => {
-        bind("ask", { updatedAt: at(3) });
-        bind("auto", { productionId: PRODUCTION, updatedAt: at(4) });
+      async () => {
+        await bind("ask", { updatedAt: at(3) });
+        await bind("auto", { productionId: PRODUCTION, updatedAt: at(4) });
       },
       "auto",
     ],
   ])("takes the agent mode from %s", async (_name, setup, mode) => {
-    setup();
+    await setup();
     const outcome = service.dispatch(PRODUCTION, image);
     if (mode === "auto") expect((await outcome).created).toBe(true);
     else expect((await refusal(outcome)).code).toBe("confirmation_required");
   });
 
   it("shows the user a prompt preview, the references, the model asked for and the seconds", async () => {
-    bind("ask");
-    const video = asset("video");
+    await bind("ask");
+    const video = await asset("video");
     const prompt = "字".repeat(401);
     await refusal(
       service.dispatch(PRODUCTION, {
@@ -383,15 +392,19 @@ describe("ask-mode confirmations", () => {
   });
 
   it("accepts a repeated answer and refuses a changed one", async () => {
-    bind("ask");
+    await bind("ask");
     const asked = (await refusal(service.dispatch(PRODUCTION, image))).details["confirmation"] as Confirmation;
-    const granted = service.replyConfirmation(asked.id, "grant");
+    const granted = await service.replyConfirmation(asked.id, "grant");
     events = [];
-    expect(service.replyConfirmation(asked.id, "grant")).toEqual(granted);
+    expect(await service.replyConfirmation(asked.id, "grant")).toEqual(granted);
     expect(events).toEqual([]);
-    expect(() => service.replyConfirmation(asked.id, "reject")).toThrow("已是「granted」，不能再改成「rejected」");
+    await expect((async () => service.replyConfirmation(asked.id, "reject"))()).rejects.toThrow(
+      "已是「granted」，不能再改成「rejected」",
+    );
     await service.dispatch(PRODUCTION, image);
-    expect(() => service.replyConfirmation(asked.id, "grant")).toThrow("已是「consumed」，不能再改成「granted」");
+    await expect((async () => service.replyConfirmation(asked.id, "grant"))()).rejects.toThrow(
+      "已是「consumed」，不能再改成「granted」",
+    );
     expect(() => service.getConfirmation("cfm_missing")).toThrow("生成确认 cfm_missing 不存在");
   });
 });
@@ -418,7 +431,7 @@ describe("over HTTP in the ask mode", () => {
     try {
       const { service } = gw.gateway;
       const now = at(0);
-      service.store.projects.put({
+      await service.store.projects.put({
         id: PROJECT,
         title: "HTTP",
         rootPath: join(gw.root, "p"),
@@ -426,7 +439,7 @@ describe("over HTTP in the ask mode", () => {
         createdAt: now,
         updatedAt: now,
       });
-      const production = service.store.productions.put({
+      const production = await service.store.productions.put({
         id: PRODUCTION,
         projectId: PROJECT,
         title: "片",
@@ -434,7 +447,7 @@ describe("over HTTP in the ask mode", () => {
         createdAt: now,
         updatedAt: now,
       });
-      service.store.chats.put({
+      await service.store.chats.put({
         id: "chat_aaaaaaaaaaaaaaaa",
         projectId: PROJECT,
         sessionId: "ses_http",
@@ -461,7 +474,7 @@ describe("over HTTP in the ask mode", () => {
       const listed = await gw.call("GET", `/api/productions/${production.id}/confirmations?pending=1`);
       expect(listed.json.map((item: Confirmation) => item.id)).toEqual([confirmation.id]);
 
-      service.replyConfirmation(confirmation.id, "grant");
+      await service.replyConfirmation(confirmation.id, "grant");
       const accepted = await gw.call("POST", path, request);
       expect(accepted.status).toBe(202);
       expect(accepted.json).toMatchObject({ status: "queued", origin: { kind: "agent", sessionId: "ses_http" } });

@@ -150,18 +150,18 @@ describe("every served row", () => {
   };
   // Storyboards are made only in the UI: the walk makes one in process, with a hand-made entity and
   // shot that the agent's whole saves below leave out, so their answers name the items kept.
-  const seedStoryboard = (json: { id: string }, ids: Ids) => {
+  const seedStoryboard = async (json: { id: string }, ids: Ids) => {
     const { service } = gw.gateway;
     ids.p = json.id;
-    ids.sb = service.createStoryboard(json.id, { title: "巡检" }).id;
+    ids.sb = (await service.createStoryboard(json.id, { title: "巡检" })).id;
     const ui = { initiatedBy: "ui" } as const;
     const manual = { origin: "manual" };
-    service.saveStoryboardEntities(
+    await service.saveStoryboardEntities(
       ids.sb,
       { entities: [{ id: "ent_hand", kind: "character", name: "阿青", appearance: "短发", meta: manual }] },
       ui,
     );
-    service.saveStoryboardShots(
+    await service.saveStoryboardShots(
       ids.sb,
       { shots: [{ id: "sht_hand", episode: 1, scene: 1, seconds: 5, prompt: "雨夜", meta: manual }] },
       ui,
@@ -493,7 +493,7 @@ describe("canvases and node runs", () => {
     const missing = await gw.call("GET", GatewayRoutes.canvas("cnv_missing"));
     expect(missing.status).toBe(404);
     expect(missing.json.error.message).toBe("画布不存在：cnv_missing");
-    gw.gateway.service.setAgentWriteGrant("canvas", false);
+    await gw.gateway.service.setAgentWriteGrant("canvas", false);
     const refused = await gw.call("POST", GatewayRoutes.canvasNodes(canvas.id), { type: "text" });
     expect(refused.status).toBe(403);
     expect(refused.json.error).toMatchObject({
@@ -509,10 +509,10 @@ describe("canvases and node runs", () => {
     const canvas = await newCanvas(project.id);
     const node = await newNode(canvas.id);
     const run = await gw.call("POST", GatewayRoutes.canvasNodeRun(canvas.id, node.id), {});
-    gw.gateway.service.setAgentWriteGrant("canvas", false);
+    await gw.gateway.service.setAgentWriteGrant("canvas", false);
     const refused = await gw.call("POST", GatewayRoutes.taskCancel(run.json.taskId));
     expect(refused.status).toBe(403);
-    gw.gateway.service.setAgentWriteGrant("canvas", true);
+    await gw.gateway.service.setAgentWriteGrant("canvas", true);
     const canceled = await gw.call("POST", GatewayRoutes.taskCancel(run.json.taskId), "ignored");
     expect(canceled.status).toBe(200);
     expect(canceled.json.status).toBe("canceled");

@@ -98,8 +98,8 @@ describe("secrets in the logs", () => {
     vi.spyOn(process.stderr, "write").mockImplementation(capture);
     try {
       const { service } = loud.gateway;
-      service.setGenerationCredentials({ apiBase: "http://127.0.0.1:9", apiKey: generationKey });
-      service.setModelAccess({
+      await service.setGenerationCredentials({ apiBase: "http://127.0.0.1:9", apiKey: generationKey });
+      await service.setModelAccess({
         provider: { id: "acme", baseURL: "http://127.0.0.1:9/v1", apiKey: chatKey, models: [{ id: "m1" }] },
         defaultModel: "acme/m1",
       });
@@ -192,8 +192,8 @@ describe("routing and bodies", () => {
     ["GET", "/nodes\\..\\..?x=1"],
   ])("refuses %s <canvas>%s before any route sees it", async (method, tail) => {
     const { service } = gw.gateway;
-    const project = service.createProject({ title: "点段" });
-    const canvas = service.createCanvas(project.id, { title: "原名" });
+    const project = await service.createProject({ title: "点段" });
+    const canvas = await service.createCanvas(project.id, { title: "原名" });
     const reply = await gw.call(
       method,
       `/api/canvases/${canvas.id}${tail}`,
@@ -302,7 +302,7 @@ describe("clients that go away", () => {
 
 describe("event stream", () => {
   it("delivers each event published after it opened to a real SSE client", async () => {
-    gw.gateway.service.setAgentWriteGrant("storyboard", true);
+    await gw.gateway.service.setAgentWriteGrant("storyboard", true);
     gw.gateway.service.mcpConfig();
     const source = new EventSource(`${gw.gateway.url}/api/events`, {
       fetch: (input, init) =>
@@ -317,8 +317,8 @@ describe("event stream", () => {
     });
     await new Promise<void>((resolve) => source.addEventListener("open", () => resolve()));
     await expect.poll(() => gw.gateway.hub.size).toBe(1);
-    gw.gateway.service.setAgentWriteGrant("canvas", false);
-    gw.gateway.service.setMcpConfig({ enabled: true });
+    await gw.gateway.service.setAgentWriteGrant("canvas", false);
+    await gw.gateway.service.setMcpConfig({ enabled: true });
     await second;
     source.close();
     expect(received).toEqual([
@@ -353,7 +353,7 @@ describe("scratch sweep", () => {
     let now = Date.parse("2026-03-01T00:00:00.000Z");
     const swept = await openGateway({ clock: () => new Date(now).toISOString(), scratchSweepMs: 20 });
     try {
-      swept.gateway.service.writeScratchItem({ scope: "s", key: "k", content: "x", ttlSeconds: 1 });
+      await swept.gateway.service.writeScratchItem({ scope: "s", key: "k", content: "x", ttlSeconds: 1 });
       const index = join(swept.root, ".runtime", "tmp", "scratch", "index.json");
       now += 2000;
       await expect.poll(() => JSON.parse(readFileSync(index, "utf8"))).toEqual([]);
@@ -365,7 +365,7 @@ describe("scratch sweep", () => {
 
 describe("close", () => {
   it("is idempotent and flushes the state store", async () => {
-    gw.gateway.service.setAgentWriteGrant("canvas", false);
+    await gw.gateway.service.setAgentWriteGrant("canvas", false);
     await Promise.all([gw.gateway.close(), gw.gateway.close()]);
     await gw.gateway.close();
     const reopened = await openGateway({ root: gw.root });

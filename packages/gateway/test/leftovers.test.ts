@@ -8,13 +8,13 @@ const makeRoot = tempDirs("tamsora-leftovers-");
 // Above the largest process id the system hands out, so no process ever has it.
 const GONE = 4_194_304 + 4242;
 
-it("removes the temp files crashed writes left at start, and nothing else", () => {
+it("removes the temp files crashed writes left at start, and nothing else", async () => {
   const root = makeRoot();
   const env = { TAMSORA_RUNTIME_DIR: root };
-  const first = createService({ env });
-  const project = first.createProject({ title: "残留" });
-  const storyboard = first.createStoryboard(project.id, { title: "第一集" });
-  first.createStoryboardCanvas(storyboard.id, { title: "批量" }, { initiatedBy: "user" });
+  const first = await createService({ env });
+  const project = await first.createProject({ title: "残留" });
+  const storyboard = await first.createStoryboard(project.id, { title: "第一集" });
+  await first.createStoryboardCanvas(storyboard.id, { title: "批量" }, { initiatedBy: "user" });
   const state = join(root, ".runtime", "state");
   const folder = project.rootPath ?? "";
   const workDir = join(folder, "storyboards", `${storyboard.id}-第一集`, "canvases");
@@ -39,7 +39,7 @@ it("removes the temp files crashed writes left at start, and nothing else", () =
     writeFileSync(file, "x");
   }
 
-  const second = createService({ env });
+  const second = await createService({ env });
   expect(leftovers.filter((file) => existsSync(file))).toEqual([]);
   expect(kept.filter((file) => !existsSync(file))).toEqual([]);
   expect(second.listCanvases(project.id)).toEqual([]);

@@ -73,7 +73,7 @@ describe("switch and token", () => {
     ["the word in lower case", `bearer TOKEN`],
     ["the gateway's own token", `Bearer ${TOKEN}`],
   ])("refuses %s with the realm", async (_, header) => {
-    gw.gateway.service.setMcpConfig({ enabled: true });
+    await gw.gateway.service.setMcpConfig({ enabled: true });
     const authorization = header?.replace("TOKEN", mcpToken);
     const reply = await gw.raw({
       method: "POST",
@@ -87,7 +87,7 @@ describe("switch and token", () => {
   });
 
   it("takes only POST", async () => {
-    gw.gateway.service.setMcpConfig({ enabled: true });
+    await gw.gateway.service.setMcpConfig({ enabled: true });
     const reply = await gw.raw({ path: "/mcp", headers: { host: host(), authorization: `Bearer ${mcpToken}` } });
     expect(reply.status).toBe(405);
     expect(reply.headers.allow).toBe("POST");
@@ -96,8 +96,8 @@ describe("switch and token", () => {
 });
 
 describe("with the official client", () => {
-  beforeEach(() => {
-    gw.gateway.service.setMcpConfig({ enabled: true });
+  beforeEach(async () => {
+    await gw.gateway.service.setMcpConfig({ enabled: true });
   });
 
   it("initializes and lists every tool with its input schema, in table order", async () => {
@@ -144,7 +144,7 @@ describe("with the official client", () => {
   });
 
   it("reads with a list payload under items, and refuses writes until they are allowed", async () => {
-    gw.gateway.service.createProject({ title: "外部" });
+    await gw.gateway.service.createProject({ title: "外部" });
     const client = await connect();
     const listed = await client.callTool({ name: "project_list", arguments: { ignored: true } });
     expect(listed.isError).toBeUndefined();
@@ -155,15 +155,15 @@ describe("with the official client", () => {
     const refused = await client.callTool({ name: "project_create", arguments: {} });
     expect(refused).toMatchObject({ isError: true, content: [{ type: "text", text: WRITE_REFUSED }] });
 
-    gw.gateway.service.setMcpConfig({ allowWrite: true });
+    await gw.gateway.service.setMcpConfig({ allowWrite: true });
     const created = await client.callTool({ name: "project_create", arguments: { title: "新片" } });
     expect(created.structuredContent).toMatchObject({ title: "新片" });
     await client.close();
   });
 
   it("reports domain failures and bad arguments as tool errors, unknown tools as protocol errors", async () => {
-    const project = gw.gateway.service.createProject({ title: "p" });
-    const canvas = gw.gateway.service.createCanvas(project.id, { title: "c" });
+    const project = await gw.gateway.service.createProject({ title: "p" });
+    const canvas = await gw.gateway.service.createCanvas(project.id, { title: "c" });
     const client = await connect();
     const missing = await client.callTool({
       name: "canvas_node_get",
@@ -185,8 +185,8 @@ describe("with the official client", () => {
     });
     expect(nullArguments.json.result).toMatchObject({ isError: true });
     expect(nullArguments.json.result.content[0].text).toMatch(/^工具 task_list 入参校验失败（1 项）：<root> /);
-    gw.gateway.service.setMcpConfig({ allowWrite: true });
-    const node = gw.gateway.service.createNode(canvas.id, { type: "imageGen" }).doc.nodes[0]!;
+    await gw.gateway.service.setMcpConfig({ allowWrite: true });
+    const node = (await gw.gateway.service.createNode(canvas.id, { type: "imageGen" })).doc.nodes[0]!;
     // The patch passes the tool's own schema; the merged node fails the record's, which is still bad input.
     const merged = await client.callTool({
       name: "canvas_node_update",
@@ -198,9 +198,9 @@ describe("with the official client", () => {
   });
 
   it("runs a node as the agent without a session, under the canvas write grant", async () => {
-    gw.gateway.service.setMcpConfig({ allowWrite: true });
-    const project = gw.gateway.service.createProject({ title: "p" });
-    const canvas = gw.gateway.service.createCanvas(project.id, { title: "c" });
+    await gw.gateway.service.setMcpConfig({ allowWrite: true });
+    const project = await gw.gateway.service.createProject({ title: "p" });
+    const canvas = await gw.gateway.service.createCanvas(project.id, { title: "c" });
     const client = await connect();
     const created = await client.callTool({
       name: "canvas_node_create",
@@ -218,7 +218,7 @@ describe("with the official client", () => {
     });
     const taskId = (run.structuredContent as { taskId: string }).taskId;
     expect(gw.gateway.service.getTask(taskId).origin).toBeUndefined();
-    gw.gateway.service.setAgentWriteGrant("canvas", false);
+    await gw.gateway.service.setAgentWriteGrant("canvas", false);
     const blocked = await client.callTool({
       name: "canvas_node_delete",
       arguments: { canvasId: canvas.id, nodeId: "x" },
@@ -229,8 +229,8 @@ describe("with the official client", () => {
 });
 
 describe("plain JSON-RPC", () => {
-  beforeEach(() => {
-    gw.gateway.service.setMcpConfig({ enabled: true, allowWrite: true });
+  beforeEach(async () => {
+    await gw.gateway.service.setMcpConfig({ enabled: true, allowWrite: true });
   });
 
   it.each([
@@ -342,7 +342,7 @@ describe("plain JSON-RPC", () => {
       },
     });
     try {
-      busy.gateway.service.setMcpConfig({ enabled: true, allowWrite: true });
+      await busy.gateway.service.setMcpConfig({ enabled: true, allowWrite: true });
       const calls = Array.from({ length: 100 }, (_, id) => ({
         jsonrpc: "2.0",
         id,
@@ -372,10 +372,10 @@ describe("plain JSON-RPC", () => {
   });
 
   it("lets the very next write run once writes are allowed", async () => {
-    gw.gateway.service.setMcpConfig({ allowWrite: false });
+    await gw.gateway.service.setMcpConfig({ allowWrite: false });
     const call = { jsonrpc: "2.0", id: 1, method: "tools/call", params: { name: "project_create", arguments: {} } };
     expect((await rpc(call)).json.result.content[0].text).toBe(WRITE_REFUSED);
-    gw.gateway.service.setMcpConfig({ allowWrite: true });
+    await gw.gateway.service.setMcpConfig({ allowWrite: true });
     expect((await rpc(call)).json.result.content[0].text).toMatch(/^工具 project_create 入参校验失败（1 项）：title /);
   });
 });

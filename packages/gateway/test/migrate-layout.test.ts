@@ -35,10 +35,10 @@ function stage(): RuntimePaths {
   return paths;
 }
 
-function migrate(paths: RuntimePaths, now = NOW) {
+async function migrate(paths: RuntimePaths, now = NOW) {
   const events: GatewayEvent[] = [];
   const store = new Store({ stateDir: paths.stateDir, publisher: (event) => events.push(event) });
-  const report = migrateProjectLayout({ store, projectStore: new ProjectDataStore({ paths }), paths, now });
+  const report = await migrateProjectLayout({ store, projectStore: new ProjectDataStore({ paths }), paths, now });
   return { report, store, events };
 }
 
@@ -47,9 +47,9 @@ const mode = (path: string) => statSync(path).mode & 0o777;
 const folderOf = (paths: RuntimePaths, name: string) => join(paths.baseDir, "projects", name);
 
 describe("layout migration of the old-layout fixture", () => {
-  it("gives each project a folder with its assets, canvases, indexes and project.json", () => {
+  it("gives each project a folder with its assets, canvases, indexes and project.json", async () => {
     const paths = stage();
-    const { report, store, events } = migrate(paths);
+    const { report, store, events } = await migrate(paths);
     const one = folderOf(paths, "短片一号");
     const two = folderOf(paths, "短片一号-0002");
 
@@ -143,9 +143,9 @@ describe("layout migration of the old-layout fixture", () => {
     });
   });
 
-  it("keeps a locked-down backup and moves the canvases of vanished projects aside", () => {
+  it("keeps a locked-down backup and moves the canvases of vanished projects aside", async () => {
     const paths = stage();
-    const { report } = migrate(paths);
+    const { report } = await migrate(paths);
     const backup = report.backupDir!;
 
     expect(mode(join(paths.baseDir, "backup"))).toBe(0o700);
@@ -161,37 +161,43 @@ describe("layout migration of the old-layout fixture", () => {
     expect(aside.map((canvas: { id: string }) => canvas.id)).toContain("cnv_zzzzzzzzzzzz0001");
   });
 
-  it("deletes the old canvas file once every canvas found its project", () => {
+  it("deletes the old canvas file once every canvas found its project", async () => {
     const paths = stage();
     const file = join(paths.stateDir, "canvases.json");
     writeFileSync(file, JSON.stringify(json(file).slice(0, 3)));
-    migrate(paths);
+    await migrate(paths);
     expect(existsSync(file)).toBe(false);
     expect(existsSync(join(paths.baseDir, "deprecated"))).toBe(false);
   });
 
-  it("reports that nothing ran when every project is migrated", () => {
+  it("reports that nothing ran when every project is migrated", async () => {
     const paths = stage();
-    migrate(paths);
-    const { report, events } = migrate(paths, "2025-06-01T00:00:00.000Z");
+    await migrate(paths);
+    const { report, events } = await migrate(paths, "2025-06-01T00:00:00.000Z");
     expect(report).toEqual({ ran: false, projects: 0, assets: 0, canvases: 0, skipped: 2 });
     expect(events).toEqual([]);
     expect(readdirSync(join(paths.baseDir, "backup"))).toEqual([STAMP]);
   });
 
-  it("starts the gateway on the old layout, and a second start migrates nothing", () => {
+  it("starts the gateway on the old layout, and a second start migrates nothing", async () => {
     const paths = stage();
     const start = () => createService({ root: paths.root, env: {}, adapter: "mock", clock: () => NOW });
-    start();
+    await start();
     expect(existsSync(join(folderOf(paths, "短片一号"), "project.json"))).toBe(true);
     expect(existsSync(join(paths.stateDir, "canvases.json"))).toBe(false);
-    expect(start().migrateLayout()).toEqual({ ran: false, projects: 0, assets: 0, canvases: 0, skipped: 2 });
+    expect(await (await start()).migrateLayout()).toEqual({
+      ran: false,
+      projects: 0,
+      assets: 0,
+      canvases: 0,
+      skipped: 2,
+    });
   });
 
-  it("leaves every file and folder of the migrated tree as it was on a second start", () => {
+  it("leaves every file and folder of the migrated tree as it was on a second start", async () => {
     const paths = stage();
     const start = () => createService({ root: paths.root, env: {}, adapter: "mock", clock: () => NOW });
-    start();
+    await start();
     // Every entry is dated far back first, so any write or rename by the second start shows in its time.
     const old = new Date("2001-01-01T00:00:00.000Z");
     const entries = () =>
@@ -205,14 +211,14 @@ describe("layout migration of the old-layout fixture", () => {
     expect(before.map(([entry]) => entry)).toContain(join(folderOf(paths, "短片一号"), "project.json"));
 
     // Records and files are written as they change, so whatever the start itself did is on disk now.
-    start();
+    await start();
     expect(listing()).toEqual(before);
   });
 
-  it("does nothing at all without projects", () => {
+  it("does nothing at all without projects", async () => {
     const paths = stage();
     rmSync(join(paths.stateDir, "projects.json"));
-    expect(migrate(paths).report).toEqual({ ran: false, projects: 0, assets: 0, canvases: 0, skipped: 0 });
+    expect((await migrate(paths)).report).toEqual({ ran: false, projects: 0, assets: 0, canvases: 0, skipped: 0 });
     expect(existsSync(join(paths.stateDir, "canvases.json"))).toBe(true);
     expect(existsSync(join(paths.baseDir, "backup"))).toBe(false);
     expect(existsSync(join(paths.baseDir, "projects"))).toBe(false);
@@ -220,9 +226,9 @@ describe("layout migration of the old-layout fixture", () => {
 });
 
 describe("later runs with work", () => {
-  it("reuse the backup, keep canvas files already present and add the legacy canvases a folder lacks", () => {
+  it("reuse the backup, keep canvas files already present and add the legacy canvases a folder lacks", async () => {
     const paths = stage();
-    migrate(paths);
+    await migrate(paths);
     const one = folderOf(paths, "短片一号");
     const kept = join(one, "canvases", "cnv_aaaaaaaaaaaa0001-主画布.json");
     const before = readFileSync(kept, "utf8");
@@ -233,7 +239,7 @@ describe("later runs with work", () => {
     late[2] = { ...late[2], title: "改过的标题" };
     writeFileSync(join(paths.stateDir, "canvases.json"), JSON.stringify(late));
 
-    const { report } = migrate(paths, "2025-06-01T00:00:00.000Z");
+    const { report } = await migrate(paths, "2025-06-01T00:00:00.000Z");
 
     expect(report).toEqual({
       ran: true,
@@ -257,7 +263,7 @@ describe("later runs with work", () => {
     expect(existsSync(join(paths.stateDir, "canvases.json"))).toBe(false);
   });
 
-  it("resume after a failed copy that left every record and source untouched", () => {
+  it("resume after a failed copy that left every record and source untouched", async () => {
     const paths = stage();
     // A directory of that title already exists, so the first project takes the suffixed name; a
     // directory where its second file should go makes that copy fail.
@@ -265,7 +271,7 @@ describe("later runs with work", () => {
     const blocker = join(folderOf(paths, "短片一号-0001"), "assets", "asst_aaaaaaaaaaaa0002-开场.mp4");
     mkdirSync(join(blocker, "in-the-way"), { recursive: true });
 
-    expect(() => migrate(paths)).toThrow();
+    await expect((async () => migrate(paths))()).rejects.toThrow();
     const store = new Store({ stateDir: paths.stateDir });
     expect(store.projects.get(P1)?.rootPath).toBe(folderOf(paths, "短片一号-0001"));
     expect(store.assets.list().filter((a) => a.uri.startsWith("assets/"))).toEqual([]);
@@ -273,19 +279,23 @@ describe("later runs with work", () => {
     expect(existsSync(join(paths.stateDir, "canvases.json"))).toBe(true);
 
     rmSync(blocker, { recursive: true });
-    expect(migrate(paths, "2025-06-01T00:00:00.000Z").report).toMatchObject({ ran: true, projects: 2, assets: 3 });
+    expect((await migrate(paths, "2025-06-01T00:00:00.000Z")).report).toMatchObject({
+      ran: true,
+      projects: 2,
+      assets: 3,
+    });
   });
 
   it.each([
     ["is not JSON", "[{", "旧画布集合档不是合法 JSON："],
     ["holds no canvas records", '[{"id":"cnv_x"}]', "旧画布集合档不符合领域契约："],
-  ])("stop at an old canvas file that %s, after the backup", (_label, text, message) => {
+  ])("stop at an old canvas file that %s, after the backup", async (_label, text, message) => {
     const paths = stage();
     const file = join(paths.stateDir, "canvases.json");
     writeFileSync(file, text);
-    const failure = (() => {
+    const failure = await (async () => {
       try {
-        migrate(paths);
+        await migrate(paths);
       } catch (error) {
         return error;
       }

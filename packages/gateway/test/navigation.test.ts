@@ -14,12 +14,12 @@ const NOW = Date.parse("2026-03-01T12:00:00.000Z");
 const HOUR = 3_600_000;
 
 const makeRoot = tempDirs("tamsora-nav-");
-beforeEach(() => {
+beforeEach(async () => {
   root = makeRoot();
   now = NOW;
   events = [];
   windowOpen = false;
-  service = createService({
+  service = await createService({
     root,
     env: {},
     adapter: "mock",
@@ -79,12 +79,12 @@ describe("navigation requests", () => {
     expect(service.getNavigation(record.navigationId)?.resolution).toBe("dismissed");
   });
 
-  it("names the scope of project, production, canvas and work canvas targets", () => {
-    const project = service.createProject({ title: "海边" });
-    const production = service.createProduction(project.id, { title: "预告", skill: "one-click-film" });
-    const canvas = service.createCanvas(project.id, { title: "草图" });
-    const storyboard = service.createStoryboard(project.id, { title: "第一集" });
-    const work = service.createStoryboardCanvas(storyboard.id, { title: "实体图" }, { initiatedBy: "user" });
+  it("names the scope of project, production, canvas and work canvas targets", async () => {
+    const project = await service.createProject({ title: "海边" });
+    const production = await service.createProduction(project.id, { title: "预告", skill: "one-click-film" });
+    const canvas = await service.createCanvas(project.id, { title: "草图" });
+    const storyboard = await service.createStoryboard(project.id, { title: "第一集" });
+    const work = await service.createStoryboardCanvas(storyboard.id, { title: "实体图" }, { initiatedBy: "user" });
     const scope = (target: UiNavigationTarget) => {
       const { projectId, title } = service.navigateUi(target);
       return { projectId, title };

@@ -24,8 +24,8 @@ beforeEach(() => {
   onEvent = () => {};
 });
 
-function start(options: ServiceOptions = {}) {
-  const service = createService({
+async function start(options: ServiceOptions = {}) {
+  const service = await createService({
     env: { TAMSORA_RUNTIME_DIR: root },
     publish: (event) => {
       events.push(event);
@@ -33,10 +33,14 @@ function start(options: ServiceOptions = {}) {
     },
     ...options,
   });
-  const project = service.createProject({ title: "试跑" });
-  const canvas = service.createCanvas(project.id, { title: "画布" }, USER);
-  const add = (type: CanvasNode["type"], metadata: Record<string, unknown> = {}, title?: string): CanvasNode => {
-    const doc = service.createNode(canvas.id, { type, metadata, ...(title ? { title } : {}) }, USER).doc;
+  const project = await service.createProject({ title: "试跑" });
+  const canvas = await service.createCanvas(project.id, { title: "画布" }, USER);
+  const add = async (
+    type: CanvasNode["type"],
+    metadata: Record<string, unknown> = {},
+    title?: string,
+  ): Promise<CanvasNode> => {
+    const doc = (await service.createNode(canvas.id, { type, metadata, ...(title ? { title } : {}) }, USER)).doc;
     return doc.nodes[doc.nodes.length - 1];
   };
   const node = (id: string) => service.getCanvas(canvas.id).doc.nodes.find((candidate) => candidate.id === id);
@@ -112,11 +116,11 @@ function blockCanvasWrites(rootPath: string, canvasId: string): () => void {
 
 describe("running a node on the mock back-end", () => {
   it("submits, executes, registers the image and writes it back, in the documented event order", async () => {
-    const { service, project, canvas, add, node, run } = start();
-    const image = add("imageGen", { prompt: "海边的灯塔" });
+    const { service, project, canvas, add, node, run } = await start();
+    const image = await add("imageGen", { prompt: "海边的灯塔" });
     events.length = 0;
 
-    const response = run(image);
+    const response = await run(image);
     expect(response).toMatchObject({ canvasId: canvas.id, nodeId: image.id, runStatus: "submitted", runCount: 1 });
     // The answer names the node, so that the agent's report of the run can say which one.
     expect(response.nodeTitle).toBe(node(image.id)?.title);
@@ -136,16 +140,14 @@ describe("running a node on the mock back-end", () => {
     await service.whenIdle();
     const task = service.getTask(taskId);
     const assetId = task.output?.assetIds[0] ?? "";
-    expect(events.map((event) => event.type)).toEqual([
-      "task.changed",
-      "canvas.changed",
-      "canvas.node.changed",
-      "task.changed",
-      "asset.created",
-      "task.changed",
-      "canvas.changed",
-      "canvas.node.changed",
-    ]);
+    // The running status waits for the next write of the tasks: the outcome's, or a write of its own
+    // once the progress window closes first (a slow machine).
+    const submitted = ["task.changed", "canvas.changed", "canvas.node.changed"];
+    const settled = ["asset.created", "task.changed", "canvas.changed", "canvas.node.changed"];
+    expect([
+      [...submitted, ...settled.slice(0, 1), "task.changed", ...settled.slice(1)],
+      [...submitted, "task.changed", ...settled],
+    ]).toContainEqual(events.map((event) => event.type));
     const metadata = node(image.id)?.metadata ?? {};
     expect(metadata).toMatchObject({
       runStatus: "succeeded",
@@ -173,10 +175,10 @@ describe("running a node on the mock back-end", () => {
   });
 
   it("cancels a queued attempt without calling the back-end and shows the cancel on the node", async () => {
-    const { service, project, canvas, add, node, run } = start();
-    const image = add("imageGen", { prompt: "p" });
-    const { taskId } = run(image);
-    expect(service.cancelCanvasNode(canvas.id, image.id, USER)).toEqual({
+    const { service, project, canvas, add, node, run } = await start();
+    const image = await add("imageGen", { prompt: "p" });
+    const { taskId } = await run(image);
+    expect(await service.cancelCanvasNode(canvas.id, image.id, USER)).toEqual({
       canvasId: canvas.id,
       nodeId: image.id,
       taskId,
@@ -187,30 +189,39 @@ describe("running a node on the mock back-end", () => {
     expect(existsSync(generated) ? readdirSync(generated) : []).toEqual([]);
     expect(node(image.id)?.metadata).toMatchObject({ runStatus: "failed", errorDetails: { message: "已取消" } });
     // A finished attempt is what a second cancel names, unchanged.
-    expect(service.cancelCanvasNode(canvas.id, image.id, USER).taskStatus).toBe("canceled");
+    expect((await service.cancelCanvasNode(canvas.id, image.id, USER)).taskStatus).toBe("canceled");
   });
 
   it("adopts the attempt in flight of a ready node and refuses a submitted node without force", async () => {
-    const { service, canvas, add, run } = start();
-    const image = add("imageGen", { prompt: "p" });
-    const first = run(image);
-    expect(() => run(image)).toThrow(expect.objectContaining({ code: "gate_blocked" }));
-    service.updateNode(canvas.id, image.id, { metadata: { runStatus: "ready" } }, USER);
+    // The attempt stays in flight until the test ends it: the writes in between let later turns run.
+    const { adapter, pending } = controlled();
+    const { service, canvas, add, run } = await start({ adapter });
+    const image = await add("imageGen", { prompt: "p" });
+    const first = await run(image);
+    await expect((async () => run(image))()).rejects.toThrow(expect.objectContaining({ code: "gate_blocked" }));
+    await service.updateNode(canvas.id, image.id, { metadata: { runStatus: "ready" } }, USER);
     const before = events.length;
-    expect(run(image)).toMatchObject({ taskId: first.taskId, adopted: true, runCount: 1 });
-    expect(events.length).toBe(before);
+    expect(await run(image)).toMatchObject({ taskId: first.taskId, adopted: true, runCount: 1 });
+    // Adopting writes nothing; only the attempt's own running status may land meanwhile.
+    expect(events.slice(before)).toEqual(
+      events.slice(before).map(() => ({ type: "task.changed", taskId: first.taskId })),
+    );
+    await waitFor(1, pending);
+    pending[0]?.finish();
     await service.whenIdle();
   });
 
   it("still schedules the task of a node deleted between the task and its node write", async () => {
-    const { service, canvas, add } = start();
-    const image = add("imageGen", { prompt: "p" });
-    onEvent = (event) => {
+    const { service, canvas, add } = await start();
+    const image = await add("imageGen", { prompt: "p" });
+    onEvent = async (event) => {
       if (event.type !== "task.changed") return;
       onEvent = () => {};
-      service.deleteNode(canvas.id, image.id, USER);
+      await service.deleteNode(canvas.id, image.id, USER);
     };
-    expect(() => service.runCanvasNode(canvas.id, image.id, {}, USER)).toThrow(/^节点已在提交窗口内被删除：/);
+    await expect((async () => service.runCanvasNode(canvas.id, image.id, {}, USER))()).rejects.toThrow(
+      /^节点已在提交窗口内被删除：/,
+    );
     const [task] = service.listTasks(canvas.projectId);
     await service.whenIdle();
     expect(service.getTask(task.id).status).toBe("succeeded");
@@ -233,15 +244,19 @@ describe("reference bytes", () => {
         return { artifacts: [], notes: "" };
       },
     };
-    const { service, project, add, run } = start({ adapter });
-    const plain = service.importAsset(project.id, { name: "参考", sourcePath: join(outside, "plain.png") }, USER);
-    const linked = service.importAsset(project.id, { name: "链接", sourcePath: join(outside, "plain.png") }, USER);
+    const { service, project, add, run } = await start({ adapter });
+    const plain = await service.importAsset(project.id, { name: "参考", sourcePath: join(outside, "plain.png") }, USER);
+    const linked = await service.importAsset(
+      project.id,
+      { name: "链接", sourcePath: join(outside, "plain.png") },
+      USER,
+    );
     // The imported copy is swapped for a link out of the project, as a user or a sync tool could leave it.
     const linkPath = join(project.rootPath ?? "", linked.uri);
     rmSync(linkPath);
     symlinkSync(join(outside, "secret.png"), linkPath);
 
-    run(add("imageGen", { prompt: "p", references: [plain.id, linked.id] }));
+    await run(await add("imageGen", { prompt: "p", references: [plain.id, linked.id] }));
     await service.whenIdle();
     expect(read).toEqual([
       [plain.id, "plain bytes"],
@@ -253,10 +268,10 @@ describe("reference bytes", () => {
 describe("attempts and their writeback", () => {
   it("gives a forced re-run the next key and lets only the current attempt write the run state", async () => {
     const { adapter, pending } = controlled();
-    const { service, canvas, add, node, run } = start({ adapter });
-    const image = add("imageGen", { prompt: "p" });
-    const first = run(image);
-    const second = run(image, { force: true });
+    const { service, canvas, add, node, run } = await start({ adapter });
+    const image = await add("imageGen", { prompt: "p" });
+    const first = await run(image);
+    const second = await run(image, { force: true });
     expect(second).toMatchObject({ runStatus: "submitted", runCount: 2 });
     expect(service.getTask(second.taskId ?? "").idempotencyKey).toBe(`node-${image.id}-r2`);
     await waitFor(2, pending);
@@ -265,16 +280,16 @@ describe("attempts and their writeback", () => {
     await until(() => node(image.id)?.metadata?.runStatus === "succeeded");
     const newer = node(image.id)?.metadata?.assetId;
     pending[0].finish();
-    await until(() => service.getTask(first.taskId ?? "").status === "succeeded");
+    await service.whenIdle();
     const metadata = node(image.id)?.metadata ?? {};
     const older = service.getTask(first.taskId ?? "").output?.assetIds[0];
     expect(metadata).toMatchObject({ runStatus: "succeeded", genTaskId: second.taskId, assetId: newer });
     expect(metadata.assetIds).toEqual([newer, older]);
 
     // A late failure of a superseded attempt writes nothing at all.
-    service.updateNode(canvas.id, image.id, { metadata: { runStatus: "ready" } }, USER);
-    const third = run(image);
-    const fourth = run(image, { force: true });
+    await service.updateNode(canvas.id, image.id, { metadata: { runStatus: "ready" } }, USER);
+    const third = await run(image);
+    const fourth = await run(image, { force: true });
     await waitFor(4, pending);
     pending[3].finish();
     await until(
@@ -282,19 +297,20 @@ describe("attempts and their writeback", () => {
         node(image.id)?.metadata?.genTaskId === fourth.taskId && node(image.id)?.metadata?.runStatus === "succeeded",
     );
     pending[2].finish(new Error("晚到的失败"));
-    await until(() => service.getTask(third.taskId ?? "").status === "failed");
+    await service.whenIdle();
+    expect(service.getTask(third.taskId ?? "").status).toBe("failed");
     expect(node(image.id)?.metadata).toMatchObject({ runStatus: "succeeded", genTaskId: fourth.taskId });
     expect(node(image.id)?.metadata?.errorDetails).toBeUndefined();
   });
 
   it("cancels the attempt a forced re-run made, not the older one still in flight", async () => {
     const { adapter, pending } = controlled();
-    const { service, canvas, add, node, run } = start({ adapter });
-    const image = add("imageGen", { prompt: "p" });
-    const first = run(image).taskId ?? "";
-    const second = run(image, { force: true }).taskId ?? "";
+    const { service, canvas, add, node, run } = await start({ adapter });
+    const image = await add("imageGen", { prompt: "p" });
+    const first = (await run(image)).taskId ?? "";
+    const second = (await run(image, { force: true })).taskId ?? "";
     await waitFor(2, pending);
-    expect(service.cancelCanvasNode(canvas.id, image.id, USER)).toMatchObject({
+    expect(await service.cancelCanvasNode(canvas.id, image.id, USER)).toMatchObject({
       taskId: second,
       taskStatus: "canceled",
     });
@@ -302,7 +318,7 @@ describe("attempts and their writeback", () => {
     expect(service.getTask(first).status).toBe("running");
     expect(node(image.id)?.metadata).toMatchObject({ runStatus: "failed", genTaskId: second });
     // With the shown attempt finished, the one still in flight is what a cancel stops next.
-    expect(service.cancelCanvasNode(canvas.id, image.id, USER)).toMatchObject({
+    expect(await service.cancelCanvasNode(canvas.id, image.id, USER)).toMatchObject({
       taskId: first,
       taskStatus: "canceled",
     });
@@ -312,13 +328,13 @@ describe("attempts and their writeback", () => {
 
   it("settles, tells the observers, goes on with the chain and logs when the canvas cannot be written", async () => {
     const { adapter, pending } = controlled();
-    const { service, project, canvas, add, node, connect, run } = start({ adapter });
-    const upstream = add("imageGen", { prompt: "上游" });
-    const target = add("imageGen", { prompt: "下游" });
-    const other = add("imageGen", { prompt: "另一张" });
-    connect(upstream, target);
-    run(target, { autoDeps: true });
-    const otherTask = run(other).taskId ?? "";
+    const { service, project, canvas, add, node, connect, run } = await start({ adapter });
+    const upstream = await add("imageGen", { prompt: "上游" });
+    const target = await add("imageGen", { prompt: "下游" });
+    const other = await add("imageGen", { prompt: "另一张" });
+    await connect(upstream, target);
+    await run(target, { autoDeps: true });
+    const otherTask = (await run(other)).taskId ?? "";
     await waitFor(2, pending);
     const upstreamTask = pending[0].request.taskId;
     const lines: string[] = [];
@@ -332,7 +348,7 @@ describe("attempts and their writeback", () => {
     });
     try {
       expect(() => pending[0].request.onProgress({ percent: 50, message: "生成中" })).not.toThrow();
-      expect(service.cancelCanvasNode(canvas.id, other.id, USER).taskStatus).toBe("canceled");
+      expect((await service.cancelCanvasNode(canvas.id, other.id, USER)).taskStatus).toBe("canceled");
       pending[0].finish();
       await waitFor(3, pending);
     } finally {
@@ -357,9 +373,9 @@ describe("attempts and their writeback", () => {
     [301, 301],
   ])("stores a failure message of %i characters as %i characters", async (length, stored) => {
     const { adapter, pending } = controlled();
-    const { add, node, run } = start({ adapter });
-    const image = add("imageGen", { prompt: "p" });
-    run(image);
+    const { add, node, run } = await start({ adapter });
+    const image = await add("imageGen", { prompt: "p" });
+    await run(image);
     await waitFor(1, pending);
     pending[0].finish(new TamsoraError("upstream_unavailable", "错".repeat(length)));
     await until(() => node(image.id)?.metadata?.runStatus === "failed");
@@ -392,11 +408,11 @@ describe("attempts and their writeback", () => {
 
 describe("dependency chains", () => {
   it("defers the target, runs the upstream node first and then submits the target", async () => {
-    const { service, add, node, connect, run } = start();
-    const upstream = add("imageGen", { prompt: "上游" }, "上游图");
-    const target = add("imageGen", { prompt: "下游" }, "下游图");
-    connect(upstream, target);
-    const response = run(target, { autoDeps: true });
+    const { service, add, node, connect, run } = await start();
+    const upstream = await add("imageGen", { prompt: "上游" }, "上游图");
+    const target = await add("imageGen", { prompt: "下游" }, "下游图");
+    await connect(upstream, target);
+    const response = await run(target, { autoDeps: true });
     expect(response).toMatchObject({
       deferred: true,
       runStatus: "ready",
@@ -416,11 +432,11 @@ describe("dependency chains", () => {
 
   it("gives up on the target naming the upstream node that produced nothing", async () => {
     const { adapter, pending } = controlled();
-    const { add, node, connect, run } = start({ adapter });
-    const upstream = add("imageGen", { prompt: "上游" }, "上游图");
-    const target = add("imageGen", { prompt: "下游" });
-    connect(upstream, target);
-    run(target, { autoDeps: true });
+    const { add, node, connect, run } = await start({ adapter });
+    const upstream = await add("imageGen", { prompt: "上游" }, "上游图");
+    const target = await add("imageGen", { prompt: "下游" });
+    await connect(upstream, target);
+    await run(target, { autoDeps: true });
     await waitFor(1, pending);
     pending[0].finish(new TamsoraError("upstream_unavailable", "额度不足"));
     await until(() => node(target.id)?.metadata?.runStatus === "failed");
@@ -441,50 +457,52 @@ describe("dependency chains", () => {
       vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     });
     afterEach(() => vi.useRealTimers());
-    const turns = async (count = 20) => {
-      for (let i = 0; i < count; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    // Later turns, until the condition holds: the writes in between go to the disk and back.
+    const turnsUntil = async (condition: () => boolean) => {
+      const deadline = Date.now() + 10_000;
+      while (!condition() && Date.now() < deadline) await new Promise((resolve) => setImmediate(resolve));
+      expect(condition()).toBe(true);
     };
 
-    function chained() {
+    async function chained() {
       const { adapter, pending } = controlled();
-      const view = start({ adapter, clock });
-      const upstream = view.add("imageGen", { prompt: "上游" }, "上游图");
-      const target = view.add("imageGen", { prompt: "下游" });
-      view.connect(upstream, target);
-      view.run(target, { autoDeps: true });
+      const view = await start({ adapter, clock });
+      const upstream = await view.add("imageGen", { prompt: "上游" }, "上游图");
+      const target = await view.add("imageGen", { prompt: "下游" });
+      await view.connect(upstream, target);
+      await view.run(target, { autoDeps: true });
       return { ...view, pending, target };
     }
 
     it("keeps waiting past ten minutes inside the attempt's own deadline, then submits the target", async () => {
-      const { node, pending, target } = chained();
-      await turns();
+      const { node, pending, target } = await chained();
+      await turnsUntil(() => pending.length === 1);
       now = T + 11 * MIN;
       await vi.advanceTimersByTimeAsync(11 * MIN);
       expect(node(target.id)?.metadata?.runStatus).toBeUndefined();
-      pending[0].finish();
-      await turns();
-      expect(node(target.id)?.metadata?.runStatus).toBe("submitted");
+      pending[0]?.finish();
+      await turnsUntil(() => node(target.id)?.metadata?.runStatus === "submitted");
     });
 
     it("gives up once the attempt has outlived its deadline", async () => {
-      const { node, pending, target } = chained();
-      await turns();
+      const { node, pending, target } = await chained();
+      await turnsUntil(() => pending.length === 1);
       now = T + 31 * MIN;
       await vi.advanceTimersByTimeAsync(10 * MIN);
-      await turns();
+      await turnsUntil(() => node(target.id)?.metadata?.errorDetails !== undefined);
       expect(node(target.id)?.metadata?.errorDetails).toEqual({
         message: "依赖链中止：上游节点「上游图」未产出（生成失败）",
       });
-      pending[0].finish();
+      pending[0]?.finish();
     });
   });
 
-  it("refuses at once an upstream node that has no product and cannot run", () => {
-    const { add, connect, run } = start();
-    const picture = add("image", {}, "素材");
-    const target = add("imageGen", { prompt: "下游" });
-    connect(picture, target);
-    expect(() => run(target, { autoDeps: true })).toThrow(
+  it("refuses at once an upstream node that has no product and cannot run", async () => {
+    const { add, connect, run } = await start();
+    const picture = await add("image", {}, "素材");
+    const target = await add("imageGen", { prompt: "下游" });
+    await connect(picture, target);
+    await expect((async () => run(target, { autoDeps: true }))()).rejects.toThrow(
       expect.objectContaining({
         code: "gate_blocked",
         message: "依赖链上游缺产物且不可自动补跑（1 个节点）",
@@ -504,14 +522,14 @@ describe("text nodes", () => {
   afterEach(() => chat.close());
 
   it("writes the reply as the node's text and rolls the earlier text into its history", async () => {
-    const { service, add, node, run } = start();
-    service.setModelAccess({
+    const { service, add, node, run } = await start();
+    await service.setModelAccess({
       provider: { id: "p", baseURL: chat.baseURL, apiKey: "sk-chat", models: [{ id: "m" }] },
       defaultModel: "p/m",
     });
-    const text = add("text", { genPrompt: "改写成一句广告语", prompt: "第一版" });
+    const text = await add("text", { genPrompt: "改写成一句广告语", prompt: "第一版" });
     chat.script({ content: "第二版" });
-    const { taskId } = run(text);
+    const { taskId } = await run(text);
     await until(() => node(text.id)?.metadata?.runStatus === "succeeded");
     const metadata = node(text.id)?.metadata ?? {};
     expect(metadata.prompt).toBe("第二版");
@@ -526,10 +544,10 @@ describe("text nodes", () => {
     });
   });
 
-  it("refuses a text node without a chat model and creates no task", () => {
-    const { service, project, add, run } = start();
-    const text = add("text", { genPrompt: "写" });
-    expect(() => run(text)).toThrow(
+  it("refuses a text node without a chat model and creates no task", async () => {
+    const { service, project, add, run } = await start();
+    const text = await add("text", { genPrompt: "写" });
+    await expect((async () => run(text))()).rejects.toThrow(
       expect.objectContaining({
         code: "gate_blocked",
         details: expect.objectContaining({
@@ -544,9 +562,9 @@ describe("text nodes", () => {
 describe("progress on the node", () => {
   it("writes a burst of reports as the first at once and the last when the window closes", async () => {
     const { adapter, pending } = controlled();
-    const { service, canvas, add, node, run } = start({ adapter });
-    const image = add("imageGen", { prompt: "灯塔" });
-    const { taskId = "" } = run(image);
+    const { service, canvas, add, node, run } = await start({ adapter });
+    const image = await add("imageGen", { prompt: "灯塔" });
+    const { taskId = "" } = await run(image);
     await waitFor(1, pending);
     const canvasWrites = () => events.filter((e) => e.type === "canvas.changed" && e.canvasId === canvas.id).length;
     const before = canvasWrites();
@@ -555,8 +573,8 @@ describe("progress on the node", () => {
     }
     // The task keeps every report; the canvas file is rewritten for the first one only, for now.
     expect(service.getTask(taskId).progress).toBe(20);
+    await until(() => canvasWrites() === before + 1);
     expect(node(image.id)?.metadata?.progress).toMatchObject({ percent: 1, message: "第 1 步" });
-    expect(canvasWrites()).toBe(before + 1);
     await until(() => (node(image.id)?.metadata?.progress as { percent?: number })?.percent === 20);
     expect(canvasWrites()).toBe(before + 2);
 

@@ -17,12 +17,12 @@ afterEach(async () => {
 /** A canvas of a project or of a storyboard, read once over HTTP so the gateway holds it in memory. */
 async function knownCanvas(where: "project" | "storyboard") {
   const { service } = open.gateway;
-  const project = service.createProject({ title: "外部编辑" });
+  const project = await service.createProject({ title: "外部编辑" });
   const canvas =
     where === "project"
-      ? service.createCanvas(project.id, { title: "甲" }, USER)
-      : service.createStoryboardCanvas(
-          service.createStoryboard(project.id, { title: "第一集" }).id,
+      ? await service.createCanvas(project.id, { title: "甲" }, USER)
+      : await service.createStoryboardCanvas(
+          (await service.createStoryboard(project.id, { title: "第一集" })).id,
           { title: "甲" },
           USER,
         );
@@ -87,12 +87,12 @@ describe("a canvas the gateway wrote itself", () => {
   it("answers exactly what a fresh read of its file gives", async () => {
     const { service } = open.gateway;
     const { canvas, file } = await knownCanvas("project");
-    const text = service.createNode(canvas.id, { type: "text", metadata: { text: "旁白" } }, USER);
-    const image = service.createNode(canvas.id, { type: "imageGen", metadata: { prompt: "灯塔" } }, USER);
+    const text = await service.createNode(canvas.id, { type: "text", metadata: { text: "旁白" } }, USER);
+    const image = await service.createNode(canvas.id, { type: "imageGen", metadata: { prompt: "灯塔" } }, USER);
     const [first, second] = image.doc.nodes;
-    service.connectNodes(canvas.id, { fromNodeId: first?.id ?? "", toNodeId: second?.id ?? "" }, USER);
-    service.updateNode(canvas.id, text.doc.nodes[0]?.id ?? "", { position: { x: 5, y: 6 } }, USER);
-    service.renameCanvas(canvas.id, "改名", USER);
+    await service.connectNodes(canvas.id, { fromNodeId: first?.id ?? "", toNodeId: second?.id ?? "" }, USER);
+    await service.updateNode(canvas.id, text.doc.nodes[0]?.id ?? "", { position: { x: 5, y: 6 } }, USER);
+    await service.renameCanvas(canvas.id, "改名", USER);
     const served = (await open.call("GET", `/api/canvases/${canvas.id}`)).text;
     const current = service.canvasFilePath(canvas.id) ?? file;
     expect(served).toBe(JSON.stringify(canvasFromFile(JSON.parse(readFileSync(current, "utf8")))));
@@ -100,10 +100,10 @@ describe("a canvas the gateway wrote itself", () => {
 });
 
 describe("a storyboard file changed outside the gateway", () => {
-  it("is read fresh, and a link out of the project reads as no storyboard", () => {
+  it("is read fresh, and a link out of the project reads as no storyboard", async () => {
     const { service } = open.gateway;
-    const project = service.createProject({ title: "外部编辑" });
-    const board = service.createStoryboard(project.id, { title: "甲" });
+    const project = await service.createProject({ title: "外部编辑" });
+    const board = await service.createStoryboard(project.id, { title: "甲" });
     const file = service.storyboardFilePath(board.id) ?? "";
     expect(service.getStoryboard(board.id).title).toBe("甲");
     writeFileSync(file, retitled(file, "乙"));

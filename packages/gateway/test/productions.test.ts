@@ -19,8 +19,10 @@ function start() {
   };
 }
 
-function failure(fn: () => unknown): { code: unknown; message: string; details: Record<string, unknown> } {
-  const { code, message, details } = thrown(fn);
+async function failure(
+  fn: () => unknown,
+): Promise<{ code: unknown; message: string; details: Record<string, unknown> }> {
+  const { code, message, details } = await thrown(fn);
   return { code, message, details: details ?? {} };
 }
 
@@ -33,11 +35,11 @@ const SHOT_TABLE = (beats: number) =>
     ...Array.from({ length: beats }, (_, i) => `| ${i}s | 画面 | 推进 |`),
   ].join("\n");
 
-function setup() {
+async function setup() {
   const service = start();
-  const project = service.createProject({ title: "Film" });
-  service.updateProjectSettings(project.id, { targetSeconds: 10 });
-  const production = service.createProduction(project.id, { title: "Cut", skill: "one-click-film" });
+  const project = await service.createProject({ title: "Film" });
+  await service.updateProjectSettings(project.id, { targetSeconds: 10 });
+  const production = await service.createProduction(project.id, { title: "Cut", skill: "one-click-film" });
   return { service, project, production };
 }
 
@@ -56,32 +58,34 @@ function addAnchor(service: ReturnType<typeof start>, productionId: string, proj
 }
 
 describe("productions and their stages", () => {
-  it("starts at the intake with the project's target length unless one is given", () => {
-    const { service, project, production } = setup();
+  it("starts at the intake with the project's target length unless one is given", async () => {
+    const { service, project, production } = await setup();
     expect(production).toMatchObject({ stage: "intake", status: "open", targetSeconds: 10, skill: "one-click-film" });
-    service.updateProjectSettings(project.id, { targetSeconds: 20 });
-    expect(service.createProduction(project.id, { title: "B", skill: "s" }).targetSeconds).toBe(20);
-    expect(service.createProduction(project.id, { title: "C", skill: "s", targetSeconds: 5 }).targetSeconds).toBe(5);
+    await service.updateProjectSettings(project.id, { targetSeconds: 20 });
+    expect((await service.createProduction(project.id, { title: "B", skill: "s" })).targetSeconds).toBe(20);
+    expect(
+      (await service.createProduction(project.id, { title: "C", skill: "s", targetSeconds: 5 })).targetSeconds,
+    ).toBe(5);
     expect(service.listProductions(project.id)).toHaveLength(3);
-    expect(failure(() => service.getProduction("prod_none"))).toMatchObject({
+    expect(await failure(() => service.getProduction("prod_none"))).toMatchObject({
       code: "not_found",
       message: "制作不存在：prod_none",
     });
   });
 
-  it("confirms the intake by moving on or by an explicit confirmation", () => {
-    const { service, project, production } = setup();
-    const stay = service.createProduction(project.id, { title: "Stay", skill: "s" });
-    const confirmed = service.updateProduction(stay.id, { confirmIntake: true });
+  it("confirms the intake by moving on or by an explicit confirmation", async () => {
+    const { service, project, production } = await setup();
+    const stay = await service.createProduction(project.id, { title: "Stay", skill: "s" });
+    const confirmed = await service.updateProduction(stay.id, { confirmIntake: true });
     expect(confirmed).toMatchObject({ stage: "intake", intakeConfirmedAt: confirmed.updatedAt });
-    const moved = service.updateProduction(production.id, { stage: "brief" });
+    const moved = await service.updateProduction(production.id, { stage: "brief" });
     expect(moved).toMatchObject({ stage: "brief", intakeConfirmedAt: moved.updatedAt });
   });
 
-  it("blocks a move past an unmet gate and stores nothing", () => {
-    const { service, production } = setup();
+  it("blocks a move past an unmet gate and stores nothing", async () => {
+    const { service, production } = await setup();
     const before = runtime.events.length;
-    const blocked = failure(() => service.updateProduction(production.id, { stage: "copy", title: "Renamed" }));
+    const blocked = await failure(() => service.updateProduction(production.id, { stage: "copy", title: "Renamed" }));
     expect(blocked.code).toBe("gate_blocked");
     expect(blocked.message).toBe("推进到「copy」被门控拦截：缺少制作简报文档：先输出简报并取得确认");
     expect(codesOf(blocked.details.violations)).toEqual(["brief_missing"]);
@@ -89,26 +93,37 @@ describe("productions and their stages", () => {
     expect(runtime.events.length).toBe(before);
   });
 
-  it("walks the gates with approved documents and anchors, and moves back freely", () => {
-    const { service, project, production } = setup();
-    service.updateProduction(production.id, { stage: "brief" });
-    const brief = service.writeDocument(production.id, { kind: "brief", title: "简报", body: "# 简报" });
-    service.grantApproval(production.id, { subject: "brief", subjectRef: brief.id });
-    service.updateProduction(production.id, { stage: "copy" });
-    const copy = service.writeDocument(production.id, { kind: "copy", title: "文案", body: "Rain falls on neon" });
-    service.grantApproval(production.id, { subject: "copy", subjectRef: copy.id });
-    const anchors = ["anchor_main", "anchor_detail", "anchor_endcard"].map((role) =>
-      addAnchor(service, production.id, project.id, role),
+  it("walks the gates with approved documents and anchors, and moves back freely", async () => {
+    const { service, project, production } = await setup();
+    await service.updateProduction(production.id, { stage: "brief" });
+    const brief = await service.writeDocument(production.id, { kind: "brief", title: "简报", body: "# 简报" });
+    await service.grantApproval(production.id, { subject: "brief", subjectRef: brief.id });
+    await service.updateProduction(production.id, { stage: "copy" });
+    const copy = await service.writeDocument(production.id, {
+      kind: "copy",
+      title: "文案",
+      body: "Rain falls on neon",
+    });
+    await service.grantApproval(production.id, { subject: "copy", subjectRef: copy.id });
+    const anchors = await Promise.all(
+      ["anchor_main", "anchor_detail", "anchor_endcard"].map((role) =>
+        addAnchor(service, production.id, project.id, role),
+      ),
     );
-    const unapproved = failure(() => service.updateProduction(production.id, { stage: "anchors" }));
+    const unapproved = await failure(() => service.updateProduction(production.id, { stage: "anchors" }));
     expect(codesOf(unapproved.details.violations)).toEqual(["anchor_unapproved"]);
-    for (const anchor of anchors) service.grantApproval(production.id, { subject: "anchor", subjectRef: anchor.id });
-    service.updateProduction(production.id, { stage: "anchors" });
+    for (const anchor of anchors)
+      await service.grantApproval(production.id, { subject: "anchor", subjectRef: anchor.id });
+    await service.updateProduction(production.id, { stage: "anchors" });
 
-    const table = service.writeDocument(production.id, { kind: "shot_table", title: "分镜", body: SHOT_TABLE(6) });
-    service.grantApproval(production.id, { subject: "shot_table", subjectRef: table.id });
-    expect(service.updateProduction(production.id, { stage: "video" }).stage).toBe("video");
-    expect(service.updateProduction(production.id, { stage: "brief" }).stage).toBe("brief");
+    const table = await service.writeDocument(production.id, {
+      kind: "shot_table",
+      title: "分镜",
+      body: SHOT_TABLE(6),
+    });
+    await service.grantApproval(production.id, { subject: "shot_table", subjectRef: table.id });
+    expect((await service.updateProduction(production.id, { stage: "video" })).stage).toBe("video");
+    expect((await service.updateProduction(production.id, { stage: "brief" })).stage).toBe("brief");
 
     const reports = service.stageReports(production.id);
     expect(reports.map((report) => [report.stage, report.ok])).toEqual([
@@ -127,8 +142,8 @@ describe("productions and their stages", () => {
     expect(view.approvals).toHaveLength(6);
   });
 
-  it("reports each stage's violations and reduces them to code, message and subject", () => {
-    const { service, production } = setup();
+  it("reports each stage's violations and reduces them to code, message and subject", async () => {
+    const { service, production } = await setup();
     const reports = service.stageReports(production.id);
     expect(reports[0]).toEqual({ stage: "intake", ok: true, violations: [] });
     expect(reports[1]).toMatchObject({ stage: "brief", ok: false });
@@ -150,12 +165,12 @@ describe("productions and their stages", () => {
 });
 
 describe("documents", () => {
-  it("numbers versions per kind", () => {
-    const { service, production } = setup();
+  it("numbers versions per kind", async () => {
+    const { service, production } = await setup();
     const copy = (body: string) => service.writeDocument(production.id, { kind: "copy", title: "文案", body });
-    expect(copy("Rain falls on neon\n\n  City wakes up slowly  ").version).toBe(1);
-    expect(copy("One quiet morning walk").version).toBe(2);
-    expect(service.writeDocument(production.id, { kind: "brief", title: "简报", body: "" }).version).toBe(1);
+    expect((await copy("Rain falls on neon\n\n  City wakes up slowly  ")).version).toBe(1);
+    expect((await copy("One quiet morning walk")).version).toBe(2);
+    expect((await service.writeDocument(production.id, { kind: "brief", title: "简报", body: "" })).version).toBe(1);
     expect(service.listDocuments(production.id).map((doc) => [doc.kind, doc.version])).toEqual([
       ["copy", 1],
       ["copy", 2],
@@ -169,18 +184,18 @@ describe("documents", () => {
     ["copy", "Rain → neon city", ["copy_symbolic"]],
     ["shot_table", SHOT_TABLE(4), ["shot_table_beat_count"]],
     ["shot_table", "no table here", ["shot_table_missing_table"]],
-  ] as const)("refuses a %s document that breaks its rules (%j)", (kind, body, codes) => {
-    const { service, production } = setup();
-    const refused = failure(() => service.writeDocument(production.id, { kind, title: "T", body }));
+  ] as const)("refuses a %s document that breaks its rules (%j)", async (kind, body, codes) => {
+    const { service, production } = await setup();
+    const refused = await failure(() => service.writeDocument(production.id, { kind, title: "T", body }));
     expect(refused.code).toBe("invalid_input");
     expect(refused.message).toBe(`文档 ${kind} 未通过内容校验（${codes.length} 项违规）`);
     expect(codesOf(refused.details.violations)).toEqual(codes);
     expect(service.listDocuments(production.id)).toEqual([]);
   });
 
-  it("names the failing copy line by its number among the non-empty lines", () => {
-    const { service, production } = setup();
-    const refused = failure(() =>
+  it("names the failing copy line by its number among the non-empty lines", async () => {
+    const { service, production } = await setup();
+    const refused = await failure(() =>
       service.writeDocument(production.id, { kind: "copy", title: "T", body: "Rain falls on neon\n\nshort" }),
     );
     expect((refused.details.violations as { message: string }[])[0]!.message).toBe(
@@ -190,10 +205,10 @@ describe("documents", () => {
 });
 
 describe("approvals", () => {
-  it("accepts only references to records of this production", () => {
-    const { service, project, production } = setup();
-    const other = service.createProduction(project.id, { title: "Other", skill: "s" });
-    const otherTask = service.ctx.store.tasks.put({
+  it("accepts only references to records of this production", async () => {
+    const { service, project, production } = await setup();
+    const other = await service.createProduction(project.id, { title: "Other", skill: "s" });
+    const otherTask = await service.ctx.store.tasks.put({
       id: "task_other",
       projectId: project.id,
       productionId: other.id,
@@ -204,19 +219,23 @@ describe("approvals", () => {
       createdAt: clock(),
       updatedAt: clock(),
     });
-    expect(failure(() => service.grantApproval(production.id, { subject: "retry", subjectRef: otherTask.id }))).toEqual(
-      {
-        code: "invalid_input",
-        message: `授权对象不存在或不属于本制作：retry / ${otherTask.id}`,
-        details: {},
-      },
-    );
-    expect(failure(() => service.grantApproval(production.id, { subject: "brief", subjectRef: "" })).code).toBe(
+    expect(
+      await failure(() => service.grantApproval(production.id, { subject: "retry", subjectRef: otherTask.id })),
+    ).toEqual({
+      code: "invalid_input",
+      message: `授权对象不存在或不属于本制作：retry / ${otherTask.id}`,
+      details: {},
+    });
+    expect((await failure(() => service.grantApproval(production.id, { subject: "brief", subjectRef: "" }))).code).toBe(
       "invalid_input",
     );
-    const deliver = service.grantApproval(production.id, { subject: "deliver", subjectRef: "anything", note: "好" });
+    const deliver = await service.grantApproval(production.id, {
+      subject: "deliver",
+      subjectRef: "anything",
+      note: "好",
+    });
     expect(deliver).toMatchObject({ subject: "deliver", subjectRef: "anything", note: "好", projectId: project.id });
-    const whole = service.grantApproval(production.id, { subject: "video_dispatch", subjectRef: "", note: "" });
+    const whole = await service.grantApproval(production.id, { subject: "video_dispatch", subjectRef: "", note: "" });
     expect(whole).not.toHaveProperty("subjectRef");
     expect(whole).not.toHaveProperty("note");
     expect(service.listApprovals(production.id)).toEqual([deliver, whole]);
@@ -224,14 +243,14 @@ describe("approvals", () => {
 });
 
 describe("chat bindings", () => {
-  it("keeps one binding per project and production, carrying only the mode over", () => {
-    const { service, project, production } = setup();
+  it("keeps one binding per project and production, carrying only the mode over", async () => {
+    const { service, project, production } = await setup();
     const base = { projectId: project.id, agent: "media-agent", title: "对话" };
-    const first = service.upsertChat({ ...base, sessionId: "ses_1", model: "tamsora/a", mode: "ask" });
-    const again = service.upsertChat({ ...base, sessionId: "ses_2" });
+    const first = await service.upsertChat({ ...base, sessionId: "ses_1", model: "tamsora/a", mode: "ask" });
+    const again = await service.upsertChat({ ...base, sessionId: "ses_2" });
     expect(again).toMatchObject({ id: first.id, createdAt: first.createdAt, sessionId: "ses_2", mode: "ask" });
     expect(again).not.toHaveProperty("model");
-    const ofProduction = service.upsertChat({ ...base, productionId: production.id, sessionId: "ses_3" });
+    const ofProduction = await service.upsertChat({ ...base, productionId: production.id, sessionId: "ses_3" });
     expect(ofProduction.id).not.toBe(first.id);
     expect(ofProduction.mode).toBe("auto");
     expect(service.listChats(project.id).map((chat) => chat.sessionId)).toEqual(["ses_3", "ses_2"]);
@@ -239,34 +258,34 @@ describe("chat bindings", () => {
     expect(service.findChatBySession("ses_1")).toBeUndefined();
   });
 
-  it("switches the mode of a bound session and refuses an unbound one", () => {
-    const { service, project } = setup();
-    const chat = service.upsertChat({ projectId: project.id, sessionId: "ses_1", agent: "a", title: "t" });
-    expect(service.setChatMode("ses_1", "ask")).toMatchObject({ id: chat.id, mode: "ask" });
-    expect(failure(() => service.setChatMode("ses_9", "ask"))).toMatchObject({
+  it("switches the mode of a bound session and refuses an unbound one", async () => {
+    const { service, project } = await setup();
+    const chat = await service.upsertChat({ projectId: project.id, sessionId: "ses_1", agent: "a", title: "t" });
+    expect(await service.setChatMode("ses_1", "ask")).toMatchObject({ id: chat.id, mode: "ask" });
+    expect(await failure(() => service.setChatMode("ses_9", "ask"))).toMatchObject({
       code: "not_found",
       message: "会话 ses_9 还没有绑定，无法切换 Agent 模式",
     });
-    service.deleteChat(chat.id);
+    await service.deleteChat(chat.id);
     for (const call of [() => service.getChat(chat.id), () => service.deleteChat(chat.id)]) {
-      expect(failure(call)).toMatchObject({ code: "not_found", message: `会话绑定 ${chat.id} 不存在` });
+      expect(await failure(call)).toMatchObject({ code: "not_found", message: `会话绑定 ${chat.id} 不存在` });
     }
     expect(runtime.events.filter((event) => event.type === "chat.changed")).toHaveLength(3);
   });
 });
 
 describe("skill permissions", () => {
-  it("keeps one row per skill and project, and clears a skill everywhere", () => {
-    const { service, project } = setup();
-    const first = service.setSkillPermission({ name: "b-skill", state: "deny", note: "慢" });
-    const second = service.setSkillPermission({ name: "b-skill", state: "allow" });
+  it("keeps one row per skill and project, and clears a skill everywhere", async () => {
+    const { service, project } = await setup();
+    const first = await service.setSkillPermission({ name: "b-skill", state: "deny", note: "慢" });
+    const second = await service.setSkillPermission({ name: "b-skill", state: "allow" });
     expect(second).toMatchObject({ id: first.id, createdAt: first.createdAt, state: "allow" });
     expect(second).not.toHaveProperty("note");
-    service.setSkillPermission({ name: "b-skill", state: "deny", projectId: project.id });
-    service.setSkillPermission({ name: "a-skill", state: "allow" });
+    await service.setSkillPermission({ name: "b-skill", state: "deny", projectId: project.id });
+    await service.setSkillPermission({ name: "a-skill", state: "allow" });
     expect(service.listSkillPermissions().map((row) => row.name)).toEqual(["a-skill", "b-skill", "b-skill"]);
     runtime.events.length = 0;
-    service.clearSkillPermission("b-skill");
+    await service.clearSkillPermission("b-skill");
     expect(service.listSkillPermissions().map((row) => row.name)).toEqual(["a-skill"]);
     expect(runtime.events).toEqual([
       { type: "skill.permission.changed", name: "b-skill" },

@@ -12,13 +12,13 @@ const projectsDir = () => join(runtime.root, ".runtime", "projects");
 const readJson = (path: string) => JSON.parse(readFileSync(path, "utf8"));
 
 describe("creating a project", () => {
-  it("lays out a folder named after the title, and a second one of the same title beside it", () => {
+  it("lays out a folder named after the title, and a second one of the same title beside it", async () => {
     const service = start();
-    const first = service.createProject({ title: "雨夜 Demo!" });
-    const second = service.createProject({ title: "雨夜 Demo!" });
+    const first = await service.createProject({ title: "雨夜 Demo!" });
+    const second = await service.createProject({ title: "雨夜 Demo!" });
     expect(first.rootPath).toBe(join(projectsDir(), "雨夜-Demo"));
     expect(second.rootPath).toBe(join(projectsDir(), `雨夜-Demo-${second.id.slice(-4)}`));
-    expect(service.createProject({ title: "!!!" }).rootPath).toBe(join(projectsDir(), "project"));
+    expect((await service.createProject({ title: "!!!" })).rootPath).toBe(join(projectsDir(), "project"));
     expect(first).toMatchObject({ status: "active", settings: { aspectRatio: "16:9", targetSeconds: 10 } });
     const folder = first.rootPath!;
     expect(readdirSync(folder).sort()).toEqual(
@@ -45,29 +45,29 @@ describe("creating a project", () => {
       "项目路径请放在运行期目录下（.runtime/projects），不要放在仓库根目录的 projects",
     ],
     ["inside the media directory", () => join(runtime.root, ".runtime", "media", "p"), "项目路径不能放在媒体目录内"],
-  ])("refuses %s", (_case, path, message) => {
+  ])("refuses %s", async (_case, path, message) => {
     const service = start();
-    expect(failure(() => service.createProject({ title: "P", rootPath: path() }))).toEqual({
+    expect(await failure(() => service.createProject({ title: "P", rootPath: path() }))).toEqual({
       code: "invalid_input",
       message,
     });
     expect(service.listProjects({ includeArchived: true })).toEqual([]);
   });
 
-  it("refuses a path that holds a file", () => {
+  it("refuses a path that holds a file", async () => {
     const file = join(runtime.root, "taken");
     writeFileSync(file, "x");
-    expect(failure(() => start().createProject({ title: "P", rootPath: file }))).toEqual({
+    expect(await failure(() => start().createProject({ title: "P", rootPath: file }))).toEqual({
       code: "invalid_input",
       message: `项目路径上已有一个同名文件：${file}`,
     });
   });
 
-  it("takes an empty directory or a folder of ours as it is, without a suffix", () => {
+  it("takes an empty directory or a folder of ours as it is, without a suffix", async () => {
     const service = start();
     const empty = join(runtime.root, "empty");
     mkdirSync(empty);
-    expect(service.createProject({ title: "P", rootPath: `  ${empty}  ` }).rootPath).toBe(empty);
+    expect((await service.createProject({ title: "P", rootPath: `  ${empty}  ` })).rootPath).toBe(empty);
 
     // A folder of ours whose project left the state store: its own .gitignore stays as the user wrote it.
     const ours = join(runtime.root, "ours");
@@ -75,15 +75,15 @@ describe("creating a project", () => {
     const meta = { schemaVersion: 1, id: "proj_old", title: "Old", createdAt: "t", updatedAt: "t", settings: {} };
     writeFileSync(join(ours, "project.json"), JSON.stringify(meta));
     writeFileSync(join(ours, ".gitignore"), "mine\n");
-    const project = service.createProject({ title: "Again", rootPath: ours });
+    const project = await service.createProject({ title: "Again", rootPath: ours });
     expect(project.rootPath).toBe(ours);
     expect(readJson(join(ours, "project.json"))).toMatchObject({ id: project.id, title: "Again" });
     expect(readFileSync(join(ours, ".gitignore"), "utf8")).toBe("mine\n");
   });
 
-  it("refuses a directory that is not a free project folder and leaves its files alone", () => {
+  it("refuses a directory that is not a free project folder and leaves its files alone", async () => {
     const service = start();
-    const used = service.createProject({ title: "Used" });
+    const used = await service.createProject({ title: "Used" });
     const home = join(runtime.root, "home");
     mkdirSync(home);
     writeFileSync(join(home, ".gitignore"), "node_modules\n");
@@ -96,7 +96,7 @@ describe("creating a project", () => {
       [used.rootPath!, `项目路径已被另一个项目使用：${used.rootPath}（Used）`],
     ];
     for (const [path, message] of cases) {
-      expect(failure(() => service.createProject({ title: "P", rootPath: path }))).toEqual({
+      expect(await failure(() => service.createProject({ title: "P", rootPath: path }))).toEqual({
         code: "invalid_input",
         message,
       });
@@ -110,11 +110,11 @@ describe("creating a project", () => {
 });
 
 describe("changing a project", () => {
-  it("lays settings over the stored ones and mirrors them into project.json", () => {
+  it("lays settings over the stored ones and mirrors them into project.json", async () => {
     const service = start();
-    const project = service.createProject({ title: "P" });
-    service.updateProjectSettings(project.id, { imageModel: "qwen-image-2.1", aspectRatio: "9:16" });
-    const updated = service.updateProjectSettings(project.id, { targetSeconds: 15, bogus: 1 } as never);
+    const project = await service.createProject({ title: "P" });
+    await service.updateProjectSettings(project.id, { imageModel: "qwen-image-2.1", aspectRatio: "9:16" });
+    const updated = await service.updateProjectSettings(project.id, { targetSeconds: 15, bogus: 1 } as never);
     expect(updated.settings).toEqual({
       imageModel: "qwen-image-2.1",
       aspectRatio: "9:16",
@@ -123,32 +123,32 @@ describe("changing a project", () => {
       copyMode: "agent",
     });
     expect(readJson(join(project.rootPath!, "project.json")).settings).toEqual(updated.settings);
-    expect(failure(() => service.updateProjectSettings(project.id, { targetSeconds: -1 }))).toMatchObject({
+    expect(await failure(() => service.updateProjectSettings(project.id, { targetSeconds: -1 }))).toMatchObject({
       code: "invalid_input",
     });
     expect(service.getProject(project.id).settings.targetSeconds).toBe(15);
   });
 
-  it("renames to the trimmed title and keeps the folder name", () => {
+  it("renames to the trimmed title and keeps the folder name", async () => {
     const service = start();
-    const project = service.createProject({ title: "Old" });
-    expect(failure(() => service.renameProject(project.id, "   "))).toEqual({
+    const project = await service.createProject({ title: "Old" });
+    expect(await failure(() => service.renameProject(project.id, "   "))).toEqual({
       code: "invalid_input",
       message: "项目名称不能为空",
     });
-    const renamed = service.renameProject(project.id, "  New  ");
+    const renamed = await service.renameProject(project.id, "  New  ");
     expect(renamed).toMatchObject({ title: "New", rootPath: project.rootPath });
     expect(existsSync(join(projectsDir(), "New"))).toBe(false);
     expect(readJson(join(project.rootPath!, "project.json")).title).toBe("New");
   });
 
-  it("archives once and hides archived projects unless asked for", () => {
+  it("archives once and hides archived projects unless asked for", async () => {
     const service = start();
-    const kept = service.createProject({ title: "Kept" });
-    const gone = service.createProject({ title: "Gone" });
-    const archived = service.archiveProject(gone.id);
+    const kept = await service.createProject({ title: "Kept" });
+    const gone = await service.createProject({ title: "Gone" });
+    const archived = await service.archiveProject(gone.id);
     const before = runtime.events.length;
-    expect(service.archiveProject(gone.id)).toEqual(archived);
+    expect(await service.archiveProject(gone.id)).toEqual(archived);
     expect(runtime.events.length).toBe(before);
     expect(service.listProjects()).toEqual([kept]);
     expect(service.listProjects({ includeArchived: true }).map((p) => p.id)).toEqual([kept.id, gone.id]);
@@ -158,19 +158,19 @@ describe("changing a project", () => {
     ["getProject", (s: ReturnType<typeof start>) => s.getProject("proj_none")],
     ["renameProject", (s: ReturnType<typeof start>) => s.renameProject("proj_none", "x")],
     ["archiveProject", (s: ReturnType<typeof start>) => s.archiveProject("proj_none")],
-  ])("%s of an unknown project fails with not_found", (_name, call) => {
-    expect(failure(() => call(start()))).toEqual({ code: "not_found", message: "项目不存在：proj_none" });
+  ])("%s of an unknown project fails with not_found", async (_name, call) => {
+    expect(await failure(() => call(start()))).toEqual({ code: "not_found", message: "项目不存在：proj_none" });
   });
 });
 
 describe("through the service", () => {
-  it("keeps a project with its folder across a restart", () => {
+  it("keeps a project with its folder across a restart", async () => {
     const options = { env: { TAMSORA_RUNTIME_DIR: runtime.root }, clock: runtime.clock };
-    const first = createService(options);
-    const project = first.createProject({ title: "Kept" });
-    first.updateProjectSettings(project.id, { aspectRatio: "9:16" });
-    first.flush();
-    const again = createService(options);
+    const first = await createService(options);
+    const project = await first.createProject({ title: "Kept" });
+    await first.updateProjectSettings(project.id, { aspectRatio: "9:16" });
+    await first.flush();
+    const again = await createService(options);
     expect(again.getProject(project.id)).toMatchObject({
       rootPath: project.rootPath,
       settings: { aspectRatio: "9:16" },
@@ -180,21 +180,21 @@ describe("through the service", () => {
 });
 
 describe("a failed state write", () => {
-  it("leaves the list as it was, and a retry creates one project", () => {
+  it("leaves the list as it was, and a retry creates one project", async () => {
     const service = start();
-    service.createProject({ title: "已有" });
+    await service.createProject({ title: "已有" });
     const stateDir = join(runtime.root, ".runtime", "state");
     const before = readFileSync(join(stateDir, "projects.json"), "utf8");
     // A plain file where the state directory was: the write fails in the file system itself.
     renameSync(stateDir, `${stateDir}.away`);
     writeFileSync(stateDir, "");
-    expect(() => service.createProject({ title: "雨夜" })).toThrow();
+    await expect((async () => service.createProject({ title: "雨夜" }))()).rejects.toThrow();
     expect(service.listProjects().map((project) => project.title)).toEqual(["已有"]);
     rmSync(stateDir);
     renameSync(`${stateDir}.away`, stateDir);
     expect(readFileSync(join(stateDir, "projects.json"), "utf8")).toBe(before);
 
-    service.createProject({ title: "雨夜" });
+    await service.createProject({ title: "雨夜" });
     expect(service.listProjects().map((project) => project.title)).toEqual(["已有", "雨夜"]);
     expect(readJson(join(stateDir, "projects.json")).map((project: { title: string }) => project.title)).toEqual([
       "已有",

@@ -1,6 +1,5 @@
-import fs, { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { syncBuiltinESMExports } from "node:module";
-import { join, sep } from "node:path";
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Task } from "@tamsora/core";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { GenerationAdapter, GenerationRequest } from "../src/adapters/types.js";
@@ -84,7 +83,8 @@ describe("start-up recovery", () => {
     const clock = () => new Date(now).toISOString();
     const rows = {
       ownBoot: task({ boot: new Date(NOW).toISOString(), updated: 10 * MIN, upstream: { workflowId: "wf-own" } }),
-      young: task({ updated: 2 * MIN - 100, upstream: { workflowId: "wf-young" } }),
+      // Due a second after the start: long enough for the start's own writes on a loaded machine.
+      young: task({ updated: 2 * MIN - 1000, upstream: { workflowId: "wf-young" } }),
       resumed: task({ updated: 3 * MIN, upstream: { workflowId: "wf-1", key: "key-1" } }),
       replayed: task({ updated: 3 * MIN, created: 23 * HOUR, upstream: { key: "key-2" } }),
       expired: task({ updated: 3 * MIN, created: 25 * HOUR, upstream: { key: "key-3" } }),
@@ -92,7 +92,7 @@ describe("start-up recovery", () => {
     };
     seed(Object.values(rows));
     const { adapter, calls } = remote(true);
-    const service = createService({ env: { TAMSORA_RUNTIME_DIR: root }, clock, adapter });
+    const service = await createService({ env: { TAMSORA_RUNTIME_DIR: root }, clock, adapter });
     const status = (row: Task) => service.getTask(row.id).status;
 
     // Failed at once, before anyone could observe it; the others start on later turns.
@@ -115,10 +115,10 @@ describe("start-up recovery", () => {
     expect([rows.ownBoot, rows.young].map(status)).toEqual(["running", "running"]);
 
     // The young attempt is taken up once it reaches the threshold, not left for the whole run.
-    now = NOW + 200;
+    now = NOW + 1100;
     const settled: string[] = [];
     service.onTaskSettled((row, cause) => settled.push(`${row.id}:${cause}`));
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await new Promise((resolve) => setTimeout(resolve, 1200));
     await service.whenIdle();
     expect(calls).toContain("resume:wf-young");
     expect(settled).toEqual([`${rows.young.id}:adapter`]);
@@ -129,7 +129,7 @@ describe("start-up recovery", () => {
     const young = task({ updated: 2 * MIN - 150, upstream: { workflowId: "wf-young" } });
     seed([young]);
     const { adapter, calls } = remote(true);
-    const service = createService({
+    const service = await createService({
       env: { TAMSORA_RUNTIME_DIR: root },
       clock: () => new Date(NOW).toISOString(),
       adapter,
@@ -144,10 +144,10 @@ describe("start-up recovery", () => {
   it.each([
     ["a replay key within the window", { key: "key-1" }, RECOVERY_MESSAGES.cannotReplay],
     ["only a workflow id", { workflowId: "wf-1" }, RECOVERY_MESSAGES.notLocated],
-  ])("fails an orphan with %s when the back-end can neither resume nor replay", (_label, upstream, message) => {
+  ])("fails an orphan with %s when the back-end can neither resume nor replay", async (_label, upstream, message) => {
     const orphan = task({ updated: 3 * MIN, created: HOUR, upstream });
     seed([orphan]);
-    const service = createService({
+    const service = await createService({
       env: { TAMSORA_RUNTIME_DIR: root },
       clock: () => new Date(NOW).toISOString(),
       adapter: remote(false).adapter,
@@ -155,21 +155,19 @@ describe("start-up recovery", () => {
     expect(service.getTask(orphan.id).error?.message).toBe(message);
   });
 
-  it("starts although the canvas of an orphan it fails cannot be written, and logs the writeback", () => {
-    const before = createService({
+  it("starts although the canvas of an orphan it fails cannot be written, and logs the writeback", async () => {
+    const before = await createService({
       env: { TAMSORA_RUNTIME_DIR: root },
       clock: () => ago(10 * MIN),
       // Never run: the attempt stays queued as a process killed before its first turn leaves it.
       defer: () => {},
     });
-    const project = before.createProject({ title: "试跑" });
-    const canvas = before.createCanvas(project.id, { title: "画布" }, { initiatedBy: "user" });
-    const doc = before.createNode(
-      canvas.id,
-      { type: "imageGen", metadata: { prompt: "p" } },
-      { initiatedBy: "user" },
+    const project = await before.createProject({ title: "试跑" });
+    const canvas = await before.createCanvas(project.id, { title: "画布" }, { initiatedBy: "user" });
+    const doc = (
+      await before.createNode(canvas.id, { type: "imageGen", metadata: { prompt: "p" } }, { initiatedBy: "user" })
     ).doc;
-    const { taskId } = before.runCanvasNode(canvas.id, doc.nodes[0].id, {}, { initiatedBy: "user" });
+    const { taskId } = await before.runCanvasNode(canvas.id, doc.nodes[0].id, {}, { initiatedBy: "user" });
     const folder = join(project.rootPath ?? "", "canvases");
     const file = readdirSync(folder).find((name) => name.includes(canvas.id) && name.endsWith(".json"));
     const blocker = join(folder, `${file}.tmp-${process.pid}`);
@@ -177,7 +175,7 @@ describe("start-up recovery", () => {
     const lines: string[] = [];
     const errors = vi.spyOn(process.stderr, "write").mockImplementation((line) => lines.push(String(line)) > 0);
     try {
-      const after = createService({
+      const after = await createService({
         env: { TAMSORA_RUNTIME_DIR: root },
         clock: () => new Date(NOW).toISOString(),
         adapter: remote(false).adapter,
@@ -194,32 +192,25 @@ describe("start-up recovery", () => {
   });
 
   it("writes the outcome back into a node whose write a crash cut off after the task's final write", async () => {
-    const before = createService({ env: { TAMSORA_RUNTIME_DIR: root } });
-    const project = before.createProject({ title: "断电" });
-    const canvas = before.createCanvas(project.id, { title: "画布" }, { initiatedBy: "user" });
-    const nodeId = before.createNode(
-      canvas.id,
-      { type: "imageGen", metadata: { prompt: "海" } },
-      { initiatedBy: "user" },
+    const before = await createService({ env: { TAMSORA_RUNTIME_DIR: root } });
+    const project = await before.createProject({ title: "断电" });
+    const canvas = await before.createCanvas(project.id, { title: "画布" }, { initiatedBy: "user" });
+    const nodeId = (
+      await before.createNode(canvas.id, { type: "imageGen", metadata: { prompt: "海" } }, { initiatedBy: "user" })
     ).doc.nodes[0]!.id;
-    const { taskId = "" } = before.runCanvasNode(canvas.id, nodeId, {}, { initiatedBy: "user" });
+    const { taskId = "" } = await before.runCanvasNode(canvas.id, nodeId, {}, { initiatedBy: "user" });
     const folder = join(project.rootPath ?? "", "canvases");
     const file = join(folder, readdirSync(folder).find((name) => name.startsWith(canvas.id)) ?? "");
 
-    // The process "dies" at the node's write: every later rename into the canvas folder never happens.
-    const rename = fs.renameSync;
-    fs.renameSync = (from, to) => {
-      if (String(to).includes(`${sep}canvases${sep}`)) throw new Error("simulated crash before rename");
-      rename(from, to);
-    };
-    syncBuiltinESMExports();
+    // The process "dies" at the node's write: a folder where its temporary file goes keeps it from the disk.
+    const blocker = `${file}.tmp-${process.pid}`;
+    mkdirSync(blocker);
     const errors = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
     try {
       await before.whenIdle();
     } finally {
       errors.mockRestore();
-      fs.renameSync = rename;
-      syncBuiltinESMExports();
+      rmSync(blocker, { recursive: true });
     }
     const settled = before.getTask(taskId);
     expect(settled.status).toBe("succeeded");
@@ -228,12 +219,14 @@ describe("start-up recovery", () => {
     const onDisk = JSON.parse(readFileSync(file, "utf8")).body.doc.nodes[0].metadata;
     expect(onDisk).toMatchObject({ runStatus: "submitted", genTaskId: taskId });
 
-    const after = createService({ env: { TAMSORA_RUNTIME_DIR: root } });
+    const after = await createService({ env: { TAMSORA_RUNTIME_DIR: root } });
     const node = after.getCanvas(canvas.id).doc.nodes[0];
     expect(node?.metadata).toMatchObject({ runStatus: "succeeded", genTaskId: taskId, assetId, assetIds: [assetId] });
     expect(node?.metadata?.progress).toBeUndefined();
     // Once written back, a further start leaves the node as it is.
     const version = after.getCanvas(canvas.id).dataVersion;
-    expect(createService({ env: { TAMSORA_RUNTIME_DIR: root } }).getCanvas(canvas.id).dataVersion).toBe(version);
+    expect((await createService({ env: { TAMSORA_RUNTIME_DIR: root } })).getCanvas(canvas.id).dataVersion).toBe(
+      version,
+    );
   });
 });

@@ -37,7 +37,7 @@ beforeAll(async () => {
   mkdirSync(join(skillsDir, "writer"));
   writeFileSync(join(skillsDir, "writer", "SKILL.md"), "---\nname: writer\n---\n按镜头语言改写\n");
   gw = await openGateway({ adapter: gatedAdapter, skillsDir });
-  gw.gateway.service.setModelAccess({
+  await gw.gateway.service.setModelAccess({
     provider: { id: "acme", baseURL: chat.baseURL, apiKey: "sk-test", models: [{ id: "m1" }] },
   });
 });
@@ -58,8 +58,8 @@ type Json = Record<string, any>;
 
 async function storyboard(settings: Json = {}) {
   const project = (await gw.call("POST", GatewayRoutes.projects, { title: "短片" })).json as { id: string };
-  gw.gateway.service.updateProjectSettings(project.id, settings);
-  const board = gw.gateway.service.createStoryboard(project.id, { title: "第一集" });
+  await gw.gateway.service.updateProjectSettings(project.id, settings);
+  const board = await gw.gateway.service.createStoryboard(project.id, { title: "第一集" });
   return { projectId: project.id, id: board.id };
 }
 
@@ -82,6 +82,10 @@ const workCanvases = async (boardId: string) =>
   (await gw.call("GET", GatewayRoutes.storyboardCanvases(boardId))).json.canvases as Json[];
 const nodeOf = (canvas: Json, nodeId: string) => (canvas.doc.nodes as Json[]).find((node) => node.id === nodeId);
 
+/**
+ * The task once it succeeded and its settlement is done: a reader may see the terminal record a moment
+ * before the write-backs that follow it are on disk.
+ */
 async function settled(taskId: string): Promise<Json> {
   let task: Json = {};
   await expect
@@ -90,6 +94,7 @@ async function settled(taskId: string): Promise<Json> {
       return task.status;
     })
     .toBe("succeeded");
+  await gw.gateway.service.whenIdle();
   return task;
 }
 
@@ -222,7 +227,7 @@ describe("entity image batch", () => {
     const name = readdirSync(folder).find((entry) => entry.includes(board.id) && entry.endsWith(".json")) ?? "";
     const file = JSON.parse(readFileSync(join(folder, name), "utf8"));
     writeFileSync(join(folder, name), JSON.stringify({ ...file, projectId: "proj_elsewhere00000000" }));
-    const sibling = gw.gateway.service.createStoryboard(board.projectId, { title: "第二集" });
+    const sibling = await gw.gateway.service.createStoryboard(board.projectId, { title: "第二集" });
     const retry = await gw.call("POST", GatewayRoutes.storyboardGenerateImages(sibling.id), { entityIds: [hero] });
     expect(retry.json.items).toMatchObject([{ entityId: hero, status: "skipped" }]);
     expect(retry.json.items[0].reason).toContain("在途");
@@ -317,7 +322,7 @@ describe("shot video batch", () => {
     chat.script({ delayMs: 200, content: "```\n乙的改写稿\n```" });
     const second = gw.call("POST", videos, {});
     await expect.poll(() => chat.requests.length).toBe(2);
-    gw.gateway.service.cancelTask(first.json.items[0].taskId);
+    await gw.gateway.service.cancelTask(first.json.items[0].taskId);
     const reply = await second;
     expect(reply.json.items.map((item: Json) => [item.shotId, item.status])).toEqual([
       [early, "skipped"],
@@ -357,7 +362,7 @@ describe("shot video batch", () => {
     const full = await addShot(board.id, { prompt: "近景" });
     // A work canvas one node short of its limit takes the first shot's node and refuses the second.
     const { service } = gw.gateway;
-    const canvas = service.createStoryboardCanvas(board.id, { title: "分镜视频" }, { initiatedBy: "user" });
+    const canvas = await service.createStoryboardCanvas(board.id, { title: "分镜视频" }, { initiatedBy: "user" });
     const filler = Array.from({ length: MAX_CANVAS_NODES - 1 }, (_, index) => ({
       id: `cnd_filler${index}`,
       type: "text",
@@ -366,7 +371,7 @@ describe("shot video batch", () => {
       width: 200,
       height: 120,
     }));
-    service.saveCanvasDoc(canvas.id, { doc: { ...canvas.doc, nodes: filler } }, { initiatedBy: "user" });
+    await service.saveCanvasDoc(canvas.id, { doc: { ...canvas.doc, nodes: filler } }, { initiatedBy: "user" });
     const partway = await gw.call("POST", GatewayRoutes.storyboardGenerateVideos(board.id), {});
     expect(partway.status).toBe(202);
     expect(partway.json.items).toMatchObject([{ shotId: ok, status: "submitted" }]);
@@ -446,7 +451,7 @@ describe("shot video batch", () => {
     const first = await gw.call("POST", GatewayRoutes.storyboardGenerateVideos(board.id), {});
     expect(first.json.items[0].status).toBe("submitted");
     // Older documents number their shots alike: give the second storyboard the same shot id.
-    const sibling = gw.gateway.service.createStoryboard(board.projectId, { title: "第二集" });
+    const sibling = await gw.gateway.service.createStoryboard(board.projectId, { title: "第二集" });
     await addShot(sibling.id, { prompt: "乙" });
     const folder = join(gw.gateway.service.getProject(board.projectId).rootPath ?? "", "storyboards");
     const shotsFile = (id: string) => {

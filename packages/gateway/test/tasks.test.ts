@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { GenerationAdapter, GenerationRequest, GenerationResult } from "../src/adapters/types.js";
 import type { GatewayEvent } from "../src/events.js";
 import { createContext, type ServiceContext, type TaskSettleCause } from "../src/service/context.js";
+import { settleWrites } from "../src/service/core.js";
 import { schedule } from "../src/service/task-run.js";
 import { awaitTaskTerminal, cancelTask, createTask, taskOperations } from "../src/service/tasks.js";
 import { tempDirs } from "./support/temp-service.js";
@@ -57,8 +58,8 @@ beforeEach(() => {
 });
 
 /** The one project every task here belongs to, its folder made fresh for each test. */
-function putProject(ctx: ServiceContext): void {
-  ctx.store.projects.put({
+async function putProject(ctx: ServiceContext): Promise<void> {
+  await ctx.store.projects.put({
     id: PROJECT,
     title: "项目",
     rootPath: projectRoot,
@@ -68,20 +69,20 @@ function putProject(ctx: ServiceContext): void {
   });
 }
 
-function engine(adapter: GenerationAdapter): ServiceContext {
+async function engine(adapter: GenerationAdapter): Promise<ServiceContext> {
   const ctx = createContext({
     env: { TAMSORA_RUNTIME_DIR: root },
     clock: () => STAMP,
     adapter,
     publish: (event) => events.push(event),
   });
-  putProject(ctx);
+  await putProject(ctx);
   events.length = 0;
   return ctx;
 }
 
-function submit(ctx: ServiceContext, input: Record<string, unknown> = { promptText: "海边" }): Task {
-  const task = createTask(ctx, { projectId: PROJECT, operation: "generate_image", idempotencyKey: "k-1", input });
+async function submit(ctx: ServiceContext, input: Record<string, unknown> = { promptText: "海边" }): Promise<Task> {
+  const task = await createTask(ctx, { projectId: PROJECT, operation: "generate_image", idempotencyKey: "k-1", input });
   schedule(ctx, task.id);
   return task;
 }
@@ -92,8 +93,8 @@ const generated = () => join(projectRoot, "assets", "generated");
 describe("task attempts", () => {
   it("moves each produced file (equal names included) to its asset name, registers it and settles with the ids in order", async () => {
     const { adapter, calls } = scripted(writing("a.png", "b.png", "noext"));
-    const ctx = engine(adapter);
-    const task = submit(ctx);
+    const ctx = await engine(adapter);
+    const task = await submit(ctx);
     expect(ctx.store.tasks.get(task.id)?.status).toBe("queued");
     expect(calls).toHaveLength(0);
 
@@ -106,6 +107,7 @@ describe("task attempts", () => {
     expect(uris[2]).toMatch(/\.bin$/);
     expect(readdirSync(generated()).sort()).toEqual(uris.map((uri) => uri?.split("/").pop()).sort());
     expect(ctx.store.assets.get(ids[0])).toMatchObject({ origin: { type: "mock", taskId: task.id }, sizeBytes: 5 });
+    await settleWrites(ctx);
     expect(existsSync(join(projectRoot, "assets", "index.json"))).toBe(true);
     // created, running, succeeded
     expect(taskEvents()).toBe(3);
@@ -115,13 +117,13 @@ describe("task attempts", () => {
   it.each(["../missing.png", "..", "out/."])(
     "looks a declared file up by its last path component and refuses %j, which names no file",
     async (bad) => {
-      const ctx = engine(
+      const ctx = await engine(
         scripted(async (request) => {
           writeFileSync(join(request.outputDir, "deep.png"), "x");
           return { artifacts: [image("a/b/deep.png"), image(bad)], notes: "" };
         }).adapter,
       );
-      const settled = await awaitTaskTerminal(ctx, submit(ctx).id);
+      const settled = await awaitTaskTerminal(ctx, (await submit(ctx)).id);
       expect(settled?.error).toEqual({
         code: "internal",
         message: `适配器声明的产物不存在：${bad}`,
@@ -135,8 +137,8 @@ describe("task attempts", () => {
   );
 
   it("settles a result without artifacts as succeeded and leaves the asset index alone", async () => {
-    const ctx = engine(scripted(async () => ({ artifacts: [], notes: "" })).adapter);
-    const settled = await awaitTaskTerminal(ctx, submit(ctx).id);
+    const ctx = await engine(scripted(async () => ({ artifacts: [], notes: "" })).adapter);
+    const settled = await awaitTaskTerminal(ctx, (await submit(ctx)).id);
     expect(settled?.output).toEqual({ assetIds: [] });
     expect(existsSync(join(projectRoot, "assets", "index.json"))).toBe(false);
   });
@@ -157,19 +159,19 @@ describe("task attempts", () => {
     ],
     ["a plain error", new Error("boom"), "internal", "internal"],
   ])("records %s as the task's error", async (_label, failure, code, category) => {
-    const ctx = engine(
+    const ctx = await engine(
       scripted(async () => {
         throw failure;
       }).adapter,
     );
-    const settled = await awaitTaskTerminal(ctx, submit(ctx).id);
+    const settled = await awaitTaskTerminal(ctx, (await submit(ctx)).id);
     expect(settled).toMatchObject({ status: "failed", error: { code, category, retryable: false } });
   });
 
   it("builds the request from the input and fails before the adapter when a keyframe's asset is gone", async () => {
     const { adapter, calls } = scripted(writing());
-    const ctx = engine(adapter);
-    const ok = submit(ctx, {
+    const ctx = await engine(adapter);
+    const ok = await submit(ctx, {
       promptText: "p",
       referenceAssetIds: ["asst_gone0000000000000"],
       anchorRole: "anchor_main",
@@ -190,7 +192,10 @@ describe("task attempts", () => {
     });
     expect(calls[0].keyframes).toBeUndefined();
 
-    const bad = submit(ctx, { promptText: "p", keyframes: [{ assetId: "asst_gone0000000000000", atSeconds: 1 }] });
+    const bad = await submit(ctx, {
+      promptText: "p",
+      keyframes: [{ assetId: "asst_gone0000000000000", atSeconds: 1 }],
+    });
     expect(await awaitTaskTerminal(ctx, bad.id)).toMatchObject({
       status: "failed",
       error: { code: "invalid_input", message: "关键帧引用的资产不存在：asst_gone0000000000000", category: "param" },
@@ -200,7 +205,7 @@ describe("task attempts", () => {
 
   it("stores progress and upstream references, writing nothing for a repeated id", async () => {
     let release = () => {};
-    const ctx = engine(
+    const ctx = await engine(
       scripted(
         (request) =>
           new Promise((resolve) => {
@@ -213,7 +218,7 @@ describe("task attempts", () => {
           }),
       ).adapter,
     );
-    const task = submit(ctx);
+    const task = await submit(ctx);
     await new Promise((resolve) => setImmediate(resolve));
     expect(ctx.store.tasks.get(task.id)).toMatchObject({
       status: "running",
@@ -229,26 +234,26 @@ describe("task attempts", () => {
 describe("cancellation and settlement", () => {
   it("cancels a queued task at once; its attempt later calls no adapter", async () => {
     const { adapter, calls } = scripted(writing("a.png"));
-    const ctx = engine(adapter);
-    const task = submit(ctx);
-    const canceled = cancelTask(ctx, task.id);
+    const ctx = await engine(adapter);
+    const task = await submit(ctx);
+    const canceled = await cancelTask(ctx, task.id);
     expect(canceled).toMatchObject({ status: "canceled", revision: 2 });
     expect(canceled.error).toBeUndefined();
     await taskOperations(ctx).whenIdle();
     expect(calls).toHaveLength(0);
 
     const before = events.length;
-    expect(cancelTask(ctx, task.id)).toEqual(canceled);
+    expect(await cancelTask(ctx, task.id)).toEqual(canceled);
     expect(events.length).toBe(before);
   });
 
   it("lets a cancel win over a running attempt: its signal fires and its late failure changes nothing", async () => {
     const { adapter, calls } = scripted(hanging);
-    const ctx = engine(adapter);
-    const task = submit(ctx);
+    const ctx = await engine(adapter);
+    const task = await submit(ctx);
     await new Promise((resolve) => setImmediate(resolve));
     expect(ctx.store.tasks.get(task.id)?.status).toBe("running");
-    cancelTask(ctx, task.id);
+    await cancelTask(ctx, task.id);
     expect(calls[0].signal?.aborted).toBe(true);
     await taskOperations(ctx).whenIdle();
     expect(ctx.store.tasks.get(task.id)).toMatchObject({ status: "canceled" });
@@ -256,10 +261,10 @@ describe("cancellation and settlement", () => {
   });
 
   it("tells the observers still registered, with the cause, survives a failing one and wakes the waiters", async () => {
-    const ctx = engine(scripted(writing()).adapter);
+    const ctx = await engine(scripted(writing()).adapter);
     const ops = taskOperations(ctx);
     const seen: string[] = [];
-    const task = submit(ctx);
+    const task = await submit(ctx);
     void awaitTaskTerminal(ctx, task.id).then(() => seen.push("waiter"));
     const off = ops.onTaskSettled(() => seen.push("removed"));
     ops.onTaskSettled(() => {
@@ -274,21 +279,21 @@ describe("cancellation and settlement", () => {
   });
 
   it("gives a wait that outlasts its cap the record as it is then", async () => {
-    const ctx = engine(scripted(hanging).adapter);
-    const task = submit(ctx);
+    const ctx = await engine(scripted(hanging).adapter);
+    const task = await submit(ctx);
     expect(await awaitTaskTerminal(ctx, task.id, 20)).toMatchObject({ status: "running" });
     expect(ctx.engine.waiters.has(task.id)).toBe(false);
-    cancelTask(ctx, task.id);
+    await cancelTask(ctx, task.id);
   });
 
   it("stops waiting for running attempts at the shutdown bound and leaves them running", async () => {
-    const ctx = engine(scripted(hanging).adapter);
-    const task = submit(ctx);
+    const ctx = await engine(scripted(hanging).adapter);
+    const task = await submit(ctx);
     const started = Date.now();
     await taskOperations(ctx).whenIdle(50);
     expect(Date.now() - started).toBeLessThan(2000);
     expect(ctx.store.tasks.get(task.id)?.status).toBe("running");
-    cancelTask(ctx, task.id);
+    await cancelTask(ctx, task.id);
     await taskOperations(ctx).whenIdle();
   });
 });
@@ -299,44 +304,44 @@ describe("task queries", () => {
     [0, 1],
     [500, 25],
     [3, 3],
-  ])("finds at most the clamped limit %j, newest first", (limit, count) => {
+  ])("finds at most the clamped limit %j, newest first", async (limit, count) => {
     let tick = 0;
     const ctx = createContext({
       env: { TAMSORA_RUNTIME_DIR: root },
       clock: () => new Date(Date.UTC(2026, 0, 1, 0, 0, tick++)).toISOString(),
     });
-    putProject(ctx);
+    await putProject(ctx);
     for (let i = 0; i < 25; i += 1)
-      createTask(ctx, { projectId: PROJECT, operation: "mock", idempotencyKey: `k${i}`, input: {} });
+      await createTask(ctx, { projectId: PROJECT, operation: "mock", idempotencyKey: `k${i}`, input: {} });
     const found = taskOperations(ctx).findTasks(limit === undefined ? {} : { limit });
     expect(found).toHaveLength(count);
     expect(found[0].idempotencyKey).toBe("k24");
   });
 
   it("marks an agent's settled task notified once per revision and nothing else", async () => {
-    const ctx = engine(scripted(writing()).adapter);
+    const ctx = await engine(scripted(writing()).adapter);
     const ops = taskOperations(ctx);
-    const agent = createTask(ctx, {
+    const agent = await createTask(ctx, {
       projectId: PROJECT,
       operation: "mock",
       idempotencyKey: "a",
       input: {},
       origin: { kind: "agent", sessionId: "ses_1" },
     });
-    const user = createTask(ctx, {
+    const user = await createTask(ctx, {
       projectId: PROJECT,
       operation: "mock",
       idempotencyKey: "u",
       input: {},
       origin: { kind: "user" },
     });
-    expect(ops.markTaskNotified(agent.id)?.notifiedRevision).toBeUndefined();
-    cancelTask(ctx, agent.id);
-    cancelTask(ctx, user.id);
+    expect((await ops.markTaskNotified(agent.id))?.notifiedRevision).toBeUndefined();
+    await cancelTask(ctx, agent.id);
+    await cancelTask(ctx, user.id);
     const before = taskEvents();
-    expect(ops.markTaskNotified(agent.id)).toMatchObject({ notifiedRevision: 2, revision: 2 });
-    ops.markTaskNotified(agent.id);
-    ops.markTaskNotified(user.id);
+    expect(await ops.markTaskNotified(agent.id)).toMatchObject({ notifiedRevision: 2, revision: 2 });
+    await ops.markTaskNotified(agent.id);
+    await ops.markTaskNotified(user.id);
     expect(taskEvents()).toBe(before + 1);
     expect(() => ops.listTasks("proj_missing000000000")).toThrow("项目不存在：proj_missing000000000");
     expect(ops.listTasks(PROJECT, { operation: "mock" })).toHaveLength(2);

@@ -12,7 +12,7 @@ let projectId: string;
 beforeEach(async () => {
   gw = await openGateway();
   service = gw.gateway.service;
-  projectId = service.createProject({ title: "片子" }).id;
+  projectId = (await service.createProject({ title: "片子" })).id;
 });
 afterEach(() => gw.close());
 
@@ -27,19 +27,20 @@ const cases: Array<[string, string, (title: string) => unknown]> = [
   [
     "a renamed canvas",
     "画布标题",
-    (title) => service.renameCanvas(service.createCanvas(projectId, { title: "c" }).id, title),
+    async (title) => service.renameCanvas((await service.createCanvas(projectId, { title: "c" })).id, title),
   ],
   ["a new storyboard", "故事板标题", (title) => service.createStoryboard(projectId, { title })],
   [
     "a retitled storyboard",
     "故事板标题",
-    (title) => service.saveStoryboard(service.createStoryboard(projectId, { title: "s" }).id, { title }),
+    async (title) => service.saveStoryboard((await service.createStoryboard(projectId, { title: "s" })).id, { title }),
   ],
   ["a new production", "制作标题", (title) => service.createProduction(projectId, { title, skill: "s" })],
   [
     "a retitled production",
     "制作标题",
-    (title) => service.updateProduction(service.createProduction(projectId, { title: "p", skill: "s" }).id, { title }),
+    async (title) =>
+      service.updateProduction((await service.createProduction(projectId, { title: "p", skill: "s" })).id, { title }),
   ],
 ];
 
@@ -48,16 +49,16 @@ describe("titles", () => {
     expect(() => write(fits)).not.toThrow();
   });
 
-  it.each(cases)("refuses 201 characters for %s and stores nothing", (_, what, write) => {
+  it.each(cases)("refuses 201 characters for %s and stores nothing", async (_, what, write) => {
     const stateBefore = readFileSync(join(gw.root, ".runtime", "state", "projects.json"), "utf8");
-    const error = thrown(() => write(over));
+    const error = await thrown(() => write(over));
     expect(error).toMatchObject({ code: "invalid_input", message: `${what}过长：最多 200 个字符（收到 201 个）` });
     expect(JSON.stringify(service.listProjects())).not.toContain(over);
     expect(readFileSync(join(gw.root, ".runtime", "state", "projects.json"), "utf8")).toBe(stateBefore);
   });
 
-  it("refuses an over-long asset name before looking at the file", () => {
-    const error = thrown(() => service.importAsset(projectId, { name: over, sourcePath: "/nowhere.png" }));
+  it("refuses an over-long asset name before looking at the file", async () => {
+    const error = await thrown(() => service.importAsset(projectId, { name: over, sourcePath: "/nowhere.png" }));
     expect(error).toMatchObject({ code: "invalid_input", message: "素材名称过长：最多 200 个字符（收到 201 个）" });
   });
 

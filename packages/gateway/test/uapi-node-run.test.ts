@@ -21,7 +21,7 @@ it("runs a canvas node on the remote adapter chosen by the environment and regis
   fake.plan = () => ({ statuses: [] });
   const percents: number[] = [];
   let taskId = "";
-  const service = createService({
+  const service = await createService({
     env: {
       TAMSORA_RUNTIME_DIR: root,
       TAMSORA_GENERATION_ADAPTER: "tamsora",
@@ -35,17 +35,23 @@ it("runs a canvas node on the remote adapter chosen by the environment and regis
     },
   });
   const user = { initiatedBy: "user" } as const;
-  const project = service.createProject({ title: "远端试跑" });
-  const canvas = service.createCanvas(project.id, { title: "画布" }, user);
-  const doc = service.createNode(canvas.id, { type: "imageGen", metadata: { prompt: "海边的灯塔" } }, user).doc;
+  const project = await service.createProject({ title: "远端试跑" });
+  const canvas = await service.createCanvas(project.id, { title: "画布" }, user);
+  const doc = (await service.createNode(canvas.id, { type: "imageGen", metadata: { prompt: "海边的灯塔" } }, user)).doc;
   const node = doc.nodes[doc.nodes.length - 1];
 
-  taskId = service.runCanvasNode(canvas.id, node.id, {}, user).taskId ?? "";
+  taskId = (await service.runCanvasNode(canvas.id, node.id, {}, user)).taskId ?? "";
   await service.whenIdle();
 
   const task = service.getTask(taskId);
   expect(task).toMatchObject({ status: "succeeded", upstream: { workflowId: "wf_1" } });
-  expect(percents).toEqual([10, 20, 35, 80, 85, 100]);
+  // Reports that arrive within one progress window reach the disk, and the listeners, together.
+  const reported = [10, 20, 35, 80, 85, 100];
+  expect(percents.at(-1)).toBe(100);
+  expect(percents.map((percent) => reported.indexOf(percent))).toEqual(
+    percents.map((percent) => reported.indexOf(percent)).sort((a, b) => a - b),
+  );
+  expect(percents.every((percent) => reported.includes(percent))).toBe(true);
   const [creation] = fake.creations();
   expect(creation.headers["idempotency-key"]).toBe(task.upstream?.key);
   const asset = service.listAssets(project.id).find((item) => item.id === task.output?.assetIds[0]);

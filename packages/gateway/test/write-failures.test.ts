@@ -1,8 +1,9 @@
-import fs, { chmodSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
-import { syncBuiltinESMExports } from "node:module";
+import { chmodSync, existsSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { writeFailure } from "../src/fs-errors.js";
 import type { Service } from "../src/service.js";
+import { journalPath } from "../src/store.js";
 import { type OpenGateway, openGateway } from "./http-harness.js";
 import { thrown } from "./support/failure.js";
 
@@ -15,30 +16,7 @@ beforeEach(async () => {
 });
 afterEach(() => gw.close());
 
-/** Runs `body` (to its end, if it is asynchronous) while opening any temporary file fails with `code`. */
-function whileTempFilesFail<T>(code: string, body: () => T): T {
-  const original = fs.openSync;
-  fs.openSync = ((path: fs.PathLike, flags?: fs.OpenMode, mode?: fs.Mode) => {
-    if (/\.tmp(-\d+)?$/.test(String(path))) {
-      throw Object.assign(new Error(`${code}: refused, open '${String(path)}'`), { code, syscall: "open" });
-    }
-    return original(path, flags ?? "r", mode);
-  }) as typeof fs.openSync;
-  syncBuiltinESMExports();
-  const restore = () => {
-    fs.openSync = original;
-    syncBuiltinESMExports();
-  };
-  try {
-    const result = body();
-    if (result instanceof Promise) return result.finally(restore) as T;
-    restore();
-    return result;
-  } catch (error) {
-    restore();
-    throw error;
-  }
-}
+const USER = { initiatedBy: "user" } as const;
 
 const TEXTS: Array<[string, string]> = [
   ["EACCES", "没有写入权限，未能写入：<path>。请检查该文件夹的权限后重试"],
@@ -47,55 +25,87 @@ const TEXTS: Array<[string, string]> = [
   ["EROFS", "文件所在的磁盘是只读的，未能写入：<path>。请换到可写的位置后重试"],
 ];
 
+// A write through a link to /dev/full fails as a full disk does: what a user meets, made for real.
+const hasFullDevice = existsSync("/dev/full");
+
+/** A canvas whose next write goes through a temporary file that is a link to /dev/full. */
+async function canvasOnFullDisk() {
+  const project = await service.createProject({ title: "片子" });
+  const canvas = await service.createCanvas(project.id, { title: "画" }, USER);
+  const folder = join(project.rootPath ?? "", "canvases");
+  const file = join(folder, readdirSync(folder).find((name) => name.startsWith(canvas.id)) ?? "");
+  symlinkSync("/dev/full", `${file}.tmp-${process.pid}`);
+  return { canvas, file };
+}
+
 describe("write failures", () => {
-  it.each(TEXTS)("words %s of a state write, naming the state file", (code, text) => {
-    const error = thrown(() => whileTempFilesFail(code, () => service.setAgentWriteGrant("canvas", false)));
-    const file = join(gw.root, ".runtime", "state", "agentWrites.json");
-    expect(error).toMatchObject({ code: "internal", message: text.replace("<path>", file), details: { code } });
+  it.each(TEXTS)("words %s of a write, naming the file and not its temporary sibling", (code, text) => {
+    const cause = Object.assign(new Error(`${code}: refused, open '/x/a.json.tmp-1'`), { code, syscall: "open" });
+    const file = "/x/a.json";
+    expect(writeFailure(cause, file)).toMatchObject({
+      code: "internal",
+      message: text.replace("<path>", file),
+      details: { code, path: file },
+    });
   });
 
-  it.each(TEXTS)("words %s of a project write, naming the project file", (code, text) => {
-    const project = service.createProject({ title: "片子" });
-    const error = thrown(() => whileTempFilesFail(code, () => service.createCanvas(project.id, { title: "画" })));
-    expect(error.message).toMatch(
-      new RegExp(`^${text.split("<path>")[0]}${project.rootPath}/canvases/cnv_\\w+-画\\.json。`),
-    );
-    expect(error.message).not.toContain(".tmp");
+  it.skipIf(!hasFullDevice)("words a full disk at a state write, naming the state file", async () => {
+    const project = await service.createProject({ title: "片子" });
+    const state = join(gw.root, ".runtime", "state", "folders.json");
+    // Enough folders for their file to be journaled; the journal then leads to a full disk.
+    for (let i = 0; !existsSync(journalPath(state)); i += 1)
+      await service.createFolder(project.id, { name: `夹 ${i}` });
+    rmSync(journalPath(state));
+    symlinkSync("/dev/full", journalPath(state));
+    const error = await thrown(() => service.createFolder(project.id, { name: "满" }));
+    expect(error).toMatchObject({
+      code: "internal",
+      message: `磁盘空间不足，未能写入：${state}。请清理磁盘后重试`,
+      details: { code: "ENOSPC" },
+    });
+    expect(service.listFolders(project.id).map((folder) => folder.name)).not.toContain("满");
   });
 
-  it("words a file standing where the project's canvas folder should be", () => {
-    const project = service.createProject({ title: "片子" });
+  it.skipIf(!hasFullDevice)("words a full disk at a project write, naming the project file", async () => {
+    const { canvas, file } = await canvasOnFullDisk();
+    const error = await thrown(() => service.renameCanvas(canvas.id, "画", USER));
+    expect(error.message).toBe(`磁盘空间不足，未能写入：${file}。请清理磁盘后重试`);
+    expect(service.getCanvas(canvas.id)).toEqual(canvas);
+  });
+
+  it("words a file standing where the project's canvas folder should be", async () => {
+    const project = await service.createProject({ title: "片子" });
     const folder = join(project.rootPath ?? "", "canvases");
     rmSync(folder, { recursive: true, force: true });
     writeFileSync(folder, "not a folder");
-    const error = thrown(() => service.createCanvas(project.id, { title: "画" }));
+    const error = await thrown(() => service.createCanvas(project.id, { title: "画" }));
     expect(error.code).toBe("internal");
     expect(error.message).toMatch(/^(目标位置已有同名的文件或文件夹|路径中有一段是文件而不是文件夹)，未能写入：/);
     expect(error.message).toContain(folder);
   });
 
   // The superuser writes through any mode bits, so only an ordinary user can see a real read-only folder.
-  it.skipIf(process.getuid?.() === 0)("words a read-only project folder", () => {
-    const project = service.createProject({ title: "片子" });
+  it.skipIf(process.getuid?.() === 0)("words a read-only project folder", async () => {
+    const project = await service.createProject({ title: "片子" });
     const folder = join(project.rootPath ?? "", "canvases");
     mkdirSync(folder, { recursive: true });
     chmodSync(folder, 0o500);
     try {
-      const error = thrown(() => service.createCanvas(project.id, { title: "画" }));
+      const error = await thrown(() => service.createCanvas(project.id, { title: "画" }));
       expect(error.message).toMatch(new RegExp(`^没有写入权限，未能写入：${folder}/cnv_\\w+-画\\.json。`));
     } finally {
       chmodSync(folder, 0o700);
     }
   });
 
-  it("answers a failed write over HTTP with the worded text", async () => {
+  it.skipIf(!hasFullDevice)("answers a failed write over HTTP with the worded text", async () => {
+    const { canvas, file } = await canvasOnFullDisk();
     const logged: string[] = [];
     vi.spyOn(process.stderr, "write").mockImplementation((chunk) => logged.push(String(chunk)) > 0);
-    const reply = await whileTempFilesFail("ENOSPC", () => gw.call("POST", "/api/projects", { title: "满盘" }));
+    const reply = await gw.call("PATCH", `/api/canvases/${canvas.id}`, { title: "画" });
     vi.restoreAllMocks();
     expect(reply.status).toBe(500);
-    const file = join(gw.root, ".runtime", "state", "projects.json");
     expect(reply.json.error.message).toBe(`磁盘空间不足，未能写入：${file}。请清理磁盘后重试`);
-    expect(logged.join("")).toContain(`POST /api/projects 处理失败：磁盘空间不足，未能写入：${file}`);
+    expect(logged.join("")).toContain(`PATCH /api/canvases/${canvas.id} 处理失败：磁盘空间不足，未能写入：${file}`);
   });
 });

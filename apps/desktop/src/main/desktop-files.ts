@@ -212,7 +212,7 @@ async function importStaged(
   input: { name: string; sourcePath: string; productionId?: string },
 ): Promise<Asset> {
   try {
-    return files.service().importAsset(projectId, input, asUi);
+    return await files.service().importAsset(projectId, input, asUi);
   } finally {
     await staged?.cleanup();
   }

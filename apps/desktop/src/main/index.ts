@@ -282,8 +282,8 @@ export async function startStudio(modules: StudioModules, options: StudioOptions
       onTaskSettled: (task, cause) => {
         sessions
           ?.notifyTaskSettled(task, cause)
-          .then((outcome) => {
-            if (outcome.notified) started.service.markTaskNotified(task.id);
+          .then(async (outcome) => {
+            if (outcome.notified) await started.service.markTaskNotified(task.id);
           })
           .catch((failure) => error(`[task] 终态回灌失败（不影响任务结局）：${messageOf(failure)}`));
       },

@@ -265,7 +265,7 @@ export class Runtime {
     } catch {
       // The drain only shortens what the close cuts off; a failed wait must not keep the store unflushed.
     }
-    gateway.service.flush();
+    await gateway.service.flush();
     await gateway.close();
     this.#publish({ gateway: { state: "stopped" } });
   }

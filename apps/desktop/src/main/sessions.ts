@@ -199,7 +199,9 @@ export class AgentSessions {
     }
   }
 
-  #upsert(binding: Omit<ChatBinding, "id" | "createdAt" | "updatedAt" | "mode"> & { mode?: AgentMode }): ChatBinding {
+  #upsert(
+    binding: Omit<ChatBinding, "id" | "createdAt" | "updatedAt" | "mode"> & { mode?: AgentMode },
+  ): Promise<ChatBinding> {
     return this.#runtime.service.upsertChat(binding);
   }
 
@@ -213,7 +215,7 @@ export class AgentSessions {
     const base = { projectId, ...(productionId === undefined ? {} : { productionId }) };
     const found = await this.#discover(projectId);
     if (found !== undefined) {
-      return this.#view(this.#upsert({ ...base, sessionId: found, agent, title, ...(model ? { model } : {}) }));
+      return this.#view(await this.#upsert({ ...base, sessionId: found, agent, title, ...(model ? { model } : {}) }));
     }
     const parsed = parseProviderModelRef(model);
     const session = await (await this.#client()).createSession({
@@ -223,7 +225,7 @@ export class AgentSessions {
       ...(parsed ? { model: { id: parsed.modelID, providerID: parsed.providerID } } : {}),
     });
     return this.#view(
-      this.#upsert({
+      await this.#upsert({
         ...base,
         sessionId: session.id,
         agent,
@@ -244,7 +246,7 @@ export class AgentSessions {
       metadata: metadataOf(projectId, productionId),
     });
     return this.#view(
-      this.#upsert({
+      await this.#upsert({
         projectId,
         ...(productionId === undefined ? {} : { productionId }),
         sessionId: session.id,
@@ -259,7 +261,7 @@ export class AgentSessions {
     return Promise.all(this.#runtime.service.listChats(projectId).map((binding) => this.#view(binding)));
   }
 
-  setMode(sessionId: string, mode: AgentMode): ChatBinding {
+  setMode(sessionId: string, mode: AgentMode): Promise<ChatBinding> {
     return this.#runtime.service.setChatMode(sessionId, mode);
   }
 
@@ -331,7 +333,7 @@ export class AgentSessions {
     const binding = this.#runtime.service.findChatBySession(input.sessionId);
     if (binding) {
       const { id: _id, createdAt: _created, updatedAt: _updated, ...kept } = binding;
-      this.#upsert({ ...kept, model: input.model });
+      await this.#upsert({ ...kept, model: input.model });
     }
   }
 
@@ -531,7 +533,7 @@ export function taskSettledObserver(
     void (async () => {
       try {
         const outcome = await sessions.notifyTaskSettled(task, cause);
-        if (outcome.notified) service().markTaskNotified(task.id);
+        if (outcome.notified) await service().markTaskNotified(task.id);
       } catch (error) {
         log(`[runtime] 任务 ${task.id} 的回灌通知失败：${messageOf(error)}`);
       }

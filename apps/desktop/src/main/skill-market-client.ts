@@ -238,7 +238,7 @@ export async function installMarketSkillChannel(
     workDir,
     marketName: name,
   });
-  ctx.service().setSkillPermission({ name: installed.name, state: state ?? "allow" });
+  await ctx.service().setSkillPermission({ name: installed.name, state: state ?? "allow" });
   ctx.publishEvent({ type: "skill.changed", name: installed.name });
   return skillViewOf(ctx, installed.name);
 }

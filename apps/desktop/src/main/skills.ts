@@ -338,33 +338,36 @@ export function listSkillsChannel(ctx: SkillChannelContext): SkillView[] {
 }
 
 /** `skills.import`: copies the folder first, then stores the permission (default allow). */
-export function importSkillChannel(
+export async function importSkillChannel(
   ctx: SkillChannelContext,
   { sourcePath, state }: IpcPayload<"skills.import">,
-): SkillView {
+): Promise<SkillView> {
   const imported = importSkill({
     sourcePath,
     userSkillsDir: userSkillsDir(ctx.paths),
     workDir: skillWorkDir(ctx.paths),
   });
-  ctx.service().setSkillPermission({ name: imported.name, state: state ?? "allow" });
+  await ctx.service().setSkillPermission({ name: imported.name, state: state ?? "allow" });
   ctx.publishEvent({ type: "skill.changed", name: imported.name });
   return skillViewOf(ctx, imported.name);
 }
 
 /** `skills.remove` and `skills.market.uninstall`: deletes the folder first, then the name's permission records. */
-export function removeSkillChannel(ctx: SkillChannelContext, { name }: IpcPayload<"skills.remove">): void {
+export async function removeSkillChannel(
+  ctx: SkillChannelContext,
+  { name }: IpcPayload<"skills.remove">,
+): Promise<void> {
   const removed = removeSkill({ name, userSkillsDir: userSkillsDir(ctx.paths), factoryDir: ctx.factoryDir });
-  ctx.service().clearSkillPermission(removed);
+  await ctx.service().clearSkillPermission(removed);
   ctx.publishEvent({ type: "skill.changed", name: removed });
 }
 
 /** `skills.permission.set`: stores the record even for a name no installed skill has. */
-export function setSkillPermissionChannel(
+export async function setSkillPermissionChannel(
   ctx: SkillChannelContext,
   { name, state, note }: IpcPayload<"skills.permission.set">,
-): SkillPermission {
-  const record = ctx.service().setSkillPermission({ name, state, ...(note !== undefined ? { note } : {}) });
+): Promise<SkillPermission> {
+  const record = await ctx.service().setSkillPermission({ name, state, ...(note !== undefined ? { note } : {}) });
   ctx.publishEvent({ type: "skill.permission.changed", name: record.name });
   return record;
 }

@@ -123,7 +123,7 @@ describe.skipIf(!chromiumAvailable)("canvas runs and products in a browser", () 
     }
     // The text channel's chat model, saved the way the settings page saves it but without the agent
     // core's restart that a settings change brings, which these checks do not need.
-    suite.studio.runtime?.service.setModelAccess({
+    await suite.studio.runtime?.service.setModelAccess({
       provider: {
         id: "writer",
         baseURL: writer.baseURL,

@@ -1093,7 +1093,7 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
   it("shows nodes whose asset was deleted or lies at a file address as missing, with their load buttons", async () => {
     const gone = await importAsset("将删除.png", await png(64, 36, { r: 200, g: 80, b: 60 }));
     const local = "asst_browserfileuri0001";
-    suite.studio.runtime?.service.store.assets.put({
+    await suite.studio.runtime?.service.store.assets.put({
       id: local,
       projectId,
       kind: "image",

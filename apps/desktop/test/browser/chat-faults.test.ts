@@ -160,14 +160,14 @@ describe.skipIf(!chromiumAvailable)("the agent chat when things go wrong, in a b
     const projectId = await storeValue<string>("activeProjectId");
     const service = suite.studio.runtime?.service;
     if (!service) throw new Error("网关尚未就绪");
-    const canvas = service.createCanvas(projectId, { title: "海报" });
-    const withRunnable = service.createNode(canvas.id, {
+    const canvas = await service.createCanvas(projectId, { title: "海报" });
+    const withRunnable = await service.createNode(canvas.id, {
       type: "imageGen",
       title: "海报主图",
       metadata: { prompt: "雨夜灯塔", runStatus: "ready" },
     });
     const runnable = withRunnable.doc.nodes.at(-1)?.id ?? "";
-    const withBlank = service.createNode(canvas.id, {
+    const withBlank = await service.createNode(canvas.id, {
       type: "imageGen",
       title: "空白节点",
       metadata: { runStatus: "draft" },

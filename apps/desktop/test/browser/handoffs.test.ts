@@ -172,7 +172,7 @@ describe.skipIf(!chromiumAvailable)("hand-offs to the agent and the home sentenc
     const project = await gatewayJson<{ id: string }>(suite, "POST", "/api/projects", { title: "雨夜" });
     const service = suite.studio.runtime?.service;
     if (!service) throw new Error("网关尚未就绪");
-    storyboardId = service.createStoryboard(project.id, { title: STORYBOARD_TITLE }).id;
+    storyboardId = (await service.createStoryboard(project.id, { title: STORYBOARD_TITLE })).id;
     await gatewayJson(suite, "PUT", `/api/storyboards/${storyboardId}/script`, {
       text: "雨夜，码头。林撑伞等船，阿秀从雾里走来。",
     });

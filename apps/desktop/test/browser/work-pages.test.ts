@@ -555,20 +555,22 @@ describe.skipIf(!chromiumAvailable)("work pages in a browser", () => {
       // Two of the agent's generations still under way in that session, so the stop of one is due a note.
       const runtime = suite.studio.runtime!;
       const now = new Date().toISOString();
-      const [stopped, waiting] = ["task_browsernote00001", "task_browsernote00002"].map((id, index) =>
-        runtime.service.store.tasks.put({
-          id,
-          projectId,
-          productionId,
-          operation: "generate_video",
-          idempotencyKey: `browser-note-${index}`,
-          status: "running",
-          revision: 1,
-          input: {},
-          origin: { kind: "agent", sessionId },
-          createdAt: now,
-          updatedAt: now,
-        }),
+      const [stopped, waiting] = await Promise.all(
+        ["task_browsernote00001", "task_browsernote00002"].map((id, index) =>
+          runtime.service.store.tasks.put({
+            id,
+            projectId,
+            productionId,
+            operation: "generate_video",
+            idempotencyKey: `browser-note-${index}`,
+            status: "running",
+            revision: 1,
+            input: {},
+            origin: { kind: "agent", sessionId },
+            createdAt: now,
+            updatedAt: now,
+          }),
+        ),
       );
       await storeCall("refreshView");
       const row = page.locator(`[data-task="${stopped!.id}"]`);

@@ -102,7 +102,7 @@ async function serve(
   for (const key of PASSED) {
     if (config[key] !== undefined) Object.assign(passed, { [key]: config[key] });
   }
-  const service = createService({
+  const service = await createService({
     ...passed,
     ...(config.env === undefined ? {} : { env: config.env }),
     root,
@@ -125,11 +125,9 @@ async function serve(
   await listen(server, config.port ?? 0, host);
   const port = (server.address() as AddressInfo | null)?.port ?? config.port ?? 0;
   const sweep = setInterval(() => {
-    try {
-      service.pruneScratch();
-    } catch (error) {
+    service.pruneScratch().catch((error: unknown) => {
       logger.debug(`临时草稿清理失败（不影响服务）：${error instanceof Error ? error.message : String(error)}`);
-    }
+    });
   }, config.scratchSweepMs ?? SCRATCH_SWEEP_INTERVAL_MS);
   sweep.unref();
 
@@ -144,7 +142,7 @@ async function serve(
     server.closeAllConnections();
     await stopped;
     try {
-      service.flush();
+      await service.flush();
     } finally {
       releaseLock();
     }

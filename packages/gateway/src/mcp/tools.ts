@@ -136,8 +136,8 @@ export const MCP_TOOLS: readonly McpTool[] = [
     UpdateCanvasNodeRequestSchema.extend(CanvasNodeRef.shape),
     (service, { canvasId, nodeId, ...rest }) => service.updateNode(canvasId, nodeId, rest),
   ),
-  tool("canvas_node_delete", "write", "删除画布节点（级联移除其连线）。", CanvasNodeRef, (service, args) => {
-    service.deleteNode(args.canvasId, args.nodeId);
+  tool("canvas_node_delete", "write", "删除画布节点（级联移除其连线）。", CanvasNodeRef, async (service, args) => {
+    await service.deleteNode(args.canvasId, args.nodeId);
     return { canvasId: args.canvasId, nodeId: args.nodeId, deleted: true };
   }),
   tool(

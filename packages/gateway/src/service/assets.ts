@@ -15,10 +15,11 @@ import {
   sanitizeFileSegment,
   TamsoraError,
 } from "@tamsora/core";
+import { heldWrite } from "../group-commit.js";
 import { type MediaFacts, readMediaFacts } from "../media-facts.js";
-import { rebuildAssetIndex as writeAssetIndex } from "../migrate-layout.js";
-import { extensionOf, folderPathOf } from "../project-files.js";
+import { EPOCH, extensionOf, folderPathOf } from "../project-files.js";
 import type { ScanEntry } from "../project-store.js";
+import { readKindIndex, writeKindIndex } from "./canvas-files.js";
 import { ASSETS_DIR, GENERATED_DIR } from "./constants.js";
 import type { ServiceContext } from "./context.js";
 import { requireAsset, requireFolderInProject, requireProject, requireProjectRoot } from "./lookups.js";
@@ -136,8 +137,11 @@ export interface NewAsset {
   taskId?: string;
 }
 
-/** Validates and stores a new asset record, sized from its file when the file is in the project folder. */
-export function createAsset(ctx: ServiceContext, input: NewAsset): Asset {
+/**
+ * Validates and stores a new asset record, sized from its file when the file is in the project
+ * folder: in memory at once, the result settles once it is on disk.
+ */
+export function createAsset(ctx: ServiceContext, input: NewAsset): Promise<Asset> {
   const file = isManaged(input.uri) ? projectFilePath(input.rootPath, input.uri) : undefined;
   const record = {
     id: input.id,
@@ -162,6 +166,13 @@ export function createAsset(ctx: ServiceContext, input: NewAsset): Asset {
   return ctx.store.assets.put(parsed.data);
 }
 
+const indexEntryOf = (asset: Asset) => ({
+  id: asset.id,
+  title: asset.name,
+  path: asset.uri,
+  updatedAt: asset.createdAt,
+});
+
 /** What the header of a managed file says of its size and length, as generated products record them. */
 function managedFileFacts(rootPath: string, uri: string, kind: AssetKind): MediaFacts {
   const file = projectFilePath(rootPath, uri);
@@ -183,8 +194,8 @@ function missingFacts(asset: Asset): (keyof MediaFacts)[] {
   return missing;
 }
 
-/** Adds to one record the facts its file states and it lacks; whether it did. */
-function measureRecorded(ctx: ServiceContext, assetId: string): boolean {
+/** Adds to one record the facts its file states and it lacks; whether it did, once that is on disk. */
+async function measureRecorded(ctx: ServiceContext, assetId: string): Promise<boolean> {
   const asset = ctx.store.assets.get(assetId);
   const rootPath = asset === undefined ? undefined : ctx.store.projects.get(asset.projectId)?.rootPath;
   if (asset === undefined || rootPath === undefined) return false;
@@ -193,9 +204,12 @@ function measureRecorded(ctx: ServiceContext, assetId: string): boolean {
     missingFacts(asset).flatMap((key) => (facts[key] === undefined ? [] : [[key, facts[key]]])),
   );
   if (Object.keys(added).length === 0) return false;
-  ctx.store.assets.put({ ...asset, ...added });
+  await ctx.store.assets.put({ ...asset, ...added });
   return true;
 }
+
+/** A later turn of the event loop, which does not keep the process alive on its own. */
+const laterTurn = () => new Promise<void>((resolve) => setImmediate(resolve).unref());
 
 /**
  * Gives the media records made before imports were measured the size and length their files
@@ -204,26 +218,48 @@ function measureRecorded(ctx: ServiceContext, assetId: string): boolean {
  * read again at the next start: a header read is cheap). Resolves with the number of records it
  * completed; it stops quietly when the runtime goes away under it.
  */
-export function measureRecordedAssets(ctx: ServiceContext): Promise<number> {
+export async function measureRecordedAssets(ctx: ServiceContext): Promise<number> {
   const pending = ctx.store.assets.filter((asset) => missingFacts(asset).length > 0).map((asset) => asset.id);
   let measured = 0;
-  return new Promise((resolve) => {
-    const step = () => {
-      try {
-        for (const id of pending.splice(0, MEASURE_BATCH)) if (measureRecorded(ctx, id)) measured += 1;
-      } catch {
-        pending.length = 0;
-      }
-      if (pending.length === 0) resolve(measured);
-      else setImmediate(step).unref();
-    };
-    setImmediate(step).unref();
-  });
+  try {
+    while (pending.length > 0) {
+      await laterTurn();
+      const batch = await Promise.all(pending.splice(0, MEASURE_BATCH).map((id) => measureRecorded(ctx, id)));
+      measured += batch.filter(Boolean).length;
+    }
+  } catch {
+    // The runtime is gone or its disk refuses: the next start measures what is left.
+  }
+  return measured;
 }
 
 /** Rewrites `assets/index.json` from the project's managed asset records, for readers outside the studio. */
-export function rebuildAssetIndex(ctx: ServiceContext, project: Pick<Project, "id">, rootPath: string): void {
-  writeAssetIndex(rootPath, ctx.projects, ctx.store, project, ctx.clock());
+export function rebuildAssetIndex(ctx: ServiceContext, project: Pick<Project, "id">, rootPath: string): Promise<void> {
+  const entries = ctx.store.assets
+    .filter((asset) => asset.projectId === project.id && isManaged(asset.uri))
+    .map(indexEntryOf);
+  return writeKindIndex(ctx, rootPath, "assets", entries);
+}
+
+/**
+ * Brings `assets/index.json` up to date with the records just written or removed, entry by entry; an
+ * index that is missing or unreadable is rebuilt from every record instead.
+ */
+export function updateAssetIndex(
+  ctx: ServiceContext,
+  project: Pick<Project, "id">,
+  rootPath: string,
+  change: { put?: readonly Asset[]; removed?: readonly string[] },
+): Promise<void> {
+  const index = readKindIndex(ctx, rootPath, "assets");
+  if (index.updatedAt === EPOCH) return rebuildAssetIndex(ctx, project, rootPath);
+  const put = change.put ?? [];
+  const gone = new Set([...(change.removed ?? []), ...put.map((asset) => asset.id)]);
+  const entries = [
+    ...index.entries.filter((entry) => !gone.has(entry.id)),
+    ...put.filter((asset) => isManaged(asset.uri)).map(indexEntryOf),
+  ];
+  return writeKindIndex(ctx, rootPath, "assets", entries);
 }
 
 export type DiskReport = AssetDiskReport<ScanEntry, Asset>;
@@ -251,12 +287,12 @@ export function diskReport(ctx: ServiceContext, project: Project): DiskReport {
  * Moves one managed file into the directory of a folder path and returns its new uri. Outside
  * addresses and files that are missing (or that links lead out of the project) keep their uri.
  */
-export function moveManagedAsset(
+export async function moveManagedAsset(
   ctx: ServiceContext,
   rootPath: string,
   uri: string,
   folderPath: readonly string[],
-): string {
+): Promise<string> {
   const from = projectFilePath(rootPath, uri);
   if (from === undefined) return uri;
   // Generated outputs stay beside each other until the user files them into a folder.
@@ -265,7 +301,7 @@ export function moveManagedAsset(
     "/",
   );
   assertDirInside(rootPath, dir);
-  const moved = ctx.projects.moveAssetFile({ rootPath, uri, folderPath, generated });
+  const moved = await ctx.projects.moveAssetFile({ rootPath, uri, folderPath, generated });
   if (moved !== uri) ctx.projects.pruneEmptyDirs({ rootPath, startDir: dirname(from) });
   return moved;
 }
@@ -324,11 +360,11 @@ export function assetOperations(ctx: ServiceContext) {
      * Copies a file to the top of the project's `assets/` and registers it. Callers other than the
      * user may only name files staged in the runtime's `tmp/` or already inside the project folder.
      */
-    importAsset(
+    async importAsset(
       projectId: string,
       input: { name: string; sourcePath: string; role?: AnchorRole; productionId?: string },
       options: ImportOptions = {},
-    ): Asset {
+    ): Promise<Asset> {
       const project = requireProject(ctx, projectId);
       const rootPath = requireProjectRoot(project);
       assertTitleLength(input.name, "素材名称");
@@ -343,13 +379,13 @@ export function assetOperations(ctx: ServiceContext) {
       const id = ctx.newId("asst");
       const descriptor = descriptorOf(sourceExtension(parsed.sourcePath));
       assertDirInside(rootPath, ASSETS_DIR);
-      const uri = ctx.projects.placeAssetFile({
+      const uri = await ctx.projects.placeAssetFileAsync({
         rootPath,
         assetId: id,
         name: parsed.name,
         sourcePath: parsed.sourcePath,
       });
-      const asset = createAsset(ctx, {
+      const asset = await createAsset(ctx, {
         id,
         projectId: project.id,
         rootPath,
@@ -362,12 +398,12 @@ export function assetOperations(ctx: ServiceContext) {
         ...managedFileFacts(rootPath, uri, descriptor.kind),
         originType: "uploaded",
       });
-      rebuildAssetIndex(ctx, project, rootPath);
+      await updateAssetIndex(ctx, project, rootPath, { put: [asset] });
       return asset;
     },
 
     /** Files assets of one project into a folder (absent: the top level), moving their files with them. */
-    moveAssets(assetIds: readonly string[], folderId?: string): Asset[] {
+    async moveAssets(assetIds: readonly string[], folderId?: string): Promise<Asset[]> {
       const assets = (Array.isArray(assetIds) ? assetIds : []).map((id) => requireAsset(ctx, id));
       if (assets.length === 0) throw new TamsoraError("invalid_input", "未指定要移动的资产");
       const projectIds = new Set(assets.map((asset) => asset.projectId));
@@ -376,17 +412,22 @@ export function assetOperations(ctx: ServiceContext) {
       const rootPath = requireProjectRoot(project);
       const target = folderId === undefined ? undefined : requireFolderInProject(ctx, folderId, project.id);
       const folderPath = folderPathOf(target?.id, ctx.store.folders.list());
-      const moved = assets.map((asset) => {
+      const moved: Promise<Asset>[] = [];
+      for (const asset of assets) {
+        const uri = await moveManagedAsset(ctx, rootPath, (ctx.store.assets.get(asset.id) ?? asset).uri, folderPath);
+        // The record as it is now: another write may have changed it while its file moved.
         const { folderId: _previous, ...rest } = ctx.store.assets.get(asset.id) ?? asset;
-        const uri = moveManagedAsset(ctx, rootPath, rest.uri, folderPath);
-        return ctx.store.assets.put({ ...rest, uri, ...(target !== undefined ? { folderId: target.id } : {}) });
-      });
-      rebuildAssetIndex(ctx, project, rootPath);
-      return moved;
+        moved.push(
+          heldWrite(ctx.store.assets.put({ ...rest, uri, ...(target !== undefined ? { folderId: target.id } : {}) })),
+        );
+      }
+      const written = await Promise.all(moved);
+      await updateAssetIndex(ctx, project, rootPath, { put: written });
+      return written;
     },
 
     /** Deletes records and their files; refused as a whole while a task or an approval names one of them. */
-    deleteAssets(assetIds: readonly string[]): { deleted: number } {
+    async deleteAssets(assetIds: readonly string[]): Promise<{ deleted: number }> {
       const ids = Array.isArray(assetIds) ? assetIds : [];
       const assets = ids.map((id) => requireAsset(ctx, id));
       for (const asset of assets) {
@@ -395,19 +436,20 @@ export function assetOperations(ctx: ServiceContext) {
           throw new TamsoraError("conflict", `资产「${asset.name}」仍被${reference}引用，先解除引用再删除`);
         }
       }
-      const touched = new Set<string>();
+      // The records go first: a file is removed only once no record on disk names it.
+      await Promise.all(assets.map((asset) => ctx.store.assets.delete(asset.id)));
+      const touched = new Map<string, string[]>();
       for (const asset of assets) {
-        ctx.store.assets.delete(asset.id);
         const rootPath = ctx.store.projects.get(asset.projectId)?.rootPath;
         const file = rootPath === undefined ? undefined : projectFilePath(rootPath, asset.uri);
         if (rootPath === undefined || file === undefined) continue;
-        ctx.projects.removeAssetFile({ rootPath, uri: asset.uri });
+        await ctx.projects.removeAssetFile({ rootPath, uri: asset.uri });
         ctx.projects.pruneEmptyDirs({ rootPath, startDir: dirname(file) });
-        touched.add(asset.projectId);
+        touched.set(asset.projectId, [...(touched.get(asset.projectId) ?? []), asset.id]);
       }
-      for (const projectId of touched) {
+      for (const [projectId, removed] of touched) {
         const project = ctx.store.projects.get(projectId);
-        if (project?.rootPath !== undefined) rebuildAssetIndex(ctx, project, project.rootPath);
+        if (project?.rootPath !== undefined) await updateAssetIndex(ctx, project, project.rootPath, { removed });
       }
       return { deleted: ids.length };
     },
@@ -418,11 +460,12 @@ export function assetOperations(ctx: ServiceContext) {
      * Accepts what the disk report shows: registers unregistered files, re-points drifted records to
      * their file, and re-points or drops the named records whose file was lost.
      */
-    adoptAssets(projectId: string, input: { uris?: readonly string[]; assetIds?: readonly string[] } = {}) {
+    async adoptAssets(projectId: string, input: { uris?: readonly string[]; assetIds?: readonly string[] } = {}) {
       const project = requireProject(ctx, projectId);
       const rootPath = requireProjectRoot(project);
       let adopted = 0;
       let resolved = 0;
+      const writes: Promise<unknown>[] = [];
       const uris = Array.isArray(input.uris) ? input.uris : [];
       const assetIds = Array.isArray(input.assetIds) ? input.assetIds : [];
       if (uris.length > 0) {
@@ -437,11 +480,11 @@ export function assetOperations(ctx: ServiceContext) {
             );
           }
           if (file.status === "drifted" && file.asset !== undefined) {
-            ctx.store.assets.put({ ...file.asset, uri: file.uri });
+            writes.push(ctx.store.assets.put({ ...file.asset, uri: file.uri }));
           } else {
             const extension = extensionOf(file.name);
             const { mimeType } = descriptorOf(extension === undefined ? undefined : `.${extension}`);
-            createAsset(ctx, {
+            const created = createAsset(ctx, {
               id: ctx.newId("asst"),
               projectId: project.id,
               rootPath,
@@ -452,6 +495,7 @@ export function assetOperations(ctx: ServiceContext) {
               ...managedFileFacts(rootPath, file.uri, file.kind),
               originType: "uploaded",
             });
+            writes.push(created);
           }
           adopted += 1;
         }
@@ -462,12 +506,14 @@ export function assetOperations(ctx: ServiceContext) {
           const asset = requireAsset(ctx, id);
           if (asset.projectId !== project.id || !isManaged(asset.uri)) continue;
           const file = report.files.find((entry) => entry.asset?.id === asset.id);
-          if (file !== undefined) ctx.store.assets.put({ ...asset, uri: file.uri });
-          else ctx.store.assets.delete(asset.id);
+          writes.push(
+            file !== undefined ? ctx.store.assets.put({ ...asset, uri: file.uri }) : ctx.store.assets.delete(asset.id),
+          );
           resolved += 1;
         }
       }
-      if (adopted > 0 || resolved > 0) rebuildAssetIndex(ctx, project, rootPath);
+      await Promise.all(writes);
+      if (adopted > 0 || resolved > 0) await rebuildAssetIndex(ctx, project, rootPath);
       return { adopted, resolved };
     },
   };

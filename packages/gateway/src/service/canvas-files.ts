@@ -1,16 +1,26 @@
 import { statSync } from "node:fs";
+import { rm } from "node:fs/promises";
+import { basename, dirname, join, resolve } from "node:path";
 import {
   type Canvas,
+  entityFileName,
+  kindDir,
   type Project,
   ProjectFileEnvelopeSchema,
   type ProjectIndexEntry,
   type ProjectIndexFile,
+  type ProjectIndexKind,
+  storyboardCanvasDir,
   TamsoraError,
 } from "@tamsora/core";
+import { projectTempName, replaceAtomic } from "../atomic.js";
+import { canvasFileBytes } from "../canvas-json.js";
+import { GroupCommit } from "../group-commit.js";
 import { canvasEnvelope, canvasFromFile, EPOCH, storyboardFromFile } from "../project-files.js";
 import type { StoryboardName } from "../project-store.js";
 import type { ServiceContext } from "./context.js";
 import { containedIn, type Placed, patchedIndexEntries } from "./file-table.js";
+import { sideFolderOf } from "./side-folders.js";
 
 /** Where a canvas was found; every write of it goes back to the same place. */
 export interface CanvasLocation {
@@ -42,6 +52,10 @@ export function readProjectFile(ctx: ServiceContext, rootPath: string, file: str
 
 function readCanvasFile(ctx: ServiceContext, rootPath: string, file: string): Canvas | undefined {
   return canvasFromFile(readProjectFile(ctx, rootPath, file));
+}
+
+export function canvasNotFound(canvasId: string): TamsoraError {
+  return new TamsoraError("not_found", `画布不存在：${canvasId}`);
 }
 
 /** A data file that is there but cannot be read or parsed: the user must repair it, so it is not called missing. */
@@ -161,12 +175,25 @@ function findWorkCanvas(
 }
 
 /**
- * Finds a canvas by id: first among the projects' own canvases (the first project holding a file for
- * the id decides, even when that file does not read as a canvas), then among the storyboards' work
- * canvases. A canvas the gateway read or wrote before is served from the table while its file is
- * unchanged; one changed from outside is read again from its file.
+ * Finds a canvas by id, as the changes accepted so far leave it: what its writers build on. Without
+ * changes pending it is the canvas as its file holds it (`locateWrittenCanvas`).
  */
 export function locateCanvas(ctx: ServiceContext, canvasId: string): LocatedCanvas | undefined {
+  const open = ctx.commits.canvases.get(canvasId);
+  if (open !== undefined) return open.state;
+  return locateWrittenCanvas(ctx, canvasId);
+}
+
+/**
+ * Finds a canvas by id as the disk holds it, which is what a read answers: first among the projects'
+ * own canvases (the first project holding a file for the id decides, even when that file does not
+ * read as a canvas), then among the storyboards' work canvases. A canvas the gateway read or wrote
+ * before is served from the table while its file is unchanged; one changed from outside is read
+ * again from its file.
+ */
+export function locateWrittenCanvas(ctx: ServiceContext, canvasId: string): LocatedCanvas | undefined {
+  const open = ctx.commits.canvases.get(canvasId);
+  if (open !== undefined) return open.durable;
   const known = knownCanvas(ctx, canvasId);
   if (known !== undefined) return known;
   const found = walkForCanvas(ctx, canvasId);
@@ -243,6 +270,12 @@ export function findStoryboardCanvas(
   location: { rootPath: string; storyboard: StoryboardName },
   canvasId: string,
 ): Canvas | undefined {
+  const open = ctx.commits.canvases.get(canvasId);
+  if (open !== undefined) {
+    const state = open.state;
+    const here = state?.storyboard?.id === location.storyboard.id && state.rootPath === location.rootPath;
+    return here ? state.canvas : undefined;
+  }
   const known = knownCanvas(ctx, canvasId);
   if (known?.storyboard?.id === location.storyboard.id && known.rootPath === location.rootPath) {
     return known.canvas;
@@ -260,28 +293,31 @@ function indexEntries(ctx: ServiceContext, rootPath: string, files: readonly str
 }
 
 /** A kind folder's index as last read or written; read again only when its file changed. */
-export function readKindIndex(
-  ctx: ServiceContext,
-  rootPath: string,
-  kind: "canvases" | "storyboards",
-): ProjectIndexFile {
+export function readKindIndex(ctx: ServiceContext, rootPath: string, kind: ProjectIndexKind): ProjectIndexFile {
   const file = ctx.projects.indexPath({ rootPath, kind });
-  return ctx.files.indexes.read(file, () => ctx.projects.readIndex({ rootPath, kind }));
+  return (
+    ctx.projects.pendingIndex(file, kind) ??
+    ctx.files.indexes.read(file, () => ctx.projects.readIndex({ rootPath, kind }))
+  );
 }
 
 export function writeKindIndex(
   ctx: ServiceContext,
   rootPath: string,
-  kind: "canvases" | "storyboards",
+  kind: ProjectIndexKind,
   entries: readonly ProjectIndexEntry[],
-): void {
-  const index = ctx.projects.writeIndex({ rootPath, kind, entries, now: ctx.clock() });
-  ctx.files.indexes.written(ctx.projects.indexPath({ rootPath, kind }), index);
+): Promise<void> {
+  const file = ctx.projects.indexPath({ rootPath, kind });
+  const afterWrite = (index: ProjectIndexFile) => ctx.files.indexes.written(file, index);
+  return ctx.projects.saveIndex({ rootPath, kind, entries, now: ctx.clock(), afterWrite });
 }
 
 function readWorkIndex(ctx: ServiceContext, rootPath: string, storyboard: StoryboardName): ProjectIndexFile {
   const file = ctx.projects.storyboardCanvasIndexPath({ rootPath, storyboard });
-  return ctx.files.indexes.read(file, () => ctx.projects.readStoryboardCanvasIndex({ rootPath, storyboard }));
+  return (
+    ctx.projects.pendingIndex(file, "canvases") ??
+    ctx.files.indexes.read(file, () => ctx.projects.readStoryboardCanvasIndex({ rootPath, storyboard }))
+  );
 }
 
 function writeWorkIndex(
@@ -289,20 +325,33 @@ function writeWorkIndex(
   rootPath: string,
   storyboard: StoryboardName,
   entries: readonly ProjectIndexEntry[],
-): void {
-  const index = ctx.projects.writeStoryboardCanvasIndex({ rootPath, storyboard, entries, now: ctx.clock() });
-  ctx.files.indexes.written(ctx.projects.storyboardCanvasIndexPath({ rootPath, storyboard }), index);
+): Promise<void> {
+  const file = ctx.projects.storyboardCanvasIndexPath({ rootPath, storyboard });
+  const afterWrite = (index: ProjectIndexFile) => ctx.files.indexes.written(file, index);
+  return ctx.projects.saveStoryboardCanvasIndex({ rootPath, storyboard, entries, now: ctx.clock(), afterWrite });
 }
 
 /** Rewrites the project's `canvases/index.json` from the files; the index is a cache for outside readers. */
-export function rebuildCanvasIndex(ctx: ServiceContext, rootPath: string): void {
+export function rebuildCanvasIndex(ctx: ServiceContext, rootPath: string): Promise<void> {
   const files = ctx.projects.listEntityFiles({ rootPath, kind: "canvases" });
-  writeKindIndex(ctx, rootPath, "canvases", indexEntries(ctx, rootPath, files));
+  return writeKindIndex(ctx, rootPath, "canvases", indexEntries(ctx, rootPath, files));
 }
 
-export function rebuildStoryboardCanvasIndex(ctx: ServiceContext, rootPath: string, storyboard: StoryboardName): void {
+export function rebuildStoryboardCanvasIndex(
+  ctx: ServiceContext,
+  rootPath: string,
+  storyboard: StoryboardName,
+): Promise<void> {
   const files = ctx.projects.listStoryboardCanvasFiles({ rootPath, storyboard });
-  writeWorkIndex(ctx, rootPath, storyboard, indexEntries(ctx, rootPath, files));
+  return writeWorkIndex(ctx, rootPath, storyboard, indexEntries(ctx, rootPath, files));
+}
+
+/**
+ * A repair a listing makes on the way: the index is a cache for outside readers, so the listing does
+ * not wait for it, and a failure to write it only shows in the diagnostic log.
+ */
+export function repairLater(ctx: ServiceContext, repair: Promise<void>, what: string): void {
+  repair.catch((error: unknown) => ctx.log.debug(`${what}没能重写（不影响读取）：${(error as Error).message}`));
 }
 
 function canvasesOf(ctx: ServiceContext, rootPath: string, files: readonly string[]): Canvas[] {
@@ -317,7 +366,7 @@ function canvasesOf(ctx: ServiceContext, rootPath: string, files: readonly strin
 export function listCanvasDocs(ctx: ServiceContext, rootPath: string, projectId: string): Canvas[] {
   const files = ctx.projects.listEntityFiles({ rootPath, kind: "canvases" });
   if (readKindIndex(ctx, rootPath, "canvases").entries.length !== files.length) {
-    rebuildCanvasIndex(ctx, rootPath);
+    repairLater(ctx, rebuildCanvasIndex(ctx, rootPath), "画布索引");
   }
   return canvasesOf(ctx, rootPath, files)
     .filter((canvas) => canvas.projectId === projectId)
@@ -328,23 +377,25 @@ export function listCanvasDocs(ctx: ServiceContext, rootPath: string, projectId:
 export function listStoryboardCanvasDocs(ctx: ServiceContext, rootPath: string, storyboard: StoryboardName): Canvas[] {
   const files = ctx.projects.listStoryboardCanvasFiles({ rootPath, storyboard });
   if (readWorkIndex(ctx, rootPath, storyboard).entries.length !== files.length) {
-    rebuildStoryboardCanvasIndex(ctx, rootPath, storyboard);
+    repairLater(ctx, rebuildStoryboardCanvasIndex(ctx, rootPath, storyboard), "工序画布索引");
   }
   return canvasesOf(ctx, rootPath, files).sort(byCreatedAt);
 }
 
 /**
- * A write that moved the version says which one it stored; a new canvas, a retitle (the version
- * stays) and a removal say none, so every window reads them.
+ * The work canvases of one storyboard as the changes accepted so far leave them, oldest first: what a
+ * batch builds on, so that a canvas another batch has just made, or a node it has just submitted,
+ * counts before it is on disk.
  */
-function publishChanged(ctx: ServiceContext, canvas: Canvas, stored?: Canvas): void {
-  const versioned = stored !== undefined && stored.dataVersion !== canvas.dataVersion;
-  ctx.publish({
-    type: "canvas.changed",
-    canvasId: canvas.id,
-    projectId: canvas.projectId,
-    ...(versioned ? { dataVersion: canvas.dataVersion } : {}),
-  });
+export function currentWorkCanvases(ctx: ServiceContext, rootPath: string, storyboard: StoryboardName): Canvas[] {
+  const canvases = new Map(listStoryboardCanvasDocs(ctx, rootPath, storyboard).map((canvas) => [canvas.id, canvas]));
+  const here = (located: LocatedCanvas | undefined) =>
+    located?.storyboard?.id === storyboard.id && located.rootPath === rootPath;
+  for (const [id, commit] of ctx.commits.canvases) {
+    if (here(commit.state)) canvases.set(id, (commit.state as LocatedCanvas).canvas);
+    else if (here(commit.durable)) canvases.delete(id);
+  }
+  return [...canvases.values()].sort(byCreatedAt);
 }
 
 /** The project whose folder `rootPath` is: the canvas's own project as a rule, else the first in store order. */
@@ -353,14 +404,11 @@ function folderOwner(ctx: ServiceContext, rootPath: string, projectId: string): 
   return ctx.store.projects.find((project) => project.rootPath === rootPath)?.id;
 }
 
-function rememberWritten(
-  ctx: ServiceContext,
-  canvas: Canvas,
-  place: { rootPath: string; file: string; storyboard?: StoryboardName },
-): void {
-  const projectId = folderOwner(ctx, place.rootPath, canvas.projectId);
+function rememberWritten(ctx: ServiceContext, written: LocatedCanvas): void {
+  const { canvas, rootPath, file, storyboard } = written;
+  const projectId = folderOwner(ctx, rootPath, canvas.projectId);
   if (projectId === undefined) ctx.files.canvases.forget(canvas.id);
-  else ctx.files.canvases.written(canvas.id, { value: canvas, projectId, ...place });
+  else ctx.files.canvases.written(canvas.id, { value: canvas, projectId, rootPath, file, storyboard });
 }
 
 /** One data file's change, as an index sees it. */
@@ -397,85 +445,185 @@ export function patchIndex(
   });
 }
 
-function updateCanvasIndex(ctx: ServiceContext, rootPath: string, change: IndexChange): void {
-  const entries = patchIndex(ctx, rootPath, readKindIndex(ctx, rootPath, "canvases"), change);
-  if (entries === undefined) rebuildCanvasIndex(ctx, rootPath);
-  else writeKindIndex(ctx, rootPath, "canvases", entries);
-}
-
-function updateStoryboardCanvasIndex(
-  ctx: ServiceContext,
-  rootPath: string,
-  storyboard: StoryboardName,
-  change: IndexChange,
-): void {
-  const entries = patchIndex(ctx, rootPath, readWorkIndex(ctx, rootPath, storyboard), change);
-  if (entries === undefined) rebuildStoryboardCanvasIndex(ctx, rootPath, storyboard);
-  else writeWorkIndex(ctx, rootPath, storyboard, entries);
-}
-
-/**
- * Writes a work canvas into its storyboard's folder, replacing `previous` (the file it was read from,
- * when it was, and `stored`, the record read from it), publishes the change, then updates that folder's index.
- */
-export function writeStoryboardCanvas(
-  ctx: ServiceContext,
-  rootPath: string,
-  storyboard: StoryboardName,
-  canvas: Canvas,
-  previous?: string,
-  stored?: Canvas,
-): void {
-  const { absolutePath: file } = ctx.projects.writeStoryboardCanvas({
-    rootPath,
-    storyboard,
-    canvas,
-    payload: canvasEnvelope(canvas),
-    previous,
-  });
-  rememberWritten(ctx, canvas, { rootPath, file, storyboard });
-  publishChanged(ctx, canvas, stored);
-  updateStoryboardCanvasIndex(ctx, rootPath, storyboard, { removed: [previous], written: { record: canvas, file } });
-}
-
-/**
- * Writes one canvas file where the location says (a new title renames the file), publishes
- * `canvas.changed`, then updates the folder's index.
- */
-export function writeCanvas(ctx: ServiceContext, location: CanvasLocation, canvas: Canvas): void {
-  if (location.storyboard !== undefined) {
-    writeStoryboardCanvas(ctx, location.rootPath, location.storyboard, canvas, location.file, location.canvas);
-    return;
-  }
-  const { absolutePath: file } = ctx.projects.writeEntity({
-    rootPath: location.rootPath,
-    kind: "canvases",
-    id: canvas.id,
-    title: canvas.title,
-    payload: canvasEnvelope(canvas),
-    previous: location.file,
-  });
-  rememberWritten(ctx, canvas, { rootPath: location.rootPath, file });
-  publishChanged(ctx, canvas, location.canvas);
-  updateCanvasIndex(ctx, location.rootPath, { removed: [location.file], written: { record: canvas, file } });
-}
-
-/** Removes the canvas's file from where it was found, publishes the change, then updates that folder's index. */
-export function removeCanvasFile(ctx: ServiceContext, location: CanvasLocation): void {
-  const { canvas, rootPath, storyboard, file } = location;
-  ctx.files.canvases.forget(canvas.id);
+function updateCanvasIndex(ctx: ServiceContext, place: CanvasPlace, change: IndexChange): Promise<void> {
+  const { rootPath, storyboard } = place;
   if (storyboard !== undefined) {
-    ctx.projects.removeStoryboardCanvas({ rootPath, storyboard, canvasId: canvas.id, file });
-    publishChanged(ctx, canvas);
-    updateStoryboardCanvasIndex(ctx, rootPath, storyboard, { removed: [file] });
-    return;
+    const entries = patchIndex(ctx, rootPath, readWorkIndex(ctx, rootPath, storyboard), change);
+    return entries === undefined
+      ? rebuildStoryboardCanvasIndex(ctx, rootPath, storyboard)
+      : writeWorkIndex(ctx, rootPath, storyboard, entries);
   }
-  ctx.projects.removeEntity({ rootPath, kind: "canvases", id: canvas.id });
-  publishChanged(ctx, canvas);
-  updateCanvasIndex(ctx, rootPath, { removed: [file] });
+  const entries = patchIndex(ctx, rootPath, readKindIndex(ctx, rootPath, "canvases"), change);
+  return entries === undefined ? rebuildCanvasIndex(ctx, rootPath) : writeKindIndex(ctx, rootPath, "canvases", entries);
 }
 
-/** The canvas as a read answers it, serialised once per change. */
+/** The folder a canvas lives in: its project's `canvases/`, or its storyboard's own. */
+export interface CanvasPlace {
+  rootPath: string;
+  storyboard?: StoryboardName;
+}
+
+/** The file a canvas of that place and title is written to. */
+export function canvasFileOf(place: CanvasPlace, canvas: { id: string; title: string }): string {
+  const dir =
+    place.storyboard === undefined
+      ? kindDir(place.rootPath, "canvases")
+      : storyboardCanvasDir(place.rootPath, place.storyboard);
+  return join(dir, entityFileName(canvas));
+}
+
+/** The file of `previous` when it lies directly in the folder of `next`: a path from elsewhere is never removed. */
+function replacedFile(next: LocatedCanvas, previous: LocatedCanvas | undefined): string | undefined {
+  const file = previous?.file;
+  if (file === undefined || file === next.file) return undefined;
+  return dirname(resolve(file)) === dirname(resolve(next.file)) ? file : undefined;
+}
+
+/**
+ * Writes a canvas over what its file holds. A storyboard's work canvas is written into its side
+ * folder under the name the folder has on disk while the write runs (the storyboard may have been
+ * retitled since the canvas was found), and not at all once the storyboard is gone.
+ */
+async function persistCanvas(
+  ctx: ServiceContext,
+  next: LocatedCanvas | undefined,
+  previous: LocatedCanvas | undefined,
+): Promise<void> {
+  const storyboard = (next ?? previous)?.storyboard;
+  if (storyboard === undefined) return writeCanvasFile(ctx, next, previous);
+  await sideFolderOf(ctx, storyboard).write((name, removed) => {
+    if (removed) throw canvasNotFound((next ?? previous)?.canvas.id ?? "");
+    return writeCanvasFile(ctx, inSideFolder(next, name), inSideFolder(previous, name));
+  });
+}
+
+/** The work canvas where its storyboard's side folder lies now: the folder moves with a retitle, the file name stays. */
+function inSideFolder(located: LocatedCanvas | undefined, name: StoryboardName): LocatedCanvas | undefined {
+  if (located?.storyboard === undefined || located.storyboard.title === name.title) return located;
+  const dir = storyboardCanvasDir(located.rootPath, name);
+  return { ...located, storyboard: name, file: join(dir, basename(located.file)) };
+}
+
+/**
+ * Writes a canvas over what its file holds: the new file (named for the current title) first, then
+ * the file of an earlier title goes, so the canvas is never without a file; then the folder's index.
+ */
+async function writeCanvasFile(
+  ctx: ServiceContext,
+  next: LocatedCanvas | undefined,
+  previous: LocatedCanvas | undefined,
+): Promise<void> {
+  if (next === undefined) {
+    if (previous === undefined) return;
+    ctx.files.canvases.forget(previous.canvas.id);
+    await rm(previous.file, { force: true });
+    indexLater(ctx, updateCanvasIndex(ctx, previous, { removed: [previous.file] }));
+    return;
+  }
+  // Serialised now, before the first wait: the changes that arrive meanwhile belong to the next write.
+  const bytes = canvasFileBytes(canvasEnvelope(next.canvas));
+  const layout = ctx.projects.layoutOf(next.rootPath);
+  await replaceAtomic(next.file, bytes, { temp: projectTempName(next.file), layout });
+  const replaced = replacedFile(next, previous);
+  if (replaced !== undefined) await rm(replaced, { force: true });
+  rememberWritten(ctx, next);
+  indexLater(
+    ctx,
+    updateCanvasIndex(ctx, next, { removed: [previous?.file], written: { record: next.canvas, file: next.file } }),
+  );
+}
+
+/**
+ * The folder's index follows a written canvas without holding up its callers: it is a cache for
+ * outside readers, patched in memory at once (later patches build on it) and on disk soon after;
+ * the service's `settled` waits for it.
+ */
+function indexLater(ctx: ServiceContext, update: Promise<void>): void {
+  repairLater(ctx, update, "画布索引");
+}
+
+/** A change of one canvas: the canvas as it is to be (or nothing, to remove it), made from it as it is. */
+export type CanvasChange = (current: LocatedCanvas | undefined) => LocatedCanvas | undefined;
+
+/**
+ * Changes one canvas through its group commit: `change` is made at once on the canvas as the changes
+ * accepted before it left it (`current`: what `locateCanvas` gives, or nothing for a new canvas);
+ * the result settles once the change is on disk, after `announce` has published it, with the canvas
+ * as that write left it (the changes written together with it included): what the disk holds, and
+ * what a read answers with from then on, serialised once for every caller of the write.
+ */
+export async function commitCanvas(
+  ctx: ServiceContext,
+  canvasId: string,
+  current: LocatedCanvas | undefined,
+  change: CanvasChange,
+  announce: (canvas: Canvas | undefined) => void,
+): Promise<LocatedCanvas | undefined> {
+  const commits = ctx.commits.canvases;
+  let commit = commits.get(canvasId);
+  if (commit === undefined) {
+    const opened = new GroupCommit<LocatedCanvas | undefined>(
+      current,
+      (next, previous) => persistCanvas(ctx, next, previous),
+      () => {
+        if (commits.get(canvasId) === opened) commits.delete(canvasId);
+      },
+    );
+    commit = opened;
+    commits.set(canvasId, opened);
+  }
+  const removed = current?.canvas;
+  let unchanged = false;
+  const state = await commit.apply(
+    (located) => {
+      const next = change(located);
+      unchanged = next === located;
+      return next;
+    },
+    (written) => announce(written?.canvas ?? removed),
+  );
+  return unchanged ? state : (commit.durable ?? state);
+}
+
+/**
+ * Publishes `canvas.changed` for the canvas. A write that moved the version passes the one it stored;
+ * a new canvas, a retitle (the version stays) and a removal pass none, so every window reads them.
+ */
+export function publishCanvasChanged(ctx: ServiceContext, canvas: Canvas | undefined, dataVersion?: number): void {
+  if (canvas === undefined) return;
+  ctx.publish({
+    type: "canvas.changed",
+    canvasId: canvas.id,
+    projectId: canvas.projectId,
+    ...(dataVersion === undefined ? {} : { dataVersion }),
+  });
+}
+
+/** Writes a new canvas record (a fresh id) where the place says, and announces it. */
+export async function saveCanvas(ctx: ServiceContext, place: CanvasPlace, canvas: Canvas): Promise<Canvas> {
+  const next: LocatedCanvas = { ...place, canvas, file: canvasFileOf(place, canvas) };
+  await commitCanvas(
+    ctx,
+    canvas.id,
+    undefined,
+    () => next,
+    (written) => publishCanvasChanged(ctx, written),
+  );
+  return canvas;
+}
+
+/** Removes the canvas's file from where it was found and announces it; the folder's index follows. */
+export async function removeCanvasFile(ctx: ServiceContext, location: LocatedCanvas): Promise<void> {
+  await commitCanvas(
+    ctx,
+    location.canvas.id,
+    location,
+    () => undefined,
+    (removed) => publishCanvasChanged(ctx, removed),
+  );
+}
+
+/** The canvas as a read answers it (as its file holds it), serialised once per change. */
 export function canvasAnswerBytes(ctx: ServiceContext, location: LocatedCanvas): Buffer {
   return ctx.files.canvases.bytesOf(location.canvas.id, { value: location.canvas });
 }

@@ -4,6 +4,7 @@ import {
   CanvasConnectionSchema,
   type CanvasDoc,
   CanvasDocSchema,
+  type CanvasNode,
   CanvasNodeType,
   CanvasSchema,
   type CanvasSummary,
@@ -35,22 +36,28 @@ import {
   withoutNode,
 } from "./canvas-edits.js";
 import {
-  type CanvasLocation,
   canvasAnswerBytes,
+  canvasFileOf,
+  canvasNotFound,
+  commitCanvas,
   type LocatedCanvas,
   listActiveCanvasDocs,
   listCanvasDocs,
   locateCanvas,
+  locateWrittenCanvas,
+  publishCanvasChanged,
   removeCanvasFile,
-  writeCanvas,
+  saveCanvas,
 } from "./canvas-files.js";
 import type { ServiceContext } from "./context.js";
 import { canvasWriteGranted } from "./grants.js";
-import { canvasRefOf, requireCanvas, requireProject, requireProjectRoot } from "./lookups.js";
+import { canvasRefOf, requireProject, requireProjectRoot } from "./lookups.js";
 import { assertBaseVersion, assertTitleLength, isRecord, parseInput } from "./validate.js";
 
 export {
   type CanvasLocation,
+  type CanvasPlace,
+  currentWorkCanvases,
   entityFileFor,
   findStoryboardCanvas,
   listableFolderOf,
@@ -58,9 +65,8 @@ export {
   listStoryboardCanvasDocs,
   rebuildCanvasIndex,
   rebuildStoryboardCanvasIndex,
+  saveCanvas,
   storyboardNamesIn,
-  writeCanvas,
-  writeStoryboardCanvas,
 } from "./canvas-files.js";
 export { canvasWriteGranted } from "./grants.js";
 export { canvasRefOf, requireCanvas } from "./lookups.js";
@@ -119,22 +125,45 @@ export function assertCanvasDataVersion(canvas: Pick<Canvas, "dataVersion">, exp
   );
 }
 
-/** The canvas wherever it is stored (project or storyboard work canvas), or nothing. */
+/** The canvas wherever it is stored (project or storyboard work canvas), as its writers build on it, or nothing. */
 export function findCanvas(ctx: ServiceContext, canvasId: string): LocatedCanvas | undefined {
   return locateCanvas(ctx, canvasId);
 }
 
+/** What a document change makes: the next document, and the node it changed when it changed one. */
+export interface DocEdit {
+  doc: CanvasDoc;
+  changedNodeId?: string;
+  /**
+   * Set when the change replaced this one node by one of the same id and type and touched nothing
+   * else: the rest of the document passed the rules before and still does.
+   */
+  replaced?: CanvasNode;
+}
+
+/** The document with one node replaced by the given one of the same id, as such a change leaves it. */
+export function withNode(doc: CanvasDoc, node: CanvasNode): DocEdit {
+  const nodes = [...doc.nodes];
+  nodes[nodes.findIndex((each) => each.id === node.id)] = node;
+  return { doc: { ...doc, nodes }, changedNodeId: node.id, replaced: node };
+}
+
 /**
- * The one path of every document change: validates the document, writes the located record with
- * the next version, publishes `canvas.changed` and, for a change of one node, `canvas.node.changed`.
+ * The part of the document the rules must see again: all of it, or for a replaced node that node
+ * with the group it names (its only tie to the others that a change of it can break).
  */
-export function commitCanvasDoc(
-  ctx: ServiceContext,
-  location: CanvasLocation,
-  doc: CanvasDoc,
-  changedNodeId?: string,
-): Canvas {
-  const violations = validateCanvasDoc(doc);
+function underRules(edit: DocEdit): CanvasDoc {
+  const { doc, replaced } = edit;
+  if (replaced === undefined) return doc;
+  const groupId = replaced.metadata?.groupId;
+  const group = groupId === undefined ? undefined : doc.nodes.find((node) => node.id === groupId);
+  return { ...doc, nodes: group === undefined ? [replaced] : [replaced, group], connections: [] };
+}
+
+/** The record after a document change: the next version, the current time, the record's own fields checked. */
+function nextRecord(ctx: ServiceContext, canvas: Canvas, edit: DocEdit): Canvas {
+  const { doc } = edit;
+  const violations = validateCanvasDoc(underRules(edit));
   if (violations.length > 0) {
     throw new TamsoraError("invalid_input", `画布档未通过校验（${violations.length} 项违规）`, {
       details: { violations },
@@ -143,45 +172,83 @@ export function commitCanvasDoc(
   // Every caller builds the document from parsed parts (a parsed request, checked nodes, the stored
   // document), so only the record's own fields are checked again: parsing the whole document once
   // more would cost about as much as writing it.
-  const { doc: _stored, ...head } = location.canvas;
+  const { doc: _stored, ...head } = canvas;
   const fields = parseInput(
     CanvasHeaderSchema,
     { ...head, dataVersion: head.dataVersion + 1, updatedAt: ctx.clock() },
     "画布",
   );
-  const next: Canvas = { ...location.canvas, ...fields, doc };
-  writeCanvas(ctx, location, next);
-  if (changedNodeId !== undefined) {
-    ctx.publish({
-      type: "canvas.node.changed",
-      canvasId: next.id,
-      nodeId: changedNodeId,
-      dataVersion: next.dataVersion,
-    });
-  }
-  return next;
+  return { ...canvas, ...fields, doc };
 }
 
 /**
- * The gateway's own write into a node's metadata (run state, progress, products): no grant and no
- * version check; null clears a key. Nothing when the canvas or the node is gone meanwhile. A caller
- * that has just located the canvas passes it on, so the change costs one lookup.
+ * The one path of every document change. `edit` builds the next document from the canvas as the
+ * changes accepted before it left it (nothing: no change); the commit validates it, writes the
+ * record with the next version and publishes `canvas.changed` and, for a change of one node,
+ * `canvas.node.changed`. What `edit` refuses, the caller gets at once; the result settles with the
+ * committed record once it is on disk.
  */
-export function writeNodeMetadata(
+export async function commitCanvasDoc(
+  ctx: ServiceContext,
+  location: LocatedCanvas,
+  edit: (canvas: Canvas) => DocEdit | undefined,
+): Promise<Canvas> {
+  let changedNodeId: string | undefined;
+  const committed = await commitCanvas(
+    ctx,
+    location.canvas.id,
+    location,
+    (current) => {
+      if (current === undefined) throw canvasNotFound(location.canvas.id);
+      const next = edit(current.canvas);
+      changedNodeId = next?.changedNodeId;
+      if (next === undefined) return current;
+      const canvas = nextRecord(ctx, current.canvas, next);
+      return { ...current, canvas, file: canvasFileOf(current, canvas) };
+    },
+    (canvas) => {
+      // Both name the version this change stored, so the window whose write it was reads nothing again.
+      publishCanvasChanged(ctx, canvas, canvas?.dataVersion);
+      if (canvas !== undefined && changedNodeId !== undefined) {
+        ctx.publish({
+          type: "canvas.node.changed",
+          canvasId: canvas.id,
+          nodeId: changedNodeId,
+          dataVersion: canvas.dataVersion,
+        });
+      }
+    },
+  );
+  if (committed === undefined) throw canvasNotFound(location.canvas.id);
+  return committed.canvas;
+}
+
+/** A patch of the gateway's own node keys, or one made from the node as it is when the change is made. */
+export type NodePatch = Bag | ((node: CanvasNode) => Bag | undefined);
+
+/**
+ * The gateway's own write into a node's metadata (run state, progress, products): no grant and no
+ * version check; null clears a key. Nothing when the canvas or the node is gone meanwhile, or the
+ * patch function has nothing to write.
+ */
+export async function writeNodeMetadata(
   ctx: ServiceContext,
   canvasId: string,
   nodeId: string,
-  patch: Bag,
-  located?: LocatedCanvas,
-): Canvas | undefined {
-  const location = located ?? locateCanvas(ctx, canvasId);
-  if (location === undefined) return undefined;
-  const { doc } = location.canvas;
-  const node = doc.nodes.find((candidate) => candidate.id === nodeId);
-  if (node === undefined) return undefined;
-  const written = checkedNode({ ...node, metadata: mergeServerNodeMetadata(node.metadata, patch) });
-  const nodes = doc.nodes.map((candidate) => (candidate.id === nodeId ? written : candidate));
-  return commitCanvasDoc(ctx, location, { ...doc, nodes }, nodeId);
+  patch: NodePatch,
+): Promise<Canvas | undefined> {
+  const location = locateCanvas(ctx, canvasId);
+  if (location === undefined || !location.canvas.doc.nodes.some((node) => node.id === nodeId)) return undefined;
+  let written = false;
+  const canvas = await commitCanvasDoc(ctx, location, ({ doc }) => {
+    written = false;
+    const node = doc.nodes.find((candidate) => candidate.id === nodeId);
+    const bag = node === undefined ? undefined : typeof patch === "function" ? patch(node) : patch;
+    if (node === undefined || bag === undefined) return undefined;
+    written = true;
+    return withNode(doc, checkedNode({ ...node, metadata: mergeServerNodeMetadata(node.metadata, bag) }));
+  });
+  return written ? canvas : undefined;
 }
 
 function listCap(limit: unknown): number {
@@ -203,6 +270,13 @@ function withStoredRunState(raw: unknown, stored: CanvasDoc): unknown {
 }
 
 export function canvasOperations(ctx: ServiceContext) {
+  /** The canvas as a read answers it: as its file holds it, never a change still on its way there. */
+  const written = (canvasId: string): LocatedCanvas => {
+    const location = locateWrittenCanvas(ctx, canvasId);
+    if (location === undefined) throw canvasNotFound(canvasId);
+    return location;
+  };
+
   return {
     /** The project's canvases, whole records, oldest first; archived projects too. */
     listCanvases(projectId: string): Canvas[] {
@@ -216,37 +290,56 @@ export function canvasOperations(ctx: ServiceContext) {
       return sortWorksByUpdatedAt(summaries).slice(0, listCap(limit));
     },
 
-    getCanvas: (canvasId: string): Canvas => requireCanvas(ctx, canvasId),
+    getCanvas: (canvasId: string): Canvas => written(canvasId).canvas,
 
     /** The canvas as compact JSON, the bytes a read answers with. */
-    canvasAnswer: (canvasId: string): Buffer => canvasAnswerBytes(ctx, canvasRefOf(ctx, canvasId)),
+    canvasAnswer: (canvasId: string): Buffer => canvasAnswerBytes(ctx, written(canvasId)),
+
+    /**
+     * A canvas a write answered with, as compact JSON: every caller of one write gets the same record,
+     * so it is serialised once for all of them (and for the reads after them).
+     */
+    canvasBytes: (canvas: Canvas): Buffer => ctx.files.canvases.bytesOf(canvas.id, { value: canvas }),
 
     /** The absolute path of the canvas's file, for showing it in the file manager. */
-    canvasFilePath: (canvasId: string): string | undefined => canvasRefOf(ctx, canvasId).file,
+    canvasFilePath: (canvasId: string): string | undefined => written(canvasId).file,
 
-    createCanvas(projectId: string, input: { title: string }, options?: CanvasWriteOptions): Canvas {
+    createCanvas(projectId: string, input: { title: string }, options?: CanvasWriteOptions): Promise<Canvas> {
       assertCanvasWriteAllowed(ctx, options);
       const project = requireProject(ctx, projectId);
       const rootPath = requireProjectRoot(project);
       const canvas = emptyCanvas(ctx, project.id, input.title, "画布");
-      writeCanvas(ctx, { canvas, rootPath }, canvas);
-      return canvas;
+      return saveCanvas(ctx, { rootPath }, canvas);
     },
 
     /** Retitles the canvas where it lies (its file is renamed); the version stays. */
-    renameCanvas(canvasId: string, title: string, options?: CanvasWriteOptions): Canvas {
+    async renameCanvas(canvasId: string, title: string, options?: CanvasWriteOptions): Promise<Canvas> {
       assertCanvasWriteAllowed(ctx, options);
       const location = canvasRefOf(ctx, canvasId);
       const trimmed = typeof title === "string" ? title.trim() : "";
       assertTitleLength(trimmed, "画布标题");
       if (trimmed === "") throw new TamsoraError("invalid_input", "画布标题不能为空");
-      const canvas = parseInput(CanvasSchema, { ...location.canvas, title: trimmed, updatedAt: ctx.clock() }, "画布");
-      writeCanvas(ctx, location, canvas);
-      return canvas;
+      const renamed = await commitCanvas(
+        ctx,
+        canvasId,
+        location,
+        (current) => {
+          if (current === undefined) throw canvasNotFound(canvasId);
+          const canvas = parseInput(
+            CanvasSchema,
+            { ...current.canvas, title: trimmed, updatedAt: ctx.clock() },
+            "画布",
+          );
+          return { ...current, canvas, file: canvasFileOf(current, canvas) };
+        },
+        (canvas) => publishCanvasChanged(ctx, canvas),
+      );
+      if (renamed === undefined) throw canvasNotFound(canvasId);
+      return renamed.canvas;
     },
 
     /** A fresh project canvas copied from the source (also from a work canvas), without run state. */
-    duplicateCanvas(canvasId: string): Canvas {
+    duplicateCanvas(canvasId: string): Promise<Canvas> {
       const { canvas: source, rootPath } = canvasRefOf(ctx, canvasId);
       const titles = listCanvasDocs(ctx, rootPath, source.projectId).map((canvas) => canvas.title);
       const now = ctx.clock();
@@ -263,14 +356,13 @@ export function canvasOperations(ctx: ServiceContext) {
         },
         "画布",
       );
-      writeCanvas(ctx, { canvas: copy, rootPath }, copy);
-      return copy;
+      return saveCanvas(ctx, { rootPath }, copy);
     },
 
     /** Removes the file; tasks of its nodes are left as they are. */
-    deleteCanvas(canvasId: string, options?: CanvasWriteOptions): void {
+    deleteCanvas(canvasId: string, options?: CanvasWriteOptions): Promise<void> {
       assertCanvasWriteAllowed(ctx, options);
-      removeCanvasFile(ctx, canvasRefOf(ctx, canvasId));
+      return removeCanvasFile(ctx, canvasRefOf(ctx, canvasId));
     },
 
     /** Replaces the whole document; the run state of the nodes stays the gateway's. */
@@ -278,23 +370,29 @@ export function canvasOperations(ctx: ServiceContext) {
       canvasId: string,
       input: { doc: unknown; baseVersion?: number },
       options?: CanvasWriteOptions,
-    ): Canvas {
+    ): Promise<Canvas> {
       assertCanvasWriteAllowed(ctx, options);
       const request = parseInput(SaveInput, input, "画布保存请求");
-      const location = canvasRefOf(ctx, canvasId);
-      assertBaseVersion("画布", request.baseVersion, location.canvas.dataVersion);
-      const doc = parseInput(CanvasDocSchema, withStoredRunState(request.doc, location.canvas.doc), "画布档");
-      return commitCanvasDoc(ctx, location, doc);
+      return commitCanvasDoc(ctx, canvasRefOf(ctx, canvasId), (canvas) => {
+        assertBaseVersion("画布", request.baseVersion, canvas.dataVersion);
+        return { doc: parseInput(CanvasDocSchema, withStoredRunState(request.doc, canvas.doc), "画布档") };
+      });
     },
 
     /** Records the tiles cut from a node's image (already assets) as image nodes in a new group. */
-    gridCutCanvas(canvasId: string, nodeId: string, input: GridCutRequest, options?: CanvasWriteOptions): Canvas {
+    gridCutCanvas(
+      canvasId: string,
+      nodeId: string,
+      input: GridCutRequest,
+      options?: CanvasWriteOptions,
+    ): Promise<Canvas> {
       assertCanvasWriteAllowed(ctx, options);
       const request = parseInput(GridCutRequestSchema, input, "网格切分请求");
-      const location = canvasRefOf(ctx, canvasId);
-      assertBaseVersion("画布", request.baseVersion, location.canvas.dataVersion);
-      const next = gridCutDoc(location.canvas.doc, nodeId, request, ctx.newId);
-      return commitCanvasDoc(ctx, location, parseInput(CanvasDocSchema, next, "画布档"), nodeId);
+      return commitCanvasDoc(ctx, canvasRefOf(ctx, canvasId), (canvas) => {
+        assertBaseVersion("画布", request.baseVersion, canvas.dataVersion);
+        const next = gridCutDoc(canvas.doc, nodeId, request, ctx.newId);
+        return { doc: parseInput(CanvasDocSchema, next, "画布档"), changedNodeId: nodeId };
+      });
     },
 
     /** Appends a node; its metadata is stored as given. The new node is the last of the document. */
@@ -309,52 +407,56 @@ export function canvasOperations(ctx: ServiceContext) {
         metadata?: Bag;
       },
       options?: CanvasWriteOptions,
-    ): Canvas {
+    ): Promise<Canvas> {
       assertCanvasWriteAllowed(ctx, options);
       const location = canvasRefOf(ctx, canvasId);
       const type = parseInput(CanvasNodeType, input.type, "节点类型");
       const spec = NODE_SPECS[type];
       const width = input.width ?? spec.width;
       const height = input.height ?? spec.height;
-      const { doc } = location.canvas;
       const sized = typeof width === "number" && typeof height === "number";
-      const node = checkedNode({
-        id: ctx.newId("cnd"),
-        type,
-        title: input.title ?? spec.title,
-        position: input.position ?? (sized ? defaultNodePosition(doc, { width, height }) : undefined),
-        width,
-        height,
-        metadata: input.metadata ?? {},
+      const id = ctx.newId("cnd");
+      return commitCanvasDoc(ctx, location, ({ doc }) => {
+        const node = checkedNode({
+          id,
+          type,
+          title: input.title ?? spec.title,
+          position: input.position ?? (sized ? defaultNodePosition(doc, { width, height }) : undefined),
+          width,
+          height,
+          metadata: input.metadata ?? {},
+        });
+        return { doc: { ...doc, nodes: [...doc.nodes, node] }, changedNodeId: node.id };
       });
-      return commitCanvasDoc(ctx, location, { ...doc, nodes: [...doc.nodes, node] }, node.id);
     },
 
     /** Replaces the given fields of a node and merges its metadata as a client may. */
-    updateNode(canvasId: string, nodeId: string, patch: unknown, options?: CanvasWriteOptions): Canvas {
+    updateNode(canvasId: string, nodeId: string, patch: unknown, options?: CanvasWriteOptions): Promise<Canvas> {
       assertCanvasWriteAllowed(ctx, options);
       const request = parseInput(UpdateCanvasNodeRequestSchema, patch ?? {}, "节点更新请求");
-      const location = canvasRefOf(ctx, canvasId);
-      assertCanvasDataVersion(location.canvas, request.expectedDataVersion);
-      const { doc } = location.canvas;
-      const node = requireNode(doc, nodeId);
-      const { title, position, width, height, metadata } = request;
-      const updated = checkedNode({
-        ...node,
-        ...(title === undefined ? {} : { title }),
-        ...(position === undefined ? {} : { position }),
-        ...(width === undefined ? {} : { width }),
-        ...(height === undefined ? {} : { height }),
-        ...(metadata === undefined ? {} : { metadata: mergeNodeMetadata(node.metadata, metadata) }),
+      return commitCanvasDoc(ctx, canvasRefOf(ctx, canvasId), (canvas) => {
+        assertCanvasDataVersion(canvas, request.expectedDataVersion);
+        const { doc } = canvas;
+        const node = requireNode(doc, nodeId);
+        const { title, position, width, height, metadata } = request;
+        const updated = checkedNode({
+          ...node,
+          ...(title === undefined ? {} : { title }),
+          ...(position === undefined ? {} : { position }),
+          ...(width === undefined ? {} : { width }),
+          ...(height === undefined ? {} : { height }),
+          ...(metadata === undefined ? {} : { metadata: mergeNodeMetadata(node.metadata, metadata) }),
+        });
+        return withNode(doc, updated);
       });
-      const nodes = doc.nodes.map((candidate) => (candidate.id === nodeId ? updated : candidate));
-      return commitCanvasDoc(ctx, location, { ...doc, nodes }, nodeId);
     },
 
-    deleteNode(canvasId: string, nodeId: string, options?: CanvasWriteOptions): Canvas {
+    deleteNode(canvasId: string, nodeId: string, options?: CanvasWriteOptions): Promise<Canvas> {
       assertCanvasWriteAllowed(ctx, options);
-      const location = canvasRefOf(ctx, canvasId);
-      return commitCanvasDoc(ctx, location, withoutNode(location.canvas.doc, nodeId), nodeId);
+      return commitCanvasDoc(ctx, canvasRefOf(ctx, canvasId), ({ doc }) => ({
+        doc: withoutNode(doc, nodeId),
+        changedNodeId: nodeId,
+      }));
     },
 
     /** Adds a connection that passes the graph rules; one drawn from a config node is stored reversed. */
@@ -362,7 +464,7 @@ export function canvasOperations(ctx: ServiceContext) {
       canvasId: string,
       input: { fromNodeId: string; toNodeId: string; fromPort?: string; toPort?: string },
       options?: CanvasWriteOptions,
-    ): Canvas {
+    ): Promise<Canvas> {
       assertCanvasWriteAllowed(ctx, options);
       const location = canvasRefOf(ctx, canvasId);
       const candidate = parseInput(
@@ -376,24 +478,24 @@ export function canvasOperations(ctx: ServiceContext) {
         },
         "连线",
       );
-      const { doc } = location.canvas;
-      const violations = checkCanvasConnection(doc, candidate);
-      if (violations.length > 0) {
-        throw new GateBlockedError(`建连线被门控拦截（${violations.length} 项未满足）`, violations);
-      }
-      const { connection } = normalizeConnection(candidate, doc.nodes);
-      return commitCanvasDoc(ctx, location, { ...doc, connections: [...doc.connections, connection] });
+      return commitCanvasDoc(ctx, location, ({ doc }) => {
+        const violations = checkCanvasConnection(doc, candidate);
+        if (violations.length > 0) {
+          throw new GateBlockedError(`建连线被门控拦截（${violations.length} 项未满足）`, violations);
+        }
+        const { connection } = normalizeConnection(candidate, doc.nodes);
+        return { doc: { ...doc, connections: [...doc.connections, connection] } };
+      });
     },
 
-    disconnectNodes(canvasId: string, connectionId: string, options?: CanvasWriteOptions): Canvas {
+    disconnectNodes(canvasId: string, connectionId: string, options?: CanvasWriteOptions): Promise<Canvas> {
       assertCanvasWriteAllowed(ctx, options);
-      const location = canvasRefOf(ctx, canvasId);
-      const { doc } = location.canvas;
-      if (!doc.connections.some((connection) => connection.id === connectionId)) {
-        throw new TamsoraError("not_found", `画布内不存在该连线：${connectionId}`);
-      }
-      const connections = doc.connections.filter((connection) => connection.id !== connectionId);
-      return commitCanvasDoc(ctx, location, { ...doc, connections });
+      return commitCanvasDoc(ctx, canvasRefOf(ctx, canvasId), ({ doc }) => {
+        if (!doc.connections.some((connection) => connection.id === connectionId)) {
+          throw new TamsoraError("not_found", `画布内不存在该连线：${connectionId}`);
+        }
+        return { doc: { ...doc, connections: doc.connections.filter((connection) => connection.id !== connectionId) } };
+      });
     },
   };
 }

@@ -122,7 +122,7 @@ export function ensurePendingConfirmation(
   ctx: ServiceContext,
   production: Production,
   request: ConfirmedRequest,
-): Confirmation {
+): Promise<Confirmation> {
   const key = keyOf(production.id, request.operation);
   const digest = requestDigest(request);
   const pending = ctx.store.confirmations.find(
@@ -143,7 +143,7 @@ export function ensurePendingConfirmation(
 }
 
 /** Marks a granted confirmation as used by the dispatch that has just created its task. */
-export function consumeConfirmation(ctx: ServiceContext, confirmation: Confirmation): Confirmation {
+export function consumeConfirmation(ctx: ServiceContext, confirmation: Confirmation): Promise<Confirmation> {
   return ctx.store.confirmations.put({ ...confirmation, status: "consumed", consumedAt: ctx.clock() });
 }
 
@@ -173,11 +173,11 @@ export function confirmationOperations(ctx: ServiceContext) {
      * The user's answer: "grant" grants, anything else rejects. Answering again with the same answer
      * changes nothing; a different answer to a settled confirmation is a conflict.
      */
-    replyConfirmation(confirmationId: string, reply: string): Confirmation {
+    replyConfirmation(confirmationId: string, reply: string): Promise<Confirmation> {
       const confirmation = getConfirmation(ctx, confirmationId);
       const status = reply === "grant" ? "granted" : "rejected";
       if (confirmation.status !== "pending") {
-        if (confirmation.status === status) return confirmation;
+        if (confirmation.status === status) return Promise.resolve(confirmation);
         throw new TamsoraError(
           "conflict",
           `生成确认 ${confirmationId} 已是「${confirmation.status}」，不能再改成「${status}」`,

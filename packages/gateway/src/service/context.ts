@@ -17,14 +17,19 @@ import {
   type UiNavigation,
 } from "@tamsora/core";
 import { readRuntimeEnv } from "@tamsora/core/node";
+import { canvasAnswerBytes } from "../canvas-json.js";
 import type { Publisher } from "../events.js";
+import type { GroupCommit } from "../group-commit.js";
 import { createLogger, type Logger } from "../log.js";
 import { ProjectDataStore } from "../project-store.js";
 import { Store } from "../store.js";
 import { type AdapterHolder, adapterHolder, type ServiceAdapter } from "./adapter-choice.js";
+import type { LocatedCanvas } from "./canvas-files.js";
 import { GATEWAY_VERSION } from "./constants.js";
 import { FileTable, StampedFiles } from "./file-table.js";
 import type { ProgressSlot } from "./node-progress.js";
+import type { SideFolder } from "./side-folders.js";
+import type { ShotFile, StoryboardRef } from "./storyboards.js";
 
 type EnvMap = Readonly<Record<string, string | undefined>>;
 
@@ -101,6 +106,15 @@ export interface ServiceContext {
     storyboards: FileTable<Storyboard>;
     indexes: StampedFiles<ProjectIndexFile>;
   };
+  /** The documents with writes pending, each with its group commit; gone again once written. */
+  commits: {
+    canvases: Map<string, GroupCommit<LocatedCanvas | undefined>>;
+    storyboards: Map<string, GroupCommit<StoryboardRef | undefined>>;
+    /** Shot documents by storyboard id. */
+    shots: Map<string, GroupCommit<ShotFile>>;
+  };
+  /** The storyboards' side folders by storyboard id, under the names the disk gives them. */
+  sideFolders: Map<string, SideFolder>;
   adapters: AdapterHolder;
   publish: Publisher;
   log: Logger;
@@ -146,7 +160,13 @@ export function createContext(options: ServiceOptions = {}): ServiceContext {
     chat: { fetch: options.chatFetchImpl ?? fetch, builtinKey: options.builtinChatKey ?? (() => undefined) },
     store,
     projects: new ProjectDataStore({ paths }),
-    files: { canvases: new FileTable(folderOf), storyboards: new FileTable(folderOf), indexes: new StampedFiles() },
+    files: {
+      canvases: new FileTable(folderOf, canvasAnswerBytes),
+      storyboards: new FileTable(folderOf),
+      indexes: new StampedFiles(),
+    },
+    commits: { canvases: new Map(), storyboards: new Map(), shots: new Map() },
+    sideFolders: new Map(),
     adapters,
     publish: options.publish ?? (() => {}),
     // Diagnostic lines of the service follow the gateway's debug switch as well as the explicit option.

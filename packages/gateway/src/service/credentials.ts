@@ -32,7 +32,7 @@ export function credentialOperations(ctx: ServiceContext) {
     generationCredentials: (): GenerationCredentialsView => view(ctx),
 
     /** Stores base and key (each trimmed, the stored value kept when not given) and swaps the back-end when they changed. */
-    setGenerationCredentials(input: { apiBase?: string; apiKey?: string }): GenerationCredentialsView {
+    async setGenerationCredentials(input: { apiBase?: string; apiKey?: string }): Promise<GenerationCredentialsView> {
       const given = parseInput(CredentialsInputSchema, input ?? {}, "生成凭据");
       const stored = ctx.store.generationCredentials.get(CREDENTIALS_ID);
       const apiBase = given.apiBase !== undefined ? given.apiBase.trim() : stored?.apiBase;
@@ -47,7 +47,7 @@ export function credentialOperations(ctx: ServiceContext) {
         },
         "生成凭据",
       );
-      ctx.store.generationCredentials.put(row);
+      await ctx.store.generationCredentials.put(row);
       ctx.adapters.reload();
       return view(ctx);
     },

@@ -19,6 +19,7 @@ import {
   type TaskOrigin,
 } from "@tamsora/core";
 import type { z } from "zod";
+import { heldWrite } from "../group-commit.js";
 import {
   type ConfirmedRequest,
   consumeConfirmation,
@@ -136,15 +137,16 @@ function originOf(options: DispatchOptions): TaskOrigin {
 }
 
 /**
- * One dispatch, wholly synchronous so that no other call can slip between the key check and the new
- * task: key and round, retry discipline, gates, model limits, the ask-mode confirmation, then the task.
+ * One dispatch, its checks and changes made in one go so that no other call can slip between the key
+ * check and the new task: key and round, retry discipline, gates, model limits, the ask-mode
+ * confirmation, then the task; it answers once its records are on disk.
  */
-function dispatchNow(
+async function dispatchNow(
   ctx: ServiceContext,
   productionId: string,
   input: DispatchInput,
   options: DispatchOptions,
-): DispatchOutcome {
+): Promise<DispatchOutcome> {
   const production = requireProduction(ctx, productionId);
   const snapshot = snapshotOf(ctx, productionId);
   const round = productionTasks(snapshot, input.operation).length + 1;
@@ -176,28 +178,35 @@ function dispatchNow(
     const mode = modeForProduction(ctx, productionId);
     const [missing] = checkDispatchConfirmation({ mode, operation: request.operation, granted: granted !== undefined });
     if (missing !== undefined) {
-      throw new ConfirmationRequiredError(missing.message, ensurePendingConfirmation(ctx, production, asked));
+      throw new ConfirmationRequiredError(missing.message, await ensurePendingConfirmation(ctx, production, asked));
     }
   }
 
-  const task = createTask(ctx, {
-    projectId: project.id,
-    productionId,
-    operation: request.operation,
-    idempotencyKey: key,
-    origin,
-    input: {
-      promptText: request.promptText,
-      copyLines: request.copyLines,
-      referenceAssetIds: request.referenceAssetIds,
-      targetSeconds: production.targetSeconds,
-      params: { aspectRatio: project.settings.aspectRatio },
-      ...(request.anchorRole !== undefined ? { anchorRole: request.anchorRole } : {}),
-      ...(model !== undefined ? { model } : {}),
-    },
-  });
-  if (granted !== undefined) consumeConfirmation(ctx, granted);
-  schedule(ctx, task.id);
+  const created = heldWrite(
+    createTask(ctx, {
+      projectId: project.id,
+      productionId,
+      operation: request.operation,
+      idempotencyKey: key,
+      origin,
+      input: {
+        promptText: request.promptText,
+        copyLines: request.copyLines,
+        referenceAssetIds: request.referenceAssetIds,
+        targetSeconds: production.targetSeconds,
+        params: { aspectRatio: project.settings.aspectRatio },
+        ...(request.anchorRole !== undefined ? { anchorRole: request.anchorRole } : {}),
+        ...(model !== undefined ? { model } : {}),
+      },
+    }),
+  );
+  const consumed = granted === undefined ? undefined : heldWrite(consumeConfirmation(ctx, granted));
+  const task = await created;
+  try {
+    await consumed;
+  } finally {
+    schedule(ctx, task.id);
+  }
   return { task, created: true };
 }
 

@@ -64,9 +64,13 @@ interface Entry<T> extends Placed<T> {
 export class FileTable<T> {
   private readonly entries = new Map<string, Entry<T>>();
 
-  /** `limit` bounds the records held; the one used longest ago goes first. */
+  /**
+   * `limit` bounds the records held; the one used longest ago goes first. `serialise` gives a
+   * record's compact JSON as UTF-8.
+   */
   constructor(
     private readonly folderOf: (projectId: string) => string | undefined,
+    private readonly serialise: (value: T) => Buffer = (value) => Buffer.from(JSON.stringify(value)),
     private readonly limit = 256,
   ) {}
 
@@ -124,8 +128,8 @@ export class FileTable<T> {
   /** The serialised record, kept with its entry so it is made once per change. */
   bytesOf(id: string, record: { value: T }): Buffer {
     const entry = this.entries.get(id);
-    if (entry === undefined || entry.value !== record.value) return Buffer.from(JSON.stringify(record.value));
-    entry.bytes ??= Buffer.from(JSON.stringify(entry.value));
+    if (entry === undefined || entry.value !== record.value) return this.serialise(record.value);
+    entry.bytes ??= this.serialise(entry.value);
     return entry.bytes;
   }
 }

@@ -1,7 +1,8 @@
-import { type Folder, MAX_FOLDER_DEPTH, normalizeFolderName, TamsoraError } from "@tamsora/core";
+import { type Asset, type Folder, MAX_FOLDER_DEPTH, normalizeFolderName, TamsoraError } from "@tamsora/core";
 import { z } from "zod";
+import { heldWrite } from "../group-commit.js";
 import { folderPathOf } from "../project-files.js";
-import { moveManagedAsset, rebuildAssetIndex } from "./assets.js";
+import { moveManagedAsset, updateAssetIndex } from "./assets.js";
 import type { ServiceContext } from "./context.js";
 import { requireFolder, requireFolderInProject, requireProject, requireProjectRoot } from "./lookups.js";
 import { parseInput } from "./validate.js";
@@ -83,7 +84,7 @@ export function folderOperations(ctx: ServiceContext) {
     },
 
     /** A logical folder: no directory is made until a file is moved into it. */
-    createFolder(projectId: string, input: { name: string; parentId?: string }): Folder {
+    createFolder(projectId: string, input: { name: string; parentId?: string }): Promise<Folder> {
       const project = requireProject(ctx, projectId);
       const parsed = parseInput(CreateFolderInputSchema, input, "新建文件夹的参数");
       const name = normalizeFolderName(parsed.name);
@@ -106,7 +107,7 @@ export function folderOperations(ctx: ServiceContext) {
     },
 
     /** Renames the folder; the files of every asset at or below it move to the directories of the new name. */
-    renameFolder(folderId: string, name: string): Folder {
+    async renameFolder(folderId: string, name: string): Promise<Folder> {
       const folder = requireFolder(ctx, folderId);
       const newName = normalizeFolderName(parseInput(z.string(), name, "文件夹名称"));
       assertFolderNameFree(ctx, folder.projectId, folder.parentId, newName, folder.id);
@@ -116,18 +117,20 @@ export function folderOperations(ctx: ServiceContext) {
       const below = ctx.store.assets.filter(
         (asset) => asset.projectId === project.id && isWithinFolder(asset.folderId, folder.id, before),
       );
-      const renamed = ctx.store.folders.put({ ...folder, name: newName, updatedAt: ctx.clock() });
+      const renamed = heldWrite(ctx.store.folders.put({ ...folder, name: newName, updatedAt: ctx.clock() }));
       const after = ctx.store.folders.list();
+      const moved: Promise<Asset>[] = [];
       for (const asset of below) {
-        const uri = moveManagedAsset(ctx, rootPath, asset.uri, folderPathOf(asset.folderId, after));
-        ctx.store.assets.put({ ...asset, uri });
+        const uri = await moveManagedAsset(ctx, rootPath, asset.uri, folderPathOf(asset.folderId, after));
+        moved.push(heldWrite(ctx.store.assets.put({ ...(ctx.store.assets.get(asset.id) ?? asset), uri })));
       }
-      rebuildAssetIndex(ctx, project, rootPath);
-      return renamed;
+      const written = await Promise.all(moved);
+      await updateAssetIndex(ctx, project, rootPath, { put: written });
+      return await renamed;
     },
 
     /** Removes the folder and its subtree; their assets move up into the deleted folder's parent. */
-    deleteFolder(folderId: string): { folders: number; assets: number } {
+    async deleteFolder(folderId: string): Promise<{ folders: number; assets: number }> {
       const folder = requireFolder(ctx, folderId);
       const project = requireProject(ctx, folder.projectId);
       const rootPath = requireProjectRoot(project);
@@ -138,17 +141,21 @@ export function folderOperations(ctx: ServiceContext) {
       const destination =
         folder.parentId !== undefined && ctx.store.folders.has(folder.parentId) ? folder.parentId : undefined;
       const destinationPath = folderPathOf(destination, folders);
-      let moved = 0;
+      const moved: Promise<Asset>[] = [];
       for (const asset of ctx.store.assets.list()) {
         if (asset.folderId === undefined || !removedIds.has(asset.folderId)) continue;
-        const { folderId: _removed, ...rest } = asset;
-        const uri = moveManagedAsset(ctx, rootPath, asset.uri, destinationPath);
-        ctx.store.assets.put({ ...rest, uri, ...(destination !== undefined ? { folderId: destination } : {}) });
-        moved += 1;
+        const uri = await moveManagedAsset(ctx, rootPath, asset.uri, destinationPath);
+        const { folderId: _removed, ...rest } = ctx.store.assets.get(asset.id) ?? asset;
+        moved.push(
+          heldWrite(
+            ctx.store.assets.put({ ...rest, uri, ...(destination !== undefined ? { folderId: destination } : {}) }),
+          ),
+        );
       }
-      for (const each of [...removed].reverse()) ctx.store.folders.delete(each.id);
-      rebuildAssetIndex(ctx, project, rootPath);
-      return { folders: removed.length, assets: moved };
+      const written = await Promise.all(moved);
+      await Promise.all([...removed].reverse().map((each) => ctx.store.folders.delete(each.id)));
+      await updateAssetIndex(ctx, project, rootPath, { put: written });
+      return { folders: removed.length, assets: written.length };
     },
   };
 }

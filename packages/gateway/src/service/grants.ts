@@ -29,7 +29,7 @@ export function grantOperations(ctx: ServiceContext) {
     },
 
     /** Stores the domain's row whether the switch goes on or off; rows are never deleted. */
-    setAgentWriteGrant(domain: AgentWriteDomain, enabled: boolean): AgentWriteState {
+    async setAgentWriteGrant(domain: AgentWriteDomain, enabled: boolean): Promise<AgentWriteState> {
       // The stored schema reads a missing flag as off; a caller must say which way the switch goes.
       const flag = parseInput(z.boolean(), enabled, "Agent 写入授权的开关");
       const row = parseInput(
@@ -37,7 +37,7 @@ export function grantOperations(ctx: ServiceContext) {
         { id: domain, enabled: flag, updatedAt: ctx.clock() },
         "Agent 写入授权",
       );
-      const stored = ctx.store.agentWrites.put(row);
+      const stored = await ctx.store.agentWrites.put(row);
       return { domain: stored.id, enabled: stored.enabled, updatedAt: stored.updatedAt };
     },
   };

@@ -1,5 +1,5 @@
 import { type Canvas, TamsoraError } from "@tamsora/core";
-import { type LocatedCanvas, locateCanvas } from "./canvas-files.js";
+import { canvasNotFound, type LocatedCanvas, locateCanvas } from "./canvas-files.js";
 import type { ServiceContext } from "./context.js";
 
 // Record lookups shared by every area: each turns an id into its record or fails with a stable code.
@@ -52,10 +52,13 @@ export function requireFolderInProject(ctx: ServiceContext, folderId: string, pr
   return folder;
 }
 
-/** The canvas with the place it was found (project folder, and storyboard for a work canvas). */
+/**
+ * The canvas with the place it was found (project folder, and storyboard for a work canvas), as the
+ * changes accepted so far leave it.
+ */
 export function canvasRefOf(ctx: ServiceContext, canvasId: string): LocatedCanvas {
   const location = locateCanvas(ctx, canvasId);
-  if (location === undefined) throw new TamsoraError("not_found", `画布不存在：${canvasId}`);
+  if (location === undefined) throw canvasNotFound(canvasId);
   return location;
 }
 

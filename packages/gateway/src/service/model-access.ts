@@ -88,13 +88,13 @@ function buildProvider(
 
 export function modelAccessOperations(ctx: ServiceContext) {
   const stored = () => ctx.store.modelAccess.get(ACCESS_ID);
-  const save = (providers: ChatProvider[], defaultModel: string | undefined): ModelAccessView => {
+  const save = async (providers: ChatProvider[], defaultModel: string | undefined): Promise<ModelAccessView> => {
     const row = parseInput(
       ModelAccessSchema,
       { id: ACCESS_ID, providers, ...(defaultModel ? { defaultModel } : {}), updatedAt: ctx.clock() },
       "模型接入配置",
     );
-    return view(ctx.store.modelAccess.put(row));
+    return view(await ctx.store.modelAccess.put(row));
   };
 
   return {
@@ -104,7 +104,7 @@ export function modelAccessOperations(ctx: ServiceContext) {
     modelAccessConfig: (): ModelAccess | undefined => stored(),
 
     /** Inserts or replaces one provider; a key left out keeps the stored one, a blank key removes it. */
-    setModelAccess(input: SetModelAccessInput): ModelAccessView {
+    setModelAccess(input: SetModelAccessInput): Promise<ModelAccessView> {
       const given = parseInput(SetModelAccessRequestSchema, input, "模型接入配置");
       const row = stored();
       const providers = row?.providers ?? [];
@@ -117,9 +117,9 @@ export function modelAccessOperations(ctx: ServiceContext) {
     },
 
     /** Removes a provider and a default model that names it; with no row nothing is written. */
-    removeModelAccessProvider(providerId: string): ModelAccessView {
+    removeModelAccessProvider(providerId: string): Promise<ModelAccessView> {
       const row = stored();
-      if (row === undefined) return view(undefined);
+      if (row === undefined) return Promise.resolve(view(undefined));
       const defaultModel = row.defaultModel?.startsWith(`${providerId}/`) ? undefined : row.defaultModel;
       return save(
         row.providers.filter((p) => p.id !== providerId),
@@ -127,7 +127,7 @@ export function modelAccessOperations(ctx: ServiceContext) {
       );
     },
 
-    setModelAccessDefault(defaultModel: string | undefined): ModelAccessView {
+    setModelAccessDefault(defaultModel: string | undefined): Promise<ModelAccessView> {
       return save(stored()?.providers ?? [], typeof defaultModel === "string" ? defaultModel : undefined);
     },
   };

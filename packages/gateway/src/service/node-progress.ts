@@ -27,12 +27,10 @@ const keyOf = (ref: { canvasId: string; nodeId: string }) => `${ref.canvasId}/${
 
 function write(ctx: ServiceContext, slot: ProgressSlot, report: Report): void {
   slot.writtenAt = performance.now();
-  try {
-    writeNodeProgress(ctx, report.task, report.percent, report.message);
-  } catch (error) {
+  writeNodeProgress(ctx, report.task, report.percent, report.message).catch((error: unknown) => {
     // Progress is only shown; the attempt that reported it goes on and its result still settles.
     ctx.log.error(`任务进度没能写到画布节点：${report.task.id}`, error);
-  }
+  });
 }
 
 function flush(ctx: ServiceContext, key: string): void {

@@ -216,13 +216,17 @@ const highestOrdinal = (ctx: ServiceContext, nodeId: string): number =>
     nodeId,
   ) - 1;
 
-/** Creates one attempt of one node, or adopts the one in flight unless the run is forced. */
-function submitNodeRun(
+/**
+ * Creates one attempt of one node, or adopts the one in flight unless the run is forced. The checks
+ * and the new task are made in one go, so a second run of the node sees the task in flight; the task
+ * is on disk before the node names it, and the answer comes once the node's run state is on disk.
+ */
+async function submitNodeRun(
   ctx: ServiceContext,
   location: CanvasLocation,
   nodeId: string,
   options: { force?: boolean; origin?: TaskOrigin },
-): CanvasNodeRunResponse {
+): Promise<CanvasNodeRunResponse> {
   const { canvas } = location;
   const node = findNode(canvas.doc, nodeId);
   const inFlight = inFlightAttempt(ctx, nodeId);
@@ -245,7 +249,7 @@ function submitNodeRun(
   checkSubmission(ctx, node, operation, input);
 
   const idempotencyKey = nodeRunKey(nodeId, ordinal);
-  const task = createTask(ctx, {
+  const task = await createTask(ctx, {
     projectId: canvas.projectId,
     nodeRef: { canvasId: canvas.id, nodeId },
     operation,
@@ -253,17 +257,21 @@ function submitNodeRun(
     input,
     ...(options.origin ? { origin: options.origin } : {}),
   });
-  const written = writeNodeMetadata(ctx, canvas.id, nodeId, {
-    runStatus: "submitted",
-    genTaskId: task.id,
-    runCount: ordinal,
-    idempotencyKey,
-    lastRunAt: task.createdAt,
-    progress: { phase: "queued", percent: 0, message: "已提交，等待执行…" },
-    errorDetails: null,
-  });
-  // The task is on record either way: left unscheduled it would stay queued, and its node busy, for good.
-  schedule(ctx, task.id);
+  let written: Awaited<ReturnType<typeof writeNodeMetadata>>;
+  try {
+    written = await writeNodeMetadata(ctx, canvas.id, nodeId, {
+      runStatus: "submitted",
+      genTaskId: task.id,
+      runCount: ordinal,
+      idempotencyKey,
+      lastRunAt: task.createdAt,
+      progress: { phase: "queued", percent: 0, message: "已提交，等待执行…" },
+      errorDetails: null,
+    });
+  } finally {
+    // The task is on record either way: left unscheduled it would stay queued, and its node busy, for good.
+    schedule(ctx, task.id);
+  }
   if (written === undefined) {
     throw new TamsoraError("conflict", `节点已在提交窗口内被删除：${nodeId}（任务 ${task.id} 已建立，可在任务面查看）`);
   }
@@ -291,8 +299,8 @@ async function waitForAttempt(ctx: ServiceContext, taskId: string): Promise<Task
   }
 }
 
-function failTarget(ctx: ServiceContext, canvasId: string, targetId: string, message: string): void {
-  writeNodeMetadata(ctx, canvasId, targetId, { runStatus: "failed", errorDetails: { message } });
+async function failTarget(ctx: ServiceContext, canvasId: string, targetId: string, message: string): Promise<void> {
+  await writeNodeMetadata(ctx, canvasId, targetId, { runStatus: "failed", errorDetails: { message } });
 }
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -315,7 +323,7 @@ async function runNodeChain(
     let taskId = inFlightAttempt(ctx, node.id)?.id;
     if (taskId === undefined) {
       try {
-        taskId = submitNodeRun(ctx, location, node.id, origin ? { origin } : {}).taskId;
+        taskId = (await submitNodeRun(ctx, location, node.id, origin ? { origin } : {})).taskId;
       } catch (error) {
         return giveUp(node.title, messageOf(error));
       }
@@ -328,9 +336,9 @@ async function runNodeChain(
   const location = findCanvas(ctx, canvasId);
   if (location === undefined) return;
   try {
-    submitNodeRun(ctx, location, targetId, origin ? { origin } : {});
+    await submitNodeRun(ctx, location, targetId, origin ? { origin } : {});
   } catch (error) {
-    failTarget(ctx, canvasId, targetId, clip(`依赖链上游已就绪，但目标节点未能提交：${messageOf(error)}`));
+    await failTarget(ctx, canvasId, targetId, clip(`依赖链上游已就绪，但目标节点未能提交：${messageOf(error)}`));
   }
 }
 
@@ -341,13 +349,9 @@ function startChain(
   plan: NodeDependencyPlan,
   origin: TaskOrigin | undefined,
 ): void {
-  runNodeChain(ctx, canvasId, targetId, plan, origin).catch((error: unknown) => {
-    try {
-      failTarget(ctx, canvasId, targetId, clip(`依赖链执行异常：${messageOf(error)}`));
-    } catch (writeError) {
-      ctx.log.error("依赖链的失败没能写回目标节点", writeError);
-    }
-  });
+  runNodeChain(ctx, canvasId, targetId, plan, origin)
+    .catch((error: unknown) => failTarget(ctx, canvasId, targetId, clip(`依赖链执行异常：${messageOf(error)}`)))
+    .catch((writeError: unknown) => ctx.log.error("依赖链的失败没能写回目标节点", writeError));
 }
 
 const planEntry = (node: CanvasNode) => ({ nodeId: node.id, title: node.title });
@@ -363,7 +367,7 @@ export function nodeRunOperations(ctx: ServiceContext) {
       nodeId: string,
       input: unknown = {},
       options?: NodeRunOrigin,
-    ): CanvasNodeRunResponse {
+    ): Promise<CanvasNodeRunResponse> {
       assertCanvasWriteAllowed(ctx, options);
       const request = parseInput(RunCanvasNodeRequestSchema, input ?? {}, "节点运行请求");
       const location = canvasRefOf(ctx, canvasId);
@@ -382,7 +386,7 @@ export function nodeRunOperations(ctx: ServiceContext) {
       const highest = highestOrdinal(ctx, nodeId);
       if (plan.auto.length === 0) return submitNodeRun(ctx, location, nodeId, { force, ...(origin ? { origin } : {}) });
       startChain(ctx, canvasId, nodeId, plan, origin);
-      return {
+      return Promise.resolve({
         canvasId,
         nodeId,
         nodeTitle: node.title,
@@ -391,11 +395,15 @@ export function nodeRunOperations(ctx: ServiceContext) {
         dataVersion: location.canvas.dataVersion,
         deferred: true,
         plan: { target: planEntry(node), auto: plan.auto.map(planEntry), adopted: plan.adopted.map(planEntry) },
-      };
+      });
     },
 
     /** Cancels the node's attempt in flight, the one it shows first; else the one its `genTaskId` names. */
-    cancelCanvasNode(canvasId: string, nodeId: string, options?: NodeRunOrigin): CanvasNodeCancelResponse {
+    async cancelCanvasNode(
+      canvasId: string,
+      nodeId: string,
+      options?: NodeRunOrigin,
+    ): Promise<CanvasNodeCancelResponse> {
       assertCanvasWriteAllowed(ctx, options);
       const { canvas } = canvasRefOf(ctx, canvasId);
       const node = findNode(canvas.doc, nodeId);
@@ -403,7 +411,7 @@ export function nodeRunOperations(ctx: ServiceContext) {
       if (taskId === undefined) {
         throw new TamsoraError("invalid_input", `节点没有在途任务（metadata.genTaskId 缺失）：${nodeId}`);
       }
-      const task = cancelTask(ctx, taskId);
+      const task = await cancelTask(ctx, taskId);
       return { canvasId, nodeId, taskId: task.id, taskStatus: task.status };
     },
   };

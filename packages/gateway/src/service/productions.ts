@@ -124,7 +124,10 @@ export function productionOperations(ctx: ServiceContext) {
     },
 
     /** A new production at the intake, with the project's target length unless one is given. */
-    createProduction(projectId: string, input: { title: string; skill: string; targetSeconds?: number }): Production {
+    createProduction(
+      projectId: string,
+      input: { title: string; skill: string; targetSeconds?: number },
+    ): Promise<Production> {
       const project = requireProject(ctx, projectId);
       assertTitleLength(input.title, "制作标题");
       const parsed = parseInput(CreateProductionRequestSchema, input, "新建制作的参数");
@@ -148,7 +151,7 @@ export function productionOperations(ctx: ServiceContext) {
      * Applies the patch; a move to a later stage passes that stage's gate first (with only the intake
      * confirmation of this patch counted), and a blocked move stores nothing.
      */
-    updateProduction(productionId: string, patch: UpdateProductionRequest): Production {
+    updateProduction(productionId: string, patch: UpdateProductionRequest): Promise<Production> {
       const production = requireProduction(ctx, productionId);
       const fields = parseInput(UpdateProductionRequestSchema, patch ?? {}, "制作的更新");
       assertTitleLength(fields.title, "制作标题");
@@ -188,7 +191,10 @@ export function productionOperations(ctx: ServiceContext) {
     },
 
     /** Adds the next version of a document of the kind, after the kind's content rules. */
-    writeDocument(productionId: string, input: { kind: Document["kind"]; title: string; body: string }): Document {
+    writeDocument(
+      productionId: string,
+      input: { kind: Document["kind"]; title: string; body: string },
+    ): Promise<Document> {
       const production = requireProduction(ctx, productionId);
       const parsed = parseInput(DocumentRequestSchema, input, "文档");
       const violations = contentViolations(production, parsed.kind, parsed.body);
@@ -221,7 +227,7 @@ export function productionOperations(ctx: ServiceContext) {
     grantApproval(
       productionId: string,
       input: { subject: Approval["subject"]; subjectRef?: string; note?: string },
-    ): Approval {
+    ): Promise<Approval> {
       const production = requireProduction(ctx, productionId);
       const parsed = parseInput(ApprovalRequestSchema, input, "授权");
       const ref = parsed.subjectRef;
@@ -265,7 +271,7 @@ export function chatOperations(ctx: ServiceContext) {
      * Binds a session to the project (or one of its productions), replacing that pair's binding. Only
      * the mode carries over: a model the caller leaves out is dropped.
      */
-    upsertChat(input: UpsertChatInput): ChatBinding {
+    upsertChat(input: UpsertChatInput): Promise<ChatBinding> {
       const parsed = parseInput(UpsertChatInputSchema, input, "会话绑定");
       const stored = ctx.store.chats.find(
         (chat) => chat.projectId === parsed.projectId && chat.productionId === parsed.productionId,
@@ -285,12 +291,13 @@ export function chatOperations(ctx: ServiceContext) {
       });
     },
 
-    deleteChat(chatId: string): void {
-      if (!ctx.store.chats.delete(chatId)) throw chatMissing(chatId);
+    async deleteChat(chatId: string): Promise<void> {
+      if (!ctx.store.chats.has(chatId)) throw chatMissing(chatId);
+      await ctx.store.chats.delete(chatId);
     },
 
     /** Stores the session's agent mode; it survives restarts with the binding. */
-    setChatMode(sessionId: string, mode: AgentMode): ChatBinding {
+    setChatMode(sessionId: string, mode: AgentMode): Promise<ChatBinding> {
       const chat = ctx.store.chats.find((binding) => binding.sessionId === sessionId);
       if (chat === undefined) {
         throw new TamsoraError("not_found", `会话 ${sessionId} 还没有绑定，无法切换 Agent 模式`);

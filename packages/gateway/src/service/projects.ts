@@ -90,21 +90,28 @@ export function ensureProjectRoot(ctx: ServiceContext, input: string | undefined
 }
 
 /** Mirrors the record into the folder's `project.json`; a project without a folder has none. */
-export function syncProjectMeta(ctx: ServiceContext, project: Project): void {
+export async function syncProjectMeta(ctx: ServiceContext, project: Project): Promise<void> {
   if (project.rootPath === undefined) return;
-  ctx.projects.writeMeta({ rootPath: project.rootPath, meta: projectMeta(project) });
+  await ctx.projects.saveMeta({ rootPath: project.rootPath, meta: projectMeta(project) });
+}
+
+/** Stores the record, then mirrors it into the folder: the record first, as the migration expects. */
+async function storeProject(ctx: ServiceContext, project: Project): Promise<Project> {
+  const stored = await ctx.store.projects.put(project);
+  await syncProjectMeta(ctx, stored);
+  return stored;
 }
 
 export function projectOperations(ctx: ServiceContext) {
   return {
     /** Creates the record, its folder with the project layout, and `project.json`. */
-    createProject(input: { title: string; rootPath?: string }): Project {
+    async createProject(input: { title: string; rootPath?: string }): Promise<Project> {
       assertTitleLength(input.title, "项目名称");
       const parsed = parseInput(CreateProjectInputSchema, input, "新建项目的参数");
       const now = ctx.clock();
       const id = ctx.newId("proj");
       const rootPath = ensureProjectRoot(ctx, parsed.rootPath, parsed.title, id);
-      const project = ctx.store.projects.put({
+      const project = await ctx.store.projects.put({
         id,
         title: parsed.title,
         status: "active",
@@ -113,8 +120,8 @@ export function projectOperations(ctx: ServiceContext) {
         createdAt: now,
         updatedAt: now,
       });
-      ctx.projects.ensureLayout(rootPath);
-      syncProjectMeta(ctx, project);
+      // Writing `project.json` lays the folder out first.
+      await syncProjectMeta(ctx, project);
       return project;
     },
 
@@ -127,30 +134,26 @@ export function projectOperations(ctx: ServiceContext) {
     getProject: (projectId: string): Project => requireProject(ctx, projectId),
 
     /** Lays the given fields over the stored settings; fields the settings do not define are dropped. */
-    updateProjectSettings(projectId: string, patch: Partial<ProjectSettings>): Project {
+    updateProjectSettings(projectId: string, patch: Partial<ProjectSettings>): Promise<Project> {
       const project = requireProject(ctx, projectId);
       const fields = parseInput(SettingsPatchSchema, patch ?? {}, "项目设置");
       const settings = parseInput(ProjectSettingsSchema, { ...project.settings, ...fields }, "项目设置");
-      const stored = ctx.store.projects.put({ ...project, settings, updatedAt: ctx.clock() });
-      syncProjectMeta(ctx, stored);
-      return stored;
+      return storeProject(ctx, { ...project, settings, updatedAt: ctx.clock() });
     },
 
     /** Retitles the project; its folder keeps the name it was given at creation. */
-    renameProject(projectId: string, title: string): Project {
+    renameProject(projectId: string, title: string): Promise<Project> {
       const project = requireProject(ctx, projectId);
       const trimmed = typeof title === "string" ? title.trim() : "";
       if (trimmed === "") refuse("项目名称不能为空");
       assertTitleLength(trimmed, "项目名称");
-      const stored = ctx.store.projects.put({ ...project, title: trimmed, updatedAt: ctx.clock() });
-      syncProjectMeta(ctx, stored);
-      return stored;
+      return storeProject(ctx, { ...project, title: trimmed, updatedAt: ctx.clock() });
     },
 
     /** Archives once; an archived project comes back unchanged, with nothing written. */
-    archiveProject(projectId: string): Project {
+    archiveProject(projectId: string): Promise<Project> {
       const project = requireProject(ctx, projectId);
-      if (project.status === "archived") return project;
+      if (project.status === "archived") return Promise.resolve(project);
       return ctx.store.projects.put({ ...project, status: "archived", updatedAt: ctx.clock() });
     },
   };

@@ -22,25 +22,32 @@ function foreignAge(ctx: ServiceContext, task: Task, now: number): number | unde
   return Number.isNaN(updated) ? undefined : now - updated;
 }
 
+/** What recovery does with an orphan: its failure, settled at once, or the attempt that takes it up. */
+type Recovered = { failed: Promise<void> } | { takeUp: () => void };
+
 /** Resumes, replays or fails one orphan; failures are settled at once with category `aborted`. */
-function recoverOrphan(ctx: ServiceContext, task: Task, now: number): void {
+function recoverOrphan(ctx: ServiceContext, task: Task, now: number): Recovered {
   const adapter = ctx.adapters.current() as Partial<GenerationAdapter>;
   const { workflowId, key } = task.upstream ?? {};
   const created = Date.parse(task.createdAt);
   const inWindow = !Number.isNaN(created) && now - created < UPSTREAM_REPLAY_WINDOW_MS;
   if (workflowId && adapter.resume) {
-    schedule(ctx, task.id, "resume");
-  } else if (key && inWindow && adapter.replay) {
-    schedule(ctx, task.id, "replay");
-  } else {
-    const message = !key
-      ? RECOVERY_MESSAGES.notLocated
-      : inWindow
-        ? RECOVERY_MESSAGES.cannotReplay
-        : RECOVERY_MESSAGES.windowExpired;
-    const failure = new TamsoraError("upstream_unavailable", message, { details: { category: "aborted" } });
-    failTask(ctx, task.id, failure, "recovery");
+    return { takeUp: () => schedule(ctx, task.id, "resume") };
   }
+  if (key && inWindow && adapter.replay) {
+    return { takeUp: () => schedule(ctx, task.id, "replay") };
+  }
+  const message = !key
+    ? RECOVERY_MESSAGES.notLocated
+    : inWindow
+      ? RECOVERY_MESSAGES.cannotReplay
+      : RECOVERY_MESSAGES.windowExpired;
+  const failure = new TamsoraError("upstream_unavailable", message, { details: { category: "aborted" } });
+  // Settled in memory at once; the start waits for the write, a later one is only logged when it fails.
+  const failed = failTask(ctx, task.id, failure, "recovery").catch((error: unknown) =>
+    ctx.log.error(`启动恢复没能写入任务的结局：${task.id}`, error),
+  );
+  return { failed };
 }
 
 /** A task recovery waits for, with how long it still waits by this run's own time. */
@@ -56,10 +63,15 @@ interface Waiting {
  * waited counts as well as the clock: a clock that stands still (an injected one) or was set back
  * (a task dated in the future) would otherwise re-arm the timer for ever.
  */
-function recoverDue(ctx: ServiceContext, candidates: ReadonlyArray<{ id: string; left?: number }>, waited = 0): void {
+function recoverDue(
+  ctx: ServiceContext,
+  candidates: ReadonlyArray<{ id: string; left?: number }>,
+  waited = 0,
+): Recovered[] {
   const now = Date.parse(ctx.clock());
   let nextDue = Number.POSITIVE_INFINITY;
   const waiting: Waiting[] = [];
+  const recovered: Recovered[] = [];
   for (const { id, left: before } of candidates) {
     const task = ctx.store.tasks.get(id);
     const age = task === undefined ? undefined : foreignAge(ctx, task, now);
@@ -67,15 +79,19 @@ function recoverDue(ctx: ServiceContext, candidates: ReadonlyArray<{ id: string;
     const byClock = RECOVERY_STALE_MS - Math.max(age, 0);
     const left = before === undefined ? byClock : Math.min(byClock, before - waited);
     if (left <= 0) {
-      recoverOrphan(ctx, task, now);
+      recovered.push(recoverOrphan(ctx, task, now));
     } else {
       waiting.push({ id, left });
       nextDue = Math.min(nextDue, left);
     }
   }
-  if (waiting.length === 0) return;
-  const armed = performance.now();
-  setTimeout(() => recoverDue(ctx, waiting, performance.now() - armed), nextDue).unref();
+  if (waiting.length > 0) {
+    const armed = performance.now();
+    setTimeout(() => {
+      for (const each of recoverDue(ctx, waiting, performance.now() - armed)) if ("takeUp" in each) each.takeUp();
+    }, nextDue).unref();
+  }
+  return recovered;
 }
 
 const LIVE_RUN_STATUSES: ReadonlySet<unknown> = new Set(["submitted", "running"]);
@@ -85,7 +101,7 @@ const LIVE_RUN_STATUSES: ReadonlySet<unknown> = new Set(["submitted", "running"]
  * write did not (the process died between the two): such a node would show its run as live for ever,
  * with its products never attached. Only a node whose current attempt is the settled task is touched.
  */
-function rewriteSettledNodes(ctx: ServiceContext): void {
+async function rewriteSettledNodes(ctx: ServiceContext): Promise<void> {
   const canvasIds = new Set<string>();
   for (const task of ctx.store.tasks.list()) {
     if (task.nodeRef !== undefined && isTerminal(task.status)) canvasIds.add(task.nodeRef.canvasId);
@@ -100,7 +116,7 @@ function rewriteSettledNodes(ctx: ServiceContext): void {
         if (task === undefined || !isTerminal(task.status) || ref?.canvasId !== canvasId || ref.nodeId !== node.id) {
           continue;
         }
-        writebackNodeTask(ctx, task);
+        await writebackNodeTask(ctx, task);
       }
     } catch (error) {
       // One canvas that cannot be read or written must not keep the gateway from starting.
@@ -110,14 +126,17 @@ function rewriteSettledNodes(ctx: ServiceContext): void {
 }
 
 /**
- * Start-up recovery of attempts that an earlier process left unfinished; runs once, synchronously, as
- * the last step of construction. Nodes of attempts that settled just before a crash get their outcome
- * first; resumed and replayed attempts start on later turns.
+ * Start-up recovery of attempts that an earlier process left unfinished; runs once, as the last step
+ * of construction, which waits for what it writes. Nodes of attempts that settled just before a crash
+ * get their outcome first; resumed and replayed attempts are scheduled last, so they start on turns
+ * after the service has been handed out.
  */
-export function recoverTasks(ctx: ServiceContext): void {
-  rewriteSettledNodes(ctx);
-  recoverDue(
+export async function recoverTasks(ctx: ServiceContext): Promise<void> {
+  await rewriteSettledNodes(ctx);
+  const recovered = recoverDue(
     ctx,
     ctx.store.tasks.list().map((task) => ({ id: task.id })),
   );
+  await Promise.all(recovered.map((each) => ("failed" in each ? each.failed : undefined)));
+  for (const each of recovered) if ("takeUp" in each) each.takeUp();
 }

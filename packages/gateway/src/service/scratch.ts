@@ -1,4 +1,3 @@
-import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import {
   isScratchExpired,
@@ -13,7 +12,6 @@ import {
   TamsoraError,
 } from "@tamsora/core";
 import { z } from "zod";
-import { jsonText, projectTempName, writeAtomic } from "../atomic.js";
 import type { ServiceContext } from "./context.js";
 
 /** What a write names; the HTTP route has already checked the shape. */
@@ -34,23 +32,12 @@ const IndexSchema = z.array(ScratchItemSchema);
 
 // A damaged index forgets its items as a whole: a half-trusted list could point reads at the wrong files.
 function readIndex(ctx: ServiceContext): ScratchItem[] {
-  let text: string;
-  try {
-    text = readFileSync(ctx.scratch.indexFile, "utf8");
-  } catch {
-    return [];
-  }
-  try {
-    const parsed = IndexSchema.safeParse(JSON.parse(text));
-    return parsed.success ? parsed.data : [];
-  } catch {
-    return [];
-  }
+  return ctx.projects.readJson(ctx.scratch.indexFile, (value) => IndexSchema.parse(value)) ?? [];
 }
 
-function writeIndex(ctx: ServiceContext, items: readonly ScratchItem[]): void {
-  const file = ctx.scratch.indexFile;
-  writeAtomic(file, jsonText(items), { temp: projectTempName(file) });
+/** The index as the writes accepted so far leave it: later reads see it at once, and the result settles once it is on disk. */
+function writeIndex(ctx: ServiceContext, items: readonly ScratchItem[]): Promise<void> {
+  return ctx.projects.saveJson(ctx.scratch.indexFile, items);
 }
 
 /**
@@ -70,25 +57,28 @@ function contentFile(ctx: ServiceContext, id: string, names?: { scope: string; k
   return join(ctx.scratch.dir, `${id}.txt`);
 }
 
-function removeFile(file: string): void {
-  rmSync(file, { force: true });
-}
-
-/** Drops the expired items and their files; writes nothing when none expired. */
-export function pruneScratch(ctx: ServiceContext): number {
+/**
+ * Drops the expired items and their files; writes nothing when none expired. The change is made at
+ * once; the result settles with the count once it is on disk.
+ */
+export async function pruneScratch(ctx: ServiceContext): Promise<number> {
   const now = ctx.clock();
   const items = readIndex(ctx);
   const kept = items.filter((item) => !isScratchExpired(item, now));
   const expired = items.filter((item) => isScratchExpired(item, now));
   if (expired.length === 0) return 0;
+  const removals: Promise<void>[] = [];
   for (const item of expired) {
+    let file: string;
     try {
-      removeFile(contentFile(ctx, item.id));
+      file = contentFile(ctx, item.id);
     } catch {
       // An entry whose id names no valid file has nothing to remove; dropping it from the index is enough.
+      continue;
     }
+    removals.push(ctx.projects.removeFile(file));
   }
-  writeIndex(ctx, kept);
+  await Promise.all([...removals, writeIndex(ctx, kept)]);
   return expired.length;
 }
 
@@ -96,7 +86,8 @@ export function scratchOperations(ctx: ServiceContext) {
   return {
     /** The live items, least recently written first, filtered to one scope when given. */
     listScratch(options: ScratchListOptions = {}): ScratchItem[] {
-      pruneScratch(ctx);
+      // The pruning is made at once in memory; the listing does not wait for it to reach the disk.
+      pruneScratch(ctx).catch((error: unknown) => ctx.log.debug(`过期草稿没能清理：${(error as Error).message}`));
       const items = readIndex(ctx).filter((item) => options.scope === undefined || item.scope === options.scope);
       return items.slice(0, options.limit ?? DEFAULT_LIST_LIMIT);
     },
@@ -106,18 +97,13 @@ export function scratchOperations(ctx: ServiceContext) {
       if (item === undefined || isScratchExpired(item, ctx.clock())) {
         throw new TamsoraError("not_found", `草稿不存在或已过期：${id}`);
       }
-      const file = contentFile(ctx, id);
-      let content: string;
-      try {
-        content = readFileSync(file, "utf8");
-      } catch {
-        throw new TamsoraError("not_found", `草稿正文已丢失（索引与文件不一致）：${id}`);
-      }
+      const content = ctx.projects.readText(contentFile(ctx, id));
+      if (content === undefined) throw new TamsoraError("not_found", `草稿正文已丢失（索引与文件不一致）：${id}`);
       return { item, content };
     },
 
     /** Content first, then the index: a failure between them leaves only a file that the next write replaces. */
-    writeScratchItem(input: ScratchWrite): ScratchItem {
+    async writeScratchItem(input: ScratchWrite): Promise<ScratchItem> {
       const id = scratchIdOf(input.scope, input.key);
       const bytes = Buffer.byteLength(input.content, "utf8");
       if (bytes > SCRATCH_MAX_BYTES) {
@@ -138,23 +124,22 @@ export function scratchOperations(ctx: ServiceContext) {
         updatedAt: now,
         expiresAt: scratchExpiryFrom(now, input.ttlSeconds ?? SCRATCH_DEFAULT_TTL_SECONDS),
       };
-      const file = contentFile(ctx, id, input);
-      writeAtomic(file, input.content, { temp: projectTempName(file) });
+      await ctx.projects.saveText(contentFile(ctx, id, input), input.content);
       const rest = readIndex(ctx).filter((entry) => entry.id !== id);
-      writeIndex(ctx, [...rest, item]);
+      await writeIndex(ctx, [...rest, item]);
       return item;
     },
 
     /** An expired item still listed counts as deleted; an id not listed touches nothing. */
-    deleteScratchItem(id: string): { deleted: boolean } {
+    async deleteScratchItem(id: string): Promise<{ deleted: boolean }> {
       const items = readIndex(ctx);
       const rest = items.filter((entry) => entry.id !== id);
       if (rest.length === items.length) return { deleted: false };
-      removeFile(contentFile(ctx, id));
-      writeIndex(ctx, rest);
+      const file = contentFile(ctx, id);
+      await Promise.all([ctx.projects.removeFile(file), writeIndex(ctx, rest)]);
       return { deleted: true };
     },
 
-    pruneScratch: (): number => pruneScratch(ctx),
+    pruneScratch: (): Promise<number> => pruneScratch(ctx),
   };
 }

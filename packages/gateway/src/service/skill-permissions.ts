@@ -13,7 +13,7 @@ export function skillPermissionOperations(ctx: ServiceContext) {
       ctx.store.skillPermissions.list().sort((a, b) => a.name.localeCompare(b.name)),
 
     /** One row per skill name and project (or none): a second call replaces the first and keeps its `createdAt`. */
-    setSkillPermission(input: SkillPermissionInput): SkillPermission {
+    setSkillPermission(input: SkillPermissionInput): Promise<SkillPermission> {
       const parsed = parseInput(SkillPermissionInputSchema, input, "技能权限");
       const stored = ctx.store.skillPermissions.find(
         (row) => row.name === parsed.name && row.projectId === parsed.projectId,
@@ -31,10 +31,9 @@ export function skillPermissionOperations(ctx: ServiceContext) {
     },
 
     /** Removes the skill's rows of every project, one event per row. */
-    clearSkillPermission(name: string): void {
-      for (const row of ctx.store.skillPermissions.filter((candidate) => candidate.name === name)) {
-        ctx.store.skillPermissions.delete(row.id);
-      }
+    async clearSkillPermission(name: string): Promise<void> {
+      const rows = ctx.store.skillPermissions.filter((candidate) => candidate.name === name);
+      await Promise.all(rows.map((row) => ctx.store.skillPermissions.delete(row.id)));
     },
   };
 }

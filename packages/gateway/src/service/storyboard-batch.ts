@@ -4,6 +4,7 @@ import {
   buildEntityImagePrompt,
   buildMakeupImagePrompt,
   buildShotVideoPrompt,
+  type Canvas,
   type CanvasNode,
   checkModelCall,
   emptyCanvasDocument,
@@ -34,6 +35,7 @@ import {
   assertCanvasWriteAllowed,
   type CanvasWriteOptions,
   canvasOperations,
+  currentWorkCanvases,
   listStoryboardCanvasDocs,
   storyboardNamesIn,
 } from "./canvases.js";
@@ -141,7 +143,7 @@ export function inflightGenerationKeys(
   // Every storyboard file of the folder counts, whichever project its header names: the folder's entity
   // library is shared by all of them, so a copied-in storyboard's work canvases hold its items too.
   for (const storyboard of storyboardNamesIn(ctx, rootPath)) {
-    for (const canvas of listStoryboardCanvasDocs(ctx, rootPath, storyboard)) {
+    for (const canvas of currentWorkCanvases(ctx, rootPath, storyboard)) {
       for (const node of canvas.doc.nodes) {
         if (!isLive(node)) continue;
         const bag: Bag = node.metadata ?? {};
@@ -202,25 +204,30 @@ export function storyboardBatchOperations(ctx: ServiceContext) {
   const runs = nodeRunOperations(ctx);
   const workCanvases = storyboardCanvasOperations(ctx);
 
-  function workCanvasOf(ref: StoryboardRef, requested: string | undefined, fallback: string, options: BatchOptions) {
+  async function workCanvasOf(
+    ref: StoryboardRef,
+    requested: string | undefined,
+    fallback: string,
+    options: BatchOptions,
+  ): Promise<Canvas> {
     const title = requested?.trim() ? requested : fallback;
-    const found = listStoryboardCanvasDocs(ctx, ref.rootPath, nameOf(ref.storyboard)).find(
+    const found = currentWorkCanvases(ctx, ref.rootPath, nameOf(ref.storyboard)).find(
       (canvas) => canvas.title === title,
     );
     return found ?? workCanvases.createStoryboardCanvas(ref.storyboard.id, { title }, options);
   }
 
   /** One node appended to the work canvas and run as an ordinary node run. */
-  function submitNode(
+  async function submitNode(
     canvasId: string,
     node: { type: "imageGen" | "audioGen" | "videoGen"; title: string; metadata: Bag },
     options: BatchOptions,
-  ): Submission {
+  ): Promise<Submission> {
     let nodeId = "";
     try {
-      const canvas = canvases.createNode(canvasId, node, options);
+      const canvas = await canvases.createNode(canvasId, node, options);
       nodeId = canvas.doc.nodes.at(-1)?.id ?? "";
-      const run = runs.runCanvasNode(canvasId, nodeId, {}, options);
+      const run = await runs.runCanvasNode(canvasId, nodeId, {}, options);
       return {
         ok: true,
         nodeId,
@@ -256,15 +263,15 @@ export function storyboardBatchOperations(ctx: ServiceContext) {
     return storyboardRefOf(ctx, storyboardId);
   }
 
-  function entityImages(
+  async function entityImages(
     storyboardId: string,
     request: ImageBatchRequest = {},
     options: BatchOptions = {},
-  ): GenerateStoryboardImagesResponse {
+  ): Promise<GenerateStoryboardImagesResponse> {
     const ref = commonStart(storyboardId, options);
-    const library = readEntityLibraryFor(ctx, storyboardId).entities;
+    const library = (await readEntityLibraryFor(ctx, storyboardId)).entities;
     const entities = selected(library, request.entityIds, "实体", "ent_");
-    const canvas = workCanvasOf(ref, request.canvasTitle, DEFAULT_CANVAS_TITLES.images, options);
+    const canvas = await workCanvasOf(ref, request.canvasTitle, DEFAULT_CANVAS_TITLES.images, options);
     const { settings } = requireProject(ctx, ref.storyboard.projectId);
     const layoutOverrides = {
       character: settings.characterImageLayout,
@@ -331,7 +338,7 @@ export function storyboardBatchOperations(ctx: ServiceContext) {
           storyboardEntityId: entity.id,
           ...(look === undefined ? {} : { storyboardMakeupIndex: makeupIndex, storyboardMakeupId: look.id }),
         };
-        const outcome = submitNode(canvas.id, { type: "imageGen", title, metadata }, options);
+        const outcome = await submitNode(canvas.id, { type: "imageGen", title, metadata }, options);
         if (!outcome.ok) {
           const failed = { ...head, nodeId: outcome.nodeId, ...extra, error: errorOf(outcome.error) };
           assertPartway(items, outcome.error);
@@ -343,15 +350,16 @@ export function storyboardBatchOperations(ctx: ServiceContext) {
     return done();
   }
 
-  function voices(
+  async function voices(
     storyboardId: string,
     request: VoiceBatchRequest = {},
     options: BatchOptions = {},
-  ): GenerateStoryboardImagesResponse {
+  ): Promise<GenerateStoryboardImagesResponse> {
     const ref = commonStart(storyboardId, options);
-    const candidates = readEntityLibraryFor(ctx, storyboardId).entities.filter((entity) => entity.kind === "voice");
+    const library = (await readEntityLibraryFor(ctx, storyboardId)).entities;
+    const candidates = library.filter((entity) => entity.kind === "voice");
     const entities = selected(candidates, request.entityIds, "音色实体", "ent_");
-    const canvas = workCanvasOf(ref, request.canvasTitle, DEFAULT_CANVAS_TITLES.voices, options);
+    const canvas = await workCanvasOf(ref, request.canvasTitle, DEFAULT_CANVAS_TITLES.voices, options);
     // A retry must not pay again for a sample still being made, as an image batch would not.
     const inFlight = inflightGenerationKeys(ctx, ref.rootPath).entities;
     const sampleLine = request.sampleLine?.trim() ?? "";
@@ -373,7 +381,11 @@ export function storyboardBatchOperations(ctx: ServiceContext) {
         storyboardId: ref.storyboard.id,
         storyboardEntityId: entity.id,
       };
-      const outcome = submitNode(canvas.id, { type: "audioGen", title: `${entity.name}·声音样本`, metadata }, options);
+      const outcome = await submitNode(
+        canvas.id,
+        { type: "audioGen", title: `${entity.name}·声音样本`, metadata },
+        options,
+      );
       if (!outcome.ok) {
         const failed = { ...head, nodeId: outcome.nodeId, error: errorOf(outcome.error) };
         assertPartway(items, outcome.error);
@@ -402,7 +414,7 @@ export function storyboardBatchOperations(ctx: ServiceContext) {
     const ref = commonStart(storyboardId, options);
     const { projectId } = ref.storyboard;
     const shots = readShotDoc(ctx, ref.rootPath, ref.storyboard)?.doc.shots ?? [];
-    const library = readEntityLibraryFor(ctx, storyboardId).entities;
+    const library = (await readEntityLibraryFor(ctx, storyboardId)).entities;
     const chosen = selected(shots, request.shotIds, "分镜", "sht_").map((shot, index) => ({
       shot,
       label: shotLabel(shot, index),
@@ -419,7 +431,7 @@ export function storyboardBatchOperations(ctx: ServiceContext) {
         .filter(({ shot, pairs }) => buildShotVideoPrompt(textOf(shot, overrides.get(shot.id)), library, pairs) !== "")
         .map(({ shot, label, pairs }) => ({ shot, label, violations: shotModelViolations(shot, pairs, model) })),
     );
-    const canvas = workCanvasOf(ref, request.canvasTitle, DEFAULT_CANVAS_TITLES.videos, options);
+    const canvas = await workCanvasOf(ref, request.canvasTitle, DEFAULT_CANVAS_TITLES.videos, options);
 
     const skill = resolvePromptOptimizerSkill(settings?.promptOptimizerSkill);
     let rewrites = new Map<string, string>();
@@ -500,7 +512,7 @@ export function storyboardBatchOperations(ctx: ServiceContext) {
       const { head, pairs, optimized, title, metadata } = entry;
       formatCounts.total += 1;
       if (optimized) formatCounts.optimized += 1;
-      const outcome = submitNode(canvas.id, { type: "videoGen", title, metadata }, options);
+      const outcome = await submitNode(canvas.id, { type: "videoGen", title, metadata }, options);
       if (!outcome.ok) {
         const failed = { ...head, nodeId: outcome.nodeId, error: errorOf(outcome.error) };
         assertPartway(items, outcome.error);

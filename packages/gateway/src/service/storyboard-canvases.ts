@@ -5,7 +5,7 @@ import {
   emptyCanvas,
   findStoryboardCanvas,
   listStoryboardCanvasDocs,
-  writeStoryboardCanvas,
+  saveCanvas,
 } from "./canvases.js";
 import type { ServiceContext } from "./context.js";
 import { nameOf, type StoryboardRef, storyboardRefOf } from "./storyboards.js";
@@ -32,12 +32,15 @@ export function storyboardCanvasOperations(ctx: ServiceContext) {
       return canvas;
     },
 
-    createStoryboardCanvas(storyboardId: string, input: { title: string }, options?: CanvasWriteOptions): Canvas {
+    createStoryboardCanvas(
+      storyboardId: string,
+      input: { title: string },
+      options?: CanvasWriteOptions,
+    ): Promise<Canvas> {
       assertCanvasWriteAllowed(ctx, options);
       const { storyboard, rootPath } = storyboardRefOf(ctx, storyboardId);
       const canvas = emptyCanvas(ctx, storyboard.projectId, input.title, "工序画布");
-      writeStoryboardCanvas(ctx, rootPath, nameOf(storyboard), canvas);
-      return canvas;
+      return saveCanvas(ctx, { rootPath, storyboard: nameOf(storyboard) }, canvas);
     },
   };
 }

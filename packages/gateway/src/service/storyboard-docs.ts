@@ -179,9 +179,9 @@ function guardArtifacts(ctx: ServiceContext, rootPath: string, before: Storyboar
   throw invalid("本次提交会替换已有生成产物的实体，已被替换守卫拦下", { violations });
 }
 
-/** Entities as a save receives them: the writer's inputs (a whole save) or the list an item operation made. */
-type EntityPayload = { inputs: unknown } | { built: StoryboardEntity[] };
-type ShotPayload = { inputs: unknown } | { built: StoryboardShot[] };
+/** Entities as a save receives them: the writer's inputs (a whole save) or an item operation's change of the list. */
+type EntityPayload = { inputs: unknown } | { change: (entities: StoryboardEntity[]) => StoryboardEntity[] };
+type ShotPayload = { inputs: unknown } | { change: (shots: StoryboardShot[]) => StoryboardShot[] };
 
 /** How one list of a sub-document is built, patched and pruned; `noun` names its items in errors. */
 interface ItemKind<T extends Item, I, P> {
@@ -233,21 +233,24 @@ const shotItems = itemChanges({
 });
 
 export function storyboardDocOperations(ctx: ServiceContext) {
-  function saveEntities(
+  async function saveEntities(
     storyboardId: string,
     payload: EntityPayload,
     baseVersion: number | undefined,
     options: SubdocWriteOptions,
     mode: SaveMode,
-  ): SavedSubdoc<StoryboardEntityDoc> {
+  ): Promise<SavedSubdoc<StoryboardEntityDoc>> {
     assertStoryboardWriteAllowed(ctx, options);
     const { storyboard, rootPath } = storyboardRefOf(ctx, storyboardId);
+    await ensureEntityLibraryMigrated(ctx, rootPath, storyboard.projectId);
+    // From the read of the library to the change in memory nothing waits: no other write slips between.
     const agent = (options.initiatedBy ?? "agent") === "agent";
     const hasBase = baseVersion !== undefined;
-    ensureEntityLibraryMigrated(ctx, rootPath, storyboard.projectId);
+    const current = readLibraryEntities(ctx, rootPath);
+    // An item operation's own check (the item must exist) comes before the version's.
+    const built = "change" in payload ? payload.change(current) : undefined;
     const version = readLibraryEnvelope(ctx, rootPath)?.dataVersion ?? 0;
     assertBaseVersion("项目实体库", baseVersion, version);
-    const current = readLibraryEntities(ctx, rootPath);
     let merged: StoryboardEntity[];
     let kept: string[];
     if ("inputs" in payload) {
@@ -260,35 +263,37 @@ export function storyboardDocOperations(ctx: ServiceContext) {
         ({ items: merged, kept } = mergeSubdocByOrigin(current, inputs.map(buildEntity), agent, hasBase));
       }
     } else {
-      ({ items: merged, kept } = mergeSubdocByOrigin(current, payload.built, agent, hasBase));
+      ({ items: merged, kept } = mergeSubdocByOrigin(current, built ?? [], agent, hasBase));
     }
     if (agent && options.confirmArtifactReplacement !== true) guardArtifacts(ctx, rootPath, current, merged);
     const entities = checkedList(EntityListSchema, merged, "实体", validateStoryboardEntities);
-    const doc = writeLibrary(ctx, rootPath, version + 1, entities);
+    const doc = await writeLibrary(ctx, rootPath, version + 1, entities);
     ctx.publish({ type: "storyboard.entityLibrary.changed", projectId: storyboard.projectId });
     return withKept(doc, agent ? kept : []);
   }
 
-  function saveShots(
+  async function saveShots(
     storyboardId: string,
     payload: ShotPayload,
     baseVersion: number | undefined,
     options: StoryboardWriteOptions,
-  ): SavedSubdoc<StoryboardShotDoc> {
+  ): Promise<SavedSubdoc<StoryboardShotDoc>> {
     assertStoryboardWriteAllowed(ctx, options);
     const { storyboard, rootPath } = storyboardRefOf(ctx, storyboardId);
     const agent = (options.initiatedBy ?? "agent") === "agent";
     const stored = readShotDoc(ctx, rootPath, storyboard);
+    const current = stored?.doc.shots ?? [];
+    // An item operation's own check (the item must exist) comes before the version's.
+    const built = "change" in payload ? payload.change(current) : undefined;
     const version = stored?.dataVersion ?? 0;
     assertBaseVersion(`故事板的${SHOT_DOC_TITLE}`, baseVersion, version);
     const incoming =
-      "inputs" in payload
-        ? parseWritten(ShotInputListSchema, payload.inputs, "分镜字段不合法").map(buildShot)
-        : payload.built;
-    const { items, kept } = mergeSubdocByOrigin(stored?.doc.shots ?? [], incoming, agent, baseVersion !== undefined);
+      built ??
+      parseWritten(ShotInputListSchema, (payload as { inputs: unknown }).inputs, "分镜字段不合法").map(buildShot);
+    const { items, kept } = mergeSubdocByOrigin(current, incoming, agent, baseVersion !== undefined);
     const shots = checkedList(ShotListSchema, items, "分镜", validateStoryboardShots);
     const doc = { title: SHOT_DOC_TITLE, shots };
-    writeShotDoc(ctx, rootPath, storyboard, version + 1, doc);
+    await writeShotDoc(ctx, rootPath, storyboard, version + 1, doc);
     ctx.publish({ type: "storyboard.subdoc.changed", storyboardId: storyboard.id, kind: "shots" });
     ctx.publish({ type: "storyboard.changed", storyboardId: storyboard.id, projectId: storyboard.projectId });
     return withKept(doc, kept);
@@ -304,10 +309,8 @@ export function storyboardDocOperations(ctx: ServiceContext) {
     change: (entities: StoryboardEntity[]) => StoryboardEntity[],
     baseVersion: number | undefined,
     options: SubdocWriteOptions,
-  ): SavedSubdoc<StoryboardEntityDoc> {
-    assertStoryboardWriteAllowed(ctx, options);
-    const built = change(readEntityLibraryFor(ctx, storyboardId).entities);
-    return saveEntities(storyboardId, { built }, baseVersion, options, "mutate");
+  ): Promise<SavedSubdoc<StoryboardEntityDoc>> {
+    return saveEntities(storyboardId, { change }, baseVersion, options, "mutate");
   }
 
   function mutateShots(
@@ -315,14 +318,12 @@ export function storyboardDocOperations(ctx: ServiceContext) {
     change: (shots: StoryboardShot[]) => StoryboardShot[],
     baseVersion: number | undefined,
     options: StoryboardWriteOptions,
-  ): SavedSubdoc<StoryboardShotDoc> {
-    assertStoryboardWriteAllowed(ctx, options);
-    const built = change(currentDoc(storyboardRefOf(ctx, storyboardId))?.doc.shots ?? []);
-    return saveShots(storyboardId, { built }, baseVersion, options);
+  ): Promise<SavedSubdoc<StoryboardShotDoc>> {
+    return saveShots(storyboardId, { change }, baseVersion, options);
   }
 
   return {
-    readStoryboardEntities(storyboardId: string): StoryboardEntityDoc {
+    readStoryboardEntities(storyboardId: string): Promise<StoryboardEntityDoc> {
       return readEntityLibraryFor(ctx, storyboardId);
     },
 
@@ -330,16 +331,16 @@ export function storyboardDocOperations(ctx: ServiceContext) {
       return currentDoc(storyboardRefOf(ctx, storyboardId))?.doc;
     },
 
-    storyboardSubdocVersion(storyboardId: string, kind: SubdocKind): number {
+    storyboardSubdocVersion(storyboardId: string, kind: SubdocKind): Promise<number> {
       if (kind === "entities") return readEntityLibraryVersionFor(ctx, storyboardId);
-      return currentDoc(storyboardRefOf(ctx, storyboardId))?.dataVersion ?? 0;
+      return Promise.resolve(currentDoc(storyboardRefOf(ctx, storyboardId))?.dataVersion ?? 0);
     },
 
     saveStoryboardEntities(
       storyboardId: string,
       input: { entities: unknown; baseVersion?: number },
       options: SubdocWriteOptions = {},
-    ): SavedSubdoc<StoryboardEntityDoc> {
+    ): Promise<SavedSubdoc<StoryboardEntityDoc>> {
       return saveEntities(storyboardId, { inputs: input.entities }, input.baseVersion, options, "doc");
     },
 
@@ -347,7 +348,7 @@ export function storyboardDocOperations(ctx: ServiceContext) {
       storyboardId: string,
       input: { shots: unknown; baseVersion?: number },
       options: StoryboardWriteOptions = {},
-    ): SavedSubdoc<StoryboardShotDoc> {
+    ): Promise<SavedSubdoc<StoryboardShotDoc>> {
       return saveShots(storyboardId, { inputs: input.shots }, input.baseVersion, options);
     },
 
@@ -355,7 +356,7 @@ export function storyboardDocOperations(ctx: ServiceContext) {
       storyboardId: string,
       input: { entity: unknown; baseVersion?: number },
       options: SubdocWriteOptions = {},
-    ): SavedSubdoc<StoryboardEntityDoc> {
+    ): Promise<SavedSubdoc<StoryboardEntityDoc>> {
       return mutateEntities(storyboardId, entityItems.add(input.entity), input.baseVersion, options);
     },
 
@@ -363,7 +364,7 @@ export function storyboardDocOperations(ctx: ServiceContext) {
       storyboardId: string,
       input: { id: string; entity: unknown; baseVersion?: number },
       options: SubdocWriteOptions = {},
-    ): SavedSubdoc<StoryboardEntityDoc> {
+    ): Promise<SavedSubdoc<StoryboardEntityDoc>> {
       return mutateEntities(storyboardId, entityItems.update(input.id, input.entity), input.baseVersion, options);
     },
 
@@ -371,7 +372,7 @@ export function storyboardDocOperations(ctx: ServiceContext) {
       storyboardId: string,
       input: { id: string; baseVersion?: number },
       options: SubdocWriteOptions = {},
-    ): SavedSubdoc<StoryboardEntityDoc> {
+    ): Promise<SavedSubdoc<StoryboardEntityDoc>> {
       return mutateEntities(storyboardId, entityItems.remove(input.id), input.baseVersion, options);
     },
 
@@ -379,7 +380,7 @@ export function storyboardDocOperations(ctx: ServiceContext) {
       storyboardId: string,
       input: { shot: unknown; baseVersion?: number },
       options: StoryboardWriteOptions = {},
-    ): SavedSubdoc<StoryboardShotDoc> {
+    ): Promise<SavedSubdoc<StoryboardShotDoc>> {
       return mutateShots(storyboardId, shotItems.add(input.shot), input.baseVersion, options);
     },
 
@@ -387,7 +388,7 @@ export function storyboardDocOperations(ctx: ServiceContext) {
       storyboardId: string,
       input: { id: string; shot: unknown; baseVersion?: number },
       options: StoryboardWriteOptions = {},
-    ): SavedSubdoc<StoryboardShotDoc> {
+    ): Promise<SavedSubdoc<StoryboardShotDoc>> {
       return mutateShots(storyboardId, shotItems.update(input.id, input.shot), input.baseVersion, options);
     },
 
@@ -395,7 +396,7 @@ export function storyboardDocOperations(ctx: ServiceContext) {
       storyboardId: string,
       input: { id: string; baseVersion?: number },
       options: StoryboardWriteOptions = {},
-    ): SavedSubdoc<StoryboardShotDoc> {
+    ): Promise<SavedSubdoc<StoryboardShotDoc>> {
       return mutateShots(storyboardId, shotItems.remove(input.id), input.baseVersion, options);
     },
   };

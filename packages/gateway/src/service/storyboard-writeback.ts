@@ -15,13 +15,13 @@ const MISSING_NOTE =
   "已不存在（<id>）：产物已生成，但没能写回。最常见的原因是它被删掉后重新创建，id 随之改变——请手动把这张产物挂到新的那一份上。";
 
 /** Marks a batch node whose entity, look or shot is gone, so its product can be attached by hand. */
-export function reportMissingWritebackTarget(
+export async function reportMissingWritebackTarget(
   ctx: ServiceContext,
   nodeRef: { canvasId: string; nodeId: string },
   label: string,
   id: string,
-): void {
-  writeNodeMetadata(ctx, nodeRef.canvasId, nodeRef.nodeId, {
+): Promise<void> {
+  await writeNodeMetadata(ctx, nodeRef.canvasId, nodeRef.nodeId, {
     storyboardRefWritebackMissing: label + MISSING_NOTE.replace("<id>", id),
   });
 }
@@ -34,21 +34,21 @@ function appended(stored: readonly string[], produced: readonly string[]): strin
 type Missing = { label: string; id: string };
 
 /** Appends the products to the entity or look the tags name; names the target when it is gone. */
-function writeEntityRefs(
+async function writeEntityRefs(
   ctx: ServiceContext,
   bag: Bag,
   storyboardId: string,
   entityId: string,
   produced: readonly string[],
-): Missing | undefined {
-  const entity = readEntityLibraryFor(ctx, storyboardId).entities.find((item) => item.id === entityId);
+): Promise<Missing | undefined> {
+  const entity = (await readEntityLibraryFor(ctx, storyboardId)).entities.find((item) => item.id === entityId);
   if (entity === undefined) return { label: "实体", id: entityId };
   const docs = storyboardDocOperations(ctx);
   const makeupId = filledText(bag.storyboardMakeupId) ? bag.storyboardMakeupId : undefined;
   const makeupIndex = Number.isInteger(bag.storyboardMakeupIndex) ? (bag.storyboardMakeupIndex as number) : undefined;
   if (makeupId === undefined && makeupIndex === undefined) {
     const refs = appended(entity.refs, produced);
-    if (refs) docs.updateStoryboardEntity(storyboardId, { id: entityId, entity: { refs } }, SYSTEM);
+    if (refs) await docs.updateStoryboardEntity(storyboardId, { id: entityId, entity: { refs } }, SYSTEM);
     return undefined;
   }
   // Nodes of older builds name the look by position only; the id wins wherever it is present.
@@ -60,22 +60,23 @@ function writeEntityRefs(
   const refs = appended(look.refs, produced);
   if (refs === undefined) return undefined;
   const makeups = entity.makeups.map((item) => (item === look ? { ...item, refs } : item));
-  docs.updateStoryboardEntity(storyboardId, { id: entityId, entity: { makeups } }, SYSTEM);
+  await docs.updateStoryboardEntity(storyboardId, { id: entityId, entity: { makeups } }, SYSTEM);
   return undefined;
 }
 
-function writeShotRefs(
+async function writeShotRefs(
   ctx: ServiceContext,
   storyboardId: string,
   shotId: string,
   produced: readonly string[],
-): Missing | undefined {
+): Promise<Missing | undefined> {
   const ref = storyboardRefOf(ctx, storyboardId);
   const shot = readShotDoc(ctx, ref.rootPath, ref.storyboard)?.doc.shots.find((item) => item.id === shotId);
   if (shot === undefined) return { label: "分镜", id: shotId };
   const videoRefs = appended(shot.videoRefs, produced);
-  if (videoRefs)
-    storyboardDocOperations(ctx).updateStoryboardShot(storyboardId, { id: shotId, shot: { videoRefs } }, SYSTEM);
+  if (videoRefs) {
+    await storyboardDocOperations(ctx).updateStoryboardShot(storyboardId, { id: shotId, shot: { videoRefs } }, SYSTEM);
+  }
   return undefined;
 }
 
@@ -83,12 +84,12 @@ function writeShotRefs(
  * Adds a succeeded batch node's products to the entity, look or shot its tags name, as the system.
  * A target that is gone, or a failing write, leaves a note on the node; the task's outcome stays.
  */
-export function writebackStoryboardRefs(
+export async function writebackStoryboardRefs(
   ctx: ServiceContext,
   node: CanvasNode | undefined,
   produced: readonly string[],
   nodeRef: { canvasId: string; nodeId: string },
-): void {
+): Promise<void> {
   const bag: Bag = node?.metadata ?? {};
   const { storyboardId, storyboardEntityId: entityId, storyboardShotId: shotId } = bag;
   if (node === undefined || produced.length === 0 || !filledText(storyboardId)) return;
@@ -96,14 +97,14 @@ export function writebackStoryboardRefs(
   let missing: Missing | undefined;
   try {
     missing = filledText(entityId)
-      ? writeEntityRefs(ctx, bag, storyboardId, entityId, produced)
-      : writeShotRefs(ctx, storyboardId, shotId as string, produced);
+      ? await writeEntityRefs(ctx, bag, storyboardId, entityId, produced)
+      : await writeShotRefs(ctx, storyboardId, shotId as string, produced);
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    writeNodeMetadata(ctx, nodeRef.canvasId, nodeRef.nodeId, {
+    await writeNodeMetadata(ctx, nodeRef.canvasId, nodeRef.nodeId, {
       storyboardRefWritebackError: message.slice(0, WRITEBACK_ERROR_LIMIT),
     });
     return;
   }
-  if (missing) reportMissingWritebackTarget(ctx, nodeRef, missing.label, missing.id);
+  if (missing) await reportMissingWritebackTarget(ctx, nodeRef, missing.label, missing.id);
 }

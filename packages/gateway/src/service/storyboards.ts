@@ -1,8 +1,12 @@
-import { existsSync } from "node:fs";
+import { existsSync, renameSync, rmSync } from "node:fs";
+import { rm } from "node:fs/promises";
+import { dirname, join, resolve } from "node:path";
 import {
   AuthorizationRequiredError,
   checkAgentWriteAccess,
   emptyStoryboardDoc,
+  entityFileName,
+  kindDir,
   mergeStoryboardEntityLibrary,
   normalizeStoryboardEntityDoc,
   normalizeStoryboardShotDoc,
@@ -12,6 +16,7 @@ import {
   remapShotEntityRefs,
   requestIssues,
   type ShotArtifactRefs,
+  STORYBOARD_SUBDOC_FILE,
   STORYBOARD_SUBDOC_VERSION,
   type Storyboard,
   type StoryboardEntity,
@@ -26,11 +31,16 @@ import {
   StoryboardSubdocSchema,
   type StoryboardSummary,
   sortWorksByUpdatedAt,
+  storyboardEntityLibraryPath,
+  storyboardStem,
+  storyboardSubdir,
   storyboardSummaryOf,
   TamsoraError,
   validateStoryboardPanels,
 } from "@tamsora/core";
 import { z } from "zod";
+import { jsonText, projectTempName, replaceAtomic } from "../atomic.js";
+import { GroupCommit, replacing } from "../group-commit.js";
 import { storyboardEnvelope, storyboardFromFile } from "../project-files.js";
 import type { StoryboardName } from "../project-store.js";
 import {
@@ -39,6 +49,7 @@ import {
   patchIndex,
   readKindIndex,
   readProjectFile,
+  repairLater,
   reportDamaged,
   writeKindIndex,
 } from "./canvas-files.js";
@@ -46,6 +57,7 @@ import type { ServiceContext } from "./context.js";
 import { containedIn } from "./file-table.js";
 import { agentWriteGranted } from "./grants.js";
 import { requireProject, requireProjectRoot } from "./lookups.js";
+import { sideFolderOf } from "./side-folders.js";
 import { assertBaseVersion, assertTitleLength, parseInput } from "./validate.js";
 
 /** Who writes; absent counts as the agent, whose writes the storyboard grant governs. */
@@ -58,7 +70,12 @@ export interface StoryboardWriteOptions {
 export interface StoryboardRef {
   storyboard: Storyboard;
   rootPath: string;
+  /** The data file that holds it (or, for a change on its way, will hold it). */
+  file?: string;
 }
+
+/** A shot document while writes of it are pending: the last one accepted, or "disk" when the disk holds it. */
+export type ShotFile = { payload: unknown } | "disk";
 
 export const ENTITY_LIBRARY_TITLE = "实体库";
 export const SHOT_DOC_TITLE = "分镜";
@@ -98,14 +115,27 @@ export function assertStoryboardWriteAllowed(ctx: ServiceContext, options: Story
 }
 
 /**
- * Finds a storyboard by id in the first project folder (store order, archived ones too) holding its
- * file. One read or written before is served from the table while its file is unchanged.
+ * Finds a storyboard by id, as the changes accepted so far leave it: in the first project folder
+ * (store order, archived ones too) holding its file. One read or written before is served from the
+ * table while its file is unchanged.
  */
 export function storyboardRefOf(ctx: ServiceContext, storyboardId: string): StoryboardRef {
+  const open = ctx.commits.storyboards.get(storyboardId);
+  if (open !== undefined) {
+    if (open.state === undefined) throw notFound(storyboardId);
+    return open.state;
+  }
+  const ref = storyboardOnDisk(ctx, storyboardId);
+  // The side folder is known by the name the disk gives it from the first sight of the storyboard on.
+  sideFolderOf(ctx, ref.storyboard);
+  return ref;
+}
+
+function storyboardOnDisk(ctx: ServiceContext, storyboardId: string): StoryboardRef {
   const known = ctx.files.storyboards.lookup(storyboardId, (placed) =>
     storyboardFromFile(readProjectFile(ctx, placed.rootPath, placed.file)),
   );
-  if (known !== undefined) return { storyboard: known.value, rootPath: known.rootPath };
+  if (known !== undefined) return { storyboard: known.value, rootPath: known.rootPath, file: known.file };
   for (const project of ctx.store.projects.list()) {
     const rootPath = project.rootPath;
     if (!rootPath) continue;
@@ -117,7 +147,7 @@ export function storyboardRefOf(ctx: ServiceContext, storyboardId: string): Stor
       throw containedIn(rootPath, file) ? damagedFile("故事板", file) : notFound(storyboardId);
     }
     ctx.files.storyboards.remember(storyboardId, { value: storyboard, file, rootPath, projectId: project.id });
-    return { storyboard, rootPath };
+    return { storyboard, rootPath, file };
   }
   throw notFound(storyboardId);
 }
@@ -142,43 +172,155 @@ function storyboardFiles(
 }
 
 /** Rewrites `storyboards/index.json` from the data files: it is a cache for outside readers. */
-export function rebuildStoryboardIndex(ctx: ServiceContext, rootPath: string): void {
+export function rebuildStoryboardIndex(ctx: ServiceContext, rootPath: string): Promise<void> {
   const entries: ProjectIndexEntry[] = storyboardFiles(ctx, rootPath).map(({ file, id, title, updatedAt }) => ({
     id,
     title,
     path: ctx.projects.relativeTo(rootPath, file) ?? file,
     updatedAt,
   }));
-  writeKindIndex(ctx, rootPath, "storyboards", entries);
+  return writeKindIndex(ctx, rootPath, "storyboards", entries);
 }
 
-/** Writes the data file (a new title replaces the file of the old one), then updates the index. */
-export function writeStoryboard(ctx: ServiceContext, rootPath: string, storyboard: Storyboard): void {
-  const previous = ctx.projects.entityFilePath({ rootPath, kind: "storyboards", id: storyboard.id });
-  const { absolutePath: file } = ctx.projects.writeEntity({
-    rootPath,
-    kind: "storyboards",
-    id: storyboard.id,
-    title: storyboard.title,
-    payload: storyboardEnvelope(storyboard),
-    previous,
-  });
-  // The reader normalises older bodies, so the next lookup takes the record from the file just written.
-  ctx.files.storyboards.forget(storyboard.id);
-  updateStoryboardIndex(ctx, rootPath, { removed: [previous], written: { record: storyboard, file } });
-}
-
-function updateStoryboardIndex(ctx: ServiceContext, rootPath: string, change: IndexChange): void {
+function updateStoryboardIndex(ctx: ServiceContext, rootPath: string, change: IndexChange): Promise<void> {
   const entries = patchIndex(ctx, rootPath, readKindIndex(ctx, rootPath, "storyboards"), change);
-  if (entries === undefined) rebuildStoryboardIndex(ctx, rootPath);
-  else writeKindIndex(ctx, rootPath, "storyboards", entries);
+  return entries === undefined
+    ? rebuildStoryboardIndex(ctx, rootPath)
+    : writeKindIndex(ctx, rootPath, "storyboards", entries);
+}
+
+/** The data file a storyboard of that title is written to. */
+function storyboardFileOf(rootPath: string, storyboard: StoryboardName): string {
+  return join(kindDir(rootPath, "storyboards"), entityFileName(storyboard));
+}
+
+/** The side folder of a storyboard under a name. */
+function sideFolderPath(rootPath: string, storyboard: StoryboardName): string {
+  return join(kindDir(rootPath, "storyboards"), storyboardStem(storyboard));
+}
+
+/** Writes the data file (named for the current title); the file of an earlier title goes once the new one is there. */
+async function writeStoryboardFile(ctx: ServiceContext, next: StoryboardRef, previous: StoryboardRef | undefined) {
+  const file = next.file ?? storyboardFileOf(next.rootPath, next.storyboard);
+  const bytes = jsonText(storyboardEnvelope(next.storyboard));
+  await replaceAtomic(file, bytes, { temp: projectTempName(file), layout: ctx.projects.layoutOf(next.rootPath) });
+  return async () => {
+    const old = previous?.file;
+    if (old !== undefined && old !== file && dirname(resolve(old)) === dirname(resolve(file))) {
+      await rm(old, { force: true });
+    }
+  };
+}
+
+/**
+ * Writes a storyboard over what its file holds. A retitle moves the side folder with it and a
+ * removal takes the folder along, both while no write into the folder is under way; the data file of
+ * a retitled storyboard is written before its folder moves, so at every moment one name of it leads
+ * to the folder.
+ */
+async function persistStoryboard(
+  ctx: ServiceContext,
+  next: StoryboardRef | undefined,
+  previous: StoryboardRef | undefined,
+): Promise<void> {
+  if (next === undefined) {
+    if (previous === undefined) return;
+    const { storyboard, rootPath } = previous;
+    const file = previous.file ?? ctx.projects.entityFilePath({ rootPath, kind: "storyboards", id: storyboard.id });
+    ctx.files.storyboards.forget(storyboard.id);
+    await sideFolderOf(ctx, storyboard).restructure(async (name, done) => {
+      done.removed();
+      await rm(sideFolderPath(rootPath, name), { recursive: true, force: true });
+      if (file !== undefined) await rm(file, { force: true });
+    });
+    await updateStoryboardIndex(ctx, rootPath, { removed: [file] });
+    return;
+  }
+  const file = next.file ?? storyboardFileOf(next.rootPath, next.storyboard);
+  const retitled = previous !== undefined && previous.storyboard.title !== next.storyboard.title;
+  if (retitled) {
+    await sideFolderOf(ctx, previous.storyboard).restructure(async (name, done) => {
+      const dropOld = await writeStoryboardFile(ctx, next, previous);
+      moveSideFolder(next.rootPath, name, nameOf(next.storyboard));
+      done.moved(next.storyboard);
+      await dropOld();
+    });
+  } else {
+    await (await writeStoryboardFile(ctx, next, previous))();
+  }
+  const projectId = folderOwnerOf(ctx, next.rootPath, next.storyboard.projectId);
+  // The record as a reader takes it from the file just written: the reader normalises the body.
+  const value = storyboardFromFile(JSON.parse(jsonText(storyboardEnvelope(next.storyboard))));
+  if (projectId === undefined || value === undefined) ctx.files.storyboards.forget(next.storyboard.id);
+  else ctx.files.storyboards.remember(next.storyboard.id, { value, file, rootPath: next.rootPath, projectId });
+  await updateStoryboardIndex(ctx, next.rootPath, {
+    removed: [previous?.file],
+    written: { record: next.storyboard, file },
+  });
+}
+
+/**
+ * Moves the side folder to the new stem in one rename, replacing a folder an earlier title left
+ * there. Done in one go on purpose: between the rename and the new name being known, no lookup may
+ * run and miss the folder.
+ */
+function moveSideFolder(rootPath: string, from: StoryboardName, to: StoryboardName): void {
+  const source = sideFolderPath(rootPath, from);
+  const target = sideFolderPath(rootPath, to);
+  if (source === target || !existsSync(source)) return;
+  rmSync(target, { recursive: true, force: true });
+  renameSync(source, target);
+}
+
+/** The project whose folder `rootPath` is: the storyboard's own project as a rule, else the first in store order. */
+function folderOwnerOf(ctx: ServiceContext, rootPath: string, projectId: string): string | undefined {
+  if (ctx.store.projects.get(projectId)?.rootPath === rootPath) return projectId;
+  return ctx.store.projects.find((project) => project.rootPath === rootPath)?.id;
+}
+
+/**
+ * Changes a storyboard record through its group commit: `next` replaces `base` (what the caller read,
+ * or nothing for a new storyboard), or removes it when nothing. Settles once the change is on disk.
+ */
+export async function commitStoryboard(
+  ctx: ServiceContext,
+  storyboardId: string,
+  base: StoryboardRef | undefined,
+  next: StoryboardRef | undefined,
+): Promise<void> {
+  const commits = ctx.commits.storyboards;
+  let commit = commits.get(storyboardId);
+  if (commit === undefined) {
+    const opened = new GroupCommit<StoryboardRef | undefined>(
+      base,
+      (state, previous) => persistStoryboard(ctx, state, previous),
+      () => {
+        if (commits.get(storyboardId) === opened) commits.delete(storyboardId);
+      },
+    );
+    commit = opened;
+    commits.set(storyboardId, opened);
+  }
+  const placed = next === undefined ? undefined : { ...next, file: storyboardFileOf(next.rootPath, next.storyboard) };
+  await commit.apply(replacing(base, placed));
+}
+
+/** Writes the storyboard where `base` (as read) lies, or as a new one of the folder; the index follows. */
+export async function writeStoryboard(
+  ctx: ServiceContext,
+  rootPath: string,
+  storyboard: Storyboard,
+  base?: StoryboardRef,
+): Promise<Storyboard> {
+  await commitStoryboard(ctx, storyboard.id, base, { storyboard, rootPath });
+  return storyboard;
 }
 
 /** The folder's storyboards of one project, oldest first; the index is rebuilt when its count is off. */
 export function listStoryboardDocs(ctx: ServiceContext, rootPath: string, projectId: string): Storyboard[] {
   const files = ctx.projects.listEntityFiles({ rootPath, kind: "storyboards" });
   if (readKindIndex(ctx, rootPath, "storyboards").entries.length !== files.length) {
-    rebuildStoryboardIndex(ctx, rootPath);
+    repairLater(ctx, rebuildStoryboardIndex(ctx, rootPath), "故事板索引");
   }
   return files
     .flatMap((file) => {
@@ -218,18 +360,25 @@ export function readLibraryEntities(ctx: ServiceContext, rootPath: string): Stor
   return envelope === undefined ? [] : normalizeStoryboardEntityDoc(envelope.doc, ENTITY_LIBRARY_TITLE).entities;
 }
 
-export function writeLibrary(
+/** Writes the library's envelope; readers see it at once, and the result settles once it is on disk. */
+export async function writeLibrary(
   ctx: ServiceContext,
   rootPath: string,
   dataVersion: number,
   entities: StoryboardEntity[],
-): StoryboardEntityDoc {
+): Promise<StoryboardEntityDoc> {
   const doc = { title: ENTITY_LIBRARY_TITLE, entities };
-  ctx.projects.writeEntityLibrary({
-    rootPath,
-    payload: { schemaVersion: STORYBOARD_SUBDOC_VERSION, dataVersion, doc },
-  });
+  await ctx.projects.saveJson(
+    storyboardEntityLibraryPath(rootPath),
+    { schemaVersion: STORYBOARD_SUBDOC_VERSION, dataVersion, doc },
+    { rootPath },
+  );
   return doc;
+}
+
+/** The shot document's file inside the side folder under a name. */
+function shotFileOf(rootPath: string, storyboard: StoryboardName): string {
+  return join(storyboardSubdir(rootPath, storyboard, "shots"), STORYBOARD_SUBDOC_FILE);
 }
 
 /** A storyboard's shot document with its version, or nothing while the file is missing or invalid. */
@@ -238,23 +387,52 @@ export function readShotDoc(
   rootPath: string,
   storyboard: StoryboardName,
 ): { dataVersion: number; doc: StoryboardShotDoc } | undefined {
-  const envelope = subdocOf(ctx.projects.readStoryboardSubdoc({ rootPath, storyboard, kind: "shots" }));
+  const pending = ctx.commits.shots.get(storyboard.id)?.state ?? "disk";
+  // On disk the document lies in the side folder under the folder's own name, which a retitle on
+  // its way has not changed yet.
+  const name = ctx.sideFolders.get(storyboard.id)?.name ?? storyboard;
+  const value =
+    pending === "disk"
+      ? ctx.projects.readStoryboardSubdoc({ rootPath, storyboard: name, kind: "shots" })
+      : pending.payload;
+  const envelope = subdocOf(value);
   if (envelope === undefined) return undefined;
   return { dataVersion: envelope.dataVersion, doc: normalizeStoryboardShotDoc(envelope.doc, SHOT_DOC_TITLE) };
 }
 
-export function writeShotDoc(
+/** Writes the shot document through its group commit, into the side folder as the disk names it then. */
+export async function writeShotDoc(
   ctx: ServiceContext,
   rootPath: string,
   storyboard: StoryboardName,
   dataVersion: number,
   doc: StoryboardShotDoc,
-): void {
-  ctx.projects.writeStoryboardSubdoc({
-    rootPath,
-    storyboard: nameOf(storyboard),
-    kind: "shots",
-    payload: { schemaVersion: STORYBOARD_SUBDOC_VERSION, dataVersion, doc },
+): Promise<void> {
+  const commits = ctx.commits.shots;
+  let commit = commits.get(storyboard.id);
+  if (commit === undefined) {
+    const opened = new GroupCommit<ShotFile>(
+      "disk",
+      (state) => (state === "disk" ? Promise.resolve() : persistShots(ctx, rootPath, storyboard, state.payload)),
+      () => {
+        if (commits.get(storyboard.id) === opened) commits.delete(storyboard.id);
+      },
+    );
+    commit = opened;
+    commits.set(storyboard.id, opened);
+  }
+  const payload = { schemaVersion: STORYBOARD_SUBDOC_VERSION, dataVersion, doc };
+  await commit.apply(replacing(commit.state, { payload }));
+}
+
+function persistShots(ctx: ServiceContext, rootPath: string, storyboard: StoryboardName, payload: unknown) {
+  return sideFolderOf(ctx, storyboard).write(async (name, removed) => {
+    if (removed) throw notFound(storyboard.id);
+    const file = shotFileOf(rootPath, name);
+    await replaceAtomic(file, jsonText(payload), {
+      temp: projectTempName(file),
+      layout: ctx.projects.layoutOf(rootPath),
+    });
   });
 }
 
@@ -268,53 +446,75 @@ export function collectProjectStoryboardShots(ctx: ServiceContext, rootPath: str
   );
 }
 
+const libraryFolds = new WeakMap<ServiceContext, Map<string, Promise<void>>>();
+
 /**
  * Folds the entity documents that older versions kept per storyboard into the project's library, one
  * storyboard at a time in id order. Entities whose id the library already uses are renamed; only
  * those newcomers, and the shots of their own storyboard, follow the renames, since the library's
  * entities and other storyboards named the ids they always had. A legacy file that cannot be read
- * stays in place and is tried again at the next read.
+ * stays in place and is tried again at the next read; one that was folded in goes only once the
+ * library holding its entities is on disk. One fold runs per folder at a time: a second reader waits
+ * for it rather than fold the same files twice.
  */
-export function ensureEntityLibraryMigrated(ctx: ServiceContext, rootPath: string, projectId: string): void {
+export function ensureEntityLibraryMigrated(ctx: ServiceContext, rootPath: string, projectId: string): Promise<void> {
+  const folds = libraryFolds.get(ctx) ?? new Map<string, Promise<void>>();
+  libraryFolds.set(ctx, folds);
+  const running = folds.get(rootPath);
+  if (running !== undefined) return running;
   const legacy = storyboardFiles(ctx, rootPath)
     .map(({ id, title }) => ({ id, title }))
     .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
     .filter((storyboard) => existsSync(ctx.projects.storyboardSubdocPath({ rootPath, storyboard, kind: "entities" })));
-  if (legacy.length === 0) return;
-  let version = readLibraryEnvelope(ctx, rootPath)?.dataVersion ?? 0;
-  let entities = readLibraryEntities(ctx, rootPath);
+  if (legacy.length === 0) return Promise.resolve();
+  const fold = foldLegacyEntities(ctx, rootPath, projectId, legacy).finally(() => folds.delete(rootPath));
+  folds.set(rootPath, fold);
+  return fold;
+}
+
+async function foldLegacyEntities(
+  ctx: ServiceContext,
+  rootPath: string,
+  projectId: string,
+  legacy: readonly StoryboardName[],
+): Promise<void> {
   for (const storyboard of legacy) {
     const envelope = subdocOf(ctx.projects.readStoryboardSubdoc({ rootPath, storyboard, kind: "entities" }));
     if (envelope === undefined) continue;
+    const entities = readLibraryEntities(ctx, rootPath);
     const incoming = normalizeStoryboardEntityDoc(envelope.doc, LEGACY_ENTITY_TITLE).entities;
     const merged = mergeStoryboardEntityLibrary(entities, incoming);
     const newcomers = remapEntityIdentityRefs(merged.entities.slice(entities.length), merged.remap);
-    entities = [...entities, ...newcomers];
-    version += 1;
-    writeLibrary(ctx, rootPath, version, entities);
+    const version = (readLibraryEnvelope(ctx, rootPath)?.dataVersion ?? 0) + 1;
+    await writeLibrary(ctx, rootPath, version, [...entities, ...newcomers]);
     const shots = readShotDoc(ctx, rootPath, storyboard);
     if (shots !== undefined) {
       const remapped = remapShotEntityRefs(shots.doc.shots, merged.remap);
       if (remapped.some((shot, index) => shot !== shots.doc.shots[index])) {
-        writeShotDoc(ctx, rootPath, storyboard, shots.dataVersion + 1, { title: shots.doc.title, shots: remapped });
+        await writeShotDoc(ctx, rootPath, storyboard, shots.dataVersion + 1, {
+          title: shots.doc.title,
+          shots: remapped,
+        });
       }
     }
-    ctx.projects.removeStoryboardSubdoc({ rootPath, storyboard, kind: "entities" });
+    await sideFolderOf(ctx, storyboard).write(async (name) => {
+      ctx.projects.removeStoryboardSubdoc({ rootPath, storyboard: name, kind: "entities" });
+    });
     ctx.publish({ type: "storyboard.entityLibrary.changed", projectId });
   }
 }
 
 /** The library as seen through a storyboard, after folding in its project's legacy entity documents. */
-export function readEntityLibraryFor(ctx: ServiceContext, storyboardId: string): StoryboardEntityDoc {
+export async function readEntityLibraryFor(ctx: ServiceContext, storyboardId: string): Promise<StoryboardEntityDoc> {
   const { storyboard, rootPath } = storyboardRefOf(ctx, storyboardId);
-  ensureEntityLibraryMigrated(ctx, rootPath, storyboard.projectId);
+  await ensureEntityLibraryMigrated(ctx, rootPath, storyboard.projectId);
   return { title: ENTITY_LIBRARY_TITLE, entities: readLibraryEntities(ctx, rootPath) };
 }
 
 /** The library's version as seen through a storyboard (0 without a library), after the same migration. */
-export function readEntityLibraryVersionFor(ctx: ServiceContext, storyboardId: string): number {
+export async function readEntityLibraryVersionFor(ctx: ServiceContext, storyboardId: string): Promise<number> {
   const { storyboard, rootPath } = storyboardRefOf(ctx, storyboardId);
-  ensureEntityLibraryMigrated(ctx, rootPath, storyboard.projectId);
+  await ensureEntityLibraryMigrated(ctx, rootPath, storyboard.projectId);
   return readLibraryEnvelope(ctx, rootPath)?.dataVersion ?? 0;
 }
 
@@ -343,8 +543,9 @@ export interface StoryboardDocInput {
 }
 
 export function storyboardOperations(ctx: ServiceContext) {
-  function saveStoryboardDoc(storyboardId: string, input: StoryboardDocInput): Storyboard {
-    const { storyboard, rootPath } = storyboardRefOf(ctx, storyboardId);
+  async function saveStoryboardDoc(storyboardId: string, input: StoryboardDocInput): Promise<Storyboard> {
+    const ref = storyboardRefOf(ctx, storyboardId);
+    const { storyboard, rootPath } = ref;
     assertBaseVersion("故事板", input.baseVersion, storyboard.dataVersion);
     let panels: StoryboardPanel[] | undefined;
     if (input.panels !== undefined) {
@@ -362,7 +563,7 @@ export function storyboardOperations(ctx: ServiceContext) {
       dataVersion: storyboard.dataVersion + 1,
       updatedAt: ctx.clock(),
     };
-    writeStoryboard(ctx, rootPath, next);
+    await writeStoryboard(ctx, rootPath, next, ref);
     publishChanged(ctx, next);
     if (script !== undefined) ctx.publish({ type: "storyboard.subdoc.changed", storyboardId: next.id, kind: "script" });
     return next;
@@ -397,7 +598,7 @@ export function storyboardOperations(ctx: ServiceContext) {
       return sortWorksByUpdatedAt(summaries).slice(0, listCap(limit));
     },
 
-    createStoryboard(projectId: string, input: { title: string; episode?: number }): Storyboard {
+    async createStoryboard(projectId: string, input: { title: string; episode?: number }): Promise<Storyboard> {
       assertTitleLength(input.title, "故事板标题");
       const project = requireProject(ctx, projectId);
       const rootPath = requireProjectRoot(project);
@@ -416,7 +617,7 @@ export function storyboardOperations(ctx: ServiceContext) {
         },
         "故事板",
       );
-      writeStoryboard(ctx, rootPath, storyboard);
+      await writeStoryboard(ctx, rootPath, storyboard);
       publishChanged(ctx, storyboard);
       return storyboard;
     },
@@ -426,8 +627,9 @@ export function storyboardOperations(ctx: ServiceContext) {
     },
 
     /** Retitles and sets the episode; the side folder follows a new title, the document version stays. */
-    saveStoryboard(storyboardId: string, input: { title?: string; episode?: number }): Storyboard {
-      const { storyboard, rootPath } = storyboardRefOf(ctx, storyboardId);
+    async saveStoryboard(storyboardId: string, input: { title?: string; episode?: number }): Promise<Storyboard> {
+      const ref = storyboardRefOf(ctx, storyboardId);
+      const { storyboard, rootPath } = ref;
       const title = typeof input.title === "string" ? input.title.trim() : storyboard.title;
       if (title === "") throw new TamsoraError("invalid_input", "故事板标题不能为空");
       assertTitleLength(title, "故事板标题");
@@ -442,10 +644,8 @@ export function storyboardOperations(ctx: ServiceContext) {
         doc: { ...storyboard.doc, title },
         updatedAt: ctx.clock(),
       };
-      writeStoryboard(ctx, rootPath, next);
-      if (next.title !== storyboard.title) {
-        ctx.projects.moveStoryboardSubdirs({ rootPath, from: nameOf(storyboard), to: nameOf(next) });
-      }
+      // A new title moves the side folder with the data file: see `persistStoryboard`.
+      await writeStoryboard(ctx, rootPath, next, ref);
       publishChanged(ctx, next);
       return next;
     },
@@ -453,14 +653,10 @@ export function storyboardOperations(ctx: ServiceContext) {
     saveStoryboardDoc,
 
     /** Removes the data file and the side folder (shots, legacy entities, work canvases); the library stays. */
-    deleteStoryboard(storyboardId: string): void {
-      const { storyboard, rootPath } = storyboardRefOf(ctx, storyboardId);
-      const file = ctx.projects.entityFilePath({ rootPath, kind: "storyboards", id: storyboard.id });
-      ctx.files.storyboards.forget(storyboard.id);
-      ctx.projects.removeStoryboardSubdirs({ rootPath, storyboard: nameOf(storyboard) });
-      ctx.projects.removeEntity({ rootPath, kind: "storyboards", id: storyboard.id });
-      updateStoryboardIndex(ctx, rootPath, { removed: [file] });
-      publishChanged(ctx, storyboard);
+    async deleteStoryboard(storyboardId: string): Promise<void> {
+      const ref = storyboardRefOf(ctx, storyboardId);
+      await commitStoryboard(ctx, storyboardId, ref, undefined);
+      publishChanged(ctx, ref.storyboard);
     },
 
     storyboardFilePath(storyboardId: string): string | undefined {
@@ -482,7 +678,7 @@ export function storyboardOperations(ctx: ServiceContext) {
       storyboardId: string,
       input: { text?: string; plot?: string; baseVersion?: number },
       options: StoryboardWriteOptions = {},
-    ): Storyboard {
+    ): Promise<Storyboard> {
       assertStoryboardWriteAllowed(ctx, options);
       const current = storyboardRefOf(ctx, storyboardId).storyboard.doc.script;
       const text = input.text ?? current.text;

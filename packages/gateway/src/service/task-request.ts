@@ -11,7 +11,7 @@ import { projectFilePath } from "./assets.js";
 import { asAnchorRole } from "./constants.js";
 import type { ServiceContext } from "./context.js";
 import { requireProject, requireProjectRoot } from "./lookups.js";
-import { showNodeProgress } from "./node-progress.js";
+import { NODE_PROGRESS_WINDOW_MS, showNodeProgress } from "./node-progress.js";
 import { isFinished, updateTask } from "./tasks.js";
 import { isRecord } from "./validate.js";
 
@@ -63,21 +63,31 @@ function targetSecondsOf(ctx: ServiceContext, task: Task, projectSeconds: number
   return production?.targetSeconds ?? projectSeconds;
 }
 
+/** Lets a write that only reports how an attempt goes fail into the log: the attempt goes on regardless. */
+function inBackground(ctx: ServiceContext, taskId: string, write: Promise<unknown>): void {
+  write.catch((error: unknown) => ctx.log.error(`任务的进展没能写入：${taskId}`, error));
+}
+
 /**
  * Stores a reported percent on the task and shows it on the task's node. A percent outside 0..100 is
  * dropped: the task record would refuse it, and a report must never fail the attempt that sent it.
+ * The percent goes to disk with the next write of the tasks, within the node's progress window: a
+ * back-end may report many times a second, and a restart does not need the percent.
  */
 export function reportTaskProgress(ctx: ServiceContext, taskId: string, report: { percent: number; message: string }) {
   if (!(report.percent >= 0 && report.percent <= 100)) return;
-  const task = updateTask(ctx, taskId, { progress: report.percent });
-  if (task === undefined || isFinished(ctx, taskId) || task.nodeRef === undefined) return;
+  if (isFinished(ctx, taskId)) return;
+  inBackground(ctx, taskId, updateTask(ctx, taskId, { progress: report.percent }, { within: NODE_PROGRESS_WINDOW_MS }));
+  const task = ctx.store.tasks.get(taskId);
+  if (task === undefined || task.nodeRef === undefined) return;
   showNodeProgress(ctx, task, report.percent, report.message);
 }
 
+/** The upstream references are what a restart resumes the attempt from, so they go to disk at once. */
 function recordUpstream(ctx: ServiceContext, taskId: string, field: "workflowId" | "key", value: string): void {
   const task = ctx.store.tasks.get(taskId);
   if (task === undefined || isFinished(ctx, taskId) || task.upstream?.[field] === value) return;
-  updateTask(ctx, taskId, { upstream: { ...task.upstream, [field]: value } });
+  inBackground(ctx, taskId, updateTask(ctx, taskId, { upstream: { ...task.upstream, [field]: value } }));
 }
 
 /**

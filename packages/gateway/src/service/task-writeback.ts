@@ -5,7 +5,6 @@ import {
   type Task,
   type TextHistoryEntry,
 } from "@tamsora/core";
-import type { LocatedCanvas } from "./canvas-files.js";
 import { findCanvas, writeNodeMetadata } from "./canvases.js";
 import { MAX_NODE_PRODUCT_SLOTS } from "./constants.js";
 import type { ServiceContext } from "./context.js";
@@ -33,15 +32,9 @@ function stringList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
 }
 
-/** The node with the canvas it was found in, which the node's write then goes back to. */
-function findNode(
-  ctx: ServiceContext,
-  canvasId: string,
-  nodeId: string,
-): { node: CanvasNode; location: LocatedCanvas } | undefined {
-  const location = findCanvas(ctx, canvasId);
-  const node = location?.canvas.doc.nodes.find((candidate) => candidate.id === nodeId);
-  return location === undefined || node === undefined ? undefined : { node, location };
+/** The node as the changes accepted so far leave it. */
+function findNode(ctx: ServiceContext, canvasId: string, nodeId: string): CanvasNode | undefined {
+  return findCanvas(ctx, canvasId)?.canvas.doc.nodes.find((candidate) => candidate.id === nodeId);
 }
 
 /**
@@ -102,27 +95,28 @@ function supersededPatch(ctx: ServiceContext, node: CanvasNode, task: Task): Rec
 
 /**
  * Writes a terminal task's outcome into its canvas node: products, text with its history, or the
- * failure. A canvas or node that is gone is skipped; the settlement goes on regardless.
+ * failure, made from the node as it is when the change is made. A canvas or node that is gone is
+ * skipped; the settlement goes on regardless.
  */
-export function writebackNodeTask(ctx: ServiceContext, task: Task): void {
+export async function writebackNodeTask(ctx: ServiceContext, task: Task): Promise<void> {
   const ref = task.nodeRef;
   if (ref === undefined) return;
-  const found = findNode(ctx, ref.canvasId, ref.nodeId);
-  if (found === undefined) return;
-  const { node, location } = found;
-  const patch = isCurrentAttempt(node, task.id) ? currentPatch(ctx, node, task) : supersededPatch(ctx, node, task);
-  if (patch) writeNodeMetadata(ctx, ref.canvasId, ref.nodeId, patch, location);
+  const before = findNode(ctx, ref.canvasId, ref.nodeId);
+  if (before === undefined) return;
+  await writeNodeMetadata(ctx, ref.canvasId, ref.nodeId, (node) =>
+    isCurrentAttempt(node, task.id) ? currentPatch(ctx, node, task) : supersededPatch(ctx, node, task),
+  );
   // The storyboard item a batch node was made for gets the products too, from the node as it was before.
   const produced = task.status === "succeeded" ? (task.output?.assetIds ?? []) : [];
-  if (produced.length > 0) writebackStoryboardRefs(ctx, node, produced, ref);
+  if (produced.length > 0) await writebackStoryboardRefs(ctx, before, produced, ref);
 }
 
 /** Shows an attempt's progress on its node; a superseded attempt leaves the newer run's progress alone. */
-export function writeNodeProgress(ctx: ServiceContext, task: Task, percent: number, message: string): void {
+export async function writeNodeProgress(ctx: ServiceContext, task: Task, percent: number, message: string) {
   const ref = task.nodeRef;
   if (ref === undefined) return;
-  const found = findNode(ctx, ref.canvasId, ref.nodeId);
-  if (found === undefined || !isCurrentAttempt(found.node, task.id)) return;
   const progress = { phase: "running", percent, message };
-  writeNodeMetadata(ctx, ref.canvasId, ref.nodeId, { progress }, found.location);
+  await writeNodeMetadata(ctx, ref.canvasId, ref.nodeId, (node) =>
+    isCurrentAttempt(node, task.id) ? { progress } : undefined,
+  );
 }

@@ -24,8 +24,12 @@ export interface NewTask {
   origin?: Task["origin"];
 }
 
-/** Stores a queued task of this boot (one `task.changed`); the creator schedules it after its own bookkeeping. */
-export function createTask(ctx: ServiceContext, fields: NewTask): Task {
+/**
+ * Stores a queued task of this boot (one `task.changed`); the creator schedules it after its own
+ * bookkeeping. The task is in memory at once (so a second run of the same node sees it in flight);
+ * the result settles once it is on disk.
+ */
+export function createTask(ctx: ServiceContext, fields: NewTask): Promise<Task> {
   const now = ctx.clock();
   return ctx.store.tasks.put({
     id: ctx.newId("task"),
@@ -46,12 +50,20 @@ export function createTask(ctx: ServiceContext, fields: NewTask): Task {
 
 /**
  * Merges the patch into a live task (revision + 1, new `updatedAt`); a terminal task comes back
- * unchanged without a write, a missing one as nothing.
+ * unchanged without a write, a missing one as nothing. The change is in memory at once; the result
+ * settles once it is on disk. With `within`, the change waits for the next write of the tasks (at
+ * most that many milliseconds) instead of costing a flush of its own: for what only shows how an
+ * attempt goes, which a restart does not need.
  */
-export function updateTask(ctx: ServiceContext, taskId: string, patch: Partial<Task>): Task | undefined {
+export function updateTask(
+  ctx: ServiceContext,
+  taskId: string,
+  patch: Partial<Task>,
+  options: { within?: number } = {},
+): Promise<Task | undefined> {
   const task = ctx.store.tasks.get(taskId);
-  if (task === undefined || isTerminal(task.status)) return task;
-  return ctx.store.tasks.put({ ...task, ...patch, revision: task.revision + 1, updatedAt: ctx.clock() });
+  if (task === undefined || isTerminal(task.status)) return Promise.resolve(task);
+  return ctx.store.tasks.put({ ...task, ...patch, revision: task.revision + 1, updatedAt: ctx.clock() }, options);
 }
 
 /** True when the task is missing or terminal: nothing may settle it any more. */
@@ -62,21 +74,25 @@ export function isFinished(ctx: ServiceContext, taskId: string): boolean {
 
 /**
  * Settles a task: the terminal write, the node writeback, the waiters, then the observers, in that
- * order and in one go, so a waiter that resumes already sees the node's products. A failed writeback
- * is logged and the settlement goes on.
+ * order, so a waiter that resumes already sees the node's products. The task is terminal in memory
+ * at once, so nothing else settles it meanwhile; the node is written once the terminal record is on
+ * disk (a node must never show an outcome that a restart would take back). A failed writeback is
+ * logged and the settlement goes on.
  */
-export function finishTask(
+export async function finishTask(
   ctx: ServiceContext,
   taskId: string,
   patch: Partial<Task>,
   cause: TaskSettleCause = "adapter",
-): Task | undefined {
-  const task = updateTask(ctx, taskId, patch);
-  if (task === undefined || !isTerminal(task.status)) return task;
+): Promise<Task | undefined> {
+  const written = updateTask(ctx, taskId, patch);
+  const task = ctx.store.tasks.get(taskId);
+  if (task === undefined || !isTerminal(task.status)) return written;
   settleNodeProgress(ctx, task);
+  await written;
   if (task.nodeRef) {
     try {
-      writebackNodeTask(ctx, task);
+      await writebackNodeTask(ctx, task);
     } catch (error) {
       // The terminal record is stored: a canvas that cannot be written must not keep the waiters and
       // observers from hearing of it, nor turn the settlement into a failure of its caller.
@@ -98,14 +114,14 @@ export function finishTask(
 }
 
 /** Fails a task that is still live with the mapped error record; a finished task is left alone. */
-export function failTask(
+export async function failTask(
   ctx: ServiceContext,
   taskId: string,
   error: unknown,
   cause: TaskSettleCause = "adapter",
-): void {
+): Promise<void> {
   if (isFinished(ctx, taskId)) return;
-  finishTask(ctx, taskId, { status: "failed", error: toTaskError(error) }, cause);
+  await finishTask(ctx, taskId, { status: "failed", error: toTaskError(error) }, cause);
 }
 
 /**
@@ -138,11 +154,11 @@ export function awaitTaskTerminal(
 }
 
 /** Cancels a live task at once; the attempt's signal fires first, so whatever it still returns is dropped. */
-export function cancelTask(ctx: ServiceContext, taskId: string): Task {
+export async function cancelTask(ctx: ServiceContext, taskId: string): Promise<Task> {
   const task = requireTask(ctx, taskId);
   if (isTerminal(task.status)) return task;
   ctx.engine.controllers.get(taskId)?.abort();
-  return finishTask(ctx, taskId, { status: "canceled" }, "canceled") ?? task;
+  return (await finishTask(ctx, taskId, { status: "canceled" }, "canceled")) ?? task;
 }
 
 // The HTTP route refuses a limit outside 1..100; in-process callers get it clamped instead.
@@ -200,7 +216,7 @@ export function taskOperations(ctx: ServiceContext) {
         .slice(0, cap);
     },
 
-    cancelTask: (taskId: string): Task => cancelTask(ctx, taskId),
+    cancelTask: (taskId: string): Promise<Task> => cancelTask(ctx, taskId),
 
     /** Adds a settlement observer; the returned function removes it again. */
     onTaskSettled(observer: TaskSettleObserver): () => void {
@@ -211,9 +227,9 @@ export function taskOperations(ctx: ServiceContext) {
     },
 
     /** Records that the agent was told of the task at its current revision; otherwise changes nothing. */
-    markTaskNotified(taskId: string): Task | undefined {
+    markTaskNotified(taskId: string): Promise<Task | undefined> {
       const task = ctx.store.tasks.get(taskId);
-      if (task === undefined || !shouldWakeInitiator(task)) return task;
+      if (task === undefined || !shouldWakeInitiator(task)) return Promise.resolve(task);
       return ctx.store.tasks.put({ ...task, notifiedRevision: task.revision, updatedAt: ctx.clock() });
     },
 

@@ -1,9 +1,9 @@
 import type { TamsoraError } from "@tamsora/core";
 
-/** The error a call throws; a call that returns fails the test instead. */
-export function thrown(run: () => unknown): TamsoraError {
+/** The error a call throws, or the one its promise rejects with; a call that succeeds fails the test instead. */
+export async function thrown(run: () => unknown): Promise<TamsoraError> {
   try {
-    run();
+    await run();
   } catch (error) {
     return error as TamsoraError;
   }
@@ -11,7 +11,7 @@ export function thrown(run: () => unknown): TamsoraError {
 }
 
 /** The code and message a call fails with, to compare whole. */
-export function failure(run: () => unknown): { code: unknown; message: string } {
-  const { code, message } = thrown(run);
+export async function failure(run: () => unknown): Promise<{ code: unknown; message: string }> {
+  const { code, message } = await thrown(run);
   return { code, message };
 }

@@ -15,8 +15,8 @@ export function productionView(service: Service, productionId: string) {
 }
 
 /** Moves the production to a stage (the gate is checked when it moves forward), then its view. */
-export function advanceProduction(service: Service, productionId: string, stage: ProductionStage) {
-  service.updateProduction(productionId, { stage });
+export async function advanceProduction(service: Service, productionId: string, stage: ProductionStage) {
+  await service.updateProduction(productionId, { stage });
   return productionView(service, productionId);
 }
 
@@ -34,7 +34,7 @@ export async function cancelTask(
   taskId: string,
   sessionId: string | undefined,
 ): Promise<Task> {
-  const task = service.cancelTask(taskId);
+  const task = await service.cancelTask(taskId);
   if (sessionId === undefined) return task;
   try {
     await sessions.noteCancelBySession(sessionId, task);
@@ -107,8 +107,8 @@ export async function restartAgentQuietly(runtime: RuntimeHost): Promise<string 
 }
 
 /** A model access write followed by the quiet restart; the view says whether the restart happened. */
-export async function writeModelAccess<V extends object>(runtime: RuntimeHost, write: () => V) {
-  const view = write();
+export async function writeModelAccess<V extends object>(runtime: RuntimeHost, write: () => Promise<V>) {
+  const view = await write();
   const restartError = await restartAgentQuietly(runtime);
   return restartError === undefined ? { ...view, restarted: true } : { ...view, restarted: false, restartError };
 }

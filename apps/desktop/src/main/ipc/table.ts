@@ -69,10 +69,11 @@ export function channelHandlers(ctx: IpcContext): IpcHandlers {
   const { runtime, sessions, auth, updater, preferences } = ctx;
   const svc = (): Service => runtime.service;
   const files: DesktopFiles = { ...ctx.files, service: svc };
-  const subdoc = <D>(storyboardId: string, kind: SubdocKind, doc: D) => ({
-    doc,
-    dataVersion: svc().storyboardSubdocVersion(storyboardId, kind),
-  });
+  // The version is read once the write is done, so it is the one the document was written with.
+  const subdoc = async <D>(storyboardId: string, kind: SubdocKind, pending: D | Promise<D>) => {
+    const doc = await pending;
+    return { doc, dataVersion: await svc().storyboardSubdocVersion(storyboardId, kind) };
+  };
   const skillContext: MarketChannelContext = {
     service: svc,
     get paths() {
@@ -286,8 +287,8 @@ export function channelHandlers(ctx: IpcContext): IpcHandlers {
 
     // MCP endpoint, generation credentials and model access
     "mcp.status": () => mcpStatusView(runtime),
-    "mcp.update": (p) => {
-      svc().setMcpConfig(p);
+    "mcp.update": async (p) => {
+      await svc().setMcpConfig(p);
       return mcpStatusView(runtime);
     },
     "generation.credentials.get": () => svc().generationCredentials(),

@@ -1,3 +1,4 @@
+import type { Canvas } from "@tamsora/core";
 import {
   CANVAS_SNAPSHOT_BODY_LIMIT_BYTES,
   CanvasListQuerySchema,
@@ -23,6 +24,7 @@ import {
 } from "../route.js";
 
 export function canvasRoutes({ service }: RouteDeps): RouteSpec[] {
+  const written = (canvas: Promise<Canvas>) => canvas.then((done) => new JsonBytes(service.canvasBytes(done)));
   return [
     read("projectCanvases", ({ params }) => service.listCanvases(params.projectId)),
     query("canvases", CanvasListQuerySchema, ({ input }) => service.listAllCanvases(input.limit)),
@@ -35,39 +37,41 @@ export function canvasRoutes({ service }: RouteDeps): RouteSpec[] {
     ),
     read("canvas", ({ params }) => new JsonBytes(service.canvasAnswer(params.canvasId))),
     body("PATCH", "canvas", RenameCanvasRequestSchema, ({ params, input }) =>
-      service.renameCanvas(params.canvasId, input.title, asAgent()),
+      written(service.renameCanvas(params.canvasId, input.title, asAgent())),
     ),
-    bare("DELETE", "canvas", ({ params }) => {
-      service.deleteCanvas(params.canvasId, asAgent());
+    bare("DELETE", "canvas", async ({ params }) => {
+      await service.deleteCanvas(params.canvasId, asAgent());
       return { deleted: params.canvasId };
     }),
     body(
       "PUT",
       "canvasSnapshot",
       SaveCanvasDocRequestSchema,
-      ({ params, input }) => service.saveCanvasDoc(params.canvasId, input, asAgent()),
+      ({ params, input }) => written(service.saveCanvasDoc(params.canvasId, input, asAgent())),
       { bodyLimit: CANVAS_SNAPSHOT_BODY_LIMIT_BYTES },
     ),
     body(
       "POST",
       "canvasNodes",
       CreateCanvasNodeRequestSchema,
-      ({ params, input }) => service.createNode(params.canvasId, agentNodeInput(input), asAgent()),
+      ({ params, input }) => written(service.createNode(params.canvasId, agentNodeInput(input), asAgent())),
       { status: 201 },
     ),
     body("PATCH", "canvasNode", UpdateCanvasNodeRequestSchema, ({ params, input }) =>
-      service.updateNode(params.canvasId, params.nodeId, input, asAgent()),
+      written(service.updateNode(params.canvasId, params.nodeId, input, asAgent())),
     ),
-    bare("DELETE", "canvasNode", ({ params }) => service.deleteNode(params.canvasId, params.nodeId, asAgent())),
+    bare("DELETE", "canvasNode", ({ params }) =>
+      written(service.deleteNode(params.canvasId, params.nodeId, asAgent())),
+    ),
     body(
       "POST",
       "canvasConnections",
       ConnectCanvasNodesRequestSchema,
-      ({ params, input }) => service.connectNodes(params.canvasId, input, asAgent()),
+      ({ params, input }) => written(service.connectNodes(params.canvasId, input, asAgent())),
       { status: 201 },
     ),
     bare("POST", "canvasConnectionDelete", ({ params }) =>
-      service.disconnectNodes(params.canvasId, params.connectionId, asAgent()),
+      written(service.disconnectNodes(params.canvasId, params.connectionId, asAgent())),
     ),
     body("POST", "canvasNodeRun", RunCanvasNodeRequestSchema, ({ params, input }) => {
       const { origin, ...run } = input;

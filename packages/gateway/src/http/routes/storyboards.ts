@@ -14,13 +14,14 @@ import type { Service } from "../../service.js";
 import { asAgent, body, type RouteDeps, type RouteSpec, read } from "../route.js";
 
 /** The version (read after the write) beside the document; hand-made items the agent could not change are named. */
-function subdocAnswer<D extends object>(
+async function subdocAnswer<D extends object>(
   service: Service,
   storyboardId: string,
   kind: SubdocKind,
-  saved: SavedSubdoc<D> | undefined,
+  written: Promise<SavedSubdoc<D> | undefined> | SavedSubdoc<D> | undefined,
 ) {
-  const dataVersion = service.storyboardSubdocVersion(storyboardId, kind);
+  const saved = await written;
+  const dataVersion = await service.storyboardSubdocVersion(storyboardId, kind);
   if (saved === undefined) return { storyboardId, dataVersion };
   const { keptManualIds, ...doc } = saved;
   return { storyboardId, dataVersion, doc, ...(keptManualIds ? { keptManualIds } : {}) };
@@ -39,8 +40,9 @@ const base = (baseVersion: number | undefined) => (baseVersion === undefined ? {
 
 /** A storyboard's entity library, shots, script and work canvases; the records themselves are the UI's. */
 export function storyboardRoutes({ service }: RouteDeps): RouteSpec[] {
-  const entities = (id: string, saved?: SavedSubdoc<object>) => subdocAnswer(service, id, "entities", saved);
-  const shots = (id: string, saved?: SavedSubdoc<object>) => subdocAnswer(service, id, "shots", saved);
+  type Saved = Promise<SavedSubdoc<object> | undefined> | SavedSubdoc<object> | undefined;
+  const entities = (id: string, saved: Saved) => subdocAnswer(service, id, "entities", saved);
+  const shots = (id: string, saved: Saved) => subdocAnswer(service, id, "shots", saved);
   return [
     read("storyboardEntities", ({ params }) =>
       entities(params.storyboardId, service.readStoryboardEntities(params.storyboardId)),
@@ -130,8 +132,8 @@ export function storyboardRoutes({ service }: RouteDeps): RouteSpec[] {
       { suffix: ITEM_REMOVAL_SUFFIX },
     ),
     read("storyboardScript", ({ params }) => scriptAnswer(service.getStoryboard(params.storyboardId))),
-    body("PUT", "storyboardScript", SaveStoryboardScriptRequestSchema, ({ params, input }) => {
-      const saved = service.saveStoryboardScript(
+    body("PUT", "storyboardScript", SaveStoryboardScriptRequestSchema, async ({ params, input }) => {
+      const saved = await service.saveStoryboardScript(
         params.storyboardId,
         {
           ...(input.text === undefined ? {} : { text: input.text }),

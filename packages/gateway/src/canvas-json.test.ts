@@ -1,0 +1,60 @@
+import { type Canvas, type CanvasNode, emptyCanvasDoc } from "@tamsora/core";
+import { describe, expect, it } from "vitest";
+import { jsonText } from "./atomic.js";
+import { canvasAnswerBytes, canvasFileBytes } from "./canvas-json.js";
+import { canvasEnvelope } from "./project-files.js";
+
+const node = (index: number, metadata: Record<string, unknown> = {}): CanvasNode => ({
+  id: `cnd_${String(index).padStart(16, "0")}`,
+  type: "text",
+  title: `节点 ${index}`,
+  position: { x: index, y: -index },
+  width: 200,
+  height: 100,
+  metadata,
+});
+
+function canvas(nodes: CanvasNode[]): Canvas {
+  return {
+    id: "cnv_0000000000000001",
+    projectId: "proj_0000000000000001",
+    title: '画布 "引号" \\ 与换行\n',
+    doc: { ...emptyCanvasDoc(), nodes },
+    dataVersion: 3,
+    createdAt: "2026-01-01T00:00:00.000Z",
+    updatedAt: "2026-01-01T00:00:01.000Z",
+  };
+}
+
+// Readers and hand edits rely on the file being the record pretty-printed whole, as it always was.
+describe("canvas bytes", () => {
+  it.each([
+    ["no nodes", canvas([])],
+    ["one node", canvas([node(1)])],
+    [
+      "nodes with nested, empty and unusual metadata",
+      canvas([
+        node(1, { prompt: "雨夜\n灯塔\t\u2028", nested: { list: [1, [], {}], empty: {} }, none: null }),
+        node(2, { text: "" }),
+        node(3),
+      ]),
+    ],
+  ])("are the whole record serialised, for %s", (_case, record) => {
+    expect(canvasFileBytes(canvasEnvelope(record)).toString("utf8")).toBe(jsonText(canvasEnvelope(record)));
+    expect(canvasAnswerBytes(record).toString("utf8")).toBe(JSON.stringify(record));
+  });
+
+  it("stay exact after a change that keeps the other nodes' kept bytes", () => {
+    const nodes = [node(1), node(2, { prompt: "旧" }), node(3)];
+    const before = canvas(nodes);
+    canvasFileBytes(canvasEnvelope(before));
+    canvasAnswerBytes(before);
+    const after = {
+      ...before,
+      dataVersion: 4,
+      doc: { ...before.doc, nodes: [nodes[0]!, node(2, { prompt: "新" }), nodes[2]!] },
+    };
+    expect(canvasFileBytes(canvasEnvelope(after)).toString("utf8")).toBe(jsonText(canvasEnvelope(after)));
+    expect(canvasAnswerBytes(after).toString("utf8")).toBe(JSON.stringify(after));
+  });
+});
