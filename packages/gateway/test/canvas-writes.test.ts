@@ -55,13 +55,29 @@ describe("grouped canvas writes", () => {
       .map((node, index) => edit(node, `二-${index}`));
     const answers = await Promise.all([first, ...rest]);
     expect(seen).toEqual(["一", "二-0", "二-1", "二-2", "二-3"]);
-    // The four of the burst share one write and answer with the same record.
-    expect(new Set(answers.slice(1).map((answer) => answer.dataVersion)).size).toBe(1);
-    expect(answers[1]?.dataVersion).toBe((answers[0]?.dataVersion ?? 0) + 4);
+    // The four of the burst share one write, yet each answers with the version its own change stored.
+    const base = answers[0]?.dataVersion ?? 0;
+    expect(answers.map((answer) => answer.dataVersion)).toEqual([base, base + 1, base + 2, base + 3, base + 4]);
     expect(onDisk().dataVersion).toBe(answers[4]?.dataVersion);
     // Two writes of the canvas (each a file and its folder), where one a change would make five.
     expect(diskFlushes() - flushed).toBeLessThanOrEqual(4);
     expect(events.filter((event) => event.type === "canvas.node.changed")).toHaveLength(5);
+  });
+
+  it("answers each of several creates written together with the canvas as its own create left it", async () => {
+    const before = new Set(nodes().map((node) => node.id));
+    // Sent in one turn, as an editor duplicates a selection: the three share one write.
+    const flushed = diskFlushes();
+    const answers = await Promise.all(
+      ["甲", "乙", "丙"].map((text) => service.createNode(canvas.id, { type: "text", metadata: { text } }, USER)),
+    );
+    expect(diskFlushes() - flushed).toBeLessThanOrEqual(2);
+    // An editor takes the last node new to it as the one its request made, and undoes exactly those.
+    const made = answers.map((answer) => answer.doc.nodes.filter((node) => !before.has(node.id)).at(-1));
+    expect(made.map((node) => node?.metadata?.text)).toEqual(["甲", "乙", "丙"]);
+    expect(answers.map((answer) => answer.doc.nodes.length)).toEqual([6, 7, 8]);
+    expect(answers.map((answer) => answer.dataVersion)).toEqual([1, 2, 3].map((n) => canvas.dataVersion + n));
+    expect(onDisk()).toEqual(answers[2]);
   });
 
   it("fails every caller of a grouped write that fails, and changes neither memory nor the file", async () => {

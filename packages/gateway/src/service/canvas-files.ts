@@ -549,8 +549,9 @@ export type CanvasChange = (current: LocatedCanvas | undefined) => LocatedCanvas
  * Changes one canvas through its group commit: `change` is made at once on the canvas as the changes
  * accepted before it left it (`current`: what `locateCanvas` gives, or nothing for a new canvas);
  * the result settles once the change is on disk, after `announce` has published it, with the canvas
- * as that write left it (the changes written together with it included): what the disk holds, and
- * what a read answers with from then on, serialised once for every caller of the write.
+ * as this change left it. Changes written together with it that came later are not in it: an editor
+ * reads what its own request did from the answer (the node it created is the last one new to it),
+ * which holds only while the answer shows the canvas at the change's own version.
  */
 export async function commitCanvas(
   ctx: ServiceContext,
@@ -573,16 +574,7 @@ export async function commitCanvas(
     commits.set(canvasId, opened);
   }
   const removed = current?.canvas;
-  let unchanged = false;
-  const state = await commit.apply(
-    (located) => {
-      const next = change(located);
-      unchanged = next === located;
-      return next;
-    },
-    (written) => announce(written?.canvas ?? removed),
-  );
-  return unchanged ? state : (commit.durable ?? state);
+  return commit.apply(change, (written) => announce(written?.canvas ?? removed));
 }
 
 /**

@@ -296,8 +296,9 @@ export function canvasOperations(ctx: ServiceContext) {
     canvasAnswer: (canvasId: string): Buffer => canvasAnswerBytes(ctx, written(canvasId)),
 
     /**
-     * A canvas a write answered with, as compact JSON: every caller of one write gets the same record,
-     * so it is serialised once for all of them (and for the reads after them).
+     * A canvas a write answered with, as compact JSON. The last caller of a write holds the record the
+     * file holds, serialised once for it and for the reads after it; the earlier callers' records
+     * reuse the encoded text of every node they share with it.
      */
     canvasBytes: (canvas: Canvas): Buffer => ctx.files.canvases.bytesOf(canvas.id, { value: canvas }),
 
