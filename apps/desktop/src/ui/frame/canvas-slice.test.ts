@@ -58,6 +58,23 @@ describe("canvas writes", () => {
     expect(store.getState().canvasConflict).toBeUndefined();
   });
 
+  it("keeps a later version of the open canvas over a write's reply that comes after it", async () => {
+    const { fake, store } = studio();
+    await store.getState().openCanvas("cnv_1");
+    const late = deferred<unknown>();
+    fake.answer("canvases.node.create", () => late.promise);
+    const creating = store.getState().canvasCreateNode({ canvasId: "cnv_1", type: "text" });
+    // A read after the write's event, with another writer's change written together with it.
+    fake.answer("canvases.get", () => canvas("cnv_1", 4));
+    await store.getState().refreshActiveCanvas();
+    late.resolve(canvas("cnv_1", 3));
+    expect(await creating).toMatchObject({ dataVersion: 3 });
+    expect(store.getState().activeCanvas).toMatchObject({ dataVersion: 4 });
+    fake.reply("canvases.node.create", canvas("cnv_1", 5));
+    await store.getState().canvasCreateNode({ canvasId: "cnv_1", type: "text" });
+    expect(store.getState().activeCanvas).toMatchObject({ dataVersion: 5 });
+  });
+
   it("never replaces the open canvas with a node run, and takes a text version as 0", async () => {
     const { fake, store } = studio();
     await store.getState().openCanvas("cnv_1");

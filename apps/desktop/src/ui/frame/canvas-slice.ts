@@ -98,6 +98,13 @@ export function canvasActions(ctx: StoreContext): CanvasActions {
   // left it: a prompt committed by the very press of a run button is written before the run.
   const writes = new Set<Promise<unknown>>();
 
+  // Writes of one canvas share a disk write, and a read after one of their events may already hold a
+  // later version than a reply still on its way: that reply must not take the canvas shown back.
+  const olderThanShown = (canvas: Canvas) => {
+    const held = ctx.get().activeCanvas;
+    return held?.id === canvas.id && held.dataVersion > canvas.dataVersion;
+  };
+
   /**
    * Every canvas write that answers with the whole canvas. A reply, or a conflict, is kept only
    * while its canvas is still the one open, so a late answer never replaces the canvas shown.
@@ -106,7 +113,13 @@ export function canvasActions(ctx: StoreContext): CanvasActions {
     const write = saving(async () => {
       try {
         const canvas = await call();
-        if (ctx.get().activeCanvasId === canvasId) ctx.set({ activeCanvas: canvas, canvasConflict: undefined });
+        if (ctx.get().activeCanvasId === canvasId) {
+          ctx.set(
+            olderThanShown(canvas)
+              ? { canvasConflict: undefined }
+              : { activeCanvas: canvas, canvasConflict: undefined },
+          );
+        }
         return canvas;
       } catch (failure) {
         const version = conflictVersionOf(failure);
