@@ -1,4 +1,5 @@
 /** The editor's keyboard shortcuts: which action a key press asks for, and whether its default goes. */
+import { useEffect, useRef } from "react";
 
 export type EditorKeyAction =
   | "escape"
@@ -60,4 +61,27 @@ export function editorKeyAction(
 export function isTextEntryTarget(target: EventTarget | null): boolean {
   const element = target as HTMLElement | null;
   return Boolean(element && (element.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(element.tagName ?? "")));
+}
+
+/**
+ * The editor's keys, on the window while it is open; keys typed into fields are left alone. The
+ * handlers are read at each press, so they may be new on every render.
+ */
+export function useEditorKeys(
+  handlers: Record<EditorKeyAction, () => void>,
+  hasSelection: { readonly current: boolean },
+): void {
+  const latest = useRef(handlers);
+  latest.current = handlers;
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (isTextEntryTarget(event.target)) return;
+      const found = editorKeyAction(event, hasSelection.current);
+      if (!found) return;
+      if (found.preventDefault) event.preventDefault();
+      latest.current[found.action]?.();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [hasSelection]);
 }

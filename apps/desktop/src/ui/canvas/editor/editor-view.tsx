@@ -1,25 +1,5 @@
-import {
-  type Asset,
-  CANVAS_SNAP_GRID,
-  type CanvasBackgroundMode,
-  type CanvasBackgroundPresetId,
-  type CanvasNode,
-  type CanvasNodeType,
-  type CanvasTone,
-  canvasBackgroundPresetOf,
-} from "@tamsora/core";
-import {
-  Background,
-  BackgroundVariant,
-  type Connection,
-  type EdgeChange,
-  type NodeChange,
-  type OnConnectEnd,
-  ReactFlow,
-  SelectionMode,
-  useReactFlow,
-  useStore,
-} from "@xyflow/react";
+import { CANVAS_SNAP_GRID, type CanvasBackgroundMode, type CanvasNode, canvasBackgroundPresetOf } from "@tamsora/core";
+import { Background, BackgroundVariant, ReactFlow, SelectionMode, useReactFlow, useStore } from "@xyflow/react";
 import {
   ArrowLeft,
   ClipboardPaste,
@@ -45,19 +25,10 @@ import { chordLabel } from "../../frame/helpers/shortcut-keys";
 import { ConfirmDialog } from "../../frame/kit";
 import { AddNodeMenu } from "../node-views/add-node-menu";
 import { CanvasNodeView } from "../node-views/canvas-node-view";
-import { type CompareItem, ComparePlayerDialog } from "../node-views/compare-player";
+import { ComparePlayerDialog } from "../node-views/compare-player";
 import { ReferenceEdge } from "../node-views/reference-edge";
-import type {
-  AddNodeMenuState,
-  CanvasEditorProps,
-  CanvasToolId,
-  EdgeMenuState,
-  NodeMenuState,
-  PaneMenuState,
-} from "./canvas-editor";
 import { CanvasMinimap } from "./canvas-minimap";
 import {
-  type AlignGuides,
   ProductPreview,
   SelectionToolbar,
   SnapGuides,
@@ -70,6 +41,7 @@ import { CanvasContextMenu, EdgeContextMenu, NodeContextMenu } from "./context-m
 import type { CanvasGraphEdge, CanvasGraphNode } from "./graph-mirror";
 import { CANVAS_BARS_ROW_WIDTH } from "./node-panels";
 import { CANVAS_TOOLS, CanvasToolDock } from "./tool-dock";
+import type { CanvasEditorViewProps } from "./types";
 
 const NODE_TYPES = { canvas: CanvasNodeView };
 const EDGE_TYPES = { flow: ReferenceEdge };
@@ -78,105 +50,6 @@ const MAX_ZOOM = 2;
 const FIT = { duration: 200, padding: 0.2, maxZoom: 1 };
 /** The page's own text: runs are there now, so the hint no longer promises them for later. */
 export const EMPTY_CANVAS_HINT = "空画布：双击空白处开始，也可以把图片/视频/音频文件直接拖进来。";
-
-export interface CanvasEditorViewProps extends CanvasEditorProps {
-  stageRef: (element: HTMLDivElement | null) => void;
-  stage: HTMLDivElement | null;
-  nodes: CanvasGraphNode[];
-  edges: CanvasGraphEdge[];
-  interactive: boolean;
-  selectedNodeIds: string[];
-  selectedConnectionIds: string[];
-  canUndo: boolean;
-  canRedo: boolean;
-  onUndo: () => void;
-  onRedo: () => void;
-  nonIntrusive: boolean;
-  onToggleNonIntrusive: () => void;
-  gridSnap: boolean;
-  onToggleGridSnap: () => void;
-  alignSnap: boolean;
-  onToggleAlignSnap: () => void;
-  guides: AlignGuides;
-  tool: CanvasToolId;
-  onTool: (id: string) => void;
-  onNodesChange: (changes: NodeChange<CanvasGraphNode>[]) => void;
-  onEdgesChange: (changes: EdgeChange<CanvasGraphEdge>[]) => void;
-  onNodeDragStart: () => void;
-  onNodeDragStop: (event: unknown, node: CanvasGraphNode, nodes: CanvasGraphNode[]) => void;
-  onNodeClick: (event: { stopPropagation: () => void }, node: CanvasGraphNode) => void;
-  isValidConnection: (connection: Connection | CanvasGraphEdge) => boolean;
-  onConnect: (connection: Connection) => void;
-  onConnectEnd: OnConnectEnd;
-  onPaneClick: () => void;
-  onPaneDoubleClick: (screen: { x: number; y: number }) => void;
-  addMenu?: AddNodeMenuState;
-  onPickNodeType: (type: CanvasNodeType) => void;
-  onCloseAddMenu: () => void;
-  /** The add-node menu's upload: lands at the menu's point, then opens the chooser. */
-  onAddMenuUpload: (openChooser: () => void) => void;
-  paneMenu?: PaneMenuState;
-  onPaneMenu: (screen: { x: number; y: number }) => void;
-  onClosePaneMenu: () => void;
-  onPaneMenuAddNode: () => void;
-  nodeMenu?: NodeMenuState;
-  nodeMenuNode?: CanvasNode;
-  nodeMenuUngroupable: boolean;
-  onNodeMenu: (nodeId: string, screen: { x: number; y: number }) => void;
-  onCloseNodeMenu: () => void;
-  onRenameNode: (nodeId: string, title: string) => void;
-  edgeMenu?: EdgeMenuState;
-  onEdgeMenu: (connectionId: string, screen: { x: number; y: number }) => void;
-  onCloseEdgeMenu: () => void;
-  onDeleteEdge: (connectionId: string) => void;
-  canGroup: boolean;
-  hasGroupSelected: boolean;
-  canPaste: boolean;
-  onGroup: () => void;
-  onUngroupSelection: () => void;
-  onUngroupNode: (nodeId: string) => void;
-  onDuplicateSelection: () => void;
-  onCopy: () => void;
-  onPaste: () => void;
-  onDrop: (
-    event: { target: EventTarget | null; dataTransfer: DataTransfer | null },
-    screen: { x: number; y: number },
-  ) => void;
-  onUploadFiles: (files: File[]) => void;
-  compareItems: CompareItem[];
-  compareOpen: boolean;
-  onCompare: (open: boolean) => void;
-  pickTarget?: string;
-  onCancelPick: () => void;
-  pendingDelete?: string[];
-  onAskDelete: (nodeIds?: string[]) => void;
-  onDeleteSelectedConnections: () => void;
-  onConfirmDelete: () => void;
-  onCancelDelete: () => void;
-  onClearSelection: () => void;
-  background: {
-    onBackground: (mode: CanvasBackgroundMode) => void;
-    onTone: (tone: CanvasTone) => void;
-    onPreset: (id: CanvasBackgroundPresetId | undefined) => void;
-  };
-  previewAsset?: { asset?: Asset };
-  onClosePreview: () => void;
-  localError?: string;
-  onDismissLocalError: () => void;
-  assetPanelOpen: boolean;
-  /** The asset side panel's live width (0 while closed): the toolbars on the left stand beside it. */
-  assetPanelWidth: number;
-  onToggleAssetPanel: () => void;
-  assetPanel: ReactNode;
-  /** The details panel, pickers and dialogs of single nodes. */
-  nodePanels?: ReactNode;
-  /** The width a docked details panel takes at the right edge; the chrome there stands beside it. */
-  rightInset?: number;
-  /** The height the bottom sheet takes at the stage's foot; the bars there stand above it. */
-  bottomInset?: number;
-  /** The bottom sheet is up: the tool dock fades out and lets the pointer through to it. */
-  toolDockSuppressed?: boolean;
-}
 
 /** The height of a row of bars at the stage's foot, with the gap above it. */
 const FOOT_ROW = 48;
@@ -189,15 +62,17 @@ interface FootOffsets {
 }
 
 const selectionBarShown = (props: CanvasEditorViewProps) =>
-  props.selectedNodeIds.length > 0 || props.selectedConnectionIds.length > 0 || props.canPaste;
+  props.selection.selectedNodeIds.length > 0 ||
+  props.selection.selectedConnectionIds.length > 0 ||
+  props.selection.canPaste;
 
 /**
  * The bars stand above a bottom sheet; where the width left clear between the side panels cannot hold the
  * selection bar and the zoom bar in one row, the zoom bar and the minimap move up a row.
  */
 function footOffsets(props: CanvasEditorViewProps, viewWidth: number): FootOffsets {
-  const bottom = props.bottomInset ?? 0;
-  const clear = viewWidth - props.assetPanelWidth - (props.rightInset ?? 0);
+  const bottom = props.viewport.bottomInset ?? 0;
+  const clear = viewWidth - props.assets.width - (props.viewport.rightInset ?? 0);
   const lift = selectionBarShown(props) && viewWidth > 0 && clear < CANVAS_BARS_ROW_WIDTH ? FOOT_ROW : 0;
   return { selection: 16 + bottom, zoom: 15 + bottom + lift, minimap: 65 + bottom + lift };
 }
@@ -220,18 +95,18 @@ function Banner(props: CanvasEditorViewProps) {
   let text: string;
   let action: { label: string; run: () => void } | undefined;
   let close: (() => void) | undefined;
-  if (props.canvasConflict) {
+  if (props.editor.canvasConflict) {
     tone = "warn";
-    text = `这张画布刚在别处被改过（现在是第 ${props.canvasConflict.currentVersion} 版）：你这次的改动没有保存。重载会载入最新内容，没保存的改动会丢失。`;
-    action = { label: "重载画布", run: () => void props.store.reloadActiveCanvas() };
-  } else if (props.canvasEditError) {
+    text = `这张画布刚在别处被改过（现在是第 ${props.editor.canvasConflict.currentVersion} 版）：你这次的改动没有保存。重载会载入最新内容，没保存的改动会丢失。`;
+    action = { label: "重载画布", run: () => void props.editor.store.reloadActiveCanvas() };
+  } else if (props.editor.canvasEditError) {
     tone = "danger";
-    text = props.canvasEditError;
-    close = props.store.dismissCanvasEditError;
-  } else if (props.localError) {
+    text = props.editor.canvasEditError;
+    close = props.editor.store.dismissCanvasEditError;
+  } else if (props.dialogs.localError) {
     tone = "danger";
-    text = props.localError;
-    close = props.onDismissLocalError;
+    text = props.dialogs.localError;
+    close = props.dialogs.onDismissLocalError;
   } else {
     return null;
   }
@@ -262,7 +137,7 @@ function ZoomControl(props: CanvasEditorViewProps) {
   const flow = useReactFlow();
   const zoom = useStore((state) => state.transform[2]);
   const [menuOpen, setMenuOpen] = useState(false);
-  const doc = props.canvas.doc;
+  const doc = props.editor.canvas.doc;
   const closeThen = (run: () => void) => () => {
     setMenuOpen(false);
     run();
@@ -291,7 +166,7 @@ function ZoomControl(props: CanvasEditorViewProps) {
           }}
           onFit={closeThen(() => void flow.fitView(FIT))}
           onClose={() => setMenuOpen(false)}
-          {...props.background}
+          {...props.actions.background}
         />
       ) : null}
     </div>
@@ -309,7 +184,7 @@ function ViewControls(
   return (
     <div
       className="absolute z-20 flex items-center gap-0.5 rounded-lg border bg-[var(--surface)] p-0.5 shadow"
-      style={{ right: 15 + (props.rightInset ?? 0), bottom: props.foot.zoom }}
+      style={{ right: 15 + (props.viewport.rightInset ?? 0), bottom: props.foot.zoom }}
       data-view-controls=""
     >
       <ViewControlButton
@@ -325,20 +200,20 @@ function ViewControls(
       />
       <ViewControlButton
         label={`网格吸附：拖拽落点对齐 ${CANVAS_SNAP_GRID}px 网格`}
-        active={props.gridSnap}
-        onClick={props.onToggleGridSnap}
+        active={props.snapping.gridSnap}
+        onClick={props.snapping.onToggleGridSnap}
         icon={<Grid2x2 size={14} />}
       />
       <ViewControlButton
         label="对齐吸附：拖拽节点时与其它节点的边缘/中心对齐（含参考线）"
-        active={props.alignSnap}
-        onClick={props.onToggleAlignSnap}
+        active={props.snapping.alignSnap}
+        onClick={props.snapping.onToggleAlignSnap}
         icon={<Magnet size={14} />}
       />
       <ViewControlButton
         label="连线防侵入：曲线切入节点壳体时改到边界交点贴边"
-        active={props.nonIntrusive}
-        onClick={props.onToggleNonIntrusive}
+        active={props.viewport.nonIntrusive}
+        onClick={props.viewport.onToggleNonIntrusive}
         icon={<Spline size={14} />}
       />
       <ZoomControl {...props} />
@@ -348,9 +223,9 @@ function ViewControls(
 
 /** The guides and the selection toolbar; only while one shows does it follow the view's every move. */
 function StageOverlays(props: CanvasEditorViewProps) {
-  const ids = props.selectedNodeIds;
-  const selected = ids.length >= 2 ? props.canvas.doc.nodes.filter((n) => ids.includes(n.id)) : [];
-  if (selected.length < 2 && props.guides.x === null && props.guides.y === null) return null;
+  const ids = props.selection.selectedNodeIds;
+  const selected = ids.length >= 2 ? props.editor.canvas.doc.nodes.filter((n) => ids.includes(n.id)) : [];
+  if (selected.length < 2 && props.snapping.guides.x === null && props.snapping.guides.y === null) return null;
   return <PlacedOverlays {...props} selected={selected} />;
 }
 
@@ -368,62 +243,62 @@ function PlacedOverlays(props: CanvasEditorViewProps & { selected: CanvasNode[] 
         anchor={{ x: (left + right) / 2, y: top }}
         transform={screen}
         count={selected.length}
-        canGroup={props.canGroup}
-        canCompare={props.compareItems.length >= 2}
-        onGroup={props.onGroup}
-        onCompare={() => props.onCompare(true)}
-        onClear={props.onClearSelection}
+        canGroup={props.selection.canGroup}
+        canCompare={props.dialogs.compareItems.length >= 2}
+        onGroup={props.actions.onGroup}
+        onCompare={() => props.dialogs.onCompare(true)}
+        onClear={props.selection.onClearSelection}
       />
     );
   }
   return (
     <>
-      <SnapGuides guides={props.guides} transform={screen} />
+      <SnapGuides guides={props.snapping.guides} transform={screen} />
       {toolbar}
     </>
   );
 }
 
 function SelectionBar(props: CanvasEditorViewProps & { foot: FootOffsets }) {
-  const nodeSelected = props.selectedNodeIds.length > 0;
+  const nodeSelected = props.selection.selectedNodeIds.length > 0;
   if (!selectionBarShown(props)) return null;
   const separator = <span className="mx-0.5 h-4 w-px bg-[var(--line)]" />;
   return (
     <div
       className="absolute z-20 flex items-center gap-0.5 rounded-lg border bg-[var(--surface)] p-0.5 shadow transition-[left] duration-180"
-      style={{ left: 12 + props.assetPanelWidth, bottom: props.foot.selection }}
+      style={{ left: 12 + props.assets.width, bottom: props.foot.selection }}
       data-selection-bar=""
     >
       <ToolbarButton
         label={`复制选中节点（${chordLabel("C")}）`}
         disabled={!nodeSelected}
-        onClick={props.onCopy}
+        onClick={props.actions.onCopy}
         icon={<Copy size={16} />}
       />
       <ToolbarButton
         label={`粘贴到视野中心（${chordLabel("V")}）`}
-        disabled={!props.canPaste}
-        onClick={props.onPaste}
+        disabled={!props.selection.canPaste}
+        onClick={props.actions.onPaste}
         icon={<ClipboardPaste size={16} />}
       />
       {separator}
       <ToolbarButton
         label={`成组（${chordLabel("G")}）`}
-        disabled={!props.canGroup}
-        onClick={props.onGroup}
+        disabled={!props.selection.canGroup}
+        onClick={props.actions.onGroup}
         icon={<Group size={16} />}
       />
       <ToolbarButton
         label={`解散分组（${chordLabel("G", { shift: true })}）`}
-        disabled={!props.hasGroupSelected}
-        onClick={props.onUngroupSelection}
+        disabled={!props.selection.hasGroupSelected}
+        onClick={props.actions.onUngroupSelection}
         icon={<Ungroup size={16} />}
       />
       {separator}
       <ToolbarButton
         label="删除选中（Delete）"
         danger
-        onClick={nodeSelected ? () => props.onAskDelete() : props.onDeleteSelectedConnections}
+        onClick={nodeSelected ? () => props.dialogs.onAskDelete() : props.selection.onDeleteSelectedConnections}
         icon={<Trash2 size={16} />}
       />
     </div>
@@ -431,21 +306,21 @@ function SelectionBar(props: CanvasEditorViewProps & { foot: FootOffsets }) {
 }
 
 function Menus(props: CanvasEditorViewProps & { openUpload: () => void }) {
-  const { paneMenu, nodeMenu, nodeMenuNode, edgeMenu } = props;
+  const { paneMenu, nodeMenu, nodeMenuNode, edgeMenu } = props.menus;
   return (
     <>
       {paneMenu ? (
         <CanvasContextMenu
           screen={paneMenu.screen}
-          canUndo={props.canUndo}
-          canRedo={props.canRedo}
-          canPaste={props.canPaste}
+          canUndo={props.history.canUndo}
+          canRedo={props.history.canRedo}
+          canPaste={props.selection.canPaste}
           onUpload={props.openUpload}
-          onAddNode={props.onPaneMenuAddNode}
-          onUndo={props.onUndo}
-          onRedo={props.onRedo}
-          onPaste={props.onPaste}
-          onClose={props.onClosePaneMenu}
+          onAddNode={props.menus.onPaneMenuAddNode}
+          onUndo={props.history.onUndo}
+          onRedo={props.history.onRedo}
+          onPaste={props.actions.onPaste}
+          onClose={props.menus.onClosePaneMenu}
         />
       ) : null}
       {nodeMenu && nodeMenuNode ? (
@@ -453,23 +328,23 @@ function Menus(props: CanvasEditorViewProps & { openUpload: () => void }) {
           key={nodeMenu.nodeId}
           screen={nodeMenu.screen}
           isGroup={nodeMenuNode.type === "group"}
-          canGroup={props.canGroup}
-          ungroupable={props.nodeMenuUngroupable}
-          canSaveAsset={props.canSaveNodeAsAsset?.(nodeMenuNode) ?? false}
-          onRename={(title) => props.onRenameNode(nodeMenu.nodeId, title)}
-          onGroup={props.onGroup}
-          onDuplicate={props.onDuplicateSelection}
-          onUngroup={() => props.onUngroupNode(nodeMenu.nodeId)}
-          onSaveAsset={() => props.onSaveNodeAsAsset?.(nodeMenu.nodeId)}
-          onDelete={() => props.onAskDelete([nodeMenu.nodeId])}
-          onClose={props.onCloseNodeMenu}
+          canGroup={props.selection.canGroup}
+          ungroupable={props.menus.nodeMenuUngroupable}
+          canSaveAsset={props.actions.canSaveNodeAsAsset?.(nodeMenuNode) ?? false}
+          onRename={(title) => props.actions.onRenameNode(nodeMenu.nodeId, title)}
+          onGroup={props.actions.onGroup}
+          onDuplicate={props.actions.onDuplicateSelection}
+          onUngroup={() => props.actions.onUngroupNode(nodeMenu.nodeId)}
+          onSaveAsset={() => props.actions.onSaveNodeAsAsset?.(nodeMenu.nodeId)}
+          onDelete={() => props.dialogs.onAskDelete([nodeMenu.nodeId])}
+          onClose={props.menus.onCloseNodeMenu}
         />
       ) : null}
       {edgeMenu ? (
         <EdgeContextMenu
           screen={edgeMenu.screen}
-          onDelete={() => props.onDeleteEdge(edgeMenu.connectionId)}
-          onClose={props.onCloseEdgeMenu}
+          onDelete={() => props.actions.onDeleteEdge(edgeMenu.connectionId)}
+          onClose={props.menus.onCloseEdgeMenu}
         />
       ) : null}
     </>
@@ -495,15 +370,15 @@ const point = (event: { clientX: number; clientY: number }) => ({ x: event.clien
 
 /** The editor's layout: the graph view on its stage, with toolbars, banners, menus and dialogs around it. */
 export function CanvasEditorView(props: CanvasEditorViewProps) {
-  const doc = props.canvas.doc;
+  const doc = props.editor.canvas.doc;
   const [minimap, setMinimap] = useState(true);
   // The view starts at the stored viewport and owns pan and zoom from then on; nothing is written back.
   const [startViewport] = useState(() => ({ x: doc.viewport.x, y: doc.viewport.y, zoom: doc.viewport.k }));
   const preset = doc.backgroundPreset ? canvasBackgroundPresetOf(doc.backgroundPreset) : undefined;
   const upload = useRef<HTMLInputElement>(null);
   const openUpload = () => upload.current?.click();
-  const hand = props.tool === "hand";
-  const picking = props.pickTarget !== undefined;
+  const hand = props.viewport.tool === "hand";
+  const picking = props.graph.pickTarget !== undefined;
 
   const stageStyle = useMemo(() => (preset ? { background: preset.css } : undefined), [preset]);
   const foot = footOffsets(
@@ -513,16 +388,16 @@ export function CanvasEditorView(props: CanvasEditorViewProps) {
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the stage takes dropped files and assets.
     <div
-      ref={props.stageRef}
+      ref={props.viewport.stageRef}
       className="relative h-full w-full overflow-hidden"
       data-canvas-stage=""
       data-canvas-tone={doc.canvasTone}
-      data-canvas-tool={props.tool}
+      data-canvas-tool={props.viewport.tool}
       style={stageStyle}
       onDragOver={(event) => event.preventDefault()}
       onDrop={(event) => {
         event.preventDefault();
-        props.onDrop({ target: event.target, dataTransfer: event.dataTransfer }, point(event));
+        props.graph.onDrop({ target: event.target, dataTransfer: event.dataTransfer }, point(event));
       }}
     >
       {/* biome-ignore lint/a11y/noStaticElementInteractions: a double-click on the empty stage opens the add-node menu. */}
@@ -530,37 +405,37 @@ export function CanvasEditorView(props: CanvasEditorViewProps) {
         className="absolute inset-0"
         onDoubleClick={(event) => {
           if (!(event.target as HTMLElement).classList.contains("react-flow__pane")) return;
-          props.onPaneDoubleClick(point(event));
+          props.graph.onPaneDoubleClick(point(event));
         }}
       >
         <ReactFlow<CanvasGraphNode, CanvasGraphEdge>
-          nodes={props.nodes}
-          edges={props.edges}
+          nodes={props.graph.nodes}
+          edges={props.graph.edges}
           nodeTypes={NODE_TYPES}
           edgeTypes={EDGE_TYPES}
           defaultViewport={startViewport}
           minZoom={MIN_ZOOM}
           maxZoom={MAX_ZOOM}
-          onNodesChange={props.onNodesChange}
-          onEdgesChange={props.onEdgesChange}
-          onNodeDragStart={props.onNodeDragStart}
-          onNodeDragStop={props.onNodeDragStop}
-          onNodeClick={props.onNodeClick}
-          isValidConnection={props.isValidConnection}
-          onConnect={props.onConnect}
-          onConnectEnd={props.onConnectEnd}
-          onPaneClick={picking ? undefined : props.onPaneClick}
+          onNodesChange={props.graph.onNodesChange}
+          onEdgesChange={props.graph.onEdgesChange}
+          onNodeDragStart={props.graph.onNodeDragStart}
+          onNodeDragStop={props.graph.onNodeDragStop}
+          onNodeClick={props.graph.onNodeClick}
+          isValidConnection={props.graph.isValidConnection}
+          onConnect={props.graph.onConnect}
+          onConnectEnd={props.graph.onConnectEnd}
+          onPaneClick={picking ? undefined : props.graph.onPaneClick}
           onPaneContextMenu={(event) => {
             event.preventDefault();
-            props.onPaneMenu(point(event));
+            props.menus.onPaneMenu(point(event));
           }}
           onNodeContextMenu={(event, node) => {
             event.preventDefault();
-            props.onNodeMenu(node.id, point(event));
+            props.menus.onNodeMenu(node.id, point(event));
           }}
           onEdgeContextMenu={(event, edge) => {
             event.preventDefault();
-            props.onEdgeMenu(edge.id, point(event));
+            props.menus.onEdgeMenu(edge.id, point(event));
           }}
           elementsSelectable={!picking}
           nodesDraggable={!hand}
@@ -577,7 +452,7 @@ export function CanvasEditorView(props: CanvasEditorViewProps) {
           elevateNodesOnSelect={false}
           elevateEdgesOnSelect={false}
           onlyRenderVisibleElements
-          snapToGrid={props.gridSnap}
+          snapToGrid={props.snapping.gridSnap}
           snapGrid={[CANVAS_SNAP_GRID, CANVAS_SNAP_GRID]}
           proOptions={{ hideAttribution: true }}
         >
@@ -593,14 +468,14 @@ export function CanvasEditorView(props: CanvasEditorViewProps) {
           {EMPTY_CANVAS_HINT}
         </div>
       ) : null}
-      {picking ? <PickBanner onCancel={props.onCancelPick} /> : null}
-      {props.assetPanel}
-      {props.nodePanels}
+      {picking ? <PickBanner onCancel={props.graph.onCancelPick} /> : null}
+      {props.assets.panel}
+      {props.viewport.nodePanels}
       <div
         className="absolute top-3 z-20 flex items-center gap-2 transition-[left] duration-180"
-        style={{ left: 12 + props.assetPanelWidth }}
+        style={{ left: 12 + props.assets.width }}
       >
-        <ToolbarButton label="返回项目画布" onClick={props.onBack} icon={<ArrowLeft size={16} />} />
+        <ToolbarButton label="返回项目画布" onClick={props.editor.onBack} icon={<ArrowLeft size={16} />} />
         <div
           className="flex items-center gap-0.5 rounded-lg border bg-[var(--surface)] p-0.5 shadow"
           role="toolbar"
@@ -608,59 +483,59 @@ export function CanvasEditorView(props: CanvasEditorViewProps) {
         >
           <ToolbarButton
             label={`撤销（${chordLabel("Z")}）`}
-            disabled={!props.canUndo}
-            onClick={props.onUndo}
+            disabled={!props.history.canUndo}
+            onClick={props.history.onUndo}
             icon={<Undo2 size={16} />}
           />
           <ToolbarButton
             label={`重做（${chordLabel("Z", { shift: true })} / ${chordLabel("Y")}）`}
-            disabled={!props.canRedo}
-            onClick={props.onRedo}
+            disabled={!props.history.canRedo}
+            onClick={props.history.onRedo}
             icon={<Redo2 size={16} />}
           />
           <span className="mx-0.5 h-4 w-px bg-[var(--line)]" />
           <ToolbarButton
-            label={props.assetPanelOpen ? "收起资产面板" : "展开资产面板（项目资产 / 画布资产）"}
-            active={props.assetPanelOpen}
-            onClick={props.onToggleAssetPanel}
+            label={props.assets.open ? "收起资产面板" : "展开资产面板（项目资产 / 画布资产）"}
+            active={props.assets.open}
+            onClick={props.assets.onToggle}
             icon={<PanelLeft size={16} />}
           />
           <span className="mx-0.5 h-4 w-px bg-[var(--line)]" />
-          <ToolbarButton label="在文件夹中显示画布档" onClick={props.onReveal} icon={<FolderOpen size={16} />} />
+          <ToolbarButton label="在文件夹中显示画布档" onClick={props.editor.onReveal} icon={<FolderOpen size={16} />} />
           <ToolbarButton
             label="重读画布（以服务端为准）"
-            disabled={props.refreshing}
-            onClick={props.onRefresh}
-            icon={<RefreshCw size={16} className={props.refreshing ? "animate-spin" : ""} />}
+            disabled={props.editor.refreshing}
+            onClick={props.editor.onRefresh}
+            icon={<RefreshCw size={16} className={props.editor.refreshing ? "animate-spin" : ""} />}
           />
         </div>
       </div>
       <SelectionBar {...props} foot={foot} />
-      {props.stage ? (
+      {props.viewport.stage ? (
         <CanvasToolDock
-          stage={props.stage}
+          stage={props.viewport.stage}
           tools={CANVAS_TOOLS}
-          value={props.tool}
-          onValueChange={props.onTool}
+          value={props.viewport.tool}
+          onValueChange={props.viewport.onTool}
           defaultEdge="left"
           shortcuts="scoped"
-          suppressed={props.toolDockSuppressed}
+          suppressed={props.viewport.toolDockSuppressed}
         />
       ) : null}
       {minimap ? (
-        <div className="absolute z-20" style={{ right: 15 + (props.rightInset ?? 0), bottom: foot.minimap }}>
+        <div className="absolute z-20" style={{ right: 15 + (props.viewport.rightInset ?? 0), bottom: foot.minimap }}>
           <CanvasMinimap doc={doc} minZoom={MIN_ZOOM} maxZoom={MAX_ZOOM} />
         </div>
       ) : null}
       <ViewControls {...props} minimap={minimap} setMinimap={setMinimap} foot={foot} />
       <Banner {...props} />
-      {props.addMenu ? (
+      {props.menus.addMenu ? (
         <AddNodeMenu
-          screen={props.addMenu.screen}
-          connectFrom={props.addMenu.connectFrom}
-          onPick={props.onPickNodeType}
-          onUpload={() => props.onAddMenuUpload(openUpload)}
-          onClose={props.onCloseAddMenu}
+          screen={props.menus.addMenu.screen}
+          connectFrom={props.menus.addMenu.connectFrom}
+          onPick={props.menus.onPickNodeType}
+          onUpload={() => props.menus.onAddMenuUpload(openUpload)}
+          onClose={props.menus.onCloseAddMenu}
         />
       ) : null}
       <Menus {...props} openUpload={openUpload} />
@@ -674,24 +549,30 @@ export function CanvasEditorView(props: CanvasEditorViewProps) {
         onChange={(event) => {
           const files = Array.from(event.currentTarget.files ?? []);
           event.currentTarget.value = "";
-          if (files.length > 0) props.onUploadFiles(files);
+          if (files.length > 0) props.graph.onUploadFiles(files);
         }}
       />
-      {props.compareOpen ? (
-        <ComparePlayerDialog videos={props.compareItems} open onOpenChange={(open) => props.onCompare(open)} />
-      ) : null}
-      {props.pendingDelete ? (
-        <ConfirmDialog
-          danger
-          busy={props.canvasSaving}
-          title={`删除选中的 ${props.pendingDelete.length} 个节点？`}
-          description={`节点上的连线会一并移除；被引用的资产与任务记录不受影响。删除可用撤销取回（${chordLabel("Z")}）。`}
-          confirmLabel="删除节点"
-          onClose={props.onCancelDelete}
-          onConfirm={props.onConfirmDelete}
+      {props.dialogs.compareOpen ? (
+        <ComparePlayerDialog
+          videos={props.dialogs.compareItems}
+          open
+          onOpenChange={(open) => props.dialogs.onCompare(open)}
         />
       ) : null}
-      {props.previewAsset ? <ProductPreview asset={props.previewAsset.asset} onClose={props.onClosePreview} /> : null}
+      {props.dialogs.pendingDelete ? (
+        <ConfirmDialog
+          danger
+          busy={props.editor.canvasSaving}
+          title={`删除选中的 ${props.dialogs.pendingDelete.length} 个节点？`}
+          description={`节点上的连线会一并移除；被引用的资产与任务记录不受影响。删除可用撤销取回（${chordLabel("Z")}）。`}
+          confirmLabel="删除节点"
+          onClose={props.dialogs.onCancelDelete}
+          onConfirm={props.dialogs.onConfirmDelete}
+        />
+      ) : null}
+      {props.dialogs.previewAsset ? (
+        <ProductPreview asset={props.dialogs.previewAsset.asset} onClose={props.dialogs.onClosePreview} />
+      ) : null}
     </div>
   );
 }
