@@ -1,20 +1,11 @@
-import type {
-  CanvasBackgroundMode,
-  CanvasBackgroundPresetId,
-  CanvasDoc,
-  CanvasNodeType,
-  CanvasTone,
-} from "@tamsora/core";
+import type { CanvasNodeType } from "@tamsora/core";
 import { ReactFlowProvider, useReactFlow } from "@xyflow/react";
 import { createContext, useCallback, useContext, useMemo, useRef, useState } from "react";
-import { canSaveNodeAsAsset } from "../inspectors/asset-pickers";
 import { nodePanelPlacement } from "../node-views/node-helpers";
 import { useAssetPanel, useAssetsView } from "./asset-panel";
 import { FIT, useCanvasOpening } from "./canvas-opening";
-import { canRedo, canUndo } from "./canvas-undo";
 import { useConnections } from "./connections";
 import { useDialogs } from "./dialogs";
-import { clipboardTextPayloads } from "./doc-transforms";
 import { deletePlan, resizePlan } from "./edit-plans";
 import { editingCommands } from "./editing-commands";
 import { useEditorKeys } from "./editor-keys";
@@ -27,17 +18,8 @@ import { useNodeActions } from "./node-actions";
 import { useNodePanels } from "./node-panels";
 import { useSelection } from "./selection";
 import { useSnapping } from "./snapping";
-import type {
-  CanvasEditorProps,
-  CanvasEditorServices,
-  CanvasToolId,
-  ViewActions,
-  ViewGraph,
-  ViewHistory,
-  ViewSelection,
-  ViewSnapping,
-  ViewViewport,
-} from "./types";
+import type { CanvasEditorProps, CanvasEditorServices } from "./types";
+import { useActionsView, useGraphView, useSelectionView, useStageState, useViewportView } from "./view-groups";
 
 const ZOOM_KEY_MS = 200;
 
@@ -66,11 +48,11 @@ export function CanvasEditor(props: CanvasEditorProps) {
 
   const selection = useSelection(canvas.doc);
   const { clear: clearSelection } = selection;
-  const { history, reset: resetHistory, gesture, commitCanvasEdit, step, requestOf } = useEditHistory(latest);
+  const history = useEditHistory(latest);
+  const { reset: resetHistory, gesture, commitCanvasEdit, step, requestOf } = history;
   const snapping = useSnapping();
-  const [nonIntrusive, setNonIntrusive] = useState(false);
-  const [tool, setTool] = useState<CanvasToolId>("select");
-  const [stage, setStage] = useState<HTMLDivElement | null>(null);
+  const stageState = useStageState();
+  const { stage } = stageState;
   const [clipboard, setClipboard] = useState<string>();
   const clipboardRef = useRef(clipboard);
   clipboardRef.current = clipboard;
@@ -207,36 +189,12 @@ export function CanvasEditor(props: CanvasEditorProps) {
     assets: props.assets,
     selection,
     interactive,
-    nonIntrusive,
+    nonIntrusive: stageState.nonIntrusive,
     placement: nodePanelPlacement(props.preferences),
     actions,
     pickReference: connections.pickReference,
     mirror,
   });
-
-  const saveBackground = useCallback(
-    (change: (doc: CanvasDoc) => CanvasDoc) => {
-      const open = latest.current.canvas;
-      void commitCanvasEdit({
-        send: () => latest.current.store.canvasSaveDoc(open.id, change(open.doc), open.dataVersion),
-        scope: { kind: "document" },
-      });
-    },
-    [commitCanvasEdit],
-  );
-
-  const background = useMemo(
-    () => ({
-      onBackground: (mode: CanvasBackgroundMode) => saveBackground((doc) => ({ ...doc, backgroundMode: mode })),
-      onTone: (tone: CanvasTone) =>
-        saveBackground(({ backgroundPreset: _preset, ...doc }) => ({ ...doc, canvasTone: tone })),
-      onPreset: (id: CanvasBackgroundPresetId | undefined) =>
-        saveBackground(({ backgroundPreset: _preset, ...doc }) =>
-          id === undefined ? doc : { ...doc, backgroundPreset: id },
-        ),
-    }),
-    [saveBackground],
-  );
 
   const { setNodeIds, setConnectionIds } = selection;
   useEditorKeys(
@@ -280,151 +238,16 @@ export function CanvasEditor(props: CanvasEditorProps) {
     [commands, viewCentre, pickReference, commitCanvasEdit, setLocalError],
   );
 
-  const { lastPanePoint, onConnectEnd, openAddMenu } = menus;
-  const { isValidConnection, onConnect, onNodeClick, pickTarget, cancelPick } = connections;
-  const onPaneClick = useCallback(() => interactive && clearSelection(), [interactive, clearSelection]);
-  const onDrop = useCallback<ViewGraph["onDrop"]>(
-    (event, screen) => void commands.drop(event, flow.screenToFlowPosition(screen)),
-    [commands, flow],
-  );
-  const onUploadFiles = useCallback(
-    (files: File[]) => void commands.importFilesAt(files, lastPanePoint.current),
-    [commands, lastPanePoint],
-  );
-  const graphView = useMemo<ViewGraph>(
-    () => ({
-      nodes: mirror.nodes,
-      edges: mirror.edges,
-      interactive,
-      onNodesChange: mirror.onNodesChange,
-      onEdgesChange: mirror.onEdgesChange,
-      onNodeDragStart: mirror.onNodeDragStart,
-      onNodeDragStop: mirror.onNodeDragStop,
-      onNodeClick,
-      isValidConnection,
-      onConnect,
-      onConnectEnd,
-      onPaneClick,
-      onPaneDoubleClick: openAddMenu,
-      onDrop,
-      onUploadFiles,
-      pickTarget,
-      onCancelPick: cancelPick,
-    }),
-    [
-      mirror.nodes,
-      mirror.edges,
-      interactive,
-      mirror.onNodesChange,
-      mirror.onEdgesChange,
-      mirror.onNodeDragStart,
-      mirror.onNodeDragStop,
-      onNodeClick,
-      isValidConnection,
-      onConnect,
-      onConnectEnd,
-      onPaneClick,
-      openAddMenu,
-      onDrop,
-      onUploadFiles,
-      pickTarget,
-      cancelPick,
-    ],
-  );
-
-  const onTool = useCallback((id: string) => {
-    if (id === "select" || id === "hand") setTool(id);
-  }, []);
-  const onToggleNonIntrusive = useCallback(() => setNonIntrusive((on) => !on), []);
-  const viewport = useMemo<ViewViewport>(
-    () => ({
-      stageRef: setStage,
-      stage,
-      tool,
-      onTool,
-      nonIntrusive,
-      onToggleNonIntrusive,
-      nodePanels: panels.overlay,
-      rightInset: panels.rightInset,
-      bottomInset: panels.bottomInset,
-      toolDockSuppressed: panels.sheetShown,
-    }),
-    [
-      stage,
-      tool,
-      onTool,
-      nonIntrusive,
-      onToggleNonIntrusive,
-      panels.overlay,
-      panels.rightInset,
-      panels.bottomInset,
-      panels.sheetShown,
-    ],
-  );
-
-  const canGroup = selection.nodes.filter((node) => node.type !== "group").length >= 2;
-  const hasGroupSelected = selection.nodes.some((node) => node.type === "group");
-  const canPaste = clipboardTextPayloads(clipboard).length > 0;
-  const onDeleteSelectedConnections = useCallback(
-    () => void deleteSelection([], selection.connectionIds),
-    [deleteSelection, selection.connectionIds],
-  );
-  const selectionView = useMemo<ViewSelection>(
-    () => ({
-      selectedNodeIds: selection.nodeIds,
-      selectedConnectionIds: selection.connectionIds,
-      canGroup,
-      hasGroupSelected,
-      canPaste,
-      onClearSelection: clearSelection,
-      onDeleteSelectedConnections,
-    }),
-    [
-      selection.nodeIds,
-      selection.connectionIds,
-      canGroup,
-      hasGroupSelected,
-      canPaste,
-      clearSelection,
-      onDeleteSelectedConnections,
-    ],
-  );
-
-  const undoable = canUndo(history);
-  const redoable = canRedo(history);
-  const historyView = useMemo<ViewHistory>(
-    () => ({ canUndo: undoable, canRedo: redoable, onUndo: () => step("undo"), onRedo: () => step("redo") }),
-    [undoable, redoable, step],
-  );
-
-  const snappingView = useMemo<ViewSnapping>(
-    () => ({
-      gridSnap: snapping.gridSnap,
-      onToggleGridSnap: snapping.toggleGridSnap,
-      alignSnap: snapping.alignSnap,
-      onToggleAlignSnap: snapping.toggleAlignSnap,
-      guides: snapping.guides,
-    }),
-    [snapping.gridSnap, snapping.toggleGridSnap, snapping.alignSnap, snapping.toggleAlignSnap, snapping.guides],
-  );
-
-  const actionsView = useMemo<ViewActions>(
-    () => ({
-      onGroup: () => void commands.group(),
-      onUngroupSelection: () => void commands.ungroupSelection(),
-      onUngroupNode: (nodeId) => void commands.ungroupNode(nodeId),
-      onDuplicateSelection: () => void commands.duplicateSelection(),
-      onCopy: commands.copy,
-      onPaste: () => void commands.paste(),
-      onRenameNode: (nodeId, title) => void commitCanvasEdit(requestOf({ kind: "update", nodeId, patch: { title } })),
-      onDeleteEdge: (connectionId) => void commitCanvasEdit(requestOf({ kind: "disconnect", connectionId })),
-      canSaveNodeAsAsset,
-      onSaveNodeAsAsset: panels.openSaveToAssets,
-      background,
-    }),
-    [commands, commitCanvasEdit, requestOf, panels.openSaveToAssets, background],
-  );
-
+  const graphView = useGraphView({ flow, mirror, connections, menus, interactive, clearSelection, commands });
+  const viewport = useViewportView(stageState, panels);
+  const selectionView = useSelectionView(selection, clipboard, deleteSelection);
+  const actionsView = useActionsView({
+    latest,
+    commands,
+    commitCanvasEdit,
+    requestOf,
+    openSaveToAssets: panels.openSaveToAssets,
+  });
   const assetsView = useAssetsView({
     panel: assetPanel,
     yields: { now: panels.assetsYield, ifOpened: panels.assetsWouldYield },
@@ -442,8 +265,8 @@ export function CanvasEditor(props: CanvasEditorProps) {
         graph={graphView}
         viewport={viewport}
         selection={selectionView}
-        history={historyView}
-        snapping={snappingView}
+        history={history.view}
+        snapping={snapping.view}
         menus={menus.view}
         actions={actionsView}
         dialogs={dialogs.view}

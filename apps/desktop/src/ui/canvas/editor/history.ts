@@ -1,8 +1,8 @@
-import { useCallback, useRef, useState } from "react";
-import { type CanvasHistory, openedHistory, recordGesture, stepCanvasHistory } from "./canvas-undo";
+import { useCallback, useMemo, useRef, useState } from "react";
+import { type CanvasHistory, canRedo, canUndo, openedHistory, recordGesture, stepCanvasHistory } from "./canvas-undo";
 import type { PlannedEdit } from "./edit-plans";
 import { type EditRequest, type GestureSender, recordEditGesture } from "./gesture";
-import type { LatestProps } from "./types";
+import type { LatestProps, ViewHistory } from "./types";
 
 /** The user's edits as undo entries: gestures that record them, and undo and redo that step through them. */
 export function useEditHistory(latest: LatestProps) {
@@ -57,5 +57,12 @@ export function useEditHistory(latest: LatestProps) {
     [latest],
   );
 
-  return { history, reset, gesture, commitCanvasEdit, step, requestOf };
+  const undoable = canUndo(history);
+  const redoable = canRedo(history);
+  const view = useMemo<ViewHistory>(
+    () => ({ canUndo: undoable, canRedo: redoable, onUndo: () => step("undo"), onRedo: () => step("redo") }),
+    [undoable, redoable, step],
+  );
+
+  return { view, reset, gesture, commitCanvasEdit, step, requestOf };
 }

@@ -1,9 +1,10 @@
 import type { CanvasDoc } from "@tamsora/core";
 import type { NodeChange } from "@xyflow/react";
-import { useCallback, useRef, useState } from "react";
+import { useCallback, useMemo, useRef, useState } from "react";
 import { alignSnap } from "./align-snap";
 import { type AlignGuides, NO_GUIDES } from "./chrome";
 import type { CanvasGraphNode } from "./graph-mirror";
+import type { ViewSnapping } from "./types";
 
 /** The same guides object while both lines stay, so that nothing redraws for an unchanged snap. */
 const keepGuides = (current: AlignGuides, next: AlignGuides) =>
@@ -83,5 +84,16 @@ export function useSnapping() {
     setGuides(NO_GUIDES);
   }, []);
 
-  return { gridSnap, alignSnap: alignSnapOn, guides, snap, clearGuides, toggleGridSnap, toggleAlignSnap };
+  const view = useMemo<ViewSnapping>(
+    () => ({
+      gridSnap,
+      onToggleGridSnap: toggleGridSnap,
+      alignSnap: alignSnapOn,
+      onToggleAlignSnap: toggleAlignSnap,
+      guides,
+    }),
+    [gridSnap, toggleGridSnap, alignSnapOn, toggleAlignSnap, guides],
+  );
+
+  return { view, snap, clearGuides };
 }
