@@ -19,11 +19,11 @@ import { InspectorLabel, PresetButton } from "./inspector-labels";
 import { ReferenceMediaSection } from "./inspector-sections";
 import { firstLinkedAssetOfKind } from "./linked-assets";
 import { ModelPromptPreview } from "./model-prompt-preview";
-import type { InspectorProps } from "./node-inspector";
 import { NodeProducts } from "./node-products";
 import { inspectorRunPrompt } from "./node-runs";
 import { NodeParamFields, ResetParamsButton } from "./param-controls";
 import { RunControls } from "./run-controls";
+import type { InspectorProps } from "./types";
 
 // The balls draw with three.js, which comes the first time one of these two inspectors opens.
 const RelightBall = lazyPart(async () => (await import("../direction-balls/relight-ball")).RelightBall);

@@ -15,7 +15,7 @@ import {
   UpscaleInspector,
   upscaleFactorOf,
 } from "./local-media-inspectors";
-import type { InspectorProps } from "./node-inspector";
+import type { InspectorProps } from "./types";
 
 afterEach(cleanup);
 

@@ -33,9 +33,9 @@ import { FrameScrubber } from "./frame-scrubber";
 import { InspectorLabel, InspectorNotice, PresetButton } from "./inspector-labels";
 import { ReferenceMediaSection } from "./inspector-sections";
 import { firstLinkedAsset, firstLinkedAssetOfKind } from "./linked-assets";
-import type { InspectorProps } from "./node-inspector";
 import { NodeProducts } from "./node-products";
 import { NodeParamField, NodeParamFields } from "./param-controls";
+import type { InspectorProps } from "./types";
 
 const sizeText = (asset: Pick<Asset, "width" | "height">) => `${asset.width ?? "?"}×${asset.height ?? "?"}`;
 const known = (v: number | undefined): v is number => typeof v === "number" && v > 0;

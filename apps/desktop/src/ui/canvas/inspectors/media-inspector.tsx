@@ -9,8 +9,8 @@ import { AssetPickerPopover } from "./asset-picker-popover";
 import type { PickerKind } from "./asset-pickers";
 import { InspectorDetailRow } from "./inspector-labels";
 import { ReferenceMediaSection } from "./inspector-sections";
-import type { InspectorProps } from "./node-inspector";
 import { SaveAsRevealButtons } from "./node-products";
+import type { InspectorProps } from "./types";
 
 export const IMAGE_FORMAT_LABELS: Readonly<Record<string, string>> = {
   "image/png": "PNG",

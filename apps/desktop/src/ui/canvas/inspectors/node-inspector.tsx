@@ -1,14 +1,7 @@
-import { buildNodeParamFields, type CanvasDoc, type CanvasNode, type CanvasNodeType, NODE_SPECS } from "@tamsora/core";
-import type { ComponentType } from "react";
+import { buildNodeParamFields, type CanvasNodeType, NODE_SPECS } from "@tamsora/core";
 import { MultiAngleInspector, OutfitInspector, RelightInspector } from "./edit-inspectors";
 import { GenerationNodeInspector, VideoGenInspector } from "./generation-inspector";
-import {
-  type AssetMap,
-  InspectorNotice,
-  NodeAdvancedInfo,
-  PromptTextarea,
-  ReferenceMediaSection,
-} from "./inspector-sections";
+import { InspectorNotice, NodeAdvancedInfo, PromptTextarea, ReferenceMediaSection } from "./inspector-sections";
 import {
   ColorAdjustInspector,
   CropInspector,
@@ -18,19 +11,9 @@ import {
 } from "./local-media-inspectors";
 import { MediaNodeInspector } from "./media-inspector";
 import { NodeProducts } from "./node-products";
-import { NodeParamFields, type OnPatch } from "./param-controls";
+import { NodeParamFields } from "./param-controls";
 import { TextNodeInspector } from "./text-inspector";
-
-/** What every inspector of the registry receives. */
-export interface InspectorProps {
-  doc: CanvasDoc;
-  node: CanvasNode;
-  assets: AssetMap;
-  onPatch: OnPatch;
-  onPickReference?: (nodeId: string) => void;
-}
-
-export type NodeInspectorComponent = ComponentType<InspectorProps>;
+import type { InspectorProps, NodeInspectorComponent } from "./types";
 
 function References({ doc, node, assets, onPickReference }: InspectorProps) {
   return <ReferenceMediaSection doc={doc} node={node} assets={assets} onPickReference={onPickReference} />;

@@ -15,7 +15,7 @@ import { modelDisplayName } from "../../frame/screens/model-lists";
 import { ModelPicker } from "../../frame/screens/model-picker";
 import type { AssetMap } from "../editor/graph-mirror";
 import { collectNodeReferences, type NodeReference } from "../node-views/node-references";
-import { advancedHintOf, KeyframeAnchors, LoraList, VideoParamsBlock } from "./generation-inspector";
+import { advancedHintOf, KeyframeAnchors, LoraList, VideoParamsBlock } from "./generation-parts";
 import {
   applyReferenceRemoval,
   explicitReferenceIds,
@@ -29,11 +29,11 @@ import {
   removeNodeReference,
   useReferenceStore,
 } from "./inspector-sections";
-import type { InspectorProps } from "./node-inspector";
 import { prepareAndRun } from "./node-runs";
 import { CollapsibleSection, type OnPatch } from "./param-controls";
 import { isInFlight, progressText, RunErrorLine } from "./run-controls";
 import { runPress } from "./run-press";
+import type { InspectorProps } from "./types";
 import { readVideoParams, videoGenerationSpec, videoParamsSummary } from "./video-params";
 
 const storedText = (value: unknown) => (typeof value === "string" ? value : "");
