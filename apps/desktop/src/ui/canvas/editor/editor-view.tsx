@@ -330,12 +330,12 @@ function Menus(props: CanvasEditorViewProps & { openUpload: () => void }) {
           isGroup={nodeMenuNode.type === "group"}
           canGroup={props.selection.canGroup}
           ungroupable={props.menus.nodeMenuUngroupable}
-          canSaveAsset={props.actions.canSaveNodeAsAsset?.(nodeMenuNode) ?? false}
+          canSaveAsset={props.actions.canSaveNodeAsAsset(nodeMenuNode)}
           onRename={(title) => props.actions.onRenameNode(nodeMenu.nodeId, title)}
           onGroup={props.actions.onGroup}
           onDuplicate={props.actions.onDuplicateSelection}
           onUngroup={() => props.actions.onUngroupNode(nodeMenu.nodeId)}
-          onSaveAsset={() => props.actions.onSaveNodeAsAsset?.(nodeMenu.nodeId)}
+          onSaveAsset={() => props.actions.onSaveNodeAsAsset(nodeMenu.nodeId)}
           onDelete={() => props.dialogs.onAskDelete([nodeMenu.nodeId])}
           onClose={props.menus.onCloseNodeMenu}
         />
