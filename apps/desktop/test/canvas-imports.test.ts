@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 // The canvas's modules import one way: shared types and parts sit in files of their own rather than
 // in the editor or the inspectors' registry, so no file reaches itself through its imports (type-only
 // imports count too: they tie the files together for a reader all the same).
-const canvasDir = dirname(fileURLToPath(import.meta.url));
+const canvasDir = fileURLToPath(new URL("../src/ui/canvas", import.meta.url));
 
 function sourcesOf(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
