@@ -1,7 +1,8 @@
 import { readdirSync, readFileSync } from "node:fs";
-import { dirname, join, relative, resolve } from "node:path";
+import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { importCircles, importGraph, sourceFiles } from "./import-graph.fixtures.js";
 
 // Layers point one way: core ← gateway ← agent runtime ← host. An import against that direction fails here.
 const packagesDir = fileURLToPath(new URL("../../", import.meta.url));
@@ -40,39 +41,26 @@ describe("package layers", () => {
 // a value read during that load is undefined; core's modules keep to a tree.
 const coreDir = join(packagesDir, "core", "src");
 
-function relativeImports(file: string): string[] {
-  const text = readFileSync(file, "utf8");
-  return [...text.matchAll(/(?:from|import)\s+"(\.{1,2}\/[^"]+)\.js"/g)].map((match) =>
-    resolve(dirname(file), `${match[1]}.ts`),
-  );
-}
-
-/** Every circle of the graph, each once, as the files along it from its first file back to that file. */
-function circlesOf(graph: ReadonlyMap<string, readonly string[]>): string[][] {
-  const circles: string[][] = [];
-  const done = new Set<string>();
-  const path: string[] = [];
-  const visit = (file: string) => {
-    const at = path.indexOf(file);
-    if (at >= 0) {
-      circles.push([...path.slice(at), file]);
-      return;
-    }
-    if (done.has(file)) return;
-    path.push(file);
-    for (const next of graph.get(file) ?? []) visit(next);
-    path.pop();
-    done.add(file);
-  };
-  for (const file of graph.keys()) visit(file);
-  return circles;
-}
-
 describe("core modules", () => {
   it("import one another without a circle", () => {
-    const modules = sourcesOf(coreDir).filter((file) => !/\.(test|fixtures)\.ts$/.test(file));
-    const graph = new Map(modules.map((file) => [file, relativeImports(file)]));
-    const circles = circlesOf(graph).map((circle) => circle.map((file) => relative(coreDir, file)).join(" → "));
+    const circles = importCircles(importGraph(sourceFiles(coreDir))).map((circle) =>
+      circle.map((file) => relative(coreDir, file)).join(" → "),
+    );
     expect(circles).toEqual([]);
+  });
+
+  it("finds a circle through several files, and none in a chain", () => {
+    const circle = new Map([
+      ["a", ["b"]],
+      ["b", ["c"]],
+      ["c", ["a"]],
+    ]);
+    expect(importCircles(circle)).toEqual([["a", "b", "c", "a"]]);
+    const chain = new Map([
+      ["a", ["b", "c"]],
+      ["b", ["c"]],
+      ["c", []],
+    ]);
+    expect(importCircles(chain)).toEqual([]);
   });
 });
