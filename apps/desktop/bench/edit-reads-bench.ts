@@ -12,9 +12,9 @@ import { build } from "esbuild";
 import type { RuntimeHost } from "../src/main/ipc/context.js";
 import { IpcRegistry, registerHandlers } from "../src/main/ipc/layer.js";
 import { channelHandlers } from "../src/main/ipc/table.js";
-import { PathGrants } from "../src/main/path-grants.js";
-import { readPreferences, writePreferences } from "../src/main/preferences.js";
-import { createOpener } from "../src/main/shell/opener.js";
+import { PathGrants } from "../src/main/files/path-grants.js";
+import { readPreferences, writePreferences } from "../src/main/settings/preferences.js";
+import { createOpener } from "../src/main/platform/opener.js";
 
 const EDITS = 20;
 

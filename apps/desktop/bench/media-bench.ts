@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { runtimePaths } from "@tamsora/core";
 import sharp from "sharp";
-import { createMediaHandler, createSharpResizer } from "../src/main/media-url.js";
+import { createMediaHandler, createSharpResizer } from "../src/main/files/media-url.js";
 
 const MIB = 1024 * 1024;
 const FILE_MIB = 64;

@@ -8,8 +8,8 @@ import { GatewayRoutes, runtimePaths } from "@tamsora/core";
 import { pinnedAgentBinary, startAgent } from "@tamsora/opencode";
 import { bundleMcpTools } from "../../../packages/agent-profile/scripts/bundle-mcp-tools.js";
 import { startChatServer } from "../../../packages/gateway/test/fakes/chat-server.js";
-import { Runtime, type StudioEvent } from "../src/main/runtime.js";
-import { AgentSessions } from "../src/main/sessions.js";
+import { Runtime, type StudioEvent } from "../src/main/agent/runtime.js";
+import { AgentSessions } from "../src/main/agent/sessions.js";
 
 const STARTS = 5;
 const ROUND_TRIPS = 50;

@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AuthError, AuthService, LOGIN_TIMEOUT_MS, TOKEN_TIMEOUT_MS } from "../src/main/auth.js";
-import { CONSOLE_TIMEOUT_MS } from "../src/main/console-keys.js";
+import { AuthError, AuthService, LOGIN_TIMEOUT_MS, TOKEN_TIMEOUT_MS } from "../src/main/account/auth.js";
+import { CONSOLE_TIMEOUT_MS } from "../src/main/account/console-keys.js";
 import { type AccountServer, startAccountServer } from "./fakes/account-server.js";
 import { type ScriptedBrowser, scriptedBrowser } from "./fakes/browser.js";
 

@@ -2,8 +2,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, wri
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AuthError, AuthService, type AuthServiceOptions } from "../src/main/auth.js";
-import { appKeysReply } from "../src/main/console-keys.js";
+import { AuthError, AuthService, type AuthServiceOptions } from "../src/main/account/auth.js";
+import { appKeysReply } from "../src/main/account/console-keys.js";
 import { type AccountServer, type AccountStep, startAccountServer } from "./fakes/account-server.js";
 import { type ScriptedBrowser, scriptedBrowser } from "./fakes/browser.js";
 

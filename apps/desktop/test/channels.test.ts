@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { IPC_CHANNELS } from "@tamsora/core";
 import { AgentClient } from "@tamsora/opencode";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { AgentSessions } from "../src/main/sessions.js";
+import { AgentSessions } from "../src/main/agent/sessions.js";
 import { type FakeAgentCore, startFakeAgentCore } from "./fakes/agent-core.js";
 import { simpleFakes } from "./fakes.js";
 import { createHarness, type Harness, type Json } from "./harness.js";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { listAppKeys, resolveAccountKey, revokeAppKeys } from "../src/main/console-keys.js";
+import { listAppKeys, resolveAccountKey, revokeAppKeys } from "../src/main/account/console-keys.js";
 import { type AccountServer, type AccountStep, startAccountServer } from "./fakes/account-server.js";
 
 let server: AccountServer;

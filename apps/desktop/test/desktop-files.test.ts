@@ -12,7 +12,7 @@ import { syncBuiltinESMExports } from "node:module";
 import { dirname, join } from "node:path";
 import { MAX_IMPORT_BYTES } from "@tamsora/core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PATH_GRANT_TTL_MS, PathGrants } from "../src/main/path-grants.js";
+import { PATH_GRANT_TTL_MS, PathGrants } from "../src/main/files/path-grants.js";
 import { docx } from "./docx.js";
 import { simpleFakes } from "./fakes.js";
 import { createHarness, type Harness, type Json } from "./harness.js";

@@ -14,7 +14,7 @@ import {
   startStudio,
 } from "../src/main/index.js";
 import type { StudioStatus } from "../src/main/ipc/context.js";
-import { readPreferences, writePreferences } from "../src/main/preferences.js";
+import { readPreferences, writePreferences } from "../src/main/settings/preferences.js";
 import { simpleFakes } from "./fakes.js";
 import { type Call, login } from "./harness.js";
 import { withFullDisk } from "./support/full-disk.js";

@@ -17,7 +17,7 @@ import { dirname, join } from "node:path";
 import { mediaRouteUrl, runtimePaths } from "@tamsora/core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createMediaHandler, createSharpResizer, type Resizer } from "../src/main/media-url.js";
+import { createMediaHandler, createSharpResizer, type Resizer } from "../src/main/files/media-url.js";
 
 const root = mkdtempSync(join(tmpdir(), "media-route-"));
 const paths = runtimePaths(root);

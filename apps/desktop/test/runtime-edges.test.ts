@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { runtimePaths, stagedConfigDir } from "@tamsora/core";
 import { createMockAdapter, type GenerationAdapter } from "@tamsora/gateway";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { Runtime, type RuntimeOptions, type StudioEvent, type StudioStatus } from "../src/main/runtime.js";
+import { Runtime, type RuntimeOptions, type StudioEvent, type StudioStatus } from "../src/main/agent/runtime.js";
 
 // A stand-in for the agent core: prints its listening line, answers health and MCP status behind Basic
 // auth and holds its event stream open; FAKE_MCP chooses what the tool server reports.

@@ -12,8 +12,8 @@ import {
   type ChatServer,
   startChatServer,
 } from "../../../packages/gateway/test/fakes/chat-server.js";
-import { Runtime, type StudioEvent } from "../src/main/runtime.js";
-import { AgentSessions, taskSettledObserver } from "../src/main/sessions.js";
+import { Runtime, type StudioEvent } from "../src/main/agent/runtime.js";
+import { AgentSessions, taskSettledObserver } from "../src/main/agent/sessions.js";
 
 // The whole road with the real agent core: the bundled tool server, the gateway in this process on a
 // temporary runtime, and a scripted chat service that streams text and asks for tool calls.

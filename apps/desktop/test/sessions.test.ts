@@ -10,7 +10,7 @@ import { createService, type Service } from "@tamsora/gateway";
 import { AgentClient } from "@tamsora/opencode";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import { cancelTask } from "../src/main/ipc/composites.js";
-import { AgentSessions, type SessionRuntime, STRANDED_TOOL_NOTE, taskSettledObserver } from "../src/main/sessions.js";
+import { AgentSessions, type SessionRuntime, STRANDED_TOOL_NOTE, taskSettledObserver } from "../src/main/agent/sessions.js";
 
 // A stand-in for the agent core's session endpoints: sessions, their status and messages live in
 // tables the tests fill, and every prompt, creation and summary is recorded.

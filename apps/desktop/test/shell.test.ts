@@ -3,7 +3,7 @@ import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { publishEvent } from "../src/main/ipc/layer.js";
-import { writePreferences } from "../src/main/preferences.js";
+import { writePreferences } from "../src/main/settings/preferences.js";
 import { simpleFakes } from "./fakes.js";
 import { createHarness, type Harness } from "./harness.js";
 

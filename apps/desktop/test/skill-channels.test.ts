@@ -18,14 +18,14 @@ import {
   SKILL_CHANNELS,
   skillMarketBaseUrl,
   uninstallMarketSkillChannel,
-} from "../src/main/skill-market-client.js";
+} from "../src/main/skills/skill-market-client.js";
 import {
   importSkillChannel,
   listSkillsChannel,
   removeSkillChannel,
   type SkillEvent,
   setSkillPermissionChannel,
-} from "../src/main/skills.js";
+} from "../src/main/skills/skills.js";
 import { type FakeSkillMarket, marketListOf, startSkillMarket } from "./fakes/skill-market.js";
 import { skillArchive } from "./support/archives.js";
 import { skillText, snapshotTree, tempDirs, writeTree } from "./support/skill-dirs.js";

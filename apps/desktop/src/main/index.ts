@@ -16,35 +16,35 @@ import {
 } from "@tamsora/core";
 import { configureChineseValidation, readRuntimeEnv, resolveUserDataDir } from "@tamsora/core/node";
 import { writeFailure } from "@tamsora/gateway";
-import { AuthService } from "./auth.js";
+import { AuthService } from "./account/auth.js";
 import type { PreferencesHost, RuntimeHost, SessionsHost, StudioEvent } from "./ipc/context.js";
 import { IpcRegistry, publishEvent, registerHandlers } from "./ipc/layer.js";
 import { channelHandlers } from "./ipc/table.js";
-import { systemLocale } from "./locale.js";
-import { copyOutputTo, LogFile } from "./log-file.js";
+import { systemLocale } from "./settings/locale.js";
+import { copyOutputTo, LogFile } from "./platform/log-file.js";
 import {
   createMediaHandler,
   createSharpResizer,
   type ProjectResolvers,
   registerProjectResolvers,
-} from "./media-url.js";
-import { PathGrants } from "./path-grants.js";
-import { readPreferences, writePreferences } from "./preferences.js";
-import { remoteBytesHosts } from "./remote-bytes.js";
-import { Runtime, type RuntimeOptions as SupervisorOptions } from "./runtime.js";
-import { AgentSessions } from "./sessions.js";
+} from "./files/media-url.js";
+import { PathGrants } from "./files/path-grants.js";
+import { readPreferences, writePreferences } from "./settings/preferences.js";
+import { remoteBytesHosts } from "./files/remote-bytes.js";
+import { Runtime, type RuntimeOptions as SupervisorOptions } from "./agent/runtime.js";
+import { AgentSessions } from "./agent/sessions.js";
 import { cookieValue, newSecret, SHELL_COOKIE, sameSecret } from "./shell/access.js";
-import type { DialogProvider } from "./shell/dialogs.js";
+import type { DialogProvider } from "./files/dialogs.js";
 import { type Shell, startShell } from "./shell/index.js";
 import { type LockOutcome, takeLock } from "./shell/lock.js";
-import { createOpener, type Opener } from "./shell/opener.js";
+import { createOpener, type Opener } from "./platform/opener.js";
 import { PageDialogs } from "./shell/page-dialogs.js";
 import { PushHub } from "./shell/push.js";
 import { ensureRunDir, portFree, rememberedPort, rememberPort } from "./shell/run-dir.js";
 import type { MediaHandler } from "./shell/server.js";
 import { type AppWindow, appWindowArgs, captureScreenshot, findChromium, launchAppWindow } from "./shell/window.js";
-import { upstreamSilenceMs } from "./turn-watch.js";
-import { Updater } from "./updater.js";
+import { upstreamSilenceMs } from "./agent/turn-watch.js";
+import { Updater } from "./platform/updater.js";
 
 /** What the entry hands the runtime supervisor. */
 export type RuntimeOptions = Pick<

@@ -1,4 +1,4 @@
-import type { UpdateClient, UpdateClientEvent, UpdateClientLog } from "../../src/main/updater.js";
+import type { UpdateClient, UpdateClientEvent, UpdateClientLog } from "../../src/main/platform/updater.js";
 
 /**
  * An auto-update client that reaches nothing: the test emits its reports and decides how each check

@@ -1,7 +1,7 @@
 import type { RuntimePaths, StudioStatus, Task } from "@tamsora/core";
 import type { Service } from "@tamsora/gateway";
-import type { AppKeyList } from "../console-keys.js";
-import type { StudioPreferences } from "../preferences.js";
+import type { AppKeyList } from "../account/console-keys.js";
+import type { StudioPreferences } from "../settings/preferences.js";
 
 export type { ServiceState, StudioStatus } from "@tamsora/core";
 

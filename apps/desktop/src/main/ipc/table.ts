@@ -7,7 +7,7 @@ import {
   WORK_LIBRARY_LIMIT,
 } from "@tamsora/core";
 import type { Service, SubdocKind } from "@tamsora/gateway";
-import { appKeysReply } from "../console-keys.js";
+import { appKeysReply } from "../account/console-keys.js";
 import {
   asUi,
   type DesktopFiles,
@@ -21,9 +21,9 @@ import {
   revealAsset,
   revealCanvas,
   revealStoryboard,
-} from "../desktop-files.js";
-import { fetchRemoteBytes } from "../remote-bytes.js";
-import { type MarketChannelContext, SKILL_CHANNELS } from "../skill-market-client.js";
+} from "../files/desktop-files.js";
+import { fetchRemoteBytes } from "../files/remote-bytes.js";
+import { type MarketChannelContext, SKILL_CHANNELS } from "../skills/skill-market-client.js";
 import {
   advanceProduction,
   cancelTask,

@@ -20,7 +20,7 @@ import { WebSocketServer } from "ws";
 import { type IpcRegistry, toIpcError, UnregisteredChannelError } from "../ipc/layer.js";
 import { cookieValue, type LaunchTokens, refusal, SHELL_COOKIE, sameSecret, sessionCookie } from "./access.js";
 import { diagLine, LineBudget } from "./diag.js";
-import type { Opener } from "./opener.js";
+import type { Opener } from "../platform/opener.js";
 import type { PageDialogs } from "./page-dialogs.js";
 import type { PushHub } from "./push.js";
 

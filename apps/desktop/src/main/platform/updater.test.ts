@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
-import { FakeUpdateClient } from "../../test/fakes/update-client.js";
+import { FakeUpdateClient } from "../../../test/fakes/update-client.js";
 import { AUTO_CHECK_DELAY_MS, type UpdateChangedEvent, type UpdateClientEvent, Updater } from "./updater.js";
 
 const scratch = mkdtempSync(join(tmpdir(), "tamsora-updater-"));

@@ -36,9 +36,9 @@ import {
 } from "@tamsora/opencode";
 import { endOrphanedAgent, forgetAgentGroup, recordAgentGroup } from "./agent-group.js";
 import { fetchChatModels } from "./chat-models.js";
-import { AGENT_PIECE, GATEWAY_PIECE, startFailureInWords } from "./disk-words.js";
+import { AGENT_PIECE, GATEWAY_PIECE, startFailureInWords } from "../platform/disk-words.js";
 import { cleanupLegacyHostImport, cleanupStamp, type LegacyCleanup } from "./legacy-providers.js";
-import { toMediaUrl } from "./media-url.js";
+import { toMediaUrl } from "../files/media-url.js";
 import { TurnWatch, UPSTREAM_SILENCE_MS } from "./turn-watch.js";
 
 export type { ServiceState, StudioStatus };

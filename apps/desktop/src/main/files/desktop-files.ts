@@ -13,8 +13,8 @@ import { type Service, writeFailure } from "@tamsora/gateway";
 import { assertImportable, importName, type StagedFile, stageImportBytes } from "./asset-bytes.js";
 import { asTextAsset, isDocxName, stageDocxAsText } from "./asset-text.js";
 import { assertImportablePath, type PathGrants } from "./path-grants.js";
-import type { DialogProvider } from "./shell/dialogs.js";
-import type { Opener } from "./shell/opener.js";
+import type { DialogProvider } from "./dialogs.js";
+import type { Opener } from "../platform/opener.js";
 
 /** The origin of the user's own writes. */
 export const asUi = { initiatedBy: "user" } as const;

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFil
 import { join } from "node:path";
 import type { SkillPermission } from "@tamsora/core";
 import { describe, expect, it } from "vitest";
-import { skillText, snapshotTree, tempDirs, writeTree } from "../../test/support/skill-dirs.js";
+import { skillText, snapshotTree, tempDirs, writeTree } from "../../../test/support/skill-dirs.js";
 import { importSkill, listSkillViews, parseAllowedTools, readSkillDir, removeSkill } from "./skills.js";
 
 const fresh = tempDirs("tamsora-skills-");

@@ -4,8 +4,8 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { isTamsoraError } from "@tamsora/core";
 import { describe, expect, it } from "vitest";
-import { skillArchive, type TarEntry, tarGz, tarOf } from "../../test/support/archives.js";
-import { skillText, snapshotTree, tempDirs, writeTree } from "../../test/support/skill-dirs.js";
+import { skillArchive, type TarEntry, tarGz, tarOf } from "../../../test/support/archives.js";
+import { skillText, snapshotTree, tempDirs, writeTree } from "../../../test/support/skill-dirs.js";
 import {
   extractSkillArchive,
   installSkillFromArchive,

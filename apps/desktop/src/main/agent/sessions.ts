@@ -36,8 +36,8 @@ import {
   fileInputPart,
   toAgentMessages,
 } from "@tamsora/opencode";
-import { toMediaUrl } from "./media-url.js";
-import { readPreferences } from "./preferences.js";
+import { toMediaUrl } from "../files/media-url.js";
+import { readPreferences } from "../settings/preferences.js";
 
 /** What the sessions use of the runtime supervisor. */
 export interface SessionRuntime {
