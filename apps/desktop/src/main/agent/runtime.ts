@@ -34,11 +34,11 @@ import {
   type StartAgentOptions,
   startAgent,
 } from "@tamsora/opencode";
+import { toMediaUrl } from "../files/media-url.js";
+import { AGENT_PIECE, GATEWAY_PIECE, startFailureInWords } from "../platform/disk-words.js";
 import { endOrphanedAgent, forgetAgentGroup, recordAgentGroup } from "./agent-group.js";
 import { fetchChatModels } from "./chat-models.js";
-import { AGENT_PIECE, GATEWAY_PIECE, startFailureInWords } from "../platform/disk-words.js";
 import { cleanupLegacyHostImport, cleanupStamp, type LegacyCleanup } from "./legacy-providers.js";
-import { toMediaUrl } from "../files/media-url.js";
 import { TurnWatch, UPSTREAM_SILENCE_MS } from "./turn-watch.js";
 
 export type { ServiceState, StudioStatus };

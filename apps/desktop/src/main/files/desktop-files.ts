@@ -10,11 +10,11 @@ import {
   uniqueExportName,
 } from "@tamsora/core";
 import { type Service, writeFailure } from "@tamsora/gateway";
+import type { Opener } from "../platform/opener.js";
 import { assertImportable, importName, type StagedFile, stageImportBytes } from "./asset-bytes.js";
 import { asTextAsset, isDocxName, stageDocxAsText } from "./asset-text.js";
-import { assertImportablePath, type PathGrants } from "./path-grants.js";
 import type { DialogProvider } from "./dialogs.js";
-import type { Opener } from "../platform/opener.js";
+import { assertImportablePath, type PathGrants } from "./path-grants.js";
 
 /** The origin of the user's own writes. */
 export const asUi = { initiatedBy: "user" } as const;

@@ -1,11 +1,11 @@
 import { join } from "node:path";
 import type { RuntimePaths } from "@tamsora/core";
+import type { DialogProvider } from "../files/dialogs.js";
 import type { Preferences } from "../ipc/context.js";
 import type { IpcRegistry } from "../ipc/layer.js";
+import type { Opener } from "../platform/opener.js";
 import { LaunchTokens, newSecret } from "./access.js";
 import { bridgeBundle, bridgePrologue, firstFrameArguments } from "./bridge-script.js";
-import type { DialogProvider } from "../files/dialogs.js";
-import type { Opener } from "../platform/opener.js";
 import { PageDialogs } from "./page-dialogs.js";
 import { PushHub } from "./push.js";
 import { listenRemembered } from "./run-dir.js";

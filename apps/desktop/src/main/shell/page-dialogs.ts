@@ -4,7 +4,12 @@ import { mkdir, readdir, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { isAbsolute, join } from "node:path";
 import { SHELL_DIALOG_CHANNEL, type ShellDialogEntry, type ShellDialogRequest } from "@tamsora/core";
-import { type DialogProvider, NO_DIALOG_WINDOW, type OpenDialogRequest, type SaveDialogRequest } from "../files/dialogs.js";
+import {
+  type DialogProvider,
+  NO_DIALOG_WINDOW,
+  type OpenDialogRequest,
+  type SaveDialogRequest,
+} from "../files/dialogs.js";
 import type { PushHub } from "./push.js";
 
 interface Pending {

@@ -18,9 +18,9 @@ import {
 } from "@tamsora/core";
 import { WebSocketServer } from "ws";
 import { type IpcRegistry, toIpcError, UnregisteredChannelError } from "../ipc/layer.js";
+import type { Opener } from "../platform/opener.js";
 import { cookieValue, type LaunchTokens, refusal, SHELL_COOKIE, sameSecret, sessionCookie } from "./access.js";
 import { diagLine, LineBudget } from "./diag.js";
-import type { Opener } from "../platform/opener.js";
 import type { PageDialogs } from "./page-dialogs.js";
 import type { PushHub } from "./push.js";
 
