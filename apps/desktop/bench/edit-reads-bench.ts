@@ -9,12 +9,12 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { runtimePaths, type StudioEvent, type TamsoraBridge } from "@tamsora/core";
 import { startGateway } from "@tamsora/gateway";
 import { build } from "esbuild";
+import { PathGrants } from "../src/main/files/path-grants.js";
 import type { RuntimeHost } from "../src/main/ipc/context.js";
 import { IpcRegistry, registerHandlers } from "../src/main/ipc/layer.js";
 import { channelHandlers } from "../src/main/ipc/table.js";
-import { PathGrants } from "../src/main/files/path-grants.js";
-import { readPreferences, writePreferences } from "../src/main/settings/preferences.js";
 import { createOpener } from "../src/main/platform/opener.js";
+import { readPreferences, writePreferences } from "../src/main/settings/preferences.js";
 
 const EDITS = 20;
 

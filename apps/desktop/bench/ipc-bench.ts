@@ -6,13 +6,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ipcRequestBody, runtimePaths } from "@tamsora/core";
 import { startGateway } from "@tamsora/gateway";
+import { PathGrants } from "../src/main/files/path-grants.js";
 import type { RuntimeHost } from "../src/main/ipc/context.js";
 import { IpcRegistry, registerHandlers } from "../src/main/ipc/layer.js";
 import { channelHandlers } from "../src/main/ipc/table.js";
-import { PathGrants } from "../src/main/files/path-grants.js";
+import { createOpener } from "../src/main/platform/opener.js";
 import { readPreferences, writePreferences } from "../src/main/settings/preferences.js";
 import { startShell } from "../src/main/shell/index.js";
-import { createOpener } from "../src/main/platform/opener.js";
 import { bufferCodec } from "../src/main/shell/server.js";
 
 const ROUND_TRIPS = 1_000;

@@ -8,14 +8,14 @@ import { join } from "node:path";
 import { ipcRequestBody, runtimePaths } from "@tamsora/core";
 import { type GatewayHandle, startGateway } from "@tamsora/gateway";
 import type { AgentClient } from "@tamsora/opencode";
+import type { DialogProvider, OpenDialogRequest, SaveDialogRequest } from "../src/main/files/dialogs.js";
+import { PathGrants } from "../src/main/files/path-grants.js";
 import type { RuntimeHost, StudioEvent, StudioStatus } from "../src/main/ipc/context.js";
 import { IpcRegistry, registerHandlers } from "../src/main/ipc/layer.js";
 import { channelHandlers, type IpcContext } from "../src/main/ipc/table.js";
-import { PathGrants } from "../src/main/files/path-grants.js";
-import { readPreferences, writePreferences } from "../src/main/settings/preferences.js";
-import type { DialogProvider, OpenDialogRequest, SaveDialogRequest } from "../src/main/files/dialogs.js";
-import { type Shell, startShell } from "../src/main/shell/index.js";
 import type { Opener } from "../src/main/platform/opener.js";
+import { readPreferences, writePreferences } from "../src/main/settings/preferences.js";
+import { type Shell, startShell } from "../src/main/shell/index.js";
 import { bufferCodec } from "../src/main/shell/server.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: replies are JSON whose shape the assertions check.

@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ENV_KEYS } from "@tamsora/core";
 import { afterEach, describe, expect, it } from "vitest";
-import { type Studio, startStudio, studioModules } from "../src/main/index.js";
 import { Runtime } from "../src/main/agent/runtime.js";
+import { type Studio, startStudio, studioModules } from "../src/main/index.js";
 import { login } from "./harness.js";
 
 // The real runtime supervisor and chat sessions behind the channels, with an agent core that never

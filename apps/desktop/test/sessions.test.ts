@@ -9,8 +9,13 @@ import { runtimePaths, type Task } from "@tamsora/core";
 import { createService, type Service } from "@tamsora/gateway";
 import { AgentClient } from "@tamsora/opencode";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  AgentSessions,
+  type SessionRuntime,
+  STRANDED_TOOL_NOTE,
+  taskSettledObserver,
+} from "../src/main/agent/sessions.js";
 import { cancelTask } from "../src/main/ipc/composites.js";
-import { AgentSessions, type SessionRuntime, STRANDED_TOOL_NOTE, taskSettledObserver } from "../src/main/agent/sessions.js";
 
 // A stand-in for the agent core's session endpoints: sessions, their status and messages live in
 // tables the tests fill, and every prompt, creation and summary is recorded.

@@ -6,7 +6,7 @@
  */
 import type { IncomingMessage } from "node:http";
 import { homedir } from "node:os";
-import { isAbsolute, join, relative, resolve } from "node:path";
+import { join, resolve } from "node:path";
 import {
   type StudioEvent as DeclaredEvent,
   ENV_KEYS,
@@ -14,14 +14,13 @@ import {
   runtimePaths,
   studioLogFile,
 } from "@tamsora/core";
-import { configureChineseValidation, readRuntimeEnv, resolveUserDataDir } from "@tamsora/core/node";
+import { configureChineseValidation, isInsideFolder, readRuntimeEnv, resolveUserDataDir } from "@tamsora/core/node";
 import { writeFailure } from "@tamsora/gateway";
 import { AuthService } from "./account/auth.js";
-import type { PreferencesHost, RuntimeHost, SessionsHost, StudioEvent } from "./ipc/context.js";
-import { IpcRegistry, publishEvent, registerHandlers } from "./ipc/layer.js";
-import { channelHandlers } from "./ipc/table.js";
-import { systemLocale } from "./settings/locale.js";
-import { copyOutputTo, LogFile } from "./platform/log-file.js";
+import { Runtime, type RuntimeOptions as SupervisorOptions } from "./agent/runtime.js";
+import { AgentSessions } from "./agent/sessions.js";
+import { upstreamSilenceMs } from "./agent/turn-watch.js";
+import type { DialogProvider } from "./files/dialogs.js";
 import {
   createMediaHandler,
   createSharpResizer,
@@ -29,22 +28,23 @@ import {
   registerProjectResolvers,
 } from "./files/media-url.js";
 import { PathGrants } from "./files/path-grants.js";
-import { readPreferences, writePreferences } from "./settings/preferences.js";
 import { remoteBytesHosts } from "./files/remote-bytes.js";
-import { Runtime, type RuntimeOptions as SupervisorOptions } from "./agent/runtime.js";
-import { AgentSessions } from "./agent/sessions.js";
+import type { PreferencesHost, RuntimeHost, SessionsHost, StudioEvent } from "./ipc/context.js";
+import { IpcRegistry, publishEvent, registerHandlers } from "./ipc/layer.js";
+import { channelHandlers } from "./ipc/table.js";
+import { copyOutputTo, LogFile } from "./platform/log-file.js";
+import { createOpener, type Opener } from "./platform/opener.js";
+import { Updater } from "./platform/updater.js";
+import { systemLocale } from "./settings/locale.js";
+import { readPreferences, writePreferences } from "./settings/preferences.js";
 import { cookieValue, newSecret, SHELL_COOKIE, sameSecret } from "./shell/access.js";
-import type { DialogProvider } from "./files/dialogs.js";
 import { type Shell, startShell } from "./shell/index.js";
 import { type LockOutcome, takeLock } from "./shell/lock.js";
-import { createOpener, type Opener } from "./platform/opener.js";
 import { PageDialogs } from "./shell/page-dialogs.js";
 import { PushHub } from "./shell/push.js";
 import { ensureRunDir, portFree, rememberedPort, rememberPort } from "./shell/run-dir.js";
 import type { MediaHandler } from "./shell/server.js";
 import { type AppWindow, appWindowArgs, captureScreenshot, findChromium, launchAppWindow } from "./shell/window.js";
-import { upstreamSilenceMs } from "./agent/turn-watch.js";
-import { Updater } from "./platform/updater.js";
 
 /** What the entry hands the runtime supervisor. */
 export type RuntimeOptions = Pick<
@@ -178,8 +178,7 @@ export function projectMediaResolvers(runtime: () => StudioRuntime | undefined):
       try {
         for (const project of runtime()?.service.listProjects() ?? []) {
           if (!project.rootPath) continue;
-          const inside = relative(resolve(project.rootPath, "assets"), absolutePath);
-          if (inside !== "" && !inside.startsWith("..") && !isAbsolute(inside)) {
+          if (isInsideFolder(resolve(project.rootPath, "assets"), absolutePath)) {
             return { projectId: project.id, rootPath: project.rootPath };
           }
         }

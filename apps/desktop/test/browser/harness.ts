@@ -11,8 +11,8 @@ import { type Browser, chromium, type Page } from "playwright-core";
 import { vi } from "vitest";
 import { bundleMcpTools } from "../../../../packages/agent-profile/scripts/bundle-mcp-tools.js";
 import { type ChatServer, startChatServer } from "../../../../packages/gateway/test/fakes/chat-server.js";
-import { type Studio, startStudio, studioModules } from "../../src/main/index.js";
 import { Runtime } from "../../src/main/agent/runtime.js";
+import { type Studio, startStudio, studioModules } from "../../src/main/index.js";
 import { buildBridgeBundle } from "../../src/main/shell/bridge-script.js";
 import { type AccountServer, startAccountServer } from "../fakes/account-server.js";
 

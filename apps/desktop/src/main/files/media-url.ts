@@ -15,6 +15,7 @@ import {
   THUMB_MAX_WIDTH,
   THUMB_MIN_WIDTH,
 } from "@tamsora/core";
+import { isInsideFolder } from "@tamsora/core/node";
 import sharp from "sharp";
 
 export { MEDIA_HOST, MEDIA_SCHEME, PROJECT_HOST, THUMB_MAX_WIDTH, THUMB_MIN_WIDTH };
@@ -84,11 +85,6 @@ export function registerProjectResolvers(resolvers: ProjectResolvers): void {
   registered = resolvers;
 }
 
-function strictlyInside(folder: string, path: string): boolean {
-  const rel = relative(folder, path);
-  return rel !== "" && !rel.startsWith("..") && !isAbsolute(rel);
-}
-
 function slashes(path: string): string {
   return path.split(sep).join("/");
 }
@@ -124,7 +120,7 @@ export function toMediaUrl(
     if (rel.startsWith(`${PROJECT_ASSETS_DIR}/`))
       return `${MEDIA_SCHEME}://${PROJECT_HOST}/${project.projectId}/${rel}`;
   }
-  if (strictlyInside(paths.baseDir, local)) {
+  if (isInsideFolder(paths.baseDir, local)) {
     return `${MEDIA_SCHEME}://${MEDIA_HOST}/${slashes(relative(paths.baseDir, local))}`;
   }
   return urlOrPath;
@@ -163,7 +159,7 @@ export function resolveMediaRequest(
     if (root === undefined) return undefined;
     const file = resolveInsideProject(root, path.slice(slash + 1));
     const assets = join(resolve(root), PROJECT_ASSETS_DIR);
-    if (file === undefined || !strictlyInside(assets, file)) return undefined;
+    if (file === undefined || !isInsideFolder(assets, file)) return undefined;
     const thumbWidth = parseThumbWidth(url.searchParams.get("w"));
     const target: MediaTarget = { path: file, mime: mimeForPath(file), projectId, within: assets };
     if (thumbWidth !== undefined) target.thumbWidth = thumbWidth;
@@ -174,7 +170,7 @@ export function resolveMediaRequest(
     for (const dir of MEDIA_ALLOWED_DIRS) {
       const folder = join(paths.baseDir, dir);
       const file = resolve(paths.baseDir, path);
-      if (strictlyInside(folder, file)) return { path: file, mime: mimeForPath(file), within: folder };
+      if (isInsideFolder(folder, file)) return { path: file, mime: mimeForPath(file), within: folder };
     }
   }
   return undefined;
@@ -325,7 +321,7 @@ const header = (req: IncomingMessage, name: string): string | undefined => {
 // A link inside a served folder could lead anywhere on disk, so the real paths are compared again.
 async function staysInside(target: MediaTarget): Promise<boolean> {
   try {
-    return strictlyInside(await realpath(target.within), await realpath(target.path));
+    return isInsideFolder(await realpath(target.within), await realpath(target.path));
   } catch {
     return false;
   }

@@ -1,6 +1,7 @@
 import { realpathSync, statSync } from "node:fs";
-import { isAbsolute, relative, sep } from "node:path";
+import { isAbsolute } from "node:path";
 import { TamsoraError } from "@tamsora/core";
+import { isInsideFolder } from "@tamsora/core/node";
 
 /** A picked path may be imported once, within this time of the pick. */
 export const PATH_GRANT_TTL_MS = 10 * 60_000;
@@ -11,11 +12,6 @@ function realOf(path: string): string | undefined {
   } catch {
     return undefined;
   }
-}
-
-function within(parent: string, child: string): boolean {
-  const rel = relative(parent, child);
-  return rel === "" || (rel !== ".." && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
 }
 
 /**
@@ -72,7 +68,7 @@ export function assertImportablePath(grants: PathGrants, folders: ImportFolders,
   if (real === undefined) throw new TamsoraError("invalid_input", `源文件不存在或不可读：${path}`);
   const inside = [folders.projectRoot, folders.tmpDir].some((dir) => {
     const realDir = dir === undefined ? undefined : realOf(dir);
-    return realDir !== undefined && within(realDir, real);
+    return realDir !== undefined && isInsideFolder(realDir, real, { includeRoot: true });
   });
   if (!inside) throw refused(path);
   const stats = statSync(real);

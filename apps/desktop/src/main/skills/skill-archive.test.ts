@@ -270,6 +270,16 @@ describe("staging", () => {
     expect(readFileSync(join(stagingDir, "a.txt"), "utf8")).toBe("二");
   });
 
+  it("stages files and folders whose names merely begin with two dots", async () => {
+    const stagingDir = join(fresh(), "stage");
+    const bytes = await tarGz([SKILL, { name: "..notes.md", content: "一" }, { name: "..hidden/x", content: "二" }]);
+
+    await unpackSkillArchive({ bytes, stagingDir });
+
+    expect(readFileSync(join(stagingDir, "..notes.md"), "utf8")).toBe("一");
+    expect(readFileSync(join(stagingDir, "..hidden", "x"), "utf8")).toBe("二");
+  });
+
   it("leaves the staging folder untouched when the archive is refused", async () => {
     const stagingDir = writeTree(join(fresh(), "stage"), { "stale.txt": "旧" });
     const bytes = await tarGz([{ name: "sub/SKILL.md", content: "x" }]);

@@ -4,9 +4,10 @@
  * paths are accepted, and nothing reaches the user skills directory before every check has passed.
  */
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { dirname, isAbsolute, join, relative, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { createGunzip } from "node:zlib";
 import { parseSkillFrontmatter, TamsoraError } from "@tamsora/core";
+import { isInsideFolder } from "@tamsora/core/node";
 import { extract, type Header } from "tar-stream";
 import { type ImportedSkill, importSkill } from "./skills.js";
 
@@ -137,8 +138,7 @@ export async function unpackSkillArchive(options: { bytes: Uint8Array; stagingDi
   const written: string[] = [];
   for (const file of files) {
     const target = resolve(root, file.path);
-    const inside = relative(root, target);
-    if (inside.startsWith("..") || isAbsolute(inside)) throw refused("归档里的路径超出暂存目录：" + file.path);
+    if (!isInsideFolder(root, target, { includeRoot: true })) throw refused("归档里的路径超出暂存目录：" + file.path);
     mkdirSync(dirname(target), { recursive: true });
     writeFileSync(target, file.content);
     written.push(target);
