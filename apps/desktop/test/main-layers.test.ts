@@ -1,7 +1,7 @@
 import { relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { circlesOf, modulesUnder, relativeImports } from "./support/import-graph.js";
+import { importCircles, importGraph, sourceFiles } from "../../../packages/core/src/import-graph.fixtures.js";
 
 // The host's rooms sit below the two that face the page: shell (the window and its server) and ipc (the
 // channel table) use the rooms, a room never reaches back up to them or to the entry that wires them.
@@ -22,11 +22,11 @@ function upwardArrows(graph: ReadonlyMap<string, readonly string[]>): string[] {
 }
 
 describe("host modules", () => {
-  const graph = new Map(modulesUnder(mainDir).map((file) => [file, relativeImports(file)]));
+  const graph = importGraph(sourceFiles(mainDir));
 
   it("import one another without a circle", () => {
     expect(graph.size).toBeGreaterThan(30);
-    const circles = circlesOf(graph).map((circle) => circle.map((file) => relative(mainDir, file)).join(" → "));
+    const circles = importCircles(graph).map((circle) => circle.map((file) => relative(mainDir, file)).join(" → "));
     expect(circles).toEqual([]);
   });
 
