@@ -304,6 +304,8 @@ describe("event stream", () => {
   it("delivers each event published after it opened to a real SSE client", async () => {
     await gw.gateway.service.setAgentWriteGrant("storyboard", true);
     gw.gateway.service.mcpConfig();
+    // The first read's row is published once it is on disk: only events after that belong to the client.
+    await expect.poll(() => events.length).toBe(2);
     const source = new EventSource(`${gw.gateway.url}/api/events`, {
       fetch: (input, init) =>
         fetch(input, { ...init, headers: { ...(init?.headers ?? {}), authorization: `Bearer ${TOKEN}` } }),
