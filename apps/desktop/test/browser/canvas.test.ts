@@ -446,6 +446,18 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
     await page.keyboard.press("Escape");
     await eventually(countOf(pane)).toBe(0);
 
+    // Opened at the stage's foot, the menu rises so that its last entry stays inside the window.
+    const foot = await stageAt(0.5, 0.98);
+    await page.mouse.click(foot.x, foot.y, { button: "right" });
+    await pane.getByRole("menuitem", { name: /粘贴/ }).waitFor();
+    const windowHeight = await page.evaluate(() => window.innerHeight);
+    await eventually(async () => (await pane.boundingBox())?.y ?? 0).toBeLessThan(foot.y);
+    expect(((await pane.boundingBox())?.y ?? 0) + ((await pane.boundingBox())?.height ?? 0)).toBeLessThanOrEqual(
+      windowHeight,
+    );
+    await page.keyboard.press("Escape");
+    await eventually(countOf(pane)).toBe(0);
+
     const box = await nodeBox(a);
     await page.mouse.click(box.x + 20, box.y + 20, { button: "right" });
     const menu = page.locator("[data-canvas-menu]");

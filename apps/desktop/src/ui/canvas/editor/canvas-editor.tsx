@@ -1,6 +1,6 @@
 import type { CanvasNodeType } from "@tamsora/core";
 import { ReactFlowProvider, useReactFlow } from "@xyflow/react";
-import { createContext, useCallback, useContext, useMemo, useRef, useState } from "react";
+import { useCallback, useMemo, useRef, useState } from "react";
 import { nodePanelPlacement } from "../node-views/node-helpers";
 import { useAssetPanel, useAssetsView } from "./asset-panel";
 import { FIT, useCanvasOpening } from "./canvas-opening";
@@ -18,17 +18,10 @@ import { useNodeActions } from "./node-actions";
 import { useNodePanels } from "./node-panels";
 import { useSelection } from "./selection";
 import { useSnapping } from "./snapping";
-import type { CanvasEditorProps, CanvasEditorServices } from "./types";
+import type { CanvasEditorProps } from "./types";
 import { useActionsView, useGraphView, useSelectionView, useStageState, useViewportView } from "./view-groups";
 
 const ZOOM_KEY_MS = 200;
-
-const EditorServicesContext = createContext<CanvasEditorServices | undefined>(undefined);
-
-/** The open editor's services; nothing outside an editor. */
-export function useCanvasEditorServices(): CanvasEditorServices | undefined {
-  return useContext(EditorServicesContext);
-}
 
 /** Places the editor inside the graph view's context so it can convert points and move the view. */
 export function CanvasEditorRoot(props: CanvasEditorProps) {
@@ -224,20 +217,6 @@ export function CanvasEditor(props: CanvasEditorProps) {
     selection.anyRef,
   );
 
-  const { pickReference } = connections;
-  const services = useMemo<CanvasEditorServices>(
-    () => ({
-      insertAsset: (assetId) => {
-        const asset = latest.current.assets.get(assetId);
-        if (asset) void commands.insertAsset(asset, viewCentre());
-      },
-      pickReference,
-      commitCanvasEdit,
-      setLocalError,
-    }),
-    [commands, viewCentre, pickReference, commitCanvasEdit, setLocalError],
-  );
-
   const graphView = useGraphView({ flow, mirror, connections, menus, interactive, clearSelection, commands });
   const viewport = useViewportView(stageState, panels);
   const selectionView = useSelectionView(selection, clipboard, deleteSelection);
@@ -259,19 +238,17 @@ export function CanvasEditor(props: CanvasEditorProps) {
   });
 
   return (
-    <EditorServicesContext.Provider value={services}>
-      <CanvasEditorView
-        editor={props}
-        graph={graphView}
-        viewport={viewport}
-        selection={selectionView}
-        history={history.view}
-        snapping={snapping.view}
-        menus={menus.view}
-        actions={actionsView}
-        dialogs={dialogs.view}
-        assets={assetsView}
-      />
-    </EditorServicesContext.Provider>
+    <CanvasEditorView
+      editor={props}
+      graph={graphView}
+      viewport={viewport}
+      selection={selectionView}
+      history={history.view}
+      snapping={snapping.view}
+      menus={menus.view}
+      actions={actionsView}
+      dialogs={dialogs.view}
+      assets={assetsView}
+    />
   );
 }

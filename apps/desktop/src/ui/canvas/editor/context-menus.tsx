@@ -1,10 +1,12 @@
 import { type ReactNode, useRef, useState } from "react";
 import { useMenuDismiss } from "../node-views/menu-dismiss";
+import { useMenuPlacement } from "../node-views/menu-placement";
 import { shortcutLabel } from "./chrome";
 
 type Point = { x: number; y: number };
 
 const MENU_WIDTH = 160;
+const MENU_MARGIN = 8;
 
 function MenuShell({
   screen,
@@ -21,14 +23,15 @@ function MenuShell({
 }) {
   const ref = useRef<HTMLDivElement>(null);
   useMenuDismiss(ref, onClose, holdOutside);
+  const place = useMenuPlacement(ref, screen, MENU_WIDTH, MENU_MARGIN);
   return (
     <div
       ref={ref}
       role="menu"
       aria-label={label}
       data-canvas-menu=""
-      className="fixed z-50 rounded-lg border bg-[var(--surface)] p-1 text-sm shadow-lg"
-      style={{ left: screen.x, top: screen.y, width: MENU_WIDTH }}
+      className="fixed z-50 overflow-y-auto rounded-lg border bg-[var(--surface)] p-1 text-sm shadow-lg"
+      style={{ left: place.left, top: place.top, maxHeight: place.maxHeight, width: MENU_WIDTH }}
       onPointerDown={(event) => event.stopPropagation()}
       onContextMenu={(event) => event.preventDefault()}
     >

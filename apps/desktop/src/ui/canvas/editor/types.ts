@@ -3,7 +3,6 @@ import type {
   Canvas,
   CanvasBackgroundMode,
   CanvasBackgroundPresetId,
-  CanvasDoc,
   CanvasNode,
   CanvasNodeType,
   CanvasTone,
@@ -15,7 +14,6 @@ import type { CompareItem } from "../node-views/compare-player";
 import type { AlignGuides } from "./chrome";
 import type { CanvasEditorState, CanvasEditorStore } from "./editor-store";
 import type { Box } from "./geometry";
-import type { EditRequest } from "./gesture";
 import type { AssetMap, CanvasGraphEdge, CanvasGraphNode } from "./graph-mirror";
 
 export type Point = { x: number; y: number };
@@ -28,9 +26,6 @@ export interface CanvasEditorProps extends CanvasEditorState {
   onReveal: () => void;
   onRefresh: () => void;
   refreshing: boolean;
-  /** Whether a node can be saved to the assets, and the opening of its save dialog; absent, never offered. */
-  canSaveNodeAsAsset?: (node: CanvasDoc["nodes"][number]) => boolean;
-  onSaveNodeAsAsset?: (nodeId: string) => void;
 }
 
 export interface AddNodeMenuState {
@@ -57,21 +52,6 @@ export interface EdgeMenuState {
 }
 
 export type CanvasToolId = "select" | "hand";
-
-/**
- * The editor's services for the panels mounted beside the graph (the asset side panel, the details
- * panel): each call goes through the editor, so its edits are the user's and land in the undo history.
- */
-export interface CanvasEditorServices {
-  /** Adds the asset as a node at the canvas point under the window's centre. */
-  insertAsset: (assetId: string) => void;
-  /** Starts the reference pick mode for the node. */
-  pickReference: (nodeId: string) => void;
-  /** Sends one edit as the user's, recorded for undo. */
-  commitCanvasEdit: (request: EditRequest) => Promise<Canvas | undefined>;
-  /** Shows a text in the editor's banner (none clears it). */
-  setLocalError: (text: string | undefined) => void;
-}
 
 // The view's inputs, grouped by concern. Each group is memoised by the editor, so a change in one
 // concern leaves the others, and the callbacks the graph view holds, as they were.

@@ -1,8 +1,8 @@
 import { type CanvasNodeType, NODE_SPECS } from "@tamsora/core";
 import { ChevronRight, Upload } from "lucide-react";
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useMenuDismiss } from "./menu-dismiss";
-import { placeMenuInWindow } from "./menu-placement";
+import { useMenuPlacement } from "./menu-placement";
 import { nodeTypeIcon } from "./node-type-icon";
 
 export interface ConnectFrom {
@@ -110,28 +110,10 @@ export interface AddNodeMenuProps {
 /** The menu from which the user picks the type of a new node, kept inside the window. */
 export function AddNodeMenu({ screen, connectFrom, onPick, onUpload, onClose }: AddNodeMenuProps) {
   const ref = useRef<HTMLDivElement>(null);
-  const [height, setHeight] = useState(0);
-  const [win, setWin] = useState({ width: window.innerWidth, height: window.innerHeight });
-
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    const measure = () => {
-      // The border box: the content's height alone would let the border cross the window's margin.
-      setHeight(element.scrollHeight + element.offsetHeight - element.clientHeight);
-      setWin({ width: window.innerWidth, height: window.innerHeight });
-    };
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-
   useMenuDismiss(ref, onClose);
+  const place = useMenuPlacement(ref, screen, MENU_WIDTH, MENU_MARGIN);
 
   const groups = addNodeGroups(connectFrom);
-  const place = placeMenuInWindow(screen, { width: MENU_WIDTH, height }, win, MENU_MARGIN);
   const VideoIcon = nodeTypeIcon("videoGen");
   const OtherIcon = nodeTypeIcon("config");
   return (

@@ -1,3 +1,5 @@
+import { type RefObject, useLayoutEffect, useState } from "react";
+
 export interface MenuPlacement {
   left: number;
   top: number;
@@ -18,4 +20,30 @@ export function placeMenuInWindow(
     top: Math.max(margin, Math.min(point.y, window.height - height - margin)),
     maxHeight,
   };
+}
+
+/** Where a fixed menu of the width stands, measured as it renders, so that it never runs past the window. */
+export function useMenuPlacement(
+  ref: RefObject<HTMLElement | null>,
+  point: { x: number; y: number },
+  width: number,
+  margin: number,
+): MenuPlacement {
+  const [height, setHeight] = useState(0);
+  const [win, setWin] = useState({ width: window.innerWidth, height: window.innerHeight });
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const measure = () => {
+      // The border box: the content's height alone would let the border cross the window's margin.
+      setHeight(element.scrollHeight + element.offsetHeight - element.clientHeight);
+      setWin({ width: window.innerWidth, height: window.innerHeight });
+    };
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+  return placeMenuInWindow(point, { width, height }, win, margin);
 }
