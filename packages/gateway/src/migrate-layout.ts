@@ -9,7 +9,7 @@ import {
   rmSync,
   statSync,
 } from "node:fs";
-import { isAbsolute, join, relative, resolve } from "node:path";
+import { join, resolve } from "node:path";
 import {
   type Asset,
   CanvasSchema,
@@ -20,6 +20,7 @@ import {
   type RuntimePaths,
   TamsoraError,
 } from "@tamsora/core";
+import { isInsideFolder } from "@tamsora/core/node";
 import { z } from "zod";
 import {
   type Canvas,
@@ -77,11 +78,6 @@ function deprecatedDir(paths: RuntimePaths): string {
 /** A timestamp as a file-name segment: 2025-05-01T10:20:30.456Z gives 2025-05-01T10-20-30-456Z. */
 function stampOf(now: string): string {
   return now.replace(/[:.]/g, "-");
-}
-
-function isInside(parent: string, child: string): boolean {
-  const rel = relative(parent, child);
-  return rel !== "" && !rel.startsWith("..") && !isAbsolute(rel);
 }
 
 function isDirectory(path: string): boolean {
@@ -181,7 +177,7 @@ export async function migrateProjectAssets(input: {
   const copied: Array<{ asset: Asset; uri: string; source: string }> = [];
   for (const asset of store.assets.filter((record) => record.projectId === project.id && isLegacyUri(record.uri))) {
     const source = resolve(paths.baseDir, asset.uri);
-    if (!isInside(mediaDir, source) || !isFile(source)) continue;
+    if (!isInsideFolder(mediaDir, source) || !isFile(source)) continue;
     const uri = projectStore.placeAssetFile({
       rootPath,
       assetId: asset.id,

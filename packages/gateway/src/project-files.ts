@@ -3,6 +3,7 @@ import {
   CanvasSchema,
   emptyProjectIndex,
   type Folder,
+  isRecord,
   MAX_FOLDER_DEPTH,
   normalizeStoryboardDoc,
   PROJECT_LAYOUT_VERSION,
@@ -83,10 +84,6 @@ export function canvasFromFile(value: unknown): Canvas | undefined {
   if (file === undefined) return undefined;
   const body = CanvasSchema.safeParse(file.body);
   return body.success ? body.data : undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /**

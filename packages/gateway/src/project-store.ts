@@ -11,7 +11,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { copyFile, mkdir, rename, rm } from "node:fs/promises";
-import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { dirname, join, relative, resolve, sep } from "node:path";
 import {
   type AssetKind,
   assetFileName,
@@ -38,7 +38,7 @@ import {
   storyboardSubdir,
   TamsoraError,
 } from "@tamsora/core";
-import { type AssetScanReport, scanAssetsDir } from "@tamsora/core/node";
+import { type AssetScanReport, isInsideFolder, scanAssetsDir } from "@tamsora/core/node";
 import { jsonText, projectTempName, replaceAtomic, writeAtomic } from "./atomic.js";
 import { writeFailure } from "./fs-errors.js";
 import { GroupCommit, replacing } from "./group-commit.js";
@@ -98,11 +98,6 @@ export interface SaveOptions {
   rootPath?: string;
   /** Told the value once the file holds it (a later value may have replaced this one on the way). */
   afterWrite?: (payload: unknown) => void;
-}
-
-function isInside(parent: string, child: string): boolean {
-  const rel = relative(parent, child);
-  return rel !== "" && !rel.startsWith("..") && !isAbsolute(rel);
 }
 
 /**
@@ -383,7 +378,7 @@ export class ProjectDataStore {
   pruneEmptyDirs(args: { rootPath: string; startDir: string }): void {
     const assetsDir = resolve(kindDir(args.rootPath, "assets"));
     let current = resolve(args.startDir);
-    while (isInside(assetsDir, current)) {
+    while (isInsideFolder(assetsDir, current)) {
       let names: string[];
       try {
         names = readdirSync(current);

@@ -6,8 +6,12 @@
  * engine and navigation state) that returns the area's operations as a plain object. Add it to
  * `operations` below; its operations then appear on the service and in `Service`. Areas never call
  * each other through the service object: what one area needs of another is a plain function of the
- * context exported by that area's module (as `agentWriteGranted` in `service/grants.ts`), and state
- * that outlives a call belongs in the context. Every change is written to disk first and then
+ * context exported by that area's module (as `agentWriteGranted` in `service/grants.ts`). Where it
+ * needs a whole operation of another area, with that operation's checks, writes and events (a shot's
+ * reference written back, a batch that creates and runs nodes), it builds that area's operations from
+ * its own context and calls them, as `storyboard-writeback` and `storyboard-batch` do, and the area
+ * it calls never calls back, so no circle forms. State that
+ * outlives a call belongs in the context. Every change is written to disk first and then
  * published through `ctx.publish` (the state store does that itself for its records).
  */
 import type { ServiceAdapter } from "./service/adapter-choice.js";

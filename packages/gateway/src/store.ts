@@ -9,6 +9,7 @@ import {
   DocumentSchema,
   FolderSchema,
   GenerationCredentialsSchema,
+  isRecord,
   McpConfigSchema,
   ModelAccessSchema,
   ProductionSchema,
@@ -440,10 +441,6 @@ function insertAt<V>(map: Map<string, V>, index: number, key: string, value: V):
   const entries = [...map];
   entries.splice(index, 0, [key, value]);
   return new Map(entries);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function collectionSpecs() {

@@ -4,6 +4,7 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
   utimesSync,
@@ -284,6 +285,21 @@ describe("later runs with work", () => {
       projects: 2,
       assets: 3,
     });
+  });
+
+  it("move a media file whose name begins with two dots like any other", async () => {
+    const paths = stage();
+    renameSync(join(paths.mediaDir, "voice.mp3"), join(paths.mediaDir, "..voice.mp3"));
+    const assetsFile = join(paths.stateDir, "assets.json");
+    writeFileSync(assetsFile, readFileSync(assetsFile, "utf8").replace('"media/voice.mp3"', '"media/..voice.mp3"'));
+
+    const { report, store } = await migrate(paths);
+
+    expect(report).toMatchObject({ ran: true, assets: 3 });
+    const uri = store.assets.get("asst_bbbbbbbbbbbb0001")?.uri ?? "";
+    expect(uri).toBe("assets/asst_bbbbbbbbbbbb0001-旁白.mp3");
+    expect(existsSync(join(folderOf(paths, "短片一号-0002"), uri))).toBe(true);
+    expect(existsSync(join(paths.mediaDir, "..voice.mp3"))).toBe(false);
   });
 
   it.each([

@@ -4,6 +4,7 @@ import {
   connectionFailureText,
   DEFAULT_CHAT_MODEL,
   isConnectionFailure,
+  isRecord,
   type ModelAccess,
   TamsoraError,
 } from "@tamsora/core";
@@ -83,10 +84,6 @@ export function resolveTextChannel(input: ResolveTextChannelInput): ChatTarget |
     return { baseURL: builtinChatBaseUrl(process.env), apiKey: builtinKey, model };
   }
   return undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The reply text of a chat completion answer: text content as is, a list of parts joined and trimmed. */

@@ -1,5 +1,5 @@
 import { accessSync, constants, existsSync, realpathSync, statSync } from "node:fs";
-import { dirname, isAbsolute, relative, sep } from "node:path";
+import { dirname } from "node:path";
 import {
   type AnchorRole,
   type Asset,
@@ -15,6 +15,7 @@ import {
   sanitizeFileSegment,
   TamsoraError,
 } from "@tamsora/core";
+import { isInsideFolder } from "@tamsora/core/node";
 import { heldWrite } from "../group-commit.js";
 import { type MediaFacts, readMediaFacts } from "../media-facts.js";
 import { EPOCH, extensionOf, folderPathOf } from "../project-files.js";
@@ -77,16 +78,11 @@ function realOf(path: string): string | undefined {
   }
 }
 
-function within(parent: string, child: string): boolean {
-  const rel = relative(parent, child);
-  return rel === "" || (rel !== ".." && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
-}
-
 /** Whether the real path (after links) of an existing path lies inside the real path of a directory. */
 function reallyInside(dir: string, path: string): boolean {
   const realDir = realOf(dir);
   const real = realOf(path);
-  return realDir !== undefined && real !== undefined && within(realDir, real);
+  return realDir !== undefined && real !== undefined && isInsideFolder(realDir, real, { includeRoot: true });
 }
 
 /**

@@ -17,6 +17,7 @@ import {
   GateBlockedError,
   type GridCutRequest,
   GridCutRequestSchema,
+  isRecord,
   NODE_SPECS,
   normalizeConnection,
   preserveServerOwnedNodeMetadata,
@@ -52,7 +53,7 @@ import {
 import type { ServiceContext } from "./context.js";
 import { canvasWriteGranted } from "./grants.js";
 import { canvasRefOf, requireProject, requireProjectRoot } from "./lookups.js";
-import { assertBaseVersion, assertTitleLength, isRecord, parseInput } from "./validate.js";
+import { assertBaseVersion, assertTitleLength, parseInput } from "./validate.js";
 
 export {
   type CanvasLocation,
@@ -183,10 +184,11 @@ function nextRecord(ctx: ServiceContext, canvas: Canvas, edit: DocEdit): Canvas 
 
 /**
  * The one path of every document change. `edit` builds the next document from the canvas as the
- * changes accepted before it left it (nothing: no change); the commit validates it, writes the
- * record with the next version and publishes `canvas.changed` and, for a change of one node,
- * `canvas.node.changed`. What `edit` refuses, the caller gets at once; the result settles with the
- * committed record once it is on disk.
+ * changes accepted before it left it (nothing: no change); this function validates it and gives the
+ * record the next version, and the canvas's group commit writes it with the changes grouped beside
+ * it. Once that write is on disk, this function (not the group commit, which only writes) publishes
+ * `canvas.changed` and, for a change of one node, `canvas.node.changed`. What `edit` refuses, the
+ * caller gets at once; the result settles with the committed record once it is on disk.
  */
 export async function commitCanvasDoc(
   ctx: ServiceContext,

@@ -1,6 +1,6 @@
 import { realpathSync, statSync } from "node:fs";
-import { isAbsolute, relative } from "node:path";
 import type { ProjectIndexEntry, ProjectIndexFile } from "@tamsora/core";
+import { isInsideFolder } from "@tamsora/core/node";
 import type { StoryboardName } from "../project-store.js";
 
 /** What tells one version of a file from the next without reading it: inode, size and modification time. */
@@ -21,18 +21,13 @@ function stampOf(file: string): Stamp | undefined {
 
 const sameStamp = (a: Stamp, b: Stamp): boolean => a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs;
 
-function inside(parent: string, child: string): boolean {
-  const rel = relative(parent, child);
-  return rel !== "" && !rel.startsWith("..") && !isAbsolute(rel);
-}
-
 /**
  * Whether the file's real path lies inside the project folder's real path: a link planted in a data
  * folder must not make the gateway read (and later rewrite as its own) a file from elsewhere.
  */
 export function containedIn(rootPath: string, file: string): boolean {
   try {
-    return inside(realpathSync(rootPath), realpathSync(file));
+    return isInsideFolder(realpathSync(rootPath), realpathSync(file));
   } catch {
     return false;
   }

@@ -1,6 +1,7 @@
 import {
   isBusyLocation,
   isFreshLocation,
+  isRecord,
   type UiLocation,
   type UiLocationResponse,
   type UiNavigation,
@@ -12,7 +13,6 @@ import { MAX_PENDING_NAVIGATIONS } from "./constants.js";
 import type { ServiceContext } from "./context.js";
 import { requireProduction, requireProject } from "./lookups.js";
 import { storyboardScope } from "./storyboards.js";
-import { isRecord } from "./validate.js";
 
 interface Scope {
   projectId?: string;

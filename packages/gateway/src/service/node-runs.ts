@@ -9,6 +9,7 @@ import {
   checkModelCall,
   GateBlockedError,
   inboundNodes,
+  isRecord,
   isTerminal,
   type NodeDependencyPlan,
   nextNodeRunOrdinal,
@@ -47,7 +48,7 @@ import { lorasOf } from "./task-request.js";
 import { schedule } from "./task-run.js";
 import { clip, clipWithEllipsis, failureReason } from "./task-writeback.js";
 import { awaitTaskTerminal, cancelTask, createTask } from "./tasks.js";
-import { isRecord, parseInput } from "./validate.js";
+import { parseInput } from "./validate.js";
 
 /** Who asks for a run; absent, or any `initiatedBy` but "user", counts as the agent. */
 export interface NodeRunOrigin {

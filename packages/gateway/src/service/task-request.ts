@@ -1,5 +1,5 @@
 import { readFile } from "node:fs/promises";
-import { type Asset, TamsoraError, type Task } from "@tamsora/core";
+import { type Asset, isRecord, TamsoraError, type Task } from "@tamsora/core";
 import type {
   GenerationKeyframe,
   GenerationLora,
@@ -13,7 +13,6 @@ import type { ServiceContext } from "./context.js";
 import { requireProject, requireProjectRoot } from "./lookups.js";
 import { NODE_PROGRESS_WINDOW_MS, showNodeProgress } from "./node-progress.js";
 import { isFinished, updateTask } from "./tasks.js";
-import { isRecord } from "./validate.js";
 
 /** The whole file of an asset inside its project folder; nothing when it lies outside, is missing or unreadable. */
 export async function readAssetFile(rootPath: string, asset: Asset): Promise<Uint8Array | undefined> {

@@ -2,11 +2,6 @@ import { TamsoraError } from "@tamsora/core";
 import type { z } from "zod";
 import { formatIssues } from "../store.js";
 
-/** A plain object (not a list) whose keys a reader may look at. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /**
  * Parses what a caller handed in (IPC payloads arrive unparsed) or what an operation built; a failure
  * is the caller's bad input, reported with every issue and with nothing stored.

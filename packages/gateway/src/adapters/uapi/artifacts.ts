@@ -1,11 +1,10 @@
 import { mkdir, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { TamsoraError } from "@tamsora/core";
+import { isRecord, TamsoraError } from "@tamsora/core";
 import { projectTempName } from "../../atomic.js";
 import type { GeneratedArtifact, GenerationRequest } from "../types.js";
 import { type WorkflowSnapshot, workflowFailureMessage } from "./client.js";
 import { type AdapterContext, requireClient } from "./context.js";
-import { isRecord } from "./envelope.js";
 import { toTamsoraError } from "./errors.js";
 import { deliveredSecondsOf, type PixelSize } from "./mapping.js";
 import { imagePixelSizeOf, type MediaKind } from "./sniff.js";

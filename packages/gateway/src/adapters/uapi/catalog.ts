@@ -1,8 +1,9 @@
 import { readFileSync } from "node:fs";
 import { mkdir, rename, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
+import { isRecord } from "@tamsora/core";
 import { type FetchLike, trimBase } from "./client.js";
-import { decodeEnvelope, isRecord } from "./envelope.js";
+import { decodeEnvelope } from "./envelope.js";
 import { isUapiError, UapiError, wrapTransport } from "./errors.js";
 import { withDeadline } from "./timing.js";
 

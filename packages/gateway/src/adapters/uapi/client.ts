@@ -1,5 +1,5 @@
-import { isConnectionFailure } from "@tamsora/core";
-import { decodeEnvelope, isRecord } from "./envelope.js";
+import { isConnectionFailure, isRecord } from "@tamsora/core";
+import { decodeEnvelope } from "./envelope.js";
 import { isUapiError, messageOf, UAPI_ERROR_CODE, UapiError, wrapTransport } from "./errors.js";
 import { createSemaphore, type Release, sleep, withDeadline } from "./timing.js";
 

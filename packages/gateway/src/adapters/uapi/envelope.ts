@@ -1,3 +1,4 @@
+import { isRecord } from "@tamsora/core";
 import { UapiError } from "./errors.js";
 
 /** The members of a service answer that this client reads, each only when of its type. */
@@ -26,10 +27,6 @@ function parseObject(body: string): Record<string, unknown> {
   } catch {
     return {};
   }
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Reads a body as an envelope; a blank body, non-JSON or a non-object read as an empty one. */

@@ -1,6 +1,5 @@
+import { isRecord } from "@tamsora/core";
 // Pure arithmetic of the workflow service: pixel sizes, frame counts and the limits a model card declares.
-
-import { isRecord } from "./envelope.js";
 
 export const IMAGE_RESOLUTION_SHORT_SIDES: Readonly<Record<string, number>> = { "1K": 1024, "2K": 1440, "4K": 2160 };
 export const DEFAULT_IMAGE_RESOLUTION = "1K";
