@@ -1,6 +1,6 @@
 import type { AccountView } from "../access/account.js";
 import type { AgentWriteDomain, SkillPermissionState } from "../access/settings.js";
-import type { AgentEvent } from "../agent/agent.js";
+import type { AgentEvent, AgentEventType } from "../agent/agent.js";
 import type {
   CloseWindowBehavior,
   ComposerSendKey,
@@ -176,3 +176,9 @@ export const STUDIO_EVENT_TYPES = [
   "agent.permission",
   "agent.permission.resolved",
 ] as const satisfies readonly StudioEventType[];
+
+/** The events the host raises itself (its status, skills on disk, updates, the account, the window). */
+export type HostEventType = "studio.status" | "skill.changed" | "update.changed" | "auth.changed" | "window.fullscreen";
+
+/** The events that leave the gateway: every studio event that neither the host nor the agent raises. */
+export type GatewayEventType = Exclude<StudioEventType, HostEventType | AgentEventType>;
