@@ -1,3 +1,5 @@
+import type { McpToolName } from "@tamsora/core";
+
 /**
  * The studio's agent tools, unprefixed, as the MCP tool server serves them. The agent core names an MCP
  * tool `<server>_<tool>`, so under the server "tamsora" these reach the model as `tamsora_<name>`; a
@@ -53,7 +55,7 @@ export const STUDIO_TOOL_NAMES = [
   "document_write",
   "approval_status",
   "dispatch_generate",
-] as const;
+] as const satisfies readonly McpToolName[];
 
 export type StudioToolName = (typeof STUDIO_TOOL_NAMES)[number];
 

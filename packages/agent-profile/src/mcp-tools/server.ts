@@ -7,7 +7,7 @@ import {
   McpError,
   type Tool,
 } from "@modelcontextprotocol/sdk/types.js";
-import { isTamsoraError, requestIssues } from "@tamsora/core";
+import { isTamsoraError, MCP_TOOL_DESCRIPTIONS, requestIssues } from "@tamsora/core";
 import { z } from "zod";
 import { STUDIO_TOOL_NAMES, type StudioToolName } from "../tool-names.js";
 import { type ToolContext, ToolText } from "./context.js";
@@ -30,7 +30,7 @@ export function toolEntry(name: StudioToolName): Tool {
   const row = TOOL_ROWS[name];
   return {
     name,
-    description: row.description,
+    description: MCP_TOOL_DESCRIPTIONS[name],
     inputSchema: inputJsonSchema(row),
     annotations: {
       readOnlyHint: row.access === "read",

@@ -54,7 +54,6 @@ type Method = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 
 /** One tool of the server: what the model reads, how it is checked, and what it calls. */
 export interface ToolRow {
-  description: string;
   access: "read" | "write";
   /** Removes something the user may want back. */
   destructive?: true;
@@ -141,14 +140,12 @@ const str = (args: Args, key: string) => String(args[key]);
 const project = (path: (projectId: string) => string) => (args: Args, context: ToolContext) =>
   path(projectOf(args, context));
 
-const read = (description: string, shape: z.ZodObject, run: ToolRow["run"]): ToolRow => ({
-  description,
+const read = (shape: z.ZodObject, run: ToolRow["run"]): ToolRow => ({
   access: "read",
   input: shape,
   run,
 });
-const write = (description: string, shape: z.ZodObject, run: ToolRow["run"], destructive?: true): ToolRow => ({
-  description,
+const write = (shape: z.ZodObject, run: ToolRow["run"], destructive?: true): ToolRow => ({
   access: "write",
   input: shape,
   run,
@@ -181,83 +178,56 @@ const scratchPath = (args: Args) => GatewayRoutes.scratchItem(scratchIdOf(str(ar
  * the gateway decides at each call whether the agent's write grants allow a write.
  */
 export const TOOL_ROWS: { readonly [K in StudioToolName]: ToolRow } = {
-  meta: read(
-    "读取工作室的环境信息：运行目录、媒体目录、当前生成后端、技能目录。",
-    input([]),
-    call({ method: "GET", path: () => GatewayRoutes.meta }),
-  ),
-  project_list: read(
-    "列出本机全部项目（不含已归档）。",
-    input([]),
-    call({ method: "GET", path: () => GatewayRoutes.projects }),
-  ),
+  meta: read(input([]), call({ method: "GET", path: () => GatewayRoutes.meta })),
+  project_list: read(input([]), call({ method: "GET", path: () => GatewayRoutes.projects })),
   project_get: read(
-    "读取一个项目的档案和项目设置（默认比例、时长、模型等）。",
     input(["projectId"]),
     call({ method: "GET", path: project(GatewayRoutes.project), pathIds: ["projectId"] }),
   ),
   project_create: write(
-    "新建项目。",
     input([], CreateProjectRequestSchema, { title: "项目名称" }),
     call({ method: "POST", path: () => GatewayRoutes.projects }),
   ),
   asset_list: read(
-    "列出项目的全部资产（图片、视频、音频、文档）。",
     input(["projectId"]),
     call({ method: "GET", path: project(GatewayRoutes.projectAssets), pathIds: ["projectId"] }),
   ),
   asset_import: write(
-    "把本机文件导入项目资产库。",
     input(["projectId"], ImportAssetRequestSchema, { name: "资产显示名" }),
     call({ method: "POST", path: project(GatewayRoutes.projectAssetImport), pathIds: ["projectId"] }),
   ),
   asset_search: read(
-    "按名称和类型搜索资产（可跨项目；给 projectId 则只搜该项目）。",
     input([], AssetSearchQuerySchema, {
       kind: `资产类型：${AssetKind.options.join("、")}`,
       projectId: "只搜这个项目（省略为全部项目）",
     }),
     call({ method: "GET", path: () => GatewayRoutes.assetsSearch, send: "query" }),
   ),
-  task_status: read(
-    "一次查询多条生成任务的状态，每条一行：状态、产物、错误。",
-    input([], undefined, {}, TaskStatusInput),
-    taskStatus,
-  ),
+  task_status: read(input([], undefined, {}, TaskStatusInput), taskStatus),
   task_get: read(
-    "读取一条生成任务的完整记录。",
     input(["taskId"]),
     call({ method: "GET", path: (args) => GatewayRoutes.task(str(args, "taskId")), pathIds: ["taskId"] }),
   ),
   task_list: read(
-    "列出最近的生成任务（跨项目，可按状态和类型筛选）。",
     input([], TaskListQuerySchema),
     call({ method: "GET", path: () => GatewayRoutes.tasks, send: "query" }),
   ),
-  task_wait: read(
-    "等待一条生成任务结束（每 2 秒查一次），返回结束时的任务；到时限仍未结束则返回当前状态。",
-    input([], undefined, {}, TaskWaitInput),
-    taskWait,
-  ),
-  skill_status: read("列出本次启动已加载的技能：名称、说明、能力标记、是否允许使用。", input([]), skillStatus),
+  task_wait: read(input([], undefined, {}, TaskWaitInput), taskWait),
+  skill_status: read(input([]), skillStatus),
   canvas_list: read(
-    "列出项目的画布。",
     input(["projectId"]),
     call({ method: "GET", path: project(GatewayRoutes.projectCanvases), pathIds: ["projectId"] }),
   ),
   canvas_get: read(
-    "读取整张画布：节点、连线和 dataVersion。",
     input(["canvasId"]),
     call({ method: "GET", path: (args) => GatewayRoutes.canvas(str(args, "canvasId")), pathIds: ["canvasId"] }),
   ),
-  canvas_node_get: read("读取画布上的一个节点（含运行状态和产物）。", input(["canvasId", "nodeId"]), canvasNode),
+  canvas_node_get: read(input(["canvasId", "nodeId"]), canvasNode),
   canvas_create: write(
-    "在项目里新建一张空画布。",
     input(["projectId"], CreateCanvasRequestSchema, { title: "画布标题" }),
     call({ method: "POST", path: project(GatewayRoutes.projectCanvases), pathIds: ["projectId"] }),
   ),
   canvas_node_create: write(
-    "在画布上新建一个节点（文本、媒体或生成节点）。",
     input(["canvasId"], CreateCanvasNodeRequestSchema.extend({ metadata: nodeMetadataSchema(false).optional() }), {
       title: "节点标题",
     }),
@@ -268,7 +238,6 @@ export const TOOL_ROWS: { readonly [K in StudioToolName]: ToolRow } = {
     }),
   ),
   canvas_node_update: write(
-    "修改一个节点的标题、位置、尺寸或参数（metadata 只写要改的键，null 删除该键）。",
     input(
       ["canvasId", "nodeId"],
       UpdateCanvasNodeRequestSchema.extend({ metadata: nodeMetadataSchema(true).optional() }),
@@ -281,7 +250,6 @@ export const TOOL_ROWS: { readonly [K in StudioToolName]: ToolRow } = {
     }),
   ),
   canvas_node_delete: write(
-    "删除画布上的一个节点及其连线。",
     input(["canvasId", "nodeId"]),
     call({
       method: "DELETE",
@@ -291,7 +259,6 @@ export const TOOL_ROWS: { readonly [K in StudioToolName]: ToolRow } = {
     true,
   ),
   canvas_node_connect: write(
-    "把两个节点连起来：上游节点的产物成为下游节点的参考。",
     input(["canvasId"], ConnectCanvasNodesRequestSchema),
     call({
       method: "POST",
@@ -300,7 +267,6 @@ export const TOOL_ROWS: { readonly [K in StudioToolName]: ToolRow } = {
     }),
   ),
   canvas_node_run: write(
-    "运行一个生成节点（付费生成）；任务结束时会通知本会话。",
     input(["canvasId", "nodeId"], RunCanvasNodeRequestSchema),
     call({
       method: "POST",
@@ -310,7 +276,6 @@ export const TOOL_ROWS: { readonly [K in StudioToolName]: ToolRow } = {
     }),
   ),
   canvas_node_cancel: write(
-    "取消一个节点正在进行的生成任务。",
     input(["canvasId", "nodeId"]),
     call({
       method: "POST",
@@ -318,13 +283,8 @@ export const TOOL_ROWS: { readonly [K in StudioToolName]: ToolRow } = {
       pathIds: ["canvasId", "nodeId"],
     }),
   ),
-  storyboard_script_get: read(
-    "读取故事板剧本的概况：核心情节、导入记录、原文长度和前 2000 字。",
-    input(["storyboardId"]),
-    readScriptSummary,
-  ),
+  storyboard_script_get: read(input(["storyboardId"]), readScriptSummary),
   storyboard_script_read: read(
-    "分页读取故事板剧本原文；按返回的 nextOffset 继续读。",
     input(
       ["storyboardId"],
       undefined,
@@ -337,7 +297,6 @@ export const TOOL_ROWS: { readonly [K in StudioToolName]: ToolRow } = {
     readScriptSlice,
   ),
   storyboard_script_save: write(
-    "保存故事板的剧本原文和/或核心情节。",
     input(["storyboardId"], SaveStoryboardScriptRequestSchema),
     call({
       method: "PUT",
@@ -346,7 +305,6 @@ export const TOOL_ROWS: { readonly [K in StudioToolName]: ToolRow } = {
     }),
   ),
   storyboard_entity_list: read(
-    "读取项目的实体库（角色、场景、道具、声音及其造型）。",
     input(["storyboardId"]),
     call({
       method: "GET",
@@ -355,7 +313,6 @@ export const TOOL_ROWS: { readonly [K in StudioToolName]: ToolRow } = {
     }),
   ),
   storyboard_entity_save: write(
-    "整体保存实体列表。",
     input(["storyboardId"], SaveStoryboardEntitiesRequestSchema),
     call({
       method: "PUT",
@@ -364,7 +321,6 @@ export const TOOL_ROWS: { readonly [K in StudioToolName]: ToolRow } = {
     }),
   ),
   storyboard_entity_add: write(
-    "向实体库添加一个实体。",
     input(["storyboardId"], AddStoryboardEntityRequestSchema),
     call({
       method: "POST",
@@ -373,7 +329,6 @@ export const TOOL_ROWS: { readonly [K in StudioToolName]: ToolRow } = {
     }),
   ),
   storyboard_entity_update: write(
-    "修改一个实体（只写要改的字段）。",
     input(["storyboardId", "entityId"], UpdateStoryboardEntityRequestSchema),
     call({
       method: "PATCH",
@@ -382,7 +337,6 @@ export const TOOL_ROWS: { readonly [K in StudioToolName]: ToolRow } = {
     }),
   ),
   storyboard_entity_remove: write(
-    "从实体库删除一个实体。",
     input(["storyboardId", "entityId"], RemoveStoryboardItemRequestSchema),
     call({
       method: "POST",
@@ -393,7 +347,6 @@ export const TOOL_ROWS: { readonly [K in StudioToolName]: ToolRow } = {
     true,
   ),
   storyboard_shot_list: read(
-    "读取故事板的全部镜头。",
     input(["storyboardId"]),
     call({
       method: "GET",
@@ -402,7 +355,6 @@ export const TOOL_ROWS: { readonly [K in StudioToolName]: ToolRow } = {
     }),
   ),
   storyboard_shot_save: write(
-    "整体保存镜头列表。",
     input(["storyboardId"], SaveStoryboardShotsRequestSchema),
     call({
       method: "PUT",
@@ -411,7 +363,6 @@ export const TOOL_ROWS: { readonly [K in StudioToolName]: ToolRow } = {
     }),
   ),
   storyboard_shot_add: write(
-    "添加一个镜头。",
     input(["storyboardId"], AddStoryboardShotRequestSchema),
     call({
       method: "POST",
@@ -420,7 +371,6 @@ export const TOOL_ROWS: { readonly [K in StudioToolName]: ToolRow } = {
     }),
   ),
   storyboard_shot_update: write(
-    "修改一个镜头（只写要改的字段）。",
     input(["storyboardId", "shotId"], UpdateStoryboardShotRequestSchema),
     call({
       method: "PATCH",
@@ -429,7 +379,6 @@ export const TOOL_ROWS: { readonly [K in StudioToolName]: ToolRow } = {
     }),
   ),
   storyboard_shot_remove: write(
-    "删除一个镜头。",
     input(["storyboardId", "shotId"], RemoveStoryboardItemRequestSchema),
     call({
       method: "POST",
@@ -440,7 +389,6 @@ export const TOOL_ROWS: { readonly [K in StudioToolName]: ToolRow } = {
     true,
   ),
   storyboard_generate_entity_images: write(
-    "为实体批量生成参考图（付费生成，在故事板的工作画布上进行）。",
     input(["storyboardId"], GenerateStoryboardImagesRequestSchema),
     call({
       method: "POST",
@@ -450,7 +398,6 @@ export const TOOL_ROWS: { readonly [K in StudioToolName]: ToolRow } = {
     }),
   ),
   storyboard_generate_shot_videos: write(
-    "为镜头批量生成视频（付费生成，在故事板的工作画布上进行）。",
     input(["storyboardId"], GenerateStoryboardVideosRequestSchema),
     call({
       method: "POST",
@@ -460,7 +407,6 @@ export const TOOL_ROWS: { readonly [K in StudioToolName]: ToolRow } = {
     }),
   ),
   storyboard_generate_voices: write(
-    "为角色批量生成声音样本（付费生成，在故事板的工作画布上进行）。",
     input(["storyboardId"], GenerateStoryboardVoicesRequestSchema),
     call({
       method: "POST",
@@ -470,7 +416,6 @@ export const TOOL_ROWS: { readonly [K in StudioToolName]: ToolRow } = {
     }),
   ),
   ui_navigate: write(
-    "请界面打开一个页面（项目、画布、故事板、制作等），让用户看到结果；不改任何数据。",
     input(
       [],
       undefined,
@@ -489,34 +434,15 @@ export const TOOL_ROWS: { readonly [K in StudioToolName]: ToolRow } = {
       });
     },
   ),
-  ui_location: read(
-    "读取用户界面最近报告的位置（当前在看哪个页面）。",
-    input([]),
-    call({ method: "GET", path: () => GatewayRoutes.uiLocation }),
-  ),
-  scratch_write: write(
-    "写一份草稿笔记（放在运行目录，不进项目文件夹，到期自动删除）。",
-    input([], SaveScratchRequestSchema),
-    call({ method: "PUT", path: scratchPath }),
-  ),
-  scratch_read: read(
-    "读取一份草稿笔记。",
-    input([], z.object(SCRATCH_NAME)),
-    call({ method: "GET", path: scratchPath }),
-  ),
-  scratch_delete: write(
-    "删除一份草稿笔记。",
-    input([], z.object(SCRATCH_NAME)),
-    call({ method: "DELETE", path: scratchPath }),
-    true,
-  ),
+  ui_location: read(input([]), call({ method: "GET", path: () => GatewayRoutes.uiLocation })),
+  scratch_write: write(input([], SaveScratchRequestSchema), call({ method: "PUT", path: scratchPath })),
+  scratch_read: read(input([], z.object(SCRATCH_NAME)), call({ method: "GET", path: scratchPath })),
+  scratch_delete: write(input([], z.object(SCRATCH_NAME)), call({ method: "DELETE", path: scratchPath }), true),
   production_create: write(
-    "在项目里新建一个制作（按技能推进的成片流程）。",
     input(["projectId"], CreateProductionRequestSchema, { title: "制作标题" }),
     call({ method: "POST", path: project(GatewayRoutes.projectProductions), pathIds: ["projectId"] }),
   ),
   production_status: read(
-    "读取一个制作的全貌：当前阶段、文档、资产、审批、任务和各阶段门控。",
     input(["productionId"]),
     call({
       method: "GET",
@@ -525,7 +451,6 @@ export const TOOL_ROWS: { readonly [K in StudioToolName]: ToolRow } = {
     }),
   ),
   document_write: write(
-    "为制作写入一份文档的新版本（简报、文案、锚点计划、镜头表、交付报告）。",
     input(["productionId"], DocumentRequestSchema, {
       kind: `文档类型：${DocumentKind.options.join("、")}`,
       title: "文档标题",
@@ -537,7 +462,6 @@ export const TOOL_ROWS: { readonly [K in StudioToolName]: ToolRow } = {
     }),
   ),
   approval_status: read(
-    "列出制作已有的用户审批。",
     input(["productionId"]),
     call({
       method: "GET",
@@ -545,11 +469,7 @@ export const TOOL_ROWS: { readonly [K in StudioToolName]: ToolRow } = {
       pathIds: ["productionId"],
     }),
   ),
-  dispatch_generate: write(
-    "为制作派发一次生成（付费）；「询问」模式下会等用户在 Studio 里确认。",
-    input(["productionId"], DispatchRequestSchema),
-    dispatchGenerate,
-  ),
+  dispatch_generate: write(input(["productionId"], DispatchRequestSchema), dispatchGenerate),
 };
 
 async function canvasNode(args: Args, context: ToolContext): Promise<unknown> {

@@ -18,3 +18,64 @@ export type McpConfig = z.infer<typeof McpConfigSchema>;
 export function defaultMcpConfig(token: string, updatedAt: string): McpConfig {
   return McpConfigSchema.parse({ id: MCP_CONFIG_ID, enabled: false, allowWrite: false, token, updatedAt });
 }
+
+/**
+ * What each studio tool tells the model, by tool name. The gateway's MCP endpoint and the agent's tool
+ * server both read their descriptions here, so a tool that both serve says the same on each.
+ */
+export const MCP_TOOL_DESCRIPTIONS = {
+  meta: "读取工作室的环境信息：运行目录、媒体目录、当前生成后端、技能目录。",
+  project_list: "列出本机全部项目（不含已归档）。",
+  project_get: "读取一个项目的档案和项目设置（默认比例、时长、模型等）。",
+  project_create: "新建项目（名称必填；项目目录缺省由网关派生）。",
+  asset_list: "列出项目的全部资产（图片、视频、音频、文档）。",
+  asset_import: "把本机文件导入项目资产库。",
+  asset_search: "按名称子串和类型搜索资产（可跨项目；给 projectId 则只搜该项目；上限 100 条）。",
+  task_status: "一次查询多条生成任务的状态，每条一行：状态、产物、错误。",
+  task_get: "读取单个生成任务（状态、门控违规与产物引用）。",
+  task_list: "跨项目检索生成任务：状态与操作类型过滤，缺省最近 20 条（上限 100）。",
+  task_wait: "等待一条生成任务结束（每 2 秒查一次），返回结束时的任务；到时限仍未结束则返回当前状态。",
+  skill_status: "列出本次启动已加载的技能：名称、说明、能力标记、是否允许使用。",
+  canvas_list: "列出某项目下的全部画布（各含整档文档：节点、连线与元数据）。",
+  canvas_get: "读取整张画布：`doc` 里的节点、连线与元数据，以及 dataVersion。",
+  canvas_node_get: "读取画布里的单个节点（含 metadata：提示词、模型与运行状态）。",
+  canvas_create: "在项目里新建一张空画布。",
+  canvas_node_create: "在画布里新建节点（类型必填；位置与元数据可选，缺省取节点规格的标题与尺寸）。",
+  canvas_node_update:
+    "修改画布节点：字段级覆盖，`metadata` 浅合并（值为 null 的键表示删除）；建议带 `expectedDataVersion` 乐观锁。",
+  canvas_node_delete: "删除画布上的一个节点及其连线。",
+  canvas_node_connect: "把两个节点连起来：上游节点的产物成为下游节点的参考。",
+  canvas_node_run:
+    "运行一个生成节点（付费生成，按已配置渠道计费）：门控与单次在途尝试照常生效；上游缺产物时 `autoDeps` 按拓扑序先补跑；经工作室的会话调用时，任务结束会通知该会话。",
+  canvas_node_cancel: "取消一个节点正在进行的生成任务（任务按失败结束）。",
+  storyboard_list: "列出某项目下的全部故事板（各含剧情与分镜整档）。",
+  storyboard_get: "读取单个故事板的完整档案（剧情、实体与分镜）。",
+  storyboard_script_get: "读取故事板剧本的概况：核心情节、导入记录、原文长度和前 2000 字。",
+  storyboard_script_read: "分页读取故事板剧本原文；按返回的 nextOffset 继续读。",
+  storyboard_script_save: "保存故事板的剧本原文和/或核心情节。",
+  storyboard_entity_list: "读取项目的实体库（角色、场景、道具、声音及其造型）。",
+  storyboard_entity_save: "整体保存实体列表。",
+  storyboard_entity_add: "向实体库添加一个实体。",
+  storyboard_entity_update: "修改一个实体（只写要改的字段）。",
+  storyboard_entity_remove: "从实体库删除一个实体。",
+  storyboard_shot_list: "读取故事板的全部镜头。",
+  storyboard_shot_save: "整体保存镜头列表。",
+  storyboard_shot_add: "添加一个镜头。",
+  storyboard_shot_update: "修改一个镜头（只写要改的字段）。",
+  storyboard_shot_remove: "删除一个镜头。",
+  storyboard_generate_entity_images: "为实体批量生成参考图（付费生成，在故事板的工作画布上进行）。",
+  storyboard_generate_shot_videos: "为镜头批量生成视频（付费生成，在故事板的工作画布上进行）。",
+  storyboard_generate_voices: "为角色批量生成声音样本（付费生成，在故事板的工作画布上进行）。",
+  ui_navigate: "请界面打开一个页面（项目、画布、故事板、制作等），让用户看到结果；不改任何数据。",
+  ui_location: "读取用户界面最近报告的位置（当前在看哪个页面）。",
+  scratch_write: "写一份草稿笔记（放在运行目录，不进项目文件夹，到期自动删除）。",
+  scratch_read: "读取一份草稿笔记。",
+  scratch_delete: "删除一份草稿笔记。",
+  production_create: "在项目里新建一个制作（按技能推进的成片流程）。",
+  production_status: "读取一个制作的全貌：当前阶段、文档、资产、审批、任务和各阶段门控。",
+  document_write: "为制作写入一份文档的新版本（简报、文案、锚点计划、镜头表、交付报告）。",
+  approval_status: "列出制作已有的用户审批。",
+  dispatch_generate: "为制作派发一次生成（付费）；「询问」模式下会等用户在 Studio 里确认。",
+} as const satisfies Record<string, string>;
+
+export type McpToolName = keyof typeof MCP_TOOL_DESCRIPTIONS;
