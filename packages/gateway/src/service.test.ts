@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { tempDirs } from "../test/support/temp-service.js";
 import type { GatewayEvent } from "./events.js";
 import { createContext } from "./service/context.js";
-import { taskOperations } from "./service/tasks.js";
+import { taskOperations } from "./service/tasks/tasks.js";
 import { createService, type ServiceOptions } from "./service.js";
 
 let root: string;

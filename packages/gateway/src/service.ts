@@ -1,44 +1,45 @@
 /**
  * The gateway's service: one object that owns every persistent record and project file.
  *
- * How an area plugs in: an area lives in `service/<area>.ts` and exports `<area>Operations(ctx)`, a
- * function of the shared `ServiceContext` (stores, clock, ids, publish hook, logger, adapter holder,
- * engine and navigation state) that returns the area's operations as a plain object. Add it to
- * `operations` below; its operations then appear on the service and in `Service`. Areas never call
- * each other through the service object: what one area needs of another is a plain function of the
- * context exported by that area's module (as `agentWriteGranted` in `service/grants.ts`). Where it
- * needs a whole operation of another area, with that operation's checks, writes and events (a shot's
- * reference written back, a batch that creates and runs nodes), it builds that area's operations from
- * its own context and calls them, as `storyboard-writeback` and `storyboard-batch` do, and the area
- * it calls never calls back, so no circle forms. State that
- * outlives a call belongs in the context. Every change is written to disk first and then
+ * How an area plugs in: an area lives in `service/<room>/<area>.ts` (rooms: canvas, storyboard, tasks,
+ * project, access; what every room shares sits in `service/` itself) and exports `<area>Operations(ctx)`, a
+ * function of the shared `ServiceContext` (stores, clock, ids, publish hook, logger, adapter holder, engine
+ * and navigation state) that returns the area's operations as a plain object. Add it to `operations` below;
+ * its operations then appear on the service and in `Service`. Areas never call each other through the
+ * service object: what one area needs of another is a plain function of the context exported by that area's
+ * module (as `agentWriteGranted` in `service/access/grants.ts`). Where it needs a whole operation of
+ * another area, with that operation's checks, writes and events (a shot's reference written back, a batch
+ * that creates and runs nodes), it builds that area's operations from its own context and calls them, as
+ * `storyboard-writeback` and `storyboard-batch` do, and the area it calls never calls back, so no circle
+ * forms. State that outlives a call belongs in the context. Every change is written to disk first and then
  * published through `ctx.publish` (the state store does that itself for its records).
  */
-import type { ServiceAdapter } from "./service/adapter-choice.js";
-import { assetOperations, measureRecordedAssets } from "./service/assets.js";
-import { canvasOperations } from "./service/canvases.js";
-import { confirmationOperations } from "./service/confirmations.js";
+
+import { credentialOperations } from "./service/access/credentials.js";
+import { grantOperations } from "./service/access/grants.js";
+import { mcpOperations } from "./service/access/mcp-config.js";
+import { modelAccessOperations } from "./service/access/model-access.js";
+import { skillPermissionOperations } from "./service/access/skill-permissions.js";
+import { canvasOperations } from "./service/canvas/canvases.js";
+import { nodeRunOperations } from "./service/canvas/node-runs.js";
 import { createContext, type ServiceContext, type ServiceOptions } from "./service/context.js";
 import { coreOperations, runLayoutMigration } from "./service/core.js";
-import { credentialOperations } from "./service/credentials.js";
-import { dispatchOperations } from "./service/dispatch.js";
-import { folderOperations } from "./service/folders.js";
-import { grantOperations } from "./service/grants.js";
-import { removeLeftoverTemps } from "./service/leftovers.js";
-import { mcpOperations } from "./service/mcp-config.js";
-import { modelAccessOperations } from "./service/model-access.js";
-import { navigationOperations } from "./service/navigation.js";
-import { nodeRunOperations } from "./service/node-runs.js";
-import { chatOperations, productionOperations } from "./service/productions.js";
-import { projectOperations } from "./service/projects.js";
-import { recoverTasks } from "./service/recovery.js";
-import { scratchOperations } from "./service/scratch.js";
-import { skillPermissionOperations } from "./service/skill-permissions.js";
-import { storyboardBatchOperations } from "./service/storyboard-batch.js";
-import { storyboardCanvasOperations } from "./service/storyboard-canvases.js";
-import { storyboardDocOperations } from "./service/storyboard-docs.js";
-import { storyboardOperations } from "./service/storyboards.js";
-import { taskOperations } from "./service/tasks.js";
+import { assetOperations, measureRecordedAssets } from "./service/project/assets.js";
+import { confirmationOperations } from "./service/project/confirmations.js";
+import { folderOperations } from "./service/project/folders.js";
+import { removeLeftoverTemps } from "./service/project/leftovers.js";
+import { navigationOperations } from "./service/project/navigation.js";
+import { chatOperations, productionOperations } from "./service/project/productions.js";
+import { projectOperations } from "./service/project/projects.js";
+import { scratchOperations } from "./service/project/scratch.js";
+import { storyboardBatchOperations } from "./service/storyboard/storyboard-batch.js";
+import { storyboardCanvasOperations } from "./service/storyboard/storyboard-canvases.js";
+import { storyboardDocOperations } from "./service/storyboard/storyboard-docs.js";
+import { storyboardOperations } from "./service/storyboard/storyboards.js";
+import type { ServiceAdapter } from "./service/tasks/adapter-choice.js";
+import { dispatchOperations } from "./service/tasks/dispatch.js";
+import { recoverTasks } from "./service/tasks/recovery.js";
+import { taskOperations } from "./service/tasks/tasks.js";
 import type { Store } from "./store.js";
 
 function operations(ctx: ServiceContext) {

@@ -1,10 +1,10 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { assetOperations, createAsset, measureRecordedAssets } from "../src/service/assets.js";
-import { folderOperations } from "../src/service/folders.js";
-import { productionOperations } from "../src/service/productions.js";
-import { projectOperations } from "../src/service/projects.js";
+import { assetOperations, createAsset, measureRecordedAssets } from "../src/service/project/assets.js";
+import { folderOperations } from "../src/service/project/folders.js";
+import { productionOperations } from "../src/service/project/productions.js";
+import { projectOperations } from "../src/service/project/projects.js";
 import { failure } from "./support/failure.js";
 import { tempRuntime } from "./support/temp-service.js";
 

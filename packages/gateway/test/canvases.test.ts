@@ -13,7 +13,7 @@ import { type Canvas, type CanvasNode, emptyCanvasDoc, emptyStoryboardDoc } from
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { GatewayEvent } from "../src/events.js";
 import { storyboardEnvelope } from "../src/project-files.js";
-import { canvasOperations, saveCanvas, writeNodeMetadata } from "../src/service/canvases.js";
+import { canvasOperations, saveCanvas, writeNodeMetadata } from "../src/service/canvas/canvases.js";
 import { createContext, type ServiceContext } from "../src/service/context.js";
 import { settleWrites } from "../src/service/core.js";
 import { thrown } from "./support/failure.js";

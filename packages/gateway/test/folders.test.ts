@@ -1,9 +1,9 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { assetOperations } from "../src/service/assets.js";
-import { folderOperations } from "../src/service/folders.js";
-import { projectOperations } from "../src/service/projects.js";
+import { assetOperations } from "../src/service/project/assets.js";
+import { folderOperations } from "../src/service/project/folders.js";
+import { projectOperations } from "../src/service/project/projects.js";
 import { failure } from "./support/failure.js";
 import { tempRuntime } from "./support/temp-service.js";
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { chatOperations, productionOperations } from "../src/service/productions.js";
-import { projectOperations } from "../src/service/projects.js";
-import { skillPermissionOperations } from "../src/service/skill-permissions.js";
+import { skillPermissionOperations } from "../src/service/access/skill-permissions.js";
+import { chatOperations, productionOperations } from "../src/service/project/productions.js";
+import { projectOperations } from "../src/service/project/projects.js";
 import { thrown } from "./support/failure.js";
 import { tempRuntime } from "./support/temp-service.js";
 

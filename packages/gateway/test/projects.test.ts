@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { projectOperations } from "../src/service/projects.js";
+import { projectOperations } from "../src/service/project/projects.js";
 import { createService } from "../src/service.js";
 import { failure } from "./support/failure.js";
 import { tempRuntime } from "./support/temp-service.js";

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import type { Task } from "@tamsora/core";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { GenerationAdapter, GenerationRequest } from "../src/adapters/types.js";
-import { RECOVERY_MESSAGES } from "../src/service/recovery.js";
+import { RECOVERY_MESSAGES } from "../src/service/tasks/recovery.js";
 import { createService } from "../src/service.js";
 import { tempDirs } from "./support/temp-service.js";
 

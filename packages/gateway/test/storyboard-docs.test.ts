@@ -3,10 +3,10 @@ import { join } from "node:path";
 import { storyboardStem } from "@tamsora/core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { GatewayEvent } from "../src/events.js";
+import { grantOperations } from "../src/service/access/grants.js";
 import { createContext } from "../src/service/context.js";
-import { grantOperations } from "../src/service/grants.js";
-import { storyboardDocOperations } from "../src/service/storyboard-docs.js";
-import { storyboardOperations } from "../src/service/storyboards.js";
+import { storyboardDocOperations } from "../src/service/storyboard/storyboard-docs.js";
+import { storyboardOperations } from "../src/service/storyboard/storyboards.js";
 import { type OpenGateway, openGateway } from "./http-harness.js";
 import { tempDirs } from "./support/temp-service.js";
 

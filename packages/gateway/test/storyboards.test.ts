@@ -3,12 +3,12 @@ import { dirname, join } from "node:path";
 import { storyboardStem } from "@tamsora/core";
 import { describe, expect, it } from "vitest";
 import type { GatewayEvent } from "../src/events.js";
+import { grantOperations } from "../src/service/access/grants.js";
 import { createContext } from "../src/service/context.js";
 import { settleWrites } from "../src/service/core.js";
-import { grantOperations } from "../src/service/grants.js";
-import { storyboardCanvasOperations } from "../src/service/storyboard-canvases.js";
-import { storyboardDocOperations } from "../src/service/storyboard-docs.js";
-import { storyboardOperations, storyboardScope } from "../src/service/storyboards.js";
+import { storyboardCanvasOperations } from "../src/service/storyboard/storyboard-canvases.js";
+import { storyboardDocOperations } from "../src/service/storyboard/storyboard-docs.js";
+import { storyboardOperations, storyboardScope } from "../src/service/storyboard/storyboards.js";
 import { tempDirs } from "./support/temp-service.js";
 
 const makeRoot = tempDirs("tamsora-storyboards-");

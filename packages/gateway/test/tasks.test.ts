@@ -6,8 +6,8 @@ import type { GenerationAdapter, GenerationRequest, GenerationResult } from "../
 import type { GatewayEvent } from "../src/events.js";
 import { createContext, type ServiceContext, type TaskSettleCause } from "../src/service/context.js";
 import { settleWrites } from "../src/service/core.js";
-import { schedule } from "../src/service/task-run.js";
-import { awaitTaskTerminal, cancelTask, createTask, taskOperations } from "../src/service/tasks.js";
+import { schedule } from "../src/service/tasks/task-run.js";
+import { awaitTaskTerminal, cancelTask, createTask, taskOperations } from "../src/service/tasks/tasks.js";
 import { tempDirs } from "./support/temp-service.js";
 
 const PROJECT = "proj_0000000000000001";

@@ -1,10 +1,10 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { GatewayRoutes } from "@tamsora/core";
 import { createLogger, type Logger } from "../log.js";
-import { createMcpEndpoint } from "../mcp/endpoint.js";
 import type { Service } from "../service.js";
 import { foreignRequestReason, isAuthorized } from "./auth.js";
 import { EventHub } from "./events.js";
+import { createMcpEndpoint } from "./mcp/endpoint.js";
 import { errorPayload, mapErrorToResponse, sendJson } from "./respond.js";
 import {
   clientWentAway,

@@ -1,5 +1,6 @@
-import { type Canvas, TamsoraError } from "@tamsora/core";
-import { canvasNotFound, type LocatedCanvas, locateCanvas } from "./canvas-files.js";
+import { type Canvas, isTerminal, TamsoraError } from "@tamsora/core";
+import { canvasNotFound, locateCanvas } from "./canvas/canvas-files.js";
+import type { LocatedCanvas } from "./canvas/canvas-location.js";
 import type { ServiceContext } from "./context.js";
 
 // Record lookups shared by every area: each turns an id into its record or fails with a stable code.
@@ -64,4 +65,10 @@ export function canvasRefOf(ctx: ServiceContext, canvasId: string): LocatedCanva
 
 export function requireCanvas(ctx: ServiceContext, canvasId: string): Canvas {
   return canvasRefOf(ctx, canvasId).canvas;
+}
+
+/** True when the task is missing or terminal: nothing may settle it any more. */
+export function isFinished(ctx: ServiceContext, taskId: string): boolean {
+  const task = ctx.store.tasks.get(taskId);
+  return task === undefined || isTerminal(task.status);
 }

@@ -1,5 +1,5 @@
 import { CreateProductionRequestSchema, DocumentRequestSchema } from "@tamsora/core";
-import { UpdateProductionRequestSchema } from "../../service/productions.js";
+import { UpdateProductionRequestSchema } from "../../service/project/productions.js";
 import { body, type RouteDeps, type RouteSpec, read } from "../route.js";
 
 export function productionRoutes({ service }: RouteDeps): RouteSpec[] {

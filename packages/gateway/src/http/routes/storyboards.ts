@@ -9,7 +9,7 @@ import {
   UpdateStoryboardEntityRequestSchema,
   UpdateStoryboardShotRequestSchema,
 } from "@tamsora/core";
-import type { SavedSubdoc, SubdocKind } from "../../service/storyboard-docs.js";
+import type { SavedSubdoc, SubdocKind } from "../../service/storyboard/storyboard-docs.js";
 import type { Service } from "../../service.js";
 import { asAgent, body, type RouteDeps, type RouteSpec, read } from "../route.js";
 

@@ -1,0 +1,419 @@
+import {
+  type Asset,
+  assertCanvasNodeRun,
+  assertNodeChain,
+  type CanvasDoc,
+  type CanvasNode,
+  type CanvasNodeCancelResponse,
+  type CanvasNodeRunResponse,
+  checkModelCall,
+  GateBlockedError,
+  inboundNodes,
+  isRecord,
+  isTerminal,
+  type NodeDependencyPlan,
+  nextNodeRunOrdinal,
+  nodeCapabilityAxis,
+  nodeHasArtifact,
+  nodeMediaKind,
+  nodeRunKey,
+  nodeRunOrdinalOf,
+  nodeRunStatusOf,
+  type Project,
+  planNodeDependencies,
+  projectDefaultModel,
+  RunCanvasNodeRequestSchema,
+  TamsoraError,
+  type Task,
+  type TaskOperation,
+  type TaskOrigin,
+  textNodeRunPrompt,
+} from "@tamsora/core";
+import {
+  resolveTextChannel,
+  TEXT_CHANNEL_UNCONFIGURED_CODE,
+  TEXT_CHANNEL_UNCONFIGURED_MESSAGE,
+} from "../../adapters/text-channel.js";
+import type { ServiceContext } from "../context.js";
+import { requireProject } from "../lookups.js";
+import { lorasOf } from "../tasks/task-request.js";
+import { schedule } from "../tasks/task-run.js";
+import { clip, clipWithEllipsis, failureReason } from "../tasks/task-writeback.js";
+import { awaitTaskTerminal, cancelTask, createTask } from "../tasks/tasks.js";
+import { parseInput } from "../validate.js";
+import {
+  assertCanvasDataVersion,
+  assertCanvasWriteAllowed,
+  type CanvasLocation,
+  canvasRefOf,
+  findCanvas,
+  writeNodeMetadata,
+} from "./canvases.js";
+
+/** Who asks for a run; absent, or any `initiatedBy` but "user", counts as the agent. */
+export interface NodeRunOrigin {
+  initiatedBy?: "agent" | "user" | "ui" | "system";
+  sessionId?: string;
+}
+
+/** How long an attempt of each operation may take upstream before its own deadline passes. */
+const ATTEMPT_DEADLINE_MS: Readonly<Record<TaskOperation, number>> = {
+  generate_image: 30 * 60_000,
+  generate_video: 60 * 60_000,
+  generate_audio: 5 * 60_000,
+  generate_text: 5 * 60_000,
+  mock: 30 * 60_000,
+};
+
+const isText = (value: unknown): value is string => typeof value === "string";
+const filled = (value: unknown): value is string => isText(value) && value.trim() !== "";
+
+/** The origin a node run's task carries: none without options, the user's, or the agent's with its session. */
+export function taskOriginOf(options?: NodeRunOrigin): TaskOrigin | undefined {
+  if (options === undefined) return undefined;
+  if (options.initiatedBy === "user") return { kind: "user" };
+  return filled(options.sessionId) ? { kind: "agent", sessionId: options.sessionId } : { kind: "agent" };
+}
+
+export function nodeOperationOf(type: CanvasNode["type"]): TaskOperation {
+  if (type === "videoGen") return "generate_video";
+  if (type === "audioGen") return "generate_audio";
+  if (type === "text") return "generate_text";
+  return "generate_image";
+}
+
+/** Every attempt of the node, in store order; node ids are random, so the id alone keys the ledger. */
+export function nodeLedger(ctx: ServiceContext, nodeId: string): Task[] {
+  return ctx.store.tasks.filter((task) => task.nodeRef?.nodeId === nodeId);
+}
+
+export function inFlightAttempt(ctx: ServiceContext, nodeId: string): Task | undefined {
+  return ctx.store.tasks.find((task) => task.nodeRef?.nodeId === nodeId && !isTerminal(task.status));
+}
+
+/**
+ * The attempt a cancel of the node stops: the one the node shows (its `genTaskId`) while that is in
+ * flight, since after a forced re-run an older attempt may still be running beside it; else the first
+ * attempt in flight; else the finished attempt the node names.
+ */
+function attemptToCancel(ctx: ServiceContext, node: CanvasNode): string | undefined {
+  const shown = node.metadata?.genTaskId;
+  const current = typeof shown === "string" ? ctx.store.tasks.get(shown) : undefined;
+  if (current?.nodeRef?.nodeId === node.id && !isTerminal(current.status)) return current.id;
+  return inFlightAttempt(ctx, node.id)?.id ?? shown;
+}
+
+function findNode(doc: CanvasDoc, nodeId: string): CanvasNode {
+  const node = doc.nodes.find((candidate) => candidate.id === nodeId);
+  if (node === undefined) throw new TamsoraError("not_found", `画布内不存在该节点：${nodeId}`);
+  return node;
+}
+
+function ownPrompt(node: CanvasNode): string | undefined {
+  const bag: Record<string, unknown> = node.metadata ?? {};
+  const text = bag.prompt ?? bag.composerContent;
+  return isText(text) ? text : undefined;
+}
+
+function promptOf(doc: CanvasDoc, node: CanvasNode, inbound: readonly CanvasNode[]): string {
+  if (node.type === "text") return textNodeRunPrompt(doc, node);
+  const parts = [node, ...inbound.filter((source) => nodeMediaKind(source.type) === "text")]
+    .map(ownPrompt)
+    .filter(filled);
+  return parts.join("\n\n");
+}
+
+function referenceIdsOf(node: CanvasNode, inbound: readonly CanvasNode[]): string[] {
+  const ids: string[] = [];
+  for (const source of inbound) ids.push(source.metadata?.assetId ?? "", ...(source.metadata?.assetIds ?? []));
+  ids.push(...(node.metadata?.references ?? []));
+  return [...new Set(ids.filter((id) => id !== ""))];
+}
+
+/** The generation parameters a node sets, in a fixed key order. */
+export function nodeGenerationParams(metadata: Record<string, unknown>): Record<string, unknown> {
+  const params: Record<string, unknown> = {};
+  for (const key of ["aspectRatio", "resolution", "size", "style"]) {
+    if (filled(metadata[key])) params[key] = metadata[key].trim();
+  }
+  for (const key of ["seconds", "count"]) {
+    if (typeof metadata[key] === "number" && Number.isFinite(metadata[key])) params[key] = metadata[key];
+  }
+  for (const key of ["transparent", "generateAudio"]) {
+    if (typeof metadata[key] === "boolean") params[key] = metadata[key];
+  }
+  return params;
+}
+
+/** Keyframes by time; one that names no asset refuses the run before anything is written. */
+export function nodeKeyframes(ctx: ServiceContext, value: unknown): { assetId: string; atSeconds: number }[] {
+  if (!Array.isArray(value)) return [];
+  const keyframes: { assetId: string; atSeconds: number }[] = [];
+  for (const entry of value) {
+    if (!isRecord(entry) || !isText(entry.key) || entry.key === "") continue;
+    const { atSeconds } = entry;
+    if (typeof atSeconds !== "number" || !Number.isFinite(atSeconds) || atSeconds < 0) continue;
+    if (!ctx.store.assets.has(entry.key)) {
+      throw new TamsoraError("invalid_input", `关键帧引用的资产不存在：${entry.key}`);
+    }
+    keyframes.push({ assetId: entry.key, atSeconds });
+  }
+  return keyframes.sort((a, b) => a.atSeconds - b.atSeconds);
+}
+
+/** The node's own model, else its axis's project default; none for nodes without an axis. */
+export function effectiveNodeModel(node: CanvasNode, project: Project): string | undefined {
+  const own = node.metadata?.model;
+  if (filled(own)) return own;
+  return projectDefaultModel(project.settings, nodeCapabilityAxis(node.type));
+}
+
+function nodeRunInput(ctx: ServiceContext, doc: CanvasDoc, node: CanvasNode, project: Project) {
+  const metadata: Record<string, unknown> = node.metadata ?? {};
+  const inbound = inboundNodes(doc, node.id);
+  const keyframes = nodeKeyframes(ctx, metadata.keyframes);
+  const loras = lorasOf(metadata.loras);
+  const model = effectiveNodeModel(node, project);
+  const seconds = node.metadata?.seconds;
+  return {
+    promptText: promptOf(doc, node, inbound),
+    referenceAssetIds: referenceIdsOf(node, inbound),
+    targetSeconds: seconds ?? project.settings.targetSeconds,
+    params: nodeGenerationParams(metadata),
+    ...(keyframes.length > 0 ? { keyframes } : {}),
+    ...(loras.length > 0 ? { loras } : {}),
+    source: "canvas-node",
+    ...(model !== undefined ? { model } : {}),
+  };
+}
+
+function checkSubmission(ctx: ServiceContext, node: CanvasNode, operation: TaskOperation, input: NodeRunInput): void {
+  const references = input.referenceAssetIds
+    .map((id) => ctx.store.assets.get(id))
+    .filter((asset): asset is Asset => asset !== undefined)
+    .map(({ id, name, kind }) => ({ id, name, kind }));
+  const violations = checkModelCall({ model: input.model, operation, references, targetSeconds: input.targetSeconds });
+  if (violations.length > 0) {
+    throw new GateBlockedError(`节点参数超出模型能力（${violations.length} 项）：${violations[0].message}`, violations);
+  }
+  if (operation !== "generate_text") return;
+  const target = resolveTextChannel({
+    requested: input.model,
+    access: ctx.store.modelAccess.get("access"),
+    builtinKey: ctx.chat.builtinKey,
+  });
+  if (target === undefined) {
+    throw new GateBlockedError(`文本节点运行被门控拦截：${TEXT_CHANNEL_UNCONFIGURED_MESSAGE}`, [
+      { code: TEXT_CHANNEL_UNCONFIGURED_CODE, message: TEXT_CHANNEL_UNCONFIGURED_MESSAGE, subjectRef: node.id },
+    ]);
+  }
+}
+
+type NodeRunInput = ReturnType<typeof nodeRunInput>;
+
+const highestOrdinal = (ctx: ServiceContext, nodeId: string): number =>
+  nextNodeRunOrdinal(
+    nodeLedger(ctx, nodeId).map((task) => task.idempotencyKey),
+    nodeId,
+  ) - 1;
+
+/**
+ * Creates one attempt of one node, or adopts the one in flight unless the run is forced. The checks
+ * and the new task are made in one go, so a second run of the node sees the task in flight; the task
+ * is on disk before the node names it, and the answer comes once the node's run state is on disk.
+ */
+async function submitNodeRun(
+  ctx: ServiceContext,
+  location: CanvasLocation,
+  nodeId: string,
+  options: { force?: boolean; origin?: TaskOrigin },
+): Promise<CanvasNodeRunResponse> {
+  const { canvas } = location;
+  const node = findNode(canvas.doc, nodeId);
+  const inFlight = inFlightAttempt(ctx, nodeId);
+  const ordinal = highestOrdinal(ctx, nodeId) + 1;
+  if (inFlight && options.force !== true) {
+    return {
+      canvasId: canvas.id,
+      nodeId,
+      nodeTitle: node.title,
+      taskId: inFlight.id,
+      runStatus: nodeRunStatusOf(node),
+      runCount: nodeRunOrdinalOf(inFlight.idempotencyKey, nodeId) ?? ordinal - 1,
+      dataVersion: canvas.dataVersion,
+      adopted: true,
+    };
+  }
+  const project = requireProject(ctx, canvas.projectId);
+  const input = nodeRunInput(ctx, canvas.doc, node, project);
+  const operation = nodeOperationOf(node.type);
+  checkSubmission(ctx, node, operation, input);
+
+  const idempotencyKey = nodeRunKey(nodeId, ordinal);
+  const task = await createTask(ctx, {
+    projectId: canvas.projectId,
+    nodeRef: { canvasId: canvas.id, nodeId },
+    operation,
+    idempotencyKey,
+    input,
+    ...(options.origin ? { origin: options.origin } : {}),
+  });
+  let written: Awaited<ReturnType<typeof writeNodeMetadata>>;
+  try {
+    written = await writeNodeMetadata(ctx, canvas.id, nodeId, {
+      runStatus: "submitted",
+      genTaskId: task.id,
+      runCount: ordinal,
+      idempotencyKey,
+      lastRunAt: task.createdAt,
+      progress: { phase: "queued", percent: 0, message: "已提交，等待执行…" },
+      errorDetails: null,
+    });
+  } finally {
+    // The task is on record either way: left unscheduled it would stay queued, and its node busy, for good.
+    schedule(ctx, task.id);
+  }
+  if (written === undefined) {
+    throw new TamsoraError("conflict", `节点已在提交窗口内被删除：${nodeId}（任务 ${task.id} 已建立，可在任务面查看）`);
+  }
+  return {
+    canvasId: canvas.id,
+    nodeId,
+    nodeTitle: node.title,
+    taskId: task.id,
+    runStatus: "submitted",
+    runCount: ordinal,
+    dataVersion: written.dataVersion,
+  };
+}
+
+/**
+ * Waits for a member's attempt: in rounds of the engine's wait cap, for as long as the attempt is live
+ * and its own deadline has not passed, so a slow video upstream is not reported failed at ten minutes.
+ */
+async function waitForAttempt(ctx: ServiceContext, taskId: string): Promise<Task | undefined> {
+  for (;;) {
+    const task = await awaitTaskTerminal(ctx, taskId);
+    if (task === undefined || isTerminal(task.status)) return task;
+    const deadline = Date.parse(task.createdAt) + ATTEMPT_DEADLINE_MS[task.operation];
+    if (!(Date.parse(ctx.clock()) < deadline)) return task;
+  }
+}
+
+async function failTarget(ctx: ServiceContext, canvasId: string, targetId: string, message: string): Promise<void> {
+  await writeNodeMetadata(ctx, canvasId, targetId, { runStatus: "failed", errorDetails: { message } });
+}
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** Runs the upstream nodes one after another, then submits the target; every outcome lands on the target. */
+async function runNodeChain(
+  ctx: ServiceContext,
+  canvasId: string,
+  targetId: string,
+  plan: NodeDependencyPlan,
+  origin: TaskOrigin | undefined,
+): Promise<void> {
+  const giveUp = (title: string, reason: string) =>
+    failTarget(ctx, canvasId, targetId, clipWithEllipsis(`依赖链中止：上游节点「${title}」未产出（${reason}）`));
+  for (const member of [...plan.auto, ...plan.adopted]) {
+    const location = findCanvas(ctx, canvasId);
+    if (location === undefined) return;
+    const node = location.canvas.doc.nodes.find((candidate) => candidate.id === member.id);
+    if (node === undefined || nodeHasArtifact(node)) continue;
+    let taskId = inFlightAttempt(ctx, node.id)?.id;
+    if (taskId === undefined) {
+      try {
+        taskId = (await submitNodeRun(ctx, location, node.id, origin ? { origin } : {})).taskId;
+      } catch (error) {
+        return giveUp(node.title, messageOf(error));
+      }
+    }
+    if (taskId === undefined) return;
+    const task = await waitForAttempt(ctx, taskId);
+    if (task === undefined) return;
+    if (task.status !== "succeeded") return giveUp(node.title, failureReason(task));
+  }
+  const location = findCanvas(ctx, canvasId);
+  if (location === undefined) return;
+  try {
+    await submitNodeRun(ctx, location, targetId, origin ? { origin } : {});
+  } catch (error) {
+    await failTarget(ctx, canvasId, targetId, clip(`依赖链上游已就绪，但目标节点未能提交：${messageOf(error)}`));
+  }
+}
+
+function startChain(
+  ctx: ServiceContext,
+  canvasId: string,
+  targetId: string,
+  plan: NodeDependencyPlan,
+  origin: TaskOrigin | undefined,
+): void {
+  runNodeChain(ctx, canvasId, targetId, plan, origin)
+    .catch((error: unknown) => failTarget(ctx, canvasId, targetId, clip(`依赖链执行异常：${messageOf(error)}`)))
+    .catch((writeError: unknown) => ctx.log.error("依赖链的失败没能写回目标节点", writeError));
+}
+
+const planEntry = (node: CanvasNode) => ({ nodeId: node.id, title: node.title });
+
+export function nodeRunOperations(ctx: ServiceContext) {
+  return {
+    /**
+     * Runs a canvas node: checks the gates, then creates its next attempt (or adopts the one in
+     * flight); with `autoDeps` the missing upstream products are made first and the answer is deferred.
+     */
+    runCanvasNode(
+      canvasId: string,
+      nodeId: string,
+      input: unknown = {},
+      options?: NodeRunOrigin,
+    ): Promise<CanvasNodeRunResponse> {
+      assertCanvasWriteAllowed(ctx, options);
+      const request = parseInput(RunCanvasNodeRequestSchema, input ?? {}, "节点运行请求");
+      const location = canvasRefOf(ctx, canvasId);
+      assertCanvasDataVersion(location.canvas, request.expectedDataVersion);
+      const { doc } = location.canvas;
+      const node = findNode(doc, nodeId);
+      const force = request.force === true;
+      assertCanvasNodeRun(doc, nodeId, { force });
+      const origin = taskOriginOf(options);
+      if (request.autoDeps !== true)
+        return submitNodeRun(ctx, location, nodeId, { force, ...(origin ? { origin } : {}) });
+
+      const plan = planNodeDependencies(doc, nodeId, (id) => inFlightAttempt(ctx, id) !== undefined);
+      if (plan === undefined) throw new TamsoraError("not_found", `画布内不存在该节点：${nodeId}`);
+      assertNodeChain(doc, plan);
+      const highest = highestOrdinal(ctx, nodeId);
+      if (plan.auto.length === 0) return submitNodeRun(ctx, location, nodeId, { force, ...(origin ? { origin } : {}) });
+      startChain(ctx, canvasId, nodeId, plan, origin);
+      return Promise.resolve({
+        canvasId,
+        nodeId,
+        nodeTitle: node.title,
+        runStatus: nodeRunStatusOf(node),
+        runCount: highest,
+        dataVersion: location.canvas.dataVersion,
+        deferred: true,
+        plan: { target: planEntry(node), auto: plan.auto.map(planEntry), adopted: plan.adopted.map(planEntry) },
+      });
+    },
+
+    /** Cancels the node's attempt in flight, the one it shows first; else the one its `genTaskId` names. */
+    async cancelCanvasNode(
+      canvasId: string,
+      nodeId: string,
+      options?: NodeRunOrigin,
+    ): Promise<CanvasNodeCancelResponse> {
+      assertCanvasWriteAllowed(ctx, options);
+      const { canvas } = canvasRefOf(ctx, canvasId);
+      const node = findNode(canvas.doc, nodeId);
+      const taskId = attemptToCancel(ctx, node);
+      if (taskId === undefined) {
+        throw new TamsoraError("invalid_input", `节点没有在途任务（metadata.genTaskId 缺失）：${nodeId}`);
+      }
+      const task = await cancelTask(ctx, taskId);
+      return { canvasId, nodeId, taskId: task.id, taskStatus: task.status };
+    },
+  };
+}

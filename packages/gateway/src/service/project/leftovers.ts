@@ -1,0 +1,66 @@
+import { readdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { projectPaths } from "@tamsora/core";
+import { isStateTempName, projectTempOwner } from "../../atomic.js";
+import { projectFolderOf } from "../canvas/canvas-files.js";
+import type { ServiceContext } from "../context.js";
+
+/** Whether another process still runs that may be writing through its temporary file right now. */
+function isOtherLiveProcess(pid: number): boolean {
+  if (pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process exists but belongs to someone else.
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+function namesIn(dir: string, recursive: boolean): string[] {
+  try {
+    return readdirSync(dir, { recursive, encoding: "utf8" });
+  } catch {
+    return [];
+  }
+}
+
+function removeAll(ctx: ServiceContext, dir: string, names: readonly string[]): number {
+  let removed = 0;
+  for (const name of names) {
+    try {
+      rmSync(join(dir, name), { force: true });
+      removed += 1;
+    } catch (error) {
+      ctx.log.debug(`残留临时文件未能删除：${join(dir, name)}（${(error as Error).message}）`);
+    }
+  }
+  return removed;
+}
+
+/**
+ * Removes the temporary files that writes cut off by a crash left behind: the state store's in the
+ * state folder, the folder store's in each project's canvas, storyboard and asset index folders.
+ * Only names of our own two temp patterns are touched, and none of a process that is still running.
+ */
+export function removeLeftoverTemps(ctx: ServiceContext): number {
+  let removed = removeAll(ctx, ctx.stateDir, namesIn(ctx.stateDir, false).filter(isStateTempName));
+  const ours = (name: string) => {
+    const owner = projectTempOwner(name);
+    return owner !== undefined && !isOtherLiveProcess(owner);
+  };
+  for (const project of ctx.store.projects.list()) {
+    const rootPath = projectFolderOf(project);
+    if (rootPath === undefined) continue;
+    const { kindDirs } = projectPaths(rootPath);
+    // A storyboard keeps its work canvases and documents, each folder with its own index, below its folder.
+    for (const [dir, recursive] of [
+      [kindDirs.canvases, false],
+      [kindDirs.storyboards, true],
+      [kindDirs.assets, false],
+    ] as const) {
+      removed += removeAll(ctx, dir, namesIn(dir, recursive).filter(ours));
+    }
+  }
+  return removed;
+}
