@@ -1,11 +1,11 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { assetOperations } from "../src/service/project/assets.js";
-import { folderOperations } from "../src/service/project/folders.js";
-import { projectOperations } from "../src/service/project/projects.js";
-import { failure } from "./support/failure.js";
-import { tempRuntime } from "./support/temp-service.js";
+import { failure } from "../../../test/support/failure.js";
+import { tempRuntime } from "../../../test/support/temp-service.js";
+import { assetOperations } from "./assets.js";
+import { folderOperations } from "./folders.js";
+import { projectOperations } from "./projects.js";
 
 const runtime = tempRuntime("tamsora-folders-");
 

@@ -2,10 +2,10 @@ import { mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Canvas, CanvasNode } from "@tamsora/core";
 import { beforeEach, describe, expect, it } from "vitest";
-import type { GatewayEvent } from "../src/events.js";
-import { diskFlushes } from "../src/file-writer.js";
-import { createService, type Service } from "../src/service.js";
-import { tempDirs } from "./support/temp-service.js";
+import { tempDirs } from "../../../test/support/temp-service.js";
+import type { GatewayEvent } from "../../events.js";
+import { diskFlushes } from "../../file-writer.js";
+import { createService, type Service } from "../../service.js";
 
 const USER = { initiatedBy: "user" } as const;
 const makeRoot = tempDirs("tamsora-canvas-writes-");

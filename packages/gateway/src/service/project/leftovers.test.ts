@@ -1,8 +1,8 @@
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, it } from "vitest";
-import { createService } from "../src/service.js";
-import { tempDirs } from "./support/temp-service.js";
+import { tempDirs } from "../../../test/support/temp-service.js";
+import { createService } from "../../service.js";
 
 const makeRoot = tempDirs("tamsora-leftovers-");
 // Above the largest process id the system hands out, so no process ever has it.

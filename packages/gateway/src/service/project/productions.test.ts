@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { skillPermissionOperations } from "../src/service/access/skill-permissions.js";
-import { chatOperations, productionOperations } from "../src/service/project/productions.js";
-import { projectOperations } from "../src/service/project/projects.js";
-import { thrown } from "./support/failure.js";
-import { tempRuntime } from "./support/temp-service.js";
+import { thrown } from "../../../test/support/failure.js";
+import { tempRuntime } from "../../../test/support/temp-service.js";
+import { skillPermissionOperations } from "../access/skill-permissions.js";
+import { chatOperations, productionOperations } from "./productions.js";
+import { projectOperations } from "./projects.js";
 
 const runtime = tempRuntime("tamsora-productions-");
 const { clock } = runtime;

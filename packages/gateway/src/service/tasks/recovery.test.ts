@@ -2,10 +2,10 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "nod
 import { join } from "node:path";
 import type { Task } from "@tamsora/core";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { GenerationAdapter, GenerationRequest } from "../src/adapters/types.js";
-import { RECOVERY_MESSAGES } from "../src/service/tasks/recovery.js";
-import { createService } from "../src/service.js";
-import { tempDirs } from "./support/temp-service.js";
+import { tempDirs } from "../../../test/support/temp-service.js";
+import type { GenerationAdapter, GenerationRequest } from "../../adapters/types.js";
+import { createService } from "../../service.js";
+import { RECOVERY_MESSAGES } from "./recovery.js";
 
 const PROJECT = "proj_0000000000000001";
 const NOW = Date.parse("2026-03-01T12:00:00.000Z");

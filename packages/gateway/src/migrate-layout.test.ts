@@ -13,12 +13,12 @@ import {
 import { join } from "node:path";
 import { type RuntimePaths, runtimePaths, TamsoraError } from "@tamsora/core";
 import { describe, expect, it } from "vitest";
-import type { GatewayEvent } from "../src/events.js";
-import { migrateProjectLayout } from "../src/migrate-layout.js";
-import { ProjectDataStore } from "../src/project-store.js";
-import { createService } from "../src/service.js";
-import { Store } from "../src/store.js";
-import { tempDirs } from "./support/temp-service.js";
+import { tempDirs } from "../test/support/temp-service.js";
+import type { GatewayEvent } from "./events.js";
+import { migrateProjectLayout } from "./migrate-layout.js";
+import { ProjectDataStore } from "./project-store.js";
+import { createService } from "./service.js";
+import { Store } from "./store.js";
 
 const FIXTURE = new URL("./fixtures/legacy-layout/", import.meta.url);
 const NOW = "2025-05-01T10:20:30.456Z";

@@ -1,8 +1,8 @@
 import type { UiLocation, UiNavigationTarget } from "@tamsora/core";
 import { beforeEach, describe, expect, it } from "vitest";
-import type { GatewayEvent } from "../src/events.js";
-import { createService, type Service } from "../src/service.js";
-import { tempDirs } from "./support/temp-service.js";
+import { tempDirs } from "../../../test/support/temp-service.js";
+import type { GatewayEvent } from "../../events.js";
+import { createService, type Service } from "../../service.js";
 
 let root: string;
 let now: number;

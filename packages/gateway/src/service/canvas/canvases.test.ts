@@ -11,13 +11,13 @@ import {
 import { join } from "node:path";
 import { type Canvas, type CanvasNode, emptyCanvasDoc, emptyStoryboardDoc } from "@tamsora/core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { GatewayEvent } from "../src/events.js";
-import { storyboardEnvelope } from "../src/project-files.js";
-import { canvasOperations, saveCanvas, writeNodeMetadata } from "../src/service/canvas/canvases.js";
-import { createContext, type ServiceContext } from "../src/service/context.js";
-import { settleWrites } from "../src/service/core.js";
-import { thrown } from "./support/failure.js";
-import { tempDirs } from "./support/temp-service.js";
+import { thrown } from "../../../test/support/failure.js";
+import { tempDirs } from "../../../test/support/temp-service.js";
+import type { GatewayEvent } from "../../events.js";
+import { storyboardEnvelope } from "../../project-files.js";
+import { createContext, type ServiceContext } from "../context.js";
+import { settleWrites } from "../core.js";
+import { canvasOperations, saveCanvas, writeNodeMetadata } from "./canvases.js";
 
 let root: string;
 let events: GatewayEvent[];

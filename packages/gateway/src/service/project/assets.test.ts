@@ -1,12 +1,12 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { assetOperations, createAsset, measureRecordedAssets } from "../src/service/project/assets.js";
-import { folderOperations } from "../src/service/project/folders.js";
-import { productionOperations } from "../src/service/project/productions.js";
-import { projectOperations } from "../src/service/project/projects.js";
-import { failure } from "./support/failure.js";
-import { tempRuntime } from "./support/temp-service.js";
+import { failure } from "../../../test/support/failure.js";
+import { tempRuntime } from "../../../test/support/temp-service.js";
+import { assetOperations, createAsset, measureRecordedAssets } from "./assets.js";
+import { folderOperations } from "./folders.js";
+import { productionOperations } from "./productions.js";
+import { projectOperations } from "./projects.js";
 
 const runtime = tempRuntime("tamsora-assets-");
 const { clock } = runtime;

@@ -2,13 +2,13 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from "node:path";
 import { TamsoraError, type Task } from "@tamsora/core";
 import { beforeEach, describe, expect, it } from "vitest";
-import type { GenerationAdapter, GenerationRequest, GenerationResult } from "../src/adapters/types.js";
-import type { GatewayEvent } from "../src/events.js";
-import { createContext, type ServiceContext, type TaskSettleCause } from "../src/service/context.js";
-import { settleWrites } from "../src/service/core.js";
-import { schedule } from "../src/service/tasks/task-run.js";
-import { awaitTaskTerminal, cancelTask, createTask, taskOperations } from "../src/service/tasks/tasks.js";
-import { tempDirs } from "./support/temp-service.js";
+import { tempDirs } from "../../../test/support/temp-service.js";
+import type { GenerationAdapter, GenerationRequest, GenerationResult } from "../../adapters/types.js";
+import type { GatewayEvent } from "../../events.js";
+import { createContext, type ServiceContext, type TaskSettleCause } from "../context.js";
+import { settleWrites } from "../core.js";
+import { schedule } from "./task-run.js";
+import { awaitTaskTerminal, cancelTask, createTask, taskOperations } from "./tasks.js";
 
 const PROJECT = "proj_0000000000000001";
 const STAMP = "2026-01-01T00:00:00.000Z";

@@ -2,14 +2,14 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { dirname, join } from "node:path";
 import { storyboardStem } from "@tamsora/core";
 import { describe, expect, it } from "vitest";
-import type { GatewayEvent } from "../src/events.js";
-import { grantOperations } from "../src/service/access/grants.js";
-import { createContext } from "../src/service/context.js";
-import { settleWrites } from "../src/service/core.js";
-import { storyboardCanvasOperations } from "../src/service/storyboard/storyboard-canvases.js";
-import { storyboardDocOperations } from "../src/service/storyboard/storyboard-docs.js";
-import { storyboardOperations, storyboardScope } from "../src/service/storyboard/storyboards.js";
-import { tempDirs } from "./support/temp-service.js";
+import { tempDirs } from "../../../test/support/temp-service.js";
+import type { GatewayEvent } from "../../events.js";
+import { grantOperations } from "../access/grants.js";
+import { createContext } from "../context.js";
+import { settleWrites } from "../core.js";
+import { storyboardCanvasOperations } from "./storyboard-canvases.js";
+import { storyboardDocOperations } from "./storyboard-docs.js";
+import { storyboardOperations, storyboardScope } from "./storyboards.js";
 
 const makeRoot = tempDirs("tamsora-storyboards-");
 

@@ -1,10 +1,10 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { projectOperations } from "../src/service/project/projects.js";
-import { createService } from "../src/service.js";
-import { failure } from "./support/failure.js";
-import { tempRuntime } from "./support/temp-service.js";
+import { failure } from "../../../test/support/failure.js";
+import { tempRuntime } from "../../../test/support/temp-service.js";
+import { createService } from "../../service.js";
+import { projectOperations } from "./projects.js";
 
 const runtime = tempRuntime("tamsora-projects-");
 const start = () => projectOperations(runtime.context());
