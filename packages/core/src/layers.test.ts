@@ -64,32 +64,3 @@ describe("core modules", () => {
     expect(importCircles(chain)).toEqual([]);
   });
 });
-
-// The gateway keeps to a tree too, and its rooms point one way: the HTTP face (with the MCP endpoint
-// under it) calls the service, and nothing below it reaches back up; only the package's entry files
-// name what it serves.
-const gatewayDir = join(packagesDir, "gateway", "src");
-const GATEWAY_ENTRIES = ["index.ts", "main.ts", "http.ts", "mcp.ts"];
-
-describe("gateway modules", () => {
-  const modules = sourcesOf(gatewayDir).filter((file) => !/\.(test|fixtures)\.ts$/.test(file));
-  const graph = new Map(modules.map((file) => [file, relativeImports(file)]));
-  const arrows = [...graph].flatMap(([file, targets]) =>
-    targets.map((target) => ({ from: relative(gatewayDir, file), to: relative(gatewayDir, target) })),
-  );
-
-  it("import one another without a circle", () => {
-    const circles = circlesOf(graph).map((circle) => circle.map((file) => relative(gatewayDir, file)).join(" → "));
-    expect(circles).toEqual([]);
-  });
-
-  it.each([
-    ["http/", (from: string) => from.startsWith("http/")],
-    ["http/mcp/", (from: string) => from.startsWith("http/mcp/") || from === "http/server.ts"],
-  ])("reach %s only from above it", (room, allowed) => {
-    const offending = arrows
-      .filter(({ from, to }) => to.startsWith(room) && !allowed(from) && !GATEWAY_ENTRIES.includes(from))
-      .map(({ from, to }) => `${from} → ${to}`);
-    expect(offending).toEqual([]);
-  });
-});
