@@ -5,7 +5,7 @@ import { AgentClient } from "@tamsora/opencode";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AgentSessions } from "../src/main/agent/sessions.js";
 import { type FakeAgentCore, startFakeAgentCore } from "./fakes/agent-core.js";
-import { simpleFakes } from "./fakes.js";
+import { CHECKING_UPDATE, IDLE_UPDATE, NO_CLEANUP, simpleFakes } from "./fakes.js";
 import { createHarness, type Harness, type Json } from "./harness.js";
 
 let h: Harness;
@@ -67,8 +67,8 @@ const ROWS: Row[] = [
       }),
   ],
   ["studio.fullscreen", () => undefined, (v) => expect(v).toBe(false)],
-  ["studio.update", () => undefined, (v) => expect(v).toEqual({ status: "idle" })],
-  ["studio.update.check", () => undefined, (v) => expect(v).toEqual({ status: "checking" })],
+  ["studio.update", () => undefined, (v) => expect(v).toEqual(IDLE_UPDATE)],
+  ["studio.update.check", () => undefined, (v) => expect(v).toEqual(CHECKING_UPDATE)],
   [
     "studio.update.install",
     () => undefined,
@@ -581,7 +581,7 @@ const ROWS: Row[] = [
   ],
   ["auth.refresh", () => undefined, (v) => expect(lastCall("onAuthChanged")?.args).toEqual([v])],
   ["auth.appKeys", () => undefined, (v) => expect(v).toEqual({ keys: [] })],
-  ["auth.cleanupKeys", () => undefined, (v) => expect(v).toEqual({ revoked: 0, failed: 0 })],
+  ["auth.cleanupKeys", () => undefined, (v) => expect(v).toEqual(NO_CLEANUP)],
   ["projects.archive", () => ({ projectId: fx.project.id }), (v) => expect(v.archivedAt ?? v.status).toBeTruthy()],
 ];
 

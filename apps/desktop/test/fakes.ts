@@ -1,12 +1,46 @@
+import type { AgentMessage, AgentSessionView, AppKeyCleanup, ChatBinding, UpdateInfo } from "@tamsora/core";
 import type { Call, Fakes } from "./harness.js";
 import { recording } from "./harness.js";
 
+const STAMP = "2026-01-01T00:00:00.000Z";
+
+/** The updater fake's state before and during a check. */
+export const IDLE_UPDATE: UpdateInfo = {
+  status: "idle",
+  currentVersion: "1.1.0",
+  availableVersion: null,
+  progress: null,
+  lastCheckedAt: null,
+  error: null,
+};
+export const CHECKING_UPDATE: UpdateInfo = { ...IDLE_UPDATE, status: "checking" };
+
+/** The account fake's cleanup of keys: nothing to revoke. */
+export const NO_CLEANUP: AppKeyCleanup = { revoked: [], failed: [] };
+
 /** Fakes that answer with small fixed records, each call recorded. */
 export function simpleFakes(calls: Call[]): Fakes {
-  const view = (sessionId = "ses_1", projectId = "proj_x") => ({
-    binding: { sessionId, projectId },
+  const binding = (sessionId: string, projectId: string, mode: ChatBinding["mode"] = "auto"): ChatBinding => ({
+    id: `chat_${sessionId}`,
+    projectId,
+    sessionId,
+    agent: "director",
+    title: "对话",
+    mode,
+    createdAt: STAMP,
+    updatedAt: STAMP,
+  });
+  const view = (sessionId = "ses_1", projectId = "proj_x"): AgentSessionView => ({
+    binding: binding(sessionId, projectId),
     live: true,
     status: "idle",
+  });
+  const message = (sessionId: string): AgentMessage => ({
+    id: "msg_1",
+    sessionId,
+    role: "assistant",
+    createdAt: STAMP,
+    parts: [],
   });
   return {
     sessions: recording(
@@ -14,11 +48,11 @@ export function simpleFakes(calls: Call[]): Fakes {
         ensure: async (input: { projectId: string }) => view("ses_1", input.projectId),
         reset: async (input: { projectId: string }) => view("ses_2", input.projectId),
         list: async (projectId: string) => [view("ses_1", projectId)],
-        setMode: (sessionId: string, mode: string) => ({ sessionId, mode }),
+        setMode: (sessionId: string, mode: ChatBinding["mode"]) => binding(sessionId, "proj_x", mode),
         prompt: async () => undefined,
         abort: async () => undefined,
         summarize: async () => undefined,
-        history: async (sessionId: string) => [{ id: "msg_1", sessionId }],
+        history: async (sessionId: string) => [message(sessionId)],
         models: async () => ({ models: [] }),
         questions: async () => [],
         replyQuestion: async () => undefined,
@@ -40,15 +74,15 @@ export function simpleFakes(calls: Call[]): Fakes {
         logout: () => ({ signedIn: false }),
         refresh: async () => ({ signedIn: true, renewed: true }),
         listAppKeys: async () => ({ keys: [] }),
-        cleanupAppKeys: async () => ({ revoked: 0, failed: 0 }),
+        cleanupAppKeys: async () => NO_CLEANUP,
       },
       calls,
       "auth",
     ),
     updater: recording(
       {
-        info: () => ({ status: "idle" }),
-        check: async () => ({ status: "checking" }),
+        info: () => IDLE_UPDATE,
+        check: async () => CHECKING_UPDATE,
         install: () => undefined,
         pendingAnnouncement: () => null,
         acknowledgeAnnouncement: () => undefined,

@@ -1,15 +1,49 @@
 import { z } from "zod";
-import { AgentMode, AgentWriteDomain, SetModelAccessRequestSchema, SkillPermissionState } from "../access/settings.js";
+import type { AccountView } from "../access/account.js";
+import {
+  AgentMode,
+  AgentWriteDomain,
+  type ChatBinding,
+  SetModelAccessRequestSchema,
+  type SkillPermission,
+  SkillPermissionState,
+} from "../access/settings.js";
+import {
+  type AgentMessage,
+  type AgentModelList,
+  AgentPermissionReply,
+  type AgentQuestionRequest,
+  type AgentSessionView,
+} from "../agent/agent.js";
+import type { SkillMarketList } from "../agent/skill-market.js";
 import { UiLocationSchema } from "../agent/ui-location.js";
-import { ProductionStage } from "../production/production.js";
-import { ProjectSettingsSchema } from "../project/domain.js";
+import type { Canvas, CanvasSummary } from "../canvas/canvas.js";
+import {
+  type Approval,
+  type Confirmation,
+  type Document,
+  type Production,
+  ProductionStage,
+} from "../production/production.js";
+import { type Asset, type Folder, type Project, ProjectSettingsSchema } from "../project/domain.js";
+import type { UpdateAnnouncement } from "../runtime/update-notice.js";
 import { TamsoraError } from "../shared/errors.js";
-import { StoryboardPanelSchema, StoryboardScriptSchema } from "../storyboard/storyboard.js";
+import {
+  type Storyboard,
+  StoryboardPanelSchema,
+  StoryboardScriptSchema,
+  type StoryboardSummary,
+} from "../storyboard/storyboard.js";
+import type { StoryboardEntityDoc } from "../storyboard/storyboard-entity.js";
+import type { StoryboardShotDoc } from "../storyboard/storyboard-shot.js";
+import type { Task } from "../tasks/task.js";
 import {
   AddStoryboardEntityRequestSchema,
   AddStoryboardShotRequestSchema,
   ApprovalRequestSchema,
   CANVAS_SNAPSHOT_BODY_LIMIT_BYTES,
+  type CanvasNodeCancelResponse,
+  type CanvasNodeRunResponse,
   ConnectCanvasNodesRequestSchema,
   CreateCanvasNodeRequestSchema,
   CreateCanvasRequestSchema,
@@ -19,7 +53,10 @@ import {
   DeleteAssetsRequestSchema,
   DistillPlotRequestSchema,
   GenerateStoryboardImagesRequestSchema,
+  type GenerateStoryboardImagesResponse,
   GenerateStoryboardVideosRequestSchema,
+  type GenerateStoryboardVideosResponse,
+  type GenModelsResponse,
   GridCutRequestSchema,
   ImportAssetRequestSchema,
   MoveAssetsRequestSchema,
@@ -30,6 +67,7 @@ import {
   SaveStoryboardEntitiesRequestSchema,
   SaveStoryboardShotsRequestSchema,
   SkillPermissionRequestSchema,
+  type StoryboardGenerationStatusResponse,
   UpdateCanvasNodeRequestSchema,
   UpdateStoryboardEntityRequestSchema,
   UpdateStoryboardShotRequestSchema,
@@ -37,6 +75,28 @@ import {
 import { clearableFields, versionField } from "./api-fields.js";
 import { isPlainRecord } from "./ipc.js";
 import { UiNavigationResolutionSchema } from "./navigation.js";
+import type {
+  AgentWriteEntry,
+  AppKeyCleanup,
+  AppKeysReply,
+  AssetDiskView,
+  GenerationCredentialsView,
+  LanguageView,
+  McpStatusView,
+  ModelAccessView,
+  ModelAccessWriteReply,
+  ProductionViewReply,
+  RecentWorkEntry,
+  RemoteBytes,
+  SavedSubdoc,
+  SessionEnsureReply,
+  SkillView,
+  StudioPaths,
+  StudioPreferences,
+  StudioStatus,
+  SubdocReply,
+  UpdateInfo,
+} from "./studio.js";
 
 /** What a channel needs before it can answer: host only, the gateway, the agent core, or both in that order. */
 export type IpcNeeds = "H" | "G" | "A" | "G+A";
@@ -50,11 +110,27 @@ export type IpcOrigin = "user" | "ui";
  */
 export const IpcBytes = z.instanceof(Uint8Array);
 
-/** One request channel between the page and the host: its payload's declaration and how it is read. */
-export interface IpcChannel<N extends string = string, P extends z.ZodType = z.ZodType> {
+/**
+ * The type of a channel's reply. It exists for the compiler only: the host's handler must return it
+ * and the page's call receives it; nothing reads it at run time.
+ */
+export interface IpcReplyType<R> {
+  readonly reply?: R;
+}
+
+const PHANTOM: IpcReplyType<never> = Object.freeze({});
+
+/** The reply marker of a row: `reply<Canvas>()`. */
+function reply<R>(): IpcReplyType<R> {
+  return PHANTOM;
+}
+
+/** One request channel between the page and the host: its payload's declaration, its reply and how it is read. */
+export interface IpcChannel<N extends string = string, P extends z.ZodType = z.ZodType, R = unknown> {
   readonly name: N;
   /** The payload as the handler receives it; other fields are dropped, a missing payload reads as `{}`. */
   readonly payload: P;
+  readonly reply: IpcReplyType<R>;
   readonly needs: IpcNeeds;
   readonly origin?: IpcOrigin;
   /** The most bytes the payload may take as JSON, when the channel takes more than the default. */
@@ -65,21 +141,26 @@ const NONE = z.object({});
 const id = z.string();
 const ids = z.array(z.string());
 
-function row<N extends string>(name: N, needs: IpcNeeds): IpcChannel<N, typeof NONE>;
-function row<N extends string, P extends z.ZodType>(
+function row<N extends string, R>(name: N, needs: IpcNeeds, reply: IpcReplyType<R>): IpcChannel<N, typeof NONE, R>;
+function row<N extends string, R, P extends z.ZodType>(
   name: N,
   needs: IpcNeeds,
+  reply: IpcReplyType<R>,
   payload: P,
   options?: { origin?: IpcOrigin; limit?: number },
-): IpcChannel<N, P>;
+): IpcChannel<N, P, R>;
 function row(
   name: string,
   needs: IpcNeeds,
+  reply: IpcReplyType<unknown>,
   payload: z.ZodType = NONE,
   options: { origin?: IpcOrigin; limit?: number } = {},
 ): IpcChannel {
-  return { name, payload, needs, ...options };
+  return { name, payload, reply, needs, ...options };
 }
+
+type EntitiesReply = SubdocReply<SavedSubdoc<StoryboardEntityDoc>>;
+type ShotsReply = SubdocReply<SavedSubdoc<StoryboardShotDoc>>;
 
 const fields = z.object;
 const user = { origin: "user" } as const;
@@ -102,61 +183,74 @@ const skillName = fields({ name: z.string() });
 /** Every request channel the host registers, in families; the page calls nothing else. */
 export const IPC_CHANNELS = [
   // Studio, preferences and paths
-  row("studio.status", "H"),
-  row("studio.restart", "H"),
-  row("gen.models", "G"),
-  row("studio.paths", "H"),
-  row("studio.fullscreen", "H"),
-  row("studio.update", "H"),
-  row("studio.update.check", "H"),
-  row("studio.update.install", "H"),
-  row("studio.updateAnnouncement", "H"),
-  row("studio.updateAnnouncement.acknowledge", "H"),
-  row("studio.updateNotice", "H"),
+  row("studio.status", "H", reply<StudioStatus>()),
+  row("studio.restart", "H", reply<StudioStatus>()),
+  row("gen.models", "G", reply<GenModelsResponse>()),
+  row("studio.paths", "H", reply<StudioPaths>()),
+  row("studio.fullscreen", "H", reply<boolean>()),
+  row("studio.update", "H", reply<UpdateInfo>()),
+  row("studio.update.check", "H", reply<UpdateInfo>()),
+  row("studio.update.install", "H", reply<void>()),
+  row("studio.updateAnnouncement", "H", reply<UpdateAnnouncement | null>()),
+  row("studio.updateAnnouncement.acknowledge", "H", reply<void>()),
+  row("studio.updateNotice", "H", reply<string | null>()),
   // The presence of `clear` decides, whatever its value.
   row(
     "studio.updateNotice.dismiss",
     "H",
+    reply<void>(),
     z.union([fields({ clear: z.unknown() }), fields({ version: z.string().optional() })]),
   ),
-  row("studio.preferences", "H"),
+  row("studio.preferences", "H", reply<StudioPreferences>()),
   // A patch of preference fields: the preferences store normalises every value it takes.
-  row("studio.preferences.set", "H", z.record(z.string(), z.unknown())),
-  row("studio.language", "H"),
-  row("studio.openPath", "H", fields({ path: z.string() })),
-  row("studio.fetchRemoteBytes", "H", fields({ url: z.string() })),
-  row("recent.list", "G"),
+  row("studio.preferences.set", "H", reply<StudioPreferences>(), z.record(z.string(), z.unknown())),
+  row("studio.language", "H", reply<LanguageView>()),
+  row("studio.openPath", "H", reply<void>(), fields({ path: z.string() })),
+  row("studio.fetchRemoteBytes", "H", reply<RemoteBytes>(), fields({ url: z.string() })),
+  row("recent.list", "G", reply<RecentWorkEntry[]>()),
   // Projects
-  row("projects.list", "G"),
-  row("projects.create", "G", CreateProjectRequestSchema),
-  row("projects.get", "G", projectId),
+  row("projects.list", "G", reply<Project[]>()),
+  row("projects.create", "G", reply<Project>(), CreateProjectRequestSchema),
+  row("projects.get", "G", reply<Project | undefined>(), projectId),
   // JSON cannot carry a key without a value, so the page names a cleared setting as `null`.
-  row("projects.updateSettings", "G", fields({ projectId: id, settings: clearableFields(ProjectSettingsSchema) })),
-  row("projects.rename", "G", fields({ projectId: id, title: z.string() })),
-  row("projects.archive", "G", projectId),
-  row("projects.openFolder", "G", projectId),
+  row(
+    "projects.updateSettings",
+    "G",
+    reply<Project>(),
+    fields({ projectId: id, settings: clearableFields(ProjectSettingsSchema) }),
+  ),
+  row("projects.rename", "G", reply<Project>(), fields({ projectId: id, title: z.string() })),
+  row("projects.archive", "G", reply<Project>(), projectId),
+  row("projects.openFolder", "G", reply<void>(), projectId),
   // Folders
-  row("folders.list", "G", projectId),
-  row("folders.create", "G", CreateFolderRequestSchema.extend({ projectId: id, name: z.string() })),
-  row("folders.rename", "G", fields({ folderId: id, name: z.string() })),
-  row("folders.delete", "G", fields({ folderId: id })),
+  row("folders.list", "G", reply<Folder[]>(), projectId),
+  row("folders.create", "G", reply<Folder>(), CreateFolderRequestSchema.extend({ projectId: id, name: z.string() })),
+  row("folders.rename", "G", reply<Folder>(), fields({ folderId: id, name: z.string() })),
+  row("folders.delete", "G", reply<{ folders: number; assets: number }>(), fields({ folderId: id })),
   // Assets
-  row("assets.list", "G", projectId),
-  row("assets.tree", "G", projectId),
-  row("assets.adopt", "G", fields({ projectId: id, uris: ids.optional(), assetIds: ids.optional() })),
-  row("assets.move", "G", MoveAssetsRequestSchema),
+  row("assets.list", "G", reply<Asset[]>(), projectId),
+  row("assets.tree", "G", reply<AssetDiskView>(), projectId),
+  row(
+    "assets.adopt",
+    "G",
+    reply<{ adopted: number; resolved: number }>(),
+    fields({ projectId: id, uris: ids.optional(), assetIds: ids.optional() }),
+  ),
+  row("assets.move", "G", reply<Asset[]>(), MoveAssetsRequestSchema),
   // An empty list is answered with nothing deleted.
-  row("assets.delete", "G", DeleteAssetsRequestSchema.extend({ assetIds: ids })),
-  row("assets.reveal", "G", fields({ assetId: id })),
-  row("assets.export", "G", fields({ assetId: id, suggestedName: z.string() })),
+  row("assets.delete", "G", reply<{ deleted: number }>(), DeleteAssetsRequestSchema.extend({ assetIds: ids })),
+  row("assets.reveal", "G", reply<void>(), fields({ assetId: id })),
+  row("assets.export", "G", reply<{ path?: string }>(), fields({ assetId: id, suggestedName: z.string() })),
   row(
     "assets.exportBatch",
     "G",
+    reply<{ path?: string; skipped: string[] }>(),
     fields({ items: z.array(fields({ assetId: id, label: z.string().optional() })), folderName: z.string() }),
   ),
   row(
     "assets.import",
     "G",
+    reply<Asset>(),
     ImportAssetRequestSchema.omit({ role: true }).extend({
       projectId: id,
       name: ImportAssetRequestSchema.shape.name.optional(),
@@ -166,54 +260,73 @@ export const IPC_CHANNELS = [
   row(
     "assets.importBytes",
     "G",
+    reply<Asset>(),
     fields({ projectId: id, name: z.string(), data: IpcBytes, productionId: z.string().optional() }),
     user,
   ),
   // Productions, documents, approvals and confirmations
-  row("productions.list", "G", projectId),
-  row("productions.create", "G", CreateProductionRequestSchema.extend({ projectId: id })),
-  row("productions.get", "G", productionId),
-  row("productions.advance", "G", fields({ productionId: id, stage: ProductionStage })),
-  row("documents.list", "G", productionId),
-  row("approvals.grant", "G", ApprovalRequestSchema.extend({ productionId: id })),
-  row("approvals.list", "G", productionId),
+  row("productions.list", "G", reply<Production[]>(), projectId),
+  row("productions.create", "G", reply<Production>(), CreateProductionRequestSchema.extend({ projectId: id })),
+  row("productions.get", "G", reply<ProductionViewReply | undefined>(), productionId),
+  row("productions.advance", "G", reply<ProductionViewReply>(), fields({ productionId: id, stage: ProductionStage })),
+  row("documents.list", "G", reply<Document[]>(), productionId),
+  row("approvals.grant", "G", reply<Approval>(), ApprovalRequestSchema.extend({ productionId: id })),
+  row("approvals.list", "G", reply<Approval[]>(), productionId),
   row(
     "confirmations.list",
     "G",
+    reply<Confirmation[]>(),
     fields({ projectId: id, productionId: z.string().optional(), pendingOnly: z.boolean().optional() }),
   ),
   // "grant", or anything else for a rejection.
-  row("confirmations.reply", "G", fields({ confirmationId: id, reply: z.string() })),
+  row("confirmations.reply", "G", reply<Confirmation>(), fields({ confirmationId: id, reply: z.string() })),
   // Canvases
-  row("canvases.list", "G", projectId),
-  row("canvases.listAll", "G"),
-  row("canvases.create", "G", CreateCanvasRequestSchema.extend({ projectId: id }), user),
-  row("canvases.get", "G", fields(canvasId)),
-  row("canvases.rename", "G", fields({ ...canvasId, title: z.string() }), user),
-  row("canvases.duplicate", "G", fields(canvasId)),
-  row("canvases.delete", "G", fields(canvasId), user),
-  row("canvases.reveal", "G", fields(canvasId)),
-  row("canvases.node.create", "G", CreateCanvasNodeRequestSchema.extend(canvasId), user),
-  row("canvases.node.update", "G", UpdateCanvasNodeRequestSchema.extend(nodeRef), user),
-  row("canvases.node.delete", "G", fields(nodeRef), user),
-  row("canvases.connection.create", "G", ConnectCanvasNodesRequestSchema.extend(canvasId), user),
-  row("canvases.connection.delete", "G", fields({ ...canvasId, connectionId: id }), user),
-  row("canvases.saveDoc", "G", SaveCanvasDocRequestSchema.extend(canvasId), {
+  row("canvases.list", "G", reply<CanvasSummary[]>(), projectId),
+  row("canvases.listAll", "G", reply<CanvasSummary[]>()),
+  row("canvases.create", "G", reply<Canvas>(), CreateCanvasRequestSchema.extend({ projectId: id }), user),
+  row("canvases.get", "G", reply<Canvas | undefined>(), fields(canvasId)),
+  row("canvases.rename", "G", reply<Canvas>(), fields({ ...canvasId, title: z.string() }), user),
+  row("canvases.duplicate", "G", reply<Canvas>(), fields(canvasId)),
+  row("canvases.delete", "G", reply<void>(), fields(canvasId), user),
+  row("canvases.reveal", "G", reply<void>(), fields(canvasId)),
+  row("canvases.node.create", "G", reply<Canvas>(), CreateCanvasNodeRequestSchema.extend(canvasId), user),
+  row("canvases.node.update", "G", reply<Canvas>(), UpdateCanvasNodeRequestSchema.extend(nodeRef), user),
+  row("canvases.node.delete", "G", reply<Canvas>(), fields(nodeRef), user),
+  row("canvases.connection.create", "G", reply<Canvas>(), ConnectCanvasNodesRequestSchema.extend(canvasId), user),
+  row("canvases.connection.delete", "G", reply<Canvas>(), fields({ ...canvasId, connectionId: id }), user),
+  row("canvases.saveDoc", "G", reply<Canvas>(), SaveCanvasDocRequestSchema.extend(canvasId), {
     ...user,
     limit: CANVAS_SNAPSHOT_BODY_LIMIT_BYTES,
   }),
-  row("canvases.gridCut", "G", GridCutRequestSchema.extend(nodeRef), user),
-  row("canvases.node.run", "G", RunCanvasNodeRequestSchema.omit({ origin: true }).extend(nodeRef), user),
-  row("canvases.node.cancel", "G", fields(nodeRef), user),
+  row("canvases.gridCut", "G", reply<Canvas>(), GridCutRequestSchema.extend(nodeRef), user),
+  row(
+    "canvases.node.run",
+    "G",
+    reply<CanvasNodeRunResponse>(),
+    RunCanvasNodeRequestSchema.omit({ origin: true }).extend(nodeRef),
+    user,
+  ),
+  row("canvases.node.cancel", "G", reply<CanvasNodeCancelResponse>(), fields(nodeRef), user),
   // Storyboards
-  row("storyboards.list", "G", projectId),
-  row("storyboards.listAll", "G"),
-  row("storyboards.create", "G", fields({ projectId: id, title: z.string(), episode: z.number().optional() })),
-  row("storyboards.get", "G", storyboardId),
-  row("storyboards.rename", "G", fields({ ...boardId, title: z.string(), episode: z.number().optional() })),
+  row("storyboards.list", "G", reply<StoryboardSummary[]>(), projectId),
+  row("storyboards.listAll", "G", reply<StoryboardSummary[]>()),
+  row(
+    "storyboards.create",
+    "G",
+    reply<Storyboard>(),
+    fields({ projectId: id, title: z.string(), episode: z.number().optional() }),
+  ),
+  row("storyboards.get", "G", reply<Storyboard | undefined>(), storyboardId),
+  row(
+    "storyboards.rename",
+    "G",
+    reply<Storyboard>(),
+    fields({ ...boardId, title: z.string(), episode: z.number().optional() }),
+  ),
   row(
     "storyboards.saveDoc",
     "G",
+    reply<Storyboard>(),
     fields({
       ...boardId,
       panels: z.array(StoryboardPanelSchema).optional(),
@@ -221,63 +334,75 @@ export const IPC_CHANNELS = [
       baseVersion: versionField.optional(),
     }),
   ),
-  row("storyboards.delete", "G", storyboardId),
-  row("storyboards.reveal", "G", storyboardId),
-  row("storyboards.distillPlot", "G+A", DistillPlotRequestSchema),
-  row("storyboards.entities.get", "G", storyboardId),
+  row("storyboards.delete", "G", reply<void>(), storyboardId),
+  row("storyboards.reveal", "G", reply<void>(), storyboardId),
+  row("storyboards.distillPlot", "G+A", reply<{ plot: string; model: string }>(), DistillPlotRequestSchema),
+  row("storyboards.entities.get", "G", reply<SubdocReply<StoryboardEntityDoc | undefined>>(), storyboardId),
   row(
     "storyboards.entities.save",
     "G",
+    reply<EntitiesReply>(),
     SaveStoryboardEntitiesRequestSchema.pick({ entities: true, baseVersion: true }).extend(boardId),
     page,
   ),
-  row("storyboards.entities.add", "G", AddStoryboardEntityRequestSchema.extend(boardId), page),
+  row("storyboards.entities.add", "G", reply<EntitiesReply>(), AddStoryboardEntityRequestSchema.extend(boardId), page),
   row(
     "storyboards.entities.update",
     "G",
+    reply<EntitiesReply>(),
     UpdateStoryboardEntityRequestSchema.pick({ entity: true, baseVersion: true }).extend(itemRef),
     page,
   ),
   row(
     "storyboards.entities.remove",
     "G",
+    reply<EntitiesReply>(),
     RemoveStoryboardItemRequestSchema.pick({ baseVersion: true }).extend(itemRef),
     page,
   ),
-  row("storyboards.shots.get", "G", storyboardId),
-  row("storyboards.shots.save", "G", SaveStoryboardShotsRequestSchema.extend(boardId), page),
-  row("storyboards.shots.add", "G", AddStoryboardShotRequestSchema.extend(boardId), page),
-  row("storyboards.shots.update", "G", UpdateStoryboardShotRequestSchema.extend(itemRef), page),
+  row("storyboards.shots.get", "G", reply<SubdocReply<StoryboardShotDoc | undefined>>(), storyboardId),
+  row("storyboards.shots.save", "G", reply<ShotsReply>(), SaveStoryboardShotsRequestSchema.extend(boardId), page),
+  row("storyboards.shots.add", "G", reply<ShotsReply>(), AddStoryboardShotRequestSchema.extend(boardId), page),
+  row("storyboards.shots.update", "G", reply<ShotsReply>(), UpdateStoryboardShotRequestSchema.extend(itemRef), page),
   row(
     "storyboards.shots.remove",
     "G",
+    reply<ShotsReply>(),
     RemoveStoryboardItemRequestSchema.pick({ baseVersion: true }).extend(itemRef),
     page,
   ),
   row(
     "storyboards.entities.generateImages",
     "G",
+    reply<GenerateStoryboardImagesResponse>(),
     GenerateStoryboardImagesRequestSchema.omit({ origin: true }).extend(boardId),
     user,
   ),
   row(
     "storyboards.shots.generateVideos",
     "G",
+    reply<GenerateStoryboardVideosResponse>(),
     GenerateStoryboardVideosRequestSchema.omit({ origin: true, promptOverrides: true }).extend(boardId),
     user,
   ),
-  row("storyboards.generation.status", "G", storyboardId),
+  row("storyboards.generation.status", "G", reply<StoryboardGenerationStatusResponse>(), storyboardId),
   // Tasks
-  row("tasks.list", "G", projectId),
-  row("tasks.cancel", "G", fields({ taskId: id, sessionId: z.string().optional() })),
+  row("tasks.list", "G", reply<Task[]>(), projectId),
+  row("tasks.cancel", "G", reply<Task>(), fields({ taskId: id, sessionId: z.string().optional() })),
   // Skills
-  row("skills.list", "G"),
-  row("skills.import", "G", fields({ sourcePath: z.string(), state: SkillPermissionState.optional() })),
-  row("skills.remove", "G", skillName),
-  row("skills.permission.set", "G", SkillPermissionRequestSchema.omit({ projectId: true })),
+  row("skills.list", "G", reply<SkillView[]>()),
+  row(
+    "skills.import",
+    "G",
+    reply<SkillView>(),
+    fields({ sourcePath: z.string(), state: SkillPermissionState.optional() }),
+  ),
+  row("skills.remove", "G", reply<void>(), skillName),
+  row("skills.permission.set", "G", reply<SkillPermission>(), SkillPermissionRequestSchema.omit({ projectId: true })),
   row(
     "skills.market.list",
     "H",
+    reply<SkillMarketList>(),
     fields({
       category: z.string().optional(),
       query: z.string().optional(),
@@ -285,14 +410,20 @@ export const IPC_CHANNELS = [
       offset: z.number().optional(),
     }),
   ),
-  row("skills.market.install", "G", fields({ name: z.string(), state: SkillPermissionState.optional() })),
-  row("skills.market.uninstall", "G", skillName),
+  row(
+    "skills.market.install",
+    "G",
+    reply<SkillView>(),
+    fields({ name: z.string(), state: SkillPermissionState.optional() }),
+  ),
+  row("skills.market.uninstall", "G", reply<void>(), skillName),
   // Agent
-  row("agent.write.get", "G", fields({ domain: AgentWriteDomain })),
-  row("agent.write.set", "G", fields({ domain: AgentWriteDomain, enabled: z.boolean() })),
+  row("agent.write.get", "G", reply<AgentWriteEntry>(), fields({ domain: AgentWriteDomain })),
+  row("agent.write.set", "G", reply<AgentWriteEntry>(), fields({ domain: AgentWriteDomain, enabled: z.boolean() })),
   row(
     "agent.session.ensure",
     "G+A",
+    reply<SessionEnsureReply>(),
     fields({
       projectId: id,
       productionId: z.string().optional(),
@@ -303,39 +434,57 @@ export const IPC_CHANNELS = [
   row(
     "agent.session.reset",
     "G+A",
+    reply<AgentSessionView>(),
     fields({ projectId: id, productionId: z.string().optional(), skill: z.string().optional() }),
   ),
-  row("agent.sessions.list", "G+A", projectId),
-  row("agent.models", "A"),
+  row("agent.sessions.list", "G+A", reply<AgentSessionView[]>(), projectId),
+  row("agent.models", "A", reply<AgentModelList>()),
   row(
     "agent.prompt",
     "G+A",
+    reply<void>(),
     fields({ sessionId: id, text: z.string(), assetIds: ids.optional(), model: z.string().optional() }),
   ),
-  row("agent.abort", "A", sessionId),
-  row("agent.summarize", "A", sessionId),
-  row("agent.history", "A", sessionId),
-  row("agent.questions", "A", fields({ sessionId: z.string().optional() })),
-  row("agent.question.reply", "A", fields({ requestId: id, answers: z.array(ids) })),
-  row("agent.question.reject", "A", requestId),
-  row("agent.permission.reply", "A", fields({ requestId: id, reply: z.string() })),
-  row("agent.mode.set", "G", fields({ sessionId: id, mode: AgentMode })),
+  row("agent.abort", "A", reply<void>(), sessionId),
+  row("agent.summarize", "A", reply<void>(), sessionId),
+  row("agent.history", "A", reply<AgentMessage[]>(), sessionId),
+  row("agent.questions", "A", reply<AgentQuestionRequest[]>(), fields({ sessionId: z.string().optional() })),
+  row("agent.question.reply", "A", reply<void>(), fields({ requestId: id, answers: z.array(ids) })),
+  row("agent.question.reject", "A", reply<void>(), requestId),
+  row("agent.permission.reply", "A", reply<void>(), fields({ requestId: id, reply: AgentPermissionReply })),
+  row("agent.mode.set", "G", reply<ChatBinding>(), fields({ sessionId: id, mode: AgentMode })),
   // MCP endpoint, generation credentials and model access
-  row("mcp.status", "G"),
-  row("mcp.update", "G", fields({ enabled: z.boolean().optional(), allowWrite: z.boolean().optional() })),
-  row("generation.credentials.get", "G"),
-  row("generation.credentials.set", "G", fields({ apiBase: z.string().optional(), apiKey: z.string().optional() })),
-  row("modelAccess.get", "G"),
-  row("modelAccess.set", "G", SetModelAccessRequestSchema),
-  row("modelAccess.remove", "G", fields({ providerId: id })),
+  row("mcp.status", "G", reply<McpStatusView>()),
+  row(
+    "mcp.update",
+    "G",
+    reply<McpStatusView>(),
+    fields({ enabled: z.boolean().optional(), allowWrite: z.boolean().optional() }),
+  ),
+  row("generation.credentials.get", "G", reply<GenerationCredentialsView>()),
+  row(
+    "generation.credentials.set",
+    "G",
+    reply<GenerationCredentialsView>(),
+    fields({ apiBase: z.string().optional(), apiKey: z.string().optional() }),
+  ),
+  row("modelAccess.get", "G", reply<ModelAccessView>()),
+  row("modelAccess.set", "G", reply<ModelAccessWriteReply>(), SetModelAccessRequestSchema),
+  row("modelAccess.remove", "G", reply<ModelAccessWriteReply>(), fields({ providerId: id })),
   // No default model clears the default.
-  row("modelAccess.default.set", "G", fields({ defaultModel: z.string().optional() })),
+  row("modelAccess.default.set", "G", reply<ModelAccessWriteReply>(), fields({ defaultModel: z.string().optional() })),
   // UI reports and native pickers
-  row("ui.location.report", "G", UiLocationSchema),
-  row("ui.navigation.resolve", "G", fields({ navigationId: id, resolution: UiNavigationResolutionSchema })),
+  row("ui.location.report", "G", reply<void>(), UiLocationSchema),
+  row(
+    "ui.navigation.resolve",
+    "G",
+    reply<void>(),
+    fields({ navigationId: id, resolution: UiNavigationResolutionSchema }),
+  ),
   row(
     "system.pickFiles",
     "H",
+    reply<string[]>(),
     fields({
       directory: z.boolean().optional(),
       multiple: z.boolean().optional(),
@@ -355,13 +504,13 @@ export const IPC_CHANNELS = [
     }),
   ),
   // Account: host only while nobody is signed in; a stored account's view asks the gateway
-  row("auth.status", "H"),
-  row("auth.login", "H"),
-  row("auth.logout", "H"),
-  row("auth.cancelLogin", "H"),
-  row("auth.refresh", "H"),
-  row("auth.appKeys", "H"),
-  row("auth.cleanupKeys", "H"),
+  row("auth.status", "H", reply<AccountView>()),
+  row("auth.login", "H", reply<AccountView>()),
+  row("auth.logout", "H", reply<AccountView>()),
+  row("auth.cancelLogin", "H", reply<AccountView>()),
+  row("auth.refresh", "H", reply<AccountView>()),
+  row("auth.appKeys", "H", reply<AppKeysReply>()),
+  row("auth.cleanupKeys", "H", reply<AppKeyCleanup>()),
 ] as const;
 
 type ChannelRow = (typeof IPC_CHANNELS)[number];
@@ -374,6 +523,17 @@ export type IpcPayload<N extends IpcChannelName> = z.output<Extract<ChannelRow, 
 
 /** The payload a caller sends on a channel. */
 export type IpcPayloadInput<N extends IpcChannelName> = z.input<Extract<ChannelRow, { name: N }>["payload"]>;
+
+/** The reply a channel's handler returns and its caller receives. */
+export type IpcReply<N extends IpcChannelName> =
+  Extract<ChannelRow, { name: N }>["reply"] extends IpcReplyType<infer R> ? R : never;
+
+/**
+ * The arguments of a call on a channel after its name: the payload, which may be left out where the
+ * channel takes an empty one.
+ */
+export type IpcArgs<N extends IpcChannelName> =
+  object extends IpcPayloadInput<N> ? [payload?: IpcPayloadInput<N>] : [payload: IpcPayloadInput<N>];
 
 const CHANNELS_BY_NAME: ReadonlyMap<string, IpcChannel> = new Map(
   IPC_CHANNELS.map((channel) => [channel.name, channel]),

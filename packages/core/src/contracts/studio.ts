@@ -1,6 +1,8 @@
-import type { AccountView } from "../access/account.js";
-import type { AgentWriteDomain, SkillPermissionState } from "../access/settings.js";
-import type { AgentEvent, AgentEventType } from "../agent/agent.js";
+import type { AccountView, AppKeyView } from "../access/account.js";
+import type { AgentWriteDomain, ChatProvider, SkillPermissionState } from "../access/settings.js";
+import type { AgentEvent, AgentEventType, AgentSessionView } from "../agent/agent.js";
+import type { AssetDiskReport, AssetScanEntry } from "../assets/asset-reconcile.js";
+import type { CanvasSummary } from "../canvas/canvas.js";
 import type {
   CloseWindowBehavior,
   ComposerSendKey,
@@ -12,9 +14,14 @@ import type {
   ViewMode,
   WorkspaceLayout,
 } from "../preferences/preferences.js";
+import type { RecentWork } from "../preferences/recent-works.js";
 import type { AccentPreset, ThemePreference, VisualTheme } from "../preferences/theme.js";
+import type { ProductionStage } from "../production/production.js";
+import type { Asset } from "../project/domain.js";
 import type { UpdateStatus } from "../runtime/updater.js";
-import type { OutputLanguageChoice, UiNavigation } from "./navigation.js";
+import type { StoryboardSummary } from "../storyboard/storyboard.js";
+import type { ProductionView, StageReport } from "./api-productions.js";
+import type { OutputLanguage, OutputLanguageChoice, UiNavigation } from "./navigation.js";
 
 // The records the host sends to the page over the bridge: replies of the request channels and the
 // pushes of `studio.event`. Both sides read them from here.
@@ -111,6 +118,110 @@ export interface StudioPreferences {
   storyboardLibraryView: ViewMode;
   projectAssetView: ViewMode;
   storyboardShotEntityView: ViewMode;
+}
+
+/** The output language as chosen, as it applies, and the system locale it falls back on. */
+export interface LanguageView {
+  choice: OutputLanguageChoice;
+  effective: OutputLanguage;
+  systemLocale: string;
+}
+
+/** A download of the template library: the answer's status and its body. */
+export interface RemoteBytes {
+  status: number;
+  bytes: Uint8Array;
+}
+
+/** A canvas or storyboard of the recent works, tagged with its kind. */
+export type RecentWorkEntry = RecentWork<CanvasSummary, StoryboardSummary>;
+
+/** One file of a project's assets folder, matched against the asset records. */
+export type AssetDiskFile = AssetDiskReport<AssetScanEntry & { kind: Asset["kind"] }, Asset>["files"][number];
+
+/** The on-disk report of a project's assets folder. */
+export type AssetDiskView = AssetDiskReport<AssetScanEntry & { kind: Asset["kind"] }, Asset>;
+
+/** The current stage's gate as the production view carries it. */
+export interface ProductionGate {
+  stage: ProductionStage;
+  ok: boolean;
+  violations: StageReport["violations"];
+}
+
+/** A production's view with the gate of its current stage. */
+export type ProductionViewReply = ProductionView & { gate: ProductionGate };
+
+/** A storyboard sub-document with the storyboard's version after the read or write. */
+export interface SubdocReply<D> {
+  doc: D;
+  dataVersion: number;
+}
+
+/** A sub-document as a whole save stored it: the manual entries it kept although the save left them out. */
+export type SavedSubdoc<D> = D & { keptManualIds?: string[] };
+
+/** The agent session ensured, and whether the tool server took its ids. */
+export type SessionEnsureReply = AgentSessionView & { injected: boolean; injectError?: string };
+
+/** Whether a write to the agent is on for a domain. */
+export interface AgentWriteEntry {
+  domain: AgentWriteDomain;
+  enabled: boolean;
+  updatedAt?: string;
+}
+
+/** The generation back-end's base and whether a key is stored; the key itself only masked. */
+export interface GenerationCredentialsView {
+  apiBase?: string;
+  hasApiKey: boolean;
+  apiKeyHint?: string;
+  updatedAt?: string;
+}
+
+/** The MCP endpoint's switches, address and token. */
+export interface McpStatusView {
+  enabled: boolean;
+  allowWrite: boolean;
+  endpoint: string;
+  token: string;
+}
+
+/** One configured chat provider: model ids in stored order, the key only masked. */
+export interface ChatProviderView {
+  id: string;
+  name?: string;
+  npm?: string;
+  spec: ChatProvider["spec"];
+  baseURL: string;
+  hasApiKey: boolean;
+  apiKeyHint?: string;
+  models: string[];
+  /** Model id → display name, where the user named a model other than its id. */
+  modelNames?: Record<string, string>;
+}
+
+/** The chat model access: its providers and default model. */
+export interface ModelAccessView {
+  providers: ChatProviderView[];
+  defaultModel?: string;
+  configured: boolean;
+  updatedAt?: string;
+}
+
+/** A model access write, and whether the agent core restarted to take it. */
+export type ModelAccessWriteReply = ModelAccessView & { restarted: boolean; restartError?: string };
+
+/** The application's keys as the account page lists them. */
+export interface AppKeysReply {
+  keys: AppKeyView[];
+  error?: string;
+}
+
+/** What a cleanup of the application's keys revoked and what it could not. */
+export interface AppKeyCleanup {
+  revoked: number[];
+  failed: { id: number; reason: string }[];
 }
 
 /** Every push of `studio.event`: the gateway's changes (ids only), the host's own events and the agent's. */

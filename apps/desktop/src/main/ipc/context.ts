@@ -1,4 +1,19 @@
-import type { RuntimePaths, StudioStatus, Task } from "@tamsora/core";
+import type {
+  AccountView,
+  AgentMessage,
+  AgentMode,
+  AgentModelList,
+  AgentPermissionReply,
+  AgentQuestionRequest,
+  AgentSessionView,
+  AppKeyCleanup,
+  ChatBinding,
+  RuntimePaths,
+  StudioStatus,
+  Task,
+  UpdateAnnouncement,
+  UpdateInfo,
+} from "@tamsora/core";
 import type { Service } from "@tamsora/gateway";
 import type { AppKeyList } from "../account/console-keys.js";
 import type { StudioPreferences } from "../settings/preferences.js";
@@ -30,21 +45,19 @@ export interface NoticeOutcome {
 
 /** What the layer uses of the chat sessions; replies pass through unchanged. */
 export interface SessionsHost {
-  ensure(input: { projectId: string; productionId?: string; skill?: string; model?: string }): Promise<{
-    binding: { sessionId: string; projectId: string };
-  }>;
-  reset(input: { projectId: string; productionId?: string; skill?: string }): Promise<unknown>;
-  list(projectId: string): Promise<unknown>;
-  setMode(sessionId: string, mode: string): unknown;
+  ensure(input: { projectId: string; productionId?: string; skill?: string; model?: string }): Promise<AgentSessionView>;
+  reset(input: { projectId: string; productionId?: string; skill?: string }): Promise<AgentSessionView>;
+  list(projectId: string): Promise<AgentSessionView[]>;
+  setMode(sessionId: string, mode: AgentMode): ChatBinding;
   prompt(input: { sessionId: string; text: string; assetIds?: string[]; model?: string }): Promise<void>;
   abort(sessionId: string): Promise<void>;
   summarize(sessionId: string): Promise<void>;
-  history(sessionId: string): Promise<unknown>;
-  models(): Promise<unknown>;
-  questions(sessionId?: string): Promise<unknown>;
+  history(sessionId: string): Promise<AgentMessage[]>;
+  models(): Promise<AgentModelList>;
+  questions(sessionId?: string): Promise<AgentQuestionRequest[]>;
   replyQuestion(requestId: string, answers: string[][]): Promise<void>;
   rejectQuestion(requestId: string): Promise<void>;
-  replyPermission(requestId: string, reply: string): Promise<void>;
+  replyPermission(requestId: string, reply: AgentPermissionReply): Promise<void>;
   notifyTaskSettled(task: Task, cause: string): Promise<NoticeOutcome>;
   noteCancelBySession(sessionId: string | undefined, task: Task): Promise<NoticeOutcome>;
   complete(input: { prompt: string; model?: string; title: string; timeoutMs?: number }): Promise<{
@@ -56,23 +69,23 @@ export interface SessionsHost {
 
 /** What the layer uses of the account service; views pass through unchanged. */
 export interface AuthHost {
-  status(): unknown;
-  login(): Promise<unknown>;
+  status(): AccountView;
+  login(): Promise<AccountView>;
   cancel(): void;
-  logout(): unknown;
-  refresh(): Promise<unknown>;
+  logout(): AccountView;
+  refresh(): Promise<AccountView>;
   listAppKeys(): Promise<AppKeyList>;
-  cleanupAppKeys(): Promise<unknown>;
+  cleanupAppKeys(): Promise<AppKeyCleanup>;
 }
 
 /** What the layer uses of the updater. */
 export interface UpdaterHost {
-  info(): unknown;
-  check(): Promise<unknown>;
+  info(): UpdateInfo;
+  check(): Promise<UpdateInfo>;
   install(): unknown;
-  pendingAnnouncement(): unknown;
+  pendingAnnouncement(): UpdateAnnouncement | null;
   acknowledgeAnnouncement(): unknown;
-  pendingNotice(): unknown;
+  pendingNotice(): string | null;
   /** Without a version nothing is dismissed. */
   dismissNotice(version: string | undefined): unknown;
   clearNoticeDismissal(): unknown;

@@ -6,6 +6,7 @@ import {
   type IpcChannelName,
   type IpcErrorRecord,
   type IpcPayload,
+  type IpcReply,
   ipcChannel,
   isIpcBytesField,
   isTamsoraError,
@@ -16,8 +17,8 @@ import {
 import { DEFAULT_MAX_BODY_BYTES, MAX_JSON_DEPTH } from "@tamsora/gateway";
 import type { StudioEvent } from "./context.js";
 
-/** One channel's answer: it receives the payload its row declares, read and checked, and returns the reply. */
-export type IpcHandler<N extends IpcChannelName> = (payload: IpcPayload<N>) => unknown;
+/** One channel's answer: it receives the payload its row declares, read and checked, and returns the reply its row declares. */
+export type IpcHandler<N extends IpcChannelName> = (payload: IpcPayload<N>) => IpcReply<N> | Promise<IpcReply<N>>;
 
 /** A handler for every channel of the table. */
 export type IpcHandlers = { [N in IpcChannelName]: IpcHandler<N> };

@@ -1,4 +1,5 @@
 import {
+  type AccountView,
   canvasSummaryOf,
   recentWorks,
   resolveOutputLanguage,
@@ -91,7 +92,7 @@ export function channelHandlers(ctx: IpcContext): IpcHandlers {
     const skill = svc().store.productions.get(p.productionId)?.skill;
     return skill === undefined ? p : { ...p, skill };
   };
-  const account = async (view: unknown) => {
+  const account = async (view: AccountView | Promise<AccountView>) => {
     const resolved = await view;
     ctx.onAuthChanged(resolved);
     return resolved;
