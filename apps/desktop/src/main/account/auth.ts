@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import {
   type AccountView,
+  type AppKeyCleanup,
   type AppKeyOrigin,
   accountFromToken,
   blankToAbsent,
@@ -36,7 +37,6 @@ import {
 import { type CallbackOutcome, type Loopback, startLoopback } from "./auth-loopback.js";
 import {
   type AppKeyList,
-  type CleanupResult,
   type ConsoleOptions,
   type FetchLike,
   listAppKeys,
@@ -329,8 +329,8 @@ export class AuthService {
    * Revokes the keys this installation made and holds no longer. Every other key may be in use:
    * the stored one by chat and generation here, the others by the account's other installations.
    */
-  async cleanupAppKeys(): Promise<CleanupResult> {
-    const empty: CleanupResult = { revoked: [], failed: [] };
+  async cleanupAppKeys(): Promise<AppKeyCleanup> {
+    const empty: AppKeyCleanup = { revoked: [], failed: [] };
     const token = await this.freshAccessToken();
     if (!token) return empty;
     const listed = await this.listAppKeys();

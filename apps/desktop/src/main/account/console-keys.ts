@@ -1,6 +1,8 @@
 import {
   ACCOUNT_KEY_NAME,
+  type AppKeyCleanup,
   type AppKeyOrigin,
+  type AppKeysReply,
   type AppKeyView,
   type ConsoleKey,
   connectionFailureText,
@@ -51,16 +53,6 @@ export interface AppKeyList {
 }
 
 export type { AppKeyView };
-
-export interface AppKeysReply {
-  keys: AppKeyView[];
-  error?: string;
-}
-
-export interface CleanupResult {
-  revoked: number[];
-  failed: { id: number; reason: string }[];
-}
 
 type Answer = { ok: true; value: unknown } | { ok: false; error: string };
 
@@ -144,8 +136,8 @@ export async function listAppKeys(options: ConsoleOptions): Promise<ConsoleKeyLi
 }
 
 /** Revokes the given keys one after the other, in order; each failure is reported beside its id. */
-export async function revokeAppKeys(options: ConsoleOptions & { keyIds: readonly number[] }): Promise<CleanupResult> {
-  const result: CleanupResult = { revoked: [], failed: [] };
+export async function revokeAppKeys(options: ConsoleOptions & { keyIds: readonly number[] }): Promise<AppKeyCleanup> {
+  const result: AppKeyCleanup = { revoked: [], failed: [] };
   if (options.accessToken.trim() === "") {
     result.failed = options.keyIds.map((id) => ({ id, reason: MISSING_TOKEN_TEXT }));
     return result;

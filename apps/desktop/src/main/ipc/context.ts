@@ -45,7 +45,12 @@ export interface NoticeOutcome {
 
 /** What the layer uses of the chat sessions; replies pass through unchanged. */
 export interface SessionsHost {
-  ensure(input: { projectId: string; productionId?: string; skill?: string; model?: string }): Promise<AgentSessionView>;
+  ensure(input: {
+    projectId: string;
+    productionId?: string;
+    skill?: string;
+    model?: string;
+  }): Promise<AgentSessionView>;
   reset(input: { projectId: string; productionId?: string; skill?: string }): Promise<AgentSessionView>;
   list(projectId: string): Promise<AgentSessionView[]>;
   setMode(sessionId: string, mode: AgentMode): ChatBinding;

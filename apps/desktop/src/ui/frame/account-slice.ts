@@ -1,4 +1,4 @@
-import type { AccountView, AppKeyView } from "@tamsora/core";
+import type { AppKeyCleanup } from "@tamsora/core";
 import { attempt } from "./attempt";
 import type { StoreContext } from "./context";
 import { errorText } from "./host";
@@ -13,18 +13,8 @@ export interface AccountActions {
   cleanupAppKeys(): Promise<void>;
 }
 
-interface AppKeysReply {
-  keys: AppKeyView[];
-  error?: string;
-}
-
-interface CleanupReply {
-  revoked: (number | string)[];
-  failed: { id: number | string; reason: string }[];
-}
-
 /** The notice of a key cleanup: what was revoked and what was not, or that nothing needed it. */
-export function cleanupNotice(reply: CleanupReply): string {
+export function cleanupNotice(reply: AppKeyCleanup): string {
   const parts: string[] = [];
   if (reply.revoked.length > 0) parts.push(FRAME_TEXT.keysRevoked(reply.revoked.length, reply.revoked.join("、")));
   if (reply.failed.length > 0) {
@@ -36,24 +26,24 @@ export function cleanupNotice(reply: CleanupReply): string {
 
 export function accountActions(ctx: StoreContext): AccountActions {
   const loadKeys = async () => {
-    const reply = await ctx.invoke<AppKeysReply>("auth.appKeys");
+    const reply = await ctx.invoke("auth.appKeys");
     ctx.set(reply.error ? { appKeys: reply.keys, appKeysError: reply.error } : { appKeys: reply.keys });
   };
   return {
     async refreshAccount() {
       await attempt(ctx, { error: "accountError" }, async () => {
-        const account = await ctx.invoke<AccountView>("auth.status");
+        const account = await ctx.invoke("auth.status");
         ctx.set({ account, accountError: undefined });
       });
     },
     async login() {
       await attempt(ctx, { busy: "authBusy", clear: ["accountError"], error: "accountError" }, async () => {
-        ctx.set({ account: await ctx.invoke<AccountView>("auth.login") });
+        ctx.set({ account: await ctx.invoke("auth.login") });
       });
     },
     async logout() {
       await attempt(ctx, { error: "accountError" }, async () => {
-        const account = await ctx.invoke<AccountView>("auth.logout");
+        const account = await ctx.invoke("auth.logout");
         ctx.set({
           account,
           accountError: undefined,
@@ -65,7 +55,7 @@ export function accountActions(ctx: StoreContext): AccountActions {
     },
     async cancelLogin() {
       try {
-        ctx.set({ account: await ctx.invoke<AccountView>("auth.cancelLogin") });
+        ctx.set({ account: await ctx.invoke("auth.cancelLogin") });
       } catch (failure) {
         ctx.set({ accountError: errorText(failure) });
       } finally {
@@ -82,7 +72,7 @@ export function accountActions(ctx: StoreContext): AccountActions {
     async cleanupAppKeys() {
       ctx.set({ appKeysBusy: true, appKeysError: undefined, appKeysNotice: undefined });
       try {
-        ctx.set({ appKeysNotice: cleanupNotice(await ctx.invoke<CleanupReply>("auth.cleanupKeys")) });
+        ctx.set({ appKeysNotice: cleanupNotice(await ctx.invoke("auth.cleanupKeys")) });
       } catch (failure) {
         ctx.set({ appKeysError: errorText(failure) });
       }

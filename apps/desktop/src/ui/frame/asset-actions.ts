@@ -1,4 +1,4 @@
-import type { Asset, FileTypeFilter, Folder } from "@tamsora/core";
+import type { Asset, FileTypeFilter, Folder, IpcPayloadInput } from "@tamsora/core";
 import { attempt } from "./attempt";
 import { pastedFileName } from "./chat-view-model";
 import type { StoreContext } from "./context";
@@ -74,15 +74,15 @@ export function assetActions(ctx: StoreContext): AssetActions {
         multiple: input.multiple ?? true,
         ...(input.filters?.length ? { filters: input.filters } : {}),
       };
-      paths = (await ctx.invoke<string[] | null>("system.pickFiles", payload)) ?? [];
+      paths = (await ctx.invoke("system.pickFiles", payload)) ?? [];
     } catch (failure) {
       return { imported: [], failures: [ASSET_TEXT.pickFailed + errorText(failure)] };
     }
     for (const sourcePath of paths) {
-      const payload: Record<string, unknown> = { projectId, sourcePath };
+      const payload: IpcPayloadInput<"assets.import"> = { projectId, sourcePath };
       if (state.activeProductionId !== undefined) payload.productionId = state.activeProductionId;
       try {
-        outcome.imported.push(await ctx.invoke<Asset>("assets.import", payload));
+        outcome.imported.push(await ctx.invoke("assets.import", payload));
       } catch (failure) {
         outcome.failures.push(`${pathBaseName(sourcePath)}：${errorText(failure)}`);
       }
@@ -95,7 +95,7 @@ export function assetActions(ctx: StoreContext): AssetActions {
       const projectId = ctx.get().activeProjectId;
       if (projectId === undefined) return false;
       return assetChange(async () => {
-        const payload: Record<string, unknown> = { projectId };
+        const payload: IpcPayloadInput<"assets.adopt"> = { projectId };
         if (uris !== undefined) payload.uris = uris;
         if (assetIds !== undefined) payload.assetIds = assetIds;
         await ctx.invoke("assets.adopt", payload);
@@ -130,7 +130,7 @@ export function assetActions(ctx: StoreContext): AssetActions {
       }
     },
     async exportAsset(assetId, suggestedName) {
-      const reply = await ctx.invoke<{ path?: string } | null>("assets.export", { assetId, suggestedName });
+      const reply = await ctx.invoke("assets.export", { assetId, suggestedName });
       return reply?.path;
     },
     exportAssetsBatch: (request) => ctx.invoke("assets.exportBatch", request),
@@ -164,9 +164,9 @@ export function assetActions(ctx: StoreContext): AssetActions {
         return undefined;
       }
       return attempt(ctx, { error: "foldersError" }, async () => {
-        const payload: Record<string, unknown> = { projectId, name };
+        const payload: IpcPayloadInput<"folders.create"> = { projectId, name };
         if (parentId !== undefined) payload.parentId = parentId;
-        const folder = await ctx.invoke<Folder>("folders.create", payload);
+        const folder = await ctx.invoke("folders.create", payload);
         await ctx.get().refreshFolders();
         return folder;
       });

@@ -1,4 +1,10 @@
-import type { Canvas, CanvasDoc, CanvasSummary } from "@tamsora/core";
+import type {
+  Canvas,
+  CanvasDoc,
+  CanvasNodeCancelResponse,
+  CanvasNodeRunResponse,
+  IpcPayloadInput,
+} from "@tamsora/core";
 import { attempt } from "./attempt";
 import type { StoreContext } from "./context";
 import { conflictVersionOf, errorText } from "./host";
@@ -15,9 +21,9 @@ export interface NodePatch {
 }
 
 export interface CanvasActions {
-  createCanvas(input: { title: string }): Promise<CanvasSummary | undefined>;
+  createCanvas(input: { title: string }): Promise<Canvas | undefined>;
   renameCanvas(canvasId: string, title: string): Promise<boolean>;
-  duplicateCanvas(canvasId: string): Promise<CanvasSummary | undefined>;
+  duplicateCanvas(canvasId: string): Promise<Canvas | undefined>;
   deleteCanvas(canvasId: string): Promise<boolean>;
   revealCanvas(canvasId: string): Promise<void>;
   refreshAllCanvases(): Promise<void>;
@@ -27,32 +33,20 @@ export interface CanvasActions {
   closeCanvas(): void;
   refreshActiveCanvas(): Promise<void>;
   readCanvasDoc(canvasId: string): Promise<Canvas | undefined>;
-  canvasCreateNode(request: { canvasId: string; type: string } & Record<string, unknown>): Promise<Canvas | undefined>;
+  canvasCreateNode(request: IpcPayloadInput<"canvases.node.create">): Promise<Canvas | undefined>;
   canvasUpdateNode(canvasId: string, nodeId: string, patch: NodePatch): Promise<Canvas | undefined>;
   canvasDeleteNode(canvasId: string, nodeId: string): Promise<Canvas | undefined>;
-  canvasConnect(request: {
-    canvasId: string;
-    fromNodeId: string;
-    toNodeId: string;
-    fromPort?: string;
-    toPort?: string;
-  }): Promise<Canvas | undefined>;
+  canvasConnect(request: IpcPayloadInput<"canvases.connection.create">): Promise<Canvas | undefined>;
   canvasDisconnect(canvasId: string, connectionId: string): Promise<Canvas | undefined>;
   canvasSaveDoc(canvasId: string, doc: CanvasDoc, baseVersion?: number): Promise<Canvas | undefined>;
   canvasGridCut(
     canvasId: string,
     nodeId: string,
-    cut: { cols: number; rows: number; tiles: unknown },
+    cut: Omit<IpcPayloadInput<"canvases.gridCut">, "canvasId" | "nodeId" | "baseVersion">,
     baseVersion?: number,
   ): Promise<Canvas | undefined>;
-  runCanvasNode(request: {
-    canvasId: string;
-    nodeId: string;
-    force?: boolean;
-    autoDeps?: boolean;
-    expectedDataVersion?: number;
-  }): Promise<unknown>;
-  cancelCanvasNode(canvasId: string, nodeId: string): Promise<unknown>;
+  runCanvasNode(request: IpcPayloadInput<"canvases.node.run">): Promise<CanvasNodeRunResponse | undefined>;
+  cancelCanvasNode(canvasId: string, nodeId: string): Promise<CanvasNodeCancelResponse | undefined>;
   /** The open canvas once the canvas writes under way have been answered. */
   activeCanvasAfterWrites(): Promise<Canvas | undefined>;
   reloadActiveCanvas(): Promise<void>;
@@ -137,7 +131,7 @@ export function canvasActions(ctx: StoreContext): CanvasActions {
     const canvasId = ctx.get().activeCanvasId;
     if (canvasId === undefined) return;
     await attempt(ctx, { busy: "activeCanvasLoading", error: "activeCanvasError" }, async () => {
-      const canvas = await ctx.invoke<Canvas | null | undefined>("canvases.get", { canvasId });
+      const canvas = await ctx.invoke("canvases.get", { canvasId });
       if (ctx.get().activeCanvasId !== canvasId) return;
       ctx.set(
         canvas
@@ -166,7 +160,7 @@ export function canvasActions(ctx: StoreContext): CanvasActions {
         ctx,
         { busy: "creatingCanvas", clear: ["canvasesError"], error: "canvasesError", prefix: CANVAS_TEXT.createFailed },
         async () => {
-          const canvas = await ctx.invoke<CanvasSummary>("canvases.create", { projectId, title: title.trim() });
+          const canvas = await ctx.invoke("canvases.create", { projectId, title: title.trim() });
           await refreshCanvases();
           return canvas;
         },
@@ -182,7 +176,7 @@ export function canvasActions(ctx: StoreContext): CanvasActions {
     },
     duplicateCanvas: (canvasId) =>
       listAction(canvasId, CANVAS_TEXT.duplicateFailed, async () => {
-        const copy = await ctx.invoke<CanvasSummary>("canvases.duplicate", { canvasId });
+        const copy = await ctx.invoke("canvases.duplicate", { canvasId });
         await refreshCanvases();
         return copy;
       }),
@@ -200,7 +194,7 @@ export function canvasActions(ctx: StoreContext): CanvasActions {
     },
     async refreshAllCanvases() {
       await attempt(ctx, { error: "allCanvasesError" }, async () => {
-        ctx.set({ allCanvases: await ctx.invoke<CanvasSummary[]>("canvases.listAll"), allCanvasesError: undefined });
+        ctx.set({ allCanvases: await ctx.invoke("canvases.listAll"), allCanvasesError: undefined });
       });
     },
     openCanvasLibrary: (projectId) => ctx.set({ canvasScopeProjectId: projectId, route: "canvases" }),
@@ -219,32 +213,33 @@ export function canvasActions(ctx: StoreContext): CanvasActions {
     refreshActiveCanvas,
     async readCanvasDoc(canvasId) {
       try {
-        return (await ctx.invoke<Canvas | null>("canvases.get", { canvasId })) ?? undefined;
+        return (await ctx.invoke("canvases.get", { canvasId })) ?? undefined;
       } catch {
         return undefined;
       }
     },
-    canvasCreateNode: (request) =>
-      runCanvasEdit(request.canvasId, () => ctx.invoke<Canvas>("canvases.node.create", request)),
+    canvasCreateNode: (request) => runCanvasEdit(request.canvasId, () => ctx.invoke("canvases.node.create", request)),
     canvasUpdateNode(canvasId, nodeId, patch) {
-      const payload: Record<string, unknown> = { canvasId, nodeId };
+      const payload: IpcPayloadInput<"canvases.node.update"> = { canvasId, nodeId };
       for (const field of PATCH_FIELDS) withOptional(payload, field, patch[field]);
-      return runCanvasEdit(canvasId, () => ctx.invoke<Canvas>("canvases.node.update", payload));
+      return runCanvasEdit(canvasId, () => ctx.invoke("canvases.node.update", payload));
     },
     canvasDeleteNode: (canvasId, nodeId) =>
-      runCanvasEdit(canvasId, () => ctx.invoke<Canvas>("canvases.node.delete", { canvasId, nodeId })),
+      runCanvasEdit(canvasId, () => ctx.invoke("canvases.node.delete", { canvasId, nodeId })),
     canvasConnect: (request) =>
-      runCanvasEdit(request.canvasId, () => ctx.invoke<Canvas>("canvases.connection.create", request)),
+      runCanvasEdit(request.canvasId, () => ctx.invoke("canvases.connection.create", request)),
     canvasDisconnect: (canvasId, connectionId) =>
-      runCanvasEdit(canvasId, () => ctx.invoke<Canvas>("canvases.connection.delete", { canvasId, connectionId })),
-    canvasSaveDoc: (canvasId, doc, baseVersion) =>
-      runCanvasEdit(canvasId, () =>
-        ctx.invoke<Canvas>("canvases.saveDoc", withOptional({ canvasId, doc }, "baseVersion", baseVersion)),
-      ),
-    canvasGridCut: (canvasId, nodeId, cut, baseVersion) =>
-      runCanvasEdit(canvasId, () =>
-        ctx.invoke<Canvas>("canvases.gridCut", withOptional({ canvasId, nodeId, ...cut }, "baseVersion", baseVersion)),
-      ),
+      runCanvasEdit(canvasId, () => ctx.invoke("canvases.connection.delete", { canvasId, connectionId })),
+    canvasSaveDoc(canvasId, doc, baseVersion) {
+      const payload: IpcPayloadInput<"canvases.saveDoc"> = { canvasId, doc };
+      withOptional(payload, "baseVersion", baseVersion);
+      return runCanvasEdit(canvasId, () => ctx.invoke("canvases.saveDoc", payload));
+    },
+    canvasGridCut(canvasId, nodeId, cut, baseVersion) {
+      const payload: IpcPayloadInput<"canvases.gridCut"> = { canvasId, nodeId, ...cut };
+      withOptional(payload, "baseVersion", baseVersion);
+      return runCanvasEdit(canvasId, () => ctx.invoke("canvases.gridCut", payload));
+    },
     runCanvasNode: (request) =>
       saving(async () => {
         try {

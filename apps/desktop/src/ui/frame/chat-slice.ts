@@ -1,12 +1,11 @@
 import type {
   AgentEvent,
   AgentMessage,
-  AgentModelList,
-  AgentQuestionRequest,
   AgentSessionView,
   Asset,
   ChatBinding,
-  Confirmation,
+  IpcPayloadInput,
+  SessionEnsureReply,
 } from "@tamsora/core";
 import {
   effectiveChatModel,
@@ -143,8 +142,6 @@ interface SendFrom {
   returns: boolean;
 }
 
-type EnsureReply = AgentSessionView & { injected?: boolean; injectError?: string };
-
 type Ensured = { sessionId: string } | { failure: string };
 
 /** The page's chat values beside the store: the one pending ensure, the echo counter, the latest model read. */
@@ -186,10 +183,10 @@ export function chatActions(
       return;
     }
     const productionId = ctx.get().activeProductionId;
-    const payload: Record<string, unknown> = { projectId, pendingOnly: true };
+    const payload: IpcPayloadInput<"confirmations.list"> = { projectId, pendingOnly: true };
     if (productionId !== undefined) payload.productionId = productionId;
     try {
-      const confirmations = await ctx.invoke<Confirmation[]>("confirmations.list", payload);
+      const confirmations = await ctx.invoke("confirmations.list", payload);
       // A reply for a project or production no longer shown would put its cards under another.
       const now = ctx.get();
       if (now.activeProjectId !== projectId || now.activeProductionId !== productionId) return;
@@ -203,7 +200,7 @@ export function chatActions(
   const viewStatus = (view: AgentSessionView, seq: number): Partial<StudioState> =>
     ctx.page.agentStatusSeq === seq ? { agentStatus: view.status, agentDetail: view.detail } : {};
 
-  const adoptFrom = (view: EnsureReply, projectId: string, seq: number) => {
+  const adoptFrom = (view: SessionEnsureReply, projectId: string, seq: number) => {
     ctx.set({ session: sessionFromView(view, projectId), ...viewStatus(view, seq) });
     if (view.injected === false) push(CHAT_TEXT.notInjected + (view.injectError ?? ""));
   };
@@ -225,14 +222,14 @@ export function chatActions(
     }
     const key = `${projectId}|${productionId ?? ""}`;
     if (values.pendingEnsure?.key === key) return values.pendingEnsure.promise;
-    const payload: Record<string, unknown> = { projectId };
+    const payload: IpcPayloadInput<"agent.session.ensure"> = { projectId };
     if (productionId !== undefined) payload.productionId = productionId;
     const model = chosenModel();
     if (model !== undefined) payload.model = model;
     const promise = (async (): Promise<Ensured> => {
       try {
         const seq = ctx.page.agentStatusSeq;
-        const view = await ctx.invoke<EnsureReply>("agent.session.ensure", payload);
+        const view = await ctx.invoke("agent.session.ensure", payload);
         adoptFrom(view, projectId, seq);
         await refreshConfirmations();
         return { sessionId: view.binding.sessionId };
@@ -262,7 +259,7 @@ export function chatActions(
     const request = values.modelsRequest;
     const load = (async () => {
       try {
-        const list = await ctx.invoke<AgentModelList>("agent.models");
+        const list = await ctx.invoke("agent.models");
         if (values.modelsRequest !== request) return;
         ctx.set({
           models: list.models,
@@ -327,7 +324,7 @@ export function chatActions(
     if (sessionId === undefined) return;
     ctx.set({ historyLoading: true });
     try {
-      const fetched = await ctx.invoke<AgentMessage[]>("agent.history", { sessionId });
+      const fetched = await ctx.invoke("agent.history", { sessionId });
       if (ctx.get().session.sessionId !== sessionId) return;
       ctx.set((state) => ({ messages: mergeHistory(state.messages, fetched) }));
     } catch (failure) {
@@ -340,10 +337,7 @@ export function chatActions(
   const refreshQuestions = async () => {
     const sessionId = ctx.get().session.sessionId;
     try {
-      const requests = await ctx.invoke<AgentQuestionRequest[]>(
-        "agent.questions",
-        sessionId === undefined ? {} : { sessionId },
-      );
+      const requests = await ctx.invoke("agent.questions", sessionId === undefined ? {} : { sessionId });
       if (ctx.get().session.sessionId !== sessionId) return;
       ctx.set((state) => ({
         questions: [...state.questions, ...requests.filter((r) => !state.questions.some((q) => q.id === r.id))],
@@ -362,7 +356,7 @@ export function chatActions(
     ctx.set({ sessionsLoading: true });
     try {
       const seq = ctx.page.agentStatusSeq;
-      const sessions = await ctx.invoke<AgentSessionView[]>("agent.sessions.list", { projectId });
+      const sessions = await ctx.invoke("agent.sessions.list", { projectId });
       if (ctx.get().activeProjectId !== projectId) return;
       ctx.set({ sessions, sessionsError: undefined });
       const current = sessions.find((entry) => entry.binding.sessionId === ctx.get().session.sessionId);
@@ -424,7 +418,7 @@ export function chatActions(
       agentDetail: undefined,
       agentNotice: undefined,
     });
-    const payload: Record<string, unknown> = { sessionId, text: trimmed };
+    const payload: IpcPayloadInput<"agent.prompt"> = { sessionId, text: trimmed };
     if (attachments.length > 0) payload.assetIds = attachments.map((asset) => asset.id);
     if (model !== undefined) payload.model = model;
     try {
@@ -529,11 +523,11 @@ export function chatActions(
       const state = ctx.get();
       const projectId = state.activeProjectId;
       if (projectId === undefined) return push(CHAT_TEXT.needProject);
-      const payload: Record<string, unknown> = { projectId };
+      const payload: IpcPayloadInput<"agent.session.reset"> = { projectId };
       if (state.activeProductionId !== undefined) payload.productionId = state.activeProductionId;
       ctx.set({ sessionAction: "reset" });
       try {
-        const view = await ctx.invoke<EnsureReply>("agent.session.reset", payload);
+        const view = await ctx.invoke("agent.session.reset", payload);
         ctx.set({
           session: sessionFromView(view, projectId),
           messages: [],
@@ -570,7 +564,7 @@ export function chatActions(
     },
     async setSessionMode(sessionId, mode) {
       try {
-        const binding = await ctx.invoke<ChatBinding>("agent.mode.set", { sessionId, mode });
+        const binding = await ctx.invoke("agent.mode.set", { sessionId, mode });
         if (binding.sessionId !== ctx.get().session.sessionId) return;
         ctx.set((state) => ({
           session: {
@@ -647,7 +641,7 @@ export function chatActions(
       try {
         let paths: string[];
         try {
-          paths = (await ctx.invoke<string[] | null>("system.pickFiles", { multiple: true })) ?? [];
+          paths = (await ctx.invoke("system.pickFiles", { multiple: true })) ?? [];
         } catch (failure) {
           return fail(CHAT_TEXT.pickFailed)(failure);
         }
@@ -655,10 +649,10 @@ export function chatActions(
         const assets: Asset[] = [];
         const failures: string[] = [];
         for (const sourcePath of paths) {
-          const payload: Record<string, unknown> = { projectId, sourcePath };
+          const payload: IpcPayloadInput<"assets.import"> = { projectId, sourcePath };
           if (state.activeProductionId !== undefined) payload.productionId = state.activeProductionId;
           try {
-            assets.push(await ctx.invoke<Asset>("assets.import", payload));
+            assets.push(await ctx.invoke("assets.import", payload));
           } catch (failure) {
             failures.push(`${pathBaseName(sourcePath)}：${errorText(failure)}`);
           }

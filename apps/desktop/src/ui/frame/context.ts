@@ -1,6 +1,5 @@
-import type { IpcChannelName } from "@tamsora/core";
 import type { DebounceByKey } from "./debounce";
-import type { HostBridge } from "./host";
+import type { HostBridge, HostInvoke } from "./host";
 import type { StudioState } from "./state";
 import type { Studio } from "./store";
 
@@ -11,7 +10,7 @@ export interface StoreContext {
   get(): Studio;
   /** A listener called after every change of the store. */
   subscribe(listener: () => void): () => void;
-  invoke<T = unknown>(channel: IpcChannelName, payload?: unknown): Promise<T>;
+  invoke: HostInvoke;
   debounceByKey: DebounceByKey;
   page: PageValues;
 }

@@ -33,11 +33,6 @@ export interface CreationActions {
   dismissTemplateError(): void;
 }
 
-interface RemoteBytes {
-  status: number;
-  bytes: Uint8Array;
-}
-
 const MINUTE_MS = 60_000;
 
 export function creationActions(ctx: StoreContext): CreationActions {
@@ -101,7 +96,7 @@ export function creationActions(ctx: StoreContext): CreationActions {
         return;
       }
       try {
-        const reply = await ctx.invoke<RemoteBytes>("studio.fetchRemoteBytes", { url: SAMPLE_TEMPLATE_MANIFEST_URL });
+        const reply = await ctx.invoke("studio.fetchRemoteBytes", { url: SAMPLE_TEMPLATE_MANIFEST_URL });
         const items = parseSampleTemplateManifest(new TextDecoder().decode(reply.bytes));
         writeSampleTemplateCache(items);
         ctx.set({ sampleTemplates: items });
@@ -112,19 +107,19 @@ export function creationActions(ctx: StoreContext): CreationActions {
     async createFromTemplate({ templateId, projectTitle, canvasTitle, refs, buildDoc }) {
       ctx.set({ templateBusyId: templateId, templateError: undefined });
       try {
-        const project = await ctx.invoke<Project>("projects.create", { title: projectTitle });
+        const project = await ctx.invoke("projects.create", { title: projectTitle });
         const assetIds: string[] = [];
         for (const ref of refs ?? []) {
-          const fetched = await ctx.invoke<RemoteBytes>("studio.fetchRemoteBytes", { url: ref.url });
+          const fetched = await ctx.invoke("studio.fetchRemoteBytes", { url: ref.url });
           if (fetched.status >= 400) throw new Error(CREATION_TEXT.refFetchFailed(fetched.status, ref.url));
-          const asset = await ctx.invoke<{ id: string }>("assets.importBytes", {
+          const asset = await ctx.invoke("assets.importBytes", {
             projectId: project.id,
             name: ref.name,
             data: fetched.bytes,
           });
           assetIds.push(asset.id);
         }
-        const canvas = await ctx.invoke<{ id: string }>("canvases.create", {
+        const canvas = await ctx.invoke("canvases.create", {
           projectId: project.id,
           title: canvasTitle,
         });

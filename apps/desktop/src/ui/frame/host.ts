@@ -1,8 +1,10 @@
 import {
   connectionFailureText,
   type InitialTheme,
+  type IpcArgs,
   type IpcChannelName,
   type IpcErrorRecord,
+  type IpcReply,
   isConnectionFailure,
   type StudioEvent,
   TAMSORA_ERROR_FIELD,
@@ -45,17 +47,22 @@ export function readInitialTheme(bridge: HostBridge | undefined = hostBridge()):
   return bridge?.initialTheme;
 }
 
+/** A request on a channel of the host's table: payload and reply both follow from the channel's name. */
+export type HostInvoke = <N extends IpcChannelName>(channel: N, ...args: IpcArgs<N>) => Promise<IpcReply<N>>;
+
 /**
  * One request on a channel of the host's table; the reply passes through unchanged. The bridge
  * rejects with the host's error, which keeps the structured error beside its message.
  */
-export async function invokeHost<T = unknown>(
+export async function invokeHost<N extends IpcChannelName>(
   bridge: HostBridge | undefined,
-  channel: IpcChannelName,
-  payload?: unknown,
-): Promise<T> {
+  channel: N,
+  ...[payload]: IpcArgs<N>
+): Promise<IpcReply<N>> {
   if (!bridge) throw new Error(FRAME_TEXT.noBridge);
-  return (await (payload === undefined ? bridge.invoke(channel) : bridge.invoke(channel, payload))) as T;
+  const reply = await (payload === undefined ? bridge.invoke(channel) : bridge.invoke(channel, payload));
+  // The wire carries no types: the host's handler of the same row was held to this reply.
+  return reply as IpcReply<N>;
 }
 
 /** Registers a listener of every studio event; without a bridge nothing is ever pushed. */

@@ -1,12 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { invokeHost } from "./host";
+import { type HostInvoke, invokeHost } from "./host";
 import { importFileBytesAsAsset } from "./import-bytes";
 import { mediaSrc } from "./media";
 import { createFakeBridge } from "./testing";
 
-const hostOf = (fake: ReturnType<typeof createFakeBridge>) => ({
-  invoke: <T>(channel: Parameters<typeof invokeHost>[1], payload?: unknown) =>
-    invokeHost<T>(fake.bridge, channel, payload),
+const hostOf = (fake: ReturnType<typeof createFakeBridge>): { invoke: HostInvoke } => ({
+  invoke: (channel, ...args) => invokeHost(fake.bridge, channel, ...args),
 });
 
 describe("importFileBytesAsAsset", () => {

@@ -1,4 +1,4 @@
-import { type Asset, MAX_IMPORT_BYTES } from "@tamsora/core";
+import { type Asset, type IpcPayloadInput, MAX_IMPORT_BYTES } from "@tamsora/core";
 import type { StoreContext } from "./context";
 import { formatBytes } from "./helpers/format";
 import { errorText } from "./host";
@@ -19,9 +19,9 @@ export async function importFileBytesAsAsset(
   try {
     if (input.file.size > MAX_IMPORT_BYTES) throw new Error(FRAME_TEXT.importTooLarge(formatBytes(MAX_IMPORT_BYTES)));
     const data = new Uint8Array(await input.file.arrayBuffer());
-    const payload: Record<string, unknown> = { projectId: input.projectId, name: input.name, data };
+    const payload: IpcPayloadInput<"assets.importBytes"> = { projectId: input.projectId, name: input.name, data };
     if (input.productionId !== undefined) payload.productionId = input.productionId;
-    return { asset: await ctx.invoke<Asset>("assets.importBytes", payload) };
+    return { asset: await ctx.invoke("assets.importBytes", payload) };
   } catch (failure) {
     return { failure: `${input.name}：${errorText(failure)}` };
   }

@@ -1,29 +1,27 @@
-import { AGENT_WRITE_DOMAINS, type AgentWriteDomain, type GenModelsResponse } from "@tamsora/core";
+import {
+  AGENT_WRITE_DOMAINS,
+  type AgentWriteDomain,
+  type IpcPayloadInput,
+  type ModelAccessWriteReply,
+} from "@tamsora/core";
 import { attempt } from "./attempt";
 import type { StoreContext } from "./context";
 import { FRAME_TEXT } from "./messages";
-import type { AgentWriteEntry, GenerationCredentialsView, McpStatusView, ModelAccessView } from "./state";
+import type { AgentWriteEntry, ModelAccessView } from "./state";
 
-export interface ChatProviderInput {
-  id: string;
-  name?: string;
-  spec?: string;
-  npm?: string;
-  baseURL: string;
-  apiKey?: string;
-  /** In the user's order; a model without a name is shown by its id. */
-  models: { id: string; name?: string }[];
-}
-
-/** A model access write's reply: the view, and whether the agent core took the change at once. */
-type AccessWriteReply = ModelAccessView & { restarted?: boolean; restartError?: string };
+/** A chat provider as the settings save it; its models in the user's order, a model without a name shown by its id. */
+export type ChatProviderInput = IpcPayloadInput<"modelAccess.set">["provider"];
 
 // A write whose restart failed is saved but not yet live; the notice must not read as plain success.
-function accessNotice(text: string, reply: AccessWriteReply): string {
+function accessNotice(text: string, reply: ModelAccessWriteReply): string {
   return reply.restarted === false ? `${text}${FRAME_TEXT.restartFailedSuffix}${reply.restartError ?? ""}` : text;
 }
 
-function viewOf({ restarted: _restarted, restartError: _restartError, ...view }: AccessWriteReply): ModelAccessView {
+function viewOf({
+  restarted: _restarted,
+  restartError: _restartError,
+  ...view
+}: ModelAccessWriteReply): ModelAccessView {
   return view;
 }
 
@@ -43,8 +41,8 @@ export interface ModelAccessActions {
 }
 
 // Optional fields travel only when given.
-function given<T extends object>(input: T): Partial<T> {
-  return Object.fromEntries(Object.entries(input).filter(([, value]) => value !== undefined)) as Partial<T>;
+function given<T extends object>(input: T): T {
+  return Object.fromEntries(Object.entries(input).filter(([, value]) => value !== undefined)) as T;
 }
 
 export function modelAccessActions(ctx: StoreContext): ModelAccessActions {
@@ -62,7 +60,7 @@ export function modelAccessActions(ctx: StoreContext): ModelAccessActions {
     async refreshAgentWrite() {
       await attempt(ctx, { error: "agentWriteError" }, async () => {
         const entries = await Promise.all(
-          AGENT_WRITE_DOMAINS.map((domain) => ctx.invoke<AgentWriteEntry>("agent.write.get", { domain })),
+          AGENT_WRITE_DOMAINS.map((domain) => ctx.invoke("agent.write.get", { domain })),
         );
         for (const entry of entries) storeGrant(entry);
         ctx.set({ agentWriteError: undefined });
@@ -72,12 +70,12 @@ export function modelAccessActions(ctx: StoreContext): ModelAccessActions {
       await attempt(
         ctx,
         { busy: "settingAgentWrite", clear: ["agentWriteError"], error: "agentWriteError" },
-        async () => storeGrant(await ctx.invoke<AgentWriteEntry>("agent.write.set", { domain, enabled })),
+        async () => storeGrant(await ctx.invoke("agent.write.set", { domain, enabled })),
       );
     },
     async refreshGenerationCredentials() {
       await attempt(ctx, { error: "generationCredentialsError" }, async () => {
-        const generationCredentials = await ctx.invoke<GenerationCredentialsView>("generation.credentials.get", {});
+        const generationCredentials = await ctx.invoke("generation.credentials.get", {});
         ctx.set({ generationCredentials, generationCredentialsError: undefined });
       });
     },
@@ -90,7 +88,7 @@ export function modelAccessActions(ctx: StoreContext): ModelAccessActions {
           error: "generationCredentialsError",
         },
         async () => {
-          const generationCredentials = await ctx.invoke<GenerationCredentialsView>(
+          const generationCredentials = await ctx.invoke(
             "generation.credentials.set",
             given({ apiBase: input.apiBase, apiKey: input.apiKey }),
           );
@@ -100,24 +98,24 @@ export function modelAccessActions(ctx: StoreContext): ModelAccessActions {
     },
     async refreshMcp() {
       await attempt(ctx, { error: "mcpError" }, async () => {
-        ctx.set({ mcpStatus: await ctx.invoke<McpStatusView>("mcp.status", {}), mcpError: undefined });
+        ctx.set({ mcpStatus: await ctx.invoke("mcp.status", {}), mcpError: undefined });
       });
     },
     async setMcp(input) {
       await attempt(ctx, { busy: "savingMcp", clear: ["mcpError"], error: "mcpError" }, async () => {
         const payload = given({ enabled: input.enabled, allowWrite: input.allowWrite });
-        ctx.set({ mcpStatus: await ctx.invoke<McpStatusView>("mcp.update", payload) });
+        ctx.set({ mcpStatus: await ctx.invoke("mcp.update", payload) });
       });
     },
     async refreshModelAccess() {
       await attempt(ctx, { error: "modelAccessError" }, async () => {
-        ctx.set({ modelAccess: await ctx.invoke<ModelAccessView>("modelAccess.get", {}), modelAccessError: undefined });
+        ctx.set({ modelAccess: await ctx.invoke("modelAccess.get", {}), modelAccessError: undefined });
       });
     },
     async setChatProvider({ provider, defaultModel }) {
       const saved = await accessChange(async () => {
         const payload = given({ provider: given(provider), defaultModel });
-        const reply = await ctx.invoke<AccessWriteReply>("modelAccess.set", payload);
+        const reply = await ctx.invoke("modelAccess.set", payload);
         ctx.set({
           modelAccess: viewOf(reply),
           modelAccessNotice: accessNotice(FRAME_TEXT.providerSaved + provider.id, reply),
@@ -128,7 +126,7 @@ export function modelAccessActions(ctx: StoreContext): ModelAccessActions {
     },
     async removeChatProvider(providerId) {
       await accessChange(async () => {
-        const reply = await ctx.invoke<AccessWriteReply>("modelAccess.remove", { providerId });
+        const reply = await ctx.invoke("modelAccess.remove", { providerId });
         ctx.set({
           modelAccess: viewOf(reply),
           modelAccessNotice: accessNotice(FRAME_TEXT.providerRemoved + providerId, reply),
@@ -138,14 +136,14 @@ export function modelAccessActions(ctx: StoreContext): ModelAccessActions {
     async setDefaultChatModel(modelId) {
       await accessChange(async () => {
         const payload = modelId === undefined ? {} : { defaultModel: modelId };
-        const reply = await ctx.invoke<AccessWriteReply>("modelAccess.default.set", payload);
+        const reply = await ctx.invoke("modelAccess.default.set", payload);
         ctx.set({ modelAccess: viewOf(reply), modelAccessNotice: accessNotice(FRAME_TEXT.defaultModelSaved, reply) });
       });
     },
     dismissModelAccessNotice: () => ctx.set({ modelAccessNotice: undefined }),
     async refreshGenModels() {
       await attempt(ctx, { error: "genModelsError" }, async () => {
-        const reply = await ctx.invoke<GenModelsResponse>("gen.models");
+        const reply = await ctx.invoke("gen.models");
         ctx.set({
           genModels: reply.models,
           genModelsAdapter: reply.adapter,

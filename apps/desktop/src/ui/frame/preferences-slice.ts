@@ -13,7 +13,6 @@ import { attempt } from "./attempt";
 import type { StoreContext } from "./context";
 import { normalizeReceivedPreferences } from "./helpers/preferences";
 import { errorText } from "./host";
-import type { LanguageView } from "./state";
 
 export interface WriteOptions {
   /** A write is made unless this is false (a divider being dragged). */
@@ -47,7 +46,7 @@ export interface PreferencesActions {
 
 export function preferencesActions(ctx: StoreContext): PreferencesActions {
   const write = (patch: Partial<StudioPreferences>) =>
-    ctx.invoke<Record<string, unknown>>("studio.preferences.set", patch).then(normalizeReceivedPreferences);
+    ctx.invoke("studio.preferences.set", patch).then(normalizeReceivedPreferences);
 
   // Confirmed writes: nothing changes on screen until the host answers.
   const confirmed =
@@ -102,7 +101,7 @@ export function preferencesActions(ctx: StoreContext): PreferencesActions {
   return {
     async refreshPreferences() {
       await attempt(ctx, { error: "preferencesError" }, async () => {
-        const reply = await ctx.invoke<Record<string, unknown>>("studio.preferences");
+        const reply = await ctx.invoke("studio.preferences");
         ctx.set({ preferences: normalizeReceivedPreferences(reply), preferencesError: undefined });
       });
     },
@@ -124,7 +123,7 @@ export function preferencesActions(ctx: StoreContext): PreferencesActions {
       await attempt(ctx, { error: "languageError" }, async () => {
         const preferences = await write({ outputLanguage: choice });
         ctx.set({ preferences, preferencesError: undefined });
-        const language = await ctx.invoke<LanguageView>("studio.language");
+        const language = await ctx.invoke("studio.language");
         ctx.set({ language, languageError: undefined });
       });
     },

@@ -1,17 +1,7 @@
-import type {
-  Asset,
-  CanvasSummary,
-  Folder,
-  Production,
-  ProductionView,
-  Project,
-  StoryboardSummary,
-  Task,
-} from "@tamsora/core";
 import { attempt } from "./attempt";
 import type { StoreContext, TextKey } from "./context";
 import { PROJECT_TEXT } from "./messages";
-import type { AssetDiskView, ProjectTab, RecentWorkEntry, StudioState } from "./state";
+import type { ProjectTab, StudioState } from "./state";
 
 export interface ProjectActions {
   refreshProjects(): Promise<void>;
@@ -79,21 +69,14 @@ export function projectActions(ctx: StoreContext): ProjectActions {
    * active, so a fast switch never shows one project's list under another.
    */
   const projectList = async <T>(
-    channel:
-      | "assets.list"
-      | "assets.tree"
-      | "folders.list"
-      | "productions.list"
-      | "tasks.list"
-      | "canvases.list"
-      | "storyboards.list",
+    read: (projectId: string) => Promise<T>,
     error: TextKey,
     store: (reply: T, projectId: string) => Partial<StudioState>,
   ) => {
     const projectId = ctx.get().activeProjectId;
     if (projectId === undefined) return;
     await attempt(ctx, { error }, async () => {
-      const reply = await ctx.invoke<T>(channel, { projectId });
+      const reply = await read(projectId);
       if (ctx.get().activeProjectId !== projectId) return;
       ctx.set({ ...store(reply, projectId), [error]: undefined });
     });
@@ -101,34 +84,65 @@ export function projectActions(ctx: StoreContext): ProjectActions {
 
   const refreshProjects = async () => {
     await attempt(ctx, { busy: "loadingProjects", error: "projectsError" }, async () => {
-      ctx.set({ projects: await ctx.invoke<Project[]>("projects.list"), projectsError: undefined });
+      ctx.set({ projects: await ctx.invoke("projects.list"), projectsError: undefined });
     });
   };
   const refreshProductions = () =>
-    projectList<Production[]>("productions.list", "productionsError", (productions) => ({ productions }));
-  const refreshTasks = () => projectList<Task[]>("tasks.list", "tasksError", (tasks) => ({ tasks }));
-  const refreshAssets = () => projectList<Asset[]>("assets.list", "assetsError", (assets) => ({ assets }));
-  const refreshFolders = () => projectList<Folder[]>("folders.list", "foldersError", (folders) => ({ folders }));
+    projectList(
+      (projectId) => ctx.invoke("productions.list", { projectId }),
+      "productionsError",
+      (productions) => ({ productions }),
+    );
+  const refreshTasks = () =>
+    projectList(
+      (projectId) => ctx.invoke("tasks.list", { projectId }),
+      "tasksError",
+      (tasks) => ({ tasks }),
+    );
+  const refreshAssets = () =>
+    projectList(
+      (projectId) => ctx.invoke("assets.list", { projectId }),
+      "assetsError",
+      (assets) => ({ assets }),
+    );
+  const refreshFolders = () =>
+    projectList(
+      (projectId) => ctx.invoke("folders.list", { projectId }),
+      "foldersError",
+      (folders) => ({ folders }),
+    );
   const refreshCanvases = () =>
-    projectList<CanvasSummary[]>("canvases.list", "canvasesError", (canvases) => ({ canvases }));
+    projectList(
+      (projectId) => ctx.invoke("canvases.list", { projectId }),
+      "canvasesError",
+      (canvases) => ({ canvases }),
+    );
   const refreshStoryboards = () =>
-    projectList<StoryboardSummary[]>("storyboards.list", "storyboardsError", (storyboards) => ({ storyboards }));
+    projectList(
+      (projectId) => ctx.invoke("storyboards.list", { projectId }),
+      "storyboardsError",
+      (storyboards) => ({ storyboards }),
+    );
   const refreshAssetDisk = async () => {
     if (ctx.get().activeProjectId === undefined) {
       ctx.set({ assetDisk: undefined, assetDiskProjectId: undefined });
       return;
     }
-    await projectList<AssetDiskView>("assets.tree", "assetDiskError", (assetDisk, projectId) => ({
-      assetDisk,
-      assetDiskProjectId: projectId,
-    }));
+    await projectList(
+      (projectId) => ctx.invoke("assets.tree", { projectId }),
+      "assetDiskError",
+      (assetDisk, projectId) => ({
+        assetDisk,
+        assetDiskProjectId: projectId,
+      }),
+    );
   };
 
   const refreshView = async () => {
     const productionId = ctx.get().activeProductionId;
     if (productionId === undefined) return;
     await attempt(ctx, { busy: "viewLoading", error: "viewError" }, async () => {
-      const view = await ctx.invoke<ProductionView | null | undefined>("productions.get", { productionId });
+      const view = await ctx.invoke("productions.get", { productionId });
       if (ctx.get().activeProductionId !== productionId) return;
       ctx.set(view ? { view, viewError: undefined } : { view: undefined, viewError: PROJECT_TEXT.viewMissing });
     });
@@ -159,7 +173,7 @@ export function projectActions(ctx: StoreContext): ProjectActions {
     setProjectTab: (projectTab) => ctx.set({ projectTab }),
     async refreshRecentWorks() {
       await attempt(ctx, { error: "recentWorksError" }, async () => {
-        ctx.set({ recentWorks: await ctx.invoke<RecentWorkEntry[]>("recent.list"), recentWorksError: undefined });
+        ctx.set({ recentWorks: await ctx.invoke("recent.list"), recentWorksError: undefined });
       });
     },
     refreshProductions,

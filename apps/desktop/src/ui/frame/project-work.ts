@@ -1,4 +1,12 @@
-import type { Approval, Asset, Production, Project, ProjectSettings } from "@tamsora/core";
+import type {
+  Approval,
+  ApprovalSubject,
+  Asset,
+  IpcPayloadInput,
+  Production,
+  Project,
+  ProjectSettings,
+} from "@tamsora/core";
 import { attempt } from "./attempt";
 import type { StoreContext } from "./context";
 import { errorText } from "./host";
@@ -15,7 +23,7 @@ export interface ProjectWorkActions {
   refreshProjectCovers(projectIds: string[]): Promise<void>;
   openRecentWork(work: { kind: "canvas" | "storyboard"; id: string; projectId: string }): Promise<void>;
   createProduction(input: { title: string; skill: string; targetSeconds?: number }): Promise<Production | undefined>;
-  grantApproval(subject: string, subjectRef?: string): Promise<Approval | undefined>;
+  grantApproval(subject: ApprovalSubject, subjectRef?: string): Promise<Approval | undefined>;
   /** True when the host stopped the task; a failure lands in `tasksError` after the reloads. */
   cancelTask(taskId: string): Promise<boolean>;
 }
@@ -35,9 +43,9 @@ export function projectWorkActions(ctx: StoreContext): ProjectWorkActions {
         ctx,
         { busy: "creatingProject", clear: ["projectActionError"], error: "projectActionError" },
         async () => {
-          const payload: Record<string, unknown> = { title: trimmed };
+          const payload: IpcPayloadInput<"projects.create"> = { title: trimmed };
           if (rootPath?.trim()) payload.rootPath = rootPath.trim();
-          const project = await ctx.invoke<Project>("projects.create", payload);
+          const project = await ctx.invoke("projects.create", payload);
           await ctx.get().refreshProjects();
           await ctx.get().selectProject(project.id);
           return project;
@@ -87,7 +95,7 @@ export function projectWorkActions(ctx: StoreContext): ProjectWorkActions {
         ctx,
         { busy: "savingSettings", clear: ["projectActionError"], error: "projectActionError" },
         async () => {
-          const project = await ctx.invoke<Project>("projects.updateSettings", { projectId, settings: named });
+          const project = await ctx.invoke("projects.updateSettings", { projectId, settings: named });
           ctx.set((state) => ({
             projects: state.projects.map((entry) => (entry.id === project.id ? project : entry)),
           }));
@@ -100,7 +108,7 @@ export function projectWorkActions(ctx: StoreContext): ProjectWorkActions {
       try {
         const payload: Record<string, unknown> = { directory: true };
         if (input.defaultPath !== undefined) payload.defaultPath = input.defaultPath;
-        const picked = await ctx.invoke<string[] | null>("system.pickFiles", payload);
+        const picked = await ctx.invoke("system.pickFiles", payload);
         return picked?.[0];
       } catch (failure) {
         ctx.set({ projectActionError: PROJECT_TEXT.pickFailed + errorText(failure) });
@@ -114,7 +122,7 @@ export function projectWorkActions(ctx: StoreContext): ProjectWorkActions {
       const lists = await Promise.all(
         projectIds.map(async (projectId) => {
           try {
-            return [projectId, await ctx.invoke<Asset[]>("assets.list", { projectId })] as const;
+            return [projectId, await ctx.invoke("assets.list", { projectId })] as const;
           } catch {
             return [projectId, [] as Asset[]] as const;
           }
@@ -137,9 +145,9 @@ export function projectWorkActions(ctx: StoreContext): ProjectWorkActions {
         ctx,
         { busy: "creatingProduction", clear: ["projectActionError"], error: "projectActionError" },
         async () => {
-          const payload: Record<string, unknown> = { projectId, title: title.trim(), skill };
+          const payload: IpcPayloadInput<"productions.create"> = { projectId, title: title.trim(), skill };
           if (targetSeconds !== undefined) payload.targetSeconds = targetSeconds;
-          const production = await ctx.invoke<Production>("productions.create", payload);
+          const production = await ctx.invoke("productions.create", payload);
           await ctx.get().refreshProductions();
           await ctx.get().openProduction(production.id);
           return production;
@@ -154,9 +162,9 @@ export function projectWorkActions(ctx: StoreContext): ProjectWorkActions {
       }
       ctx.set({ approvalBusy: `${subject}:${subjectRef ?? "*"}`, approvalError: undefined });
       try {
-        const payload: Record<string, unknown> = { productionId, subject };
+        const payload: IpcPayloadInput<"approvals.grant"> = { productionId, subject };
         if (subjectRef !== undefined) payload.subjectRef = subjectRef;
-        const approval = await ctx.invoke<Approval>("approvals.grant", payload);
+        const approval = await ctx.invoke("approvals.grant", payload);
         await ctx.get().refreshView();
         return approval;
       } catch (failure) {

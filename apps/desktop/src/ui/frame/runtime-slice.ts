@@ -1,8 +1,6 @@
-import type { StudioPaths, StudioStatus } from "@tamsora/core";
 import { attempt } from "./attempt";
 import type { StoreContext } from "./context";
 import { errorText, ipcErrorInfo } from "./host";
-import type { LanguageView } from "./state";
 
 export interface RuntimeActions {
   refreshStatus(): Promise<void>;
@@ -36,25 +34,25 @@ export function runtimeActions(ctx: StoreContext): RuntimeActions {
     async refreshStatus() {
       await attempt(ctx, { error: "statusError" }, async () => {
         const asked = ctx.get().status;
-        const status = await ctx.invoke<StudioStatus>("studio.status");
+        const status = await ctx.invoke("studio.status");
         // A status pushed while the read was under way is newer than the read's answer.
         if (ctx.get().status === asked) ctx.set({ status, statusError: undefined });
       });
     },
     async refreshPaths() {
       await attempt(ctx, { error: "pathsError" }, async () => {
-        const paths = await ctx.invoke<StudioPaths>("studio.paths");
+        const paths = await ctx.invoke("studio.paths");
         ctx.set({ paths, pathsError: undefined });
       });
     },
     async refreshFullscreen() {
-      const fullscreen = await ctx.invoke<boolean>("studio.fullscreen");
+      const fullscreen = await ctx.invoke("studio.fullscreen");
       ctx.set({ fullscreen: fullscreen === true });
     },
     async restartAgent() {
       ctx.set({ restarting: true, restartNotice: undefined });
       try {
-        const status = await ctx.invoke<StudioStatus>("studio.restart");
+        const status = await ctx.invoke("studio.restart");
         ctx.set({ status, statusError: undefined });
       } catch (failure) {
         const wait = refusalWait(failure);
@@ -69,7 +67,7 @@ export function runtimeActions(ctx: StoreContext): RuntimeActions {
     },
     async refreshLanguage() {
       await attempt(ctx, { error: "languageError" }, async () => {
-        const language = await ctx.invoke<LanguageView>("studio.language");
+        const language = await ctx.invoke("studio.language");
         ctx.set({ language, languageError: undefined });
       });
     },

@@ -1,4 +1,3 @@
-import type { SkillMarketList, SkillView } from "@tamsora/core";
 import { attempt } from "./attempt";
 import type { StoreContext } from "./context";
 import { errorText } from "./host";
@@ -23,13 +22,13 @@ type NameBusyKey = "removingSkill" | "settingSkillPermission" | "installingSkill
 export function skillsActions(ctx: StoreContext): SkillsActions {
   const refreshSkills = async () => {
     await attempt(ctx, { busy: "loadingSkills", error: "skillsError" }, async () => {
-      const skills = await ctx.invoke<SkillView[]>("skills.list");
+      const skills = await ctx.invoke("skills.list");
       ctx.set({ skills, skillsError: undefined });
     });
   };
   const refreshSkillMarket = async (query?: Record<string, unknown>) => {
     await attempt(ctx, { busy: "loadingSkillMarket", error: "skillMarketError" }, async () => {
-      const skillMarket = await ctx.invoke<SkillMarketList>("skills.market.list", query);
+      const skillMarket = await ctx.invoke("skills.market.list", query);
       ctx.set({ skillMarket, skillMarketError: undefined });
     });
   };
@@ -53,10 +52,10 @@ export function skillsActions(ctx: StoreContext): SkillsActions {
         ctx,
         { busy: "importingSkill", clear: ["skillActionError", "skillNotice"], error: "skillActionError" },
         async () => {
-          const picked = await ctx.invoke<string[] | null | undefined>("system.pickFiles", { directory: true });
+          const picked = await ctx.invoke("system.pickFiles", { directory: true });
           const sourcePath = picked?.[0];
           if (!sourcePath) return;
-          const imported = await ctx.invoke<{ name: string }>("skills.import", { sourcePath });
+          const imported = await ctx.invoke("skills.import", { sourcePath });
           await refreshSkills();
           ctx.set({ skillNotice: FRAME_TEXT.skillImported + imported.name });
         },
@@ -76,7 +75,7 @@ export function skillsActions(ctx: StoreContext): SkillsActions {
     refreshSkillMarket,
     installMarketSkill: (name) =>
       onSkill("installingSkill", name, true, async () => {
-        const installed = await ctx.invoke<{ name: string }>("skills.market.install", { name });
+        const installed = await ctx.invoke("skills.market.install", { name });
         await Promise.all([refreshSkills(), refreshSkillMarket()]);
         ctx.set({ skillNotice: FRAME_TEXT.skillInstalled(installed.name) });
       }),

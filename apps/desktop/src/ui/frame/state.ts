@@ -7,11 +7,15 @@ import {
   type AgentQuestionRequest,
   type AgentSessionView,
   type AgentWriteDomain,
+  type AgentWriteEntry,
   type AppKeyView,
   type Asset,
+  type AssetDiskFile,
+  type AssetDiskView,
   agentWriteDefault,
   type Canvas,
   type CanvasSummary,
+  type ChatProviderView,
   type Confirmation,
   DEFAULT_CLOSE_WINDOW_BEHAVIOR,
   DEFAULT_COMPOSER_SEND_KEY,
@@ -23,11 +27,16 @@ import {
   DEFAULT_VIEW_MODE,
   DEFAULT_WORKSPACE_LAYOUT,
   type Folder,
+  type GenerationCredentialsView,
   type GenModelsResponse,
+  type LanguageView,
+  type McpStatusView,
+  type ModelAccessView,
   type NavigableProjectTab,
   type Production,
   type ProductionView,
   type Project,
+  type RecentWorkEntry,
   SIGNED_OUT_ACCOUNT,
   type SkillMarketList,
   type SkillView,
@@ -40,9 +49,24 @@ import {
   type StudioStatus,
   type Task,
   type UiNavigation,
+  type UpdateAnnouncement,
   type UpdateInfo,
 } from "@tamsora/core";
 import { FALLBACK_INITIAL_THEME, type HostBridge } from "./host";
+
+// The host's replies as the slices keep them, declared beside the channel table.
+export type {
+  AgentWriteEntry,
+  AssetDiskFile,
+  AssetDiskView,
+  ChatProviderView,
+  GenerationCredentialsView,
+  LanguageView,
+  McpStatusView,
+  ModelAccessView,
+  RecentWorkEntry,
+  UpdateAnnouncement,
+};
 
 /** The settings section that mends a refusal of the agent: "models" when no chat model is configured. */
 export type SettingsFix = "models";
@@ -73,67 +97,7 @@ export interface InputError {
   text: string;
 }
 
-export interface AgentWriteEntry {
-  domain: AgentWriteDomain;
-  enabled: boolean;
-  updatedAt?: string;
-}
-
-export interface LanguageView {
-  choice: string;
-  effective: string;
-  systemLocale: string;
-}
-
-export interface UpdateAnnouncement {
-  version: string;
-  [field: string]: unknown;
-}
-
-export interface GenerationCredentialsView {
-  apiBase?: string;
-  hasApiKey: boolean;
-  apiKeyHint?: string;
-  updatedAt?: string;
-}
-
-export interface McpStatusView {
-  enabled: boolean;
-  allowWrite: boolean;
-  endpoint: string;
-  token: string;
-}
-
-export interface ChatProviderView {
-  id: string;
-  name?: string;
-  npm?: string;
-  spec: string;
-  baseURL: string;
-  hasApiKey: boolean;
-  apiKeyHint?: string;
-  models: string[];
-  /** Model id → display name, where the user named a model other than its id. */
-  modelNames?: Record<string, string>;
-}
-
-export interface ModelAccessView {
-  providers: ChatProviderView[];
-  defaultModel?: string;
-  configured: boolean;
-  updatedAt?: string;
-}
-
 export type GenModel = GenModelsResponse["models"][number];
-
-export interface RecentWorkEntry {
-  kind: "canvas" | "storyboard";
-  id: string;
-  projectId: string;
-  title: string;
-  updatedAt: string;
-  [field: string]: unknown;
-}
 
 /** A sample template as the manifest lists it (the fields the page reads). */
 export interface SampleTemplateRef {
@@ -155,25 +119,6 @@ export interface SampleTemplateItem {
   author?: string;
   durationS?: number;
   likes?: number;
-}
-
-/** The on-disk report of a project's assets folder (`assets.tree`). */
-export interface AssetDiskFile {
-  uri: string;
-  name: string;
-  kind: Asset["kind"];
-  sizeBytes?: number;
-  modifiedAt?: string;
-  status: "registered" | "drifted" | "foreign" | "unregistered";
-  asset?: Asset;
-  foreignProjectTitle?: string;
-}
-
-export interface AssetDiskView {
-  files: AssetDiskFile[];
-  directories: string[];
-  dangling: Asset[];
-  [field: string]: unknown;
 }
 
 export interface ConflictRecord {

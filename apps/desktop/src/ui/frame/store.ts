@@ -51,7 +51,7 @@ export function createStudioStore(bridge: HostBridge | undefined = hostBridge())
       set,
       get,
       subscribe: (listener) => api.subscribe(() => listener()),
-      invoke: (channel, payload) => invokeHost(bridge, channel, payload),
+      invoke: (channel, ...args) => invokeHost(bridge, channel, ...args),
       debounceByKey: createDebounceByKey(),
       page: {
         inputErrorCounter: 0,

@@ -1,11 +1,12 @@
 import type {
+  IpcPayloadInput,
   Storyboard,
   StoryboardDoc,
   StoryboardEntity,
   StoryboardEntityDoc,
   StoryboardShot,
   StoryboardShotDoc,
-  StoryboardSummary,
+  SubdocReply,
 } from "@tamsora/core";
 import {
   createWriteQueue,
@@ -30,11 +31,8 @@ import { STORYBOARD_TEXT } from "./messages";
 import type { StudioState } from "./state";
 
 type Script = StoryboardDoc["script"];
-
-interface SubdocReply<D> {
-  doc: D;
-  dataVersion: number;
-}
+type NewEntity = IpcPayloadInput<"storyboards.entities.add">["entity"];
+type NewShot = IpcPayloadInput<"storyboards.shots.add">["shot"];
 
 /** What a script import would replace: the stored source's length and the file's. */
 export interface ScriptReplacement {
@@ -44,7 +42,7 @@ export interface ScriptReplacement {
 }
 
 export interface StoryboardActions {
-  createStoryboard(input: { title: string; episode?: number }): Promise<StoryboardSummary | undefined>;
+  createStoryboard(input: { title: string; episode?: number }): Promise<Storyboard | undefined>;
   renameStoryboard(storyboardId: string, title: string, episode?: number): Promise<boolean>;
   deleteStoryboard(storyboardId: string): Promise<boolean>;
   revealStoryboard(storyboardId: string): Promise<void>;
@@ -64,20 +62,20 @@ export interface StoryboardActions {
   saveStoryboardScript(storyboardId: string, script: Partial<Script>): Promise<Storyboard | undefined>;
   refreshStoryboardSubdocs(storyboardId: string): Promise<void>;
   saveStoryboardEntities(storyboardId: string, entities: StoryboardEntity[], baseVersion?: number): Promise<boolean>;
-  addStoryboardEntity(storyboardId: string, entity: Partial<StoryboardEntity>, baseVersion?: number): Promise<boolean>;
+  addStoryboardEntity(storyboardId: string, entity: NewEntity, baseVersion?: number): Promise<boolean>;
   updateStoryboardEntity(
     storyboardId: string,
     id: string,
-    entity: Partial<StoryboardEntity>,
+    entity: IpcPayloadInput<"storyboards.entities.update">["entity"],
     baseVersion?: number,
   ): Promise<boolean>;
   removeStoryboardEntity(storyboardId: string, id: string, baseVersion?: number): Promise<boolean>;
   saveStoryboardShots(storyboardId: string, shots: StoryboardShot[], baseVersion?: number): Promise<boolean>;
-  addStoryboardShot(storyboardId: string, shot: Partial<StoryboardShot>, baseVersion?: number): Promise<boolean>;
+  addStoryboardShot(storyboardId: string, shot: NewShot, baseVersion?: number): Promise<boolean>;
   updateStoryboardShot(
     storyboardId: string,
     id: string,
-    shot: Partial<StoryboardShot>,
+    shot: IpcPayloadInput<"storyboards.shots.update">["shot"],
     baseVersion?: number,
   ): Promise<boolean>;
   removeStoryboardShot(storyboardId: string, id: string, baseVersion?: number): Promise<boolean>;
@@ -106,7 +104,7 @@ export interface StoryboardActions {
   dismissStoryboardSubdocError(): void;
 }
 
-function withBase(payload: Record<string, unknown>, baseVersion: number | undefined): Record<string, unknown> {
+function withBase<P extends object>(payload: P, baseVersion: number | undefined): P & { baseVersion?: number } {
   return baseVersion === undefined ? payload : { ...payload, baseVersion };
 }
 
@@ -128,8 +126,8 @@ export function storyboardActions(ctx: StoreContext): StoryboardActions {
     ctx.set({ storyboardSubdocLoading: true, storyboardSubdocError: undefined });
     try {
       const [entities, shots] = await Promise.all([
-        ctx.invoke<SubdocReply<StoryboardEntityDoc>>("storyboards.entities.get", { storyboardId }),
-        ctx.invoke<SubdocReply<StoryboardShotDoc>>("storyboards.shots.get", { storyboardId }),
+        ctx.invoke("storyboards.entities.get", { storyboardId }),
+        ctx.invoke("storyboards.shots.get", { storyboardId }),
       ]);
       if (!isOpen(storyboardId)) return;
       ctx.set({
@@ -147,7 +145,7 @@ export function storyboardActions(ctx: StoreContext): StoryboardActions {
 
   const refreshStoryboardGenerationStatus = async (storyboardId: string) => {
     try {
-      const status = await ctx.invoke<Record<string, unknown>>("storyboards.generation.status", { storyboardId });
+      const status = await ctx.invoke("storyboards.generation.status", { storyboardId });
       if (isOpen(storyboardId)) ctx.set({ storyboardGenerationStatus: status });
     } catch {
       if (isOpen(storyboardId)) ctx.set({ storyboardGenerationStatus: undefined });
@@ -158,7 +156,7 @@ export function storyboardActions(ctx: StoreContext): StoryboardActions {
     const storyboardId = ctx.get().activeStoryboardId;
     if (storyboardId === undefined) return;
     const found = await attempt(ctx, { busy: "activeStoryboardLoading", error: "activeStoryboardError" }, async () => {
-      const storyboard = await ctx.invoke<Storyboard | null | undefined>("storyboards.get", { storyboardId });
+      const storyboard = await ctx.invoke("storyboards.get", { storyboardId });
       if (!isOpen(storyboardId)) return false;
       if (!storyboard) {
         ctx.set({ activeStoryboard: undefined, activeStoryboardError: STORYBOARD_TEXT.missing });
@@ -227,18 +225,16 @@ export function storyboardActions(ctx: StoreContext): StoryboardActions {
     }
   };
 
-  const entityWrite = (storyboardId: string, channel: Parameters<StoreContext["invoke"]>[0], payload: object) =>
-    runStoryboardSubdocWrite<StoryboardEntityDoc>(
-      storyboardId,
-      () => ctx.invoke(channel, { storyboardId, ...payload }),
-      (reply) => ({ storyboardEntities: reply.doc, storyboardEntityVersion: reply.dataVersion }),
-    );
-  const shotWrite = (storyboardId: string, channel: Parameters<StoreContext["invoke"]>[0], payload: object) =>
-    runStoryboardSubdocWrite<StoryboardShotDoc>(
-      storyboardId,
-      () => ctx.invoke(channel, { storyboardId, ...payload }),
-      (reply) => ({ storyboardShots: reply.doc, storyboardShotVersion: reply.dataVersion }),
-    );
+  const entityWrite = (storyboardId: string, call: () => Promise<SubdocReply<StoryboardEntityDoc>>) =>
+    runStoryboardSubdocWrite(storyboardId, call, (reply) => ({
+      storyboardEntities: reply.doc,
+      storyboardEntityVersion: reply.dataVersion,
+    }));
+  const shotWrite = (storyboardId: string, call: () => Promise<SubdocReply<StoryboardShotDoc>>) =>
+    runStoryboardSubdocWrite(storyboardId, call, (reply) => ({
+      storyboardShots: reply.doc,
+      storyboardShotVersion: reply.dataVersion,
+    }));
   // One queue per document: quick writes of the user each carry the version of the reply before them instead
   // of all carrying the same one and being refused as if another writer had moved the document.
   const queues = new Map<string, WriteQueue>();
@@ -269,19 +265,14 @@ export function storyboardActions(ctx: StoreContext): StoryboardActions {
       .then((done) => done === true);
   const queuedEntityWrite = (
     storyboardId: string,
-    channel: Parameters<StoreContext["invoke"]>[0],
     baseVersion: number | undefined,
-    payload: Record<string, unknown>,
-  ) =>
-    queued("entities", storyboardId, baseVersion, (base) =>
-      entityWrite(storyboardId, channel, withBase(payload, base)),
-    );
+    send: (base: number | undefined) => Promise<SubdocReply<StoryboardEntityDoc>>,
+  ) => queued("entities", storyboardId, baseVersion, (base) => entityWrite(storyboardId, () => send(base)));
   const queuedShotWrite = (
     storyboardId: string,
-    channel: Parameters<StoreContext["invoke"]>[0],
     baseVersion: number | undefined,
-    payload: Record<string, unknown>,
-  ) => queued("shots", storyboardId, baseVersion, (base) => shotWrite(storyboardId, channel, withBase(payload, base)));
+    send: (base: number | undefined) => Promise<SubdocReply<StoryboardShotDoc>>,
+  ) => queued("shots", storyboardId, baseVersion, (base) => shotWrite(storyboardId, () => send(base)));
   const stamped = <T extends { meta?: Record<string, unknown> }>(item: T) =>
     stampManualOrigin(item, new Date().toISOString());
 
@@ -290,12 +281,10 @@ export function storyboardActions(ctx: StoreContext): StoryboardActions {
     doc: Parameters<StoryboardActions["storyboardSaveDoc"]>[1],
     base?: number,
   ) => {
-    const payload: Record<string, unknown> = { storyboardId };
+    const payload: IpcPayloadInput<"storyboards.saveDoc"> = { storyboardId };
     if (doc.panels !== undefined) payload.panels = doc.panels;
     if (doc.script !== undefined) payload.script = doc.script;
-    return runStoryboardDocSave(storyboardId, () =>
-      ctx.invoke<Storyboard>("storyboards.saveDoc", withBase(payload, base)),
-    );
+    return runStoryboardDocSave(storyboardId, () => ctx.invoke("storyboards.saveDoc", withBase(payload, base)));
   };
   const storyboardSaveDoc: StoryboardActions["storyboardSaveDoc"] = async (storyboardId, doc, baseVersion) =>
     queueOf("record", storyboardId).run(
@@ -344,9 +333,9 @@ export function storyboardActions(ctx: StoreContext): StoryboardActions {
           prefix: STORYBOARD_TEXT.createFailed,
         },
         async () => {
-          const payload: Record<string, unknown> = { projectId, title: title.trim() };
+          const payload: IpcPayloadInput<"storyboards.create"> = { projectId, title: title.trim() };
           if (episode !== undefined) payload.episode = episode;
-          const storyboard = await ctx.invoke<StoryboardSummary>("storyboards.create", payload);
+          const storyboard = await ctx.invoke("storyboards.create", payload);
           await refreshStoryboards();
           return storyboard;
         },
@@ -354,7 +343,7 @@ export function storyboardActions(ctx: StoreContext): StoryboardActions {
     },
     async renameStoryboard(storyboardId, title, episode) {
       const done = await listAction(storyboardId, STORYBOARD_TEXT.renameFailed, async () => {
-        const payload: Record<string, unknown> = { storyboardId, title: title.trim() };
+        const payload: IpcPayloadInput<"storyboards.rename"> = { storyboardId, title: title.trim() };
         if (episode !== undefined) payload.episode = episode;
         await ctx.invoke("storyboards.rename", payload);
         await refreshStoryboards();
@@ -376,7 +365,7 @@ export function storyboardActions(ctx: StoreContext): StoryboardActions {
     },
     async refreshAllStoryboards() {
       await attempt(ctx, { error: "allStoryboardsError" }, async () => {
-        const allStoryboards = await ctx.invoke<StoryboardSummary[]>("storyboards.listAll");
+        const allStoryboards = await ctx.invoke("storyboards.listAll");
         ctx.set({ allStoryboards, allStoryboardsError: undefined });
       });
     },
@@ -402,21 +391,37 @@ export function storyboardActions(ctx: StoreContext): StoryboardActions {
     saveStoryboardScript: (storyboardId, script) => saveStoryboardScript(storyboardId, () => script),
     refreshStoryboardSubdocs,
     saveStoryboardEntities: (storyboardId, entities, baseVersion) =>
-      queuedEntityWrite(storyboardId, "storyboards.entities.save", baseVersion, { entities }),
+      queuedEntityWrite(storyboardId, baseVersion, (base) =>
+        ctx.invoke("storyboards.entities.save", withBase({ storyboardId, entities }, base)),
+      ),
     addStoryboardEntity: (storyboardId, entity, baseVersion) =>
-      queuedEntityWrite(storyboardId, "storyboards.entities.add", baseVersion, { entity: stamped(entity) }),
+      queuedEntityWrite(storyboardId, baseVersion, (base) =>
+        ctx.invoke("storyboards.entities.add", withBase({ storyboardId, entity: stamped(entity) }, base)),
+      ),
     updateStoryboardEntity: (storyboardId, id, entity, baseVersion) =>
-      queuedEntityWrite(storyboardId, "storyboards.entities.update", baseVersion, { id, entity: stamped(entity) }),
+      queuedEntityWrite(storyboardId, baseVersion, (base) =>
+        ctx.invoke("storyboards.entities.update", withBase({ storyboardId, id, entity: stamped(entity) }, base)),
+      ),
     removeStoryboardEntity: (storyboardId, id, baseVersion) =>
-      queuedEntityWrite(storyboardId, "storyboards.entities.remove", baseVersion, { id }),
+      queuedEntityWrite(storyboardId, baseVersion, (base) =>
+        ctx.invoke("storyboards.entities.remove", withBase({ storyboardId, id }, base)),
+      ),
     saveStoryboardShots: (storyboardId, shots, baseVersion) =>
-      queuedShotWrite(storyboardId, "storyboards.shots.save", baseVersion, { shots }),
+      queuedShotWrite(storyboardId, baseVersion, (base) =>
+        ctx.invoke("storyboards.shots.save", withBase({ storyboardId, shots }, base)),
+      ),
     addStoryboardShot: (storyboardId, shot, baseVersion) =>
-      queuedShotWrite(storyboardId, "storyboards.shots.add", baseVersion, { shot: stamped(shot) }),
+      queuedShotWrite(storyboardId, baseVersion, (base) =>
+        ctx.invoke("storyboards.shots.add", withBase({ storyboardId, shot: stamped(shot) }, base)),
+      ),
     updateStoryboardShot: (storyboardId, id, shot, baseVersion) =>
-      queuedShotWrite(storyboardId, "storyboards.shots.update", baseVersion, { id, shot: stamped(shot) }),
+      queuedShotWrite(storyboardId, baseVersion, (base) =>
+        ctx.invoke("storyboards.shots.update", withBase({ storyboardId, id, shot: stamped(shot) }, base)),
+      ),
     removeStoryboardShot: (storyboardId, id, baseVersion) =>
-      queuedShotWrite(storyboardId, "storyboards.shots.remove", baseVersion, { id }),
+      queuedShotWrite(storyboardId, baseVersion, (base) =>
+        ctx.invoke("storyboards.shots.remove", withBase({ storyboardId, id }, base)),
+      ),
     refreshStoryboardGenerationStatus,
     async importScriptText({ storyboardId, file, confirmReplace }) {
       ctx.set({ storyboardImporting: true });
@@ -486,9 +491,9 @@ export function storyboardActions(ctx: StoreContext): StoryboardActions {
     async storyboardDistillPlot({ storyboardId, text, baseVersion, model }) {
       ctx.set({ storyboardDistilling: true, storyboardDistillError: undefined });
       try {
-        const payload: Record<string, unknown> = { storyboardId, text, baseVersion };
+        const payload: IpcPayloadInput<"storyboards.distillPlot"> = { storyboardId, text, baseVersion };
         if (model !== undefined) payload.model = model;
-        const reply = await ctx.invoke<{ plot: string }>("storyboards.distillPlot", payload);
+        const reply = await ctx.invoke("storyboards.distillPlot", payload);
         return reply.plot;
       } catch (failure) {
         const version = conflictVersionOf(failure);

@@ -1,9 +1,7 @@
-import type { UpdateInfo } from "@tamsora/core";
 import { attempt } from "./attempt";
 import type { StoreContext } from "./context";
 import { errorText } from "./host";
 import { FRAME_TEXT } from "./messages";
-import type { UpdateAnnouncement } from "./state";
 
 export interface UpdateActions {
   refreshUpdate(): Promise<void>;
@@ -25,13 +23,13 @@ function fireAndForget(promise: Promise<unknown>): void {
 export function updateActions(ctx: StoreContext): UpdateActions {
   const readInfo = (channel: "studio.update" | "studio.update.check") =>
     attempt(ctx, { error: "updateError" }, async () => {
-      const update = await ctx.invoke<UpdateInfo>(channel);
+      const update = await ctx.invoke(channel);
       ctx.set({ update, updateError: undefined });
     });
   const refreshUpdateNotice = async () => {
     try {
       // The host answers the bare version on offer, or null when there is none to prompt for.
-      const version = await ctx.invoke<string | null>("studio.updateNotice");
+      const version = await ctx.invoke("studio.updateNotice");
       ctx.set({ updateNotice: typeof version === "string" && version !== "" ? version : undefined });
     } catch (failure) {
       console.warn(FRAME_TEXT.updateNoticeWarning + errorText(failure));
@@ -48,7 +46,7 @@ export function updateActions(ctx: StoreContext): UpdateActions {
     installUpdate: () => fireAndForget(ctx.invoke("studio.update.install")),
     async refreshUpdateAnnouncement() {
       try {
-        const reply = await ctx.invoke<UpdateAnnouncement | null | undefined>("studio.updateAnnouncement");
+        const reply = await ctx.invoke("studio.updateAnnouncement");
         ctx.set({ updateAnnouncement: reply ?? undefined });
       } catch (failure) {
         console.warn(FRAME_TEXT.updateAnnouncementWarning + errorText(failure));

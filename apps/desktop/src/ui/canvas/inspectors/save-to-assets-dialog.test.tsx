@@ -2,10 +2,10 @@
 import type { Asset, CanvasNode } from "@tamsora/core";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { invokeHost } from "../../frame/host";
+import { type HostInvoke, invokeHost } from "../../frame/host";
 import { createFakeBridge, type FakeBridge, settle } from "../../frame/testing";
 import { testNode } from "./inspector.test.kit";
-import { type HostInvoke, SaveToAssetsDialog, saveNodeToAssets, textAssetName } from "./save-to-assets-dialog";
+import { SaveToAssetsDialog, saveNodeToAssets, textAssetName } from "./save-to-assets-dialog";
 
 let fake: FakeBridge;
 beforeEach(() => {
@@ -23,7 +23,7 @@ afterEach(() => {
   window.tamsora = undefined;
 });
 
-const invoke: HostInvoke = (channel, payload) => invokeHost(fake.bridge, channel, payload);
+const invoke: HostInvoke = (channel, ...args) => invokeHost(fake.bridge, channel, ...args);
 const channels = () => fake.calls.map((c) => c.channel);
 
 describe("saving a node into the assets", () => {

@@ -1,6 +1,6 @@
-import { type Asset, type CanvasNode, type Folder, sanitizeNameSegment } from "@tamsora/core";
+import { type CanvasNode, sanitizeNameSegment } from "@tamsora/core";
 import { useEffect, useState } from "react";
-import { errorText, hostBridge, invokeHost } from "../../frame/host";
+import { errorText, type HostInvoke, hostBridge, invokeHost } from "../../frame/host";
 import { Button, ModalDialog } from "../../frame/kit";
 import { nodeTextContent } from "./asset-pickers";
 
@@ -12,13 +12,8 @@ export interface SaveToAssetsDialogProps {
   onClose: () => void;
 }
 
-/** The host channels the dialog calls itself, through the page's bridge. */
-export type HostInvoke = <T>(
-  channel: "folders.list" | "assets.move" | "assets.importBytes",
-  payload: unknown,
-) => Promise<T>;
-
-const pageInvoke: HostInvoke = (channel, payload) => invokeHost(hostBridge(), channel, payload);
+// The dialog calls the host itself, through the page's bridge.
+const pageInvoke: HostInvoke = (channel, ...args) => invokeHost(hostBridge(), channel, ...args);
 
 /** The Markdown file a text body is saved as: the title as a safe name segment, never a path. */
 export function textAssetName(title: string): string {
@@ -41,7 +36,7 @@ export async function saveNodeToAssets(
     return;
   }
   const data = new TextEncoder().encode(nodeTextContent(node));
-  const asset = await invoke<Asset>("assets.importBytes", {
+  const asset = await invoke("assets.importBytes", {
     projectId: input.projectId,
     name: textAssetName(node.title),
     data,
@@ -63,7 +58,7 @@ export function SaveToAssetsDialog({ projectId, nodeId, nodes, onDone, onClose }
   useEffect(() => {
     let live = true;
     setLoading(true);
-    invoke<Folder[]>("folders.list", { projectId })
+    invoke("folders.list", { projectId })
       .then((list) => {
         if (live) setFolders(list.map((f) => ({ id: f.id, name: f.name })));
       })

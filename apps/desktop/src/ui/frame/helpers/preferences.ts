@@ -17,7 +17,7 @@ import {
  * A preferences reply as the store keeps it: every key as received, the page's own keys through
  * their normalisers; theme, skin, accent and output language pass unchanged.
  */
-export function normalizeReceivedPreferences(received: Record<string, unknown>): StudioPreferences {
+export function normalizeReceivedPreferences(received: StudioPreferences): StudioPreferences {
   return {
     ...received,
     workspace: normalizeWorkspaceLayout(received.workspace),

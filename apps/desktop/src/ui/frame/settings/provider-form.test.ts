@@ -1,3 +1,4 @@
+import type { ChatProviderView } from "@tamsora/core";
 import { describe, expect, it } from "vitest";
 import { NEW_PROVIDER_FORM, parseProviderModelLines, providerFormFor, providerSaveRequest } from "./provider-form";
 
@@ -16,7 +17,7 @@ describe("parseProviderModelLines", () => {
 });
 
 describe("the provider form", () => {
-  const stored = {
+  const stored: ChatProviderView = {
     id: "z",
     name: "Z.AI",
     spec: "openai",

@@ -42,6 +42,8 @@ const report: AssetDiskView = {
   ],
   directories: ["generated"],
   dangling: [],
+  external: [],
+  truncated: false,
 };
 
 function mount() {

@@ -64,6 +64,8 @@ const report: AssetDiskView = {
   ],
   directories: ["generated", "镜头", "镜头/近景", "镜头/盘上", "generated/x", "generated/x/y"],
   dangling: [gone, goneDeep],
+  external: [],
+  truncated: false,
 };
 
 const build = (fields: Partial<AssetBrowserInput>) =>

@@ -1,3 +1,4 @@
+import type { ApprovalSubject } from "@tamsora/core";
 import { Badge, Button, Panel, SectionHeader } from "../../frame/kit";
 import { approvalCount, PRODUCTION_TEXT } from "./messages";
 import { anchorsComplete, approvalButtons, type HostProductionView } from "./production-model";
@@ -10,7 +11,7 @@ export function ApprovalsPanel({
 }: {
   view: HostProductionView;
   busyKey?: string;
-  onGrant: (subject: string, subjectRef?: string) => void;
+  onGrant: (subject: ApprovalSubject, subjectRef?: string) => void;
 }) {
   const complete = anchorsComplete(view.assets);
   return (

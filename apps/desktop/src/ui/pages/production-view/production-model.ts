@@ -1,5 +1,6 @@
 import {
   type Approval,
+  type ApprovalSubject,
   type Asset,
   checkStage,
   type Document,
@@ -168,7 +169,7 @@ function isGranted(approvals: readonly Approval[], subject: string, subjectRef?:
 /** One button of the approvals panel. */
 export interface ApprovalButton {
   label: string;
-  subject: string;
+  subject: ApprovalSubject;
   subjectRef?: string;
   key: string;
   disabled: boolean;

@@ -1,4 +1,4 @@
-import { type Asset, isTerminal } from "@tamsora/core";
+import { type ApprovalSubject, type Asset, isTerminal } from "@tamsora/core";
 import { Check } from "lucide-react";
 import { type ReactNode, useState } from "react";
 import { formatRelativeTime } from "../../frame/helpers/format";
@@ -132,7 +132,7 @@ export function ProductionView() {
     );
   }
 
-  const grant = (subject: string, subjectRef?: string) => void s.grantApproval(subject, subjectRef);
+  const grant = (subject: ApprovalSubject, subjectRef?: string) => void s.grantApproval(subject, subjectRef);
   const cancel = (taskId: string) => {
     setStopError(undefined);
     void s.cancelTask(taskId).then((stopped) => {
