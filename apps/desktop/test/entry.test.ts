@@ -13,7 +13,7 @@ import {
   type StudioRuntime,
   startStudio,
 } from "../src/main/index.js";
-import type { StudioStatus } from "../src/main/ipc/context.js";
+import type { StudioEvent, StudioStatus } from "../src/main/ipc/context.js";
 import { readPreferences, writePreferences } from "../src/main/settings/preferences.js";
 import { simpleFakes } from "./fakes.js";
 import { type Call, login } from "./harness.js";
@@ -63,7 +63,7 @@ class FakeRuntime implements StudioRuntime {
   }
   async restartAgent() {}
   async ensureSessionEnv() {}
-  publishEvent(event: { type: string }) {
+  publishEvent(event: StudioEvent) {
     this.options.onEvent(event);
   }
 }

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { STUDIO_TOOL_NAMES } from "@tamsora/agent-profile";
-import { type AgentPart, runtimePaths, stagedConfigDir, type Task } from "@tamsora/core";
+import { runtimePaths, stagedConfigDir, type Task } from "@tamsora/core";
 import { createMockAdapter, type GenerationAdapter } from "@tamsora/gateway";
 import { pinnedAgentBinary } from "@tamsora/opencode";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -190,8 +190,7 @@ describe("the runtime with the real agent core", () => {
 
     const textParts = events
       .slice(from)
-      .filter((e) => e.type === "agent.part" && (e.part as AgentPart).kind === "text")
-      .map((e) => e.part as { id: string; text: string });
+      .flatMap((e) => (e.type === "agent.part" && e.part.kind === "text" ? [e.part] : []));
     const replyId = textParts.at(-1)?.id;
     const texts = textParts.filter((part) => part.id === replyId).map((part) => part.text);
     expect(texts.length).toBeGreaterThan(1);

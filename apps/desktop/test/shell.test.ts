@@ -209,7 +209,7 @@ describe("bridge script and push socket", () => {
   it("checks the cookie and Origin at the upgrade and pushes events to every open socket", async () => {
     expect((await socket({})).status).toBe(401);
     expect((await socket({ cookie: h.cookie, origin: "http://evil.example" })).status).toBe(403);
-    expect(publishEvent(() => h.shell.hub, { type: "nobody" })).toBe(false);
+    expect(publishEvent(() => h.shell.hub, { type: "mcp.changed" })).toBe(false);
     const { ws } = await socket({ cookie: h.cookie, origin: `http://127.0.0.1:${h.shell.port}` });
     const frame = new Promise((resolve) => ws!.once("message", (data) => resolve(JSON.parse(String(data)))));
     expect(publishEvent(() => h.shell.hub, { type: "task.changed", taskId: "task_1" })).toBe(true);

@@ -8,10 +8,11 @@ import type { IncomingMessage } from "node:http";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import {
-  type StudioEvent as DeclaredEvent,
   ENV_KEYS,
   type RuntimePaths,
   runtimePaths,
+  type StudioEvent,
+  type StudioEventOf,
   studioLogFile,
 } from "@tamsora/core";
 import { configureChineseValidation, isInsideFolder, readRuntimeEnv, resolveUserDataDir } from "@tamsora/core/node";
@@ -29,7 +30,7 @@ import {
 } from "./files/media-url.js";
 import { PathGrants } from "./files/path-grants.js";
 import { remoteBytesHosts } from "./files/remote-bytes.js";
-import type { PreferencesHost, RuntimeHost, SessionsHost, StudioEvent } from "./ipc/context.js";
+import type { PreferencesHost, RuntimeHost, SessionsHost } from "./ipc/context.js";
 import { IpcRegistry, publishEvent, registerHandlers } from "./ipc/layer.js";
 import { channelHandlers } from "./ipc/table.js";
 import { copyOutputTo, LogFile } from "./platform/log-file.js";
@@ -127,7 +128,7 @@ export interface Studio {
   address: string;
   runtime: StudioRuntime | undefined;
   registry: IpcRegistry;
-  sendEvent<E extends StudioEvent>(event: E): boolean;
+  sendEvent(event: StudioEvent): boolean;
   /** Resolves once the runtime's start has finished or failed. */
   bootstrapped: Promise<void>;
   quit(): Promise<void>;
@@ -146,18 +147,29 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function debugQuestion() {
+function debugQuestion(): StudioEventOf<"agent.question"> {
   return {
     type: "agent.question",
     request: {
       id: "que_debug",
       sessionId: "ses_debug",
       questions: [
-        { question: "画面比例用哪一种？", header: "比例", options: [{ label: "16:9" }, { label: "9:16" }] },
+        {
+          question: "画面比例用哪一种？",
+          header: "比例",
+          options: [
+            { label: "16:9", description: "" },
+            { label: "9:16", description: "" },
+          ],
+        },
         {
           question: "成片多长？",
           header: "时长",
-          options: [{ label: "15 秒" }, { label: "30 秒" }, { label: "60 秒" }],
+          options: [
+            { label: "15 秒", description: "" },
+            { label: "30 秒", description: "" },
+            { label: "60 秒", description: "" },
+          ],
         },
       ],
     },
@@ -223,13 +235,11 @@ export async function startStudio(modules: StudioModules, options: StudioOptions
   let shuttingDown = false;
   let window: AppWindow | undefined;
 
-  const sendEvent = <E extends StudioEvent>(event: E): boolean => {
+  const sendEvent = (event: StudioEvent): boolean => {
     const delivered = publishEvent(() => hub, event);
     if (delivered && event.type === "ui.navigate") {
       try {
-        // Read through the declared event, so a renamed field of the record fails to compile.
-        const { navigation } = event as Partial<Extract<DeclaredEvent, { type: "ui.navigate" }>>;
-        if (navigation?.navigationId) runtime?.service.markNavigationDelivered(navigation.navigationId);
+        runtime?.service.markNavigationDelivered(event.navigation.navigationId);
       } catch {
         // A navigation the gateway no longer knows stays undelivered.
       }

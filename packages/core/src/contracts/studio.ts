@@ -254,6 +254,12 @@ export type StudioEvent =
 
 export type StudioEventType = StudioEvent["type"];
 
+/** Each event type's record: what the host sends under that name and the page receives. */
+export type StudioEventMap = { [E in StudioEvent as E["type"]]: E };
+
+/** The record of one event type. */
+export type StudioEventOf<T extends StudioEventType> = StudioEventMap[T];
+
 /** The thirty event types, in the order the system lists them. */
 export const STUDIO_EVENT_TYPES = [
   "studio.status",

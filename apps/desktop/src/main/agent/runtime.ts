@@ -15,6 +15,7 @@ import {
   resolveDefaultChatModel,
   runtimePaths,
   type ServiceState,
+  type StudioEvent,
   type StudioStatus,
   stagedConfigDir,
   TamsoraError,
@@ -41,10 +42,7 @@ import { fetchChatModels } from "./chat-models.js";
 import { cleanupLegacyHostImport, cleanupStamp, type LegacyCleanup } from "./legacy-providers.js";
 import { TurnWatch, UPSTREAM_SILENCE_MS } from "./turn-watch.js";
 
-export type { ServiceState, StudioStatus };
-
-/** One event for the window: the supervisor's status, the agent's events and the gateway's changes. */
-export type StudioEvent = { type: string } & Record<string, unknown>;
+export type { ServiceState, StudioEvent, StudioStatus };
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -296,7 +294,7 @@ export class Runtime {
         version: this.#options.version,
         mode: this.#options.mode,
         skillsDir: this.#options.skillsDir,
-        onEvent: (event) => this.#options.onEvent(event as unknown as StudioEvent),
+        onEvent: (event) => this.#options.onEvent(event),
         builtinChatKey: () => channelKey?.(),
         ...(onTaskSettled ? { onTaskSettled } : {}),
       });
@@ -423,7 +421,7 @@ export class Runtime {
     const watch = new TurnWatch({
       silenceMs: this.#options.upstreamSilenceMs ?? UPSTREAM_SILENCE_MS,
       messageOf: (sessionId) => mapper.assistantMessageOf(sessionId),
-      emit: (event) => this.#deliver(event as unknown as StudioEvent),
+      emit: (event) => this.#deliver(event),
       stop: (sessionId) => {
         live.handle.client.abort(sessionId).catch((error: unknown) => {
           this.#log(`[runtime] 上游无回应，停止会话 ${sessionId} 失败：${messageOf(error)}`);
@@ -439,7 +437,7 @@ export class Runtime {
         } catch {
           continue;
         }
-        for (const mapped of mapper.map(event)) this.#deliver(watch.observe(mapped) as unknown as StudioEvent);
+        for (const mapped of mapper.map(event)) this.#deliver(watch.observe(mapped));
       }
       if (!live.pump.signal.aborted) this.#lost(live, "事件流已断开");
     } catch (error) {

@@ -9,6 +9,7 @@ import type {
   AppKeyCleanup,
   ChatBinding,
   RuntimePaths,
+  StudioEvent,
   StudioStatus,
   Task,
   UpdateAnnouncement,
@@ -18,10 +19,7 @@ import type { Service } from "@tamsora/gateway";
 import type { AppKeyList } from "../account/console-keys.js";
 import type { StudioPreferences } from "../settings/preferences.js";
 
-export type { ServiceState, StudioStatus } from "@tamsora/core";
-
-/** One host event: a `type` and its payload, sent to the page unchanged. */
-export type StudioEvent = { type: string };
+export type { ServiceState, StudioEvent, StudioStatus } from "@tamsora/core";
 
 /** What the layer uses of the runtime supervisor. */
 export interface RuntimeHost {
@@ -34,7 +32,7 @@ export interface RuntimeHost {
   status(): StudioStatus;
   restartAgent(): Promise<unknown>;
   ensureSessionEnv(sessionId: string, projectId: string): Promise<unknown>;
-  publishEvent<E extends StudioEvent>(event: E): void;
+  publishEvent(event: StudioEvent): void;
 }
 
 /** The outcome of posting a notice into a session. */

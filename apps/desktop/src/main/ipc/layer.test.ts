@@ -76,6 +76,6 @@ describe("push", () => {
     ["no open page", () => window(() => false), false],
     ["an open page", () => window(() => true), true],
   ])("answers %s with %s", (_label, getWindow, expected) => {
-    expect(publishEvent(getWindow as () => PageWindow | undefined, { type: "x" })).toBe(expected);
+    expect(publishEvent(getWindow as () => PageWindow | undefined, { type: "mcp.changed" })).toBe(expected);
   });
 });

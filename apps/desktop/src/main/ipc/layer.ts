@@ -11,11 +11,11 @@ import {
   isIpcBytesField,
   isTamsoraError,
   parseIpcPayload,
+  type StudioEvent,
   TAMSORA_ERROR_FIELD,
   TamsoraError,
 } from "@tamsora/core";
 import { DEFAULT_MAX_BODY_BYTES, MAX_JSON_DEPTH } from "@tamsora/gateway";
-import type { StudioEvent } from "./context.js";
 
 /** One channel's answer: it receives the payload its row declares, read and checked, and returns the reply its row declares. */
 export type IpcHandler<N extends IpcChannelName> = (payload: IpcPayload<N>) => IpcReply<N> | Promise<IpcReply<N>>;
@@ -161,7 +161,7 @@ export function registerHandlers(registry: IpcRegistry, handlers: IpcHandlers): 
 }
 
 /** Pushes one event to the page; false when there is no page or the send failed. */
-export function publishEvent<E extends StudioEvent>(getWindow: () => PageWindow | undefined, event: E): boolean {
+export function publishEvent(getWindow: () => PageWindow | undefined, event: StudioEvent): boolean {
   const window = getWindow();
   if (!window || window.isDestroyed()) return false;
   try {

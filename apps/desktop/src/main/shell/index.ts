@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import type { RuntimePaths } from "@tamsora/core";
+import type { RuntimePaths, StudioEventOf } from "@tamsora/core";
 import type { DialogProvider } from "../files/dialogs.js";
 import type { Preferences } from "../ipc/context.js";
 import type { IpcRegistry } from "../ipc/layer.js";
@@ -52,7 +52,7 @@ export interface Shell {
 }
 
 /** The push frame that tells the page it entered or left full screen. */
-export function fullScreenEvent(fullscreen: boolean) {
+export function fullScreenEvent(fullscreen: boolean): StudioEventOf<"window.fullscreen"> {
   return { type: "window.fullscreen", fullscreen };
 }
 

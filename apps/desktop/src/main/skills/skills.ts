@@ -17,7 +17,7 @@ import {
   statSync,
 } from "node:fs";
 import { join, resolve } from "node:path";
-import type { IpcPayload, SkillRecord, SkillSource, SkillView } from "@tamsora/core";
+import type { IpcPayload, SkillRecord, SkillSource, SkillView, StudioEventOf } from "@tamsora/core";
 import {
   assertSkillName,
   parseSkillFrontmatter,
@@ -300,7 +300,7 @@ export function removeSkill(options: RemoveSkillOptions): string {
 }
 
 /** The skill events the host pushes to the window. */
-export type SkillEvent = { type: "skill.changed"; name: string } | { type: "skill.permission.changed"; name: string };
+export type SkillEvent = StudioEventOf<"skill.changed" | "skill.permission.changed">;
 
 /** The gateway's permission operations that the skill channels call. */
 export type SkillPermissionService = Pick<

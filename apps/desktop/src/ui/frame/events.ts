@@ -1,19 +1,17 @@
-import type { StudioEvent, StudioEventType } from "@tamsora/core";
+import type { StudioEvent, StudioEventOf, StudioEventType } from "@tamsora/core";
 import { foldAgentEvent } from "./chat-slice";
 import type { StoreContext } from "./context";
 import { receiveNavigation } from "./navigation";
 
-type EventOf<T extends StudioEventType> = Extract<StudioEvent, { type: T }>;
-
 /** Work scheduled under a debounce key; it reads the state when it runs. */
 export interface KeyedWork<T extends StudioEventType> {
   key: string;
-  run(ctx: StoreContext, event: EventOf<T>): void;
+  run(ctx: StoreContext, event: StudioEventOf<T>): void;
 }
 
 /** What one event type does: work in the same turn, and keyed work coalesced over 120 ms. */
 export interface HostEventRow<T extends StudioEventType> {
-  now?(ctx: StoreContext, event: EventOf<T>): void;
+  now?(ctx: StoreContext, event: StudioEventOf<T>): void;
   keyed?: readonly KeyedWork<T>[];
 }
 
@@ -282,12 +280,15 @@ export const HOST_EVENT_TABLE: HostEventTable = {
   },
 };
 
+// Typed by the event's name, so each row receives its own event's record.
+function runRow<T extends StudioEventType>(ctx: StoreContext, type: T, event: StudioEventOf<T>, table: HostEventTable) {
+  const row: HostEventRow<T> | undefined = table[type];
+  if (!row) return;
+  row.now?.(ctx, event);
+  for (const work of row.keyed ?? []) ctx.debounceByKey(work.key, () => work.run(ctx, event));
+}
+
 /** Folds one host push into the store by the table. */
 export function handleHostEvent(ctx: StoreContext, event: StudioEvent, table: HostEventTable = HOST_EVENT_TABLE) {
-  const row = table[event.type] as HostEventRow<StudioEventType> | undefined;
-  if (!row) return;
-  row.now?.(ctx, event as EventOf<StudioEventType>);
-  for (const work of row.keyed ?? []) {
-    ctx.debounceByKey(work.key, () => work.run(ctx, event as EventOf<StudioEventType>));
-  }
+  runRow(ctx, event.type, event, table);
 }
