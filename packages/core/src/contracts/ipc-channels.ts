@@ -518,15 +518,17 @@ type ChannelRow = (typeof IPC_CHANNELS)[number];
 /** The name of one request channel. */
 export type IpcChannelName = ChannelRow["name"];
 
+/** The row of one channel of the table. */
+export type IpcChannelRow<N extends IpcChannelName> = Extract<ChannelRow, { name: N }>;
+
 /** The payload a channel's handler receives, once read and checked. */
-export type IpcPayload<N extends IpcChannelName> = z.output<Extract<ChannelRow, { name: N }>["payload"]>;
+export type IpcPayload<N extends IpcChannelName> = z.output<IpcChannelRow<N>["payload"]>;
 
 /** The payload a caller sends on a channel. */
-export type IpcPayloadInput<N extends IpcChannelName> = z.input<Extract<ChannelRow, { name: N }>["payload"]>;
+export type IpcPayloadInput<N extends IpcChannelName> = z.input<IpcChannelRow<N>["payload"]>;
 
 /** The reply a channel's handler returns and its caller receives. */
-export type IpcReply<N extends IpcChannelName> =
-  Extract<ChannelRow, { name: N }>["reply"] extends IpcReplyType<infer R> ? R : never;
+export type IpcReply<N extends IpcChannelName> = IpcChannelRow<N>["reply"] extends IpcReplyType<infer R> ? R : never;
 
 /**
  * The arguments of a call on a channel after its name: the payload, which may be left out where the
@@ -542,6 +544,13 @@ const CHANNELS_BY_NAME: ReadonlyMap<string, IpcChannel> = new Map(
 /** The channel of that name, or absent for a name the host does not answer. */
 export function ipcChannel(name: string): IpcChannel | undefined {
   return CHANNELS_BY_NAME.get(name);
+}
+
+/** The row of a declared channel, typed by its name. */
+export function ipcChannelRow<N extends IpcChannelName>(name: N): IpcChannelRow<N> {
+  const row = IPC_CHANNELS.find((channel): channel is IpcChannelRow<N> => channel.name === name);
+  if (!row) throw new Error(`通道未声明：${name}`);
+  return row;
 }
 
 /** Whether the payload field `key` of the channel is a byte field. */
@@ -618,12 +627,13 @@ const SHOWN_ISSUES = 3;
  * declared fields are kept, a `null` reads as an absent optional field. A payload that does not fit
  * the declaration is refused as invalid input, in words, with each failed check in the details.
  */
-export function parseIpcPayload<P extends z.ZodType>(channel: IpcChannel<string, P>, payload: unknown): z.output<P> {
+export function parseIpcPayload<C extends IpcChannel>(channel: C, payload: unknown): z.output<C["payload"]> {
   const given = payload === undefined || payload === null ? {} : payload;
   // Only a record's own fields count: nothing is read through its prototype.
   const own = typeof given === "object" && !Array.isArray(given) ? Object.fromEntries(Object.entries(given)) : given;
   const input = isPlainRecord(own) ? withoutAbsentFields(channel.payload, own) : own;
-  const result = channel.payload.safeParse(input);
+  const schema: C["payload"] = channel.payload;
+  const result = z.safeParse(schema, input);
   if (result.success) return result.data;
   const issues = result.error.issues;
   const shown = issues.slice(0, SHOWN_ISSUES).map((issue) => issueText(issue, input));

@@ -7,7 +7,7 @@ import {
   type IpcErrorRecord,
   type IpcPayload,
   type IpcReply,
-  ipcChannel,
+  ipcChannelRow,
   isIpcBytesField,
   isTamsoraError,
   parseIpcPayload,
@@ -118,11 +118,15 @@ function assertWithinCaps(channel: IpcChannel, payload: unknown): void {
 
 /** The handlers of the request channels; the shell's `/ipc/<channel>` route calls `invoke`. */
 export class IpcRegistry {
-  // Each handler takes its own channel's payload; `invoke` hands it only what that row parsed.
-  readonly #handlers = new Map<string, (payload: never) => unknown>();
+  // Each entry checks the payload against its own channel's row before its handler sees it.
+  readonly #handlers = new Map<string, (payload: unknown) => unknown>();
 
   handle<N extends IpcChannelName>(channel: N, impl: IpcHandler<N>): void {
-    this.#handlers.set(channel, impl);
+    const row = ipcChannelRow(channel);
+    this.#handlers.set(channel, (payload) => {
+      assertWithinCaps(row, payload);
+      return impl(parseIpcPayload(row, payload));
+    });
   }
 
   removeHandler(channel: string): void {
@@ -139,11 +143,9 @@ export class IpcRegistry {
    */
   async invoke(channel: string, payload: unknown): Promise<unknown> {
     const handler = this.#handlers.get(channel);
-    const row = ipcChannel(channel);
-    if (!handler || !row) throw new UnregisteredChannelError(channel);
+    if (!handler) throw new UnregisteredChannelError(channel);
     try {
-      assertWithinCaps(row, payload);
-      return await handler(parseIpcPayload(row, payload) as never);
+      return await handler(payload);
     } catch (error) {
       throw toIpcError(error);
     }
