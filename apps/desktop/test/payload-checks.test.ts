@@ -99,6 +99,7 @@ describe("payloads of the wrong shape", () => {
     ["studio.fetchRemoteBytes", () => ({ url: ["https://bytes.example/a"] }), "参数不合法：url 应为文字"],
     ["skills.import", () => ({ sourcePath: 1 }), "参数不合法：sourcePath 应为文字"],
     ["agent.question.reply", () => ({ requestId: "que_1", answers: [[1]] }), "参数不合法：answers.0.0 应为文字"],
+    ["agent.permission.reply", () => ({ requestId: "per_1", reply: "maybe" }), "参数不合法：reply 不是可选的取值"],
     ["system.pickFiles", () => ({ directory: "yes" }), "参数不合法：directory 应为是或否"],
     [
       "ui.navigation.resolve",

@@ -1,6 +1,6 @@
-import { GateBlockedError, TAMSORA_ERROR_FIELD, TamsoraError } from "@tamsora/core";
-import { describe, expect, it } from "vitest";
-import { IpcRegistry, type PageWindow, publishEvent, toIpcError } from "./layer.js";
+import { type Canvas, GateBlockedError, type IpcReply, TAMSORA_ERROR_FIELD, TamsoraError } from "@tamsora/core";
+import { describe, expect, expectTypeOf, it } from "vitest";
+import { type IpcHandlers, IpcRegistry, type PageWindow, publishEvent, toIpcError } from "./layer.js";
 
 describe("error conversion", () => {
   const plain = new Error("网关尚未就绪");
@@ -54,9 +54,32 @@ describe("registry", () => {
     expect(seen).toEqual([{ canvasId: "c", nodeId: "n" }]);
     await expect(registry.invoke("studio.status", {})).rejects.toThrow("通道未注册：studio.status");
   });
+
+  it("holds each handler to its channel's payload and reply", async () => {
+    const registry = new IpcRegistry();
+    expectTypeOf<IpcReply<"canvases.get">>().toEqualTypeOf<Canvas | undefined>();
+    expectTypeOf<IpcHandlers["canvases.get"]>().returns.toEqualTypeOf<
+      Canvas | undefined | Promise<Canvas | undefined>
+    >();
+    // @ts-expect-error: a canvas read answers with the canvas, not its id
+    registry.handle("canvases.get", (payload) => payload.canvasId);
+    // @ts-expect-error: the payload names the canvas `canvasId`
+    registry.handle("canvases.delete", (payload) => void payload.id);
+    registry.handle("canvases.reveal", (payload) => {
+      expectTypeOf(payload).toEqualTypeOf<{ canvasId: string }>();
+    });
+    await expect(registry.invoke("canvases.reveal", { canvasId: "cnv_1" })).resolves.toBeUndefined();
+  });
 });
 
 describe("push", () => {
+  it("sends only the declared events, each with its own record", () => {
+    // @ts-expect-error: a canvas change names its canvas
+    expect(publishEvent(() => undefined, { type: "canvas.changed", projectId: "proj_1" })).toBe(false);
+    // @ts-expect-error: no event of that name
+    expect(publishEvent(() => undefined, { type: "canvas.renamed" })).toBe(false);
+  });
+
   const window = (send: () => boolean, destroyed = false): PageWindow => ({
     isDestroyed: () => destroyed,
     isFullScreen: () => false,
