@@ -1,24 +1,18 @@
-import type {
-  Canvas,
-  CanvasDoc,
-  CanvasNodeCancelResponse,
-  CanvasNodeRunResponse,
-  IpcPayloadInput,
+import {
+  type Canvas,
+  type CanvasDoc,
+  type CanvasNodeCancelResponse,
+  type CanvasNodeRunResponse,
+  type IpcPayloadInput,
+  UpdateCanvasNodeRequestSchema,
 } from "@tamsora/core";
 import { attempt } from "./attempt";
 import type { StoreContext } from "./context";
 import { conflictVersionOf, errorText } from "./host";
 import { CANVAS_TEXT } from "./messages";
 
-export interface NodePatch {
-  title?: string;
-  position?: { x: number; y: number };
-  width?: number;
-  height?: number;
-  metadata?: Record<string, unknown>;
-  /** The canvas version the edit started from; the host refuses the write when the canvas moved on. */
-  expectedDataVersion?: number;
-}
+/** The fields of a node that one edit changes, and the canvas version the edit started from. */
+export type NodePatch = Omit<IpcPayloadInput<"canvases.node.update">, "canvasId" | "nodeId">;
 
 export interface CanvasActions {
   createCanvas(input: { title: string }): Promise<Canvas | undefined>;
@@ -53,7 +47,7 @@ export interface CanvasActions {
   dismissCanvasEditError(): void;
 }
 
-const PATCH_FIELDS = ["title", "position", "width", "height", "metadata", "expectedDataVersion"] as const;
+const PATCH_FIELDS = UpdateCanvasNodeRequestSchema.keyof().options;
 
 function withOptional(payload: Record<string, unknown>, key: string, value: unknown): Record<string, unknown> {
   if (value !== undefined) payload[key] = value;
