@@ -49,7 +49,7 @@ export interface CanvasActions {
 
 const PATCH_FIELDS = UpdateCanvasNodeRequestSchema.keyof().options;
 
-function withOptional(payload: Record<string, unknown>, key: string, value: unknown): Record<string, unknown> {
+function withOptional<P extends object, K extends keyof P>(payload: P, key: K, value: P[K] | undefined): P {
   if (value !== undefined) payload[key] = value;
   return payload;
 }

@@ -106,7 +106,7 @@ export function projectWorkActions(ctx: StoreContext): ProjectWorkActions {
     },
     async pickDirectory(input = {}) {
       try {
-        const payload: Record<string, unknown> = { directory: true };
+        const payload: IpcPayloadInput<"system.pickFiles"> = { directory: true };
         if (input.defaultPath !== undefined) payload.defaultPath = input.defaultPath;
         const picked = await ctx.invoke("system.pickFiles", payload);
         return picked?.[0];
