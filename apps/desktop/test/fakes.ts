@@ -48,7 +48,7 @@ export function simpleFakes(calls: Call[]): Fakes {
         ensure: async (input: { projectId: string }) => view("ses_1", input.projectId),
         reset: async (input: { projectId: string }) => view("ses_2", input.projectId),
         list: async (projectId: string) => [view("ses_1", projectId)],
-        setMode: (sessionId: string, mode: ChatBinding["mode"]) => binding(sessionId, "proj_x", mode),
+        setMode: async (sessionId: string, mode: ChatBinding["mode"]) => binding(sessionId, "proj_x", mode),
         prompt: async () => undefined,
         abort: async () => undefined,
         summarize: async () => undefined,

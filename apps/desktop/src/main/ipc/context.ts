@@ -51,7 +51,7 @@ export interface SessionsHost {
   }): Promise<AgentSessionView>;
   reset(input: { projectId: string; productionId?: string; skill?: string }): Promise<AgentSessionView>;
   list(projectId: string): Promise<AgentSessionView[]>;
-  setMode(sessionId: string, mode: AgentMode): ChatBinding;
+  setMode(sessionId: string, mode: AgentMode): Promise<ChatBinding>;
   prompt(input: { sessionId: string; text: string; assetIds?: string[]; model?: string }): Promise<void>;
   abort(sessionId: string): Promise<void>;
   summarize(sessionId: string): Promise<void>;
