@@ -108,7 +108,7 @@ export type IpcOrigin = "user" | "ui";
  * A field that arrives as bytes (base64 on the wire). Its size is its own channel's business (an
  * import checks it against its own cap), so it does not count toward the payload's limit.
  */
-export const IpcBytes = z.custom<Uint8Array>((value) => value instanceof Uint8Array);
+export const IpcBytes: z.ZodType<Uint8Array> = z.instanceof(Uint8Array);
 
 /**
  * The type of a channel's reply. It exists for the compiler only: the host's handler must return it
