@@ -10,6 +10,7 @@ import {
   statSync,
 } from "node:fs";
 import { join, resolve } from "node:path";
+import { setImmediate as nextTurn } from "node:timers/promises";
 import {
   type Asset,
   CanvasSchema,
@@ -61,6 +62,9 @@ export interface MigrationInput {
   /** The run's one timestamp. */
   now: string;
 }
+
+/** How many projects' `project.json` files are read between turns of the event loop. */
+const PROJECTS_PER_TURN = 50;
 
 const LegacyCanvasesSchema = z.array(CanvasSchema);
 
@@ -273,7 +277,9 @@ export async function migrateProjectLayout(input: MigrationInput): Promise<Migra
 
   const targets: Target[] = [];
   const migrated: Target[] = [];
-  for (const project of projects) {
+  for (const [index, project] of projects.entries()) {
+    // Reading a thousand `project.json` files takes long enough to hold up the first `/health`.
+    if (index % PROJECTS_PER_TURN === PROJECTS_PER_TURN - 1) await nextTurn();
     if (project.rootPath === undefined) {
       const rootPath = deriveRootPath(paths, project);
       targets.push({ project: await store.projects.put({ ...project, rootPath, updatedAt: now }), rootPath });

@@ -14,7 +14,7 @@
  * forms. State that outlives a call belongs in the context. Every change is written to disk first and then
  * published through `ctx.publish` (the state store does that itself for its records).
  */
-
+import { setImmediate as nextTurn } from "node:timers/promises";
 import { credentialOperations } from "./service/access/credentials.js";
 import { grantOperations } from "./service/access/grants.js";
 import { mcpOperations } from "./service/access/mcp-config.js";
@@ -83,17 +83,27 @@ export interface ServiceProperties {
 
 export type Service = ServiceProperties & ReturnType<typeof operations>;
 
+/** A service whose state collections are loaded and whose start-up work on the project folders goes on. */
+export interface OpenedService {
+  service: Service;
+  /**
+   * Settles once the layout migration is on disk, crashed writes' temp files are gone and start-up
+   * recovery has returned; fails with the first error of those. Nothing but `/health` may use the
+   * service before: that work reads every project's folder and would otherwise hold up the first answer.
+   */
+  ready: Promise<void>;
+}
+
 /**
  * Builds the service: environment, state store (a bad state file stops here), adapter, media
- * directory, project folder store, layout migration, removal of temp files that crashed writes left,
- * the object itself, then start-up recovery, in this order. Ready once the migration is on disk;
- * attempts that recovery resumes start only after it has returned, and so does the measuring of
- * media records that lack their size or length, which goes on in the background.
+ * directory, project folder store and the object itself; then, from the next turn of the event loop
+ * on (so a server built on it can listen first), the layout migration, removal of temp files that
+ * crashed writes left and start-up recovery, in this order. Attempts that recovery resumes start only
+ * after it has returned, and so does the measuring of media records that lack their size or length,
+ * which goes on in the background.
  */
-export async function createService(options: ServiceOptions = {}): Promise<Service> {
+export function openService(options: ServiceOptions = {}): OpenedService {
   const ctx = createContext(options);
-  await runLayoutMigration(ctx);
-  removeLeftoverTemps(ctx);
   const properties: ServiceProperties = {
     store: ctx.store,
     get adapter() {
@@ -106,8 +116,19 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
     mode: ctx.mode,
   };
   const service: Service = Object.assign(properties, operations(ctx));
-  await recoverTasks(ctx);
-  void measureRecordedAssets(ctx);
+  const ready = nextTurn().then(async () => {
+    await runLayoutMigration(ctx);
+    await removeLeftoverTemps(ctx);
+    await recoverTasks(ctx);
+    void measureRecordedAssets(ctx);
+  });
+  return { service, ready };
+}
+
+/** The service once its start-up work is done (see `openService`). */
+export async function createService(options: ServiceOptions = {}): Promise<Service> {
+  const { service, ready } = openService(options);
+  await ready;
   return service;
 }
 

@@ -24,6 +24,8 @@ export interface GatewayServerOptions {
   logger?: Logger;
   version?: string;
   heartbeatMs?: number;
+  /** Every request but `/health` waits for it: the service's start-up work must be done before one reads it. */
+  ready?: Promise<void>;
 }
 
 const UNAUTHORIZED = "缺少或错误的 Bearer token：除 /health 外全部接口都要求鉴权";
@@ -58,6 +60,7 @@ export function createGatewayServer(options: GatewayServerOptions): Server {
       }
       // The path alone decides the guards, so it is read without trusting the Host header.
       path = normalizePath(new URL(request.url ?? "/", "http://127.0.0.1").pathname);
+      if (path !== GatewayRoutes.health) await options.ready;
       if (isGuarded(path)) {
         const reason = foreignRequestReason(request, request.socket.localPort ?? 0);
         if (reason !== undefined) {

@@ -5,7 +5,7 @@ import { readRuntimeEnv } from "@tamsora/core/node";
 import type { GatewayEvent } from "../events.js";
 import { createLogger, type Logger } from "../log.js";
 import type { TaskSettleObserver } from "../service/context.js";
-import { createService, type Service, type ServiceOptions } from "../service.js";
+import { openService, type Service, type ServiceOptions } from "../service.js";
 import { takeStateLock } from "../state-lock.js";
 import { randomToken } from "./auth.js";
 import { EventHub } from "./events.js";
@@ -46,6 +46,12 @@ export interface GatewayHandle {
   close(): Promise<void>;
 }
 
+/** A gateway that listens and answers `/health` while the service's start-up work goes on. */
+export interface OpeningGatewayHandle extends GatewayHandle {
+  /** Settles once every route is served; fails with the start-up work's first error (the gateway then stops). */
+  ready: Promise<void>;
+}
+
 const PASSED: readonly Passed[] = [
   "adapter",
   "agentUrl",
@@ -73,8 +79,20 @@ export function listen(server: Server, port: number, host: string): Promise<void
  * Takes the state folder's lock, builds the service, the server and the event hub, listens on the
  * loopback interface and starts the scratch sweep. Events reach every open event stream first, then
  * `onEvent`. The lock is held until `close`; a second gateway on the same folder fails to start.
+ * Resolves once every route is served (see `openGateway` for one that answers `/health` sooner).
  */
 export async function startGateway(config: GatewayConfig = {}): Promise<GatewayHandle> {
+  const { ready, ...gateway } = await openGateway(config);
+  await ready;
+  return gateway;
+}
+
+/**
+ * As `startGateway`, but resolves as soon as the server listens: `/health` is answered from then on,
+ * every other request once the service's start-up work on the project folders is done (`ready`). A
+ * failure of that work closes the server and releases the lock, as a failure before listening does.
+ */
+export async function openGateway(config: GatewayConfig = {}): Promise<OpeningGatewayHandle> {
   const env = readRuntimeEnv(config.env ?? process.env);
   const root = config.root ?? env.root;
   const logger = createLogger({ debug: config.debug ?? env.debug });
@@ -93,7 +111,7 @@ async function serve(
   root: string,
   logger: Logger,
   releaseLock: () => void,
-): Promise<GatewayHandle> {
+): Promise<OpeningGatewayHandle> {
   const host = config.host ?? "127.0.0.1";
   const hub = new EventHub();
   // A blank token from the environment could never match a bearer header: it counts as unset.
@@ -102,7 +120,7 @@ async function serve(
   for (const key of PASSED) {
     if (config[key] !== undefined) Object.assign(passed, { [key]: config[key] });
   }
-  const service = await createService({
+  const { service, ready: started } = openService({
     ...passed,
     ...(config.env === undefined ? {} : { env: config.env }),
     root,
@@ -113,7 +131,11 @@ async function serve(
       config.onEvent?.(event);
     },
   });
+  const observed = started.then(() => {
+    if (config.onTaskSettled) service.onTaskSettled(config.onTaskSettled);
+  });
   const server = createGatewayServer({
+    ready: observed,
     service,
     token,
     hub,
@@ -121,8 +143,13 @@ async function serve(
     ...(config.version === undefined ? {} : { version: config.version }),
     ...(config.heartbeatMs === undefined ? {} : { heartbeatMs: config.heartbeatMs }),
   });
-  if (config.onTaskSettled) service.onTaskSettled(config.onTaskSettled);
-  await listen(server, config.port ?? 0, host);
+  try {
+    await listen(server, config.port ?? 0, host);
+  } catch (error) {
+    // The start-up work writes into the state folder: the lock is released only once it has stopped.
+    await observed.catch(() => undefined);
+    throw error;
+  }
   const port = (server.address() as AddressInfo | null)?.port ?? config.port ?? 0;
   const sweep = setInterval(() => {
     service.pruneScratch().catch((error: unknown) => {
@@ -132,8 +159,7 @@ async function serve(
   sweep.unref();
 
   let closed = false;
-  const close = async (): Promise<void> => {
-    if (closed) return;
+  const stopServing = async (): Promise<void> => {
     closed = true;
     clearInterval(sweep);
     hub.closeAll();
@@ -141,12 +167,24 @@ async function serve(
     // In-flight requests are cut as well: the host has already waited for the service to become idle.
     server.closeAllConnections();
     await stopped;
+  };
+  const close = async (): Promise<void> => {
+    if (closed) return;
+    await stopServing();
     try {
       await service.flush();
     } finally {
       releaseLock();
     }
   };
+  // Nothing was served but `/health`, so nothing is flushed: the state stays as the failed work left it.
+  const ready = observed.catch(async (error: unknown) => {
+    if (!closed) {
+      await stopServing();
+      releaseLock();
+    }
+    throw error;
+  });
 
   return {
     url: `http://${host}:${port}`,
@@ -158,5 +196,6 @@ async function serve(
     hub,
     logger,
     close,
+    ready,
   };
 }

@@ -1,9 +1,13 @@
 import { readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import { setImmediate as nextTurn } from "node:timers/promises";
 import { projectPaths } from "@tamsora/core";
 import { isStateTempName, projectTempOwner } from "../../atomic.js";
 import { projectFolderOf } from "../canvas/canvas-files.js";
 import type { ServiceContext } from "../context.js";
+
+/** How many projects' folders are read between turns of the event loop. */
+const PROJECTS_PER_TURN = 50;
 
 /** Whether another process still runs that may be writing through its temporary file right now. */
 function isOtherLiveProcess(pid: number): boolean {
@@ -42,14 +46,16 @@ function removeAll(ctx: ServiceContext, dir: string, names: readonly string[]): 
  * Removes the temporary files that writes cut off by a crash left behind: the state store's in the
  * state folder, the folder store's in each project's canvas, storyboard and asset index folders.
  * Only names of our own two temp patterns are touched, and none of a process that is still running.
+ * It gives way to the event loop between groups of projects, so `/health` is answered meanwhile.
  */
-export function removeLeftoverTemps(ctx: ServiceContext): number {
+export async function removeLeftoverTemps(ctx: ServiceContext): Promise<number> {
   let removed = removeAll(ctx, ctx.stateDir, namesIn(ctx.stateDir, false).filter(isStateTempName));
   const ours = (name: string) => {
     const owner = projectTempOwner(name);
     return owner !== undefined && !isOtherLiveProcess(owner);
   };
-  for (const project of ctx.store.projects.list()) {
+  for (const [index, project] of ctx.store.projects.list().entries()) {
+    if (index % PROJECTS_PER_TURN === PROJECTS_PER_TURN - 1) await nextTurn();
     const rootPath = projectFolderOf(project);
     if (rootPath === undefined) continue;
     const { kindDirs } = projectPaths(rootPath);
