@@ -15,6 +15,18 @@ if (!entry || !outfile) {
   console.error("usage: bundle.mjs [--external=<package>,…] <entry.ts> <out.mjs>");
   process.exit(2);
 }
+// zod re-exports a namespace holding the messages of every language it speaks, a quarter of the
+// gateway's bundle. The studio sets its one language by importing that file alone, so the namespace is
+// left empty: every byte of the bundle is parsed at each start.
+const zodLanguagesLeftOut = {
+  name: "zod-languages-left-out",
+  setup(plugins) {
+    plugins.onResolve({ filter: /^\.\.\/locales\/index\.js$/ }, (args) =>
+      /[\\/]zod[\\/]/.test(args.importer) ? { path: "zod-languages", namespace: "left-out" } : undefined,
+    );
+    plugins.onLoad({ filter: /.*/, namespace: "left-out" }, () => ({ contents: "export {};", loader: "js" }));
+  },
+};
 await build({
   entryPoints: [resolve(entry)],
   outfile: resolve(outfile),
@@ -24,6 +36,7 @@ await build({
   format: "esm",
   alias: WORKSPACE_ALIASES,
   external,
+  plugins: [zodLanguagesLeftOut],
   // Bundled CommonJS dependencies call require(); an ES module has none unless it makes one.
   banner: {
     js: 'import { createRequire as __tamsoraRequire } from "node:module"; const require = __tamsoraRequire(import.meta.url);',
