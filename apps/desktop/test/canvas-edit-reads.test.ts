@@ -23,10 +23,10 @@ interface PageStore {
 type PageBridge = TamsoraBridge<StudioEvent>;
 
 const pageModule = (path: string) => import(/* @vite-ignore */ new URL(path, import.meta.url).href);
-const { createStudioStore } = (await pageModule("../src/ui/frame/store.ts")) as {
+const { createStudioStore } = (await pageModule("../src/ui/store/store.ts")) as {
   createStudioStore(bridge: PageBridge): PageStore;
 };
-const { DEFAULT_DEBOUNCE_MS } = (await pageModule("../src/ui/frame/debounce.ts")) as { DEFAULT_DEBOUNCE_MS: number };
+const { DEFAULT_DEBOUNCE_MS } = (await pageModule("../src/ui/store/debounce.ts")) as { DEFAULT_DEBOUNCE_MS: number };
 
 let harness: Harness;
 let channels: string[];

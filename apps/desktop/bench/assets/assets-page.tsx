@@ -3,12 +3,12 @@
 // of every status and kind, records whose file is gone) beside a bare filter and sort of the same
 // rows; and the real assets section's first painted frame over n files at the root.
 import { createRoot } from "react-dom/client";
-import { folderPathSegments } from "../../src/ui/frame/helpers/library";
-import { StudioStoreProvider } from "../../src/ui/frame/react";
-import { createStudioStore } from "../../src/ui/frame/store";
-import { createFakeBridge } from "../../src/ui/frame/testing";
 import { ProjectAssetsSection } from "../../src/ui/pages/asset-browser/section";
 import { buildAssetBrowserView } from "../../src/ui/pages/asset-browser/view-model";
+import { folderPathSegments } from "../../src/ui/shared/library";
+import { StudioStoreProvider } from "../../src/ui/store/react";
+import { createStudioStore } from "../../src/ui/store/store";
+import { createFakeBridge } from "../../src/ui/store/testing";
 import { painted } from "../painted";
 import { BENCH_PROJECT, type BenchProject, benchProject } from "./project";
 import "./page.css";

@@ -1,7 +1,7 @@
 // A generated project for the asset figures: folders five deep, the first half with folder records,
 // the rest only on disk, files of every status and kind, and records whose file is gone.
 import type { Asset, Folder } from "@tamsora/core";
-import type { AssetDiskFile, AssetDiskView } from "../../src/ui/frame/state";
+import type { AssetDiskFile, AssetDiskView } from "../../src/ui/store/state";
 
 export const BENCH_PROJECT = "proj_bench000000000001";
 const T0 = Date.UTC(2026, 0, 1);

@@ -3,9 +3,9 @@
 import type { AgentMessage } from "@tamsora/core";
 import { createRoot } from "react-dom/client";
 import { AgentChatPanel } from "../../src/ui/chat/panel";
-import { StudioStoreProvider } from "../../src/ui/frame/react";
-import { createStudioStore } from "../../src/ui/frame/store";
-import { createFakeBridge } from "../../src/ui/frame/testing";
+import { StudioStoreProvider } from "../../src/ui/store/react";
+import { createStudioStore } from "../../src/ui/store/store";
+import { createFakeBridge } from "../../src/ui/store/testing";
 import { painted } from "../painted";
 import { conversation, PROJECT, SESSION } from "./conversation";
 import "./page.css";

@@ -1,8 +1,8 @@
 // The real storyboard editor over a generated library and shot document, its store filled in the page.
 import type { Storyboard, StoryboardEntityDoc, StoryboardShotDoc } from "@tamsora/core";
 import { createRoot } from "react-dom/client";
-import { StudioStoreProvider } from "../../src/ui/frame/react";
-import { createStudioStore } from "../../src/ui/frame/store";
+import { StudioStoreProvider } from "../../src/ui/store/react";
+import { createStudioStore } from "../../src/ui/store/store";
 import { StoryboardEditor } from "../../src/ui/storyboard/editor-shell";
 import { painted } from "../painted";
 import "./page.css";

@@ -1,4 +1,4 @@
-import { rendererBootstrap } from "./pages/app/renderer";
+import { rendererBootstrap } from "./app/renderer";
 import "./styles.css";
 
 rendererBootstrap();

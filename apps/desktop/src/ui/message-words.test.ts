@@ -1,20 +1,20 @@
 import { internalWordsIn } from "@tamsora/core";
 import { describe, expect, it } from "vitest";
+import { NO_HOST_TEXT } from "./app/app";
 import { deriveActionLabel } from "./canvas/node-views/node-helpers";
 import * as chatMessages from "./chat/messages";
-import * as frameMessages from "./frame/messages";
-import { modelPickerExplanation } from "./frame/screens/model-lists";
-import { runtimeStatusSummary } from "./frame/screens/runtime-status";
 import { VISUAL_THEME_DESCRIPTIONS } from "./frame/settings/general-options";
 import * as settingsMessages from "./frame/settings/messages";
 import * as homeMessages from "./home/messages";
-import { NO_HOST_TEXT } from "./pages/app/app";
 import { ASSET_LIBRARY_TEXT } from "./pages/asset-library/asset-library-page";
 import * as productionMessages from "./pages/production-view/messages";
 import * as skillsMessages from "./pages/skills/messages";
 import * as tasksMessages from "./pages/tasks/messages";
 import * as templatesMessages from "./pages/templates/messages";
 import { LIBRARY_TEXT } from "./pages/work-libraries/libraries";
+import * as frameMessages from "./shared/messages";
+import { modelPickerExplanation } from "./shared/model-lists";
+import { runtimeStatusSummary } from "./shared/runtime-status";
 import * as storyboardMessages from "./storyboard/messages";
 
 // Sample arguments for a text made by a function: a title, a count, a title again.

@@ -2,7 +2,7 @@
 import type { AgentQuestionRequest } from "@tamsora/core";
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import type { SubmissionState } from "../frame/state";
+import type { SubmissionState } from "../store/state";
 import { AgentQuestionCard, GenerationConfirmationCard } from "./cards";
 
 afterEach(cleanup);

@@ -1,6 +1,7 @@
 import type { AgentQuestionRequest, Confirmation } from "@tamsora/core";
 import { Check, ChevronDown, MessageCircleQuestion, ShieldQuestion } from "lucide-react";
 import { useState } from "react";
+import { Button, cx } from "../kit";
 import {
   confirmationDetailRows,
   EMPTY_QUESTION_SELECTION,
@@ -8,9 +9,8 @@ import {
   questionAnswers,
   questionCardState,
   toggleQuestionOption,
-} from "../frame/chat-view-model";
-import { Button, cx } from "../frame/kit";
-import type { SubmissionState } from "../frame/state";
+} from "../store/chat-view-model";
+import type { SubmissionState } from "../store/state";
 import { CHAT_TEXT } from "./messages";
 
 // The two requests that wait for the user inside the chat: a generation to let through once or

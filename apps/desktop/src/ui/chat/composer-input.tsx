@@ -15,7 +15,7 @@ import {
   useRef,
   useState,
 } from "react";
-import type { InputError } from "../frame/state";
+import type { InputError } from "../store/state";
 import { AssetMentionOverlay, MentionSuggestionList } from "./mention-views";
 import {
   assetMentionSuggestions,

@@ -3,9 +3,9 @@ import type { Asset, ComposerSendKey, SkillView } from "@tamsora/core";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { StudioStoreProvider } from "../frame/react";
-import { createStudioStore } from "../frame/store";
-import { createFakeBridge } from "../frame/testing";
+import { StudioStoreProvider } from "../store/react";
+import { createStudioStore } from "../store/store";
+import { createFakeBridge } from "../store/testing";
 import { ChatComposer, type ChatComposerProps } from "./composer";
 
 beforeEach(() => {

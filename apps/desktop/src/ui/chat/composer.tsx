@@ -9,10 +9,10 @@ import {
 } from "@tamsora/core";
 import { Check, ChevronDown, Cpu, File as FileIcon, Plus, Send, Sparkles, Square } from "lucide-react";
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { assetKindOf, assetMediaUrl } from "../frame/helpers/files";
-import { formatBytes, shortenFileName } from "../frame/helpers/format";
-import { cx, IconButton, ImageWithFallback, Input, Spinner } from "../frame/kit";
-import { ModelPicker } from "../frame/screens/model-picker";
+import { cx, IconButton, ImageWithFallback, Input, Spinner } from "../kit";
+import { assetKindOf, assetMediaUrl } from "../shared/files";
+import { formatBytes, shortenFileName } from "../shared/format";
+import { ModelPicker } from "../shared/model-picker";
 import { ChipRemove, MentionTextArea, useFileIntake, useMentionInput } from "./composer-input";
 import { appendSkillToken, composerSkillToken, rankByMatchPosition } from "./mentions";
 import { CHAT_TEXT } from "./messages";

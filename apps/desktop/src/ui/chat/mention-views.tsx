@@ -12,9 +12,9 @@ import {
   Video,
 } from "lucide-react";
 import { type CSSProperties, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
-import { assetKindOf, assetMediaUrl } from "../frame/helpers/files";
-import { cx } from "../frame/kit";
-import { mediaSrc } from "../frame/media";
+import { cx } from "../kit";
+import { assetKindOf, assetMediaUrl } from "../shared/files";
+import { mediaSrc } from "../store/media";
 import {
   entityMentionIconKind,
   type MentionAsset,

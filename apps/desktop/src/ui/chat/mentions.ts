@@ -6,9 +6,9 @@ import {
   STORYBOARD_ENTITY_KIND_LABELS,
   type StoryboardEntity,
 } from "@tamsora/core";
-import { assetKindOf, assetMediaUrl, describeAsset } from "../frame/helpers/files";
-import { truncateText } from "../frame/helpers/format";
-import { ASSET_KIND_LABELS } from "../frame/helpers/labels";
+import { assetKindOf, assetMediaUrl, describeAsset } from "../shared/files";
+import { truncateText } from "../shared/format";
+import { ASSET_KIND_LABELS } from "../shared/labels";
 
 // Mentions are plain characters in a text area: "@" names an asset (or an entity), "/" a skill.
 // Everything here is pure; indices count UTF-16 code units, as a text area's selection does.

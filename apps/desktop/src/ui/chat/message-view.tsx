@@ -11,11 +11,11 @@ import {
 } from "lucide-react";
 import { memo, type ReactNode, useEffect, useState } from "react";
 import { createPortal } from "react-dom";
-import { messageText } from "../frame/chat-view-model";
-import { assetKindOf } from "../frame/helpers/files";
-import { formatClockTime, formatDuration, shortenFileName } from "../frame/helpers/format";
-import { Button, cx, ImageWithFallback, Spinner, VideoWithFallback } from "../frame/kit";
-import { mediaSrc } from "../frame/media";
+import { Button, cx, ImageWithFallback, Spinner, VideoWithFallback } from "../kit";
+import { assetKindOf } from "../shared/files";
+import { formatClockTime, formatDuration, shortenFileName } from "../shared/format";
+import { messageText } from "../store/chat-view-model";
+import { mediaSrc } from "../store/media";
 import { MarkdownView } from "./markdown-view";
 import {
   type ChatBlock,

@@ -2,11 +2,11 @@
 import type { AgentMessage, AgentPart, AgentSessionView } from "@tamsora/core";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { chatTipForTurn } from "../frame/helpers/library";
-import { StudioStoreProvider } from "../frame/react";
-import { createStudioStore } from "../frame/store";
-import { createFakeBridge, settle } from "../frame/testing";
 import { ChatRoutePage } from "../pages/chat-route/chat-route-page";
+import { chatTipForTurn } from "../shared/library";
+import { StudioStoreProvider } from "../store/react";
+import { createStudioStore } from "../store/store";
+import { createFakeBridge, settle } from "../store/testing";
 import { AgentChatPanel, ChatSessionPane } from "./panel";
 
 const PROJECT = "proj_0000000000000001";

@@ -2,14 +2,6 @@ import type { AgentMessage } from "@tamsora/core";
 import { ChevronDown, Lightbulb, RefreshCw, Square } from "lucide-react";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import {
-  CHAT_STARTER_PROMPTS,
-  composerSendState,
-  pendingQuestionRequests,
-  sessionTitle,
-} from "../frame/chat-view-model";
-import { formatDuration, formatRelativeTime } from "../frame/helpers/format";
-import { chatTipForTurn, shouldShowChatTip } from "../frame/helpers/library";
-import {
   Alert,
   Button,
   cx,
@@ -23,11 +15,19 @@ import {
   DropdownMenuTrigger,
   EmptyState,
   IconButton,
-} from "../frame/kit";
-import { CHAT_TEXT as FRAME_CHAT_TEXT, SETTINGS_FIX_LABELS } from "../frame/messages";
-import { useStudioStore } from "../frame/react";
-import { SessionActionsMenu, SessionHeaderStatusDot } from "../frame/screens/session-header";
-import { useVirtualRows, VirtualRowStack } from "../pages/measures/virtual-rows";
+} from "../kit";
+import { formatDuration, formatRelativeTime } from "../shared/format";
+import { chatTipForTurn, shouldShowChatTip } from "../shared/library";
+import { CHAT_TEXT as FRAME_CHAT_TEXT, SETTINGS_FIX_LABELS } from "../shared/messages";
+import { SessionActionsMenu, SessionHeaderStatusDot } from "../shared/session-header";
+import { useVirtualRows, VirtualRowStack } from "../shared/virtual-rows";
+import {
+  CHAT_STARTER_PROMPTS,
+  composerSendState,
+  pendingQuestionRequests,
+  sessionTitle,
+} from "../store/chat-view-model";
+import { useStudioStore } from "../store/react";
 import { AgentQuestionCard, GenerationConfirmationCard } from "./cards";
 import { ChatComposer } from "./composer";
 import { InputErrorList } from "./composer-input";

@@ -1,6 +1,6 @@
 import type { SkillView } from "@tamsora/core";
 import { Check, TriangleAlert } from "lucide-react";
-import { Badge } from "../frame/kit";
+import { Badge } from "../kit";
 
 /** A skill's permission: refused, allowed by a stored choice, or allowed by default. */
 export function SkillPermissionBadge({ skill }: { skill: Pick<SkillView, "permission" | "permissionExplicit"> }) {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, renderHook } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { formatDuration } from "../frame/helpers/format";
+import { formatDuration } from "../shared/format";
 import { runningSince, useElapsedSeconds, useRunningSince } from "./timers";
 
 beforeEach(() => {

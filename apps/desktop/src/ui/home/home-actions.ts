@@ -1,5 +1,5 @@
-import { unsupportedAttachmentReasons } from "../frame/chat-view-model";
-import type { StudioStore } from "../frame/store";
+import { unsupportedAttachmentReasons } from "../store/chat-view-model";
+import type { StudioStore } from "../store/store";
 
 // What the home page does with a submission and with files: the page keeps the text and the pending
 // files, the store does the work.

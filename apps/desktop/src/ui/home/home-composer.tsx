@@ -10,8 +10,6 @@ import { ChevronUp, Cpu, File as FileIcon, Image as ImageIcon, Plus, Send, Spark
 import { Fragment, type ReactNode, useState } from "react";
 import { ChipRemove, MentionTextArea, useFileIntake, useMentionInput } from "../chat/composer-input";
 import { composerSkillToken } from "../chat/mentions";
-import { assetKindOf, assetMediaUrl } from "../frame/helpers/files";
-import { formatBytes, shortenFileName } from "../frame/helpers/format";
 import {
   cx,
   DropdownMenu,
@@ -24,9 +22,11 @@ import {
   IconButton,
   ImageWithFallback,
   Spinner,
-} from "../frame/kit";
-import { type ModelListState, modelListStatusText } from "../frame/screens/model-lists";
-import { ModelPicker } from "../frame/screens/model-picker";
+} from "../kit";
+import { assetKindOf, assetMediaUrl } from "../shared/files";
+import { formatBytes, shortenFileName } from "../shared/format";
+import { type ModelListState, modelListStatusText } from "../shared/model-lists";
+import { ModelPicker } from "../shared/model-picker";
 import {
   type ComposerHintKind,
   composerHintKinds,

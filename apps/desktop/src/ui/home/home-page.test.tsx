@@ -3,10 +3,10 @@ import type { Project, SkillView, StudioStatus } from "@tamsora/core";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { StudioStoreProvider } from "../frame/react";
-import type { StudioState } from "../frame/state";
-import { createStudioStore } from "../frame/store";
-import { createFakeBridge, deferred, settle } from "../frame/testing";
+import { StudioStoreProvider } from "../store/react";
+import type { StudioState } from "../store/state";
+import { createStudioStore } from "../store/store";
+import { createFakeBridge, deferred, settle } from "../store/testing";
 import { HomePage } from "./home-page";
 
 const project = (n: number, title = `项目 ${n}`): Project =>

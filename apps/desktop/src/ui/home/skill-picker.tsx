@@ -1,18 +1,7 @@
 import type { SkillView } from "@tamsora/core";
 import { Check, Info, Sparkles } from "lucide-react";
 import type { ReactElement } from "react";
-import {
-  Button,
-  cx,
-  Input,
-  Popover,
-  PopoverContent,
-  PopoverTrigger,
-  Tabs,
-  TabsList,
-  TabsPanel,
-  TabsTab,
-} from "../frame/kit";
+import { Button, cx, Input, Popover, PopoverContent, PopoverTrigger, Tabs, TabsList, TabsPanel, TabsTab } from "../kit";
 import {
   countSkillsBySource,
   filterSkills,

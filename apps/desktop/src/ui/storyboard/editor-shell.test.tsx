@@ -2,12 +2,12 @@
 import type { Storyboard } from "@tamsora/core";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { PART_LOADING_TEXT } from "../frame/kit";
-import { StudioStoreProvider } from "../frame/react";
-import type { StudioState } from "../frame/state";
-import { createStudioStore, type StudioStore } from "../frame/store";
-import { createFakeBridge, hostFailure, settle } from "../frame/testing";
-import { RouteView } from "../pages/app/routes";
+import { RouteView } from "../app/routes";
+import { PART_LOADING_TEXT } from "../kit";
+import { StudioStoreProvider } from "../store/react";
+import type { StudioState } from "../store/state";
+import { createStudioStore, type StudioStore } from "../store/store";
+import { createFakeBridge, hostFailure, settle } from "../store/testing";
 import { StoryboardEditorPage } from "./editor-shell";
 
 afterEach(cleanup);

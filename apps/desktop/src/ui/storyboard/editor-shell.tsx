@@ -13,11 +13,11 @@ import {
   X,
 } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
-import { SCRIPT_FILE_ACCEPT } from "../frame/helpers/script-file";
-import { Badge, Button, ConfirmDialog, cx, EmptyState, IconButton, Spinner } from "../frame/kit";
-import { SETTINGS_FIX_LABELS } from "../frame/messages";
-import { useStudioStore, useStudioStoreApi } from "../frame/react";
-import type { ScriptReplacement } from "../frame/storyboard-slice";
+import { Badge, Button, ConfirmDialog, cx, EmptyState, IconButton, Spinner } from "../kit";
+import { SETTINGS_FIX_LABELS } from "../shared/messages";
+import { SCRIPT_FILE_ACCEPT } from "../shared/script-file";
+import { useStudioStore, useStudioStoreApi } from "../store/react";
+import type { ScriptReplacement } from "../store/storyboard-slice";
 import { StoryboardEntitiesTab } from "./entities-tab";
 import {
   conflictText,

@@ -12,12 +12,12 @@ import {
 } from "@tamsora/core";
 import { ImageOff, Plus, RefreshCw, Sparkles } from "lucide-react";
 import { memo, useMemo, useRef, useState } from "react";
-import { assetMediaUrl, THUMBNAIL_WIDTH } from "../frame/helpers/files";
-import { isManualOrigin } from "../frame/helpers/storyboard-work";
-import { Badge, Button, ConfirmDialog, cx, IconButton, Input } from "../frame/kit";
-import { mediaSrc } from "../frame/media";
-import { useStudioStore, useStudioStoreApi } from "../frame/react";
-import { VirtualList } from "../pages/measures/virtual-rows";
+import { Badge, Button, ConfirmDialog, cx, IconButton, Input } from "../kit";
+import { assetMediaUrl, THUMBNAIL_WIDTH } from "../shared/files";
+import { isManualOrigin } from "../shared/storyboard-work";
+import { VirtualList } from "../shared/virtual-rows";
+import { mediaSrc } from "../store/media";
+import { useStudioStore, useStudioStoreApi } from "../store/react";
 import { EntityInspector, type EntityPatch, type ImagePreview, RefImageViewer } from "./entity-inspector";
 import { ENTITY_TEXTS, emptyLibraryText } from "./messages";
 import {

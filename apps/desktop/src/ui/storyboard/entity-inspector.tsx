@@ -18,12 +18,12 @@ import { AudioLines, ChevronDown, ChevronLeft, ChevronRight, ImageOff, Plus, Ref
 import { type ReactNode, useState } from "react";
 import { AssetPickerPopover } from "../canvas/inspectors/asset-picker-popover";
 import { runStatusLabels } from "../canvas/node-views/node-helpers";
-import { assetMediaUrl, fileFilterFor, THUMBNAIL_WIDTH } from "../frame/helpers/files";
-import { formatDuration } from "../frame/helpers/format";
-import { isManualOrigin } from "../frame/helpers/storyboard-work";
-import { Badge, Button, cx, Field, ModalDialog, Spinner } from "../frame/kit";
-import { mediaSrc } from "../frame/media";
-import { useStudioStore } from "../frame/react";
+import { Badge, Button, cx, Field, ModalDialog, Spinner } from "../kit";
+import { assetMediaUrl, fileFilterFor, THUMBNAIL_WIDTH } from "../shared/files";
+import { formatDuration } from "../shared/format";
+import { isManualOrigin } from "../shared/storyboard-work";
+import { mediaSrc } from "../store/media";
+import { useStudioStore } from "../store/react";
 import { ENTITY_TEXTS } from "./messages";
 import {
   type AssetsById,

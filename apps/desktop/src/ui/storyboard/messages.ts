@@ -1,5 +1,5 @@
 // The storyboard editor's own texts, in one place so the shell, the tabs and their tests agree.
-import { SCRIPT_FILE_ACCEPT } from "../frame/helpers/script-file";
+import { SCRIPT_FILE_ACCEPT } from "../shared/script-file";
 
 export const SCRIPT_TEXTS = {
   sourceLabel: "剧情原文",

@@ -2,9 +2,9 @@
 import type { ScriptPlotOrigin, StoryboardScript } from "@tamsora/core";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { StudioStoreProvider } from "../frame/react";
-import { createStudioStore } from "../frame/store";
-import { createFakeBridge } from "../frame/testing";
+import { StudioStoreProvider } from "../store/react";
+import { createStudioStore } from "../store/store";
+import { createFakeBridge } from "../store/testing";
 import { type ScriptCommit, ScriptTab } from "./script-tab";
 
 afterEach(cleanup);

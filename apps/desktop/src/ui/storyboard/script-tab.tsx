@@ -2,8 +2,8 @@ import type { ScriptImport, ScriptPlotOrigin, StoryboardScript } from "@tamsora/
 import { Eye, FileText, Pencil } from "lucide-react";
 import { type ReactNode, useState } from "react";
 import { MarkdownView } from "../chat/markdown-view";
-import { formatRelativeTime, truncateText } from "../frame/helpers/format";
-import { Badge, cx } from "../frame/kit";
+import { Badge, cx } from "../kit";
+import { formatRelativeTime, truncateText } from "../shared/format";
 import { charCount, modelPlotLine, SCRIPT_TEXTS } from "./messages";
 import { PaneResizeHandle, RememberedSplit, useEditableField } from "./tab-helpers";
 

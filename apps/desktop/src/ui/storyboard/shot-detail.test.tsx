@@ -9,9 +9,9 @@ import {
 } from "@tamsora/core";
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { StudioStoreProvider } from "../frame/react";
-import { createStudioStore } from "../frame/store";
-import { createFakeBridge } from "../frame/testing";
+import { StudioStoreProvider } from "../store/react";
+import { createStudioStore } from "../store/store";
+import { createFakeBridge } from "../store/testing";
 import { ShotInspector, type ShotPatch } from "./shot-detail";
 
 afterEach(cleanup);

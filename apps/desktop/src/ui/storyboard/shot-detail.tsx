@@ -27,11 +27,11 @@ import {
   replaceMentionTrigger,
   unresolvedEntityMentions,
 } from "../chat/mentions";
-import { assetMediaUrl, THUMBNAIL_WIDTH } from "../frame/helpers/files";
-import { isManualOrigin } from "../frame/helpers/storyboard-work";
-import { Badge, Button, cx, FIELD_CLASS, Field, Input, Spinner, Textarea } from "../frame/kit";
-import { mediaSrc } from "../frame/media";
-import { useStudioStore } from "../frame/react";
+import { Badge, Button, cx, FIELD_CLASS, Field, Input, Spinner, Textarea } from "../kit";
+import { assetMediaUrl, THUMBNAIL_WIDTH } from "../shared/files";
+import { isManualOrigin } from "../shared/storyboard-work";
+import { mediaSrc } from "../store/media";
+import { useStudioStore } from "../store/react";
 import { SHOT_TEXTS } from "./messages";
 import {
   EditableTextInput,

@@ -11,11 +11,11 @@ import {
 } from "@tamsora/core";
 import { ChevronDown, Clapperboard, GripVertical, Plus, RefreshCw } from "lucide-react";
 import { type DragEvent, memo, useMemo, useRef, useState } from "react";
-import { formatSeconds } from "../frame/helpers/library";
-import { isManualOrigin } from "../frame/helpers/storyboard-work";
-import { Badge, Button, cx, IconButton, Input } from "../frame/kit";
-import { useStudioStore, useStudioStoreApi } from "../frame/react";
-import { VirtualList } from "../pages/measures/virtual-rows";
+import { Badge, Button, cx, IconButton, Input } from "../kit";
+import { formatSeconds } from "../shared/library";
+import { isManualOrigin } from "../shared/storyboard-work";
+import { VirtualList } from "../shared/virtual-rows";
+import { useStudioStore, useStudioStoreApi } from "../store/react";
 import { SHOT_TEXTS } from "./messages";
 import { ShotInspector, type ShotPatch } from "./shot-detail";
 import {

@@ -30,11 +30,11 @@ import {
   useState,
 } from "react";
 import { Group, type Layout, type LayoutChangedMeta, Panel, Separator, usePanelRef } from "react-resizable-panels";
-import type { DispatchResult } from "../frame/chat-slice";
-import { assetKindOf } from "../frame/helpers/files";
-import { Button, cx, FIELD_CLASS, Input, Spinner } from "../frame/kit";
-import { SETTINGS_FIX_LABELS } from "../frame/messages";
-import { useStudioStore } from "../frame/react";
+import { Button, cx, FIELD_CLASS, Input, Spinner } from "../kit";
+import { assetKindOf } from "../shared/files";
+import { SETTINGS_FIX_LABELS } from "../shared/messages";
+import type { DispatchResult } from "../store/chat-slice";
+import { useStudioStore } from "../store/react";
 import { HANDOFF_TEXTS } from "./messages";
 
 // ---- Pane layout ----

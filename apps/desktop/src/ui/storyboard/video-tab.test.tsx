@@ -2,9 +2,9 @@
 import type { Asset, StoryboardShot } from "@tamsora/core";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { StudioStoreProvider } from "../frame/react";
-import { createStudioStore } from "../frame/store";
-import { createFakeBridge, deferred, settle } from "../frame/testing";
+import { StudioStoreProvider } from "../store/react";
+import { createStudioStore } from "../store/store";
+import { createFakeBridge, deferred, settle } from "../store/testing";
 import {
   ClampedText,
   DirectorVideoSection,

@@ -7,11 +7,11 @@ import {
 } from "@tamsora/core";
 import { Clapperboard, Download, Film, Loader2, Send } from "lucide-react";
 import { type ReactNode, useCallback, useRef, useState } from "react";
-import { formatSeconds } from "../frame/helpers/library";
-import { Badge, Button, cx, Input, Spinner } from "../frame/kit";
-import { useStudioStore } from "../frame/react";
-import { loadableMediaUrl } from "../pages/asset-library/asset-card-grid";
-import { lazyMediaRootMargin, useInView } from "../pages/measures/measures";
+import { Badge, Button, cx, Input, Spinner } from "../kit";
+import { loadableMediaUrl } from "../shared/asset-card-grid";
+import { formatSeconds } from "../shared/library";
+import { lazyMediaRootMargin, useInView } from "../shared/measures";
+import { useStudioStore } from "../store/react";
 import {
   DispatchNotice,
   type GenerationStatusView,

@@ -1,7 +1,7 @@
 import type { Asset } from "@tamsora/core";
 import { MoreHorizontal } from "lucide-react";
 import type { DragEvent, KeyboardEvent, MouseEvent } from "react";
-import { cx } from "../../frame/kit";
+import { cx } from "../../kit";
 import { writeAssetDrag } from "./drag-data";
 import type { Point } from "./panel-menus";
 

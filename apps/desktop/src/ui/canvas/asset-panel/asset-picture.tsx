@@ -1,9 +1,9 @@
 import type { Asset, AssetKind } from "@tamsora/core";
 import { File, Image, ImageOff, Music, Video, VideoOff } from "lucide-react";
 import { useState } from "react";
-import { assetMediaUrl, THUMBNAIL_WIDTH } from "../../frame/helpers/files";
-import { cx } from "../../frame/kit";
-import { mediaSrc } from "../../frame/media";
+import { cx } from "../../kit";
+import { assetMediaUrl, THUMBNAIL_WIDTH } from "../../shared/files";
+import { mediaSrc } from "../../store/media";
 
 type Stage = "picture" | "video" | "failed";
 

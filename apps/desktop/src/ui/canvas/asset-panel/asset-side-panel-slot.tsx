@@ -1,7 +1,7 @@
 import type { Asset, Canvas } from "@tamsora/core";
 import { useReactFlow, useStore } from "@xyflow/react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { useStudioStore } from "../../frame/react";
+import { useStudioStore } from "../../store/react";
 import { SidePanel } from "../inspectors/selection-details-panel";
 import { AssetsSidePanel } from "./assets-side-panel";
 import type { LocateRequest } from "./canvas-assets-panel";

@@ -1,6 +1,6 @@
 import type { Asset, Canvas, CanvasSummary, Folder, Project } from "@tamsora/core";
 import { useState } from "react";
-import { Tabs, TabsList, TabsTab } from "../../frame/kit";
+import { Tabs, TabsList, TabsTab } from "../../kit";
 import { CanvasAssetsPanel, type LocateRequest } from "./canvas-assets-panel";
 import { ASSET_PANEL_MARKER } from "./drag-data";
 import { type AssetsPanelTab, PANEL_STORAGE_KEYS, readPanelTab, storePanelSetting } from "./panel-storage";

@@ -9,7 +9,7 @@ import {
   DropdownMenuRadioGroup,
   DropdownMenuRadioItem,
   DropdownMenuTrigger,
-} from "../../frame/kit";
+} from "../../kit";
 import { AssetPicture } from "./asset-picture";
 import {
   attachProductAssets,

@@ -1,6 +1,6 @@
 import type { Asset, Canvas, CanvasDoc, CanvasNode } from "@tamsora/core";
 import { describe, expect, it } from "vitest";
-import { deferred, settle } from "../../frame/testing";
+import { deferred, settle } from "../../store/testing";
 import {
   attachProductAssets,
   canvasProductName,

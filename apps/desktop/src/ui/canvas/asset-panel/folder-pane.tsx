@@ -1,10 +1,10 @@
 import type { Asset } from "@tamsora/core";
 import { Folder, LayoutGrid, LayoutList, Rows3 } from "lucide-react";
-import { shortenFileName } from "../../frame/helpers/format";
-import { ASSET_KIND_LABELS } from "../../frame/helpers/labels";
-import { Button, cx } from "../../frame/kit";
-import { useGridCapacity } from "../../pages/measures/measures";
-import { useVirtualRows, VirtualRowStack } from "../../pages/measures/virtual-rows";
+import { Button, cx } from "../../kit";
+import { shortenFileName } from "../../shared/format";
+import { ASSET_KIND_LABELS } from "../../shared/labels";
+import { useGridCapacity } from "../../shared/measures";
+import { useVirtualRows, VirtualRowStack } from "../../shared/virtual-rows";
 import { type AssetItemActions, assetItemProps } from "./asset-items";
 import { AssetPicture } from "./asset-picture";
 import { type AssetTreeFile, type AssetTreeMetrics, type FolderPaneStyle, formatKilobytes } from "./asset-tree";

@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useRef } from "react";
 import { createPortal } from "react-dom";
-import { cx } from "../../frame/kit";
+import { cx } from "../../kit";
 
 /** Marks every menu of the asset panel: a press inside any of them keeps the menus open. */
 const MENU_MARKER = "data-asset-panel-menu";

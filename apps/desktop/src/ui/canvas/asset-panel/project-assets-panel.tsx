@@ -12,7 +12,7 @@ import {
   Trash2,
 } from "lucide-react";
 import { type ReactNode, type PointerEvent as ReactPointerEvent, useEffect, useMemo, useRef, useState } from "react";
-import { Button, ConfirmDialog, cx, Input, ModalDialog } from "../../frame/kit";
+import { Button, ConfirmDialog, cx, Input, ModalDialog } from "../../kit";
 import type { AssetItemActions } from "./asset-items";
 import {
   ASSET_TREE_DENSITIES,

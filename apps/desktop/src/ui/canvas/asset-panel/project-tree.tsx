@@ -1,8 +1,8 @@
 import type { Asset } from "@tamsora/core";
 import { ChevronDown, ChevronRight, Folder, FolderRoot } from "lucide-react";
 import { type MouseEvent, type ReactNode, useMemo } from "react";
-import { cx } from "../../frame/kit";
-import { useVirtualRows, VirtualRowStack } from "../../pages/measures/virtual-rows";
+import { cx } from "../../kit";
+import { useVirtualRows, VirtualRowStack } from "../../shared/virtual-rows";
 import { type AssetItemActions, AssetRowMoreButton, assetItemProps } from "./asset-items";
 import { AssetPicture } from "./asset-picture";
 import type { AssetTreeDir, AssetTreeFile, AssetTreeMetrics, AssetTreeNode } from "./asset-tree";

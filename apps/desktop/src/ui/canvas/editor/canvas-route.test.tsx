@@ -2,9 +2,9 @@
 import { type Canvas, type CanvasDoc, emptyCanvasDoc } from "@tamsora/core";
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { StudioStoreProvider } from "../../frame/react";
-import { createStudioStore } from "../../frame/store";
-import { createFakeBridge, hostFailure } from "../../frame/testing";
+import { StudioStoreProvider } from "../../store/react";
+import { createStudioStore } from "../../store/store";
+import { createFakeBridge, hostFailure } from "../../store/testing";
 import { CanvasRoute } from "./canvas-route";
 import { EMPTY_CANVAS_HINT } from "./editor-view";
 

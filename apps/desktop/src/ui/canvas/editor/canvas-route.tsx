@@ -1,7 +1,7 @@
 import type { Asset } from "@tamsora/core";
 import { useMemo } from "react";
-import { EmptyState } from "../../frame/kit";
-import { useStudioStore } from "../../frame/react";
+import { EmptyState } from "../../kit";
+import { useStudioStore } from "../../store/react";
 import { CanvasEditorRoot } from "./canvas-editor";
 import type { CanvasEditorStore } from "./editor-store";
 

@@ -11,7 +11,7 @@ import {
 } from "@tamsora/core";
 import { Check, ChevronDown, Image, Video } from "lucide-react";
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { isMacPlatform, studioPlatform } from "../../frame/helpers/shortcut-keys";
+import { isMacPlatform, studioPlatform } from "../../shared/shortcut-keys";
 import { canvasMediaUrl } from "../node-views/canvas-media";
 import { useMenuDismiss } from "../node-views/menu-dismiss";
 

@@ -9,8 +9,8 @@ import {
   isServerOwnedNodeKey,
   MAX_IMPORT_BYTES,
 } from "@tamsora/core";
-import { formatBytes } from "../../frame/helpers/format";
-import { FRAME_TEXT } from "../../frame/messages";
+import { formatBytes } from "../../shared/format";
+import { FRAME_TEXT } from "../../shared/messages";
 import { type Box, nodesBoundingBox } from "./geometry";
 
 /**

@@ -21,8 +21,8 @@ import {
 import { type ReactNode, useMemo, useRef, useState } from "react";
 import "@xyflow/react/dist/style.css";
 import "./canvas.css";
-import { chordLabel } from "../../frame/helpers/shortcut-keys";
-import { ConfirmDialog } from "../../frame/kit";
+import { ConfirmDialog } from "../../kit";
+import { chordLabel } from "../../shared/shortcut-keys";
 import { AddNodeMenu } from "../node-views/add-node-menu";
 import { CanvasNodeView } from "../node-views/canvas-node-view";
 import { ComparePlayerDialog } from "../node-views/compare-player";

@@ -8,8 +8,8 @@ import {
 } from "@tamsora/core";
 import { useReactFlow, useStore } from "@xyflow/react";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import { errorText } from "../../frame/host";
-import { useStudioStore } from "../../frame/react";
+import { errorText } from "../../store/host";
+import { useStudioStore } from "../../store/react";
 import type { LocatedNode } from "../asset-panel/panel-services";
 import { AssetPickerPopover } from "../inspectors/asset-picker-popover";
 import { runFromToolbar } from "../inspectors/node-runs";

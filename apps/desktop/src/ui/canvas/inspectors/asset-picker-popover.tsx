@@ -1,8 +1,8 @@
 import type { Asset } from "@tamsora/core";
 import { useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
-import { formatDimensions, truncateText } from "../../frame/helpers/format";
-import { cx, ImageWithFallback } from "../../frame/kit";
+import { cx, ImageWithFallback } from "../../kit";
+import { formatDimensions, truncateText } from "../../shared/format";
 import { canvasMediaUrl } from "../node-views/canvas-media";
 import {
   filterPickerAssets,

@@ -8,8 +8,8 @@ import {
 } from "@tamsora/core";
 import { ArrowDown, ArrowLeft, ArrowRight, ArrowUp, RotateCcw } from "lucide-react";
 import { type MouseEvent, type ReactNode, useRef, useState } from "react";
-import { cx, ImageWithFallback, LazyBoundary, lazyPart } from "../../frame/kit";
-import { useStudioStore } from "../../frame/react";
+import { cx, ImageWithFallback, LazyBoundary, lazyPart } from "../../kit";
+import { useStudioStore } from "../../store/react";
 import type { ActiveLight } from "../direction-balls/relight-ball";
 import { canvasMediaUrl } from "../node-views/canvas-media";
 import { collectNodeReferences } from "../node-views/node-references";

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { cx } from "../../frame/kit";
+import { cx } from "../../kit";
 
 export function InspectorLabel({ text }: { text: string }) {
   return <span className="text-xs text-ink-faint">{text}</span>;

@@ -8,9 +8,9 @@ import {
   outboundConnections,
 } from "@tamsora/core";
 import { type ReactNode, useEffect, useState } from "react";
-import { truncateText } from "../../frame/helpers/format";
-import { Badge, cx, ImageWithFallback } from "../../frame/kit";
-import { useStudioStore } from "../../frame/react";
+import { Badge, cx, ImageWithFallback } from "../../kit";
+import { truncateText } from "../../shared/format";
+import { useStudioStore } from "../../store/react";
 import type { AssetMap } from "../editor/graph-mirror";
 import { canvasMediaUrl } from "../node-views/canvas-media";
 import { runStatusLabels, runStatusTone } from "../node-views/node-helpers";

@@ -2,9 +2,9 @@
 import { type Asset, type Canvas, type CanvasDoc, type CanvasNode, emptyCanvasDoc } from "@tamsora/core";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { StudioStoreProvider } from "../../frame/react";
-import { createStudioStore } from "../../frame/store";
-import { createFakeBridge, type FakeBridge, settle } from "../../frame/testing";
+import { StudioStoreProvider } from "../../store/react";
+import { createStudioStore } from "../../store/store";
+import { createFakeBridge, type FakeBridge, settle } from "../../store/testing";
 
 export const testNode = (
   type: CanvasNode["type"],

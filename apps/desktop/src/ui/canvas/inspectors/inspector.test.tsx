@@ -3,9 +3,9 @@ import { type Asset, type Canvas, type CanvasDoc, type CanvasNode, emptyCanvasDo
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { StudioStoreProvider } from "../../frame/react";
-import { createStudioStore } from "../../frame/store";
-import { createFakeBridge, settle } from "../../frame/testing";
+import { StudioStoreProvider } from "../../store/react";
+import { createStudioStore } from "../../store/store";
+import { createFakeBridge, settle } from "../../store/testing";
 import { collectNodeReferences } from "../node-views/node-references";
 import { NodeAdvancedInfo, NodeColorPickers, referenceCaption, removeNodeReference } from "./inspector-sections";
 import { NodeInspector } from "./node-inspector";

@@ -3,9 +3,9 @@ import { type Asset, type CanvasDoc, type CanvasNode, emptyCanvasDoc, OUTFIT_PRO
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import { StudioStoreProvider } from "../../frame/react";
-import type { StudioStore } from "../../frame/store";
-import { settle } from "../../frame/testing";
+import { StudioStoreProvider } from "../../store/react";
+import type { StudioStore } from "../../store/store";
+import { settle } from "../../store/testing";
 import { OutfitInspector } from "./edit-inspectors";
 import { assetMap, clickButton, studio, testAsset, testNode } from "./inspector.test.kit";
 import {

@@ -11,7 +11,7 @@ import {
 } from "@tamsora/core";
 import { ImageOff } from "lucide-react";
 import { type ReactNode, useState } from "react";
-import { Button, cx, ImageWithFallback } from "../../frame/kit";
+import { Button, cx, ImageWithFallback } from "../../kit";
 import {
   COLOR_PREVIEW_GAMMA_FILTER_ID,
   colorAdjustGammaExponent,

@@ -2,7 +2,7 @@
 import { type CanvasNode, emptyCanvasDoc } from "@tamsora/core";
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { settle } from "../../frame/testing";
+import { settle } from "../../store/testing";
 import { assetMap, studio, testAsset, testNode } from "./inspector.test.kit";
 import { aspectRatioText, formatFileSizeShort, MediaNodeInspector } from "./media-inspector";
 

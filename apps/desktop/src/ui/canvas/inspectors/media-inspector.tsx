@@ -1,9 +1,9 @@
 import { type Asset, nodeMediaKind } from "@tamsora/core";
 import { ImageOff, VideoOff } from "lucide-react";
 import { useRef, useState } from "react";
-import { truncateText } from "../../frame/helpers/format";
-import { ImageWithFallback, VideoWithFallback } from "../../frame/kit";
-import { useStudioStore } from "../../frame/react";
+import { ImageWithFallback, VideoWithFallback } from "../../kit";
+import { truncateText } from "../../shared/format";
+import { useStudioStore } from "../../store/react";
 import { canvasMediaUrl } from "../node-views/canvas-media";
 import { AssetPickerPopover } from "./asset-picker-popover";
 import type { PickerKind } from "./asset-pickers";

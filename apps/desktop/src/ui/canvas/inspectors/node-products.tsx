@@ -1,9 +1,9 @@
 import { type Asset, buildDownloadName, type CanvasNode, extensionForMime } from "@tamsora/core";
 import { useState } from "react";
-import { truncateText } from "../../frame/helpers/format";
-import { errorText } from "../../frame/host";
-import { cx, ImageWithFallback } from "../../frame/kit";
-import { useStudioStore } from "../../frame/react";
+import { cx, ImageWithFallback } from "../../kit";
+import { truncateText } from "../../shared/format";
+import { errorText } from "../../store/host";
+import { useStudioStore } from "../../store/react";
 import type { AssetMap } from "../editor/graph-mirror";
 import { canvasMediaUrl } from "../node-views/canvas-media";
 import { VersionThumbnail } from "../node-views/media-playback";

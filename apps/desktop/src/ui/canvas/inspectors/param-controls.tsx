@@ -10,8 +10,8 @@ import {
 } from "@tamsora/core";
 import { ChevronDown, ChevronRight } from "lucide-react";
 import { type InputHTMLAttributes, type ReactNode, useEffect, useState } from "react";
-import { cx } from "../../frame/kit";
-import { ModelPicker } from "../../frame/screens/model-picker";
+import { cx } from "../../kit";
+import { ModelPicker } from "../../shared/model-picker";
 import type { NodePatch } from "../editor/graph-mirror";
 import { VIDEO_PARAM_KEYS } from "./video-params";
 

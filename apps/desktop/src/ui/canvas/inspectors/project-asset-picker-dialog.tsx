@@ -1,7 +1,6 @@
 import type { Asset } from "@tamsora/core";
 import { AudioLines, Check, FileQuestion, Image, LayoutGrid, List, Upload, Video } from "lucide-react";
 import { type ReactNode, useState } from "react";
-import { truncateText } from "../../frame/helpers/format";
 import {
   Button,
   cx,
@@ -11,7 +10,8 @@ import {
   DialogTitle,
   IconToggleGroup,
   ImageWithFallback,
-} from "../../frame/kit";
+} from "../../kit";
+import { truncateText } from "../../shared/format";
 import { canvasMediaUrl } from "../node-views/canvas-media";
 import { UploadNoticeLine } from "./asset-picker-popover";
 import {

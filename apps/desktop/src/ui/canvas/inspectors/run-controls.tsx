@@ -1,8 +1,8 @@
 import { type CanvasNode, nodeRunStatusOf } from "@tamsora/core";
 import { type ReactNode, useState } from "react";
-import { truncateText } from "../../frame/helpers/format";
-import { Button } from "../../frame/kit";
-import { useStudioStore } from "../../frame/react";
+import { Button } from "../../kit";
+import { truncateText } from "../../shared/format";
+import { useStudioStore } from "../../store/react";
 import { prepareAndRun } from "./node-runs";
 import { CollapsibleSection } from "./param-controls";
 import { runPress } from "./run-press";

@@ -1,7 +1,7 @@
 import { type CanvasNode, sanitizeNameSegment } from "@tamsora/core";
 import { useEffect, useState } from "react";
-import { errorText, type HostInvoke, hostBridge, invokeHost } from "../../frame/host";
-import { Button, ModalDialog } from "../../frame/kit";
+import { Button, ModalDialog } from "../../kit";
+import { errorText, type HostInvoke, hostBridge, invokeHost } from "../../store/host";
 import { nodeTextContent } from "./asset-pickers";
 
 export interface SaveToAssetsDialogProps {

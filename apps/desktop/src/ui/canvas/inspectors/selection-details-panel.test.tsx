@@ -2,9 +2,9 @@
 import { type CanvasNode, emptyCanvasDoc, type PanelDisplayMode } from "@tamsora/core";
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { StudioStoreProvider } from "../../frame/react";
-import { createStudioStore } from "../../frame/store";
-import { createFakeBridge } from "../../frame/testing";
+import { StudioStoreProvider } from "../../store/react";
+import { createStudioStore } from "../../store/store";
+import { createFakeBridge } from "../../store/testing";
 import {
   SelectionDetailsPanel,
   type SelectionDetailsPanelProps,

@@ -17,8 +17,8 @@ import {
   useRef,
   useState,
 } from "react";
-import { chordLabel } from "../../frame/helpers/shortcut-keys";
-import { cx } from "../../frame/kit";
+import { cx } from "../../kit";
+import { chordLabel } from "../../shared/shortcut-keys";
 import { type AssetMap, NodeAdvancedInfo, ReferenceMediaSection } from "./inspector-sections";
 import { NodeInspector } from "./node-inspector";
 import {

@@ -8,11 +8,11 @@ import {
 } from "@tamsora/core";
 import { Film, MessageSquare, Plus, Sparkles } from "lucide-react";
 import { type ComponentProps, type ReactNode, useEffect, useState } from "react";
-import { truncateText } from "../../frame/helpers/format";
-import { cx, IconButton } from "../../frame/kit";
-import { useStudioStore } from "../../frame/react";
-import { modelDisplayName } from "../../frame/screens/model-lists";
-import { ModelPicker } from "../../frame/screens/model-picker";
+import { cx, IconButton } from "../../kit";
+import { truncateText } from "../../shared/format";
+import { modelDisplayName } from "../../shared/model-lists";
+import { ModelPicker } from "../../shared/model-picker";
+import { useStudioStore } from "../../store/react";
 import type { AssetMap } from "../editor/graph-mirror";
 import { collectNodeReferences, type NodeReference } from "../node-views/node-references";
 import { advancedHintOf, KeyframeAnchors, LoraList, VideoParamsBlock } from "./generation-parts";

@@ -1,5 +1,5 @@
 import { type ColorAdjust, MAX_IMPORT_BYTES } from "@tamsora/core";
-import { formatBytes } from "../../frame/helpers/format";
+import { formatBytes } from "../../shared/format";
 import type { CropRect } from "../node-views/crop-math";
 
 export interface PixelRegion {

@@ -8,8 +8,8 @@ import {
   normalizeColorAdjust,
 } from "@tamsora/core";
 import { useMemo, useState } from "react";
-import { useStudioStoreApi } from "../../frame/react";
-import type { Studio } from "../../frame/store";
+import { useStudioStoreApi } from "../../store/react";
+import type { Studio } from "../../store/store";
 import type { CropRect } from "../node-views/crop-math";
 import { copyRegion, encodeSurface, loadSourceBitmap, resample } from "./image-surface";
 import {

@@ -1,6 +1,6 @@
 import { ImageOff, Loader2, Pause, Play, SkipBack, Volume2, VolumeX } from "lucide-react";
 import { type PointerEvent as ReactPointerEvent, useEffect, useReducer, useRef, useState } from "react";
-import { Dialog, DialogContent, DialogDescription, DialogTitle } from "../../frame/kit";
+import { Dialog, DialogContent, DialogDescription, DialogTitle } from "../../kit";
 import { CompareClock, type ComparePlayer, compareGridLayout } from "./compare-clock";
 import { formatPlayTime } from "./product-slots";
 

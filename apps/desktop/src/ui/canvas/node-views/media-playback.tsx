@@ -10,7 +10,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { THUMBNAIL_WIDTH } from "../../frame/helpers/files";
+import { THUMBNAIL_WIDTH } from "../../shared/files";
 import { canvasMediaUrl } from "./canvas-media";
 import { formatPlayTime } from "./product-slots";
 

@@ -22,8 +22,8 @@ import {
   X,
 } from "lucide-react";
 import { type KeyboardEvent, type MouseEvent, type ReactNode, useEffect, useState } from "react";
-import { THUMBNAIL_WIDTH } from "../../frame/helpers/files";
-import { truncateText } from "../../frame/helpers/format";
+import { THUMBNAIL_WIDTH } from "../../shared/files";
+import { truncateText } from "../../shared/format";
 import type { CanvasNodeViewData } from "../editor/graph-mirror";
 import { canvasMediaUrl } from "./canvas-media";
 import { CropOverlay } from "./crop-overlay";

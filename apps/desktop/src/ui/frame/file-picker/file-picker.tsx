@@ -1,7 +1,6 @@
 import type { ShellDialogEntry, ShellDialogRequest, ShellDialogs } from "@tamsora/core";
 import { ArrowUp, ChevronRight, FolderKanban, FolderPlus, HardDrive, House } from "lucide-react";
 import { type KeyboardEvent, type MouseEvent, useEffect, useId, useMemo, useRef, useState } from "react";
-import { errorText } from "../host";
 import {
   Button,
   cx,
@@ -13,8 +12,9 @@ import {
   IconButton,
   SelectField,
   Switch,
-} from "../kit";
-import { useStudioStore } from "../react";
+} from "../../kit";
+import { errorText } from "../../store/host";
+import { useStudioStore } from "../../store/react";
 import { PICKER_ROW_HEIGHT, PickerList } from "./picker-list";
 import { baseName, joinPath, parentPath, pathCrumbs, shownEntries, typeAheadIndex } from "./picker-model";
 import { PICKER_TEXT } from "./picker-text";

@@ -9,9 +9,9 @@ import {
   useLayoutEffect,
   useState,
 } from "react";
-import { ASSET_EXTENSION_KINDS, fileExtensionOf } from "../helpers/files";
-import { formatBytes, formatDateTime } from "../helpers/format";
-import { cx } from "../kit";
+import { cx } from "../../kit";
+import { ASSET_EXTENSION_KINDS, fileExtensionOf } from "../../shared/files";
+import { formatBytes, formatDateTime } from "../../shared/format";
 import { scrollToShow, windowOf } from "./picker-model";
 import { PICKER_TEXT } from "./picker-text";
 

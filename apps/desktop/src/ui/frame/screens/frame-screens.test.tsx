@@ -4,9 +4,9 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { MotionGlobalConfig } from "motion/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { StudioStoreProvider } from "../react";
-import { createStudioStore, type StudioStore } from "../store";
-import { createFakeBridge, settle } from "../testing";
+import { StudioStoreProvider } from "../../store/react";
+import { createStudioStore, type StudioStore } from "../../store/store";
+import { createFakeBridge, settle } from "../../store/testing";
 import { LayoutModeMenu } from "./layout-menu";
 import { SideNav } from "./side-nav";
 import { WorkspaceSplitStage } from "./split-stage";

@@ -9,14 +9,14 @@ import {
   type WorkspacePaneOrder,
 } from "@tamsora/core";
 import { useEffect, useState } from "react";
-import { cx } from "../kit/cx";
+import { cx } from "../../kit/cx";
 import {
   DropdownMenu,
   DropdownMenuContent,
   DropdownMenuRadioGroup,
   DropdownMenuRadioItem,
   DropdownMenuTrigger,
-} from "../kit/menu";
+} from "../../kit/menu";
 import { isLayoutShortcut, layoutShortcutLabel } from "./workspace-layout";
 
 function isOf<T extends string>(values: readonly T[], value: string): value is T {

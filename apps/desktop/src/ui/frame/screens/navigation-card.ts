@@ -1,5 +1,5 @@
 import type { UiNavigation } from "@tamsora/core";
-import { prettyJson } from "../kit/json";
+import { prettyJson } from "../../kit/json";
 
 const NAMED_DESTINATIONS = {
   canvas: { phrase: "那一张画布", suffix: "（画布）" },

@@ -2,10 +2,10 @@ import type { AgentPermissionRequest, UiNavigation } from "@tamsora/core";
 import { ChevronDown, ChevronRight, Compass, ShieldQuestion } from "lucide-react";
 import { motion } from "motion/react";
 import { type ReactNode, useState } from "react";
-import { Button } from "../kit/button";
-import { ModalDialog } from "../kit/dialog";
-import { Badge } from "../kit/surface";
-import { useStudioStore } from "../react";
+import { Button } from "../../kit/button";
+import { ModalDialog } from "../../kit/dialog";
+import { Badge } from "../../kit/surface";
+import { useStudioStore } from "../../store/react";
 import { describeNavigationTarget, formatPermissionMetadata } from "./navigation-card";
 
 function PromptCard({ icon, children, label }: { icon: ReactNode; children: ReactNode; label: string }) {

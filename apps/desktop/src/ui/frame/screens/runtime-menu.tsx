@@ -1,6 +1,6 @@
 import type { ServiceState } from "@tamsora/core";
 import { RotateCcw } from "lucide-react";
-import { cx } from "../kit/cx";
+import { cx } from "../../kit/cx";
 import {
   DropdownMenu,
   DropdownMenuContent,
@@ -9,9 +9,8 @@ import {
   DropdownMenuLabel,
   DropdownMenuSeparator,
   DropdownMenuTrigger,
-} from "../kit/menu";
-import { StatusDot } from "../kit/surface";
-import { useStudioStore } from "../react";
+} from "../../kit/menu";
+import { StatusDot } from "../../kit/surface";
 import {
   agentCoreVersionLabel,
   runtimeStatusPulses,
@@ -22,7 +21,8 @@ import {
   serviceStateLabel,
   serviceStatePulses,
   serviceStateTone,
-} from "./runtime-status";
+} from "../../shared/runtime-status";
+import { useStudioStore } from "../../store/react";
 
 export function RuntimeServiceRow({
   slot,

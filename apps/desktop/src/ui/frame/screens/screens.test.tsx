@@ -4,12 +4,12 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { MotionGlobalConfig } from "motion/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { StudioStoreProvider } from "../react";
-import { createStudioStore, type StudioStore } from "../store";
-import { createFakeBridge, settle } from "../testing";
-import { ModelPicker } from "./model-picker";
+import { ModelPicker } from "../../shared/model-picker";
+import { SessionActionsMenu, SessionHeaderStatusDot } from "../../shared/session-header";
+import { StudioStoreProvider } from "../../store/react";
+import { createStudioStore, type StudioStore } from "../../store/store";
+import { createFakeBridge, settle } from "../../store/testing";
 import { BrowserLoginDialog, PermissionRequestCard } from "./prompt-cards";
-import { SessionActionsMenu, SessionHeaderStatusDot } from "./session-header";
 import { UpdateAnnouncementDialog, UpdateNoticeDialog } from "./update-dialogs";
 
 MotionGlobalConfig.skipAnimations = true;

@@ -1,5 +1,5 @@
 import type { AgentMessage } from "@tamsora/core";
-import { truncateText } from "../helpers/format";
+import { truncateText } from "../../shared/format";
 
 /** The conversation's title: its first user message's text, whitespace collapsed and cut to `max`. */
 export function sessionTitle(messages: readonly AgentMessage[], max = 48): string {

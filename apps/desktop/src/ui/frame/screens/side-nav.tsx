@@ -16,11 +16,11 @@ import {
   Workflow,
 } from "lucide-react";
 import { type FocusEvent, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import { projectTitleOrUnknown } from "../helpers/home";
-import { chordLabel } from "../helpers/shortcut-keys";
-import { cx } from "../kit/cx";
-import { useStudioStore } from "../react";
-import type { RecentWorkEntry } from "../state";
+import { cx } from "../../kit/cx";
+import { projectTitleOrUnknown } from "../../shared/home";
+import { chordLabel } from "../../shared/shortcut-keys";
+import { useStudioStore } from "../../store/react";
+import type { RecentWorkEntry } from "../../store/state";
 import { activeNavId, type NavId, navRows, openTaskCount, SIDEBAR_PREVIEW_DELAY_MS } from "./side-nav-model";
 
 const NAV_ICONS: Record<NavId, LucideIcon> = {

@@ -9,7 +9,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { cx, IconButton } from "../kit";
+import { cx, IconButton } from "../../kit";
 import {
   CHAT_RAIL_WIDTH,
   chatCollapsesToRail,

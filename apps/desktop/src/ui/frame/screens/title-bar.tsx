@@ -1,8 +1,6 @@
 import { ChevronRight } from "lucide-react";
 import { type ButtonHTMLAttributes, type HTMLAttributes, type ReactNode, useMemo, useState } from "react";
-import { PRODUCTION_STATUS_LABELS } from "../helpers/labels";
-import { assetIndexWithCovers } from "../helpers/library";
-import { cx } from "../kit/cx";
+import { cx } from "../../kit/cx";
 import {
   DropdownMenu,
   DropdownMenuContent,
@@ -13,12 +11,14 @@ import {
   DropdownMenuRadioItem,
   DropdownMenuSeparator,
   DropdownMenuTrigger,
-} from "../kit/menu";
-import { Badge } from "../kit/surface";
-import { useStudioStore } from "../react";
+} from "../../kit/menu";
+import { Badge } from "../../kit/surface";
+import { PRODUCTION_STATUS_LABELS } from "../../shared/labels";
+import { assetIndexWithCovers } from "../../shared/library";
+import { SessionActionsMenu, SessionHeaderStatusDot } from "../../shared/session-header";
+import { useStudioStore } from "../../store/react";
 import { LayoutModeMenu } from "./layout-menu";
 import { RuntimeStatusMenu } from "./runtime-menu";
-import { SessionActionsMenu, SessionHeaderStatusDot } from "./session-header";
 import { sessionTitle } from "./session-title";
 import { type OpenWorkKind, projectSwitcherRows, workSwitcherRows } from "./switchers";
 import { CanvasThumb, ProjectThumb, StoryboardThumb } from "./work-thumbs";

@@ -1,7 +1,7 @@
 import { updateVersionLine } from "@tamsora/core";
-import { Button } from "../kit/button";
-import { ModalDialog } from "../kit/dialog";
-import { useStudioStore } from "../react";
+import { Button } from "../../kit/button";
+import { ModalDialog } from "../../kit/dialog";
+import { useStudioStore } from "../../store/react";
 import { changelogEntriesBetween } from "./changelog";
 
 function textField(record: unknown, key: string): string {

@@ -1,8 +1,8 @@
 import type { Asset, CanvasSummary } from "@tamsora/core";
 import { Clapperboard, Folder, type LucideIcon, Workflow } from "lucide-react";
-import { assetMediaUrl } from "../helpers/files";
-import { coverGradient, latestImageAssets } from "../helpers/library";
-import { ImageWithFallback } from "../kit/media";
+import { ImageWithFallback } from "../../kit/media";
+import { assetMediaUrl } from "../../shared/files";
+import { coverGradient, latestImageAssets } from "../../shared/library";
 
 export function WorkThumb({
   src,

@@ -10,8 +10,8 @@ import {
   Input,
   SettingRow,
   SettingsGroup,
-} from "../kit";
-import { useStudioStore } from "../react";
+} from "../../kit";
+import { useStudioStore } from "../../store/react";
 import { ACCOUNT_TEXT } from "./messages";
 import { formatIsoDate } from "./update-format";
 

@@ -1,9 +1,9 @@
 import { agentWriteDefault } from "@tamsora/core";
 import { Check, Copy, FolderOpen, RefreshCw } from "lucide-react";
-import { formatRelativeTime } from "../helpers/format";
-import { Alert, Badge, Button, cx, NotOpenSettingRow, SettingRow, SettingsGroup, Switch } from "../kit";
-import { useStudioStore } from "../react";
-import { serviceStateLabel } from "../screens/runtime-status";
+import { Alert, Badge, Button, cx, NotOpenSettingRow, SettingRow, SettingsGroup, Switch } from "../../kit";
+import { formatRelativeTime } from "../../shared/format";
+import { serviceStateLabel } from "../../shared/runtime-status";
+import { useStudioStore } from "../../store/react";
 import { useCopyFeedback } from "./copy";
 import { diagnosticsSummary, HOST_FRAMEWORK_NAME, hostFrameworkVersion } from "./diagnostics";
 import { ADVANCED_TEXT, AGENT_WRITE_OPTIONS } from "./messages";

@@ -7,9 +7,9 @@ import {
   OutputLanguageChoiceSchema,
 } from "@tamsora/core";
 import { Monitor, Moon, Sun } from "lucide-react";
-import { isMacPlatform } from "../helpers/shortcut-keys";
-import { Alert, Button, cx, NotOpenSettingRow, SettingRow, SettingsGroup, Switch } from "../kit";
-import { useStudioStore } from "../react";
+import { Alert, Button, cx, NotOpenSettingRow, SettingRow, SettingsGroup, Switch } from "../../kit";
+import { isMacPlatform } from "../../shared/shortcut-keys";
+import { useStudioStore } from "../../store/react";
 import { layoutShortcutLabel } from "../screens/workspace-layout";
 import {
   GENERAL_SETTINGS_OPTIONS,

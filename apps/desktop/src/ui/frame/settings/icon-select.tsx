@@ -2,7 +2,7 @@ import { Select as SelectPrimitive } from "@base-ui/react/select";
 import type { LucideIcon } from "lucide-react";
 import { Check } from "lucide-react";
 import { isValidElement, type ReactElement } from "react";
-import { cx, Select, SelectContent, SelectTrigger, SelectValue } from "../kit";
+import { cx, Select, SelectContent, SelectTrigger, SelectValue } from "../../kit";
 
 export interface IconSelectOption<T extends string = string> {
   value: T;

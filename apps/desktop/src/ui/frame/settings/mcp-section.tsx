@@ -1,7 +1,7 @@
 import { Check } from "lucide-react";
 import { useEffect } from "react";
-import { Alert, Badge, Button, SettingRow, SettingsGroup, Switch } from "../kit";
-import { useStudioStore } from "../react";
+import { Alert, Badge, Button, SettingRow, SettingsGroup, Switch } from "../../kit";
+import { useStudioStore } from "../../store/react";
 import { useCopyFeedback } from "./copy";
 import { buildMcpClientConfig, maskToken } from "./mcp-config";
 import { MCP_TEXT } from "./messages";

@@ -1,14 +1,14 @@
 import { sameModelRef, TAMSORA_SERVICE_BASE_URL } from "@tamsora/core";
 import { useEffect } from "react";
-import { Alert, Badge, SettingRow, SettingsGroup } from "../kit";
-import { useStudioStore } from "../react";
+import { Alert, Badge, SettingRow, SettingsGroup } from "../../kit";
 import {
   describeModelCapabilities,
   generationModelRows,
   groupModelsByModality,
   MODEL_CATEGORIES,
   MODEL_CATEGORY_LABELS,
-} from "../screens/model-lists";
+} from "../../shared/model-lists";
+import { useStudioStore } from "../../store/react";
 import { MODEL_ACCESS_TEXT } from "./messages";
 import { ChatProvidersEditor } from "./providers-editor";
 

@@ -1,5 +1,5 @@
-import { Button, Input, NoticeBox, NotOpenSettingRow, SettingRow, SettingsGroup, Switch } from "../kit";
-import { useStudioStore } from "../react";
+import { Button, Input, NoticeBox, NotOpenSettingRow, SettingRow, SettingsGroup, Switch } from "../../kit";
+import { useStudioStore } from "../../store/react";
 
 function DisabledButton({ children }: { children: string }) {
   return (

@@ -1,4 +1,4 @@
-import type { ChatProviderView } from "../state";
+import type { ChatProviderView } from "../../store/state";
 
 export type ProviderSpec = "openai" | "minimax";
 

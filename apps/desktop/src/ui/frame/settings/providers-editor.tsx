@@ -1,9 +1,9 @@
 import { isModelRefOfChannel, TAMSORA_SERVICE_BASE_URL } from "@tamsora/core";
 import { ChevronDown } from "lucide-react";
 import { useEffect, useState } from "react";
-import { Alert, Badge, Button, cx, Field, Input, SettingRow, SettingsGroup, Textarea } from "../kit";
-import { ModelPicker } from "../screens/model-picker";
-import type { ChatProviderView, GenerationCredentialsView } from "../state";
+import { Alert, Badge, Button, cx, Field, Input, SettingRow, SettingsGroup, Textarea } from "../../kit";
+import { ModelPicker } from "../../shared/model-picker";
+import type { ChatProviderView, GenerationCredentialsView } from "../../store/state";
 import { MODEL_ACCESS_TEXT, PROVIDER_SPECS } from "./messages";
 import {
   NEW_PROVIDER_FORM,

@@ -18,13 +18,6 @@ import {
 } from "lucide-react";
 import { type ComponentType, useEffect } from "react";
 import {
-  normalizeSettingsSection,
-  SETTINGS_SECTIONS,
-  type SettingsSectionId,
-  settingsSectionLabel,
-  settingsSectionStatus,
-} from "../helpers/settings-sections";
-import {
   cx,
   Dialog,
   DialogContent,
@@ -33,8 +26,15 @@ import {
   LazyBoundary,
   lazyPart,
   NotOpenBadge,
-} from "../kit";
-import { useStudioStore } from "../react";
+} from "../../kit";
+import {
+  normalizeSettingsSection,
+  SETTINGS_SECTIONS,
+  type SettingsSectionId,
+  settingsSectionLabel,
+  settingsSectionStatus,
+} from "../../shared/settings-sections";
+import { useStudioStore } from "../../store/react";
 
 type SectionViews = typeof import("./section-views");
 

@@ -1,6 +1,6 @@
 import { Blocks } from "lucide-react";
-import { Button, cx, SettingRow, SettingsGroup } from "../kit";
-import { useStudioStore } from "../react";
+import { Button, cx, SettingRow, SettingsGroup } from "../../kit";
+import { useStudioStore } from "../../store/react";
 import { SKILLS_TEXT } from "./messages";
 
 export function SkillsSettingsSection() {

@@ -1,6 +1,6 @@
 import { FolderOpen } from "lucide-react";
-import { Alert, Button, NotOpenSettingRow, SettingRow, SettingsGroup } from "../kit";
-import { useStudioStore } from "../react";
+import { Alert, Button, NotOpenSettingRow, SettingRow, SettingsGroup } from "../../kit";
+import { useStudioStore } from "../../store/react";
 import { STORAGE_TEXT } from "./messages";
 
 export function StoragePathRow({

@@ -1,6 +1,6 @@
 import { DEFAULT_UPDATE_FEED_URL, isUpdateInProgress, updateStatusLabel } from "@tamsora/core";
-import { Alert, Button, NotOpenSettingRow, SettingRow, SettingsGroup } from "../kit";
-import { useStudioStore } from "../react";
+import { Alert, Button, NotOpenSettingRow, SettingRow, SettingsGroup } from "../../kit";
+import { useStudioStore } from "../../store/react";
 import { UPDATE_TEXT } from "./messages";
 import { formatDownloadSpeed, updateStateDetail } from "./update-format";
 

@@ -13,13 +13,13 @@ import {
   Video,
 } from "lucide-react";
 import { type DragEvent, type FocusEvent, type MouseEvent, memo, type ReactNode, useRef, useState } from "react";
-import { formatBytes, formatDateTime, formatRelativeTime, truncateText } from "../../frame/helpers/format";
-import { ASSET_KIND_LABELS } from "../../frame/helpers/labels";
-import { ASSET_FILTER_LABELS, type AssetFilter } from "../../frame/helpers/library";
-import { Alert, Badge, Button, cx, IconActionButton, Input, SelectField, type SelectOption } from "../../frame/kit";
-import { loadableMediaUrl } from "../asset-library/asset-card-grid";
-import { useActiveProjectAspectClass, useGridCapacity } from "../measures/measures";
-import { useVirtualRows, VirtualRowStack, virtualSpacers } from "../measures/virtual-rows";
+import { Alert, Badge, Button, cx, IconActionButton, Input, SelectField, type SelectOption } from "../../kit";
+import { loadableMediaUrl } from "../../shared/asset-card-grid";
+import { formatBytes, formatDateTime, formatRelativeTime, truncateText } from "../../shared/format";
+import { ASSET_KIND_LABELS } from "../../shared/labels";
+import { ASSET_FILTER_LABELS, type AssetFilter } from "../../shared/library";
+import { useActiveProjectAspectClass, useGridCapacity } from "../../shared/measures";
+import { useVirtualRows, VirtualRowStack, virtualSpacers } from "../../shared/virtual-rows";
 import { ListViewToggle, SortDirectionButton } from "../work-libraries/list-controls";
 import {
   ASSET_SORT_LABELS,

@@ -1,11 +1,11 @@
 import type { Asset } from "@tamsora/core";
 import { AudioLines } from "lucide-react";
 import { useState } from "react";
-import { assetOriginLabel, describeAsset } from "../../frame/helpers/files";
-import { formatBytes, formatDateTime } from "../../frame/helpers/format";
-import { ASSET_KIND_LABELS } from "../../frame/helpers/labels";
-import { Button, ModalDialog } from "../../frame/kit";
-import { loadableMediaUrl } from "../asset-library/asset-card-grid";
+import { Button, ModalDialog } from "../../kit";
+import { loadableMediaUrl } from "../../shared/asset-card-grid";
+import { assetOriginLabel, describeAsset } from "../../shared/files";
+import { formatBytes, formatDateTime } from "../../shared/format";
+import { ASSET_KIND_LABELS } from "../../shared/labels";
 
 const kindLabel = (kind: string) => ASSET_KIND_LABELS[kind as keyof typeof ASSET_KIND_LABELS] ?? kind;
 

@@ -2,10 +2,10 @@
 import type { Asset, Folder } from "@tamsora/core";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { StudioStoreProvider } from "../../frame/react";
-import type { AssetDiskView } from "../../frame/state";
-import { createStudioStore } from "../../frame/store";
-import { createFakeBridge, settle } from "../../frame/testing";
+import { StudioStoreProvider } from "../../store/react";
+import type { AssetDiskView } from "../../store/state";
+import { createStudioStore } from "../../store/store";
+import { createFakeBridge, settle } from "../../store/testing";
 import { ProjectAssetsSection } from "./section";
 
 afterEach(cleanup);

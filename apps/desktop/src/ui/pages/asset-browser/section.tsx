@@ -1,8 +1,8 @@
 import type { Asset, Folder } from "@tamsora/core";
 import { useMemo, useState } from "react";
-import { type AssetFilter, folderBreadcrumb } from "../../frame/helpers/library";
-import { ConfirmDialog, SectionHeader, TitlePromptDialog } from "../../frame/kit";
-import { useStudioStore } from "../../frame/react";
+import { ConfirmDialog, SectionHeader, TitlePromptDialog } from "../../kit";
+import { type AssetFilter, folderBreadcrumb } from "../../shared/library";
+import { useStudioStore } from "../../store/react";
 import { ProjectAssetBrowser } from "./browser";
 import { AssetPreviewDialog } from "./preview";
 import {

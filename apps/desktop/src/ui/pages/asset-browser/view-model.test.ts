@@ -1,7 +1,7 @@
 import type { Asset, Folder } from "@tamsora/core";
 import { describe, expect, it } from "vitest";
-import { folderBreadcrumb } from "../../frame/helpers/library";
-import type { AssetDiskFile, AssetDiskView } from "../../frame/state";
+import { folderBreadcrumb } from "../../shared/library";
+import type { AssetDiskFile, AssetDiskView } from "../../store/state";
 import {
   type AssetBrowserInput,
   type AssetBrowserRow,

@@ -10,8 +10,8 @@ import {
   diskFolderId,
   folderPathSegments,
   registeredAssetRow,
-} from "../../frame/helpers/library";
-import type { AssetDiskFile, AssetDiskView } from "../../frame/state";
+} from "../../shared/library";
+import type { AssetDiskFile, AssetDiskView } from "../../store/state";
 
 // What the project asset browser shows for one folder, from the records, the folders and the disk
 // report. Pure: the browser's host recomputes it whenever one of the inputs changes.

@@ -2,10 +2,10 @@
 import type { Asset } from "@tamsora/core";
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { StudioStoreProvider } from "../../frame/react";
-import { createStudioStore } from "../../frame/store";
-import { createFakeBridge } from "../../frame/testing";
-import { AssetCardGrid } from "./asset-card-grid";
+import { AssetCardGrid } from "../../shared/asset-card-grid";
+import { StudioStoreProvider } from "../../store/react";
+import { createStudioStore } from "../../store/store";
+import { createFakeBridge } from "../../store/testing";
 import { AssetLibraryPage } from "./asset-library-page";
 
 afterEach(cleanup);

@@ -1,11 +1,11 @@
 import type { Asset } from "@tamsora/core";
 import { RefreshCw } from "lucide-react";
 import { useState } from "react";
-import { isMockAsset } from "../../frame/helpers/files";
-import { ASSET_KIND_LABELS } from "../../frame/helpers/labels";
-import { Alert, Button, cx, EmptyState, Panel, SectionHeader } from "../../frame/kit";
-import { useStudioStore } from "../../frame/react";
-import { AssetCardGrid } from "./asset-card-grid";
+import { Alert, Button, cx, EmptyState, Panel, SectionHeader } from "../../kit";
+import { AssetCardGrid } from "../../shared/asset-card-grid";
+import { isMockAsset } from "../../shared/files";
+import { ASSET_KIND_LABELS } from "../../shared/labels";
+import { useStudioStore } from "../../store/react";
 
 export type AssetKind = Asset["kind"];
 export const assetKindFilterOrder: readonly AssetKind[] = ["image", "video", "audio", "document", "other"];

@@ -1,9 +1,9 @@
 import type { AgentSessionView } from "@tamsora/core";
 import { RefreshCw } from "lucide-react";
 import { AgentChatPanel } from "../../chat/panel";
-import { formatRelativeTime } from "../../frame/helpers/format";
-import { Alert, cx, IconButton, StatusDot, type StatusTone } from "../../frame/kit";
-import { useStudioStore } from "../../frame/react";
+import { Alert, cx, IconButton, StatusDot, type StatusTone } from "../../kit";
+import { formatRelativeTime } from "../../shared/format";
+import { useStudioStore } from "../../store/react";
 import { groupSessionsByDay } from "./sessions-by-day";
 
 const TEXT = {

@@ -1,5 +1,5 @@
 import type { ApprovalSubject } from "@tamsora/core";
-import { Badge, Button, Panel, SectionHeader } from "../../frame/kit";
+import { Badge, Button, Panel, SectionHeader } from "../../kit";
 import { approvalCount, PRODUCTION_TEXT } from "./messages";
 import { anchorsComplete, approvalButtons, type HostProductionView } from "./production-model";
 

@@ -2,9 +2,9 @@ import type { Approval, Document } from "@tamsora/core";
 import { FileText } from "lucide-react";
 import { useState } from "react";
 import { MarkdownView } from "../../chat/markdown-view";
-import { formatRelativeTime } from "../../frame/helpers/format";
-import { DOCUMENT_KIND_LABELS } from "../../frame/helpers/labels";
-import { Badge, Button, Panel } from "../../frame/kit";
+import { Badge, Button, Panel } from "../../kit";
+import { formatRelativeTime } from "../../shared/format";
+import { DOCUMENT_KIND_LABELS } from "../../shared/labels";
 import { grantedSuffix, PRODUCTION_TEXT } from "./messages";
 
 export interface ProductionDocumentCardProps {

@@ -2,9 +2,9 @@
 import type { Asset, Document, Task } from "@tamsora/core";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { StudioStoreProvider } from "../../frame/react";
-import { createStudioStore } from "../../frame/store";
-import { createFakeBridge, deferred, settle } from "../../frame/testing";
+import { StudioStoreProvider } from "../../store/react";
+import { createStudioStore } from "../../store/store";
+import { createFakeBridge, deferred, settle } from "../../store/testing";
 import { ProductionView } from "./production-view";
 
 const AT = "2026-01-01T00:00:00.000Z";

@@ -1,11 +1,11 @@
 import { type ApprovalSubject, type Asset, isTerminal } from "@tamsora/core";
 import { Check } from "lucide-react";
 import { type ReactNode, useState } from "react";
-import { formatRelativeTime } from "../../frame/helpers/format";
-import { PRODUCTION_STATUS_LABELS } from "../../frame/helpers/labels";
-import { Alert, Badge, Button, EmptyState, Panel, SectionHeader, Spinner } from "../../frame/kit";
-import { useStudioStore, useStudioStoreApi } from "../../frame/react";
-import { AssetCardGrid } from "../asset-library/asset-card-grid";
+import { Alert, Badge, Button, EmptyState, Panel, SectionHeader, Spinner } from "../../kit";
+import { AssetCardGrid } from "../../shared/asset-card-grid";
+import { formatRelativeTime } from "../../shared/format";
+import { PRODUCTION_STATUS_LABELS } from "../../shared/labels";
+import { useStudioStore, useStudioStoreApi } from "../../store/react";
 import { ApprovalsPanel } from "./approvals-panel";
 import { ProductionDocumentCard } from "./document-card";
 import { gatePassed, PRODUCTION_TEXT, pendingPermissions, updatedLine } from "./messages";

@@ -1,7 +1,7 @@
 import type { ProductionStage } from "@tamsora/core";
 import { Check, Lock } from "lucide-react";
 import { Fragment } from "react";
-import { cx } from "../../frame/kit";
+import { cx } from "../../kit";
 import { PRODUCTION_TEXT } from "./messages";
 import { type GateViolation, type StageStep, type StageStepState, summarizeViolations } from "./production-model";
 

@@ -1,6 +1,6 @@
 import { isTerminal, TASK_OPERATION_LABELS, type Task } from "@tamsora/core";
-import { formatPercent, formatRelativeTime } from "../../frame/helpers/format";
-import { Badge, Button, Spinner } from "../../frame/kit";
+import { Badge, Button, Spinner } from "../../kit";
+import { formatPercent, formatRelativeTime } from "../../shared/format";
 import { taskErrorLine } from "../tasks/task-model";
 import { TASK_STATUS_LABELS, taskStatusTones } from "../tasks/task-status";
 import { PRODUCTION_TEXT } from "./messages";

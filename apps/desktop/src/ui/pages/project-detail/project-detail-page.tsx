@@ -2,22 +2,13 @@ import type { CanvasSummary, StoryboardSummary } from "@tamsora/core";
 import { ArrowLeft, MessageSquare, Settings } from "lucide-react";
 import { useState } from "react";
 import { EmptySectionNote } from "../../chat/markdown-view";
-import { formatRelativeTime } from "../../frame/helpers/format";
-import { describeProjectSettings } from "../../frame/helpers/labels";
-import { sortCanvasSummaries } from "../../frame/helpers/library";
-import {
-  Alert,
-  Badge,
-  Button,
-  EmptyState,
-  IconButton,
-  MoreCard,
-  SectionHeader,
-  TitlePromptDialog,
-} from "../../frame/kit";
-import { useStudioStore } from "../../frame/react";
+import { Alert, Badge, Button, EmptyState, IconButton, MoreCard, SectionHeader, TitlePromptDialog } from "../../kit";
+import { formatRelativeTime } from "../../shared/format";
+import { describeProjectSettings } from "../../shared/labels";
+import { sortCanvasSummaries } from "../../shared/library";
+import { useActiveProjectAspectClass, useGridCapacity } from "../../shared/measures";
+import { useStudioStore } from "../../store/react";
 import { ProjectAssetsSection } from "../asset-browser/section";
-import { useActiveProjectAspectClass, useGridCapacity } from "../measures/measures";
 import { StoryboardCardGrid } from "../storyboard-cards/storyboard-cards";
 import { CanvasCardGrid, useCanvasCoverImages } from "../work-libraries/canvas-cards";
 import { sortStoryboardSummaries } from "../work-libraries/helpers";

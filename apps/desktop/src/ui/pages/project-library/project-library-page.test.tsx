@@ -2,10 +2,10 @@
 import type { Project } from "@tamsora/core";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { defaultProjectPath, filterProjects, sortProjects } from "../../frame/helpers/library";
-import { StudioStoreProvider } from "../../frame/react";
-import { createStudioStore } from "../../frame/store";
-import { createFakeBridge, settle } from "../../frame/testing";
+import { defaultProjectPath, filterProjects, sortProjects } from "../../shared/library";
+import { StudioStoreProvider } from "../../store/react";
+import { createStudioStore } from "../../store/store";
+import { createFakeBridge, settle } from "../../store/testing";
 import { NewProjectDialog, ProjectFolderCard, ProjectLibraryPage } from "./project-library-page";
 
 afterEach(cleanup);

@@ -2,15 +2,6 @@ import type { Asset, Project } from "@tamsora/core";
 import { Folder as FolderIcon, MoreHorizontal, Plus, RefreshCw, X } from "lucide-react";
 import { type KeyboardEvent, useEffect, useState } from "react";
 import {
-  coverGradient,
-  defaultProjectPath,
-  filterProjects,
-  formatDotDate,
-  latestImageAssets,
-  PROJECT_SORT_LABELS,
-  sortProjects,
-} from "../../frame/helpers/library";
-import {
   Alert,
   Badge,
   Button,
@@ -25,9 +16,18 @@ import {
   ModalDialog,
   SelectField,
   Spinner,
-} from "../../frame/kit";
-import { useStudioStore } from "../../frame/react";
-import { loadableMediaUrl } from "../asset-library/asset-card-grid";
+} from "../../kit";
+import { loadableMediaUrl } from "../../shared/asset-card-grid";
+import {
+  coverGradient,
+  defaultProjectPath,
+  filterProjects,
+  formatDotDate,
+  latestImageAssets,
+  PROJECT_SORT_LABELS,
+  sortProjects,
+} from "../../shared/library";
+import { useStudioStore } from "../../store/react";
 
 export const PROJECT_LIBRARY_TEXT = {
   title: "项目库",

@@ -1,13 +1,6 @@
 import { DEFAULT_IMAGE_MODEL, DEFAULT_PROMPT_OPTIMIZER_SKILL, DEFAULT_VIDEO_MODEL, type Project } from "@tamsora/core";
 import { ArrowLeft, ChevronDown, Folder } from "lucide-react";
 import { type ReactNode, useState } from "react";
-import { formatRelativeTime } from "../../frame/helpers/format";
-import {
-  COPY_MODE_LABELS,
-  describeProjectSettings,
-  PROJECT_ASPECT_RATIOS,
-  STYLE_TEMPLATES,
-} from "../../frame/helpers/labels";
 import {
   Alert,
   Badge,
@@ -20,9 +13,11 @@ import {
   SelectField,
   type SelectOption,
   Textarea,
-} from "../../frame/kit";
-import { useStudioStore } from "../../frame/react";
-import { ModelPicker } from "../../frame/screens/model-picker";
+} from "../../kit";
+import { formatRelativeTime } from "../../shared/format";
+import { COPY_MODE_LABELS, describeProjectSettings, PROJECT_ASPECT_RATIOS, STYLE_TEMPLATES } from "../../shared/labels";
+import { ModelPicker } from "../../shared/model-picker";
+import { useStudioStore } from "../../store/react";
 import {
   isValidTargetSeconds,
   type LayoutField,

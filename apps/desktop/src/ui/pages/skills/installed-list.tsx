@@ -1,7 +1,7 @@
 import type { SkillView } from "@tamsora/core";
 import { Puzzle, Trash2 } from "lucide-react";
 import { SkillPermissionBadge } from "../../chat/skill-badge";
-import { Badge, Button, EmptyState, Panel, Spinner } from "../../frame/kit";
+import { Badge, Button, EmptyState, Panel, Spinner } from "../../kit";
 import { SKILLS_TEXT } from "./messages";
 
 export interface InstalledSkillCallbacks {

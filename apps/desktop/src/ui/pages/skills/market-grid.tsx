@@ -1,7 +1,7 @@
 import type { SkillMarketList, SkillMarketSkill } from "@tamsora/core";
 import { BadgeCheck, Download, Puzzle, Trash2 } from "lucide-react";
 import type { ReactNode } from "react";
-import { cx, EmptyState, ImageWithFallback, Panel, Spinner } from "../../frame/kit";
+import { cx, EmptyState, ImageWithFallback, Panel, Spinner } from "../../kit";
 import {
   filterMarketSkills,
   formatInstallCount,

@@ -2,9 +2,9 @@
 import type { SkillMarketList, SkillView } from "@tamsora/core";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { StudioStoreProvider } from "../../frame/react";
-import { createStudioStore } from "../../frame/store";
-import { createFakeBridge, deferred, settle } from "../../frame/testing";
+import { StudioStoreProvider } from "../../store/react";
+import { createStudioStore } from "../../store/store";
+import { createFakeBridge, deferred, settle } from "../../store/testing";
 import { SkillsPage } from "./skills-page";
 
 const installed = (name: string, extra: Partial<SkillView> = {}): SkillView => ({

@@ -1,7 +1,7 @@
 import { FolderInput, Plus, RefreshCw, Search, Send, X } from "lucide-react";
 import { type ReactNode, useEffect, useMemo, useState } from "react";
-import { Alert, Button, cx, Input, Spinner } from "../../frame/kit";
-import { useStudioStore, useStudioStoreApi } from "../../frame/react";
+import { Alert, Button, cx, Input, Spinner } from "../../kit";
+import { useStudioStore, useStudioStoreApi } from "../../store/react";
 import { InstalledSkillList } from "./installed-list";
 import {
   allSkillsDenied,

@@ -1,14 +1,9 @@
 import type { StoryboardSummary } from "@tamsora/core";
 import { Clapperboard, FolderOpen, Pencil, SquareArrowOutUpRight, Trash2 } from "lucide-react";
 import type { ReactNode } from "react";
-import { formatRelativeTime, truncateText } from "../../frame/helpers/format";
-import {
-  coverGradient,
-  episodeLabelOrNone,
-  LIBRARY_GRID_CLASS,
-  storyboardScaleLabel,
-} from "../../frame/helpers/library";
-import { Button, Card, CardBody, CardSubtitle, CardTitle, cx, IconActionButton } from "../../frame/kit";
+import { Button, Card, CardBody, CardSubtitle, CardTitle, cx, IconActionButton } from "../../kit";
+import { formatRelativeTime, truncateText } from "../../shared/format";
+import { coverGradient, episodeLabelOrNone, LIBRARY_GRID_CLASS, storyboardScaleLabel } from "../../shared/library";
 
 // Storyboards drawn as cards or as a table; every action is the owning page's callback.
 

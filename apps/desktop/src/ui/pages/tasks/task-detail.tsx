@@ -1,10 +1,10 @@
 import { type Asset, isTerminal, type Task } from "@tamsora/core";
 import { Check, Copy, ExternalLink, Square } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
-import { assetKindOf, assetMediaUrl, describeAsset, isMockAsset } from "../../frame/helpers/files";
-import { formatRelativeTime } from "../../frame/helpers/format";
-import { Alert, Badge, Button, Collapse, IconButton, Spinner } from "../../frame/kit";
-import { mediaSrc } from "../../frame/media";
+import { Alert, Badge, Button, Collapse, IconButton, Spinner } from "../../kit";
+import { assetKindOf, assetMediaUrl, describeAsset, isMockAsset } from "../../shared/files";
+import { formatRelativeTime } from "../../shared/format";
+import { mediaSrc } from "../../store/media";
 import { copyLabel, statusLine, TASKS_TEXT } from "./messages";
 import { taskErrorLine, taskInputSummary, taskOutputAssets, taskProgressLabel, taskPromptText } from "./task-model";
 import { TASK_STATUS_LABELS } from "./task-status";

@@ -1,6 +1,6 @@
 import { type Asset, TASK_OPERATION_LABELS, type Task } from "@tamsora/core";
-import { formatPercent } from "../../frame/helpers/format";
-import { ANCHOR_ROLE_LABELS } from "../../frame/helpers/labels";
+import { formatPercent } from "../../shared/format";
+import { ANCHOR_ROLE_LABELS } from "../../shared/labels";
 import { TASK_STATUS_LABELS } from "./task-status";
 
 /** The assets the task's output names, in that order; ids not (yet) in the list are skipped. */

@@ -1,7 +1,7 @@
 // The task status vocabulary that the task pages and the production view's task table share.
 import { isTerminal, type Task, type TaskStatus } from "@tamsora/core";
-import { TASK_STATUS_LABELS } from "../../frame/helpers/labels";
-import type { BadgeTone } from "../../frame/kit";
+import type { BadgeTone } from "../../kit";
+import { TASK_STATUS_LABELS } from "../../shared/labels";
 
 export { TASK_STATUS_LABELS };
 

@@ -2,9 +2,9 @@
 import type { Task } from "@tamsora/core";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { StudioStoreProvider } from "../../frame/react";
-import { createStudioStore } from "../../frame/store";
-import { createFakeBridge, settle } from "../../frame/testing";
+import { StudioStoreProvider } from "../../store/react";
+import { createStudioStore } from "../../store/store";
+import { createFakeBridge, settle } from "../../store/testing";
 import { CopyableId } from "./task-detail";
 import { TasksPage } from "./tasks-page";
 

@@ -1,8 +1,8 @@
 import { type Asset, isTerminal, type Task } from "@tamsora/core";
 import { RefreshCw } from "lucide-react";
 import { useState } from "react";
-import { Alert, Button, cx, EmptyState, Panel, SectionHeader } from "../../frame/kit";
-import { useStudioStore, useStudioStoreApi } from "../../frame/react";
+import { Alert, Button, cx, EmptyState, Panel, SectionHeader } from "../../kit";
+import { useStudioStore, useStudioStoreApi } from "../../store/react";
 import { emptyFilterTitle, TASKS_TEXT } from "./messages";
 import { TaskDetail } from "./task-detail";
 import { type StopFailure, taskListNotice, taskStatusLabel, taskTitle } from "./task-model";

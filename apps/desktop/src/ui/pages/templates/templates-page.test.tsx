@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { SAMPLE_TEMPLATE_CACHE_KEY } from "../../frame/helpers/sample-templates";
-import { StudioStoreProvider } from "../../frame/react";
-import type { SampleTemplateItem } from "../../frame/state";
-import { createStudioStore } from "../../frame/store";
-import { createFakeBridge, deferred, settle } from "../../frame/testing";
+import { SAMPLE_TEMPLATE_CACHE_KEY } from "../../shared/sample-templates";
+import { StudioStoreProvider } from "../../store/react";
+import type { SampleTemplateItem } from "../../store/state";
+import { createStudioStore } from "../../store/store";
+import { createFakeBridge, deferred, settle } from "../../store/testing";
 import { templateFooter } from "./messages";
 import { SampleTemplatesPage } from "./templates-page";
 

@@ -1,15 +1,15 @@
 import { ImageOff } from "lucide-react";
 import { type CSSProperties, useEffect, useMemo, useRef, useState } from "react";
+import { Alert, cx, EmptyState, ImageWithFallback, SectionHeader, Spinner, VideoWithFallback } from "../../kit";
 import {
   buildSampleTemplateCanvasDoc,
   isOfferedSampleTemplate,
   sampleTemplateImports,
   sampleTemplateThumbUrl,
   sampleTemplateVideoUrl,
-} from "../../frame/helpers/sample-templates";
-import { Alert, cx, EmptyState, ImageWithFallback, SectionHeader, Spinner, VideoWithFallback } from "../../frame/kit";
-import { useStudioStore, useStudioStoreApi } from "../../frame/react";
-import type { SampleTemplateItem } from "../../frame/state";
+} from "../../shared/sample-templates";
+import { useStudioStore, useStudioStoreApi } from "../../store/react";
+import type { SampleTemplateItem } from "../../store/state";
 import { TEMPLATES_TEXT, templateFooter, templatesHint } from "./messages";
 
 type OfferedTemplate = SampleTemplateItem & { thumb: { src: string; w?: number; h?: number } };

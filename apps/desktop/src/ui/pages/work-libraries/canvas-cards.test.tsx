@@ -2,9 +2,9 @@
 import type { Asset, CanvasSummary } from "@tamsora/core";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { StudioStoreProvider } from "../../frame/react";
-import { createStudioStore } from "../../frame/store";
-import { createFakeBridge, settle } from "../../frame/testing";
+import { StudioStoreProvider } from "../../store/react";
+import { createStudioStore } from "../../store/store";
+import { createFakeBridge, settle } from "../../store/testing";
 import { CanvasCardGrid, useCanvasCoverImages } from "./canvas-cards";
 
 afterEach(cleanup);

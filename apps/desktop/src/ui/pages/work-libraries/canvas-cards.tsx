@@ -1,11 +1,11 @@
 import type { Asset, CanvasSummary } from "@tamsora/core";
 import { Copy, FolderOpen, Network, Pencil, SquareArrowOutUpRight, Trash2 } from "lucide-react";
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { formatRelativeTime, truncateText } from "../../frame/helpers/format";
-import { assetIndexWithCovers, canvasScaleLabel, coverGradient, LIBRARY_GRID_CLASS } from "../../frame/helpers/library";
-import { Button, Card, CardBody, CardSubtitle, CardTitle, cx, IconActionButton } from "../../frame/kit";
-import { useStudioStore } from "../../frame/react";
-import { loadableMediaUrl } from "../asset-library/asset-card-grid";
+import { Button, Card, CardBody, CardSubtitle, CardTitle, cx, IconActionButton } from "../../kit";
+import { loadableMediaUrl } from "../../shared/asset-card-grid";
+import { formatRelativeTime, truncateText } from "../../shared/format";
+import { assetIndexWithCovers, canvasScaleLabel, coverGradient, LIBRARY_GRID_CLASS } from "../../shared/library";
+import { useStudioStore } from "../../store/react";
 
 // Canvas cards, their cover mosaic and the canvas table, shared by the canvas library and the
 // project detail page.

@@ -1,6 +1,6 @@
 import type { Project, StoryboardSummary } from "@tamsora/core";
 import { describe, expect, it } from "vitest";
-import { coverGradient, storyboardScaleLabel } from "../../frame/helpers/library";
+import { coverGradient, storyboardScaleLabel } from "../../shared/library";
 import { moreCardHint, workRow, workSectionHint } from "../project-detail/work-row";
 import {
   canSubmitNewWork,

@@ -1,5 +1,5 @@
 import type { Project, StoryboardSummary } from "@tamsora/core";
-import type { SelectOption } from "../../frame/kit";
+import type { SelectOption } from "../../kit";
 
 // The scope select, the new-work dialog's project choice and the storyboard sort of the libraries.
 

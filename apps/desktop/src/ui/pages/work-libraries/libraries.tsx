@@ -1,6 +1,7 @@
 import type { CanvasSummary, StoryboardSummary } from "@tamsora/core";
 import { ArrowLeft, Plus, RefreshCw } from "lucide-react";
 import { type ReactNode, useEffect, useMemo, useState } from "react";
+import { Alert, Button, EmptyState, Input, SelectField } from "../../kit";
 import {
   CANVAS_SORT_LABELS,
   COVER_ASPECT_CLASSES,
@@ -9,9 +10,8 @@ import {
   filterByTitle,
   STORYBOARD_SORT_LABELS,
   sortCanvasSummaries,
-} from "../../frame/helpers/library";
-import { Alert, Button, EmptyState, Input, SelectField } from "../../frame/kit";
-import { useStudioStore } from "../../frame/react";
+} from "../../shared/library";
+import { useStudioStore } from "../../store/react";
 import { StoryboardCardGrid, StoryboardTable } from "../storyboard-cards/storyboard-cards";
 import { CanvasCardGrid, CanvasTable, useCanvasCoverImages } from "./canvas-cards";
 import {

@@ -1,5 +1,5 @@
 import { ArrowDownWideNarrow, ArrowUpNarrowWide, LayoutGrid, List } from "lucide-react";
-import { IconActionButton, IconToggleGroup } from "../../frame/kit";
+import { IconActionButton, IconToggleGroup } from "../../kit";
 
 export type ListView = "grid" | "list";
 

@@ -1,6 +1,6 @@
 import type { Project } from "@tamsora/core";
 import { type FormEvent, useId, useState } from "react";
-import { Button, Field, Input, ModalDialog, SelectField } from "../../frame/kit";
+import { Button, Field, Input, ModalDialog, SelectField } from "../../kit";
 import {
   canSubmitNewWork,
   defaultNewWorkProjectChoice,

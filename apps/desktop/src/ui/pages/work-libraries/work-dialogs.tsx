@@ -1,6 +1,6 @@
 import type { CanvasSummary, StoryboardSummary } from "@tamsora/core";
-import { ConfirmDialog, TitlePromptDialog } from "../../frame/kit";
-import { useStudioStore } from "../../frame/react";
+import { ConfirmDialog, TitlePromptDialog } from "../../kit";
+import { useStudioStore } from "../../store/react";
 
 interface WorkDialogProps<T> {
   work: T;
