@@ -1,7 +1,8 @@
 import { readdirSync, readFileSync } from "node:fs";
-import { join, relative, resolve, sep } from "node:path";
+import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { importCircles, importGraph, sourceFiles } from "../../../packages/core/src/import-graph.fixtures.js";
 
 // The page talks to the host only through the bridge: it imports the core's browser-safe entry and
 // its own files, never the core's node entry, a host or runtime package, the host's sources or node:*.
@@ -52,5 +53,96 @@ describe("page layer", () => {
     expect(offending(join(uiDir, "frame/x.ts"), "../../main/ipc/table")).toBe(true);
     expect(offending(join(uiDir, "frame/x.ts"), "@tamsora/gateway")).toBe(true);
     expect(offending(join(uiDir, "frame/x.ts"), "../main")).toBe(false);
+  });
+});
+
+// The page's rooms, each importing only the rooms below it: the app root wires the features; a feature
+// uses the features it names, the shared parts, the kit and the store, never the app or a feature above
+// it; the window chrome is a room of the app's own. Kit, store and shared hold no feature, and the store
+// holds no view. The entry `main.tsx` counts as the app.
+const BASE = ["kit", "store", "shared"];
+const ALLOWED: Readonly<Record<string, readonly string[]>> = {
+  app: ["pages", "storyboard", "canvas", "chat", "home", "frame", ...BASE],
+  pages: ["chat", ...BASE],
+  storyboard: ["canvas", "chat", ...BASE],
+  home: ["chat", ...BASE],
+  canvas: BASE,
+  chat: BASE,
+  frame: BASE,
+  kit: ["store", "shared"],
+  shared: ["kit", "store"],
+  store: ["shared"],
+};
+
+const roomOf = (file: string): string => {
+  const [first = "", second] = relative(uiDir, file).split(sep);
+  return second === undefined ? "app" : first;
+};
+
+function roomArrows(graph: ReadonlyMap<string, readonly string[]>): string[] {
+  return [...graph].flatMap(([file, imports]) =>
+    imports
+      .filter((target) => roomOf(target) !== roomOf(file) && !ALLOWED[roomOf(file)]?.includes(roomOf(target)))
+      .map((target) => `${relative(uiDir, file)} → ${relative(uiDir, target)}`),
+  );
+}
+
+// The store's one circle is of types only: the store's context names the store it belongs to.
+function typeOnlyImports(file: string): string[] {
+  const text = readFileSync(file, "utf8");
+  const specs = [...text.matchAll(/^import\s+(type\s+)?[^;]*?\bfrom\s+"(\.{1,2}\/[^"]+)"/gms)];
+  const kinds = new Map<string, boolean>();
+  for (const [, type, spec = ""] of specs) {
+    const target = resolve(dirname(file), spec);
+    kinds.set(target, (kinds.get(target) ?? true) && type !== undefined);
+  }
+  return [...kinds].filter(([, typeOnly]) => typeOnly).map(([target]) => target);
+}
+
+function withoutStoreTypeEdges(graph: ReadonlyMap<string, readonly string[]>): Map<string, string[]> {
+  return new Map(
+    [...graph].map(([file, imports]) => {
+      if (roomOf(file) !== "store") return [file, [...imports]];
+      const typeOnly = typeOnlyImports(file);
+      return [file, imports.filter((target) => !typeOnly.includes(target.replace(/\.tsx?$/, "")))];
+    }),
+  );
+}
+
+describe("page rooms", () => {
+  const graph = importGraph(sourceFiles(uiDir));
+
+  it("keep every module in a room and import only the rooms below", () => {
+    expect(graph.size).toBeGreaterThan(200);
+    const loose = [...graph.keys()].filter((file) => !(roomOf(file) in ALLOWED)).map((file) => relative(uiDir, file));
+    expect(loose).toEqual([]);
+    expect(roomArrows(graph)).toEqual([]);
+  });
+
+  it("hold no import circle but the store's type-only one", () => {
+    const circles = importCircles(withoutStoreTypeEdges(graph)).map((circle) =>
+      circle.map((file) => relative(uiDir, file)).join(" → "),
+    );
+    expect(circles).toEqual([]);
+    expect(importCircles(graph).length).toBeGreaterThan(0);
+  });
+
+  it("catch an arrow back up", () => {
+    const at = (path: string) => join(uiDir, ...path.split("/"));
+    const arrows = roomArrows(
+      new Map([
+        [at("store/storyboard-slice.ts"), [at("storyboard/write-queue.ts")]],
+        [
+          at("storyboard/shots-tab.tsx"),
+          [at("pages/measures/virtual-rows.tsx"), at("canvas/node-views/node-helpers.ts")],
+        ],
+        [at("canvas/editor/chrome.tsx"), [at("app/app.tsx")]],
+      ]),
+    );
+    expect(arrows).toEqual([
+      ["store", "storyboard-slice.ts → storyboard", "write-queue.ts"].join(sep),
+      ["storyboard", "shots-tab.tsx → pages", "measures", "virtual-rows.tsx"].join(sep),
+      ["canvas", "editor", "chrome.tsx → app", "app.tsx"].join(sep),
+    ]);
   });
 });
