@@ -6,6 +6,7 @@ import {
   type IpcErrorRecord,
   type IpcReply,
   isConnectionFailure,
+  isRecord,
   type StudioEvent,
   TAMSORA_ERROR_FIELD,
   type TamsoraBridge,
@@ -92,10 +93,6 @@ export function errorText(failure: unknown): string {
     return (failure as { message: string }).message;
   }
   return String(failure);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The structured host error of a failure: {code} plus its details when they are a record. */

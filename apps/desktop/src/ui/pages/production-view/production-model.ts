@@ -5,6 +5,7 @@ import {
   checkStage,
   type Document,
   type DocumentKind,
+  isRecord,
   type ProductionStage,
   type ProductionView,
   STAGE_ORDER,
@@ -38,9 +39,6 @@ export const productionStageLabels: Readonly<Record<ProductionStage, string>> = 
   video: "视频生成",
   deliver: "交付验证",
 };
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** The well-formed violations of a value from the host; anything else is dropped. */
 export function parseGateViolations(value: unknown): GateViolation[] {
