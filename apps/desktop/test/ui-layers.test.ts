@@ -56,10 +56,10 @@ describe("page layer", () => {
   });
 });
 
-// The page's rooms, each importing only the rooms below it: the app root wires the features; a feature
-// uses the features it names, the shared parts, the kit and the store, never the app or a feature above
-// it; the window chrome is a room of the app's own. Kit, store and shared hold no feature, and the store
-// holds no view. The entry `main.tsx` counts as the app.
+// The page's rooms and the rooms each may import: the app root wires the features; a feature uses the
+// features it builds on, the shared parts, the kit and the store, never the app; the window chrome is
+// the app's own. Kit, store and shared import no feature, the store no view and the kit no shared part;
+// among those three the circle check below keeps the files in a tree. `main.tsx` counts as the app.
 const BASE = ["kit", "store", "shared"];
 const ALLOWED: Readonly<Record<string, readonly string[]>> = {
   app: ["pages", "storyboard", "canvas", "chat", "home", "frame", ...BASE],
@@ -69,7 +69,7 @@ const ALLOWED: Readonly<Record<string, readonly string[]>> = {
   canvas: BASE,
   chat: BASE,
   frame: BASE,
-  kit: ["store", "shared"],
+  kit: ["store"],
   shared: ["kit", "store"],
   store: ["shared"],
 };
@@ -112,7 +112,7 @@ function withoutStoreTypeEdges(graph: ReadonlyMap<string, readonly string[]>): M
 describe("page rooms", () => {
   const graph = importGraph(sourceFiles(uiDir));
 
-  it("keep every module in a room and import only the rooms below", () => {
+  it("keep every module in a room and import only the rooms it may", () => {
     expect(graph.size).toBeGreaterThan(200);
     const loose = [...graph.keys()].filter((file) => !(roomOf(file) in ALLOWED)).map((file) => relative(uiDir, file));
     expect(loose).toEqual([]);
