@@ -299,7 +299,8 @@ describe.skipIf(!chromiumAvailable)("the storyboard editor in a browser", { time
         .locator("[data-entity-dispatch-notice]")
         .getByText("把故事板「第一集」的实体交给了 Agent：进度可在对话栏里看。")
         .waitFor({ timeout: 60_000 });
-      expect(requestsOf("agent.prompt")).toBe(prompts + 1);
+      // The notice may still stand from the last dispatch: wait for the prompt itself.
+      await expect.poll(() => requestsOf("agent.prompt"), { timeout: 60_000 }).toBe(prompts + 1);
       expect(requestsOf("storyboards.entities.update")).toBe(updates + 1);
       await expect.poll(async () => (await entityNamed("阿秀"))?.appearance, SLOW).toBe("黄色雨衣");
       await expect(dialog.count()).resolves.toBe(0);
