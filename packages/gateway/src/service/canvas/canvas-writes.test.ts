@@ -105,6 +105,25 @@ describe("grouped canvas writes", () => {
     ]);
   });
 
+  it("refuses a save from an older version only once the version it names can be read", async () => {
+    const target = nodes()[0] as CanvasNode;
+    // The gateway's own write-back (a run's state) is accepted but not yet on disk when the save comes.
+    const writeBack = service.updateNode(canvas.id, target.id, { metadata: { text: "回写" } }, USER);
+    const refusal = await service
+      .saveCanvasDoc(canvas.id, { doc: canvas.doc, baseVersion: canvas.dataVersion }, USER)
+      .then(
+        () => undefined,
+        (error: { code?: string; details?: { currentVersion?: number } }) => error,
+      );
+    expect(refusal?.code).toBe("conflict");
+    // A window that reads again after the refusal gets the version it was refused against, so its retry holds.
+    const fresh = service.getCanvas(canvas.id);
+    expect(fresh.dataVersion).toBe(refusal?.details?.currentVersion);
+    const saved = await service.saveCanvasDoc(canvas.id, { doc: fresh.doc, baseVersion: fresh.dataVersion }, USER);
+    expect(saved.dataVersion).toBe(canvas.dataVersion + 2);
+    await writeBack;
+  });
+
   it("serves concurrent edits of one canvas in the order they arrived", async () => {
     const target = nodes()[0] as CanvasNode;
     const answered: number[] = [];

@@ -183,12 +183,26 @@ function nextRecord(ctx: ServiceContext, canvas: Canvas, edit: DocEdit): Canvas 
 }
 
 /**
+ * A refusal for an older version names the version accepted in memory, which a read answers only once
+ * it is on disk: the refusal waits for that, so the window that reads again and retries builds on it.
+ */
+async function heldUntilReadable<T>(ctx: ServiceContext, canvasId: string, change: Promise<T>): Promise<T> {
+  try {
+    return await change;
+  } catch (error) {
+    if (error instanceof TamsoraError && error.code === "conflict") await ctx.commits.canvases.get(canvasId)?.settled();
+    throw error;
+  }
+}
+
+/**
  * The one path of every document change. `edit` builds the next document from the canvas as the
  * changes accepted before it left it (nothing: no change); this function validates it and gives the
  * record the next version, and the canvas's group commit writes it with the changes grouped beside
  * it. Once that write is on disk, this function (not the group commit, which only writes) publishes
  * `canvas.changed` and, for a change of one node, `canvas.node.changed`. What `edit` refuses, the
- * caller gets at once; the result settles with the committed record once it is on disk.
+ * caller gets at once, save a conflict (see `heldUntilReadable`); the result settles with the committed
+ * record once it is on disk.
  */
 export async function commitCanvasDoc(
   ctx: ServiceContext,
@@ -196,30 +210,34 @@ export async function commitCanvasDoc(
   edit: (canvas: Canvas) => DocEdit | undefined,
 ): Promise<Canvas> {
   let changedNodeId: string | undefined;
-  const committed = await commitCanvas(
+  const committed = await heldUntilReadable(
     ctx,
     location.canvas.id,
-    location,
-    (current) => {
-      if (current === undefined) throw canvasNotFound(location.canvas.id);
-      const next = edit(current.canvas);
-      changedNodeId = next?.changedNodeId;
-      if (next === undefined) return current;
-      const canvas = nextRecord(ctx, current.canvas, next);
-      return { ...current, canvas, file: canvasFileOf(current, canvas) };
-    },
-    (canvas) => {
-      // Both name the version this change stored, so the window whose write it was reads nothing again.
-      publishCanvasChanged(ctx, canvas, canvas?.dataVersion);
-      if (canvas !== undefined && changedNodeId !== undefined) {
-        ctx.publish({
-          type: "canvas.node.changed",
-          canvasId: canvas.id,
-          nodeId: changedNodeId,
-          dataVersion: canvas.dataVersion,
-        });
-      }
-    },
+    commitCanvas(
+      ctx,
+      location.canvas.id,
+      location,
+      (current) => {
+        if (current === undefined) throw canvasNotFound(location.canvas.id);
+        const next = edit(current.canvas);
+        changedNodeId = next?.changedNodeId;
+        if (next === undefined) return current;
+        const canvas = nextRecord(ctx, current.canvas, next);
+        return { ...current, canvas, file: canvasFileOf(current, canvas) };
+      },
+      (canvas) => {
+        // Both name the version this change stored, so the window whose write it was reads nothing again.
+        publishCanvasChanged(ctx, canvas, canvas?.dataVersion);
+        if (canvas !== undefined && changedNodeId !== undefined) {
+          ctx.publish({
+            type: "canvas.node.changed",
+            canvasId: canvas.id,
+            nodeId: changedNodeId,
+            dataVersion: canvas.dataVersion,
+          });
+        }
+      },
+    ),
   );
   if (committed === undefined) throw canvasNotFound(location.canvas.id);
   return committed.canvas;
