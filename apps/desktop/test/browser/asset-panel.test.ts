@@ -2,7 +2,7 @@
 // its tabs, tree, folder pane, dialogs, the products of the project's canvases, and what insert,
 // drag and locate do to the open canvas.
 import { rmSync } from "node:fs";
-import type { Page } from "playwright-core";
+import type { Page, Route } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type BrowserStudio, chromiumAvailable, STARTUP_TIMEOUT_MS, startBrowserStudio } from "./harness.js";
@@ -277,19 +277,27 @@ describe.skipIf(!chromiumAvailable)("the asset side panel", { timeout: 240_000 }
     await poll(toolbarLeft).toBeCloseTo(closedLeft, 0);
     await openPanel();
     await poll(async () => (await panel().boundingBox())!.width).toBeCloseTo(348, 0);
-    // The refresh of a tab runs the same reload, its icon spinning while the panel is busy.
-    await page.evaluate(() => {
-      const head = document.querySelector("[data-asset-side-panel] [data-project-assets]")!;
-      const seen = document.documentElement.dataset;
-      new MutationObserver(() => {
-        if (head.querySelector("button[aria-label='刷新'] .animate-spin")) seen.panelBusySeen = "yes";
-      }).observe(head, { subtree: true, attributes: true, childList: true });
-    });
-    const folderLists = requests("folders.list");
-    await panel().getByRole("button", { name: "刷新" }).click();
-    await poll(() => requests("folders.list")).toBe(folderLists + 1);
-    await poll(() => page.evaluate(() => document.documentElement.dataset.panelBusySeen)).toBe("yes");
-    await poll(() => panel().locator("button[aria-label='刷新'] .animate-spin").count()).toBe(0);
+    // The refresh of a tab runs the same reload, its icon spinning while the panel is busy. The
+    // opening's own reload ends first, and the folder list's answer is held until the spinner is seen,
+    // so a fast answer cannot take the spinner away before it is looked for.
+    const spinner = () => panel().locator("button[aria-label='刷新'] .animate-spin");
+    await poll(() => spinner().count()).toBe(0);
+    const held: Route[] = [];
+    let holding = true;
+    const hold = (route: Route) => (holding ? void held.push(route) : route.continue());
+    await page.route("**/ipc/folders.list", hold);
+    try {
+      const folderLists = requests("folders.list");
+      await panel().getByRole("button", { name: "刷新" }).click();
+      await poll(() => requests("folders.list")).toBe(folderLists + 1);
+      await poll(() => held.length).toBe(1);
+      await poll(() => spinner().count()).toBe(1);
+    } finally {
+      holding = false;
+      for (const route of held.splice(0)) await route.continue();
+      await page.unroute("**/ipc/folders.list", hold);
+    }
+    await poll(() => spinner().count()).toBe(0);
     await suite.shot("asset-panel-dual");
   });
 
