@@ -6,6 +6,7 @@ import {
   DocumentKind,
   DocumentSchema,
   ProductionSchema,
+  ProductionStage,
 } from "../production/production.js";
 import {
   AnchorRole,
@@ -22,6 +23,16 @@ export const CreateProductionRequestSchema = z.object({
   targetSeconds: z.number().int().positive().optional(),
 });
 export type CreateProductionRequest = z.infer<typeof CreateProductionRequestSchema>;
+
+/** The body of a production update: every field optional; `confirmIntake` confirms the intake answers. */
+export const UpdateProductionRequestSchema = z.object({
+  title: z.string().min(1).optional(),
+  stage: ProductionStage.optional(),
+  status: ProductionSchema.shape.status.unwrap().optional(),
+  targetSeconds: z.number().int().positive().optional(),
+  confirmIntake: z.boolean().optional(),
+});
+export type UpdateProductionRequest = z.infer<typeof UpdateProductionRequestSchema>;
 
 export const DocumentRequestSchema = z.object({
   kind: DocumentKind,

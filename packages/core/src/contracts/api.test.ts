@@ -4,11 +4,11 @@ import { isTamsoraError } from "../shared/errors.js";
 import * as api from "./api.js";
 import {
   errorBody,
-  GATEWAY_REQUESTS,
+  GATEWAY_API_ROWS,
   GATEWAY_ROUTE_METHODS,
   type GatewayRouteKey,
   GatewayRoutes,
-  ITEM_REMOVAL_ROUTES,
+  ITEM_REMOVAL_SUFFIX,
   invalidRequestError,
   parseRequest,
 } from "./api.js";
@@ -101,8 +101,12 @@ describe("GatewayRoutes", () => {
   });
 
   it("offers removal only through the item paths followed by /delete", () => {
-    expect(ITEM_REMOVAL_ROUTES).toEqual(["storyboardEntityItem", "storyboardShotItem"]);
-    for (const key of ITEM_REMOVAL_ROUTES) expect(GATEWAY_ROUTE_METHODS[key]).not.toContain("DELETE");
+    const removals = GATEWAY_API_ROWS.filter((row) => row.suffix !== undefined);
+    expect(removals.map((row) => [row.method, row.path, row.suffix])).toEqual([
+      ["POST", "storyboardEntityItem", ITEM_REMOVAL_SUFFIX],
+      ["POST", "storyboardShotItem", ITEM_REMOVAL_SUFFIX],
+    ]);
+    for (const { path } of removals) expect(GATEWAY_ROUTE_METHODS[path]).not.toContain("DELETE");
   });
 
   it("inserts system ids as they are", () => {
@@ -192,17 +196,18 @@ const requestSchemas = (Object.entries(api) as [string, unknown][]).filter(
 
 describe("request declarations", () => {
   it("declare only methods that their routes serve", () => {
-    for (const { route, method, suffix } of GATEWAY_REQUESTS) {
-      if (suffix === undefined) expect(GATEWAY_ROUTE_METHODS[route], `${method} ${route}`).toContain(method);
-      else expect([method, ITEM_REMOVAL_ROUTES.includes(route as never)]).toEqual(["POST", true]);
+    for (const { path, method, suffix } of GATEWAY_API_ROWS) {
+      if (suffix === undefined) expect(GATEWAY_ROUTE_METHODS[path], `${method} ${path}`).toContain(method);
+      else expect(method).toBe("POST");
     }
   });
 
   it("cover every request schema that is not parsed in process", () => {
-    const declared = new Set(GATEWAY_REQUESTS.map((declaration) => declaration.schema));
+    const declarations = GATEWAY_API_ROWS.filter((row) => row.request !== undefined);
+    const declared = new Set(declarations.map((row) => row.request));
     const missing = requestSchemas.filter(([name, schema]) => !declared.has(schema) && !IN_PROCESS.includes(name));
     expect(missing.map(([name]) => name)).toEqual([]);
-    expect(requestSchemas.length).toBeGreaterThanOrEqual(GATEWAY_REQUESTS.length / 2);
+    expect(requestSchemas.length).toBeGreaterThanOrEqual(declarations.length / 2);
   });
 
   it.each(requestSchemas)("%s exports to JSON Schema", (_, schema) => {

@@ -34,8 +34,9 @@ export function mapErrorToResponse(error: unknown): { status: number; payload: E
   return { status: 500, payload: errorPayload("internal", message) };
 }
 
-/** An answer already serialised as compact JSON, sent as it is. */
-export class JsonBytes {
+/** An answer already serialised as compact JSON, sent as it is; `A` is the type the bytes hold. */
+export class JsonBytes<A = unknown> {
+  declare readonly of?: A;
   constructor(readonly bytes: Buffer) {}
 }
 

@@ -1,13 +1,15 @@
 import {
-  type GatewayRouteKey,
-  type ITEM_REMOVAL_SUFFIX,
+  GATEWAY_API,
+  type GatewayApiAnswer,
+  type GatewayApiInput,
+  type GatewayApiKey,
+  type GatewayRoute,
   preserveServerOwnedNodeMetadata,
-  type RouteMethod,
   type TaskOrigin,
 } from "@tamsora/core";
-import type { z } from "zod";
 import type { Service } from "../service.js";
 import type { EventHub } from "./events.js";
+import type { JsonBytes } from "./respond.js";
 import type { RouteContext } from "./router.js";
 
 /** What the area route lists are built from. */
@@ -18,10 +20,10 @@ export interface RouteDeps {
 }
 
 /** A success answer whose status the operation's result decides. */
-export class Answer {
+export class Answer<A = unknown> {
   constructor(
     readonly status: number,
-    readonly payload: unknown,
+    readonly payload: A,
   ) {}
 }
 
@@ -35,64 +37,38 @@ export interface RouteInput<I> {
   context: RouteContext;
 }
 
-type Run<I> = (input: RouteInput<I>) => unknown;
+/**
+ * What a handler may return for a route answering `A`: the answer itself, with its status, or as bytes;
+ * a route that answers nothing in JSON (the event stream) writes its answer itself.
+ */
+export type RouteResult<A> = A | Answer<A> | JsonBytes<A> | ([A] extends [never] ? typeof STREAMED : never);
 
-/** One registration: a `GatewayRoutes` entry, a method, what it parses, and what it runs. */
+type Run<K extends GatewayApiKey> = (
+  input: RouteInput<GatewayApiInput<K>>,
+) => RouteResult<GatewayApiAnswer<K>> | Promise<RouteResult<GatewayApiAnswer<K>>>;
+
+/** One registration: a row of `GATEWAY_API` and what it runs. */
 export interface RouteSpec {
-  route: GatewayRouteKey;
-  method: RouteMethod;
-  suffix?: typeof ITEM_REMOVAL_SUFFIX;
-  /** The schema `GATEWAY_REQUESTS` declares for this route, or the gateway's own when `own` is set. */
-  request?: { part: "body" | "query"; schema: z.ZodType; own?: boolean };
+  key: GatewayApiKey;
+  row: GatewayRoute;
   status: number;
   bodyLimit?: number;
-  run: Run<unknown>;
+  run: (input: RouteInput<unknown>) => unknown;
 }
 
 interface Options {
   status?: number;
   bodyLimit?: number;
-  suffix?: typeof ITEM_REMOVAL_SUFFIX;
-  /** The body schema belongs to the service rather than to the shared request table. */
-  own?: boolean;
 }
 
-/** A route that reads neither body nor query (it never consumes the body, whatever it holds). */
-export function bare(
-  method: RouteMethod,
-  route: GatewayRouteKey,
-  run: Run<undefined>,
-  options: Options = {},
-): RouteSpec {
-  return { route, method, status: options.status ?? 200, suffix: options.suffix, run: run as Run<unknown> };
-}
-
-/** A GET without a declared query. */
-export function read(route: GatewayRouteKey, run: Run<undefined>): RouteSpec {
-  return bare("GET", route, run);
-}
-
-/** A GET whose query parameters are parsed, as one record, by the declared schema. */
-export function query<S extends z.ZodType>(route: GatewayRouteKey, schema: S, run: Run<z.output<S>>): RouteSpec {
-  return { route, method: "GET", status: 200, request: { part: "query", schema }, run: run as Run<unknown> };
-}
-
-/** A route whose body is parsed by the declared schema. */
-export function body<S extends z.ZodType>(
-  method: RouteMethod,
-  route: GatewayRouteKey,
-  schema: S,
-  run: Run<z.output<S>>,
-  options: Options = {},
-): RouteSpec {
+/** The handler of a route, named by its row: the row says the method, the path and what is parsed. */
+export function handle<K extends GatewayApiKey>(key: K, run: Run<K>, options: Options = {}): RouteSpec {
   return {
-    route,
-    method,
+    key,
+    row: GATEWAY_API[key],
     status: options.status ?? 200,
-    suffix: options.suffix,
     bodyLimit: options.bodyLimit,
-    request: { part: "body", schema, own: options.own },
-    run: run as Run<unknown>,
+    run: run as RouteSpec["run"],
   };
 }
 

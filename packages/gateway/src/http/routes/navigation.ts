@@ -1,11 +1,11 @@
-import { NavigateRequestSchema, TamsoraError } from "@tamsora/core";
-import { body, type RouteDeps, type RouteSpec, read } from "../route.js";
+import { TamsoraError } from "@tamsora/core";
+import { handle, type RouteDeps, type RouteSpec } from "../route.js";
 
 export function navigationRoutes({ service }: RouteDeps): RouteSpec[] {
   return [
-    body("POST", "uiNavigate", NavigateRequestSchema, ({ input }) => service.navigateUi(input)),
-    read("uiLocation", () => service.uiLocation()),
-    read("uiNavigation", ({ params }) => {
+    handle("uiNavigate", ({ input }) => service.navigateUi(input)),
+    handle("uiLocation", () => service.uiLocation()),
+    handle("uiNavigation", ({ params }) => {
       const record = service.getNavigation(params.navigationId);
       if (record === undefined) {
         throw new TamsoraError("not_found", `没有这次跳转的记录：${params.navigationId}`);

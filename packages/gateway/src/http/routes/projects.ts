@@ -1,15 +1,5 @@
-import {
-  CreateFolderRequestSchema,
-  CreateProjectRequestSchema,
-  DeleteAssetsRequestSchema,
-  ImportAssetRequestSchema,
-  MoveAssetsRequestSchema,
-  RenameRequestSchema,
-  TamsoraError,
-  TaskOperation,
-  UpdateSettingsRequestSchema,
-} from "@tamsora/core";
-import { asAgent, bare, body, type RouteDeps, type RouteSpec, read } from "../route.js";
+import { TamsoraError, TaskOperation } from "@tamsora/core";
+import { asAgent, handle, type RouteDeps, type RouteSpec } from "../route.js";
 import { parseLimit } from "../router.js";
 
 /** A filter value of the query, used only when present and not empty. */
@@ -31,53 +21,33 @@ const byUpdatedDesc = (a: { updatedAt: string }, b: { updatedAt: string }) =>
 
 export function projectRoutes({ service }: RouteDeps): RouteSpec[] {
   return [
-    read("projects", ({ context }) => {
+    handle("projectList", ({ context }) => {
       const limit = parseLimit(context.query.get("limit"));
       const projects = [...service.listProjects()].sort(byUpdatedDesc);
       return limit === undefined ? projects : projects.slice(0, limit);
     }),
-    body("POST", "projects", CreateProjectRequestSchema, ({ input }) => service.createProject(input), { status: 201 }),
-    read("project", ({ params }) => service.getProject(params.projectId)),
-    ...(["PATCH", "POST"] as const).flatMap((method) => [
-      body(method, "projectSettings", UpdateSettingsRequestSchema, ({ params, input }) =>
-        service.updateProjectSettings(params.projectId, input.settings),
-      ),
-      body(method, "project", RenameRequestSchema, ({ params, input }) =>
-        service.renameProject(params.projectId, input.name),
-      ),
-    ]),
-    bare("POST", "projectArchive", ({ params }) => service.archiveProject(params.projectId)),
-    read("projectFolders", ({ params }) => service.listFolders(params.projectId)),
-    body(
-      "POST",
-      "projectFolders",
-      CreateFolderRequestSchema,
-      ({ params, input }) => service.createFolder(params.projectId, input),
-      { status: 201 },
+    handle("projectCreate", ({ input }) => service.createProject(input), { status: 201 }),
+    handle("projectGet", ({ params }) => service.getProject(params.projectId)),
+    handle("projectSettingsUpdate", ({ params, input }) =>
+      service.updateProjectSettings(params.projectId, input.settings),
     ),
-    ...(["PATCH", "POST"] as const).map((method) =>
-      body(method, "folder", RenameRequestSchema, ({ params, input }) =>
-        service.renameFolder(params.folderId, input.name),
-      ),
-    ),
-    bare("POST", "folderDelete", ({ params }) => service.deleteFolder(params.folderId)),
-    body("POST", "assetsMove", MoveAssetsRequestSchema, ({ input }) =>
-      service.moveAssets(input.assetIds, input.folderId),
-    ),
-    body("POST", "assetsDelete", DeleteAssetsRequestSchema, ({ input }) => service.deleteAssets(input.assetIds)),
-    read("projectAssets", ({ params, context }) => {
+    handle("projectRename", ({ params, input }) => service.renameProject(params.projectId, input.name)),
+    handle("projectArchive", ({ params }) => service.archiveProject(params.projectId)),
+    handle("folderList", ({ params }) => service.listFolders(params.projectId)),
+    handle("folderCreate", ({ params, input }) => service.createFolder(params.projectId, input), { status: 201 }),
+    handle("folderRename", ({ params, input }) => service.renameFolder(params.folderId, input.name)),
+    handle("folderDelete", ({ params }) => service.deleteFolder(params.folderId)),
+    handle("assetsMove", ({ input }) => service.moveAssets(input.assetIds, input.folderId)),
+    handle("assetsDelete", ({ input }) => service.deleteAssets(input.assetIds)),
+    handle("assetList", ({ params, context }) => {
       const productionId = filterValue(context.query, "productionId");
       return service.listAssets(params.projectId, productionId === undefined ? {} : { productionId });
     }),
     // The agent may import only files staged in the runtime's tmp/ or already inside the project.
-    body(
-      "POST",
-      "projectAssetImport",
-      ImportAssetRequestSchema,
-      ({ params, input }) => service.importAsset(params.projectId, input, asAgent()),
-      { status: 201 },
-    ),
-    read("projectTasks", ({ params, context }) => {
+    handle("assetImport", ({ params, input }) => service.importAsset(params.projectId, input, asAgent()), {
+      status: 201,
+    }),
+    handle("projectTaskList", ({ params, context }) => {
       const productionId = filterValue(context.query, "productionId");
       const operation = operationFilter(context.query);
       return service.listTasks(params.projectId, {

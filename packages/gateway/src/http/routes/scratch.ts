@@ -1,11 +1,11 @@
-import { SaveScratchRequestSchema, ScratchListQuerySchema, scratchIdOf, TamsoraError } from "@tamsora/core";
-import { bare, body, query, type RouteDeps, type RouteSpec, read } from "../route.js";
+import { scratchIdOf, TamsoraError } from "@tamsora/core";
+import { handle, type RouteDeps, type RouteSpec } from "../route.js";
 
 export function scratchRoutes({ service }: RouteDeps): RouteSpec[] {
   return [
-    query("scratch", ScratchListQuerySchema, ({ input }) => ({ items: service.listScratch(input) })),
-    read("scratchItem", ({ params }) => service.readScratchItem(params.scratchId)),
-    body("PUT", "scratchItem", SaveScratchRequestSchema, ({ params, input }) => {
+    handle("scratchList", ({ input }) => ({ items: service.listScratch(input) })),
+    handle("scratchRead", ({ params }) => service.readScratchItem(params.scratchId)),
+    handle("scratchWrite", ({ params, input }) => {
       const pathId = params.scratchId;
       const derivedId = scratchIdOf(input.scope, input.key);
       if (pathId !== derivedId) {
@@ -17,6 +17,6 @@ export function scratchRoutes({ service }: RouteDeps): RouteSpec[] {
       }
       return service.writeScratchItem(input);
     }),
-    bare("DELETE", "scratchItem", ({ params }) => service.deleteScratchItem(params.scratchId)),
+    handle("scratchDelete", ({ params }) => service.deleteScratchItem(params.scratchId)),
   ];
 }

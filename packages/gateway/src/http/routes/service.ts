@@ -1,12 +1,12 @@
 import { openEventStream } from "../events.js";
-import { type RouteDeps, type RouteSpec, read, STREAMED } from "../route.js";
+import { handle, type RouteDeps, type RouteSpec, STREAMED } from "../route.js";
 
 export function serviceRoutes({ service, hub, heartbeatMs }: RouteDeps): RouteSpec[] {
   return [
-    read("health", () => service.health()),
-    read("meta", () => service.meta()),
-    read("genModels", () => service.genModels()),
-    read("events", ({ context }) => {
+    handle("health", () => service.health()),
+    handle("meta", () => service.meta()),
+    handle("genModels", () => service.genModels()),
+    handle("events", ({ context }) => {
       const stream = openEventStream(context.response, { heartbeatMs });
       const unsubscribe = hub.subscribe(stream);
       const stop = () => {

@@ -1,10 +1,5 @@
 import type { ServerResponse } from "node:http";
-import {
-  GenerateStoryboardImagesRequestSchema,
-  GenerateStoryboardVideosRequestSchema,
-  GenerateStoryboardVoicesRequestSchema,
-} from "@tamsora/core";
-import { asAgentSession, body, type RouteDeps, type RouteSpec } from "../route.js";
+import { asAgentSession, handle, type RouteDeps, type RouteSpec } from "../route.js";
 
 /** A batch body as the service takes it: the fields that were sent, without the origin. */
 function batchRequest<T extends { origin?: unknown }>(input: T): Partial<Omit<T, "origin">> {
@@ -34,26 +29,20 @@ async function untilDisconnect<T>(response: ServerResponse, run: (signal: AbortS
 /** The storyboard's batch generations; every batch answers 202 with its submitted items. */
 export function storyboardBatchRoutes({ service }: RouteDeps): RouteSpec[] {
   return [
-    body(
-      "POST",
+    handle(
       "storyboardGenerateImages",
-      GenerateStoryboardImagesRequestSchema,
       ({ params, input }) =>
         service.generateStoryboardEntityImages(params.storyboardId, batchRequest(input), asAgentSession(input.origin)),
       { status: 202 },
     ),
-    body(
-      "POST",
+    handle(
       "storyboardGenerateVoices",
-      GenerateStoryboardVoicesRequestSchema,
       ({ params, input }) =>
         service.generateStoryboardVoices(params.storyboardId, batchRequest(input), asAgentSession(input.origin)),
       { status: 202 },
     ),
-    body(
-      "POST",
+    handle(
       "storyboardGenerateVideos",
-      GenerateStoryboardVideosRequestSchema,
       ({ params, input, context }) =>
         untilDisconnect(context.response, (signal) =>
           service.generateStoryboardShotVideos(

@@ -1,17 +1,7 @@
-import {
-  AddStoryboardEntityRequestSchema,
-  AddStoryboardShotRequestSchema,
-  ITEM_REMOVAL_SUFFIX,
-  RemoveStoryboardItemRequestSchema,
-  SaveStoryboardEntitiesRequestSchema,
-  SaveStoryboardScriptRequestSchema,
-  SaveStoryboardShotsRequestSchema,
-  UpdateStoryboardEntityRequestSchema,
-  UpdateStoryboardShotRequestSchema,
-} from "@tamsora/core";
+import type { StoryboardEntityDoc, StoryboardShotDoc } from "@tamsora/core";
 import type { SavedSubdoc, SubdocKind } from "../../service/storyboard/storyboard-docs.js";
 import type { Service } from "../../service.js";
-import { asAgent, body, type RouteDeps, type RouteSpec, read } from "../route.js";
+import { asAgent, handle, type RouteDeps, type RouteSpec } from "../route.js";
 
 /** The version (read after the write) beside the document; hand-made items the agent could not change are named. */
 async function subdocAnswer<D extends object>(
@@ -40,14 +30,14 @@ const base = (baseVersion: number | undefined) => (baseVersion === undefined ? {
 
 /** A storyboard's entity library, shots, script and work canvases; the records themselves are the UI's. */
 export function storyboardRoutes({ service }: RouteDeps): RouteSpec[] {
-  type Saved = Promise<SavedSubdoc<object> | undefined> | SavedSubdoc<object> | undefined;
-  const entities = (id: string, saved: Saved) => subdocAnswer(service, id, "entities", saved);
-  const shots = (id: string, saved: Saved) => subdocAnswer(service, id, "shots", saved);
+  type Saved<D extends object> = Promise<SavedSubdoc<D> | undefined> | SavedSubdoc<D> | undefined;
+  const entities = (id: string, saved: Saved<StoryboardEntityDoc>) => subdocAnswer(service, id, "entities", saved);
+  const shots = (id: string, saved: Saved<StoryboardShotDoc>) => subdocAnswer(service, id, "shots", saved);
   return [
-    read("storyboardEntities", ({ params }) =>
+    handle("storyboardEntityList", ({ params }) =>
       entities(params.storyboardId, service.readStoryboardEntities(params.storyboardId)),
     ),
-    body("PUT", "storyboardEntities", SaveStoryboardEntitiesRequestSchema, ({ params, input }) => {
+    handle("storyboardEntitySave", ({ params, input }) => {
       const { storyboardId } = params;
       const saved = service.saveStoryboardEntities(
         storyboardId,
@@ -56,10 +46,10 @@ export function storyboardRoutes({ service }: RouteDeps): RouteSpec[] {
       );
       return entities(storyboardId, saved);
     }),
-    read("storyboardShots", ({ params }) =>
+    handle("storyboardShotList", ({ params }) =>
       shots(params.storyboardId, service.readStoryboardShots(params.storyboardId)),
     ),
-    body("PUT", "storyboardShots", SaveStoryboardShotsRequestSchema, ({ params, input }) => {
+    handle("storyboardShotSave", ({ params, input }) => {
       const { storyboardId } = params;
       const saved = service.saveStoryboardShots(
         storyboardId,
@@ -68,7 +58,7 @@ export function storyboardRoutes({ service }: RouteDeps): RouteSpec[] {
       );
       return shots(storyboardId, saved);
     }),
-    body("POST", "storyboardEntities", AddStoryboardEntityRequestSchema, ({ params, input }) => {
+    handle("storyboardEntityAdd", ({ params, input }) => {
       const { storyboardId } = params;
       const saved = service.addStoryboardEntity(
         storyboardId,
@@ -77,7 +67,7 @@ export function storyboardRoutes({ service }: RouteDeps): RouteSpec[] {
       );
       return entities(storyboardId, saved);
     }),
-    body("PATCH", "storyboardEntityItem", UpdateStoryboardEntityRequestSchema, ({ params, input }) => {
+    handle("storyboardEntityUpdate", ({ params, input }) => {
       const { storyboardId, entityId } = params;
       const saved = service.updateStoryboardEntity(
         storyboardId,
@@ -86,22 +76,16 @@ export function storyboardRoutes({ service }: RouteDeps): RouteSpec[] {
       );
       return entities(storyboardId, saved);
     }),
-    body(
-      "POST",
-      "storyboardEntityItem",
-      RemoveStoryboardItemRequestSchema,
-      ({ params, input }) => {
-        const { storyboardId, entityId } = params;
-        const saved = service.removeStoryboardEntity(
-          storyboardId,
-          { id: entityId, ...base(input.baseVersion) },
-          withReplacement(input.confirmArtifactReplacement),
-        );
-        return entities(storyboardId, saved);
-      },
-      { suffix: ITEM_REMOVAL_SUFFIX },
-    ),
-    body("POST", "storyboardShots", AddStoryboardShotRequestSchema, ({ params, input }) => {
+    handle("storyboardEntityRemove", ({ params, input }) => {
+      const { storyboardId, entityId } = params;
+      const saved = service.removeStoryboardEntity(
+        storyboardId,
+        { id: entityId, ...base(input.baseVersion) },
+        withReplacement(input.confirmArtifactReplacement),
+      );
+      return entities(storyboardId, saved);
+    }),
+    handle("storyboardShotAdd", ({ params, input }) => {
       const { storyboardId } = params;
       const saved = service.addStoryboardShot(
         storyboardId,
@@ -110,7 +94,7 @@ export function storyboardRoutes({ service }: RouteDeps): RouteSpec[] {
       );
       return shots(storyboardId, saved);
     }),
-    body("PATCH", "storyboardShotItem", UpdateStoryboardShotRequestSchema, ({ params, input }) => {
+    handle("storyboardShotUpdate", ({ params, input }) => {
       const { storyboardId, shotId } = params;
       const saved = service.updateStoryboardShot(
         storyboardId,
@@ -119,20 +103,14 @@ export function storyboardRoutes({ service }: RouteDeps): RouteSpec[] {
       );
       return shots(storyboardId, saved);
     }),
-    body(
-      "POST",
-      "storyboardShotItem",
-      RemoveStoryboardItemRequestSchema,
-      ({ params, input }) => {
-        const { storyboardId, shotId } = params;
-        // Shots carry no generated products of their own to guard, so a confirmation is not passed on.
-        const saved = service.removeStoryboardShot(storyboardId, { id: shotId, ...base(input.baseVersion) }, asAgent());
-        return shots(storyboardId, saved);
-      },
-      { suffix: ITEM_REMOVAL_SUFFIX },
-    ),
-    read("storyboardScript", ({ params }) => scriptAnswer(service.getStoryboard(params.storyboardId))),
-    body("PUT", "storyboardScript", SaveStoryboardScriptRequestSchema, async ({ params, input }) => {
+    handle("storyboardShotRemove", ({ params, input }) => {
+      const { storyboardId, shotId } = params;
+      // Shots carry no generated products of their own to guard, so a confirmation is not passed on.
+      const saved = service.removeStoryboardShot(storyboardId, { id: shotId, ...base(input.baseVersion) }, asAgent());
+      return shots(storyboardId, saved);
+    }),
+    handle("storyboardScriptGet", ({ params }) => scriptAnswer(service.getStoryboard(params.storyboardId))),
+    handle("storyboardScriptSave", async ({ params, input }) => {
       const saved = await service.saveStoryboardScript(
         params.storyboardId,
         {
@@ -144,7 +122,7 @@ export function storyboardRoutes({ service }: RouteDeps): RouteSpec[] {
       );
       return scriptAnswer(saved);
     }),
-    read("storyboardCanvases", ({ params }) => ({
+    handle("storyboardCanvases", ({ params }) => ({
       storyboardId: params.storyboardId,
       canvases: service.listStoryboardCanvases(params.storyboardId),
     })),

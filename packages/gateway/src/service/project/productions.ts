@@ -10,15 +10,15 @@ import {
   DocumentRequestSchema,
   GateBlockedError,
   type Production,
-  ProductionSchema,
   type ProductionSnapshot,
-  ProductionStage,
   type ProductionView,
   type RuleViolation,
   STAGE_ORDER,
   type StageReport,
   stageIndex,
   TamsoraError,
+  type UpdateProductionRequest,
+  UpdateProductionRequestSchema,
   validateCopyLine,
   validateShotTable,
 } from "@tamsora/core";
@@ -27,15 +27,6 @@ import type { ServiceContext } from "../context.js";
 import { requireProduction, requireProject } from "../lookups.js";
 import { assertTitleLength, parseInput } from "../validate.js";
 
-/** The body of a production update: every field optional; `confirmIntake` confirms the intake answers. */
-export const UpdateProductionRequestSchema = z.object({
-  title: z.string().min(1).optional(),
-  stage: ProductionStage.optional(),
-  status: ProductionSchema.shape.status.unwrap().optional(),
-  targetSeconds: z.number().int().positive().optional(),
-  confirmIntake: z.boolean().optional(),
-});
-export type UpdateProductionRequest = z.infer<typeof UpdateProductionRequestSchema>;
 
 const UpsertChatInputSchema = ChatBindingSchema.pick({
   projectId: true,
