@@ -8,7 +8,8 @@ import {
   CanvasSummaryListResponseSchema,
   ConfirmationListResponseSchema,
   DocumentListResponseSchema,
-  GATEWAY_REQUESTS,
+  GATEWAY_API,
+  GATEWAY_API_ROWS,
   GATEWAY_ROUTE_METHODS,
   type GatewayRouteKey,
   GatewayRoutes,
@@ -34,8 +35,8 @@ import {
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ZodType } from "zod";
 import type { GenerationAdapter } from "../src/adapters/types.js";
-import { body, read } from "../src/http/route.js";
-import { checkSpec, patternOf, routeSpecs } from "../src/http/routes.js";
+import { handle, type RouteSpec } from "../src/http/route.js";
+import { patternOf, ROUTE_AREAS, routeSpecs } from "../src/http/routes.js";
 import { type OpenGateway, openGateway } from "./http-harness.js";
 
 // A back-end that never finishes on its own: it settles only when its attempt is aborted.
@@ -87,31 +88,31 @@ async function settled(taskId: string) {
   return task;
 }
 
+/** Each method a spec is registered with: its row's, and the row's alias. */
+const registrations = (specs: RouteSpec[]) =>
+  specs.flatMap(({ row }) => (row.alias ? [row.method, row.alias] : [row.method]).map((method) => ({ method, row })));
+
 describe("route table", () => {
-  const specs = () => routeSpecs({ service: gw.gateway.service, hub: gw.gateway.hub });
+  const deps = () => ({ service: gw.gateway.service, hub: gw.gateway.hub });
+  const specs = () => routeSpecs(deps());
 
   it("serves 75 registrations on 54 paths, each (route, method) once", () => {
-    const keys = specs().map((spec) => `${spec.method} ${patternOf(spec)}`);
+    const keys = registrations(specs()).map(({ method, row }) => `${method} ${patternOf(row)}`);
     expect(new Set(keys).size).toBe(keys.length);
     expect(keys).toHaveLength(75);
-    expect(new Set(specs().map((spec) => patternOf(spec))).size).toBe(54);
+    expect(new Set(specs().map((spec) => patternOf(spec.row))).size).toBe(54);
   });
 
-  it("parses every declared body and query of the routes it serves", () => {
-    const served = new Set(specs().map((spec) => `${spec.route} ${spec.method} ${spec.suffix ?? ""}`));
-    const declaredButUnused = GATEWAY_REQUESTS.filter(
-      (entry) =>
-        served.has(`${entry.route} ${entry.method} ${entry.suffix ?? ""}`) &&
-        !specs().some((spec) => spec.route === entry.route && spec.request?.schema === entry.schema),
-    );
-    expect(declaredButUnused).toEqual([]);
+  it("handles every row of the table once, registered from the row itself", () => {
+    const keys = specs().map((spec) => spec.key);
+    expect([...keys].sort()).toEqual(GATEWAY_API_ROWS.map((row) => row.key).sort());
+    for (const spec of specs()) expect(spec.row).toBe(GATEWAY_API[spec.key]);
   });
 
-  it("refuses a spec that parses another schema than declared, or a method the table does not serve", () => {
-    const wrongSchema = body("POST", "projects", GATEWAY_REQUESTS[1]!.schema, () => null);
-    expect(() => checkSpec(wrongSchema)).toThrow(/必须按请求表声明的请求体解析/);
-    expect(() => checkSpec(read("skillPermissions", () => null))).toThrow(/路由表不提供/);
-    expect(() => checkSpec(body("PATCH", "storyboardShotItem", GATEWAY_REQUESTS[0]!.schema, () => null))).toThrow();
+  it("refuses at start a table with a row left unhandled or handled twice", () => {
+    const twice = handle("health", () => gw.gateway.service.health());
+    expect(() => routeSpecs(deps(), ROUTE_AREAS.slice(1))).toThrow(/每一行都要有且只有一个处理：health/);
+    expect(() => routeSpecs(deps(), [...ROUTE_AREAS, () => [twice]])).toThrow(/有重复/);
   });
 
   it("answers 404 on the table's entries that are not served", async () => {
@@ -119,7 +120,7 @@ describe("route table", () => {
       (key) => GATEWAY_ROUTE_METHODS[key] !== "any" && GATEWAY_ROUTE_METHODS[key].length === 0,
     );
     for (const key of unserved) {
-      const path = patternOf({ route: key }).replace(/:[A-Za-z]+/g, "x1");
+      const path = patternOf({ path: key }).replace(/:[A-Za-z]+/g, "x1");
       expect((await gw.call("GET", path)).status, key).toBe(404);
       expect((await gw.call("POST", path, {})).status, key).toBe(404);
     }
@@ -351,12 +352,13 @@ describe("every served row", () => {
   /** The route key of the served spec whose pattern and method match the request. */
   const routeOf = (method: RouteMethod, path: string): GatewayRouteKey => {
     const bare = path.split("?")[0];
-    const spec = routeSpecs({ service: gw.gateway.service, hub: gw.gateway.hub }).find(
+    const served = registrations(routeSpecs({ service: gw.gateway.service, hub: gw.gateway.hub })).find(
       (entry) =>
-        entry.method === method && new RegExp(`^${patternOf(entry).replace(/:[A-Za-z]+/g, "[^/]+")}$`).test(bare ?? ""),
+        entry.method === method &&
+        new RegExp(`^${patternOf(entry.row).replace(/:[A-Za-z]+/g, "[^/]+")}$`).test(bare ?? ""),
     );
-    if (spec === undefined) throw new Error(`no served route for ${method} ${path}`);
-    return spec.route;
+    if (served === undefined) throw new Error(`no served route for ${method} ${path}`);
+    return served.row.path;
   };
 
   it("answers each row with its status, in the shape the contract declares", async () => {

@@ -39,8 +39,8 @@ export function patternOf(row: Pick<GatewayRoute, "path" | "suffix">): string {
 }
 
 /** Every spec of every area; each row of the table has exactly one handler. */
-export function routeSpecs(deps: RouteDeps): RouteSpec[] {
-  const specs = ROUTE_AREAS.flatMap((area) => area(deps));
+export function routeSpecs(deps: RouteDeps, areas = ROUTE_AREAS): RouteSpec[] {
+  const specs = areas.flatMap((area) => area(deps));
   const handled = new Set(specs.map((spec) => spec.key));
   const unhandled = GATEWAY_API_ROWS.filter((row) => !handled.has(row.key)).map((row) => row.key);
   if (unhandled.length > 0 || handled.size !== specs.length) {
