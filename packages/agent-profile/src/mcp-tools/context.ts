@@ -1,3 +1,4 @@
+import { GATEWAY_API, type GatewayApiAnswer, type GatewayApiKey, routePath } from "@tamsora/core";
 import type { GatewayClient } from "./gateway.js";
 
 /** What one tool call runs with: the gateway, the bound session and project, and the call's cancellation. */
@@ -40,4 +41,19 @@ export function pause(ms: number, signal: AbortSignal): Promise<void> {
     };
     signal.addEventListener("abort", onAbort, { once: true });
   });
+}
+
+/** Calls one gateway route by its key, its path ids taken by name from `ids`; the answer is the row's. */
+export function callRoute<K extends GatewayApiKey>(
+  context: ToolContext,
+  key: K,
+  ids: Readonly<Record<string, unknown>>,
+  body?: unknown,
+): Promise<GatewayApiAnswer<K>> {
+  return context.gateway.call({
+    method: GATEWAY_API[key].method,
+    path: routePath(key, ids),
+    ...(body === undefined ? {} : { body }),
+    signal: context.signal,
+  }) as Promise<GatewayApiAnswer<K>>;
 }

@@ -1,16 +1,8 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import {
-  type Confirmation,
-  GatewayRoutes,
-  isTerminal,
-  parseSkillFrontmatter,
-  STATUS_LABELS,
-  type StoryboardScriptResponse,
-  type Task,
-} from "@tamsora/core";
+import { isTerminal, parseSkillFrontmatter, STATUS_LABELS, type Task } from "@tamsora/core";
 import { z } from "zod";
-import { pause, type ToolContext, ToolText } from "./context.js";
+import { callRoute, pause, type ToolContext, ToolText } from "./context.js";
 import { GatewayCallError } from "./gateway.js";
 
 // The tools below have no route of their own: each one composes the gateway's routes for the model.
@@ -31,8 +23,7 @@ export const TaskWaitInput = {
   timeoutSeconds: z.number().int().min(1).max(TASK_WAIT_MAX_SECONDS).optional(),
 };
 
-const getTask = (context: ToolContext, taskId: string) =>
-  context.gateway.call({ method: "GET", path: GatewayRoutes.task(taskId), signal: context.signal }) as Promise<Task>;
+const getTask = (context: ToolContext, taskId: string) => callRoute(context, "taskGet", { taskId });
 
 function taskLine(task: Task): string {
   const parts = [`${task.id}：${STATUS_LABELS[task.status]}`];
@@ -76,12 +67,7 @@ export async function taskWait(args: Args, context: ToolContext): Promise<unknow
   }
 }
 
-const getScript = (args: Args, context: ToolContext) =>
-  context.gateway.call({
-    method: "GET",
-    path: GatewayRoutes.storyboardScript(String(args.storyboardId)),
-    signal: context.signal,
-  }) as Promise<StoryboardScriptResponse>;
+const getScript = (args: Args, context: ToolContext) => callRoute(context, "storyboardScriptGet", args);
 
 export async function readScriptSummary(args: Args, context: ToolContext): Promise<unknown> {
   const { storyboardId, dataVersion, script } = await getScript(args, context);
@@ -134,12 +120,7 @@ export async function skillStatus(_args: Args, context: ToolContext): Promise<un
 }
 
 const dispatch = (productionId: string, body: Args, context: ToolContext) =>
-  context.gateway.call({
-    method: "POST",
-    path: GatewayRoutes.productionDispatch(productionId),
-    body,
-    signal: context.signal,
-  });
+  callRoute(context, "productionDispatch", { productionId }, body);
 
 function confirmationIdOf(error: GatewayCallError): string | undefined {
   const confirmation = error.details?.confirmation as { id?: unknown } | undefined;
@@ -173,11 +154,7 @@ export async function dispatchGenerate(args: Args, context: ToolContext): Promis
 async function awaitAnswer(confirmationId: string, context: ToolContext): Promise<"granted" | "rejected" | "timeout"> {
   const deadline = Date.now() + context.confirmationWaitSeconds * 1000;
   for (;;) {
-    const confirmation = (await context.gateway.call({
-      method: "GET",
-      path: GatewayRoutes.confirmation(confirmationId),
-      signal: context.signal,
-    })) as Confirmation;
+    const confirmation = await callRoute(context, "confirmationGet", { confirmationId });
     if (confirmation.status === "granted" || confirmation.status === "consumed") return "granted";
     if (confirmation.status === "rejected") return "rejected";
     const left = deadline - Date.now();

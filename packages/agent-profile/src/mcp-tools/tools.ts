@@ -1,38 +1,16 @@
 import {
-  AddStoryboardEntityRequestSchema,
-  AddStoryboardShotRequestSchema,
   AssetKind,
-  AssetSearchQuerySchema,
-  ConnectCanvasNodesRequestSchema,
-  CreateCanvasNodeRequestSchema,
-  CreateCanvasRequestSchema,
-  CreateProductionRequestSchema,
-  CreateProjectRequestSchema,
-  DispatchRequestSchema,
   DocumentKind,
-  DocumentRequestSchema,
-  GatewayRoutes,
-  GenerateStoryboardImagesRequestSchema,
-  GenerateStoryboardVideosRequestSchema,
-  GenerateStoryboardVoicesRequestSchema,
-  ImportAssetRequestSchema,
-  ITEM_REMOVAL_SUFFIX,
-  NavigateRequestSchema,
+  GATEWAY_API,
+  type GatewayApiKey,
+  type GatewayRoute,
   parseRequest,
-  RemoveStoryboardItemRequestSchema,
-  RunCanvasNodeRequestSchema,
-  SaveScratchRequestSchema,
-  SaveStoryboardEntitiesRequestSchema,
-  SaveStoryboardScriptRequestSchema,
-  SaveStoryboardShotsRequestSchema,
+  ROUTE_PARAMS,
+  routePath,
   ScratchKeySchema,
   ScratchScopeSchema,
   scratchIdOf,
-  TaskListQuerySchema,
   UiNavigationTargetSchema,
-  UpdateCanvasNodeRequestSchema,
-  UpdateStoryboardEntityRequestSchema,
-  UpdateStoryboardShotRequestSchema,
 } from "@tamsora/core";
 import { z } from "zod";
 import type { StudioToolName } from "../tool-names.js";
@@ -50,7 +28,6 @@ import {
 } from "./gaps.js";
 
 type Args = Record<string, unknown>;
-type Method = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
 
 /** One tool of the server: what the model reads, how it is checked, and what it calls. */
 export interface ToolRow {
@@ -111,34 +88,54 @@ function bodyOf(args: Args, pathIds: readonly string[]): Args {
 const origin = (context: ToolContext) =>
   context.sessionId ? { kind: "agent" as const, sessionId: context.sessionId } : { kind: "agent" as const };
 
-interface Call {
-  method: Method;
-  path: (args: Args, context: ToolContext) => string;
-  /** The ids that go into the path and not into the body or query. */
-  pathIds?: PathId[];
-  send?: "body" | "query" | "none";
+interface Via {
+  /** Field descriptions of this tool's own, over the shared ones. */
+  own?: Record<string, string>;
+  /** Fields that the tool describes more closely than the route's request schema. */
+  extend?: z.ZodRawShape;
+  /** The tool's arguments when the route takes no request schema of its own. */
+  fields?: z.ZodRawShape;
+  /** The path ids when they are not the arguments themselves. */
+  ids?: (args: Args) => Args;
   /** The route records who asked, so that the task it starts wakes this session. */
   withOrigin?: true;
 }
 
-function call(spec: Call): ToolRow["run"] {
-  return (args, context) => {
-    const rest = bodyOf(args, spec.pathIds ?? []);
-    const send = spec.send ?? (spec.method === "GET" || spec.method === "DELETE" ? "none" : "body");
-    const payload = spec.withOrigin ? { ...rest, origin: origin(context) } : rest;
+function requestOf(key: GatewayApiKey): z.ZodObject | undefined {
+  const schema: z.ZodType | undefined = GATEWAY_API[key].request;
+  if (schema !== undefined && !(schema instanceof z.ZodObject)) throw new Error(`路由 ${key} 的请求不是对象`);
+  return schema;
+}
+
+/**
+ * A tool that calls one gateway route, named by its key: the route's row gives the method, the path,
+ * its ids and the request fields; project ids fall back on the session's project.
+ */
+function via(key: GatewayApiKey, options: Via = {}): [z.ZodObject, ToolRow["run"]] {
+  const row: GatewayRoute = GATEWAY_API[key];
+  const pathIds: readonly string[] = (ROUTE_PARAMS as Record<string, readonly string[] | undefined>)[row.path] ?? [];
+  const request = requestOf(key);
+  const shape = request && options.extend ? request.extend(options.extend) : request;
+  // Ids made from other arguments are not arguments of their own.
+  const tool = input(options.ids ? [] : (pathIds as PathId[]), shape, options.own, options.fields);
+  const run: ToolRow["run"] = (args, context) => {
+    const rest = bodyOf(args, pathIds);
+    const send = row.part === "query" ? "query" : row.method === "GET" || row.method === "DELETE" ? "none" : "body";
+    const payload = options.withOrigin ? { ...rest, origin: origin(context) } : rest;
+    const ids =
+      options.ids?.(args) ?? (pathIds.includes("projectId") ? { ...args, projectId: projectOf(args, context) } : args);
     return context.gateway.call({
-      method: spec.method,
-      path: spec.path(args, context),
+      method: row.method,
+      path: routePath(key, ids),
       ...(send === "body" ? { body: payload } : {}),
       ...(send === "query" ? { query: rest as Record<string, string | number | undefined> } : {}),
       signal: context.signal,
     });
   };
+  return [tool, run];
 }
 
 const str = (args: Args, key: string) => String(args[key]);
-const project = (path: (projectId: string) => string) => (args: Args, context: ToolContext) =>
-  path(projectOf(args, context));
 
 const read = (shape: z.ZodObject, run: ToolRow["run"]): ToolRow => ({
   access: "read",
@@ -171,118 +168,49 @@ const PROJECT_PAGES = ["project", "chat", "tasks", "assets"];
 
 const SCRATCH_NAME = { scope: ScratchScopeSchema, key: ScratchKeySchema };
 
-const scratchPath = (args: Args) => GatewayRoutes.scratchItem(scratchIdOf(str(args, "scope"), str(args, "key")));
+const scratchIds = (args: Args) => ({ scratchId: scratchIdOf(str(args, "scope"), str(args, "key")) });
 
 /**
  * Every tool of the server, one row per name. Reads carry `readOnlyHint`, removals `destructiveHint`;
  * the gateway decides at each call whether the agent's write grants allow a write.
  */
 export const TOOL_ROWS: { readonly [K in StudioToolName]: ToolRow } = {
-  meta: read(input([]), call({ method: "GET", path: () => GatewayRoutes.meta })),
-  project_list: read(input([]), call({ method: "GET", path: () => GatewayRoutes.projects })),
-  project_get: read(
-    input(["projectId"]),
-    call({ method: "GET", path: project(GatewayRoutes.project), pathIds: ["projectId"] }),
-  ),
-  project_create: write(
-    input([], CreateProjectRequestSchema, { title: "项目名称" }),
-    call({ method: "POST", path: () => GatewayRoutes.projects }),
-  ),
-  asset_list: read(
-    input(["projectId"]),
-    call({ method: "GET", path: project(GatewayRoutes.projectAssets), pathIds: ["projectId"] }),
-  ),
-  asset_import: write(
-    input(["projectId"], ImportAssetRequestSchema, { name: "资产显示名" }),
-    call({ method: "POST", path: project(GatewayRoutes.projectAssetImport), pathIds: ["projectId"] }),
-  ),
+  meta: read(...via("meta")),
+  project_list: read(...via("projectList")),
+  project_get: read(...via("projectGet")),
+  project_create: write(...via("projectCreate", { own: { title: "项目名称" } })),
+  asset_list: read(...via("assetList")),
+  asset_import: write(...via("assetImport", { own: { name: "资产显示名" } })),
   asset_search: read(
-    input([], AssetSearchQuerySchema, {
-      kind: `资产类型：${AssetKind.options.join("、")}`,
-      projectId: "只搜这个项目（省略为全部项目）",
+    ...via("assetSearch", {
+      own: { kind: `资产类型：${AssetKind.options.join("、")}`, projectId: "只搜这个项目（省略为全部项目）" },
     }),
-    call({ method: "GET", path: () => GatewayRoutes.assetsSearch, send: "query" }),
   ),
   task_status: read(input([], undefined, {}, TaskStatusInput), taskStatus),
-  task_get: read(
-    input(["taskId"]),
-    call({ method: "GET", path: (args) => GatewayRoutes.task(str(args, "taskId")), pathIds: ["taskId"] }),
-  ),
-  task_list: read(
-    input([], TaskListQuerySchema),
-    call({ method: "GET", path: () => GatewayRoutes.tasks, send: "query" }),
-  ),
+  task_get: read(...via("taskGet")),
+  task_list: read(...via("taskList")),
   task_wait: read(input([], undefined, {}, TaskWaitInput), taskWait),
   skill_status: read(input([]), skillStatus),
-  canvas_list: read(
-    input(["projectId"]),
-    call({ method: "GET", path: project(GatewayRoutes.projectCanvases), pathIds: ["projectId"] }),
-  ),
-  canvas_get: read(
-    input(["canvasId"]),
-    call({ method: "GET", path: (args) => GatewayRoutes.canvas(str(args, "canvasId")), pathIds: ["canvasId"] }),
-  ),
+  canvas_list: read(...via("canvasList")),
+  canvas_get: read(...via("canvasGet")),
   canvas_node_get: read(input(["canvasId", "nodeId"]), canvasNode),
-  canvas_create: write(
-    input(["projectId"], CreateCanvasRequestSchema, { title: "画布标题" }),
-    call({ method: "POST", path: project(GatewayRoutes.projectCanvases), pathIds: ["projectId"] }),
-  ),
+  canvas_create: write(...via("canvasCreate", { own: { title: "画布标题" } })),
   canvas_node_create: write(
-    input(["canvasId"], CreateCanvasNodeRequestSchema.extend({ metadata: nodeMetadataSchema(false).optional() }), {
-      title: "节点标题",
-    }),
-    call({
-      method: "POST",
-      path: (args) => GatewayRoutes.canvasNodes(str(args, "canvasId")),
-      pathIds: ["canvasId"],
+    ...via("canvasNodeCreate", {
+      own: { title: "节点标题" },
+      extend: { metadata: nodeMetadataSchema(false).optional() },
     }),
   ),
   canvas_node_update: write(
-    input(
-      ["canvasId", "nodeId"],
-      UpdateCanvasNodeRequestSchema.extend({ metadata: nodeMetadataSchema(true).optional() }),
-      { title: "节点标题" },
-    ),
-    call({
-      method: "PATCH",
-      path: (args) => GatewayRoutes.canvasNode(str(args, "canvasId"), str(args, "nodeId")),
-      pathIds: ["canvasId", "nodeId"],
+    ...via("canvasNodeUpdate", {
+      own: { title: "节点标题" },
+      extend: { metadata: nodeMetadataSchema(true).optional() },
     }),
   ),
-  canvas_node_delete: write(
-    input(["canvasId", "nodeId"]),
-    call({
-      method: "DELETE",
-      path: (args) => GatewayRoutes.canvasNode(str(args, "canvasId"), str(args, "nodeId")),
-      pathIds: ["canvasId", "nodeId"],
-    }),
-    true,
-  ),
-  canvas_node_connect: write(
-    input(["canvasId"], ConnectCanvasNodesRequestSchema),
-    call({
-      method: "POST",
-      path: (args) => GatewayRoutes.canvasConnections(str(args, "canvasId")),
-      pathIds: ["canvasId"],
-    }),
-  ),
-  canvas_node_run: write(
-    input(["canvasId", "nodeId"], RunCanvasNodeRequestSchema),
-    call({
-      method: "POST",
-      path: (args) => GatewayRoutes.canvasNodeRun(str(args, "canvasId"), str(args, "nodeId")),
-      pathIds: ["canvasId", "nodeId"],
-      withOrigin: true,
-    }),
-  ),
-  canvas_node_cancel: write(
-    input(["canvasId", "nodeId"]),
-    call({
-      method: "POST",
-      path: (args) => GatewayRoutes.canvasNodeCancel(str(args, "canvasId"), str(args, "nodeId")),
-      pathIds: ["canvasId", "nodeId"],
-    }),
-  ),
+  canvas_node_delete: write(...via("canvasNodeDelete"), true),
+  canvas_node_connect: write(...via("canvasConnect")),
+  canvas_node_run: write(...via("canvasNodeRun", { withOrigin: true })),
+  canvas_node_cancel: write(...via("canvasNodeCancel")),
   storyboard_script_get: read(input(["storyboardId"]), readScriptSummary),
   storyboard_script_read: read(
     input(
@@ -296,125 +224,20 @@ export const TOOL_ROWS: { readonly [K in StudioToolName]: ToolRow } = {
     ),
     readScriptSlice,
   ),
-  storyboard_script_save: write(
-    input(["storyboardId"], SaveStoryboardScriptRequestSchema),
-    call({
-      method: "PUT",
-      path: (args) => GatewayRoutes.storyboardScript(str(args, "storyboardId")),
-      pathIds: ["storyboardId"],
-    }),
-  ),
-  storyboard_entity_list: read(
-    input(["storyboardId"]),
-    call({
-      method: "GET",
-      path: (args) => GatewayRoutes.storyboardEntities(str(args, "storyboardId")),
-      pathIds: ["storyboardId"],
-    }),
-  ),
-  storyboard_entity_save: write(
-    input(["storyboardId"], SaveStoryboardEntitiesRequestSchema),
-    call({
-      method: "PUT",
-      path: (args) => GatewayRoutes.storyboardEntities(str(args, "storyboardId")),
-      pathIds: ["storyboardId"],
-    }),
-  ),
-  storyboard_entity_add: write(
-    input(["storyboardId"], AddStoryboardEntityRequestSchema),
-    call({
-      method: "POST",
-      path: (args) => GatewayRoutes.storyboardEntities(str(args, "storyboardId")),
-      pathIds: ["storyboardId"],
-    }),
-  ),
-  storyboard_entity_update: write(
-    input(["storyboardId", "entityId"], UpdateStoryboardEntityRequestSchema),
-    call({
-      method: "PATCH",
-      path: (args) => GatewayRoutes.storyboardEntityItem(str(args, "storyboardId"), str(args, "entityId")),
-      pathIds: ["storyboardId", "entityId"],
-    }),
-  ),
-  storyboard_entity_remove: write(
-    input(["storyboardId", "entityId"], RemoveStoryboardItemRequestSchema),
-    call({
-      method: "POST",
-      path: (args) =>
-        GatewayRoutes.storyboardEntityItem(str(args, "storyboardId"), str(args, "entityId")) + ITEM_REMOVAL_SUFFIX,
-      pathIds: ["storyboardId", "entityId"],
-    }),
-    true,
-  ),
-  storyboard_shot_list: read(
-    input(["storyboardId"]),
-    call({
-      method: "GET",
-      path: (args) => GatewayRoutes.storyboardShots(str(args, "storyboardId")),
-      pathIds: ["storyboardId"],
-    }),
-  ),
-  storyboard_shot_save: write(
-    input(["storyboardId"], SaveStoryboardShotsRequestSchema),
-    call({
-      method: "PUT",
-      path: (args) => GatewayRoutes.storyboardShots(str(args, "storyboardId")),
-      pathIds: ["storyboardId"],
-    }),
-  ),
-  storyboard_shot_add: write(
-    input(["storyboardId"], AddStoryboardShotRequestSchema),
-    call({
-      method: "POST",
-      path: (args) => GatewayRoutes.storyboardShots(str(args, "storyboardId")),
-      pathIds: ["storyboardId"],
-    }),
-  ),
-  storyboard_shot_update: write(
-    input(["storyboardId", "shotId"], UpdateStoryboardShotRequestSchema),
-    call({
-      method: "PATCH",
-      path: (args) => GatewayRoutes.storyboardShotItem(str(args, "storyboardId"), str(args, "shotId")),
-      pathIds: ["storyboardId", "shotId"],
-    }),
-  ),
-  storyboard_shot_remove: write(
-    input(["storyboardId", "shotId"], RemoveStoryboardItemRequestSchema),
-    call({
-      method: "POST",
-      path: (args) =>
-        GatewayRoutes.storyboardShotItem(str(args, "storyboardId"), str(args, "shotId")) + ITEM_REMOVAL_SUFFIX,
-      pathIds: ["storyboardId", "shotId"],
-    }),
-    true,
-  ),
-  storyboard_generate_entity_images: write(
-    input(["storyboardId"], GenerateStoryboardImagesRequestSchema),
-    call({
-      method: "POST",
-      path: (args) => GatewayRoutes.storyboardGenerateImages(str(args, "storyboardId")),
-      pathIds: ["storyboardId"],
-      withOrigin: true,
-    }),
-  ),
-  storyboard_generate_shot_videos: write(
-    input(["storyboardId"], GenerateStoryboardVideosRequestSchema),
-    call({
-      method: "POST",
-      path: (args) => GatewayRoutes.storyboardGenerateVideos(str(args, "storyboardId")),
-      pathIds: ["storyboardId"],
-      withOrigin: true,
-    }),
-  ),
-  storyboard_generate_voices: write(
-    input(["storyboardId"], GenerateStoryboardVoicesRequestSchema),
-    call({
-      method: "POST",
-      path: (args) => GatewayRoutes.storyboardGenerateVoices(str(args, "storyboardId")),
-      pathIds: ["storyboardId"],
-      withOrigin: true,
-    }),
-  ),
+  storyboard_script_save: write(...via("storyboardScriptSave")),
+  storyboard_entity_list: read(...via("storyboardEntityList")),
+  storyboard_entity_save: write(...via("storyboardEntitySave")),
+  storyboard_entity_add: write(...via("storyboardEntityAdd")),
+  storyboard_entity_update: write(...via("storyboardEntityUpdate")),
+  storyboard_entity_remove: write(...via("storyboardEntityRemove"), true),
+  storyboard_shot_list: read(...via("storyboardShotList")),
+  storyboard_shot_save: write(...via("storyboardShotSave")),
+  storyboard_shot_add: write(...via("storyboardShotAdd")),
+  storyboard_shot_update: write(...via("storyboardShotUpdate")),
+  storyboard_shot_remove: write(...via("storyboardShotRemove"), true),
+  storyboard_generate_entity_images: write(...via("storyboardGenerateImages", { withOrigin: true })),
+  storyboard_generate_shot_videos: write(...via("storyboardGenerateVideos", { withOrigin: true })),
+  storyboard_generate_voices: write(...via("storyboardGenerateVoices", { withOrigin: true })),
   ui_navigate: write(
     input(
       [],
@@ -426,56 +249,34 @@ export const TOOL_ROWS: { readonly [K in StudioToolName]: ToolRow } = {
       const scoped = PROJECT_PAGES.includes(String(args.destination));
       const target =
         scoped && args.projectId === undefined && context.projectId ? { ...args, projectId: context.projectId } : args;
+      const { method, request } = GATEWAY_API.uiNavigate;
       return context.gateway.call({
-        method: "POST",
-        path: GatewayRoutes.uiNavigate,
-        body: parseRequest(NavigateRequestSchema, target),
+        method,
+        path: routePath("uiNavigate"),
+        body: parseRequest(request, target),
         signal: context.signal,
       });
     },
   ),
-  ui_location: read(input([]), call({ method: "GET", path: () => GatewayRoutes.uiLocation })),
-  scratch_write: write(input([], SaveScratchRequestSchema), call({ method: "PUT", path: scratchPath })),
-  scratch_read: read(input([], z.object(SCRATCH_NAME)), call({ method: "GET", path: scratchPath })),
-  scratch_delete: write(input([], z.object(SCRATCH_NAME)), call({ method: "DELETE", path: scratchPath }), true),
-  production_create: write(
-    input(["projectId"], CreateProductionRequestSchema, { title: "制作标题" }),
-    call({ method: "POST", path: project(GatewayRoutes.projectProductions), pathIds: ["projectId"] }),
-  ),
-  production_status: read(
-    input(["productionId"]),
-    call({
-      method: "GET",
-      path: (args) => GatewayRoutes.production(str(args, "productionId")),
-      pathIds: ["productionId"],
-    }),
-  ),
+  ui_location: read(...via("uiLocation")),
+  scratch_write: write(...via("scratchWrite", { ids: scratchIds })),
+  scratch_read: read(...via("scratchRead", { fields: SCRATCH_NAME, ids: scratchIds })),
+  scratch_delete: write(...via("scratchDelete", { fields: SCRATCH_NAME, ids: scratchIds }), true),
+  production_create: write(...via("productionCreate", { own: { title: "制作标题" } })),
+  production_status: read(...via("productionGet")),
   document_write: write(
-    input(["productionId"], DocumentRequestSchema, {
-      kind: `文档类型：${DocumentKind.options.join("、")}`,
-      title: "文档标题",
-    }),
-    call({
-      method: "POST",
-      path: (args) => GatewayRoutes.productionDocuments(str(args, "productionId")),
-      pathIds: ["productionId"],
+    ...via("documentWrite", {
+      own: { kind: `文档类型：${DocumentKind.options.join("、")}`, title: "文档标题" },
     }),
   ),
-  approval_status: read(
-    input(["productionId"]),
-    call({
-      method: "GET",
-      path: (args) => GatewayRoutes.productionApprovals(str(args, "productionId")),
-      pathIds: ["productionId"],
-    }),
-  ),
-  dispatch_generate: write(input(["productionId"], DispatchRequestSchema), dispatchGenerate),
+  approval_status: read(...via("approvalList")),
+  dispatch_generate: write(input(["productionId"], requestOf("productionDispatch")), dispatchGenerate),
 };
 
 async function canvasNode(args: Args, context: ToolContext): Promise<unknown> {
   const canvas = (await context.gateway.call({
-    method: "GET",
-    path: GatewayRoutes.canvas(str(args, "canvasId")),
+    method: GATEWAY_API.canvasGet.method,
+    path: routePath("canvasGet", args),
     signal: context.signal,
   })) as { doc?: { nodes?: Array<{ id: string }> } };
   const node = canvas.doc?.nodes?.find((entry) => entry.id === args.nodeId);
