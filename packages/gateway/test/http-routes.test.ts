@@ -109,6 +109,19 @@ describe("route table", () => {
     for (const spec of specs()) expect(spec.row).toBe(GATEWAY_API[spec.key]);
   });
 
+  it("takes a handler only for a row of the table, answering what the row declares", () => {
+    // Never run: the compiler is the test.
+    const wrongHandlers = () => [
+      // @ts-expect-error a project's tasks are not the project
+      handle("projectGet", ({ params }) => gw.gateway.service.listTasks(params.projectId)),
+      // @ts-expect-error the task list's query has no canvas id
+      handle("taskList", ({ input }) => gw.gateway.service.findTasks({ ...input, status: input.canvasId })),
+      // @ts-expect-error
+      handle("noSuchRoute", () => null),
+    ];
+    expect(wrongHandlers).toBeTypeOf("function");
+  });
+
   it("refuses at start a table with a row left unhandled or handled twice", () => {
     const twice = handle("health", () => gw.gateway.service.health());
     expect(() => routeSpecs(deps(), ROUTE_AREAS.slice(1))).toThrow(/每一行都要有且只有一个处理：health/);

@@ -3,8 +3,9 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { STUDIO_TOOL_NAMES, type StudioToolName } from "../tool-names.js";
+import { callRoute, type ToolContext } from "./context.js";
 import { inputJsonSchema } from "./server.js";
-import { TOOL_ROWS } from "./tools.js";
+import { TOOL_ROWS, via } from "./tools.js";
 
 const repoRoot = fileURLToPath(new URL("../../../../", import.meta.url));
 const promptDir = join(repoRoot, "packages", "agent-profile", "assets", "agent");
@@ -15,6 +16,20 @@ const contentFiles = [
 ];
 
 describe("the tool table", () => {
+  it("names gateway routes only by the keys of the route table", () => {
+    // Never run: the compiler is the test.
+    const unknownRoutes = (context: ToolContext) => {
+      // @ts-expect-error a tool cannot call a route the table does not have
+      via("canvasNodeExplode");
+      // @ts-expect-error
+      return callRoute(context, "noSuchRoute", {});
+    };
+    expect(unknownRoutes).toBeTypeOf("function");
+    const [input] = via("canvasNodeRun");
+    expect(Object.keys(input.shape).slice(0, 2)).toEqual(["canvasId", "nodeId"]);
+    expect(input.shape).not.toHaveProperty("origin");
+  });
+
   it("declares one row for every studio tool and nothing else", () => {
     expect(Object.keys(TOOL_ROWS).sort()).toEqual([...STUDIO_TOOL_NAMES].sort());
   });

@@ -111,7 +111,7 @@ function requestOf(key: GatewayApiKey): z.ZodObject | undefined {
  * A tool that calls one gateway route, named by its key: the route's row gives the method, the path,
  * its ids and the request fields; project ids fall back on the session's project.
  */
-function via(key: GatewayApiKey, options: Via = {}): [z.ZodObject, ToolRow["run"]] {
+export function via(key: GatewayApiKey, options: Via = {}): [z.ZodObject, ToolRow["run"]] {
   const row: GatewayRoute = GATEWAY_API[key];
   const pathIds: readonly string[] = (ROUTE_PARAMS as Record<string, readonly string[] | undefined>)[row.path] ?? [];
   const request = requestOf(key);

@@ -1,15 +1,4 @@
-import {
-  AssetSearchQuerySchema,
-  ConnectCanvasNodesRequestSchema,
-  CreateCanvasNodeRequestSchema,
-  CreateCanvasRequestSchema,
-  CreateProjectRequestSchema,
-  MCP_TOOL_DESCRIPTIONS,
-  type McpToolName,
-  TamsoraError,
-  TaskListQuerySchema,
-  UpdateCanvasNodeRequestSchema,
-} from "@tamsora/core";
+import { GATEWAY_API, MCP_TOOL_DESCRIPTIONS, type McpToolName, TamsoraError } from "@tamsora/core";
 import { z } from "zod";
 import type { Service } from "../../service.js";
 import { agentNodeInput } from "../route.js";
@@ -56,26 +45,26 @@ export const MCP_TOOLS: readonly McpTool[] = [
   }),
   tool("storyboard_list", "read", ProjectRef, (service, args) => service.listStoryboards(args.projectId)),
   tool("storyboard_get", "read", StoryboardRef, (service, args) => service.getStoryboard(args.storyboardId)),
-  tool("task_list", "read", TaskListQuerySchema, (service, args) => service.findTasks(args)),
+  tool("task_list", "read", GATEWAY_API.taskList.request, (service, args) => service.findTasks(args)),
   tool("task_get", "read", TaskRef, (service, args) => service.getTask(args.taskId)),
-  tool("asset_search", "read", AssetSearchQuerySchema, (service, args) => service.findAssets(args)),
-  tool("project_create", "write", CreateProjectRequestSchema, (service, args) => service.createProject(args)),
+  tool("asset_search", "read", GATEWAY_API.assetSearch.request, (service, args) => service.findAssets(args)),
+  tool("project_create", "write", GATEWAY_API.projectCreate.request, (service, args) => service.createProject(args)),
   tool(
     "canvas_create",
     "write",
-    CreateCanvasRequestSchema.extend(ProjectRef.shape),
+    GATEWAY_API.canvasCreate.request.extend(ProjectRef.shape),
     (service, { projectId, ...rest }) => service.createCanvas(projectId, rest),
   ),
   tool(
     "canvas_node_create",
     "write",
-    CreateCanvasNodeRequestSchema.extend(CanvasRef.shape),
+    GATEWAY_API.canvasNodeCreate.request.extend(CanvasRef.shape),
     (service, { canvasId, ...rest }) => service.createNode(canvasId, agentNodeInput(rest)),
   ),
   tool(
     "canvas_node_update",
     "write",
-    UpdateCanvasNodeRequestSchema.extend(CanvasNodeRef.shape),
+    GATEWAY_API.canvasNodeUpdate.request.extend(CanvasNodeRef.shape),
     (service, { canvasId, nodeId, ...rest }) => service.updateNode(canvasId, nodeId, rest),
   ),
   tool("canvas_node_delete", "write", CanvasNodeRef, async (service, args) => {
@@ -85,7 +74,7 @@ export const MCP_TOOLS: readonly McpTool[] = [
   tool(
     "canvas_node_connect",
     "write",
-    ConnectCanvasNodesRequestSchema.extend(CanvasRef.shape),
+    GATEWAY_API.canvasConnect.request.extend(CanvasRef.shape),
     (service, { canvasId, ...rest }) => service.connectNodes(canvasId, rest),
   ),
   tool("canvas_node_run", "write", McpCanvasNodeRunArgs, (service, { canvasId, nodeId, ...rest }) =>
