@@ -26,7 +26,9 @@ export const StoryboardRef = z.object({ storyboardId: ref });
 export const TaskRef = z.object({ taskId: ref });
 
 /** A node run's options without the origin (tools of this endpoint start tasks of no session), then the node. */
-export const McpCanvasNodeRunArgs = GATEWAY_API.canvasNodeRun.request.omit({ origin: true }).extend(CanvasNodeRef.shape);
+export const McpCanvasNodeRunArgs = GATEWAY_API.canvasNodeRun.request
+  .omit({ origin: true })
+  .extend(CanvasNodeRef.shape);
 
 /** A JSON-RPC failure that is answered with its own code. */
 export class McpProtocolError extends Error {

@@ -22,11 +22,10 @@ import {
   validateCopyLine,
   validateShotTable,
 } from "@tamsora/core";
-import { z } from "zod";
+import type { z } from "zod";
 import type { ServiceContext } from "../context.js";
 import { requireProduction, requireProject } from "../lookups.js";
 import { assertTitleLength, parseInput } from "../validate.js";
-
 
 const UpsertChatInputSchema = ChatBindingSchema.pick({
   projectId: true,
