@@ -4,8 +4,6 @@ import type { Canvas, CanvasSummary } from "../canvas/canvas.js";
 import type { Approval, Confirmation, Document, Production } from "../production/production.js";
 import type { Asset, Folder, Project, Task } from "../project/domain.js";
 import { TamsoraError } from "../shared/errors.js";
-import type { StoryboardEntityDoc } from "../storyboard/storyboard-entity.js";
-import type { StoryboardShotDoc } from "../storyboard/storyboard-shot.js";
 import {
   CanvasListQuerySchema,
   type CanvasNodeCancelResponse,
@@ -61,12 +59,13 @@ import {
   SaveStoryboardEntitiesRequestSchema,
   SaveStoryboardScriptRequestSchema,
   SaveStoryboardShotsRequestSchema,
+  type StoryboardEntitiesResponse,
   type StoryboardScriptResponse,
+  type StoryboardShotsResponse,
   UpdateStoryboardEntityRequestSchema,
   UpdateStoryboardShotRequestSchema,
 } from "./api-storyboard.js";
 import type { UiNavigation } from "./navigation.js";
-import type { SavedSubdoc, SubdocReply } from "./studio.js";
 
 // The router registers its patterns by calling the builders with these placeholders, so they pass
 // through unencoded; anything else an agent hands in is treated as data.
@@ -280,16 +279,6 @@ const post = <P extends GatewayRouteKey, A>(path: P, reply: RouteAnswerType<A>) 
 const viaPost = { alias: "POST" } as const;
 const removal = { suffix: ITEM_REMOVAL_SUFFIX } as const;
 
-type EntitiesAnswer = SubdocAnswer<SavedSubdoc<StoryboardEntityDoc>>;
-type ShotsAnswer = SubdocAnswer<SavedSubdoc<StoryboardShotDoc>>;
-
-/** A storyboard sub-document after a read or a write: the document is left out when there is none yet. */
-export type SubdocAnswer<D> = Partial<SubdocReply<Omit<D, "keptManualIds">>> & {
-  storyboardId: string;
-  dataVersion: number;
-  keptManualIds?: string[];
-};
-
 /**
  * Every route the gateway serves, one row each. The router registers these rows, each handler by its
  * row's key; the agent's tools call them by key. The MCP endpoint and the paths kept unserved (they
@@ -299,6 +288,7 @@ export const GATEWAY_API = {
   health: get("health", answer<HealthResponse>()),
   meta: get("meta", answer<MetaResponse>()),
   genModels: get("genModels", answer<GenModelsResponse>()),
+  // The event stream writes its own answer, so it answers nothing as JSON.
   events: get("events", answer<never>()),
 
   projectList: get("projects", answer<Project[]>()),
@@ -344,35 +334,50 @@ export const GATEWAY_API = {
   canvasNodeRun: send("POST", "canvasNodeRun", answer<CanvasNodeRunResponse>(), RunCanvasNodeRequestSchema),
   canvasNodeCancel: post("canvasNodeCancel", answer<CanvasNodeCancelResponse>()),
 
-  storyboardEntityList: get("storyboardEntities", answer<EntitiesAnswer>()),
+  storyboardEntityList: get("storyboardEntities", answer<StoryboardEntitiesResponse>()),
   storyboardEntitySave: send(
     "PUT",
     "storyboardEntities",
-    answer<EntitiesAnswer>(),
+    answer<StoryboardEntitiesResponse>(),
     SaveStoryboardEntitiesRequestSchema,
   ),
-  storyboardEntityAdd: send("POST", "storyboardEntities", answer<EntitiesAnswer>(), AddStoryboardEntityRequestSchema),
+  storyboardEntityAdd: send(
+    "POST",
+    "storyboardEntities",
+    answer<StoryboardEntitiesResponse>(),
+    AddStoryboardEntityRequestSchema,
+  ),
   storyboardEntityUpdate: send(
     "PATCH",
     "storyboardEntityItem",
-    answer<EntitiesAnswer>(),
+    answer<StoryboardEntitiesResponse>(),
     UpdateStoryboardEntityRequestSchema,
   ),
   storyboardEntityRemove: send(
     "POST",
     "storyboardEntityItem",
-    answer<EntitiesAnswer>(),
+    answer<StoryboardEntitiesResponse>(),
     RemoveStoryboardItemRequestSchema,
     removal,
   ),
-  storyboardShotList: get("storyboardShots", answer<ShotsAnswer>()),
-  storyboardShotSave: send("PUT", "storyboardShots", answer<ShotsAnswer>(), SaveStoryboardShotsRequestSchema),
-  storyboardShotAdd: send("POST", "storyboardShots", answer<ShotsAnswer>(), AddStoryboardShotRequestSchema),
-  storyboardShotUpdate: send("PATCH", "storyboardShotItem", answer<ShotsAnswer>(), UpdateStoryboardShotRequestSchema),
+  storyboardShotList: get("storyboardShots", answer<StoryboardShotsResponse>()),
+  storyboardShotSave: send(
+    "PUT",
+    "storyboardShots",
+    answer<StoryboardShotsResponse>(),
+    SaveStoryboardShotsRequestSchema,
+  ),
+  storyboardShotAdd: send("POST", "storyboardShots", answer<StoryboardShotsResponse>(), AddStoryboardShotRequestSchema),
+  storyboardShotUpdate: send(
+    "PATCH",
+    "storyboardShotItem",
+    answer<StoryboardShotsResponse>(),
+    UpdateStoryboardShotRequestSchema,
+  ),
   storyboardShotRemove: send(
     "POST",
     "storyboardShotItem",
-    answer<ShotsAnswer>(),
+    answer<StoryboardShotsResponse>(),
     RemoveStoryboardItemRequestSchema,
     removal,
   ),
