@@ -1,5 +1,5 @@
 import type { Asset, Canvas, CanvasDoc, CanvasNodeType } from "@tamsora/core";
-import type { NodePatch } from "./graph-mirror";
+import type { NodePatch } from "../../store/canvas-slice";
 
 /** The store's canvas state that the editor shows. */
 export interface CanvasEditorState {

@@ -1,21 +1,13 @@
 import type { Asset, CanvasDoc, CanvasNode, FloatingPanelPos, PanelDisplayMode } from "@tamsora/core";
 import { applyNodeChanges, type Edge, type Node, type NodeChange, type NodeHandle, Position } from "@xyflow/react";
 import type { ReactNode } from "react";
+import type { NodePatch } from "../../store/canvas-slice";
 import { collectNodeReferences } from "../node-views/node-references";
 import { productSlotsOf } from "../node-views/product-slots";
 
 export type AssetMap = ReadonlyMap<string, Asset>;
 
 export type MediaLoadKind = "image" | "video" | "audio";
-
-/** A node patch as the editor sends it with `canvasUpdateNode`; null in metadata removes a key. */
-export interface NodePatch {
-  title?: string;
-  position?: { x: number; y: number };
-  width?: number;
-  height?: number;
-  metadata?: Record<string, unknown>;
-}
 
 /**
  * The callbacks every node view and edge view receives. The editor makes the table once and each

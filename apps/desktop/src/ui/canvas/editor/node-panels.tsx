@@ -8,6 +8,7 @@ import {
 } from "@tamsora/core";
 import { useReactFlow, useStore } from "@xyflow/react";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import type { NodePatch } from "../../store/canvas-slice";
 import { errorText } from "../../store/host";
 import { useStudioStore } from "../../store/react";
 import type { LocatedNode } from "../asset-panel/panel-services";
@@ -15,7 +16,7 @@ import { AssetPickerPopover } from "../inspectors/asset-picker-popover";
 import { runFromToolbar } from "../inspectors/node-runs";
 import { SaveToAssetsDialog } from "../inspectors/save-to-assets-dialog";
 import { SelectionDetailsPanel } from "../inspectors/selection-details-panel";
-import type { AssetMap, CanvasNodeActions, MediaLoadKind, NodePatch } from "./graph-mirror";
+import type { AssetMap, CanvasNodeActions, MediaLoadKind } from "./graph-mirror";
 
 /** Room kept between the selected node and a docked panel or the view's edge. */
 export const PANEL_CLEARANCE = 16;
