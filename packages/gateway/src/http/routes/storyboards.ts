@@ -1,5 +1,5 @@
-import type { StoryboardEntityDoc, StoryboardShotDoc } from "@tamsora/core";
-import type { SavedSubdoc, SubdocKind } from "../../service/storyboard/storyboard-docs.js";
+import type { SavedSubdoc, StoryboardEntityDoc, StoryboardShotDoc } from "@tamsora/core";
+import type { SubdocKind } from "../../service/storyboard/storyboard-docs.js";
 import type { Service } from "../../service.js";
 import { asAgent, handle, type RouteDeps, type RouteSpec } from "../route.js";
 

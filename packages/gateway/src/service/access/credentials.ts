@@ -1,17 +1,9 @@
-import { GenerationCredentialsSchema, maskApiKey } from "@tamsora/core";
+import { GenerationCredentialsSchema, type GenerationCredentialsView, maskApiKey } from "@tamsora/core";
 import { z } from "zod";
 import type { ServiceContext } from "../context.js";
 import { parseInput } from "../validate.js";
 
 const CREDENTIALS_ID = "generation";
-
-/** The user's generation credentials as the UI sees them: never the key, only whether one is set and its mask. */
-export interface GenerationCredentialsView {
-  apiBase?: string;
-  hasApiKey: boolean;
-  apiKeyHint?: string;
-  updatedAt?: string;
-}
 
 const CredentialsInputSchema = z.object({ apiBase: z.string().optional(), apiKey: z.string().optional() });
 

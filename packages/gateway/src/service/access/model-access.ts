@@ -1,8 +1,10 @@
 import {
   type ChatProvider,
   type ChatProviderInputSchema,
+  type ChatProviderView,
   type ModelAccess,
   ModelAccessSchema,
+  type ModelAccessView,
   maskApiKey,
   type SetModelAccessRequest,
   SetModelAccessRequestSchema,
@@ -13,27 +15,6 @@ import { parseInput } from "../validate.js";
 
 const ACCESS_ID = "access";
 
-/** One configured chat provider as the UI sees it: model ids in stored order, the key only masked. */
-export interface ChatProviderState {
-  id: string;
-  name?: string;
-  npm?: string;
-  spec: ChatProvider["spec"];
-  baseURL: string;
-  hasApiKey: boolean;
-  apiKeyHint?: string;
-  models: string[];
-  /** Model id → display name, only where the user named a model other than its id. */
-  modelNames?: Record<string, string>;
-}
-
-export interface ModelAccessView {
-  providers: ChatProviderState[];
-  defaultModel?: string;
-  configured: boolean;
-  updatedAt?: string;
-}
-
 export type SetModelAccessInput = SetModelAccessRequest;
 
 // Re-saving a provider from its form must not lose the names, so the view carries them back.
@@ -42,7 +23,7 @@ function typedModelNames(models: Record<string, string>): Record<string, string>
   return named.length > 0 ? Object.fromEntries(named) : undefined;
 }
 
-function providerState(provider: ChatProvider): ChatProviderState {
+function providerState(provider: ChatProvider): ChatProviderView {
   const key = provider.apiKey?.trim() ?? "";
   const modelNames = typedModelNames(provider.models);
   return {

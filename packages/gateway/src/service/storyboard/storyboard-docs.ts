@@ -10,6 +10,7 @@ import {
   type RuleViolation,
   removeEntities,
   removeShots,
+  type SavedSubdoc,
   type StoryboardEntity,
   type StoryboardEntityDoc,
   type StoryboardEntityInput,
@@ -64,7 +65,6 @@ export interface SubdocWriteOptions extends StoryboardWriteOptions {
  * user made them (unchanged, or still present although the write dropped them), their ids, so that
  * the agent learns that part of its write did not take effect.
  */
-export type SavedSubdoc<D> = D & { keptManualIds?: string[] };
 
 interface Item {
   id: string;
