@@ -13,15 +13,19 @@ export async function pickerRow(dialog: Locator, name: string): Promise<Locator>
   await list.and(dialog.page().locator('[aria-busy="false"]')).waitFor();
   const found = await list.evaluate(async (element, wanted) => {
     const rows = () => [...element.querySelectorAll<HTMLElement>("[role=option]")];
-    // The rows drawn follow a scroll on a later render: wait until they cover where the list stands.
+    // The rows drawn follow a scroll on a later render: wait until they cover the whole view, top and
+    // foot, since the last view's extra rows may still cover its top before the new ones are drawn.
     const drawn = () =>
       new Promise<void>((resolve) => {
         const check = () => {
-          const at = element.scrollTop;
           const all = rows();
-          if (all.length === 0 || all.some((row) => row.offsetTop <= at && row.offsetTop + row.offsetHeight > at)) {
-            resolve();
-          } else requestAnimationFrame(check);
+          const top = element.scrollTop;
+          // The rows stand in one box as tall as all of them; a short folder ends above the view's foot.
+          const rowsHeight = all[0]?.parentElement?.offsetHeight ?? 0;
+          const foot = Math.min(top + element.clientHeight, rowsHeight) - 1;
+          const covers = (y: number) => all.some((row) => row.offsetTop <= y && row.offsetTop + row.offsetHeight > y);
+          if (all.length === 0 || (covers(top) && covers(foot))) resolve();
+          else requestAnimationFrame(check);
         };
         check();
       });
