@@ -1,7 +1,6 @@
-import { relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { importCircles, importGraph, sourceFiles } from "../../../packages/core/src/import-graph.fixtures.js";
+import { circleLines, importGraph, sourceFiles } from "../../../packages/core/src/import-graph.fixtures.js";
 
 // The canvas's modules import one way: shared types and parts sit in files of their own rather than
 // in the editor or the inspectors' registry, so no file reaches itself through its imports.
@@ -11,9 +10,6 @@ describe("canvas imports", () => {
   it("hold no circle", () => {
     const files = sourceFiles(canvasDir);
     expect(files.length).toBeGreaterThan(50);
-    const circles = importCircles(importGraph(files)).map((circle) =>
-      circle.map((file) => relative(canvasDir, file)).join(" → "),
-    );
-    expect(circles).toEqual([]);
+    expect(circleLines(importGraph(files), canvasDir)).toEqual([]);
   });
 });

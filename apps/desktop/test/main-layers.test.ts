@@ -1,7 +1,7 @@
 import { relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { importCircles, importGraph, sourceFiles } from "../../../packages/core/src/import-graph.fixtures.js";
+import { circleLines, importGraph, sourceFiles } from "../../../packages/core/src/import-graph.fixtures.js";
 
 // The host's rooms sit below the two that face the page: shell (the window and its server) and ipc (the
 // channel table) use the rooms, a room never reaches back up to them or to the entry that wires them.
@@ -26,8 +26,7 @@ describe("host modules", () => {
 
   it("import one another without a circle", () => {
     expect(graph.size).toBeGreaterThan(30);
-    const circles = importCircles(graph).map((circle) => circle.map((file) => relative(mainDir, file)).join(" → "));
-    expect(circles).toEqual([]);
+    expect(circleLines(graph, mainDir)).toEqual([]);
   });
 
   it("keep every module in a room, and no room imports shell, ipc or the entry", () => {

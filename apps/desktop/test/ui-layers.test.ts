@@ -2,7 +2,12 @@ import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { importCircles, importGraph, sourceFiles } from "../../../packages/core/src/import-graph.fixtures.js";
+import {
+  circleLines,
+  importCircles,
+  importGraph,
+  sourceFiles,
+} from "../../../packages/core/src/import-graph.fixtures.js";
 
 // The page talks to the host only through the bridge: it imports the core's browser-safe entry and
 // its own files, never the core's node entry, a host or runtime package, the host's sources or node:*.
@@ -120,10 +125,7 @@ describe("page rooms", () => {
   });
 
   it("hold no import circle but the store's type-only one", () => {
-    const circles = importCircles(withoutStoreTypeEdges(graph)).map((circle) =>
-      circle.map((file) => relative(uiDir, file)).join(" → "),
-    );
-    expect(circles).toEqual([]);
+    expect(circleLines(withoutStoreTypeEdges(graph), uiDir)).toEqual([]);
     expect(importCircles(graph).length).toBeGreaterThan(0);
   });
 

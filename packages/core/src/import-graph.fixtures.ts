@@ -1,5 +1,5 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
+import { dirname, join, relative, resolve } from "node:path";
 
 // The import graph the layer tests walk: each source file and the files its relative imports name.
 // Type-only imports count too: they tie two files together for a reader all the same.
@@ -50,4 +50,9 @@ export function importCircles(graph: ReadonlyMap<string, readonly string[]>): st
   };
   for (const file of graph.keys()) visit(file);
   return circles;
+}
+
+/** Every circle of the graph as one line, its files named from `dir`: what a failing check prints. */
+export function circleLines(graph: ReadonlyMap<string, readonly string[]>, dir: string): string[] {
+  return importCircles(graph).map((circle) => circle.map((file) => relative(dir, file)).join(" → "));
 }

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { importCircles, importGraph, sourceFiles } from "./import-graph.fixtures.js";
+import { circleLines, importCircles, importGraph, sourceFiles } from "./import-graph.fixtures.js";
 
 // Layers point one way: core ← gateway ← agent runtime ← host. An import against that direction fails here.
 const packagesDir = fileURLToPath(new URL("../../", import.meta.url));
@@ -43,10 +43,7 @@ const coreDir = join(packagesDir, "core", "src");
 
 describe("core modules", () => {
   it("import one another without a circle", () => {
-    const circles = importCircles(importGraph(sourceFiles(coreDir))).map((circle) =>
-      circle.map((file) => relative(coreDir, file)).join(" → "),
-    );
-    expect(circles).toEqual([]);
+    expect(circleLines(importGraph(sourceFiles(coreDir)), coreDir)).toEqual([]);
   });
 
   it("finds a circle through several files, and none in a chain", () => {

@@ -1,7 +1,7 @@
 import { relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { importCircles, importGraph, sourceFiles } from "../../core/src/import-graph.fixtures.js";
+import { circleLines, importGraph, sourceFiles } from "../../core/src/import-graph.fixtures.js";
 
 // The gateway's modules keep to a tree, and its rooms point one way: the HTTP face (with the MCP
 // endpoint under it) calls the service, and nothing below reaches back up; only the package's entry
@@ -16,8 +16,7 @@ describe("gateway modules", () => {
   );
 
   it("import one another without a circle", () => {
-    const circles = importCircles(graph).map((circle) => circle.map((file) => relative(srcDir, file)).join(" → "));
-    expect(circles).toEqual([]);
+    expect(circleLines(graph, srcDir)).toEqual([]);
   });
 
   it.each([
