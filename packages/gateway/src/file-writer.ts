@@ -149,7 +149,6 @@ let flushes = 0;
 function started(): Thread[] {
   threads ??= Array.from({ length: THREADS }, () => {
     const thread: Thread = { worker: new Worker(WRITER, { eval: true }), busy: false };
-    thread.worker.unref();
     thread.worker.on("message", (reply: Reply) => {
       thread.busy = false;
       // Idle threads must not keep the process alive; busy ones must, until their write is done.
@@ -158,6 +157,9 @@ function started(): Thread[] {
       answers.delete(reply.id);
       dispatch();
     });
+    // Only after the listener: adding a message listener refs the thread again, so an unref made
+    // before it would leave a never-used thread holding the process open.
+    thread.worker.unref();
     return thread;
   });
   return threads;
