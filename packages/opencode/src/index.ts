@@ -2,6 +2,7 @@
 
 export * from "./binary.js";
 export * from "./client.js";
+export { WATCHDOG_NAME } from "./group-watch.js";
 export type { JsonObject } from "./json.js";
 export * from "./mapping.js";
 export * from "./process.js";

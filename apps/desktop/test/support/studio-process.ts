@@ -3,7 +3,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { agentPaths, ENV_KEYS, runtimePaths } from "@tamsora/core";
 import { findRepoRoot, processAlive, processHasEnv } from "@tamsora/core/node";
-import { pinnedAgentBinary } from "@tamsora/opencode";
+import { pinnedAgentBinary, WATCHDOG_NAME } from "@tamsora/opencode";
 
 const REPO = findRepoRoot();
 const ENTRY = join(REPO, "apps", "desktop", "test", "support", "studio-entry.ts");
@@ -100,13 +100,13 @@ export function agentProcessesOf(root: string): number[] {
     .filter((pid) => processAlive(pid) && processHasEnv(pid, "XDG_CONFIG_HOME", configHome));
 }
 
-/** The watchdog of an agent core's group: the process started with the group's id as its one argument. */
+/** The watchdog of an agent core's group: the shell started under the watchdog's name with the group's id. */
 export function watchdogOf(pgid: number): number | undefined {
   for (const name of readdirSync("/proc")) {
     if (!/^\d+$/.test(name)) continue;
     try {
       const args = readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0").filter(Boolean);
-      if (args[1] === "-e" && args[3] === String(pgid) && processAlive(Number(name))) return Number(name);
+      if (args[3] === WATCHDOG_NAME && args[4] === String(pgid) && processAlive(Number(name))) return Number(name);
     } catch {
       // Gone while the list was read.
     }
