@@ -112,6 +112,14 @@ describe("payloads of the wrong shape", () => {
     ["storyboards.shots.update", () => ({ storyboardId, id: "sht_1", shot: "近景" }), "参数不合法：shot 应为对象"],
     ["projects.updateSettings", () => ({ projectId, settings: [] }), "参数不合法：settings 应为对象"],
     ["agent.questions", () => "ses_1", "参数不合法：请求内容应为对象"],
+    // Text with a surrogate standing alone, which strict JSON readers refuse once it is stored.
+    ["projects.rename", () => ({ projectId, title: "新名\ud800" }), "参数不合法：title 含有无效字符"],
+    ["agent.prompt", () => ({ sessionId: "ses_1", text: "你好\ud83d" }), "参数不合法：text 含有无效字符"],
+    [
+      "canvases.node.update",
+      () => ({ canvasId, nodeId, metadata: { tags: ["ok", "\udc00"] } }),
+      "参数不合法：metadata.tags.1 含有无效字符",
+    ],
     [
       "canvases.node.update",
       () => ({ canvasId, nodeId, metadata: { blob: "AAEC" } }),

@@ -46,6 +46,7 @@ export * from "./shared/errors.js";
 export * from "./shared/ids.js";
 export * from "./shared/is-record.js";
 export * from "./shared/screen-words.js";
+export * from "./shared/well-formed-text.js";
 export * from "./storyboard/entity-mention.js";
 export * from "./storyboard/reference-order.js";
 export * from "./storyboard/storyboard.js";

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { parseRequest, TamsoraError } from "@tamsora/core";
+import { assertWellFormedText, parseRequest, TamsoraError } from "@tamsora/core";
 import type { z } from "zod";
 
 /** The body limit of every route that names none: 4 MiB. */
@@ -217,7 +217,10 @@ export function readBody(request: IncomingMessage, limit: number): Promise<strin
   });
 }
 
-/** Reads and parses a JSON body; empty or blank text parses as an empty object. */
+/**
+ * Reads and parses a JSON body; empty or blank text parses as an empty object. A body whose text
+ * holds a lone surrogate is refused before its schema sees it, whichever field that is.
+ */
 export async function readJson<S extends z.ZodType>(
   request: IncomingMessage,
   limit: number,
@@ -225,7 +228,9 @@ export async function readJson<S extends z.ZodType>(
 ): Promise<z.output<S>> {
   const text = await readBody(request, limit);
   if (text.trim() === "") return parseRequest(schema, {});
-  return parseRequest(schema, parseJsonText(text));
+  const value = parseJsonText(text);
+  assertWellFormedText(value);
+  return parseRequest(schema, value);
 }
 
 /** Every query parameter in one record; for a repeated name the last value wins. */

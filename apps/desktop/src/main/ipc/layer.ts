@@ -1,4 +1,5 @@
 import {
+  assertWellFormedText,
   GateBlockedError,
   IPC_CHANNELS,
   IPC_EVENT_CHANNEL,
@@ -125,6 +126,7 @@ export class IpcRegistry {
     const row = ipcChannelRow(channel);
     this.#handlers.set(channel, (payload) => {
       assertWithinCaps(row, payload);
+      assertWellFormedText(payload);
       return impl(parseIpcPayload(row, payload));
     });
   }

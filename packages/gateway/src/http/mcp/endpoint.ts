@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { isTamsoraError } from "@tamsora/core";
+import { assertWellFormedText, isTamsoraError } from "@tamsora/core";
 import { z } from "zod";
 import type { Logger } from "../../log.js";
 import type { Service } from "../../service.js";
@@ -87,6 +87,8 @@ export function createMcpEndpoint(options: McpEndpointOptions): McpHandler {
     if (WRITE_TOOL_NAMES.has(entry.name) && !service.mcpConfig().allowWrite) return failedTool(WRITE_REFUSED);
     let payload: unknown;
     try {
+      // Text no strict JSON reader accepts is refused before any tool reads it, with the argument named.
+      assertWellFormedText(call.arguments);
       // Only an absent member means "no arguments"; an explicit null goes to the tool's schema and fails there.
       payload = await entry.run(service, call.arguments === undefined ? {} : call.arguments);
     } catch (error) {

@@ -1,0 +1,63 @@
+import { TamsoraError } from "./errors.js";
+
+// With the `u` flag a surrogate pair is one code point, so only a surrogate standing alone matches.
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/** Whether the text is well-formed Unicode: no surrogate code unit without its partner. */
+export function isWellFormedText(text: string): boolean {
+  return !LONE_SURROGATE.test(text);
+}
+
+type Path = ReadonlyArray<string | number>;
+
+interface Visit {
+  value: unknown;
+  path: Path;
+  /** The key the value stands under in its record; a list's index needs no check. */
+  key?: string;
+}
+
+const isWalked = (value: unknown): value is Record<string, unknown> | unknown[] => {
+  if (Array.isArray(value)) return true;
+  if (typeof value !== "object" || value === null) return false;
+  const prototype = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+};
+
+/**
+ * Where a parsed value first holds text that is not well-formed: the path of that text, or of the
+ * record when it is one of its keys (a key that cannot be written would not name the field either).
+ * Only lists and plain records are walked, so bytes and other objects pass; nothing when all is well.
+ */
+export function illFormedTextPath(value: unknown): Path | undefined {
+  const stack: Visit[] = [{ value, path: [] }];
+  for (let visit = stack.pop(); visit !== undefined; visit = stack.pop()) {
+    const { value: at, path, key } = visit;
+    if (key !== undefined && !isWellFormedText(key)) return path.slice(0, -1);
+    if (typeof at === "string") {
+      if (!isWellFormedText(at)) return path;
+      continue;
+    }
+    if (!isWalked(at)) continue;
+    const children: Visit[] = Array.isArray(at)
+      ? at.map((child, index) => ({ value: child, path: [...path, index] }))
+      : Object.entries(at).map(([name, child]) => ({ value: child, path: [...path, name], key: name }));
+    // Pushed last first, so the fields are met in the order they were written.
+    for (let index = children.length - 1; index >= 0; index -= 1) stack.push(children[index] as Visit);
+  }
+  return undefined;
+}
+
+/**
+ * Refuses input that holds text no strict JSON reader accepts (a lone surrogate such as "\ud800"):
+ * stored, it would make every later answer that carries it unreadable. The field is named by its path,
+ * the whole input as "请求内容".
+ */
+export function assertWellFormedText(value: unknown): void {
+  const path = illFormedTextPath(value);
+  if (path === undefined) return;
+  const field = path.length === 0 ? "请求内容" : path.map(String).join(".");
+  throw new TamsoraError("invalid_input", `参数不合法：${field} 含有无效字符`, {
+    details: { path: path.map(String) },
+  });
+}
