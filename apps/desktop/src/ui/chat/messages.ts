@@ -45,6 +45,7 @@ export const CHAT_TEXT = {
   dismissError: "关闭提示",
   retry: "重试",
   restartingAgent: "Agent 正在重启…",
+  startingAgent: "Agent 正在启动…",
   restartAgent: "重启 Agent",
   unsentKept: "消息已留在输入框。",
   unsentKeptAlone: "消息未发送，已留在输入框。",

@@ -27,7 +27,9 @@ import {
   pendingQuestionRequests,
   sessionTitle,
 } from "../store/chat-view-model";
+import { shownKeys } from "../store/conversation";
 import { useStudioStore } from "../store/react";
+import type { Studio } from "../store/store";
 import { AgentQuestionCard, GenerationConfirmationCard } from "./cards";
 import { ChatComposer } from "./composer";
 import { InputErrorList } from "./composer-input";
@@ -52,7 +54,9 @@ const TIP_GUESS = 20;
 export interface ChatStatusBannerProps {
   /** Why the agent core stopped, while it is stopped. */
   agentStopped?: string;
-  /** The agent core is coming back (a send waits for it). */
+  /** A send of this conversation waits for the agent core to be ready. */
+  agentStarting?: boolean;
+  /** The agent core of a bound conversation is coming back. */
   agentRestarting?: boolean;
   restarting?: boolean;
   onRestart?: () => void;
@@ -96,7 +100,11 @@ export function ChatStatusBanner(props: ChatStatusBannerProps) {
         ) : null}
       </div>
     ) : null,
-    props.agentRestarting ? (
+    props.agentStarting ? (
+      <p key="starting" role="status" data-agent-starting="true" className="text-xs text-warn">
+        {CHAT_TEXT.startingAgent}
+      </p>
+    ) : props.agentRestarting ? (
       <p key="restarting" data-agent-restarting="true" className="text-xs text-warn">
         {CHAT_TEXT.restartingAgent}
       </p>
@@ -261,6 +269,18 @@ export function UnsentNotice({
   );
 }
 
+/** The composer's place in the store: its key, what is typed there, what came back there, whether a send there waits. */
+function composerPlace(state: Studio) {
+  const keys = shownKeys(state);
+  const draftKey = keys[0] ?? "";
+  return {
+    draftKey,
+    draft: state.drafts[draftKey] ?? "",
+    unsent: state.unsent[draftKey],
+    waiting: keys.some((key) => state.waitingSends.includes(key)),
+  };
+}
+
 function useChatBinding() {
   const store = useStudioStore((state) => ({
     projectId: state.activeProjectId,
@@ -389,13 +409,13 @@ export function AgentChatPanel() {
     confirmationReplies: s.confirmationReplies,
     showThinking: s.preferences.showThinking,
     sendKey: s.preferences.composerSendKey,
-    unsent: s.unsent,
-    agentWaiting: s.agentWaiting,
+    ...composerPlace(s),
     agent: s.status?.agent,
     restarting: s.restarting,
   }));
   const actions = useStudioStore((s) => ({
     sendPrompt: s.sendPrompt,
+    setDraft: s.setDraft,
     retryTurn: s.retryTurn,
     restartAgent: s.restartAgent,
     abortAgent: s.abortAgent,
@@ -414,15 +434,10 @@ export function AgentChatPanel() {
   }));
   useChatBinding();
 
-  const [text, setText] = useState("");
-  // A message the core did not accept comes back to the composer, beside whatever was typed since.
-  const { unsent } = state;
-  useEffect(() => {
-    if (!unsent) return;
-    setText((current) =>
-      current.trim() === "" ? unsent.text : current.includes(unsent.text) ? current : `${unsent.text}\n${current}`,
-    );
-  }, [unsent]);
+  // What is typed belongs to the place shown: another project's or session's composer never shows it.
+  const { unsent, draftKey, draft: text } = state;
+  const { setDraft } = actions;
+  const setText = useCallback((next: string) => setDraft(draftKey, next), [setDraft, draftKey]);
   const { retryTurn } = actions;
   const retry = useCallback((messageId: string) => void retryTurn(messageId), [retryTurn]);
   const [overrides, setOverrides] = useState<FoldOverrides>({});
@@ -458,6 +473,8 @@ export function AgentChatPanel() {
   // The status lines say it already: the unsent message then only says it waits.
   const noModelsShown = state.modelsLoaded && !hasModel;
   const bound = state.session.sessionId !== undefined;
+  // A press that cannot send yet still goes to the store, which waits for the agent core or says
+  // why right here; only an empty composer does nothing.
   const { canSend } = composerSendState({
     text,
     attachmentCount: state.attachments.length,
@@ -519,7 +536,8 @@ export function AgentChatPanel() {
       ))}
       <ChatStatusBanner
         agentStopped={stopped}
-        agentRestarting={state.agentWaiting || (bound && state.agent?.state === "starting")}
+        agentStarting={state.waiting && state.agent?.state !== "ready"}
+        agentRestarting={bound && state.agent?.state === "starting"}
         restarting={state.restarting}
         onRestart={() => void actions.restartAgent()}
         banner={state.agentBanner?.detail}

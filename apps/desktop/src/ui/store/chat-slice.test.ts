@@ -1,6 +1,7 @@
 import type { AgentEvent, AgentMessage, AgentSessionView, Asset, StudioEvent } from "@tamsora/core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AGENT_READY_WAIT_MS, type ChatFold, reduceAgentEvent } from "./chat-slice";
+import { projectSwitch } from "./project-slice";
 import { createStudioStore } from "./store";
 import { createFakeBridge, deferred, settle } from "./testing";
 
@@ -310,12 +311,13 @@ describe("sending", () => {
       agentStatus: "idle",
       sending: false,
       messages: [],
-      unsent: { text: "做一条广告", reason: "发送失败：Agent 未就绪" },
+      unsent: { "s:ses_a": { text: "做一条广告", reason: "发送失败：Agent 未就绪" } },
+      drafts: { "s:ses_a": "做一条广告" },
     });
     expect(store.getState().attachments).toHaveLength(1);
     fake.reply("agent.prompt", undefined);
     expect(await store.getState().sendPrompt("做一条广告")).toEqual({ accepted: true });
-    expect(store.getState()).toMatchObject({ unsent: undefined, attachments: [] });
+    expect(store.getState()).toMatchObject({ unsent: {}, attachments: [] });
   });
 
   it("reads an empty or failed model list again before it refuses, and says when there is none", async () => {
@@ -331,14 +333,14 @@ describe("sending", () => {
     store.setState({ models: [] });
     const noModel = "还没有配置对话模型，消息未发送。";
     expect(await store.getState().sendPrompt("再来")).toEqual({ accepted: false, reason: noModel, settings: "models" });
-    expect(store.getState().unsent).toEqual({ text: "再来", reason: noModel, settings: "models" });
+    expect(store.getState().unsent).toEqual({ "s:ses_a": { text: "再来", reason: noModel, settings: "models" } });
     fake.fail("agent.models", "无法连接 Agent：连接被拒绝");
     expect(await store.getState().sendPrompt("再来")).toEqual({
       accepted: false,
       reason: "模型目录读取失败，消息未发送：无法连接 Agent：连接被拒绝",
     });
     expect(fake.callsOf("agent.prompt")).toHaveLength(1);
-    expect(store.getState().unsent?.text).toBe("再来");
+    expect(store.getState().unsent["s:ses_a"]?.text).toBe("再来");
   });
 
   it("waits for a restarting core and sends once it is ready; refuses at once while it is stopped", async () => {
@@ -351,13 +353,14 @@ describe("sending", () => {
     fake.emit(status("starting"));
     const sending = store.getState().sendPrompt("你好");
     await settle();
-    expect(store.getState().agentWaiting).toBe(true);
+    expect(store.getState().waitingSends).toEqual([`p:${PROJECT}|`]);
     expect(fake.callsOf("agent.prompt")).toEqual([]);
     // The words stand in the conversation while the core comes back.
     expect(store.getState().messages.map((message) => message.parts)).toMatchObject([[{ text: "你好" }]]);
     fake.emit(status("ready"));
     expect(await sending).toEqual({ accepted: true });
-    expect(store.getState().agentWaiting).toBe(false);
+    expect(store.getState().waitingSends).toEqual([]);
+    fake.emit({ type: "agent.status", sessionId: "ses_a", status: "idle" });
 
     fake.emit(status("failed", "事件流已断开"));
     expect(await store.getState().sendPrompt("还在吗")).toEqual({
@@ -369,7 +372,7 @@ describe("sending", () => {
     await vi.advanceTimersByTimeAsync(AGENT_READY_WAIT_MS);
     expect(await late).toEqual({ accepted: false, reason: "Agent 重启 30 秒仍未就绪" });
     expect(fake.callsOf("agent.prompt")).toHaveLength(1);
-    expect(store.getState()).toMatchObject({ agentWaiting: false, unsent: { text: "还在吗" } });
+    expect(store.getState()).toMatchObject({ waitingSends: [], unsent: { "s:ses_a": { text: "还在吗" } } });
     expect(store.getState().messages.map((message) => message.role)).toEqual(["user"]);
   });
 
@@ -431,7 +434,7 @@ describe("sending", () => {
     fake.reply("studio.preferences.set", preferences);
     store.setState({
       preferences: { ...preferences, workspace: { ...preferences.workspace, mode: "mainOnly" } },
-      unsent: { text: "用户自己的话", reason: "发送失败：超时" },
+      unsent: { "s:ses_a": { text: "用户自己的话", reason: "发送失败：超时" } },
     });
     const reveals = () => fake.callsOf("studio.preferences.set").length;
     const handOff = () => store.getState().dispatchToAgent("解析剧本", "解析", "已派发");
@@ -461,7 +464,7 @@ describe("sending", () => {
       store.setState({ models: [], modelsLoaded: false });
       expect(await handOff(), cause).toEqual(answer);
       // Nothing recorded as handed off: no message, no pane opened on it, the user's own words untouched.
-      expect(store.getState(), cause).toMatchObject({ messages: [], unsent: { text: "用户自己的话" } });
+      expect(store.getState(), cause).toMatchObject({ messages: [], unsent: { "s:ses_a": { text: "用户自己的话" } } });
       expect(store.getState().lastPrompt, cause).toBeUndefined();
       expect(reveals(), cause).toBe(0);
     }
@@ -469,6 +472,152 @@ describe("sending", () => {
     expect(await handOff()).toEqual({ ok: true, message: "已派发：进度可在对话栏里看。" });
     expect(fake.callsOf("agent.prompt").at(-1)).toEqual({ sessionId: "ses_a", text: "解析剧本", model: "p/m" });
     expect(reveals()).toBe(1);
+  });
+});
+
+describe("each message and draft stays where it was typed", () => {
+  const OTHER = "proj_0000000000000002";
+  const ensureFor = (sessions: Record<string, string>) => (payload: unknown) => {
+    const { projectId } = payload as { projectId: string };
+    const sessionId = sessions[projectId] ?? "ses_x";
+    return { ...view(sessionId, { projectId }), injected: true };
+  };
+
+  it("sends a message that waits for the agent into its own project after the user moved to another", async () => {
+    const { fake, store } = chat();
+    const ensured = deferred<unknown>();
+    fake.answer("agent.session.ensure", (payload) =>
+      (payload as { projectId: string }).projectId === PROJECT
+        ? ensured.promise
+        : ensureFor({ [OTHER]: "ses_b" })(payload),
+    );
+    const first = store.getState().sendPrompt("给第一个项目");
+    await settle();
+    store.setState(projectSwitch(OTHER));
+    store.getState().setDraft(`p:${OTHER}|`, "第二个项目的话");
+    expect(await store.getState().sendPrompt("给第二个项目")).toEqual({ accepted: true });
+    ensured.resolve({ ...view("ses_a"), injected: true });
+    expect(await first).toEqual({ accepted: true });
+    expect(fake.callsOf("agent.prompt")).toEqual([
+      { sessionId: "ses_b", text: "给第二个项目", model: "p/m" },
+      { sessionId: "ses_a", text: "给第一个项目", model: "p/m" },
+    ]);
+    // The conversation shown stays the second project's, and so does its draft.
+    expect(store.getState().session).toMatchObject({ sessionId: "ses_b", projectId: OTHER });
+    expect(store.getState().drafts).toEqual({ "s:ses_b": "第二个项目的话" });
+    expect(store.getState().messages.every((message) => message.sessionId !== "ses_a")).toBe(true);
+  });
+
+  it("gives a message refused after the user moved back to its own composer, never the one shown", async () => {
+    const { fake, store } = chat();
+    const prompt = deferred<unknown>();
+    fake.answer("agent.session.ensure", ensureFor({ [PROJECT]: "ses_a", [OTHER]: "ses_b" }));
+    fake.answer("agent.prompt", () => prompt.promise);
+    const sending = store.getState().sendPrompt("第一个项目的话");
+    await settle();
+    store.setState(projectSwitch(OTHER));
+    await store.getState().ensureSession();
+    prompt.reject(new Error("超时"));
+    expect(await sending).toMatchObject({ accepted: false });
+    expect(store.getState()).toMatchObject({
+      agentStatus: "idle",
+      drafts: { "s:ses_a": "第一个项目的话" },
+      unsent: { "s:ses_a": { text: "第一个项目的话", reason: "发送失败：超时" } },
+    });
+    expect(store.getState().drafts["s:ses_b"]).toBeUndefined();
+  });
+
+  it("keeps a draft typed before the session was bound with that session, and each session's apart", async () => {
+    const { fake, store } = chat();
+    fake.answer("agent.session.ensure", ensureFor({ [PROJECT]: "ses_a", [OTHER]: "ses_b" }));
+    store.getState().setDraft(`p:${PROJECT}|`, "还没发");
+    await store.getState().ensureSession();
+    expect(store.getState().drafts).toEqual({ "s:ses_a": "还没发" });
+    store.setState(projectSwitch(OTHER));
+    await store.getState().ensureSession();
+    store.getState().setDraft("s:ses_b", "另一个");
+    store.getState().setDraft("s:ses_a", "");
+    expect(store.getState().drafts).toEqual({ "s:ses_b": "另一个" });
+  });
+
+  it("registers a new project's files in it and sends them along, also when the user has moved on", async () => {
+    const { fake, store } = chat();
+    const ensured = deferred<unknown>();
+    fake.answer("agent.session.ensure", () => ensured.promise);
+    fake.answer("assets.importBytes", (payload) => ({
+      id: "asst_1",
+      name: (payload as { name: string }).name,
+      uri: "assets/a.png",
+      projectId: (payload as { projectId: string }).projectId,
+    }));
+    const file = new File([new Uint8Array([1])], "a.png", { type: "image/png" });
+    const sending = store.getState().sendPrompt("用这张图", { files: [file] });
+    await settle();
+    store.setState(projectSwitch(OTHER));
+    ensured.resolve({ ...view("ses_a"), injected: true });
+    expect(await sending).toEqual({ accepted: true });
+    expect(fake.callsOf("assets.importBytes")).toMatchObject([{ projectId: PROJECT, name: "a.png" }]);
+    expect(fake.callsOf("agent.prompt")).toEqual([
+      { sessionId: "ses_a", text: "用这张图", assetIds: ["asst_1"], model: "p/m" },
+    ]);
+    expect(store.getState().attachments).toEqual([]);
+  });
+});
+
+describe("a turn the agent core loses", () => {
+  const status = (state: "starting" | "ready" | "failed", detail?: string): StudioEvent => ({
+    type: "studio.status",
+    status: { agent: detail ? { state, detail } : { state }, gateway: { state: "ready" } },
+  });
+  const answer = (text: string): AgentMessage => ({
+    id: "msg_2",
+    sessionId: "ses_a",
+    role: "assistant",
+    createdAt: "2026-01-01T00:00:02.000Z",
+    parts: [{ kind: "text", id: "msg_2_t", text, done: false }],
+  });
+
+  it.each([
+    ["a restart", status("starting"), "已中止：Agent 重启了"],
+    ["a crash", status("failed", "事件流已断开"), "已中止：Agent 已停止（事件流已断开）"],
+  ])("ends the streaming turn under its text on %s, and offers its message again", async (_, lost, text) => {
+    const { fake, store } = chat();
+    await store.getState().bootstrap();
+    fake.emit(status("ready"));
+    await store.getState().sendPrompt("写一首诗");
+    fake.emit({
+      type: "agent.part",
+      sessionId: "ses_a",
+      messageId: "msg_2",
+      role: "assistant",
+      part: answer("床前").parts[0]!,
+    });
+    fake.emit(lost);
+    const { messages, agentStatus, sending } = store.getState();
+    expect({ agentStatus, sending }).toEqual({ agentStatus: "idle", sending: false });
+    expect(messages.at(-1)?.parts).toEqual([
+      answer("床前").parts[0],
+      { kind: "interrupted", id: "msg_2:lost", cause: "failed", text },
+    ]);
+    fake.emit(status("ready"));
+    expect(await store.getState().retryTurn("msg_2")).toEqual({ accepted: true });
+    expect(fake.callsOf("agent.prompt").at(-1)).toMatchObject({ sessionId: "ses_a", text: "写一首诗" });
+  });
+
+  it("marks a turn lost before any answer, and leaves an ended turn alone", async () => {
+    const { fake, store } = chat();
+    await store.getState().bootstrap();
+    fake.emit(status("ready"));
+    await store.getState().sendPrompt("在吗");
+    fake.emit(status("starting"));
+    expect(store.getState().messages.at(-1)).toMatchObject({
+      role: "assistant",
+      parts: [{ kind: "interrupted", cause: "failed", text: "已中止：Agent 重启了" }],
+    });
+    fake.emit(status("ready"));
+    const held = store.getState().messages;
+    fake.emit(status("starting"));
+    expect(store.getState().messages).toBe(held);
   });
 });
 

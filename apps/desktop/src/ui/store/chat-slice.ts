@@ -1,6 +1,7 @@
 import type {
   AgentEvent,
   AgentMessage,
+  AgentPart,
   AgentSessionView,
   Asset,
   ChatBinding,
@@ -22,6 +23,16 @@ import {
   pastedFileName,
 } from "./chat-view-model";
 import type { StoreContext } from "./context";
+import {
+  isShown,
+  keyOf,
+  mergeDraft,
+  movedToSession,
+  type SendTarget,
+  sendTargetOf,
+  sessionKey,
+  targetKey,
+} from "./conversation";
 import { errorText } from "./host";
 import { importFileBytesAsAsset } from "./import-bytes";
 import type { ChatSession, SettingsFix, StudioState } from "./state";
@@ -33,6 +44,26 @@ export interface ChatFold {
   status: StudioState["agentStatus"];
   detail?: string;
   banner?: { detail?: string };
+}
+
+/** What another session becoming the conversation empties: nothing of the last one stays under it. */
+const otherConversation: Partial<StudioState> = {
+  messages: [],
+  permissions: [],
+  questions: [],
+  confirmations: [],
+  questionSubmissions: {},
+  confirmationReplies: {},
+  agentBanner: undefined,
+  agentNotice: undefined,
+  turnStartedAt: undefined,
+  sending: false,
+};
+
+function withoutKey<T>(record: Readonly<Record<string, T>>, key: string): Record<string, T> {
+  if (!Object.hasOwn(record, key)) return record as Record<string, T>;
+  const { [key]: _dropped, ...rest } = record;
+  return rest;
 }
 
 /** The session record of a bound conversation. */
@@ -116,8 +147,13 @@ export interface ChatActions {
   refreshModels(): Promise<void>;
   setModel(modelId?: string): void;
   refreshHistory(): Promise<void>;
-  /** Sends the user's message; see `SendOutcome` for what it resolves with. */
-  sendPrompt(text: string): Promise<SendOutcome>;
+  /**
+   * Sends the user's message, with the files to register first, to the place the pane shows now;
+   * see `SendOutcome` for what it resolves with.
+   */
+  sendPrompt(text: string, extra?: { files?: readonly File[] }): Promise<SendOutcome>;
+  /** Keeps what the user typed in a place (a key of `conversation.ts`); an empty text drops it. */
+  setDraft(key: string, text: string): void;
   /** Sends again the user's message whose turn ended in the given (assistant) message. */
   retryTurn(messageId: string): Promise<SendOutcome>;
   abortAgent(): Promise<void>;
@@ -140,6 +176,8 @@ interface SendFrom {
   composer: boolean;
   /** A refused text goes back to the chat composer (`unsent`) with its reason. */
   returns: boolean;
+  /** Files that go with it, registered in the message's project first. */
+  files?: readonly File[];
 }
 
 type Ensured = { sessionId: string } | { failure: string };
@@ -200,38 +238,66 @@ export function chatActions(
   const viewStatus = (view: AgentSessionView, seq: number): Partial<StudioState> =>
     ctx.page.agentStatusSeq === seq ? { agentStatus: view.status, agentDetail: view.detail } : {};
 
-  const adoptFrom = (view: SessionEnsureReply, projectId: string, seq: number) => {
-    ctx.set({ session: sessionFromView(view, projectId), ...viewStatus(view, seq) });
+  // The place's own entries follow it from its project's key to its session's once that is known.
+  const keyedToSession = (target: SendTarget, sessionId: string): Partial<StudioState> => {
+    const from = targetKey(target.projectId, target.productionId);
+    const to = sessionKey(sessionId);
+    const state = ctx.get();
+    return {
+      drafts: movedToSession(state.drafts, from, to, mergeDraft),
+      unsent: movedToSession(state.unsent, from, to),
+    };
+  };
+
+  // The session of a place the pane still shows becomes the conversation; another session's
+  // messages never stay under it.
+  const adoptFrom = (view: SessionEnsureReply, target: SendTarget, seq: number) => {
+    const state = ctx.get();
+    const sessionId = view.binding.sessionId;
+    const change: Partial<StudioState> = {
+      session: sessionFromView(view, target.projectId),
+      ...viewStatus(view, seq),
+      ...keyedToSession(target, sessionId),
+    };
+    if (state.session.sessionId !== undefined && state.session.sessionId !== sessionId) {
+      Object.assign(change, otherConversation);
+    }
+    ctx.set(change);
     if (view.injected === false) push(CHAT_TEXT.notInjected + (view.injectError ?? ""));
   };
 
-  // The bound session, or why there is none; the callers decide where the reason shows.
-  const bindSession = async (input: { productionId?: string } = {}): Promise<Ensured> => {
+  const shownTarget = (target: SendTarget) => {
     const state = ctx.get();
-    const projectId = state.activeProjectId;
-    if (projectId === undefined) return { failure: CHAT_TEXT.needProject };
-    const productionId = input.productionId ?? state.activeProductionId;
-    const { session } = state;
+    return state.activeProjectId === target.projectId && state.activeProductionId === target.productionId;
+  };
+
+  // The bound session of a place, or why there is none; the callers decide where the reason shows.
+  // Only a place the pane still shows takes the session as its conversation.
+  const bindSession = async (target: SendTarget): Promise<Ensured> => {
+    const { session } = ctx.get();
+    if (target.sessionId !== undefined) return { sessionId: target.sessionId };
     if (
       session.sessionId !== undefined &&
-      session.projectId === projectId &&
-      (productionId === undefined || productionId === session.productionId) &&
+      session.projectId === target.projectId &&
+      (target.productionId === undefined || target.productionId === session.productionId) &&
       session.live !== false
     ) {
       return { sessionId: session.sessionId };
     }
-    const key = `${projectId}|${productionId ?? ""}`;
+    const key = `${target.projectId}|${target.productionId ?? ""}`;
     if (values.pendingEnsure?.key === key) return values.pendingEnsure.promise;
-    const payload: IpcPayloadInput<"agent.session.ensure"> = { projectId };
-    if (productionId !== undefined) payload.productionId = productionId;
+    const payload: IpcPayloadInput<"agent.session.ensure"> = { projectId: target.projectId };
+    if (target.productionId !== undefined) payload.productionId = target.productionId;
     const model = chosenModel();
     if (model !== undefined) payload.model = model;
     const promise = (async (): Promise<Ensured> => {
       try {
         const seq = ctx.page.agentStatusSeq;
         const view = await ctx.invoke("agent.session.ensure", payload);
-        adoptFrom(view, projectId, seq);
-        await refreshConfirmations();
+        if (shownTarget(target)) {
+          adoptFrom(view, target, seq);
+          await refreshConfirmations();
+        } else ctx.set(keyedToSession(target, view.binding.sessionId));
         return { sessionId: view.binding.sessionId };
       } catch (failure) {
         return { failure: CHAT_TEXT.ensureFailed + errorText(failure) };
@@ -246,7 +312,14 @@ export function chatActions(
   };
 
   const ensureSession = async (input: { productionId?: string } = {}): Promise<string | undefined> => {
-    const ensured = await bindSession(input);
+    const state = ctx.get();
+    const projectId = state.activeProjectId;
+    if (projectId === undefined) {
+      push(CHAT_TEXT.needProject);
+      return undefined;
+    }
+    const productionId = input.productionId ?? state.activeProductionId;
+    const ensured = await bindSession(productionId === undefined ? { projectId } : { projectId, productionId });
     if ("sessionId" in ensured) return ensured.sessionId;
     push(ensured.failure);
     return undefined;
@@ -297,26 +370,21 @@ export function chatActions(
   const untilAgentReady = async (): Promise<{ ok: true } | { ok: false; reason: string }> => {
     const now = readiness();
     if (now) return now;
-    ctx.set({ agentWaiting: true });
-    try {
-      return await new Promise((resolve) => {
-        const done = (verdict: { ok: true } | { ok: false; reason: string }) => {
-          clearTimeout(timer);
-          unsubscribe();
-          resolve(verdict);
-        };
-        const timer = setTimeout(
-          () => done({ ok: false, reason: CHAT_TEXT.agentNotReadyInTime(AGENT_READY_WAIT_MS / 1000) }),
-          AGENT_READY_WAIT_MS,
-        );
-        const unsubscribe = ctx.subscribe(() => {
-          const verdict = readiness();
-          if (verdict) done(verdict);
-        });
+    return new Promise((resolve) => {
+      const done = (verdict: { ok: true } | { ok: false; reason: string }) => {
+        clearTimeout(timer);
+        unsubscribe();
+        resolve(verdict);
+      };
+      const timer = setTimeout(
+        () => done({ ok: false, reason: CHAT_TEXT.agentNotReadyInTime(AGENT_READY_WAIT_MS / 1000) }),
+        AGENT_READY_WAIT_MS,
+      );
+      const unsubscribe = ctx.subscribe(() => {
+        const verdict = readiness();
+        if (verdict) done(verdict);
       });
-    } finally {
-      ctx.set({ agentWaiting: false });
-    }
+    });
   };
 
   const refreshHistory = async () => {
@@ -375,13 +443,57 @@ export function chatActions(
     for (const failure of failures) push(CHAT_TEXT.registerFailed + failure);
   };
 
-  // The one road of a message to the agent core. The words show at once, while the core, the session
-  // and the model list are made ready; a message the core did not take leaves the conversation again.
+  // Each file becomes an asset of the place's project; a failed one is named where the user looks.
+  const importInto = async (target: SendTarget, files: readonly File[], origin: "drop" | "paste") => {
+    const assets: Asset[] = [];
+    const failures: string[] = [];
+    for (const file of files) {
+      const name = pastedFileName({ name: file.name, mimeType: file.type }, origin);
+      const input = {
+        projectId: target.projectId,
+        file,
+        name,
+        ...(target.productionId ? { productionId: target.productionId } : {}),
+      };
+      const outcome = await importFileBytesAsAsset(ctx, input);
+      if ("asset" in outcome) assets.push(outcome.asset);
+      else failures.push(outcome.failure);
+    }
+    for (const failure of failures) push(CHAT_TEXT.registerFailed + failure);
+    return assets;
+  };
+
+  // A refused message goes back to the composer it was typed in, also when the pane shows another.
+  const giveBack = (key: string, text: string, reason: string, settings?: SettingsFix) =>
+    ctx.set((state) => ({
+      drafts: { ...state.drafts, [key]: mergeDraft(state.drafts[key] ?? "", text) },
+      unsent: { ...state.unsent, [key]: { text, reason, ...(settings ? { settings } : {}) } },
+    }));
+
+  const waitWhile = async <T>(key: string, work: () => Promise<T>): Promise<T> => {
+    ctx.set((state) => ({ waitingSends: [...state.waitingSends, key] }));
+    try {
+      return await work();
+    } finally {
+      ctx.set((state) => {
+        const at = state.waitingSends.indexOf(key);
+        return { waitingSends: state.waitingSends.filter((_, index) => index !== at) };
+      });
+    }
+  };
+
+  // The one road of a message to the agent core. It goes to the place it was typed in (`SendTarget`),
+  // whatever the pane shows by the time the core, the session and the model list are ready. The words
+  // show at once; a message the core did not take leaves the conversation again.
   const send = async (text: string, from: SendFrom): Promise<SendOutcome> => {
     const trimmed = text.trim();
-    const { attachments } = from;
+    const target = sendTargetOf(ctx.get());
+    if (!target) return { accepted: false, reason: CHAT_TEXT.needProject };
+    const imported = from.files && from.files.length > 0 ? await importInto(target, from.files, "drop") : [];
+    const attachments = [...from.attachments, ...imported];
     if (trimmed === "" && attachments.length === 0) return { accepted: false, reason: CHAT_TEXT.nothingToSend };
-    if (from.returns) ctx.set({ unsent: undefined });
+    const typedIn = keyOf(target);
+    if (from.returns) ctx.set((state) => ({ unsent: withoutKey(state.unsent, typedIn) }));
     values.echoCounter += 1;
     const shownAt = Date.now();
     const echo = localEchoMessage({
@@ -389,19 +501,25 @@ export function chatActions(
       text: trimmed,
       attachments,
       createdAt: new Date(shownAt).toISOString(),
-      ...(ctx.get().session.sessionId === undefined ? {} : { sessionId: ctx.get().session.sessionId }),
+      ...(target.sessionId === undefined ? {} : { sessionId: target.sessionId }),
     });
     ctx.set((state) => ({ messages: [...state.messages, echo] }));
+    let sessionId = target.sessionId;
     const refuse = (reason: string, settings?: SettingsFix): SendOutcome => {
       ctx.set((state) => ({ messages: state.messages.filter((message) => message.id !== echo.id) }));
-      if (from.returns) ctx.set({ unsent: { text: trimmed, reason, ...(settings ? { settings } : {}) } });
+      if (from.returns) {
+        const home = sessionId === undefined ? typedIn : sessionKey(sessionId);
+        giveBack(home, trimmed, reason, settings);
+      }
       return { accepted: false, reason, ...(settings ? { settings } : {}) };
     };
-    const ready = await untilAgentReady();
-    if (!ready.ok) return refuse(ready.reason);
-    const ensured = await bindSession();
+    const ensured = await waitWhile(typedIn, async (): Promise<Ensured> => {
+      const ready = await untilAgentReady();
+      return ready.ok ? bindSession(target) : { failure: ready.reason };
+    });
     if (!("sessionId" in ensured)) return refuse(ensured.failure);
-    const { sessionId } = ensured;
+    sessionId = ensured.sessionId;
+    const place: SendTarget = { ...target, sessionId };
     const before = ctx.get();
     if (!before.modelsLoaded || before.modelsError !== undefined || before.models.length === 0) await latestModels();
     if (ctx.get().models.length === 0) {
@@ -409,26 +527,35 @@ export function chatActions(
       return error ? refuse(CHAT_TEXT.modelsFailed + error) : refuse(CHAT_TEXT.noProvider, "models");
     }
     const model = chosenModel();
+    // Only the conversation shown shows the turn; a message for another place just goes.
+    const shown = isShown(ctx.get(), place);
     const status = ctx.get().agentStatus;
-    ctx.page.agentStatusSeq += 1;
-    ctx.set({
-      sending: true,
-      agentStatus: "busy",
-      agentBanner: undefined,
-      agentDetail: undefined,
-      agentNotice: undefined,
-    });
+    if (shown) {
+      ctx.page.agentStatusSeq += 1;
+      ctx.set({
+        sending: true,
+        agentStatus: "busy",
+        agentBanner: undefined,
+        agentDetail: undefined,
+        agentNotice: undefined,
+      });
+    }
     const payload: IpcPayloadInput<"agent.prompt"> = { sessionId, text: trimmed };
     if (attachments.length > 0) payload.assetIds = attachments.map((asset) => asset.id);
     if (model !== undefined) payload.model = model;
     try {
       await ctx.invoke("agent.prompt", payload);
     } catch (failure) {
-      ctx.set({ sending: false, agentStatus: status });
+      if (isShown(ctx.get(), place)) ctx.set({ sending: false, agentStatus: status });
       return refuse(CHAT_TEXT.sendFailed + errorText(failure));
     }
-    ctx.set({ sending: false, lastPrompt: { sessionId, text: trimmed, attachments } });
-    if (from.composer) ctx.set({ attachments: [] });
+    ctx.set({ lastPrompt: { sessionId, text: trimmed, attachments } });
+    if (!isShown(ctx.get(), place)) return { accepted: true };
+    ctx.set({ sending: false });
+    if (from.composer) {
+      const sent = new Set(attachments.map((asset) => asset.id));
+      ctx.set((state) => ({ attachments: state.attachments.filter((asset) => !sent.has(asset.id)) }));
+    }
     await refreshHistory();
     return { accepted: true };
   };
@@ -499,16 +626,7 @@ export function chatActions(
       const session = sessionFromView(entry, entry.binding.projectId);
       ctx.set({
         session,
-        messages: [],
-        permissions: [],
-        questions: [],
-        confirmations: [],
-        questionSubmissions: {},
-        confirmationReplies: {},
-        agentBanner: undefined,
-        agentNotice: undefined,
-        turnStartedAt: undefined,
-        sending: false,
+        ...otherConversation,
         agentStatus: entry.status,
         agentDetail: entry.detail,
         selectedModel: effectiveChatModel({
@@ -581,7 +699,15 @@ export function chatActions(
     refreshModels,
     setModel: (modelId) => ctx.set({ selectedModel: modelId }),
     refreshHistory,
-    sendPrompt: (text) => send(text, { attachments: ctx.get().attachments, composer: true, returns: true }),
+    sendPrompt: (text, extra) =>
+      send(text, {
+        attachments: ctx.get().attachments,
+        composer: true,
+        returns: true,
+        ...(extra?.files ? { files: extra.files } : {}),
+      }),
+    setDraft: (key, text) =>
+      ctx.set((state) => ({ drafts: text === "" ? withoutKey(state.drafts, key) : { ...state.drafts, [key]: text } })),
     retryTurn,
     dispatchToAgent,
     async abortAgent() {
@@ -657,33 +783,20 @@ export function chatActions(
             failures.push(`${pathBaseName(sourcePath)}：${errorText(failure)}`);
           }
         }
-        attach(assets, failures);
+        if (ctx.get().activeProjectId === projectId) attach(assets, failures);
       } finally {
         ctx.set({ attachmentsBusy: false });
       }
     },
     async importAttachments(files, origin) {
       if (files.length === 0) return;
-      const state = ctx.get();
-      const projectId = state.activeProjectId;
-      if (projectId === undefined) return push(CHAT_TEXT.needProjectForAssets);
+      const target = sendTargetOf(ctx.get());
+      if (!target) return push(CHAT_TEXT.needProjectForAssets);
       ctx.set({ attachmentsBusy: true });
       try {
-        const assets: Asset[] = [];
-        const failures: string[] = [];
-        for (const file of files) {
-          const name = pastedFileName({ name: file.name, mimeType: file.type }, origin);
-          const input = {
-            projectId,
-            file,
-            name,
-            ...(state.activeProductionId ? { productionId: state.activeProductionId } : {}),
-          };
-          const outcome = await importFileBytesAsAsset(ctx, input);
-          if ("asset" in outcome) assets.push(outcome.asset);
-          else failures.push(outcome.failure);
-        }
-        attach(assets, failures);
+        const assets = await importInto(target, files, origin);
+        // Files dropped in one project never turn up in another's composer.
+        if (shownTarget(target)) attach(assets);
       } finally {
         ctx.set({ attachmentsBusy: false });
       }
@@ -723,4 +836,44 @@ export function foldAgentEvent(ctx: StoreContext, event: Extract<AgentEvent, { t
     change.session = entry ? sessionFromView(entry, projectId) : { sessionId: next.sessionId, projectId };
   }
   ctx.set(change);
+}
+
+/** Where a turn the agent core lost is marked, when no message of the turn came before the loss. */
+export const LOST_TURN_PREFIX = "lost_";
+
+/**
+ * A core that stops or restarts takes the running turn with it, and says nothing of it: the turn
+ * shown ends here, under what it had written, with why, so its message can be sent again.
+ */
+export function loseTurn(ctx: StoreContext, reason: string) {
+  const state = ctx.get();
+  const sessionId = state.session.sessionId;
+  if (sessionId === undefined || (state.agentStatus !== "busy" && !state.sending)) return;
+  const asked = state.messages.findLastIndex((message) => message.role === "user");
+  const answering = state.messages.findLastIndex((message, index) => index > asked && message.role === "assistant");
+  const ending: AgentPart = { kind: "interrupted", id: "", cause: "failed", text: CHAT_TEXT.turnLost(reason) };
+  let messages: AgentMessage[];
+  if (answering >= 0) {
+    const answer = state.messages[answering] as AgentMessage;
+    messages = state.messages.with(answering, {
+      ...answer,
+      parts: [...answer.parts, { ...ending, id: `${answer.id}:lost` }],
+    });
+  } else {
+    const id = `${LOST_TURN_PREFIX}${Date.now().toString(36)}`;
+    const createdAt = new Date().toISOString();
+    messages = [
+      ...state.messages,
+      { id, sessionId, role: "assistant", createdAt, parts: [{ ...ending, id: `${id}:lost` }] },
+    ];
+  }
+  ctx.page.agentStatusSeq += 1;
+  ctx.set({
+    messages,
+    agentStatus: "idle",
+    agentDetail: undefined,
+    agentBanner: undefined,
+    sending: false,
+    turnStartedAt: undefined,
+  });
 }

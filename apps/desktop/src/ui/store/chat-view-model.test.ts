@@ -167,15 +167,11 @@ describe("echo, model and composer", () => {
     ],
     [
       { text: "", attachmentCount: 1, hasSession: false, hasModel: true, busy: false },
-      { canSend: false, queueing: false, hint: "对话还没有建立：Agent 可能还在启动，稍候或点「新对话」重新开始" },
+      { canSend: true, queueing: false, hint: "对话还没有建立：发送后会等 Agent 启动好再发出" },
     ],
     [
       { text: "x", attachmentCount: 0, hasSession: true, hasModel: false, busy: true },
-      {
-        canSend: false,
-        queueing: false,
-        hint: "还没有配置对话模型：先到设置「模型访问」里配好",
-      },
+      { canSend: true, queueing: false, hint: "还没有读到对话模型：发送时会再读一次，读不到会说明原因" },
     ],
     [
       { text: "x", attachmentCount: 0, hasSession: true, hasModel: true, busy: true },

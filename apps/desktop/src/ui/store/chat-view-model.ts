@@ -176,6 +176,11 @@ export interface ComposerSendState {
   hint?: string;
 }
 
+/**
+ * Whether the composer's send goes. Anything to send goes: a press before the session or the model
+ * list is ready waits for them or comes back with the reason (the store's send), so the hint only
+ * says what the press will meet.
+ */
 export function composerSendState(input: {
   text: string;
   attachmentCount: number;
@@ -187,14 +192,10 @@ export function composerSendState(input: {
     return { canSend: false, queueing: false, hint: "输入内容或添加素材后才能发送" };
   }
   if (!input.hasSession) {
-    return { canSend: false, queueing: false, hint: "对话还没有建立：Agent 可能还在启动，稍候或点「新对话」重新开始" };
+    return { canSend: true, queueing: false, hint: "对话还没有建立：发送后会等 Agent 启动好再发出" };
   }
   if (!input.hasModel) {
-    return {
-      canSend: false,
-      queueing: false,
-      hint: "还没有配置对话模型：先到设置「模型访问」里配好",
-    };
+    return { canSend: true, queueing: false, hint: "还没有读到对话模型：发送时会再读一次，读不到会说明原因" };
   }
   if (input.busy) return { canSend: true, queueing: true, hint: "Agent 正在生成，这条消息会排队等待本轮结束" };
   return { canSend: true, queueing: false };

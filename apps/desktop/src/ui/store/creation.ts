@@ -85,8 +85,8 @@ export function creationActions(ctx: StoreContext): CreationActions {
         }
       }
       ctx.set({ route: "chat" });
-      if (files && files.length > 0) await ctx.get().importAttachments(files, "drop");
-      await ctx.get().sendPrompt(trimmed);
+      // The files go with this message into this project, wherever the user is by the time it goes.
+      await ctx.get().sendPrompt(trimmed, files && files.length > 0 ? { files } : undefined);
       return true;
     },
     async refreshSampleTemplates() {

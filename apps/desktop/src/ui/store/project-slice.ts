@@ -58,8 +58,6 @@ export function projectSwitch(projectId: string): Partial<StudioState> {
     turnStartedAt: undefined,
     agentStatus: "idle",
     sending: false,
-    // A message another project refused is that project's: it never lands in this one's composer.
-    unsent: undefined,
   };
 }
 

@@ -140,6 +140,12 @@ export interface ChatSession {
 
 export type SubmissionState = "sending" | "sent";
 
+export interface UnsentMessage {
+  text: string;
+  reason: string;
+  settings?: SettingsFix;
+}
+
 export interface FrameState {
   host: HostBridge | undefined;
   route: Route;
@@ -324,10 +330,12 @@ export interface ChatState {
   agentNotice?: string;
   turnStartedAt?: number;
   sending: boolean;
-  /** A send waits for the agent core to come back from a restart. */
-  agentWaiting: boolean;
-  /** The user's message the agent core did not accept, back in the composer, and why. */
-  unsent?: { text: string; reason: string; settings?: SettingsFix };
+  /** The places (keys of `conversation.ts`) whose sends wait for the agent core to be ready, one entry per send. */
+  waitingSends: string[];
+  /** What the user typed and has not sent, by the place it was typed in. */
+  drafts: Record<string, string>;
+  /** The user's messages the agent core did not accept, back in their own composer, and why, by place. */
+  unsent: Record<string, UnsentMessage>;
   /** The message this page last had accepted, for a retry of its turn. */
   lastPrompt?: { sessionId: string; text: string; attachments: Asset[] };
   permissions: AgentPermissionRequest[];
@@ -465,7 +473,9 @@ export function initialState(bridge: HostBridge | undefined): StudioState {
     historyLoading: false,
     agentStatus: "idle",
     sending: false,
-    agentWaiting: false,
+    waitingSends: [],
+    drafts: {},
+    unsent: {},
     permissions: [],
     questions: [],
     questionSubmissions: {},
