@@ -1,5 +1,6 @@
 import { chmodSync, existsSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { GatewayRoutes } from "@tamsora/core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { writeFailure } from "../src/fs-errors.js";
 import type { Service } from "../src/service.js";
@@ -18,11 +19,13 @@ afterEach(() => gw.close());
 
 const USER = { initiatedBy: "user" } as const;
 
-const TEXTS: Array<[string, string]> = [
-  ["EACCES", "没有写入权限，未能写入：<path>。请检查该文件夹的权限后重试"],
-  ["EPERM", "没有写入权限，未能写入：<path>。请检查该文件夹的权限后重试"],
-  ["ENOSPC", "磁盘空间不足，未能写入：<path>。请清理磁盘后重试"],
-  ["EROFS", "文件所在的磁盘是只读的，未能写入：<path>。请换到可写的位置后重试"],
+const TEXTS: Array<[string, string, string]> = [
+  ["EACCES", "没有写入权限，未能写入：<path>。请检查该文件夹的权限后重试", "read_only"],
+  ["EPERM", "没有写入权限，未能写入：<path>。请检查该文件夹的权限后重试", "read_only"],
+  ["ENOSPC", "磁盘空间不足，未能写入：<path>。请清理磁盘后重试", "storage_full"],
+  ["EDQUOT", "磁盘空间不足，未能写入：<path>。请清理磁盘后重试", "storage_full"],
+  ["EROFS", "文件所在的磁盘是只读的，未能写入：<path>。请换到可写的位置后重试", "read_only"],
+  ["ENOTDIR", "路径中有一段是文件而不是文件夹，未能写入：<path>。请移走它后重试", "internal"],
 ];
 
 // A write through a link to /dev/full fails as a full disk does: what a user meets, made for real.
@@ -39,11 +42,11 @@ async function canvasOnFullDisk() {
 }
 
 describe("write failures", () => {
-  it.each(TEXTS)("words %s of a write, naming the file and not its temporary sibling", (code, text) => {
+  it.each(TEXTS)("words %s of a write, naming the file and not its temporary sibling", (code, text, kind) => {
     const cause = Object.assign(new Error(`${code}: refused, open '/x/a.json.tmp-1'`), { code, syscall: "open" });
     const file = "/x/a.json";
     expect(writeFailure(cause, file)).toMatchObject({
-      code: "internal",
+      code: kind,
       message: text.replace("<path>", file),
       details: { code, path: file },
     });
@@ -59,7 +62,7 @@ describe("write failures", () => {
     symlinkSync("/dev/full", journalPath(state));
     const error = await thrown(() => service.createFolder(project.id, { name: "满" }));
     expect(error).toMatchObject({
-      code: "internal",
+      code: "storage_full",
       message: `磁盘空间不足，未能写入：${state}。请清理磁盘后重试`,
       details: { code: "ENOSPC" },
     });
@@ -104,8 +107,35 @@ describe("write failures", () => {
     vi.spyOn(process.stderr, "write").mockImplementation((chunk) => logged.push(String(chunk)) > 0);
     const reply = await gw.call("PATCH", `/api/canvases/${canvas.id}`, { title: "画" });
     vi.restoreAllMocks();
-    expect(reply.status).toBe(500);
+    expect(reply.status).toBe(507);
+    expect(reply.json.error.code).toBe("storage_full");
     expect(reply.json.error.message).toBe(`磁盘空间不足，未能写入：${file}。请清理磁盘后重试`);
     expect(logged.join("")).toContain(`PATCH /api/canvases/${canvas.id} 处理失败：磁盘空间不足，未能写入：${file}`);
+  });
+
+  it.skipIf(!hasFullDevice)("answers a failed write as a tool error naming the storage code", async () => {
+    const { canvas, file } = await canvasOnFullDisk();
+    await service.setMcpConfig({ enabled: true, allowWrite: true });
+    vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    const reply = await gw.raw({
+      method: "POST",
+      path: GatewayRoutes.mcp,
+      headers: {
+        host: `127.0.0.1:${gw.gateway.port}`,
+        authorization: `Bearer ${service.mcpConfig().token}`,
+        "content-type": "application/json",
+      },
+      body: JSON.stringify({
+        jsonrpc: "2.0",
+        id: 1,
+        method: "tools/call",
+        params: { name: "canvas_node_create", arguments: { canvasId: canvas.id, type: "text" } },
+      }),
+    });
+    vi.restoreAllMocks();
+    expect(reply.json.result).toEqual({
+      isError: true,
+      content: [{ type: "text", text: `storage_full: 磁盘空间不足，未能写入：${file}。请清理磁盘后重试` }],
+    });
   });
 });

@@ -14,7 +14,11 @@ export type TamsoraErrorCode =
   | "confirmation_required"
   | "upstream_unavailable"
   | "canceled"
-  | "internal";
+  | "internal"
+  // The disk is full: the write can go through once space is freed, not by retrying at once.
+  | "storage_full"
+  // The folder cannot be written (a read-only disk, no write permission).
+  | "read_only";
 
 /** Hidden property under which the host's IPC layer carries code and details across the bridge. */
 export const TAMSORA_ERROR_FIELD = "tamsoraError";

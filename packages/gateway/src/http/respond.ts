@@ -13,6 +13,8 @@ export const STATUS_BY_CODE: Readonly<Record<TamsoraErrorCode, number>> = {
   upstream_unavailable: 502,
   canceled: 409,
   internal: 500,
+  storage_full: 507,
+  read_only: 503,
 };
 
 /** The body of every failed REST answer; `details` only when one was given. */

@@ -1,8 +1,9 @@
-import { existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
 import { isAbsolute, join, resolve, sep } from "node:path";
 import {
   PROJECT_META_FILE,
   type Project,
+  ProjectSchema,
   type ProjectSettings,
   ProjectSettingsSchema,
   projectSlug,
@@ -10,6 +11,7 @@ import {
   UpdateSettingsRequestSchema,
 } from "@tamsora/core";
 import { z } from "zod";
+import { isStorageFault, writeFailure } from "../../fs-errors.js";
 import { projectMeta } from "../../project-files.js";
 import type { ServiceContext } from "../context.js";
 import { requireProject } from "../lookups.js";
@@ -58,11 +60,52 @@ function assertAdoptable(ctx: ServiceContext, dir: string): void {
   if (owner !== undefined) refuse(`项目路径已被另一个项目使用：${dir}（${owner.title}）`);
 }
 
+/** The folder a create is writing into, and how to leave it as it was found when the create is refused. */
+export interface ClaimedRoot {
+  path: string;
+  giveBack(): Promise<void>;
+}
+
+/** A folder the create made goes whole: removing needs no free space, so this holds on a full disk too. */
+const removeRoot = (dir: string) => async () => rmSync(dir, { recursive: true, force: true });
+
+/**
+ * In a folder that was there already (one the caller named), only the entries the create added go,
+ * and a `project.json` it replaced gets its old text back.
+ */
+function keepRoot(ctx: ServiceContext, dir: string): () => Promise<void> {
+  const before = new Set(entriesOf(dir));
+  const metaFile = join(dir, PROJECT_META_FILE);
+  const meta = before.has(PROJECT_META_FILE) ? ctx.projects.readText(metaFile) : undefined;
+  return async () => {
+    for (const name of readdirSync(dir))
+      if (!before.has(name)) rmSync(join(dir, name), { recursive: true, force: true });
+    if (meta !== undefined) await ctx.projects.saveText(metaFile, meta);
+  };
+}
+
+function makeRoot(target: string): boolean {
+  try {
+    return mkdirSync(target, { recursive: true }) !== undefined;
+  } catch (cause) {
+    const worded = writeFailure(cause, target);
+    // A full or read-only disk is said as such, so a client knows that retrying at once will not help.
+    if (isStorageFault(worded)) throw worded;
+    return refuse(`项目路径不可用：${target}`, cause);
+  }
+}
+
 /**
  * Chooses and creates the folder of a new project: the absolute path the caller gave, else a folder
- * under `.runtime/projects` named after the title. Every refusal is invalid_input.
+ * under `.runtime/projects` named after the title. Every refusal is invalid_input, but for a disk
+ * that is full or cannot be written.
  */
-export function ensureProjectRoot(ctx: ServiceContext, input: string | undefined, title: string, id: string): string {
+export function ensureProjectRoot(
+  ctx: ServiceContext,
+  input: string | undefined,
+  title: string,
+  id: string,
+): ClaimedRoot {
   const given = input?.trim() ?? "";
   if (given !== "" && !isAbsolute(given)) refuse("项目路径必须是绝对路径");
   const wanted = given !== "" ? resolve(given) : join(resolve(ctx.paths.projectsDir), projectSlug(title));
@@ -81,12 +124,9 @@ export function ensureProjectRoot(ctx: ServiceContext, input: string | undefined
     if (given === "") target = `${wanted}-${id.slice(-4)}`;
     else assertAdoptable(ctx, wanted);
   }
-  try {
-    mkdirSync(target, { recursive: true });
-  } catch (cause) {
-    refuse(`项目路径不可用：${target}`, cause);
-  }
-  return target;
+  const found = existsSync(target) ? keepRoot(ctx, target) : undefined;
+  const made = makeRoot(target);
+  return { path: target, giveBack: found ?? (made ? removeRoot(target) : keepRoot(ctx, target)) };
 }
 
 /** Mirrors the record into the folder's `project.json`; a project without a folder has none. */
@@ -104,25 +144,41 @@ async function storeProject(ctx: ServiceContext, project: Project): Promise<Proj
 
 export function projectOperations(ctx: ServiceContext) {
   return {
-    /** Creates the record, its folder with the project layout, and `project.json`. */
+    /**
+     * Creates the folder with the project layout and `project.json`, then the record, whose write
+     * decides: a create refused at any step takes back what it wrote (the folder it made, the
+     * record), so a client that retries never gets a second project.
+     */
     async createProject(input: { title: string; rootPath?: string }): Promise<Project> {
       assertTitleLength(input.title, "项目名称");
       const parsed = parseInput(CreateProjectInputSchema, input, "新建项目的参数");
       const now = ctx.clock();
       const id = ctx.newId("proj");
-      const rootPath = ensureProjectRoot(ctx, parsed.rootPath, parsed.title, id);
-      const project = await ctx.store.projects.put({
-        id,
-        title: parsed.title,
-        status: "active",
-        rootPath,
-        settings: ProjectSettingsSchema.parse({}),
-        createdAt: now,
-        updatedAt: now,
-      });
-      // Writing `project.json` lays the folder out first.
-      await syncProjectMeta(ctx, project);
-      return project;
+      const root = ensureProjectRoot(ctx, parsed.rootPath, parsed.title, id);
+      try {
+        const project = parseInput(
+          ProjectSchema,
+          {
+            id,
+            title: parsed.title,
+            status: "active",
+            rootPath: root.path,
+            settings: ProjectSettingsSchema.parse({}),
+            createdAt: now,
+            updatedAt: now,
+          },
+          "项目",
+        );
+        // Writing `project.json` lays the folder out first.
+        await syncProjectMeta(ctx, project);
+        return await ctx.store.projects.put(project);
+      } catch (error) {
+        // What cannot be taken back is left where the user can see it, and said; the refusal stands.
+        await root.giveBack().catch((failure: unknown) => {
+          ctx.log.error(`新建项目未成功，清理项目目录时出错：${root.path}（${(failure as Error).message}）`);
+        });
+        throw error;
+      }
     },
 
     /** Projects in store order; archived ones only when asked for. */
