@@ -198,12 +198,44 @@ type Submission =
   | { ok: true; nodeId: string; taskId?: string; status: "submitted" | "adopted" }
   | { ok: false; nodeId: string; error: unknown };
 
+/** What one running batch has taken up in a project folder: `inflightGenerationKeys`'s keys. */
+interface TakenUp {
+  rootPath: string;
+  entities: Set<string>;
+  shots: Set<string>;
+}
+
 const wasSubmitted = (item: { status: string }) => item.status === "submitted" || item.status === "adopted";
 
 export function storyboardBatchOperations(ctx: ServiceContext) {
   const canvases = canvasOperations(ctx);
   const runs = nodeRunOperations(ctx);
   const workCanvases = storyboardCanvasOperations(ctx);
+  // The items of the batches running now. A batch's node is written and run only after waits (the
+  // rewrite, the node's durable write); a batch that read only the canvases meanwhile would submit the
+  // same item again. Each batch holds its items from its check until its end, when its nodes are live.
+  const running = new Set<TakenUp>();
+
+  /** The items in flight in the folder: live nodes, and what the running batches (but `own`) have taken up. */
+  function inFlightKeys(rootPath: string, own?: TakenUp): { entities: Set<string>; shots: Set<string> } {
+    const keys = inflightGenerationKeys(ctx, rootPath);
+    for (const batch of running) {
+      if (batch === own || batch.rootPath !== rootPath) continue;
+      for (const key of batch.entities) keys.entities.add(key);
+      for (const key of batch.shots) keys.shots.add(key);
+    }
+    return keys;
+  }
+
+  /** Runs a batch's submissions with its items taken up, so that no batch starting meanwhile takes them too. */
+  async function holding<T>(taken: TakenUp, submit: () => Promise<T>): Promise<T> {
+    running.add(taken);
+    try {
+      return await submit();
+    } finally {
+      running.delete(taken);
+    }
+  }
 
   async function workCanvasOf(
     ref: StoryboardRef,
@@ -259,6 +291,39 @@ export function storyboardBatchOperations(ctx: ServiceContext) {
     });
   }
 
+  /**
+   * Submits the planned items in order, each draft as its node; the drafts are taken up from this call
+   * (made in the same turn as the reading of what is in flight) until the batch ends.
+   */
+  function submitEntityDrafts(
+    ref: StoryboardRef,
+    canvasId: string,
+    planned: readonly (StoryboardGenerationItem | EntityDraft)[],
+    options: BatchOptions,
+  ): Promise<GenerateStoryboardImagesResponse> {
+    const items: StoryboardGenerationItem[] = [];
+    const done = entityAnswer(ref, canvasId, items);
+    const keys = planned.flatMap((entry) => ("draft" in entry ? entry.keys : []));
+    const taken: TakenUp = { rootPath: ref.rootPath, entities: new Set(keys), shots: new Set() };
+    return holding(taken, async () => {
+      for (const entry of planned) {
+        if (!("draft" in entry)) {
+          items.push(entry);
+          continue;
+        }
+        const { head, extra, node } = entry;
+        const outcome = await submitNode(canvasId, node, options);
+        if (!outcome.ok) {
+          const failed = { ...head, nodeId: outcome.nodeId, ...extra, error: errorOf(outcome.error) };
+          assertPartway(items, outcome.error);
+          return done(failed);
+        }
+        items.push({ ...head, nodeId: outcome.nodeId, ...extra, ...taskOf(outcome), status: outcome.status });
+      }
+      return done();
+    });
+  }
+
   function commonStart(storyboardId: string, options: BatchOptions): StoryboardRef {
     assertCanvasWriteAllowed(ctx, options);
     return storyboardRefOf(ctx, storyboardId);
@@ -279,14 +344,13 @@ export function storyboardBatchOperations(ctx: ServiceContext) {
       scene: settings.sceneImageLayout,
       prop: settings.propImageLayout,
     };
-    const inFlight = inflightGenerationKeys(ctx, ref.rootPath).entities;
-    const items: StoryboardGenerationItem[] = [];
-    const done = entityAnswer(ref, canvas.id, items);
-
+    // Decided in one go from one reading of what is in flight, and taken up at once (see `holding`).
+    const inFlight = inFlightKeys(ref.rootPath).entities;
+    const planned: (StoryboardGenerationItem | EntityDraft)[] = [];
     for (const entity of entities) {
       const head = { entityId: entity.id, entityName: entity.name };
       const skip = (reason: string, extra: { makeupIndex?: number } = {}) =>
-        items.push({ ...head, nodeId: "", ...extra, status: "skipped", reason });
+        planned.push({ ...head, nodeId: "", ...extra, status: "skipped", reason });
       if (entity.kind === "voice") {
         skip(REASONS.voiceInImages);
         continue;
@@ -312,7 +376,7 @@ export function storyboardBatchOperations(ctx: ServiceContext) {
             continue;
           }
           if (reference === undefined && entity.appearance.trim() !== "") {
-            items.push({ ...head, nodeId: "", ...extra, status: "pending_reference", reason: REASONS.lookPending });
+            planned.push({ ...head, nodeId: "", ...extra, status: "pending_reference", reason: REASONS.lookPending });
             continue;
           }
           title = `${entity.name}·${look.name || "默认造型"}`;
@@ -339,16 +403,12 @@ export function storyboardBatchOperations(ctx: ServiceContext) {
           storyboardEntityId: entity.id,
           ...(look === undefined ? {} : { storyboardMakeupIndex: makeupIndex, storyboardMakeupId: look.id }),
         };
-        const outcome = await submitNode(canvas.id, { type: "imageGen", title, metadata }, options);
-        if (!outcome.ok) {
-          const failed = { ...head, nodeId: outcome.nodeId, ...extra, error: errorOf(outcome.error) };
-          assertPartway(items, outcome.error);
-          return done(failed);
-        }
-        items.push({ ...head, nodeId: outcome.nodeId, ...extra, ...taskOf(outcome), status: outcome.status });
+        // A look in flight holds its entity's base image back too, as its live node would.
+        const keys = look === undefined ? [entity.id] : [entity.id, `${entity.id}|${look.id}`];
+        planned.push({ draft: true, head, extra, keys, node: { type: "imageGen", title, metadata } });
       }
     }
-    return done();
+    return submitEntityDrafts(ref, canvas.id, planned, options);
   }
 
   async function voices(
@@ -362,18 +422,13 @@ export function storyboardBatchOperations(ctx: ServiceContext) {
     const entities = selected(candidates, request.entityIds, "音色实体", "ent_");
     const canvas = await workCanvasOf(ref, request.canvasTitle, DEFAULT_CANVAS_TITLES.voices, options);
     // A retry must not pay again for a sample still being made, as an image batch would not.
-    const inFlight = inflightGenerationKeys(ctx, ref.rootPath).entities;
+    const inFlight = inFlightKeys(ref.rootPath).entities;
     const sampleLine = request.sampleLine?.trim() ?? "";
-    const items: StoryboardGenerationItem[] = [];
-    const done = entityAnswer(ref, canvas.id, items);
-    for (const entity of entities) {
+    const planned: (StoryboardGenerationItem | EntityDraft)[] = entities.map((entity) => {
       const head = { entityId: entity.id, entityName: entity.name };
       const style = entity.appearance.trim();
       const reason = style === "" ? REASONS.voiceBlank : inFlight.has(entity.id) ? REASONS.voiceInFlight : undefined;
-      if (reason !== undefined) {
-        items.push({ ...head, nodeId: "", status: "skipped", reason });
-        continue;
-      }
+      if (reason !== undefined) return { ...head, nodeId: "", status: "skipped", reason };
       const metadata: Bag = {
         prompt: sampleLine === "" ? `你好，我是${entity.name}。` : sampleLine,
         style,
@@ -382,19 +437,10 @@ export function storyboardBatchOperations(ctx: ServiceContext) {
         storyboardId: ref.storyboard.id,
         storyboardEntityId: entity.id,
       };
-      const outcome = await submitNode(
-        canvas.id,
-        { type: "audioGen", title: `${entity.name}·声音样本`, metadata },
-        options,
-      );
-      if (!outcome.ok) {
-        const failed = { ...head, nodeId: outcome.nodeId, error: errorOf(outcome.error) };
-        assertPartway(items, outcome.error);
-        return done(failed);
-      }
-      items.push({ ...head, nodeId: outcome.nodeId, ...taskOf(outcome), status: outcome.status });
-    }
-    return done();
+      const node = { type: "audioGen" as const, title: `${entity.name}·声音样本`, metadata };
+      return { draft: true, head, extra: {}, keys: [entity.id], node };
+    });
+    return submitEntityDrafts(ref, canvas.id, planned, options);
   }
 
   /** What the dispatch model would refuse of a shot's video: its length, or its references past the limits. */
@@ -424,110 +470,120 @@ export function storyboardBatchOperations(ctx: ServiceContext) {
     const settings = ctx.store.projects.get(projectId)?.settings;
     const model = request.model ?? (projectDefaultModel(settings ?? {}, "video") as string);
     const overrides = checkedOverrides(request.promptOverrides ?? [], shots);
-    // A shot its model cannot make refuses the batch before a work canvas, a paid rewrite or a node exists.
-    const runningAtStart = inflightGenerationKeys(ctx, ref.rootPath).shots;
-    refuseUnrunnable(
-      chosen
-        .filter(({ shot }) => !runningAtStart.has(shotKey(ref.storyboard.id, shot.id)))
-        .filter(({ shot, pairs }) => buildShotVideoPrompt(textOf(shot, overrides.get(shot.id)), library, pairs) !== "")
-        .map(({ shot, label, pairs }) => ({ shot, label, violations: shotModelViolations(shot, pairs, model) })),
-    );
-    const canvas = await workCanvasOf(ref, request.canvasTitle, DEFAULT_CANVAS_TITLES.videos, options);
-
-    const skill = resolvePromptOptimizerSkill(settings?.promptOptimizerSkill);
-    let rewrites = new Map<string, string>();
-    // Shots left out of the rewrite because they were running stay skipped even if their attempt ends
-    // meanwhile: submitted now, they would go out with the prompt the optimizer was meant to replace.
-    let notRewritten = new Set<string>();
-    if (skill !== "") {
-      // Shots still running are skipped below, so rewriting them would be paid for nothing.
-      const isRunning = (shotId: string) => runningAtStart.has(shotKey(ref.storyboard.id, shotId));
-      notRewritten = new Set(chosen.filter(({ shot }) => isRunning(shot.id)).map(({ shot }) => shot.id));
-      const pending = chosen.filter(
-        ({ shot }) => !overrides.has(shot.id) && shot.prompt.trim() !== "" && !isRunning(shot.id),
+    // The shots this batch may submit are taken up at once, before the paid rewrite: a batch that
+    // starts meanwhile skips them without paying for their rewrite too.
+    const runningAtStart = inFlightKeys(ref.rootPath).shots;
+    const candidates = chosen
+      .filter(({ shot }) => !runningAtStart.has(shotKey(ref.storyboard.id, shot.id)))
+      .filter(({ shot, pairs }) => buildShotVideoPrompt(textOf(shot, overrides.get(shot.id)), library, pairs) !== "");
+    const keys = candidates.map(({ shot }) => shotKey(ref.storyboard.id, shot.id));
+    const taken: TakenUp = { rootPath: ref.rootPath, entities: new Set(), shots: new Set(keys) };
+    return holding(taken, async () => {
+      // A shot its model cannot make refuses the batch before a work canvas, a paid rewrite or a node exists.
+      refuseUnrunnable(
+        candidates.map(({ shot, label, pairs }) => ({
+          shot,
+          label,
+          violations: shotModelViolations(shot, pairs, model),
+        })),
       );
-      if (pending.length > 0) {
-        rewrites = await rewriteShotPrompts({
-          skillsDir: ctx.skillsDir,
-          skill,
-          access: ctx.store.modelAccess.get("access"),
-          builtinKey: ctx.chat.builtinKey,
-          fetchImpl: ctx.chat.fetch,
+      const canvas = await workCanvasOf(ref, request.canvasTitle, DEFAULT_CANVAS_TITLES.videos, options);
+
+      const skill = resolvePromptOptimizerSkill(settings?.promptOptimizerSkill);
+      let rewrites = new Map<string, string>();
+      // Shots left out of the rewrite because they were running stay skipped even if their attempt ends
+      // meanwhile: submitted now, they would go out with the prompt the optimizer was meant to replace.
+      let notRewritten = new Set<string>();
+      if (skill !== "") {
+        // Shots still running are skipped below, so rewriting them would be paid for nothing.
+        const isRunning = (shotId: string) => runningAtStart.has(shotKey(ref.storyboard.id, shotId));
+        notRewritten = new Set(chosen.filter(({ shot }) => isRunning(shot.id)).map(({ shot }) => shot.id));
+        const pending = chosen.filter(
+          ({ shot }) => !overrides.has(shot.id) && shot.prompt.trim() !== "" && !isRunning(shot.id),
+        );
+        if (pending.length > 0) {
+          rewrites = await rewriteShotPrompts({
+            skillsDir: ctx.skillsDir,
+            skill,
+            access: ctx.store.modelAccess.get("access"),
+            builtinKey: ctx.chat.builtinKey,
+            fetchImpl: ctx.chat.fetch,
+            model,
+            signal,
+            shots: pending,
+            entities: library,
+          });
+        }
+      }
+      if (signal?.aborted) {
+        throw new TamsoraError("canceled", "客户端已断开连接，本批出片未提交、未计费；可重新派发。");
+      }
+
+      // Read again after the rewrite: a node of these shots may have been run by hand meanwhile.
+      const inFlight = inFlightKeys(ref.rootPath, taken).shots;
+      const items: StoryboardVideoGenerationItem[] = [];
+      const formatCounts = { total: 0, optimized: 0 };
+      const done = (failed?: FailedShotItem): GenerateStoryboardVideosResponse => ({
+        storyboardId: ref.storyboard.id,
+        canvasId: canvas.id,
+        items,
+        formatCounts,
+        adapter: ctx.adapters.current().name,
+        ...(rewrites.size > 0 ? { optimizerSkill: skill } : {}),
+        ...(failed ? { failed } : {}),
+      });
+      const planned: (ShotDraft | StoryboardVideoGenerationItem)[] = chosen.map(({ shot, label, pairs }) => {
+        const head = { shotId: shot.id, shotLabel: label };
+        const text = overrides.get(shot.id) ?? rewrites.get(shot.id);
+        const prompt = buildShotVideoPrompt(textOf(shot, text), library, pairs);
+        const running = inFlight.has(shotKey(ref.storyboard.id, shot.id)) || notRewritten.has(shot.id);
+        const reason = prompt === "" ? REASONS.shotBlank : running ? REASONS.shotInFlight : undefined;
+        if (reason !== undefined) return { ...head, nodeId: "", status: "skipped", reason };
+        const metadata: Bag = {
+          prompt,
+          runStatus: "ready",
+          seconds: shot.seconds,
+          ...(pairs.length > 0 ? { references: pairs.map((pair) => pair.assetId) } : {}),
           model,
-          signal,
-          shots: pending,
-          entities: library,
+          storyboardId: ref.storyboard.id,
+          storyboardShotId: shot.id,
+        };
+        return { draft: true, shot, head, pairs, optimized: text !== undefined, title: `${label}·成片`, metadata };
+      });
+      const drafts = planned.filter((entry): entry is ShotDraft => "draft" in entry);
+      // The nodes as they would be run, rewritten prompts included, pass the run's own checks before the
+      // first of them is written: a refusal leaves the work canvas as it was.
+      refuseUnrunnable(
+        drafts.map(({ shot, head, title, metadata, pairs }) => ({
+          shot,
+          label: head.shotLabel,
+          violations: [...draftRunViolations(title, metadata), ...shotModelViolations(shot, pairs, model)],
+        })),
+      );
+      for (const entry of planned) {
+        if (!("draft" in entry)) {
+          items.push(entry);
+          continue;
+        }
+        const { head, pairs, optimized, title, metadata } = entry;
+        formatCounts.total += 1;
+        if (optimized) formatCounts.optimized += 1;
+        const outcome = await submitNode(canvas.id, { type: "videoGen", title, metadata }, options);
+        if (!outcome.ok) {
+          const failed = { ...head, nodeId: outcome.nodeId, error: errorOf(outcome.error) };
+          assertPartway(items, outcome.error);
+          return done(failed);
+        }
+        items.push({
+          ...head,
+          nodeId: outcome.nodeId,
+          ...taskOf(outcome),
+          status: outcome.status,
+          ...(pairs.length === 0 ? { reason: REASONS.shotTextOnly } : {}),
         });
       }
-    }
-    if (signal?.aborted) {
-      throw new TamsoraError("canceled", "客户端已断开连接，本批出片未提交、未计费；可重新派发。");
-    }
-
-    // Read again after the rewrite: another batch may have submitted some of these shots meanwhile.
-    const inFlight = inflightGenerationKeys(ctx, ref.rootPath).shots;
-    const items: StoryboardVideoGenerationItem[] = [];
-    const formatCounts = { total: 0, optimized: 0 };
-    const done = (failed?: FailedShotItem): GenerateStoryboardVideosResponse => ({
-      storyboardId: ref.storyboard.id,
-      canvasId: canvas.id,
-      items,
-      formatCounts,
-      adapter: ctx.adapters.current().name,
-      ...(rewrites.size > 0 ? { optimizerSkill: skill } : {}),
-      ...(failed ? { failed } : {}),
+      return done();
     });
-    const planned: (ShotDraft | StoryboardVideoGenerationItem)[] = chosen.map(({ shot, label, pairs }) => {
-      const head = { shotId: shot.id, shotLabel: label };
-      const text = overrides.get(shot.id) ?? rewrites.get(shot.id);
-      const prompt = buildShotVideoPrompt(textOf(shot, text), library, pairs);
-      const running = inFlight.has(shotKey(ref.storyboard.id, shot.id)) || notRewritten.has(shot.id);
-      const reason = prompt === "" ? REASONS.shotBlank : running ? REASONS.shotInFlight : undefined;
-      if (reason !== undefined) return { ...head, nodeId: "", status: "skipped", reason };
-      const metadata: Bag = {
-        prompt,
-        runStatus: "ready",
-        seconds: shot.seconds,
-        ...(pairs.length > 0 ? { references: pairs.map((pair) => pair.assetId) } : {}),
-        model,
-        storyboardId: ref.storyboard.id,
-        storyboardShotId: shot.id,
-      };
-      return { draft: true, shot, head, pairs, optimized: text !== undefined, title: `${label}·成片`, metadata };
-    });
-    const drafts = planned.filter((entry): entry is ShotDraft => "draft" in entry);
-    // The nodes as they would be run, rewritten prompts included, pass the run's own checks before the
-    // first of them is written: a refusal leaves the work canvas as it was.
-    refuseUnrunnable(
-      drafts.map(({ shot, head, title, metadata, pairs }) => ({
-        shot,
-        label: head.shotLabel,
-        violations: [...draftRunViolations(title, metadata), ...shotModelViolations(shot, pairs, model)],
-      })),
-    );
-    for (const entry of planned) {
-      if (!("draft" in entry)) {
-        items.push(entry);
-        continue;
-      }
-      const { head, pairs, optimized, title, metadata } = entry;
-      formatCounts.total += 1;
-      if (optimized) formatCounts.optimized += 1;
-      const outcome = await submitNode(canvas.id, { type: "videoGen", title, metadata }, options);
-      if (!outcome.ok) {
-        const failed = { ...head, nodeId: outcome.nodeId, error: errorOf(outcome.error) };
-        assertPartway(items, outcome.error);
-        return done(failed);
-      }
-      items.push({
-        ...head,
-        nodeId: outcome.nodeId,
-        ...taskOf(outcome),
-        status: outcome.status,
-        ...(pairs.length === 0 ? { reason: REASONS.shotTextOnly } : {}),
-      });
-    }
-    return done();
   }
 
   return {
@@ -601,6 +657,15 @@ function checkedOverrides(
     );
   }
   return byShot;
+}
+
+/** An entity's node as an image or voice batch would make it, with the keys it is in flight under. */
+interface EntityDraft {
+  draft: true;
+  head: { entityId: string; entityName: string };
+  extra: { makeupIndex?: number };
+  keys: string[];
+  node: { type: "imageGen" | "audioGen"; title: string; metadata: Bag };
 }
 
 /** A shot's node as the video batch would make it, before anything is written. */
