@@ -223,7 +223,7 @@ async function persistStoryboard(
       await rm(sideFolderPath(rootPath, name), { recursive: true, force: true });
       if (file !== undefined) await rm(file, { force: true });
     });
-    await updateStoryboardIndex(ctx, rootPath, { removed: [file] });
+    await indexAfter(ctx, updateStoryboardIndex(ctx, rootPath, { removed: [file] }));
     return;
   }
   const file = next.file ?? storyboardFileOf(next.rootPath, next.storyboard);
@@ -243,9 +243,22 @@ async function persistStoryboard(
   const value = storyboardFromFile(JSON.parse(jsonText(storyboardEnvelope(next.storyboard))));
   if (projectId === undefined || value === undefined) ctx.files.storyboards.forget(next.storyboard.id);
   else ctx.files.storyboards.remember(next.storyboard.id, { value, file, rootPath: next.rootPath, projectId });
-  await updateStoryboardIndex(ctx, next.rootPath, {
-    removed: [previous?.file],
-    written: { record: next.storyboard, file },
+  await indexAfter(
+    ctx,
+    updateStoryboardIndex(ctx, next.rootPath, {
+      removed: [previous?.file],
+      written: { record: next.storyboard, file },
+    }),
+  );
+}
+
+/**
+ * The folder's index follows a written storyboard without deciding its write: it is a cache for
+ * outside readers, so a full disk that refuses it must not refuse a storyboard already on disk.
+ */
+function indexAfter(ctx: ServiceContext, update: Promise<void>): Promise<void> {
+  return update.catch((error: unknown) => {
+    ctx.log.debug(`故事板索引没能重写（不影响读取）：${(error as Error).message}`);
   });
 }
 
