@@ -108,6 +108,36 @@ export function storyboardFromFile(value: unknown): Storyboard | undefined {
   return parsed.success ? parsed.data : undefined;
 }
 
+/**
+ * What tells two files holding one record apart: the copy with the higher data version holds the
+ * later writes, and of two at one version (a retitle keeps it) the later update is the newer.
+ */
+export interface CopyRank {
+  dataVersion: number;
+  updatedAt: string;
+}
+
+/**
+ * The rank of a parsed data file as a copy of the record `id` of the kind, or nothing when it holds no
+ * such copy (another record, another kind or layout, not an envelope). The data version is read as the
+ * storyboard reader reads it: a body without a positive whole one counts as version 1.
+ */
+export function copyRankOf(value: unknown, kind: DataKind, id: string): CopyRank | undefined {
+  const file = readEnvelope(value, kind);
+  if (file === undefined || file.id !== id) return undefined;
+  const dataVersion = isRecord(file.body) ? file.body.dataVersion : undefined;
+  return {
+    dataVersion: Number.isInteger(dataVersion) && (dataVersion as number) > 0 ? (dataVersion as number) : 1,
+    updatedAt: file.updatedAt,
+  };
+}
+
+/** Above zero when `a` is the newer copy, below when `b` is, zero when their ranks cannot tell. */
+export function compareCopies(a: CopyRank, b: CopyRank): number {
+  if (a.dataVersion !== b.dataVersion) return a.dataVersion - b.dataVersion;
+  return a.updatedAt < b.updatedAt ? -1 : a.updatedAt > b.updatedAt ? 1 : 0;
+}
+
 /** The validated index, or an empty one of the kind dated at the epoch: an index is only a cache. */
 export function indexOrEmpty(value: unknown, kind: ProjectIndexKind): ProjectIndexFile {
   const parsed = ProjectIndexFileSchema.safeParse(value);

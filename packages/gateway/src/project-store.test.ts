@@ -6,10 +6,11 @@ import {
   readFileSync,
   rmSync,
   symlinkSync,
+  utimesSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { projectGitignore, runtimePaths } from "@tamsora/core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { crashBeforeRename, withRename } from "../test/fs-faults.js";
@@ -117,6 +118,63 @@ describe("data files", () => {
     expect(path).toBe(`storyboards/${storyboard.id}-S/canvases/${ID}-B.json`);
     expect(store.listStoryboardCanvasFiles({ rootPath: root, storyboard })).toHaveLength(1);
     expect(store.listEntityFiles({ rootPath: root, kind: "canvases" })).toEqual([]);
+  });
+});
+
+describe("copies of one record", () => {
+  const dir = () => join(root, "canvases");
+  const at = (day: number) => `2026-01-0${day}T00:00:00.000Z`;
+  /** A canvas file as a write of the record at that version and time leaves it. */
+  const plant = (title: string, dataVersion: number, day: number, mtime?: number) => {
+    const file = join(dir(), `${ID}-${title}.json`);
+    const envelope = { schemaVersion: 1, kind: "canvases", id: ID, projectId: "proj_a", title, createdAt: at(1) };
+    writeFileSync(file, JSON.stringify({ ...envelope, updatedAt: at(day), body: { title, dataVersion } }));
+    if (mtime !== undefined) utimesSync(file, mtime, mtime);
+    return file;
+  };
+
+  // In every case the older copy's name sorts first, as a retitle to a later name leaves it.
+  it.each([
+    ["the higher data version, whatever its date", () => [plant("a", 3, 5), plant("b", 4, 2)]],
+    ["at one version, the later update", () => [plant("a", 4, 2), plant("b", 4, 3)]],
+    ["when version and date tie, the file written last", () => [plant("a", 4, 2, 1000), plant("b", 4, 2, 2000)]],
+    [
+      "any copy over a damaged file",
+      () => {
+        writeFileSync(join(dir(), `${ID}-a.json`), "{");
+        return [undefined, plant("b", 1, 1)];
+      },
+    ],
+  ])("serves %s, and the next write leaves only its own file", (_, make) => {
+    store.ensureLayout(root);
+    const [older, newer] = make();
+    expect(store.entityFilePath({ rootPath: root, kind: "canvases", id: ID })).toBe(newer);
+    expect(store.readEntity({ rootPath: root, kind: "canvases", id: ID })?.payload).toMatchObject({ title: "b" });
+    const written = write("c");
+    // A damaged file holds no copy of the record that a write could replace: it is left as it is.
+    const kept = [...(older === undefined ? [`${ID}-a.json`] : []), basename(written.absolutePath)];
+    expect(readdirSync(dir()).sort()).toEqual(kept);
+  });
+
+  it("settles a folder at start: the newest copy of each record stays, the hook first sees what goes", () => {
+    store.ensureLayout(root);
+    const older = plant("a", 2, 2);
+    const newer = plant("b", 3, 2);
+    const other = join(dir(), "cnv_fedcba9876543210-x.json");
+    writeFileSync(other, "{}");
+    const seen: Array<[string, readonly string[]]> = [];
+    expect(store.settleCopies(dir(), "canvases", (kept, stale) => seen.push([kept, stale]))).toEqual([older]);
+    expect(seen).toEqual([[newer, [older]]]);
+    expect(readdirSync(dir()).sort()).toEqual([basename(other), basename(newer)].sort());
+    expect(store.settleCopies(dir(), "canvases")).toEqual([]);
+  });
+
+  it("removes every copy with the record", () => {
+    store.ensureLayout(root);
+    plant("a", 2, 2);
+    plant("b", 3, 2);
+    store.removeEntity({ rootPath: root, kind: "canvases", id: ID });
+    expect(readdirSync(dir())).toEqual([]);
   });
 });
 

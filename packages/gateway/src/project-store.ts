@@ -1,6 +1,7 @@
 import {
   copyFileSync,
   existsSync,
+  lstatSync,
   mkdirSync,
   readdirSync,
   readFileSync,
@@ -39,10 +40,18 @@ import {
   TamsoraError,
 } from "@tamsora/core";
 import { type AssetScanReport, isInsideFolder, scanAssetsDir } from "@tamsora/core/node";
-import { jsonText, projectTempName, replaceAtomic, writeAtomic } from "./atomic.js";
+import { jsonText, projectTempName, replaceAtomic, syncDir, writeAtomic } from "./atomic.js";
 import { writeFailure } from "./fs-errors.js";
 import { GroupCommit, replacing } from "./group-commit.js";
-import { type DataKind, extensionOf, indexFile, indexOrEmpty } from "./project-files.js";
+import {
+  type CopyRank,
+  compareCopies,
+  copyRankOf,
+  type DataKind,
+  extensionOf,
+  indexFile,
+  indexOrEmpty,
+} from "./project-files.js";
 
 export type StoryboardSideKind = "shots" | "entities";
 
@@ -75,6 +84,17 @@ export interface WrittenFile {
 }
 
 const ID_BUDGET_BYTES = 40;
+
+const staleKey = (dir: string, id: string): string => `${resolve(dir)}\n${id}`;
+
+/** The file's modification time in nanoseconds, or -1 when it cannot be examined. */
+function modifiedNs(file: string): bigint {
+  try {
+    return statSync(file, { bigint: true }).mtimeNs;
+  } catch {
+    return -1n;
+  }
+}
 
 /**
  * How long the write of a cache (an index) waits for the changes after it: a canvas written many
@@ -109,6 +129,8 @@ export class ProjectDataStore {
   private readonly paths: RuntimePaths;
   /** Files with writes pending, each with its own group commit; readers see what they will hold. */
   private readonly pending = new Map<string, GroupCommit<FileState>>();
+  /** Older copies of records that lookups and listings came across, by folder and id, for their next write. */
+  private readonly stale = new Map<string, string[]>();
 
   constructor(options: { paths: RuntimePaths }) {
     this.paths = options.paths;
@@ -406,11 +428,114 @@ export class ProjectDataStore {
 
   // ---- data files of canvases and storyboards ----
 
-  private firstJsonWithId(dir: string, id: string): string | undefined {
-    if (!existsSync(dir)) return undefined;
+  /** Names of the folder's JSON files that begin with the id, in name order. */
+  private namesWithId(dir: string, id: string): string[] {
+    if (!existsSync(dir)) return [];
     const prefix = `${sanitizeFileSegment(id, ID_BUDGET_BYTES)}-`;
-    const name = readdirSync(dir).find((entry) => entry.startsWith(prefix) && entry.endsWith(".json"));
-    return name === undefined ? undefined : join(dir, name);
+    return readdirSync(dir)
+      .filter((entry) => entry.startsWith(prefix) && entry.endsWith(".json"))
+      .sort();
+  }
+
+  /** The file's rank as a copy of the record; a link or anything else that is no plain file holds none. */
+  private rankOf(file: string, kind: DataKind, id: string): CopyRank | undefined {
+    try {
+      if (!lstatSync(file).isFile()) return undefined;
+    } catch {
+      return undefined;
+    }
+    return this.readJson(file, (value) => copyRankOf(value, kind, id));
+  }
+
+  /**
+   * Of the files holding copies of one record, the one to serve: the newer by rank (`compareCopies`);
+   * of two that the ranks cannot tell apart, the one written last, since a retitle writes the new
+   * name after the old one; else the first given. A copy without a rank never wins over one with.
+   */
+  newestCopy<C extends { file: string; rank: CopyRank | undefined }>(copies: readonly [C, ...C[]]): C {
+    return copies.reduce((best, copy) => {
+      if (copy.rank === undefined) return best;
+      if (best.rank === undefined) return copy;
+      const order = compareCopies(copy.rank, best.rank);
+      if (order !== 0) return order > 0 ? copy : best;
+      return modifiedNs(copy.file) > modifiedNs(best.file) ? copy : best;
+    });
+  }
+
+  /**
+   * The files of `dir` named for the record: the one to serve, and the older copies of it. Only a
+   * folder holding more than one such file is read; files that hold no copy of the record (another
+   * record's, damaged ones) are never counted as older copies, so nothing removes them.
+   */
+  copiesOf(dir: string, kind: DataKind, id: string): { newest: string; stale: string[] } | undefined {
+    const [first, ...others] = this.namesWithId(dir, id).map((name) => join(dir, name));
+    if (first === undefined) return undefined;
+    if (others.length === 0) return { newest: first, stale: [] };
+    const ranked = (file: string) => ({ file, rank: this.rankOf(file, kind, id) });
+    const all = [ranked(first), ...others.map(ranked)] as const;
+    const newest = this.newestCopy(all);
+    const stale = all.filter((copy) => copy !== newest && copy.rank !== undefined).map((copy) => copy.file);
+    this.noteStale(dir, id, stale);
+    return { newest: newest.file, stale };
+  }
+
+  /** Records older copies of a record found in `dir`, for the record's next write there to remove. */
+  noteStale(dir: string, id: string, files: readonly string[]): void {
+    if (files.length === 0) return;
+    const key = staleKey(dir, id);
+    this.stale.set(key, [...new Set([...(this.stale.get(key) ?? []), ...files])]);
+  }
+
+  /** Whether older copies of the record in `dir` are noted. */
+  hasStale(dir: string, id: string): boolean {
+    return this.stale.has(staleKey(dir, id));
+  }
+
+  /** The older copies noted for the record in `dir`, except `keep` (the file just written); handed out once. */
+  takeStale(dir: string, id: string, keep?: string): string[] {
+    const key = staleKey(dir, id);
+    const files = this.stale.get(key) ?? [];
+    this.stale.delete(key);
+    return files.filter((file) => file !== keep);
+  }
+
+  /**
+   * Ids of which `dir` holds more than one data file, as a crash in the middle of a retitle leaves
+   * them: the new name is written before the old one goes.
+   */
+  idsWithCopies(dir: string): string[] {
+    if (!existsSync(dir)) return [];
+    const counts = new Map<string, number>();
+    for (const name of readdirSync(dir)) {
+      const cut = name.indexOf("-");
+      if (!name.endsWith(".json") || name === PROJECT_INDEX_FILE || cut <= 0) continue;
+      const id = name.slice(0, cut);
+      counts.set(id, (counts.get(id) ?? 0) + 1);
+    }
+    return [...counts].flatMap(([id, count]) => (count > 1 ? [id] : []));
+  }
+
+  /**
+   * Removes the older copies of every record of `dir` that has several, keeping the newest of each,
+   * and makes the removals durable. `beforeRemoval` runs first for each record, with the file kept
+   * and the ones to go. Returns the files removed.
+   */
+  settleCopies(
+    dir: string,
+    kind: DataKind,
+    beforeRemoval?: (newest: string, stale: readonly string[]) => void,
+  ): string[] {
+    const removed: string[] = [];
+    for (const id of this.idsWithCopies(dir)) {
+      const copies = this.copiesOf(dir, kind, id);
+      this.takeStale(dir, id);
+      if (copies === undefined || copies.stale.length === 0) continue;
+      beforeRemoval?.(copies.newest, copies.stale);
+      for (const file of copies.stale) rmSync(file, { force: true });
+      removed.push(...copies.stale);
+    }
+    if (removed.length > 0) syncDir(dir);
+    return removed;
   }
 
   /** The file when it lies directly in the folder; a path from elsewhere is never replaced or removed. */
@@ -427,26 +552,32 @@ export class ProjectDataStore {
   }
 
   /**
-   * Writes under the name made from id and title, then drops the file of an earlier title: `previous`
-   * when the caller read the record from a file of this folder, else the first named for the id.
+   * Writes under the name made from id and title, durably, and only then drops the file of an earlier
+   * title (`previous` when the caller read the record from a file of this folder, else the newest named
+   * for the id) and every older copy of the record: a crash in between leaves copies that a lookup
+   * tells apart by their rank, never one that brings back older content.
    */
   private writeNamed(
     rootPath: string,
     dir: string,
+    kind: DataKind,
     entity: { id: string; title: string; previous?: string },
     payload: unknown,
   ): WrittenFile {
     const { id, title } = entity;
-    const previous = this.fileIn(dir, entity.previous) ?? this.firstJsonWithId(dir, id);
+    const copies = this.copiesOf(dir, kind, id);
+    const previous = this.fileIn(dir, entity.previous) ?? copies?.newest;
     const target = join(dir, entityFileName({ id, title }));
     this.writeJson(target, payload);
-    if (previous !== undefined && previous !== target) rmSync(previous, { force: true });
+    for (const file of new Set([previous, ...this.takeStale(dir, id, target)])) {
+      if (file !== undefined && file !== target) rmSync(file, { force: true });
+    }
     return this.written(rootPath, target);
   }
 
-  /** Finds a record's file by id whatever title it carries. */
+  /** Finds a record's file by id whatever title it carries: of several, the newest copy. */
   entityFilePath(args: { rootPath: string; kind: DataKind; id: string; title?: string }): string | undefined {
-    return this.firstJsonWithId(kindDir(args.rootPath, args.kind), args.id);
+    return this.copiesOf(kindDir(args.rootPath, args.kind), args.kind, args.id)?.newest;
   }
 
   /** `previous`, when given, is the file the record was read from: the one a new title replaces. */
@@ -460,7 +591,7 @@ export class ProjectDataStore {
     now?: string;
   }): WrittenFile {
     this.ensureLayout(args.rootPath);
-    return this.writeNamed(args.rootPath, kindDir(args.rootPath, args.kind), args, args.payload);
+    return this.writeNamed(args.rootPath, kindDir(args.rootPath, args.kind), args.kind, args, args.payload);
   }
 
   /** Throws the parse failure of a file that is not JSON, unlike the other readers. */
@@ -475,9 +606,15 @@ export class ProjectDataStore {
     return { path: this.written(args.rootPath, file).path, payload: JSON.parse(readFileSync(file, "utf8")) };
   }
 
+  /** Removes the record's file with every older copy of it, so that none comes back in its place. */
   removeEntity(args: { rootPath: string; kind: DataKind; id: string; title?: string }): void {
-    const file = this.entityFilePath(args);
-    if (file !== undefined) rmSync(file, { force: true });
+    this.removeCopies(kindDir(args.rootPath, args.kind), args.kind, args.id);
+  }
+
+  private removeCopies(dir: string, kind: DataKind, id: string, file?: string): void {
+    const copies = this.copiesOf(dir, kind, id);
+    const files = [file ?? copies?.newest, ...(copies?.stale ?? []), ...this.takeStale(dir, id)];
+    for (const each of new Set(files)) if (each !== undefined) rmSync(each, { force: true });
   }
 
   /** Every data file of the kind, foreign and stale ones included; readers validate each. */
@@ -569,10 +706,10 @@ export class ProjectDataStore {
     this.ensureLayout(args.rootPath);
     const dir = storyboardCanvasDir(args.rootPath, args.storyboard);
     mkdirSync(dir, { recursive: true });
-    return this.writeNamed(args.rootPath, dir, { ...args.canvas, previous: args.previous }, args.payload);
+    return this.writeNamed(args.rootPath, dir, "canvases", { ...args.canvas, previous: args.previous }, args.payload);
   }
 
-  /** Removes `file` (the one the canvas was read from) when given, else the file named for the id. */
+  /** Removes `file` (the one the canvas was read from) when given, else the newest named for the id, and every older copy. */
   removeStoryboardCanvas(args: {
     rootPath: string;
     storyboard: StoryboardName;
@@ -580,8 +717,7 @@ export class ProjectDataStore {
     file?: string;
   }): void {
     const dir = storyboardCanvasDir(args.rootPath, args.storyboard);
-    const file = this.fileIn(dir, args.file) ?? this.firstJsonWithId(dir, args.canvasId);
-    if (file !== undefined) rmSync(file, { force: true });
+    this.removeCopies(dir, "canvases", args.canvasId, this.fileIn(dir, args.file));
   }
 
   readStoryboardCanvasIndex(args: { rootPath: string; storyboard: StoryboardName }): ProjectIndexFile {

@@ -32,6 +32,7 @@ import { navigationOperations } from "./service/project/navigation.js";
 import { chatOperations, productionOperations } from "./service/project/productions.js";
 import { projectOperations } from "./service/project/projects.js";
 import { scratchOperations } from "./service/project/scratch.js";
+import { settleStaleCopies } from "./service/project/stale-copies.js";
 import { storyboardBatchOperations } from "./service/storyboard/storyboard-batch.js";
 import { storyboardCanvasOperations } from "./service/storyboard/storyboard-canvases.js";
 import { storyboardDocOperations } from "./service/storyboard/storyboard-docs.js";
@@ -87,9 +88,10 @@ export type Service = ServiceProperties & ReturnType<typeof operations>;
 export interface OpenedService {
   service: Service;
   /**
-   * Settles once the layout migration is on disk, crashed writes' temp files are gone and start-up
-   * recovery has returned; fails with the first error of those. Nothing but `/health` may use the
-   * service before: that work reads every project's folder and would otherwise hold up the first answer.
+   * Settles once the layout migration is on disk, crashed writes' temp files and the older copies
+   * of retitled records are gone and start-up recovery has returned; fails with the first error of
+   * those. Nothing but `/health` may use the service before: that work reads every project's folder
+   * and would otherwise hold up the first answer.
    */
   ready: Promise<void>;
 }
@@ -98,9 +100,9 @@ export interface OpenedService {
  * Builds the service: environment, state store (a bad state file stops here), adapter, media
  * directory, project folder store and the object itself; then, from the next turn of the event loop
  * on (so a server built on it can listen first), the layout migration, removal of temp files that
- * crashed writes left and start-up recovery, in this order. Attempts that recovery resumes start only
- * after it has returned, and so does the measuring of media records that lack their size or length,
- * which goes on in the background.
+ * crashed writes left and of older copies that a crashed retitle left, and start-up recovery, in
+ * this order. Attempts that recovery resumes start only after it has returned, and so does the
+ * measuring of media records that lack their size or length, which goes on in the background.
  */
 export function openService(options: ServiceOptions = {}): OpenedService {
   const ctx = createContext(options);
@@ -119,6 +121,7 @@ export function openService(options: ServiceOptions = {}): OpenedService {
   const ready = nextTurn().then(async () => {
     await runLayoutMigration(ctx);
     await removeLeftoverTemps(ctx);
+    await settleStaleCopies(ctx);
     await recoverTasks(ctx);
     void measureRecordedAssets(ctx);
   });

@@ -16,7 +16,14 @@ import {
 import { projectTempName, replaceAtomic } from "../../atomic.js";
 import { canvasFileBytes } from "../../canvas-json.js";
 import { GroupCommit } from "../../group-commit.js";
-import { canvasEnvelope, canvasFromFile, EPOCH, storyboardFromFile } from "../../project-files.js";
+import {
+  type CopyRank,
+  canvasEnvelope,
+  canvasFromFile,
+  copyRankOf,
+  EPOCH,
+  storyboardFromFile,
+} from "../../project-files.js";
 import type { StoryboardName } from "../../project-store.js";
 import type { ServiceContext } from "../context.js";
 import { containedIn, type Placed, patchedIndexEntries } from "../project/file-table.js";
@@ -138,9 +145,12 @@ export function entityFileFor(
  * id, only those whose header names it. Read only: the storyboards' own index is theirs to rebuild.
  */
 export function storyboardNamesIn(ctx: ServiceContext, rootPath: string, projectId?: string): StoryboardName[] {
-  return ctx.projects
-    .listEntityFiles({ rootPath, kind: "storyboards" })
-    .flatMap((file) => storyboardFromFile(readProjectFile(ctx, rootPath, file)) ?? [])
+  const read = ctx.projects.listEntityFiles({ rootPath, kind: "storyboards" }).flatMap((file) => {
+    const storyboard = storyboardFromFile(readProjectFile(ctx, rootPath, file));
+    return storyboard === undefined ? [] : [recordCopy(file, storyboard)];
+  });
+  return newestPerId(ctx, read)
+    .map((copy) => copy.value)
     .filter((storyboard) => projectId === undefined || storyboard.projectId === projectId)
     .sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0))
     .map(({ id, title }) => ({ id, title }));
@@ -152,11 +162,50 @@ function findWorkCanvas(
   storyboard: StoryboardName,
   canvasId: string,
 ): LocatedCanvas | undefined {
-  for (const file of ctx.projects.listStoryboardCanvasFiles({ rootPath, storyboard })) {
+  const copies = ctx.projects.listStoryboardCanvasFiles({ rootPath, storyboard }).flatMap((file) => {
     const canvas = readCanvasFile(ctx, rootPath, file);
-    if (canvas?.id === canvasId) return { canvas, rootPath, storyboard, file };
+    return canvas?.id === canvasId ? [recordCopy(file, canvas)] : [];
+  });
+  const [found] = newestPerId(ctx, copies);
+  return found === undefined ? undefined : { canvas: found.value, rootPath, storyboard, file: found.file };
+}
+
+/** A file holding a copy of a record, ranked as the record's own fields rank it. */
+export interface FoundCopy<T> {
+  file: string;
+  id: string;
+  rank: CopyRank | undefined;
+  value: T;
+}
+
+/** A record read from `file`, as one copy among those of its id. */
+export function recordCopy<T extends { id: string; dataVersion: number; updatedAt: string }>(
+  file: string,
+  record: T,
+): FoundCopy<T> {
+  return { file, id: record.id, rank: { dataVersion: record.dataVersion, updatedAt: record.updatedAt }, value: record };
+}
+
+/**
+ * One copy per id, the newest of each (as the first copy of each id came), so a listing names every
+ * record once and a lookup serves what its last write left. The older copies are noted for the
+ * record's next write to remove.
+ */
+export function newestPerId<T>(ctx: ServiceContext, copies: readonly FoundCopy<T>[]): FoundCopy<T>[] {
+  const byId = new Map<string, [FoundCopy<T>, ...FoundCopy<T>[]]>();
+  for (const copy of copies) {
+    const same = byId.get(copy.id);
+    if (same === undefined) byId.set(copy.id, [copy]);
+    else same.push(copy);
   }
-  return undefined;
+  return [...byId.values()].map((same) => {
+    if (same.length === 1) return same[0];
+    const newest = ctx.projects.newestCopy(same);
+    for (const copy of same) {
+      if (copy !== newest && copy.rank !== undefined) ctx.projects.noteStale(dirname(copy.file), copy.id, [copy.file]);
+    }
+    return newest;
+  });
 }
 
 /**
@@ -269,12 +318,15 @@ export function findStoryboardCanvas(
 }
 
 function indexEntries(ctx: ServiceContext, rootPath: string, files: readonly string[]): ProjectIndexEntry[] {
-  return files.flatMap((file) => {
-    const parsed = ProjectFileEnvelopeSchema.safeParse(readProjectFile(ctx, rootPath, file));
+  const copies = files.flatMap((file) => {
+    const value = readProjectFile(ctx, rootPath, file);
+    const parsed = ProjectFileEnvelopeSchema.safeParse(value);
     if (!parsed.success || parsed.data.kind !== "canvases") return [];
     const { id, title, updatedAt } = parsed.data;
-    return [{ id, title, path: ctx.projects.toPosix(rootPath, file), updatedAt }];
+    const rank = copyRankOf(value, "canvases", id);
+    return [{ file, id, rank, value: { id, title, path: ctx.projects.toPosix(rootPath, file), updatedAt } }];
   });
+  return newestPerId(ctx, copies).map((copy) => copy.value);
 }
 
 /** A kind folder's index as last read or written; read again only when its file changed. */
@@ -339,12 +391,14 @@ export function repairLater(ctx: ServiceContext, repair: Promise<void>, what: st
   repair.catch((error: unknown) => ctx.log.debug(`${what}没能重写（不影响读取）：${(error as Error).message}`));
 }
 
+/** The canvases of a folder's files, each once: of several files for one id, the newest copy. */
 function canvasesOf(ctx: ServiceContext, rootPath: string, files: readonly string[]): Canvas[] {
-  return files.flatMap((file) => {
+  const copies = files.flatMap((file) => {
     const canvas = readCanvasFile(ctx, rootPath, file);
     if (canvas === undefined && containedIn(rootPath, file)) reportDamaged(ctx, "画布", file);
-    return canvas ?? [];
+    return canvas === undefined ? [] : [recordCopy(file, canvas)];
   });
+  return newestPerId(ctx, copies).map((copy) => copy.value);
 }
 
 /** The project canvases of a folder, oldest first; the index is rebuilt first when its count is off. */
@@ -490,8 +544,11 @@ function inSideFolder(located: LocatedCanvas | undefined, name: StoryboardName):
 }
 
 /**
- * Writes a canvas over what its file holds: the new file (named for the current title) first, then
- * the file of an earlier title goes, so the canvas is never without a file; then the folder's index.
+ * Writes a canvas over what its file holds: the new file (named for the current title) first, on
+ * the disk for good, and only then the file of an earlier title and the older copies a lookup came
+ * across go; then the folder's index. A crash in between leaves copies of which a lookup serves the
+ * newest, and the next start removes the others. A removal takes every copy of the canvas along, so
+ * that no older one comes back in its place.
  */
 async function writeCanvasFile(
   ctx: ServiceContext,
@@ -500,22 +557,48 @@ async function writeCanvasFile(
 ): Promise<void> {
   if (next === undefined) {
     if (previous === undefined) return;
-    ctx.files.canvases.forget(previous.canvas.id);
-    await rm(previous.file, { force: true });
-    indexLater(ctx, updateCanvasIndex(ctx, previous, { removed: [previous.file] }));
+    const { canvas, file } = previous;
+    ctx.files.canvases.forget(canvas.id);
+    await rm(file, { force: true });
+    const dir = dirname(file);
+    const stale = [
+      ...(ctx.projects.copiesOf(dir, "canvases", canvas.id)?.stale ?? []),
+      ...ctx.projects.takeStale(dir, canvas.id),
+    ];
+    await dropStale(ctx, canvas.id, stale);
+    indexLater(ctx, updateCanvasIndex(ctx, previous, { removed: [file, ...stale] }));
     return;
   }
   // Serialised now, before the first wait: the changes that arrive meanwhile belong to the next write.
   const bytes = canvasFileBytes(canvasEnvelope(next.canvas));
   const layout = ctx.projects.layoutOf(next.rootPath);
   await replaceAtomic(next.file, bytes, { temp: projectTempName(next.file), layout });
-  const replaced = replacedFile(next, previous);
-  if (replaced !== undefined) await rm(replaced, { force: true });
+  const gone = [replacedFile(next, previous), ...ctx.projects.takeStale(dirname(next.file), next.canvas.id, next.file)];
+  await dropStale(ctx, next.canvas.id, gone);
   rememberWritten(ctx, next);
   indexLater(
     ctx,
-    updateCanvasIndex(ctx, next, { removed: [previous?.file], written: { record: next.canvas, file: next.file } }),
+    updateCanvasIndex(ctx, next, {
+      removed: [previous?.file, ...gone],
+      written: { record: next.canvas, file: next.file },
+    }),
   );
+}
+
+/**
+ * Removes the files that a write of the canvas left stale. One that cannot go now is noted for the
+ * next write: lookups serve the newest copy meanwhile, so the write itself stands.
+ */
+async function dropStale(ctx: ServiceContext, canvasId: string, files: readonly (string | undefined)[]): Promise<void> {
+  for (const file of new Set(files)) {
+    if (file === undefined) continue;
+    try {
+      await rm(file, { force: true });
+    } catch (error) {
+      ctx.projects.noteStale(dirname(file), canvasId, [file]);
+      ctx.log.debug(`画布的旧文件没能删除（读取仍以最新副本为准）：${(error as Error).message}`);
+    }
+  }
 }
 
 /**

@@ -41,15 +41,17 @@ import {
 import { z } from "zod";
 import { jsonText, projectTempName, replaceAtomic } from "../../atomic.js";
 import { GroupCommit, replacing } from "../../group-commit.js";
-import { storyboardEnvelope, storyboardFromFile } from "../../project-files.js";
+import { copyRankOf, storyboardEnvelope, storyboardFromFile } from "../../project-files.js";
 import type { StoryboardName } from "../../project-store.js";
 import { agentWriteGranted } from "../access/grants.js";
 import {
   damagedFile,
   type IndexChange,
+  newestPerId,
   patchIndex,
   readKindIndex,
   readProjectFile,
+  recordCopy,
   repairLater,
   reportDamaged,
   writeKindIndex,
@@ -59,6 +61,7 @@ import { requireProject, requireProjectRoot } from "../lookups.js";
 import { containedIn } from "../project/file-table.js";
 import { assertBaseVersion, assertTitleLength, parseInput } from "../validate.js";
 import { sideFolderOf } from "./side-folders.js";
+import { dropStoryboardCopies, removeStoryboardCopies } from "./storyboard-copies.js";
 import type { ShotFile, StoryboardRef } from "./storyboard-ref.js";
 
 /** Who writes; absent counts as the agent, whose writes the storyboard grant governs. */
@@ -153,12 +156,14 @@ function storyboardFiles(
   ctx: ServiceContext,
   rootPath: string,
 ): Array<{ file: string; id: string; title: string; updatedAt: string }> {
-  return ctx.projects.listEntityFiles({ rootPath, kind: "storyboards" }).flatMap((file) => {
-    const parsed = ProjectFileEnvelopeSchema.safeParse(ctx.projects.readEntityFile(file));
+  const copies = ctx.projects.listEntityFiles({ rootPath, kind: "storyboards" }).flatMap((file) => {
+    const value = ctx.projects.readEntityFile(file);
+    const parsed = ProjectFileEnvelopeSchema.safeParse(value);
     if (!parsed.success || parsed.data.kind !== "storyboards") return [];
     const { id, title, updatedAt } = parsed.data;
-    return [{ file, id, title, updatedAt }];
+    return [{ file, id, rank: copyRankOf(value, "storyboards", id), value: { file, id, title, updatedAt } }];
   });
+  return newestPerId(ctx, copies).map((copy) => copy.value);
 }
 
 /** Rewrites `storyboards/index.json` from the data files: it is a cache for outside readers. */
@@ -199,6 +204,7 @@ async function writeStoryboardFile(ctx: ServiceContext, next: StoryboardRef, pre
     if (old !== undefined && old !== file && dirname(resolve(old)) === dirname(resolve(file))) {
       await rm(old, { force: true });
     }
+    dropStoryboardCopies(ctx, file, next.storyboard.id);
   };
 }
 
@@ -222,6 +228,9 @@ async function persistStoryboard(
       done.removed();
       await rm(sideFolderPath(rootPath, name), { recursive: true, force: true });
       if (file !== undefined) await rm(file, { force: true });
+      const dir = kindDir(rootPath, "storyboards");
+      const copies = ctx.projects.copiesOf(dir, "storyboards", storyboard.id);
+      removeStoryboardCopies([...(copies?.stale ?? []), ...ctx.projects.takeStale(dir, storyboard.id)]);
     });
     await indexAfter(ctx, updateStoryboardIndex(ctx, rootPath, { removed: [file] }));
     return;
@@ -234,6 +243,11 @@ async function persistStoryboard(
       moveSideFolder(next.rootPath, name, nameOf(next.storyboard));
       done.moved(next.storyboard);
       await dropOld();
+    });
+  } else if (ctx.projects.hasStale(dirname(file), next.storyboard.id)) {
+    // An older copy's side folder may be the storyboard's: it moves while no write into it runs.
+    await sideFolderOf(ctx, next.storyboard).restructure(async () => {
+      await (await writeStoryboardFile(ctx, next, previous))();
     });
   } else {
     await (await writeStoryboardFile(ctx, next, previous))();
@@ -325,12 +339,13 @@ export function listStoryboardDocs(ctx: ServiceContext, rootPath: string, projec
   if (readKindIndex(ctx, rootPath, "storyboards").entries.length !== files.length) {
     repairLater(ctx, rebuildStoryboardIndex(ctx, rootPath), "故事板索引");
   }
-  return files
-    .flatMap((file) => {
-      const storyboard = storyboardFromFile(ctx.projects.readEntityFile(file));
-      if (storyboard === undefined) reportDamaged(ctx, "故事板", file);
-      return storyboard ?? [];
-    })
+  const copies = files.flatMap((file) => {
+    const storyboard = storyboardFromFile(ctx.projects.readEntityFile(file));
+    if (storyboard === undefined) reportDamaged(ctx, "故事板", file);
+    return storyboard === undefined ? [] : [recordCopy(file, storyboard)];
+  });
+  return newestPerId(ctx, copies)
+    .map((copy) => copy.value)
     .filter((storyboard) => storyboard.projectId === projectId)
     .sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0));
 }

@@ -1,0 +1,47 @@
+import { existsSync, renameSync, rmSync } from "node:fs";
+import { dirname } from "node:path";
+import type { ServiceContext } from "../context.js";
+
+/** The side folder beside a storyboard's data file: the file's path without ".json". */
+export function sideFolderBeside(file: string): string {
+  return file.replace(/\.json$/, "");
+}
+
+/**
+ * Gives the kept copy of a storyboard the side folder of an older copy when it has none: a crash
+ * between a retitle's new data file and the move of its folder leaves the folder under the older
+ * name. Of several older copies the first given that has a folder gives it; a folder already
+ * beside the kept copy is never replaced, so nothing the user made is lost.
+ */
+export function adoptSideFolder(kept: string, stale: readonly string[]): void {
+  const target = sideFolderBeside(kept);
+  if (existsSync(target)) return;
+  const source = stale.map(sideFolderBeside).find((folder) => existsSync(folder));
+  if (source !== undefined) renameSync(source, target);
+}
+
+/**
+ * After a write of a storyboard to `kept`: removes the older copies of it that lookups came across,
+ * once the kept one has taken their side folder if it needed it. What cannot go now is noted again
+ * for the next write: lookups serve the newest copy meanwhile, so the write itself stands.
+ */
+export function dropStoryboardCopies(ctx: ServiceContext, kept: string, storyboardId: string): void {
+  const dir = dirname(kept);
+  const stale = ctx.projects.takeStale(dir, storyboardId, kept);
+  if (stale.length === 0) return;
+  try {
+    adoptSideFolder(kept, stale);
+    for (const file of stale) rmSync(file, { force: true });
+  } catch (error) {
+    ctx.projects.noteStale(dir, storyboardId, stale.filter(existsSync));
+    ctx.log.debug(`故事板的旧副本没能删除（读取仍以最新副本为准）：${(error as Error).message}`);
+  }
+}
+
+/** Removes every copy of a removed storyboard with the side folder beside each, so that none comes back. */
+export function removeStoryboardCopies(files: readonly string[]): void {
+  for (const file of files) {
+    rmSync(sideFolderBeside(file), { recursive: true, force: true });
+    rmSync(file, { force: true });
+  }
+}
