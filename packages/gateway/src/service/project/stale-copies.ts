@@ -1,6 +1,8 @@
+import { existsSync, readdirSync } from "node:fs";
+import { join } from "node:path";
 import { setImmediate as nextTurn } from "node:timers/promises";
-import { projectPaths, storyboardCanvasDir } from "@tamsora/core";
-import { projectFolderOf, storyboardNamesIn } from "../canvas/canvas-files.js";
+import { projectPaths, STORYBOARD_CANVASES_DIR } from "@tamsora/core";
+import { projectFolderOf } from "../canvas/canvas-files.js";
 import type { ServiceContext } from "../context.js";
 import { adoptSideFolder } from "../storyboard/storyboard-copies.js";
 
@@ -32,12 +34,16 @@ export async function settleStaleCopies(ctx: ServiceContext): Promise<number> {
   return removed;
 }
 
+/** Storyboards first: a side folder that moves to its kept copy's name is then settled where it lies. */
 function settleFolder(ctx: ServiceContext, rootPath: string): number {
   const { kindDirs } = projectPaths(rootPath);
   let removed = ctx.projects.settleCopies(kindDirs.storyboards, "storyboards", adoptSideFolder).length;
   removed += ctx.projects.settleCopies(kindDirs.canvases, "canvases").length;
-  for (const storyboard of storyboardNamesIn(ctx, rootPath)) {
-    removed += ctx.projects.settleCopies(storyboardCanvasDir(rootPath, storyboard), "canvases").length;
+  if (!existsSync(kindDirs.storyboards)) return removed;
+  for (const entry of readdirSync(kindDirs.storyboards, { withFileTypes: true })) {
+    if (!entry.isDirectory()) continue;
+    const workCanvases = join(kindDirs.storyboards, entry.name, STORYBOARD_CANVASES_DIR);
+    removed += ctx.projects.settleCopies(workCanvases, "canvases").length;
   }
   return removed;
 }
