@@ -913,6 +913,32 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
     await eventually(transform).toBe("translate(140px, 90px) scale(0.5)");
   }, 120_000);
 
+  it("draws nodes in brief while the view moves and whole again, with their links, once it rests", async () => {
+    const [a, b] = await openCanvasWith(
+      [
+        { type: "text", position: { x: 100, y: 100 } },
+        { type: "imageGen", position: { x: 520, y: 100 } },
+      ],
+      [[0, 1]],
+    );
+    await nodeView(a!).waitFor();
+    const brief = page.locator(".canvas-node-brief");
+    const edgePath = () => page.locator(".react-flow__edge path").first().getAttribute("d");
+    await eventually(edgePath).toBeTruthy();
+    const over = await stageAt(0.5, 0.5);
+    await page.mouse.move(over.x, over.y);
+    // Keep the view moving until a frame shows the nodes in brief.
+    await eventually(async () => {
+      await page.mouse.wheel(40, 20);
+      return brief.count();
+    }).toBe(2);
+    expect(await brief.first().textContent()).toBeTruthy();
+    await eventually(() => brief.count()).toBe(0);
+    await nodeView(b!).locator(`[data-node-id="${b}"]`).waitFor();
+    await eventually(edgePath).toBeTruthy();
+    expect(await page.locator(".react-flow__edge").count()).toBe(1);
+  }, 120_000);
+
   it("adds nodes from the add-node menu and its submenu at the pointer, kept inside the window", async () => {
     await openCanvasWith([]);
     const stage = await stageAt(0, 0);

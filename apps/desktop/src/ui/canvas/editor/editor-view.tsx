@@ -42,6 +42,7 @@ import type { CanvasGraphEdge, CanvasGraphNode } from "./graph-mirror";
 import { CANVAS_BARS_ROW_WIDTH } from "./node-panels";
 import { CANVAS_TOOLS, CanvasToolDock } from "./tool-dock";
 import type { CanvasEditorViewProps } from "./types";
+import { useViewMotion, ViewMotionContext } from "./view-motion";
 
 const NODE_TYPES = { canvas: CanvasNodeView };
 const EDGE_TYPES = { flow: ReferenceEdge };
@@ -381,6 +382,7 @@ export function CanvasEditorView(props: CanvasEditorViewProps) {
   const picking = props.graph.pickTarget !== undefined;
 
   const stageStyle = useMemo(() => (preset ? { background: preset.css } : undefined), [preset]);
+  const { motion, onMove } = useViewMotion();
   const foot = footOffsets(
     props,
     useStore((state) => state.width),
@@ -408,56 +410,59 @@ export function CanvasEditorView(props: CanvasEditorViewProps) {
           props.graph.onPaneDoubleClick(point(event));
         }}
       >
-        <ReactFlow<CanvasGraphNode, CanvasGraphEdge>
-          nodes={props.graph.nodes}
-          edges={props.graph.edges}
-          nodeTypes={NODE_TYPES}
-          edgeTypes={EDGE_TYPES}
-          defaultViewport={startViewport}
-          minZoom={MIN_ZOOM}
-          maxZoom={MAX_ZOOM}
-          onNodesChange={props.graph.onNodesChange}
-          onEdgesChange={props.graph.onEdgesChange}
-          onNodeDragStart={props.graph.onNodeDragStart}
-          onNodeDragStop={props.graph.onNodeDragStop}
-          onNodeClick={props.graph.onNodeClick}
-          isValidConnection={props.graph.isValidConnection}
-          onConnect={props.graph.onConnect}
-          onConnectEnd={props.graph.onConnectEnd}
-          onPaneClick={picking ? undefined : props.graph.onPaneClick}
-          onPaneContextMenu={(event) => {
-            event.preventDefault();
-            props.menus.onPaneMenu(point(event));
-          }}
-          onNodeContextMenu={(event, node) => {
-            event.preventDefault();
-            props.menus.onNodeMenu(node.id, point(event));
-          }}
-          onEdgeContextMenu={(event, edge) => {
-            event.preventDefault();
-            props.menus.onEdgeMenu(edge.id, point(event));
-          }}
-          elementsSelectable={!picking}
-          nodesDraggable={!hand}
-          nodeDragThreshold={2}
-          selectionOnDrag={!hand}
-          selectionKeyCode="Shift"
-          multiSelectionKeyCode={["Meta", "Control", "Shift"]}
-          selectionMode={SelectionMode.Partial}
-          panOnDrag={hand ? true : [1]}
-          panOnScroll
-          zoomOnScroll={false}
-          zoomOnDoubleClick={false}
-          deleteKeyCode={null}
-          elevateNodesOnSelect={false}
-          elevateEdgesOnSelect={false}
-          onlyRenderVisibleElements
-          snapToGrid={props.snapping.gridSnap}
-          snapGrid={[CANVAS_SNAP_GRID, CANVAS_SNAP_GRID]}
-          proOptions={{ hideAttribution: true }}
-        >
-          <StageBackground mode={doc.backgroundMode} />
-        </ReactFlow>
+        <ViewMotionContext.Provider value={motion}>
+          <ReactFlow<CanvasGraphNode, CanvasGraphEdge>
+            nodes={props.graph.nodes}
+            edges={props.graph.edges}
+            nodeTypes={NODE_TYPES}
+            edgeTypes={EDGE_TYPES}
+            defaultViewport={startViewport}
+            minZoom={MIN_ZOOM}
+            maxZoom={MAX_ZOOM}
+            onNodesChange={props.graph.onNodesChange}
+            onEdgesChange={props.graph.onEdgesChange}
+            onNodeDragStart={props.graph.onNodeDragStart}
+            onNodeDragStop={props.graph.onNodeDragStop}
+            onNodeClick={props.graph.onNodeClick}
+            isValidConnection={props.graph.isValidConnection}
+            onConnect={props.graph.onConnect}
+            onConnectEnd={props.graph.onConnectEnd}
+            onPaneClick={picking ? undefined : props.graph.onPaneClick}
+            onPaneContextMenu={(event) => {
+              event.preventDefault();
+              props.menus.onPaneMenu(point(event));
+            }}
+            onNodeContextMenu={(event, node) => {
+              event.preventDefault();
+              props.menus.onNodeMenu(node.id, point(event));
+            }}
+            onEdgeContextMenu={(event, edge) => {
+              event.preventDefault();
+              props.menus.onEdgeMenu(edge.id, point(event));
+            }}
+            elementsSelectable={!picking}
+            nodesDraggable={!hand}
+            nodeDragThreshold={2}
+            selectionOnDrag={!hand}
+            selectionKeyCode="Shift"
+            multiSelectionKeyCode={["Meta", "Control", "Shift"]}
+            selectionMode={SelectionMode.Partial}
+            panOnDrag={hand ? true : [1]}
+            panOnScroll
+            zoomOnScroll={false}
+            zoomOnDoubleClick={false}
+            deleteKeyCode={null}
+            elevateNodesOnSelect={false}
+            elevateEdgesOnSelect={false}
+            onlyRenderVisibleElements
+            onMove={onMove}
+            snapToGrid={props.snapping.gridSnap}
+            snapGrid={[CANVAS_SNAP_GRID, CANVAS_SNAP_GRID]}
+            proOptions={{ hideAttribution: true }}
+          >
+            <StageBackground mode={doc.backgroundMode} />
+          </ReactFlow>
+        </ViewMotionContext.Provider>
       </div>
       <StageOverlays {...props} />
       {doc.nodes.length === 0 ? (

@@ -2,6 +2,7 @@ import { CANVAS_NODE_MIN_HEIGHT, CANVAS_NODE_MIN_WIDTH, nodePortCapabilities } f
 import { Handle, type NodeProps, NodeResizer, Position, useStore, ViewportPortal } from "@xyflow/react";
 import { memo, type ReactNode } from "react";
 import type { CanvasGraphNode, CanvasNodeViewData } from "../editor/graph-mirror";
+import { useViewMoving } from "../editor/view-motion";
 import { useConnectTargetStore } from "./connect-target-store";
 import { FloatingPanelContent, NodeBody, NodeHeader, NodeToolbarButtons } from "./node-body";
 import { nodeTypeIcon } from "./node-type-icon";
@@ -167,6 +168,21 @@ function ConnectTargetFrame({
   );
 }
 
+/** A node while the view moves: its frame and title alone. */
+function BriefNode({ data, children }: { data: CanvasNodeViewData; children: ReactNode }) {
+  return (
+    <>
+      {children}
+      <div
+        className="canvas-node-frame canvas-node-brief h-full w-full truncate rounded-xl border bg-[var(--surface)] px-3 py-2 text-[13px] text-[var(--ink-muted)]"
+        {...marks(data, false)}
+      >
+        {data.node.title}
+      </div>
+    </>
+  );
+}
+
 /** The one node type of the canvas: frame, handles, resize frame, toolbar and floating panel. */
 export const CanvasNodeView = memo(function CanvasNodeView({
   id,
@@ -178,16 +194,24 @@ export const CanvasNodeView = memo(function CanvasNodeView({
   height,
 }: NodeProps<CanvasGraphNode>) {
   const isSelected = Boolean(selected);
+  const moving = useViewMoving();
   if (data.node.type === "group") {
     const box = { x: positionAbsoluteX, y: positionAbsoluteY, width, height };
     return <GroupFrame id={id} data={data} selected={isSelected} box={box} />;
   }
   const ports = nodePortCapabilities(data.node.type);
+  const handles = (
+    <>
+      <Handle type="target" position={Position.Left} isConnectable={ports.target} />
+      <Handle type="source" position={Position.Right} isConnectable={ports.source} />
+    </>
+  );
+  // The handles stay: the edges are drawn to where they were measured.
+  if (moving && !isSelected) return <BriefNode data={data}>{handles}</BriefNode>;
   return (
     <>
       <Resizer id={id} data={data} selected={isSelected} />
-      <Handle type="target" position={Position.Left} isConnectable={ports.target} />
-      <Handle type="source" position={Position.Right} isConnectable={ports.source} />
+      {handles}
       {isSelected && !data.multi ? (
         <ZoomSteady place="toolbar">
           <NodeToolbarButtons data={data} />
