@@ -39,6 +39,8 @@ export interface AtomicWriteOptions {
   durable?: boolean;
   /** What a project folder's layout needs first: folders to make and files to write where missing. */
   layout?: { dirs: readonly string[]; seeds: ReadonlyArray<readonly [path: string, text: string]> };
+  /** False to write only while the target's folder is there (`replaceAtomic` only): see `ReplaceJob`. */
+  makeParent?: boolean;
 }
 
 /**
@@ -112,6 +114,7 @@ export async function replaceAtomic(
       durable: options.durable ?? true,
       dirs: options.layout?.dirs ?? [],
       seeds: options.layout?.seeds ?? [],
+      makeParent: options.makeParent ?? true,
     });
   } catch (error) {
     throw writeFailure(error, file);

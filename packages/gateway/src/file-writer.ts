@@ -19,6 +19,11 @@ export interface ReplaceJob {
   /** Folders made first (with their parents), and files written first where missing. */
   dirs: readonly string[];
   seeds: ReadonlyArray<readonly [path: string, text: string]>;
+  /**
+   * False for a cache of a folder's content: written only while that folder is there, never making
+   * it again, since the folder may have moved or gone while the write waited.
+   */
+  makeParent?: boolean;
 }
 
 export interface AppendJob {
@@ -75,7 +80,8 @@ function replace(job) {
   for (const dir of job.dirs) fs.mkdirSync(dir, { recursive: true });
   for (const [path, text] of job.seeds) if (!fs.existsSync(path)) fs.writeFileSync(path, text);
   const dir = dirname(job.file);
-  fs.mkdirSync(dir, { recursive: true });
+  if (job.makeParent !== false) fs.mkdirSync(dir, { recursive: true });
+  else if (!fs.existsSync(dir)) return;
   const fd = fs.openSync(job.temp, "w", job.mode);
   try {
     fs.writeFileSync(fd, job.data);

@@ -227,7 +227,10 @@ export class ProjectDataStore {
     }
     const { rootPath, durable, afterWrite } = state.options;
     const layout = rootPath === undefined ? undefined : this.layoutOf(rootPath);
-    await replaceAtomic(path, jsonText(state.payload), { temp: projectTempName(path), durable, layout });
+    // A cache (an index) lands only in its folder as it is by then: a storyboard's side folder may
+    // have moved to a new title, or gone, while the write waited, and must not come back for it.
+    const makeParent = durable !== false;
+    await replaceAtomic(path, jsonText(state.payload), { temp: projectTempName(path), durable, layout, makeParent });
     afterWrite?.(state.payload);
   }
 

@@ -1,11 +1,14 @@
 import { readdirSync, realpathSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { bundledGateway } from "./support/bundled-gateway.js";
+import { createService } from "../src/service.js";
+import { bundledEntry, bundledGateway, within } from "./support/bundled-gateway.js";
 import { tempDirs } from "./support/temp-service.js";
 
 const makeDir = tempDirs("tamsora-rename-crash-");
 const gateway = bundledGateway();
+const storyboardWriter = bundledEntry("packages/gateway/test/support/storyboard-writer.ts");
+const USER = { initiatedBy: "user" } as const;
 
 const ROUNDS = 8;
 const CANVASES = 5;
@@ -17,6 +20,13 @@ interface Lane {
   /** The last title a rename was answered for, and the one sent but not answered when the gateway died. */
   title: string;
   titleInFlight?: string;
+}
+
+/** Waits a random 0.2 to 1.7 s, the span after which the writers' process is killed; settles with the wait. */
+async function randomWait(): Promise<number> {
+  const delay = 200 + Math.floor(Math.random() * 1500);
+  await new Promise((done) => setTimeout(done, delay));
+  return delay;
 }
 
 interface CanvasReply {
@@ -74,8 +84,7 @@ describe("a canvas renamed while the gateway is killed", () => {
         }
       };
       const writers = lanes.map((lane, c) => writer(lane, c));
-      const delay = 200 + Math.floor(Math.random() * 1500);
-      await new Promise((done) => setTimeout(done, delay));
+      const delay = await randomWait();
       run.proc.kill("SIGKILL");
       stop = true;
       await run.exited;
@@ -115,4 +124,71 @@ describe("a canvas renamed while the gateway is killed", () => {
       rounds.map((tally) => ({ ...tally, present: tally.acknowledged, titlesBack: 0, duplicates: 0, orphans: 0 })),
     );
   }, 90_000);
+});
+
+describe("a storyboard retitled while its writer's process is killed", () => {
+  it("keeps every acknowledged shot, work-canvas node and title, and one file, side folder and listing", async () => {
+    const root = realpathSync(makeDir());
+    const env = { TAMSORA_RUNTIME_DIR: root };
+    const setup = await createService({ env });
+    const project = await setup.createProject({ title: "故事板改名断电" });
+    const board = await setup.createStoryboard(project.id, { title: "start" });
+    const work = await setup.createStoryboardCanvas(board.id, { title: "工序" }, USER);
+    const acked = { shots: [] as string[], nodes: [] as string[], title: board.title };
+    const rounds: Tally[] = [];
+
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const proc = storyboardWriter.spawn([root, board.id, work.id, String(round)], { PATH: process.env.PATH ?? "" });
+      const exited = new Promise<void>((done) => proc.once("exit", () => done()));
+      let inFlight: string | undefined;
+      let pending = "";
+      const started = new Promise<void>((done) => {
+        proc.stdout?.on("data", (chunk: Buffer) => {
+          pending += chunk.toString("utf8");
+          const lines = pending.split("\n");
+          pending = lines.pop() ?? "";
+          for (const line of lines) {
+            const [what = "", value = ""] = line.split(" ");
+            if (what === "sending") inFlight = value;
+            if (what === "title") [acked.title, inFlight] = [value, undefined];
+            if (what === "shot") acked.shots.push(value);
+            if (what === "node") acked.nodes.push(value);
+          }
+          done();
+        });
+      });
+      await within(20_000, "等待写入进程开始写", started);
+      const delay = await randomWait();
+      proc.kill("SIGKILL");
+      await exited;
+
+      const after = await createService({ env });
+      const read = after.getStoryboard(board.id);
+      if (read.title === inFlight) acked.title = read.title;
+      const shots = new Set(after.readStoryboardShots(board.id)?.shots.map((shot) => shot.id));
+      const nodes = new Set(after.getCanvas(work.id).doc.nodes.map((node) => node.id));
+      const listed = after.listStoryboards(project.id).map((each) => each.id);
+      const workListed = after.listStoryboardCanvases(board.id).map((each) => each.id);
+      const dir = join(project.rootPath ?? "", "storyboards");
+      const mine = readdirSync(dir, { withFileTypes: true }).filter((entry) => entry.name.startsWith(`${board.id}-`));
+      const tally: Tally = {
+        acknowledged: acked.shots.length + acked.nodes.length,
+        present: acked.shots.filter((id) => shots.has(id)).length + acked.nodes.filter((id) => nodes.has(id)).length,
+        titlesBack: read.title === acked.title ? 0 : 1,
+        duplicates: listed.length - 1 + workListed.length - 1 + Math.max(0, mine.filter((e) => e.isFile()).length - 1),
+        // A side folder beside no data file of the storyboard, or the one data file without its folder.
+        orphans: Math.abs(mine.filter((entry) => entry.isDirectory()).length - 1),
+      };
+      console.log(
+        `故事板第 ${round + 1} 轮（${delay} ms 后 kill -9）：已确认 ${tally.acknowledged}，在 ${tally.present}，` +
+          `标题回退 ${tally.titlesBack}，重复 ${tally.duplicates}，孤儿 ${tally.orphans}`,
+      );
+      rounds.push(tally);
+    }
+
+    expect(rounds.at(-1)?.acknowledged).toBeGreaterThan(0);
+    expect(rounds).toEqual(
+      rounds.map((tally) => ({ ...tally, present: tally.acknowledged, titlesBack: 0, duplicates: 0, orphans: 0 })),
+    );
+  }, 120_000);
 });

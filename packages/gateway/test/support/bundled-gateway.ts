@@ -24,25 +24,23 @@ export interface BundledGateway {
 }
 
 /**
- * The bundled gateway as a user's machine runs it, built once for the file's tests outside the
- * repository; `start` spawns it on a runtime folder and settles once it prints its address. Every
- * process still running after a test is killed.
+ * A process entry of the repository bundled into one file, as the studio ships its processes, built
+ * once for the file's tests outside the repository (where nothing can be resolved, so the file must
+ * be whole). `spawn` starts it; every process still running after a test is killed.
  */
-export function bundledGateway(): { start: (root: string) => Promise<BundledGateway> } {
+export function bundledEntry(entry: string): {
+  spawn: (args: readonly string[], env: NodeJS.ProcessEnv) => ChildProcess;
+} {
   let bundleDir = "";
   let bundle = "";
   const children: ChildProcess[] = [];
   beforeAll(() => {
     bundleDir = realpathSync(mkdtempSync(join(tmpdir(), "tamsora-bundle-")));
-    bundle = join(bundleDir, "gateway.mjs");
-    const built = spawnSync(
-      process.execPath,
-      [join(REPO, "scripts/bundle.mjs"), "packages/gateway/src/main.ts", bundle],
-      {
-        cwd: REPO,
-        encoding: "utf8",
-      },
-    );
+    bundle = join(bundleDir, "entry.mjs");
+    const built = spawnSync(process.execPath, [join(REPO, "scripts/bundle.mjs"), entry, bundle], {
+      cwd: REPO,
+      encoding: "utf8",
+    });
     expect(built.stderr).toBe("");
     expect(built.status).toBe(0);
   }, 60_000);
@@ -52,6 +50,17 @@ export function bundledGateway(): { start: (root: string) => Promise<BundledGate
       if (proc.exitCode === null && proc.signalCode === null) proc.kill("SIGKILL");
     }
   });
+  const spawnIt = (args: readonly string[], env: NodeJS.ProcessEnv) => {
+    const proc = spawn(process.execPath, [bundle, ...args], { cwd: bundleDir, env, stdio: ["ignore", "pipe", "pipe"] });
+    children.push(proc);
+    return proc;
+  };
+  return { spawn: spawnIt };
+}
+
+/** The bundled gateway; `start` spawns it on a runtime folder and settles once it prints its address. */
+export function bundledGateway(): { start: (root: string) => Promise<BundledGateway> } {
+  const entry = bundledEntry("packages/gateway/src/main.ts");
 
   async function start(root: string): Promise<BundledGateway> {
     const env: NodeJS.ProcessEnv = {
@@ -59,8 +68,7 @@ export function bundledGateway(): { start: (root: string) => Promise<BundledGate
       TAMSORA_RUNTIME_DIR: root,
       TAMSORA_GATEWAY_TOKEN: TOKEN,
     };
-    const proc = spawn(process.execPath, [bundle], { cwd: bundleDir, env, stdio: ["ignore", "pipe", "pipe"] });
-    children.push(proc);
+    const proc = entry.spawn([], env);
     let out = "";
     let err = "";
     proc.stderr?.on("data", (chunk: Buffer) => {
