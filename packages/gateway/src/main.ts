@@ -1,5 +1,6 @@
 // `npm start`: the gateway alone on 127.0.0.1, until the desktop host starts it. The back-end is chosen as
 // the desktop's is: a saved generation key, else `TAMSORA_GENERATION_ADAPTER`, else the mock.
+import { stopFailureText, stopKeptAcknowledged } from "@tamsora/core";
 import { configureChineseValidation } from "@tamsora/core/node";
 import { type OpeningGatewayHandle, openGateway } from "./http/start.js";
 
@@ -24,12 +25,21 @@ gateway.logger.info(`Bearer token：${gateway.token}`);
 gateway.logger.info("按 Ctrl+C 停止");
 
 let stopping = false;
+/**
+ * A last write that fails (a full disk, a read-only state folder) is said in one line, as the studio
+ * says it; the stop still counts as clean when every acknowledged write is on disk.
+ */
 async function stop(): Promise<void> {
   if (stopping) process.exit(0);
   stopping = true;
   await gateway.ready;
   await gateway.service.whenIdle();
-  await gateway.close();
+  try {
+    await gateway.close();
+  } catch (failure) {
+    process.stderr.write(`[gateway:error] ${stopFailureText(failure)}\n`);
+    process.exit(stopKeptAcknowledged(failure) ? 0 : 1);
+  }
   process.exit(0);
 }
 

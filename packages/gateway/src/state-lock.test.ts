@@ -19,6 +19,7 @@ function stateDirWith(lock?: string): string {
   return dir;
 }
 
+const runDirBeside = (stateDir: string) => join(stateDir, "..", "run");
 const record = (pid: number, startedAt: string) => JSON.stringify({ pid, startedAt });
 // A process that ran and was reaped: its pid names nothing now.
 const gonePid = () => spawnSync(process.execPath, ["-e", ""]).pid ?? 0;
@@ -30,8 +31,8 @@ describe("takeStateLock", () => {
     ["a record that cannot be read", () => "{half"],
   ])("takes over the lock of %s", (_, lock) => {
     const dir = stateDirWith(lock());
-    const taken = takeStateLock(dir, () => undefined);
-    expect(taken.held).toBe(true);
+    const taken = takeStateLock(dir, runDirBeside(dir), () => undefined);
+    expect(taken.readOnly).toBe(false);
     expect(JSON.parse(readFileSync(taken.file, "utf8")).pid).toBe(process.pid);
     expect(readdirSync(dir)).toEqual([STATE_LOCK_NAME]);
     taken.release();
@@ -40,11 +41,11 @@ describe("takeStateLock", () => {
 
   it("refuses while the holder runs, naming the folder and its pid, and leaves its lock alone", () => {
     const dir = stateDirWith();
-    const first = takeStateLock(dir, () => undefined);
+    const first = takeStateLock(dir, runDirBeside(dir), () => undefined);
     const held = readFileSync(first.file, "utf8");
     let refusal: unknown;
     try {
-      takeStateLock(dir, () => undefined);
+      takeStateLock(dir, runDirBeside(dir), () => undefined);
     } catch (error) {
       refusal = error;
     }
@@ -72,7 +73,9 @@ describe("takeStateLock", () => {
     };
     syncBuiltinESMExports();
     try {
-      expect(() => takeStateLock(dir, () => undefined)).toThrow(`已由另一个网关使用（pid ${process.pid}，`);
+      expect(() => takeStateLock(dir, runDirBeside(dir), () => undefined)).toThrow(
+        `已由另一个网关使用（pid ${process.pid}，`,
+      );
     } finally {
       fs.linkSync = linkSync;
       syncBuiltinESMExports();
@@ -81,7 +84,7 @@ describe("takeStateLock", () => {
 
   it("does not remove a lock that another gateway took after this one's was lost", () => {
     const dir = stateDirWith();
-    const lost = takeStateLock(dir, () => undefined);
+    const lost = takeStateLock(dir, runDirBeside(dir), () => undefined);
     const other = record(process.pid + 1, new Date().toISOString());
     writeFileSync(lost.file, other);
     lost.release();

@@ -1,6 +1,6 @@
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { linkSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { TamsoraError } from "@tamsora/core";
 import { processAlive, processStartTime } from "@tamsora/core/node";
 import { stateTempName } from "./atomic.js";
@@ -17,12 +17,12 @@ interface LockRecord {
 /** The state folder's lock as one gateway holds it for its life. */
 export interface StateLock {
   readonly file: string;
-  /** False when the folder could not be written at all: no other gateway can write it either. */
-  readonly held: boolean;
+  /** True when the state folder cannot be written: its lock is then held in the runtime's `run/` folder. */
+  readonly readOnly: boolean;
   release(): void;
 }
 
-// Where no one can write, two gateways cannot lose each other's writes: such a folder is served unlocked.
+// A state folder that cannot be written still has project folders that can be: the lock moves, the rule stays.
 const READ_ONLY = new Set(["EROFS", "EACCES", "EPERM"]);
 // File systems without hard links; there the lock is created in place, which leaves a start that
 // reads it in the same instant an empty record (judged stale).
@@ -115,37 +115,65 @@ function refused(stateDir: string, holder: LockRecord): TamsoraError {
   );
 }
 
+/** The lock of a read-only state folder, in the run folder: named after the state folder, so each has its own. */
+export function runLockName(stateDir: string): string {
+  return `gateway-${createHash("sha256").update(resolve(stateDir)).digest("hex").slice(0, 16)}.lock`;
+}
+
+/**
+ * Creates the lock at `file` for the state folder, taking over a stale one, or fails naming the
+ * gateway that holds it.
+ */
+function lockAt(file: string, stateDir: string, readOnly: boolean): StateLock {
+  const text = `${JSON.stringify({ pid: process.pid, startedAt: new Date().toISOString() })}\n`;
+  for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
+    if (create(file, text)) {
+      return {
+        file,
+        readOnly,
+        release: () => {
+          try {
+            if (readText(file) === text) rmSync(file, { force: true });
+          } catch {
+            // A lock that stays (its folder turned read-only) is stale once this process is gone.
+          }
+        },
+      };
+    }
+    const seen = readText(file);
+    if (seen === undefined) continue;
+    const holder = parse(seen);
+    if (holder && holderAlive(holder)) throw refused(stateDir, holder);
+    removeStale(file, seen);
+  }
+  throw new TamsoraError("conflict", `未能取得状态文件夹的锁：${file}`, { details: { stateDir } });
+}
+
 /**
  * Takes the state folder for this process's gateway, or fails naming the folder and the pid of the
  * gateway that holds it. A lock whose process is gone is taken over. Two starts at once cannot both
  * win: the lock is created exclusively, and a stale one is removed only if it is still the one read.
+ * A state folder that cannot be written holds no lock: it is taken in `runDir` instead, unless a
+ * gateway that took the folder while it could be written still runs.
  */
-export function takeStateLock(stateDir: string, warn: (line: string) => void): StateLock {
-  const file = join(stateDir, STATE_LOCK_NAME);
-  const text = `${JSON.stringify({ pid: process.pid, startedAt: new Date().toISOString() })}\n`;
+export function takeStateLock(stateDir: string, runDir: string, warn: (line: string) => void): StateLock {
+  const inPlace = join(stateDir, STATE_LOCK_NAME);
   try {
     mkdirSync(stateDir, { recursive: true });
-    for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
-      if (create(file, text)) {
-        return {
-          file,
-          held: true,
-          release: () => {
-            if (readText(file) === text) rmSync(file, { force: true });
-          },
-        };
-      }
-      const seen = readText(file);
-      if (seen === undefined) continue;
-      const holder = parse(seen);
-      if (holder && holderAlive(holder)) throw refused(stateDir, holder);
-      removeStale(file, seen);
-    }
+    return lockAt(inPlace, stateDir, false);
   } catch (error) {
     if (error instanceof TamsoraError) throw error;
-    if (!READ_ONLY.has(codeOf(error))) throw writeFailure(error, file);
-    warn(`状态文件夹不可写（${codeOf(error)}），未加单实例锁：${stateDir}`);
-    return { file, held: false, release: () => undefined };
+    if (!READ_ONLY.has(codeOf(error))) throw writeFailure(error, inPlace);
   }
-  throw new TamsoraError("conflict", `未能取得状态文件夹的锁：${file}`, { details: { stateDir } });
+  const holder = parse(readText(inPlace) ?? "");
+  if (holder && holderAlive(holder)) throw refused(stateDir, holder);
+  const file = join(runDir, runLockName(stateDir));
+  try {
+    mkdirSync(runDir, { recursive: true });
+    const lock = lockAt(file, stateDir, true);
+    warn(`状态文件夹是只读的，记录的改动无法保存：${stateDir}（单实例锁改放在 ${file}）`);
+    return lock;
+  } catch (error) {
+    throw error instanceof TamsoraError ? error : writeFailure(error, file);
+  }
 }

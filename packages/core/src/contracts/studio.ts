@@ -32,6 +32,8 @@ export interface ServiceState {
   url?: string;
   pid?: number;
   detail?: string;
+  /** Set on a ready gateway whose state folder cannot be written: it serves, but its records cannot change. */
+  readOnly?: boolean;
 }
 
 /** The whole readiness record, pushed as `studio.status` on every change. */

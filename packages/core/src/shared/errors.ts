@@ -81,3 +81,27 @@ export class ConfirmationRequiredError<C = unknown> extends TamsoraError {
 export function isTamsoraError(value: unknown): value is TamsoraError {
   return value instanceof TamsoraError;
 }
+
+/**
+ * Set in the details of a failed final write of the state: whether every write acknowledged before
+ * it is on disk all the same (the failed write only folds them together).
+ */
+export const ACKNOWLEDGED_ON_DISK = "acknowledgedOnDisk";
+
+/** Whether a failed stop says that nothing acknowledged was lost. */
+export function stopKeptAcknowledged(failure: unknown): boolean {
+  return failure instanceof TamsoraError && failure.details[ACKNOWLEDGED_ON_DISK] === true;
+}
+
+/**
+ * The one line a failed stop prints, the same from the gateway alone and from the studio: what went
+ * wrong (for a write, the file it could not write) and, where a write failed, whether every
+ * acknowledged write is on disk.
+ */
+export function stopFailureText(failure: unknown): string {
+  const reason = failure instanceof Error ? failure.message : String(failure);
+  const verdict = failure instanceof TamsoraError ? failure.details[ACKNOWLEDGED_ON_DISK] : undefined;
+  if (typeof verdict !== "boolean") return `停止失败：${reason}`;
+  const end = reason.endsWith("。") ? "" : "。";
+  return `停止失败：${reason}${end}${verdict ? "已确认的写入都已在磁盘上，没有丢失" : "可能有已确认的写入没能保存到磁盘"}`;
+}

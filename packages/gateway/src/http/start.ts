@@ -43,6 +43,8 @@ export interface GatewayHandle {
   server: Server;
   hub: EventHub;
   logger: Logger;
+  /** Whether the state folder cannot be written: the gateway serves, but no record it keeps can change. */
+  stateReadOnly: boolean;
   close(): Promise<void>;
 }
 
@@ -96,9 +98,10 @@ export async function openGateway(config: GatewayConfig = {}): Promise<OpeningGa
   const env = readRuntimeEnv(config.env ?? process.env);
   const root = config.root ?? env.root;
   const logger = createLogger({ debug: config.debug ?? env.debug });
-  const lock = takeStateLock(config.stateDir ?? runtimePaths(root).stateDir, (line) => logger.info(line));
+  const paths = runtimePaths(root);
+  const lock = takeStateLock(config.stateDir ?? paths.stateDir, paths.runDir, (line) => logger.info(line));
   try {
-    return await serve(config, env, root, logger, lock.release);
+    return { ...(await serve(config, env, root, logger, lock.release)), stateReadOnly: lock.readOnly };
   } catch (error) {
     lock.release();
     throw error;
@@ -111,7 +114,7 @@ async function serve(
   root: string,
   logger: Logger,
   releaseLock: () => void,
-): Promise<OpeningGatewayHandle> {
+): Promise<Omit<OpeningGatewayHandle, "stateReadOnly">> {
   const host = config.host ?? "127.0.0.1";
   const hub = new EventHub();
   // A blank token from the environment could never match a bearer header: it counts as unset.

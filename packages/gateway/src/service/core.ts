@@ -1,4 +1,12 @@
-import { GATEWAY_API_VERSION, type GenModelsResponse, type HealthResponse, type MetaResponse } from "@tamsora/core";
+import {
+  ACKNOWLEDGED_ON_DISK,
+  GATEWAY_API_VERSION,
+  type GenModelsResponse,
+  type HealthResponse,
+  isTamsoraError,
+  type MetaResponse,
+  TamsoraError,
+} from "@tamsora/core";
 import { type MigrationReport, migrateProjectLayout } from "../migrate-layout.js";
 import type { ServiceContext } from "./context.js";
 
@@ -7,15 +15,41 @@ export function runLayoutMigration(ctx: ServiceContext): Promise<MigrationReport
   return migrateProjectLayout({ store: ctx.store, projectStore: ctx.projects, paths: ctx.paths, now: ctx.clock() });
 }
 
+function openCommits(ctx: ServiceContext) {
+  const { canvases, storyboards, shots } = ctx.commits;
+  return [...canvases.values(), ...storyboards.values(), ...shots.values()].filter((commit) => !commit.idle);
+}
+
+/** Whether every write accepted so far, of any document, is done (or has failed). */
+function writesSettled(ctx: ServiceContext): boolean {
+  return openCommits(ctx).length === 0 && ctx.projects.idle && ctx.store.idle;
+}
+
 /** Settles once every write accepted so far, of any document, is done (or has failed). */
 export async function settleWrites(ctx: ServiceContext): Promise<void> {
-  const { canvases, storyboards, shots } = ctx.commits;
   // A write may start others when it is done (a canvas its index), so this looks again until all is quiet.
-  for (;;) {
-    const open = [...canvases.values(), ...storyboards.values(), ...shots.values()].filter((commit) => !commit.idle);
-    if (open.length === 0 && ctx.projects.idle && ctx.store.idle) return;
-    await Promise.all([...open.map((commit) => commit.settled()), ctx.projects.settled(), ctx.store.settled()]);
+  while (!writesSettled(ctx)) {
+    await Promise.all([
+      ...openCommits(ctx).map((commit) => commit.settled()),
+      ctx.projects.settled(),
+      ctx.store.settled(),
+    ]);
   }
+}
+
+/**
+ * A failed flush, saying whether every acknowledged write is on disk: a write is acknowledged only
+ * once it is (in its state file or the journal beside it), and the flush only folds the journals
+ * into their files, all or nothing; so nothing is lost unless some write still waited.
+ */
+function flushFailure(ctx: ServiceContext, error: unknown): TamsoraError {
+  const code = isTamsoraError(error) ? error.code : "internal";
+  const details = isTamsoraError(error) ? error.details : {};
+  const message = error instanceof Error ? error.message : String(error);
+  return new TamsoraError(code, message, {
+    details: { ...details, [ACKNOWLEDGED_ON_DISK]: writesSettled(ctx) },
+    cause: error,
+  });
 }
 
 export function coreOperations(ctx: ServiceContext) {
@@ -52,7 +86,11 @@ export function coreOperations(ctx: ServiceContext) {
     /** Writes every state file whole once the writes in flight are done (at shutdown). */
     flush: async (): Promise<void> => {
       await settleWrites(ctx);
-      await ctx.store.flush();
+      try {
+        await ctx.store.flush();
+      } catch (error) {
+        throw flushFailure(ctx, error);
+      }
     },
   };
 }

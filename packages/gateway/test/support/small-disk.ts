@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from "node:child_process";
-import { closeSync, mkdtempSync, openSync, rmSync, statfsSync, writeSync } from "node:fs";
+import { closeSync, mkdtempSync, openSync, readdirSync, rmSync, statfsSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -17,6 +17,8 @@ export interface Mounted {
   dir: string;
   /** Fills the disk with one file until `leaveBytes` (rounded to its blocks) are free. */
   fill(leaveBytes: number): void;
+  /** Removes what `fill` wrote. */
+  free(): void;
   /**
    * Has another process make the disk full and free again in turn (a few milliseconds each) until the
    * returned stop, which settles once the disk is free, with the number of times it was made full.
@@ -88,6 +90,9 @@ export function mountSmallDisk(size: string): Mounted | undefined {
         closeSync(fd);
       }
     },
+    free() {
+      for (const name of readdirSync(dir)) if (name.startsWith("filler-")) rmSync(join(dir, name), { force: true });
+    },
     flip() {
       const child = spawn(process.execPath, ["-e", FLIPPER, dir], { stdio: ["pipe", "pipe", "inherit"] });
       let out = "";
@@ -120,6 +125,7 @@ export function bindReadOnly(dir: string): Mounted | undefined {
     fill: () => {
       throw new Error("a read-only folder takes nothing");
     },
+    free: () => undefined,
     flip: () => {
       throw new Error("a read-only folder takes nothing");
     },
