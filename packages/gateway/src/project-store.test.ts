@@ -106,6 +106,17 @@ describe("data files", () => {
     expect(readdirSync(join(root, "storyboards", `${from.id}-New`))).toEqual([]);
   });
 
+  it("lands a delayed index write only in its folder as it is by then: a moved side folder does not come back", async () => {
+    const from = { id: "sbd_0123456789abcdef", title: "Old" };
+    const to = { ...from, title: "New" };
+    store.writeStoryboardCanvas({ rootPath: root, storyboard: from, canvas: { id: ID, title: "A" }, payload: {} });
+    const pending = store.saveStoryboardCanvasIndex({ rootPath: root, storyboard: from, entries: [], now: "t" });
+    store.moveStoryboardSubdirs({ rootPath: root, from, to });
+    await pending;
+    expect(readdirSync(join(root, "storyboards"))).toEqual([`${from.id}-New`]);
+    expect(readdirSync(join(root, "storyboards", `${from.id}-New`, "canvases"))).toEqual([`${ID}-A.json`]);
+  });
+
   it("keeps one work canvas file per canvas in the storyboard's own folder", () => {
     const storyboard = { id: "sbd_0123456789abcdef", title: "S" };
     store.writeStoryboardCanvas({ rootPath: root, storyboard, canvas: { id: ID, title: "A" }, payload: {} });
