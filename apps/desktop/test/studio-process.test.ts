@@ -7,7 +7,8 @@ import { runtimePaths, type StudioStatus, studioLogFile } from "@tamsora/core";
 import { processAlive } from "@tamsora/core/node";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { bundleMcpTools } from "../../../packages/agent-profile/scripts/bundle-mcp-tools.js";
-import { CAN_MOUNT, mountSmallDisk } from "./support/small-disk.js";
+import { STATE_READ_ONLY_TEXT } from "../src/main/agent/runtime.js";
+import { bindReadOnly, CAN_MOUNT, mountSmallDisk } from "./support/small-disk.js";
 import {
   agentProcessesOf,
   killStudioGroup,
@@ -145,5 +146,28 @@ describe.skipIf(!CAN_MOUNT)("a small disk", () => {
     const lock = join(runtimePaths(root).runDir, "shell.lock");
     expect(full.err()).toBe(`Tamsora Studio 无法启动：磁盘空间不足，未能写入：${lock}。请清理磁盘后重试\n`);
     expect(full.out()).toBe("");
+  }, 300_000);
+});
+
+describe.skipIf(!CAN_MOUNT)("a read-only state folder", () => {
+  it("serves with a status that says so, and stops with one line and exit code 0", async () => {
+    const root = freshRoot();
+    mkdirSync(join(root, "home"));
+    const stateDir = runtimePaths(root).stateDir;
+    mkdirSync(stateDir, { recursive: true });
+    const readOnly = bindReadOnly(stateDir);
+    if (!readOnly) throw new Error("只读挂载失败");
+    cleanups.push(() => readOnly.unmount());
+
+    const studio = start(root);
+    const status = await untilAgent(studio, ["ready", "failed"]);
+    expect(status.gateway).toMatchObject({ state: "ready", readOnly: true, detail: STATE_READ_ONLY_TEXT });
+    studio.proc.kill("SIGTERM");
+    expect((await studio.exited).code).toBe(0);
+    const file = join(stateDir, "projects.json");
+    expect(studio.err()).toContain(
+      `[runtime] 停止失败：文件所在的磁盘是只读的，未能写入：${file}。请换到可写的位置后重试。已确认的写入都已在磁盘上，没有丢失\n`,
+    );
+    for (const line of studio.err().trimEnd().split("\n")) expect(line).toMatch(/^\[(runtime|shell|log)\] /);
   }, 300_000);
 });

@@ -13,6 +13,8 @@ import {
   runtimePaths,
   type StudioEvent,
   type StudioEventOf,
+  stopFailureText,
+  stopKeptAcknowledged,
   studioLogFile,
 } from "@tamsora/core";
 import { configureChineseValidation, isInsideFolder, readRuntimeEnv, resolveUserDataDir } from "@tamsora/core/node";
@@ -405,7 +407,7 @@ export async function startStudio(modules: StudioModules, options: StudioOptions
     lock.release();
     exit(code);
   };
-  // Returns whether the runtime stopped cleanly; a failed stop is logged.
+  // Returns whether the runtime stopped with every acknowledged write on disk; a failed stop is logged.
   const stopRuntime = async (): Promise<boolean> => {
     auth?.dispose();
     if (!runtime) return true;
@@ -413,8 +415,9 @@ export async function startStudio(modules: StudioModules, options: StudioOptions
       await runtime.stop();
       return true;
     } catch (failure) {
-      error(`[runtime] 停止失败：${messageOf(failure)}`);
-      return false;
+      // The same line as the gateway's own stop: a last write that failed loses nothing acknowledged.
+      error(`[runtime] ${stopFailureText(failure)}`);
+      return stopKeptAcknowledged(failure);
     }
   };
   const quit = async () => {

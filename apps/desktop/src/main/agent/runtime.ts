@@ -44,6 +44,9 @@ import { TurnWatch, UPSTREAM_SILENCE_MS } from "./turn-watch.js";
 
 export type { ServiceState, StudioEvent, StudioStatus };
 
+/** What the status says of a gateway whose state folder cannot be written. */
+export const STATE_READ_ONLY_TEXT = "数据目录是只读的：可以查看，但新建和修改都无法保存";
+
 type Env = Readonly<Record<string, string | undefined>>;
 
 export interface RuntimeOptions {
@@ -303,7 +306,8 @@ export class Runtime {
       this.#publish({ gateway: { state: "failed", detail: failure.message } });
       throw failure;
     }
-    this.#publish({ gateway: { state: "ready", url: this.#gateway.url, pid: process.pid } });
+    const readOnly = this.#gateway.stateReadOnly ? { readOnly: true, detail: STATE_READ_ONLY_TEXT } : {};
+    this.#publish({ gateway: { state: "ready", url: this.#gateway.url, pid: process.pid, ...readOnly } });
   }
 
   async #builtinProvider(): Promise<BuiltinProviderConfig | undefined> {

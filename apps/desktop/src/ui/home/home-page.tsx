@@ -7,7 +7,7 @@ import { formatRelativeTime } from "../shared/format";
 import { BLANK_START_CARDS, type CreationCard, creationEntryCards, projectTitleOrUnknown } from "../shared/home";
 import { describeProjectSettings } from "../shared/labels";
 import { modelListState } from "../shared/model-lists";
-import { serviceStateLabel } from "../shared/runtime-status";
+import { type ServiceStateLike, serviceLabel, serviceStateLabel } from "../shared/runtime-status";
 import { useStudioStore, useStudioStoreApi } from "../store/react";
 import type { RecentWorkEntry } from "../store/state";
 import { useDotGridColors } from "./dot-colors-reader";
@@ -193,8 +193,9 @@ function RecentProjectCard({
   );
 }
 
-function StateWord({ state }: { state: string | undefined }) {
-  return <span className={state === "ready" ? "text-ok" : "text-warn"}>{serviceStateLabel(state)}</span>;
+function StateWord({ service }: { service: ServiceStateLike | undefined }) {
+  const ok = service?.state === "ready" && service.readOnly !== true;
+  return <span className={ok ? "text-ok" : "text-warn"}>{serviceLabel(service)}</span>;
 }
 
 /** The first page: one sentence to a new project or a chosen project's chat, quick starts and recent work. */
@@ -460,9 +461,9 @@ export function HomePage() {
               <span>{TEXT.projectsLine(s.projects.length)}</span>
               <span>
                 {TEXT.agent}
-                <StateWord state={s.status?.agent.state} />
+                <StateWord service={s.status?.agent} />
                 {TEXT.gateway}
-                <StateWord state={s.status?.gateway.state} />
+                <StateWord service={s.status?.gateway} />
               </span>
             </p>
           </section>

@@ -50,6 +50,13 @@ describe("runtime status", () => {
     ["gateway failed", { host, status: status("ready", "failed") }, "danger", false, "Agent 就绪 · 网关 失败"],
     ["both ready", { host, status: status("ready", "ready") }, "ok", false, "Agent 就绪 · 网关 就绪"],
     [
+      "the gateway serving a read-only state",
+      { host, status: { agent: { state: "ready" }, gateway: { state: "ready", readOnly: true } } },
+      "warn",
+      false,
+      "Agent 就绪 · 网关 只读",
+    ],
+    [
       "agent ready, gateway starting",
       { host, status: status("ready", "starting") },
       "warn",

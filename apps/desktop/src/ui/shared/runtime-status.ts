@@ -5,6 +5,7 @@ export interface ServiceStateLike {
   state?: string;
   url?: string;
   detail?: string;
+  readOnly?: boolean;
 }
 
 export interface RuntimeStatusInput {
@@ -21,11 +22,26 @@ const SERVICE_STATES: Record<string, { label: string; tone: StatusTone }> = {
 };
 
 const UNKNOWN_STATE = { label: "未知", tone: "idle" as StatusTone };
+// A gateway that serves a state it cannot write: everything reads, nothing new is kept.
+const READ_ONLY_STATE = { label: "只读", tone: "warn" as StatusTone };
 
 function serviceStateRow(state: string | undefined) {
   return (
     (state !== undefined && Object.hasOwn(SERVICE_STATES, state) ? SERVICE_STATES[state] : undefined) ?? UNKNOWN_STATE
   );
+}
+
+function serviceRow(service?: ServiceStateLike) {
+  return service?.state === "ready" && service.readOnly === true ? READ_ONLY_STATE : serviceStateRow(service?.state);
+}
+
+/** A piece's label as the status shows it: a ready gateway whose data cannot be written says so. */
+export function serviceLabel(service?: ServiceStateLike): string {
+  return serviceRow(service).label;
+}
+
+export function serviceTone(service?: ServiceStateLike): StatusTone {
+  return serviceRow(service).tone;
 }
 
 export function serviceStateLabel(state?: string): string {
@@ -55,7 +71,7 @@ function runtimeCase({ host, status, statusError }: RuntimeStatusInput): Runtime
 
 export function runtimeStatusTone(input: RuntimeStatusInput): "ok" | "warn" | "danger" {
   const which = runtimeCase(input);
-  if (which === "ready") return "ok";
+  if (which === "ready") return input.status?.gateway?.readOnly === true ? "warn" : "ok";
   if (which === "pending") return "warn";
   return "danger";
 }
@@ -70,12 +86,7 @@ export function runtimeStatusSummary(input: RuntimeStatusInput): string {
   const which = runtimeCase(input);
   if (which === "no-host") return "桌面宿主未连接";
   if (which === "read-failed") return "运行时状态读取失败：" + input.statusError;
-  return (
-    "Agent " +
-    serviceStateLabel(input.status?.agent?.state) +
-    " · 网关 " +
-    serviceStateLabel(input.status?.gateway?.state)
-  );
+  return "Agent " + serviceLabel(input.status?.agent) + " · 网关 " + serviceLabel(input.status?.gateway);
 }
 
 export function agentCoreVersionLabel(version?: string): string {
@@ -88,7 +99,7 @@ export function serviceExtra(service?: ServiceStateLike): string {
 }
 
 export function serviceRowTooltip(label: string, service?: ServiceStateLike): string {
-  return serviceExtra(service) || label + "：" + serviceStateLabel(service?.state);
+  return serviceExtra(service) || label + "：" + serviceLabel(service);
 }
 
 export type AgentTurnStatus = "idle" | "busy" | "error";

@@ -17,10 +17,10 @@ import {
   runtimeStatusSummary,
   runtimeStatusTone,
   serviceExtra,
+  serviceLabel,
   serviceRowTooltip,
-  serviceStateLabel,
   serviceStatePulses,
-  serviceStateTone,
+  serviceTone,
 } from "../../shared/runtime-status";
 import { useStudioStore } from "../../store/react";
 
@@ -42,9 +42,9 @@ export function RuntimeServiceRow({
       className="flex flex-col gap-0.5 px-2 py-1.5"
     >
       <div className="flex items-center gap-2 text-sm">
-        <StatusDot tone={serviceStateTone(service?.state)} pulse={serviceStatePulses(service?.state)} />
+        <StatusDot tone={serviceTone(service)} pulse={serviceStatePulses(service?.state)} />
         <span className="text-ink">{label}</span>
-        <span className="text-xs text-ink-faint">{serviceStateLabel(service?.state)}</span>
+        <span className="text-xs text-ink-faint">{serviceLabel(service)}</span>
       </div>
       {extra ? (
         // A failure is read whole (what went wrong, what to do); an address may be cut.
