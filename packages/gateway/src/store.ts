@@ -79,7 +79,7 @@ interface Accepted<R> {
   /** The record the change replaced or removed: what the caller made its change from. */
   base: R | undefined;
   before: Before<R>;
-  event: GatewayEvent;
+  event: GatewayEvent | undefined;
   resolve: () => void;
   reject: (error: unknown) => void;
 }
@@ -157,15 +157,17 @@ export class Collection<S extends RecordSchema> {
    * known. A record the schema refuses throws at once and changes nothing; otherwise the record is
    * in memory when `put` returns, and the result settles with it once it is on disk. With `within`,
    * the record starts no write of its own: it goes with the next write of the collection, at the
-   * latest after that many milliseconds.
+   * latest after that many milliseconds. With `quiet`, the write publishes nothing: its caller
+   * announces the change itself, once what goes with it can be read too.
    */
-  put(record: z.input<S>, options: { within?: number } = {}): Promise<z.output<S>> {
+  put(record: z.input<S>, options: { within?: number; quiet?: boolean } = {}): Promise<z.output<S>> {
     const parsed = this.schema.safeParse(record);
     if (!parsed.success) {
       throw new TamsoraError("internal", `${this.name} 写入对象不符合领域契约：${formatIssues(parsed.error.issues)}`);
     }
     const stored = parsed.data;
-    return this.accept({ put: stored }, stored.id, this.event(stored), options.within).then(() => stored);
+    const event = options.quiet ? undefined : this.event(stored);
+    return this.accept({ put: stored }, stored.id, event, options.within).then(() => stored);
   }
 
   /** Removes the record: false at once when no record has the id, else true once the removal is on disk. */
@@ -201,7 +203,12 @@ export class Collection<S extends RecordSchema> {
     return !this.writing && !this.starting && this.queued.length === 0;
   }
 
-  private accept(change: Change<z.output<S>>, id: string, event: GatewayEvent, within?: number): Promise<void> {
+  private accept(
+    change: Change<z.output<S>>,
+    id: string,
+    event: GatewayEvent | undefined,
+    within?: number,
+  ): Promise<void> {
     const base = this.records.get(id);
     const before = this.apply(change);
     return new Promise((resolve, reject) => {
@@ -297,7 +304,7 @@ export class Collection<S extends RecordSchema> {
     this.writing = compaction !== undefined;
     for (const entry of held) {
       try {
-        this.publisher?.(entry.event);
+        if (entry.event !== undefined) this.publisher?.(entry.event);
         entry.resolve();
       } catch (error) {
         // The change is on disk; a listener that failed is its caller's to hear of.

@@ -143,7 +143,8 @@ describe("running a node on the mock back-end", () => {
     // The running status waits for the next write of the tasks: the outcome's, or a write of its own
     // once the progress window closes first (a slow machine).
     const submitted = ["task.changed", "canvas.changed", "canvas.node.changed"];
-    const settled = ["asset.created", "task.changed", "canvas.changed", "canvas.node.changed"];
+    // The outcome is announced once the node holds it.
+    const settled = ["asset.created", "canvas.changed", "canvas.node.changed", "task.changed"];
     expect([
       [...submitted, ...settled.slice(0, 1), "task.changed", ...settled.slice(1)],
       [...submitted, "task.changed", ...settled],

@@ -82,10 +82,7 @@ const workCanvases = async (boardId: string) =>
   (await gw.call("GET", GatewayRoutes.storyboardCanvases(boardId))).json.canvases as Json[];
 const nodeOf = (canvas: Json, nodeId: string) => (canvas.doc.nodes as Json[]).find((node) => node.id === nodeId);
 
-/**
- * The task once it succeeded and its settlement is done: a reader may see the terminal record a moment
- * before the write-backs that follow it are on disk.
- */
+/** The task once it reads as succeeded (its write-backs readable with it), and the engine idle after it. */
 async function settled(taskId: string): Promise<Json> {
   let task: Json = {};
   await expect

@@ -67,6 +67,11 @@ export interface EngineState {
   settleObservers: Set<TaskSettleObserver>;
   /** Progress writes of each node ("<canvas id>/<node id>"), held back to one per window. */
   nodeProgress: Map<string, ProgressSlot>;
+  /**
+   * Tasks whose terminal record is stored but whose write-backs are not readable yet: the record
+   * readers are shown meanwhile (the last live one), and the end of that settlement.
+   */
+  settling: Map<string, { shown: Task; done: Promise<void> }>;
 }
 
 /** Navigation requests of the agent and the UI's last reported location, kept in memory only. */
@@ -178,6 +183,7 @@ export function createContext(options: ServiceOptions = {}): ServiceContext {
       controllers: new Map(),
       settleObservers: new Set(),
       nodeProgress: new Map(),
+      settling: new Map(),
     },
     navigation: { records: new Map() },
   };

@@ -33,7 +33,7 @@ import {
 import { snapshotOf } from "../project/productions.js";
 import { parseInput } from "../validate.js";
 import { schedule } from "./task-run.js";
-import { createTask } from "./tasks.js";
+import { createTask, readableTask } from "./tasks.js";
 
 /** Who asks: only the agent (given or absent) needs the user's confirmation in the ask mode. */
 export interface DispatchOptions {
@@ -153,7 +153,7 @@ async function dispatchNow(
   // An empty key is no key: the task record needs a non-empty one.
   const key = input.idempotencyKey || `${productionId}:${input.operation}:r${round}`;
   const existing = ctx.store.tasks.find((task) => task.idempotencyKey === key);
-  if (existing !== undefined) return { task: existing, created: false };
+  if (existing !== undefined) return { task: readableTask(ctx, existing), created: false };
 
   assertRetryAllowed(snapshot, input.operation);
   const request = parseInput(DispatchRequestSchema, input, "派发请求");

@@ -95,20 +95,21 @@ function supersededPatch(ctx: ServiceContext, node: CanvasNode, task: Task): Rec
 
 /**
  * Writes a terminal task's outcome into its canvas node: products, text with its history, or the
- * failure, made from the node as it is when the change is made. A canvas or node that is gone is
- * skipped; the settlement goes on regardless.
+ * failure, made from the node as it is when the change is made. The storyboard item a batch node was
+ * made for gets the products first: a node that reads as settled has them in its storyboard too, and
+ * a crash in between leaves the node live, so that recovery writes both back again (the storyboard
+ * takes each product once). A canvas or node that is gone is skipped; the settlement goes on regardless.
  */
 export async function writebackNodeTask(ctx: ServiceContext, task: Task): Promise<void> {
   const ref = task.nodeRef;
   if (ref === undefined) return;
   const before = findNode(ctx, ref.canvasId, ref.nodeId);
   if (before === undefined) return;
+  const produced = task.status === "succeeded" ? (task.output?.assetIds ?? []) : [];
+  if (produced.length > 0) await writebackStoryboardRefs(ctx, before, produced, ref);
   await writeNodeMetadata(ctx, ref.canvasId, ref.nodeId, (node) =>
     isCurrentAttempt(node, task.id) ? currentPatch(ctx, node, task) : supersededPatch(ctx, node, task),
   );
-  // The storyboard item a batch node was made for gets the products too, from the node as it was before.
-  const produced = task.status === "succeeded" ? (task.output?.assetIds ?? []) : [];
-  if (produced.length > 0) await writebackStoryboardRefs(ctx, before, produced, ref);
 }
 
 /** Shows an attempt's progress on its node; a superseded attempt leaves the newer run's progress alone. */

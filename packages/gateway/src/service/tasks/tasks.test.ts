@@ -8,7 +8,7 @@ import type { GatewayEvent } from "../../events.js";
 import { createContext, type ServiceContext, type TaskSettleCause } from "../context.js";
 import { settleWrites } from "../core.js";
 import { schedule } from "./task-run.js";
-import { awaitTaskTerminal, cancelTask, createTask, taskOperations } from "./tasks.js";
+import { awaitTaskTerminal, cancelTask, createTask, finishTask, taskOperations } from "./tasks.js";
 
 const PROJECT = "proj_0000000000000001";
 const STAMP = "2026-01-01T00:00:00.000Z";
@@ -276,6 +276,31 @@ describe("cancellation and settlement", () => {
     await Promise.resolve();
     expect(seen).toEqual(["succeeded:adapter", "waiter"]);
     expect(ctx.store.tasks.get(task.id)?.status).toBe("succeeded");
+  });
+
+  it("shows a settling task as it was to readers, waiters and a cancel until it is done, then announces it once", async () => {
+    const ctx = await engine(scripted(hanging).adapter);
+    const ops = taskOperations(ctx);
+    const task = await submit(ctx);
+    await new Promise((resolve) => setImmediate(resolve));
+    await settleWrites(ctx);
+    const before = events.length;
+    const settling = finishTask(ctx, task.id, { status: "succeeded", progress: 100, output: { assetIds: [] } });
+    // Terminal in memory at once, so nothing else settles it, but not read as settled before it is done.
+    expect(ctx.store.tasks.get(task.id)?.status).toBe("succeeded");
+    const shown = [ops.getTask(task.id), ...ops.listTasks(PROJECT), ...ops.findTasks({ status: "running" })];
+    expect(shown.map((each) => each.status)).toEqual(["running", "running", "running"]);
+    const waited = awaitTaskTerminal(ctx, task.id);
+    const canceled = cancelTask(ctx, task.id);
+    await settling;
+    expect([(await canceled).status, (await waited)?.status, ops.getTask(task.id).status]).toEqual([
+      "succeeded",
+      "succeeded",
+      "succeeded",
+    ]);
+    expect(events.slice(before)).toEqual([{ type: "task.changed", taskId: task.id }]);
+    ctx.engine.controllers.get(task.id)?.abort();
+    await ops.whenIdle();
   });
 
   it("gives a wait that outlasts its cap the record as it is then", async () => {

@@ -59,19 +59,27 @@ export function updateTask(
   ctx: ServiceContext,
   taskId: string,
   patch: Partial<Task>,
-  options: { within?: number } = {},
+  options: { within?: number; quiet?: boolean } = {},
 ): Promise<Task | undefined> {
   const task = ctx.store.tasks.get(taskId);
   if (task === undefined || isTerminal(task.status)) return Promise.resolve(task);
   return ctx.store.tasks.put({ ...task, ...patch, revision: task.revision + 1, updatedAt: ctx.clock() }, options);
 }
 
+/** The task as readers get it: while its settlement is under way, its last live record (see `finishTask`). */
+export function readableTask(ctx: ServiceContext, task: Task): Task {
+  return ctx.engine.settling.get(task.id)?.shown ?? task;
+}
+
 /**
- * Settles a task: the terminal write, the node writeback, the waiters, then the observers, in that
- * order, so a waiter that resumes already sees the node's products. The task is terminal in memory
- * at once, so nothing else settles it meanwhile; the node is written once the terminal record is on
- * disk (a node must never show an outcome that a restart would take back). A failed writeback is
- * logged and the settlement goes on.
+ * Settles a task: the terminal write, the node and storyboard write-backs, the waiters, then the
+ * observers, in that order, so a waiter that resumes already sees the node's products. The task is
+ * terminal in memory at once, so nothing else settles it meanwhile; the write-backs follow once the
+ * terminal record is on disk (a node must never show an outcome that a restart would take back, and
+ * recovery writes back again what a crash cut off). Until the write-backs can be read as well,
+ * readers are shown the task as it was and nothing announces the change: a reader that sees it
+ * settled must find its products in the node and the storyboard. A failed write-back is logged and
+ * the settlement goes on.
  */
 export async function finishTask(
   ctx: ServiceContext,
@@ -79,20 +87,27 @@ export async function finishTask(
   patch: Partial<Task>,
   cause: TaskSettleCause = "adapter",
 ): Promise<Task | undefined> {
-  const written = updateTask(ctx, taskId, patch);
-  const task = ctx.store.tasks.get(taskId);
-  if (task === undefined || !isTerminal(task.status)) return written;
-  settleNodeProgress(ctx, task);
-  await written;
-  if (task.nodeRef) {
-    try {
-      await writebackNodeTask(ctx, task);
-    } catch (error) {
-      // The terminal record is stored: a canvas that cannot be written must not keep the waiters and
-      // observers from hearing of it, nor turn the settlement into a failure of its caller.
-      ctx.log.error(`任务已结束，但结果没能写回画布节点：${task.id}`, error);
-    }
+  const live = ctx.store.tasks.get(taskId);
+  const { status } = patch;
+  if (live === undefined || isTerminal(live.status) || status === undefined || !isTerminal(status)) {
+    return updateTask(ctx, taskId, patch);
   }
+  const written = updateTask(ctx, taskId, patch, { quiet: true });
+  const task = ctx.store.tasks.get(taskId) as Task;
+  let ended = () => {};
+  const done = new Promise<void>((resolve) => {
+    ended = resolve;
+  });
+  ctx.engine.settling.set(taskId, { shown: live, done });
+  try {
+    settleNodeProgress(ctx, task);
+    await written;
+    if (task.nodeRef) await writebackOrLog(ctx, task);
+  } finally {
+    ctx.engine.settling.delete(taskId);
+    ended();
+  }
+  ctx.publish({ type: "task.changed", taskId });
   const waiters = ctx.engine.waiters.get(taskId) ?? [];
   ctx.engine.waiters.delete(taskId);
   for (const wake of waiters) wake(task);
@@ -105,6 +120,16 @@ export async function finishTask(
     }
   }
   return task;
+}
+
+async function writebackOrLog(ctx: ServiceContext, task: Task): Promise<void> {
+  try {
+    await writebackNodeTask(ctx, task);
+  } catch (error) {
+    // The terminal record is stored: a canvas that cannot be written must not keep the waiters and
+    // observers from hearing of it, nor turn the settlement into a failure of its caller.
+    ctx.log.error(`任务已结束，但结果没能写回画布节点：${task.id}`, error);
+  }
 }
 
 /** Fails a task that is still live with the mapped error record; a finished task is left alone. */
@@ -128,7 +153,10 @@ export function awaitTaskTerminal(
   capMs: number = CHAIN_TASK_WAIT_CAP_MS,
 ): Promise<Task | undefined> {
   const task = ctx.store.tasks.get(taskId);
-  if (task === undefined || isTerminal(task.status)) return Promise.resolve(task);
+  // A task whose write-backs are still under way is not settled for its waiters yet.
+  if (task === undefined || (isTerminal(task.status) && !ctx.engine.settling.has(taskId))) {
+    return Promise.resolve(task);
+  }
   return new Promise((resolve) => {
     const waiters = ctx.engine.waiters.get(taskId) ?? [];
     const wake = (settled: Task) => {
@@ -149,6 +177,12 @@ export function awaitTaskTerminal(
 
 /** Cancels a live task at once; the attempt's signal fires first, so whatever it still returns is dropped. */
 export async function cancelTask(ctx: ServiceContext, taskId: string): Promise<Task> {
+  const settling = ctx.engine.settling.get(taskId);
+  if (settling !== undefined) {
+    // Too late to cancel, unless the terminal write fails: the answer is the outcome once it is readable.
+    await settling.done;
+    return cancelTask(ctx, taskId);
+  }
   const task = requireTask(ctx, taskId);
   if (isTerminal(task.status)) return task;
   ctx.engine.controllers.get(taskId)?.abort();
@@ -186,21 +220,25 @@ export function taskOperations(ctx: ServiceContext) {
     /** The project's tasks matching the filter, in the order they were first stored. */
     listTasks(projectId: string, filter: { productionId?: string; operation?: TaskOperation } = {}): Task[] {
       requireProject(ctx, projectId);
-      return ctx.store.tasks.filter(
-        (task) =>
-          task.projectId === projectId &&
-          (filter.productionId === undefined || task.productionId === filter.productionId) &&
-          (filter.operation === undefined || task.operation === filter.operation),
-      );
+      return ctx.store.tasks
+        .filter(
+          (task) =>
+            task.projectId === projectId &&
+            (filter.productionId === undefined || task.productionId === filter.productionId) &&
+            (filter.operation === undefined || task.operation === filter.operation),
+        )
+        .map((task) => readableTask(ctx, task));
     },
 
-    getTask: (taskId: string): Task => requireTask(ctx, taskId),
+    getTask: (taskId: string): Task => readableTask(ctx, requireTask(ctx, taskId)),
 
     /** Tasks of every project, newest first; 20 unless a limit (clamped to 1..100) is given. */
     findTasks(query: unknown = {}): Task[] {
       const { status, operation, limit } = parseInput(FindTasksQuery, query ?? {}, "任务查询");
       const cap = limit === undefined ? 20 : Math.min(100, Math.max(1, Math.trunc(limit)));
       return ctx.store.tasks
+        .list()
+        .map((task) => readableTask(ctx, task))
         .filter(
           (task) =>
             (status === undefined || task.status === status) &&
