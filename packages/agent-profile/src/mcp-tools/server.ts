@@ -7,7 +7,7 @@ import {
   McpError,
   type Tool,
 } from "@modelcontextprotocol/sdk/types.js";
-import { isTamsoraError, MCP_TOOL_DESCRIPTIONS, requestIssues } from "@tamsora/core";
+import { assertWellFormedText, isTamsoraError, MCP_TOOL_DESCRIPTIONS, requestIssues } from "@tamsora/core";
 import { z } from "zod";
 import { STUDIO_TOOL_NAMES, type StudioToolName } from "../tool-names.js";
 import { type ToolContext, ToolText } from "./context.js";
@@ -109,9 +109,21 @@ export function successResult(value: unknown): CallToolResult {
 
 const isToolName = (name: string): name is StudioToolName => (STUDIO_TOOL_NAMES as readonly string[]).includes(name);
 
+/** Arguments holding text no strict JSON reader accepts, refused before the tool reads them; else nothing. */
+function illFormedRefusal(args: unknown): CallToolResult | undefined {
+  try {
+    assertWellFormedText(args);
+    return undefined;
+  } catch (error) {
+    return failureResult(error);
+  }
+}
+
 /** Runs one call of a known tool; every failure of the call itself becomes an `isError` result. */
 export async function runTool(name: StudioToolName, args: unknown, context: ToolContext): Promise<CallToolResult> {
   const row = TOOL_ROWS[name];
+  const refused = illFormedRefusal(args);
+  if (refused !== undefined) return refused;
   const parsed = row.input.safeParse(args ?? {});
   if (!parsed.success) return failureResult(parsed.error);
   try {
