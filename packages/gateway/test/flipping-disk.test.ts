@@ -176,28 +176,34 @@ describe.skipIf(!CAN_MOUNT)("creates on a disk that flips between full and free"
     );
     expect(await stop()).toBeGreaterThan(0);
 
+    // What the gateway serves, by kind, and the records behind the folder entries.
+    const served = async () => {
+      const storyboards = service()
+        .listStoryboards(project.id)
+        .filter((one) => one.id !== board.id);
+      const canvases: Array<{ id: string; title: string }> = (await call("GET", `/api/projects/${project.id}/canvases`))
+        .json;
+      const titles = (items: Array<{ title: string }>) => items.map((item) => item.title);
+      const found: Record<string, string[]> = {
+        canvases: titles(canvases),
+        productions: titles((await call("GET", `/api/projects/${project.id}/productions`)).json),
+        storyboards: titles(storyboards),
+        entities: (await call("GET", `/api/storyboards/${board.id}/entities`)).json.doc.entities.map(
+          (entity: { name: string }) => entity.name,
+        ),
+        shots: (await call("GET", `/api/storyboards/${board.id}/shots`)).json.doc.shots.map(
+          (shot: { label: string }) => shot.label,
+        ),
+      };
+      return { found, ids: new Set([board.id, ...storyboards.map((one) => one.id), ...canvases.map((c) => c.id)]) };
+    };
+    const live = await served();
     await gateway.close();
     gateway = await open(root);
+    const { found, ids } = await served();
+    expect(found).toEqual(live.found);
     const rootPath: string = project.rootPath;
-    const storyboards = service()
-      .listStoryboards(project.id)
-      .filter((one) => one.id !== board.id);
-    const canvases: Array<{ id: string; title: string }> = (await call("GET", `/api/projects/${project.id}/canvases`))
-      .json;
-    const titles = (items: Array<{ title: string }>) => items.map((item) => item.title);
-    const found: Record<string, string[]> = {
-      canvases: titles(canvases),
-      productions: titles((await call("GET", `/api/projects/${project.id}/productions`)).json),
-      storyboards: titles(storyboards),
-      entities: (await call("GET", `/api/storyboards/${board.id}/entities`)).json.doc.entities.map(
-        (entity: { name: string }) => entity.name,
-      ),
-      shots: (await call("GET", `/api/storyboards/${board.id}/shots`)).json.doc.shots.map(
-        (shot: { label: string }) => shot.label,
-      ),
-    };
     // Entries of a kind folder that no listed record owns (a data file, a side folder); temporary files anywhere.
-    const ids = new Set([board.id, ...storyboards.map((one) => one.id), ...canvases.map((canvas) => canvas.id)]);
     const stray = (folder: string) =>
       readdirSync(join(rootPath, folder)).filter((name) => name !== "index.json" && !ids.has(name.split("-")[0] ?? ""))
         .length;
