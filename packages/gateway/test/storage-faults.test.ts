@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { runtimePaths } from "@tamsora/core";
@@ -33,6 +42,13 @@ function freshRoot(): string {
   return root;
 }
 
+const META = {
+  schemaVersion: 1,
+  title: "旧项目",
+  createdAt: "2026-01-01T00:00:00.000Z",
+  updatedAt: "2026-01-01T00:00:00.000Z",
+  settings: {},
+};
 const KEPT = "已确认的写入都已在磁盘上，没有丢失";
 const FULL = (file: string) => `磁盘空间不足，未能写入：${file}。请清理磁盘后重试`;
 const READ_ONLY = (file: string) => `文件所在的磁盘是只读的，未能写入：${file}。请换到可写的位置后重试`;
@@ -119,6 +135,20 @@ describe.skipIf(!CAN_MOUNT)("a read-only state folder", () => {
         error: { code: "read_only", message: READ_ONLY(join(stateDir, "projects.json")) },
       });
       expect(existsSync(projectsDir) ? readdirSync(projectsDir) : []).toEqual([]);
+      // A folder the caller named stays, as it was: empty, or holding its earlier project file.
+      const empty = join(root, "named-empty");
+      const earlier = join(root, "named-project");
+      mkdirSync(empty);
+      mkdirSync(earlier);
+      const earlierMeta = `${JSON.stringify({ ...META, id: "proj_0000000000000000" }, null, 2)}\n`;
+      writeFileSync(join(earlier, "project.json"), earlierMeta);
+      for (const rootPath of [empty, earlier]) {
+        const named = await callHeadless(address, "POST", "/api/projects", { title: "写不进去", rootPath });
+        expect(named.status).toBe(503);
+      }
+      expect(readdirSync(empty)).toEqual([]);
+      expect(readdirSync(earlier)).toEqual(["project.json"]);
+      expect(readFileSync(join(earlier, "project.json"), "utf8")).toBe(earlierMeta);
 
       first.proc.kill("SIGTERM");
       expect(await first.exited).toBe(0);
