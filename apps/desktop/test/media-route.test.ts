@@ -10,7 +10,7 @@ import {
   utimesSync,
   writeFileSync,
 } from "node:fs";
-import { createServer, type Server } from "node:http";
+import { createServer, request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -129,6 +129,32 @@ describe("media route", () => {
     const res = await get(`${base}/media/asset/${path}`);
     expect(res.status).toBe(status);
     if (status === 200) expect(res.headers.get("content-type")).toBe("video/mp4");
+  });
+
+  // What a request target names, sent as it is written (fetch would make each one origin-form).
+  const sent = (target: string) =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const { port } = new URL(base);
+      const outgoing = request({ host: "127.0.0.1", port, path: target }, (incoming) => {
+        const chunks: Buffer[] = [];
+        incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
+        incoming.once("end", () =>
+          resolve({ status: incoming.statusCode ?? 0, body: Buffer.concat(chunks).toString() }),
+        );
+      });
+      outgoing.once("error", reject);
+      outgoing.end();
+    });
+
+  it.each([
+    ["/media/p/proj_film/assets/%ff", 404, "not found"],
+    ["/media/asset/media/%ff", 404, "not found"],
+    ["/media/%ff", 404, "not found"],
+    ["http://127.0.0.1/media/p/proj_film/assets/ten.bin", 200, "0123456789"],
+    ["http://127.0.0.1/media/asset/media/%ff", 404, "not found"],
+    ["http://127.0.0.1/api/%ff", 418, ""],
+  ])("takes %s as the route's own, answering %d", async (target, status, body) => {
+    expect(await sent(target)).toEqual({ status, body });
   });
 
   it("answers 401 without the session, 405 for other methods, and leaves other paths alone", async () => {

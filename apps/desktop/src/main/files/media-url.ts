@@ -318,6 +318,17 @@ const header = (req: IncomingMessage, name: string): string | undefined => {
   return Array.isArray(value) ? value[0] : value;
 };
 
+// The route as the shell reads it, path and query: an absolute-form target (`GET http://host/media/…`)
+// is the shell's route as much as `/media/…` is, so it must not fall through to the page's files.
+function routeOf(target: string): string | undefined {
+  try {
+    const url = new URL(target, "http://127.0.0.1");
+    return url.pathname + url.search;
+  } catch {
+    return undefined;
+  }
+}
+
 // A link inside a served folder could lead anywhere on disk, so the real paths are compared again.
 async function staysInside(target: MediaTarget): Promise<boolean> {
   try {
@@ -344,7 +355,10 @@ export function createMediaHandler(options: MediaHandlerOptions) {
   const { paths, resolvers, resizer } = options;
   return async (req: IncomingMessage, res: ServerResponse): Promise<boolean> => {
     const raw = req.url ?? "";
-    if (raw !== MEDIA_ROUTE_PREFIX && !raw.startsWith(`${MEDIA_ROUTE_PREFIX}/`)) return false;
+    const route = routeOf(raw);
+    if (route === undefined || (route !== MEDIA_ROUTE_PREFIX && !route.startsWith(`${MEDIA_ROUTE_PREFIX}/`))) {
+      return false;
+    }
     if (!options.authorize(req)) {
       await send(res, {
         status: 401,
@@ -359,7 +373,7 @@ export function createMediaHandler(options: MediaHandlerOptions) {
       return true;
     }
     try {
-      const mediaUrl = `${MEDIA_SCHEME}://${raw.slice(MEDIA_ROUTE_PREFIX.length + 1)}`;
+      const mediaUrl = `${MEDIA_SCHEME}://${route.slice(MEDIA_ROUTE_PREFIX.length + 1)}`;
       const target = resolveMediaRequest(paths, mediaUrl, resolvers.resolveProject);
       const conditions: RequestConditions = {
         range: header(req, "range"),
