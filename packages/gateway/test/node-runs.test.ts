@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { inflateSync } from "node:zlib";
-import { type CanvasNode, TamsoraError } from "@tamsora/core";
+import { type CanvasNode, isWellFormedText, TamsoraError } from "@tamsora/core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { GenerationAdapter, GenerationRequest, GenerationResult } from "../src/adapters/types.js";
 import type { GatewayEvent } from "../src/events.js";
@@ -370,19 +370,22 @@ describe("attempts and their writeback", () => {
   });
 
   it.each([
-    [300, 300],
-    [301, 301],
-  ])("stores a failure message of %i characters as %i characters", async (length, stored) => {
+    ["300 characters", "错".repeat(300), 300],
+    ["301 characters", "错".repeat(301), 301],
+    // Cut one unit short rather than inside the pair, which no strict JSON reader would accept.
+    ["a pair across the cut", `${"错".repeat(299)}😀😀`, 300],
+  ])("stores a failure message of %s, cut at 300 units", async (_label, text, stored) => {
     const { adapter, pending } = controlled();
     const { add, node, run } = await start({ adapter });
     const image = await add("imageGen", { prompt: "p" });
     await run(image);
     await waitFor(1, pending);
-    pending[0].finish(new TamsoraError("upstream_unavailable", "错".repeat(length)));
+    pending[0].finish(new TamsoraError("upstream_unavailable", text));
     await until(() => node(image.id)?.metadata?.runStatus === "failed");
     const message = String(node(image.id)?.metadata?.errorDetails?.message);
     expect(message.length).toBe(stored);
-    expect(message.endsWith("…")).toBe(length > 300);
+    expect(message.endsWith("…")).toBe(text.length > 300);
+    expect(isWellFormedText(message)).toBe(true);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { assertWellFormedText, illFormedTextPath } from "./well-formed-text.js";
+import { assertWellFormedText, clipUnits, illFormedTextPath } from "./well-formed-text.js";
 
 describe("well-formed text", () => {
   it.each([
@@ -30,5 +30,14 @@ describe("well-formed text", () => {
     );
     expect(() => assertWellFormedText("\ud800")).toThrow("参数不合法：请求内容 含有无效字符");
     expect(() => assertWellFormedText({ title: "标题 😀" })).not.toThrow();
+  });
+
+  it.each([
+    ["short text whole", "海边", 3, "海边"],
+    ["a cut between two characters", "abcd", 2, "ab"],
+    ["a cut inside a pair, one unit shorter", "a😀b", 2, "a"],
+    ["a cut right after a pair", "a😀b", 3, "a😀"],
+  ])("clips %s", (_case, text, limit, clipped) => {
+    expect(clipUnits(text, limit)).toBe(clipped);
   });
 });

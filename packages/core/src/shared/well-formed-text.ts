@@ -8,6 +8,16 @@ export function isWellFormedText(text: string): boolean {
   return !LONE_SURROGATE.test(text);
 }
 
+/**
+ * The first `limit` UTF-16 code units of the text, one fewer when the cut would fall inside a
+ * surrogate pair: a clipped message must stay text that every JSON reader accepts.
+ */
+export function clipUnits(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  const last = text.charCodeAt(limit - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? limit - 1 : limit);
+}
+
 type Path = ReadonlyArray<string | number>;
 
 interface Visit {

@@ -1,4 +1,4 @@
-import type { CanvasNode } from "@tamsora/core";
+import { type CanvasNode, clipUnits } from "@tamsora/core";
 import { writeNodeMetadata } from "../canvas/canvases.js";
 import type { ServiceContext } from "../context.js";
 import { storyboardDocOperations } from "./storyboard-docs.js";
@@ -102,7 +102,7 @@ export async function writebackStoryboardRefs(
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     await writeNodeMetadata(ctx, nodeRef.canvasId, nodeRef.nodeId, {
-      storyboardRefWritebackError: message.slice(0, WRITEBACK_ERROR_LIMIT),
+      storyboardRefWritebackError: clipUnits(message, WRITEBACK_ERROR_LIMIT),
     });
     return;
   }

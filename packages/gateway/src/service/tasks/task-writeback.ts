@@ -1,5 +1,6 @@
 import {
   type CanvasNode,
+  clipUnits,
   mergeTextNodeHistory,
   parseTextNodeHistory,
   type Task,
@@ -12,14 +13,14 @@ import { writebackStoryboardRefs } from "../storyboard/storyboard-writeback.js";
 
 const MESSAGE_LIMIT = 300;
 
-/** The first 300 UTF-16 units of a message, with "…" when something was cut. */
+/** The first 300 UTF-16 units of a message (a pair is never split), with "…" when something was cut. */
 export function clipWithEllipsis(text: string): string {
-  return text.length > MESSAGE_LIMIT ? `${text.slice(0, MESSAGE_LIMIT)}…` : text;
+  return text.length > MESSAGE_LIMIT ? `${clipUnits(text, MESSAGE_LIMIT)}…` : text;
 }
 
-/** The first 300 UTF-16 units of a message. */
+/** The first 300 UTF-16 units of a message, never splitting a pair. */
 export function clip(text: string): string {
-  return text.slice(0, MESSAGE_LIMIT);
+  return clipUnits(text, MESSAGE_LIMIT);
 }
 
 /** Why a task produced nothing, as the node shows it. */
