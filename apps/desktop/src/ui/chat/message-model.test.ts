@@ -5,6 +5,7 @@ import {
   autoOpenGroupIds,
   type ChatBlock,
   dominantToolCategory,
+  emptyTurnNotes,
   groupMessageParts,
   isGroupOpen,
   setGroupOpen,
@@ -14,6 +15,7 @@ import {
   toolCategoryOf,
   toolGroupEntries,
   toolLabelOf,
+  withTurnNote,
 } from "./message-model";
 
 let seq = 0;
@@ -154,7 +156,9 @@ describe("groupMessageParts", () => {
 describe("tool labels and categories", () => {
   it.each<[string, string, ToolCategory]>([
     [" Bash ", "执行命令", "command"],
-    ["tamsora_task_future ", "tamsora_task_future", "command"],
+    ["tamsora_task_future ", "tamsora_task_future", "other"],
+    ["tamsora_dispatch_generate", "派发生成", "other"],
+    ["tamsora_task_wait", "等待任务", "other"],
     ["BashRunner", "BashRunner", "command"],
     ["", "调用工具", "other"],
     ["tamsora_project_create", "新建项目", "other"],
@@ -224,6 +228,61 @@ describe("summaries", () => {
       "cnd_1",
     ],
   ])("%s", (_name, part, expected) => expect(toolCallSummary(part)).toBe(expected));
+
+  it("names a refused node call by the title read from its canvas, and an answered one by its answer", () => {
+    const titles = { cnd_1: "空白节点" };
+    const input = { canvasId: "cnv_1", nodeId: "cnd_1" };
+    expect(toolCallSummary({ input, error: "节点执行被门控拦截（2 项未满足）" }, titles)).toBe("空白节点");
+    expect(toolCallSummary({ input, output: JSON.stringify({ nodeTitle: "新标题" }) }, titles)).toBe("新标题");
+    const [group] = groupMessageParts([{ ...tool("tamsora_canvas_node_run", "error"), input } as AgentPart], titles);
+    expect(group && "leaves" in group && [group.label, group.leaves[0]?.summary]).toEqual([
+      "调用 1 个工具",
+      "空白节点",
+    ]);
+  });
+});
+
+describe("the note of a turn without text", () => {
+  type Shown = { id: string; role: string; parts: AgentPart[] };
+  const assistant = (id: string, parts: AgentPart[]): Shown => ({ id, role: "assistant", parts });
+  const user = (id: string): Shown => ({ id, role: "user", parts: [text("问")] });
+  /** The assistant messages' blocks as drawn, with the turn's note where it is placed. */
+  const drawn = (messages: Shown[]) => {
+    const blocks = messages.map((message) => groupMessageParts(message.parts));
+    const notes = emptyTurnNotes(messages, (index) => blocks[index] ?? []);
+    return messages.flatMap((message, index) =>
+      message.role === "assistant" ? [shape([...withTurnNote(blocks[index] ?? [], notes.get(message.id))])] : [],
+    );
+  };
+
+  it.each<[string, Shown[], string[][]]>([
+    [
+      "a step of tools before the answer says nothing",
+      [user("u"), assistant("a1", [tool("tamsora_canvas_node_run")]), assistant("a2", [text("好了")])],
+      [["toolGroup(调用 1 个工具,completed)"], ["text"]],
+    ],
+    [
+      "a turn of tool steps only says so once, at its end",
+      [user("u"), assistant("a1", [tool("read")]), assistant("a2", [tool("bash"), tool("grep")])],
+      [["toolGroup(读取 1 个文件,completed)"], ["toolGroup(执行 2 个命令,completed)", "emptyTurn"]],
+    ],
+    [
+      "each turn on its own",
+      [assistant("a0", [tool("read")]), user("u"), assistant("a1", [text("答")])],
+      [["toolGroup(读取 1 个文件,completed)", "emptyTurn"], ["text"]],
+    ],
+    [
+      "a turn ending on a stop without tools of its own closes with the note above the stop",
+      [user("u"), assistant("a1", [tool("read")]), assistant("a2", [ending("failed")])],
+      [["toolGroup(读取 1 个文件,completed)"], ["emptyTurn", "interrupted"]],
+    ],
+  ])("%s", (_name, messages, shapes) => expect(drawn(messages)).toEqual(shapes));
+
+  it("counts the whole turn in the note", () => {
+    const messages = [user("u"), assistant("a1", [tool("read")]), assistant("a2", [tool("bash"), tool("grep")])];
+    const blocks = messages.map((message) => groupMessageParts(message.parts));
+    expect(emptyTurnNotes(messages, (index) => blocks[index] ?? [])).toEqual(new Map([["a2", 3]]));
+  });
 });
 
 describe("folding", () => {

@@ -76,9 +76,9 @@ export const AGENT_TOOLS: Readonly<Record<string, ToolRow>> = {
   tamsora_document_write: row("写入文档", "file"),
   tamsora_asset_list: row("列出素材", "file"),
   tamsora_asset_import: row("导入素材", "file"),
-  tamsora_dispatch_generate: row("派发生成", "command"),
+  tamsora_dispatch_generate: row("派发生成", "other"),
   tamsora_task_status: row("查询任务", "file"),
-  tamsora_task_wait: row("等待任务", "command"),
+  tamsora_task_wait: row("等待任务", "other"),
   tamsora_approval_status: row("查询授权", "file"),
   tamsora_skill_status: row("查询技能", "skill"),
   skill: row("加载技能", "skill"),
@@ -96,8 +96,8 @@ export const AGENT_TOOLS: Readonly<Record<string, ToolRow>> = {
 
   tamsora_project_get: row("读取项目", "file"),
   tamsora_asset_search: row("搜索素材", "file"),
-  tamsora_task_get: row("读取任务", "command"),
-  tamsora_task_list: row("列出任务", "command"),
+  tamsora_task_get: row("读取任务", "other"),
+  tamsora_task_list: row("列出任务", "other"),
   tamsora_canvas_list: row("列出画布", "other"),
   tamsora_canvas_get: row("读取画布", "other"),
   tamsora_canvas_node_get: row("读取节点", "other"),
@@ -152,9 +152,8 @@ export function toolCategoryIconKind(category: ToolCategory): (typeof TOOL_CATEG
   return TOOL_CATEGORY_ICON_KINDS[category];
 }
 
+// The studio's own tools are tools the agent calls, never commands it runs: only the core's shell is one.
 const PREFIX_CATEGORIES: readonly [string, ToolCategory][] = [
-  ["tamsora_dispatch", "command"],
-  ["tamsora_task", "command"],
   ["bash", "command"],
   ["tamsora_skill", "skill"],
   ["tamsora_document", "file"],
@@ -275,26 +274,46 @@ export function summarizeToolInput(value: unknown): string | undefined {
 
 const SUMMARY_LIMIT = 160;
 
-// A call on one canvas node is named by the node: the title its answer gives, else the node's id
-// (never the canvas id, which its input names first).
-function nodeSummary(part: Pick<ToolPart, "input" | "output">): string | undefined {
-  const input = part.input;
+/** Node titles by node id, as the page read them from the canvases the agent's calls named. */
+export type NodeTitles = Readonly<Record<string, string>>;
+
+const NO_TITLES: NodeTitles = {};
+
+/** The canvas and node a tool call names in its input, when it names one node. */
+export function nodeOfCall(input: unknown): { canvasId?: string; nodeId: string } | undefined {
   if (typeof input !== "object" || input === null || Array.isArray(input)) return undefined;
-  const nodeId = (input as Record<string, unknown>).nodeId;
+  const { nodeId, canvasId } = input as Record<string, unknown>;
   if (typeof nodeId !== "string" || nodeId.trim() === "") return undefined;
+  return typeof canvasId === "string" && canvasId !== "" ? { canvasId, nodeId } : { nodeId };
+}
+
+/** The node's title that a call's answer gives; a refused call's answer gives none. */
+export function answeredNodeTitle(output: string | undefined): string | undefined {
   try {
-    const answer = JSON.parse(part.output ?? "") as Record<string, unknown>;
+    const answer = JSON.parse(output ?? "") as Record<string, unknown>;
     const title = typeof answer.nodeTitle === "string" ? answer.nodeTitle : answer.title;
     if (typeof title === "string" && title.trim() !== "") return firstLine(title);
   } catch {
-    // No answer yet, or one that is not JSON: the node's id names it.
+    // No answer yet, or one that is not JSON.
   }
-  return firstLine(nodeId);
+  return undefined;
 }
 
-export function toolCallSummary(part: Pick<ToolPart, "input" | "output" | "error" | "title">): string {
+// A call on one canvas node is named by the node: the title its answer gives, else the title the
+// page read from the canvas, else the node's id (never the canvas id, which its input names first).
+function nodeSummary(part: Pick<ToolPart, "input" | "output">, titles: NodeTitles): string | undefined {
+  const node = nodeOfCall(part.input);
+  if (!node) return undefined;
+  const known = titles[node.nodeId];
+  return answeredNodeTitle(part.output) ?? (known ? firstLine(known) : undefined) ?? firstLine(node.nodeId);
+}
+
+export function toolCallSummary(
+  part: Pick<ToolPart, "input" | "output" | "error" | "title">,
+  titles: NodeTitles = NO_TITLES,
+): string {
   const summary =
-    nodeSummary(part) ??
+    nodeSummary(part, titles) ??
     summarizeToolInput(part.input) ??
     (part.output === undefined ? undefined : firstLine(part.output)) ??
     (part.error === undefined ? undefined : firstLine(part.error)) ??
@@ -309,13 +328,13 @@ function combinedStatus(statuses: readonly string[]): ToolGroupStatus {
   return "completed";
 }
 
-function toolLeaf(part: ToolPart): ToolLeaf {
+function toolLeaf(part: ToolPart, titles: NodeTitles): ToolLeaf {
   const leaf: ToolLeaf = {
     kind: "tool",
     id: part.id,
     tool: part.tool,
     label: toolLabelOf(part.tool),
-    summary: toolCallSummary(part),
+    summary: toolCallSummary(part, titles),
     status: part.status,
   };
   if (part.title !== undefined) leaf.title = part.title;
@@ -325,8 +344,8 @@ function toolLeaf(part: ToolPart): ToolLeaf {
   return leaf;
 }
 
-function flatGroup(id: string, parts: readonly ToolPart[]): FlatToolGroup {
-  const leaves = parts.map(toolLeaf);
+function flatGroup(id: string, parts: readonly ToolPart[], titles: NodeTitles): FlatToolGroup {
+  const leaves = parts.map((part) => toolLeaf(part, titles));
   const category = dominantToolCategory(leaves.map((leaf) => toolCategoryOf(leaf.tool)));
   return {
     kind: "toolGroup",
@@ -362,7 +381,7 @@ export function isNestedGroup(group: ToolGroupBlock): group is NestedToolGroup {
 type RunKind = "text" | "reasoning" | "tool" | "file" | "system" | "interrupted";
 const RUN_KINDS: ReadonlySet<string> = new Set<RunKind>(["text", "reasoning", "tool", "file", "system", "interrupted"]);
 
-function closeRun(key: string, kind: RunKind, parts: readonly AgentPart[]): ChatBlock | undefined {
+function closeRun(key: string, kind: RunKind, parts: readonly AgentPart[], titles: NodeTitles): ChatBlock | undefined {
   const first = parts[0]?.id ?? "0";
   switch (kind) {
     case "text":
@@ -374,7 +393,7 @@ function closeRun(key: string, kind: RunKind, parts: readonly AgentPart[]): Chat
       return { kind, id: `${kind === "text" ? "t" : "r"}:${key}:${first}`, text, done };
     }
     case "tool":
-      return flatGroup(`tg:${key}:${first}`, parts as readonly ToolPart[]);
+      return flatGroup(`tg:${key}:${first}`, parts as readonly ToolPart[], titles);
     case "system": {
       const text = (parts as readonly Extract<AgentPart, { kind: "system" }>[])
         .map((part) => part.text)
@@ -411,13 +430,13 @@ function nestAdjacentGroups(blocks: readonly ChatBlock[]): ChatBlock[] {
 }
 
 /** The display blocks of one message's parts. */
-export function groupMessageParts(parts: readonly AgentPart[]): ChatBlock[] {
+export function groupMessageParts(parts: readonly AgentPart[], titles: NodeTitles = NO_TITLES): ChatBlock[] {
   const key = parts[0]?.id ?? "m";
   const made: ChatBlock[] = [];
   let run: { kind: RunKind; parts: AgentPart[] } | undefined;
   const close = () => {
     if (!run) return;
-    const block = closeRun(key, run.kind, run.parts);
+    const block = closeRun(key, run.kind, run.parts, titles);
     if (block) made.push(block);
     run = undefined;
   };
@@ -443,6 +462,51 @@ export function groupMessageParts(parts: readonly AgentPart[]): ChatBlock[] {
     blocks.splice(ending, 0, { kind: "emptyTurn", id: `e:${key}`, toolCount });
   }
   return blocks;
+}
+
+type EmptyTurnBlock = Extract<ChatBlock, { kind: "emptyTurn" }>;
+
+/**
+ * Which message of each turn says that the model wrote no text, and with how many calls: a turn is
+ * the assistant's messages after one user message (each step of it may be a message of its own),
+ * and only its last message says so, counting the whole turn, when none of them has text or a
+ * notice. A step that only called tools before the turn answered says nothing.
+ */
+export function emptyTurnNotes(
+  messages: readonly { id: string; role: string }[],
+  blocksOf: (index: number) => readonly ChatBlock[],
+): ReadonlyMap<string, number> {
+  const notes = new Map<string, number>();
+  let turn: { last: string; tools: number; answered: boolean } | undefined;
+  const close = () => {
+    if (turn && !turn.answered && turn.tools > 0) notes.set(turn.last, turn.tools);
+    turn = undefined;
+  };
+  messages.forEach((message, index) => {
+    if (message.role !== "assistant") return close();
+    const blocks = blocksOf(index);
+    turn ??= { last: message.id, tools: 0, answered: false };
+    turn.last = message.id;
+    turn.answered ||= blocks.some((block) => block.kind === "text" || block.kind === "notice");
+    turn.tools += blocks.reduce((sum, block) => sum + (block.kind === "emptyTurn" ? block.toolCount : 0), 0);
+  });
+  close();
+  return notes;
+}
+
+/** A message's blocks with the turn's note, or without any, as `emptyTurnNotes` placed it. */
+export function withTurnNote(blocks: readonly ChatBlock[], toolCount: number | undefined): readonly ChatBlock[] {
+  const at = blocks.findIndex((block) => block.kind === "emptyTurn");
+  if (at < 0) {
+    if (toolCount === undefined) return blocks;
+    // The turn's last message called no tool itself: the note still closes the turn, above its ending.
+    const ending = blocks.at(-1)?.kind === "interrupted" ? blocks.length - 1 : blocks.length;
+    return blocks.toSpliced(ending, 0, { kind: "emptyTurn", id: "e:turn", toolCount });
+  }
+  const own = blocks[at] as EmptyTurnBlock;
+  if (own.toolCount === toolCount) return blocks;
+  if (toolCount === undefined) return blocks.filter((_, index) => index !== at);
+  return blocks.with(at, { ...own, toolCount });
 }
 
 export interface ToolGroupEntry {

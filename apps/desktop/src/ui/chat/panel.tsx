@@ -34,13 +34,18 @@ import { AgentQuestionCard, GenerationConfirmationCard } from "./cards";
 import { ChatComposer } from "./composer";
 import { InputErrorList } from "./composer-input";
 import {
+  answeredNodeTitle,
   autoOpenGroupIds,
   type ChatBlock,
+  emptyTurnNotes,
   type FoldOverrides,
   groupMessageParts,
   isGroupOpen,
+  type NodeTitles,
+  nodeOfCall,
   setGroupOpen,
   toolGroupEntries,
+  withTurnNote,
 } from "./message-model";
 import { ChatMessageView } from "./message-view";
 import { CHAT_TEXT } from "./messages";
@@ -198,19 +203,71 @@ export function ChatEmptyState({
 /**
  * Blocks per message object, grouped when first asked for: the store keeps unchanged messages as
  * they are, so a streamed delta regroups only the message it changed, and a long conversation groups
- * only the messages drawn.
+ * only the messages drawn. Node titles read later regroup what named those nodes by id.
  */
-function useMessageBlocks(): (message: AgentMessage) => ChatBlock[] {
-  const cache = useRef(new WeakMap<AgentMessage, ChatBlock[]>());
-  return useCallback((message: AgentMessage) => {
-    let blocks = cache.current.get(message);
-    if (!blocks) {
-      blocks = groupMessageParts(message.parts);
-      cache.current.set(message, blocks);
-    }
-    return blocks;
-  }, []);
+function useMessageBlocks(titles: NodeTitles): (message: AgentMessage) => ChatBlock[] {
+  const cache = useMemo(() => new WeakMap<AgentMessage, ChatBlock[]>(), [titles]);
+  return useCallback(
+    (message: AgentMessage) => {
+      let blocks = cache.get(message);
+      if (!blocks) {
+        blocks = groupMessageParts(message.parts, titles);
+        cache.set(message, blocks);
+      }
+      return blocks;
+    },
+    [cache, titles],
+  );
 }
+
+/** The blocks as drawn: the note that the model wrote no text only closes a turn that wrote none. */
+function useTurnBlocks(
+  messages: readonly AgentMessage[],
+  blocksOf: (message: AgentMessage) => ChatBlock[],
+): (message: AgentMessage) => readonly ChatBlock[] {
+  const notes = useMemo(
+    () => emptyTurnNotes(messages, (index) => blocksOf(messages[index] as AgentMessage)),
+    [messages, blocksOf],
+  );
+  const cache = useMemo(() => new WeakMap<readonly ChatBlock[], Map<number | undefined, readonly ChatBlock[]>>(), []);
+  return useCallback(
+    (message: AgentMessage) => {
+      const blocks = blocksOf(message);
+      const count = notes.get(message.id);
+      let byCount = cache.get(blocks);
+      if (!byCount) {
+        byCount = new Map();
+        cache.set(blocks, byCount);
+      }
+      let shown = byCount.get(count);
+      if (!shown) {
+        shown = withTurnNote(blocks, count);
+        byCount.set(count, shown);
+      }
+      return shown;
+    },
+    [blocksOf, notes, cache],
+  );
+}
+
+/** Asks the store for the titles of the nodes that tool calls name only by id. */
+function useNodeTitles(messages: readonly AgentMessage[], titles: NodeTitles, learn: StudioLearn) {
+  useEffect(() => {
+    const wanted: { canvasId: string; nodeId: string }[] = [];
+    for (const message of messages) {
+      for (const part of message.parts) {
+        if (part.kind !== "tool") continue;
+        const node = nodeOfCall(part.input);
+        if (!node?.canvasId || node.nodeId in titles || answeredNodeTitle(part.output) !== undefined) continue;
+        if (part.status === "running" || part.status === "pending") continue;
+        wanted.push({ canvasId: node.canvasId, nodeId: node.nodeId });
+      }
+    }
+    if (wanted.length > 0) void learn(wanted);
+  }, [messages, titles, learn]);
+}
+
+type StudioLearn = Studio["learnNodeTitles"];
 
 const runsTool = (message: AgentMessage) =>
   message.parts.some((part) => part.kind === "tool" && (part.status === "running" || part.status === "pending"));
@@ -339,7 +396,7 @@ function ChatMessageList(props: {
   tip?: string;
   /** Changes with a new message, a new part of the last one or another project: then the list scrolls to its end. */
   scrollKey: string;
-  blocksOf(message: AgentMessage): ChatBlock[];
+  blocksOf(message: AgentMessage): readonly ChatBlock[];
   showThinking: boolean;
   resolveOpen(id: string): boolean;
   onToggleFold(id: string, open: boolean): void;
@@ -409,6 +466,7 @@ export function AgentChatPanel() {
     confirmationReplies: s.confirmationReplies,
     showThinking: s.preferences.showThinking,
     sendKey: s.preferences.composerSendKey,
+    nodeTitles: s.nodeTitles,
     ...composerPlace(s),
     agent: s.status?.agent,
     restarting: s.restarting,
@@ -416,6 +474,7 @@ export function AgentChatPanel() {
   const actions = useStudioStore((s) => ({
     sendPrompt: s.sendPrompt,
     setDraft: s.setDraft,
+    learnNodeTitles: s.learnNodeTitles,
     retryTurn: s.retryTurn,
     restartAgent: s.restartAgent,
     abortAgent: s.abortAgent,
@@ -441,7 +500,9 @@ export function AgentChatPanel() {
   const { retryTurn } = actions;
   const retry = useCallback((messageId: string) => void retryTurn(messageId), [retryTurn]);
   const [overrides, setOverrides] = useState<FoldOverrides>({});
-  const blocksOf = useMessageBlocks();
+  const blocksOf = useMessageBlocks(state.nodeTitles);
+  const turnBlocksOf = useTurnBlocks(state.messages, blocksOf);
+  useNodeTitles(state.messages, state.nodeTitles, actions.learnNodeTitles);
   const autoOpen = useAutoOpen(state.messages, blocksOf);
   const resolveOpen = useCallback((id: string) => isGroupOpen(id, autoOpen, overrides), [autoOpen, overrides]);
   const onToggleFold = useCallback(
@@ -508,7 +569,7 @@ export function AgentChatPanel() {
             messages={state.messages}
             tip={tip ? chatTipForTurn(turnCount) : undefined}
             scrollKey={`${lastKey}:${state.projectId}`}
-            blocksOf={blocksOf}
+            blocksOf={turnBlocksOf}
             showThinking={state.showThinking}
             resolveOpen={resolveOpen}
             onToggleFold={onToggleFold}

@@ -154,6 +154,8 @@ export interface ChatActions {
   sendPrompt(text: string, extra?: { files?: readonly File[] }): Promise<SendOutcome>;
   /** Keeps what the user typed in a place (a key of `conversation.ts`); an empty text drops it. */
   setDraft(key: string, text: string): void;
+  /** Reads the titles of nodes the conversation names by id only, once per node, from their canvases. */
+  learnNodeTitles(nodes: readonly { canvasId: string; nodeId: string }[]): Promise<void>;
   /** Sends again the user's message whose turn ended in the given (assistant) message. */
   retryTurn(messageId: string): Promise<SendOutcome>;
   abortAgent(): Promise<void>;
@@ -189,6 +191,8 @@ interface ChatValues {
   permissionReplies: Set<string>;
   modelsRequest: number;
   modelsLoading: Promise<void> | undefined;
+  /** Nodes whose title was asked for; a node no canvas holds any more is not asked again. */
+  askedNodes: Set<string>;
 }
 
 export function chatActions(
@@ -200,6 +204,7 @@ export function chatActions(
     permissionReplies: new Set(),
     modelsRequest: 0,
     modelsLoading: undefined,
+    askedNodes: new Set(),
   };
   const push = (text: string) => ctx.get().pushInputError(text);
   const fail = (prefix: string) => (failure: unknown) => push(prefix + errorText(failure));
@@ -510,6 +515,10 @@ export function chatActions(
       if (from.returns) {
         const home = sessionId === undefined ? typedIn : sessionKey(sessionId);
         giveBack(home, trimmed, reason, settings);
+        // Its files wait beside the words, in the composer of their own project.
+        if (imported.length > 0 && isShown(ctx.get(), { ...target, ...(sessionId ? { sessionId } : {}) })) {
+          attach(imported);
+        }
       }
       return { accepted: false, reason, ...(settings ? { settings } : {}) };
     };
@@ -706,6 +715,20 @@ export function chatActions(
         returns: true,
         ...(extra?.files ? { files: extra.files } : {}),
       }),
+    async learnNodeTitles(nodes) {
+      const fresh = nodes.filter(({ nodeId }) => !values.askedNodes.has(nodeId) && !(nodeId in ctx.get().nodeTitles));
+      for (const { nodeId } of fresh) values.askedNodes.add(nodeId);
+      const canvases = [...new Set(fresh.map((node) => node.canvasId))];
+      await Promise.all(
+        canvases.map(async (canvasId) => {
+          // A title is only a better name for a row: a canvas that cannot be read leaves the id.
+          const canvas = await ctx.invoke("canvases.get", { canvasId }).catch(() => undefined);
+          if (!canvas) return;
+          const titles = Object.fromEntries(canvas.doc.nodes.map((node) => [node.id, node.title]));
+          ctx.set((state) => ({ nodeTitles: { ...state.nodeTitles, ...titles } }));
+        }),
+      );
+    },
     setDraft: (key, text) =>
       ctx.set((state) => ({ drafts: text === "" ? withoutKey(state.drafts, key) : { ...state.drafts, [key]: text } })),
     retryTurn,

@@ -336,6 +336,8 @@ export interface ChatState {
   drafts: Record<string, string>;
   /** The user's messages the agent core did not accept, back in their own composer, and why, by place. */
   unsent: Record<string, UnsentMessage>;
+  /** Titles of the canvas nodes the agent's calls named, by node id, read from their canvases. */
+  nodeTitles: Record<string, string>;
   /** The message this page last had accepted, for a retry of its turn. */
   lastPrompt?: { sessionId: string; text: string; attachments: Asset[] };
   permissions: AgentPermissionRequest[];
@@ -476,6 +478,7 @@ export function initialState(bridge: HostBridge | undefined): StudioState {
     waitingSends: [],
     drafts: {},
     unsent: {},
+    nodeTitles: {},
     permissions: [],
     questions: [],
     questionSubmissions: {},
