@@ -482,14 +482,17 @@ export function emptyTurnNotes(
     if (turn && !turn.answered && turn.tools > 0) notes.set(turn.last, turn.tools);
     turn = undefined;
   };
-  messages.forEach((message, index) => {
-    if (message.role !== "assistant") return close();
+  for (const [index, message] of messages.entries()) {
+    if (message.role !== "assistant") {
+      close();
+      continue;
+    }
     const blocks = blocksOf(index);
     turn ??= { last: message.id, tools: 0, answered: false };
     turn.last = message.id;
     turn.answered ||= blocks.some((block) => block.kind === "text" || block.kind === "notice");
     turn.tools += blocks.reduce((sum, block) => sum + (block.kind === "emptyTurn" ? block.toolCount : 0), 0);
-  });
+  }
   close();
   return notes;
 }

@@ -206,17 +206,18 @@ export function ChatEmptyState({
  * only the messages drawn. Node titles read later regroup what named those nodes by id.
  */
 function useMessageBlocks(titles: NodeTitles): (message: AgentMessage) => ChatBlock[] {
-  const cache = useMemo(() => new WeakMap<AgentMessage, ChatBlock[]>(), [titles]);
+  const cache = useRef({ titles, blocks: new WeakMap<AgentMessage, ChatBlock[]>() });
   return useCallback(
     (message: AgentMessage) => {
-      let blocks = cache.get(message);
+      if (cache.current.titles !== titles) cache.current = { titles, blocks: new WeakMap() };
+      let blocks = cache.current.blocks.get(message);
       if (!blocks) {
         blocks = groupMessageParts(message.parts, titles);
-        cache.set(message, blocks);
+        cache.current.blocks.set(message, blocks);
       }
       return blocks;
     },
-    [cache, titles],
+    [titles],
   );
 }
 
