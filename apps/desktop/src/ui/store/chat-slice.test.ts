@@ -596,7 +596,7 @@ describe("a turn the agent core loses", () => {
     const { messages, agentStatus, sending } = store.getState();
     expect({ agentStatus, sending }).toEqual({ agentStatus: "idle", sending: false });
     expect(messages.at(-1)?.parts).toEqual([
-      answer("床前").parts[0],
+      { ...answer("床前").parts[0], done: true },
       { kind: "interrupted", id: "msg_2:lost", cause: "failed", text },
     ]);
     fake.emit(status("ready"));

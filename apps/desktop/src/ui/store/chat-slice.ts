@@ -864,6 +864,15 @@ export function foldAgentEvent(ctx: StoreContext, event: Extract<AgentEvent, { t
 /** Where a turn the agent core lost is marked, when no message of the turn came before the loss. */
 export const LOST_TURN_PREFIX = "lost_";
 
+// Nothing of a lost turn goes on: its text stops growing, its tools stop running.
+function settledPart(part: AgentPart, reason: string): AgentPart {
+  if ((part.kind === "text" || part.kind === "reasoning") && !part.done) return { ...part, done: true };
+  if (part.kind === "tool" && (part.status === "running" || part.status === "pending")) {
+    return { ...part, status: "error", error: part.error ?? reason };
+  }
+  return part;
+}
+
 /**
  * A core that stops or restarts takes the running turn with it, and says nothing of it: the turn
  * shown ends here, under what it had written, with why, so its message can be sent again.
@@ -880,7 +889,7 @@ export function loseTurn(ctx: StoreContext, reason: string) {
     const answer = state.messages[answering] as AgentMessage;
     messages = state.messages.with(answering, {
       ...answer,
-      parts: [...answer.parts, { ...ending, id: `${answer.id}:lost` }],
+      parts: [...answer.parts.map((part) => settledPart(part, reason)), { ...ending, id: `${answer.id}:lost` }],
     });
   } else {
     const id = `${LOST_TURN_PREFIX}${Date.now().toString(36)}`;
