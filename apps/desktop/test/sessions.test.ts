@@ -9,6 +9,7 @@ import { runtimePaths, type Task } from "@tamsora/core";
 import { createService, type Service } from "@tamsora/gateway";
 import { AgentClient } from "@tamsora/opencode";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { recordLostTurns } from "../src/main/agent/lost-turns.js";
 import {
   AgentSessions,
   type SessionRuntime,
@@ -281,7 +282,10 @@ describe("notices", () => {
     });
   }
 
-  it("posts the settlement notice as system text alone into an idle session", async () => {
+  const noticeOf = (post: { body: Record<string, unknown> } | undefined) =>
+    (post?.body.parts as Array<{ text?: string }> | undefined)?.map((part) => part.text).join("") ?? "";
+
+  it("posts the settlement notice alone into an idle session, as the studio's notice on the user's side", async () => {
     const session = liveSession(projectId, 1_000);
     const outcome = await sessions.notifyTaskSettled(
       await task("succeeded", { kind: "agent", sessionId: session }),
@@ -289,8 +293,72 @@ describe("notices", () => {
     );
     expect(outcome).toEqual({ notified: true });
     const [post] = prompts();
-    expect(post?.body.parts).toEqual([]);
-    expect(String(post?.body.system)).toMatch(/^<tamsora_task_settled>/);
+    expect(post?.body.parts).toEqual([
+      {
+        type: "text",
+        text: expect.stringMatching(/^<tamsora_task_settled>/),
+        synthetic: true,
+        metadata: { tamsora: "notice" },
+      },
+    ]);
+    expect(post?.body.system).toBeUndefined();
+  });
+
+  it("holds notices back while the session's turn runs, then posts them once, in settlement order", async () => {
+    const session = liveSession(projectId, 3_000);
+    fake.status[session] = { type: "busy" };
+    const origin = { kind: "agent" as const, sessionId: session };
+    const [first, second] = [await task("succeeded", origin), await task("failed", origin)];
+    const outcomes = [sessions.notifyTaskSettled(first, "adapter"), sessions.notifyTaskSettled(second, "adapter")];
+    expect(await sessions.notifyTaskSettled(first, "adapter")).toEqual({
+      notified: false,
+      reason: "这条终态已在等会话空闲后回灌",
+    });
+    await new Promise((resolve) => setTimeout(resolve, 1_200));
+    expect(prompts()).toEqual([]);
+    fake.status[session] = { type: "idle" };
+    expect(await Promise.all(outcomes)).toEqual([{ notified: true }, { notified: true }]);
+    expect(prompts()).toHaveLength(1);
+    const text = noticeOf(prompts()[0]);
+    expect(text.indexOf(first.id)).toBeGreaterThan(0);
+    expect(text.indexOf(second.id)).toBeGreaterThan(text.indexOf(first.id));
+  });
+
+  it("drops a held notice once a turn has read the settled task through a tool", async () => {
+    const session = liveSession(projectId, 4_000);
+    fake.status[session] = { type: "busy" };
+    const origin = { kind: "agent" as const, sessionId: session };
+    const [read, unread, early] = [
+      await task("succeeded", origin),
+      await task("succeeded", origin),
+      await task("succeeded", origin),
+    ];
+    const call = (tool: string, output: string) => ({
+      id: `prt_${tool}`,
+      type: "tool",
+      tool,
+      state: { status: "completed", output },
+    });
+    fake.messages[session] = [
+      {
+        info: { id: "msg_1", sessionID: session, role: "assistant" },
+        parts: [
+          call("tamsora_task_status", `${read.id}：成功；产物：asset_1`),
+          // A dispatch names the task but not its ending, and a read before it settled saw it running.
+          call("tamsora_canvas_node_run", JSON.stringify({ taskId: unread.id, runStatus: "succeeded" })),
+          call("tamsora_task_get", JSON.stringify({ id: early.id, status: "running" })),
+        ],
+      },
+    ];
+    const outcomes = [read, unread, early].map((settled) => sessions.notifyTaskSettled(settled, "adapter"));
+    fake.status[session] = { type: "idle" };
+    expect(await Promise.all(outcomes)).toEqual([
+      { notified: false, reason: "会话已经用工具读到了这条终态，不再回灌" },
+      { notified: true },
+      { notified: true },
+    ]);
+    const text = noticeOf(prompts()[0]);
+    expect([text.includes(read.id), text.includes(unread.id), text.includes(early.id)]).toEqual([false, true, true]);
   });
 
   it.each([
@@ -309,16 +377,7 @@ describe("notices", () => {
       () => task("failed", { kind: "agent", sessionId: "ses_gone" }),
       "发起会话不存在（ses_gone）：应用可能已重启",
     ],
-    [
-      "a session mid-turn",
-      () => {
-        const session = liveSession(projectId, 2);
-        fake.status[session] = { type: "busy" };
-        return task("canceled", { kind: "agent", sessionId: session });
-      },
-      "发起会话正在执行回合，不插话（结局留在任务面）",
-    ],
-  ])("holds the notice back for %s", async (_case, make, reason) => {
+  ])("sends no notice for %s", async (_case, make, reason) => {
     expect(await sessions.notifyTaskSettled(await make(), "adapter")).toEqual({ notified: false, reason });
     expect(prompts()).toEqual([]);
   });
@@ -351,7 +410,7 @@ describe("notices", () => {
     const [first, second] = [await task("running", origin), await task("queued", origin)];
     await task("succeeded", origin);
     expect(await sessions.noteCancelBySession(session, canceled)).toEqual({ notified: true });
-    expect(String(prompts()[0]?.body.system)).toContain(`还有 2 条在途任务：${first.id}、${second.id}。`);
+    expect(noticeOf(prompts()[0])).toContain(`还有 2 条在途任务：${first.id}、${second.id}。`);
     expect(await sessions.noteCancelBySession(" ", canceled)).toMatchObject({ notified: false });
     // A session the core answers it does not know is told nothing.
     const gone = { kind: "agent" as const, sessionId: "ses_gone" };
@@ -424,6 +483,40 @@ describe("history and completions", () => {
     expect(message?.parts[0]).toMatchObject({ kind: "tool", status: shown });
     if (shown === "error") expect(message?.parts[0]).toMatchObject({ error: STRANDED_TOOL_NOTE });
     expect(message?.parts[1]).toMatchObject({ kind: "text", text: "等待中" });
+  });
+
+  it.each([
+    ["gives an idle session's lost turn its streamed text and its ending", undefined, {}, true],
+    ["leaves it while the session is busy", "busy", {}, false],
+    ["leaves a message the core finished itself", undefined, { completed: 5 }, false],
+  ])("%s", async (_case, type, time, lost) => {
+    const session = liveSession(projectId, 2_000);
+    recordLostTurns(runtimePaths(root), [
+      {
+        sessionId: session,
+        messageId: "msg_cut",
+        texts: { prt_a: "写到一半", prt_b: "没落盘的" },
+        text: "已中止：Agent 重启了",
+      },
+      { sessionId: "ses_other", messageId: "msg_other", texts: {}, text: "已中止：应用退出了" },
+    ]);
+    fake.messages[session] = [
+      {
+        info: { id: "msg_cut", sessionID: session, role: "assistant", time: { created: 1, ...time } },
+        parts: [{ id: "prt_a", type: "text", text: "" }],
+      },
+    ];
+    if (type) fake.status[session] = { type };
+    const [message] = await sessions.history(session);
+    expect(message?.parts).toEqual(
+      lost
+        ? [
+            { kind: "text", id: "prt_a", text: "写到一半", done: true },
+            { kind: "text", id: "prt_b", text: "没落盘的", done: true },
+            { kind: "interrupted", id: "msg_cut:ending", cause: "lost", text: "已中止：Agent 重启了" },
+          ]
+        : [{ kind: "text", id: "prt_a", text: "", done: true }],
+    );
   });
 
   it("fails a completion without any model before it makes a session", async () => {

@@ -7,6 +7,7 @@ import {
   type AgentMessageRecord,
   type AgentModelCatalog,
   type AgentSessionRecord,
+  STUDIO_NOTICE_METADATA,
   toMessageRecords,
   toModelCatalog,
   toSessionRecord,
@@ -57,7 +58,10 @@ export interface AgentModelRef {
 export type AgentInputPart =
   | { type: "text"; text: string }
   | { type: "file"; mime: string; filename: string; url: string }
-  /** Turned into system text before sending, so a notice never reads as the user's words. */
+  /**
+   * A notice of the studio: sent as a synthetic text part with the studio's mark, so that the request
+   * ends with the user's side as every chat service expects, yet it never reads as the user's words.
+   */
   | { type: "system"; text: string };
 
 /** What `promptAsync` sends. The agent core refuses unknown fields, so these are all that pass. */
@@ -98,15 +102,16 @@ export function fileInputPart(input: { path: string; mime: string; filename?: st
 
 const PROMPT_FIELDS = ["model", "agent", "noReply", "tools", "variant", "messageID"] as const;
 
-/** The prompt body: system parts leave `parts` and join the input's own system text. */
+/** The prompt body: system parts become the studio's marked synthetic text, in their place. */
 function promptBody(input: AgentPromptInput): JsonObject {
-  const parts = input.parts.filter((part) => part.type !== "system");
-  const notices = input.parts.flatMap((part) => (part.type === "system" ? [part.text] : []));
-  const system = [input.system ?? "", notices.join("\n\n")].filter((piece) => piece !== "").join("\n\n");
+  const parts = input.parts.map((part) =>
+    part.type === "system"
+      ? { type: "text", text: part.text, synthetic: true, metadata: { ...STUDIO_NOTICE_METADATA } }
+      : part,
+  );
   const body: JsonObject = { parts };
   for (const field of PROMPT_FIELDS) if (input[field] !== undefined) body[field] = input[field];
-  if (system !== "") body.system = system;
-  else if (input.system !== undefined) body.system = input.system;
+  if (input.system !== undefined) body.system = input.system;
   return body;
 }
 

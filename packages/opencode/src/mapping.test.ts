@@ -10,6 +10,16 @@ describe("partToAgentPart", () => {
     ["no string id", { type: "text", text: "a" }, undefined],
     ["an unknown type", { id: "p", type: "snapshot" }, undefined],
     ["a synthetic text", { id: "p", type: "text", text: "a", synthetic: true }, undefined],
+    [
+      "a notice the studio posted",
+      { id: "p", type: "text", text: "任务完成", synthetic: true, metadata: { tamsora: "notice" } },
+      { kind: "system", id: "p", text: "任务完成", done: true },
+    ],
+    [
+      "a text marked as a notice but not synthetic",
+      { id: "p", type: "text", text: "我说", metadata: { tamsora: "notice" } },
+      { kind: "text", id: "p", text: "我说", done: true },
+    ],
     ["a text", { id: "p", type: "text", text: "好" }, { kind: "text", id: "p", text: "好", done: true }],
     ["a text without text", { id: "p", type: "text" }, { kind: "text", id: "p", text: "", done: true }],
     ["a reasoning", { id: "p", type: "reasoning", text: "想" }, { kind: "reasoning", id: "p", text: "想", done: true }],
@@ -313,6 +323,19 @@ describe("createEventMapper", () => {
     mapper.map(message({ id: "a2", role: "assistant" }));
     expect(mapper.assistantMessageOf(S)).toBe("a2");
     expect(mapper.assistantMessageOf("ses_other")).toBeUndefined();
+  });
+
+  it("knows when the agent core retries upstream next, until the session's status moves on", () => {
+    const mapper = createEventMapper();
+    const status = (status: object) => ({ type: "session.status", properties: { sessionID: S, status } });
+    mapper.map(status({ type: "retry", attempt: 1, message: "boom", next: 1_000 }));
+    expect(mapper.retryAtOf(S)).toBe(1_000);
+    expect(mapper.retryAtOf("ses_other")).toBeUndefined();
+    mapper.map(status({ type: "busy" }));
+    expect(mapper.retryAtOf(S)).toBeUndefined();
+    mapper.map(status({ type: "retry", attempt: 2, next: 5_000 }));
+    mapper.reset();
+    expect(mapper.retryAtOf(S)).toBeUndefined();
   });
 
   it("forgets accumulated and suppressed parts on reset", () => {

@@ -9,7 +9,13 @@ import type {
   AgentToolStatus,
 } from "@tamsora/core";
 import { firstString, isObject, type JsonObject, stringOr } from "./json.js";
-import { type AgentMessageRecord, type TurnEnding, turnEndingOf, upstreamFailureText } from "./records.js";
+import {
+  type AgentMessageRecord,
+  isStudioNotice,
+  type TurnEnding,
+  turnEndingOf,
+  upstreamFailureText,
+} from "./records.js";
 
 /** Rewrites the URL of a file part, e.g. a local path into a media URL the page can load. */
 export type FileUrlResolver = (url: string) => string;
@@ -60,7 +66,13 @@ export function partToAgentPart(rawPart: unknown, resolveFileUrl?: FileUrlResolv
   const id = rawPart.id;
   switch (rawPart.type) {
     case "text":
-      if (rawPart.synthetic === true) return undefined;
+      // The studio's own notices reach the model as the user's side of the conversation, but they
+      // are not the user's words; any other synthetic text is the agent core's and shows nothing.
+      if (rawPart.synthetic === true) {
+        return isStudioNotice(rawPart)
+          ? { kind: "system", id, text: stringOr(rawPart.text, ""), done: true }
+          : undefined;
+      }
       return { kind: "text", id, text: stringOr(rawPart.text, ""), done: true };
     case "reasoning":
       return { kind: "reasoning", id, text: stringOr(rawPart.text, ""), done: true };
@@ -133,7 +145,12 @@ export interface EventMapper {
   map(event: unknown): AgentEvent[];
   /** The session's latest assistant message the stream has announced, if any. */
   assistantMessageOf(sessionId: string): string | undefined;
-  /** Forgets the text accumulated per part, the suppressed parts and the messages' roles. */
+  /**
+   * When the agent core next tries upstream again (epoch milliseconds), while its last word on the
+   * session is that it waits to retry; nothing otherwise.
+   */
+  retryAtOf(sessionId: string): number | undefined;
+  /** Forgets the text accumulated per part, the suppressed parts, the messages' roles and the retries. */
   reset(): void;
 }
 
@@ -148,6 +165,7 @@ export function createEventMapper(options: EventMapperOptions = {}): EventMapper
   const suppressed = new Set<string>();
   const roles = new Map<string, AgentRole>();
   const assistants = new Map<string, string>();
+  const retries = new Map<string, number>();
 
   const partEvent = (sessionId: string, messageId: string, part: AgentPart): AgentEvent => {
     const role = roles.get(messageId);
@@ -209,6 +227,8 @@ export function createEventMapper(options: EventMapperOptions = {}): EventMapper
 
   const sessionStatus = (type: string, props: JsonObject, sessionId: string): AgentEvent[] => {
     const status = isObject(props.status) ? props.status : {};
+    if (status.type === "retry" && typeof status.next === "number") retries.set(sessionId, status.next);
+    else retries.delete(sessionId);
     if (type === "session.idle" || status.type === "idle") return [{ type: "agent.status", sessionId, status: "idle" }];
     if (status.type === "retry") {
       const detail = typeof status.attempt === "number" ? `上游重试第 ${status.attempt} 次` : "上游重试中";
@@ -265,11 +285,13 @@ export function createEventMapper(options: EventMapperOptions = {}): EventMapper
       return handler(props, props.sessionID, type);
     },
     assistantMessageOf: (sessionId) => assistants.get(sessionId),
+    retryAtOf: (sessionId) => retries.get(sessionId),
     reset() {
       partials.clear();
       suppressed.clear();
       roles.clear();
       assistants.clear();
+      retries.clear();
     },
   };
 }

@@ -24,13 +24,32 @@ export interface AgentMessageRecord {
   parts: unknown[];
 }
 
-/** A turn cut short: stopped by the user, or failed upstream; `text` says so in the user's words. */
+/**
+ * A turn cut short: stopped by the user, failed upstream, or lost with the agent core that ran it;
+ * `text` says so in the user's words.
+ */
 export interface TurnEnding {
-  cause: "aborted" | "failed";
+  cause: "aborted" | "failed" | "lost";
   text: string;
 }
 
 export const ABORTED_TURN_TEXT = "已中止";
+
+/**
+ * The mark of the studio's own notices (a settled task, a cancel under the agent's feet) on the text
+ * part that carries them, so that they read as the studio's and never as the user's words.
+ */
+export const STUDIO_NOTICE_METADATA = { tamsora: "notice" } as const;
+
+/** Whether an agent core part is a notice the studio posted. */
+export function isStudioNotice(part: JsonObject): boolean {
+  return isObject(part.metadata) && part.metadata.tamsora === STUDIO_NOTICE_METADATA.tamsora;
+}
+
+/** The ending of a turn lost with its agent core, saying why the core went. */
+export function lostTurnText(reason: string): string {
+  return `${ABORTED_TURN_TEXT}：${reason}`;
+}
 
 // A provider may echo part of the key it was given; whatever looks like a key or a bearer token is
 // cut down to its first characters before the text reaches a screen or a log.

@@ -141,7 +141,7 @@ describe("AgentClient requests", () => {
 describe("AgentClient bodies", () => {
   const bodyOf = (index = 0) => JSON.parse(seen[index]?.body ?? "null");
 
-  it("moves system parts of a prompt into its system text and passes only the known fields", async () => {
+  it("sends system parts of a prompt as the studio's marked synthetic text in their place, and only the known fields", async () => {
     const file = fileInputPart({ path: "/tmp/参考 图.png", mime: "image/png" });
     expect(file).toEqual({
       type: "file",
@@ -168,19 +168,22 @@ describe("AgentClient bodies", () => {
       url: "/session/ses_1/prompt_async",
       contentType: "application/json",
     });
+    const notice = (text: string) => ({ type: "text", text, synthetic: true, metadata: { tamsora: "notice" } });
     expect(bodyOf()).toEqual({
-      parts: [{ type: "text", text: "你好" }, file],
-      system: "身份\n\n通知一\n\n通知二",
+      parts: [notice("通知一"), { type: "text", text: "你好" }, file, notice("通知二")],
+      system: "身份",
       model: { providerID: "p", modelID: "m" },
       agent: "tamsora",
       noReply: false,
     });
   });
 
-  it("sends a prompt of system parts alone with no parts, and keeps an empty own system text", async () => {
+  it("sends a prompt of a system part alone as the user's side with no system text, and keeps an empty own system text", async () => {
     await client().promptAsync("s", { parts: [{ type: "system", text: "任务完成" }] });
     await client().promptAsync("s", { parts: [{ type: "text", text: "x" }], system: "" });
-    expect(bodyOf(0)).toEqual({ parts: [], system: "任务完成" });
+    expect(bodyOf(0)).toEqual({
+      parts: [{ type: "text", text: "任务完成", synthetic: true, metadata: { tamsora: "notice" } }],
+    });
     expect(bodyOf(1)).toEqual({ parts: [{ type: "text", text: "x" }], system: "" });
   });
 

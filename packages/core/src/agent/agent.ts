@@ -35,12 +35,13 @@ export const AgentPartSchema = z.discriminatedUnion("kind", [
   }),
   // A notice the studio injected into the session, kept apart from what the user said.
   z.object({ kind: z.literal("system"), ...TextLike }),
-  // How a turn ended when it did not end by itself: stopped by the user, failed upstream, or stopped
-  // by the studio after upstream went silent; `text` says so in the user's words.
+  // How a turn ended when it did not end by itself: stopped by the user, failed upstream, stopped by
+  // the studio after upstream went silent, or lost with the agent core that ran it (a restart, a
+  // crash, the app quitting); `text` says so in the user's words.
   z.object({
     kind: z.literal("interrupted"),
     id: z.string(),
-    cause: z.enum(["aborted", "failed", "silent"]),
+    cause: z.enum(["aborted", "failed", "silent", "lost"]),
     text: z.string(),
   }),
 ]);

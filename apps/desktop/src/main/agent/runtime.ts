@@ -40,6 +40,7 @@ import { AGENT_PIECE, GATEWAY_PIECE, startFailureInWords } from "../platform/dis
 import { endOrphanedAgent, forgetAgentGroup, recordAgentGroup } from "./agent-group.js";
 import { fetchChatModels } from "./chat-models.js";
 import { cleanupLegacyHostImport, cleanupStamp, type LegacyCleanup } from "./legacy-providers.js";
+import { LOST_TURN_REASONS, type LostTurnReason, recordLostTurns } from "./lost-turns.js";
 import { TurnWatch, UPSTREAM_SILENCE_MS } from "./turn-watch.js";
 
 export type { ServiceState, StudioEvent, StudioStatus };
@@ -226,7 +227,7 @@ export class Runtime {
     this.#restartsDue += 1;
     return this.#serial(async () => {
       try {
-        await this.#stopAgent();
+        await this.#stopAgent("restart");
         await this.#startAgent();
       } finally {
         this.#restartsDue -= 1;
@@ -257,7 +258,7 @@ export class Runtime {
 
   /** Stops the agent core, then lets the gateway's tasks finish, flushes its store and closes it. */
   async stop(): Promise<void> {
-    await this.#serial(() => this.#stopAgent());
+    await this.#serial(() => this.#stopAgent("shutdown"));
     const gateway = this.#gateway;
     if (!gateway) return;
     this.#gateway = undefined;
@@ -425,6 +426,7 @@ export class Runtime {
     const watch = new TurnWatch({
       silenceMs: this.#options.upstreamSilenceMs ?? UPSTREAM_SILENCE_MS,
       messageOf: (sessionId) => mapper.assistantMessageOf(sessionId),
+      retryAtOf: (sessionId) => mapper.retryAtOf(sessionId),
       emit: (event) => this.#deliver(event),
       stop: (sessionId) => {
         live.handle.client.abort(sessionId).catch((error: unknown) => {
@@ -448,8 +450,23 @@ export class Runtime {
       if (live.pump.signal.aborted) return;
       this.#lost(live, isConnectionCut(error) ? "事件流已断开" : `事件流异常：${messageOf(error)}`);
     } finally {
+      this.#endTurns(watch, live);
       watch.dispose();
     }
+  }
+
+  // The turns the core was running went with it: each ends in words, kept for the session's history.
+  // A stop names its reason with the abort of the pump; a stream that ended by itself lost its core.
+  #endTurns(watch: TurnWatch, live: LiveAgent): void {
+    const { aborted, reason } = live.pump.signal;
+    const why = aborted && typeof reason === "string" && Object.hasOwn(LOST_TURN_REASONS, reason) ? reason : "exit";
+    watch.lose(LOST_TURN_REASONS[why as LostTurnReason], (turns) => {
+      try {
+        recordLostTurns(this.#paths, turns);
+      } catch (error) {
+        this.#log(`[runtime] 未能记下被中断的回合（重新打开对话时看不到中断原因）：${messageOf(error)}`);
+      }
+    });
   }
 
   // A sink that fails on one event must not end the stream that every later event comes through.
@@ -467,11 +484,11 @@ export class Runtime {
     this.#publish({ agent: { state: "failed", detail } });
   }
 
-  async #stopAgent(): Promise<void> {
+  async #stopAgent(reason: LostTurnReason): Promise<void> {
     const live = this.#live;
     if (!live) return;
     this.#live = undefined;
-    live.pump.abort();
+    live.pump.abort(reason);
     await live.handle.close();
     forgetAgentGroup(this.#paths);
     this.#publish({ agent: { state: "stopped" } });

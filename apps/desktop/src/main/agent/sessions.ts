@@ -22,6 +22,7 @@ import {
   resolveInsideProject,
   resolveOutputLanguage,
   type SettlementCause,
+  STATUS_LABELS,
   shouldWakeInitiator,
   type Task,
   taskSettlementNotice,
@@ -33,11 +34,13 @@ import {
   type AgentClient,
   AgentHttpError,
   type AgentInputPart,
+  type AgentMessageRecord,
   fileInputPart,
   toAgentMessages,
 } from "@tamsora/opencode";
 import { toMediaUrl } from "../files/media-url.js";
 import { readPreferences } from "../settings/preferences.js";
+import { withLostTurns } from "./lost-turns.js";
 
 /** What the sessions use of the runtime supervisor. */
 export interface SessionRuntime {
@@ -60,6 +63,14 @@ export interface NoticeOutcome {
 
 export const DEFAULT_COMPLETE_TIMEOUT_MS = 180_000;
 export const COMPLETE_POLL_INTERVAL_MS = 1_500;
+/** How often a settlement notice held back by a busy turn looks again whether the turn is over. */
+export const WAKE_POLL_INTERVAL_MS = 500;
+/** How long a posted notice's own turn may take to start before the next notice stops waiting for it. */
+export const WAKE_TURN_START_MS = 10_000;
+/** The agent's tools that read a task's state: a turn that used one after the settlement knows it. */
+export const TASK_READ_TOOLS: ReadonlySet<string> = new Set(
+  ["task_status", "task_get", "task_list", "task_wait"].map((name) => `tamsora_${name}`),
+);
 export const DEFAULT_SESSION_TITLE_PREFIX = "Tamsora · ";
 export const STRANDED_TOOL_NOTE =
   "这次调用没有拿到回执：等待期间 Agent 核心被重启过（换项目、换页面或应用重启都会），这一轮就此中断。任务本身可能仍在跑——可以用 tamsora_task_status 再查一次，或直接看画布与故事板里的结果。";
@@ -109,6 +120,23 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms).unref());
 const OUTSIDE_URI = /^(https?|file|data|blob):/i;
 
+/** A settlement notice waiting for its session's turn to end, with whoever waits for its outcome. */
+interface PendingNotice {
+  task: Task;
+  cause: string;
+  settle(outcome: NoticeOutcome): void;
+  fail(error: unknown): void;
+}
+
+/** Whether a completed call of a task-reading tool answered with the task in its settled state. */
+function readsSettled(raw: unknown, task: Task): boolean {
+  const part = raw as { type?: unknown; tool?: unknown; state?: { status?: unknown; output?: unknown } } | null;
+  if (part?.type !== "tool" || typeof part.tool !== "string" || !TASK_READ_TOOLS.has(part.tool)) return false;
+  const output = part.state?.status === "completed" ? part.state.output : undefined;
+  if (typeof output !== "string" || !output.includes(task.id)) return false;
+  return output.includes(`"${task.status}"`) || output.includes(STATUS_LABELS[task.status]);
+}
+
 export interface EnsureInput {
   projectId: string;
   productionId?: string;
@@ -137,6 +165,8 @@ export interface CompleteInput {
 export class AgentSessions {
   readonly #runtime: SessionRuntime;
   readonly #options: SessionsOptions;
+  /** Settlement notices held back by a busy turn, per session, in settlement order. */
+  readonly #held = new Map<string, PendingNotice[]>();
 
   constructor(runtime: SessionRuntime, options: SessionsOptions) {
     this.#runtime = runtime;
@@ -353,13 +383,15 @@ export class AgentSessions {
   async history(sessionId: string): Promise<AgentMessage[]> {
     const records = await (await this.#client()).messages(sessionId);
     const paths = this.#runtime.runtimePaths;
-    const messages = toAgentMessages(sessionId, records, { resolveFileUrl: (url) => toMediaUrl(paths, url) });
-    return this.#settleStrandedTools(sessionId, messages);
+    const idle = (await this.#statusOf(sessionId)).status === "idle";
+    // Only an idle session's unfinished message is one its core took away; a busy one is still coming.
+    const shown: AgentMessageRecord[] = idle ? withLostTurns(paths, sessionId, records) : records;
+    const messages = toAgentMessages(sessionId, shown, { resolveFileUrl: (url) => toMediaUrl(paths, url) });
+    return idle ? this.#settleStrandedTools(messages) : messages;
   }
 
   // A tool part still running in an idle session lost its answer to a restart of the agent core.
-  async #settleStrandedTools(sessionId: string, messages: AgentMessage[]): Promise<AgentMessage[]> {
-    if ((await this.#statusOf(sessionId)).status !== "idle") return messages;
+  #settleStrandedTools(messages: AgentMessage[]): AgentMessage[] {
     return messages.map((message) => ({
       ...message,
       parts: message.parts.map((part) =>
@@ -418,7 +450,12 @@ export class AgentSessions {
     await (await this.#client()).promptAsync(sessionId, { parts: [{ type: "system", text }] });
   }
 
-  /** Wakes the session that started a task once the task settled, if it still exists and is not mid-turn. */
+  /**
+   * Wakes the session that started a task once the task settled, if the session still exists. A turn
+   * under way is never interrupted: the notice waits until the session is idle and then goes in once,
+   * after the notices of tasks that settled before it, unless a turn has read the settled task through
+   * a tool by then. Resolves once the notice went in, or with the reason it never will.
+   */
   async notifyTaskSettled(task: Task, cause: string): Promise<NoticeOutcome> {
     if (!shouldWakeInitiator(task)) {
       return { notified: false, reason: "这条终态没有发起会话可回灌（界面发起或已通知过）" };
@@ -427,11 +464,65 @@ export class AgentSessions {
     if (!(await this.#isLive(sessionId))) {
       return { notified: false, reason: `发起会话不存在（${sessionId}）：应用可能已重启` };
     }
-    if ((await this.#statusOf(sessionId)).status === "busy") {
-      return { notified: false, reason: "发起会话正在执行回合，不插话（结局留在任务面）" };
+    const held = this.#held.get(sessionId) ?? [];
+    if (held.some((notice) => notice.task.id === task.id)) {
+      return { notified: false, reason: "这条终态已在等会话空闲后回灌" };
     }
-    await this.#postNotice(sessionId, taskSettlementNotice(task, cause as SettlementCause));
-    return { notified: true };
+    const outcome = new Promise<NoticeOutcome>((settle, fail) => held.push({ task, cause, settle, fail }));
+    if (!this.#held.has(sessionId)) {
+      this.#held.set(sessionId, held);
+      void this.#wake(sessionId);
+    }
+    return outcome;
+  }
+
+  // One waker per session: it takes every notice due at each idle moment and posts them as one.
+  async #wake(sessionId: string): Promise<void> {
+    let posted = false;
+    for (;;) {
+      await this.#untilIdle(sessionId, posted);
+      const due = this.#held.get(sessionId)?.splice(0) ?? [];
+      if (due.length === 0) {
+        this.#held.delete(sessionId);
+        return;
+      }
+      posted = await this.#postHeld(sessionId, due);
+    }
+  }
+
+  // After a post the session's own turn has to start before an idle status means that it ended.
+  async #untilIdle(sessionId: string, afterPost: boolean): Promise<void> {
+    const startBy = Date.now() + WAKE_TURN_START_MS;
+    let started = !afterPost;
+    for (;;) {
+      const { status } = await this.#statusOf(sessionId);
+      if (status === "busy") started = true;
+      else if (started || Date.now() >= startBy) return;
+      await sleep(WAKE_POLL_INTERVAL_MS);
+    }
+  }
+
+  /** Posts the notices no turn has read the result of; tells each waiter how its notice went. */
+  async #postHeld(sessionId: string, due: PendingNotice[]): Promise<boolean> {
+    try {
+      const parts = (await (await this.#client()).messages(sessionId)).flatMap((message) => message.parts);
+      const unread = due.filter((notice) => !parts.some((part) => readsSettled(part, notice.task)));
+      for (const notice of due) {
+        if (!unread.includes(notice)) {
+          notice.settle({ notified: false, reason: "会话已经用工具读到了这条终态，不再回灌" });
+        }
+      }
+      if (unread.length === 0) return false;
+      const text = unread
+        .map((notice) => taskSettlementNotice(notice.task, notice.cause as SettlementCause))
+        .join("\n\n");
+      await this.#postNotice(sessionId, text);
+      for (const notice of unread) notice.settle({ notified: true });
+      return true;
+    } catch (error) {
+      for (const notice of due) notice.fail(error);
+      return false;
+    }
   }
 
   /**

@@ -32,13 +32,15 @@ const aborted: AgentEvent = {
 function watch(silenceMs = 10_000) {
   const emitted: AgentEvent[] = [];
   const stopped: string[] = [];
+  const retries = new Map<string, number>();
   const turns = new TurnWatch({
     silenceMs,
     messageOf: (sessionId) => (sessionId === S ? "msg_a" : undefined),
+    retryAtOf: (sessionId) => retries.get(sessionId),
     emit: (event) => emitted.push(event),
     stop: (sessionId) => stopped.push(sessionId),
   });
-  return { turns, emitted, stopped };
+  return { turns, emitted, stopped, retries };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -104,6 +106,52 @@ describe("the silence watch of a turn", () => {
     vi.advanceTimersByTime(60_000);
     expect(stopped).toEqual([]);
     expect(turns.observe(aborted)).toBe(aborted);
+  });
+
+  it("waits out the core's own back-off before a retry, then counts the silence of the retry itself", () => {
+    const { turns, stopped, retries } = watch();
+    turns.observe(busy);
+    retries.set(S, Date.now() + 30_000);
+    turns.observe({ type: "agent.status", sessionId: S, status: "busy", detail: "上游重试第 1 次" });
+    vi.advanceTimersByTime(39_999);
+    expect(stopped).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(stopped).toEqual([S]);
+  });
+
+  it("ends every busy turn when its core goes, keeping the text each had streamed, before the window hears", () => {
+    const { turns, emitted, stopped } = watch();
+    const other = "ses_2";
+    turns.observe(busy);
+    turns.observe(text("写到一半"));
+    turns.observe({ ...text("另一条消息的字"), messageId: "msg_old" } as AgentEvent);
+    turns.observe({ type: "agent.status", sessionId: other, status: "busy" });
+    turns.observe({ type: "agent.status", sessionId: "ses_idle", status: "idle" });
+    const kept: unknown[] = [];
+    turns.lose("Agent 重启了", (lost) => kept.push({ lost, emittedBefore: emitted.length }));
+    expect(kept).toEqual([
+      {
+        lost: [{ sessionId: S, messageId: "msg_a", texts: { t: "写到一半" }, text: "已中止：Agent 重启了" }],
+        emittedBefore: 0,
+      },
+    ]);
+    expect(emitted.slice(0, 2)).toEqual([
+      {
+        type: "agent.part",
+        sessionId: S,
+        messageId: "msg_a",
+        role: "assistant",
+        part: { kind: "interrupted", id: "msg_a:ending", cause: "lost", text: "已中止：Agent 重启了" },
+      },
+      { type: "agent.status", sessionId: S, status: "idle" },
+    ]);
+    // A turn with no message announced yet still ends in words, under a message of its own.
+    expect(emitted.slice(2)).toEqual([
+      expect.objectContaining({ sessionId: other, part: expect.objectContaining({ cause: "lost" }) }),
+      { type: "agent.status", sessionId: other, status: "idle" },
+    ]);
+    vi.advanceTimersByTime(60_000);
+    expect(stopped).toEqual([]);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import type { AgentEvent } from "@tamsora/core";
-import { endingPart } from "@tamsora/opencode";
+import { endingPart, lostTurnText } from "@tamsora/opencode";
 
 /** How long a busy turn may wait on upstream without a word before the studio stops it. */
 export const UPSTREAM_SILENCE_MS = 120_000;
@@ -19,6 +19,8 @@ export interface TurnWatchOptions {
   silenceMs: number;
   /** The session's assistant message being written, when the stream has announced one. */
   messageOf(sessionId: string): string | undefined;
+  /** When the agent core tries upstream again after a failed attempt (epoch ms), while it waits to. */
+  retryAtOf(sessionId: string): number | undefined;
   /** Hands an event of the watch's own to the window. */
   emit(event: AgentEvent): void;
   /** Asks the agent core to stop the session's turn. */
@@ -31,14 +33,26 @@ interface Turn {
   running: Set<string>;
   /** Questions and permission requests: the turn waits on the user. */
   waiting: Set<string>;
+  /** The text streamed so far of each text part, by message. */
+  texts: Map<string, Map<string, string>>;
   timer?: NodeJS.Timeout;
+}
+
+/** A busy turn that ended with its agent core: its message, the text it had streamed and how it ended. */
+export interface LostTurn {
+  sessionId: string;
+  messageId: string;
+  /** The text parts streamed so far, by part id. */
+  texts: Record<string, string>;
+  text: string;
 }
 
 /**
  * Follows each session's turn through its events. A busy turn that waits on upstream (no tool call
  * running, nothing waiting for the user) and hears nothing for `silenceMs` is stopped, once, with a
  * row that says why. The agent core reports that stop as one the user asked for; `observe` turns its
- * mark back into the watch's own, so the row keeps saying why.
+ * mark back into the watch's own, so the row keeps saying why. A wait the agent core announces before
+ * it retries upstream is its own, not upstream's silence: the limit counts from the retry on.
  */
 export class TurnWatch {
   readonly #options: TurnWatchOptions;
@@ -61,9 +75,11 @@ export class TurnWatch {
         if (!turn.busy) {
           turn.running.clear();
           turn.waiting.clear();
+          turn.texts.clear();
         }
         break;
       case "agent.part":
+        if (event.part.kind === "text") this.#noteText(turn, event.messageId, event.part);
         if (event.part.kind === "tool") {
           if (event.part.status === "running" || event.part.status === "pending") turn.running.add(event.part.id);
           else turn.running.delete(event.part.id);
@@ -88,6 +104,41 @@ export class TurnWatch {
     return event;
   }
 
+  /**
+   * The agent core is gone, or going, with every turn it was running: each busy turn ends with
+   * "已中止：<reason>" and its session is idle again. `keep` gets those turns with the text they had
+   * streamed before the window hears of it, so that a history read on that news already has them.
+   */
+  lose(reason: string, keep: (turns: LostTurn[]) => void): void {
+    const text = lostTurnText(reason);
+    const ended: { sessionId: string; messageId: string }[] = [];
+    const lost: LostTurn[] = [];
+    for (const [sessionId, turn] of this.#turns) {
+      if (!turn.busy) continue;
+      clearTimeout(turn.timer);
+      const messageId = this.#options.messageOf(sessionId);
+      if (messageId !== undefined) {
+        lost.push({ sessionId, messageId, texts: Object.fromEntries(turn.texts.get(messageId) ?? []), text });
+      }
+      ended.push({ sessionId, messageId: messageId ?? `lost_${sessionId}_${Date.now().toString(36)}` });
+      turn.busy = false;
+      turn.running.clear();
+      turn.waiting.clear();
+      turn.texts.clear();
+    }
+    if (lost.length > 0) keep(lost);
+    for (const { sessionId, messageId } of ended) {
+      this.#options.emit({
+        type: "agent.part",
+        sessionId,
+        messageId,
+        role: "assistant",
+        part: endingPart(messageId, { cause: "lost", text }),
+      });
+      this.#options.emit({ type: "agent.status", sessionId, status: "idle" });
+    }
+  }
+
   /** Stops every timer; the watch sees nothing more. */
   dispose(): void {
     for (const turn of this.#turns.values()) clearTimeout(turn.timer);
@@ -103,18 +154,28 @@ export class TurnWatch {
   #turn(sessionId: string): Turn {
     let turn = this.#turns.get(sessionId);
     if (!turn) {
-      turn = { busy: false, running: new Set(), waiting: new Set() };
+      turn = { busy: false, running: new Set(), waiting: new Set(), texts: new Map() };
       this.#turns.set(sessionId, turn);
     }
     return turn;
   }
 
-  // Every event of a busy turn starts its silence over.
+  #noteText(turn: Turn, messageId: string, part: { id: string; text: string }): void {
+    let texts = turn.texts.get(messageId);
+    if (!texts) {
+      texts = new Map();
+      turn.texts.set(messageId, texts);
+    }
+    texts.set(part.id, part.text);
+  }
+
+  // Every event of a busy turn starts its silence over; a retry the core waits for comes first.
   #arm(sessionId: string, turn: Turn): void {
     clearTimeout(turn.timer);
     turn.timer = undefined;
     if (!turn.busy) return;
-    turn.timer = setTimeout(() => this.#silent(sessionId, turn), this.#options.silenceMs);
+    const backoff = Math.max(0, (this.#options.retryAtOf(sessionId) ?? 0) - Date.now());
+    turn.timer = setTimeout(() => this.#silent(sessionId, turn), backoff + this.#options.silenceMs);
     turn.timer.unref();
   }
 
