@@ -1,15 +1,19 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { createServer as createHttpServer, type Server as HttpServer, type ServerResponse } from "node:http";
 import { createServer, request, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import { MAX_IMPORT_BYTES } from "@tamsora/core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { fetchRemoteBytes, remoteBytesHosts } from "./remote-bytes.js";
 
 const hosts = ["cdn.example"];
+// Where bodies are staged; every fetch leaves it as empty as it found it.
+const tmpDir = mkdtempSync(join(tmpdir(), "remote-bytes-tmp-"));
+afterAll(() => rmSync(tmpDir, { recursive: true, force: true }));
 
 // A fetch that answers from a table of addresses and records what was asked.
 function scripted(answers: Record<string, () => Response>) {
@@ -33,7 +37,7 @@ describe("remote bytes", () => {
     ["no address at all", "not a url"],
   ])("refuses %s without a request", async (_label, url) => {
     const { fetch, asked } = scripted({});
-    await expect(fetchRemoteBytes(url, { fetch, hosts })).rejects.toMatchObject({
+    await expect(fetchRemoteBytes(url, { fetch, hosts, tmpDir })).rejects.toMatchObject({
       code: "invalid_input",
       message: `远程地址不在白名单内（仅允许 cdn.example 的 https 地址）：${url}`,
     });
@@ -42,7 +46,7 @@ describe("remote bytes", () => {
 
   it("answers any status with the whole body", async () => {
     const { fetch } = scripted({ "https://cdn.example/missing": () => new Response("没有", { status: 404 }) });
-    const reply = await fetchRemoteBytes("https://cdn.example/missing", { fetch, hosts });
+    const reply = await fetchRemoteBytes("https://cdn.example/missing", { fetch, hosts, tmpDir });
     expect(reply.status).toBe(404);
     expect(Buffer.from(reply.bytes).toString()).toBe("没有");
   });
@@ -54,12 +58,12 @@ describe("remote bytes", () => {
       "https://cdn.example/out": redirect("https://evil.example/x"),
       "https://cdn.example/plain": redirect("http://cdn.example/b"),
     });
-    expect((await fetchRemoteBytes("https://cdn.example/a", { fetch, hosts })).status).toBe(200);
+    expect((await fetchRemoteBytes("https://cdn.example/a", { fetch, hosts, tmpDir })).status).toBe(200);
     expect(asked).toEqual(["https://cdn.example/a", "https://cdn.example/b"]);
-    await expect(fetchRemoteBytes("https://cdn.example/out", { fetch, hosts })).rejects.toThrow(
+    await expect(fetchRemoteBytes("https://cdn.example/out", { fetch, hosts, tmpDir })).rejects.toThrow(
       "远程资源拉取失败：重定向到白名单之外的地址：https://evil.example/x",
     );
-    await expect(fetchRemoteBytes("https://cdn.example/plain", { fetch, hosts })).rejects.toThrow(
+    await expect(fetchRemoteBytes("https://cdn.example/plain", { fetch, hosts, tmpDir })).rejects.toThrow(
       "远程资源拉取失败：重定向到白名单之外的地址：http://cdn.example/b",
     );
   });
@@ -71,13 +75,15 @@ describe("remote bytes", () => {
       "https://cdn.example/2": redirect("/3"),
       "https://cdn.example/3": redirect("/4"),
     });
-    await expect(fetchRemoteBytes("https://cdn.example/0", { fetch, hosts })).rejects.toThrow(/重定向超过 3 次/);
+    await expect(fetchRemoteBytes("https://cdn.example/0", { fetch, hosts, tmpDir })).rejects.toThrow(
+      /重定向超过 3 次/,
+    );
     expect(asked).toHaveLength(4);
   });
 
   it("reports a failed or overdue fetch with its cause", async () => {
     const { fetch } = scripted({});
-    await expect(fetchRemoteBytes("https://cdn.example/x", { fetch, hosts })).rejects.toMatchObject({
+    await expect(fetchRemoteBytes("https://cdn.example/x", { fetch, hosts, tmpDir })).rejects.toMatchObject({
       message: "远程资源拉取失败：连接被拒绝",
       cause: { message: "连接被拒绝" },
     });
@@ -85,9 +91,9 @@ describe("remote bytes", () => {
       new Promise<Response>((_resolve, reject) => {
         init?.signal?.addEventListener("abort", () => reject(init.signal?.reason));
       })) as typeof globalThis.fetch;
-    await expect(fetchRemoteBytes("https://cdn.example/x", { fetch: slow, hosts, timeoutMs: 20 })).rejects.toThrow(
-      /^远程资源拉取失败：/,
-    );
+    await expect(
+      fetchRemoteBytes("https://cdn.example/x", { fetch: slow, hosts, tmpDir, timeoutMs: 20 }),
+    ).rejects.toThrow(/^远程资源拉取失败：/);
   });
 
   it("reads the allowed hosts from the environment, else the update feed's host", () => {
@@ -182,7 +188,7 @@ describe("remote bytes from https servers", () => {
   });
 
   const fetchFrom = (path: string) =>
-    fetchRemoteBytes(`https://localhost:${main}${path}`, { fetch: trusting, hosts: [`localhost:${main}`] });
+    fetchRemoteBytes(`https://localhost:${main}${path}`, { fetch: trusting, hosts: [`localhost:${main}`], tmpDir });
   const overCap = (path: string) => `远程资源拉取失败：内容超过单个素材的上限 32 MB：https://localhost:${main}${path}`;
 
   it("refuses a declared length over the cap without waiting for the body", async () => {
@@ -209,5 +215,96 @@ describe("remote bytes from https servers", () => {
       `远程资源拉取失败：重定向到白名单之外的地址：https://localhost:${other}/x`,
     );
     expect(asked).toEqual(["main:/elsewhere"]);
+  });
+});
+
+// A plain http server on 127.0.0.1 behind Node's own fetch: the allow list takes only https, so the
+// fetch given to the client sends each allowed address there over http.
+describe("remote bytes from an http server", () => {
+  let server: HttpServer;
+  let port = 0;
+  let host = "";
+  const asked: string[] = [];
+  const stalled: ServerResponse[] = [];
+  // Resolved by the test once it has seen the first part of a body on disk.
+  let release: (() => void) | undefined;
+  const body = Buffer.alloc(3 * 1024 * 1024 + 5, 9);
+
+  beforeAll(async () => {
+    server = createHttpServer((incoming, response) => {
+      asked.push(incoming.url ?? "");
+      if (incoming.url === "/whole") response.end(body);
+      else if (incoming.url === "/silent") stalled.push(response);
+      else if (incoming.url === "/half") {
+        response.writeHead(200, { "content-length": String(body.length) });
+        response.write(body.subarray(0, 1024));
+        stalled.push(response);
+      } else if (incoming.url === "/slow") {
+        response.writeHead(200);
+        response.write(body.subarray(0, 1024 * 1024));
+        release = () => response.end(body.subarray(1024 * 1024));
+      } else if (incoming.url === "/to-credentials") {
+        response.writeHead(302, { location: `https://user:secret@${host}/whole` }).end();
+      } else response.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    port = (server.address() as AddressInfo).port;
+    host = `127.0.0.1:${port}`;
+  });
+  afterAll(async () => {
+    for (const response of stalled) response.destroy();
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  const overHttp = ((input: string | URL | Request, init?: RequestInit) =>
+    fetch(String(input).replace(/^https:/, "http:"), init)) as typeof fetch;
+  const fetchFrom = (path: string, extra: { timeoutMs?: number } = {}) =>
+    fetchRemoteBytes(`https://${path.startsWith("/") ? host + path : path}`, {
+      fetch: overHttp,
+      hosts: [host],
+      tmpDir,
+      ...extra,
+    });
+  const staged = () => readdirSync(tmpDir);
+
+  it.each([
+    ["in the address asked for", () => `user:secret@${host}/whole`, []],
+    ["in a redirect's address", () => "/to-credentials", ["/to-credentials"]],
+  ])("refuses a user name or password %s in words, without repeating them", async (_label, path, requests) => {
+    asked.length = 0;
+    await expect(fetchFrom(path())).rejects.toMatchObject({
+      code: "invalid_input",
+      message: `远程资源拉取失败：地址中不能带用户名或密码：https://${host}/whole`,
+    });
+    expect(asked).toEqual(requests);
+  });
+
+  it.each([
+    ["no answer at all", "/silent"],
+    ["a body that stops half-way", "/half"],
+  ])("says in words that the deadline passed on %s", async (_label, path) => {
+    await expect(fetchFrom(path, { timeoutMs: 200 })).rejects.toMatchObject({
+      code: "invalid_input",
+      message: `远程资源拉取失败：0.2 秒内没有拉取完成：https://${host}${path}`,
+      cause: { name: "TimeoutError" },
+    });
+    expect(staged()).toEqual([]);
+  });
+
+  it("writes a body into the staging folder as it arrives and answers it whole, leaving nothing behind", async () => {
+    const reply = fetchFrom("/slow");
+    // The first megabyte is on disk while the rest has not been sent.
+    await vi.waitFor(() => {
+      const [folder] = staged();
+      expect(folder).toMatch(/^remote-/);
+      expect(statSync(join(tmpDir, folder!, "body")).size).toBe(1024 * 1024);
+    });
+    release?.();
+    const { status, bytes } = await reply;
+    expect([status, Buffer.from(bytes).equals(body)]).toEqual([200, true]);
+    const many = await Promise.all(Array.from({ length: 8 }, () => fetchFrom("/whole")));
+    expect(many.every((one) => Buffer.from(one.bytes).equals(body))).toBe(true);
+    expect(staged()).toEqual([]);
   });
 });

@@ -1,3 +1,9 @@
+import { createWriteStream } from "node:fs";
+import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { join } from "node:path";
+import { Readable, Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import type { ReadableStream as WebReadableStream } from "node:stream/web";
 import { DEFAULT_UPDATE_FEED_URL, ENV_KEYS, MAX_IMPORT_BYTES, TamsoraError } from "@tamsora/core";
 
 /** The deadline over the headers and the whole body of one fetch, redirects included. */
@@ -39,6 +45,8 @@ export function isAllowedRemoteUrl(url: string, hosts: readonly string[]): boole
 }
 
 export interface RemoteBytesOptions {
+  /** The runtime's tmp folder, where a body is staged while it arrives. */
+  tmpDir: string;
   fetch?: typeof fetch;
   hosts?: readonly string[];
   timeoutMs?: number;
@@ -52,32 +60,40 @@ function tooLarge(url: string): TamsoraError {
   return fetchFailure(`内容超过单个素材的上限 ${Math.floor(MAX_IMPORT_BYTES / (1024 * 1024))} MB：${url}`);
 }
 
-// The body as it arrives, refused as soon as it passes the cap, so a huge answer never sits in memory.
-async function boundedBody(response: Response, url: string): Promise<Uint8Array> {
+/** The address without a user name or password, which a refusal must not repeat. */
+function withoutCredentials(url: URL): string {
+  const shown = new URL(url);
+  shown.username = "";
+  shown.password = "";
+  return shown.toString();
+}
+
+// The body goes to a staging file as it arrives, refused as soon as it passes the cap, and comes back
+// read in one piece: many fetches at once then leave behind no heap of small chunks that the
+// allocator keeps after they are gone.
+async function stagedBody(response: Response, url: string, tmpDir: string): Promise<Uint8Array> {
   const declared = Number(response.headers.get("content-length") ?? Number.NaN);
   if (declared > MAX_IMPORT_BYTES) {
     await response.body?.cancel().catch(() => undefined);
     throw tooLarge(url);
   }
-  const reader = response.body?.getReader();
-  if (!reader) return new Uint8Array();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) {
-    size += chunk.value.byteLength;
-    if (size > MAX_IMPORT_BYTES) {
-      await reader.cancel().catch(() => undefined);
-      throw tooLarge(url);
-    }
-    chunks.push(chunk.value);
+  if (!response.body) return new Uint8Array();
+  await mkdir(tmpDir, { recursive: true });
+  const dir = await mkdtemp(join(tmpDir, "remote-"));
+  try {
+    const file = join(dir, "body");
+    let size = 0;
+    const capped = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        size += chunk.byteLength;
+        done(size > MAX_IMPORT_BYTES ? tooLarge(url) : null, chunk);
+      },
+    });
+    await pipeline(Readable.fromWeb(response.body as WebReadableStream), capped, createWriteStream(file));
+    return await readFile(file);
+  } finally {
+    await rm(dir, { recursive: true, force: true }).catch(() => undefined);
   }
-  const bytes = new Uint8Array(size);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return bytes;
 }
 
 /**
@@ -86,36 +102,48 @@ async function boundedBody(response: Response, url: string): Promise<Uint8Array>
  */
 export async function fetchRemoteBytes(
   url: string,
-  options: RemoteBytesOptions = {},
+  options: RemoteBytesOptions,
 ): Promise<{ status: number; bytes: Uint8Array }> {
   const hosts = options.hosts ?? remoteBytesHosts();
   if (!isAllowedRemoteUrl(url, hosts)) {
     throw new TamsoraError("invalid_input", `远程地址不在白名单内（仅允许 ${hosts.join("、")} 的 https 地址）：${url}`);
   }
   const request = options.fetch ?? fetch;
-  const signal = AbortSignal.timeout(options.timeoutMs ?? REMOTE_BYTES_TIMEOUT_MS);
-  let current = url;
+  const timeoutMs = options.timeoutMs ?? REMOTE_BYTES_TIMEOUT_MS;
+  const signal = AbortSignal.timeout(timeoutMs);
+  // The engine's own words for these two name no cause a user would recognise.
+  const failure = (error: unknown, at: string) =>
+    error instanceof TamsoraError
+      ? error
+      : signal.aborted
+        ? fetchFailure(`${timeoutMs / 1000} 秒内没有拉取完成：${at}`, error)
+        : fetchFailure(error instanceof Error ? error.message : String(error), error);
+  let current = new URL(url);
   for (let hop = 0; ; hop++) {
+    if (current.username !== "" || current.password !== "") {
+      throw fetchFailure(`地址中不能带用户名或密码：${withoutCredentials(current)}`);
+    }
     let response: Response;
     try {
-      response = await request(current, { method: "GET", redirect: "manual", signal });
+      response = await request(current.toString(), { method: "GET", redirect: "manual", signal });
     } catch (error) {
-      throw fetchFailure(error instanceof Error ? error.message : String(error), error);
+      throw failure(error, current.toString());
     }
     const location = response.headers.get("location");
     if (response.status >= 300 && response.status < 400 && location !== null) {
       await response.body?.cancel().catch(() => undefined);
-      const next = new URL(location, current).toString();
-      if (!isAllowedRemoteUrl(next, hosts)) throw fetchFailure(`重定向到白名单之外的地址：${next}`);
+      const next = new URL(location, current);
+      if (!isAllowedRemoteUrl(next.toString(), hosts)) {
+        throw fetchFailure(`重定向到白名单之外的地址：${withoutCredentials(next)}`);
+      }
       if (hop >= MAX_REMOTE_REDIRECTS) throw fetchFailure(`重定向超过 ${MAX_REMOTE_REDIRECTS} 次：${next}`);
       current = next;
       continue;
     }
     try {
-      return { status: response.status, bytes: await boundedBody(response, current) };
+      return { status: response.status, bytes: await stagedBody(response, current.toString(), options.tmpDir) };
     } catch (error) {
-      if (error instanceof TamsoraError) throw error;
-      throw fetchFailure(error instanceof Error ? error.message : String(error), error);
+      throw failure(error, current.toString());
     }
   }
 }

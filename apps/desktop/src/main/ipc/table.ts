@@ -145,6 +145,7 @@ export function channelHandlers(ctx: IpcContext): IpcHandlers {
     "studio.openPath": (p) => openPath(files, p.path),
     "studio.fetchRemoteBytes": (p) =>
       fetchRemoteBytes(p.url, {
+        tmpDir: files.tmpDir,
         hosts: ctx.remoteBytes.hosts,
         ...(ctx.remoteBytes.fetch ? { fetch: ctx.remoteBytes.fetch } : {}),
       }),
