@@ -111,7 +111,7 @@ describe("launch and refusals", () => {
   ])("forbids framing and cross-origin reads of %s", async (_label, method, path) => {
     const response = await raw(path, method === "POST" ? { method, body: "{}" } : {});
     expect(response.headers).toMatchObject({
-      "content-security-policy": "frame-ancestors 'none'",
+      "content-security-policy": expect.stringContaining("frame-ancestors 'none'"),
       "x-frame-options": "DENY",
       "cross-origin-resource-policy": "same-origin",
     });

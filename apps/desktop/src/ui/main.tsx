@@ -1,3 +1,4 @@
+import "./shared/strict-page";
 import { rendererBootstrap } from "./app/renderer";
 import "./styles.css";
 

@@ -202,7 +202,8 @@ async function injectProbe(): Promise<void> {
     alias: { "@tamsora/core": join(REPO, "packages", "core", "src", "index.ts") },
     logLevel: "silent",
   });
-  await page.addScriptTag({ content: bundle.outputFiles[0]?.text ?? "" });
+  // Evaluated by the browser's own channel: the page's policy runs no script tag a test adds.
+  await page.evaluate(bundle.outputFiles[0]?.text ?? "");
 }
 
 interface DecodedVideo {
