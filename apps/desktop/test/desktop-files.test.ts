@@ -120,6 +120,24 @@ describe("exports", () => {
     );
   });
 
+  it("replaces an existing file only with the user's yes, and says so when it leaves the file alone", async () => {
+    const asset = await fileAsset("take.txt", "新的");
+    const target = join(h.root, "existing-take.txt");
+    writeFileSync(target, "原来的");
+    h.dialogs.answers.push(target, { path: target, replace: false });
+    for (let i = 0; i < 2; i++) {
+      await expect(invoke("assets.export", { assetId: asset.id, suggestedName: "take.txt" })).rejects.toThrow(
+        "另存为未完成：「existing-take.txt」已存在，没有确认替换，原文件保持不变",
+      );
+      expect(readFileSync(target, "utf8")).toBe("原来的");
+    }
+    h.dialogs.answers.push({ path: target, replace: true });
+    await expect(invoke("assets.export", { assetId: asset.id, suggestedName: "take.txt" })).resolves.toEqual({
+      path: target,
+    });
+    expect(readFileSync(target, "utf8")).toBe("新的");
+  });
+
   it("numbers the kept files, skips the missing one and keeps clashing names and folders apart", async () => {
     const a = await fileAsset("a.png", "A");
     const b = await fileAsset("b.png", "B");

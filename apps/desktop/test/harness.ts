@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { ipcRequestBody, runtimePaths } from "@tamsora/core";
 import { type GatewayHandle, startGateway } from "@tamsora/gateway";
 import type { AgentClient } from "@tamsora/opencode";
-import type { DialogProvider, OpenDialogRequest, SaveDialogRequest } from "../src/main/files/dialogs.js";
+import type { DialogProvider, OpenDialogRequest, SaveChoice, SaveDialogRequest } from "../src/main/files/dialogs.js";
 import { PathGrants } from "../src/main/files/path-grants.js";
 import type { RuntimeHost, StudioEvent, StudioStatus } from "../src/main/ipc/context.js";
 import { IpcRegistry, registerHandlers } from "../src/main/ipc/layer.js";
@@ -92,7 +92,8 @@ export class TestRuntime implements RuntimeHost {
 }
 
 export class QueuedDialogs implements DialogProvider {
-  answers: (string[] | string | undefined)[] = [];
+  /** Open dialogs take a list; a save takes a path (a replace the user did not confirm) or a choice. */
+  answers: (string[] | string | SaveChoice | undefined)[] = [];
   requests: (OpenDialogRequest | SaveDialogRequest)[] = [];
   async open(request: OpenDialogRequest) {
     this.requests.push(request);
@@ -100,7 +101,8 @@ export class QueuedDialogs implements DialogProvider {
   }
   async save(request: SaveDialogRequest) {
     this.requests.push(request);
-    return this.answers.shift() as string | undefined;
+    const answer = this.answers.shift() as string | SaveChoice | undefined;
+    return typeof answer === "string" ? { path: answer, replace: false } : answer;
   }
 }
 

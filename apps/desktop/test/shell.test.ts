@@ -66,6 +66,13 @@ describe("launch and refusals", () => {
     ["a foreign Host", "/ipc/studio.status", { host: "evil.example" }, 403],
     ["a page of another loopback port", "/bridge.js", { "sec-fetch-site": "same-site" }, 403],
     ["a page of another site", "/media/asset/media/x.png", { "sec-fetch-site": "cross-site" }, 403],
+    // localhost is the dialog windows' host name: the page is opened at 127.0.0.1 alone.
+    [
+      "the page's channels on the dialog windows' host name",
+      "/ipc/studio.status",
+      { host: "localhost:PORT", origin: "http://localhost:PORT", "sec-fetch-site": "same-origin" },
+      401,
+    ],
   ])("refuses %s", async (_label, path, headers, status) => {
     const fixed = Object.fromEntries(
       Object.entries(headers).map(([key, value]) => [key, value.replace("PORT", String(h.shell.port))]),
@@ -89,8 +96,7 @@ describe("launch and refusals", () => {
 
   it.each([
     ["127.0.0.1", "same-origin"],
-    ["localhost", "same-origin"],
-    ["localhost", "none"],
+    ["127.0.0.1", "none"],
   ])("answers the page opened at %s (Sec-Fetch-Site %s) and sends no CORS header", async (name, site) => {
     const address = `${name}:${h.shell.port}`;
     const response = await raw("/ipc/studio.status", {

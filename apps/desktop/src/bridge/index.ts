@@ -93,8 +93,8 @@ const dialogs: ShellDialogs = {
   },
   list: async (id, path) => (await post("/shell/dialog/list", { id, path })) as ShellDialogEntry[],
   mkdir: async (id, parent, name) => String(await post("/shell/dialog/mkdir", { id, path: parent, name })),
-  async answer(id, paths) {
-    await post("/shell/dialog/answer", { id, paths });
+  async answer(id, paths, replace) {
+    await post("/shell/dialog/answer", { id, paths, replace });
   },
 };
 

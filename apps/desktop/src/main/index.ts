@@ -47,7 +47,15 @@ import { PageDialogs } from "./shell/page-dialogs.js";
 import { PushHub } from "./shell/push.js";
 import { ensureRunDir, portFree, rememberedPort, rememberPort } from "./shell/run-dir.js";
 import type { MediaHandler } from "./shell/server.js";
-import { type AppWindow, appWindowArgs, captureScreenshot, findChromium, launchAppWindow } from "./shell/window.js";
+import {
+  type AppWindow,
+  appWindowArgs,
+  captureScreenshot,
+  dialogWindowArgs,
+  findChromium,
+  launchAppWindow,
+  launchDialogWindow,
+} from "./shell/window.js";
 
 /** What the entry hands the runtime supervisor. */
 export type RuntimeOptions = Pick<
@@ -115,6 +123,8 @@ export interface StudioOptions {
   bridgeFile?: string;
   /** Preset dialogs (tests); the page's picker otherwise. */
   dialogs?: DialogProvider;
+  /** Opens each dialog window at its address (tests); the app window's browser opens them otherwise. */
+  dialogWindow?: (address: string) => void;
   exit?: (code: number) => void;
   /** Listen for SIGTERM and SIGINT (the real process only). */
   signals?: boolean;
@@ -227,7 +237,7 @@ export async function startStudio(modules: StudioModules, options: StudioOptions
   const preferences = modules.preferences(paths);
   const opener: Opener = createOpener(env[ENV_KEYS.shellOpener] === "log" ? "log" : "system", log);
   const hub = new PushHub();
-  const pageDialogs = new PageDialogs(hub, paths.baseDir);
+  const pageDialogs = new PageDialogs(hub, paths.baseDir, () => activeProjectFolder(runtime));
   const registry = new IpcRegistry();
   const locale = systemLocale(env);
 
@@ -439,7 +449,7 @@ export async function startStudio(modules: StudioModules, options: StudioOptions
 
   const address = shell.launchAddress();
   log(`Tamsora Studio：${address}`);
-  openWindow(
+  const appBrowser = openWindow(
     env,
     address,
     paths,
@@ -451,6 +461,15 @@ export async function startStudio(modules: StudioModules, options: StudioOptions
     },
     () => void quit(),
   );
+  // Dialogs go to windows of their own only where the shell opened the app window itself: a page in
+  // the default browser is all there is to draw them.
+  const dialogWindow =
+    options.dialogWindow ??
+    (appBrowser
+      ? (address: string, failed: (reason: string) => void) =>
+          launchDialogWindow(appBrowser, dialogWindowArgs(address, browserProfile(paths)), failed)
+      : undefined);
+  if (dialogWindow) shell.drawDialogsInWindows(dialogWindow);
   shell.onOpenWindow = (next) => {
     log(`Tamsora Studio：${next}`);
   };
@@ -496,16 +515,31 @@ function openWindow(
   error: (line: string) => void,
   keep: (window: AppWindow) => void,
   onClosed: () => void,
-): void {
+): string | undefined {
   const mode = env[ENV_KEYS.shellWindow] ?? "app";
-  if (mode === "none") return;
+  if (mode === "none") return undefined;
   const binary = mode === "app" ? findChromium(env) : undefined;
   if (!binary) {
     void opener.openExternal(address);
-    return;
+    return undefined;
   }
-  keep(launchAppWindow(binary, appWindowArgs(address, join(paths.baseDir, "browser-profile")), onClosed, error));
+  keep(launchAppWindow(binary, appWindowArgs(address, browserProfile(paths)), onClosed, error));
   log(`[shell] 窗口：${binary}`);
+  return binary;
+}
+
+function browserProfile(paths: RuntimePaths): string {
+  return join(paths.baseDir, "browser-profile");
+}
+
+/** The folder of the project the page last reported the user in, offered by the dialogs; none on any failure. */
+function activeProjectFolder(runtime: StudioRuntime | undefined): string | undefined {
+  try {
+    const projectId = runtime?.service.uiLocation().location?.projectId;
+    return projectId ? runtime?.service.getProject(projectId).rootPath || undefined : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 async function takeScreenshot(

@@ -178,12 +178,14 @@ describe.skipIf(!chromiumAvailable)("canvas runs and products in a browser", () 
     "suggests the canvas title and six digits when saving a product elsewhere",
     async () => {
       await panel().getByRole("button", { name: "另存为" }).first().click();
-      const name = page.locator("[data-tamsora-dialog]").getByRole("textbox", { name: "文件名" });
+      const dialog = await suite.nextDialog();
+      const name = dialog.locator("[data-tamsora-dialog]").getByRole("textbox", { name: "文件名" });
       await name.waitFor(SLOW);
-      await suite.shot("canvas-inspector-save-as");
+      await suite.shot("canvas-inspector-save-as", dialog);
       const suggested = await name.inputValue();
-      await page.locator("[data-tamsora-dialog] button", { hasText: "取消" }).click();
-      await page.locator("[data-tamsora-dialog]").waitFor({ state: "detached", ...SLOW });
+      const closed = dialog.waitForEvent("close", SLOW);
+      await dialog.locator("[data-tamsora-dialog] button", { hasText: "取消" }).click();
+      await closed;
       expect(suggested).toMatch(/^第一场_\d{6}\.png$/);
     },
     STEP_MS,
@@ -585,11 +587,12 @@ describe.skipIf(!chromiumAvailable)("canvas runs and products in a browser", () 
       await suite.shot("canvas-media-file-details");
 
       await panel().getByRole("button", { name: "另存为" }).click();
-      const name = page.locator("[data-tamsora-dialog]").getByRole("textbox", { name: "文件名" });
+      const dialog = await suite.nextDialog();
+      const name = dialog.locator("[data-tamsora-dialog]").getByRole("textbox", { name: "文件名" });
       await name.waitFor(SLOW);
       const suggested = await name.inputValue();
       expect(suggested).toMatch(/^素材文件_\d{6}\.png$/);
-      await page.locator("[data-tamsora-dialog] button", { hasText: "保存" }).click();
+      await dialog.locator("[data-tamsora-dialog] button", { hasText: "保存" }).click();
       const saved = join(suite.root, "home", "Downloads", suggested);
       await expect.poll(() => existsSync(saved), SLOW).toBe(true);
       expect(readFileSync(saved)).toEqual(ONE_PIXEL_PNG);
@@ -722,12 +725,13 @@ describe.skipIf(!chromiumAvailable)("canvas runs and products in a browser", () 
       const node = await createNode("image", { x: 60, y: 140 }, { assetId: assets["still.png"] }, SMALL);
       await select(node.id);
       await page.getByRole("toolbar", { name: "节点工具" }).getByRole("button", { name: "下载产物" }).click();
-      const name = page.locator("[data-tamsora-dialog]").getByRole("textbox", { name: "文件名" });
+      const dialog = await suite.nextDialog();
+      const name = dialog.locator("[data-tamsora-dialog]").getByRole("textbox", { name: "文件名" });
       await name.waitFor(SLOW);
       expect(await name.inputValue()).toMatch(/^雨夜_下载_\d{6}\.png$/);
       // A folder that is not there: the copy fails on the host.
       await name.fill("不存在的文件夹/图.png");
-      await page.locator("[data-tamsora-dialog] button", { hasText: "保存" }).click();
+      await dialog.locator("[data-tamsora-dialog] button", { hasText: "保存" }).click();
       const banner = page.locator('[role="alert"][data-banner="danger"]');
       await banner.waitFor(SLOW);
       expect(await banner.textContent()).toContain("不存在的文件夹");

@@ -1,6 +1,6 @@
-// The shell's file picker as the page draws it, in headless Chromium against the real shell: driven
-// by the keyboard alone, with its places, filter and hidden files, in both themes, over a folder of
-// ten thousand files.
+// The shell's file picker in the dialog window the shell opens beside the page, in headless Chromium
+// against the real shell: driven by the keyboard alone, with its places, filter and hidden files, in
+// both themes, over a folder of ten thousand files.
 import { mkdirSync, utimesSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
@@ -33,8 +33,10 @@ describe.skipIf(!chromiumAvailable)("the shell's file picker in a browser", () =
   let page: Page;
   let picks: string;
   let long: string;
+  // The dialog window of the dialog asked last.
+  let win: Page | undefined;
 
-  const dialog = () => page.locator("[data-tamsora-dialog]");
+  const dialog = () => win!.locator("[data-tamsora-dialog]");
   const list = () => dialog().getByRole("listbox");
   const where = () => dialog().getByRole("navigation", { name: "路径" }).getAttribute("data-picker-dir");
   const activeName = () => list().locator("[data-active]").getAttribute("aria-label");
@@ -43,14 +45,29 @@ describe.skipIf(!chromiumAvailable)("the shell's file picker in a browser", () =
       .getByRole("option")
       .evaluateAll((rows) => rows.map((row) => row.ariaLabel));
 
-  /** Asks the host for a picker as a caller of the page would, and waits until it is drawn. */
+  /** Asks the host for a picker as a caller of the page would, and waits until its window draws it. */
   async function ask(payload: Record<string, unknown>): Promise<void> {
     await page.evaluate((input) => {
       (window as unknown as PickWindow).picked = window.tamsora.invoke("system.pickFiles", input);
     }, payload);
-    await list().and(page.locator('[aria-busy="false"]')).waitFor();
+    win = await suite.nextDialog();
+    await list().and(win.locator('[aria-busy="false"]')).waitFor();
   }
-  const answer = () => page.evaluate(() => (window as unknown as PickWindow).picked);
+  /** What the page's call got; the window closes once it is answered. */
+  const answer = async () => {
+    const picked = await page.evaluate(() => (window as unknown as PickWindow).picked);
+    await expect.poll(() => win?.isClosed()).toBe(true);
+    return picked;
+  };
+  const keys = () => win!.keyboard;
+  /** A key that answers the dialog: its window closes under the key's release. */
+  const answeringKey = async (key: string) => {
+    const closed = win!.waitForEvent("close");
+    await keys()
+      .press(key)
+      .catch(() => undefined);
+    await closed;
+  };
   const focused = (target: Locator) => target.evaluate((element) => element === document.activeElement);
 
   beforeAll(async () => {
@@ -74,13 +91,12 @@ describe.skipIf(!chromiumAvailable)("the shell's file picker in a browser", () =
 
   // A step that failed leaves its dialog open; the next one would wait behind it.
   afterEach(async () => {
-    while ((await dialog().count()) > 0) {
-      await dialog().first().getByRole("button", { name: "取消" }).click();
-      await dialog()
-        .first()
-        .waitFor({ state: "detached" })
-        .catch(() => undefined);
-    }
+    if (!win || win.isClosed()) return;
+    await dialog()
+      .getByRole("button", { name: "取消" })
+      .click()
+      .catch(() => undefined);
+    await win.waitForEvent("close").catch(() => undefined);
   });
 
   afterAll(async () => {
@@ -93,54 +109,52 @@ describe.skipIf(!chromiumAvailable)("the shell's file picker in a browser", () =
     await expect.poll(shownNames).toEqual(["scenes", ...FILES]);
 
     // Typing the start of a name jumps to it; Enter opens a folder.
-    await page.keyboard.type("sc");
+    await keys().type("sc");
     await expect.poll(activeName).toBe("scenes");
-    await page.keyboard.press("Enter");
+    await keys().press("Enter");
     await expect.poll(where).toBe(join(picks, "scenes"));
     await expect.poll(shownNames).toEqual(["take-1", "take-2"]);
-    await page.keyboard.press("ArrowDown");
-    await page.keyboard.press("ArrowDown");
+    await keys().press("ArrowDown");
+    await keys().press("ArrowDown");
     await expect.poll(activeName).toBe("take-2");
-    await page.keyboard.press("ArrowUp");
-    await page.keyboard.press("Enter");
+    await keys().press("ArrowUp");
+    await keys().press("Enter");
     await expect.poll(where).toBe(join(picks, "scenes", "take-1"));
     await expect.poll(shownNames).toEqual(["分镜.png"]);
 
     // Backspace goes up, back onto the folder it came from.
-    await page.keyboard.press("Backspace");
+    await keys().press("Backspace");
     await expect.poll(where).toBe(join(picks, "scenes"));
     await expect.poll(activeName).toBe("take-1");
-    await page.keyboard.press("Backspace");
+    await keys().press("Backspace");
     await expect.poll(where).toBe(picks);
     await expect.poll(activeName).toBe("scenes");
 
-    await page.keyboard.press("End");
+    await keys().press("End");
     await expect.poll(activeName).toBe(FILES[1]);
-    await suite.shot("file-picker-keyboard");
-    await page.keyboard.press("Enter");
+    await suite.shot("file-picker-keyboard", win);
+    await answeringKey("Enter");
     expect(await answer()).toEqual([join(picks, FILES[1]!)]);
-    await dialog().waitFor({ state: "detached" });
 
     await ask({ defaultPath: picks, multiple: true });
-    await page.keyboard.press("ArrowDown");
-    await page.keyboard.press("Escape");
+    await keys().press("ArrowDown");
+    await answeringKey("Escape");
     expect(await answer()).toEqual([]);
-    await dialog().waitFor({ state: "detached" });
   });
 
   it("chooses a folder with Enter where no row is active, and several files with Space", async () => {
     await ask({ defaultPath: join(picks, "scenes"), directory: true });
     await expect.poll(shownNames).toEqual(["take-1", "take-2"]);
-    await page.keyboard.press("Enter");
+    await answeringKey("Enter");
     expect(await answer()).toEqual([join(picks, "scenes")]);
 
     await ask({ defaultPath: picks, multiple: true });
-    await page.keyboard.press("End");
-    await page.keyboard.press(" ");
-    await page.keyboard.press("ArrowUp");
-    await page.keyboard.press(" ");
+    await keys().press("End");
+    await keys().press(" ");
+    await keys().press("ArrowUp");
+    await keys().press(" ");
     await expect.poll(() => dialog().getByText("已选 2 个文件").count()).toBe(1);
-    await page.keyboard.press("Enter");
+    await answeringKey("Enter");
     expect(await answer()).toEqual([join(picks, FILES[1]!), join(picks, FILES[0]!)]);
   });
 
@@ -161,29 +175,11 @@ describe.skipIf(!chromiumAvailable)("the shell's file picker in a browser", () =
     expect(await poster.textContent()).toContain("2.0 KB");
 
     await dialog().getByRole("combobox", { name: "文件类型" }).click();
-    await page.getByRole("option", { name: "所有文件" }).click();
+    await win!.getByRole("option", { name: "所有文件" }).click();
     await expect.poll(shownNames).toEqual(["scenes", ...FILES]);
     expect(await list().getByRole("option", { name: "台词.txt" }).textContent()).toContain("2026-03-04 05:06");
     await dialog().getByRole("switch", { name: "显示隐藏文件" }).click();
     await expect.poll(shownNames).toEqual(["scenes", ...byName([...FILES, ".草稿.txt"])]);
-    await list().getByRole("option", { name: "台词.txt" }).click();
-    for (const theme of ["light", "dark"]) {
-      await page.evaluate((next) => (window as unknown as PickWindow).__tamsoraStore.getState().setTheme(next), theme);
-      await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
-      // The colours ease into the new theme; the picture is of where they come to rest.
-      await page.evaluate(() =>
-        Promise.all(
-          document
-            .getAnimations()
-            .filter((animation) => animation instanceof CSSTransition)
-            .map((animation) => animation.finished.catch(() => undefined)),
-        ),
-      );
-      await suite.shot(`file-picker-${theme}`);
-    }
-    await page.setViewportSize({ width: 1920, height: 1080 });
-    await suite.shot("file-picker-dark-1920");
-    await page.setViewportSize({ width: 1280, height: 800 });
 
     const places = dialog().getByRole("navigation", { name: "位置" });
     await places.getByRole("button", { name: "项目目录" }).click();
@@ -197,6 +193,22 @@ describe.skipIf(!chromiumAvailable)("the shell's file picker in a browser", () =
     await expect.poll(where).toBe("/");
     await dialog().getByRole("button", { name: "取消" }).click();
     expect(await answer()).toEqual([]);
+
+    // The window draws in the theme the user chose in the page, from the first frame.
+    for (const theme of ["light", "dark"]) {
+      await page.evaluate((next) => (window as unknown as PickWindow).__tamsoraStore.getState().setTheme(next), theme);
+      await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
+      await ask({ defaultPath: picks });
+      expect(await win!.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
+      await list().getByRole("option", { name: "台词.txt" }).click();
+      await suite.shot(`file-picker-${theme}`, win);
+      if (theme === "dark") {
+        await win!.setViewportSize({ width: 1920, height: 1080 });
+        await suite.shot("file-picker-dark-1920", win);
+      }
+      await dialog().getByRole("button", { name: "取消" }).click();
+      expect(await answer()).toEqual([]);
+    }
   });
 
   it("lists a folder of ten thousand files and scrolls it to the end", async () => {
@@ -210,12 +222,12 @@ describe.skipIf(!chromiumAvailable)("the shell's file picker in a browser", () =
       element.scrollTop = element.scrollHeight / 2;
     });
     await list().getByRole("option", { name: "f05000.txt" }).waitFor();
-    await page.keyboard.press("End");
+    await keys().press("End");
     await expect.poll(activeName).toBe("f09999.txt");
     await list().getByRole("option", { name: "f09999.txt" }).waitFor();
     expect(await list().getByRole("option").count()).toBeLessThan(60);
-    await suite.shot("file-picker-long-folder");
-    await page.keyboard.press("Enter");
+    await suite.shot("file-picker-long-folder", win);
+    await answeringKey("Enter");
     expect(await answer()).toEqual([join(long, "f09999.txt")]);
   });
 });

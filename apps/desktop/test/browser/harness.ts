@@ -74,6 +74,11 @@ export interface BrowserStudio {
   shot(name: string, target?: Page): Promise<void>;
   /** Opens the launch address and waits until both the agent core and the gateway are ready. */
   openReady(target?: Page): Promise<void>;
+  /**
+   * The next dialog window the shell opens (or the oldest one opened and not yet taken): a page of its
+   * own beside the studio's, in the same browser profile, as the app window's browser opens it.
+   */
+  nextDialog(): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -179,6 +184,23 @@ function writeScriptedProvider(agentDir: string, baseURL: string): void {
   );
 }
 
+/** Dialog windows in the order the shell opened them, each handed out once. */
+class DialogQueue {
+  readonly #ready: Promise<Page>[] = [];
+  readonly #waiting: ((page: Promise<Page>) => void)[] = [];
+
+  add(page: Promise<Page>): void {
+    const waiter = this.#waiting.shift();
+    if (waiter) waiter(page);
+    else this.#ready.push(page);
+  }
+
+  next(): Promise<Page> {
+    const ready = this.#ready.shift();
+    return ready ?? new Promise<Promise<Page>>((resolve) => this.#waiting.push(resolve)).then((page) => page);
+  }
+}
+
 export async function startBrowserStudio(options: BrowserStudioOptions = {}): Promise<BrowserStudio> {
   const root = mkdtempSync(join(tmpdir(), "tamsora-browser-"));
   const paths = runtimePaths(root);
@@ -195,6 +217,10 @@ export async function startBrowserStudio(options: BrowserStudioOptions = {}): Pr
   writeFileSync(bridgeFile, await buildBridgeBundle());
   const printed: string[] = [];
   const modules = studioModules();
+  // The studio asks for dialog windows before the browser below exists; each waits for it.
+  let opened: ((address: string) => void) | undefined;
+  const asked: string[] = [];
+  const dialogWindow = (address: string) => (opened ? opened(address) : asked.push(address));
   const studio = await startStudio(
     {
       ...modules,
@@ -233,6 +259,7 @@ export async function startBrowserStudio(options: BrowserStudioOptions = {}): Pr
       },
       rendererDir: renderer,
       bridgeFile,
+      dialogWindow,
       exit: () => undefined,
       log: (line) => printed.push(line),
       error: (line) => printed.push(line),
@@ -243,7 +270,25 @@ export async function startBrowserStudio(options: BrowserStudioOptions = {}): Pr
     headless: true,
     args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
   });
-  const page = await browser.newPage({ viewport: options.viewport ?? { width: 1440, height: 940 } });
+  // One context, as one browser profile holds the app window and the dialog windows it opens.
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1440, height: 940 } });
+  const page = await context.newPage();
+  const dialogs = new DialogQueue();
+  opened = (address) => {
+    dialogs.add(
+      (async () => {
+        // The app window's profile: the page's cookie jar, where the window's cookie lands on its own host name.
+        const dialog = await context.newPage();
+        await dialog.setViewportSize({ width: 960, height: 720 });
+        await dialog.goto(address);
+        // A tab starts at about:blank, two entries long, and the browser refuses a page's own close
+        // there; the app window's browser opens the dialog at its address, one entry long.
+        await (await context.newCDPSession(dialog)).send("Page.resetNavigationHistory");
+        return dialog;
+      })(),
+    );
+  };
+  for (const address of asked.splice(0)) opened(address);
   const ipcRequests: string[] = [];
   page.on("request", (request) => {
     const path = new URL(request.url()).pathname;
@@ -259,6 +304,7 @@ export async function startBrowserStudio(options: BrowserStudioOptions = {}): Pr
     printed,
     ipcRequests,
     gatewayHeaders: { authorization: `Bearer ${GATEWAY_TOKEN}`, "content-type": "application/json" },
+    nextDialog: () => dialogs.next(),
     async shot(name, target = page) {
       mkdirSync(SHOTS, { recursive: true });
       await target.screenshot({ path: join(SHOTS, `${name}.png`) });

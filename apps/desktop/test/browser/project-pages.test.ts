@@ -84,9 +84,9 @@ const fileCard = (name: string) =>
 const crumbs = () => section().getByRole("navigation", { name: "目录" }).getByRole("button").allTextContents();
 const printedOpens = (kind: string) => suite.printed.filter((line) => line.startsWith(`[shell] 打开 ${kind}：`));
 
-/** Answers the shell's folder picker drawn in the page: walks to `directory` and takes it, or cancels. */
+/** Answers the shell's folder picker in its dialog window: walks to `directory` and takes it, or cancels. */
 async function answerPicker(directory: string | undefined) {
-  const dialog = page.locator("[data-tamsora-dialog]");
+  const dialog = (await suite.nextDialog()).locator("[data-tamsora-dialog]");
   await dialog.getByRole("button", { name: "确定" }).waitFor(SLOW);
   if (directory === undefined) {
     await dialog.getByRole("button", { name: "取消" }).click();

@@ -46,8 +46,8 @@ interface UiLocationReply {
   location?: { route?: string };
 }
 
-async function shot(name: string): Promise<void> {
-  await suite.shot(name);
+async function shot(name: string, target?: Page): Promise<void> {
+  await suite.shot(name, target);
 }
 
 describe.skipIf(!chromiumAvailable)("the studio in a browser", () => {
@@ -318,7 +318,7 @@ describe.skipIf(!chromiumAvailable)("the studio in a browser", () => {
     expect(history.map((message) => message.role)).toEqual(["user", "assistant"]);
   }, 120_000);
 
-  it("answers a file picker from the dialog drawn in the page", async () => {
+  it("answers a file picker from its dialog window", async () => {
     const dir = join(root, "picks");
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, "a.txt"), "a");
@@ -329,16 +329,17 @@ describe.skipIf(!chromiumAvailable)("the studio in a browser", () => {
         defaultPath,
       });
     }, dir);
-    const dialog = page.locator("[data-tamsora-dialog]");
+    const picker = await suite.nextDialog();
+    const dialog = picker.locator("[data-tamsora-dialog]");
     await dialog.getByRole("option", { name: "a.txt", exact: true }).click();
     await dialog.getByRole("option", { name: "b.txt", exact: true }).click();
-    await shot("picker");
+    await shot("picker", picker);
     await dialog.getByRole("button", { name: "确定" }).click();
     const picked = await page.evaluate(() => (window as unknown as { picked: Promise<unknown> }).picked);
     expect(picked).toEqual([join(dir, "a.txt"), join(dir, "b.txt")]);
   });
 
-  it("imports a file picked in the page's picker once, and no path the page makes up", async () => {
+  it("imports a file picked in the dialog window once, and no path the page makes up", async () => {
     const dir = join(root, "chosen");
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, "台词.txt"), "第一句");
@@ -349,7 +350,8 @@ describe.skipIf(!chromiumAvailable)("the studio in a browser", () => {
     await page.evaluate(() => (window as unknown as StoreWindow).__tamsoraStore.getState().setRoute("assets"));
     await page.locator("[data-chat-pane]").getByRole("button", { name: "添加素材" }).click();
     // The picker opens at the home folder; walk up to the root and down to the folder as a user would.
-    const dialog = page.locator("[data-tamsora-dialog]");
+    const picker = await suite.nextDialog();
+    const dialog = picker.locator("[data-tamsora-dialog]");
     const at = () => pickerFolder(dialog);
     await dialog.getByRole("navigation", { name: "路径" }).waitFor();
     while ((await at()) !== "/") {
@@ -364,7 +366,7 @@ describe.skipIf(!chromiumAvailable)("the studio in a browser", () => {
       await expect.poll(at).toBe(path);
     }
     await (await pickerRow(dialog, "台词.txt")).click();
-    await shot("picker-import");
+    await shot("picker-import", picker);
     await dialog.getByRole("button", { name: "确定" }).click();
     await page.locator("[data-chat-pane]").getByRole("button", { name: "移除附件 台词.txt" }).waitFor();
     const assets = (await page.evaluate(

@@ -112,9 +112,10 @@ describe.skipIf(!chromiumAvailable)("work pages in a browser", () => {
   const fetched: string[] = [];
   const setRoute = (route: string) =>
     page.evaluate((to) => (window as unknown as StoreWindow).__tamsoraStore.getState().setRoute(to), route);
-  // Walks the shell's picker from wherever it opens to the folder, as a user would, and chooses it.
+  // Walks the shell's picker in its dialog window from wherever it opens to the folder, as a user
+  // would, and chooses it.
   const pickFolder = async (folder: string) => {
-    const dialog = page.locator("[data-tamsora-dialog]");
+    const dialog = (await suite.nextDialog()).locator("[data-tamsora-dialog]");
     const at = () => pickerFolder(dialog);
     await dialog.getByRole("navigation", { name: "路径" }).waitFor();
     while ((await at()) !== "/") {

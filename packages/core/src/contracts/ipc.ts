@@ -72,6 +72,8 @@ export interface ShellDialogRequest {
   message?: string;
   createFolders?: boolean;
   filters?: FileTypeFilter[];
+  /** The folder of the project the user works in, offered as a shortcut when there is one. */
+  project?: string;
 }
 
 /** One entry of a folder as the shell lists it for an open dialog. */
@@ -92,8 +94,29 @@ export interface ShellDialogs {
   onRequest(listener: (request: ShellDialogRequest) => void): () => void;
   list(id: string, path: string): Promise<ShellDialogEntry[]>;
   mkdir(id: string, parent: string, name: string): Promise<string>;
-  /** Absolute paths, or none to cancel. */
-  answer(id: string, paths: readonly string[]): Promise<void>;
+  /** Absolute paths, or none to cancel; `replace` says the user confirmed replacing the file a save names. */
+  answer(id: string, paths: readonly string[], replace?: boolean): Promise<void>;
+}
+
+/**
+ * The routes of the dialog window, on a host name of its own beside the page's, so that the page's
+ * requests to them are cross-site and carry none of the window's cookie.
+ */
+export const DIALOG_WINDOW_ROUTES = {
+  /** Followed by the window's single-use token; answers with the window's cookie and its page. */
+  launch: "/dialog/launch/",
+  page: "/dialog.html",
+  /** The window's socket: the dialog and the theme arrive on it, and the dialog is canceled when it closes. */
+  events: "/dialog/events",
+  list: "/dialog/list",
+  mkdir: "/dialog/mkdir",
+  answer: "/dialog/answer",
+} as const;
+
+/** The first frame on the dialog window's socket; `{ closed: true }` later tells the window its dialog is over. */
+export interface DialogWindowOpening {
+  request: ShellDialogRequest;
+  theme: InitialTheme;
 }
 
 /** What the bridge script hands over from the host's facilities. */

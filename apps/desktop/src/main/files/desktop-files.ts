@@ -1,4 +1,4 @@
-import { existsSync, statSync } from "node:fs";
+import { constants, existsSync, statSync } from "node:fs";
 import { copyFile, mkdir, readdir } from "node:fs/promises";
 import { basename, isAbsolute, join } from "node:path";
 import {
@@ -122,11 +122,16 @@ export async function exportAsset(
   const source = localFile(service, asset);
   if (!source) throw new Error("该资产没有本地文件，无法另存为");
   const suggested = typeof suggestedName === "string" ? suggestedName.replace(/[\\/]/g, "-").trim() : "";
-  const target = await files.dialogs.save({ defaultPath: join(files.downloadsDir, suggested || basename(source)) });
-  if (!target) return {};
+  const choice = await files.dialogs.save({ defaultPath: join(files.downloadsDir, suggested || basename(source)) });
+  if (!choice) return {};
+  const target = choice.path;
   try {
-    await copyFile(source, target);
+    // Only the user's own yes in the dialog replaces a file; a file that appeared since is left alone too.
+    await copyFile(source, target, choice.replace ? 0 : constants.COPYFILE_EXCL);
   } catch (error) {
+    if ((error as NodeJS.ErrnoException)?.code === "EEXIST") {
+      throw new Error(`另存为未完成：「${basename(target)}」已存在，没有确认替换，原文件保持不变`);
+    }
     throw new Error(`另存为失败：无法写入 ${target}（${copyFailure(error)}）`);
   }
   return { path: target };

@@ -17,10 +17,16 @@ export interface SaveDialogRequest {
   defaultPath: string;
 }
 
-/** Where the host's dialogs are answered; an empty list or no path means the user canceled. */
+/** The path a save dialog chose, and whether the user confirmed replacing the file there. */
+export interface SaveChoice {
+  path: string;
+  replace: boolean;
+}
+
+/** Where the host's dialogs are answered; an empty list or no choice means the user canceled. */
 export interface DialogProvider {
   open(request: OpenDialogRequest): Promise<string[]>;
-  save(request: SaveDialogRequest): Promise<string | undefined>;
+  save(request: SaveDialogRequest): Promise<SaveChoice | undefined>;
 }
 
 /** The message when a dialog is asked for and no page can show it. */

@@ -3,6 +3,13 @@ import type { IncomingMessage } from "node:http";
 
 /** The name of the cookie that admits the page. */
 export const SHELL_COOKIE = "tamsora_shell";
+/** The name of the cookie that admits the dialog windows, on their own host name. */
+export const DIALOG_COOKIE = "tamsora_dialog";
+/**
+ * The host name of the dialog windows. The page is opened at 127.0.0.1, an address: a host name is
+ * never the same site as an address, so the page's requests here are cross-site and carry no cookie.
+ */
+export const DIALOG_HOST = "localhost";
 /** A launch address admits one browser, once, within this time. */
 export const LAUNCH_TOKEN_TTL_MS = 10 * 60_000;
 
@@ -29,8 +36,13 @@ export function cookieValue(header: string | undefined, name: string): string | 
 }
 
 /** The Set-Cookie value that admits the page for this shell's life. */
-export function sessionCookie(secret: string): string {
-  return `${SHELL_COOKIE}=${secret}; HttpOnly; SameSite=Strict; Path=/`;
+export function sessionCookie(secret: string, name = SHELL_COOKIE): string {
+  return `${name}=${secret}; HttpOnly; SameSite=Strict; Path=/`;
+}
+
+/** Whether a request names the dialog windows' host (its own port), not the page's. */
+export function isDialogHost(request: IncomingMessage, port: number): boolean {
+  return request.headers.host?.toLowerCase() === `${DIALOG_HOST}:${port}`;
 }
 
 /**
@@ -40,7 +52,7 @@ export function sessionCookie(secret: string): string {
  */
 export function refusal(request: IncomingMessage, port: number): 403 | undefined {
   const host = request.headers.host?.toLowerCase();
-  const allowed = [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`];
+  const allowed = [`127.0.0.1:${port}`, `[::1]:${port}`];
   if (host === undefined || !allowed.includes(host)) return 403;
   // The page names the address it was opened at: its Origin is the same host and port as its Host.
   const origin = request.headers.origin;
@@ -50,22 +62,35 @@ export function refusal(request: IncomingMessage, port: number): 403 | undefined
   return undefined;
 }
 
-/** The single-use launch tokens of one shell. */
-export class LaunchTokens {
-  readonly #tokens = new Map<string, number>();
+/**
+ * Why a request to the dialog windows' host is refused, or nothing: only the window's own page may
+ * call it (its Origin, and `Sec-Fetch-Site: same-origin` on every call but the launch navigation).
+ */
+export function dialogRefusal(request: IncomingMessage, port: number, navigation: boolean): 403 | undefined {
+  const own = `http://${DIALOG_HOST}:${port}`;
+  const origin = request.headers.origin;
+  if (origin !== undefined && origin.toLowerCase() !== own) return 403;
+  const site = request.headers["sec-fetch-site"];
+  if (navigation) return site === undefined || site === "none" || site === "same-origin" ? undefined : 403;
+  return site === "same-origin" ? undefined : 403;
+}
+
+/** The single-use launch tokens of one shell, each holding what it admits to (nothing more for the page). */
+export class LaunchTokens<T = true> {
+  readonly #tokens = new Map<string, { expires: number; value: T }>();
 
   constructor(readonly now: () => number = Date.now) {}
 
-  issue(): string {
+  issue(...[value]: T extends true ? [value?: T] : [value: T]): string {
     const token = randomBytes(24).toString("hex");
-    this.#tokens.set(token, this.now() + LAUNCH_TOKEN_TTL_MS);
+    this.#tokens.set(token, { expires: this.now() + LAUNCH_TOKEN_TTL_MS, value: (value ?? true) as T });
     return token;
   }
 
-  /** True once for a token issued less than ten minutes ago; the token is spent either way. */
-  redeem(token: string): boolean {
-    const expires = this.#tokens.get(token);
+  /** What a token issued less than ten minutes ago admits to, once; the token is spent either way. */
+  redeem(token: string): T | undefined {
+    const entry = this.#tokens.get(token);
     this.#tokens.delete(token);
-    return expires !== undefined && this.now() <= expires;
+    return entry !== undefined && this.now() <= entry.expires ? entry.value : undefined;
   }
 }

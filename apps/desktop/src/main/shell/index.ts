@@ -1,11 +1,12 @@
 import { join } from "node:path";
 import type { RuntimePaths, StudioEventOf } from "@tamsora/core";
-import type { DialogProvider } from "../files/dialogs.js";
+import { type DialogProvider, NO_DIALOG_WINDOW } from "../files/dialogs.js";
 import type { Preferences } from "../ipc/context.js";
 import type { IpcRegistry } from "../ipc/layer.js";
 import type { Opener } from "../platform/opener.js";
 import { LaunchTokens, newSecret } from "./access.js";
 import { bridgeBundle, bridgePrologue, firstFrameArguments } from "./bridge-script.js";
+import { DialogHost } from "./dialog-host.js";
 import { PageDialogs } from "./page-dialogs.js";
 import { PushHub } from "./push.js";
 import { listenRemembered } from "./run-dir.js";
@@ -44,6 +45,11 @@ export interface Shell {
   dialogs: DialogProvider;
   /** A fresh launch address, valid once for ten minutes. */
   launchAddress(): string;
+  /**
+   * From now on each dialog opens in a window of its own: `open` gets the single-use address that
+   * lets the window in, which the page never sees, and reports a window that could not start.
+   */
+  drawDialogsInWindows(open: (address: string, failed: (reason: string) => void) => void): void;
   /** Set by the entry: a second start asks for a window. */
   onOpenWindow: ((address: string) => void) | undefined;
   /** Notes the port for the next start (unless it is fixed); a failed write costs a warning line. */
@@ -69,12 +75,25 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   const bundle = bridgeBundle(options.bridgeFile);
   let port = 0;
   const launchAddress = () => `http://127.0.0.1:${port}/launch/${tokens.issue()}`;
+  const dialogHost = new DialogHost({
+    dialogs: pageDialogs,
+    rendererDir: options.rendererDir,
+    ...(options.devServerUrl ? { devServerUrl: options.devServerUrl } : {}),
+    theme: () => {
+      const { theme, visualTheme, accentPreset } = options.preferences();
+      return { mode: theme, visual: visualTheme, accent: accentPreset };
+    },
+  });
   const shell: Shell = {
     port,
     secret,
     hub,
     dialogs: options.dialogs ?? pageDialogs,
     launchAddress,
+    drawDialogsInWindows: (open) =>
+      pageDialogs.drawInWindows((id) =>
+        open(dialogHost.launchAddress(id, port), (reason) => pageDialogs.fail(id, `${NO_DIALOG_WINDOW}：${reason}`)),
+      ),
     onOpenWindow: undefined,
     rememberPort: () => undefined,
     close: async () => undefined,
@@ -100,6 +119,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
         rendererDir: options.rendererDir,
         ...(options.devServerUrl ? { devServerUrl: options.devServerUrl } : {}),
         ...(options.media ? { media: options.media } : {}),
+        dialogHost,
         openWindow: () => {
           const address = launchAddress();
           shell.onOpenWindow?.(address);
@@ -115,6 +135,9 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   port = server.port;
   shell.port = port;
   shell.rememberPort = remember;
-  shell.close = () => server.close();
+  shell.close = () => {
+    dialogHost.close();
+    return server.close();
+  };
   return shell;
 }

@@ -8,71 +8,132 @@ import {
   type DialogProvider,
   NO_DIALOG_WINDOW,
   type OpenDialogRequest,
+  type SaveChoice,
   type SaveDialogRequest,
 } from "../files/dialogs.js";
 import type { PushHub } from "./push.js";
 
+/**
+ * Where a dialog is drawn: in the page (the default browser, where nothing else can draw it), or in a
+ * dialog window of its own that no script of the page can read or answer.
+ */
+export type DialogSide = "page" | "window";
+
 interface Pending {
-  kind: "open" | "save";
-  resolve(paths: string[]): void;
+  request: ShellDialogRequest;
+  side: DialogSide;
+  resolve(answer: { paths: string[]; replace: boolean }): void;
+  reject(error: Error): void;
 }
 
 /**
- * Dialogs drawn by the page: the shell pushes a `shell.dialog` frame, the page browses the disk
- * through the dialog routes (only while its dialog is open) and answers once. With no page open
- * the dialog fails; when the last page closes every open dialog is canceled.
+ * The shell's dialogs. Drawn by the page, the shell pushes a `shell.dialog` frame and the page browses
+ * the disk through the dialog routes (only while its dialog is open) and answers once. Drawn in
+ * windows, each dialog opens a window of its own, and only that side may browse or answer it. With
+ * no page open a page dialog fails; when the last page closes every open dialog is canceled.
  */
 export class PageDialogs implements DialogProvider {
   readonly #pending = new Map<string, Pending>();
+  readonly #settled = new Set<(id: string) => void>();
+  #openWindow: ((id: string) => void) | undefined;
 
-  /** `runtimeDir`: the runtime folder the picker offers as a shortcut beside the home folder. */
+  /**
+   * `runtimeDir`: the runtime folder the picker offers as a shortcut beside the home folder;
+   * `projectFolder`: the folder of the project the user works in, when there is one.
+   */
   constructor(
     readonly hub: PushHub,
     readonly runtimeDir: string,
+    readonly projectFolder: () => string | undefined = () => undefined,
   ) {
     hub.onClosed((remaining) => {
-      if (remaining === 0) for (const id of [...this.#pending.keys()]) this.answer(id, []);
+      if (remaining === 0) for (const id of [...this.#pending.keys()]) this.cancel(id);
     });
   }
 
-  #ask(kind: "open" | "save", request: OpenDialogRequest | SaveDialogRequest): Promise<string[]> {
+  /** From now on every dialog opens in a window of its own through `open`; the page is never asked. */
+  drawInWindows(open: (id: string) => void): void {
+    this.#openWindow = open;
+  }
+
+  get side(): DialogSide {
+    return this.#openWindow ? "window" : "page";
+  }
+
+  /** Called with a dialog's id once it is answered, canceled or failed. */
+  onSettled(listener: (id: string) => void): () => void {
+    this.#settled.add(listener);
+    return () => this.#settled.delete(listener);
+  }
+
+  #ask(kind: "open" | "save", request: OpenDialogRequest | SaveDialogRequest) {
     const id = randomBytes(8).toString("hex");
-    return new Promise<string[]>((resolve, reject) => {
-      this.#pending.set(id, { kind, resolve });
-      const dialog: ShellDialogRequest = { id, kind, home: homedir(), runtime: this.runtimeDir, ...request };
-      if (!this.hub.broadcast({ channel: SHELL_DIALOG_CHANNEL, ...dialog })) {
-        this.#pending.delete(id);
-        reject(new Error(NO_DIALOG_WINDOW));
-      }
+    const project = this.projectFolder();
+    const dialog: ShellDialogRequest = {
+      id,
+      kind,
+      home: homedir(),
+      runtime: this.runtimeDir,
+      ...(project ? { project } : {}),
+      ...request,
+    };
+    const openWindow = this.#openWindow;
+    return new Promise<{ paths: string[]; replace: boolean }>((resolve, reject) => {
+      this.#pending.set(id, { request: dialog, side: openWindow ? "window" : "page", resolve, reject });
+      if (openWindow) openWindow(id);
+      else if (!this.hub.broadcast({ channel: SHELL_DIALOG_CHANNEL, ...dialog })) this.fail(id, NO_DIALOG_WINDOW);
     });
   }
 
-  open(request: OpenDialogRequest): Promise<string[]> {
-    return this.#ask("open", request);
+  async open(request: OpenDialogRequest): Promise<string[]> {
+    return (await this.#ask("open", request)).paths;
   }
 
-  async save(request: SaveDialogRequest): Promise<string | undefined> {
-    const [path] = await this.#ask("save", request);
-    return path;
+  async save(request: SaveDialogRequest): Promise<SaveChoice | undefined> {
+    const { paths, replace } = await this.#ask("save", request);
+    return paths[0] === undefined ? undefined : { path: paths[0], replace };
   }
 
-  isOpen(id: string): boolean {
-    return this.#pending.has(id);
-  }
-
-  /** Settles one dialog with absolute paths only; false when it is not open (already answered). */
-  answer(id: string, paths: unknown): boolean {
+  /** The open dialog of this id as its side draws it; nothing once it is over or drawn elsewhere. */
+  request(id: string, side: DialogSide): ShellDialogRequest | undefined {
     const pending = this.#pending.get(id);
-    if (!pending) return false;
+    return pending?.side === side ? pending.request : undefined;
+  }
+
+  #take(id: string): Pending | undefined {
+    const pending = this.#pending.get(id);
+    if (!pending) return undefined;
     this.#pending.delete(id);
+    for (const listener of this.#settled) listener(id);
+    return pending;
+  }
+
+  /**
+   * Settles one dialog from its own side with absolute paths only; false when it is not open there
+   * (answered already, or drawn on the other side).
+   */
+  answer(id: string, side: DialogSide, paths: unknown, replace?: unknown): boolean {
+    if (!this.request(id, side)) return false;
+    const pending = this.#take(id)!;
     const chosen = Array.isArray(paths) ? paths.filter((p): p is string => typeof p === "string" && isAbsolute(p)) : [];
-    pending.resolve(pending.kind === "save" ? chosen.slice(0, 1) : chosen);
+    const saving = pending.request.kind === "save";
+    pending.resolve({ paths: saving ? chosen.slice(0, 1) : chosen, replace: saving && replace === true });
     return true;
   }
 
-  /** The folders and files of one folder, folders first, for an open dialog. */
-  async list(id: string, path: string): Promise<ShellDialogEntry[]> {
-    if (!this.isOpen(id)) throw new Error("对话框已关闭");
+  /** Settles one dialog as canceled, whichever side draws it. */
+  cancel(id: string): void {
+    this.#take(id)?.resolve({ paths: [], replace: false });
+  }
+
+  /** Fails one dialog that could not be shown. */
+  fail(id: string, message: string): void {
+    this.#take(id)?.reject(new Error(message));
+  }
+
+  /** The folders and files of one folder, folders first, for a dialog open on this side. */
+  async list(id: string, side: DialogSide, path: string): Promise<ShellDialogEntry[]> {
+    if (!this.request(id, side)) throw new Error("对话框已关闭");
     if (!isAbsolute(path)) throw new Error(`路径不存在或不是绝对路径：${path}`);
     const entries = await readdir(path, { withFileTypes: true }).catch((error: unknown) => {
       throw new Error(unreadableFolder(error, path));
@@ -81,9 +142,9 @@ export class PageDialogs implements DialogProvider {
     return described.sort((a, b) => Number(b.directory) - Number(a.directory) || a.name.localeCompare(b.name));
   }
 
-  /** Makes a new folder for an open dialog and answers its path. */
-  async mkdir(id: string, parent: string, name: string): Promise<string> {
-    if (!this.isOpen(id)) throw new Error("对话框已关闭");
+  /** Makes a new folder for a dialog open on this side and answers its path. */
+  async mkdir(id: string, side: DialogSide, parent: string, name: string): Promise<string> {
+    if (!this.request(id, side)) throw new Error("对话框已关闭");
     if (!isAbsolute(parent) || name === "" || /[\\/]/.test(name) || name === "." || name === "..") {
       throw new Error(`无效的文件夹名：${name}`);
     }

@@ -19,10 +19,17 @@ import {
 import { WebSocketServer } from "ws";
 import { type IpcRegistry, toIpcError, UnregisteredChannelError } from "../ipc/layer.js";
 import type { Opener } from "../platform/opener.js";
-import { cookieValue, type LaunchTokens, refusal, SHELL_COOKIE, sameSecret, sessionCookie } from "./access.js";
+import {
+  cookieValue,
+  isDialogHost,
+  type LaunchTokens,
+  refusal,
+  SHELL_COOKIE,
+  sameSecret,
+  sessionCookie,
+} from "./access.js";
 import { diagLine, LineBudget } from "./diag.js";
 import type { PageDialogs } from "./page-dialogs.js";
-import { guardHeaders } from "./page-policy.js";
 import type { PushHub } from "./push.js";
 
 /** The largest request body the shell reads; larger ones get 413 without being read to the end. */
@@ -51,6 +58,11 @@ export interface ShellServerOptions {
   /** A loopback development server that serves the page instead of `rendererDir`. */
   devServerUrl?: string;
   media?: MediaHandler;
+  /** The dialog windows' own host name, answered apart from the page. */
+  dialogHost?: {
+    handle(request: IncomingMessage, response: ServerResponse, port: number): Promise<void>;
+    upgrade(request: IncomingMessage, socket: Duplex, head: Buffer, port: number): void;
+  };
   /** A second start asks for a new launch address. */
   openWindow(): string;
   onFullScreen(fullscreen: boolean): void;
@@ -79,12 +91,22 @@ const TYPES: Record<string, string> = {
   ".map": "application/json; charset=utf-8",
 };
 
+/**
+ * On every answer: no page may frame the studio (click-jacking from another loopback port, which
+ * is the same site and so gets the cookie), and no other origin may embed its page, bridge or media.
+ */
+const GUARD_HEADERS = {
+  "content-security-policy": "frame-ancestors 'none'",
+  "x-frame-options": "DENY",
+  "cross-origin-resource-policy": "same-origin",
+} as const;
+
 const BAD_ESCAPE = "请求路径中的百分号转义无效";
 
 class BodyTooLarge extends Error {}
 
 /** The request target's path, or nothing when the target is no address (an absolute-form target can be anything). */
-function pathOf(request: IncomingMessage): string | undefined {
+export function pathOf(request: IncomingMessage): string | undefined {
   try {
     return new URL(request.url ?? "/", "http://127.0.0.1").pathname;
   } catch {
@@ -93,7 +115,7 @@ function pathOf(request: IncomingMessage): string | undefined {
 }
 
 /** A percent-decoded path part, or nothing when it holds a bad escape. */
-function decoded(text: string): string | undefined {
+export function decoded(text: string): string | undefined {
   try {
     return decodeURIComponent(text);
   } catch {
@@ -101,13 +123,13 @@ function decoded(text: string): string | undefined {
   }
 }
 
-function sendJson(response: ServerResponse, status: number, body: unknown): void {
+export function sendJson(response: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
   response.writeHead(status, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
   response.end(text);
 }
 
-function refuse(response: ServerResponse, status: 400 | 401 | 403 | 404 | 413, message: string): void {
+export function refuse(response: ServerResponse, status: 400 | 401 | 403 | 404 | 413, message: string): void {
   if (status === 413) response.setHeader("connection", "close");
   sendJson(response, status, { ok: false, message });
 }
@@ -137,7 +159,7 @@ function readBody(request: IncomingMessage): Promise<string> {
   });
 }
 
-async function readJson(request: IncomingMessage, response: ServerResponse): Promise<unknown> {
+export async function readJson(request: IncomingMessage, response: ServerResponse): Promise<unknown> {
   let text: string;
   try {
     text = await readBody(request);
@@ -154,7 +176,7 @@ async function readJson(request: IncomingMessage, response: ServerResponse): Pro
   }
 }
 
-function record(value: unknown): Record<string, unknown> {
+export function record(value: unknown): Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
@@ -170,7 +192,7 @@ export function replyOf(outcome: { value: unknown } | { error: unknown }): IpcRe
   return tamsoraError ? { ok: false, message: error.message, tamsoraError } : { ok: false, message: error.message };
 }
 
-function serveFile(response: ServerResponse, path: string): boolean {
+export function serveFile(response: ServerResponse, path: string): boolean {
   try {
     if (!statSync(path).isFile()) return false;
   } catch {
@@ -221,11 +243,11 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     const id = String(body.id ?? "");
     switch (route) {
       case "dialog/list":
-        return answer(() => options.dialogs.list(id, String(body.path ?? "")));
+        return answer(() => options.dialogs.list(id, "page", String(body.path ?? "")));
       case "dialog/mkdir":
-        return answer(() => options.dialogs.mkdir(id, String(body.path ?? ""), String(body.name ?? "")));
+        return answer(() => options.dialogs.mkdir(id, "page", String(body.path ?? ""), String(body.name ?? "")));
       case "dialog/answer":
-        return answer(() => options.dialogs.answer(id, body.paths));
+        return answer(() => options.dialogs.answer(id, "page", body.paths, body.replace));
       case "open-external":
         return answer(() => options.opener.openExternal(String(body.url ?? "")));
       case "fullscreen":
@@ -249,9 +271,8 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   };
 
   const handle = async (request: IncomingMessage, response: ServerResponse) => {
-    const origins = [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
-    const guards = guardHeaders({ origins, ...(options.devServerUrl ? { devServerUrl: options.devServerUrl } : {}) });
-    for (const [name, value] of Object.entries(guards)) response.setHeader(name, value);
+    for (const [name, value] of Object.entries(GUARD_HEADERS)) response.setHeader(name, value);
+    if (options.dialogHost && isDialogHost(request, port)) return options.dialogHost.handle(request, response, port);
     if (refusal(request, port)) return refuse(response, 403, "拒绝访问");
     const path = pathOf(request);
     if (path === undefined) return refuse(response, 400, "请求地址无效");
@@ -291,6 +312,8 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     });
   });
   server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (options.dialogHost && isDialogHost(request, port))
+      return options.dialogHost.upgrade(request, socket, head, port);
     const path = pathOf(request);
     const status = path !== "/events" ? 404 : refusal(request, port) ? 403 : authorized(request) ? 0 : 401;
     if (status !== 0) {
@@ -325,7 +348,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
 }
 
 // Development only: the page comes from a loopback dev server, so its origin stays the shell's.
-function proxy(request: IncomingMessage, response: ServerResponse, base: string): void {
+export function proxy(request: IncomingMessage, response: ServerResponse, base: string): void {
   const target = new URL(request.url ?? "/", base);
   const upstream = httpRequest(
     target,

@@ -76,6 +76,27 @@ export function appWindowArgs(address: string, profileDir: string): string[] {
   ];
 }
 
+/** A dialog window: small, in the app window's own profile, so the running browser opens it at once. */
+export function dialogWindowArgs(address: string, profileDir: string): string[] {
+  return [
+    `--app=${address}`,
+    `--user-data-dir=${profileDir}`,
+    "--window-size=960,720",
+    "--no-first-run",
+    ...rootOnly(),
+  ];
+}
+
+/**
+ * Opens one dialog window. The browser hands it to the app window's running process and exits, so
+ * its end means nothing; only a start that fails is reported.
+ */
+export function launchDialogWindow(binary: string, args: string[], onFailed: (message: string) => void): void {
+  const child = spawn(binary, args, { detached: true, stdio: "ignore" });
+  child.once("error", (error) => onFailed(error.message));
+  child.unref();
+}
+
 export interface AppWindow {
   child: ChildProcess;
   /** Ends the window's whole process group. */

@@ -34,6 +34,9 @@ export const PICKER_TEXT = {
   pickedOne: (name: string) => `已选「${name}」`,
   pickedMany: (count: number) => `已选 ${count} 个文件`,
   saveAs: (path: string) => `将保存为 ${path}`,
+  replace: (name: string) => `替换「${name}」？`,
+  replaceConfirm: "替换",
+  keep: "不替换",
   filterLabel: (name: string, extensions: readonly string[]) =>
     `${name}（${extensions.map((extension) => `*.${extension}`).join("、")}）`,
 } as const;
