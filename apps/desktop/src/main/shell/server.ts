@@ -21,6 +21,7 @@ import { type IpcRegistry, toIpcError, UnregisteredChannelError } from "../ipc/l
 import type { Opener } from "../platform/opener.js";
 import {
   cookieValue,
+  DIALOG_HOST,
   isDialogHost,
   type LaunchTokens,
   refusal,
@@ -30,6 +31,7 @@ import {
 } from "./access.js";
 import { diagLine, LineBudget } from "./diag.js";
 import type { PageDialogs } from "./page-dialogs.js";
+import { guardHeaders } from "./page-policy.js";
 import type { PushHub } from "./push.js";
 
 /** The largest request body the shell reads; larger ones get 413 without being read to the end. */
@@ -90,16 +92,6 @@ const TYPES: Record<string, string> = {
   ".woff2": "font/woff2",
   ".map": "application/json; charset=utf-8",
 };
-
-/**
- * On every answer: no page may frame the studio (click-jacking from another loopback port, which
- * is the same site and so gets the cookie), and no other origin may embed its page, bridge or media.
- */
-const GUARD_HEADERS = {
-  "content-security-policy": "frame-ancestors 'none'",
-  "x-frame-options": "DENY",
-  "cross-origin-resource-policy": "same-origin",
-} as const;
 
 const BAD_ESCAPE = "请求路径中的百分号转义无效";
 
@@ -271,7 +263,9 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
   };
 
   const handle = async (request: IncomingMessage, response: ServerResponse) => {
-    for (const [name, value] of Object.entries(GUARD_HEADERS)) response.setHeader(name, value);
+    const origins = [`http://127.0.0.1:${port}`, `http://${DIALOG_HOST}:${port}`];
+    const guards = guardHeaders({ origins, ...(options.devServerUrl ? { devServerUrl: options.devServerUrl } : {}) });
+    for (const [name, value] of Object.entries(guards)) response.setHeader(name, value);
     if (options.dialogHost && isDialogHost(request, port)) return options.dialogHost.handle(request, response, port);
     if (refusal(request, port)) return refuse(response, 403, "拒绝访问");
     const path = pathOf(request);
