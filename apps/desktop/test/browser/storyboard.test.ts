@@ -345,10 +345,36 @@ describe.skipIf(!chromiumAvailable)("the storyboard editor in a browser", { time
       );
     });
 
-    it("marks a new shot's 1.5 s against the video model's 4-15 s, and a refused 生成 leaves no node behind", async () => {
+    it("gives a new shot the shortest length the video model makes, with no red hint", async () => {
+      const screens = [
+        { width: 1280, height: 800, name: "1280x800-chat" },
+        { width: 1920, height: 1080, name: "1920x1080-chat" },
+      ];
+      // The chat pane open beside the editor, as the studio starts.
+      await callStore("applyWorkspaceLayout", { kind: "mode", mode: "split" });
+      for (const screen of screens) {
+        await page.setViewportSize({ width: screen.width, height: screen.height });
+        const count = (await pageState()).storyboardShots?.shots.length ?? 0;
+        await page.getByRole("button", { name: "新建一拍" }).click();
+        await expect.poll(async () => (await pageState()).storyboardShots?.shots.length, SLOW).toBe(count + 1);
+        const added = (await pageState()).storyboardShots?.shots.at(-1);
+        expect(added?.seconds).toBe(4);
+        await page.locator(`[data-shot-row="${added?.id}"][aria-pressed="true"]`).waitFor();
+        const length = shotDetail().getByLabel(/^时长/);
+        await expect.poll(() => length.inputValue(), SLOW).toBe("4");
+        expect(await length.getAttribute("aria-invalid")).toBeNull();
+        expect(await shotDetail().locator("[data-shot-length-hint]").count()).toBe(0);
+        await suite.shot(`storyboard-new-shot-${screen.name}`);
+      }
+      await page.setViewportSize({ width: 1080, height: 680 });
+    });
+
+    it("marks a shot's 1.5 s against the video model's 4-15 s, and a refused 生成 leaves no node behind", async () => {
       const shot = (await pageState()).storyboardShots?.shots.at(-1);
       const length = shotDetail().getByLabel(/^时长/);
-      expect(await length.inputValue()).toBe("1.5");
+      await length.fill("1.5");
+      await length.blur();
+      await expect.poll(async () => (await shotById(shot?.id ?? ""))?.seconds, SLOW).toBe(1.5);
       expect(await length.getAttribute("aria-invalid")).toBe("true");
       expect(await shotDetail().getByTitle("出片模型 minimax-h3-r2v 可出 4-15 秒").textContent()).toBe("4-15 秒");
       const hint = shotDetail().locator("[data-shot-length-hint]");

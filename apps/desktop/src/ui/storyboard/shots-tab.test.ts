@@ -1,6 +1,6 @@
 import { buildEntity, buildShot, type StoryboardShot } from "@tamsora/core";
 import { describe, expect, it } from "vitest";
-import { parseShotIndex, parseShotSeconds } from "./shot-detail";
+import { isOutsideRange, parseShotIndex, parseShotSeconds } from "./shot-detail";
 import { droppedShots, filterShots, newShotBase } from "./shots-tab";
 
 const shot = (id: string, fields: Partial<StoryboardShot> = {}) =>
@@ -59,6 +59,15 @@ describe("a new shot", () => {
     ["the last shot when the selection is gone", [shot("sht_2", { episode: 2, scene: 0 })], "sht_9", { episode: 2 }],
   ] as const)("takes its episode and scene from %s", (_, shots, selected, expected) => {
     expect(newShotBase(shots, selected)).toMatchObject(expected);
+  });
+
+  it.each([
+    ["the shortest length of the video model", { model: "minimax-h3-r2v", min: 4, max: 15 }, 4],
+    ["the blank length without a model range", undefined, 1.5],
+  ] as const)("takes %s", (_, range, seconds) => {
+    const made = newShotBase([shot("sht_1", { seconds: 20 })], "sht_1", range);
+    expect(made.seconds).toBe(seconds);
+    expect(isOutsideRange(made.seconds, range)).toBe(false);
   });
 });
 

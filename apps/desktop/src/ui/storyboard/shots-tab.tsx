@@ -17,7 +17,7 @@ import { isManualOrigin } from "../shared/storyboard-work";
 import { VirtualList } from "../shared/virtual-rows";
 import { useStudioStore, useStudioStoreApi } from "../store/react";
 import { SHOT_TEXTS } from "./messages";
-import { ShotInspector, type ShotPatch } from "./shot-detail";
+import { ShotInspector, type ShotLengthRange, type ShotPatch, shotLengthRange } from "./shot-detail";
 import {
   DispatchNotice,
   generationStatusItems,
@@ -86,13 +86,19 @@ export function droppedShots(
   return moved === shots ? undefined : moved;
 }
 
-/** What a new shot inherits: the selected shot's episode and scene, else the last shot's, else 1 and 1. */
+/**
+ * What a new shot inherits: the selected shot's episode and scene, else the last shot's, else 1 and 1;
+ * its length is the shortest the storyboard's video model makes (the model table states no default
+ * length of its own), so a new shot can be generated as it stands.
+ */
 export function newShotBase(
   shots: readonly StoryboardShot[],
   selectedId: string | undefined,
+  lengthRange?: ShotLengthRange,
 ): Pick<StoryboardShot, "episode" | "scene" | "seconds"> {
   const base = shots.find((shot) => shot.id === selectedId) ?? shots.at(-1);
-  const blank = blankShot(base ? { episode: base.episode, scene: base.scene } : { episode: 1, scene: 1 });
+  const place = base ? { episode: base.episode, scene: base.scene } : { episode: 1, scene: 1 };
+  const blank = blankShot(lengthRange ? { ...place, seconds: lengthRange.min } : place);
   return { episode: blank.episode, scene: blank.scene, seconds: blank.seconds };
 }
 
@@ -253,7 +259,7 @@ export function StoryboardShotTable({ onRefresh, refreshing }: StoryboardShotTab
   };
   const addShot = async () => {
     if (storyboardId === undefined) return;
-    const done = await view.add(storyboardId, newShotBase(shots, selectedId), view.version);
+    const done = await view.add(storyboardId, newShotBase(shots, selectedId, shotLengthRange(settings)), view.version);
     if (!done) return;
     const last = store.getState().storyboardShots?.shots.at(-1);
     if (!last) return;
