@@ -215,6 +215,17 @@ describe("dialogs in windows of their own", () => {
     expect(late).toBe("refused");
   });
 
+  it("fails a dialog whose window could not start, with the reason", async () => {
+    shell.drawDialogsInWindows((_address, failed) => failed("spawn chromium ENOENT"));
+    try {
+      await expect(shell.dialogs.open({ directory: true, multiple: false })).rejects.toThrow(
+        "没有可显示对话框的窗口：spawn chromium ENOENT",
+      );
+    } finally {
+      shell.drawDialogsInWindows((address) => launched.push(address));
+    }
+  });
+
   it("carries the user's yes to replacing a file with a save's answer, and only that", async () => {
     for (const replace of [true, "yes", undefined]) {
       const saving = shell.dialogs.save({ defaultPath: join(root, "a.txt") });
