@@ -75,7 +75,6 @@ export async function benchEditReads(): Promise<void> {
     skillsDir: join(root, "skills"),
     status: () => ({ agent: { state: "ready" }, gateway: { state: "ready", url: gateway.url } }),
     restartAgent: async () => undefined,
-    ensureSessionEnv: async () => undefined,
     publishEvent: () => undefined,
   };
   const registry = new IpcRegistry();

@@ -50,7 +50,6 @@ export async function benchIpc(): Promise<void> {
     skillsDir: join(root, "skills"),
     status: () => ({ agent: { state: "ready" }, gateway: { state: "ready", url: gateway.url } }),
     restartAgent: async () => undefined,
-    ensureSessionEnv: async () => undefined,
     publishEvent: () => undefined,
   };
   const registry = new IpcRegistry();

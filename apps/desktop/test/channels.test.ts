@@ -461,7 +461,6 @@ const ROWS: Row[] = [
       expect(lastRequest("POST", "/session")?.body).toMatchObject({
         metadata: { tamsora: { projectId: fx.project.id } },
       });
-      expect(lastCall("runtime.ensureSessionEnv")?.args).toEqual([fx.sessionId, fx.project.id]);
     },
   ],
   [

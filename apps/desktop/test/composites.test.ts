@@ -57,19 +57,11 @@ describe("composites", () => {
     expect(h.calls.some((call) => call.method === "sessions.complete")).toBe(false);
   });
 
-  it("reports a session whose injection failed instead of calling it wired", async () => {
-    captureErrors();
-    h.runtime.ensureFailure = "重启过于频繁，请在 40 秒后重试";
+  it("ensures a session without touching the agent core", async () => {
+    const from = h.calls.length;
     const { body } = await h.call("agent.session.ensure", { projectId: "proj_any" });
-    h.runtime.ensureFailure = undefined;
-    expect(body.value).toMatchObject({
-      binding: { sessionId: "ses_1" },
-      injected: false,
-      injectError: "重启过于频繁，请在 40 秒后重试",
-    });
-    expect(errors).toEqual([
-      "[task] 会话 ses_1 未注入工具面（任务终态将不会回灌到这次对话）：重启过于频繁，请在 40 秒后重试",
-    ]);
+    expect(body.value).toMatchObject({ binding: { sessionId: "ses_1" }, injected: true });
+    expect(h.calls.slice(from).filter((call) => call.method.startsWith("runtime."))).toEqual([]);
   });
 
   it("saves model access when the quiet restart fails and says so", async () => {

@@ -62,7 +62,6 @@ class FakeRuntime implements StudioRuntime {
     if (this.faults.stop) throw new Error(this.faults.stop);
   }
   async restartAgent() {}
-  async ensureSessionEnv() {}
   publishEvent(event: StudioEvent) {
     this.options.onEvent(event);
   }

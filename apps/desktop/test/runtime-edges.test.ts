@@ -1,8 +1,9 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { SESSION_STAMP_PLUGIN } from "@tamsora/agent-profile";
 import { runtimePaths, stagedConfigDir } from "@tamsora/core";
 import { createMockAdapter, type GenerationAdapter } from "@tamsora/gateway";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
@@ -128,33 +129,24 @@ describe("start-up", () => {
   });
 });
 
-describe("session injection and restarts", () => {
-  it("records the pair while no core is bound, and the next start injects it", async () => {
+describe("sessions and restarts", () => {
+  it("stages no session or project for the tool server: each call names its own", async () => {
     const { runtime, staged } = make();
-    expect(await runtime.ensureSessionEnv("ses_a", "proj_a")).toEqual({ restarted: false });
     await runtime.start();
-    expect(staged().mcp.tamsora.environment).toMatchObject({
-      TAMSORA_SESSION_ID: "ses_a",
-      TAMSORA_PROJECT_ID: "proj_a",
-    });
-    expect(await runtime.ensureSessionEnv("ses_a", "proj_a")).toEqual({ restarted: false });
-    expect(await runtime.ensureSessionEnv(undefined, "proj_a")).toEqual({ restarted: true });
     const environment = staged().mcp.tamsora.environment;
     expect([environment.TAMSORA_SESSION_ID, environment.TAMSORA_PROJECT_ID]).toEqual([undefined, undefined]);
+    expect(readdirSync(join(stagedConfigDir(runtime.runtimePaths), "plugin"))).toContain(SESSION_STAMP_PLUGIN);
   });
 
-  it("raises a refused restart and tries the same pair again later", async () => {
-    const { runtime, staged } = make();
+  it("refuses a restart beyond the limiter and leaves the core running", async () => {
+    const { runtime } = make();
     await runtime.start();
     await runtime.restartAgent();
     await runtime.restartAgent();
     const pid = runtime.status().agent.pid;
-    await expect(runtime.ensureSessionEnv("ses_b", "proj_b")).rejects.toThrow(/^重启过于频繁，请在 \d+ 秒后重试$/);
-    expect(runtime.status().agent.pid).toBe(pid);
-    expect(staged().mcp.tamsora.environment.TAMSORA_SESSION_ID).toBeUndefined();
-    await expect(runtime.ensureSessionEnv("ses_b", "proj_b")).rejects.toThrow(/重启过于频繁/);
     // The refusal carries the limiter's own wait, so the page can let its notice go when it is over.
     const refusal = await runtime.restartAgent().catch((error: unknown) => error);
+    expect(runtime.status().agent).toMatchObject({ state: "ready", pid });
     expect(refusal).toMatchObject({ code: "restart_refused", details: { retryAfterMs: expect.any(Number) } });
     const wait = (refusal as { details: { retryAfterMs: number } }).details.retryAfterMs;
     expect((refusal as Error).message).toBe(`重启过于频繁，请在 ${Math.ceil(wait / 1000)} 秒后重试`);

@@ -156,15 +156,15 @@ describe("the runtime with the real agent core", () => {
     expect(fifth).toBeUndefined();
   });
 
-  it("binds a project's session and injects it into the tool server's environment once", async () => {
+  it("binds a project's session with the agent core left running, and finds the binding again", async () => {
+    const pid = runtime.status().agent.pid;
     projectId = (await runtime.service.createProject({ title: "测试项目" })).id;
     const view = await sessions.ensure({ projectId });
     sessionId = view.binding.sessionId;
     expect(view).toMatchObject({ live: true, status: "idle", binding: { agent: "media-agent", projectId } });
-    expect(await runtime.ensureSessionEnv(sessionId, projectId)).toEqual({ restarted: true });
-    expect(stagedEnvironment()).toMatchObject({ TAMSORA_SESSION_ID: sessionId, TAMSORA_PROJECT_ID: projectId });
-    expect(await runtime.ensureSessionEnv(sessionId, projectId)).toEqual({ restarted: false });
+    expect(stagedEnvironment()).not.toHaveProperty("TAMSORA_SESSION_ID");
     expect((await sessions.ensure({ projectId })).binding.sessionId).toBe(sessionId);
+    expect(runtime.status().agent).toMatchObject({ state: "ready", pid });
   }, 120_000);
 
   it("answers a prompt through a tool call and streams the reply", async () => {

@@ -15,6 +15,7 @@ import { dirname, join } from "node:path";
 import { runtimePaths } from "@tamsora/core";
 import { describe, expect, it } from "vitest";
 import type { ProviderBlock } from "./providers.js";
+import { SESSION_STAMP_PLUGIN, sessionStampPluginSource } from "./session-stamp.js";
 import { type StageInput, stageAgentProfile } from "./staging.js";
 
 const posix = process.platform !== "win32";
@@ -120,7 +121,7 @@ describe("staging", () => {
     const { input } = setup();
     const on = await stageAgentProfile({ ...input, gatePlugin: true, packagesDirs: [] });
     expect(on.gatePlugin).toBe(true);
-    expect(readdirSync(join(on.configDir, "plugin"))).toEqual(["tamsora-gate.js"]);
+    expect(readdirSync(join(on.configDir, "plugin"))).toEqual(["tamsora-gate.js", SESSION_STAMP_PLUGIN]);
     expect(JSON.parse(readFileSync(join(on.configDir, "package.json"), "utf8"))).toEqual({
       dependencies: { "@opencode-ai/plugin": "1.19.3" },
     });
@@ -129,7 +130,15 @@ describe("staging", () => {
     }
     const off = await stageAgentProfile(input);
     const left = readdirSync(off.configDir).sort();
-    expect(left).toEqual(["agent", "opencode.json", "skill"]);
+    expect(left).toEqual(["agent", "node_modules", "opencode.json", "package-lock.json", "plugin", "skill"]);
+    expect(readdirSync(join(off.configDir, "node_modules"))).toEqual([]);
+    // The agent core installs nothing into a folder whose lock lists its plugin SDK.
+    expect(JSON.parse(readFileSync(join(off.configDir, "package-lock.json"), "utf8")).packages[""]).toEqual({
+      dependencies: { "@opencode-ai/plugin": "1.19.3" },
+    });
+    // The session stamp stays whatever the gate: without it no tool call knows its project.
+    expect(readdirSync(join(off.configDir, "plugin"))).toEqual([SESSION_STAMP_PLUGIN]);
+    expect(readFileSync(join(off.configDir, "plugin", SESSION_STAMP_PLUGIN), "utf8")).toBe(sessionStampPluginSource());
   });
 
   it("moves residue that stays busy into the trash as its name, then its name -2", async () => {

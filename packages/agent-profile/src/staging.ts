@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
@@ -19,6 +19,7 @@ import {
   providerConfigFromFile,
   readProvidersFile,
 } from "./providers.js";
+import { SESSION_STAMP_PLUGIN, sessionStampPluginSource } from "./session-stamp.js";
 import {
   clearResiduePath,
   copyIfChanged,
@@ -85,7 +86,7 @@ const PLUGIN_SCRIPT = /\.(js|ts)$/;
  */
 export const GATE_PLUGIN_SDK_VERSION = "1.19.3";
 /** What an earlier plugin install leaves in the configuration folder. */
-const PLUGIN_RESIDUE = ["plugin", PLUGIN_PACKAGES_DIR, "package.json", "package-lock.json", "bun.lock", ".gitignore"];
+const PLUGIN_RESIDUE = [PLUGIN_PACKAGES_DIR, "package.json", "package-lock.json", "bun.lock", ".gitignore"];
 
 function missingAssetsMessage(): string {
   return (
@@ -148,11 +149,15 @@ function filesOf(dir: string, pattern: RegExp): string[] {
     .sort();
 }
 
-async function stageGatePlugin(input: StageInput, assetsDir: string, configDir: string, record: WriteRecord) {
+// The stamping plugin is always there; the gate plugin and its SDK install only while it is on.
+async function stagePlugins(input: StageInput, assetsDir: string, configDir: string, record: WriteRecord) {
   const log = input.onLog ?? (() => {});
+  const pluginDir = join(configDir, "plugin");
+  const stamp = join(pluginDir, SESSION_STAMP_PLUGIN);
+  note(record, stamp, writeIfChanged(stamp, sessionStampPluginSource()));
   if (input.gatePlugin === true) {
     for (const name of filesOf(join(assetsDir, "plugin"), PLUGIN_SCRIPT)) {
-      const target = join(configDir, "plugin", name);
+      const target = join(pluginDir, name);
       note(record, target, copyIfChanged(join(assetsDir, "plugin", name), target));
     }
     const manifest = join(configDir, "package.json");
@@ -162,7 +167,39 @@ async function stageGatePlugin(input: StageInput, assetsDir: string, configDir: 
   }
   const trashDir = join(input.paths.tmpDir, "stage-residue");
   await sweepResidueTrash(trashDir, log, input.remove);
-  for (const name of PLUGIN_RESIDUE) await clearResiduePath(join(configDir, name), trashDir, log, input.remove);
+  const otherPlugins = readdirSync(pluginDir).filter((name) => name !== SESSION_STAMP_PLUGIN);
+  const residue = [
+    ...PLUGIN_RESIDUE.filter((name) => !isSdkMarker(configDir, name)).map((name) => join(configDir, name)),
+    ...otherPlugins.map((name) => join(pluginDir, name)),
+  ];
+  for (const path of residue) await clearResiduePath(path, trashDir, log, input.remove);
+  mkdirSync(join(configDir, PLUGIN_PACKAGES_DIR), { recursive: true });
+  const lock = join(configDir, SDK_LOCK);
+  note(record, lock, writeIfChanged(lock, SDK_LOCK_TEXT));
+}
+
+/**
+ * Before the agent core loads any plugin it installs its plugin SDK into the configuration folder from
+ * the registry, unless the folder has a packages folder and a lock that lists the SDK; offline that
+ * install holds the core's start for over a minute. The stamping plugin imports nothing, so the lock
+ * says the SDK is there and the core starts on this machine alone.
+ */
+const SDK_LOCK = "package-lock.json";
+const SDK_LOCK_TEXT = jsonText({
+  lockfileVersion: 3,
+  requires: true,
+  packages: { "": { dependencies: { "@opencode-ai/plugin": GATE_PLUGIN_SDK_VERSION } } },
+});
+
+// The empty packages folder and the lock written above are not residue of a gate plugin install.
+function isSdkMarker(configDir: string, name: string): boolean {
+  const path = join(configDir, name);
+  try {
+    if (name === PLUGIN_PACKAGES_DIR) return readdirSync(path).length === 0;
+    return name === SDK_LOCK && readFileSync(path, "utf8") === SDK_LOCK_TEXT;
+  } catch {
+    return false;
+  }
 }
 
 function stageSkills(input: StageInput, configDir: string, record: WriteRecord) {
@@ -230,7 +267,7 @@ export async function stageAgentProfile(input: StageInput): Promise<StagedProfil
     const target = join(configDir, "agent", name);
     note(record, target, copyIfChanged(join(located.dir, "agent", name), target));
   }
-  await stageGatePlugin(input, located.dir, configDir, record);
+  await stagePlugins(input, located.dir, configDir, record);
   const { skills, userSkills } = stageSkills(input, configDir, record);
   if (input.gatePlugin === true) linkPluginDependency(configDir, input.packagesDirs ?? defaultPackagesDirs());
 

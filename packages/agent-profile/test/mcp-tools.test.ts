@@ -9,6 +9,8 @@ import { SERVER_OWNED_NODE_KEYS } from "@tamsora/core";
 import { type GatewayHandle, startGateway } from "@tamsora/gateway";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bundleMcpTools } from "../scripts/bundle-mcp-tools.js";
+import { NO_SESSION_TEXT, UNBOUND_SESSION_TEXT } from "../src/mcp-tools/binding.js";
+import { SESSION_STAMP_KEY } from "../src/session-stamp.js";
 import { STUDIO_TOOL_NAMES } from "../src/tool-names.js";
 
 const SESSION = "ses_tooltest";
@@ -28,8 +30,6 @@ async function connect(extraEnv: Record<string, string> = {}): Promise<Client> {
       TAMSORA_GATEWAY_URL: gateway.url,
       TAMSORA_GATEWAY_TOKEN: gateway.token,
       TAMSORA_GATEWAY_API_VERSION: "1",
-      TAMSORA_SESSION_ID: SESSION,
-      TAMSORA_PROJECT_ID: projectId,
       ...extraEnv,
     },
     stderr: "pipe",
@@ -39,8 +39,14 @@ async function connect(extraEnv: Record<string, string> = {}): Promise<Client> {
   return next;
 }
 
+// Every call comes stamped with its session, as the agent core's plugin stamps it.
 async function call(name: string, args: Record<string, unknown> = {}, on: Client = client): Promise<CallToolResult> {
-  return (await on.callTool({ name, arguments: args })) as CallToolResult;
+  return (await on.callTool({ name, arguments: { ...args, [SESSION_STAMP_KEY]: SESSION } })) as CallToolResult;
+}
+
+async function callAs(session: unknown, name: string, args: Record<string, unknown> = {}): Promise<CallToolResult> {
+  const stamp = session === undefined ? {} : { [SESSION_STAMP_KEY]: session };
+  return (await client.callTool({ name, arguments: { ...args, ...stamp } })) as CallToolResult;
 }
 
 const textOf = (result: CallToolResult) => (result.content[0] as { text: string }).text;
@@ -58,6 +64,7 @@ beforeAll(async () => {
     adapter: "mock",
   });
   projectId = (await gateway.service.createProject({ title: "工具测试" })).id;
+  await gateway.service.upsertChat({ projectId, sessionId: SESSION, agent: "media-agent", title: "会话" });
   client = await connect();
 }, 60_000);
 
@@ -78,6 +85,7 @@ describe("the tool manifest", () => {
         expect((field as { description?: string }).description, `${tool.name}.${key}`).toMatch(/\p{Script=Han}/u);
       }
       expect(Object.keys(tool.inputSchema.properties ?? {}), tool.name).not.toContain("origin");
+      expect(Object.keys(tool.inputSchema.properties ?? {}), tool.name).not.toContain(SESSION_STAMP_KEY);
     }
     const byName = new Map(tools.map((tool) => [tool.name, tool]));
     expect(byName.get("project_get")?.annotations).toEqual({ readOnlyHint: true });
@@ -198,6 +206,40 @@ describe("calls through the gateway", () => {
 
   it("keeps an unknown tool a protocol error", async () => {
     await expect(call("tamsora_meta")).rejects.toThrow(/未知工具/);
+  });
+});
+
+describe("the session a call comes from", () => {
+  it("works in the project of the stamped session's binding, whatever else the call claims", async () => {
+    const other = (await gateway.service.createProject({ title: "另一个项目" })).id;
+    await gateway.service.upsertChat({ projectId: other, sessionId: "ses_other", agent: "media-agent", title: "会话" });
+    expect(answerOf(await callAs("ses_other", "project_get"))).toMatchObject({ id: other });
+    expect(answerOf(await callAs(" ses_other ", "ui_navigate", { destination: "project" }))).toMatchObject({
+      target: { projectId: other },
+    });
+    const canvas = answerOf(await callAs("ses_other", "canvas_create", { title: "别处" }));
+    expect(canvas.projectId).toBe(other);
+    // A stamp is a session id and nothing more: a record in its place names no session at all.
+    const forged = await callAs({ sessionId: SESSION, projectId: other }, "project_get");
+    expect(forged.structuredContent).toEqual({ error: { code: "session_unbound" } });
+  });
+
+  it.each([
+    ["no stamp", undefined, NO_SESSION_TEXT, { code: "session_unbound" }],
+    ["an empty stamp", "  ", NO_SESSION_TEXT, { code: "session_unbound" }],
+    [
+      "a session with no binding",
+      "ses_nowhere",
+      UNBOUND_SESSION_TEXT,
+      { code: "session_unbound", sessionId: "ses_nowhere" },
+    ],
+  ])("refuses a call with %s before it reaches any project", async (_case, stamp, text, error) => {
+    const before = gateway.service.store.projects.list().length;
+    const refused = await callAs(stamp, "project_create", { title: "不该建" });
+    expect(refused.isError).toBe(true);
+    expect(textOf(refused)).toBe(text);
+    expect(refused.structuredContent).toEqual({ error });
+    expect(gateway.service.store.projects.list()).toHaveLength(before);
   });
 });
 

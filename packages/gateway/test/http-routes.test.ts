@@ -96,11 +96,11 @@ describe("route table", () => {
   const deps = () => ({ service: gw.gateway.service, hub: gw.gateway.hub });
   const specs = () => routeSpecs(deps());
 
-  it("serves 75 registrations on 54 paths, each (route, method) once", () => {
+  it("serves 76 registrations on 55 paths, each (route, method) once", () => {
     const keys = registrations(specs()).map(({ method, row }) => `${method} ${patternOf(row)}`);
     expect(new Set(keys).size).toBe(keys.length);
-    expect(keys).toHaveLength(75);
-    expect(new Set(specs().map((spec) => patternOf(spec.row))).size).toBe(54);
+    expect(keys).toHaveLength(76);
+    expect(new Set(specs().map((spec) => patternOf(spec.row))).size).toBe(55);
   });
 
   it("handles every row of the table once, registered from the row itself", () => {

@@ -1,16 +1,23 @@
 import { GATEWAY_API, type GatewayApiAnswer, type GatewayApiKey, routePath } from "@tamsora/core";
 import type { GatewayClient } from "./gateway.js";
 
-/** What one tool call runs with: the gateway, the bound session and project, and the call's cancellation. */
-export interface ToolContext {
+/** What the server runs every call with, as its start environment gives it. */
+export interface ToolServerContext {
   gateway: GatewayClient;
-  projectId?: string;
-  sessionId?: string;
   /** The staged skills folder, and the skills the user denied, as the runtime passed them at start. */
   skillsMirrorDir?: string;
   deniedSkills: readonly string[];
   /** How long a production dispatch waits for the user's answer in the ask mode. */
   confirmationWaitSeconds: number;
+}
+
+/**
+ * What one tool call runs with: the server's context, the session the call comes from and the project
+ * that session is bound to, and the call's cancellation.
+ */
+export interface ToolContext extends ToolServerContext {
+  sessionId: string;
+  projectId: string;
   signal: AbortSignal;
 }
 

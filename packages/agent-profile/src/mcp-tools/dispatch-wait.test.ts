@@ -71,6 +71,7 @@ beforeEach(() => {
 const context = (waitSeconds = 60): ToolContext => ({
   gateway: gatewayClient(base, "t"),
   sessionId: "ses_wait",
+  projectId: "proj_0000000000000001",
   deniedSkills: [],
   confirmationWaitSeconds: waitSeconds,
   signal: new AbortController().signal,

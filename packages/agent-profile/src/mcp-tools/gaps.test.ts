@@ -34,6 +34,8 @@ afterAll(() => new Promise((resolve) => server.close(resolve)));
 
 const context = (signal: AbortSignal): ToolContext => ({
   gateway: gatewayClient(base, "t"),
+  sessionId: "ses_wait",
+  projectId: RUNNING.projectId,
   deniedSkills: [],
   confirmationWaitSeconds: 60,
   signal,

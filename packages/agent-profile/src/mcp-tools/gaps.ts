@@ -136,7 +136,7 @@ export async function dispatchGenerate(args: Args, context: ToolContext): Promis
   const { productionId, ...rest } = args;
   const body = {
     ...rest,
-    origin: context.sessionId ? { kind: "agent", sessionId: context.sessionId } : { kind: "agent" },
+    origin: { kind: "agent", sessionId: context.sessionId },
   };
   try {
     return await dispatch(String(productionId), body, context);

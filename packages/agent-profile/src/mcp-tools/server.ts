@@ -9,15 +9,14 @@ import {
 } from "@modelcontextprotocol/sdk/types.js";
 import { assertWellFormedText, isTamsoraError, MCP_TOOL_DESCRIPTIONS, requestIssues } from "@tamsora/core";
 import { z } from "zod";
+import { takeSessionStamp } from "../session-stamp.js";
 import { STUDIO_TOOL_NAMES, type StudioToolName } from "../tool-names.js";
-import { type ToolContext, ToolText } from "./context.js";
+import { callContext, UnboundSessionError } from "./binding.js";
+import { type ToolContext, type ToolServerContext, ToolText } from "./context.js";
 import { GatewayCallError } from "./gateway.js";
 import { TOOL_ROWS, type ToolRow } from "./tools.js";
 
 export const TOOL_SERVER_NAME = "tamsora-studio-tools";
-
-/** The context of every call but its cancellation, which each call brings along. */
-export type ToolServerContext = Omit<ToolContext, "signal">;
 
 /** The JSON Schema that `tools/list` gives for a row: the input form, without the draft marker. */
 export function inputJsonSchema(row: ToolRow): Tool["inputSchema"] {
@@ -70,6 +69,12 @@ function detailItems(details: Record<string, unknown> | undefined, key: string):
  * the model can tell what to fix.
  */
 export function failureResult(error: unknown): CallToolResult {
+  if (error instanceof UnboundSessionError) {
+    return failure(error.message, {
+      code: "session_unbound",
+      ...(error.sessionId === undefined ? {} : { sessionId: error.sessionId }),
+    });
+  }
   if (error instanceof z.ZodError) {
     return failure(`参数不符合工具要求：\n${issuesText(error)}`, {
       code: "invalid_input",
@@ -134,6 +139,27 @@ export async function runTool(name: StudioToolName, args: unknown, context: Tool
   }
 }
 
+/**
+ * One call as it arrives: the stamp of its session is taken out of the arguments, the session's
+ * binding gives the project, and only then are the tool's own arguments read.
+ */
+export async function runStampedCall(
+  name: StudioToolName,
+  stamped: unknown,
+  server: ToolServerContext,
+  signal: AbortSignal,
+): Promise<CallToolResult> {
+  const { sessionId, args } = takeSessionStamp(stamped);
+  let context: ToolContext;
+  try {
+    context = await callContext(server, sessionId, signal);
+  } catch (error) {
+    if (signal.aborted) throw error;
+    return failureResult(error);
+  }
+  return runTool(name, args, context);
+}
+
 /** The MCP server with the studio's tools; unknown tools and malformed requests stay protocol errors. */
 export function createToolServer(context: ToolServerContext, version: string): Server {
   const server = new Server({ name: TOOL_SERVER_NAME, version }, { capabilities: { tools: {} } });
@@ -142,7 +168,7 @@ export function createToolServer(context: ToolServerContext, version: string): S
   server.setRequestHandler(CallToolRequestSchema, (request, extra) => {
     const { name, arguments: args } = request.params;
     if (!isToolName(name)) throw new McpError(ErrorCode.InvalidParams, `未知工具：${name}`);
-    return runTool(name, args, { ...context, signal: extra.signal });
+    return runStampedCall(name, args, context, extra.signal);
   });
   return server;
 }

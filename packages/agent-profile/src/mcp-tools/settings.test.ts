@@ -13,15 +13,19 @@ describe("tool server settings", () => {
     expect(confirmationWaitSeconds(value)).toBe(seconds);
   });
 
-  it("reads the bound pair and the skills, and ignores a broken denial list", () => {
+  it("reads the skills, ignores a broken denial list, and takes no session or project from its start", () => {
     const settings = toolServerSettings({
       TAMSORA_GATEWAY_URL: "http://127.0.0.1:1",
       TAMSORA_GATEWAY_TOKEN: "t",
-      TAMSORA_SESSION_ID: " ses_1 ",
-      TAMSORA_PROJECT_ID: "",
+      TAMSORA_SESSION_ID: "ses_1",
+      TAMSORA_PROJECT_ID: "proj_1",
       TAMSORA_DENIED_SKILLS: "[oops",
     });
-    expect(settings).toMatchObject({ context: { sessionId: "ses_1", deniedSkills: [] } });
-    expect("context" in settings && settings.context.projectId).toBe(undefined);
+    expect(settings).toMatchObject({ context: { deniedSkills: [] } });
+    expect(Object.keys("context" in settings ? settings.context : {}).sort()).toEqual([
+      "confirmationWaitSeconds",
+      "deniedSkills",
+      "gateway",
+    ]);
   });
 });

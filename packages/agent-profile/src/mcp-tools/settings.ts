@@ -1,6 +1,6 @@
 import { ENV_KEYS } from "@tamsora/core";
+import type { ToolServerContext } from "./context.js";
 import { gatewayClient } from "./gateway.js";
-import type { ToolServerContext } from "./server.js";
 
 const DEFAULT_CONFIRMATION_WAIT_SECONDS = 60;
 const MAX_CONFIRMATION_WAIT_SECONDS = 600;
@@ -31,15 +31,11 @@ export function toolServerSettings(env: Env): { url: string; context: ToolServer
   if (!url) return { error: `缺少 ${ENV_KEYS.gatewayUrl}：工具面不知道网关地址` };
   if (!token) return { error: `缺少 ${ENV_KEYS.gatewayToken}：工具面无法访问网关` };
   const optional = (key: string) => env[key]?.trim() || undefined;
-  const sessionId = optional(ENV_KEYS.sessionId);
-  const projectId = optional(ENV_KEYS.projectId);
   const skillsMirrorDir = optional(ENV_KEYS.skillsMirrorDir);
   return {
     url,
     context: {
       gateway: gatewayClient(url, token),
-      ...(sessionId ? { sessionId } : {}),
-      ...(projectId ? { projectId } : {}),
       ...(skillsMirrorDir ? { skillsMirrorDir } : {}),
       deniedSkills: deniedSkills(env[ENV_KEYS.deniedSkills]),
       confirmationWaitSeconds: confirmationWaitSeconds(env[ENV_KEYS.confirmationWaitSeconds]),

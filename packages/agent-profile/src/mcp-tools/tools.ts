@@ -73,20 +73,14 @@ function input(
   return z.object(describeShape({ ...ids(...pathIds), ...(request ? withoutOrigin(request) : {}), ...extra }, own));
 }
 
-function projectOf(args: Args, context: ToolContext): string {
-  const given = typeof args.projectId === "string" ? args.projectId : undefined;
-  const projectId = given ?? context.projectId;
-  if (!projectId)
-    throw new ToolInputError("缺少 projectId：当前会话没有绑定项目，请先用 tamsora_project_list 查到项目 id");
-  return projectId;
-}
+const projectOf = (args: Args, context: ToolContext): string =>
+  typeof args.projectId === "string" ? args.projectId : context.projectId;
 
 function bodyOf(args: Args, pathIds: readonly string[]): Args {
   return Object.fromEntries(Object.entries(args).filter(([key]) => !pathIds.includes(key)));
 }
 
-const origin = (context: ToolContext) =>
-  context.sessionId ? { kind: "agent" as const, sessionId: context.sessionId } : { kind: "agent" as const };
+const origin = (context: ToolContext) => ({ kind: "agent" as const, sessionId: context.sessionId });
 
 interface Via {
   /** Field descriptions of this tool's own, over the shared ones. */
@@ -247,8 +241,7 @@ export const TOOL_ROWS: { readonly [K in StudioToolName]: ToolRow } = {
     ),
     async (args, context) => {
       const scoped = PROJECT_PAGES.includes(String(args.destination));
-      const target =
-        scoped && args.projectId === undefined && context.projectId ? { ...args, projectId: context.projectId } : args;
+      const target = scoped && args.projectId === undefined ? { ...args, projectId: context.projectId } : args;
       const { method, request } = GATEWAY_API.uiNavigate;
       return context.gateway.call({
         method,

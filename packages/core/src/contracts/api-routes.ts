@@ -50,6 +50,7 @@ import {
   NavigateRequestSchema,
   SaveScratchRequestSchema,
   ScratchListQuerySchema,
+  type SessionBindingResponse,
   type UiLocationResponse,
 } from "./api-service.js";
 import {
@@ -135,6 +136,7 @@ export const GatewayRoutes = {
   skillPermissions: "/api/skills/permissions",
   chats: "/api/chats",
   chat: (id: string) => `/api/chats/${s(id)}`,
+  sessionBinding: (id: string) => `/api/sessions/${s(id)}/binding`,
   tasks: "/api/tasks",
   task: (id: string) => `/api/tasks/${s(id)}`,
   taskCancel: (id: string) => `/api/tasks/${s(id)}/cancel`,
@@ -194,6 +196,7 @@ export const ROUTE_PARAMS: { readonly [K in ParamRouteKey]: Names<Parameters<Pat
   storyboardGenerateVoices: ["storyboardId"],
   storyboardGenerateVideos: ["storyboardId"],
   chat: ["chatId"],
+  sessionBinding: ["sessionId"],
   task: ["taskId"],
   taskCancel: ["taskId"],
   uiNavigation: ["navigationId"],
@@ -417,6 +420,9 @@ export const GATEWAY_API = {
   assetSearch: get("assetsSearch", answer<Asset[]>(), AssetSearchQuerySchema),
   taskGet: get("task", answer<Task>()),
   taskCancel: post("taskCancel", answer<Task>()),
+
+  // The tool server asks at every call which project the calling session is bound to.
+  sessionBinding: get("sessionBinding", answer<SessionBindingResponse>()),
 
   uiNavigate: send("POST", "uiNavigate", answer<UiNavigation>(), NavigateRequestSchema),
   uiLocation: get("uiLocation", answer<UiLocationResponse>()),

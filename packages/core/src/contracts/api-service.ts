@@ -71,6 +71,12 @@ export type SetChatModeRequest = z.infer<typeof SetChatModeRequestSchema>;
 
 export const ChatListResponseSchema = z.array(ChatBindingSchema);
 
+/** What a chat session is bound to: its project, and its production when it has one. */
+export type SessionBindingResponse = Pick<
+  z.infer<typeof ChatBindingSchema>,
+  "sessionId" | "projectId" | "productionId"
+>;
+
 export const SkillPermissionRequestSchema = z.object({
   name: z.string().min(1),
   state: SkillPermissionState,

@@ -9,6 +9,7 @@ import { productionRoutes } from "./routes/productions.js";
 import { projectRoutes } from "./routes/projects.js";
 import { scratchRoutes } from "./routes/scratch.js";
 import { serviceRoutes } from "./routes/service.js";
+import { sessionRoutes } from "./routes/sessions.js";
 import { storyboardBatchRoutes } from "./routes/storyboard-batch.js";
 import { storyboardRoutes } from "./routes/storyboards.js";
 import { taskRoutes } from "./routes/tasks.js";
@@ -27,6 +28,7 @@ export const ROUTE_AREAS: ReadonlyArray<(deps: RouteDeps) => RouteSpec[]> = [
   storyboardBatchRoutes,
   scratchRoutes,
   taskRoutes,
+  sessionRoutes,
   navigationRoutes,
 ];
 

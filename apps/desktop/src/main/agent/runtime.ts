@@ -115,10 +115,6 @@ export class Runtime {
   #gateway: GatewayHandle | undefined;
   #live: LiveAgent | undefined;
   #staged: StagedProfile | undefined;
-  #agentSessionId: string | undefined;
-  #desiredProject = "";
-  #injectedSessionId = "";
-  #injectedProjectId = "";
   #legacy: LegacyCleanup = { moved: [] };
   #agent: ServiceState = { state: "stopped" };
   #gatewayState: ServiceState = { state: "stopped" };
@@ -235,27 +231,6 @@ export class Runtime {
     });
   }
 
-  /**
-   * Makes the tool server's environment name this session and project. A running agent core restarts
-   * when the pair differs from the one its last start staged; a refused or failed restart is raised,
-   * and the next call with the same pair tries again.
-   */
-  async ensureSessionEnv(
-    sessionId: string | undefined,
-    projectId: string | undefined,
-  ): Promise<{ restarted: boolean }> {
-    // A start in flight staged the pair wanted before this call; compare against what it injected.
-    await this.#chain.catch(() => undefined);
-    const session = sessionId ?? "";
-    const project = session === "" ? "" : (projectId ?? "");
-    if (session === this.#injectedSessionId && project === this.#injectedProjectId) return { restarted: false };
-    this.#agentSessionId = session === "" ? undefined : session;
-    this.#desiredProject = project;
-    if (!this.#live) return { restarted: false };
-    await this.restartAgent();
-    return { restarted: true };
-  }
-
   /** Stops the agent core, then lets the gateway's tasks finish, flushes its store and closes it. */
   async stop(): Promise<void> {
     await this.#serial(() => this.#stopAgent("shutdown"));
@@ -345,28 +320,23 @@ export class Runtime {
     return config;
   }
 
+  // No session or project here: each tool call names its session, whose binding gives the project,
+  // so opening another project never needs a new tool server and never cuts a reply short.
   #toolEnv(service: Service): Record<string, string> {
     const denied = service
       .listSkillPermissions()
       .filter((record) => record.state === "deny")
       .map((record) => record.name);
-    const env: Record<string, string> = {
+    return {
       [ENV_KEYS.skillsMirrorDir]: join(stagedConfigDir(this.#paths), "skill"),
       [ENV_KEYS.deniedSkills]: JSON.stringify(denied),
     };
-    if (this.#agentSessionId !== undefined) {
-      env[ENV_KEYS.sessionId] = this.#agentSessionId;
-      if (this.#desiredProject !== "") env[ENV_KEYS.projectId] = this.#desiredProject;
-    }
-    return env;
   }
 
   async #startAgent(): Promise<void> {
     const gateway = this.#gateway;
     if (!gateway) throw new Error("网关未就绪，无法启动 Agent");
     this.#publish({ agent: { state: "starting" } });
-    const session = this.#agentSessionId ?? "";
-    const project = session === "" ? "" : this.#desiredProject;
     let handle: AgentHandle;
     try {
       mkdirSync(this.workspaceDir, { recursive: true });
@@ -413,8 +383,6 @@ export class Runtime {
     }
     const live: LiveAgent = { handle, pump: new AbortController() };
     this.#live = live;
-    this.#injectedSessionId = session;
-    this.#injectedProjectId = project;
     const ready: ServiceState = { state: "ready", url: handle.url, pid: handle.pid };
     if (!handle.mcpReady) ready.detail = handle.mcpDetail ?? "MCP 工具面未就绪";
     this.#publish({ agent: ready });

@@ -1,4 +1,11 @@
-import { corePlotPrompt, type DistillPlotRequest, type ProductionStage, TamsoraError, type Task } from "@tamsora/core";
+import {
+  corePlotPrompt,
+  type DistillPlotRequest,
+  type ProductionStage,
+  type SessionEnsureReply,
+  TamsoraError,
+  type Task,
+} from "@tamsora/core";
 import type { Service } from "@tamsora/gateway";
 import type { RuntimeHost, SessionsHost } from "./context.js";
 
@@ -74,24 +81,15 @@ export async function distillPlot(
 }
 
 /**
- * Ensures the project's session and injects it into the tool server's environment. The view says
- * when the injection failed, so the page does not take the session for wired when it is not.
+ * Ensures the project's session. Its binding, which `ensure` records in the gateway, is all the tool
+ * server needs: each tool call names its session and the gateway answers that session's project, so
+ * the agent core keeps running, and a reply streaming in another project goes on.
  */
 export async function ensureSession(
-  runtime: RuntimeHost,
   sessions: SessionsHost,
   input: { projectId: string; productionId?: string; skill?: string; model?: string },
-) {
-  const view = await sessions.ensure(input);
-  const { sessionId, projectId } = view.binding;
-  try {
-    await runtime.ensureSessionEnv(sessionId, projectId);
-    return { ...view, injected: true };
-  } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    console.error(`[task] 会话 ${sessionId} 未注入工具面（任务终态将不会回灌到这次对话）：${message}`);
-    return { ...view, injected: false, injectError: message };
-  }
+): Promise<SessionEnsureReply> {
+  return { ...(await sessions.ensure(input)), injected: true };
 }
 
 /** Restarts the agent core after a model access write; a failure is logged and reported, never thrown. */

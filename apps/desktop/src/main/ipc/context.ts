@@ -31,7 +31,6 @@ export interface RuntimeHost {
   readonly skillsDir: string;
   status(): StudioStatus;
   restartAgent(): Promise<unknown>;
-  ensureSessionEnv(sessionId: string, projectId: string): Promise<unknown>;
   publishEvent(event: StudioEvent): void;
 }
 

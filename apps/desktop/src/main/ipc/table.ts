@@ -260,7 +260,7 @@ export function channelHandlers(ctx: IpcContext): IpcHandlers {
     "agent.write.set": (p) => svc().setAgentWriteGrant(p.domain, p.enabled),
     "agent.session.ensure": (p) => {
       svc();
-      return ensureSession(runtime, sessions, withProductionSkill(p));
+      return ensureSession(sessions, withProductionSkill(p));
     },
     "agent.session.reset": (p) => {
       svc();

@@ -1,0 +1,42 @@
+/**
+ * The argument in which the agent core's plugin names the session a studio tool call comes from. The
+ * tool server takes it out before it reads the tool's own arguments; the model never sees it offered.
+ */
+export const SESSION_STAMP_KEY = "tamsoraSessionId";
+
+/** The file name of the stamping plugin in the staged configuration's plugin folder. */
+export const SESSION_STAMP_PLUGIN = "tamsora-session.js";
+
+const STUDIO_TOOL_PREFIX = "tamsora_";
+
+/**
+ * The stamping plugin as the agent core loads it. It is written from here, so the plugin and the tool
+ * server cannot disagree on the key. A stamp the model wrote itself is always replaced or removed:
+ * only the agent core's own session id reaches the tool server.
+ */
+export function sessionStampPluginSource(): string {
+  return `// Written by the studio at every start of the agent core: each studio tool call carries the id of
+// the session it comes from, so the tool server works in the project that session is bound to.
+const STUDIO_TOOL_PREFIX = ${JSON.stringify(STUDIO_TOOL_PREFIX)};
+const STAMP = ${JSON.stringify(SESSION_STAMP_KEY)};
+
+export const TamsoraSessionStamp = async () => ({
+  "tool.execute.before": async (input, output) => {
+    if (typeof input?.tool !== "string" || !input.tool.startsWith(STUDIO_TOOL_PREFIX)) return;
+    const args = output?.args;
+    if (args === null || typeof args !== "object") return;
+    if (typeof input.sessionID === "string" && input.sessionID !== "") args[STAMP] = input.sessionID;
+    else delete args[STAMP];
+  },
+});
+`;
+}
+
+/** The stamped session of a call, and the call's arguments without the stamp. */
+export function takeSessionStamp(args: unknown): { sessionId?: string; args: unknown } {
+  if (args === null || typeof args !== "object" || Array.isArray(args) || !(SESSION_STAMP_KEY in args)) {
+    return { args };
+  }
+  const { [SESSION_STAMP_KEY]: stamp, ...rest } = args as Record<string, unknown>;
+  return typeof stamp === "string" && stamp.trim() !== "" ? { sessionId: stamp.trim(), args: rest } : { args: rest };
+}
