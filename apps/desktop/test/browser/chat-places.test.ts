@@ -209,4 +209,37 @@ describe.skipIf(!chromiumAvailable)("where the user's words go, in a browser", (
     await page.getByText("重新数完了。").waitFor(SLOW);
     expect(shownToModel(turnRequests()[asked] as ChatRequestRecord)).toContain("慢慢数到十");
   }, 600_000);
+
+  it("says what each tool row did: the refused node by its title, a dispatch as a tool, no empty-turn note before an answer", async () => {
+    await readyAgain();
+    const service = suite.studio.runtime?.service;
+    if (!service) throw new Error("网关尚未就绪");
+    const canvas = await service.createCanvas(await storeValue<string>("activeProjectId"), { title: "海报" });
+    const withBlank = await service.createNode(canvas.id, {
+      type: "imageGen",
+      title: "空白节点",
+      metadata: { runStatus: "draft" },
+    });
+    const blank = withBlank.doc.nodes.at(-1)?.id ?? "";
+    const call = (name: string, args: Record<string, unknown>) => ({ toolCalls: [{ name, arguments: args }] });
+    suite.chat.script(
+      call("tamsora_canvas_node_run", { canvasId: canvas.id, nodeId: blank }),
+      call("tamsora_dispatch_generate", { kind: "image", prompt: "雨夜灯塔" }),
+      { chunks: ["两件事都试过了。"] },
+    );
+    await chatComposer().fill("跑一下空白节点，再派一张图");
+    await chatComposer().press("Control+Enter");
+    await page.getByText("两件事都试过了。").waitFor(SLOW);
+    const folded = page.locator("[data-tool-group] > button[aria-expanded='false']");
+    while ((await folded.count()) > 0) await folded.first().click();
+    const turn = page.locator("[data-role='assistant']").filter({ has: page.locator("[data-tool-group]") });
+    const nodeRow = page.locator("[data-tool-row]").filter({ hasText: "运行节点" }).last();
+    await expect.poll(() => nodeRow.textContent(), SLOW).toContain("空白节点");
+    expect(await nodeRow.textContent()).not.toContain(blank);
+    const groups = await page.locator("[data-tool-group] > button").allTextContents();
+    expect(groups.slice(-2).every((label) => label.includes("调用 1 个工具"))).toBe(true);
+    expect(groups.join("\n")).not.toContain("个命令");
+    expect(await turn.locator("[data-empty-turn]").count()).toBe(0);
+    await suite.shot("places-tool-rows");
+  }, 300_000);
 });

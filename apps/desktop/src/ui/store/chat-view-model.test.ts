@@ -47,6 +47,12 @@ describe("mergeMessageParts", () => {
     ["a new part is appended", [text("a", "x")], [text("b", "y")], [text("a", "x"), text("b", "y")]],
     ["the longer text wins", [text("a", "hello")], [text("a", "hel")], [text("a", "hello")]],
     ["equal lengths take the incoming part", [text("a", "abc")], [text("a", "xyz")], [text("a", "xyz")]],
+    [
+      "a finished text stays finished when the same text comes again unfinished",
+      [{ ...text("a", "一、二、"), done: true }],
+      [text("a", "一、二、")],
+      [{ ...text("a", "一、二、"), done: true }],
+    ],
     ["another kind replaces", [text("a", "long text")], [tool("a")], [tool("a")]],
     [
       "a tool part with output keeps it over a bare event",

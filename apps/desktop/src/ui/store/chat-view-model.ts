@@ -21,9 +21,10 @@ function toolWeight(part: Extract<AgentPart, { kind: "tool" }>): number {
   return (part.output?.length ?? 0) + (part.error?.length ?? 0) + 1;
 }
 
-// Text events carry the whole text so far, so the longer text always wins; a tool part with output
-// or an error is never replaced by a later event without them; and the studio's own stop of a silent
-// turn is not replaced by the plain stop the agent core records for it.
+// Text events carry the whole text so far, so the longer text always wins, and a finished one over
+// the same text unfinished; a tool part with output or an error is never replaced by a later event
+// without them; and the studio's own stop of a silent turn is not replaced by the plain stop the
+// agent core records for it.
 function winner(existing: AgentPart, incoming: AgentPart): AgentPart {
   if (existing.kind !== incoming.kind) return incoming;
   if (existing.kind === "interrupted" && incoming.kind === "interrupted") {
@@ -33,6 +34,8 @@ function winner(existing: AgentPart, incoming: AgentPart): AgentPart {
     (existing.kind === "text" || existing.kind === "reasoning") &&
     (incoming.kind === "text" || incoming.kind === "reasoning")
   ) {
+    // The same text again once it is finished (a stopped turn, the history) stays finished.
+    if (existing.text.length === incoming.text.length && existing.done) return { ...incoming, done: true };
     return existing.text.length > incoming.text.length ? existing : incoming;
   }
   if (existing.kind === "tool" && incoming.kind === "tool") {
