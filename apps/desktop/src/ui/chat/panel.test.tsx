@@ -4,9 +4,10 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ChatRoutePage } from "../pages/chat-route/chat-route-page";
 import { chatTipForTurn } from "../shared/library";
+import { projectSwitch } from "../store/project-slice";
 import { StudioStoreProvider } from "../store/react";
 import { createStudioStore } from "../store/store";
-import { createFakeBridge, settle } from "../store/testing";
+import { createFakeBridge, deferred, settle } from "../store/testing";
 import { AgentChatPanel, ChatSessionPane } from "./panel";
 
 const PROJECT = "proj_0000000000000001";
@@ -161,6 +162,29 @@ describe("AgentChatPanel", () => {
     expect(document.querySelector('[data-message="a1"]')).toBe(firstNode);
     expect(group().querySelector("button")?.getAttribute("aria-expanded")).toBe("false");
     expect(screen.getByText("一二")).toBeTruthy();
+  });
+
+  it("keeps each project's draft in its own composer and sends a press made before the session is bound", async () => {
+    const { fake, store } = mount();
+    const ensured = deferred<unknown>();
+    fake.answer("agent.session.ensure", () => ensured.promise);
+    await act(settle);
+    fireEvent.change(textbox(), { target: { value: "第一个项目的半句话" } });
+    act(() => store.setState(projectSwitch("proj_0000000000000002")));
+    expect(textbox().value).toBe("");
+    fireEvent.change(textbox(), { target: { value: "先发这句" } });
+    fireEvent.keyDown(textbox(), { key: "Enter", ctrlKey: true });
+    await act(settle);
+    // The press waits for the session instead of doing nothing; the words already stand as sent.
+    expect(textbox().value).toBe("");
+    expect(screen.getByText("先发这句")).toBeTruthy();
+    act(() => ensured.resolve({ ...view("ses_b", { projectId: "proj_0000000000000002" }), injected: true }));
+    await act(settle);
+    expect(fake.callsOf("agent.prompt")).toEqual([expect.objectContaining({ sessionId: "ses_b", text: "先发这句" })]);
+    fake.reply("agent.session.ensure", { ...view("ses_a"), injected: true });
+    act(() => store.setState(projectSwitch(PROJECT)));
+    await act(settle);
+    expect(textbox().value).toBe("第一个项目的半句话");
   });
 
   it("keeps a message the core did not accept in the composer, with the reason and a resend", async () => {
