@@ -73,7 +73,7 @@ export const TASK_READ_TOOLS: ReadonlySet<string> = new Set(
 );
 export const DEFAULT_SESSION_TITLE_PREFIX = "Tamsora · ";
 export const STRANDED_TOOL_NOTE =
-  "这次调用没有拿到回执：等待期间 Agent 核心被重启过（换项目、换页面或应用重启都会），这一轮就此中断。任务本身可能仍在跑——可以用 tamsora_task_status 再查一次，或直接看画布与故事板里的结果。";
+  "这次调用没有拿到回执：等待期间 Agent 核心被重启过（重启 Agent、改模型访问或应用重启都会），这一轮就此中断。任务本身可能仍在跑——可以用 tamsora_task_status 再查一次，或直接看画布与故事板里的结果。";
 
 /** The agent that serves a skill: the film agent for a one-click film, the media agent for anything else. */
 export const AGENT_FOR_SKILL: Readonly<Record<string, string>> = { "one-click-film": "film-agent" };
