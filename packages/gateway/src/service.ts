@@ -29,6 +29,7 @@ import { confirmationOperations } from "./service/project/confirmations.js";
 import { folderOperations } from "./service/project/folders.js";
 import { removeLeftoverTemps } from "./service/project/leftovers.js";
 import { navigationOperations } from "./service/project/navigation.js";
+import { posterOperations } from "./service/project/posters.js";
 import { chatOperations, productionOperations } from "./service/project/productions.js";
 import { projectOperations } from "./service/project/projects.js";
 import { scratchOperations } from "./service/project/scratch.js";
@@ -60,6 +61,7 @@ function operations(ctx: ServiceContext) {
     ...confirmationOperations(ctx),
     ...skillPermissionOperations(ctx),
     ...assetOperations(ctx),
+    ...posterOperations(ctx),
     ...folderOperations(ctx),
     ...scratchOperations(ctx),
     ...navigationOperations(ctx),

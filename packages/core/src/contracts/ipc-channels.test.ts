@@ -37,10 +37,10 @@ const FAMILIES = [
 ];
 
 describe("channel table", () => {
-  it("holds 129 distinct channels, each in one of the families", () => {
+  it("holds 130 distinct channels, each in one of the families", () => {
     const names = IPC_CHANNELS.map((channel) => channel.name);
-    expect(names).toHaveLength(129);
-    expect(new Set(names).size).toBe(129);
+    expect(names).toHaveLength(130);
+    expect(new Set(names).size).toBe(130);
     for (const name of names) expect(FAMILIES).toContain(name.split(".")[0]);
     expect(new Set(names.map((name) => name.split(".")[0]))).toEqual(new Set(FAMILIES));
   });
@@ -90,14 +90,14 @@ describe("channel table", () => {
     );
   });
 
-  it("marks one byte field and gives one channel a larger limit than the default", () => {
+  it("marks the byte fields and gives one channel a larger limit than the default", () => {
     const byteFields = IPC_CHANNELS.flatMap((channel) => {
       const shape = "shape" in channel.payload ? (channel.payload.shape as Record<string, unknown>) : {};
       return Object.keys(shape)
         .filter((key) => isIpcBytesField(channel, key))
         .map((key) => `${channel.name}:${key}`);
     });
-    expect(byteFields).toEqual(["assets.importBytes:data"]);
+    expect(byteFields).toEqual(["assets.importBytes:data", "assets.setPoster:data"]);
     const limited = IPC_CHANNELS.filter((channel: IpcChannel) => channel.limit !== undefined);
     expect(limited.map((channel: IpcChannel) => [channel.name, channel.limit])).toEqual([
       ["canvases.saveDoc", CANVAS_SNAPSHOT_BODY_LIMIT_BYTES],

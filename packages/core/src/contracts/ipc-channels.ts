@@ -264,6 +264,8 @@ export const IPC_CHANNELS = [
     fields({ projectId: id, name: z.string(), data: IpcBytes, productionId: z.string().optional() }),
     user,
   ),
+  // A JPEG still of a video asset that the page drew from the file; stored once beside the asset.
+  row("assets.setPoster", "G", reply<Asset>(), fields({ assetId: id, data: IpcBytes })),
   // Productions, documents, approvals and confirmations
   row("productions.list", "G", reply<Production[]>(), projectId),
   row("productions.create", "G", reply<Production>(), CreateProductionRequestSchema.extend({ projectId: id })),

@@ -64,11 +64,16 @@ export const AssetSchema = z.object({
   height: z.number().int().positive().optional(),
   durationSeconds: z.number().positive().optional(),
   sizeBytes: z.number().int().nonnegative().optional(),
+  // A video's still: a project-relative uri inside `ASSET_POSTERS_DIR`, made once from the file itself.
+  posterUri: z.string().min(1).optional(),
   origin: AssetOriginSchema,
   folderId: prefixedId("fold").optional(),
   createdAt: IsoTimestamp,
 });
 export type Asset = z.infer<typeof AssetSchema>;
+
+/** Where videos' posters lie: a dot folder of `assets/`, so the disk scan never lists them as files. */
+export const ASSET_POSTERS_DIR = "assets/.posters";
 
 export const FolderSchema = z.object({
   id: prefixedId("fold"),

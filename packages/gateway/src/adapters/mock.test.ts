@@ -5,7 +5,16 @@ import { crc32, inflateSync } from "node:zlib";
 import { isTamsoraError } from "@tamsora/core";
 import { describe, expect, it } from "vitest";
 import { tempDirs } from "../../test/support/temp-service.js";
-import { createMockAdapter, encodeSilentWav, mockImagePng, resolveMockClipFixture } from "./mock.js";
+import { readMediaFacts } from "../media-facts.js";
+import {
+  createMockAdapter,
+  encodeSilentWav,
+  MOCK_CLIP_SHAPES,
+  mockClipShape,
+  mockImagePng,
+  resolveMockClipFixture,
+  stretchClip,
+} from "./mock.js";
 import type { GenerationOperation, GenerationRequest } from "./types.js";
 
 const tempDir = tempDirs("tamsora-mock-");
@@ -125,7 +134,7 @@ function boxes(bytes: Buffer, path: readonly string[]): Buffer[] {
 }
 
 describe("mock clip", () => {
-  it("says in its own header the 320×180 and 3 s that the mock's artifact record reports", async () => {
+  it("says in its own header the 320×180 and 5 s that the mock's artifact record reports", async () => {
     const req = request("generate_video");
     const artifact = (await createMockAdapter().generate(req)).artifacts[0];
     const clip = readFileSync(join(req.outputDir, artifact?.fileName as string));
@@ -144,7 +153,7 @@ describe("mock clip", () => {
       height: tkhd.readUInt32BE(80) / 65536,
       durationSeconds: (mvhd?.readUInt32BE(16) ?? 0) / timescale,
     };
-    expect(header).toEqual({ width: 320, height: 180, durationSeconds: 3 });
+    expect(header).toEqual({ width: 320, height: 180, durationSeconds: 5 });
     expect(artifact).toMatchObject(header);
   });
 });
@@ -197,24 +206,52 @@ describe("mock adapter", () => {
     expect(readFileSync(join(req.outputDir, artifact?.fileName as string)).length).toBe(882_044);
   });
 
-  it("copies the 3 s clip fixture for video whatever the target length", async () => {
-    const req = request("generate_video", { targetSeconds: 12 });
+  it.each([
+    ["the run's length and ratio", { targetSeconds: 10, params: { seconds: 5, aspectRatio: "9:16" } }, 5, 180, 320],
+    ["the task's target without a run length", { targetSeconds: 12 }, 12, 320, 180],
+    ["the nearest stored ratio", { targetSeconds: 4, params: { aspectRatio: "12:5" } }, 4, 420, 180],
+    ["a fractional length", { targetSeconds: 6.5, params: { aspectRatio: "auto" } }, 6.5, 320, 180],
+  ] as const)("writes a stand-in clip of %s", async (_, fields, seconds, width, height) => {
+    const req = request("generate_video", fields);
     const result = await createMockAdapter().generate(req);
     const artifact = result.artifacts[0];
     expect(artifact).toMatchObject({
       kind: "video",
       fileName: expect.stringMatching(/^mock-clip-[0-9a-f]{8}\.mp4$/),
-      name: "mock 视频片段（夹具 3s）",
+      name: `模拟视频 · ${seconds} 秒`,
       mimeType: "video/mp4",
-      width: 320,
-      height: 180,
-      durationSeconds: 3,
-      notes: "mock 夹具 3s",
+      width,
+      height,
+      durationSeconds: seconds,
     });
-    expect(result.notes).toBe("mock 夹具 3s（320×180，与目标时长 12s 无关，不代表真实生成质量）");
-    const clip = readFileSync(join(req.outputDir, artifact?.fileName as string));
-    expect(clip.equals(readFileSync(resolveMockClipFixture()))).toBe(true);
-    expect(clip.toString("latin1", 4, 8)).toBe("ftyp");
+    expect(`${result.notes}${artifact?.notes}`).not.toContain("夹具");
+    // The file itself says what the record says: the badge and the player agree.
+    const file = join(req.outputDir, artifact?.fileName as string);
+    expect(readMediaFacts(file, "video")).toEqual({ width, height, durationSeconds: seconds });
+  });
+
+  it.each(MOCK_CLIP_SHAPES.map((shape) => [shape.ratio, shape] as const))(
+    "stores a %s clip of the size its shape names",
+    (_, shape) => {
+      const stretched = join(tempDir(), "clip.mp4");
+      writeFileSync(stretched, stretchClip(readFileSync(resolveMockClipFixture(shape)), 8));
+      expect(readMediaFacts(stretched, "video")).toEqual({
+        width: shape.width,
+        height: shape.height,
+        durationSeconds: 8,
+      });
+    },
+  );
+
+  it("stretches only the stored frame's time, leaving the picture's bytes as stored", () => {
+    const stored = readFileSync(resolveMockClipFixture(mockClipShape("16:9")));
+    const long = stretchClip(stored, 15);
+    expect(long.length).toBe(stored.length);
+    const differing = [...long.keys()].filter((at) => long[at] !== stored[at]);
+    // Four 32-bit durations: the movie's, the track's, the media's and the frame's.
+    expect(differing.length).toBeGreaterThan(0);
+    expect(differing.length).toBeLessThanOrEqual(16);
+    expect(long.subarray(-600).equals(stored.subarray(-600))).toBe(true);
   });
 
   it("writes a fresh file for each request and reports nothing upstream", async () => {
@@ -239,12 +276,15 @@ describe("clip fixture lookup", () => {
   it("prefers the fixture beside the script, then the development tree", () => {
     const env = { TAMSORA_RUNTIME_DIR: join(import.meta.dirname, "../../../..") };
     const bare = tempDir();
-    const dev = resolveMockClipFixture({ env, scriptDir: bare });
-    expect(dev).toBe(join(env.TAMSORA_RUNTIME_DIR, "packages/gateway/src/adapters/fixtures/mock-clip.mp4"));
+    const square = mockClipShape("1:1");
+    const dev = resolveMockClipFixture(square, { env, scriptDir: bare });
+    expect(dev).toBe(join(env.TAMSORA_RUNTIME_DIR, "packages/gateway/src/adapters/fixtures/mock-clip-1x1.mp4"));
     const shipped = tempDir();
     mkdirSync(join(shipped, "fixtures"));
-    writeFileSync(join(shipped, "fixtures", "mock-clip.mp4"), "clip");
-    expect(resolveMockClipFixture({ env, scriptDir: shipped })).toBe(join(shipped, "fixtures", "mock-clip.mp4"));
+    writeFileSync(join(shipped, "fixtures", "mock-clip-1x1.mp4"), "clip");
+    expect(resolveMockClipFixture(square, { env, scriptDir: shipped })).toBe(
+      join(shipped, "fixtures", "mock-clip-1x1.mp4"),
+    );
   });
 
   it.each([
@@ -255,7 +295,7 @@ describe("clip fixture lookup", () => {
     const scriptDir = tempDir();
     let failure: unknown;
     try {
-      resolveMockClipFixture({ env, scriptDir });
+      resolveMockClipFixture(mockClipShape("16:9"), { env, scriptDir });
     } catch (error) {
       failure = error;
     }
@@ -263,7 +303,7 @@ describe("clip fixture lookup", () => {
     const message = (failure as Error).message;
     const listed = message.slice(message.indexOf("）：") + 2).split("、");
     expect(listed).toHaveLength(count);
-    expect(listed[0]).toBe(join(scriptDir, "fixtures", "mock-clip.mp4"));
-    if (count === 2) expect(listed[1]).toBe("/nowhere/packages/gateway/src/adapters/fixtures/mock-clip.mp4");
+    expect(listed[0]).toBe(join(scriptDir, "fixtures", "mock-clip-16x9.mp4"));
+    if (count === 2) expect(listed[1]).toBe("/nowhere/packages/gateway/src/adapters/fixtures/mock-clip-16x9.mp4");
   });
 });

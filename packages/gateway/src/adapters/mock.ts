@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import { copyFileSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ENV_KEYS, TamsoraError } from "@tamsora/core";
@@ -7,7 +7,6 @@ import type { GeneratedArtifact, GenerationAdapter, GenerationRequest, Generatio
 
 export const MOCK_IMAGE_SIZE = 768;
 
-const CLIP_FIXTURE = "mock-clip.mp4";
 const CLIP_FIXTURE_DEV_DIR = "packages/gateway/src/adapters/fixtures";
 
 const PNG_SIGNATURE = Uint8Array.of(137, 80, 78, 71, 13, 10, 26, 10);
@@ -306,26 +305,104 @@ function silentWav(seconds: number): Buffer {
   return wav;
 }
 
+// Stand-in clips, one still frame each, made once with
+//   ffmpeg -f lavfi -i "smptebars=size=<W>x<H>:rate=1" -frames:v 1 -c:v libx264 -profile:v baseline
+//     -pix_fmt yuv420p -preset veryslow -crf 30 -bsf:v filter_units=remove_types=6 -movflags +faststart
+//     -use_editlist 0 -map_metadata -1 -fflags +bitexact -flags:v +bitexact mock-clip-<w>x<h>.mp4
+// and stretched in code to the length asked for, so a handful of small files serves every length.
+export const MOCK_CLIP_SHAPES = [
+  { ratio: "16:9", width: 320, height: 180 },
+  { ratio: "9:16", width: 180, height: 320 },
+  { ratio: "1:1", width: 240, height: 240 },
+  { ratio: "4:3", width: 240, height: 180 },
+  { ratio: "3:4", width: 180, height: 240 },
+  { ratio: "21:9", width: 420, height: 180 },
+] as const;
+
+export type MockClipShape = (typeof MOCK_CLIP_SHAPES)[number];
+
+// The longest stand-in: the lengths are stored in 32 bits of the clip's time units.
+const MOCK_CLIP_MAX_SECONDS = 3600;
+
+/** The stored shape nearest to a "W:H" ratio; anything else (absent, "auto") gets the landscape 16:9. */
+export function mockClipShape(aspectRatio: unknown): MockClipShape {
+  const [fallback] = MOCK_CLIP_SHAPES;
+  const match =
+    typeof aspectRatio === "string" ? /^\s*(\d+(?:\.\d+)?)\s*:\s*(\d+(?:\.\d+)?)\s*$/.exec(aspectRatio) : null;
+  const wanted = match ? Number(match[1]) / Number(match[2]) : Number.NaN;
+  if (!(wanted > 0 && Number.isFinite(wanted))) return fallback;
+  const distance = (shape: MockClipShape) => Math.abs(Math.log(shape.width / shape.height / wanted));
+  return MOCK_CLIP_SHAPES.reduce((best, shape) => (distance(shape) < distance(best) ? shape : best), fallback);
+}
+
+/** The length a stand-in clip gets: the run's seconds, else the task's target, in whole milliseconds. */
+export function mockClipSeconds(request: Pick<GenerationRequest, "params" | "targetSeconds">): number {
+  const asked = request.params?.seconds;
+  const seconds = typeof asked === "number" && asked > 0 && Number.isFinite(asked) ? asked : request.targetSeconds;
+  const sound = seconds > 0 && Number.isFinite(seconds) ? seconds : 1;
+  return Math.min(MOCK_CLIP_MAX_SECONDS, Math.max(0.1, Math.round(sound * 1000) / 1000));
+}
+
 export interface ClipFixtureLookup {
   env?: Readonly<Record<string, string | undefined>>;
   /** Where the running script lies; a bundled host ships `fixtures/` beside it. */
   scriptDir?: string;
 }
 
-/** The clip the mock copies for every video; looked up at each request so a rebuilt fixture is picked up. */
-export function resolveMockClipFixture(lookup: ClipFixtureLookup = {}): string {
+const clipFileOf = (shape: MockClipShape) => `mock-clip-${shape.ratio.replace(":", "x")}.mp4`;
+
+/** The stored clip of a shape; looked up at each request so a rebuilt fixture is picked up. */
+export function resolveMockClipFixture(shape: MockClipShape, lookup: ClipFixtureLookup = {}): string {
   const env = lookup.env ?? process.env;
   const scriptDir = lookup.scriptDir ?? dirname(fileURLToPath(import.meta.url));
-  const candidates = [join(scriptDir, "fixtures", CLIP_FIXTURE)];
+  const file = clipFileOf(shape);
+  const candidates = [join(scriptDir, "fixtures", file)];
   const runtimeRoot = env[ENV_KEYS.runtimeRoot];
-  if (runtimeRoot) candidates.push(join(runtimeRoot, CLIP_FIXTURE_DEV_DIR, CLIP_FIXTURE));
-  const found = candidates.find((file) => existsSync(file));
+  if (runtimeRoot) candidates.push(join(runtimeRoot, CLIP_FIXTURE_DEV_DIR, file));
+  const found = candidates.find((candidate) => existsSync(candidate));
   if (found !== undefined) return found;
   throw new TamsoraError(
     "invalid_input",
-    `mock 视频夹具缺失（重启开发循环以重新构建产物，或检查 ${CLIP_FIXTURE_DEV_DIR}）：${candidates.join("、")}`,
+    `模拟视频的样片缺失（重启开发循环以重新构建产物，或检查 ${CLIP_FIXTURE_DEV_DIR}）：${candidates.join("、")}`,
   );
 }
+
+/** Where a box's content starts and ends in an ISO media file. */
+function boxIn(clip: Buffer, from: number, to: number, type: string): { start: number; end: number } {
+  for (let offset = from; offset + 8 <= to; ) {
+    const size = clip.readUInt32BE(offset);
+    if (size < 8) break;
+    if (clip.toString("latin1", offset + 4, offset + 8) === type) return { start: offset + 8, end: offset + size };
+    offset += size;
+  }
+  throw new TamsoraError("internal", `模拟视频的样片缺少 ${type} 段`);
+}
+
+/**
+ * The stored one-frame clip made to last `seconds`: its single frame is held that long, and the
+ * movie, track and media headers state that length (version 0 headers, as the stored clips have).
+ */
+export function stretchClip(clip: Buffer, seconds: number): Buffer {
+  const out = Buffer.from(clip);
+  const path = (types: readonly string[]) =>
+    types.reduce((box, type) => boxIn(out, box.start, box.end, type), { start: 0, end: out.length });
+  const movie = path(["moov", "mvhd"]);
+  const track = path(["moov", "trak", "tkhd"]);
+  const media = path(["moov", "trak", "mdia", "mdhd"]);
+  const times = path(["moov", "trak", "mdia", "minf", "stbl", "stts"]);
+  if ([movie, track, media, times].some((box) => out[box.start] !== 0) || out.readUInt32BE(times.start + 4) !== 1) {
+    throw new TamsoraError("internal", "模拟视频的样片不是单帧的版本 0 文件");
+  }
+  const movieUnits = Math.round(seconds * out.readUInt32BE(movie.start + 12));
+  const mediaUnits = Math.round(seconds * out.readUInt32BE(media.start + 12));
+  out.writeUInt32BE(movieUnits, movie.start + 16);
+  out.writeUInt32BE(movieUnits, track.start + 20);
+  out.writeUInt32BE(mediaUnits, media.start + 16);
+  out.writeUInt32BE(mediaUnits, times.start + 12);
+  return out;
+}
+
+const secondsText = (seconds: number) => String(Math.round(seconds * 10) / 10);
 
 interface MockOutput {
   file: string;
@@ -337,22 +414,26 @@ interface MockOutput {
 function mockOutput(request: GenerationRequest, suffix: string): MockOutput {
   const seconds = request.targetSeconds;
   switch (request.operation) {
-    case "generate_video":
+    case "generate_video": {
+      const shape = mockClipShape(request.params?.aspectRatio);
+      const length = mockClipSeconds(request);
+      const label = `模拟视频 · ${secondsText(length)} 秒`;
       return {
         file: `mock-clip-${suffix}.mp4`,
-        write: (path) => copyFileSync(resolveMockClipFixture(), path),
+        write: (path) => writeFileSync(path, stretchClip(readFileSync(resolveMockClipFixture(shape)), length)),
         artifact: {
           kind: "video",
-          name: "mock 视频片段（夹具 3s）",
+          name: label,
           mimeType: "video/mp4",
-          width: 320,
-          height: 180,
-          durationSeconds: 3,
+          width: shape.width,
+          height: shape.height,
+          durationSeconds: length,
           originType: "mock",
-          notes: "mock 夹具 3s",
+          notes: `${label}（${shape.ratio}）`,
         },
-        notes: `mock 夹具 3s（320×180，与目标时长 ${seconds}s 无关，不代表真实生成质量）`,
+        notes: `${label}（${shape.ratio}，${shape.width}×${shape.height}，离线替身画面，不代表真实生成质量）`,
       };
+    }
     case "generate_audio":
       return {
         file: `mock-audio-${suffix}.wav`,
@@ -385,8 +466,9 @@ function mockOutput(request: GenerationRequest, suffix: string): MockOutput {
 }
 
 /**
- * The offline back-end: one placeholder file per request, written before the call returns, with no
- * network, progress or upstream ids; references, model, params, keyframes, LoRAs and the signal are ignored.
+ * The offline back-end: one stand-in file per request, written before the call returns, with no
+ * network, progress or upstream ids. A video follows the run's aspect ratio (the nearest stored shape)
+ * and length; references, model, the other params, keyframes, LoRAs and the signal are ignored.
  */
 export function createMockAdapter(): GenerationAdapter {
   return {

@@ -177,6 +177,7 @@ export function channelHandlers(ctx: IpcContext): IpcHandlers {
     "assets.exportBatch": (p) => exportBatch(files, p.items, p.folderName),
     "assets.import": (p) => importFromDisk(files, p),
     "assets.importBytes": (p) => importBytes(files, p),
+    "assets.setPoster": (p) => svc().setAssetPoster(p.assetId, p.data),
 
     // Productions, documents, approvals and confirmations
     "productions.list": (p) => svc().listProductions(p.projectId),

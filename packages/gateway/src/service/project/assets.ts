@@ -18,13 +18,15 @@ import {
 import { isInsideFolder } from "@tamsora/core/node";
 import { heldWrite } from "../../group-commit.js";
 import { type MediaFacts, readMediaFacts } from "../../media-facts.js";
-import { EPOCH, extensionOf, folderPathOf } from "../../project-files.js";
+import { extensionOf, folderPathOf } from "../../project-files.js";
 import type { ScanEntry } from "../../project-store.js";
-import { readKindIndex, writeKindIndex } from "../canvas/canvas-files.js";
 import { ASSETS_DIR, GENERATED_DIR } from "../constants.js";
 import type { ServiceContext } from "../context.js";
 import { requireAsset, requireFolderInProject, requireProject, requireProjectRoot } from "../lookups.js";
 import { assertTitleLength, parseInput } from "../validate.js";
+import { rebuildAssetIndex, updateAssetIndex } from "./asset-index.js";
+
+export { rebuildAssetIndex, updateAssetIndex };
 
 export interface AssetDescriptor {
   kind: AssetKind;
@@ -102,7 +104,7 @@ export function projectFilePath(rootPath: string, uri: string): string | undefin
 }
 
 /** Refuses to write into a directory of the project (made later if missing) that links lead out of it. */
-function assertDirInside(rootPath: string, relativeDir: string): void {
+export function assertDirInside(rootPath: string, relativeDir: string): void {
   const path = resolveInsideProject(rootPath, relativeDir);
   let probe = path;
   while (probe !== undefined && !existsSync(probe) && dirname(probe) !== probe) probe = dirname(probe);
@@ -151,7 +153,8 @@ export function createAsset(ctx: ServiceContext, input: NewAsset): Promise<Asset
     ...(input.width !== undefined ? { width: input.width } : {}),
     ...(input.height !== undefined ? { height: input.height } : {}),
     ...(input.durationSeconds !== undefined ? { durationSeconds: input.durationSeconds } : {}),
-    ...(file !== undefined ? { sizeBytes: ctx.projects.fileSize(file) } : {}),
+    // What the file's own header states wins over what its maker claimed of it.
+    ...(file !== undefined ? { ...readMediaFacts(file, input.kind), sizeBytes: ctx.projects.fileSize(file) } : {}),
     origin: { type: input.originType, ...(input.taskId ? { taskId: input.taskId } : {}) },
     createdAt: ctx.clock(),
   };
@@ -161,13 +164,6 @@ export function createAsset(ctx: ServiceContext, input: NewAsset): Promise<Asset
   }
   return ctx.store.assets.put(parsed.data);
 }
-
-const indexEntryOf = (asset: Asset) => ({
-  id: asset.id,
-  title: asset.name,
-  path: asset.uri,
-  updatedAt: asset.createdAt,
-});
 
 /** What the header of a managed file says of its size and length, as generated products record them. */
 function managedFileFacts(rootPath: string, uri: string, kind: AssetKind): MediaFacts {
@@ -227,35 +223,6 @@ export async function measureRecordedAssets(ctx: ServiceContext): Promise<number
     // The runtime is gone or its disk refuses: the next start measures what is left.
   }
   return measured;
-}
-
-/** Rewrites `assets/index.json` from the project's managed asset records, for readers outside the studio. */
-export function rebuildAssetIndex(ctx: ServiceContext, project: Pick<Project, "id">, rootPath: string): Promise<void> {
-  const entries = ctx.store.assets
-    .filter((asset) => asset.projectId === project.id && isManaged(asset.uri))
-    .map(indexEntryOf);
-  return writeKindIndex(ctx, rootPath, "assets", entries);
-}
-
-/**
- * Brings `assets/index.json` up to date with the records just written or removed, entry by entry; an
- * index that is missing or unreadable is rebuilt from every record instead.
- */
-export function updateAssetIndex(
-  ctx: ServiceContext,
-  project: Pick<Project, "id">,
-  rootPath: string,
-  change: { put?: readonly Asset[]; removed?: readonly string[] },
-): Promise<void> {
-  const index = readKindIndex(ctx, rootPath, "assets");
-  if (index.updatedAt === EPOCH) return rebuildAssetIndex(ctx, project, rootPath);
-  const put = change.put ?? [];
-  const gone = new Set([...(change.removed ?? []), ...put.map((asset) => asset.id)]);
-  const entries = [
-    ...index.entries.filter((entry) => !gone.has(entry.id)),
-    ...put.filter((asset) => isManaged(asset.uri)).map(indexEntryOf),
-  ];
-  return writeKindIndex(ctx, rootPath, "assets", entries);
 }
 
 export type DiskReport = AssetDiskReport<ScanEntry, Asset>;
@@ -438,6 +405,10 @@ export function assetOperations(ctx: ServiceContext) {
       for (const asset of assets) {
         const rootPath = ctx.store.projects.get(asset.projectId)?.rootPath;
         const file = rootPath === undefined ? undefined : projectFilePath(rootPath, asset.uri);
+        const poster =
+          rootPath === undefined || !asset.posterUri ? undefined : projectFilePath(rootPath, asset.posterUri);
+        if (rootPath !== undefined && poster !== undefined)
+          await ctx.projects.removeAssetFile({ rootPath, uri: asset.posterUri! });
         if (rootPath === undefined || file === undefined) continue;
         await ctx.projects.removeAssetFile({ rootPath, uri: asset.uri });
         ctx.projects.pruneEmptyDirs({ rootPath, startDir: dirname(file) });
