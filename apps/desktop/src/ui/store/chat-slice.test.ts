@@ -527,6 +527,22 @@ describe("each message and draft stays where it was typed", () => {
     expect(store.getState().drafts["s:ses_b"]).toBeUndefined();
   });
 
+  it("keeps the words of a waiting send when the production's session takes over from the project's", async () => {
+    const { fake, store } = chat();
+    store.setState({ messages: [userMessage("msg_old", "项目里的旧话")] });
+    await store.getState().ensureSession();
+    store.setState({ activeProductionId: "prd_1" });
+    fake.reply("agent.session.ensure", { ...view("ses_p", { productionId: "prd_1" }), injected: true });
+    const prompt = deferred<unknown>();
+    fake.answer("agent.prompt", () => prompt.promise);
+    const sending = store.getState().sendPrompt("本片的第一句");
+    await settle();
+    expect(store.getState().session.sessionId).toBe("ses_p");
+    expect(store.getState().messages.map((message) => message.parts[0])).toMatchObject([{ text: "本片的第一句" }]);
+    prompt.resolve(undefined);
+    expect(await sending).toEqual({ accepted: true });
+  });
+
   it("keeps a draft typed before the session was bound with that session, and each session's apart", async () => {
     const { fake, store } = chat();
     fake.answer("agent.session.ensure", ensureFor({ [PROJECT]: "ses_a", [OTHER]: "ses_b" }));

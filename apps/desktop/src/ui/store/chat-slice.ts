@@ -265,7 +265,13 @@ export function chatActions(
       ...keyedToSession(target, sessionId),
     };
     if (state.session.sessionId !== undefined && state.session.sessionId !== sessionId) {
-      Object.assign(change, otherConversation);
+      // The words of a send still on its way here stay: typed before a session was known, or for this one.
+      const waiting = state.messages.filter(
+        (message) =>
+          message.id.startsWith(LOCAL_ECHO_PREFIX) &&
+          (message.sessionId === sessionId || message.sessionId === "local"),
+      );
+      Object.assign(change, otherConversation, { messages: waiting });
     }
     ctx.set(change);
     if (view.injected === false) push(CHAT_TEXT.notInjected + (view.injectError ?? ""));
