@@ -57,4 +57,24 @@ describe("canvas bytes", () => {
     expect(canvasFileBytes(canvasEnvelope(after)).toString("utf8")).toBe(jsonText(canvasEnvelope(after)));
     expect(canvasAnswerBytes(after).toString("utf8")).toBe(JSON.stringify(after));
   });
+
+  // Nodes are encoded in runs: each change below shifts, shortens or replaces runs of the kept nodes.
+  const many = Array.from({ length: 40 }, (_, index) => node(index, { prompt: `第 ${index} 稿` }));
+  it.each([
+    ["one node replaced in the middle", many.map((each, index) => (index === 20 ? node(20, { prompt: "新" }) : each))],
+    ["a node put in front", [node(99), ...many]],
+    ["a node taken out", many.filter((_, index) => index !== 3)],
+    ["the last nodes taken out", many.slice(0, 33)],
+    ["the nodes reordered", [...many].reverse()],
+    ["one node twice", [many[0]!, ...many]],
+  ])("stay exact with many nodes after %s", (_case, nodes) => {
+    const before = canvas(many);
+    canvasFileBytes(canvasEnvelope(before));
+    canvasAnswerBytes(before);
+    const after = { ...before, dataVersion: 4, doc: { ...before.doc, nodes } };
+    for (const record of [after, before]) {
+      expect(canvasFileBytes(canvasEnvelope(record)).toString("utf8")).toBe(jsonText(canvasEnvelope(record)));
+      expect(canvasAnswerBytes(record).toString("utf8")).toBe(JSON.stringify(record));
+    }
+  });
 });

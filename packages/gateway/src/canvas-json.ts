@@ -2,62 +2,91 @@ import { randomBytes } from "node:crypto";
 import type { Canvas, CanvasNode, ProjectFileEnvelope } from "@tamsora/core";
 
 // A canvas of hundreds of nodes changes a node or two per write, and every write serialises it
-// twice (pretty for its file, compact for the answers). Each node's encoded text is kept beside the
-// node object, which a change replaces while the untouched nodes stay the same objects, so a write
-// encodes what changed and copies the rest. The bytes are exactly those of serialising the whole
-// record.
+// twice (pretty for its file, compact for the answers). The nodes are encoded in runs of a few
+// dozen: a change replaces the node objects it touches while the others stay the same objects, so a
+// write encodes the runs that hold a changed node and copies the rest, and a whole new document is
+// encoded in a few dozen native calls rather than one per node. The bytes are exactly those of
+// serialising the whole record.
 
 /** Stands for the node list while the rest of the record is serialised; random, so no text of the record holds it. */
 const MARK = `\u0000nodes-${randomBytes(8).toString("hex")}\u0000`;
 const MARKED = JSON.stringify(MARK);
 
+/** Nodes per run: small enough that an edit re-encodes little, large enough that a whole document is few calls. */
+const RUN = 16;
+
 /** In a data file the nodes sit at depth four: envelope, body, doc, nodes. */
 const FILE_INDENT = " ".repeat(8);
-const FILE_OPEN = Buffer.from(`[\n${FILE_INDENT}`);
-const FILE_SEPARATOR = Buffer.from(`,\n${FILE_INDENT}`);
-const FILE_CLOSE = Buffer.from(`\n${" ".repeat(6)}]`);
-const COMPACT_OPEN = Buffer.from("[");
-const COMPACT_SEPARATOR = Buffer.from(",");
-const COMPACT_CLOSE = Buffer.from("]");
 const EMPTY_LIST = Buffer.from("[]");
 const NEWLINE = Buffer.from("\n");
 
-const prettyBytes = new WeakMap<CanvasNode, Buffer>();
-const compactBytes = new WeakMap<CanvasNode, Buffer>();
-
-function cached(cache: WeakMap<CanvasNode, Buffer>, node: CanvasNode, encode: (node: CanvasNode) => string): Buffer {
-  let bytes = cache.get(node);
-  if (bytes === undefined) {
-    bytes = Buffer.from(encode(node));
-    cache.set(node, bytes);
-  }
-  return bytes;
+/** The text of a node list and how runs of it are encoded and joined. */
+interface ListForm {
+  open: Buffer;
+  separator: Buffer;
+  close: Buffer;
+  /** The nodes of a run as they stand in the list, without the separators before and after. */
+  encode: (nodes: readonly CanvasNode[]) => string;
+  /** Each run's bytes, kept with the node objects they were made from, by the run's first node. */
+  runs: WeakMap<CanvasNode, { nodes: readonly CanvasNode[]; bytes: Buffer }>;
 }
 
-const prettyNode = (node: CanvasNode) => JSON.stringify(node, null, 2).replace(/\n/g, `\n${FILE_INDENT}`);
-const compactNode = (node: CanvasNode) => JSON.stringify(node);
+// Serialised inside objects of the file's own depth, a run comes out indented as it stands in the
+// file: no pass over the text is needed to indent it.
+const NESTED_HEAD = `{\n  "a": {\n    "b": {\n      "c": [\n${FILE_INDENT}`.length;
+const NESTED_TAIL = "\n      ]\n    }\n  }\n}".length;
+
+const FILE_FORM: ListForm = {
+  open: Buffer.from(`[\n${FILE_INDENT}`),
+  separator: Buffer.from(`,\n${FILE_INDENT}`),
+  close: Buffer.from(`\n${" ".repeat(6)}]`),
+  encode: (nodes) => {
+    const text = JSON.stringify({ a: { b: { c: nodes } } }, null, 2);
+    return text.slice(NESTED_HEAD, text.length - NESTED_TAIL);
+  },
+  runs: new WeakMap(),
+};
+
+const ANSWER_FORM: ListForm = {
+  open: Buffer.from("["),
+  separator: Buffer.from(","),
+  close: Buffer.from("]"),
+  encode: (nodes) => JSON.stringify(nodes).slice(1, -1),
+  runs: new WeakMap(),
+};
+
+function sameNodes(kept: readonly CanvasNode[], nodes: readonly CanvasNode[], from: number): boolean {
+  for (let i = 0; i < kept.length; i += 1) if (kept[i] !== nodes[from + i]) return false;
+  return true;
+}
+
+function runBytes(form: ListForm, nodes: readonly CanvasNode[], from: number): Buffer {
+  const to = Math.min(nodes.length, from + RUN);
+  const first = nodes[from] as CanvasNode;
+  const kept = form.runs.get(first);
+  if (kept !== undefined && kept.nodes.length === to - from && sameNodes(kept.nodes, nodes, from)) return kept.bytes;
+  const run = nodes.slice(from, to);
+  const bytes = Buffer.from(form.encode(run));
+  form.runs.set(first, { nodes: run, bytes });
+  return bytes;
+}
 
 function withMarkedNodes(canvas: Canvas): Canvas {
   return { ...canvas, doc: { ...canvas.doc, nodes: MARK as unknown as CanvasNode[] } };
 }
 
 /** The node list between the record's text around it. */
-function assembled(
-  text: string,
-  nodes: readonly CanvasNode[],
-  list: { open: Buffer; separator: Buffer; close: Buffer; node: (node: CanvasNode) => Buffer },
-  tail: readonly Buffer[] = [],
-): Buffer {
+function assembled(text: string, nodes: readonly CanvasNode[], form: ListForm, tail: readonly Buffer[] = []): Buffer {
   const at = text.indexOf(MARKED);
   const parts: Buffer[] = [Buffer.from(text.slice(0, at))];
   if (nodes.length === 0) parts.push(EMPTY_LIST);
   else {
-    parts.push(list.open);
-    nodes.forEach((node, index) => {
-      if (index > 0) parts.push(list.separator);
-      parts.push(list.node(node));
-    });
-    parts.push(list.close);
+    parts.push(form.open);
+    for (let from = 0; from < nodes.length; from += RUN) {
+      if (from > 0) parts.push(form.separator);
+      parts.push(runBytes(form, nodes, from));
+    }
+    parts.push(form.close);
   }
   parts.push(Buffer.from(text.slice(at + MARKED.length)), ...tail);
   return Buffer.concat(parts);
@@ -67,20 +96,10 @@ function assembled(
 export function canvasFileBytes(envelope: ProjectFileEnvelope): Buffer {
   const canvas = envelope.body as Canvas;
   const text = JSON.stringify({ ...envelope, body: withMarkedNodes(canvas) }, null, 2);
-  const node = (each: CanvasNode) => cached(prettyBytes, each, prettyNode);
-  return assembled(text, canvas.doc.nodes, { open: FILE_OPEN, separator: FILE_SEPARATOR, close: FILE_CLOSE, node }, [
-    NEWLINE,
-  ]);
+  return assembled(text, canvas.doc.nodes, FILE_FORM, [NEWLINE]);
 }
 
 /** A canvas record as compact JSON, the form every answer carries. */
 export function canvasAnswerBytes(canvas: Canvas): Buffer {
-  const text = JSON.stringify(withMarkedNodes(canvas));
-  const node = (each: CanvasNode) => cached(compactBytes, each, compactNode);
-  return assembled(text, canvas.doc.nodes, {
-    open: COMPACT_OPEN,
-    separator: COMPACT_SEPARATOR,
-    close: COMPACT_CLOSE,
-    node,
-  });
+  return assembled(JSON.stringify(withMarkedNodes(canvas)), canvas.doc.nodes, ANSWER_FORM);
 }

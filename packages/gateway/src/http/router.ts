@@ -134,11 +134,19 @@ function decodeSegment(segment: string): string {
 
 /** Whether a parsed JSON value nests deeper than `limit`; walked without recursion, so any depth is safe. */
 export function nestsDeeperThan(value: unknown, limit: number): boolean {
-  const stack: Array<{ value: unknown; depth: number }> = [{ value, depth: 0 }];
-  for (let item = stack.pop(); item !== undefined; item = stack.pop()) {
-    if (item.value === null || typeof item.value !== "object") continue;
-    if (item.depth >= limit) return true;
-    for (const child of Object.values(item.value)) stack.push({ value: child, depth: item.depth + 1 });
+  if (value === null || typeof value !== "object") return false;
+  // Two stacks rather than one of pairs, and only containers on them: a large body is mostly leaves.
+  const values: object[] = [value];
+  const depths: number[] = [0];
+  for (let item = values.pop(); item !== undefined; item = values.pop()) {
+    const depth = depths.pop() as number;
+    if (depth >= limit) return true;
+    const children: unknown[] = Array.isArray(item) ? item : Object.values(item);
+    for (const child of children) {
+      if (child === null || typeof child !== "object") continue;
+      values.push(child);
+      depths.push(depth + 1);
+    }
   }
   return false;
 }
@@ -229,8 +237,17 @@ export async function readJson<S extends z.ZodType>(
   const text = await readBody(request, limit);
   if (text.trim() === "") return parseRequest(schema, {});
   const value = parseJsonText(text);
-  assertWellFormedText(value);
+  if (mayEscapeSurrogate(text)) assertWellFormedText(value);
   return parseRequest(schema, value);
+}
+
+/**
+ * Whether JSON text may spell a surrogate as an escape. Text decoded from UTF-8 holds none of its
+ * own (bytes that would encode one decode as replacement characters), so a body without such an
+ * escape parses into well-formed text throughout and needs no walk over its values.
+ */
+function mayEscapeSurrogate(text: string): boolean {
+  return /\\u[dD][89a-fA-F]/.test(text);
 }
 
 /** Every query parameter in one record; for a repeated name the last value wins. */

@@ -19,9 +19,13 @@ export function canvasRoutes({ service }: RouteDeps): RouteSpec[] {
       await service.deleteCanvas(params.canvasId, asAgent());
       return { deleted: params.canvasId };
     }),
-    handle("canvasSave", ({ params, input }) => written(service.saveCanvasDoc(params.canvasId, input, asAgent())), {
-      bodyLimit: CANVAS_SNAPSHOT_BODY_LIMIT_BYTES,
-    }),
+    handle(
+      "canvasSave",
+      ({ params, input }) => written(service.saveParsedCanvasDoc(params.canvasId, input, asAgent())),
+      {
+        bodyLimit: CANVAS_SNAPSHOT_BODY_LIMIT_BYTES,
+      },
+    ),
     handle(
       "canvasNodeCreate",
       ({ params, input }) => written(service.createNode(params.canvasId, agentNodeInput(input), asAgent())),

@@ -14,7 +14,7 @@ import {
   TamsoraError,
 } from "@tamsora/core";
 import { projectTempName, replaceAtomic } from "../../atomic.js";
-import { canvasFileBytes } from "../../canvas-json.js";
+import { canvasFileBytes, canvasAnswerBytes as encodeAnswer } from "../../canvas-json.js";
 import { GroupCommit } from "../../group-commit.js";
 import {
   type CopyRank,
@@ -572,7 +572,11 @@ async function writeCanvasFile(
   // Serialised now, before the first wait: the changes that arrive meanwhile belong to the next write.
   const bytes = canvasFileBytes(canvasEnvelope(next.canvas));
   const layout = ctx.projects.layoutOf(next.rootPath);
-  await replaceAtomic(next.file, bytes, { temp: projectTempName(next.file), layout });
+  const writing = replaceAtomic(next.file, bytes, { temp: projectTempName(next.file), layout });
+  // The answers' encoding is made while the disk works, so the callers of this write wait for the
+  // disk alone; what they are then answered is assembled from it.
+  encodeAnswer(next.canvas);
+  await writing;
   const gone = [replacedFile(next, previous), ...ctx.projects.takeStale(dirname(next.file), next.canvas.id, next.file)];
   await dropStale(ctx, next.canvas.id, gone);
   rememberWritten(ctx, next);

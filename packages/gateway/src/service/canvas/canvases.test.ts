@@ -489,26 +489,33 @@ describe("node and connection edits", () => {
 });
 
 describe("whole-document saves", () => {
-  it("keeps the gateway's run state, lets a client reset to ready, and drops what it sent of its own", async () => {
-    const canvas = await fixture();
-    const [group, image, video, config] = canvas.doc.nodes as CanvasNode[];
-    const doc = {
-      ...canvas.doc,
-      nodes: [
-        group,
-        { ...image, metadata: { ...image.metadata, runStatus: "succeeded", genTaskId: "task_0000000000000009" } },
-        { ...video, metadata: { runStatus: "ready" } },
-        { ...config, id: "cnd_fresh000000000001", metadata: { runStatus: "succeeded", progress: { percent: 50 } } },
-      ],
-    };
-    const saved = await ops.saveCanvasDoc(canvas.id, { doc, baseVersion: canvas.dataVersion }, USER);
-    expect(saved.dataVersion).toBe(canvas.dataVersion + 1);
-    expect(nodeOf(saved, image.id).metadata).toEqual({ groupId: group.id });
-    expect(nodeOf(saved, video.id).metadata).toEqual({ runStatus: "ready", genTaskId: "task_0000000000000001" });
-    expect(nodeOf(saved, "cnd_fresh000000000001").metadata).toEqual({});
-    expect(saved.doc.nodes.map((node) => node.id)).not.toContain(config.id);
-    expect(events.map((e) => e.type)).toEqual(["canvas.changed"]);
-  });
+  // A request its boundary parsed is not checked again; what it stores must be the same.
+  it.each([
+    ["as sent", () => ops.saveCanvasDoc],
+    ["parsed at its boundary", () => ops.saveParsedCanvasDoc],
+  ])(
+    "keeps the gateway's run state, lets a client reset to ready, and drops what it sent of its own, %s",
+    async (_, save) => {
+      const canvas = await fixture();
+      const [group, image, video, config] = canvas.doc.nodes as CanvasNode[];
+      const doc = {
+        ...canvas.doc,
+        nodes: [
+          group,
+          { ...image, metadata: { ...image.metadata, runStatus: "succeeded", genTaskId: "task_0000000000000009" } },
+          { ...video, metadata: { runStatus: "ready" } },
+          { ...config, id: "cnd_fresh000000000001", metadata: { runStatus: "succeeded", progress: { percent: 50 } } },
+        ],
+      };
+      const saved = await save()(canvas.id, { doc, baseVersion: canvas.dataVersion }, USER);
+      expect(saved.dataVersion).toBe(canvas.dataVersion + 1);
+      expect(nodeOf(saved, image.id).metadata).toEqual({ groupId: group.id });
+      expect(nodeOf(saved, video.id).metadata).toEqual({ runStatus: "ready", genTaskId: "task_0000000000000001" });
+      expect(nodeOf(saved, "cnd_fresh000000000001").metadata).toEqual({});
+      expect(saved.doc.nodes.map((node) => node.id)).not.toContain(config.id);
+      expect(events.map((e) => e.type)).toEqual(["canvas.changed"]);
+    },
+  );
 
   it.each([
     ["a stale base version", (c: Canvas) => ({ doc: c.doc, baseVersion: 1 }), "conflict"],

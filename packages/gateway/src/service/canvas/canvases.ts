@@ -11,6 +11,7 @@ import {
   canvasSummaryOf,
   checkCanvasConnection,
   checkCanvasWriteAccess,
+  clientRunStatus,
   defaultNodePosition,
   duplicateCanvasTitle,
   emptyCanvasDocument,
@@ -21,6 +22,8 @@ import {
   NODE_SPECS,
   normalizeConnection,
   preserveServerOwnedNodeMetadata,
+  type SaveCanvasDocRequest,
+  SERVER_OWNED_NODE_KEYS,
   sortWorksByUpdatedAt,
   TamsoraError,
   UpdateCanvasNodeRequestSchema,
@@ -276,17 +279,30 @@ function listCap(limit: unknown): number {
   return Math.min(MAX_LIST_CAP, Math.max(1, Math.floor(limit)));
 }
 
-/** The incoming nodes' metadata with the run state taken from the stored nodes of the same id. */
-function withStoredRunState(raw: unknown, stored: CanvasDoc): unknown {
+/**
+ * The incoming nodes' metadata with the run state taken from the stored nodes of the same id. Of a
+ * parsed document it makes a parsed document: what it puts in comes from stored, parsed nodes.
+ */
+function withStoredRunState<T>(raw: T, stored: CanvasDoc): T {
   if (!isRecord(raw) || !Array.isArray(raw.nodes)) return raw;
   const byId = new Map(stored.nodes.map((node) => [node.id, node.metadata]));
   const nodes = raw.nodes.map((node: unknown) => {
     if (!isRecord(node)) return node;
     const incoming = isRecord(node.metadata) ? node.metadata : {};
     const previous = typeof node.id === "string" ? byId.get(node.id) : undefined;
+    if (incoming === node.metadata && keepsRunState(incoming, previous)) return node;
     return { ...node, metadata: preserveServerOwnedNodeMetadata(incoming, previous) };
   });
   return { ...raw, nodes };
+}
+
+/** Whether sent metadata already holds the stored run state, so the node stands as sent (most nodes of a save). */
+function keepsRunState(incoming: Bag, stored: Bag | undefined): boolean {
+  for (const key of SERVER_OWNED_NODE_KEYS) {
+    if (key === "runStatus" && clientRunStatus(incoming[key]) !== undefined) continue;
+    if (incoming[key] !== stored?.[key]) return false;
+  }
+  return true;
 }
 
 export function canvasOperations(ctx: ServiceContext) {
@@ -296,6 +312,12 @@ export function canvasOperations(ctx: ServiceContext) {
     if (location === undefined) throw canvasNotFound(canvasId);
     return location;
   };
+
+  const saveDoc = (canvasId: string, baseVersion: number | undefined, next: (stored: CanvasDoc) => CanvasDoc) =>
+    commitCanvasDoc(ctx, canvasRefOf(ctx, canvasId), (canvas) => {
+      assertBaseVersion("画布", baseVersion, canvas.dataVersion);
+      return { doc: next(canvas.doc) };
+    });
 
   return {
     /** The project's canvases, whole records, oldest first; archived projects too. */
@@ -394,10 +416,22 @@ export function canvasOperations(ctx: ServiceContext) {
     ): Promise<Canvas> {
       assertCanvasWriteAllowed(ctx, options);
       const request = parseInput(SaveInput, input, "画布保存请求");
-      return commitCanvasDoc(ctx, canvasRefOf(ctx, canvasId), (canvas) => {
-        assertBaseVersion("画布", request.baseVersion, canvas.dataVersion);
-        return { doc: parseInput(CanvasDocSchema, withStoredRunState(request.doc, canvas.doc), "画布档") };
-      });
+      return saveDoc(canvasId, request.baseVersion, (stored) =>
+        parseInput(CanvasDocSchema, withStoredRunState(request.doc, stored), "画布档"),
+      );
+    },
+
+    /**
+     * `saveCanvasDoc` of a request its boundary has parsed with the request's own schema: a document
+     * of hundreds of nodes costs about as much to check as to write, so it is not checked twice.
+     */
+    saveParsedCanvasDoc(
+      canvasId: string,
+      request: SaveCanvasDocRequest,
+      options?: CanvasWriteOptions,
+    ): Promise<Canvas> {
+      assertCanvasWriteAllowed(ctx, options);
+      return saveDoc(canvasId, request.baseVersion, (stored) => withStoredRunState(request.doc, stored));
     },
 
     /** Records the tiles cut from a node's image (already assets) as image nodes in a new group. */
