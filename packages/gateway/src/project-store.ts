@@ -85,6 +85,12 @@ export interface WrittenFile {
 
 const ID_BUDGET_BYTES = 40;
 
+/** An index of the kind as the gateway makes them; its entries are the gateway's own and not checked again. */
+function isIndexOf(value: unknown, kind: ProjectIndexKind): value is ProjectIndexFile {
+  const index = value as Partial<ProjectIndexFile> | undefined;
+  return index?.kind === kind && Array.isArray(index.entries);
+}
+
 const staleKey = (dir: string, id: string): string => `${resolve(dir)}\n${id}`;
 
 /** The file's modification time in nanoseconds, or -1 when it cannot be examined. */
@@ -103,10 +109,11 @@ function modifiedNs(file: string): bigint {
 export const CACHE_WRITE_DELAY_MS = 250;
 
 /**
- * What a JSON file of the folder holds while writes of it are pending: the last value accepted, or
- * nothing once its removal was accepted; "disk" when the disk holds what was last accepted.
+ * What a JSON file of the folder holds while writes of it are pending: the last value accepted (made
+ * when it is read or written), or nothing once its removal was accepted; "disk" when the disk holds
+ * what was last accepted.
  */
-type FileState = { payload: unknown; options: SaveOptions } | { text: string } | "absent" | "disk";
+type FileState = { payload: () => unknown; options: SaveOptions } | { text: string } | "absent" | "disk";
 
 export interface SaveOptions {
   /**
@@ -163,7 +170,7 @@ export class ProjectDataStore {
    * written together by the next.
    */
   saveJson(path: string, payload: unknown, options: SaveOptions = {}): Promise<void> {
-    return this.changeFile(path, { payload, options });
+    return this.changeFile(path, { payload: () => payload, options });
   }
 
   /** Writes a text file the way `saveJson` writes a JSON one. */
@@ -230,15 +237,16 @@ export class ProjectDataStore {
     // A cache (an index) lands only in its folder as it is by then: a storyboard's side folder may
     // have moved to a new title, or gone, while the write waited, and must not come back for it.
     const makeParent = durable !== false;
-    await replaceAtomic(path, jsonText(state.payload), { temp: projectTempName(path), durable, layout, makeParent });
-    afterWrite?.(state.payload);
+    const payload = state.payload();
+    await replaceAtomic(path, jsonText(payload), { temp: projectTempName(path), durable, layout, makeParent });
+    afterWrite?.(payload);
   }
 
   readJson<T>(path: string, check: (value: unknown) => T): T | undefined {
     const state = this.pending.get(path)?.state ?? "disk";
     try {
       if (state === "absent") return undefined;
-      if (state !== "disk") return "payload" in state ? check(state.payload) : check(JSON.parse(state.text));
+      if (state !== "disk") return "payload" in state ? check(state.payload()) : check(JSON.parse(state.text));
       if (!existsSync(path)) return undefined;
       return check(JSON.parse(readFileSync(path, "utf8")));
     } catch {
@@ -795,25 +803,45 @@ export class ProjectDataStore {
     return this.saveIndexAt(this.storyboardCanvasIndexPath(args), index, args);
   }
 
+  /**
+   * `saveIndex` of entries a caller keeps in memory and changes often: the index is made from them
+   * when its write starts (and when a reader asks for it meanwhile), so a burst of changes costs
+   * one index, not one each.
+   */
+  saveIndexOf(args: {
+    rootPath: string;
+    kind: ProjectIndexKind;
+    entries: () => readonly ProjectIndexEntry[];
+    now: string;
+  }): Promise<void> {
+    const { kind, entries, now } = args;
+    return this.saveIndexAt(this.indexPath(args), () => indexFile(kind, entries(), now), {});
+  }
+
   private saveIndexAt(
     file: string,
-    index: ProjectIndexFile,
+    index: ProjectIndexFile | (() => ProjectIndexFile),
     args: { afterWrite?: (index: ProjectIndexFile) => void },
   ): Promise<void> {
     // An index is a cache, rebuilt when its count is off: a power cut may cost it, never a record. It
     // follows a write of the folder, which has just put the layout back.
     const afterWrite = args.afterWrite;
-    return this.saveJson(file, index, {
+    const options: SaveOptions = {
       durable: false,
       ...(afterWrite ? { afterWrite: (written) => afterWrite(written as ProjectIndexFile) } : {}),
-    });
+    };
+    return this.changeFile(file, { payload: typeof index === "function" ? index : () => index, options });
   }
 
-  /** The index a pending write will leave in `file`, or nothing when no write of it is pending. */
+  /**
+   * The index a pending write will leave in `file`, or nothing when no write of it is pending. It is
+   * one the gateway made itself, so it is not checked again; a removal pending leaves an empty one.
+   */
   pendingIndex(file: string, kind: ProjectIndexKind): ProjectIndexFile | undefined {
     const state = this.pending.get(file)?.state;
     if (state === undefined || state === "disk") return undefined;
-    return indexOrEmpty(state === "absent" || !("payload" in state) ? undefined : state.payload, kind);
+    const payload = state !== "absent" && "payload" in state ? state.payload() : undefined;
+    return isIndexOf(payload, kind) ? payload : indexOrEmpty(undefined, kind);
   }
 
   indexMatchesDisk(args: { rootPath: string; kind: DataKind }): boolean {

@@ -312,6 +312,31 @@ describe("deleting assets", () => {
   });
 });
 
+describe("the asset index", () => {
+  it("holds every record of a burst of imports, and comes back whole after it went missing", async () => {
+    const { service, project, folder } = await setup();
+    const imports = Array.from({ length: 12 }, (_, i) =>
+      service.importAsset(project.id, { name: `n${i}`, sourcePath: outsideFile(`n${i}.png`) }, USER),
+    );
+    const assets = await Promise.all(imports);
+    const index = JSON.parse(readFileSync(join(folder, "assets", "index.json"), "utf8"));
+    expect(index).toMatchObject({ schemaVersion: 1, kind: "assets" });
+    expect(index.entries).toEqual(
+      assets
+        .map((asset) => ({ id: asset.id, title: asset.name, path: asset.uri, updatedAt: asset.createdAt }))
+        .sort((a, b) => (a.id < b.id ? -1 : 1)),
+    );
+    rmSync(join(folder, "assets", "index.json"));
+    await service.deleteAssets([assets[0]!.id]);
+    expect(indexPaths(folder).sort()).toEqual(
+      assets
+        .slice(1)
+        .map((asset) => asset.uri)
+        .sort(),
+    );
+  });
+});
+
 describe("the disk report and adoption", () => {
   it("classifies files, adopts unregistered and drifted ones, and refuses foreign ones", async () => {
     const { service, project, folder } = await setup();

@@ -18,13 +18,15 @@ import {
 import { isInsideFolder } from "@tamsora/core/node";
 import { heldWrite } from "../../group-commit.js";
 import { type MediaFacts, readMediaFacts } from "../../media-facts.js";
-import { EPOCH, extensionOf, folderPathOf } from "../../project-files.js";
+import { extensionOf, folderPathOf } from "../../project-files.js";
 import type { ScanEntry } from "../../project-store.js";
-import { readKindIndex, writeKindIndex } from "../canvas/canvas-files.js";
 import { ASSETS_DIR, GENERATED_DIR } from "../constants.js";
 import type { ServiceContext } from "../context.js";
 import { requireAsset, requireFolderInProject, requireProject, requireProjectRoot } from "../lookups.js";
 import { assertTitleLength, parseInput } from "../validate.js";
+import { rebuildAssetIndex, updateAssetIndex } from "./asset-index.js";
+
+export { rebuildAssetIndex, updateAssetIndex };
 
 export interface AssetDescriptor {
   kind: AssetKind;
@@ -163,13 +165,6 @@ export function createAsset(ctx: ServiceContext, input: NewAsset): Promise<Asset
   return ctx.store.assets.put(parsed.data);
 }
 
-const indexEntryOf = (asset: Asset) => ({
-  id: asset.id,
-  title: asset.name,
-  path: asset.uri,
-  updatedAt: asset.createdAt,
-});
-
 /** What the header of a managed file says of its size and length, as generated products record them. */
 function managedFileFacts(rootPath: string, uri: string, kind: AssetKind): MediaFacts {
   const file = projectFilePath(rootPath, uri);
@@ -228,35 +223,6 @@ export async function measureRecordedAssets(ctx: ServiceContext): Promise<number
     // The runtime is gone or its disk refuses: the next start measures what is left.
   }
   return measured;
-}
-
-/** Rewrites `assets/index.json` from the project's managed asset records, for readers outside the studio. */
-export function rebuildAssetIndex(ctx: ServiceContext, project: Pick<Project, "id">, rootPath: string): Promise<void> {
-  const entries = ctx.store.assets
-    .filter((asset) => asset.projectId === project.id && isManaged(asset.uri))
-    .map(indexEntryOf);
-  return writeKindIndex(ctx, rootPath, "assets", entries);
-}
-
-/**
- * Brings `assets/index.json` up to date with the records just written or removed, entry by entry; an
- * index that is missing or unreadable is rebuilt from every record instead.
- */
-export function updateAssetIndex(
-  ctx: ServiceContext,
-  project: Pick<Project, "id">,
-  rootPath: string,
-  change: { put?: readonly Asset[]; removed?: readonly string[] },
-): Promise<void> {
-  const index = readKindIndex(ctx, rootPath, "assets");
-  if (index.updatedAt === EPOCH) return rebuildAssetIndex(ctx, project, rootPath);
-  const put = change.put ?? [];
-  const gone = new Set([...(change.removed ?? []), ...put.map((asset) => asset.id)]);
-  const entries = [
-    ...index.entries.filter((entry) => !gone.has(entry.id)),
-    ...put.filter((asset) => isManaged(asset.uri)).map(indexEntryOf),
-  ];
-  return writeKindIndex(ctx, rootPath, "assets", entries);
 }
 
 export type DiskReport = AssetDiskReport<ScanEntry, Asset>;
