@@ -14,26 +14,8 @@ import {
   sessionCookie,
 } from "./access.js";
 import type { PageDialogs } from "./page-dialogs.js";
+import { DIALOG_POLICY } from "./page-policy.js";
 import { pathOf, proxy, readJson, record, refuse, sendJson, serveFile } from "./server.js";
-
-/**
- * The dialog window runs the page's own code and nothing else: its scripts, styles and fonts come
- * from the build, its only connection is this host, no string reaches a script or markup sink, and
- * no page may frame it or keep a hold on it through `window.open`.
- */
-const DIALOG_POLICY = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' data:",
-  "font-src 'self'",
-  "connect-src 'self'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-  "require-trusted-types-for 'script'",
-  "trusted-types 'none'",
-].join("; ");
 
 const DIALOG_HEADERS = {
   "cross-origin-opener-policy": "same-origin",

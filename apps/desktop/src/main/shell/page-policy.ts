@@ -46,6 +46,25 @@ export function pagePolicy(options: PagePolicyOptions): string {
 }
 
 /**
+ * The dialog window runs the page's own code and nothing else: its scripts, styles and fonts come
+ * from the build, its only connection is this host, no string reaches a script or markup sink, and
+ * no page may frame it or keep a hold on it through `window.open`.
+ */
+export const DIALOG_POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data:",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+  "require-trusted-types-for 'script'",
+  "trusted-types 'none'",
+].join("; ");
+
+/**
  * The headers of every answer: the policy above, no page may frame the studio (click-jacking from
  * another loopback port, which is the same site and so gets the cookie), and no other origin may
  * embed its page, bridge or media.
