@@ -221,36 +221,45 @@ describe("turns and task notices with the real agent core", () => {
     expect(ending).toMatchObject({ cause: "failed", text: "上游返回 500：upstream boom" });
     await idleAfter(b.sessionId, from);
     expect(partsAfter(from, b.sessionId).filter((part) => part.kind === "interrupted")).toEqual([ending]);
-    chat.script();
   }, 200_000);
 
-  it("keeps the streamed text of a turn the core lost to a restart, and says so", async () => {
-    chat.script({ chunks: Array.from({ length: 40 }, (_, i) => `第${i + 1}句。`), chunkDelayMs: 300 });
-    const from = events.length;
-    await sessions.prompt({ sessionId: a.sessionId, text: "讲一个长故事" });
-    const streamed = await until(() => {
-      const texts = partsAfter(from, a.sessionId).flatMap((part) => (part.kind === "text" ? [part.text] : []));
-      return texts.find((text) => text.includes("第3句。"));
-    }, "流出的前几句");
-    await runtime.restartAgent();
+  it.each([
+    ["a restart", "已中止：Agent 重启了", () => runtime.restartAgent()],
+    [
+      "a crash",
+      "已中止：Agent 核心意外退出了",
+      async () => {
+        process.kill(-(runtime.status().agent.pid ?? 0), "SIGKILL");
+        await until(() => runtime.status().agent.state === "failed", "核心退出");
+        await runtime.restartAgent();
+      },
+    ],
+  ])(
+    "keeps the streamed text of a turn the core lost to %s, and says so",
+    async (_, said, loseCore) => {
+      chat.script({ chunks: Array.from({ length: 40 }, (_, i) => `第${i + 1}句。`), chunkDelayMs: 300 });
+      const from = events.length;
+      await sessions.prompt({ sessionId: a.sessionId, text: "讲一个长故事" });
+      const streamed = await until(() => {
+        const texts = partsAfter(from, a.sessionId).flatMap((part) => (part.kind === "text" ? [part.text] : []));
+        return texts.find((text) => text.includes("第3句。"));
+      }, "流出的前几句");
+      await loseCore();
 
-    const ending = partsAfter(from, a.sessionId).find((part) => part.kind === "interrupted");
-    expect(ending).toMatchObject({ cause: "lost", text: "已中止：Agent 重启了" });
-    const idle = events
-      .slice(from)
-      .find((event) => event.type === "agent.status" && event.sessionId === a.sessionId && event.status === "idle");
-    expect(idle).toBeDefined();
+      const ending = partsAfter(from, a.sessionId).find((part) => part.kind === "interrupted");
+      expect(ending).toMatchObject({ cause: "lost", text: said });
+      const idle = events
+        .slice(from)
+        .find((event) => event.type === "agent.status" && event.sessionId === a.sessionId && event.status === "idle");
+      expect(idle).toBeDefined();
 
-    const history = await sessions.history(a.sessionId);
-    const cut = history.at(-1);
-    expect(cut?.role).toBe("assistant");
-    const text = (cut?.parts ?? []).flatMap((part) => (part.kind === "text" ? [part.text] : [])).join("");
-    expect(text.startsWith(streamed)).toBe(true);
-    expect(cut?.parts.at(-1)).toEqual({
-      kind: "interrupted",
-      id: `${cut?.id}:ending`,
-      cause: "lost",
-      text: "已中止：Agent 重启了",
-    });
-  }, 180_000);
+      const history = await sessions.history(a.sessionId);
+      const cut = history.at(-1);
+      expect(cut?.role).toBe("assistant");
+      const text = (cut?.parts ?? []).flatMap((part) => (part.kind === "text" ? [part.text] : [])).join("");
+      expect(text.startsWith(streamed)).toBe(true);
+      expect(cut?.parts.at(-1)).toEqual({ kind: "interrupted", id: `${cut?.id}:ending`, cause: "lost", text: said });
+    },
+    240_000,
+  );
 });
