@@ -21,6 +21,8 @@ const SAVES = 150;
 const OTHER_CANVASES = 30;
 const INSERTS = 10_000;
 const RUNS = 300;
+const SESSION_TASKS = 2000;
+const SESSION_BATCH = 200;
 const LOOKUPS = 1000;
 const STARTS = 5;
 const CLIENTS = 50;
@@ -332,6 +334,21 @@ async function insertFigures(): Promise<void> {
   console.log(`${"  last / first thousand".padEnd(46)} ${(last / first).toFixed(2)}×   (goal ≈ 1×)`);
 }
 
+/** Ten canvases of `perCanvas` image nodes each in a new project: the nodes a batch of runs targets. */
+async function runTargets(service: Awaited<ReturnType<typeof createService>>, title: string, perCanvas: number) {
+  const project = await service.createProject({ title });
+  const targets: { canvasId: string; nodeId: string }[] = [];
+  for (let c = 0; c < 10; c += 1) {
+    const canvas = await service.createCanvas(project.id, { title: `画布 ${c}` }, USER);
+    for (let n = 0; n < perCanvas; n += 1) {
+      const node = { type: "imageGen", metadata: { prompt: `镜头 ${c}-${n}` } };
+      const written = await service.createNode(canvas.id, node, USER);
+      targets.push({ canvasId: canvas.id, nodeId: written.doc.nodes[written.doc.nodes.length - 1]?.id ?? "" });
+    }
+  }
+  return { project, targets };
+}
+
 async function runFigures(): Promise<void> {
   const mock = createMockAdapter();
   const resultAt = new Map<string, number>();
@@ -357,16 +374,7 @@ async function runFigures(): Promise<void> {
       if (status === "succeeded" || status === "failed") settledAt.set(event.taskId, now());
     },
   });
-  const project = await service.createProject({ title: "基准" });
-  const targets: { canvasId: string; nodeId: string }[] = [];
-  for (let c = 0; c < 10; c += 1) {
-    const canvas = await service.createCanvas(project.id, { title: `画布 ${c}` }, USER);
-    for (let n = 0; n < RUNS / 10; n += 1) {
-      const node = { type: "imageGen", metadata: { prompt: `镜头 ${c}-${n}` } };
-      const written = await service.createNode(canvas.id, node, USER);
-      targets.push({ canvasId: canvas.id, nodeId: written.doc.nodes[written.doc.nodes.length - 1]?.id ?? "" });
-    }
-  }
+  const { targets } = await runTargets(service, "基准", RUNS / 10);
   const started = now();
   const flushedBefore = diskFlushes();
   await Promise.all(targets.map(({ canvasId, nodeId }) => service?.runCanvasNode(canvasId, nodeId, {}, USER)));
@@ -384,6 +392,42 @@ async function runFigures(): Promise<void> {
   console.log(
     `${"  disk flushes (files and folders)".padEnd(46)} ${(flushes / RUNS).toFixed(2)} per task   (goal ≤ 3)`,
   );
+}
+
+/**
+ * A session that makes thousands of assets in one project, in batches of runs: what a task costs
+ * at its end beside what it cost at its start. A warm-up in another project comes first, so the
+ * first batch is not the one that compiles the code.
+ */
+async function sessionFigures(): Promise<void> {
+  const service = await createService({ env: { TAMSORA_RUNTIME_DIR: freshDir() }, adapter: "mock" });
+  const runAll = async (targets: readonly { canvasId: string; nodeId: string }[]) => {
+    // A node runs again once it is set ready, as an agent does before each take.
+    const ready = { metadata: { runStatus: "ready" } };
+    for (const { canvasId, nodeId } of targets) await service.updateNode(canvasId, nodeId, ready, USER);
+    const started = now();
+    await Promise.all(targets.map(({ canvasId, nodeId }) => service.runCanvasNode(canvasId, nodeId, {}, USER)));
+    await service.whenIdle(600_000);
+    return (now() - started) / targets.length;
+  };
+  const warmUp = await runTargets(service, "预热", 5);
+  for (let i = 0; i < 3; i += 1) await runAll(warmUp.targets);
+  const { project, targets } = await runTargets(service, "长会话", SESSION_BATCH / 10);
+  const perTask: number[] = [];
+  for (let done = 0; done < SESSION_TASKS; done += SESSION_BATCH) perTask.push(await runAll(targets));
+  const made = service.listAssets(project.id).length;
+  if (made !== SESSION_TASKS) throw new Error(`the session made ${made} assets, not ${SESSION_TASKS}`);
+  const first = perTask[0] ?? Number.NaN;
+  const last = perTask[perTask.length - 1] ?? Number.NaN;
+  line(
+    `session of ${SESSION_TASKS} runs: per task, last ${SESSION_BATCH}`,
+    last,
+    first,
+    "ms",
+    "flat: ratio to the first",
+  );
+  console.log(`${"  per task in each batch of 200".padEnd(46)} ${perTask.map((each) => each.toFixed(2)).join(" ")} ms`);
+  await service.flush();
 }
 
 async function lookupFigures(): Promise<void> {
@@ -511,6 +555,7 @@ const SECTIONS: Record<string, () => unknown> = {
   load: loadFigures,
   insert: insertFigures,
   runs: runFigures,
+  session: sessionFigures,
   lookup: lookupFigures,
   start: startFigures,
 };
