@@ -1,8 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { SESSION_STAMP_KEY } from "@tamsora/agent-profile";
-import { runtimePaths } from "@tamsora/core";
+import { runtimePaths, SESSION_STAMP_KEY } from "@tamsora/core";
 import { pinnedAgentBinary } from "@tamsora/opencode";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bundleMcpTools } from "../../../packages/agent-profile/scripts/bundle-mcp-tools.js";

@@ -202,6 +202,8 @@ describe("the runtime with the real agent core", () => {
     const parts = history.flatMap((message) => message.parts);
     const tool = parts.find((part) => part.kind === "tool");
     expect(tool).toMatchObject({ tool: "tamsora_project_list", status: "completed" });
+    // The session stamp is for the tool server: the page never shows it.
+    expect((tool as { input?: unknown }).input).toEqual({});
     expect((tool as { output?: string }).output).toContain(projectId);
     expect(parts.filter((part) => part.kind === "text").at(-1)).toMatchObject({ text: "项目里有「测试项目」。" });
   }, 120_000);

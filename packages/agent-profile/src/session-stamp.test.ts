@@ -1,13 +1,15 @@
+import { SESSION_STAMP_KEY } from "@tamsora/core";
 import { describe, expect, it } from "vitest";
-import { SESSION_STAMP_KEY, sessionStampPluginSource, takeSessionStamp } from "./session-stamp.js";
+import { sessionStampPluginSource, takeSessionStamp } from "./session-stamp.js";
 
 type Hook = (input: object, output: { args: unknown }) => Promise<void>;
 
 async function stampHook(): Promise<Hook> {
+  const name = "tool.execute.before";
   const url = `data:text/javascript;base64,${Buffer.from(sessionStampPluginSource()).toString("base64")}`;
   const plugin = (await import(url)) as { TamsoraSessionStamp: () => Promise<Record<string, Hook>> };
-  const hook = (await plugin.TamsoraSessionStamp())["tool.execute.before"];
-  if (hook === undefined) throw new Error("the plugin has no tool.execute.before hook");
+  const hook = (await plugin.TamsoraSessionStamp())[name];
+  if (hook === undefined) throw new Error(`the plugin has no ${name} hook`);
   return hook;
 }
 

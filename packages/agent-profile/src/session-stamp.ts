@@ -1,8 +1,4 @@
-/**
- * The argument in which the agent core's plugin names the session a studio tool call comes from. The
- * tool server takes it out before it reads the tool's own arguments; the model never sees it offered.
- */
-export const SESSION_STAMP_KEY = "tamsoraSessionId";
+import { SESSION_STAMP_KEY, withoutSessionStamp } from "@tamsora/core";
 
 /** The file name of the stamping plugin in the staged configuration's plugin folder. */
 export const SESSION_STAMP_PLUGIN = "tamsora-session.js";
@@ -34,9 +30,7 @@ export const TamsoraSessionStamp = async () => ({
 
 /** The stamped session of a call, and the call's arguments without the stamp. */
 export function takeSessionStamp(args: unknown): { sessionId?: string; args: unknown } {
-  if (args === null || typeof args !== "object" || Array.isArray(args) || !(SESSION_STAMP_KEY in args)) {
-    return { args };
-  }
-  const { [SESSION_STAMP_KEY]: stamp, ...rest } = args as Record<string, unknown>;
+  const stamp = (args as Record<string, unknown> | null | undefined)?.[SESSION_STAMP_KEY];
+  const rest = withoutSessionStamp(args);
   return typeof stamp === "string" && stamp.trim() !== "" ? { sessionId: stamp.trim(), args: rest } : { args: rest };
 }

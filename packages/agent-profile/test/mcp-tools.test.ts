@@ -5,12 +5,11 @@ import { join } from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
-import { SERVER_OWNED_NODE_KEYS } from "@tamsora/core";
+import { SERVER_OWNED_NODE_KEYS, SESSION_STAMP_KEY } from "@tamsora/core";
 import { type GatewayHandle, startGateway } from "@tamsora/gateway";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bundleMcpTools } from "../scripts/bundle-mcp-tools.js";
 import { NO_SESSION_TEXT, UNBOUND_SESSION_TEXT } from "../src/mcp-tools/binding.js";
-import { SESSION_STAMP_KEY } from "../src/session-stamp.js";
 import { STUDIO_TOOL_NAMES } from "../src/tool-names.js";
 
 const SESSION = "ses_tooltest";

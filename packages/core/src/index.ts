@@ -6,6 +6,7 @@ export * from "./access/oidc.js";
 export * from "./access/provider.js";
 export * from "./agent/agent.js";
 export * from "./agent/scratch.js";
+export * from "./agent/session-stamp.js";
 export * from "./agent/skill-frontmatter.js";
 export * from "./agent/skill-market.js";
 export * from "./assets/asset-reconcile.js";

@@ -40,6 +40,24 @@ describe("partToAgentPart", () => {
       { kind: "tool", id: "p", callId: "c", tool: "bash", status: "error", input: [1], output: "o", error: "e" },
     ],
     [
+      "a studio tool call without the session stamp it carried",
+      {
+        id: "p",
+        type: "tool",
+        callID: "c",
+        tool: "tamsora_canvas_create",
+        state: { status: "running", input: { tamsoraSessionId: "ses_a", title: "草图" } },
+      },
+      {
+        kind: "tool",
+        id: "p",
+        callId: "c",
+        tool: "tamsora_canvas_create",
+        status: "running",
+        input: { title: "草图" },
+      },
+    ],
+    [
       "a tool of an unknown status and no names",
       { id: "p", type: "tool", state: { status: "weird", output: 5, input: null } },
       { kind: "tool", id: "p", callId: "p", tool: "unknown", status: "pending", input: null },

@@ -8,6 +8,7 @@ import type {
   AgentRole,
   AgentToolStatus,
 } from "@tamsora/core";
+import { withoutSessionStamp } from "@tamsora/core";
 import { firstString, isObject, type JsonObject, stringOr } from "./json.js";
 import {
   type AgentMessageRecord,
@@ -32,7 +33,7 @@ function toolPart(raw: JsonObject, id: string): AgentPart {
     tool: stringOr(raw.tool, "unknown"),
     status,
   };
-  if ("input" in state) part.input = state.input;
+  if ("input" in state) part.input = withoutSessionStamp(state.input);
   if (typeof state.output === "string") part.output = state.output;
   if (typeof state.error === "string") part.error = state.error;
   return part;
