@@ -37,9 +37,6 @@ export const CHAT_TEXT = {
   sendFailed: "发送失败：",
   nothingToSend: "消息内容为空",
   agentStopped: (detail: string | undefined) => `Agent 已停止：${detail || "原因未知"}`,
-  turnLost: (reason: string) => `已中止：${reason}`,
-  agentRestarted: "Agent 重启了",
-  agentStoppedBecause: (detail: string | undefined) => (detail ? `Agent 已停止（${detail}）` : "Agent 已停止"),
   agentNotReadyInTime: (seconds: number) => `Agent 重启 ${seconds} 秒仍未就绪`,
   agentNotReady: (verb: string) =>
     `已收到${verb}请求，但 Agent 尚未就绪，未派发：稍后在对话栏里直接说一句「${verb}」即可。`,

@@ -360,7 +360,6 @@ describe("sending", () => {
     fake.emit(status("ready"));
     expect(await sending).toEqual({ accepted: true });
     expect(store.getState().waitingSends).toEqual([]);
-    fake.emit({ type: "agent.status", sessionId: "ses_a", status: "idle" });
 
     fake.emit(status("failed", "事件流已断开"));
     expect(await store.getState().sendPrompt("还在吗")).toEqual({
@@ -581,59 +580,37 @@ describe("each message and draft stays where it was typed", () => {
 });
 
 describe("a turn the agent core loses", () => {
-  const status = (state: "starting" | "ready" | "failed", detail?: string): StudioEvent => ({
-    type: "studio.status",
-    status: { agent: detail ? { state, detail } : { state }, gateway: { state: "ready" } },
-  });
-  const answer = (text: string): AgentMessage => ({
-    id: "msg_2",
+  const part = (messageId: string, body: AgentMessage["parts"][number]): StudioEvent => ({
+    type: "agent.part",
     sessionId: "ses_a",
+    messageId,
     role: "assistant",
-    createdAt: "2026-01-01T00:00:02.000Z",
-    parts: [{ kind: "text", id: "msg_2_t", text, done: false }],
+    part: body,
+  });
+  const lost = (messageId: string): AgentMessage["parts"][number] => ({
+    kind: "interrupted",
+    id: `${messageId}:ending`,
+    cause: "lost",
+    text: "已中止：Agent 重启了",
   });
 
-  it.each([
-    ["a restart", status("starting"), "已中止：Agent 重启了"],
-    ["a crash", status("failed", "事件流已断开"), "已中止：Agent 已停止（事件流已断开）"],
-  ])("ends the streaming turn under its text on %s, and offers its message again", async (_, lost, text) => {
+  it("keeps the text under the ending, stops what still ran, and sends the turn's message again", async () => {
     const { fake, store } = chat();
     await store.getState().bootstrap();
-    fake.emit(status("ready"));
     await store.getState().sendPrompt("写一首诗");
-    fake.emit({
-      type: "agent.part",
-      sessionId: "ses_a",
-      messageId: "msg_2",
-      role: "assistant",
-      part: answer("床前").parts[0]!,
-    });
-    fake.emit(lost);
+    fake.emit(part("msg_2", { kind: "text", id: "msg_2_t", text: "床前", done: false }));
+    fake.emit(part("msg_2", { kind: "tool", id: "msg_2_tl", callId: "c", tool: "read", status: "running" }));
+    fake.emit(part("msg_2", lost("msg_2")));
+    fake.emit({ type: "agent.status", sessionId: "ses_a", status: "idle" });
     const { messages, agentStatus, sending } = store.getState();
     expect({ agentStatus, sending }).toEqual({ agentStatus: "idle", sending: false });
     expect(messages.at(-1)?.parts).toEqual([
-      { ...answer("床前").parts[0], done: true },
-      { kind: "interrupted", id: "msg_2:lost", cause: "failed", text },
+      { kind: "text", id: "msg_2_t", text: "床前", done: true },
+      { kind: "tool", id: "msg_2_tl", callId: "c", tool: "read", status: "error", error: "已中止：Agent 重启了" },
+      lost("msg_2"),
     ]);
-    fake.emit(status("ready"));
     expect(await store.getState().retryTurn("msg_2")).toEqual({ accepted: true });
     expect(fake.callsOf("agent.prompt").at(-1)).toMatchObject({ sessionId: "ses_a", text: "写一首诗" });
-  });
-
-  it("marks a turn lost before any answer, and leaves an ended turn alone", async () => {
-    const { fake, store } = chat();
-    await store.getState().bootstrap();
-    fake.emit(status("ready"));
-    await store.getState().sendPrompt("在吗");
-    fake.emit(status("starting"));
-    expect(store.getState().messages.at(-1)).toMatchObject({
-      role: "assistant",
-      parts: [{ kind: "interrupted", cause: "failed", text: "已中止：Agent 重启了" }],
-    });
-    fake.emit(status("ready"));
-    const held = store.getState().messages;
-    fake.emit(status("starting"));
-    expect(store.getState().messages).toBe(held);
   });
 });
 

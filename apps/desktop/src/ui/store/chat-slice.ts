@@ -91,16 +91,32 @@ function concerns(fold: ChatFold, sessionId: string, adoptable: readonly string[
   return fold.sessionId === undefined ? adoptable.includes(sessionId) : fold.sessionId === sessionId;
 }
 
+// Nothing of a turn that ended short goes on: its text stops growing, its tools stop running.
+function settledPart(part: AgentPart, reason: string): AgentPart {
+  if ((part.kind === "text" || part.kind === "reasoning") && !part.done) return { ...part, done: true };
+  if (part.kind === "tool" && (part.status === "running" || part.status === "pending")) {
+    return { ...part, status: "error", error: part.error ?? reason };
+  }
+  return part;
+}
+
+function settledTurn(messages: AgentMessage[], messageId: string, reason: string): AgentMessage[] {
+  return messages.map((message) =>
+    message.id === messageId ? { ...message, parts: message.parts.map((part) => settledPart(part, reason)) } : message,
+  );
+}
+
 /** Folds one `agent.part` or `agent.status` into the conversation; anything else leaves it as it is. */
 export function reduceAgentEvent(fold: ChatFold, event: AgentEvent, adoptable: readonly string[] = []): ChatFold {
   if (event.type === "agent.part") {
     if (!concerns(fold, event.sessionId, adoptable) || isEchoedUserPart(fold.messages, event)) return fold;
-    const messages = mergeMessagePart(fold.messages, {
+    const merged = mergeMessagePart(fold.messages, {
       sessionId: event.sessionId,
       messageId: event.messageId,
       part: event.part,
       ...(event.role === undefined ? {} : { role: event.role }),
     });
+    const messages = event.part.kind === "interrupted" ? settledTurn(merged, event.messageId, event.part.text) : merged;
     return { ...fold, sessionId: event.sessionId, messages };
   }
   if (event.type === "agent.status") {
@@ -865,53 +881,4 @@ export function foldAgentEvent(ctx: StoreContext, event: Extract<AgentEvent, { t
     change.session = entry ? sessionFromView(entry, projectId) : { sessionId: next.sessionId, projectId };
   }
   ctx.set(change);
-}
-
-/** Where a turn the agent core lost is marked, when no message of the turn came before the loss. */
-export const LOST_TURN_PREFIX = "lost_";
-
-// Nothing of a lost turn goes on: its text stops growing, its tools stop running.
-function settledPart(part: AgentPart, reason: string): AgentPart {
-  if ((part.kind === "text" || part.kind === "reasoning") && !part.done) return { ...part, done: true };
-  if (part.kind === "tool" && (part.status === "running" || part.status === "pending")) {
-    return { ...part, status: "error", error: part.error ?? reason };
-  }
-  return part;
-}
-
-/**
- * A core that stops or restarts takes the running turn with it, and says nothing of it: the turn
- * shown ends here, under what it had written, with why, so its message can be sent again.
- */
-export function loseTurn(ctx: StoreContext, reason: string) {
-  const state = ctx.get();
-  const sessionId = state.session.sessionId;
-  if (sessionId === undefined || (state.agentStatus !== "busy" && !state.sending)) return;
-  const asked = state.messages.findLastIndex((message) => message.role === "user");
-  const answering = state.messages.findLastIndex((message, index) => index > asked && message.role === "assistant");
-  const ending: AgentPart = { kind: "interrupted", id: "", cause: "failed", text: CHAT_TEXT.turnLost(reason) };
-  let messages: AgentMessage[];
-  if (answering >= 0) {
-    const answer = state.messages[answering] as AgentMessage;
-    messages = state.messages.with(answering, {
-      ...answer,
-      parts: [...answer.parts.map((part) => settledPart(part, reason)), { ...ending, id: `${answer.id}:lost` }],
-    });
-  } else {
-    const id = `${LOST_TURN_PREFIX}${Date.now().toString(36)}`;
-    const createdAt = new Date().toISOString();
-    messages = [
-      ...state.messages,
-      { id, sessionId, role: "assistant", createdAt, parts: [{ ...ending, id: `${id}:lost` }] },
-    ];
-  }
-  ctx.page.agentStatusSeq += 1;
-  ctx.set({
-    messages,
-    agentStatus: "idle",
-    agentDetail: undefined,
-    agentBanner: undefined,
-    sending: false,
-    turnStartedAt: undefined,
-  });
 }

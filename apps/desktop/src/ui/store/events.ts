@@ -1,6 +1,5 @@
 import type { StudioEvent, StudioEventOf, StudioEventType } from "@tamsora/core";
-import { CHAT_TEXT } from "../shared/messages";
-import { foldAgentEvent, loseTurn } from "./chat-slice";
+import { foldAgentEvent } from "./chat-slice";
 import type { StoreContext } from "./context";
 import { receiveNavigation } from "./navigation";
 
@@ -37,13 +36,6 @@ export const HOST_EVENT_TABLE: HostEventTable = {
     // Every core that becomes ready may offer other models (a provider saved, a restart): read them again.
     now(ctx, event) {
       const wasReady = ctx.get().status?.agent?.state === "ready";
-      const agent = event.status?.agent;
-      if (wasReady && agent && agent.state !== "ready") {
-        loseTurn(
-          ctx,
-          agent.state === "failed" ? CHAT_TEXT.agentStoppedBecause(agent.detail) : CHAT_TEXT.agentRestarted,
-        );
-      }
       ctx.set({ status: event.status, statusError: undefined, restartNotice: undefined });
       if (event.status?.agent?.state === "ready" && (!wasReady || !ctx.get().modelsLoaded)) {
         void ctx.get().refreshModels();
