@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef } from "react";
+import { useVideoPosters } from "../canvas/local-media/video-posters";
 import { ChatSessionPane } from "../chat/panel";
 import { ShellFilePicker } from "../frame/file-picker/file-picker";
 import { BrowserLoginDialog, PromptCardLayers } from "../frame/screens/prompt-cards";
@@ -91,6 +92,7 @@ function Workspace() {
 export function App() {
   const { host, bootstrap } = useStudioStore((state) => ({ host: state.host, bootstrap: state.bootstrap }));
   useDocumentAttributes();
+  useVideoPosters();
   useEffect(() => {
     void bootstrap();
   }, [bootstrap]);

@@ -3,7 +3,7 @@ import { AudioLines, FileText, ImageIcon, Video } from "lucide-react";
 import { type ReactNode, useState } from "react";
 import { Badge, cx, Spinner } from "../kit";
 import { mediaSrc } from "../store/media";
-import { assetKindOf, assetMediaUrl, describeAsset, isMockAsset } from "./files";
+import { assetKindOf, assetMediaUrl, describeAsset, isMockAsset, THUMBNAIL_WIDTH } from "./files";
 import { formatDuration } from "./format";
 import { ANCHOR_ROLE_LABELS } from "./labels";
 
@@ -20,6 +20,20 @@ export function loadableMediaUrl(asset: { uri: string; projectId?: string }): st
 }
 
 const URI_SCHEME = /^[a-z][a-z0-9+.-]*:/i;
+
+/**
+ * The page's address of a video's stored poster, as a thumbnail `width` wide, or nothing while the
+ * video has none: a still made once from the file, so a card shows a frame without loading the video.
+ */
+export function posterMediaUrl(
+  asset: Pick<Asset, "kind" | "posterUri" | "projectId">,
+  width: number = THUMBNAIL_WIDTH,
+): string | undefined {
+  if (asset.kind !== "video" || !asset.posterUri) return undefined;
+  const url = assetMediaUrl({ uri: asset.posterUri, projectId: asset.projectId }, width);
+  const src = url === undefined ? "" : mediaSrc(url);
+  return src === "" ? undefined : src;
+}
 
 export function AssetKindPlaceholder({ kind }: { kind: string }) {
   const icon = (Icon: typeof Video) => <Icon aria-hidden="true" className="size-6" />;
@@ -48,14 +62,15 @@ export function AssetKindPlaceholder({ kind }: { kind: string }) {
 }
 
 function CardCover({ asset }: { asset: Asset }) {
-  const src = loadableMediaUrl(asset);
-  const [failedSrc, setFailedSrc] = useState<string | undefined>();
   const image = assetKindOf(asset.mimeType, asset.name) === "image";
-  if (!image || src === undefined || failedSrc === src) return <AssetKindPlaceholder kind={asset.kind} />;
+  const src = image ? loadableMediaUrl(asset) : posterMediaUrl(asset);
+  const [failedSrc, setFailedSrc] = useState<string | undefined>();
+  if (src === undefined || failedSrc === src) return <AssetKindPlaceholder kind={asset.kind} />;
   return (
     <img
       src={src}
       alt={asset.name}
+      data-poster={image ? undefined : ""}
       loading="lazy"
       draggable={false}
       className="h-full w-full object-cover"

@@ -28,6 +28,7 @@ import {
   unresolvedEntityMentions,
 } from "../chat/mentions";
 import { Badge, Button, cx, FIELD_CLASS, Field, Input, Spinner, Textarea } from "../kit";
+import { posterMediaUrl } from "../shared/asset-card-grid";
 import { assetMediaUrl, THUMBNAIL_WIDTH } from "../shared/files";
 import { isManualOrigin } from "../shared/storyboard-work";
 import { mediaSrc } from "../store/media";
@@ -510,6 +511,7 @@ function LatestVideo({ shot, assets }: { shot: StoryboardShot; assets: ReadonlyM
       data-shot-video={asset?.id}
       controls
       preload="metadata"
+      poster={asset ? posterMediaUrl(asset) : undefined}
       src={`${src}#t=0.1`}
       onError={() => setFailed(src)}
       className="max-h-64 w-full rounded-control bg-black"

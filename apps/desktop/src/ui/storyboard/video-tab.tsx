@@ -8,7 +8,7 @@ import {
 import { Clapperboard, Download, Film, Loader2, Send } from "lucide-react";
 import { type ReactNode, useCallback, useRef, useState } from "react";
 import { Badge, Button, cx, Input, Spinner } from "../kit";
-import { loadableMediaUrl } from "../shared/asset-card-grid";
+import { loadableMediaUrl, posterMediaUrl } from "../shared/asset-card-grid";
 import { formatSeconds } from "../shared/library";
 import { lazyMediaRootMargin, useInView } from "../shared/measures";
 import { useStudioStore } from "../store/react";
@@ -210,13 +210,14 @@ export function VideoVersionPicker({
 }
 
 /** Mounted only near the visible area, so leaving and coming back tries a failed file again. */
-function ShotPlayer({ src }: { src: string }) {
+function ShotPlayer({ src, poster }: { src: string; poster?: string }) {
   const [failed, setFailed] = useState(false);
   if (failed) return <p className="px-3 text-center text-xs text-ink-faint">{VIDEO_TAB_TEXT.playFailed}</p>;
   return (
     // biome-ignore lint/a11y/useMediaCaption: generated shots carry no captions
     <video
       src={src}
+      poster={poster}
       controls
       preload="metadata"
       playsInline
@@ -230,11 +231,13 @@ export interface ShotVideoCardProps {
   shot: StoryboardShot;
   position: number;
   videoUrls: ReadonlyMap<string, string>;
+  /** The stored stills of the videos that have one, by asset id. */
+  posterUrls?: ReadonlyMap<string, string>;
   status?: ReturnType<typeof latestShotGenerationStatus>;
   onRegenerate(): void;
 }
 
-export function ShotVideoCard({ shot, position, videoUrls, status, onRegenerate }: ShotVideoCardProps) {
+export function ShotVideoCard({ shot, position, videoUrls, posterUrls, status, onRegenerate }: ShotVideoCardProps) {
   const count = shot.videoRefs.length;
   const [chosen, setChosen] = useState<number | undefined>();
   // A new version (or one taken away) shows the latest again.
@@ -273,7 +276,7 @@ export function ShotVideoCard({ shot, position, videoUrls, status, onRegenerate 
               ),
             )
           : inView
-            ? placeholder(<ShotPlayer key={url} src={url} />)
+            ? placeholder(<ShotPlayer key={url} src={url} poster={posterUrls?.get(assetId ?? "")} />)
             : null}
         {/* Both marks sit along the top edge: the player draws its controls along the bottom one. */}
         <span className="pointer-events-none absolute inset-x-1.5 top-1.5 flex items-start justify-between gap-2">
@@ -343,9 +346,12 @@ export function DirectorVideoSection() {
   const storyboardId = store.storyboardId ?? "";
   const status = generationStatusView(store.status);
   const videoUrls = new Map<string, string>();
+  const posterUrls = new Map<string, string>();
   for (const asset of store.assets) {
     const url = loadableMediaUrl(asset);
     if (url !== undefined) videoUrls.set(asset.id, url);
+    const poster = posterMediaUrl(asset);
+    if (poster !== undefined) posterUrls.set(asset.id, poster);
   }
   const groups = searchEpisodeGroups(shots, searchText);
   const withVideo = shots.filter(shotHasVideo).length;
@@ -485,6 +491,7 @@ export function DirectorVideoSection() {
                             shot={shot}
                             position={position}
                             videoUrls={videoUrls}
+                            posterUrls={posterUrls}
                             status={latestShotGenerationStatus(status, shot.id)}
                             onRegenerate={() => void dispatch({ shotIds: [shot.id] })}
                           />

@@ -2,6 +2,7 @@ import type { Asset, AssetKind } from "@tamsora/core";
 import { File, Image, ImageOff, Music, Video, VideoOff } from "lucide-react";
 import { useState } from "react";
 import { cx } from "../../kit";
+import { posterMediaUrl } from "../../shared/asset-card-grid";
 import { assetMediaUrl, THUMBNAIL_WIDTH } from "../../shared/files";
 import { mediaSrc } from "../../store/media";
 
@@ -24,8 +25,9 @@ function Missing({ kind, size }: { kind: "image" | "video"; size: number }) {
 }
 
 /**
- * The picture of an asset: an image as itself; a video first as a picture (a poster the media route
- * may serve), then as its first frame; each failure falls back once, and a new asset starts over.
+ * The picture of an asset: an image as itself; a video as its stored poster (before one is made, as
+ * a picture the media route may serve), then as its first frame; each failure falls back once, and a
+ * new asset starts over.
  */
 export function AssetPicture({
   asset,
@@ -54,6 +56,7 @@ export function AssetPicture({
     return <KindIcon kind={kind} size={iconSize} fileIcon={fileIcon} />;
   const src = mediaSrc(url);
   if (stage === "failed" || src === "") return <Missing kind={kind} size={iconSize} />;
+  const poster = asset && kind === "video" ? posterMediaUrl(asset) : undefined;
   if (stage === "video") {
     return (
       <video src={`${src}#t=0.1`} preload="metadata" muted playsInline className={fit} onError={() => fail("failed")} />
@@ -61,8 +64,9 @@ export function AssetPicture({
   }
   return (
     <img
-      src={src}
+      src={poster ?? src}
       alt=""
+      data-poster={poster === undefined ? undefined : ""}
       draggable={false}
       className={cx(fit, "select-none")}
       onError={() => fail(kind === "video" ? "video" : "failed")}

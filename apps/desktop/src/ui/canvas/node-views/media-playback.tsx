@@ -10,6 +10,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { posterMediaUrl } from "../../shared/asset-card-grid";
 import { THUMBNAIL_WIDTH } from "../../shared/files";
 import { canvasMediaUrl } from "./canvas-media";
 import { formatPlayTime } from "./product-slots";
@@ -176,7 +177,8 @@ function MissingMedia({ kind, text }: { kind: "image" | "video" | "audio"; text:
 
 const finiteOrZero = (value: number) => (Number.isFinite(value) ? value : 0);
 
-export function InlineVideoPlayer({ src }: { src: string }) {
+/** A product video in its node; `poster` is the video's stored still, shown until it plays. */
+export function InlineVideoPlayer({ src, poster }: { src: string; poster?: string }) {
   const ref = useRef<HTMLVideoElement>(null);
   const playback = useMediaPlayback(ref);
   if (playback.failed) return <MissingMedia kind="video" text="视频缺失" />;
@@ -186,6 +188,7 @@ export function InlineVideoPlayer({ src }: { src: string }) {
       <video
         ref={ref}
         src={src}
+        poster={poster}
         loop
         playsInline
         preload="metadata"
@@ -251,7 +254,7 @@ export function InlineAudioPlayer({ src, title }: { src: string; title?: string 
   );
 }
 
-/** The picture of an asset in a tile: an image, a video's still or frame at 0.1 s, else the kind's icon. */
+/** The picture of an asset in a tile: an image, a video's stored still or frame at 0.1 s, else the kind's icon. */
 export function VersionThumbnail({ asset, fallbackClassName }: { asset?: Asset; fallbackClassName?: string }) {
   const [stage, setStage] = useState<"still" | "frame" | "failed">("still");
   const assetId = asset?.id;
@@ -276,7 +279,7 @@ export function VersionThumbnail({ asset, fallbackClassName }: { asset?: Asset; 
   if (url && kind === "video" && stage === "still") {
     return (
       <img
-        src={url}
+        src={(asset && posterMediaUrl(asset)) ?? url}
         alt={asset?.name ?? ""}
         draggable={false}
         className="h-full w-full object-cover"

@@ -22,6 +22,7 @@ import {
   X,
 } from "lucide-react";
 import { type KeyboardEvent, type MouseEvent, type ReactNode, useEffect, useState } from "react";
+import { posterMediaUrl } from "../../shared/asset-card-grid";
 import { THUMBNAIL_WIDTH } from "../../shared/files";
 import { truncateText } from "../../shared/format";
 import type { CanvasNodeViewData } from "../editor/graph-mirror";
@@ -375,7 +376,8 @@ export function NodeBody({ data }: { data: CanvasNodeViewData }) {
     );
   } else if (node.type === "text") body = <TextNodeBody data={data} />;
   else if (url && asset?.kind === "image") body = <ImageProduct data={data} url={url} />;
-  else if (url && asset?.kind === "video") body = <InlineVideoPlayer key={url} src={url} />;
+  else if (url && asset?.kind === "video")
+    body = <InlineVideoPlayer key={url} src={url} poster={posterMediaUrl(asset)} />;
   else if (url && asset?.kind === "audio") body = <InlineAudioPlayer key={url} src={url} title={asset.name} />;
   else body = <StatusBody data={data} />;
   return (

@@ -14,7 +14,7 @@ import {
 } from "lucide-react";
 import { type DragEvent, type FocusEvent, type MouseEvent, memo, type ReactNode, useRef, useState } from "react";
 import { Alert, Badge, Button, cx, IconActionButton, Input, SelectField, type SelectOption } from "../../kit";
-import { loadableMediaUrl } from "../../shared/asset-card-grid";
+import { loadableMediaUrl, posterMediaUrl } from "../../shared/asset-card-grid";
 import { formatBytes, formatDateTime, formatRelativeTime, truncateText } from "../../shared/format";
 import { ASSET_KIND_LABELS } from "../../shared/labels";
 import { ASSET_FILTER_LABELS, type AssetFilter } from "../../shared/library";
@@ -351,9 +351,20 @@ function CardCover({ row }: { row: AssetBrowserRow }) {
   const [failedSrc, setFailedSrc] = useState<string | undefined>();
   const src = row.status === "dangling" ? undefined : loadableMediaUrl(row);
   const media = src !== undefined && failedSrc !== src && (row.kind === "image" || row.kind === "video");
+  // A video shows its stored still; only a video without one (or whose still fails) loads its own frame.
+  const poster = row.status === "dangling" || row.asset === undefined ? undefined : posterMediaUrl(row.asset);
   return (
     <span className="flex h-full w-full items-center justify-center">
-      {!media ? (
+      {poster !== undefined && failedSrc !== poster ? (
+        <img
+          src={poster}
+          alt={row.name}
+          data-poster=""
+          draggable={false}
+          className="h-full w-full object-cover"
+          onError={() => setFailedSrc(poster)}
+        />
+      ) : !media ? (
         <AssetKindIcon kind={row.kind} />
       ) : row.kind === "image" ? (
         <img
