@@ -14,7 +14,6 @@ export const ENV_KEYS = {
   skillMarketUrl: "TAMSORA_SKILL_MARKET_URL",
   profileAssetsDir: "TAMSORA_PROFILE_ASSETS_DIR",
   confirmationWaitSeconds: "TAMSORA_CONFIRMATION_WAIT_SECONDS",
-  sessionId: "TAMSORA_SESSION_ID",
   projectId: "TAMSORA_PROJECT_ID",
   debug: "TAMSORA_DEBUG",
   authIssuer: "TAMSORA_AUTH_ISSUER",
