@@ -161,6 +161,12 @@ const ROWS: Row[] = [
     },
   ],
   ["assets.list", () => ({ projectId: fx.project.id }), (v) => expect(v.map((a: Json) => a.id)).toContain(fx.asset.id)],
+  [
+    "assets.setPoster",
+    () => ({ assetId: fx.asset.id, data: Buffer.from([0xff, 0xd8, 0xff, 0xd9]) }),
+    () => expect(service().store.assets.get(fx.asset.id)?.posterUri).toBeUndefined(),
+    "只有视频有封面帧：note.txt",
+  ],
   ["assets.tree", () => ({ projectId: fx.project.id }), (v) => expect(v).toBeTypeOf("object")],
   ["assets.adopt", () => ({ projectId: fx.project.id }), (v) => expect(v).toHaveProperty("adopted")],
   [
