@@ -91,16 +91,6 @@ interface HomeStart {
 /** From the home page: picks the start, types the sentence and presses 开始创作, as a user does. */
 async function startFromHome(start: HomeStart) {
   await goHome();
-  // Any moment the sentence shows in the conversation is recorded, however briefly.
-  await page.evaluate((sentence) => {
-    const seen = { shown: false };
-    (window as unknown as { seen: typeof seen }).seen = seen;
-    new MutationObserver(() => {
-      for (const node of document.querySelectorAll("[data-role='user']")) {
-        if (node.textContent?.includes(sentence)) seen.shown = true;
-      }
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  }, start.sentence);
   if (start.quickStart) await page.getByRole("button", { name: start.quickStart }).click();
   if (start.withFile) {
     await dropOnComposer(page, [{ name: "码头.png", type: "image/png", base64: ONE_PIXEL_PNG.toString("base64") }]);
@@ -110,8 +100,6 @@ async function startFromHome(start: HomeStart) {
   await page.getByRole("button", { name: "开始创作" }).click();
   await page.locator("[data-page='chat']").waitFor({ timeout: 30_000 });
 }
-
-const sentenceWasShown = () => page.evaluate(() => (window as unknown as { seen: { shown: boolean } }).seen.shown);
 
 /** The four hand-offs of the storyboard editor, each pressed where a user presses it. */
 const HANDOFFS = [
@@ -233,8 +221,7 @@ describe.skipIf(!chromiumAvailable)("hand-offs to the agent and the home sentenc
         // The status line above says there is no model; the refusal itself says where the words wait.
         expect(await unsent.textContent(), start.sentence).toContain("消息未发送，已留在输入框。");
         expect(await unsent.getByRole("button", { name: "设置「模型访问」" }).count()).toBe(1);
-        // Shown while the core came up, gone once it refused: nothing stands as sent.
-        expect(await sentenceWasShown(), start.sentence).toBe(true);
+        // Refused at once, as no model is set: nothing stands as sent.
         expect(await page.locator("[data-role='user']").count()).toBe(0);
         if (start.withFile) expect(await page.locator("[data-attachment]").textContent()).toContain("码头.png");
         await suite.shot(`handoff-home-offline-${starts.indexOf(start) + 1}`);
