@@ -261,6 +261,29 @@ describe("Collection writes", () => {
     expect(readdirSync(stateDir)).toEqual(["things.json"]);
   });
 
+  it("moves its membership when an id comes or goes, also when a failed write takes one back, never for a replaced record", async () => {
+    const stateDir = join(dir, "state");
+    const { collection } = things();
+    const moves: number[] = [];
+    const note = () => moves.push(collection.membership);
+    note();
+    await collection.put({ id: "thg_a", title: "A" });
+    note();
+    await collection.put({ id: "thg_a", title: "A2" });
+    note();
+    fs.renameSync(stateDir, `${stateDir}.away`);
+    writeFileSync(stateDir, "");
+    const failed = collection.put({ id: "thg_b", title: "B" });
+    note();
+    await expect(failed).rejects.toThrow();
+    note();
+    fs.rmSync(stateDir);
+    fs.renameSync(`${stateDir}.away`, stateDir);
+    await collection.delete("thg_a");
+    note();
+    expect(moves).toEqual([0, 1, 1, 2, 3, 4]);
+  });
+
   it("journals the changes of a large collection and folds them back into the file at the next start", async () => {
     const { collection, file } = things();
     for (const id of ["thg_a", "thg_b", "thg_c"]) await collection.put(big(id));

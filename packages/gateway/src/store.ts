@@ -116,6 +116,7 @@ export class Collection<S extends RecordSchema> {
   private starting = false;
   private deferred: NodeJS.Timeout | undefined;
   private idleWaiters: Array<() => void> = [];
+  private idsChanged = 0;
 
   constructor(spec: CollectionSpec<S>, file: string, publisher?: Publisher) {
     this.name = spec.name;
@@ -129,6 +130,11 @@ export class Collection<S extends RecordSchema> {
 
   get size(): number {
     return this.records.size;
+  }
+
+  /** Moves on whenever an id comes or goes (a record replaced in place moves nothing): for indexes of ids kept elsewhere. */
+  get membership(): number {
+    return this.idsChanged;
   }
 
   list(): z.output<S>[] {
@@ -233,12 +239,14 @@ export class Collection<S extends RecordSchema> {
     if ("put" in change) {
       const { id } = change.put;
       const before = { record: this.records.get(id), bytes: this.encoded.get(id) };
+      if (before.record === undefined) this.idsChanged += 1;
       this.records.set(id, change.put);
       this.encoded.set(id, recordBytes(change.put));
       return before;
     }
     const id = change.delete;
     const before = { record: this.records.get(id), bytes: this.encoded.get(id), index: this.indexOf(id) };
+    if (before.record !== undefined) this.idsChanged += 1;
     this.records.delete(id);
     this.encoded.delete(id);
     return before;
@@ -256,6 +264,7 @@ export class Collection<S extends RecordSchema> {
   /** Takes changes back out of memory, the last first. */
   private undo(accepted: readonly Accepted<z.output<S>>[]): void {
     for (const { id, before } of [...accepted].reverse()) {
+      const had = this.records.has(id);
       if (before.record === undefined || before.bytes === undefined) {
         this.records.delete(id);
         this.encoded.delete(id);
@@ -266,6 +275,7 @@ export class Collection<S extends RecordSchema> {
         this.records = insertAt(this.records, before.index, id, before.record);
         this.encoded = insertAt(this.encoded, before.index, id, before.bytes);
       }
+      if (this.records.has(id) !== had) this.idsChanged += 1;
     }
   }
 

@@ -82,13 +82,45 @@ export function nodeOperationOf(type: CanvasNode["type"]): TaskOperation {
   return "generate_image";
 }
 
+/** The ids of every node's attempts in store order, as the tasks collection held them at one membership. */
+interface Attempts {
+  membership: number;
+  byNode: Map<string, string[]>;
+}
+
+const attemptsOf = new WeakMap<ServiceContext, Attempts>();
+
+// A run asks for its node's attempts more than once, and a session's tasks only grow: the attempts
+// are listed by node once per change of which tasks there are, rather than looked for among every
+// task of the session at each run.
+function attemptIds(ctx: ServiceContext, nodeId: string): readonly string[] {
+  const tasks = ctx.store.tasks;
+  let held = attemptsOf.get(ctx);
+  if (held === undefined || held.membership !== tasks.membership) {
+    const byNode = new Map<string, string[]>();
+    for (const task of tasks.list()) {
+      const node = task.nodeRef?.nodeId;
+      if (node === undefined) continue;
+      const ids = byNode.get(node);
+      if (ids === undefined) byNode.set(node, [task.id]);
+      else ids.push(task.id);
+    }
+    held = { membership: tasks.membership, byNode };
+    attemptsOf.set(ctx, held);
+  }
+  return held.byNode.get(nodeId) ?? [];
+}
+
 /** Every attempt of the node, in store order; node ids are random, so the id alone keys the ledger. */
 export function nodeLedger(ctx: ServiceContext, nodeId: string): Task[] {
-  return ctx.store.tasks.filter((task) => task.nodeRef?.nodeId === nodeId);
+  return attemptIds(ctx, nodeId).flatMap((id) => {
+    const task = ctx.store.tasks.get(id);
+    return task?.nodeRef?.nodeId === nodeId ? [task] : [];
+  });
 }
 
 export function inFlightAttempt(ctx: ServiceContext, nodeId: string): Task | undefined {
-  return ctx.store.tasks.find((task) => task.nodeRef?.nodeId === nodeId && !isTerminal(task.status));
+  return nodeLedger(ctx, nodeId).find((task) => !isTerminal(task.status));
 }
 
 /**
