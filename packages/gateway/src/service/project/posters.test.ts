@@ -59,6 +59,17 @@ describe("a video's poster", () => {
     expect(existsSync(join(folder, "assets", ".posters"))).toBe(false);
   });
 
+  it("is written once when it is sent twice before the first write is done", async () => {
+    const { service, video } = await setup();
+    const before = runtime.events.length;
+    const [first, second] = await Promise.all([
+      service.setAssetPoster(video.id, STILL),
+      service.setAssetPoster(video.id, STILL),
+    ]);
+    expect(second).toEqual(first);
+    expect(runtime.events.slice(before)).toEqual([{ type: "asset.created", assetId: video.id }]);
+  });
+
   it("goes with its video when the video is deleted", async () => {
     const { service, folder, video } = await setup();
     const { posterUri } = await service.setAssetPoster(video.id, STILL);
