@@ -128,6 +128,10 @@ describe.skipIf(!chromiumAvailable)("video pictures in a browser", { timeout: 18
     // Made once and stored: more views and reloads of the list draw nothing again.
     await storeAction(page, "refreshAssets");
     await storeAction(page, "setRoute", "project");
+    const row = page.locator(`[data-asset-row="${clip}"] img[data-poster]`);
+    await row.waitFor(SLOW);
+    await page.waitForFunction((img) => (img as HTMLImageElement).naturalWidth > 0, await row.elementHandle());
+    await suite.shot("video-poster-project-assets-1280x800-chat");
     await storeAction(page, "setRoute", "assets");
     expect(posterWrites()).toBe(1);
   });
