@@ -47,7 +47,6 @@ export class TestRuntime implements RuntimeHost {
   readonly stagedProfile = undefined;
   events: StudioEvent[] = [];
   restartFailure: string | undefined;
-  ensureFailure: string | undefined;
   calls: Call[] = [];
 
   constructor(
@@ -81,10 +80,6 @@ export class TestRuntime implements RuntimeHost {
   async restartAgent() {
     this.calls.push({ method: "runtime.restartAgent", args: [] });
     if (this.restartFailure) throw new Error(this.restartFailure);
-  }
-  async ensureSessionEnv(sessionId: string, projectId: string) {
-    this.calls.push({ method: "runtime.ensureSessionEnv", args: [sessionId, projectId] });
-    if (this.ensureFailure) throw new Error(this.ensureFailure);
   }
   publishEvent(event: StudioEvent) {
     this.events.push(event);
