@@ -20,6 +20,7 @@ import { grantOperations } from "./service/access/grants.js";
 import { mcpOperations } from "./service/access/mcp-config.js";
 import { modelAccessOperations } from "./service/access/model-access.js";
 import { skillPermissionOperations } from "./service/access/skill-permissions.js";
+import { indexCanvasIds } from "./service/canvas/canvas-ids.js";
 import { canvasOperations } from "./service/canvas/canvases.js";
 import { nodeRunOperations } from "./service/canvas/node-runs.js";
 import { createContext, type ServiceContext, type ServiceOptions } from "./service/context.js";
@@ -126,6 +127,8 @@ export function openService(options: ServiceOptions = {}): OpenedService {
     await settleStaleCopies(ctx);
     await recoverTasks(ctx);
     void measureRecordedAssets(ctx);
+    // Lookups read every folder until the index is built, so nothing waits for it.
+    indexCanvasIds(ctx).catch((error: unknown) => ctx.log.debug(`画布索引没能建立：${(error as Error).message}`));
   });
   return { service, ready };
 }

@@ -28,6 +28,7 @@ import type { StoryboardName } from "../../project-store.js";
 import type { ServiceContext } from "../context.js";
 import { containedIn, type Placed, patchedIndexEntries } from "../project/file-table.js";
 import { sideFolderOf } from "../storyboard/side-folders.js";
+import { canvasesListed, canvasFileChanged, canvasHolders, canvasMissed } from "./canvas-ids.js";
 import type { LocatedCanvas } from "./canvas-location.js";
 
 const byCreatedAt = (a: Canvas, b: Canvas): number =>
@@ -130,8 +131,9 @@ export function entityFileFor(
   ctx: ServiceContext,
   kind: "canvases" | "storyboards",
   id: string,
+  projects: readonly Project[] = ctx.store.projects.list(),
 ): { project: Project; rootPath: string; file: string } | undefined {
-  for (const project of ctx.store.projects.list()) {
+  for (const project of projects) {
     const rootPath = project.rootPath;
     if (!rootPath) continue;
     const file = unlessUnlisted(ctx, project, () => ctx.projects.entityFilePath({ rootPath, kind, id }));
@@ -250,8 +252,20 @@ function locatedOf(placed: Placed<Canvas>): LocatedCanvas {
   return storyboard === undefined ? { canvas, rootPath, file } : { canvas, rootPath, storyboard, file };
 }
 
+/** Reads the folders that the id index names (every project's until it is built) for the canvas. */
 function walkForCanvas(ctx: ServiceContext, canvasId: string): Placed<Canvas> | undefined {
-  const own = entityFileFor(ctx, "canvases", canvasId);
+  const holders = canvasHolders(ctx, canvasId);
+  const found = walkFolders(ctx, canvasId, holders);
+  if (found === undefined) canvasMissed(ctx);
+  return found;
+}
+
+function walkFolders(
+  ctx: ServiceContext,
+  canvasId: string,
+  holders: { own: readonly Project[]; work: readonly Project[] } | undefined,
+): Placed<Canvas> | undefined {
+  const own = entityFileFor(ctx, "canvases", canvasId, holders?.own);
   if (own !== undefined) {
     const canvas = readCanvasFile(ctx, own.rootPath, own.file);
     if (canvas === undefined) {
@@ -263,7 +277,7 @@ function walkForCanvas(ctx: ServiceContext, canvasId: string): Placed<Canvas> | 
     if (canvas.id !== canvasId) return undefined;
     return { value: canvas, file: own.file, rootPath: own.rootPath, projectId: own.project.id };
   }
-  for (const project of ctx.store.projects.list()) {
+  for (const project of holders?.work ?? ctx.store.projects.list()) {
     const rootPath = project.rootPath;
     if (!rootPath) continue;
     const found = unlessUnlisted(ctx, project, () => workCanvasOf(ctx, rootPath, project.id, canvasId));
@@ -407,9 +421,9 @@ export function listCanvasDocs(ctx: ServiceContext, rootPath: string, projectId:
   if (readKindIndex(ctx, rootPath, "canvases").entries.length !== files.length) {
     repairLater(ctx, rebuildCanvasIndex(ctx, rootPath), "画布索引");
   }
-  return canvasesOf(ctx, rootPath, files)
-    .filter((canvas) => canvas.projectId === projectId)
-    .sort(byCreatedAt);
+  const canvases = canvasesOf(ctx, rootPath, files);
+  canvasesListed(ctx, { rootPath }, canvases);
+  return canvases.filter((canvas) => canvas.projectId === projectId).sort(byCreatedAt);
 }
 
 /** The work canvases of one storyboard, oldest first. */
@@ -418,7 +432,9 @@ export function listStoryboardCanvasDocs(ctx: ServiceContext, rootPath: string, 
   if (readWorkIndex(ctx, rootPath, storyboard).entries.length !== files.length) {
     repairLater(ctx, rebuildStoryboardCanvasIndex(ctx, rootPath, storyboard), "工序画布索引");
   }
-  return canvasesOf(ctx, rootPath, files).sort(byCreatedAt);
+  const canvases = canvasesOf(ctx, rootPath, files);
+  canvasesListed(ctx, { rootPath, storyboard }, canvases);
+  return canvases.sort(byCreatedAt);
 }
 
 /**
@@ -566,6 +582,7 @@ async function writeCanvasFile(
       ...ctx.projects.takeStale(dir, canvas.id),
     ];
     await dropStale(ctx, canvas.id, stale);
+    canvasFileChanged(ctx, { removed: previous });
     indexLater(ctx, updateCanvasIndex(ctx, previous, { removed: [file, ...stale] }));
     return;
   }
@@ -580,6 +597,7 @@ async function writeCanvasFile(
   const gone = [replacedFile(next, previous), ...ctx.projects.takeStale(dirname(next.file), next.canvas.id, next.file)];
   await dropStale(ctx, next.canvas.id, gone);
   rememberWritten(ctx, next);
+  canvasFileChanged(ctx, { written: next });
   indexLater(
     ctx,
     updateCanvasIndex(ctx, next, {
