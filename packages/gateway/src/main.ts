@@ -1,28 +1,61 @@
 // `npm start`: the gateway alone on 127.0.0.1, until the desktop host starts it. The back-end is chosen as
 // the desktop's is: a saved generation key, else `TAMSORA_GENERATION_ADAPTER`, else the mock.
-import { stopFailureText, stopKeptAcknowledged } from "@tamsora/core";
-import { configureChineseValidation } from "@tamsora/core/node";
-import { type OpeningGatewayHandle, openGateway } from "./http/start.js";
+//
+// Loading the gateway (its schemas above all) is most of a start, so this entry takes the state
+// folder's lock, listens and answers `/health` first, and loads the rest after; every other request
+// waits for it, as it waits for the start-up work on the project folders.
+import { dirname } from "node:path";
+import { GATEWAY_API_VERSION, runtimePaths, stopFailureText, stopKeptAcknowledged, systemClock } from "@tamsora/core";
+import { readRuntimeEnv } from "@tamsora/core/node";
+import { randomToken } from "./http/auth.js";
+import { holdingServer, listen } from "./http/holding-server.js";
+import { createLogger } from "./log.js";
+import { GATEWAY_VERSION } from "./service/version.js";
+import { type StateLock, takeStateLock } from "./state-lock.js";
 
-configureChineseValidation();
 // A damaged state file or a taken port is the user's to fix: its message says which, a stack says nothing more.
 function fail(error: unknown): never {
   process.stderr.write(`[gateway:error] ${error instanceof Error ? error.message : String(error)}\n`);
   process.exit(1);
 }
 
-let gateway: OpeningGatewayHandle;
+const env = readRuntimeEnv(process.env);
+const paths = runtimePaths(env.root);
+const logger = createLogger({ debug: env.debug });
+// A blank token from the environment could never match a bearer header: it counts as unset.
+const token = env.gatewayToken?.trim() || randomToken();
+const startedAt = systemClock();
+let lock: StateLock;
 try {
-  gateway = await openGateway();
+  lock = takeStateLock(paths.stateDir, paths.runDir, (line) => logger.info(line));
 } catch (error) {
   fail(error);
 }
-// The address is printed while the project folders are still read: `/health` answers meanwhile.
-gateway.ready.catch(fail);
-gateway.logger.info(`已启动：${gateway.url}（运行期目录 ${gateway.service.runtimeDir}）`);
+const holding = holdingServer({
+  ok: true,
+  service: "tamsora-gateway",
+  apiVersion: GATEWAY_API_VERSION,
+  version: GATEWAY_VERSION,
+  mode: "dev",
+  startedAt,
+});
+try {
+  await listen(holding.server, 0, "127.0.0.1");
+} catch (error) {
+  lock.release();
+  fail(error);
+}
+const address = holding.server.address();
+const port = typeof address === "object" && address !== null ? address.port : 0;
+logger.info(`已启动：http://127.0.0.1:${port}（运行期目录 ${dirname(paths.stateDir)}）`);
 // The token is printed for the developer who runs this by hand; it is shown nowhere else.
-gateway.logger.info(`Bearer token：${gateway.token}`);
-gateway.logger.info("按 Ctrl+C 停止");
+logger.info(`Bearer token：${token}`);
+logger.info("按 Ctrl+C 停止");
+
+const opening = import("./http/standalone.js").then(({ openStandalone }) =>
+  openStandalone({ holding, lock, logger, token, startedAt }),
+);
+opening.then((gateway) => gateway.ready).catch(fail);
 
 let stopping = false;
 /**
@@ -32,6 +65,7 @@ let stopping = false;
 async function stop(): Promise<void> {
   if (stopping) process.exit(0);
   stopping = true;
+  const gateway = await opening;
   await gateway.ready;
   await gateway.service.whenIdle();
   try {

@@ -66,6 +66,7 @@ import {
   UpdateStoryboardEntityRequestSchema,
   UpdateStoryboardShotRequestSchema,
 } from "./api-storyboard.js";
+import { HEALTH_PATH } from "./api-version.js";
 import type { UiNavigation } from "./navigation.js";
 
 // The router registers its patterns by calling the builders with these placeholders, so they pass
@@ -89,7 +90,7 @@ const s = segment;
 
 /** Every path of the gateway's HTTP API; the router and the MCP tool server both address it through this table. */
 export const GatewayRoutes = {
-  health: "/health",
+  health: HEALTH_PATH,
   mcp: "/mcp",
   meta: "/api/meta",
   genModels: "/api/gen/models",

@@ -8,10 +8,8 @@ import {
   SkillPermissionState,
 } from "../project/domain.js";
 import { queryInt } from "./api-fields.js";
+import { GATEWAY_API_VERSION } from "./api-version.js";
 import { UiLocationSchema, UiNavigationTargetSchema } from "./navigation.js";
-
-/** The version of the gateway's HTTP contract. */
-export const GATEWAY_API_VERSION = 1;
 
 export { IPC_EVENT_CHANNEL } from "./ipc.js";
 

@@ -49,3 +49,4 @@ export * from "./api-projects.js";
 export * from "./api-routes.js";
 export * from "./api-service.js";
 export * from "./api-storyboard.js";
+export * from "./api-version.js";

@@ -6,9 +6,10 @@ import type { GatewayEvent } from "../events.js";
 import { createLogger, type Logger } from "../log.js";
 import type { TaskSettleObserver } from "../service/context.js";
 import { openService, type Service, type ServiceOptions } from "../service.js";
-import { takeStateLock } from "../state-lock.js";
+import { type StateLock, takeStateLock } from "../state-lock.js";
 import { randomToken } from "./auth.js";
 import { EventHub } from "./events.js";
+import { type HoldingServer, listen } from "./holding-server.js";
 import { createGatewayServer } from "./server.js";
 
 /** The scratch sweep runs once an hour. */
@@ -65,16 +66,16 @@ const PASSED: readonly Passed[] = [
   "chatFetchImpl",
 ];
 
-/** Completes once the server listens; fails with the first error raised while it starts to. */
-export function listen(server: Server, port: number, host: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const onError = (error: Error) => reject(error);
-    server.once("error", onError);
-    server.listen(port, host, () => {
-      server.off("error", onError);
-      resolve();
-    });
-  });
+export { listen };
+
+/** What the standalone entry has done before it loads the gateway: the lock taken, a server listening. */
+export interface HeldStart {
+  holding: HoldingServer;
+  lock: StateLock;
+  logger: Logger;
+  token: string;
+  /** The start time `/health` has been answering with. */
+  startedAt: string;
 }
 
 /**
@@ -108,12 +109,33 @@ export async function openGateway(config: GatewayConfig = {}): Promise<OpeningGa
   }
 }
 
+/**
+ * As `openGateway`, on the lock and the listening server of a standalone start: the server's held
+ * requests and every later one go to the gateway. A failure releases the lock; the server then
+ * stops with the process.
+ */
+export async function openHeldGateway(held: HeldStart, config: GatewayConfig = {}): Promise<OpeningGatewayHandle> {
+  const env = readRuntimeEnv(config.env ?? process.env);
+  const { lock, logger, token, startedAt } = held;
+  try {
+    const opened = await serve({ ...config, token }, env, config.root ?? env.root, logger, lock.release, {
+      holding: held.holding,
+      startedAt,
+    });
+    return { ...opened, stateReadOnly: lock.readOnly };
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+}
+
 async function serve(
   config: GatewayConfig,
   env: RuntimeEnv,
   root: string,
   logger: Logger,
   releaseLock: () => void,
+  held?: { holding: HoldingServer; startedAt: string },
 ): Promise<Omit<OpeningGatewayHandle, "stateReadOnly">> {
   const host = config.host ?? "127.0.0.1";
   const hub = new EventHub();
@@ -129,6 +151,7 @@ async function serve(
     root,
     mode: config.mode ?? "dev",
     ...(config.version === undefined ? {} : { version: config.version }),
+    ...(held === undefined ? {} : { startedAt: held.startedAt }),
     publish: (event) => {
       hub.publish(event);
       config.onEvent?.(event);
@@ -146,14 +169,20 @@ async function serve(
     ...(config.version === undefined ? {} : { version: config.version }),
     ...(config.heartbeatMs === undefined ? {} : { heartbeatMs: config.heartbeatMs }),
   });
-  try {
-    await listen(server, config.port ?? 0, host);
-  } catch (error) {
-    // The start-up work writes into the state folder: the lock is released only once it has stopped.
-    await observed.catch(() => undefined);
-    throw error;
+  // A standalone start listens already: its server hands every request to this one from now on.
+  const listening = held?.holding.server ?? server;
+  if (held === undefined) {
+    try {
+      await listen(server, config.port ?? 0, host);
+    } catch (error) {
+      // The start-up work writes into the state folder: the lock is released only once it has stopped.
+      await observed.catch(() => undefined);
+      throw error;
+    }
+  } else {
+    held.holding.handOver((request, response) => server.emit("request", request, response));
   }
-  const port = (server.address() as AddressInfo | null)?.port ?? config.port ?? 0;
+  const port = (listening.address() as AddressInfo | null)?.port ?? config.port ?? 0;
   const sweep = setInterval(() => {
     service.pruneScratch().catch((error: unknown) => {
       logger.debug(`临时草稿清理失败（不影响服务）：${error instanceof Error ? error.message : String(error)}`);
@@ -166,9 +195,9 @@ async function serve(
     closed = true;
     clearInterval(sweep);
     hub.closeAll();
-    const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+    const stopped = new Promise<void>((resolve) => listening.close(() => resolve()));
     // In-flight requests are cut as well: the host has already waited for the service to become idle.
-    server.closeAllConnections();
+    listening.closeAllConnections();
     await stopped;
   };
   const close = async (): Promise<void> => {
@@ -195,7 +224,7 @@ async function serve(
     token,
     startedAt: service.startedAt,
     service,
-    server,
+    server: listening,
     hub,
     logger,
     close,

@@ -1,7 +1,7 @@
 import { extensionOf } from "../project-files.js";
 
-/** Reported by `health` unless the host names another version. */
-export const GATEWAY_VERSION = "0.1.0";
+// Its own module, so the standalone entry can answer `/health` before it loads the service.
+export { GATEWAY_VERSION } from "./version.js";
 
 export const ANCHOR_ROLES = ["anchor_main", "anchor_detail", "anchor_endcard"] as const;
 export type AnchorRoleName = (typeof ANCHOR_ROLES)[number];
