@@ -462,7 +462,6 @@ const ROWS: Row[] = [
       fx.sessionId = v.binding.sessionId;
       expect(v).toMatchObject({
         binding: { projectId: fx.project.id, productionId: fx.production.id, agent: "film-agent" },
-        injected: true,
       });
       expect(lastRequest("POST", "/session")?.body).toMatchObject({
         metadata: { tamsora: { projectId: fx.project.id } },

@@ -60,7 +60,7 @@ describe("composites", () => {
   it("ensures a session without touching the agent core", async () => {
     const from = h.calls.length;
     const { body } = await h.call("agent.session.ensure", { projectId: "proj_any" });
-    expect(body.value).toMatchObject({ binding: { sessionId: "ses_1" }, injected: true });
+    expect(body.value).toMatchObject({ binding: { sessionId: "ses_1" } });
     expect(h.calls.slice(from).filter((call) => call.method.startsWith("runtime."))).toEqual([]);
   });
 

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { type AddressInfo, createServer as createNetServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { runtimePaths } from "@tamsora/core";
+import { IPC_CHANNELS, runtimePaths } from "@tamsora/core";
 import { type GatewayHandle, startGateway } from "@tamsora/gateway";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
@@ -129,7 +129,7 @@ describe("start", () => {
     const studio = await s.start();
     expect(s.lines[0]).toBe(`Tamsora Studio：${studio.address}`);
     expect(studio.address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/launch\/[0-9a-f]+$/);
-    expect(studio.registry.registered()).toHaveLength(129);
+    expect(studio.registry.registered()).toHaveLength(IPC_CHANNELS.length);
     await studio.bootstrapped;
     expect((await call(studio, "projects.list")).body).toEqual({ ok: true, value: [] });
   });
@@ -420,7 +420,7 @@ describe("quit and signals", () => {
 
   it.each([
     ["quit", (studio: Studio) => studio.quit(), []],
-    ["a signal", (studio: Studio) => studio.signal("SIGINT"), Array(129).fill(0)],
+    ["a signal", (studio: Studio) => studio.signal("SIGINT"), IPC_CHANNELS],
   ])("exits 1 after a failed stop on %s", async (_label, stop, left) => {
     const s = setup({ stop: "任务未能收尾" });
     const studio = await s.start();

@@ -35,7 +35,6 @@ const fake = createFakeBridge()
     },
     live: true,
     status: "idle",
-    injected: true,
   })
   .reply("agent.history", messages)
   .reply("agent.sessions.list", [])

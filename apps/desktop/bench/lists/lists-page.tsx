@@ -137,7 +137,6 @@ function chatStore(n: number) {
       },
       live: true,
       status: "idle",
-      injected: true,
     })
     .reply("agent.history", messages)
     .reply("agent.sessions.list", [])

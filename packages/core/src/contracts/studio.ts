@@ -163,8 +163,8 @@ export interface SubdocReply<D> {
 /** A sub-document as a whole save stored it: the manual entries it kept although the save left them out. */
 export type SavedSubdoc<D> = D & { keptManualIds?: string[] };
 
-/** The agent session ensured, and whether the tool server took its ids. */
-export type SessionEnsureReply = AgentSessionView & { injected: boolean; injectError?: string };
+/** The agent session ensured. */
+export type SessionEnsureReply = AgentSessionView;
 
 /** Whether a write to the agent is on for a domain. */
 export interface AgentWriteEntry {

@@ -89,7 +89,7 @@ export async function ensureSession(
   sessions: SessionsHost,
   input: { projectId: string; productionId?: string; skill?: string; model?: string },
 ): Promise<SessionEnsureReply> {
-  return { ...(await sessions.ensure(input)), injected: true };
+  return sessions.ensure(input);
 }
 
 /** Restarts the agent core after a model access write; a failure is logged and reported, never thrown. */

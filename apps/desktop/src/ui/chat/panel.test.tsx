@@ -48,7 +48,7 @@ function mount(options: { ensure?: "ok" | "fail"; project?: boolean; page?: "pan
     .reply("agent.sessions.list", [view("ses_a"), view("ses_gone", {}, false)])
     .reply("ui.location.report", undefined);
   if (options.ensure === "fail") fake.fail("agent.session.ensure", "核心未就绪");
-  else fake.reply("agent.session.ensure", { ...view("ses_a"), injected: true });
+  else fake.reply("agent.session.ensure", view("ses_a"));
   const store = createStudioStore(fake.bridge);
   if (options.project !== false) store.setState({ activeProjectId: PROJECT });
   const Page = { panel: AgentChatPanel, pane: ChatSessionPane, route: ChatRoutePage }[options.page ?? "panel"];
@@ -101,7 +101,7 @@ describe("AgentChatPanel", () => {
     await act(settle);
     expect(screen.getByText("对话还没有建立：Agent 启动好后回到本页会自动重试。")).toBeTruthy();
     expect(screen.getByText(/建立会话失败：/)).toBeTruthy();
-    fake.reply("agent.session.ensure", { ...view("ses_a"), injected: true });
+    fake.reply("agent.session.ensure", view("ses_a"));
     act(() => store.setState({ status: { agent: { state: "starting" }, gateway: { state: "ready" } } as never }));
     await act(settle);
     expect(fake.callsOf("agent.session.ensure")).toHaveLength(1);
@@ -178,10 +178,10 @@ describe("AgentChatPanel", () => {
     // The press waits for the session instead of doing nothing; the words already stand as sent.
     expect(textbox().value).toBe("");
     expect(screen.getByText("先发这句")).toBeTruthy();
-    act(() => ensured.resolve({ ...view("ses_b", { projectId: "proj_0000000000000002" }), injected: true }));
+    act(() => ensured.resolve(view("ses_b", { projectId: "proj_0000000000000002" })));
     await act(settle);
     expect(fake.callsOf("agent.prompt")).toEqual([expect.objectContaining({ sessionId: "ses_b", text: "先发这句" })]);
-    fake.reply("agent.session.ensure", { ...view("ses_a"), injected: true });
+    fake.reply("agent.session.ensure", view("ses_a"));
     act(() => store.setState(projectSwitch(PROJECT)));
     await act(settle);
     expect(textbox().value).toBe("第一个项目的半句话");

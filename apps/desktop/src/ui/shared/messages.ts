@@ -25,7 +25,6 @@ export const CHAT_TEXT = {
   needProject: "先选择或新建一个项目：Agent 会话需要一个项目作为上下文",
   needProjectForAssets: "先选择或新建一个项目：素材要登记到项目里才能随消息发送。",
   ensureFailed: "建立会话失败：",
-  notInjected: "Agent 工具未切到本会话，任务结果不会回灌到这次对话：",
   confirmationsFailed: "读取待确认生成失败：",
   historyFailed: "同步历史失败：",
   questionsFailed: "读取待答提问失败：",

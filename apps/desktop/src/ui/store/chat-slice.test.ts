@@ -35,7 +35,7 @@ const userMessage = (id: string, text: string, createdAt = "2026-01-01T00:00:01.
 
 function chat() {
   const fake = createFakeBridge()
-    .reply("agent.session.ensure", { ...view("ses_a"), injected: true })
+    .reply("agent.session.ensure", view("ses_a"))
     .reply("confirmations.list", [])
     .reply("agent.models", { defaultModel: "p/m", models: [{ id: "p/m", provider: "p", model: "m" }] })
     .reply("agent.prompt", undefined)
@@ -246,16 +246,6 @@ describe("ensureSession", () => {
     store.setState({ session: { ...store.getState().session, live: false } });
     await store.getState().ensureSession();
     expect(fake.callsOf("agent.session.ensure")).toHaveLength(2);
-  });
-
-  it("keeps a session whose tools were not switched to it, and says so", async () => {
-    const { fake, store } = chat();
-    fake.reply("agent.session.ensure", { ...view("ses_a"), injected: false, injectError: "重启被限流" });
-    expect(await store.getState().ensureSession()).toBe("ses_a");
-    expect(store.getState().session.sessionId).toBe("ses_a");
-    expect(store.getState().inputErrors.map((e) => e.text)).toEqual([
-      "Agent 工具未切到本会话，任务结果不会回灌到这次对话：重启被限流",
-    ]);
   });
 
   it("asks for a project first", async () => {
@@ -479,7 +469,7 @@ describe("each message and draft stays where it was typed", () => {
   const ensureFor = (sessions: Record<string, string>) => (payload: unknown) => {
     const { projectId } = payload as { projectId: string };
     const sessionId = sessions[projectId] ?? "ses_x";
-    return { ...view(sessionId, { projectId }), injected: true };
+    return view(sessionId, { projectId });
   };
 
   it("sends a message that waits for the agent into its own project after the user moved to another", async () => {
@@ -495,7 +485,7 @@ describe("each message and draft stays where it was typed", () => {
     store.setState(projectSwitch(OTHER));
     store.getState().setDraft(`p:${OTHER}|`, "第二个项目的话");
     expect(await store.getState().sendPrompt("给第二个项目")).toEqual({ accepted: true });
-    ensured.resolve({ ...view("ses_a"), injected: true });
+    ensured.resolve(view("ses_a"));
     expect(await first).toEqual({ accepted: true });
     expect(fake.callsOf("agent.prompt")).toEqual([
       { sessionId: "ses_b", text: "给第二个项目", model: "p/m" },
@@ -531,7 +521,7 @@ describe("each message and draft stays where it was typed", () => {
     store.setState({ messages: [userMessage("msg_old", "项目里的旧话")] });
     await store.getState().ensureSession();
     store.setState({ activeProductionId: "prd_1" });
-    fake.reply("agent.session.ensure", { ...view("ses_p", { productionId: "prd_1" }), injected: true });
+    fake.reply("agent.session.ensure", view("ses_p", { productionId: "prd_1" }));
     const prompt = deferred<unknown>();
     fake.answer("agent.prompt", () => prompt.promise);
     const sending = store.getState().sendPrompt("本片的第一句");
@@ -569,7 +559,7 @@ describe("each message and draft stays where it was typed", () => {
     const sending = store.getState().sendPrompt("用这张图", { files: [file] });
     await settle();
     store.setState(projectSwitch(OTHER));
-    ensured.resolve({ ...view("ses_a"), injected: true });
+    ensured.resolve(view("ses_a"));
     expect(await sending).toEqual({ accepted: true });
     expect(fake.callsOf("assets.importBytes")).toMatchObject([{ projectId: PROJECT, name: "a.png" }]);
     expect(fake.callsOf("agent.prompt")).toEqual([

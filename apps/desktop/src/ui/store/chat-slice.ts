@@ -290,7 +290,6 @@ export function chatActions(
       Object.assign(change, otherConversation, { messages: waiting });
     }
     ctx.set(change);
-    if (view.injected === false) push(CHAT_TEXT.notInjected + (view.injectError ?? ""));
   };
 
   const shownTarget = (target: SendTarget) => {

@@ -311,7 +311,6 @@ describe("scripts and hand-offs", () => {
         },
         live: true,
         status: "idle",
-        injected: true,
       })
       .reply("confirmations.list", [])
       .reply("agent.models", { defaultModel: "p/m", models: [{ id: "p/m", provider: "p", model: "m" }] })
