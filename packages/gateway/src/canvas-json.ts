@@ -2,18 +2,18 @@ import { randomBytes } from "node:crypto";
 import type { Canvas, CanvasNode, ProjectFileEnvelope } from "@tamsora/core";
 
 // A canvas of hundreds of nodes changes a node or two per write, and every write serialises it
-// twice (pretty for its file, compact for the answers). The nodes are encoded in runs of a few
-// dozen: a change replaces the node objects it touches while the others stay the same objects, so a
-// write encodes the runs that hold a changed node and copies the rest, and a whole new document is
-// encoded in a few dozen native calls rather than one per node. The bytes are exactly those of
-// serialising the whole record.
+// twice (pretty for its file, compact for the answers). The nodes are encoded in short runs: a
+// change replaces the node objects it touches while the others stay the same objects, so a write
+// encodes the runs that hold a changed node and copies the rest, and a whole new document is
+// encoded in one native call per run rather than one per node and a pass to indent it. The bytes
+// are exactly those of serialising the whole record.
 
 /** Stands for the node list while the rest of the record is serialised; random, so no text of the record holds it. */
 const MARK = `\u0000nodes-${randomBytes(8).toString("hex")}\u0000`;
 const MARKED = JSON.stringify(MARK);
 
-/** Nodes per run: small enough that an edit re-encodes little, large enough that a whole document is few calls. */
-const RUN = 16;
+/** Nodes per run: an edit of one node re-encodes this many, a whole document takes its length over this many calls. */
+const RUN = 8;
 
 /** In a data file the nodes sit at depth four: envelope, body, doc, nodes. */
 const FILE_INDENT = " ".repeat(8);
