@@ -70,6 +70,17 @@ describe("the canvas id index", () => {
     expect(await code(() => ops.getCanvas(canvas.id))).toBe("not_found");
   });
 
+  it("reads the folder of a project added since the scan, as one adopted with canvases in it", async () => {
+    const { ops, canvas } = await indexed();
+    const envelope = JSON.parse(readFileSync(ops.canvasFilePath(canvas.id) ?? "", "utf8"));
+    const added = await ops.createProject({ title: "丁" });
+    const id = "cnv_adopted0000000001";
+    const body = { ...envelope.body, id, projectId: added.id, title: "带来的" };
+    const file = join(added.rootPath ?? "", "canvases", `${id}-带来的.json`);
+    writeFileSync(file, JSON.stringify({ ...envelope, id, projectId: added.id, title: "带来的", body }));
+    expect(ops.getCanvas(id).title).toBe("带来的");
+  });
+
   it("finds a work canvas whose file the user renamed, by the id inside it", async () => {
     const { ops, projects } = await indexed();
     const board = await ops.createStoryboard(projects[1]?.id ?? "", { title: "第一集" });

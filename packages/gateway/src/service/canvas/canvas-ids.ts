@@ -22,6 +22,8 @@ interface Scan {
   own: Holders;
   work: Holders;
   projects: Set<string>;
+  /** The work canvas files read, so the next scan reads again only those that changed. */
+  files: Map<string, ReadIds>;
 }
 
 /** A work canvas file's ids as last read, kept while its stamp stays, so a rescan reads only what changed. */
@@ -46,7 +48,6 @@ class CanvasIds {
   private live: Scan | undefined;
   private pending: Scan | undefined;
   private lastScan = Number.NEGATIVE_INFINITY;
-  private readonly files = new Map<string, ReadIds>();
 
   constructor(private readonly ctx: ServiceContext) {}
 
@@ -76,11 +77,12 @@ class CanvasIds {
   async scan(): Promise<void> {
     if (this.pending !== undefined) return;
     this.lastScan = Date.now();
-    const fresh: Scan = { own: new Map(), work: new Map(), projects: new Set() };
+    const fresh: Scan = { own: new Map(), work: new Map(), projects: new Set(), files: new Map() };
     this.pending = fresh;
     try {
       for (const [index, project] of this.ctx.store.projects.list().entries()) {
-        if (index % PROJECTS_PER_TURN === PROJECTS_PER_TURN - 1) await nextTurn();
+        // The first group waits too: a miss that starts a rescan is answered before any folder is read.
+        if (index % PROJECTS_PER_TURN === 0) await nextTurn();
         this.scanProject(fresh, project);
       }
       this.live = fresh;
@@ -111,13 +113,13 @@ class CanvasIds {
       if (!entry.isDirectory()) continue;
       const dir = join(storyboards, entry.name, STORYBOARD_CANVASES_DIR);
       for (const name of jsonNames(dir)) {
-        for (const id of this.idsIn(join(dir, name))) add(scan.work, id, rootPath);
+        for (const id of this.idsIn(scan, join(dir, name))) add(scan.work, id, rootPath);
       }
     }
   }
 
   /** The ids a work canvas file names (envelope and body); read again only when its stamp changed. */
-  private idsIn(file: string): string[] {
+  private idsIn(scan: Scan, file: string): string[] {
     let stamp: string;
     try {
       const stats = statSync(file, { bigint: true });
@@ -125,11 +127,14 @@ class CanvasIds {
     } catch {
       return [];
     }
-    const known = this.files.get(file);
-    if (known?.stamp === stamp) return known.ids;
+    const known = scan.files.get(file) ?? this.live?.files.get(file);
+    if (known?.stamp === stamp) {
+      scan.files.set(file, known);
+      return known.ids;
+    }
     const value = this.ctx.projects.readEntityFile(file) as { id?: unknown; body?: { id?: unknown } } | undefined;
     const ids = [...new Set([value?.id, value?.body?.id])].filter((id): id is string => typeof id === "string");
-    this.files.set(file, { stamp, ids });
+    scan.files.set(file, { stamp, ids });
     return ids;
   }
 
