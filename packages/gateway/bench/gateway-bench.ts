@@ -468,8 +468,8 @@ async function lookupFigures(): Promise<void> {
   }
 }
 
-/** Spawns a process and resolves with the ms until `/health` answers 200 on the URL it prints. */
-function timeToHealth(args: string[], env: NodeJS.ProcessEnv): Promise<number> {
+/** Spawns a process and resolves with the ms until `path` (`/health` unless named) answers 200 on the URL it prints. */
+function timeToHealth(args: string[], env: NodeJS.ProcessEnv, path = "/health"): Promise<number> {
   return new Promise((done, fail) => {
     const started = now();
     const child: ChildProcess = spawn(process.execPath, args, { env, stdio: ["ignore", "pipe", "pipe"] });
@@ -490,7 +490,7 @@ function timeToHealth(args: string[], env: NodeJS.ProcessEnv): Promise<number> {
       polled = true;
       const port = Number(found[2]);
       const poll = () =>
-        send(port, "GET", "/health").then(
+        send(port, "GET", path).then(
           (reply) => (reply.status === 200 ? finish(undefined, now() - started) : setTimeout(poll, 2)),
           () => setTimeout(poll, 2),
         );
@@ -517,10 +517,12 @@ async function startFigures(): Promise<void> {
   }
   const crowded = await crowdedRuntime();
   const crowdedStarts: number[] = [];
+  const crowdedLists: number[] = [];
+  const crowdedEnv = { PATH: process.env.PATH ?? "", TAMSORA_RUNTIME_DIR: crowded, TAMSORA_GATEWAY_TOKEN: TOKEN };
   for (let i = 0; i < STARTS; i += 1) {
-    crowdedStarts.push(
-      await timeToHealth([BUNDLED_ENTRY], { PATH: process.env.PATH ?? "", TAMSORA_RUNTIME_DIR: crowded }),
-    );
+    crowdedStarts.push(await timeToHealth([BUNDLED_ENTRY], crowdedEnv));
+    // Every route but `/health` waits for the start-up work on the project folders.
+    crowdedLists.push(await timeToHealth([BUNDLED_ENTRY], crowdedEnv, "/api/canvases"));
   }
   const median = (values: number[]) => percentile(values, 50);
   line("start → first /health 200 (median)", median(bundled), median(baseline), "ms", "≤ 1.5×");
@@ -532,6 +534,7 @@ async function startFigures(): Promise<void> {
     "ms",
     "≤ 2×",
   );
+  line("  … first canvas list 200 there", median(crowdedLists), median(baseline), "ms", "for comparison");
 }
 
 /** A runtime holding many projects, a few canvases among them, as a long-used studio has. */
