@@ -85,30 +85,44 @@ export function nodeOperationOf(type: CanvasNode["type"]): TaskOperation {
 /** The ids of every node's attempts in store order, as the tasks collection held them at one membership. */
 interface Attempts {
   membership: number;
+  /** How many tasks there were then, and the id of the last of them. */
+  size: number;
+  last: string | undefined;
   byNode: Map<string, string[]>;
 }
 
 const attemptsOf = new WeakMap<ServiceContext, Attempts>();
 
 // A run asks for its node's attempts more than once, and a session's tasks only grow: the attempts
-// are listed by node once per change of which tasks there are, rather than looked for among every
-// task of the session at each run.
+// are listed by node and kept, so a run looks at the tasks added since rather than at every task of
+// the session.
 function attemptIds(ctx: ServiceContext, nodeId: string): readonly string[] {
   const tasks = ctx.store.tasks;
   let held = attemptsOf.get(ctx);
   if (held === undefined || held.membership !== tasks.membership) {
-    const byNode = new Map<string, string[]>();
-    for (const task of tasks.list()) {
-      const node = task.nodeRef?.nodeId;
-      if (node === undefined) continue;
-      const ids = byNode.get(node);
-      if (ids === undefined) byNode.set(node, [task.id]);
-      else ids.push(task.id);
-    }
-    held = { membership: tasks.membership, byNode };
+    held = caughtUp(tasks.list(), tasks.membership, held);
     attemptsOf.set(ctx, held);
   }
   return held.byNode.get(nodeId) ?? [];
+}
+
+function caughtUp(all: readonly Task[], membership: number, held: Attempts | undefined): Attempts {
+  // Only ids that came (as many as the tasks grew by), none before the last one held: the new tasks
+  // are the last ones. Anything else, such as a write taken back, lists every task again.
+  const appended =
+    held !== undefined &&
+    membership - held.membership === all.length - held.size &&
+    (held.size === 0 || all[held.size - 1]?.id === held.last);
+  const byNode = appended ? held.byNode : new Map<string, string[]>();
+  for (let i = appended ? held.size : 0; i < all.length; i += 1) {
+    const task = all[i] as Task;
+    const node = task.nodeRef?.nodeId;
+    if (node === undefined) continue;
+    const ids = byNode.get(node);
+    if (ids === undefined) byNode.set(node, [task.id]);
+    else ids.push(task.id);
+  }
+  return { membership, size: all.length, last: all[all.length - 1]?.id, byNode };
 }
 
 /** Every attempt of the node, in store order; node ids are random, so the id alone keys the ledger. */
