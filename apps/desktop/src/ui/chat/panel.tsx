@@ -16,6 +16,7 @@ import {
   EmptyState,
   IconButton,
 } from "../kit";
+import { useAfterFirstPaint } from "../shared/after-first-paint";
 import { formatDuration, formatRelativeTime } from "../shared/format";
 import { chatTipForTurn, shouldShowChatTip } from "../shared/library";
 import { CHAT_TEXT as FRAME_CHAT_TEXT, SETTINGS_FIX_LABELS } from "../shared/messages";
@@ -52,9 +53,11 @@ import { CHAT_TEXT } from "./messages";
 import { useElapsedSeconds } from "./timers";
 
 const MESSAGE_GAP = 16;
-// First guesses of a message's and the tip's height; every drawn line is measured.
+// First guesses of a message's and the tip's height; every drawn line is measured once painted.
 const MESSAGE_GUESS = 120;
 const TIP_GUESS = 20;
+// The composer's height with no attachment: two lines of text above its toolbar.
+const COMPOSER_HEIGHT = 102;
 
 export interface ChatStatusBannerProps {
   /** Why the agent core stopped, while it is stopped. */
@@ -411,12 +414,13 @@ function ChatMessageList(props: {
     estimateSize: (index) => (index < messages.length ? MESSAGE_GUESS : TIP_GUESS),
     getItemKey: (index) => messages[index]?.id ?? "tip",
   });
+  // The rows' measured heights replace the guessed ones a frame after opening: the end moves, so it scrolls again.
   // biome-ignore lint/correctness/useExhaustiveDependencies: only a new message or a new part scrolls, not growing text
   useLayoutEffect(() => {
-    const element = lines.virtualizer.scrollElement;
+    const element = lines.scroller;
     if (lines.virtual && count > 0) lines.virtualizer.scrollToIndex(count - 1, { align: "end" });
     else if (element) element.scrollTop = element.scrollHeight;
-  }, [props.scrollKey, lines.virtual, lines.virtualizer.scrollElement]);
+  }, [props.scrollKey, lines.virtual, lines.measuring, lines.scroller]);
   return (
     <VirtualRowStack
       rows={lines}
@@ -435,6 +439,21 @@ function ChatMessageList(props: {
           />
         );
       }}
+    />
+  );
+}
+
+/**
+ * The composer's place while the conversation paints first: its text area reads its computed style
+ * and its model picker builds its lists, work the first look at the messages need not wait for.
+ */
+function ComposerPending() {
+  return (
+    <div
+      aria-hidden="true"
+      data-composer-pending="true"
+      className="rounded-card border border-line bg-surface"
+      style={{ height: COMPOSER_HEIGHT }}
     />
   );
 }
@@ -493,6 +512,7 @@ export function AgentChatPanel() {
     openSettings: s.openSettings,
   }));
   useChatBinding();
+  const composerShown = useAfterFirstPaint();
 
   // What is typed belongs to the place shown: another project's or session's composer never shows it.
   const { unsent, draftKey, draft: text } = state;
@@ -627,35 +647,39 @@ export function AgentChatPanel() {
           {...(unsent.settings === "models" ? { onSettings: () => actions.openSettings("models") } : {})}
         />
       ) : null}
-      <ChatComposer
-        value={text}
-        onChange={setText}
-        onSubmit={submit}
-        onAbort={() => void actions.abortAgent()}
-        canSubmit={canSend}
-        busy={busy}
-        assets={state.assets}
-        skills={state.skills}
-        attachedIds={attachedIds}
-        attachments={state.attachments}
-        attachmentsBusy={state.attachmentsBusy}
-        onAddAttachment={() => void actions.pickAttachments()}
-        onRemoveAttachment={actions.removeAttachment}
-        onAssetPicked={(asset) => {
-          if (!attachedIds.has(asset.id)) actions.attachAssets([asset]);
-        }}
-        onFilesDropped={(files, how) => void actions.importAttachments(files, how)}
-        models={state.models}
-        selectedModel={state.selectedModel}
-        defaultModel={state.defaultModel}
-        onModelChange={actions.setModel}
-        mode={state.session.mode ?? "auto"}
-        onModeChange={(mode) => {
-          if (sessionId) void actions.setSessionMode(sessionId, mode);
-        }}
-        onExploreSkills={() => actions.setRoute("skills")}
-        sendKey={state.sendKey}
-      />
+      {composerShown ? (
+        <ChatComposer
+          value={text}
+          onChange={setText}
+          onSubmit={submit}
+          onAbort={() => void actions.abortAgent()}
+          canSubmit={canSend}
+          busy={busy}
+          assets={state.assets}
+          skills={state.skills}
+          attachedIds={attachedIds}
+          attachments={state.attachments}
+          attachmentsBusy={state.attachmentsBusy}
+          onAddAttachment={() => void actions.pickAttachments()}
+          onRemoveAttachment={actions.removeAttachment}
+          onAssetPicked={(asset) => {
+            if (!attachedIds.has(asset.id)) actions.attachAssets([asset]);
+          }}
+          onFilesDropped={(files, how) => void actions.importAttachments(files, how)}
+          models={state.models}
+          selectedModel={state.selectedModel}
+          defaultModel={state.defaultModel}
+          onModelChange={actions.setModel}
+          mode={state.session.mode ?? "auto"}
+          onModeChange={(mode) => {
+            if (sessionId) void actions.setSessionMode(sessionId, mode);
+          }}
+          onExploreSkills={() => actions.setRoute("skills")}
+          sendKey={state.sendKey}
+        />
+      ) : (
+        <ComposerPending />
+      )}
     </div>
   );
 }

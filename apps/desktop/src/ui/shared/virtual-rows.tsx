@@ -10,6 +10,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { useAfterFirstPaint } from "./after-first-paint";
 
 // Long lists keep only the rows near the visible part of their scrolling ancestor in the page: a
 // project of thousands of assets or shots opens and scrolls as fast as one of a few dozen.
@@ -29,7 +30,7 @@ const laysOut = (scroller: HTMLElement) =>
 
 export interface VirtualRowsOptions {
   count: number;
-  /** A first guess of a row's height, gap included; every drawn row is measured. */
+  /** A first guess of a row's height, gap included; every drawn row is measured once the list has painted. */
   estimateSize(index: number): number;
   getItemKey?(index: number): string | number;
   /** Rows drawn beyond each edge of the visible part. */
@@ -46,6 +47,10 @@ export interface VirtualRows {
   virtualizer: Virtualizer<HTMLElement, Element>;
   /** False for a short list, or where there is no layout to measure: then every row is drawn in the flow. */
   virtual: boolean;
+  /** Whether drawn rows are measured yet: the first frame places them at their guessed heights. */
+  measuring: boolean;
+  /** The rows' scrolling ancestor, once they are attached. */
+  scroller: HTMLElement | null;
   /** The indices to draw, in order. */
   indices: number[];
 }
@@ -80,8 +85,12 @@ export function useVirtualRows({
     },
     [keepKey],
   );
+  // Until the rows' element is attached nothing is drawn: the next render, before paint, knows its scroller.
+  // A short list asks nothing of the layout: it is drawn whole, where nothing needs its box.
+  const virtual = count > drawAllUpTo && scroller !== null && laysOut(scroller);
   const virtualizer = useVirtualizer<HTMLElement, Element>({
     count,
+    enabled: virtual,
     getScrollElement: () => scroller,
     estimateSize,
     overscan,
@@ -92,32 +101,34 @@ export function useVirtualRows({
 
   // Where the rows start inside the scrolling content moves with everything above them.
   const measure = useCallback(() => {
-    if (!list || !scroller) return;
+    if (!list || !scroller || !virtual) return;
     const top = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
     setMargin((current) => (Math.abs(current - top) < 0.5 ? current : top));
-  }, [list, scroller]);
+  }, [list, scroller, virtual]);
   useLayoutEffect(measure);
   useEffect(() => {
-    if (!scroller || typeof ResizeObserver === "undefined") return;
+    if (!scroller || !virtual || typeof ResizeObserver === "undefined") return;
     const observer = new ResizeObserver(measure);
     for (const child of Array.from(scroller.children)) observer.observe(child);
     return () => observer.disconnect();
-  }, [scroller, measure]);
+  }, [scroller, virtual, measure]);
 
-  // Until the rows' element is attached nothing is drawn: the next render, before paint, knows its scroller.
-  const virtual = scroller !== null && count > drawAllUpTo && laysOut(scroller);
+  // Measuring a row reads its box, which lays the page out before its first paint, and again for each
+  // row whose size moves the others: the rows show at their guessed heights and take their own a frame later.
+  const measuring = useAfterFirstPaint();
   const indices =
     list === null
       ? []
       : virtual
         ? virtualizer.getVirtualItems().map((item) => item.index)
         : Array.from({ length: count }, (_, index) => index);
-  return { ref, virtualizer, virtual, indices };
+  return { ref, virtualizer, virtual, measuring, scroller, indices };
 }
 
 /**
  * The rows stacked at their measured places in a box as tall as all of them; without layout, in
- * the flow. Each row's wrapper is measured, so its height (and its bottom gap) may be anything.
+ * the flow. Each row's wrapper is measured after the first paint, so its height (and its bottom gap)
+ * may be anything.
  */
 export function VirtualRowStack({
   rows,
@@ -132,7 +143,7 @@ export function VirtualRowStack({
   /** The space under every row but the last. */
   rowGap?: number;
 } & Omit<HTMLAttributes<HTMLDivElement>, "children">) {
-  const { virtualizer, virtual, indices } = rows;
+  const { virtualizer, virtual, measuring, indices } = rows;
   const count = virtualizer.options.count;
   const margin = virtualizer.options.scrollMargin;
   const starts = new Map(virtualizer.getVirtualItems().map((item) => [item.index, item.start]));
@@ -157,7 +168,7 @@ export function VirtualRowStack({
           <div
             key={virtualizer.options.getItemKey(index)}
             data-index={index}
-            ref={virtual ? virtualizer.measureElement : undefined}
+            ref={virtual && measuring ? virtualizer.measureElement : undefined}
             className={rowClassName}
             style={place}
           >

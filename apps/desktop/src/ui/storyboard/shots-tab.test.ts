@@ -1,7 +1,7 @@
 import { buildEntity, buildShot, type StoryboardShot } from "@tamsora/core";
 import { describe, expect, it } from "vitest";
 import { isOutsideRange, parseShotIndex, parseShotSeconds } from "./shot-detail";
-import { droppedShots, filterShots, newShotBase } from "./shots-tab";
+import { droppedShots, filterShots, newShotBase, shotEntityIndex } from "./shots-tab";
 
 const shot = (id: string, fields: Partial<StoryboardShot> = {}) =>
   buildShot({ id, episode: 1, scene: 1, seconds: 2, ...fields });
@@ -23,6 +23,32 @@ describe("the shot table's search", () => {
     ["ent_gone", []],
   ])("%j finds %j", (query, expected) => {
     expect(ids(filterShots(shots, entities, query))).toEqual(expected);
+  });
+});
+
+describe("a shot's entities", () => {
+  const entities = [
+    buildEntity({ id: "ent_lin", kind: "character", name: "林" }),
+    buildEntity({ id: "ent_pier", kind: "scene", name: "码头" }),
+  ];
+  const shots = [
+    shot("sht_a", { prompt: "@林 走过 @码头", entityRefs: ["ent_lin"] }),
+    shot("sht_b", { entityRefs: ["ent_gone", "ent_pier"] }),
+    shot("sht_c"),
+  ];
+  it.each([
+    ["mentions once, before references", "sht_a", ["林", "码头"], ["林", "码头"]],
+    ["an id of no entity shown as itself, searched as nothing", "sht_b", ["ent_gone", "码头"], ["", "码头"]],
+    ["none", "sht_c", [], []],
+  ])("%s", (_, id, labels, names) => {
+    const index = shotEntityIndex(shots, entities);
+    expect(index.get(id)).toEqual({ labels, names });
+    // Asked again, the same answer without resolving it anew.
+    expect(index.get(id)).toBe(index.get(id));
+  });
+
+  it("knows no shot outside the document", () => {
+    expect(shotEntityIndex(shots, entities).get("sht_elsewhere")).toBeUndefined();
   });
 });
 

@@ -34,22 +34,42 @@ const NO_SHOTS: readonly StoryboardShot[] = [];
 const NO_ENTITIES: readonly StoryboardEntity[] = [];
 const NO_NAMES: readonly string[] = [];
 
-/** Each shot's entities (mentions first, then references), resolved once per document and library. */
+export interface ShotEntities {
+  /** The entities' names, empty for an id of no entity: the search finds no text in it. */
+  names: string[];
+  /** What the row shows: the name, or the id itself where no entity has it. */
+  labels: string[];
+}
+
+export interface ShotEntityIndex {
+  get(shotId: string): ShotEntities | undefined;
+}
+
+/**
+ * Each shot's entities (mentions first, then references), resolved when first asked and kept per
+ * document and library: opening a long list resolves only the rows it draws, a search all of them.
+ */
 export function shotEntityIndex(
   shots: readonly StoryboardShot[],
   entities: readonly StoryboardEntity[],
-): ReadonlyMap<string, { names: string[]; labels: string[] }> {
-  const nameById = new Map(entities.map((entity) => [entity.id, entity.name]));
-  return new Map(
-    shots.map((shot) => {
+): ShotEntityIndex {
+  const shotById = new Map(shots.map((shot) => [shot.id, shot]));
+  const resolved = new Map<string, ShotEntities>();
+  let nameById: ReadonlyMap<string, string> | undefined;
+  return {
+    get(shotId) {
+      const known = resolved.get(shotId);
+      if (known) return known;
+      const shot = shotById.get(shotId);
+      if (!shot) return undefined;
+      nameById ??= new Map(entities.map((entity) => [entity.id, entity.name]));
+      const names = nameById;
       const ids = shotEntityIdsOf(shot, entities);
-      // The search finds no text in an id of no entity; the row shows the id itself.
-      return [
-        shot.id,
-        { names: ids.map((id) => nameById.get(id) ?? ""), labels: ids.map((id) => nameById.get(id) ?? id) },
-      ];
-    }),
-  );
+      const found = { names: ids.map((id) => names.get(id) ?? ""), labels: ids.map((id) => names.get(id) ?? id) };
+      resolved.set(shotId, found);
+      return found;
+    },
+  };
 }
 
 /** The shots the search lets through, in document order: by prompt, purpose, label or entity names. */
@@ -57,7 +77,7 @@ export function filterShots(
   shots: readonly StoryboardShot[],
   entities: readonly StoryboardEntity[],
   search: string,
-  index: ReturnType<typeof shotEntityIndex> = shotEntityIndex(shots, entities),
+  index: ShotEntityIndex = shotEntityIndex(shots, entities),
 ): StoryboardShot[] {
   const query = search.trim().toLowerCase();
   if (query === "") return [...shots];
