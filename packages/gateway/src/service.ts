@@ -42,6 +42,7 @@ import { storyboardOperations } from "./service/storyboard/storyboards.js";
 import type { ServiceAdapter } from "./service/tasks/adapter-choice.js";
 import { dispatchOperations } from "./service/tasks/dispatch.js";
 import { recoverTasks } from "./service/tasks/recovery.js";
+import { taskPlaceOperations } from "./service/tasks/task-places.js";
 import { taskOperations } from "./service/tasks/tasks.js";
 import type { Store } from "./store.js";
 
@@ -49,6 +50,7 @@ function operations(ctx: ServiceContext) {
   return {
     ...coreOperations(ctx),
     ...taskOperations(ctx),
+    ...taskPlaceOperations(ctx),
     ...nodeRunOperations(ctx),
     ...credentialOperations(ctx),
     ...modelAccessOperations(ctx),

@@ -36,7 +36,7 @@ import {
 } from "../storyboard/storyboard.js";
 import type { StoryboardEntityDoc } from "../storyboard/storyboard-entity.js";
 import type { StoryboardShotDoc } from "../storyboard/storyboard-shot.js";
-import type { Task } from "../tasks/task.js";
+import type { Task, TaskListEntry } from "../tasks/task.js";
 import {
   AddStoryboardEntityRequestSchema,
   AddStoryboardShotRequestSchema,
@@ -389,7 +389,7 @@ export const IPC_CHANNELS = [
   ),
   row("storyboards.generation.status", "G", reply<StoryboardGenerationStatusResponse>(), storyboardId),
   // Tasks
-  row("tasks.list", "G", reply<Task[]>(), projectId),
+  row("tasks.list", "G", reply<TaskListEntry[]>(), projectId),
   row("tasks.cancel", "G", reply<Task>(), fields({ taskId: id, sessionId: z.string().optional() })),
   // Skills
   row("skills.list", "G", reply<SkillView[]>()),

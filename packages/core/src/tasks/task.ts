@@ -105,3 +105,22 @@ function categoryOfCode(code: string): TaskErrorCategory {
   if (code === "invalid_input") return "param";
   return "internal";
 }
+
+/**
+ * Where a task's product belongs, as the task list names it: looked up from the task's node and
+ * production when the list is read, so a renamed canvas, storyboard or shot reads as it is now.
+ */
+export interface TaskPlace {
+  canvasTitle?: string;
+  nodeTitle?: string;
+  /** Present when the node lies on a storyboard's work canvas. */
+  storyboardId?: string;
+  storyboardTitle?: string;
+  /** Present when the node was made for one shot of that storyboard. */
+  shotId?: string;
+  shotLabel?: string;
+  productionTitle?: string;
+}
+
+/** A task as the page's task list reads it. */
+export type TaskListEntry = Task & { place?: TaskPlace };

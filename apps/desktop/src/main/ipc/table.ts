@@ -244,7 +244,7 @@ export function channelHandlers(ctx: IpcContext): IpcHandlers {
     "storyboards.generation.status": (p) => svc().storyboardGenerationStatus(p.storyboardId),
 
     // Tasks
-    "tasks.list": (p) => svc().listTasks(p.projectId),
+    "tasks.list": (p) => svc().listTaskEntries(p.projectId),
     "tasks.cancel": (p) => cancelTask(svc(), sessions, p.taskId, p.sessionId),
 
     // Skills

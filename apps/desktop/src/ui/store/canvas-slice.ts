@@ -24,6 +24,8 @@ export interface CanvasActions {
   openCanvasLibrary(projectId?: string): void;
   setCanvasScopeProjectId(projectId?: string): void;
   openCanvas(canvasId: string): Promise<void>;
+  /** Opens the canvas with the node selected. */
+  openCanvasNode(canvasId: string, nodeId: string): Promise<void>;
   closeCanvas(): void;
   refreshActiveCanvas(): Promise<void>;
   readCanvasDoc(canvasId: string): Promise<Canvas | undefined>;
@@ -135,6 +137,18 @@ export function canvasActions(ctx: StoreContext): CanvasActions {
     });
   };
 
+  const openCanvasAt = async (canvasId: string, nodeId?: string) => {
+    ctx.set((state) => ({
+      activeCanvasId: canvasId,
+      route: "canvas",
+      activeCanvasError: undefined,
+      projectTab: "canvases",
+      canvasFocusNodeId: nodeId,
+      canvasReturnRoute: state.route === "canvases" ? "canvases" : "project",
+    }));
+    await refreshActiveCanvas();
+  };
+
   const closeCanvas = () =>
     ctx.set((state) => ({
       activeCanvasId: undefined,
@@ -193,16 +207,8 @@ export function canvasActions(ctx: StoreContext): CanvasActions {
     },
     openCanvasLibrary: (projectId) => ctx.set({ canvasScopeProjectId: projectId, route: "canvases" }),
     setCanvasScopeProjectId: (projectId) => ctx.set({ canvasScopeProjectId: projectId }),
-    async openCanvas(canvasId) {
-      ctx.set((state) => ({
-        activeCanvasId: canvasId,
-        route: "canvas",
-        activeCanvasError: undefined,
-        projectTab: "canvases",
-        canvasReturnRoute: state.route === "canvases" ? "canvases" : "project",
-      }));
-      await refreshActiveCanvas();
-    },
+    openCanvas: (canvasId) => openCanvasAt(canvasId),
+    openCanvasNode: (canvasId, nodeId) => openCanvasAt(canvasId, nodeId),
     closeCanvas,
     refreshActiveCanvas,
     async readCanvasDoc(canvasId) {

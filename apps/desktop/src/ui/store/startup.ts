@@ -3,6 +3,7 @@ import { handleHostEvent } from "./events";
 import { subscribeHostEvents } from "./host";
 import { syncUiLocation } from "./location";
 import { replyNavigation } from "./navigation";
+import { keepPlace, readSavedPlace, restorePlace } from "./navigation-place";
 import type { Studio } from "./store";
 
 export interface StartupActions {
@@ -33,9 +34,27 @@ async function run(ctx: StoreContext): Promise<void> {
   ctx.subscribe(() => syncUiLocation(ctx));
   const state = ctx.get();
   await Promise.allSettled(BOOTSTRAP_LOADS.map((load) => state[load]()));
+  const saved = readSavedPlace();
+  if (saved?.projectId !== undefined && ctx.get().projectsError !== undefined) {
+    // The host could not list the projects yet: the place is opened once a list arrives, and kept
+    // from then on, so that the failed start does not overwrite it.
+    const stop = ctx.subscribe(() => {
+      if (ctx.get().projectsError !== undefined) return;
+      stop();
+      void openPlace(ctx, saved).then(() => keepPlace(ctx));
+    });
+  } else {
+    await openPlace(ctx, saved);
+    keepPlace(ctx);
+  }
+  syncUiLocation(ctx);
+}
+
+/** The saved place, else the first project as the current one. */
+async function openPlace(ctx: StoreContext, saved: ReturnType<typeof readSavedPlace>): Promise<void> {
+  if (saved !== undefined && (await restorePlace(ctx, saved))) return;
   const { activeProjectId, projects, selectProject } = ctx.get();
   if (activeProjectId === undefined && projects.length > 0) await selectProject(projects[0]!.id);
-  syncUiLocation(ctx);
 }
 
 export function startupActions(ctx: StoreContext): StartupActions {

@@ -47,7 +47,7 @@ import {
   type StudioPaths,
   type StudioPreferences,
   type StudioStatus,
-  type Task,
+  type TaskListEntry,
   type UiNavigation,
   type UpdateAnnouncement,
   type UpdateInfo,
@@ -91,6 +91,10 @@ export const ROUTES = [
 export type Route = (typeof ROUTES)[number];
 
 export type ProjectTab = NavigableProjectTab;
+
+/** The tabs of the storyboard editor. */
+export const STORYBOARD_TABS = ["script", "entities", "shots", "video"] as const;
+export type StoryboardTab = (typeof STORYBOARD_TABS)[number];
 
 export interface InputError {
   id: string;
@@ -255,7 +259,7 @@ export interface ProductionsState {
   creatingProduction: boolean;
   approvalBusy?: string;
   approvalError?: string;
-  tasks: Task[];
+  tasks: TaskListEntry[];
   tasksError?: string;
 }
 
@@ -283,6 +287,8 @@ export interface CanvasesState {
   activeCanvasLoading: boolean;
   activeCanvasError?: string;
   canvasReturnRoute?: "canvases" | "project";
+  /** A node to show selected when the canvas next opens: set by opening a task's node. */
+  canvasFocusNodeId?: string;
   canvasSaving: boolean;
   canvasEditError?: string;
   canvasConflict?: ConflictRecord;
@@ -301,6 +307,10 @@ export interface StoryboardsState {
   activeStoryboardLoading: boolean;
   activeStoryboardError?: string;
   storyboardReturnRoute?: "storyboards" | "project";
+  /** The open storyboard's tab, kept here so that a task's shot and a reload can open at it. */
+  storyboardTab: StoryboardTab;
+  /** A shot to show selected when the shot list next opens: set by opening a task's shot. */
+  storyboardFocusShotId?: string;
   storyboardSaving: boolean;
   storyboardEditError?: string;
   storyboardConflict?: ConflictRecord;
@@ -462,6 +472,7 @@ export function initialState(bridge: HostBridge | undefined): StudioState {
     allStoryboards: [],
     activeStoryboardLoading: false,
     storyboardSaving: false,
+    storyboardTab: "script",
     storyboardEntityVersion: 0,
     storyboardShotVersion: 0,
     storyboardSubdocLoading: false,

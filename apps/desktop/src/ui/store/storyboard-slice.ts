@@ -22,7 +22,7 @@ import { attempt } from "./attempt";
 import type { DispatchResult } from "./chat-slice";
 import type { StoreContext } from "./context";
 import { conflictVersionOf, errorText } from "./host";
-import type { StudioState } from "./state";
+import type { StoryboardTab, StudioState } from "./state";
 import { createWriteQueue, type StoryboardDocument, storyboardDocumentSource, type WriteQueue } from "./write-queue";
 
 type Script = StoryboardDoc["script"];
@@ -45,6 +45,9 @@ export interface StoryboardActions {
   openStoryboardLibrary(projectId?: string): void;
   setStoryboardScopeProjectId(projectId?: string): void;
   openStoryboard(storyboardId: string): Promise<void>;
+  /** Opens the storyboard at a tab; with a shot, at the shot list with that shot selected. */
+  openStoryboardAt(storyboardId: string, tab: StoryboardTab, shotId?: string): Promise<void>;
+  setStoryboardTab(tab: StoryboardTab): void;
   closeStoryboard(): void;
   refreshActiveStoryboard(): Promise<void>;
   reloadActiveStoryboard(): Promise<void>;
@@ -163,6 +166,19 @@ export function storyboardActions(ctx: StoreContext): StoryboardActions {
     if (!found) return;
     await refreshStoryboardSubdocs(storyboardId);
     await refreshStoryboardGenerationStatus(storyboardId);
+  };
+
+  const openStoryboardAt = async (storyboardId: string, storyboardTab: StoryboardTab, shotId?: string) => {
+    ctx.set((state) => ({
+      activeStoryboardId: storyboardId,
+      route: "storyboard",
+      activeStoryboardError: undefined,
+      projectTab: "storyboards",
+      storyboardTab: shotId === undefined ? storyboardTab : "shots",
+      storyboardFocusShotId: shotId,
+      storyboardReturnRoute: state.route === "storyboards" ? "storyboards" : "project",
+    }));
+    await refreshActiveStoryboard();
   };
 
   const closeStoryboard = () =>
@@ -366,16 +382,9 @@ export function storyboardActions(ctx: StoreContext): StoryboardActions {
     },
     openStoryboardLibrary: (projectId) => ctx.set({ storyboardScopeProjectId: projectId, route: "storyboards" }),
     setStoryboardScopeProjectId: (projectId) => ctx.set({ storyboardScopeProjectId: projectId }),
-    async openStoryboard(storyboardId) {
-      ctx.set((state) => ({
-        activeStoryboardId: storyboardId,
-        route: "storyboard",
-        activeStoryboardError: undefined,
-        projectTab: "storyboards",
-        storyboardReturnRoute: state.route === "storyboards" ? "storyboards" : "project",
-      }));
-      await refreshActiveStoryboard();
-    },
+    openStoryboard: (storyboardId) => openStoryboardAt(storyboardId, "script"),
+    openStoryboardAt,
+    setStoryboardTab: (storyboardTab) => ctx.set({ storyboardTab, storyboardFocusShotId: undefined }),
     closeStoryboard,
     refreshActiveStoryboard,
     async reloadActiveStoryboard() {

@@ -17,6 +17,7 @@ import { Badge, Button, ConfirmDialog, cx, EmptyState, IconButton, Spinner } fro
 import { SETTINGS_FIX_LABELS } from "../shared/messages";
 import { SCRIPT_FILE_ACCEPT } from "../shared/script-file";
 import { useStudioStore, useStudioStoreApi } from "../store/react";
+import type { StoryboardTab } from "../store/state";
 import type { ScriptReplacement } from "../store/storyboard-slice";
 import { StoryboardEntitiesTab } from "./entities-tab";
 import {
@@ -33,7 +34,7 @@ import { StoryboardShotTable } from "./shots-tab";
 import type { HandoffNotice } from "./tab-helpers";
 import { DirectorVideoSection } from "./video-tab";
 
-export type StoryboardTabId = "script" | "entities" | "shots" | "video";
+export type StoryboardTabId = StoryboardTab;
 
 export const storyboardEditorTabs: readonly { id: StoryboardTabId; label: string; icon: LucideIcon; status: string }[] =
   [
@@ -137,9 +138,11 @@ export function StoryboardEditor({
     saveScript: s.saveStoryboardScript,
     refreshSubdocs: s.refreshStoryboardSubdocs,
     openSettings: s.openSettings,
+    tab: s.storyboardTab,
+    setTab: s.setStoryboardTab,
   }));
   const wide = useWideWindow();
-  const [tab, setTab] = useState<StoryboardTabId>("script");
+  const { tab, setTab } = view;
   const [outcome, setOutcome] = useState<{ storyboardId: string; result: HandoffNotice } | undefined>();
   const [revealFailure, setRevealFailure] = useState<{ storyboardId: string; text: string } | undefined>();
   const chooser = useRef<HTMLInputElement>(null);

@@ -241,7 +241,8 @@ export function StoryboardShotTable({ onRefresh, refreshing }: StoryboardShotTab
   const entities = view.library?.entities ?? NO_ENTITIES;
   const storyboardId = view.storyboardId;
   const [search, setSearch] = useState("");
-  const [selectedId, setSelectedId] = useState<string | undefined>(undefined);
+  // A task's shot opens here selected.
+  const [selectedId, setSelectedId] = useState<string | undefined>(() => store.getState().storyboardFocusShotId);
   const episodes = useMemo(() => shotsByEpisode(shots).map((group) => episodeKey(group.episode)), [shots]);
   const [openEpisodes, setOpenEpisodes] = useState<{ seen: string[]; open: string[] }>(() => ({
     seen: episodes,

@@ -1,5 +1,6 @@
 import type { CanvasDoc } from "@tamsora/core";
 import { useCallback, useMemo, useRef, useState } from "react";
+import { useStudioStoreApi } from "../../store/react";
 
 /** Applies the view's select changes to an id list, keeping the list when nothing changed. */
 export function applySelectionChanges(
@@ -17,7 +18,12 @@ export function applySelectionChanges(
 
 /** The selected nodes and connections of the open canvas. */
 export function useSelection(doc: CanvasDoc) {
-  const [nodeIds, setNodeIds] = useState<string[]>([]);
+  const store = useStudioStoreApi();
+  // A task's node opens selected.
+  const [nodeIds, setNodeIds] = useState<string[]>(() => {
+    const focus = store.getState().canvasFocusNodeId;
+    return focus !== undefined && doc.nodes.some((node) => node.id === focus) ? [focus] : [];
+  });
   const [connectionIds, setConnectionIds] = useState<string[]>([]);
 
   const clear = useCallback(() => {

@@ -235,6 +235,7 @@ function LocationCrumbs() {
     production: view.view?.production,
     closeCanvas: view.closeCanvas,
     closeStoryboard: view.closeStoryboard,
+    openProduction: view.openProduction,
   }));
   const project = state.projects.find((candidate) => candidate.id === state.activeProjectId);
   const route = state.route;
@@ -281,8 +282,22 @@ function LocationCrumbs() {
           <>
             <BreadcrumbSeparator />
             <BreadcrumbItem data-crumb="production" className="gap-1.5">
-              <BreadcrumbPage title={state.production.title}>{state.production.title}</BreadcrumbPage>
-              <Badge tone="muted">{PRODUCTION_STATUS_LABELS[state.production.status]}</Badge>
+              {route === "production" ? (
+                <>
+                  <BreadcrumbPage title={state.production.title}>{state.production.title}</BreadcrumbPage>
+                  <Badge tone="muted">{PRODUCTION_STATUS_LABELS[state.production.status]}</Badge>
+                </>
+              ) : (
+                // Away from the production view, the whole label is the way back to it.
+                <BreadcrumbLink
+                  title={`打开本片「${state.production.title}」`}
+                  className="inline-flex max-w-72 items-center gap-1.5"
+                  onClick={() => state.production && void state.openProduction(state.production.id)}
+                >
+                  <span className="truncate">{state.production.title}</span>
+                  <Badge tone="muted">{PRODUCTION_STATUS_LABELS[state.production.status]}</Badge>
+                </BreadcrumbLink>
+              )}
             </BreadcrumbItem>
           </>
         ) : null}

@@ -18,6 +18,7 @@ import {
   RenameCanvasDialog,
   RenameStoryboardDialog,
 } from "../work-libraries/work-dialogs";
+import { ProjectProductionsSection } from "./productions-section";
 import { moreCardHint, workRow, workSectionHint } from "./work-row";
 
 export const DETAIL_TEXT = {
@@ -242,6 +243,7 @@ export function ProjectDetailPage() {
         </div>
       </div>
       {store.projectActionError ? <Alert>{store.projectActionError}</Alert> : null}
+      <ProjectProductionsSection />
       <ProjectCanvasesSection />
       <hr className="border-line" />
       <ProjectStoryboardsSection />

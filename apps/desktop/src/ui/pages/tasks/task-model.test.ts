@@ -1,11 +1,15 @@
-import type { Task } from "@tamsora/core";
+import type { Task, TaskListEntry } from "@tamsora/core";
 import { describe, expect, it } from "vitest";
 import {
   type StopFailure,
   taskInputSummary,
   taskListNotice,
+  taskOpenings,
   taskProgressLabel,
   taskPromptText,
+  taskRowFacts,
+  taskRowPlace,
+  taskRowTitle,
   taskTitle,
 } from "./task-model";
 import { filterTasks, paginateTasks, taskCounts, taskFilterLabel } from "./task-status";
@@ -100,5 +104,75 @@ describe("the list's error notice", () => {
     ["a failed load without tasks", "断开", undefined, 0, { kind: "failed", text: "拉取任务失败：断开" }],
   ])("for %s", (_case, error, stop, count, notice) => {
     expect(taskListNotice(error, stop, count)).toEqual(notice);
+  });
+});
+
+describe("a row of the list", () => {
+  const NODE = { canvasId: "cnv_1", nodeId: "cnd_1" };
+  const SHOT_PLACE = {
+    canvasTitle: "分镜视频",
+    nodeTitle: "开场·成片",
+    storyboardId: "sbd_1",
+    storyboardTitle: "雨巷·第一集",
+    shotId: "sht_1",
+    shotLabel: "开场",
+  };
+  const entry = (extra: Partial<TaskListEntry>): TaskListEntry => ({
+    id: "task_1",
+    projectId: "proj_1",
+    operation: "generate_video",
+    idempotencyKey: "k",
+    status: "succeeded",
+    revision: 1,
+    input: {},
+    output: { assetIds: ["asst_1"] },
+    createdAt: "2026-01-02T09:05:00.000Z",
+    updatedAt: "2026-01-02T09:05:12.500Z",
+    ...extra,
+  });
+  const assets = [{ id: "asst_1", name: "模拟视频 · 5 秒" }];
+  it.each<[string, Partial<TaskListEntry>, string, string | undefined, string[]]>([
+    ["a shot", { nodeRef: NODE, place: SHOT_PLACE }, "生成视频 · 开场", "故事板「雨巷·第一集」", ["shot"]],
+    [
+      "a canvas node",
+      { nodeRef: NODE, place: { canvasTitle: "草图", nodeTitle: "视频生成" } },
+      "生成视频 · 视频生成",
+      "画布「草图」",
+      ["node"],
+    ],
+    [
+      "a production's shot",
+      { nodeRef: NODE, productionId: "prod_1", place: { ...SHOT_PLACE, productionTitle: "雨巷" } },
+      "生成视频 · 开场",
+      "故事板「雨巷·第一集」",
+      ["shot", "production"],
+    ],
+    [
+      "a production's dispatch",
+      { productionId: "prod_1", place: { productionTitle: "雨巷" } },
+      "模拟视频 · 5 秒",
+      "本片「雨巷」",
+      ["production"],
+    ],
+    ["a node whose canvas is gone", { nodeRef: NODE }, "模拟视频 · 5 秒", undefined, []],
+  ])("names %s and opens it where it lies", (_case, extra, title, place, openings) => {
+    const task = entry(extra);
+    expect(taskRowTitle(task, assets)).toBe(title);
+    expect(taskRowPlace(task)).toBe(place);
+    expect(taskOpenings(task).map((opening) => opening.kind)).toEqual(openings);
+  });
+
+  it("says when it started, how long it ran or runs, and the model by its name", () => {
+    const name = (id: string) => (id === "m-1" ? "快速视频" : id);
+    const start = new Date("2026-01-02T09:05:00.000Z");
+    const clock = `${String(start.getHours()).padStart(2, "0")}:05`;
+    const facts = taskRowFacts(entry({ input: { model: "m-1" } }), name);
+    expect(facts).toEqual([
+      expect.stringMatching(new RegExp(`^开始于 2026-01-0\\d ${clock}$`)),
+      "用时 12.5s",
+      "模型 快速视频",
+    ]);
+    const running = entry({ status: "running", input: { model: "m-2" } });
+    expect(taskRowFacts(running, name, start.getTime() + 90_000).slice(1)).toEqual(["已运行 1:30", "模型 m-2"]);
   });
 });

@@ -1,5 +1,5 @@
-import { type Asset, TASK_OPERATION_LABELS, type Task } from "@tamsora/core";
-import { formatPercent } from "../../shared/format";
+import { type Asset, isTerminal, TASK_OPERATION_LABELS, type Task, type TaskListEntry } from "@tamsora/core";
+import { formatDateTime, formatDuration, formatPercent } from "../../shared/format";
 import { ANCHOR_ROLE_LABELS } from "../../shared/labels";
 import { TASK_STATUS_LABELS } from "./task-status";
 
@@ -74,3 +74,66 @@ export function taskListNotice(
   if (taskCount > 0) return { kind: "stale", text: "刷新失败，正在显示上次获取的任务。" };
   return { kind: "failed", text: `拉取任务失败：${tasksError}` };
 }
+
+/** Where a task's product is opened: the shot in its storyboard, else the node on its canvas. */
+export type TaskOpening =
+  | { kind: "shot"; storyboardId: string; shotId: string }
+  | { kind: "node"; canvasId: string; nodeId: string }
+  | { kind: "production"; productionId: string };
+
+/** What a row opens: the shot in its storyboard, else the node on its canvas; and a production's own view. */
+export function taskOpenings(task: Pick<TaskListEntry, "place" | "nodeRef" | "productionId">): TaskOpening[] {
+  const { place, nodeRef, productionId } = task;
+  const openings: TaskOpening[] = [];
+  if (place?.storyboardId !== undefined && place.shotId !== undefined) {
+    openings.push({ kind: "shot", storyboardId: place.storyboardId, shotId: place.shotId });
+  } else if (nodeRef && place?.canvasTitle !== undefined) {
+    openings.push({ kind: "node", ...nodeRef });
+  }
+  if (productionId !== undefined) openings.push({ kind: "production", productionId });
+  return openings;
+}
+
+/** The row's name: what was made, by its shot or node when the list found one, after the operation. */
+export function taskRowTitle(task: TaskListEntry, assets: readonly Pick<Asset, "id" | "name">[]): string {
+  const subject = task.place?.shotLabel ?? task.place?.nodeTitle;
+  return subject === undefined ? taskTitle(task, assets) : `${TASK_OPERATION_LABELS[task.operation]} · ${subject}`;
+}
+
+/** Where it was made: the storyboard (with its work canvas's node), the canvas or the production. */
+export function taskRowPlace(task: TaskListEntry): string | undefined {
+  const place = task.place;
+  if (place === undefined) return undefined;
+  if (place.storyboardTitle !== undefined) return `故事板「${place.storyboardTitle}」`;
+  if (place.canvasTitle !== undefined) return `画布「${place.canvasTitle}」`;
+  if (place.productionTitle !== undefined) return `本片「${place.productionTitle}」`;
+  return undefined;
+}
+
+/** When it started, how long it ran (so far, while it runs) and with which model. */
+export function taskRowFacts(
+  task: Pick<Task, "createdAt" | "updatedAt" | "status" | "input">,
+  modelName: (id: string) => string,
+  now: number = Date.now(),
+): string[] {
+  const started = Date.parse(task.createdAt);
+  const parts = [`开始于 ${formatDateTime(task.createdAt)}`];
+  if (Number.isFinite(started)) {
+    const terminal = isTerminal(task.status);
+    const until = terminal ? Date.parse(task.updatedAt) : now;
+    if (Number.isFinite(until)) {
+      const ran = formatDuration(Math.max(0, until - started) / 1000);
+      parts.push(terminal ? `用时 ${ran}` : `已运行 ${ran}`);
+    }
+  }
+  const model = task.input.model;
+  if (typeof model === "string" && model !== "") parts.push(`模型 ${modelName(model)}`);
+  return parts;
+}
+
+/** The button that opens the task's product where it lies. */
+export const TASK_OPENING_LABELS: Record<TaskOpening["kind"], string> = {
+  shot: "打开分镜",
+  node: "打开节点",
+  production: "打开制作",
+};

@@ -1,11 +1,23 @@
-import { type Asset, isTerminal, type Task } from "@tamsora/core";
+import { type Asset, isTerminal, type Task, type TaskListEntry } from "@tamsora/core";
 import { RefreshCw } from "lucide-react";
 import { useState } from "react";
 import { Alert, Button, cx, EmptyState, Panel, SectionHeader } from "../../kit";
 import { useStudioStore, useStudioStoreApi } from "../../store/react";
 import { emptyFilterTitle, TASKS_TEXT } from "./messages";
 import { TaskDetail } from "./task-detail";
-import { type StopFailure, taskListNotice, taskStatusLabel, taskTitle } from "./task-model";
+import {
+  type StopFailure,
+  TASK_OPENING_LABELS,
+  type TaskOpening,
+  taskListNotice,
+  taskOpenings,
+  taskPromptText,
+  taskRowFacts,
+  taskRowPlace,
+  taskRowTitle,
+  taskStatusLabel,
+  taskTitle,
+} from "./task-model";
 import {
   filterTasks,
   paginateTasks,
@@ -15,33 +27,79 @@ import {
   taskFilterOptions,
 } from "./task-status";
 
-/** The rows of one page: title and id on the left, status on the right; a press opens the detail. */
+/** How the list opens a task's product; absent when nothing is known to open. */
+export type OpenTaskPlace = (opening: TaskOpening) => void;
+
+/**
+ * The rows of one page: what each task made and where, when it started, how long it ran and its
+ * model, with its status; a press opens the detail, and the row's own button opens the product.
+ */
 export function TaskList({
   tasks,
   assets,
+  modelName,
   onSelect,
+  onOpen,
 }: {
-  tasks: Task[];
+  tasks: TaskListEntry[];
   assets: Asset[];
+  modelName: (id: string) => string;
   onSelect: (taskId: string) => void;
+  onOpen: OpenTaskPlace;
 }) {
   return (
     <ul aria-label={TASKS_TEXT.listLabel} className="flex flex-col">
-      {tasks.map((task) => (
-        <li key={task.id}>
-          <button
-            type="button"
-            data-task-row={task.id}
-            onClick={() => onSelect(task.id)}
-            className="flex w-full items-center justify-between gap-3 rounded-control px-3 py-2 text-left hover:bg-hover"
+      {tasks.map((task) => {
+        const title = taskRowTitle(task, assets);
+        const where = taskRowPlace(task);
+        const prompt = taskPromptText(task);
+        return (
+          <li
+            key={task.id}
+            data-task-entry={task.id}
+            className="flex items-center gap-2 rounded-control hover:bg-hover"
           >
-            <span className="flex min-w-0 flex-col">
-              <span className="truncate text-sm text-ink">{taskTitle(task, assets)}</span>
-            </span>
-            <span className="shrink-0 text-xs text-ink-muted">{taskStatusLabel(task)}</span>
-          </button>
-        </li>
-      ))}
+            <button
+              type="button"
+              data-task-row={task.id}
+              aria-label={`${title}${where ? ` · ${where}` : ""} · ${taskStatusLabel(task)}`}
+              onClick={() => onSelect(task.id)}
+              className="flex min-w-0 flex-1 items-start justify-between gap-3 px-3 py-2 text-left"
+            >
+              <span className="flex min-w-0 flex-col gap-0.5">
+                <span className="truncate text-sm text-ink" data-task-row-title="">
+                  {title}
+                </span>
+                {where ? (
+                  <span className="truncate text-xs text-ink-muted" data-task-row-place="">
+                    {where}
+                  </span>
+                ) : null}
+                {prompt ? (
+                  <span className="truncate text-xs text-ink-faint" title={prompt}>
+                    {prompt}
+                  </span>
+                ) : null}
+                <span className="truncate text-xs text-ink-faint" data-task-row-facts="">
+                  {taskRowFacts(task, modelName).join(" · ")}
+                </span>
+              </span>
+              <span className="shrink-0 text-xs text-ink-muted">{taskStatusLabel(task)}</span>
+            </button>
+            {taskOpenings(task).map((opening) => (
+              <Button
+                key={opening.kind}
+                variant="ghost"
+                size="sm"
+                className="mr-2 shrink-0"
+                onClick={() => onOpen(opening)}
+              >
+                {TASK_OPENING_LABELS[opening.kind]}
+              </Button>
+            ))}
+          </li>
+        );
+      })}
     </ul>
   );
 }
@@ -61,9 +119,18 @@ export function TasksPage() {
     refreshTasks: state.refreshTasks,
     cancelTask: state.cancelTask,
     openCanvas: state.openCanvas,
+    openCanvasNode: state.openCanvasNode,
+    openStoryboardAt: state.openStoryboardAt,
     openProduction: state.openProduction,
     setRoute: state.setRoute,
+    genModels: state.genModels,
   }));
+  const modelName = (id: string) => s.genModels.find((model) => model.id === id)?.name ?? id;
+  const openPlace: OpenTaskPlace = (opening) => {
+    if (opening.kind === "shot") void s.openStoryboardAt(opening.storyboardId, "shots", opening.shotId);
+    else if (opening.kind === "node") void s.openCanvasNode(opening.canvasId, opening.nodeId);
+    else void s.openProduction(opening.productionId);
+  };
   const store = useStudioStoreApi();
   const [filter, setFilter] = useState<TaskFilter>("all");
   const [pageIndex, setPageIndex] = useState(0);
@@ -201,7 +268,13 @@ export function TasksPage() {
         />
       ) : (
         <Panel className="p-1">
-          <TaskList tasks={page.items} assets={s.assets} onSelect={setChosenId} />
+          <TaskList
+            tasks={page.items}
+            assets={s.assets}
+            modelName={modelName}
+            onSelect={setChosenId}
+            onOpen={openPlace}
+          />
         </Panel>
       )}
       {page.pageCount > 1 ? (
