@@ -162,7 +162,7 @@ describe("binding sessions", () => {
     const view = await sessions.ensure({ projectId, productionId: "prod_1", skill: "one-click-film", model: "p/m" });
     const created = fake.posted.find((post) => post.path === "/session")?.body;
     expect(created).toEqual({
-      title: `Tamsora · ${projectId}`,
+      title: "短片",
       agent: "film-agent",
       metadata: { tamsora: { projectId, productionId: "prod_1" } },
       model: { id: "m", providerID: "p" },

@@ -2,7 +2,8 @@
 // back-end) and agent core: home, the project and its settings, a canvas with every inspector that
 // carries a notice open, the storyboard's tabs, tasks with one task's detail, the assets, every
 // settings section and a production. None may speak of the repository, its documents, phases, the
-// host channel, tool names or bare record ids.
+// host channel, tool, agent, skill or template names, files, media types, the mock back-end or bare
+// record ids, nor, away from macOS, name its file manager.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { runtimePaths } from "@tamsora/core";
@@ -30,10 +31,21 @@ const SLOW = { timeout: 30_000 };
 const api = <T>(method: string, path: string, body?: unknown) => gatewayJson<T>(suite, method, path, body);
 const callStore = <T>(action: string, ...args: unknown[]) => storeAction<T>(page, action, ...args);
 
+/** The internal words on the page now; away from macOS its file manager's name is one of them too. */
+async function screenWords(): Promise<string[]> {
+  const words = await internalWordsOnPage(page);
+  if (process.platform === "darwin") return words;
+  // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is the point
+  const shown = await page.evaluate(() => document.body.innerText);
+  return shown.includes("访达")
+    ? [...words, `访达 … ${shown.slice(Math.max(0, shown.indexOf("访达") - 20), shown.indexOf("访达") + 30)}`]
+    : words;
+}
+
 /** The internal words on the page once the element is shown, named after the place for the failure. */
 async function wordsAt(place: string, shown: string): Promise<[string, string[]]> {
   await page.locator(shown).first().waitFor(SLOW);
-  return [place, await internalWordsOnPage(page)];
+  return [place, await screenWords()];
 }
 
 // Node kinds whose inspectors carry a notice or a hint of their own.
@@ -111,7 +123,7 @@ describe.skipIf(!chromiumAvailable)("the words on the studio's pages", { timeout
         const label = ((await entry.locator("span.truncate").first().textContent()) ?? "").trim();
         await entry.click();
         await page.getByRole("dialog").getByRole("heading", { name: label, exact: true }).first().waitFor(SLOW);
-        seen.push([label, await internalWordsOnPage(page)]);
+        seen.push([label, await screenWords()]);
       }
       await suite.shot("words-settings");
     } finally {
@@ -138,7 +150,7 @@ describe.skipIf(!chromiumAvailable)("the words on the studio's pages", { timeout
           return page.locator(`[data-node-inspector="${type}"]`).count();
         }, SLOW)
         .toBeGreaterThan(0);
-      seen.push([`canvas · ${type}`, await internalWordsOnPage(page)]);
+      seen.push([`canvas · ${type}`, await screenWords()]);
       if (type === "imageExpand") await suite.shot("words-canvas-expand");
     }
     expect(seen.filter(([, words]) => words.length > 0)).toEqual([]);
@@ -153,7 +165,7 @@ describe.skipIf(!chromiumAvailable)("the words on the studio's pages", { timeout
       const id = await tab.getAttribute("data-storyboard-tab");
       await expect.poll(() => tab.getAttribute("aria-selected"), SLOW).toBe("true");
       if (id === "entities") await page.getByRole("button", { name: "选中实体 码头" }).click();
-      seen.push([`storyboard · ${id}`, await internalWordsOnPage(page)]);
+      seen.push([`storyboard · ${id}`, await screenWords()]);
     }
     expect(seen.filter(([, words]) => words.length > 0)).toEqual([]);
   });

@@ -164,9 +164,9 @@ describe("mock adapter", () => {
   });
 
   it.each([
-    ["generate_image", undefined, /^mock-image-[0-9a-f]{8}\.png$/, "mock 图像"],
-    ["mock", undefined, /^mock-image-[0-9a-f]{8}\.png$/, "mock 图像"],
-    ["generate_image", "anchor_main", /^mock-image-[0-9a-f]{8}\.png$/, "mock 锚定图（anchor_main）"],
+    ["generate_image", undefined, /^mock-image-[0-9a-f]{8}\.png$/, "模拟图像"],
+    ["mock", undefined, /^mock-image-[0-9a-f]{8}\.png$/, "模拟图像"],
+    ["generate_image", "anchor_main", /^mock-image-[0-9a-f]{8}\.png$/, "模拟锚定图"],
   ] as const)("serves %s (role %s) with a decodable 768×768 PNG", async (operation, role, pattern, name) => {
     const req = request(operation, role ? { anchorRole: role } : {});
     const result = await createMockAdapter().generate(req);
@@ -180,10 +180,10 @@ describe("mock adapter", () => {
           width: 768,
           height: 768,
           originType: "mock",
-          notes: "mock 合成图（提示词哈希决定底色）",
+          notes: "模拟图像（底色随提示词而定）",
         },
       ],
-      notes: "mock 合成 PNG 768×768（离线段，非真实生成结果）",
+      notes: "模拟图像 768×768（离线替身画面，不代表真实生成质量）",
     });
     const file = readFileSync(join(req.outputDir, result.artifacts[0]?.fileName as string));
     expect(file.equals(mockImagePng(req.promptText))).toBe(true);
@@ -196,13 +196,13 @@ describe("mock adapter", () => {
     const artifact = result.artifacts[0];
     expect(artifact).toMatchObject({
       kind: "audio",
-      name: "mock 静音轨道 10s",
+      name: "模拟静音 · 10 秒",
       mimeType: "audio/wav",
       durationSeconds: 10,
       originType: "mock",
     });
     expect(artifact?.notes).toBeUndefined();
-    expect(result.notes).toBe("mock 静音 WAV（44.1kHz 单声道，10s）");
+    expect(result.notes).toBe("模拟静音 · 10 秒（44.1kHz 单声道，离线替身声音）");
     expect(readFileSync(join(req.outputDir, artifact?.fileName as string)).length).toBe(882_044);
   });
 

@@ -440,12 +440,12 @@ function mockOutput(request: GenerationRequest, suffix: string): MockOutput {
         write: (path) => writeFileSync(path, silentWav(seconds)),
         artifact: {
           kind: "audio",
-          name: `mock 静音轨道 ${seconds}s`,
+          name: `模拟静音 · ${seconds} 秒`,
           mimeType: "audio/wav",
           durationSeconds: seconds,
           originType: "mock",
         },
-        notes: `mock 静音 WAV（44.1kHz 单声道，${seconds}s）`,
+        notes: `模拟静音 · ${seconds} 秒（44.1kHz 单声道，离线替身声音）`,
       };
     default:
       return {
@@ -453,14 +453,14 @@ function mockOutput(request: GenerationRequest, suffix: string): MockOutput {
         write: (path) => writeFileSync(path, mockImagePng(request.promptText)),
         artifact: {
           kind: "image",
-          name: request.anchorRole ? `mock 锚定图（${request.anchorRole}）` : "mock 图像",
+          name: request.anchorRole ? "模拟锚定图" : "模拟图像",
           mimeType: "image/png",
           width: MOCK_IMAGE_SIZE,
           height: MOCK_IMAGE_SIZE,
           originType: "mock",
-          notes: "mock 合成图（提示词哈希决定底色）",
+          notes: "模拟图像（底色随提示词而定）",
         },
-        notes: "mock 合成 PNG 768×768（离线段，非真实生成结果）",
+        notes: "模拟图像 768×768（离线替身画面，不代表真实生成质量）",
       };
   }
 }

@@ -71,7 +71,6 @@ export const WAKE_TURN_START_MS = 10_000;
 export const TASK_READ_TOOLS: ReadonlySet<string> = new Set(
   ["task_status", "task_get", "task_list", "task_wait"].map((name) => `tamsora_${name}`),
 );
-export const DEFAULT_SESSION_TITLE_PREFIX = "Tamsora · ";
 export const STRANDED_TOOL_NOTE =
   "这次调用没有拿到回执：等待期间 Agent 核心被重启过（重启 Agent、改模型访问或应用重启都会），这一轮就此中断。任务本身可能仍在跑——可以用 tamsora_task_status 再查一次，或直接看画布与故事板里的结果。";
 
@@ -106,8 +105,6 @@ function stagedProviderIds(staged: StagedProfile | undefined): string[] {
     return [];
   }
 }
-
-const defaultTitle = (projectId: string) => `${DEFAULT_SESSION_TITLE_PREFIX}${projectId}`;
 
 function metadataOf(projectId: string, productionId?: string): Record<string, unknown> {
   return { tamsora: productionId === undefined ? { projectId } : { projectId, productionId } };
@@ -241,7 +238,7 @@ export class AgentSessions {
     const existing = this.#findBinding(projectId, productionId);
     if (existing && (await this.#isLive(existing.sessionId))) return this.#view(existing);
     const model = input.model ?? existing?.model;
-    const title = existing?.title ?? defaultTitle(projectId);
+    const title = existing?.title ?? this.#defaultTitle(projectId);
     const base = { projectId, ...(productionId === undefined ? {} : { productionId }) };
     const found = await this.#discover(projectId);
     if (found !== undefined) {
@@ -271,7 +268,7 @@ export class AgentSessions {
     const existing = this.#findBinding(projectId, productionId);
     const agent = input.skill === undefined && existing ? existing.agent : agentForSkill(input.skill);
     const session = await (await this.#client()).createSession({
-      title: defaultTitle(projectId),
+      title: this.#defaultTitle(projectId),
       agent,
       metadata: metadataOf(projectId, productionId),
     });
@@ -281,7 +278,7 @@ export class AgentSessions {
         ...(productionId === undefined ? {} : { productionId }),
         sessionId: session.id,
         agent,
-        title: session.title || defaultTitle(projectId),
+        title: session.title || this.#defaultTitle(projectId),
         ...(existing?.model ? { model: existing.model } : {}),
       }),
     );
@@ -300,6 +297,15 @@ export class AgentSessions {
       readPreferences(this.#runtime.runtimePaths).outputLanguage,
       this.#options.systemLocale,
     );
+  }
+
+  /** A new session is named after its project, as the session lists show it; the id is for the metadata. */
+  #defaultTitle(projectId: string): string {
+    try {
+      return this.#runtime.service.store.projects.get(projectId)?.title || "新对话";
+    } catch {
+      return "新对话";
+    }
   }
 
   #projectOfSession(sessionId: string): { id: string; title: string } | undefined {

@@ -84,7 +84,7 @@ describe("ranking and rows", () => {
     expect(rows).toHaveLength(8);
     expect(rows[1]).toMatchObject({ key: "asset_asst_1", value: "asst_1", badge: "已在附件", icon: "video" });
     expect(rows[0]?.badge).toBeUndefined();
-    expect(rows[0]?.hint).toBe("video/mp4");
+    expect(rows[0]?.hint).toBe("视频");
     expect(assetMentionSuggestions([asset("x", "plain")], new Set(), "")[0]?.hint).toBe("图片");
   });
 

@@ -14,8 +14,10 @@ import { createPortal } from "react-dom";
 import { Button, cx, ImageWithFallback, Spinner, VideoWithFallback } from "../kit";
 import { assetKindOf } from "../shared/files";
 import { formatClockTime, formatDuration, shortenFileName } from "../shared/format";
+import { handOffBubbleText } from "../shared/storyboard-work";
 import { messageText } from "../store/chat-view-model";
 import { mediaSrc } from "../store/media";
+import { useStoryboardTitle } from "../store/react";
 import { MarkdownView } from "./markdown-view";
 import {
   type ChatBlock,
@@ -482,7 +484,7 @@ function ChatMessageViewInner({
       <div className={"flex flex-col items-end gap-1"} data-message={message.id} data-role="user">
         {text !== "" ? (
           <div className="max-w-[min(34rem,85%)] whitespace-pre-wrap break-words rounded-card bg-accent-soft px-3 py-2 text-sm text-ink">
-            {text}
+            <UserWords text={text} />
           </div>
         ) : null}
         {files.length > 0 ? <MessageFileRow parts={files} align="end" /> : null}
@@ -505,6 +507,11 @@ function ChatMessageViewInner({
       <div>{time}</div>
     </div>
   );
+}
+
+/** The user's words, a hand-off read as what the user pressed. */
+function UserWords({ text }: { text: string }) {
+  return handOffBubbleText(text, useStoryboardTitle());
 }
 
 /** One message; redrawn only when its own message, blocks or the fold state change. */

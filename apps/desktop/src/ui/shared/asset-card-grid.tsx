@@ -3,7 +3,7 @@ import { AudioLines, FileText, ImageIcon, Video } from "lucide-react";
 import { type ReactNode, useState } from "react";
 import { Badge, cx, Spinner } from "../kit";
 import { mediaSrc } from "../store/media";
-import { assetKindOf, assetMediaUrl, describeAsset, isMockAsset, THUMBNAIL_WIDTH } from "./files";
+import { assetKindOf, assetMediaUrl, describeAsset, isMockAsset, MOCK_LABEL, THUMBNAIL_WIDTH } from "./files";
 import { formatDuration } from "./format";
 import { ANCHOR_ROLE_LABELS } from "./labels";
 
@@ -108,7 +108,7 @@ export function LibraryAssetCard({ asset, onReveal, revealing, actions }: Librar
       >
         <CardCover asset={asset} />
         <span className="absolute top-2 left-2 flex gap-1">
-          {isMockAsset(asset) ? <Badge tone="muted">mock</Badge> : null}
+          {isMockAsset(asset) ? <Badge tone="muted">{MOCK_LABEL}</Badge> : null}
           {role ? <Badge tone="accent">{role}</Badge> : null}
         </span>
         {asset.durationSeconds !== undefined ? (

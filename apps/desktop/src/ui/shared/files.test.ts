@@ -52,6 +52,6 @@ describe("file kinds and types", () => {
     ]);
     expect(
       describeAsset({ role: "anchor_main", width: 10, height: 20, durationSeconds: 61, mimeType: "video/mp4" }),
-    ).toBe("主视觉 · 10×20 · 1:01 · video/mp4");
+    ).toBe("主视觉 · 10×20 · 1:01 · 视频");
   });
 });

@@ -1,6 +1,6 @@
 import type { Asset, FileTypeFilter } from "@tamsora/core";
 import { formatDimensions, formatDuration } from "./format";
-import { ANCHOR_ROLE_LABELS } from "./labels";
+import { ANCHOR_ROLE_LABELS, ASSET_KIND_LABELS } from "./labels";
 
 /** Pixels asked for image thumbnails. */
 export const THUMBNAIL_WIDTH = 512;
@@ -66,13 +66,16 @@ export function assetMediaUrl(asset: { uri: string; projectId?: string }, width?
   return width === undefined ? url : `${url}?w=${width}`;
 }
 
+/** How an asset of the offline back-end is marked. */
+export const MOCK_LABEL = "模拟";
+
 export function isMockAsset(asset: Pick<Asset, "origin">): boolean {
   return asset.origin?.type === "mock";
 }
 
 export function assetOriginLabel(asset: Pick<Asset, "origin">): string {
   const type = asset.origin?.type;
-  if (type === "mock") return "mock";
+  if (type === "mock") return MOCK_LABEL;
   return type === "uploaded" ? "导入" : "生成";
 }
 
@@ -122,14 +125,14 @@ interface DescribedAsset {
   mimeType?: string;
 }
 
-/** Anchor role, dimensions, duration and MIME type, joined by " · ". */
+/** Anchor role, dimensions, duration and the kind of media, joined by " · ". */
 export function describeAsset(asset: DescribedAsset): string {
   const role = asset.role ? ANCHOR_ROLE_LABELS[asset.role as keyof typeof ANCHOR_ROLE_LABELS] : undefined;
   const parts = [
     role,
     formatDimensions(asset.width, asset.height),
     asset.durationSeconds === undefined ? undefined : formatDuration(asset.durationSeconds),
-    asset.mimeType,
+    asset.mimeType ? ASSET_KIND_LABELS[assetKindOf(asset.mimeType, undefined)] : undefined,
   ];
   return parts.filter((part): part is string => typeof part === "string" && part !== "").join(" · ");
 }

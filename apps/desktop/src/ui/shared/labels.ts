@@ -58,15 +58,30 @@ export const STYLE_TEMPLATES = [
   { id: "material-closeup", label: "材质特写" },
 ] as const;
 
-/** "16:9 · 15s · Agent 生成 · minimal-white · 主推 A" */
+/** A style template's label; a name no template carries is the project's own and shows as it is. */
+export function styleTemplateLabel(id: string): string {
+  return STYLE_TEMPLATES.find((template) => template.id === id)?.label ?? id;
+}
+
+/** "16:9 · 15s · Agent 生成 · 极简留白 · 主推 A" */
 export function describeProjectSettings(settings: Partial<ProjectSettings>): string {
   const copy = settings.copyMode ? COPY_MODE_LABELS[settings.copyMode as keyof typeof COPY_MODE_LABELS] : undefined;
   const parts = [
     settings.aspectRatio,
     settings.targetSeconds === undefined ? undefined : `${settings.targetSeconds}s`,
     copy ?? settings.copyMode,
-    settings.styleTemplate,
+    settings.styleTemplate ? styleTemplateLabel(settings.styleTemplate) : undefined,
     settings.heroVariant ? `主推 ${settings.heroVariant}` : undefined,
   ];
   return parts.filter((part): part is string => typeof part === "string" && part !== "").join(" · ");
+}
+
+/** The agents a chat session may run, by the names the user reads. */
+export const AGENT_LABELS: Readonly<Record<string, string>> = {
+  "film-agent": "短片 Agent",
+  "media-agent": "创作 Agent",
+};
+
+export function agentLabel(agent: string): string {
+  return Object.hasOwn(AGENT_LABELS, agent) ? (AGENT_LABELS[agent] ?? "Agent") : "Agent";
 }

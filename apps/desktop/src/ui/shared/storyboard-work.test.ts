@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   breakdownSkillFor,
   entityImageDispatchPrompt,
+  handOffBubbleText,
   scriptBreakdownDispatchPrompt,
   shotVideoDispatchPrompt,
   stampManualOrigin,
@@ -51,4 +52,23 @@ describe("storyboard work", () => {
       "使用技能「script-breakdown」：把故事板 sbd_1 里还没有成片的拍出成视频。",
     ],
   ])("%s", (prompt, text) => expect(prompt).toBe(text));
+});
+
+describe("the bubble of a hand-off", () => {
+  const titles: Record<string, string> = { sbd_1: "雨夜" };
+  const titleOf = (id: string) => titles[id];
+  it.each([
+    [scriptBreakdownDispatchPrompt("sbd_1"), "把故事板「雨夜」交给 Agent 拆解"],
+    [entityImageDispatchPrompt({ storyboardId: "sbd_1" }), "把故事板「雨夜」的实体交给 Agent 出设定图"],
+    [
+      entityImageDispatchPrompt({ storyboardId: "sbd_1", entityIds: ["ent_a", "ent_b"], skill: "mine" }),
+      "把故事板「雨夜」的 2 个实体交给 Agent 出设定图",
+    ],
+    [shotVideoDispatchPrompt({ storyboardId: "sbd_1" }), "把故事板「雨夜」交给 Agent 出片"],
+    [shotVideoDispatchPrompt({ storyboardId: "sbd_1", shotIds: ["sht_a"] }), "把故事板「雨夜」的 1 拍交给 Agent 出片"],
+    [shotVideoDispatchPrompt({ storyboardId: "sbd_1", episode: 2 }), "把故事板「雨夜」的第 2 集交给 Agent 出片"],
+    [scriptBreakdownDispatchPrompt("sbd_gone"), "把故事板交给 Agent 拆解"],
+    ["使用技能「x」：写一首诗 sbd_1", "使用技能「x」：写一首诗 sbd_1"],
+    ["把故事板 sbd_1 里还没有成片的拍出成视频。", "把故事板 sbd_1 里还没有成片的拍出成视频。"],
+  ])("%s reads %s", (prompt, bubble) => expect(handOffBubbleText(prompt, titleOf)).toBe(bubble));
 });

@@ -59,6 +59,6 @@ describe("helper tables", () => {
         styleTemplate: "studio-soft",
         heroVariant: "B",
       }),
-    ).toBe("9:16 · 15s · 用户提供 · studio-soft · 主推 B");
+    ).toBe("9:16 · 15s · 用户提供 · 柔和棚拍 · 主推 B");
   });
 });

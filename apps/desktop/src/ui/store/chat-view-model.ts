@@ -1,6 +1,7 @@
 import type { AgentMessage, AgentPart, AgentQuestionRequest, AgentRole, Asset } from "@tamsora/core";
 import { assetMediaUrl, mimeTypeFromName } from "../shared/files";
 import { truncateText } from "../shared/format";
+import { handOffBubbleText } from "../shared/storyboard-work";
 
 // Pure functions from the chat state and the agent's records to what the chat shows or sends.
 
@@ -379,8 +380,12 @@ export function pendingQuestionRequests(
   return questions.filter((request) => submissions[request.id] !== "sent");
 }
 
-/** The conversation's title: its first user message, or "新对话". */
-export function sessionTitle(messages: readonly AgentMessage[], limit = 48): string {
+/** The conversation's title: its first user message as its bubble reads, or "新对话". */
+export function sessionTitle(
+  messages: readonly AgentMessage[],
+  limit = 48,
+  storyboardTitle: (id: string) => string | undefined = () => undefined,
+): string {
   const first = messages.find((message) => message.role === "user");
   const text = first
     ? first.parts
@@ -388,5 +393,5 @@ export function sessionTitle(messages: readonly AgentMessage[], limit = 48): str
         .join(" ")
         .trim()
     : "";
-  return text === "" ? "新对话" : truncateText(text, limit);
+  return text === "" ? "新对话" : truncateText(handOffBubbleText(text, storyboardTitle), limit);
 }

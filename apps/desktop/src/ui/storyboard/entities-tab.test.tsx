@@ -101,8 +101,9 @@ describe("the library list", () => {
   });
 
   it.each([
-    ["beat_1_1，beat_1_2、beat_2_1", ["beat_1_1", "beat_1_2", "beat_2_1"]],
-    ["  beat_1_1,beat_1_2\n\tbeat_3_1 ", ["beat_1_1", "beat_1_2", "beat_3_1"]],
+    ["第 1 集 · 第 1 场、第 1 集 · 第 12 场", ["beat_1_1", "beat_1_12"]],
+    ["  1-1,1_2\n\t第3集第1场 ；beat_2_1", ["beat_1_1", "beat_1_2", "beat_3_1", "beat_2_1"]],
+    ["1-2、码头", ["beat_1_2", "码头"]],
     ["，、 ,", []],
   ])("splits the beats %j", (text, beats) => {
     expect(splitBeats(text)).toEqual(beats);
@@ -203,9 +204,10 @@ describe("the entity inspector", () => {
     fireEvent.change(name, { target: { value: "" } });
     fireEvent.blur(name);
     const beats = screen.getByLabelText("出场场次");
-    fireEvent.change(beats, { target: { value: "beat_1_1，beat_1_2" } });
+    expect((beats as HTMLInputElement).value).toBe("第 1 集 · 第 1 场、第 1 集 · 第 2 场");
+    fireEvent.change(beats, { target: { value: "1-1，第 1 集 · 第 2 场" } });
     fireEvent.blur(beats);
-    fireEvent.change(beats, { target: { value: "beat_1_1，beat_1_2、beat_2_1" } });
+    fireEvent.change(beats, { target: { value: "第 1 集 · 第 1 场、第 1 集 · 第 2 场、2-1" } });
     fireEvent.blur(beats);
     expect(patches).toEqual([{ name: "ent_a" }, { beats: ["beat_1_1", "beat_1_2", "beat_2_1"] }]);
   });

@@ -68,12 +68,30 @@ export interface ImagePreview {
   index: number;
 }
 
-/** Beats as typed: cut at whitespace, ASCII commas, "，" and "、"; empty pieces dropped. */
+const BEAT_KEY = /^beat_([0-9]+)_([0-9]+)$/;
+const TYPED_BEAT = /^(?:第([0-9]+)集第([0-9]+)场|(?:beat_)?([0-9]+)[-_]([0-9]+))$/u;
+
+/** A beat as the user reads it, "第 1 集 · 第 2 场"; a key of another form shows as it is. */
+export function beatText(beat: string): string {
+  const match = BEAT_KEY.exec(beat);
+  return match ? `第 ${match[1]} 集 · 第 ${match[2]} 场` : beat;
+}
+
+/**
+ * Beats as typed, cut at ASCII commas, "，", "、", ";", "；" and line breaks: "第 1 集 · 第 2 场" and the
+ * short "1-2" both become the key; a piece of neither form is kept, for the gateway to refuse by name.
+ */
 export function splitBeats(text: string): string[] {
   return text
-    .split(/[\s,，、]+/u)
-    .map((piece) => piece.trim())
-    .filter((piece) => piece !== "");
+    .split(/[,，、;；\n]+/u)
+    .map((piece) => piece.replace(/[\s·・]+/gu, ""))
+    .filter((piece) => piece !== "")
+    .map((piece) => {
+      const match = TYPED_BEAT.exec(piece);
+      if (!match) return piece;
+      const [episode, scene] = match[1] === undefined ? [match[3], match[4]] : [match[1], match[2]];
+      return `beat_${Number(episode)}_${Number(scene)}`;
+    });
 }
 
 export function entityTitle(entity: Pick<StoryboardEntity, "kind" | "name">): string {
@@ -619,7 +637,7 @@ export function EntityDetailForm({
   const appearance = useEntityText(entity, "appearance", onPatch);
   const stage = useEditableField(entity.stage ?? "", entity.id, (value: string) => void onPatch({ stage: value }));
   const storedBeats = entity.beats.join(" ");
-  const beats = useEditableField(storedBeats, entity.id, (text: string) => {
+  const beats = useEditableField(entity.beats.map(beatText).join("、"), entity.id, (text: string) => {
     const list = splitBeats(text);
     if (list.join(" ") !== storedBeats) void onPatch({ beats: list });
   });
@@ -641,7 +659,6 @@ export function EntityDetailForm({
         <span className="font-medium text-ink">{STORYBOARD_ENTITY_KIND_LABELS[entity.kind]}属性</span>
         {isManualOrigin(entity.meta) ? <Badge tone="muted">手改</Badge> : null}
         <span className="flex-1" />
-        <span className="truncate text-ink-faint">{entity.id}</span>
       </div>
       <div className="flex min-h-0 flex-1 flex-col gap-4 overflow-y-auto p-3">
         <FieldHint label="名称" hint="列表与引用里认人的东西">
@@ -736,8 +753,8 @@ export function EntityDetailForm({
             onPreview(`${title}·${makeup.name || `造型 ${index + 1}`}`, images, imageIndex)
           }
         />
-        <FieldHint label={`出场场次（${entity.beats.length}）`} hint="格式 beat_<集>_<场>；与分镜的集场对齐">
-          <EditableTextInput field={beats} aria-label="出场场次" placeholder="beat_1_1 beat_1_2" />
+        <FieldHint label={`出场场次（${entity.beats.length}）`} hint="用「、」隔开，可简写为 1-2；与分镜的集场对齐">
+          <EditableTextInput field={beats} aria-label="出场场次" placeholder="第 1 集 · 第 1 场、第 1 集 · 第 2 场" />
         </FieldHint>
       </div>
       <div className="flex h-11 shrink-0 items-center gap-2 border-t border-line px-3">

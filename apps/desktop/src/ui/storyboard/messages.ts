@@ -37,7 +37,7 @@ export const EDITOR_TEXTS = {
   importing: "导入中…",
   importTooltip: `导入剧本文件（${SCRIPT_FILE_ACCEPT}）到原文`,
   processButton: "自动处理",
-  processTooltip: "让 Agent 用 script-breakdown 把原文拆成剧情、实体、分镜",
+  processTooltip: "让 Agent 用项目的拆解技能把原文拆成剧情、实体、分镜",
   chooserLabel: "选择剧本文件",
   reveal: "在文件夹中显示故事板档",
   refresh: "重读故事板（以服务端为准）",

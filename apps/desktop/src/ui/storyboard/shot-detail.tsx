@@ -1,6 +1,5 @@
 import {
   type Asset,
-  beatKeyOf,
   duplicatedEntityNames,
   entityMentionToken,
   isWideStoryboardPane,
@@ -591,16 +590,11 @@ export function ShotDetailForm({
   return (
     <div className="flex h-full min-h-0 flex-col">
       <div className="flex h-9 shrink-0 items-center gap-2 border-b border-line px-3 text-xs">
-        <span
-          data-shot-place=""
-          className="min-w-0 truncate font-medium text-ink"
-          title={beatKeyOf(shot.episode, shot.scene)}
-        >
+        <span data-shot-place="" className="min-w-0 truncate font-medium text-ink">
           {label} · {shotPlaceText(place ?? shot, true)}
         </span>
         {isManualOrigin(shot.meta) ? <Badge tone="muted">手改</Badge> : null}
         <span className="flex-1" />
-        <span className="min-w-0 truncate text-ink-faint">{shot.id}</span>
       </div>
       <div data-shot-output="" className={cx("shrink-0 border-b border-line p-3", twoColumn && "flex gap-3")}>
         {twoColumn ? <div className="w-48 shrink-0">{fields}</div> : null}

@@ -44,7 +44,7 @@ describe("media details", () => {
     expect(document.querySelector("img")).toBeTruthy();
     expect([detail("宽高比"), detail("格式"), detail("文件大小"), detail("来源")]).toEqual([
       "1.78",
-      "image/png",
+      "PNG",
       "—",
       "生成",
     ]);

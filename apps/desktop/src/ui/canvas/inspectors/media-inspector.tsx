@@ -2,7 +2,9 @@ import { type Asset, nodeMediaKind } from "@tamsora/core";
 import { ImageOff, VideoOff } from "lucide-react";
 import { useRef, useState } from "react";
 import { ImageWithFallback, VideoWithFallback } from "../../kit";
+import { MOCK_LABEL } from "../../shared/files";
 import { truncateText } from "../../shared/format";
+import { ASSET_KIND_LABELS } from "../../shared/labels";
 import { useStudioStore } from "../../store/react";
 import { canvasMediaUrl } from "../node-views/canvas-media";
 import { AssetPickerPopover } from "./asset-picker-popover";
@@ -51,7 +53,7 @@ export function formatFileSizeShort(bytes: number | undefined): string | undefin
 export function originLabel(asset: Asset | undefined): string {
   if (!asset) return "—";
   const type = asset.origin?.type;
-  return type === "generated" ? "生成" : type === "mock" ? "mock" : "导入";
+  return type === "generated" ? "生成" : type === "mock" ? MOCK_LABEL : "导入";
 }
 
 const ACCEPT: Record<PickerKind, string> = { image: "image/*", video: "video/*", audio: "audio/*" };
@@ -191,7 +193,7 @@ export function MediaNodeInspector({ doc, node, assets, onPickReference }: Inspe
           <InspectorDetailRow label="时长" value={`${asset.durationSeconds.toFixed(1)} 秒`} />
         ) : null}
         {mime ? (
-          <InspectorDetailRow label="格式" value={kind === "image" ? (IMAGE_FORMAT_LABELS[mime] ?? mime) : mime} mono />
+          <InspectorDetailRow label="格式" value={IMAGE_FORMAT_LABELS[mime] ?? ASSET_KIND_LABELS[kind]} mono />
         ) : null}
         {asset ? (
           <>

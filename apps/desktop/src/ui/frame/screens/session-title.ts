@@ -1,5 +1,6 @@
 import type { AgentMessage } from "@tamsora/core";
 import { truncateText } from "../../shared/format";
+import { handOffBubbleText } from "../../shared/storyboard-work";
 
 /** The conversation's title: its first user message's text, whitespace collapsed and cut to `max`. */
 export function sessionTitle(messages: readonly AgentMessage[], max = 48): string {
@@ -9,5 +10,10 @@ export function sessionTitle(messages: readonly AgentMessage[], max = 48): strin
     .flatMap((part) => (part.kind === "text" ? [part.text] : []))
     .join(" ")
     .trim();
-  return text ? truncateText(text, max) : "新对话";
+  return text
+    ? truncateText(
+        handOffBubbleText(text, () => undefined),
+        max,
+      )
+    : "新对话";
 }

@@ -42,7 +42,7 @@ describe("asset library page", () => {
     mount([], undefined);
     expect(screen.getByText("这个项目还没有资产")).toBeTruthy();
     expect(screen.getByText("先选择一个项目。")).toBeTruthy();
-    expect(screen.queryByText(/只看 mock/)).toBeNull();
+    expect(screen.queryByText(/只看模拟/)).toBeNull();
   });
 
   it("filters by kind chip and by the mock switch, counting over all assets", () => {
@@ -60,7 +60,7 @@ describe("asset library page", () => {
     fireEvent.click(chip(/^视频\s*\d/));
     expect(cards()).toEqual(["asst_v"]);
     fireEvent.click(chip(/^图片\s*\d/));
-    fireEvent.click(screen.getByRole("button", { name: "只看 mock（2）" }));
+    fireEvent.click(screen.getByRole("button", { name: "只看模拟（2）" }));
     expect(cards()).toEqual(["asst_m"]);
     fireEvent.click(chip(/^音频\s*\d/));
     expect(screen.getByText("当前筛选下没有资产")).toBeTruthy();
@@ -101,7 +101,7 @@ describe("asset card grid", () => {
       "asst_a",
       (record) => clicks.push(record.id),
     );
-    expect(screen.getByText("mock")).toBeTruthy();
+    expect(screen.getByText("模拟")).toBeTruthy();
     expect(screen.getByText("主视觉")).toBeTruthy();
     expect(screen.getByText("4.0s")).toBeTruthy();
     const [busy, free] = screen.getAllByRole("button") as HTMLButtonElement[];

@@ -3,7 +3,7 @@ import { RefreshCw } from "lucide-react";
 import { useState } from "react";
 import { Alert, Button, cx, EmptyState, Panel, SectionHeader } from "../../kit";
 import { AssetCardGrid } from "../../shared/asset-card-grid";
-import { isMockAsset } from "../../shared/files";
+import { isMockAsset, MOCK_LABEL } from "../../shared/files";
 import { ASSET_KIND_LABELS } from "../../shared/labels";
 import { useStudioStore } from "../../store/react";
 
@@ -12,7 +12,7 @@ export const assetKindFilterOrder: readonly AssetKind[] = ["image", "video", "au
 
 export const ASSET_LIBRARY_TEXT = {
   title: "资产库",
-  hint: "锚定图、成片与导入素材都在这里；mock 标注表示离线模拟产物",
+  hint: "锚定图、成片与导入素材都在这里；「模拟」标注表示离线模拟产物",
   refresh: "刷新",
   all: "全部",
   loadFailed: "拉取资产失败：",
@@ -114,7 +114,7 @@ export function AssetLibraryPage() {
                 mockOnly ? "border-accent bg-accent-soft text-accent" : "border-line text-ink-muted hover:bg-hover",
               )}
             >
-              只看 mock（{mockCount}）
+              只看{MOCK_LABEL}（{mockCount}）
             </button>
           ) : null}
         </div>

@@ -3,6 +3,7 @@ import { RefreshCw } from "lucide-react";
 import { AgentChatPanel } from "../../chat/panel";
 import { Alert, cx, IconButton, StatusDot, type StatusTone } from "../../kit";
 import { formatRelativeTime } from "../../shared/format";
+import { agentLabel } from "../../shared/labels";
 import { useStudioStore } from "../../store/react";
 import { groupSessionsByDay } from "./sessions-by-day";
 
@@ -54,7 +55,7 @@ export function SessionHistoryRow({
   const disabled = !view.live || busy;
   const tip = !view.live ? TEXT.goneTip : busy ? TEXT.busyTip : view.binding.title;
   const second =
-    (view.live ? `${view.binding.agent} · ${formatRelativeTime(view.binding.updatedAt)}` : TEXT.gone) +
+    (view.live ? `${agentLabel(view.binding.agent)} · ${formatRelativeTime(view.binding.updatedAt)}` : TEXT.gone) +
     (view.binding.productionId ? TEXT.production : "");
   return (
     <button

@@ -4,7 +4,7 @@ import { type ReactNode, useState } from "react";
 import { Alert, Badge, Button, EmptyState, Panel, SectionHeader, Spinner } from "../../kit";
 import { AssetCardGrid } from "../../shared/asset-card-grid";
 import { formatRelativeTime } from "../../shared/format";
-import { PRODUCTION_STATUS_LABELS } from "../../shared/labels";
+import { CREATION_SKILL_TITLES, PRODUCTION_STATUS_LABELS } from "../../shared/labels";
 import { useStudioStore, useStudioStoreApi } from "../../store/react";
 import { ApprovalsPanel } from "./approvals-panel";
 import { ProductionDocumentCard } from "./document-card";
@@ -59,7 +59,7 @@ function Header({ view, loading }: { view: HostProductionView; loading: boolean 
             <Badge tone={production.status === "done" ? "ok" : "neutral"}>
               {PRODUCTION_STATUS_LABELS[production.status]}
             </Badge>
-            <Badge tone="muted">技能 {production.skill}</Badge>
+            <Badge tone="muted">{CREATION_SKILL_TITLES[production.skill] ?? `技能 ${production.skill}`}</Badge>
             <Badge tone="muted">目标 {production.targetSeconds}s</Badge>
             <Badge tone={production.intakeConfirmedAt ? "ok" : "warn"}>
               {production.intakeConfirmedAt ? PRODUCTION_TEXT.intakeConfirmed : PRODUCTION_TEXT.intakePending}

@@ -19,7 +19,7 @@ export const SKILLS_TEXT = {
   marketFailed: "读取技能市场失败：",
   emptyTitle: "还没有技能包",
   emptyText:
-    "技能是一个含 SKILL.md 的文件夹，文件开头要写明 name（名称）与 description（说明），缺一个 Agent 就不会加载它。点「导入技能」选择本地文件夹，或去市场装一个。",
+    "技能是一个文件夹，里面的技能说明开头要写明名称与说明，缺一个 Agent 就不会加载它。点「导入技能」选择本地文件夹，或去市场装一个。",
   allDenied: "当前所有技能都被拒绝，Agent 将无法加载技能。",
   sourceFactory: "内置",
   sourceUser: "已安装",

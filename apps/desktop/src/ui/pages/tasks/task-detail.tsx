@@ -2,7 +2,7 @@ import { type Asset, isTerminal, type Task } from "@tamsora/core";
 import { Check, Copy, ExternalLink, Square } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { Alert, Badge, Button, Collapse, IconButton, Spinner } from "../../kit";
-import { assetKindOf, assetMediaUrl, describeAsset, isMockAsset } from "../../shared/files";
+import { assetKindOf, assetMediaUrl, describeAsset, isMockAsset, MOCK_LABEL } from "../../shared/files";
 import { formatRelativeTime } from "../../shared/format";
 import { mediaSrc } from "../../store/media";
 import { copyLabel, statusLine, TASKS_TEXT } from "./messages";
@@ -85,7 +85,7 @@ export function TaskOutputAsset({ asset, onOpenAssets }: { asset: Asset; onOpenA
     <div data-output-asset={asset.id} className="flex flex-col gap-1.5 rounded-control border border-line p-3">
       <div className="flex items-center gap-2">
         <span className="truncate text-sm font-medium text-ink">{asset.name}</span>
-        {isMockAsset(asset) ? <Badge tone="muted">mock</Badge> : null}
+        {isMockAsset(asset) ? <Badge tone="muted">{MOCK_LABEL}</Badge> : null}
       </div>
       <p className="truncate text-xs text-ink-muted">{facts || asset.uri}</p>
       <div className="flex gap-2">
