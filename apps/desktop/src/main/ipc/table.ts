@@ -204,7 +204,7 @@ export function channelHandlers(ctx: IpcContext): IpcHandlers {
     "canvases.node.delete": (p) => svc().deleteNode(p.canvasId, p.nodeId, asUi),
     "canvases.connection.create": ({ canvasId, ...input }) => svc().connectNodes(canvasId, input, asUi),
     "canvases.connection.delete": (p) => svc().disconnectNodes(p.canvasId, p.connectionId, asUi),
-    "canvases.saveDoc": ({ canvasId, ...input }) => svc().saveCanvasDoc(canvasId, input, asUi),
+    "canvases.saveDoc": ({ canvasId, ...input }) => svc().saveParsedCanvasDoc(canvasId, input, asUi),
     "canvases.gridCut": ({ canvasId, nodeId, ...cut }) => svc().gridCutCanvas(canvasId, nodeId, cut, asUi),
     "canvases.node.run": ({ canvasId, nodeId, ...run }) => svc().runCanvasNode(canvasId, nodeId, run, asUi),
     "canvases.node.cancel": (p) => svc().cancelCanvasNode(p.canvasId, p.nodeId, asUi),
