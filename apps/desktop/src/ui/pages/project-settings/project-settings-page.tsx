@@ -229,7 +229,7 @@ export function GenerationDefaultsForm({ project }: { project: Project }) {
           label="提示词优化器"
           hint={
             optimizerSkills.length === 0
-              ? `还没有其他技能声明该能力（SKILL.md 写 optimizes-prompt: true）；缺省档即 ${DEFAULT_PROMPT_OPTIMIZER_SKILL}，选「关闭」则出片按字段原稿直通`
+              ? `还没有其他会改写提示词的技能（技能说明里写明「这个技能会改写提示词」的才会列在这里）；缺省档即 ${DEFAULT_PROMPT_OPTIMIZER_SKILL}，选「关闭」则出片按字段原稿直通`
               : "出片派发时服务端先按这个技能逐拍自动改写提示词再提交（走对话模型，需配置模型访问）；选「关闭」则按字段原稿直通"
           }
         >
