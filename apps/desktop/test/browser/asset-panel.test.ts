@@ -512,12 +512,12 @@ describe.skipIf(!chromiumAvailable)("the asset side panel", { timeout: 240_000 }
     // An asset: reveal, then delete with the confirmation that says what happens.
     const reveals = requests("assets.reveal");
     await row("夜景.png").click({ button: "right" });
-    await page.getByRole("menuitem", { name: "在访达中显示" }).click();
+    await page.getByRole("menuitem", { name: "在文件管理器中显示" }).click();
     await poll(() => requests("assets.reveal")).toBe(reveals + 1);
     await row("夜景.png").click({ button: "right" });
     expect(await page.getByRole("menu", { name: "资产操作" }).getByRole("menuitem").allInnerTexts()).toEqual([
       "插入画布",
-      "在访达中显示",
+      "在文件管理器中显示",
       "删除",
     ]);
     await page.getByRole("menuitem", { name: "删除" }).click();

@@ -27,13 +27,18 @@ describe("generation rows", () => {
       {
         id: "tamsora/minimax-h3-r2v-uncensored",
         kind: "video",
-        note: "参考图 ≤9 · 参考视频 ≤3 · 参考音频 ≤3 · 时长 4-15s",
+        note: "最多 9 张参考图 · 最多 3 个参考视频 · 最多 3 条参考音频 · 时长 4–15 秒",
       },
-      { id: "tamsora/minimax-h3-r2v", kind: "video", note: "参考图 ≤9 · 参考视频 ≤3 · 参考音频 ≤3 · 时长 4-15s" },
-      { id: "tamsora/qwen-image-2.1", kind: "image", note: "参考图 ≤12" },
-      { id: "tamsora/mimo-v2.5-tts-voicedesign", kind: "audio", note: "能力表未声明参考维度" },
+      {
+        id: "tamsora/minimax-h3-r2v",
+        kind: "video",
+        note: "最多 9 张参考图 · 最多 3 个参考视频 · 最多 3 条参考音频 · 时长 4–15 秒",
+      },
+      { id: "tamsora/qwen-image-2.1", kind: "image", note: "最多 12 张参考图" },
+      { id: "tamsora/mimo-v2.5-tts-voicedesign", kind: "audio", note: "参考上限未标注" },
     ]);
-    expect(builtinGenerationRows().every((row) => row.source.length > 0)).toBe(true);
+    // The table's notes on where its numbers come from name files and requests; the rows say what they mean.
+    expect(new Set(builtinGenerationRows().map((row) => row.source))).toEqual(new Set(["内置能力表"]));
   });
 
   it("keeps a video-only catalogue: no image rows, no built-in rows back, text entries skipped", () => {
@@ -49,13 +54,13 @@ describe("generation rows", () => {
         kind: "video",
         name: "视频 X",
         note: "快 · 4K",
-        source: "生成服务的模型目录：vid-x",
+        source: "模型清单来自生成服务",
       },
       {
         id: "tamsora/vid-y",
         kind: "video",
         note: "模型目录未标注标签",
-        source: "生成服务的模型目录：vid-y",
+        source: "模型清单来自生成服务",
       },
     ]);
     expect(pickerRowsFor("image", { models: [], generation: rows })).toEqual([]);

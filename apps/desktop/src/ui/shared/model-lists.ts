@@ -5,6 +5,7 @@ import {
   matchModelCapability,
   modelRefOf,
   normalizeModelId,
+  REFERENCE_DIMENSIONS,
   TAMSORA_GENERATION_MODELS,
 } from "@tamsora/core";
 
@@ -96,31 +97,34 @@ export function catalogGenerationRows(entries: readonly GenerationModelInfo[]): 
       kind: entry.mediaType,
       ...(name ? { name } : {}),
       note: entry.tags && entry.tags.length > 0 ? entry.tags.join(" · ") : "模型目录未标注标签",
-      source: "生成服务的模型目录：" + entry.id,
+      source: CATALOG_SOURCE,
     });
   }
   return rows;
 }
+
+// What a built-in row tells the user; the capability table's own notes on where its numbers come from are not for them.
+const BUILTIN_SOURCE = "内置能力表";
+const CATALOG_SOURCE = "模型清单来自生成服务";
 
 export function builtinGenerationRows(): GenerationRow[] {
   const rows: GenerationRow[] = [];
   for (const model of TAMSORA_GENERATION_MODELS) {
     const capability = matchModelCapability(model);
     if (!capability) continue;
-    const { images = 0, videos = 0, audios = 0 } = capability.references;
+    const { images = 0, videos = 0 } = capability.references;
     const kind: GenerationKind = videos > 0 || capability.durationSeconds ? "video" : images > 0 ? "image" : "audio";
-    const parts: string[] = [];
-    if (images > 0) parts.push("参考图 ≤" + images);
-    if (videos > 0) parts.push("参考视频 ≤" + videos);
-    if (audios > 0) parts.push("参考音频 ≤" + audios);
+    const parts = REFERENCE_DIMENSIONS.filter((dimension) => (capability.references[dimension.field] ?? 0) > 0).map(
+      (dimension) => `最多 ${capability.references[dimension.field]} ${dimension.counter}${dimension.label}`,
+    );
     if (capability.durationSeconds) {
-      parts.push("时长 " + capability.durationSeconds.min + "-" + capability.durationSeconds.max + "s");
+      parts.push(`时长 ${capability.durationSeconds.min}–${capability.durationSeconds.max} 秒`);
     }
     rows.push({
       id: modelRefOf(BUILTIN_GENERATION_CHANNEL, model),
       kind,
-      note: parts.length > 0 ? parts.join(" · ") : "能力表未声明参考维度",
-      source: capability.source,
+      note: parts.length > 0 ? parts.join(" · ") : "参考上限未标注",
+      source: BUILTIN_SOURCE,
     });
   }
   return rows;

@@ -13,6 +13,7 @@ import {
 } from "lucide-react";
 import { type ReactNode, type PointerEvent as ReactPointerEvent, useEffect, useMemo, useRef, useState } from "react";
 import { Button, ConfirmDialog, cx, Input, ModalDialog } from "../../kit";
+import { fileManagerName } from "../../shared/file-manager";
 import type { AssetItemActions } from "./asset-items";
 import {
   ASSET_TREE_DENSITIES,
@@ -484,7 +485,7 @@ function ItemMenuEntries({
         插入画布
       </PanelMenuItem>
       <PanelMenuItem icon={<FolderOpen size={14} />} onSelect={then(() => onReveal(node.id))}>
-        在访达中显示
+        {`在${fileManagerName()}中显示`}
       </PanelMenuItem>
       <PanelMenuItem icon={<Trash2 size={14} />} danger onSelect={then(() => onDelete(node))}>
         删除
