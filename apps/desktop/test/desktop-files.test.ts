@@ -57,6 +57,14 @@ describe("opening and revealing", () => {
     );
   });
 
+  it("refuses a path where nothing is yet as missing, and opens nothing", async () => {
+    const before = h.opener.opened.length;
+    const missing = join(rootPath, "providers-not-yet.json");
+    const failure = await invoke("studio.openPath", { path: missing }).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ tamsoraError: { code: "not_found" } });
+    expect(h.opener.opened.length).toBe(before);
+  });
+
   it("reveals a file instead of opening it, and reports the shell's failure for a folder", async () => {
     const asset = await fileAsset("shown.txt");
     const file = join(rootPath, asset.uri);

@@ -7,6 +7,7 @@ import {
   resolveInsideProject,
   sanitizeExportName,
   sequenceExportFileName,
+  TamsoraError,
   uniqueExportName,
 } from "@tamsora/core";
 import { type Service, writeFailure } from "@tamsora/gateway";
@@ -62,9 +63,9 @@ function localFile(service: Service, asset: Asset): string | undefined {
 
 /** Opens a folder, or shows a file in its folder; the file itself is never opened. */
 export async function openPath(files: DesktopFiles, path: string): Promise<void> {
-  if (typeof path !== "string" || !isAbsolute(path) || !existsSync(path)) {
-    throw new Error(`路径不存在或不是绝对路径：${path}`);
-  }
+  if (typeof path !== "string" || !isAbsolute(path)) throw new Error(`路径不存在或不是绝对路径：${path}`);
+  // A file the studio writes later (the provider list, say) is missing until then; the page says so in place.
+  if (!existsSync(path)) throw new TamsoraError("not_found", `路径不存在：${path}`);
   if (isDirectory(path)) {
     const failure = await files.opener.openPath(path);
     if (failure) throw new Error(`打开目录失败：${failure}`);

@@ -83,11 +83,14 @@ function ComposerToolbarButton({
   onClick,
   children,
   label,
+  mode,
 }: {
   open: boolean;
   onClick: () => void;
   children: ReactNode;
   label?: string;
+  /** Marks the mode button, which the settings' generation rule points the user to. */
+  mode?: AgentMode;
 }) {
   return (
     <button
@@ -95,6 +98,7 @@ function ComposerToolbarButton({
       aria-expanded={open}
       aria-haspopup="dialog"
       aria-label={label}
+      data-agent-mode={mode}
       data-pressed={open || undefined}
       onClick={onClick}
       className={cx(
@@ -325,7 +329,7 @@ export function ChatComposer(props: ChatComposerProps) {
             {CHAT_TEXT.skills}
           </ComposerToolbarButton>
           <span className="flex-1" />
-          <ComposerToolbarButton open={popover === "mode"} onClick={() => toggle("mode")}>
+          <ComposerToolbarButton open={popover === "mode"} mode={props.mode} onClick={() => toggle("mode")}>
             {AGENT_MODE_LABELS[props.mode].label}
             <ChevronDown aria-hidden="true" className="size-3.5" />
           </ComposerToolbarButton>

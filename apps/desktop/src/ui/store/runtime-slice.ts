@@ -9,8 +9,12 @@ export interface RuntimeActions {
   refreshFullscreen(): Promise<void>;
   restartAgent(): Promise<void>;
   openPath(path: string): Promise<void>;
+  /** Opens a path and answers what went wrong ("missing" when nothing is there yet); no state changes. */
+  openPathInPlace(path: string): Promise<OpenPathOutcome>;
   refreshLanguage(): Promise<void>;
 }
+
+export type OpenPathOutcome = { ok: true } | { ok: false; missing: boolean; message: string };
 
 /** The wait a refused restart names, in milliseconds; nothing for any other failure. */
 function refusalWait(failure: unknown): number | undefined {
@@ -64,6 +68,14 @@ export function runtimeActions(ctx: StoreContext): RuntimeActions {
     },
     async openPath(path) {
       await attempt(ctx, { error: "statusError" }, () => ctx.invoke("studio.openPath", { path }));
+    },
+    async openPathInPlace(path) {
+      try {
+        await ctx.invoke("studio.openPath", { path });
+        return { ok: true };
+      } catch (failure) {
+        return { ok: false, missing: ipcErrorInfo(failure)?.code === "not_found", message: errorText(failure) };
+      }
     },
     async refreshLanguage() {
       await attempt(ctx, { error: "languageError" }, async () => {

@@ -8,6 +8,21 @@ import { useCopyFeedback } from "./copy";
 import { diagnosticsSummary, HOST_FRAMEWORK_NAME, hostFrameworkVersion } from "./diagnostics";
 import { ADVANCED_TEXT, AGENT_WRITE_OPTIONS } from "./messages";
 
+/** Closes the dialog and opens the chat's mode menu, where 自动 and 询问 are chosen. */
+function useGoToModeMenu() {
+  const closeSettings = useStudioStore((state) => state.closeSettings);
+  return () => {
+    closeSettings();
+    // The dialog gives the focus back when it closes; the menu opens after that.
+    requestAnimationFrame(() => {
+      const trigger = document.querySelector<HTMLButtonElement>("[data-composer] [data-agent-mode]");
+      if (!trigger) return;
+      trigger.focus();
+      if (trigger.getAttribute("aria-expanded") !== "true") trigger.click();
+    });
+  };
+}
+
 function GrantRows() {
   const s = useStudioStore((state) => ({
     grants: state.agentWriteGrants,
@@ -15,6 +30,7 @@ function GrantRows() {
     error: state.agentWriteError,
     setAgentWrite: state.setAgentWrite,
   }));
+  const goToModeMenu = useGoToModeMenu();
   return (
     <SettingsGroup title="Agent 写入授权">
       {AGENT_WRITE_OPTIONS.map((option) => {
@@ -32,6 +48,11 @@ function GrantRows() {
                 onCheckedChange={(next) => void s.setAgentWrite(option.domain, next)}
               />
               <span className="text-xs text-ink-muted">{(grant.enabled ? "已允许" : "已关闭") + since}</span>
+              {option.domain === "canvas" ? (
+                <Button variant="ghost" size="sm" onClick={goToModeMenu}>
+                  {ADVANCED_TEXT.chooseMode}
+                </Button>
+              ) : null}
             </SettingRow>
             {s.error ? <Alert className="mb-2">{`授权切换失败：${s.error}`}</Alert> : null}
           </div>

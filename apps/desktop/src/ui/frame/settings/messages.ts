@@ -42,7 +42,12 @@ export const ACCOUNT_TEXT = {
 };
 
 export const STORAGE_TEXT = {
-  intro: "以下是应用数据所在的目录；点击「打开」可在系统中查看（目录用访达打开，文件显示其所在文件夹）。",
+  intro: (fileManager: string) =>
+    `以下是应用数据所在的目录；点击「打开」可在系统中查看（目录用${fileManager}打开，文件显示其所在文件夹）。`,
+  missingFile: "还没有这个文件",
+  missingFolder: "还没有这个文件夹",
+  providersFileLater: "添加一个对话模型后会创建它",
+  notCreated: "尚未创建",
 };
 
 export const UPDATE_TEXT = {
@@ -59,7 +64,8 @@ export const AGENT_WRITE_OPTIONS = [
   {
     domain: "canvas",
     label: "允许 Agent 写入画布并提交生成",
-    description: "关闭后，Agent 将无法创建画布与节点、修改节点或提交生成任务。生成任务始终按次向你确认后才执行。",
+    description:
+      "关闭后，Agent 将无法创建画布与节点、修改节点或提交生成任务。开着时：「自动」模式下 Agent 直接生成、不再询问；「询问」模式下每次生成前都先问你。模式在对话输入框右下角选择。",
   },
   {
     domain: "storyboard",
@@ -69,6 +75,7 @@ export const AGENT_WRITE_OPTIONS = [
 ] as const;
 
 export const ADVANCED_TEXT = {
+  chooseMode: "去选择对话模式",
   gpu: "画面显示异常时可尝试关闭硬件加速，需重启应用。尚未支持。",
   serviceStatus: "查看 Agent 与本地服务的运行状态；重启 Agent 无需重启应用。",
   uploadLogs: "把最近的日志上传到服务器以便排查问题。尚未支持，日志仅保存在本机。",

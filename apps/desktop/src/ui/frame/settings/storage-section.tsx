@@ -1,25 +1,48 @@
 import { FolderOpen } from "lucide-react";
+import { useState } from "react";
 import { Alert, Button, NotOpenSettingRow, SettingRow, SettingsGroup } from "../../kit";
+import { fileManagerName } from "../../shared/file-manager";
 import { useStudioStore } from "../../store/react";
+import type { OpenPathOutcome } from "../../store/runtime-slice";
 import { STORAGE_TEXT } from "./messages";
 
-export function StoragePathRow({
-  label,
-  value,
-  hint,
-  onOpen,
-}: {
+export interface StoragePathRowProps {
   label: string;
   value?: string;
   hint?: string;
-  onOpen: (path: string) => void;
-}) {
+  /** Whether the path is a file, so a missing one is named as such. */
+  file?: boolean;
+  /** When the studio creates the file, said after a failed open finds it missing. */
+  createdWhen?: string;
+  onOpen: (path: string) => Promise<OpenPathOutcome>;
+}
+
+/** What a failed open says beside its button. */
+function openFailureText(row: Pick<StoragePathRowProps, "file" | "createdWhen">, outcome: OpenPathOutcome) {
+  if (outcome.ok) return undefined;
+  if (!outcome.missing) return `没能打开：${outcome.message}`;
+  const missing = row.file ? STORAGE_TEXT.missingFile : STORAGE_TEXT.missingFolder;
+  return row.createdWhen ? `${missing}：${row.createdWhen}` : missing;
+}
+
+export function StoragePathRow({ label, value, hint, file, createdWhen, onOpen }: StoragePathRowProps) {
+  // The outcome belongs to the path it was for; a new path starts clean.
+  const [failure, setFailure] = useState<{ path: string; text: string; missing: boolean }>();
+  const shown = failure && failure.path === value ? failure : undefined;
+  const open = async (path: string) => {
+    const outcome = await onOpen(path);
+    const text = openFailureText({ file, createdWhen }, outcome);
+    setFailure(text ? { path, text, missing: !outcome.ok && outcome.missing } : undefined);
+  };
   return (
     <SettingRow
       label={label}
       description={
         value ? (
           <span className="block truncate font-mono" title={value}>
+            {shown?.missing ? (
+              <span className="font-sans text-ink-faint">{`${STORAGE_TEXT.notCreated} · `}</span>
+            ) : null}
             {value}
           </span>
         ) : (
@@ -27,14 +50,20 @@ export function StoragePathRow({
         )
       }
     >
-      {hint ? <span className="text-[11px] text-ink-faint">{hint}</span> : null}
+      {shown ? (
+        <span role="alert" className="text-[11px] text-danger">
+          {shown.text}
+        </span>
+      ) : hint ? (
+        <span className="text-[11px] text-ink-faint">{hint}</span>
+      ) : null}
       <Button
         variant="ghost"
         size="sm"
         icon={<FolderOpen aria-hidden="true" className="size-3.5" />}
         title={`打开 ${value ?? ""}`}
         disabled={!value}
-        onClick={() => value && onOpen(value)}
+        onClick={() => value && void open(value)}
       >
         打开
       </Button>
@@ -43,24 +72,33 @@ export function StoragePathRow({
 }
 
 export function StorageSettingsSection() {
-  const s = useStudioStore((state) => ({ paths: state.paths, pathsError: state.pathsError, openPath: state.openPath }));
+  const s = useStudioStore((state) => ({
+    paths: state.paths,
+    pathsError: state.pathsError,
+    openPathInPlace: state.openPathInPlace,
+  }));
   const paths = s.paths;
-  const open = (path: string) => void s.openPath(path);
-  const rows: { label: string; value?: string; hint?: string }[] = [
+  const rows: Omit<StoragePathRowProps, "onOpen">[] = [
     { label: "应用数据目录", value: paths?.dataDir },
     { label: "媒体目录", value: paths?.mediaDir },
     { label: "项目目录", value: paths?.projectsDir, hint: "建项目时的默认落点（各项目可在创建时另指定）" },
     { label: "日志目录", value: paths?.logsDir },
     { label: "Agent 数据目录", value: paths?.agentDir },
-    { label: "模型与供应商配置", value: paths?.providersFile, hint: "编辑后重启 Agent 生效" },
+    {
+      label: "模型与供应商配置",
+      value: paths?.providersFile,
+      hint: "编辑后重启 Agent 生效",
+      file: true,
+      createdWhen: STORAGE_TEXT.providersFileLater,
+    },
   ];
   return (
     <div className="flex flex-col gap-5">
-      <p className="text-xs text-ink-muted">{STORAGE_TEXT.intro}</p>
+      <p className="text-xs text-ink-muted">{STORAGE_TEXT.intro(fileManagerName())}</p>
       {s.pathsError ? <Alert>{`路径读取失败：${s.pathsError}`}</Alert> : null}
       <SettingsGroup title="数据目录">
         {rows.map((row) => (
-          <StoragePathRow key={row.label} {...row} onOpen={open} />
+          <StoragePathRow key={row.label} {...row} onOpen={s.openPathInPlace} />
         ))}
       </SettingsGroup>
       <SettingsGroup title="安装位置">
