@@ -58,18 +58,21 @@ export function BuiltinProviderCard({
         {credentials.hasApiKey ? <Badge tone="ok">真实生成</Badge> : <Badge tone="warn">离线占位</Badge>}
       </SettingRow>
       <SettingRow label="接口地址" description={MODEL_ACCESS_TEXT.apiBase(SERVICE_HOST)}>
-        <Input
-          aria-label="生成接口地址"
-          value={base}
-          placeholder={TAMSORA_SERVICE_BASE_URL}
-          disabled={savingCredentials}
-          onChange={(event) => setBase(event.target.value)}
-          onBlur={() => {
-            const next = base.trim();
-            if (next !== storedBase) onSetGenerationCredentials({ apiBase: next });
-          }}
-          className="h-7 w-64 text-xs"
-        />
+        {/* The kit's field fills its box; the box sets the width, so the whole built-in address shows. */}
+        <div className="w-64">
+          <Input
+            aria-label="生成接口地址"
+            value={base}
+            placeholder={TAMSORA_SERVICE_BASE_URL}
+            disabled={savingCredentials}
+            onChange={(event) => setBase(event.target.value)}
+            onBlur={() => {
+              const next = base.trim();
+              if (next !== storedBase) onSetGenerationCredentials({ apiBase: next });
+            }}
+            className="h-7 text-xs"
+          />
+        </div>
       </SettingRow>
       <SettingRow
         label="API 密钥"
@@ -79,22 +82,24 @@ export function BuiltinProviderCard({
             : MODEL_ACCESS_TEXT.keyMissing
         }
       >
-        <Input
-          type="password"
-          aria-label="生成 API 密钥"
-          autoComplete="off"
-          value={key}
-          placeholder={credentials.hasApiKey ? "已配置（重填即覆盖）" : "粘贴 API Key"}
-          disabled={savingCredentials}
-          onChange={(event) => setKey(event.target.value)}
-          onBlur={() => {
-            const next = key.trim();
-            // The key goes to the host and nowhere else: the field forgets it at once.
-            setKey("");
-            if (next) onSetGenerationCredentials({ apiKey: next });
-          }}
-          className="h-7 w-64 text-xs"
-        />
+        <div className="w-64">
+          <Input
+            type="password"
+            aria-label="生成 API 密钥"
+            autoComplete="off"
+            value={key}
+            placeholder={credentials.hasApiKey ? "已配置（重填即覆盖）" : "粘贴 API Key"}
+            disabled={savingCredentials}
+            onChange={(event) => setKey(event.target.value)}
+            onBlur={() => {
+              const next = key.trim();
+              // The key goes to the host and nowhere else: the field forgets it at once.
+              setKey("");
+              if (next) onSetGenerationCredentials({ apiKey: next });
+            }}
+            className="h-7 text-xs"
+          />
+        </div>
       </SettingRow>
       {credentialsError ? <Alert className="mb-2">{`生成凭据保存失败：${credentialsError}`}</Alert> : null}
     </div>

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import type { AppKeyView } from "@tamsora/core";
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { StudioStoreProvider } from "../../store/react";
@@ -339,5 +339,57 @@ describe("McpSettingsSection and SoftwareUpdateSettingsSection", () => {
     expect(screen.getByText(/当前版本暂不支持自动更新检查。/)).toBeTruthy();
     expect(screen.getByRole("button", { name: "检查更新" }).hasAttribute("disabled")).toBe(true);
     expect(screen.getByRole("button", { name: "重启并更新" }).hasAttribute("disabled")).toBe(true);
+  });
+});
+
+describe("settings that say what holds", () => {
+  const replies = (fake: FakeBridge) =>
+    fake
+      .reply("studio.status", { agent: { state: "ready" }, gateway: { state: "ready" } })
+      .reply("agent.models", { models: [] })
+      .reply("studio.language", { choice: "system", effective: "zh-CN", systemLocale: "" })
+      .reply("auth.appKeys", { keys: [{ id: 4, keyHint: "sk-…4", name: "Tamsora Studio", createdAt: "昨天" }] });
+
+  it("keeps the dialog when one section cannot draw its data, and says so in that section only", async () => {
+    const { store } = studio(replies);
+    store.setState({ account: { signedIn: true, uid: "u-1", keyState: "account", keyHint: "sk-…acc" } });
+    const quiet = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    await mount(store, <SettingsDialog />);
+    await run(() => store.getState().openSettings("account"));
+    expect(
+      await screen.findByText("「账号」这一栏有数据没能显示，其余设置不受影响；重新打开设置或重启应用后再试。"),
+    ).toBeTruthy();
+    expect(screen.getByRole("navigation", { name: "设置分区" })).toBeTruthy();
+    await run(() => fireEvent.click(screen.getByRole("button", { name: /存储/ })));
+    expect(await screen.findByText("模型与供应商配置")).toBeTruthy();
+    expect(screen.queryByText(/这一栏有数据没能显示/)).toBeNull();
+    quiet.mockRestore();
+  });
+
+  it("says a missing file beside its 打开 and leaves the runtime status alone; other failures say themselves", async () => {
+    const { fake, store } = studio(replies);
+    store.setState({
+      paths: {
+        dataDir: "/data",
+        mediaDir: "/data/media",
+        projectsDir: "/data/projects",
+        logsDir: "/data/logs",
+        agentDir: "/data/agent",
+        providersFile: "/data/agent/providers.json",
+      } as never,
+    });
+    fake.fail("studio.openPath", "路径不存在：/data/agent/providers.json", { code: "not_found", details: {} });
+    await mount(store, <SettingsDialog />);
+    await run(() => store.getState().openSettings("storage"));
+    const row = (await screen.findByText("模型与供应商配置")).closest("div.flex.gap-3") as HTMLElement;
+    await run(() => fireEvent.click(within(row).getByRole("button", { name: "打开" })));
+    expect(within(row).getByRole("alert").textContent).toBe("还没有这个文件：添加一个对话模型后会创建它");
+    expect(within(row).getByText(/尚未创建/)).toBeTruthy();
+    expect(store.getState().statusError).toBeUndefined();
+    fake.fail("studio.openPath", "打开目录失败：没有文件管理器");
+    const logs = screen.getByText("/data/logs").closest("div.flex.gap-3") as HTMLElement;
+    await run(() => fireEvent.click(within(logs).getByRole("button", { name: "打开" })));
+    expect(within(logs).getByRole("alert").textContent).toBe("没能打开：打开目录失败：没有文件管理器");
+    expect(store.getState().statusError).toBeUndefined();
   });
 });

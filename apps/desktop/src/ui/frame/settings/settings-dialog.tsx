@@ -35,6 +35,7 @@ import {
   settingsSectionStatus,
 } from "../../shared/settings-sections";
 import { useStudioStore } from "../../store/react";
+import { SettingsSectionBoundary } from "./section-boundary";
 
 type SectionViews = typeof import("./section-views");
 
@@ -145,9 +146,11 @@ export function SettingsDialog() {
             </DialogPrimitive.Close>
           </header>
           <div className="min-h-0 flex-1 overflow-y-auto px-5 py-4" data-settings-section={current}>
-            <LazyBoundary>
-              <View />
-            </LazyBoundary>
+            <SettingsSectionBoundary key={current} section={settingsSectionLabel(current)}>
+              <LazyBoundary>
+                <View />
+              </LazyBoundary>
+            </SettingsSectionBoundary>
           </div>
         </section>
       </DialogContent>
