@@ -97,6 +97,21 @@ describe("script tab", () => {
     expect(tab.commits).toHaveLength(1);
   });
 
+  it("saves each change once when leaving the text and pressing 预览 both end the edit", () => {
+    const tab = mount(script());
+    fireEvent.change(tab.source(), { target: { value: "甲乙丙" } });
+    fireEvent.blur(tab.source());
+    fireEvent.change(tab.plot(), { target: { value: "一句话" } });
+    fireEvent.blur(tab.plot());
+    fireEvent.click(screen.getByRole("button", { name: "预览核心情节" }));
+    expect(tab.commits.map((commit) => ("text" in commit ? commit.text : commit.plot))).toEqual(["甲乙丙", "一句话"]);
+    // A new edit over the same stored text is a change of its own.
+    fireEvent.click(screen.getByRole("button", { name: "编辑核心情节" }));
+    fireEvent.change(tab.plot(), { target: { value: "两句话" } });
+    fireEvent.blur(tab.plot());
+    expect(tab.commits).toHaveLength(3);
+  });
+
   it("keeps the plot being typed when the reply to a source save comes back, and takes an agent's plot", () => {
     const tab = mount(script({ text: "旧原文", plot: "旧情节" }));
     fireEvent.change(tab.source(), { target: { value: "新原文" } });

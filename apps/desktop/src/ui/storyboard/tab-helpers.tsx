@@ -197,8 +197,15 @@ export function useEditableField<T>(stored: T, recordId: string | undefined, sav
     setValue(stored);
   }
   const current = Object.is(startedFrom.stored, stored) ? value : stored;
+  // Leaving a field often ends two ways at once (its blur, then a button that also saves it): the value
+  // already sent over this stored one goes once, and again only after an edit or a new stored value.
+  const sent = useRef<{ stored: T; recordId: string | undefined; value: T }>(undefined);
   const commit = () => {
-    if (!Object.is(current, stored)) save(current);
+    if (Object.is(current, stored)) return;
+    const last = sent.current;
+    if (last && Object.is(last.stored, stored) && last.recordId === recordId && Object.is(last.value, current)) return;
+    sent.current = { stored, recordId, value: current };
+    save(current);
   };
   return { value: current, setValue, commit, dirty: !Object.is(current, stored) };
 }
