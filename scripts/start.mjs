@@ -79,7 +79,17 @@ export const STUDIO_BUILDS = [
         runProcess(
           "页面构建",
           node,
-          [join(repo, "node_modules", "vite", "bin", "vite.js"), "build", "--outDir", outDir, "--emptyOutDir"],
+          // The bundler's advice (chunk sizes, say) is for whoever works on the page, not for the user
+          // starting the studio; its errors still come through.
+          [
+            join(repo, "node_modules", "vite", "bin", "vite.js"),
+            "build",
+            "--outDir",
+            outDir,
+            "--emptyOutDir",
+            "--logLevel",
+            "error",
+          ],
           { cwd: desktop },
         ),
       ),
