@@ -401,9 +401,18 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
       ["image", "一.png"],
       ["image", "二.png"],
     ]);
+    // Fanned out from the text node, each 40 px beside the last or a row below: none stacks on another.
     const [text, one, two] = dropped;
-    expect(one!.position.x + 40).toBe(two!.position.x);
-    expect(text!.position).toEqual({ x: one!.position.x + 80, y: one!.position.y + 80 });
+    const apart = (a: CanvasNode, b: CanvasNode) =>
+      a.position.x + a.width + 40 <= b.position.x ||
+      b.position.x + b.width + 40 <= a.position.x ||
+      a.position.y + a.height + 40 <= b.position.y ||
+      b.position.y + b.height + 40 <= a.position.y;
+    expect([apart(text!, one!), apart(text!, two!), apart(one!, two!)]).toEqual([true, true, true]);
+    for (const node of [one!, two!]) {
+      expect(node.position.x).toBeGreaterThanOrEqual(text!.position.x);
+      expect(node.position.y).toBeGreaterThanOrEqual(text!.position.y);
+    }
     expect(text!.metadata.prompt).toBe(md);
     await undo();
     expect(await nodeCount()).toBe(0);
@@ -660,8 +669,21 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
     const uploaded = (await docNow()).nodes[2]!;
     const stage = await stageAt(0, 0);
     expect(uploaded).toMatchObject({ type: "image", title: "上传.png" });
-    expect(Math.abs(uploaded.position.x - (spot.x - stage.x))).toBeLessThanOrEqual(1);
-    expect(Math.abs(uploaded.position.y - (spot.y - stage.y))).toBeLessThanOrEqual(1);
+    // Pressed low on the stage, the node moves up from the point until the bars at the foot leave it clear.
+    expect(uploaded.position.x).toBeLessThanOrEqual(Math.round(spot.x - stage.x));
+    expect(uploaded.position.y).toBeLessThan(Math.round(spot.y - stage.y));
+    const placed = await nodeBox(uploaded.id);
+    const far = await stageAt(1, 1);
+    expect(placed.y + placed.height).toBeLessThanOrEqual(far.y);
+    for (const bar of ["[data-minimap]", "[data-view-controls]"]) {
+      const b = (await page.locator(bar).boundingBox())!;
+      const apart =
+        placed.x + placed.width <= b.x ||
+        b.x + b.width <= placed.x ||
+        placed.y + placed.height <= b.y ||
+        b.y + b.height <= placed.y;
+      expect(apart, bar).toBe(true);
+    }
 
     // Dragging the frame moves its member on screen by the same amount and saves both there.
     const alignToggle = page.getByRole("button", { name: /^对齐吸附/ });
@@ -705,7 +727,8 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
   it("adds a reference by clicking a node in pick mode, refusing the node itself", async () => {
     const [source, target] = await openCanvasWith([
       { type: "text", position: { x: 60, y: 60 } },
-      { type: "imageGen", position: { x: 60, y: 260 } },
+      // Small enough to stand clear of the minimap, so the canvas opens at its stored view.
+      { type: "imageGen", position: { x: 60, y: 260 }, width: 240, height: 160 },
     ]);
     // The inspector stands in the floating panel beside the selected node.
     const setPanelMode = (mode: string) =>
@@ -942,7 +965,8 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
   it("adds nodes from the add-node menu and its submenu at the pointer, kept inside the window", async () => {
     await openCanvasWith([]);
     const stage = await stageAt(0, 0);
-    const at = await stageAt(0.3, 0.3);
+    // High on the stage, where the new node lies clear of the minimap and the bars.
+    const at = await stageAt(0.3, 0.15);
     await page.mouse.dblclick(at.x, at.y);
     const menu = page.getByRole("menu", { name: "添加节点" });
     await shown(menu);
@@ -969,7 +993,7 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
     await eventually(countOf(menu)).toBe(0);
 
     // The pane menu's entry opens it at the pane point; a text node lands there.
-    const spot = await stageAt(0.55, 0.2);
+    const spot = await stageAt(0.2, 0.2);
     await page.mouse.click(spot.x, spot.y, { button: "right" });
     await page.getByRole("menu", { name: "画布操作" }).getByRole("menuitem", { name: "添加节点" }).click();
     await menu.getByRole("menuitem", { name: "文本", exact: true }).click();

@@ -18,6 +18,7 @@ import { useNodeActions } from "./node-actions";
 import { useNodePanels } from "./node-panels";
 import { useSelection } from "./selection";
 import { useSnapping } from "./snapping";
+import { type StageInsets, useStageClearance } from "./stage-clearance";
 import type { CanvasEditorProps } from "./types";
 import { useActionsView, useGraphView, useSelectionView, useStageState, useViewportView } from "./view-groups";
 
@@ -70,10 +71,16 @@ export function CanvasEditor(props: CanvasEditorProps) {
   const { setLocalError } = dialogs;
   const connections = useConnections(latest, commitCanvasEdit, setLocalError);
 
+  // The room the panels take, as last drawn: read when a node is placed, the view is fitted or a canvas opens.
+  const insets = useRef<StageInsets>({ left: 0, right: 0, bottom: 0 });
+  const latestNodes = useCallback(() => latest.current.canvas.doc.nodes, []);
+  const clearance = useStageClearance({ stage, flow, insets, nodes: latestNodes, fit: FIT });
+
   const interactive = useCanvasOpening({
     latest,
     flow,
     stage,
+    clearance,
     reset: () => {
       resetHistory();
       clearSelection();
@@ -128,8 +135,10 @@ export function CanvasEditor(props: CanvasEditorProps) {
         selectOnly,
         setLocalError,
         clipboard: { get: () => clipboardRef.current, set: setClipboard },
+        clearShift: clearance.clearShift,
+        clearWidth: clearance.clearWidth,
       }),
-    [gesture, viewCentre, selectOnly, selectedNodesRef, setLocalError],
+    [gesture, viewCentre, selectOnly, selectedNodesRef, setLocalError, clearance],
   );
 
   const menus = useMenus({
@@ -142,6 +151,7 @@ export function CanvasEditor(props: CanvasEditorProps) {
     commitCanvasEdit,
     connect: connections.connect,
     viewCentre,
+    clearShift: clearance.clearShift,
   });
 
   const { animateFrame } = mirror;
@@ -212,13 +222,13 @@ export function CanvasEditor(props: CanvasEditorProps) {
       group: () => void commands.group(),
       zoomIn: () => void flow.zoomIn({ duration: ZOOM_KEY_MS }),
       zoomOut: () => void flow.zoomOut({ duration: ZOOM_KEY_MS }),
-      fit: () => void flow.fitView(FIT),
+      fit: clearance.fitClear,
     },
     selection.anyRef,
   );
 
   const graphView = useGraphView({ flow, mirror, connections, menus, interactive, clearSelection, commands });
-  const viewport = useViewportView(stageState, panels);
+  const viewport = useViewportView(stageState, panels, clearance.fitClear);
   const selectionView = useSelectionView(selection, clipboard, deleteSelection);
   const actionsView = useActionsView({
     latest,
@@ -237,6 +247,7 @@ export function CanvasEditor(props: CanvasEditorProps) {
     setLocalError,
   });
 
+  insets.current = { left: assetsView.width, right: panels.rightInset, bottom: panels.bottomInset };
   return (
     <CanvasEditorView
       editor={props}

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from "react";
 import type { CanvasGraphEdge, CanvasGraphNode } from "./graph-mirror";
 import { openingViewport } from "./opening-viewport";
 import type { LatestProps } from "./types";
+import type { Rect } from "./view-clearance";
 
 export const INTERACTIVE_DELAY_MS = 600;
 export const FIT = { duration: 200, padding: 0.2, maxZoom: 1 };
@@ -18,8 +19,12 @@ export function useCanvasOpening(input: {
   stage: HTMLDivElement | null;
   /** Clears what belongs to the canvas left behind: history, selection, clipboard, pick, error. */
   reset: () => void;
+  /** The stage as laid out now: what covers it, and the parts clear of that where a fit places nodes. */
+  clearance: { overlays: () => Rect[]; areas: () => Rect[] };
 }): boolean {
   const { latest, flow, stage } = input;
+  const clearance = useRef(input.clearance);
+  clearance.current = input.clearance;
   const reset = useRef(input.reset);
   reset.current = input.reset;
   const [interactive, setInteractive] = useState(false);
@@ -36,13 +41,16 @@ export function useCanvasOpening(input: {
   }, [canvasId]);
 
   // Each canvas starts at its own stored viewport, also when the page stays open across a switch, once
-  // the stage can be measured: a stored viewport that shows none of the nodes gives way to one that fits them.
+  // the stage can be measured: a stored viewport that shows none of the nodes, or hides one behind the
+  // stage's overlays, gives way to one that fits them clear of those.
   const placedCanvas = useRef<string | undefined>(undefined);
   useEffect(() => {
     if (stage === null || placedCanvas.current === canvasId) return;
     placedCanvas.current = canvasId;
     const size = { width: stage.clientWidth, height: stage.clientHeight };
-    void flow.setViewport(openingViewport(latest.current.canvas.doc, size, FIT));
+    void flow.setViewport(
+      openingViewport(latest.current.canvas.doc, size, FIT, clearance.current.overlays(), clearance.current.areas()),
+    );
   }, [canvasId, stage, flow, latest]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: once per editor, for the inspectors' model pickers.

@@ -1,4 +1,11 @@
-import { type Asset, type CanvasDoc, type CanvasNode, emptyCanvasDoc, MAX_IMPORT_BYTES } from "@tamsora/core";
+import {
+  type Asset,
+  type CanvasDoc,
+  type CanvasNode,
+  emptyCanvasDoc,
+  MAX_IMPORT_BYTES,
+  NODE_SPECS,
+} from "@tamsora/core";
 import { describe, expect, it } from "vitest";
 import {
   clipboardPayloadsOf,
@@ -289,18 +296,45 @@ describe("drops", () => {
     expect(isTextDropFile(name)).toBe(expected);
   });
 
-  it("places media on the diagonal from the point and the text nodes after them, text first", () => {
+  it("places the nodes in a row from the point, text first, each the gap beside the last", () => {
     const asset = (id: string, name: string, mimeType?: string) => ({ id, name, mimeType }) as Asset;
     const plan = dropNodePlan(
       { x: 10.4, y: 20 },
       [{ name: "a.md", text: "hi" }],
       [asset("i1", "one.png", "image/png"), asset("p1", "file.pdf", "application/pdf"), asset("i2", "two.jpg")],
     );
+    // A text node is 280 px wide and an image 340 px; the gap is 40 px.
     expect(plan).toEqual([
-      { type: "text", title: "a.md", position: { x: 130, y: 140 }, metadata: { prompt: "hi" } },
-      { type: "image", title: "one.png", position: { x: 10, y: 20 }, metadata: { assetId: "i1" } },
-      { type: "image", title: "two.jpg", position: { x: 90, y: 100 }, metadata: { assetId: "i2" } },
+      { type: "text", title: "a.md", position: { x: 10, y: 20 }, metadata: { prompt: "hi" } },
+      { type: "image", title: "one.png", position: { x: 330, y: 20 }, metadata: { assetId: "i1" } },
+      { type: "image", title: "two.jpg", position: { x: 710, y: 20 }, metadata: { assetId: "i2" } },
     ]);
+  });
+
+  it("keeps two files uploaded together apart", () => {
+    const plan = dropNodePlan(
+      { x: 0, y: 0 },
+      [],
+      [
+        { id: "v", name: "a.mp4", mimeType: "video/mp4" } as Asset,
+        { id: "w", name: "b.mp4", mimeType: "video/mp4" } as Asset,
+      ],
+    );
+    const [first, second] = plan.map((p) => ({ ...p.position, width: NODE_SPECS[p.type].width }));
+    expect(second.x).toBeGreaterThanOrEqual(first.x + first.width);
+  });
+
+  it("starts a new row below the last where the next node would pass the row width", () => {
+    const asset = (id: string) => ({ id, name: `${id}.png`, mimeType: "image/png" }) as Asset;
+    // Room for two 340 px images and their gap in a row, not for three.
+    const plan = dropNodePlan({ x: 0, y: 0 }, [], [asset("a"), asset("b"), asset("c")], 720);
+    expect(plan.map((p) => p.position)).toEqual([
+      { x: 0, y: 0 },
+      { x: 380, y: 0 },
+      { x: 0, y: 280 },
+    ]);
+    // A node wider than the row still takes a place of its own.
+    expect(dropNodePlan({ x: 0, y: 0 }, [], [asset("a")], 100)[0]?.position).toEqual({ x: 0, y: 0 });
   });
 });
 

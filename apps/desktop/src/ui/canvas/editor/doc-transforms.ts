@@ -8,6 +8,7 @@ import {
   isCanvasNodeType,
   isServerOwnedNodeKey,
   MAX_IMPORT_BYTES,
+  NODE_SPECS,
 } from "@tamsora/core";
 import { formatBytes } from "../../shared/format";
 import { FRAME_TEXT } from "../../shared/messages";
@@ -22,6 +23,7 @@ export const DUPLICATE_OFFSET = 36;
 export const DERIVE_GAP = 48;
 export const DERIVE_STACK_GAP = 32;
 export const PASTE_STEP = CANVAS_SNAP_GRID;
+/** The gap between neighbours of one drop or upload. */
 export const DROP_STEP = 40;
 /** Screen pixels kept between a node placed into view and the edge of the stage. */
 export const VIEW_MARGIN_PX = 24;
@@ -286,24 +288,40 @@ export interface DropCreate {
 }
 
 /**
- * The nodes a file import makes, in the order they are created: the text nodes first, on the diagonal
- * places after the media, then one media node per imported asset of a known kind.
+ * The nodes a file import makes, in the order they are created and placed: rows from the point, the
+ * text nodes first, then one media node per imported asset of a known kind, each the drop gap beside
+ * the last at its type's size, so files dropped or uploaded together never stack on one spot. A node
+ * that would pass the row width starts a new row the gap below the tallest of the last.
  */
 export function dropNodePlan(
   point: Point,
   texts: readonly { name: string; text: string }[],
   imported: readonly Asset[],
+  rowWidth = Number.POSITIVE_INFINITY,
 ): DropCreate[] {
-  const at = (k: number) => ({ x: Math.round(point.x + DROP_STEP * k), y: Math.round(point.y + DROP_STEP * k) });
-  const plan: DropCreate[] = texts.map((file, i) => ({
+  const plan: DropCreate[] = texts.map((file) => ({
     type: "text",
     title: file.name,
-    position: at(imported.length + i),
+    position: point,
     metadata: { prompt: file.text },
   }));
-  imported.forEach((asset, i) => {
+  for (const asset of imported) {
     const kind = droppedFileKind(asset.name, asset.mimeType ?? "");
-    if (kind) plan.push({ type: kind, title: asset.name, position: at(i), metadata: { assetId: asset.id } });
+    if (kind) plan.push({ type: kind, title: asset.name, position: point, metadata: { assetId: asset.id } });
+  }
+  let x = point.x;
+  let y = point.y;
+  let rowHeight = 0;
+  return plan.map((create) => {
+    const { width, height } = NODE_SPECS[create.type];
+    if (x > point.x && x + width - point.x > rowWidth) {
+      x = point.x;
+      y += rowHeight + DROP_STEP;
+      rowHeight = 0;
+    }
+    const placed = { ...create, position: { x: Math.round(x), y: Math.round(y) } };
+    x += width + DROP_STEP;
+    rowHeight = Math.max(rowHeight, height);
+    return placed;
   });
-  return plan;
 }

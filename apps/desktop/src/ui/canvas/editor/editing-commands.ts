@@ -24,6 +24,7 @@ import {
   ungroupInDoc,
 } from "./doc-transforms";
 import type { CanvasEditorStore } from "./editor-store";
+import { type Box, nodesBoundingBox } from "./geometry";
 import type { EditRequest, GestureSender } from "./gesture";
 import type { AssetMap } from "./graph-mirror";
 
@@ -44,6 +45,10 @@ export interface CommandContext {
   selectOnly: (nodeId: string) => void;
   setLocalError: (text: string | undefined) => void;
   clipboard: { get: () => string | undefined; set: (text: string) => void };
+  /** The move, in canvas units, that brings the box wholly into the stage's part no bar, panel or minimap covers. */
+  clearShift: (box: Box) => Point;
+  /** The width, in canvas units, of the widest part of the stage no overlay covers. */
+  clearWidth: () => number;
 }
 
 export type CreatePayload = {
@@ -67,6 +72,22 @@ const firstNew = (before: CanvasDoc, after: CanvasDoc) => {
 
 /** The canvas editor's commands that create or rearrange several nodes, each one undo step. */
 export function editingCommands(ctx: CommandContext) {
+  /** New nodes moved together, as one block, to where the stage shows them clear of its overlays. */
+  const placedClear = <T extends { type: CanvasNodeType; position: Point; width?: number; height?: number }>(
+    items: readonly T[],
+  ): T[] => {
+    if (items.length === 0) return [];
+    const boxes = items.map((item) => ({
+      position: item.position,
+      width: item.width ?? NODE_SPECS[item.type].width,
+      height: item.height ?? NODE_SPECS[item.type].height,
+    }));
+    const shift = ctx.clearShift(nodesBoundingBox(boxes, 0));
+    return items.map((item) => ({
+      ...item,
+      position: rounded({ x: item.position.x + shift.x, y: item.position.y + shift.y }),
+    }));
+  };
   const create = (payload: CreatePayload): EditRequest => ({
     send: () => ctx.store().canvasCreateNode({ canvasId: ctx.canvas().id, ...payload }),
     scope: { kind: "create" },
@@ -90,7 +111,13 @@ export function editingCommands(ctx: CommandContext) {
     const kind = asset.kind;
     if (kind !== "image" && kind !== "video" && kind !== "audio") return Promise.resolve(undefined);
     return ctx.gesture((g) =>
-      g.one(create({ type: kind, title: asset.name, position: rounded(point), metadata: { assetId: asset.id } })),
+      g.one(
+        create(
+          placedClear([
+            { type: kind, title: asset.name, position: rounded(point), metadata: { assetId: asset.id } },
+          ])[0],
+        ),
+      ),
     );
   };
 
@@ -109,7 +136,7 @@ export function editingCommands(ctx: CommandContext) {
     const outcome = media.length > 0 ? await ctx.store().importCanvasFiles([...media]) : { imported: [], failures: [] };
     failures.push(...outcome.failures);
     if (failures.length > 0) ctx.setLocalError(`文件导入失败：${failures.join("；")}`);
-    const plan = dropNodePlan(point, texts, outcome.imported);
+    const plan = placedClear(dropNodePlan(point, texts, outcome.imported, ctx.clearWidth()));
     await ctx.gesture(async (g) => {
       for (const payload of plan) await g.one(create(payload));
     });
@@ -193,7 +220,8 @@ export function editingCommands(ctx: CommandContext) {
       const payloads = clipboardTextPayloads(ctx.clipboard.get());
       if (payloads.length === 0) return Promise.resolve([]);
       const places = pastePositions(payloads.length, ctx.viewCentre());
-      return ctx.gesture((g) => g.together(payloads.map((payload, i) => create({ ...payload, position: places[i] }))));
+      const placed = placedClear(payloads.map((payload, i) => ({ ...payload, position: places[i] })));
+      return ctx.gesture((g) => g.together(placed.map(create)));
     },
 
     /** A drop on the stage: a panel asset or product at the point, else the dropped files. */

@@ -40,6 +40,7 @@ import {
 import { CanvasContextMenu, EdgeContextMenu, NodeContextMenu } from "./context-menus";
 import type { CanvasGraphEdge, CanvasGraphNode } from "./graph-mirror";
 import { CANVAS_BARS_ROW_WIDTH } from "./node-panels";
+import { stageBar } from "./stage-clearance";
 import { CANVAS_TOOLS, CanvasToolDock } from "./tool-dock";
 import type { CanvasEditorViewProps } from "./types";
 import { useViewMotion, ViewMotionContext } from "./view-motion";
@@ -48,7 +49,6 @@ const NODE_TYPES = { canvas: CanvasNodeView };
 const EDGE_TYPES = { flow: ReferenceEdge };
 const MIN_ZOOM = 0.2;
 const MAX_ZOOM = 2;
-const FIT = { duration: 200, padding: 0.2, maxZoom: 1 };
 /** The page's own text: runs are there now, so the hint no longer promises them for later. */
 export const EMPTY_CANVAS_HINT = "空画布：双击空白处开始，也可以把图片/视频/音频文件直接拖进来。";
 
@@ -165,7 +165,7 @@ function ZoomControl(props: CanvasEditorViewProps) {
             setMenuOpen(false);
             void (direction > 0 ? flow.zoomIn({ duration: 150 }) : flow.zoomOut({ duration: 150 }));
           }}
-          onFit={closeThen(() => void flow.fitView(FIT))}
+          onFit={closeThen(props.viewport.onFit)}
           onClose={() => setMenuOpen(false)}
           {...props.actions.background}
         />
@@ -181,16 +181,16 @@ function ViewControls(
     foot: FootOffsets;
   },
 ) {
-  const flow = useReactFlow();
   return (
     <div
       className="absolute z-20 flex items-center gap-0.5 rounded-lg border bg-[var(--surface)] p-0.5 shadow"
       style={{ right: 15 + (props.viewport.rightInset ?? 0), bottom: props.foot.zoom }}
       data-view-controls=""
+      {...stageBar}
     >
       <ViewControlButton
         label="重置视图（显示全部内容）"
-        onClick={() => void flow.fitView(FIT)}
+        onClick={props.viewport.onFit}
         icon={<Maximize size={14} />}
       />
       <ViewControlButton
@@ -269,6 +269,7 @@ function SelectionBar(props: CanvasEditorViewProps & { foot: FootOffsets }) {
       className="absolute z-20 flex items-center gap-0.5 rounded-lg border bg-[var(--surface)] p-0.5 shadow transition-[left] duration-180"
       style={{ left: 12 + props.assets.width, bottom: props.foot.selection }}
       data-selection-bar=""
+      {...stageBar}
     >
       <ToolbarButton
         label={`复制选中节点（${chordLabel("C")}）`}
@@ -479,6 +480,7 @@ export function CanvasEditorView(props: CanvasEditorViewProps) {
       <div
         className="absolute top-3 z-20 flex items-center gap-2 transition-[left] duration-180"
         style={{ left: 12 + props.assets.width }}
+        {...stageBar}
       >
         <ToolbarButton label="返回项目画布" onClick={props.editor.onBack} icon={<ArrowLeft size={16} />} />
         <div
@@ -525,10 +527,20 @@ export function CanvasEditorView(props: CanvasEditorViewProps) {
           defaultEdge="left"
           shortcuts="scoped"
           suppressed={props.viewport.toolDockSuppressed}
+          insets={{
+            left: props.assets.width,
+            right: props.viewport.rightInset ?? 0,
+            top: 0,
+            bottom: props.viewport.bottomInset ?? 0,
+          }}
         />
       ) : null}
       {minimap ? (
-        <div className="absolute z-20" style={{ right: 15 + (props.viewport.rightInset ?? 0), bottom: foot.minimap }}>
+        <div
+          className="absolute z-20"
+          style={{ right: 15 + (props.viewport.rightInset ?? 0), bottom: foot.minimap }}
+          {...stageBar}
+        >
           <CanvasMinimap doc={doc} minZoom={MIN_ZOOM} maxZoom={MAX_ZOOM} />
         </div>
       ) : null}

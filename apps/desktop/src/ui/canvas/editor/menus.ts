@@ -49,6 +49,8 @@ interface MenusInput {
   commitCanvasEdit: (request: EditRequest) => Promise<unknown>;
   connect: (fromNodeId: string, toNodeId: string) => Promise<unknown>;
   viewCentre: () => Point;
+  /** The move, in canvas units, that brings the box wholly into the stage's part no overlay covers. */
+  clearShift: (box: Box) => Point;
 }
 
 /**
@@ -56,7 +58,8 @@ interface MenusInput {
  * the context menus of the pane, a node and a connection, and the canvas point a pane upload lands at.
  */
 export function useMenus(input: MenusInput) {
-  const { latest, flow, stage, interactive, selection, commands, commitCanvasEdit, connect, viewCentre } = input;
+  const { latest, flow, stage, interactive, selection, commands, commitCanvasEdit, connect, viewCentre, clearShift } =
+    input;
   const flowStore = useStoreApi<CanvasGraphNode, CanvasGraphEdge>();
   const [addMenu, setAddMenu] = useState<AddNodeMenuState>();
   const [paneMenu, setPaneMenu] = useState<PaneMenuState>();
@@ -142,13 +145,15 @@ export function useMenus(input: MenusInput) {
         return;
       }
       const { store: s, canvas: open } = latest.current;
-      const position = menu.graph ? rounded(menu.graph) : viewCentre();
+      const at = menu.graph ? rounded(menu.graph) : viewCentre();
+      const shift = clearShift({ ...at, width: NODE_SPECS[type].width, height: NODE_SPECS[type].height });
+      const position = rounded({ x: at.x + shift.x, y: at.y + shift.y });
       await commitCanvasEdit({
         send: () => s.canvasCreateNode({ canvasId: open.id, type, position }),
         scope: { kind: "create" },
       });
     },
-    [addMenu, closeAddMenu, commitCanvasEdit, commands, viewCentre, flow, latest],
+    [addMenu, closeAddMenu, commitCanvasEdit, commands, viewCentre, flow, latest, clearShift],
   );
 
   const openNodeMenuCentred = useCallback((nodeId: string) => {

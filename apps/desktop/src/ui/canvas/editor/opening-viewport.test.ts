@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { openingViewport, viewportShowsAnyNode } from "./opening-viewport";
+import { clearAreas, rectClear, screenRect } from "./view-clearance";
 
 const node = (x: number, y: number) => ({ position: { x, y }, width: 200, height: 100 });
 const stage = { width: 800, height: 600 };
@@ -34,5 +35,31 @@ describe("the viewport a canvas opens at", () => {
       expect(top + height * placed.zoom).toBeLessThanOrEqual(stage.height);
     }
     expect(placed.zoom).toBeLessThanOrEqual(1);
+  });
+
+  // The stage less a 200 × 150 minimap in the lower right corner and a top bar.
+  const bars = [
+    { left: 585, top: 385, right: 785, bottom: 535 },
+    { left: 12, top: 12, right: 300, bottom: 44 },
+  ];
+  const areas = clearAreas({ left: 8, top: 8, right: 792, bottom: 592 }, bars);
+  const clearAt = (nodes: ReturnType<typeof node>[], v: { x: number; y: number; zoom: number }) =>
+    nodes.every((n) => rectClear(screenRect({ ...n.position, width: n.width, height: n.height }, v), areas));
+
+  it.each([
+    ["a node mostly below the window and under the minimap", [node(100, 100), node(560, 450)]],
+    ["a node under the top bar", [node(100, 0)]],
+  ])("fits the nodes clear of the bars when the stored one shows %s", (_, nodes) => {
+    expect(clearAt(nodes, { x: 0, y: 0, zoom: 1 })).toBe(false);
+    const placed = openingViewport({ viewport: origin, nodes }, stage, fit, bars, areas);
+    expect(clearAt(nodes, placed)).toBe(true);
+  });
+
+  it.each([
+    ["one just above the minimap", [node(100, 100), node(500, 283)]],
+    ["one cut by the window's edge, where no overlay stands", [node(-150, 200)]],
+    ["others far away", [node(100, 100), node(5000, 5000)]],
+  ])("keeps a stored view whose shown nodes no overlay covers, with %s", (_, nodes) => {
+    expect(openingViewport({ viewport: origin, nodes }, stage, fit, bars, areas)).toEqual({ x: 0, y: 0, zoom: 1 });
   });
 });

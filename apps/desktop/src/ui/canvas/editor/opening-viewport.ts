@@ -1,6 +1,7 @@
 import { CANVAS_ZOOM_MIN, type CanvasDoc, type CanvasNode } from "@tamsora/core";
 import { getViewportForBounds, type Viewport } from "@xyflow/react";
 import { nodesBoundingBox } from "./geometry";
+import { fitInAreas, overlaps, type Rect, screenRect } from "./view-clearance";
 
 type Placed = Pick<CanvasNode, "position" | "width" | "height">;
 
@@ -20,17 +21,28 @@ export function viewportShowsAnyNode(
 
 /**
  * Where a canvas opens: at its stored viewport, unless that shows none of its nodes (they were moved
- * or added far away by another writer, or the window is smaller); then at one that fits them all. The
- * stored viewport is left as it is.
+ * or added far away by another writer, or the window is smaller) or shows one partly under a panel, a
+ * bar or the minimap, which would hide its controls; then at one that fits them all into the clear
+ * areas (the whole stage without any). The stored viewport is left as it is.
  */
 export function openingViewport(
   doc: { viewport: CanvasDoc["viewport"]; nodes: readonly Placed[] },
   stage: { width: number; height: number },
   fit: { padding: number; maxZoom: number },
+  overlays: readonly Rect[] = [],
+  areas: readonly Rect[] = [{ left: 0, top: 0, right: stage.width, bottom: stage.height }],
 ): Viewport {
   const stored = { x: doc.viewport.x, y: doc.viewport.y, zoom: doc.viewport.k };
   if (doc.nodes.length === 0 || !(stage.width > 0 && stage.height > 0)) return stored;
-  if (viewportShowsAnyNode(stored, stage, doc.nodes)) return stored;
+  const shown = doc.nodes.filter((node) => viewportShowsAnyNode(stored, stage, [node]));
+  const covered = (node: Placed) => {
+    const rect = screenRect({ ...node.position, width: node.width, height: node.height }, stored);
+    return overlays.some((overlay) => overlaps(rect, overlay));
+  };
+  if (shown.length > 0 && !shown.some(covered)) return stored;
   const box = nodesBoundingBox(doc.nodes, 0);
-  return getViewportForBounds(box, stage.width, stage.height, CANVAS_ZOOM_MIN, fit.maxZoom, fit.padding);
+  return (
+    fitInAreas(box, areas, { ...fit, minZoom: CANVAS_ZOOM_MIN }) ??
+    getViewportForBounds(box, stage.width, stage.height, CANVAS_ZOOM_MIN, fit.maxZoom, fit.padding)
+  );
 }

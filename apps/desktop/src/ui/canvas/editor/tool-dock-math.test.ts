@@ -83,3 +83,22 @@ describe("dock placement", () => {
     expect(nearestDockEdge(point, sizes)).toBe(edge);
   });
 });
+
+describe("dock placement beside the panels at the stage's sides", () => {
+  // A 280 px panel on the left and a 300 px sheet at the foot.
+  const beside = { ...sizes, insets: { left: 280, right: 0, top: 0, bottom: 300 } };
+  const dockLeft = (centre: { x: number }) => centre.x - beside.DW / 2;
+
+  it("rests and is held clear of the panel, never over it", () => {
+    expect(dockRestPosition("left", beside)).toEqual({ x: 312, y: 150 });
+    expect(dockLeft(dockRestPosition("left", beside))).toBeGreaterThanOrEqual(280);
+    expect(dockRestPosition("bottom", beside)).toEqual({ x: 640, y: 248 });
+    expect(clampDockCentre({ x: 100, y: 500 }, beside)).toEqual({ x: 312, y: 248 });
+    expect(dockCornerWaypoint("left", "top", { x: 312, y: 150 }, beside)).toEqual({ x: 312, y: 52 });
+  });
+
+  it("picks the nearest edge of the area the panels leave", () => {
+    expect(nearestDockEdge({ x: 300, y: 150 }, beside)).toBe("left");
+    expect(nearestDockEdge({ x: 600, y: 290 }, beside)).toBe("bottom");
+  });
+});

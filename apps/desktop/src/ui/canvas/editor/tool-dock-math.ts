@@ -18,6 +18,14 @@ export const FLICK_WINDOW_MS = 100;
 /** Seconds of flick velocity added to the release point before the nearest edge is chosen. */
 export const FLICK_PROJECTION_S = 0.25;
 
+/** The room panels take at the stage's sides; the dock rests beside them, never under them. */
+export interface DockInsets {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
 export interface DockSizes {
   /** Stage width and height. */
   W: number;
@@ -25,6 +33,15 @@ export interface DockSizes {
   /** Dock width and height. */
   DW: number;
   DH: number;
+  insets?: DockInsets;
+}
+
+const NO_INSETS: DockInsets = { left: 0, right: 0, top: 0, bottom: 0 };
+
+/** The part of the stage the dock moves in: the stage less the panels at its sides. */
+function dockArea(s: Pick<DockSizes, "W" | "H" | "insets">) {
+  const i = s.insets ?? NO_INSETS;
+  return { left: i.left, top: i.top, right: s.W - i.right, bottom: s.H - i.bottom };
 }
 
 type Point = { x: number; y: number };
@@ -39,36 +56,40 @@ export interface DockSample {
 
 /** The centre the dock rests at on an edge: centred along it, the margin away from it. */
 export function dockRestPosition(edge: DockEdge, s: DockSizes, m = DOCK_MARGIN): Point {
+  const a = dockArea(s);
+  const middle = { x: (a.left + a.right) / 2, y: (a.top + a.bottom) / 2 };
   switch (edge) {
     case "left":
-      return { x: m + s.DW / 2, y: s.H / 2 };
+      return { x: a.left + m + s.DW / 2, y: middle.y };
     case "right":
-      return { x: s.W - m - s.DW / 2, y: s.H / 2 };
+      return { x: a.right - m - s.DW / 2, y: middle.y };
     case "top":
-      return { x: s.W / 2, y: m + s.DH / 2 };
+      return { x: middle.x, y: a.top + m + s.DH / 2 };
     case "bottom":
-      return { x: s.W / 2, y: s.H - m - s.DH / 2 };
+      return { x: middle.x, y: a.bottom - m - s.DH / 2 };
   }
 }
 
 const clamp = (value: number, low: number, high: number) =>
   high < low ? (low + high) / 2 : Math.min(high, Math.max(low, value));
 
-/** A centre kept within the stage, the margin inside its sides. */
+/** A centre kept within the dock's area, the margin inside its sides. */
 export function clampDockCentre(point: Point, s: DockSizes, m = DOCK_MARGIN): Point {
+  const a = dockArea(s);
   return {
-    x: clamp(point.x, s.DW / 2 + m, s.W - s.DW / 2 - m),
-    y: clamp(point.y, s.DH / 2 + m, s.H - s.DH / 2 - m),
+    x: clamp(point.x, a.left + s.DW / 2 + m, a.right - s.DW / 2 - m),
+    y: clamp(point.y, a.top + s.DH / 2 + m, a.bottom - s.DH / 2 - m),
   };
 }
 
-/** The edge closest to the point; on a tie the first of left, right, top, bottom. */
-export function nearestDockEdge(point: Point, s: Pick<DockSizes, "W" | "H">): DockEdge {
+/** The edge of the dock's area closest to the point; on a tie the first of left, right, top, bottom. */
+export function nearestDockEdge(point: Point, s: Pick<DockSizes, "W" | "H" | "insets">): DockEdge {
+  const a = dockArea(s);
   const distances: [DockEdge, number][] = [
-    ["left", point.x],
-    ["right", s.W - point.x],
-    ["top", point.y],
-    ["bottom", s.H - point.y],
+    ["left", point.x - a.left],
+    ["right", a.right - point.x],
+    ["top", point.y - a.top],
+    ["bottom", a.bottom - point.y],
   ];
   let best = distances[0];
   for (const entry of distances) if (entry[1] < best[1]) best = entry;
@@ -78,8 +99,9 @@ export function nearestDockEdge(point: Point, s: Pick<DockSizes, "W" | "H">): Do
 /** The corner the dock passes when it moves from one edge to a neighbouring one. */
 export function dockCornerWaypoint(from: DockEdge, to: DockEdge, current: Point, s: DockSizes, m = DOCK_MARGIN): Point {
   const edges = new Set([from, to]);
-  const x = edges.has("left") ? m + s.DW / 2 : edges.has("right") ? s.W - m - s.DW / 2 : current.x;
-  const y = edges.has("top") ? m + s.DH / 2 : edges.has("bottom") ? s.H - m - s.DH / 2 : current.y;
+  const a = dockArea(s);
+  const x = edges.has("left") ? a.left + m + s.DW / 2 : edges.has("right") ? a.right - m - s.DW / 2 : current.x;
+  const y = edges.has("top") ? a.top + m + s.DH / 2 : edges.has("bottom") ? a.bottom - m - s.DH / 2 : current.y;
   return { x, y };
 }
 

@@ -17,9 +17,11 @@ import {
   useRef,
   useState,
 } from "react";
+import { stageBar } from "./stage-clearance";
 import {
   clampDockCentre,
   type DockEdge,
+  type DockInsets,
   type DockSample,
   type DockSizes,
   dockCornerWaypoint,
@@ -63,6 +65,8 @@ export interface CanvasToolDockProps {
   onEdgeChange?: (edge: DockEdge) => void;
   shortcuts?: "scoped" | "off" | "global";
   suppressed?: boolean;
+  /** The room panels take at the stage's sides: the dock moves beside them as they open and close. */
+  insets?: DockInsets;
   ariaLabel?: string;
 }
 
@@ -187,6 +191,7 @@ export function CanvasToolDock({
   onEdgeChange,
   shortcuts = "scoped",
   suppressed = false,
+  insets,
   ariaLabel = "画布工具",
 }: CanvasToolDockProps) {
   const reduced = Boolean(useReducedMotion());
@@ -212,9 +217,17 @@ export function CanvasToolDock({
 
   useEffect(() => () => clearTimeout(instantTimer.current), []);
 
+  const insetsRef = useRef(insets);
+  insetsRef.current = insets;
   const sizes = useCallback((): DockSizes | undefined => {
     if (!stage || !dock.current) return undefined;
-    return { W: stage.clientWidth, H: stage.clientHeight, DW: dock.current.offsetWidth, DH: dock.current.offsetHeight };
+    return {
+      W: stage.clientWidth,
+      H: stage.clientHeight,
+      DW: dock.current.offsetWidth,
+      DH: dock.current.offsetHeight,
+      ...(insetsRef.current ? { insets: insetsRef.current } : {}),
+    };
   }, [stage]);
 
   const stopMoves = useCallback(() => {
@@ -268,6 +281,15 @@ export function CanvasToolDock({
     },
     [sizes, stopMoves, reduced, jumpTo, x, y],
   );
+
+  // A panel opening or closing at a side moves the resting dock beside it, as the other bars move.
+  const insetKey = insets ? `${insets.left},${insets.right},${insets.top},${insets.bottom}` : "";
+  const placedKey = useRef(insetKey);
+  useEffect(() => {
+    if (placedKey.current === insetKey) return;
+    placedKey.current = insetKey;
+    if (!draggingRef.current) settle(edgeRef.current);
+  }, [insetKey, settle]);
 
   const goToEdge = useCallback(
     (target: DockEdge, viaCorner: boolean) => {
@@ -421,6 +443,7 @@ export function CanvasToolDock({
       data-edge={edge}
       data-docking={dragging ? "" : undefined}
       data-canvas-tool-dock=""
+      {...stageBar}
       className={`absolute z-20 flex items-center gap-0.5 rounded-lg border bg-[var(--surface)] p-0.5 shadow ${
         vertical ? "flex-col" : "flex-row"
       }`}

@@ -93,6 +93,8 @@ export interface ViewViewport {
   bottomInset?: number;
   /** The bottom sheet is up: the tool dock fades out and lets the pointer through to it. */
   toolDockSuppressed?: boolean;
+  /** Shows every node, clear of the bars, the panels and the minimap. */
+  onFit: () => void;
 }
 
 export interface ViewSelection {

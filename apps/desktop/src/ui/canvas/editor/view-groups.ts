@@ -32,6 +32,7 @@ export function useStageState() {
 export function useViewportView(
   state: ReturnType<typeof useStageState>,
   panels: { overlay: ReactNode; rightInset: number; bottomInset: number; sheetShown: boolean },
+  onFit: () => void,
 ): ViewViewport {
   const { stage, setStage, tool, onTool, nonIntrusive, onToggleNonIntrusive } = state;
   const { overlay, rightInset, bottomInset, sheetShown } = panels;
@@ -47,8 +48,21 @@ export function useViewportView(
       rightInset,
       bottomInset,
       toolDockSuppressed: sheetShown,
+      onFit,
     }),
-    [setStage, stage, tool, onTool, nonIntrusive, onToggleNonIntrusive, overlay, rightInset, bottomInset, sheetShown],
+    [
+      setStage,
+      stage,
+      tool,
+      onTool,
+      nonIntrusive,
+      onToggleNonIntrusive,
+      overlay,
+      rightInset,
+      bottomInset,
+      sheetShown,
+      onFit,
+    ],
   );
 }
 
