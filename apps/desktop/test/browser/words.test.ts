@@ -4,9 +4,10 @@
 // settings section and a production. None may speak of the repository, its documents, phases, the
 // host channel, tool, agent, skill or template names, files, media types, the mock back-end or bare
 // record ids, nor, away from macOS, name its file manager.
-import { mkdirSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { runtimePaths } from "@tamsora/core";
+import { findRepoRoot } from "@tamsora/core/node";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -55,6 +56,12 @@ describe.skipIf(!chromiumAvailable)("the words on the studio's pages", { timeout
   beforeAll(async () => {
     suite = await startBrowserStudio({ viewport: { width: 1280, height: 800 } });
     page = suite.page;
+    // The quick starts show once their skills are found.
+    for (const name of ["one-click-film", "product-ad-film", "script-breakdown"]) {
+      const folder = join(suite.root, "skills", name);
+      mkdirSync(folder, { recursive: true });
+      copyFileSync(join(findRepoRoot(), "skills", name, "SKILL.md"), join(folder, "SKILL.md"));
+    }
     await suite.openReady();
     ({ id: projectId } = await api<{ id: string }>("POST", "/api/projects", { title: "雨夜" }));
     ({ id: productionId } = await api<{ id: string }>("POST", `/api/projects/${projectId}/productions`, {
@@ -82,6 +89,7 @@ describe.skipIf(!chromiumAvailable)("the words on the studio's pages", { timeout
         { id: "ent_dock", kind: "scene", name: "码头", location: "港口" },
       ],
     });
+    await api("PUT", `/api/storyboards/${storyboardId}/script`, { text: "雨夜，码头。林撑伞等船。" });
     await api("PUT", `/api/storyboards/${storyboardId}/shots`, {
       shots: [{ id: "sht_a", episode: 1, scene: 1, seconds: 5, prompt: "雨夜的码头" }],
     });
@@ -94,6 +102,7 @@ describe.skipIf(!chromiumAvailable)("the words on the studio's pages", { timeout
   it("says nothing internal on home, the project, its settings, tasks, assets and the production", async () => {
     const seen: [string, string[]][] = [];
     await callStore("setRoute", "home");
+    await page.locator("[data-home-mode='one-click-film']").waitFor(SLOW);
     seen.push(await wordsAt("home", "[data-home-section='local-state']"));
     await callStore("openProjectDetail", projectId);
     seen.push(await wordsAt("project", "[data-storyboard-card]"));
@@ -165,8 +174,29 @@ describe.skipIf(!chromiumAvailable)("the words on the studio's pages", { timeout
       const id = await tab.getAttribute("data-storyboard-tab");
       await expect.poll(() => tab.getAttribute("aria-selected"), SLOW).toBe("true");
       if (id === "entities") await page.getByRole("button", { name: "选中实体 码头" }).click();
+      if (id === "shots") {
+        await page.locator("[data-shot-row='sht_a']").click();
+        await page.locator("[data-shot-detail] [data-shot-place]").waitFor(SLOW);
+      }
       seen.push([`storyboard · ${id}`, await screenWords()]);
     }
+    expect(seen.filter(([, words]) => words.length > 0)).toEqual([]);
+  });
+
+  it("says nothing internal in the chat once the storyboard is handed to the agent", async () => {
+    await callStore("openStoryboard", storyboardId);
+    await page.getByRole("tab", { name: "剧情" }).click();
+    suite.chat.script({ chunks: ["收到，", "先读剧本。"] });
+    await page.getByRole("button", { name: "自动处理" }).click();
+    // The project's first session may restart the agent core first, which takes long on a loaded machine.
+    await page.locator("[data-role='user']").first().waitFor({ timeout: 180_000 });
+    const seen: [string, string[]][] = [[`storyboard · handed off`, await screenWords()]];
+    await callStore("setRoute", "chat");
+    await page.locator("[data-session-row]").first().waitFor(SLOW);
+    await page.getByText("先读剧本。").first().waitFor(SLOW);
+    seen.push(["chat", await screenWords()]);
+    await suite.shot("words-chat");
+    expect(await page.locator("[data-role='user'] > div").first().innerText()).toBe("把故事板「第一集」交给 Agent 拆解");
     expect(seen.filter(([, words]) => words.length > 0)).toEqual([]);
   });
 });

@@ -53,7 +53,7 @@ export const CHAT_TEXT = {
 
   switchSession: "切换历史会话",
   historyLabel: "历史会话",
-  noSessions: "这个项目还没有历史会话；发送第一条消息后，绑定会落库并出现在这里。",
+  noSessions: "这个项目还没有历史会话；发出第一条消息后，这次对话会出现在这里。",
   sessionNotLive: "Agent 里已没有这次对话，无法切换",
   sessionBusy: "Agent 正在生成：先等本轮结束或中止，再切换会话",
   refreshSessions: "刷新会话列表",

@@ -86,9 +86,7 @@ function QuickStartModeCard({ card, chosen, onChoose }: { card: CreationCard; ch
         {chosen ? <Badge tone="accent">{TEXT.chosen}</Badge> : null}
       </span>
       <span className="line-clamp-3 flex-1 text-xs text-ink-muted">{card.description}</span>
-      <span className={cx("text-[11px] text-ink-faint", card.skill && "font-mono")}>
-        {card.skill ?? TEXT.projectOnly}
-      </span>
+      <span className="text-[11px] text-ink-faint">{card.skill ? TEXT.withProduction : TEXT.projectOnly}</span>
     </button>
   );
 }

@@ -14,6 +14,7 @@ export const HOME_TEXT = {
   noSkills: "技能库为空：出厂技能缺失时只剩「先聊一句」，可在技能页查看安装说明。",
   chosen: "已选",
   projectOnly: "只建项目",
+  withProduction: "建项目并开一部本片",
   creating: "正在创建…",
 
   recentWorks: "最近画布与故事板",

@@ -248,6 +248,20 @@ describe("ensureSession", () => {
     expect(fake.callsOf("agent.session.ensure")).toHaveLength(2);
   });
 
+  it("lists the bound session at once, in place of its older row, before the list is read again", async () => {
+    const { store } = chat();
+    store.setState({ sessions: [view("ses_old"), view("ses_a", { title: "旧标题" }, false)] });
+    await store.getState().ensureSession();
+    expect(store.getState().sessions.map((entry) => [entry.binding.sessionId, entry.live])).toEqual([
+      ["ses_old", true],
+      ["ses_a", true],
+    ]);
+    store.setState({ sessions: [] });
+    store.setState({ session: { ...store.getState().session, live: false } });
+    await store.getState().ensureSession();
+    expect(store.getState().sessions.map((entry) => entry.binding.sessionId)).toEqual(["ses_a"]);
+  });
+
   it("asks for a project first", async () => {
     const store = createStudioStore(createFakeBridge().bridge);
     expect(await store.getState().ensureSession()).toBeUndefined();

@@ -66,6 +66,17 @@ function withoutKey<T>(record: Readonly<Record<string, T>>, key: string): Record
   return rest;
 }
 
+/**
+ * The project's session list with a session just bound or begun in it: the list shows the
+ * conversation on screen from that moment, not from its next read.
+ */
+export function sessionsWith(views: readonly AgentSessionView[], view: AgentSessionView): AgentSessionView[] {
+  const id = view.binding.sessionId;
+  return views.some((entry) => entry.binding.sessionId === id)
+    ? views.map((entry) => (entry.binding.sessionId === id ? view : entry))
+    : [view, ...views];
+}
+
 /** The session record of a bound conversation. */
 export function sessionFromView(view: AgentSessionView, projectId: string): ChatSession {
   const binding: ChatBinding = view.binding;
@@ -277,6 +288,7 @@ export function chatActions(
     const sessionId = view.binding.sessionId;
     const change: Partial<StudioState> = {
       session: sessionFromView(view, target.projectId),
+      sessions: sessionsWith(state.sessions, view),
       ...viewStatus(view, seq),
       ...keyedToSession(target, sessionId),
     };
@@ -596,6 +608,7 @@ export function chatActions(
    * asked. The prompt is the studio's own words, so a refused one does not wait in the chat composer.
    */
   async function dispatchToAgent(prompt: string, verb: string, doneText: string): Promise<DispatchResult> {
+    ctx.set((state) => ({ handOffSerial: state.handOffSerial + 1 }));
     if (ctx.get().status?.agent.state !== "ready") return { ok: false, message: CHAT_TEXT.agentNotReady(verb) };
     const outcome = await send(prompt, { attachments: ctx.get().attachments, composer: true, returns: false });
     if (!outcome.accepted) {
@@ -676,8 +689,9 @@ export function chatActions(
       ctx.set({ sessionAction: "reset" });
       try {
         const view = await ctx.invoke("agent.session.reset", payload);
-        ctx.set({
+        ctx.set((current) => ({
           session: sessionFromView(view, projectId),
+          sessions: sessionsWith(current.sessions, view),
           messages: [],
           permissions: [],
           questions: [],
@@ -689,7 +703,7 @@ export function chatActions(
           agentStatus: view.status,
           agentDetail: view.detail,
           agentNotice: CHAT_TEXT.resetNotice,
-        });
+        }));
         await Promise.all([refreshSessions(), refreshConfirmations()]);
       } catch (failure) {
         fail(CHAT_TEXT.resetFailed)(failure);

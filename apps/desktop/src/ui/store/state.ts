@@ -340,6 +340,8 @@ export interface ChatState {
   agentNotice?: string;
   turnStartedAt?: number;
   sending: boolean;
+  /** How many hand-offs to the agent this page has begun: the notice of an earlier one gives way to a later one's. */
+  handOffSerial: number;
   /** The places (keys of `conversation.ts`) whose sends wait for the agent core to be ready, one entry per send. */
   waitingSends: string[];
   /** What the user typed and has not sent, by the place it was typed in. */
@@ -486,6 +488,7 @@ export function initialState(bridge: HostBridge | undefined): StudioState {
     historyLoading: false,
     agentStatus: "idle",
     sending: false,
+    handOffSerial: 0,
     waitingSends: [],
     drafts: {},
     unsent: {},

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import type { Storyboard } from "@tamsora/core";
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { RouteView } from "../app/routes";
 import { PART_LOADING_TEXT } from "../kit";
+import { NOTICE_DISPLAY_MS } from "../shared/notice-lifetime";
 import { StudioStoreProvider } from "../store/react";
 import type { StudioState } from "../store/state";
 import { createStudioStore, type StudioStore } from "../store/store";
@@ -201,6 +202,52 @@ describe("storyboard editor shell", () => {
     await pick(new File(["x"], "a.rtf"), false);
     expect(toast()?.getAttribute("data-storyboard-toast")).toBe("danger");
     expect(toast()?.textContent).toContain("不支持的文件类型：.rtf。");
+  });
+
+  it("ends a hand-off's notice when a later hand-off begins anywhere, and a success after its display time", async () => {
+    const { store } = editorStore();
+    // The breakdown as the store runs it: the hand-off begins, then the core takes the prompt.
+    const begin = () => store.setState((state) => ({ handOffSerial: state.handOffSerial + 1 }));
+    store.setState({
+      processScript: async () => {
+        begin();
+        return { ok: true, message: "已交给 Agent 拆解：进度可在对话栏里看。" };
+      },
+    });
+    mount(store);
+    const press = () => fireEvent.click(document.querySelector("[data-script-process]") as HTMLElement);
+    press();
+    await waitFor(() => expect(toast()?.getAttribute("data-storyboard-toast")).toBe("ok"));
+    // A shot's video handed off from another tab.
+    act(() => begin());
+    expect(toast()).toBeNull();
+    vi.useFakeTimers();
+    try {
+      press();
+      await act(async () => {});
+      expect(toast()?.textContent).toContain("已交给 Agent 拆解");
+      act(() => vi.advanceTimersByTime(NOTICE_DISPLAY_MS.ok - 1));
+      expect(toast()).not.toBeNull();
+      act(() => vi.advanceTimersByTime(1));
+      expect(toast()).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("ends a failure's notice after its display time, and a new failure shows again", async () => {
+    vi.useFakeTimers();
+    try {
+      const { store } = editorStore({ storyboardSubdocError: "网关连不上" });
+      mount(store);
+      expect(toast()?.getAttribute("data-storyboard-toast")).toBe("danger");
+      act(() => vi.advanceTimersByTime(NOTICE_DISPLAY_MS.danger));
+      expect(toast()).toBeNull();
+      act(() => store.setState({ storyboardSubdocError: "分镜写入失败" }));
+      expect(toast()?.textContent).toContain("分镜写入失败");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("sends quick script commits one after the other, each over the reply before it", async () => {

@@ -15,6 +15,7 @@ import {
 import { useEffect, useRef, useState } from "react";
 import { Badge, Button, ConfirmDialog, cx, EmptyState, IconButton, Spinner } from "../kit";
 import { SETTINGS_FIX_LABELS } from "../shared/messages";
+import { NOTICE_DISPLAY_MS, useNoticeExpiry } from "../shared/notice-lifetime";
 import { SCRIPT_FILE_ACCEPT } from "../shared/script-file";
 import { useStudioStore, useStudioStoreApi } from "../store/react";
 import type { StoryboardTab } from "../store/state";
@@ -138,22 +139,26 @@ export function StoryboardEditor({
     saveScript: s.saveStoryboardScript,
     refreshSubdocs: s.refreshStoryboardSubdocs,
     openSettings: s.openSettings,
+    handOffSerial: s.handOffSerial,
     tab: s.storyboardTab,
     setTab: s.setStoryboardTab,
   }));
   const wide = useWideWindow();
   const { tab, setTab } = view;
-  const [outcome, setOutcome] = useState<{ storyboardId: string; result: HandoffNotice } | undefined>();
+  // An outcome remembers the hand-off it followed: one begun after it, from any tab, replaces it.
+  const [outcome, setOutcome] = useState<{ storyboardId: string; result: HandoffNotice; serial: number } | undefined>();
   const [revealFailure, setRevealFailure] = useState<{ storyboardId: string; text: string } | undefined>();
   const chooser = useRef<HTMLInputElement>(null);
   const subdocToast = useClosable(view.subdocError);
   const loadToast = useClosable(view.loadError);
   // An outcome belongs to the storyboard it was asked for; another one opening clears it.
-  const shown = outcome?.storyboardId === storyboard.id ? outcome.result : undefined;
+  const shown =
+    outcome?.storyboardId === storyboard.id && outcome.serial >= view.handOffSerial ? outcome.result : undefined;
   const revealError = revealFailure?.storyboardId === storyboard.id ? revealFailure.text : undefined;
   const script = storyboard.doc.script;
 
-  const report = (result: HandoffNotice) => setOutcome({ storyboardId: storyboard.id, result });
+  const report = (result: HandoffNotice, serial = store.getState().handOffSerial) =>
+    setOutcome({ storyboardId: storyboard.id, result, serial });
   const [replacing, setReplacing] = useState<{ replacement: ScriptReplacement; answer(replace: boolean): void }>();
   const importFile = async (file: File) => {
     const result = await view.importScriptText({
@@ -168,10 +173,14 @@ export function StoryboardEditor({
     setReplacing(undefined);
   };
   const process = async () => {
-    report({ ok: false, message: HANDOFF_TEXTS.pending, pending: true });
+    const before = store.getState().handOffSerial;
+    // The pending notice stands for the hand-off about to begin.
+    report({ ok: false, message: HANDOFF_TEXTS.pending, pending: true }, before + 1);
     const result = await view.processScript({ storyboardId: storyboard.id });
-    // A later import or breakdown answered meanwhile keeps its own notice.
-    setOutcome((current) => (current?.result.pending ? { storyboardId: storyboard.id, result } : current));
+    // A refusal before any hand-off leaves the count as it was; a later import or breakdown answered
+    // meanwhile keeps its own notice.
+    const serial = store.getState().handOffSerial === before ? before : before + 1;
+    setOutcome((current) => (current?.result.pending ? { storyboardId: storyboard.id, result, serial } : current));
   };
   const reveal = async () => {
     const storyboardId = storyboard.id;
@@ -214,6 +223,11 @@ export function StoryboardEditor({
     }
     return undefined;
   })();
+
+  // A closable notice ends by itself after its display time; one that asks for an action or waits does not.
+  const lifetime =
+    toast?.close && (toast.tone === "ok" || toast.tone === "danger") ? NOTICE_DISPLAY_MS[toast.tone] : undefined;
+  useNoticeExpiry(toast ? `${toast.tone}\u0000${toast.text}` : undefined, lifetime, () => toast?.close?.());
 
   const selected = storyboardEditorTabs.find((row) => row.id === tab) ?? storyboardEditorTabs[0];
   const episode = storyboardEpisodeOf(storyboard);

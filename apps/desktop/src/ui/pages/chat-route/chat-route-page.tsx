@@ -10,7 +10,7 @@ import { groupSessionsByDay } from "./sessions-by-day";
 const TEXT = {
   title: "历史会话",
   refresh: "刷新会话列表",
-  empty: "这个项目还没有历史会话；发送第一条消息后，绑定会落库并出现在这里。",
+  empty: "这个项目还没有历史会话；发出第一条消息后，这次对话会出现在这里。",
   failed: "会话列表读取失败：",
   busyTip: "Agent 正在生成：先等本轮结束或中止，再切换会话",
   goneTip: "Agent 里已没有这次对话，无法切换",
