@@ -1,0 +1,201 @@
+// Finding one's work again, in headless Chromium against the real shell, gateway (mock back-end) and
+// agent core, at 1280×800 with the chat pane open and at 1920×1080: the production view reached from
+// the title bar and from the project page, a task row that names its shot and opens it, and a reload
+// that comes back to the open canvas and to the storyboard's tab.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import {
+  type BrowserStudio,
+  chromiumAvailable,
+  gatewayJson,
+  internalWordsOnPage,
+  STARTUP_TIMEOUT_MS,
+  startBrowserStudio,
+  storeAction,
+} from "./harness.js";
+
+const SLOW = { timeout: 30_000 };
+const CHECK_MS = 240_000;
+const SIZES = [
+  { name: "1280", viewport: { width: 1280, height: 800 } },
+  { name: "1920", viewport: { width: 1920, height: 1080 } },
+] as const;
+
+const PROJECT = "雨巷短片";
+const STORYBOARD = "雨巷·第一集";
+const CANVAS = "雨巷草图";
+const PRODUCTION = "雨巷·剧情短片";
+
+let suite: BrowserStudio;
+let page: Page;
+let projectId: string;
+let otherProjectId: string;
+let storyboardId: string;
+let canvasId: string;
+let productionId: string;
+
+type StoreWindow = { __tamsoraStore: { getState(): Record<string, unknown> } };
+const storeValue = <T>(key: string) =>
+  page.evaluate(
+    (name) => (window as unknown as StoreWindow).__tamsoraStore.getState()[name] ?? null,
+    key,
+  ) as Promise<T>;
+
+const navEntry = (name: RegExp) => page.locator("nav[aria-label='主导航']").getByRole("button", { name }).first();
+const crumbs = () => page.locator("nav[aria-label='当前位置']");
+const chatPane = () => page.locator('[data-workspace-pane="chat"][data-visible="true"]');
+
+/** At the size, with the chat pane beside the main pane (on every page but home and the chat page). */
+async function atSize(size: (typeof SIZES)[number]) {
+  await page.setViewportSize(size.viewport);
+  await storeAction(page, "applyWorkspaceLayout", { kind: "mode", mode: "split" });
+}
+
+/** The project page of 雨巷短片, from the project library as a user gets there. */
+async function openProjectPage() {
+  await navEntry(/^项目/).click();
+  await page.getByRole("button", { name: `进入项目详情：${PROJECT}` }).click();
+  await page.locator(`[data-project-detail='${projectId}']`).waitFor(SLOW);
+  await chatPane().waitFor(SLOW);
+}
+
+async function noInternalWords(where: string) {
+  expect(await internalWordsOnPage(page), where).toEqual([]);
+}
+
+describe.skipIf(!chromiumAvailable)("finding one's work again, in a browser", () => {
+  beforeAll(async () => {
+    suite = await startBrowserStudio({ viewport: SIZES[0].viewport });
+    page = suite.page;
+    await suite.openReady();
+    otherProjectId = (await gatewayJson<{ id: string }>(suite, "POST", "/api/projects", { title: "另一个项目" })).id;
+    projectId = (await gatewayJson<{ id: string }>(suite, "POST", "/api/projects", { title: PROJECT })).id;
+    const service = suite.studio.runtime?.service;
+    if (!service) throw new Error("网关尚未就绪");
+    // No chat model here to rewrite the prompts with: the shots go as written.
+    await service.updateProjectSettings(projectId, { promptOptimizerSkill: "" });
+    canvasId = (
+      await gatewayJson<{ id: string }>(suite, "POST", `/api/projects/${projectId}/canvases`, { title: CANVAS })
+    ).id;
+    storyboardId = (await service.createStoryboard(projectId, { title: STORYBOARD })).id;
+    await gatewayJson(suite, "PUT", `/api/storyboards/${storyboardId}/shots`, {
+      shots: [
+        { id: "sht_1", episode: 1, scene: 1, seconds: 5, label: "巷口", prompt: "雨夜的巷口，青石板反光" },
+        { id: "sht_2", episode: 1, scene: 1, seconds: 5, label: "撑伞", prompt: "她撑着油纸伞走近" },
+      ],
+    });
+    await gatewayJson(suite, "POST", `/api/storyboards/${storyboardId}/generate-videos`, {});
+    productionId = (await service.createProduction(projectId, { title: PRODUCTION, skill: "one-click-film" })).id;
+    await vi.waitFor(
+      async () => {
+        const tasks = await gatewayJson<{ status: string }[]>(suite, "GET", `/api/projects/${projectId}/tasks`);
+        if (tasks.filter((task) => task.status === "succeeded").length !== 2) throw new Error("出片未完成");
+      },
+      { timeout: 120_000, interval: 500 },
+    );
+    // The studio was already on: the new projects arrive as a user's would, by their list's refresh.
+    await storeAction(page, "refreshProjects");
+  }, STARTUP_TIMEOUT_MS);
+
+  afterAll(async () => {
+    await suite?.close();
+  }, 60_000);
+
+  it(
+    "reaches the production view from the project page's list and from the title bar's label",
+    async () => {
+      for (const size of SIZES) {
+        await atSize(size);
+        await openProjectPage();
+        const row = page.locator(`[data-production-row='${productionId}']`);
+        await row.waitFor(SLOW);
+        expect(await row.textContent()).toContain("当前阶段：启动问询");
+        expect(await row.textContent()).toContain("进行中");
+        await suite.shot(`finding-production-list-${size.name}`);
+        await row.click();
+        await page.locator("[data-page='production']").getByText(PRODUCTION).first().waitFor(SLOW);
+
+        // Elsewhere the title bar still names the production; its label leads back.
+        await navEntry(/^任务/).click();
+        await page.locator("[data-page='tasks']").waitFor(SLOW);
+        const label = crumbs().getByRole("button", { name: new RegExp(`^${PRODUCTION}\\s*进行中$`) });
+        await label.waitFor(SLOW);
+        await suite.shot(`finding-production-label-${size.name}`);
+        await label.click();
+        await page.locator("[data-page='production']").waitFor(SLOW);
+        expect(await storeValue<string>("route")).toBe("production");
+        await suite.shot(`finding-production-view-${size.name}`);
+        await noInternalWords(`production view at ${size.name}`);
+      }
+    },
+    CHECK_MS,
+  );
+
+  it(
+    "names each task by its shot, storyboard, start, run time and model, and opens the shot",
+    async () => {
+      for (const size of SIZES) {
+        await atSize(size);
+        await openProjectPage();
+        await page.locator(`[data-production-row='${productionId}']`).click();
+        await page.locator("[data-page='production']").waitFor(SLOW);
+        await navEntry(/^任务/).click();
+        await page.locator("[data-page='tasks']").waitFor(SLOW);
+        const entry = page.locator("[data-task-entry]").filter({ hasText: "巷口" });
+        await entry.waitFor(SLOW);
+        const text = (await entry.textContent()) ?? "";
+        for (const part of ["生成视频 · 巷口", `故事板「${STORYBOARD}」`, "开始于", "用时", "模型", "已完成"]) {
+          expect(text, part).toContain(part);
+        }
+        // Two rows, two shots: no longer the same line twice.
+        const titles = await page.locator("[data-task-row-title]").allTextContents();
+        expect(new Set(titles).size).toBe(titles.length);
+        expect(text).not.toMatch(/task_|sht_|sbd_|夹具/);
+        await suite.shot(`finding-task-list-${size.name}`);
+
+        await entry.getByRole("button", { name: "打开分镜" }).click();
+        await page.locator(`[data-storyboard-editor='${storyboardId}']`).waitFor(SLOW);
+        await page.getByRole("tab", { name: "分镜", selected: true }).waitFor(SLOW);
+        await page.locator("[data-shot-row='sht_1'][aria-pressed='true']").waitFor(SLOW);
+        await page.locator("[data-shot-detail]").waitFor(SLOW);
+        await suite.shot(`finding-task-shot-${size.name}`);
+        await noInternalWords(`task's shot at ${size.name}`);
+      }
+    },
+    CHECK_MS,
+  );
+
+  it(
+    "comes back to the open canvas and to the storyboard's tab after a reload, its project still current",
+    async () => {
+      for (const size of SIZES) {
+        await atSize(size);
+        await openProjectPage();
+        await page.getByRole("button", { name: `打开画布 ${CANVAS}`, exact: true }).click();
+        await page.locator(".react-flow__pane").waitFor(SLOW);
+        await page.reload();
+        await page.locator(".react-flow__pane").waitFor(SLOW);
+        await crumbs().getByText(CANVAS).waitFor(SLOW);
+        expect(await storeValue<string>("route")).toBe("canvas");
+        expect(await storeValue<string>("activeCanvasId")).toBe(canvasId);
+        expect(await storeValue<string>("activeProjectId")).toBe(projectId);
+        await chatPane().waitFor(SLOW);
+        await suite.shot(`finding-reload-canvas-${size.name}`);
+
+        await openProjectPage();
+        await page.getByRole("button", { name: `打开故事板 ${STORYBOARD}`, exact: true }).click();
+        await page.locator(`[data-storyboard-editor='${storyboardId}']`).waitFor(SLOW);
+        await page.getByRole("tab", { name: "实体" }).click();
+        await page.getByRole("tab", { name: "实体", selected: true }).waitFor(SLOW);
+        await page.reload();
+        await page.locator(`[data-storyboard-editor='${storyboardId}']`).waitFor(SLOW);
+        await page.getByRole("tab", { name: "实体", selected: true }).waitFor(SLOW);
+        expect(await storeValue<string>("activeProjectId")).toBe(projectId);
+        expect(await storeValue<string>("activeProjectId")).not.toBe(otherProjectId);
+        await suite.shot(`finding-reload-storyboard-${size.name}`);
+        await noInternalWords(`reloaded storyboard at ${size.name}`);
+      }
+    },
+    CHECK_MS,
+  );
+});
