@@ -5,12 +5,12 @@ import {
   BUILTIN_PROVIDER_ID,
   type BuiltinProviderConfig,
   ENV_KEYS,
+  jsonText,
   type RuntimePaths,
   stagedConfigDir,
   userSkillsDir,
 } from "@tamsora/core";
 import { findRepoRoot } from "@tamsora/core/node";
-import { jsonText } from "@tamsora/gateway";
 import { buildOpencodeConfig } from "./document.js";
 import {
   type ProviderConfig,

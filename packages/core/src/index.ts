@@ -46,6 +46,7 @@ export * from "./shared/connection.js";
 export * from "./shared/errors.js";
 export * from "./shared/ids.js";
 export * from "./shared/is-record.js";
+export * from "./shared/json-text.js";
 export * from "./shared/screen-words.js";
 export * from "./shared/well-formed-text.js";
 export * from "./storyboard/entity-mention.js";

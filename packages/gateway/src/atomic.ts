@@ -4,11 +4,6 @@ import { dirname } from "node:path";
 import { replaceFile } from "./file-writer.js";
 import { writeFailure } from "./fs-errors.js";
 
-/** The one serialisation of every JSON file the gateway writes: two-space indentation, final newline. */
-export function jsonText(value: unknown): string {
-  return `${JSON.stringify(value, null, 2)}\n`;
-}
-
 /** Temporary sibling of a state file; random so two processes on one directory never share it. */
 export function stateTempName(file: string): string {
   return `${file}.${randomBytes(6).toString("hex")}.tmp`;

@@ -1,6 +1,5 @@
-import { type Canvas, type CanvasNode, emptyCanvasDoc } from "@tamsora/core";
+import { type Canvas, type CanvasNode, emptyCanvasDoc, jsonText } from "@tamsora/core";
 import { describe, expect, it } from "vitest";
-import { jsonText } from "./atomic.js";
 import { canvasAnswerBytes, canvasFileBytes } from "./canvas-json.js";
 import { canvasEnvelope } from "./project-files.js";
 

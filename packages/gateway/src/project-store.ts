@@ -17,6 +17,7 @@ import {
   type AssetKind,
   assetFileName,
   entityFileName,
+  jsonText,
   kindDir,
   PROJECT_INDEX_FILE,
   type ProjectIndexEntry,
@@ -40,7 +41,7 @@ import {
   TamsoraError,
 } from "@tamsora/core";
 import { type AssetScanReport, isInsideFolder, scanAssetsDir } from "@tamsora/core/node";
-import { jsonText, projectTempName, replaceAtomic, syncDir, writeAtomic } from "./atomic.js";
+import { projectTempName, replaceAtomic, syncDir, writeAtomic } from "./atomic.js";
 import { writeFailure } from "./fs-errors.js";
 import { GroupCommit, replacing } from "./group-commit.js";
 import {

@@ -425,10 +425,6 @@ export function checkCanvasConnection(doc: CanvasDoc, connection: CanvasConnecti
 
 // ---- Node runs ----
 
-export function findCanvasNode(doc: CanvasDoc, nodeId: string): CanvasNode | undefined {
-  return doc.nodes.find((node) => node.id === nodeId);
-}
-
 const textOf = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
 
 /** A node's own prompt: `prompt`, else `composerContent`; an empty prompt is still the prompt. */

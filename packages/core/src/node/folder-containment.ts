@@ -1,4 +1,5 @@
-import { isAbsolute, relative, sep } from "node:path";
+import { relative } from "node:path";
+import { leavesFolder } from "../runtime/path-rules.js";
 
 export interface FolderContainmentOptions {
   /** Whether the folder itself counts as inside it; callers that write or list under it refuse it. */
@@ -12,5 +13,5 @@ export interface FolderContainmentOptions {
 export function isInsideFolder(root: string, candidate: string, options: FolderContainmentOptions = {}): boolean {
   const rel = relative(root, candidate);
   if (rel === "") return options.includeRoot === true;
-  return rel !== ".." && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
+  return !leavesFolder(rel);
 }

@@ -4,6 +4,7 @@ import {
   hostPathFlavor,
   isAbsolutePath,
   joinPath,
+  leavesFolder,
   type PathFlavor,
   relativePath,
 } from "../runtime/path-rules.js";
@@ -258,11 +259,6 @@ export function emptyProjectIndex(kind: ProjectIndexKind, updatedAt: string): Pr
   return { schemaVersion: PROJECT_LAYOUT_VERSION, kind, updatedAt, entries: [] };
 }
 
-function leavesRoot(relative: string, flavor: PathFlavor): boolean {
-  // A first segment that merely begins with ".." is refused too: cheaper than telling the two apart.
-  return relative.startsWith("..") || isAbsolutePath(relative, flavor);
-}
-
 /**
  * The absolute path of a project-relative path, or nothing when it is absolute, leaves the root or
  * holds a NUL (which names no file and makes the file system throw).
@@ -275,7 +271,7 @@ export function resolveInsideProject(
   if (relative.includes("\u0000") || isAbsolutePath(relative, flavor)) return undefined;
   const root = absolutePath(rootPath, flavor);
   const candidate = joinPath(flavor, root, relative);
-  return leavesRoot(relativePath(root, candidate, flavor), flavor) ? undefined : candidate;
+  return leavesFolder(relativePath(root, candidate, flavor), flavor) ? undefined : candidate;
 }
 
 /** The project-relative path with "/" separators, or nothing when the path lies outside the root. */
@@ -285,5 +281,5 @@ export function relativeToProject(
   flavor: PathFlavor = hostPathFlavor(),
 ): string | undefined {
   const relative = relativePath(absolutePath(rootPath, flavor), absolutePath(target, flavor), flavor);
-  return leavesRoot(relative, flavor) ? undefined : relative.replaceAll("\\", "/");
+  return leavesFolder(relative, flavor) ? undefined : relative.replaceAll("\\", "/");
 }

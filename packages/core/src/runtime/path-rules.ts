@@ -145,3 +145,12 @@ export function relativePath(from: string, to: string, flavor: PathFlavor = host
   const up = a.segments.slice(common).map(() => "..");
   return [...up, ...b.segments.slice(common)].join(sepOf(flavor));
 }
+
+/**
+ * Whether a path, given relative to a folder, leaves it: it is absolute (another drive or share) or
+ * its first segment is exactly "..". A child named "..foo" stays inside.
+ */
+export function leavesFolder(relative: string, flavor: PathFlavor = hostPathFlavor()): boolean {
+  if (isAbsolutePath(relative, flavor)) return true;
+  return relative.split(flavor === "win32" ? /[\\/]/ : "/", 1)[0] === "..";
+}

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { crc32, deflateSync } from "node:zlib";
 import { ENV_KEYS, TamsoraError } from "@tamsora/core";
 import type { GeneratedArtifact, GenerationAdapter, GenerationRequest, GenerationResult } from "./types.js";
 
@@ -10,22 +11,6 @@ export const MOCK_IMAGE_SIZE = 768;
 const CLIP_FIXTURE_DEV_DIR = "packages/gateway/src/adapters/fixtures";
 
 const PNG_SIGNATURE = Uint8Array.of(137, 80, 78, 71, 13, 10, 26, 10);
-
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const byte of bytes) c = (CRC_TABLE[(c ^ byte) & 0xff] as number) ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
 
 function chunk(type: string, data: Uint8Array): Buffer {
   const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
@@ -36,229 +21,29 @@ function chunk(type: string, data: Uint8Array): Buffer {
   return out;
 }
 
-/** Writes a deflate bit stream: Huffman codes go in from their top bit, extra bits from their lowest. */
-class BitWriter {
-  private readonly bytes: number[] = [];
-  private filled = 0;
-
-  get position(): number {
-    return this.bytes.length * 8 - (this.filled === 0 ? 0 : 8 - this.filled);
-  }
-
-  bits(value: number, count: number): void {
-    for (let i = 0; i < count; i++) this.bit((value >>> i) & 1);
-  }
-
-  code(code: number, length: number): void {
-    for (let i = length - 1; i >= 0; i--) this.bit((code >>> i) & 1);
-  }
-
-  done(): Buffer {
-    return Buffer.from(this.bytes);
-  }
-
-  private bit(bit: number): void {
-    if (this.filled === 0) this.bytes.push(0);
-    const last = this.bytes.length - 1;
-    this.bytes[last] = (this.bytes[last] as number) | (bit << this.filled);
-    this.filled = (this.filled + 1) % 8;
-  }
-}
-
-const LENGTH_BASE = [
-  3, 4, 5, 6, 7, 8, 9, 10, 11, 13, 15, 17, 19, 23, 27, 31, 35, 43, 51, 59, 67, 83, 99, 115, 131, 163, 195, 227, 258,
-];
-const LENGTH_EXTRA = [0, 0, 0, 0, 0, 0, 0, 0, 1, 1, 1, 1, 2, 2, 2, 2, 3, 3, 3, 3, 4, 4, 4, 4, 5, 5, 5, 5, 0];
-const DISTANCE_BASE = [
-  1, 2, 3, 4, 5, 7, 9, 13, 17, 25, 33, 49, 65, 97, 129, 193, 257, 385, 513, 769, 1025, 1537, 2049, 3073, 4097, 6145,
-  8193, 12289, 16385, 24577,
-];
-const DISTANCE_EXTRA = [
-  0, 0, 0, 0, 1, 1, 2, 2, 3, 3, 4, 4, 5, 5, 6, 6, 7, 7, 8, 8, 9, 9, 10, 10, 11, 11, 12, 12, 13, 13,
-];
-const MAX_MATCH = 258;
-
-const lastAtMost = (table: readonly number[], value: number) => table.findLastIndex((base) => base <= value);
-
-/** Lengths of the matches that copy `length` bytes: at most 258 and at least 3 bytes each. */
-function matchLengths(length: number): number[] {
-  const lengths: number[] = [];
-  for (let left = length; left > 0; ) {
-    const take = left <= MAX_MATCH ? left : left - MAX_MATCH < 3 ? left - 3 : MAX_MATCH;
-    lengths.push(take);
-    left -= take;
-  }
-  return lengths;
-}
-
-const lengthSlot = (length: number) =>
-  length === MAX_MATCH ? LENGTH_BASE.length - 1 : lastAtMost(LENGTH_BASE, length);
-
-/** Huffman codes (canonical, as the format defines them) for the given code lengths. */
-function canonicalCodes(lengths: readonly number[]): number[] {
-  const count = new Array<number>(16).fill(0);
-  for (const length of lengths) if (length > 0) count[length] = (count[length] as number) + 1;
-  const next = new Array<number>(16).fill(0);
-  for (let bits = 1, code = 0; bits < 16; bits++) {
-    code = (code + (count[bits - 1] as number)) << 1;
-    next[bits] = code;
-  }
-  next[0] = 0;
-  return lengths.map((length) => {
-    if (length === 0) return 0;
-    const code = next[length] as number;
-    next[length] = code + 1;
-    return code;
-  });
-}
-
-// Colour bytes of the picture lie between 176 and 251; the codes of 144 to 255 all get one length,
-// so each colour code has the same size and sits at a fixed place in the stream.
-const COLOUR_FROM = 144;
-const COLOUR_BITS = 7;
-const FIRST_PIXEL_DISTANCE = 4;
-const PIXEL_DISTANCE = 3;
-
-/**
- * The picture's own code: 112 colour literals of 7 bits fill seven eighths of the code space; the
- * longest match takes 4 bits and the few other symbols (filter byte, end of block, remainder
- * lengths) share the rest at 6 bits each, topped up with literals that never occur so the code is
- * complete, as decoders require. Distances are 3 (the next pixel) and 4 (the first pixel of a row).
- */
-function gradientCode(otherSymbols: readonly number[]) {
-  const lit = new Array<number>(286).fill(0);
-  for (let value = COLOUR_FROM; value < 256; value++) lit[value] = COLOUR_BITS;
-  const short = otherSymbols.length <= 4;
-  lit[257 + LENGTH_BASE.length - 1] = short ? 4 : 6;
-  const others = [...otherSymbols];
-  for (let filler = 1; others.length < (short ? 4 : 7); filler++) others.push(filler);
-  for (const symbol of others) lit[symbol] = 6;
-  const dist = new Array<number>(30).fill(0);
-  dist[lastAtMost(DISTANCE_BASE, PIXEL_DISTANCE)] = 1;
-  dist[lastAtMost(DISTANCE_BASE, FIRST_PIXEL_DISTANCE)] = 1;
-  return { lit, dist, litCodes: canonicalCodes(lit), distCodes: canonicalCodes(dist) };
-}
-
-type GradientCode = ReturnType<typeof gradientCode>;
-
-// The order in which a block header lists the code lengths of its code-length alphabet.
-const CODE_LENGTH_ORDER = [16, 17, 18, 0, 8, 7, 9, 6, 10, 5, 11, 4, 12, 3, 13, 2, 14, 1, 15];
-
-/** A dynamic block's header: every code length as a 4-bit code of the code-length alphabet, no runs. */
-function writeHeader(out: BitWriter, code: GradientCode): void {
-  out.bits(1, 1);
-  out.bits(2, 2);
-  out.bits(code.lit.length - 257, 5);
-  out.bits(code.dist.length - 1, 5);
-  out.bits(CODE_LENGTH_ORDER.length - 4, 4);
-  for (const symbol of CODE_LENGTH_ORDER) out.bits(symbol < 16 ? 4 : 0, 3);
-  // With all sixteen code-length symbols 4 bits long, each one's code is its own value.
-  for (const length of [...code.lit, ...code.dist]) out.code(length, 4);
-}
-
-function copy(out: BitWriter, code: GradientCode, length: number, distance: number): void {
-  const d = lastAtMost(DISTANCE_BASE, distance);
-  for (const take of matchLengths(length)) {
-    const l = lengthSlot(take);
-    out.code(code.litCodes[257 + l] as number, code.lit[257 + l] as number);
-    out.bits(take - (LENGTH_BASE[l] as number), LENGTH_EXTRA[l] as number);
-    out.code(code.distCodes[d] as number, code.dist[d] as number);
-    out.bits(distance - (DISTANCE_BASE[d] as number), DISTANCE_EXTRA[d] as number);
-  }
-}
-
 /** Shades of the gradient: the brightening of each row, 0 at the top to 12 at the bottom. */
 const shadeOf = (y: number, size: number) => (size === 1 ? 0 : Math.round((12 * y) / (size - 1)));
 
-/**
- * The gradient picture of one size as a zlib stream with every colour code left blank. Each row is
- * its filter byte, its first pixel (spelt out on the first row of a shade, else copied from the row
- * above, four bytes back) and copies of that pixel across the row.
- */
-interface GradientTemplate {
-  size: number;
-  stream: Buffer;
-  /** Where a shade's three colour codes start, and the shade. */
-  slots: { at: number; shade: number }[];
-  colourCodeBase: number;
-}
-
-function gradientTemplate(size: number): GradientTemplate {
-  const rowBytes = size * 3 + 1;
-  const rest = size > 1 ? matchLengths(rowBytes - 4) : [];
-  const lengths = new Set([3, ...rest].filter((length) => length !== MAX_MATCH));
-  const code = gradientCode([0, 256, ...[...lengths].map((length) => 257 + lengthSlot(length))]);
-  const out = new BitWriter();
-  out.bits(0x78, 8);
-  out.bits(0x01, 8);
-  writeHeader(out, code);
-  const slots: { at: number; shade: number }[] = [];
-  for (let y = 0; y < size; y++) {
-    const shade = shadeOf(y, size);
-    out.code(code.litCodes[0] as number, code.lit[0] as number);
-    if (y === 0 || shadeOf(y - 1, size) !== shade) {
-      slots.push({ at: out.position, shade });
-      for (let channel = 0; channel < 3; channel++) out.code(0, COLOUR_BITS);
-    } else {
-      copy(out, code, 3, FIRST_PIXEL_DISTANCE);
-    }
-    if (size > 1) copy(out, code, rowBytes - 4, PIXEL_DISTANCE);
-  }
-  out.code(code.litCodes[256] as number, code.lit[256] as number);
-  return { size, stream: out.done(), slots, colourCodeBase: code.litCodes[COLOUR_FROM] as number };
-}
-
-const MOD_ADLER = 65521;
-
-/** Adler-32 of the picture's scanlines, summed run by run instead of byte by byte. */
-function gradientAdler(size: number, base: readonly number[]): number {
-  const rowBytes = size * 3 + 1;
-  const total = size * rowBytes;
-  const spread = (3 * size * (size - 1)) / 2;
-  let a = 1;
-  let b = total % MOD_ADLER;
-  for (let y = 0; y < size; y++) {
-    const shade = shadeOf(y, size);
-    for (let channel = 0; channel < 3; channel++) {
-      const value = Math.min(255, (base[channel] as number) + shade);
-      // Byte i adds value to a, and (total - i) times value to b.
-      const weight = size * (total - y * rowBytes - 1 - channel) - spread;
-      a = (a + value * size) % MOD_ADLER;
-      b = (b + ((value * (weight % MOD_ADLER)) % MOD_ADLER)) % MOD_ADLER;
-    }
-  }
-  return ((b << 16) | a) >>> 0;
-}
-
-const templates = new Map<number, GradientTemplate>();
-
-/** An 8-bit truecolour PNG of the gradient in `base` (each channel 144 to 243); the stream is made once per size. */
+/** An 8-bit truecolour PNG of the gradient in `base` (each channel 144 to 243), one colour per row. */
 function gradientPng(size: number, base: readonly number[]): Buffer {
-  let template = templates.get(size);
-  if (template === undefined) {
-    template = gradientTemplate(size);
-    templates.set(size, template);
+  const rowBytes = size * 3 + 1;
+  // Each scanline is its filter byte (none) and one pixel repeated across the row.
+  const scanlines = Buffer.alloc(size * rowBytes);
+  for (let y = 0; y < size; y++) {
+    const shade = shadeOf(y, size);
+    const pixel = Buffer.from(base.map((channel) => Math.min(255, channel + shade)));
+    scanlines.fill(pixel, y * rowBytes + 1, (y + 1) * rowBytes);
   }
-  const zlib = Buffer.alloc(template.stream.length + 4);
-  template.stream.copy(zlib);
-  for (const { at, shade } of template.slots) {
-    for (let channel = 0; channel < 3; channel++) {
-      const code = template.colourCodeBase + Math.min(255, (base[channel] as number) + shade) - COLOUR_FROM;
-      const start = at + channel * COLOUR_BITS;
-      for (let i = 0; i < COLOUR_BITS; i++) {
-        const bit = (code >>> (COLOUR_BITS - 1 - i)) & 1;
-        const byte = (start + i) >>> 3;
-        const mask = 1 << ((start + i) & 7);
-        zlib[byte] = bit === 1 ? (zlib[byte] as number) | mask : (zlib[byte] as number) & ~mask;
-      }
-    }
-  }
-  zlib.writeUInt32BE(gradientAdler(size, base), template.stream.length);
   const header = Buffer.alloc(13);
   header.writeUInt32BE(size, 0);
   header.writeUInt32BE(size, 4);
   header.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([PNG_SIGNATURE, chunk("IHDR", header), chunk("IDAT", zlib), chunk("IEND", new Uint8Array(0))]);
+  return Buffer.concat([
+    PNG_SIGNATURE,
+    chunk("IHDR", header),
+    chunk("IDAT", deflateSync(scanlines)),
+    chunk("IEND", new Uint8Array(0)),
+  ]);
 }
 
 /** A soft vertical gradient whose hue the prompt's SHA-256 fixes: the same prompt, the same pixels. */

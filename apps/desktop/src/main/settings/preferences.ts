@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import {
+  jsonText,
   normalizeAccentPreset,
   normalizeCloseWindowBehavior,
   normalizeComposerSendKey,
@@ -18,7 +19,7 @@ import {
   normalizeWorkspaceLayout,
   type RuntimePaths,
 } from "@tamsora/core";
-import { jsonText, writeAtomic } from "@tamsora/gateway";
+import { writeAtomic } from "@tamsora/gateway";
 import { PREFERENCE_KEYS, type StudioPreferences } from "./preferences.defaults.js";
 
 export * from "./preferences.defaults.js";

@@ -6,6 +6,7 @@ import {
   checkAgentWriteAccess,
   emptyStoryboardDoc,
   entityFileName,
+  jsonText,
   kindDir,
   mergeStoryboardEntityLibrary,
   normalizeStoryboardEntityDoc,
@@ -39,7 +40,7 @@ import {
   validateStoryboardPanels,
 } from "@tamsora/core";
 import { z } from "zod";
-import { jsonText, projectTempName, replaceAtomic } from "../../atomic.js";
+import { projectTempName, replaceAtomic } from "../../atomic.js";
 import { GroupCommit, replacing } from "../../group-commit.js";
 import { copyRankOf, storyboardEnvelope, storyboardFromFile } from "../../project-files.js";
 import type { StoryboardName } from "../../project-store.js";
