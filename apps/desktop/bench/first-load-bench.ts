@@ -16,11 +16,22 @@ const ROUNDS = 7;
 const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" };
 const config = fileURLToPath(new URL("../vite.config.ts", import.meta.url));
 
+// The studio's page alone, without the dialog window's entry: one input may be folded into one
+// script, and the split build then splits it the same way.
+const homeOnly = {
+  name: "home-only",
+  config(options: { build?: { rolldownOptions?: { input?: unknown } } }) {
+    const input = options.build?.rolldownOptions?.input as Record<string, string> | undefined;
+    if (options.build?.rolldownOptions && input?.main) options.build.rolldownOptions.input = { main: input.main };
+  },
+};
+
 async function buildPage(outDir: string, folded: boolean): Promise<void> {
   const { build } = await import("vite");
   await build({
     configFile: config,
     logLevel: "silent",
+    plugins: [homeOnly],
     build: {
       outDir,
       emptyOutDir: true,
