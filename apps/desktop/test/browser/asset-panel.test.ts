@@ -168,9 +168,10 @@ const offCentre = async (nodeId: string) => {
   const centredLeft = stage.x + stage.width / 2 - box.width / 2;
   const room = stage.x + stage.width - 16 - (centredLeft + box.width);
   const clearance = Math.max(0, Math.min(side.x + side.width + 16 - centredLeft, room));
+  // A view at a fitted zoom leaves fractions of a pixel; "+ 0" reads a rounded -0 as 0.
   return {
-    x: Math.round(box.x + box.width / 2 - (stage.x + stage.width / 2 + clearance)),
-    y: Math.round(box.y + box.height / 2 - (stage.y + stage.height / 2)),
+    x: Math.round(box.x + box.width / 2 - (stage.x + stage.width / 2 + clearance)) + 0,
+    y: Math.round(box.y + box.height / 2 - (stage.y + stage.height / 2)) + 0,
   };
 };
 
