@@ -1,6 +1,6 @@
 import type { AccountView, AppKeyView } from "../access/account.js";
 import type { AgentWriteDomain, ChatProvider, SkillPermissionState } from "../access/settings.js";
-import type { AgentEvent, AgentEventType, AgentSessionView } from "../agent/agent.js";
+import type { AgentEvent, AgentSessionView } from "../agent/agent.js";
 import type { AssetDiskReport, AssetScanEntry } from "../assets/asset-reconcile.js";
 import type { CanvasSummary } from "../canvas/canvas.js";
 import type {
@@ -226,9 +226,11 @@ export interface AppKeyCleanup {
   failed: { id: number; reason: string }[];
 }
 
-/** Every push of `studio.event`: the gateway's changes (ids only), the host's own events and the agent's. */
-export type StudioEvent =
-  | { type: "studio.status"; status: StudioStatus }
+/**
+ * The events that leave the gateway: its changes, carrying ids only (never a record, a key, a token
+ * or a session id, since they reach the event stream, the window and logs).
+ */
+type GatewayRaisedEvent =
   | { type: "project.changed"; projectId: string }
   | { type: "production.changed"; productionId: string }
   | { type: "document.created"; documentId: string }
@@ -246,13 +248,19 @@ export type StudioEvent =
   | { type: "modelAccess.changed" }
   | { type: "agent.write.changed"; domain: AgentWriteDomain | string; enabled: boolean }
   | { type: "mcp.changed" }
-  | { type: "skill.changed"; name: string }
   | { type: "skill.permission.changed"; name: string }
-  | { type: "ui.navigate"; navigation: UiNavigation }
+  | { type: "ui.navigate"; navigation: UiNavigation };
+
+/** The events the host raises itself (its status, skills on disk, updates, the account, the window). */
+type HostRaisedEvent =
+  | { type: "studio.status"; status: StudioStatus }
+  | { type: "skill.changed"; name: string }
   | { type: "update.changed"; info: UpdateInfo }
   | { type: "auth.changed"; account: AccountView }
-  | { type: "window.fullscreen"; fullscreen: boolean }
-  | AgentEvent;
+  | { type: "window.fullscreen"; fullscreen: boolean };
+
+/** Every push of `studio.event`: the gateway's changes, the host's own events and the agent's. */
+export type StudioEvent = GatewayRaisedEvent | HostRaisedEvent | AgentEvent;
 
 export type StudioEventType = StudioEvent["type"];
 
@@ -262,42 +270,5 @@ export type StudioEventMap = { [E in StudioEvent as E["type"]]: E };
 /** The record of one event type. */
 export type StudioEventOf<T extends StudioEventType> = StudioEventMap[T];
 
-/** The thirty event types, in the order the system lists them. */
-export const STUDIO_EVENT_TYPES = [
-  "studio.status",
-  "project.changed",
-  "production.changed",
-  "document.created",
-  "approval.granted",
-  "confirmation.changed",
-  "task.changed",
-  "asset.created",
-  "canvas.changed",
-  "canvas.node.changed",
-  "storyboard.changed",
-  "storyboard.subdoc.changed",
-  "storyboard.entityLibrary.changed",
-  "chat.changed",
-  "generation.credentials.changed",
-  "modelAccess.changed",
-  "agent.write.changed",
-  "mcp.changed",
-  "skill.changed",
-  "skill.permission.changed",
-  "ui.navigate",
-  "update.changed",
-  "auth.changed",
-  "window.fullscreen",
-  "agent.part",
-  "agent.status",
-  "agent.question",
-  "agent.question.resolved",
-  "agent.permission",
-  "agent.permission.resolved",
-] as const satisfies readonly StudioEventType[];
-
-/** The events the host raises itself (its status, skills on disk, updates, the account, the window). */
-export type HostEventType = "studio.status" | "skill.changed" | "update.changed" | "auth.changed" | "window.fullscreen";
-
-/** The events that leave the gateway: every studio event that neither the host nor the agent raises. */
-export type GatewayEventType = Exclude<StudioEventType, HostEventType | AgentEventType>;
+/** The events that leave the gateway (the host may raise some of them too, such as a skill's permission). */
+export type GatewayEventType = GatewayRaisedEvent["type"];
