@@ -25,6 +25,7 @@ const PROJECT = "雨巷短片";
 const STORYBOARD = "雨巷·第一集";
 const CANVAS = "雨巷草图";
 const PRODUCTION = "雨巷·剧情短片";
+const NODE = "雨巷空镜";
 
 let suite: BrowserStudio;
 let page: Page;
@@ -33,6 +34,7 @@ let otherProjectId: string;
 let storyboardId: string;
 let canvasId: string;
 let productionId: string;
+let nodeId: string;
 
 type StoreWindow = { __tamsoraStore: { getState(): Record<string, unknown> } };
 const storeValue = <T>(key: string) =>
@@ -85,11 +87,19 @@ describe.skipIf(!chromiumAvailable)("finding one's work again, in a browser", ()
       ],
     });
     await gatewayJson(suite, "POST", `/api/storyboards/${storyboardId}/generate-videos`, {});
+    const drawn = await gatewayJson<{ doc: { nodes: { id: string; type: string }[] } }>(
+      suite,
+      "POST",
+      `/api/canvases/${canvasId}/nodes`,
+      { type: "imageGen", title: NODE, metadata: { prompt: "雨夜巷口的空镜" } },
+    );
+    nodeId = drawn.doc.nodes.find((node) => node.type === "imageGen")?.id ?? "";
+    await gatewayJson(suite, "POST", `/api/canvases/${canvasId}/nodes/${nodeId}/run`, {});
     productionId = (await service.createProduction(projectId, { title: PRODUCTION, skill: "one-click-film" })).id;
     await vi.waitFor(
       async () => {
         const tasks = await gatewayJson<{ status: string }[]>(suite, "GET", `/api/projects/${projectId}/tasks`);
-        if (tasks.filter((task) => task.status === "succeeded").length !== 2) throw new Error("出片未完成");
+        if (tasks.filter((task) => task.status === "succeeded").length !== 3) throw new Error("生成未完成");
       },
       { timeout: 120_000, interval: 500 },
     );
@@ -141,7 +151,7 @@ describe.skipIf(!chromiumAvailable)("finding one's work again, in a browser", ()
         await page.locator("[data-page='production']").waitFor(SLOW);
         await navEntry(/^任务/).click();
         await page.locator("[data-page='tasks']").waitFor(SLOW);
-        const entry = page.locator("[data-task-entry]").filter({ hasText: "巷口" });
+        const entry = page.locator("[data-task-entry]").filter({ hasText: "生成视频 · 巷口" });
         await entry.waitFor(SLOW);
         const text = (await entry.textContent()) ?? "";
         for (const part of ["生成视频 · 巷口", `故事板「${STORYBOARD}」`, "开始于", "用时", "模型", "已完成"]) {
@@ -160,6 +170,15 @@ describe.skipIf(!chromiumAvailable)("finding one's work again, in a browser", ()
         await page.locator("[data-shot-detail]").waitFor(SLOW);
         await suite.shot(`finding-task-shot-${size.name}`);
         await noInternalWords(`task's shot at ${size.name}`);
+
+        // A canvas node's task names the node and its canvas, and opens the node selected there.
+        await navEntry(/^任务/).click();
+        const drawnEntry = page.locator("[data-task-entry]").filter({ hasText: NODE });
+        await drawnEntry.waitFor(SLOW);
+        expect(await drawnEntry.textContent()).toContain(`画布「${CANVAS}」`);
+        await drawnEntry.getByRole("button", { name: "打开节点" }).click();
+        await page.locator(`.react-flow__node.selected[data-id='${nodeId}']`).waitFor(SLOW);
+        await suite.shot(`finding-task-node-${size.name}`);
       }
     },
     CHECK_MS,

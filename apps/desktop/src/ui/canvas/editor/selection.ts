@@ -1,6 +1,6 @@
 import type { CanvasDoc } from "@tamsora/core";
-import { useCallback, useMemo, useRef, useState } from "react";
-import { useStudioStoreApi } from "../../store/react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useStudioStore } from "../../store/react";
 
 /** Applies the view's select changes to an id list, keeping the list when nothing changed. */
 export function applySelectionChanges(
@@ -18,13 +18,23 @@ export function applySelectionChanges(
 
 /** The selected nodes and connections of the open canvas. */
 export function useSelection(doc: CanvasDoc) {
-  const store = useStudioStoreApi();
-  // A task's node opens selected.
-  const [nodeIds, setNodeIds] = useState<string[]>(() => {
-    const focus = store.getState().canvasFocusNodeId;
-    return focus !== undefined && doc.nodes.some((node) => node.id === focus) ? [focus] : [];
-  });
+  const [nodeIds, setNodeIds] = useState<string[]>([]);
   const [connectionIds, setConnectionIds] = useState<string[]>([]);
+
+  // A task's node opens selected once the canvas that holds it is drawn (the last one may show first),
+  // a frame later than the opening's reset of the canvas left behind, which runs in the same commit.
+  const focus = useStudioStore((state) => state.canvasFocusNodeId);
+  const focusDrawn = focus !== undefined && doc.nodes.some((node) => node.id === focus);
+  const focused = useRef<string | undefined>(undefined);
+  useEffect(() => {
+    if (!focusDrawn || focus === undefined || focused.current === focus) return;
+    const frame = requestAnimationFrame(() => {
+      focused.current = focus;
+      setNodeIds([focus]);
+      setConnectionIds([]);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [focus, focusDrawn]);
 
   const clear = useCallback(() => {
     setNodeIds([]);
