@@ -165,6 +165,20 @@ export const CanvasNodeMetadataSchema = z.looseObject({
 });
 export type CanvasNodeMetadata = z.infer<typeof CanvasNodeMetadataSchema>;
 
+const serverOwned = Object.fromEntries(SERVER_OWNED_NODE_KEYS.map((key) => [key, true] as const)) as {
+  [K in ServerOwnedNodeKey]: true;
+};
+
+/**
+ * A client's patch of a node's bag: the same keys, each also null (which removes it). The run state
+ * the gateway owns is left unchecked, since a client's write of it is skipped, not refused.
+ */
+export const CanvasNodeMetadataPatchSchema: z.ZodType<Record<string, unknown>, Record<string, unknown>> = z.looseObject(
+  Object.fromEntries(
+    Object.entries(CanvasNodeMetadataSchema.omit(serverOwned).shape).map(([key, field]) => [key, field.nullable()]),
+  ),
+);
+
 const PointSchema = z.object({ x: z.number(), y: z.number() });
 
 export const CanvasNodeSchema = z.object({

@@ -39,8 +39,8 @@ describe("canvas bodies", () => {
     expect(CreateCanvasNodeRequestSchema.parse(node)).toEqual(node);
   });
 
-  it("leaves a node patch's metadata values to the merge: null removes, run keys are filtered later", () => {
-    const patch = { metadata: { prompt: null, runStatus: "succeeded", count: 0 }, expectedDataVersion: 4 };
+  it("checks a node patch's metadata as the node's: null removes, run keys are filtered later", () => {
+    const patch = { metadata: { prompt: null, runStatus: "bogus", count: 2, loras: [] }, expectedDataVersion: 4 };
     expect(UpdateCanvasNodeRequestSchema.parse(patch)).toEqual(patch);
   });
 
@@ -54,6 +54,7 @@ describe("canvas bodies", () => {
     ["an unknown node type", CreateCanvasNodeRequestSchema, { type: "sticker" }, ["type"]],
     ["a width of 119", CreateCanvasNodeRequestSchema, { type: "text", width: 119 }, ["width"]],
     ["a height of 79", CreateCanvasNodeRequestSchema, { type: "text", height: 79 }, ["height"]],
+    ["a patched count of 0", UpdateCanvasNodeRequestSchema, { metadata: { count: 0 } }, ["metadata.count"]],
     ["a position without y", CreateCanvasNodeRequestSchema, { type: "text", position: { x: 1 } }, ["position.y"]],
     [
       "a known metadata key out of bounds",

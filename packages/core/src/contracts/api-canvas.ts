@@ -3,6 +3,7 @@ import {
   CANVAS_NODE_MIN_HEIGHT,
   CANVAS_NODE_MIN_WIDTH,
   CanvasDocSchema,
+  CanvasNodeMetadataPatchSchema,
   CanvasNodeMetadataSchema,
   CanvasNodeRunStatus,
   CanvasNodeType,
@@ -45,10 +46,9 @@ export const CreateCanvasNodeRequestSchema = z.object({
 });
 export type CreateCanvasNodeRequest = z.infer<typeof CreateCanvasNodeRequestSchema>;
 
-// The metadata is a patch (null removes a key), so its values are checked only once merged into the node.
 export const UpdateCanvasNodeRequestSchema = z.object({
   ...nodeBoxFields,
-  metadata: z.record(z.string(), z.unknown()).optional(),
+  metadata: CanvasNodeMetadataPatchSchema.optional(),
   expectedDataVersion: versionField.optional(),
 });
 export type UpdateCanvasNodeRequest = z.infer<typeof UpdateCanvasNodeRequestSchema>;
