@@ -55,4 +55,5 @@ export * from "./storyboard/storyboard.js";
 export * from "./storyboard/storyboard-entity.js";
 export * from "./storyboard/storyboard-origin.js";
 export * from "./storyboard/storyboard-shot.js";
+export * from "./tasks/task-input.js";
 export * from "./tasks/task-notice.js";

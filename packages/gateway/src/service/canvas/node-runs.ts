@@ -11,6 +11,7 @@ import {
   inboundNodes,
   isRecord,
   isTerminal,
+  lorasOf,
   type NodeDependencyPlan,
   nextNodeRunOrdinal,
   nodeCapabilityAxis,
@@ -25,6 +26,7 @@ import {
   RunCanvasNodeRequestSchema,
   TamsoraError,
   type Task,
+  type TaskInput,
   type TaskOperation,
   type TaskOrigin,
   textNodeRunPrompt,
@@ -36,7 +38,6 @@ import {
 } from "../../adapters/text-channel.js";
 import type { ServiceContext } from "../context.js";
 import { requireProject } from "../lookups.js";
-import { lorasOf } from "../tasks/task-request.js";
 import { schedule } from "../tasks/task-run.js";
 import { clip, clipWithEllipsis, failureReason } from "../tasks/task-writeback.js";
 import { awaitTaskTerminal, cancelTask, createTask } from "../tasks/tasks.js";
@@ -230,7 +231,7 @@ function nodeRunInput(ctx: ServiceContext, doc: CanvasDoc, node: CanvasNode, pro
     ...(loras.length > 0 ? { loras } : {}),
     source: "canvas-node",
     ...(model !== undefined ? { model } : {}),
-  };
+  } satisfies TaskInput;
 }
 
 function checkSubmission(ctx: ServiceContext, node: CanvasNode, operation: TaskOperation, input: NodeRunInput): void {

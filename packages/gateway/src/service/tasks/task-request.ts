@@ -1,8 +1,7 @@
 import { readFile } from "node:fs/promises";
-import { type Asset, isRecord, TamsoraError, type Task } from "@tamsora/core";
+import { type Asset, type ReadTaskInput, readTaskInput, TamsoraError, type Task } from "@tamsora/core";
 import type {
   GenerationKeyframe,
-  GenerationLora,
   GenerationOperation,
   GenerationParams,
   GenerationRequest,
@@ -27,34 +26,18 @@ export async function readAssetFile(rootPath: string, asset: Asset): Promise<Uin
 }
 
 /** The assets a task names as references, in order; ids that no longer name an asset are left out. */
-export function referenceAssets(ctx: ServiceContext, input: Task["input"]): Asset[] {
-  const ids = Array.isArray(input.referenceAssetIds) ? input.referenceAssetIds : [];
-  return ids
-    .map((id) => (typeof id === "string" ? ctx.store.assets.get(id) : undefined))
+export function referenceAssets(ctx: ServiceContext, input: ReadTaskInput): Asset[] {
+  return input.referenceAssetIds
+    .map((id) => ctx.store.assets.get(id))
     .filter((asset): asset is Asset => asset !== undefined);
 }
 
-function keyframesOf(ctx: ServiceContext, value: unknown): GenerationKeyframe[] {
-  if (!Array.isArray(value)) return [];
-  const keyframes: GenerationKeyframe[] = [];
-  for (const entry of value) {
-    if (!isRecord(entry) || typeof entry.assetId !== "string" || typeof entry.atSeconds !== "number") continue;
+function keyframesOf(ctx: ServiceContext, input: ReadTaskInput): GenerationKeyframe[] {
+  return input.keyframes.map((entry) => {
     const asset = ctx.store.assets.get(entry.assetId);
     if (asset === undefined) throw new TamsoraError("invalid_input", `关键帧引用的资产不存在：${entry.assetId}`);
-    keyframes.push({ asset, atSeconds: entry.atSeconds });
-  }
-  return keyframes;
-}
-
-/** LoRA entries with a name; a strength that is not a finite number counts as 1. */
-export function lorasOf(value: unknown): GenerationLora[] {
-  if (!Array.isArray(value)) return [];
-  return value
-    .filter((entry) => isRecord(entry) && typeof entry.name === "string" && entry.name.trim() !== "")
-    .map((entry) => ({
-      name: String(entry.name).trim(),
-      strength: typeof entry.strength === "number" && Number.isFinite(entry.strength) ? entry.strength : 1,
-    }));
+    return { asset, atSeconds: entry.atSeconds };
+  });
 }
 
 function targetSecondsOf(ctx: ServiceContext, task: Task, projectSeconds: number): number {
@@ -96,20 +79,20 @@ function recordUpstream(ctx: ServiceContext, taskId: string, field: "workflowId"
 export function buildGenerationRequest(ctx: ServiceContext, task: Task, signal?: AbortSignal): GenerationRequest {
   const project = requireProject(ctx, task.projectId);
   const rootPath = requireProjectRoot(project);
-  const { input } = task;
+  const input = readTaskInput(task.input);
   const anchorRole = asAnchorRole(input.anchorRole);
-  const keyframes = keyframesOf(ctx, input.keyframes);
-  const loras = lorasOf(input.loras);
+  const keyframes = keyframesOf(ctx, input);
+  const { loras } = input;
   return {
     taskId: task.id,
     operation: task.operation as GenerationOperation,
     idempotencyKey: task.idempotencyKey,
-    promptText: typeof input.promptText === "string" ? input.promptText : "",
+    promptText: input.promptText ?? "",
     referenceAssets: referenceAssets(ctx, input),
     ...(anchorRole ? { anchorRole } : {}),
     targetSeconds: targetSecondsOf(ctx, task, project.settings.targetSeconds),
-    ...(typeof input.model === "string" ? { model: input.model } : {}),
-    ...(isRecord(input.params) ? { params: input.params as GenerationParams } : {}),
+    ...(input.model !== undefined ? { model: input.model } : {}),
+    ...(input.params !== undefined ? { params: input.params as GenerationParams } : {}),
     ...(keyframes.length > 0 ? { keyframes } : {}),
     ...(loras.length > 0 ? { loras } : {}),
     readAssetBytes: (asset) => readAssetFile(rootPath, asset),

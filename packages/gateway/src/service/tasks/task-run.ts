@@ -1,7 +1,7 @@
 import { statSync } from "node:fs";
 import { rename } from "node:fs/promises";
 import { join } from "node:path";
-import { type Asset, isTerminal, type Project, TamsoraError, type Task } from "@tamsora/core";
+import { type Asset, isTerminal, type Project, readTaskInput, TamsoraError, type Task } from "@tamsora/core";
 import { chatCompletion, resolveTextChannel, TEXT_CHANNEL_UNCONFIGURED_MESSAGE } from "../../adapters/text-channel.js";
 import type {
   GeneratedArtifact,
@@ -16,7 +16,7 @@ import { isFinished, requireProject, requireProjectRoot } from "../lookups.js";
 import { createAsset, updateAssetIndex } from "../project/assets.js";
 import { generationAdapterOf, type ServiceAdapter } from "./adapter-choice.js";
 import { NODE_PROGRESS_WINDOW_MS } from "./node-progress.js";
-import { buildGenerationRequest, readAssetFile, reportTaskProgress } from "./task-request.js";
+import { buildGenerationRequest, readAssetFile, referenceAssets, reportTaskProgress } from "./task-request.js";
 import { failTask, finishTask, updateTask } from "./tasks.js";
 
 /** A fresh attempt, or one that takes up an earlier process's upstream work. */
@@ -101,8 +101,9 @@ function markRunning(ctx: ServiceContext, taskId: string): void {
 }
 
 async function runTextAttempt(ctx: ServiceContext, task: Task, signal: AbortSignal): Promise<string> {
+  const input = readTaskInput(task.input);
   const target = resolveTextChannel({
-    requested: typeof task.input.model === "string" ? task.input.model : undefined,
+    requested: input.model,
     access: ctx.store.modelAccess.get("access"),
     builtinKey: ctx.chat.builtinKey,
   });
@@ -114,16 +115,14 @@ async function runTextAttempt(ctx: ServiceContext, task: Task, signal: AbortSign
   }
   const rootPath = requireProjectRoot(requireProject(ctx, task.projectId));
   const images: { mimeType: string; bytes: Uint8Array }[] = [];
-  const ids = Array.isArray(task.input.referenceAssetIds) ? task.input.referenceAssetIds : [];
-  for (const id of ids) {
-    const asset = typeof id === "string" ? ctx.store.assets.get(id) : undefined;
-    if (asset?.kind !== "image") continue;
+  for (const asset of referenceAssets(ctx, input)) {
+    if (asset.kind !== "image") continue;
     const bytes = await readAssetFile(rootPath, asset);
     if (bytes) images.push({ mimeType: asset.mimeType ?? "image/png", bytes });
   }
   reportTaskProgress(ctx, task.id, { percent: 20, message: "对话模型生成中…" });
-  const promptText = task.input.promptText;
-  if (typeof promptText !== "string" || promptText.trim() === "") {
+  const { promptText } = input;
+  if (promptText === undefined || promptText.trim() === "") {
     throw new TamsoraError("invalid_input", "文本任务缺少提示词（任务台账被外部改动）");
   }
   return chatCompletion({ target, promptText, images, signal, fetchImpl: ctx.chat.fetch });
@@ -164,7 +163,7 @@ async function materializeArtifact(
   if (produced === "." || produced === ".." || !isFile(source)) {
     throw new TamsoraError("internal", `适配器声明的产物不存在：${artifact.fileName}`);
   }
-  const role = artifact.kind === "image" ? asAnchorRole(task.input.anchorRole) : undefined;
+  const role = artifact.kind === "image" ? asAnchorRole(readTaskInput(task.input).anchorRole) : undefined;
   const id = ctx.newId("asst");
   const extension = extensionOfFileName(produced) ?? "bin";
   const target = ctx.projects.reserveGeneratedPath({ rootPath, assetId: id, name: artifact.name, extension });
