@@ -28,4 +28,59 @@ describe("gateway modules", () => {
       .map(({ from, to }) => `${from} → ${to}`);
     expect(offending).toEqual([]);
   });
+
+  it("keep the service's rooms in their order, each importing only rooms below it", () => {
+    expect(serviceArrowsUp(arrows).filter((arrow) => !SERVICE_ARROWS_STILL_UP.includes(arrow))).toEqual([]);
+  });
+
+  it("name only arrows up that still run (a moved one leaves the list)", () => {
+    const up = serviceArrowsUp(arrows);
+    expect(SERVICE_ARROWS_STILL_UP.filter((arrow) => !up.includes(arrow))).toEqual([]);
+  });
+
+  it("see an import against the order", () => {
+    const fixture = [
+      { from: "service/tasks/tasks.ts", to: "service/canvas/canvases.ts" },
+      { from: "service/canvas/canvases.ts", to: "service/tasks/tasks.ts" },
+      { from: "service/storyboard/storyboards.ts", to: "service/context.ts" },
+    ];
+    expect(serviceArrowsUp(fixture)).toEqual(["service/tasks/tasks.ts → service/canvas/canvases.ts"]);
+  });
 });
+
+// The service's rooms from the bottom up: what every room shares (the context, the lookups, the
+// checks) sits in `service/` itself; a room may import only the rooms below it.
+const SERVICE_ROOMS = ["", "access", "project", "tasks", "canvas", "storyboard"];
+
+function serviceRoomOf(file: string): number | undefined {
+  const parts = file.split("/");
+  if (parts[0] !== "service") return undefined;
+  return parts.length === 2 ? 0 : SERVICE_ROOMS.indexOf(parts[1] as string);
+}
+
+function serviceArrowsUp(arrows: readonly { from: string; to: string }[]): string[] {
+  return arrows
+    .filter(({ from, to }) => {
+      const [below, above] = [serviceRoomOf(from), serviceRoomOf(to)];
+      return below !== undefined && above !== undefined && above > below;
+    })
+    .map(({ from, to }) => `${from} → ${to}`);
+}
+
+// Imports that still run up, each waiting for its move: the settled task's write-backs and the
+// restart's re-writes into the canvas and storyboard rooms behind a hook of the tasks, the task
+// places and the project-wide sweeps above the rooms they read, the canvas finder below the lookups.
+// None may be added.
+const SERVICE_ARROWS_STILL_UP: readonly string[] = [
+  "service/lookups.ts → service/canvas/canvas-files.ts",
+  "service/project/leftovers.ts → service/canvas/canvas-files.ts",
+  "service/project/navigation.ts → service/canvas/canvases.ts",
+  "service/project/navigation.ts → service/storyboard/storyboards.ts",
+  "service/project/stale-copies.ts → service/canvas/canvas-files.ts",
+  "service/project/stale-copies.ts → service/storyboard/storyboard-copies.ts",
+  "service/tasks/recovery.ts → service/canvas/canvases.ts",
+  "service/tasks/task-places.ts → service/canvas/canvas-files.ts",
+  "service/tasks/task-places.ts → service/storyboard/storyboards.ts",
+  "service/tasks/task-writeback.ts → service/canvas/canvases.ts",
+  "service/tasks/task-writeback.ts → service/storyboard/storyboard-writeback.ts",
+];

@@ -20,6 +20,7 @@ import { grantOperations } from "./service/access/grants.js";
 import { mcpOperations } from "./service/access/mcp-config.js";
 import { modelAccessOperations } from "./service/access/model-access.js";
 import { skillPermissionOperations } from "./service/access/skill-permissions.js";
+import type { ServiceAdapter } from "./service/adapter-choice.js";
 import { indexCanvasIds } from "./service/canvas/canvas-ids.js";
 import { canvasOperations } from "./service/canvas/canvases.js";
 import { nodeRunOperations } from "./service/canvas/node-runs.js";
@@ -39,7 +40,6 @@ import { storyboardBatchOperations } from "./service/storyboard/storyboard-batch
 import { storyboardCanvasOperations } from "./service/storyboard/storyboard-canvases.js";
 import { storyboardDocOperations } from "./service/storyboard/storyboard-docs.js";
 import { storyboardOperations } from "./service/storyboard/storyboards.js";
-import type { ServiceAdapter } from "./service/tasks/adapter-choice.js";
 import { dispatchOperations } from "./service/tasks/dispatch.js";
 import { recoverTasks } from "./service/tasks/recovery.js";
 import { taskPlaceOperations } from "./service/tasks/task-places.js";

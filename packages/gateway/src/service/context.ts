@@ -23,13 +23,13 @@ import type { GroupCommit } from "../group-commit.js";
 import { createLogger, type Logger } from "../log.js";
 import { ProjectDataStore } from "../project-store.js";
 import { Store } from "../store.js";
-import type { LocatedCanvas } from "./canvas/canvas-location.js";
+import { type AdapterHolder, adapterHolder, type ServiceAdapter } from "./adapter-choice.js";
+import type { LocatedCanvas } from "./canvas-location.js";
 import { GATEWAY_VERSION } from "./constants.js";
-import { FileTable, StampedFiles } from "./project/file-table.js";
-import type { SideFolder } from "./storyboard/side-folder.js";
-import type { ShotFile, StoryboardRef } from "./storyboard/storyboard-ref.js";
-import { type AdapterHolder, adapterHolder, type ServiceAdapter } from "./tasks/adapter-choice.js";
-import type { ProgressSlot } from "./tasks/progress-slot.js";
+import { FileTable, StampedFiles } from "./file-table.js";
+import type { ProgressSlot } from "./progress-slot.js";
+import type { SideFolder } from "./side-folder.js";
+import type { ShotFile, StoryboardRef } from "./storyboard-ref.js";
 
 type EnvMap = Readonly<Record<string, string | undefined>>;
 

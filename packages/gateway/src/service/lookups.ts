@@ -1,6 +1,6 @@
 import { type Canvas, isTerminal, TamsoraError } from "@tamsora/core";
 import { canvasNotFound, locateCanvas } from "./canvas/canvas-files.js";
-import type { LocatedCanvas } from "./canvas/canvas-location.js";
+import type { LocatedCanvas } from "./canvas-location.js";
 import type { ServiceContext } from "./context.js";
 
 // Record lookups shared by every area: each turns an id into its record or fails with a stable code.

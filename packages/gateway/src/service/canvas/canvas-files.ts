@@ -25,11 +25,11 @@ import {
   storyboardFromFile,
 } from "../../project-files.js";
 import type { StoryboardName } from "../../project-store.js";
+import type { LocatedCanvas } from "../canvas-location.js";
 import type { ServiceContext } from "../context.js";
-import { containedIn, type Placed, patchedIndexEntries } from "../project/file-table.js";
-import { sideFolderOf } from "../storyboard/side-folders.js";
+import { containedIn, type Placed, patchedIndexEntries } from "../file-table.js";
+import { sideFolderOf } from "../side-folders.js";
 import { canvasesListed, canvasFileChanged, canvasHolders, canvasMissed } from "./canvas-ids.js";
-import type { LocatedCanvas } from "./canvas-location.js";
 
 const byCreatedAt = (a: Canvas, b: Canvas): number =>
   a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0;

@@ -2,8 +2,8 @@ import { type Dirent, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { kindDir, PROJECT_INDEX_FILE, type Project, STORYBOARD_CANVASES_DIR, sanitizeFileSegment } from "@tamsora/core";
+import type { CanvasLocation } from "../canvas-location.js";
 import type { ServiceContext } from "../context.js";
-import type { CanvasLocation } from "./canvas-location.js";
 
 type CanvasPlace = Pick<CanvasLocation, "rootPath" | "storyboard">;
 

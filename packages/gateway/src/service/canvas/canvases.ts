@@ -31,6 +31,7 @@ import {
 } from "@tamsora/core";
 import { z } from "zod";
 import { canvasWriteGranted } from "../access/grants.js";
+import type { LocatedCanvas } from "../canvas-location.js";
 import type { ServiceContext } from "../context.js";
 import { canvasRefOf, requireProject, requireProjectRoot } from "../lookups.js";
 import { assertBaseVersion, assertTitleLength, parseInput } from "../validate.js";
@@ -56,9 +57,9 @@ import {
   removeCanvasFile,
   saveCanvas,
 } from "./canvas-files.js";
-import type { LocatedCanvas } from "./canvas-location.js";
 
 export { canvasWriteGranted } from "../access/grants.js";
+export type { CanvasLocation } from "../canvas-location.js";
 export { canvasRefOf, requireCanvas } from "../lookups.js";
 export {
   type CanvasPlace,
@@ -73,7 +74,6 @@ export {
   saveCanvas,
   storyboardNamesIn,
 } from "./canvas-files.js";
-export type { CanvasLocation } from "./canvas-location.js";
 export { mergeNodeMetadata, mergeServerNodeMetadata };
 
 const CanvasHeaderSchema = CanvasSchema.omit({ doc: true });

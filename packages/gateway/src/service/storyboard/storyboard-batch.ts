@@ -42,8 +42,8 @@ import {
 import { nodeRunOperations } from "../canvas/node-runs.js";
 import type { ServiceContext } from "../context.js";
 import { requireProject } from "../lookups.js";
+import type { StoryboardRef } from "../storyboard-ref.js";
 import { storyboardCanvasOperations } from "./storyboard-canvases.js";
-import type { StoryboardRef } from "./storyboard-ref.js";
 import { nameOf, readEntityLibraryFor, readShotDoc, storyboardRefOf } from "./storyboards.js";
 
 /** Who starts a batch: the user from the desktop, the agent (with its session) over HTTP. */

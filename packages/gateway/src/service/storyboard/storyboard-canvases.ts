@@ -8,7 +8,7 @@ import {
   saveCanvas,
 } from "../canvas/canvases.js";
 import type { ServiceContext } from "../context.js";
-import type { StoryboardRef } from "./storyboard-ref.js";
+import type { StoryboardRef } from "../storyboard-ref.js";
 import { nameOf, storyboardRefOf } from "./storyboards.js";
 
 /** The work canvas of the storyboard with the id, or nothing; the batches reuse their canvases through it. */

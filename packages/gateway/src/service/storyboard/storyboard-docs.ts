@@ -32,8 +32,8 @@ import {
 } from "@tamsora/core";
 import { z } from "zod";
 import type { ServiceContext } from "../context.js";
+import type { StoryboardRef } from "../storyboard-ref.js";
 import { assertBaseVersion } from "../validate.js";
-import type { StoryboardRef } from "./storyboard-ref.js";
 import {
   assertStoryboardWriteAllowed,
   collectProjectStoryboardShots,

@@ -58,12 +58,12 @@ import {
   writeKindIndex,
 } from "../canvas/canvas-files.js";
 import type { ServiceContext } from "../context.js";
+import { containedIn } from "../file-table.js";
 import { requireProject, requireProjectRoot } from "../lookups.js";
-import { containedIn } from "../project/file-table.js";
+import { sideFolderOf } from "../side-folders.js";
+import type { ShotFile, StoryboardRef } from "../storyboard-ref.js";
 import { assertBaseVersion, assertTitleLength, parseInput } from "../validate.js";
-import { sideFolderOf } from "./side-folders.js";
 import { dropStoryboardCopies, removeStoryboardCopies } from "./storyboard-copies.js";
-import type { ShotFile, StoryboardRef } from "./storyboard-ref.js";
 
 /** Who writes; absent counts as the agent, whose writes the storyboard grant governs. */
 export interface StoryboardWriteOptions {

@@ -1,7 +1,7 @@
 import type { Task } from "@tamsora/core";
 import type { ServiceContext } from "../context.js";
 import { isFinished } from "../lookups.js";
-import type { ProgressSlot, Report } from "./progress-slot.js";
+import type { ProgressSlot, Report } from "../progress-slot.js";
 import { writeNodeProgress } from "./task-writeback.js";
 
 /**

@@ -1,6 +1,6 @@
 import { shotLabel, type Task, type TaskListEntry, type TaskPlace } from "@tamsora/core";
 import { locateCanvas } from "../canvas/canvas-files.js";
-import type { LocatedCanvas } from "../canvas/canvas-location.js";
+import type { LocatedCanvas } from "../canvas-location.js";
 import type { ServiceContext } from "../context.js";
 import { readShotDoc } from "../storyboard/storyboards.js";
 import { taskOperations } from "./tasks.js";

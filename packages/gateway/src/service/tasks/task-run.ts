@@ -10,11 +10,11 @@ import type {
   GenerationResult,
 } from "../../adapters/types.js";
 import { heldWrite } from "../../group-commit.js";
+import { generationAdapterOf, type ServiceAdapter } from "../adapter-choice.js";
 import { asAnchorRole, extensionOfFileName } from "../constants.js";
 import type { ServiceContext } from "../context.js";
 import { isFinished, requireProject, requireProjectRoot } from "../lookups.js";
 import { createAsset, updateAssetIndex } from "../project/assets.js";
-import { generationAdapterOf, type ServiceAdapter } from "./adapter-choice.js";
 import { NODE_PROGRESS_WINDOW_MS } from "./node-progress.js";
 import { buildGenerationRequest, readAssetFile, referenceAssets, reportTaskProgress } from "./task-request.js";
 import { failTask, finishTask, updateTask } from "./tasks.js";

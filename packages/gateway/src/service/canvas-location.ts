@@ -1,5 +1,5 @@
 import type { Canvas } from "@tamsora/core";
-import type { StoryboardName } from "../../project-store.js";
+import type { StoryboardName } from "../project-store.js";
 
 /** Where a canvas was found; every write of it goes back to the same place. */
 export interface CanvasLocation {

@@ -1,4 +1,4 @@
-import type { StoryboardName } from "../../project-store.js";
+import type { StoryboardName } from "../project-store.js";
 
 /**
  * A storyboard's side folder (its shot document and its work canvases) under the name the disk

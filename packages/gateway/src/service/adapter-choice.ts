@@ -5,8 +5,8 @@ import {
   type GenerationModelInfo,
   TamsoraError,
 } from "@tamsora/core";
-import { createGenerationAdapter } from "../../adapters/factory.js";
-import type { GenerationAdapter } from "../../adapters/types.js";
+import { createGenerationAdapter } from "../adapters/factory.js";
+import type { GenerationAdapter } from "../adapters/types.js";
 
 /** What the service itself needs of a generation back-end; the task engine uses the full contract. */
 export interface ServiceAdapter {

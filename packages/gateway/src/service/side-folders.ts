@@ -1,5 +1,5 @@
-import type { StoryboardName } from "../../project-store.js";
-import type { ServiceContext } from "../context.js";
+import type { StoryboardName } from "../project-store.js";
+import type { ServiceContext } from "./context.js";
 import { SideFolder } from "./side-folder.js";
 
 /** The side folder of a storyboard, known from here on under the name given the first time (its name on disk). */

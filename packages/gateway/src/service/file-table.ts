@@ -1,7 +1,7 @@
 import { realpathSync, statSync } from "node:fs";
 import type { ProjectIndexEntry, ProjectIndexFile } from "@tamsora/core";
 import { isInsideFolder } from "@tamsora/core/node";
-import type { StoryboardName } from "../../project-store.js";
+import type { StoryboardName } from "../project-store.js";
 
 /** What tells one version of a file from the next without reading it: inode, size and modification time. */
 interface Stamp {
