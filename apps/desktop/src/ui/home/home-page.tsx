@@ -6,7 +6,7 @@ import { Alert, Badge, Button, cx, Panel, SectionHeader, Spinner } from "../kit"
 import { formatRelativeTime } from "../shared/format";
 import { BLANK_START_CARDS, type CreationCard, creationEntryCards, projectTitleOrUnknown } from "../shared/home";
 import { describeProjectSettings } from "../shared/labels";
-import { modelListState } from "../shared/model-lists";
+import { chatModelListState } from "../shared/model-lists";
 import { type ServiceStateLike, serviceLabel, serviceStateLabel } from "../shared/runtime-status";
 import { useStudioStore, useStudioStoreApi } from "../store/react";
 import type { RecentWorkEntry } from "../store/state";
@@ -285,13 +285,7 @@ export function HomePage() {
 
   const factorySkills = s.skills.filter((skill) => skill.source !== "user").length;
   const notReady = s.status === undefined || s.status.agent.state !== "ready" || s.status.gateway.state !== "ready";
-  const modelEmpty = modelListState({
-    count: s.models.length,
-    loaded: s.modelsLoaded,
-    failures: s.modelFetchFailures,
-    ...(s.modelsError === undefined ? {} : { error: s.modelsError }),
-    agentReady,
-  });
+  const modelEmpty = chatModelListState(s);
 
   return (
     <div className="relative h-full min-h-0 overflow-hidden bg-canvas" data-home-page="true">

@@ -217,6 +217,29 @@ export function modelListState(input: {
   return { kind: "not-ready" };
 }
 
+/** The page's fields the chat model list's state is read from. */
+export interface ChatModelListSource {
+  models: readonly unknown[];
+  modelsLoaded: boolean;
+  modelFetchFailures: number;
+  modelsError?: string;
+  status?: { agent: { state: string } };
+}
+
+/**
+ * Why the chat model list is empty, or nothing when it has models, read from the page's own fields:
+ * home, the model pickers and 模型访问 all say the state this gives, so no two of them disagree.
+ */
+export function chatModelListState(source: ChatModelListSource): ModelListState | undefined {
+  return modelListState({
+    count: source.models.length,
+    loaded: source.modelsLoaded,
+    failures: source.modelFetchFailures,
+    ...(source.modelsError === undefined ? {} : { error: source.modelsError }),
+    agentReady: source.status?.agent.state === "ready",
+  });
+}
+
 export function modelListStatusText(state: ModelListState): { label: string; hint: string } {
   switch (state.kind) {
     case "loading":

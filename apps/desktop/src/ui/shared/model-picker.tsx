@@ -6,13 +6,13 @@ import { Input } from "../kit/form";
 import { Popover, PopoverContent, PopoverTrigger } from "../kit/menu";
 import { useStudioStore } from "../store/react";
 import {
+  chatModelListState,
   generationModelRows,
   isStaleModelValue,
   MODEL_CATEGORY_LABELS,
   MODEL_PICKER_EMPTY_NOTES,
   type ModelCategory,
   type ModelListState,
-  modelListState,
   modelListStatusText,
   modelPickerExplanation,
   offeredCategories,
@@ -91,7 +91,7 @@ export function ModelIdInput({
         }}
       />
       {status ? (
-        <p title={status.hint} className="truncate text-[11px] text-ink-faint">
+        <p title={status.hint} data-model-list-state={reason?.kind} className="truncate text-[11px] text-ink-faint">
           {status.label}：{status.hint}
         </p>
       ) : null}
@@ -133,10 +133,11 @@ export function ModelPicker({
   const store = useStudioStore((state) => ({
     genModels: state.genModels,
     genModelsLoaded: state.genModelsLoaded,
+    models: state.models,
     modelsLoaded: state.modelsLoaded,
     modelFetchFailures: state.modelFetchFailures,
     modelsError: state.modelsError,
-    agentReady: state.status?.agent.state === "ready",
+    status: state.status,
     refreshGenModels: state.refreshGenModels,
   }));
   const [open, setOpen] = useState(false);
@@ -147,15 +148,8 @@ export function ModelPicker({
   const generation = generationModelRows(store.genModels);
   const rowsOf = (category: ModelCategory): PickerRow[] => pickerRowsFor(category, { models, generation });
   const chatOffered = categories.includes("text") || categories.includes("multimodal");
-  const listState = chatOffered
-    ? modelListState({
-        count: models.length,
-        loaded: store.modelsLoaded,
-        failures: store.modelFetchFailures,
-        error: store.modelsError,
-        agentReady: store.agentReady,
-      })
-    : undefined;
+  // The catalog's state, as every page says it, whatever rows this picker offers.
+  const listState = chatOffered ? chatModelListState(store) : undefined;
 
   if (pickerHasNoRows(categories, rowsOf, value)) {
     return <ModelIdInput value={value} onPick={onPick} placeholder={fallbackHint || "模型 id"} reason={listState} />;

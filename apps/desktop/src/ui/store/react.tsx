@@ -24,12 +24,11 @@ export function useStudioStoreApi(): StudioStore {
 }
 
 const NO_STORYBOARDS: Studio["storyboards"] = [];
-const noStoryboards = (): Studio["storyboards"] => NO_STORYBOARDS;
 
 /** A storyboard's title by its id, among the open project's; without a store (a lone view) none is known. */
 export function useStoryboardTitle(): (id: string) => string | undefined {
   const store = useContext(StoreContext);
   // A provider is there for the page's whole life or never, so the same hooks run on every draw.
-  const storyboards = (store ?? noStoryboards)((state: Studio) => state.storyboards);
+  const storyboards = store ? store((state) => state.storyboards) : NO_STORYBOARDS;
   return (id) => storyboards.find((board) => board.id === id)?.title;
 }

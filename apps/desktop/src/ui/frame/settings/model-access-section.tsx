@@ -2,6 +2,7 @@ import { sameModelRef, TAMSORA_SERVICE_BASE_URL } from "@tamsora/core";
 import { useEffect } from "react";
 import { Alert, Badge, SettingRow, SettingsGroup } from "../../kit";
 import {
+  chatModelListState,
   describeModelCapabilities,
   generationModelRows,
   groupModelsByModality,
@@ -15,6 +16,7 @@ import { ChatProvidersEditor } from "./providers-editor";
 function ChatModels() {
   const s = useStudioStore((state) => ({
     models: state.models,
+    providers: state.modelAccess.providers.length,
     defaultModel: state.defaultModel,
     pinned: state.projects.filter((project) => Boolean(project.settings?.agentModel)).length,
   }));
@@ -22,12 +24,15 @@ function ChatModels() {
   return (
     <SettingsGroup title="对话模型">
       <p className="py-2 text-xs text-ink-muted">{MODEL_ACCESS_TEXT.chatModelsNote(TAMSORA_SERVICE_BASE_URL)}</p>
-      <SettingRow
-        label="默认模型"
-        description={`新对话默认使用的模型；项目可在项目设置里单独指定（当前 ${s.pinned} 个项目已单独指定）。`}
-      >
-        <span className="font-mono text-xs text-ink">{s.defaultModel || "未指定"}</span>
-      </SettingRow>
+      {/* The providers' editor chooses the default once there is a provider or a model: said once, there. */}
+      {s.providers > 0 || s.models.length > 0 ? null : (
+        <SettingRow
+          label="默认模型"
+          description={`新对话默认使用的模型；项目可在项目设置里单独指定（当前 ${s.pinned} 个项目已单独指定）。`}
+        >
+          <span className="font-mono text-xs text-ink">{s.defaultModel || "未指定"}</span>
+        </SettingRow>
+      )}
       {s.models.length === 0 ? (
         <p className="py-2 text-xs text-ink-faint">{MODEL_ACCESS_TEXT.noChatModels}</p>
       ) : (
@@ -95,7 +100,10 @@ function GenerationModels() {
 export function ModelAccessSettings() {
   const s = useStudioStore((state) => ({
     models: state.models,
+    modelsLoaded: state.modelsLoaded,
+    modelFetchFailures: state.modelFetchFailures,
     modelsError: state.modelsError,
+    status: state.status,
     genModelsLoaded: state.genModelsLoaded,
     genModelsError: state.genModelsError,
     modelAccess: state.modelAccess,
@@ -123,6 +131,7 @@ export function ModelAccessSettings() {
       {s.modelsError ? <Alert>{`模型目录读取失败：${s.modelsError}`}</Alert> : null}
       {s.genModelsError ? <Alert>{`生成模型目录读取失败：${s.genModelsError}（下方改用内置能力表）`}</Alert> : null}
       <ChatProvidersEditor
+        chatList={chatModelListState(s)}
         providers={s.modelAccess.providers}
         currentDefault={s.modelAccess.defaultModel}
         modelRefs={s.models.map((model) => model.id)}

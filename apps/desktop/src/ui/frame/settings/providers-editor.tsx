@@ -2,6 +2,7 @@ import { isModelRefOfChannel, TAMSORA_SERVICE_BASE_URL } from "@tamsora/core";
 import { ChevronDown } from "lucide-react";
 import { useEffect, useState } from "react";
 import { Alert, Badge, Button, cx, Field, Input, SettingRow, SettingsGroup, Textarea } from "../../kit";
+import { type ModelListState, modelListStatusText } from "../../shared/model-lists";
 import { ModelPicker } from "../../shared/model-picker";
 import type { ChatProviderView, GenerationCredentialsView } from "../../store/state";
 import { MODEL_ACCESS_TEXT, PROVIDER_SPECS } from "./messages";
@@ -19,14 +20,44 @@ type SaveRequest = NonNullable<ReturnType<typeof providerSaveRequest>>;
 type CredentialsChange = { apiBase: string } | { apiKey: string };
 
 interface CredentialsProps {
+  /** Why the chat model list is empty, as every page says it; none while it has models. */
+  chatList?: ModelListState;
   credentials: GenerationCredentialsView;
   savingCredentials: boolean;
   credentialsError?: string;
   onSetGenerationCredentials: (change: CredentialsChange) => void;
 }
 
+/** The built-in card's chat row: green only while the built-in catalog gives the chat its models. */
+function BuiltinChatRow({ custom, chatList }: { custom: boolean; chatList?: ModelListState }) {
+  if (custom) {
+    return (
+      <SettingRow label="对话" description={MODEL_ACCESS_TEXT.builtinChatCustom}>
+        <Badge tone="accent" data-builtin-chat="custom">
+          由自定义接管
+        </Badge>
+      </SettingRow>
+    );
+  }
+  const empty = chatList ? modelListStatusText(chatList) : undefined;
+  return (
+    <SettingRow label="对话" description={empty ? empty.hint : MODEL_ACCESS_TEXT.builtinChatOwn}>
+      {empty ? (
+        <Badge tone="warn" data-builtin-chat={chatList?.kind}>
+          {empty.label}
+        </Badge>
+      ) : (
+        <Badge tone="ok" data-builtin-chat="builtin">
+          使用内置目录
+        </Badge>
+      )}
+    </SettingRow>
+  );
+}
+
 export function BuiltinProviderCard({
   providersCount,
+  chatList,
   credentials,
   savingCredentials,
   credentialsError,
@@ -44,12 +75,7 @@ export function BuiltinProviderCard({
         <Badge tone="accent">内置</Badge>
         <span className="ml-auto font-mono text-[11px] text-ink-faint">{SERVICE_HOST}</span>
       </div>
-      <SettingRow
-        label="对话"
-        description={custom ? MODEL_ACCESS_TEXT.builtinChatCustom : MODEL_ACCESS_TEXT.builtinChatOwn}
-      >
-        {custom ? <Badge tone="accent">由自定义接管</Badge> : <Badge tone="ok">使用内置目录</Badge>}
-      </SettingRow>
+      <BuiltinChatRow custom={custom} chatList={chatList} />
       <div className="border-t border-line pt-2 text-xs text-ink-muted">{MODEL_ACCESS_TEXT.generationIntro}</div>
       <SettingRow
         label="当前渠道"
