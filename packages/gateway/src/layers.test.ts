@@ -67,10 +67,8 @@ function serviceArrowsUp(arrows: readonly { from: string; to: string }[]): strin
     .map(({ from, to }) => `${from} → ${to}`);
 }
 
-// Imports that still run up, each waiting for its move: the settled task's write-backs and the
-// restart's re-writes into the canvas and storyboard rooms behind a hook of the tasks, the task
-// places and the project-wide sweeps above the rooms they read, the canvas finder below the lookups.
-// None may be added.
+// Imports that still run up, each waiting for its move: the task places and the project-wide sweeps
+// above the rooms they read, the canvas finder below the lookups. None may be added.
 const SERVICE_ARROWS_STILL_UP: readonly string[] = [
   "service/lookups.ts → service/canvas/canvas-files.ts",
   "service/project/leftovers.ts → service/canvas/canvas-files.ts",
@@ -78,9 +76,6 @@ const SERVICE_ARROWS_STILL_UP: readonly string[] = [
   "service/project/navigation.ts → service/storyboard/storyboards.ts",
   "service/project/stale-copies.ts → service/canvas/canvas-files.ts",
   "service/project/stale-copies.ts → service/storyboard/storyboard-copies.ts",
-  "service/tasks/recovery.ts → service/canvas/canvases.ts",
   "service/tasks/task-places.ts → service/canvas/canvas-files.ts",
   "service/tasks/task-places.ts → service/storyboard/storyboards.ts",
-  "service/tasks/task-writeback.ts → service/canvas/canvases.ts",
-  "service/tasks/task-writeback.ts → service/storyboard/storyboard-writeback.ts",
 ];

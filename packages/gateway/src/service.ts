@@ -24,6 +24,7 @@ import type { ServiceAdapter } from "./service/adapter-choice.js";
 import { indexCanvasIds } from "./service/canvas/canvas-ids.js";
 import { canvasOperations } from "./service/canvas/canvases.js";
 import { nodeRunOperations } from "./service/canvas/node-runs.js";
+import { registerNodeWritebacks, rewriteSettledNodes } from "./service/canvas/node-writeback.js";
 import { createContext, type ServiceContext, type ServiceOptions } from "./service/context.js";
 import { coreOperations, runLayoutMigration } from "./service/core.js";
 import { assetOperations, measureRecordedAssets } from "./service/project/assets.js";
@@ -39,6 +40,7 @@ import { settleStaleCopies } from "./service/project/stale-copies.js";
 import { storyboardBatchOperations } from "./service/storyboard/storyboard-batch.js";
 import { storyboardCanvasOperations } from "./service/storyboard/storyboard-canvases.js";
 import { storyboardDocOperations } from "./service/storyboard/storyboard-docs.js";
+import { registerStoryboardWriteback } from "./service/storyboard/storyboard-writeback.js";
 import { storyboardOperations } from "./service/storyboard/storyboards.js";
 import { dispatchOperations } from "./service/tasks/dispatch.js";
 import { recoverTasks } from "./service/tasks/recovery.js";
@@ -111,6 +113,8 @@ export interface OpenedService {
  */
 export function openService(options: ServiceOptions = {}): OpenedService {
   const ctx = createContext(options);
+  registerNodeWritebacks(ctx);
+  registerStoryboardWriteback(ctx);
   const properties: ServiceProperties = {
     store: ctx.store,
     get adapter() {
@@ -127,6 +131,7 @@ export function openService(options: ServiceOptions = {}): OpenedService {
     await runLayoutMigration(ctx);
     await removeLeftoverTemps(ctx);
     await settleStaleCopies(ctx);
+    await rewriteSettledNodes(ctx);
     await recoverTasks(ctx);
     void measureRecordedAssets(ctx);
     // Lookups read every folder until the index is built, so nothing waits for it.

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { GenerationAdapter, GenerationRequest, GenerationResult } from "../src/adapters/types.js";
 import type { GatewayEvent } from "../src/events.js";
 import { taskOriginOf } from "../src/service/canvas/node-runs.js";
-import { productSlots } from "../src/service/tasks/task-writeback.js";
+import { productSlots } from "../src/service/canvas/node-writeback.js";
 import { createService, type ServiceOptions } from "../src/service.js";
 import { type ChatServer, startChatServer } from "./fakes/chat-server.js";
 import { tempDirs } from "./support/temp-service.js";

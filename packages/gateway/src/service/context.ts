@@ -57,6 +57,18 @@ export interface ServiceOptions {
 
 export type TaskSettleCause = "adapter" | "recovery" | "canceled";
 export type TaskSettleObserver = (task: Task, cause: TaskSettleCause) => void;
+export type TaskWriteback = (task: Task) => Promise<void>;
+
+/**
+ * What a task writes into the documents that show it, registered by the rooms that own them: on
+ * settling, a batch node's products into its storyboard item first, then the node itself (so a node
+ * that reads as settled has its products in the storyboard too); while it runs, its progress.
+ */
+export interface TaskWritebacks {
+  products?: TaskWriteback;
+  node?: TaskWriteback;
+  progress?: (task: Task, percent: number, message: string) => Promise<void>;
+}
 
 /** The task engine's in-memory state; `whenIdle` reads the first two. */
 export interface EngineState {
@@ -65,6 +77,7 @@ export interface EngineState {
   waiters: Map<string, Array<(task: Task) => void>>;
   controllers: Map<string, AbortController>;
   settleObservers: Set<TaskSettleObserver>;
+  writebacks: TaskWritebacks;
   /** Progress writes of each node ("<canvas id>/<node id>"), held back to one per window. */
   nodeProgress: Map<string, ProgressSlot>;
   /**
@@ -182,6 +195,7 @@ export function createContext(options: ServiceOptions = {}): ServiceContext {
       waiters: new Map(),
       controllers: new Map(),
       settleObservers: new Set(),
+      writebacks: {},
       nodeProgress: new Map(),
       settling: new Map(),
     },

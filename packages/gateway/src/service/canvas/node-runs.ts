@@ -39,7 +39,6 @@ import {
 import type { ServiceContext } from "../context.js";
 import { requireProject } from "../lookups.js";
 import { schedule } from "../tasks/task-run.js";
-import { clip, clipWithEllipsis, failureReason } from "../tasks/task-writeback.js";
 import { awaitTaskTerminal, cancelTask, createTask } from "../tasks/tasks.js";
 import { parseInput } from "../validate.js";
 import {
@@ -50,6 +49,7 @@ import {
   findCanvas,
   writeNodeMetadata,
 } from "./canvases.js";
+import { clip, clipWithEllipsis, failureReason } from "./node-writeback.js";
 
 /** Who asks for a run; absent, or any `initiatedBy` but "user", counts as the agent. */
 export interface NodeRunOrigin {

@@ -1,5 +1,6 @@
-import { type CanvasNode, clipUnits } from "@tamsora/core";
+import { type CanvasNode, clipUnits, type Task } from "@tamsora/core";
 import { writeNodeMetadata } from "../canvas/canvases.js";
+import { findNode } from "../canvas/node-writeback.js";
 import type { ServiceContext } from "../context.js";
 import { storyboardDocOperations } from "./storyboard-docs.js";
 import { readEntityLibraryFor, readShotDoc, storyboardRefOf } from "./storyboards.js";
@@ -107,4 +108,17 @@ export async function writebackStoryboardRefs(
     return;
   }
   if (missing) await reportMissingWritebackTarget(ctx, nodeRef, missing.label, missing.id);
+}
+
+/**
+ * Lets a settled batch node's products reach the storyboard item it was made for, before the node's
+ * own write-back: a node that is gone takes its storyboard item with it.
+ */
+export function registerStoryboardWriteback(ctx: ServiceContext): void {
+  ctx.engine.writebacks.products = async (task: Task) => {
+    const ref = task.nodeRef;
+    const produced = task.status === "succeeded" ? (task.output?.assetIds ?? []) : [];
+    if (ref === undefined || produced.length === 0) return;
+    await writebackStoryboardRefs(ctx, findNode(ctx, ref.canvasId, ref.nodeId), produced, ref);
+  };
 }

@@ -2,7 +2,6 @@ import type { Task } from "@tamsora/core";
 import type { ServiceContext } from "../context.js";
 import { isFinished } from "../lookups.js";
 import type { ProgressSlot, Report } from "../progress-slot.js";
-import { writeNodeProgress } from "./task-writeback.js";
 
 /**
  * A node shows at most one progress report per window: each one rewrites the whole canvas file, and
@@ -15,7 +14,8 @@ const keyOf = (ref: { canvasId: string; nodeId: string }) => `${ref.canvasId}/${
 
 function write(ctx: ServiceContext, slot: ProgressSlot, report: Report): void {
   slot.writtenAt = performance.now();
-  writeNodeProgress(ctx, report.task, report.percent, report.message).catch((error: unknown) => {
+  const shown = ctx.engine.writebacks.progress?.(report.task, report.percent, report.message);
+  shown?.catch((error: unknown) => {
     // Progress is only shown; the attempt that reported it goes on and its result still settles.
     ctx.log.error(`任务进度没能写到画布节点：${report.task.id}`, error);
   });

@@ -1,10 +1,8 @@
 import { isTerminal, TamsoraError, type Task, UPSTREAM_REPLAY_WINDOW_MS } from "@tamsora/core";
 import type { GenerationAdapter } from "../../adapters/types.js";
-import { findCanvas } from "../canvas/canvases.js";
 import { RECOVERY_STALE_MS } from "../constants.js";
 import type { ServiceContext } from "../context.js";
 import { schedule } from "./task-run.js";
-import { writebackNodeTask } from "./task-writeback.js";
 import { failTask } from "./tasks.js";
 
 const WINDOW_HOURS = UPSTREAM_REPLAY_WINDOW_MS / 3_600_000;
@@ -94,45 +92,13 @@ function recoverDue(
   return recovered;
 }
 
-const LIVE_RUN_STATUSES: ReadonlySet<unknown> = new Set(["submitted", "running"]);
-
-/**
- * Writes back again the outcome of attempts whose terminal record reached the disk while their node's
- * write did not (the process died between the two): such a node would show its run as live for ever,
- * with its products never attached. Only a node whose current attempt is the settled task is touched.
- */
-async function rewriteSettledNodes(ctx: ServiceContext): Promise<void> {
-  const canvasIds = new Set<string>();
-  for (const task of ctx.store.tasks.list()) {
-    if (task.nodeRef !== undefined && isTerminal(task.status)) canvasIds.add(task.nodeRef.canvasId);
-  }
-  for (const canvasId of canvasIds) {
-    try {
-      for (const node of findCanvas(ctx, canvasId)?.canvas.doc.nodes ?? []) {
-        const { runStatus, genTaskId } = node.metadata ?? {};
-        if (!LIVE_RUN_STATUSES.has(runStatus) || typeof genTaskId !== "string") continue;
-        const task = ctx.store.tasks.get(genTaskId);
-        const ref = task?.nodeRef;
-        if (task === undefined || !isTerminal(task.status) || ref?.canvasId !== canvasId || ref.nodeId !== node.id) {
-          continue;
-        }
-        await writebackNodeTask(ctx, task);
-      }
-    } catch (error) {
-      // One canvas that cannot be read or written must not keep the gateway from starting.
-      ctx.log.error(`启动时补写画布节点的运行结果失败：${canvasId}`, error);
-    }
-  }
-}
-
 /**
  * Start-up recovery of attempts that an earlier process left unfinished; runs once, as the last step
- * of construction, which waits for what it writes. Nodes of attempts that settled just before a crash
- * get their outcome first; resumed and replayed attempts are scheduled last, so they start on turns
- * after the service has been handed out.
+ * of construction, which waits for what it writes (after the nodes of attempts that settled just
+ * before a crash got their outcome); resumed and replayed attempts are scheduled last, so they start
+ * on turns after the service has been handed out.
  */
 export async function recoverTasks(ctx: ServiceContext): Promise<void> {
-  await rewriteSettledNodes(ctx);
   const recovered = recoverDue(
     ctx,
     ctx.store.tasks.list().map((task) => ({ id: task.id })),

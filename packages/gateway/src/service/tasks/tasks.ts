@@ -5,7 +5,6 @@ import type { ServiceContext, TaskSettleCause, TaskSettleObserver } from "../con
 import { isFinished, requireProject, requireTask } from "../lookups.js";
 import { parseInput } from "../validate.js";
 import { settleNodeProgress } from "./node-progress.js";
-import { writebackNodeTask } from "./task-writeback.js";
 
 /**
  * How long shutdown waits for running attempts. An attempt may poll the remote service for an hour;
@@ -122,9 +121,16 @@ export async function finishTask(
   return task;
 }
 
+/** Writes a terminal task's outcome back, stage by stage: the storyboard's products, then the node. */
+export async function writebackTask(ctx: ServiceContext, task: Task): Promise<void> {
+  const { products, node } = ctx.engine.writebacks;
+  await products?.(task);
+  await node?.(task);
+}
+
 async function writebackOrLog(ctx: ServiceContext, task: Task): Promise<void> {
   try {
-    await writebackNodeTask(ctx, task);
+    await writebackTask(ctx, task);
   } catch (error) {
     // The terminal record is stored: a canvas that cannot be written must not keep the waiters and
     // observers from hearing of it, nor turn the settlement into a failure of its caller.

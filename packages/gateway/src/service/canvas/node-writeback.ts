@@ -1,15 +1,16 @@
 import {
   type CanvasNode,
   clipUnits,
+  isTerminal,
   mergeTextNodeHistory,
   parseTextNodeHistory,
   type Task,
   type TextHistoryEntry,
 } from "@tamsora/core";
-import { findCanvas, writeNodeMetadata } from "../canvas/canvases.js";
 import { MAX_NODE_PRODUCT_SLOTS } from "../constants.js";
 import type { ServiceContext } from "../context.js";
-import { writebackStoryboardRefs } from "../storyboard/storyboard-writeback.js";
+import { writebackTask } from "../tasks/tasks.js";
+import { findCanvas, writeNodeMetadata } from "./canvases.js";
 
 const MESSAGE_LIMIT = 300;
 
@@ -34,7 +35,7 @@ function stringList(value: unknown): string[] {
 }
 
 /** The node as the changes accepted so far leave it. */
-function findNode(ctx: ServiceContext, canvasId: string, nodeId: string): CanvasNode | undefined {
+export function findNode(ctx: ServiceContext, canvasId: string, nodeId: string): CanvasNode | undefined {
   return findCanvas(ctx, canvasId)?.canvas.doc.nodes.find((candidate) => candidate.id === nodeId);
 }
 
@@ -96,29 +97,62 @@ function supersededPatch(ctx: ServiceContext, node: CanvasNode, task: Task): Rec
 
 /**
  * Writes a terminal task's outcome into its canvas node: products, text with its history, or the
- * failure, made from the node as it is when the change is made. The storyboard item a batch node was
- * made for gets the products first: a node that reads as settled has them in its storyboard too, and
- * a crash in between leaves the node live, so that recovery writes both back again (the storyboard
- * takes each product once). A canvas or node that is gone is skipped; the settlement goes on regardless.
+ * failure, made from the node as it is when the change is made. It runs after the storyboard's
+ * write-back: a crash in between leaves the node live, so that recovery writes both back again (the
+ * storyboard takes each product once). A canvas or node that is gone is skipped; the settlement goes
+ * on regardless.
  */
-export async function writebackNodeTask(ctx: ServiceContext, task: Task): Promise<void> {
+async function writebackNodeTask(ctx: ServiceContext, task: Task): Promise<void> {
   const ref = task.nodeRef;
-  if (ref === undefined) return;
-  const before = findNode(ctx, ref.canvasId, ref.nodeId);
-  if (before === undefined) return;
-  const produced = task.status === "succeeded" ? (task.output?.assetIds ?? []) : [];
-  if (produced.length > 0) await writebackStoryboardRefs(ctx, before, produced, ref);
+  if (ref === undefined || findNode(ctx, ref.canvasId, ref.nodeId) === undefined) return;
   await writeNodeMetadata(ctx, ref.canvasId, ref.nodeId, (node) =>
     isCurrentAttempt(node, task.id) ? currentPatch(ctx, node, task) : supersededPatch(ctx, node, task),
   );
 }
 
 /** Shows an attempt's progress on its node; a superseded attempt leaves the newer run's progress alone. */
-export async function writeNodeProgress(ctx: ServiceContext, task: Task, percent: number, message: string) {
+async function writeNodeProgress(ctx: ServiceContext, task: Task, percent: number, message: string) {
   const ref = task.nodeRef;
   if (ref === undefined) return;
   const progress = { phase: "running", percent, message };
   await writeNodeMetadata(ctx, ref.canvasId, ref.nodeId, (node) =>
     isCurrentAttempt(node, task.id) ? { progress } : undefined,
   );
+}
+
+/** Lets settled tasks write into their nodes, and running ones show their progress there. */
+export function registerNodeWritebacks(ctx: ServiceContext): void {
+  ctx.engine.writebacks.node = (task) => writebackNodeTask(ctx, task);
+  ctx.engine.writebacks.progress = (task, percent, message) => writeNodeProgress(ctx, task, percent, message);
+}
+
+const LIVE_RUN_STATUSES: ReadonlySet<unknown> = new Set(["submitted", "running"]);
+
+/**
+ * Writes back again the outcome of attempts whose terminal record reached the disk while their node's
+ * write did not (the process died between the two): such a node would show its run as live for ever,
+ * with its products never attached. Only a node whose current attempt is the settled task is touched.
+ */
+export async function rewriteSettledNodes(ctx: ServiceContext): Promise<void> {
+  const canvasIds = new Set<string>();
+  for (const task of ctx.store.tasks.list()) {
+    if (task.nodeRef !== undefined && isTerminal(task.status)) canvasIds.add(task.nodeRef.canvasId);
+  }
+  for (const canvasId of canvasIds) {
+    try {
+      for (const node of findCanvas(ctx, canvasId)?.canvas.doc.nodes ?? []) {
+        const { runStatus, genTaskId } = node.metadata ?? {};
+        if (!LIVE_RUN_STATUSES.has(runStatus) || typeof genTaskId !== "string") continue;
+        const task = ctx.store.tasks.get(genTaskId);
+        const ref = task?.nodeRef;
+        if (task === undefined || !isTerminal(task.status) || ref?.canvasId !== canvasId || ref.nodeId !== node.id) {
+          continue;
+        }
+        await writebackTask(ctx, task);
+      }
+    } catch (error) {
+      // One canvas that cannot be read or written must not keep the gateway from starting.
+      ctx.log.error(`启动时补写画布节点的运行结果失败：${canvasId}`, error);
+    }
+  }
 }
