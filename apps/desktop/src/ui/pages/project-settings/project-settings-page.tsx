@@ -136,7 +136,7 @@ export function GenerationDefaultsForm({ project }: { project: Project }) {
   const optimizerSkills = skills
     .filter((skill) => skill.optimizesPrompt && skill.name !== DEFAULT_PROMPT_OPTIMIZER_SKILL)
     .map((skill) => skill.name);
-  const styleOptions = STYLE_TEMPLATES.map((style) => ({ value: style.id, label: `${style.label}（${style.id}）` }));
+  const styleOptions = STYLE_TEMPLATES.map((style) => ({ value: style.id, label: style.label }));
   const save = async () => {
     setSaved(false);
     if (await saveSettings(settingsFromForm(form))) setSaved(true);
@@ -208,8 +208,8 @@ export function GenerationDefaultsForm({ project }: { project: Project }) {
           label="解析与出片技能"
           hint={
             breakdownSkills.length === 0
-              ? "还没有技能声明该能力（SKILL.md 写 storyboard-breakdown: true）；缺省用 script-breakdown"
-              : "解析剧本与出图/出片派发时点名这个技能执行；缺省用 script-breakdown"
+              ? "还没有其他会拆解故事板的技能（技能说明里写明「这个技能会拆解故事板」的才会列在这里）；缺省用剧本拆解"
+              : "解析剧本与出图/出片派发时点名这个技能执行；缺省用剧本拆解"
           }
         >
           <SelectField
@@ -217,7 +217,7 @@ export function GenerationDefaultsForm({ project }: { project: Project }) {
             value={form.breakdownSkill}
             options={withCurrentValue(
               [
-                { value: "", label: "缺省（script-breakdown）" },
+                { value: "", label: "缺省（剧本拆解）" },
                 ...breakdownSkills.map((name) => ({ value: name, label: name })),
               ],
               form.breakdownSkill,
