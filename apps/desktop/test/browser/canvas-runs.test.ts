@@ -566,7 +566,7 @@ describe.skipIf(!chromiumAvailable)("canvas runs and products in a browser", () 
       await freshCanvas("素材文件");
       const files = [
         { type: "image", name: "海报.png", mimeType: "image/png", buffer: ONE_PIXEL_PNG, format: "PNG" },
-        { type: "audio", name: "雨声.wav", mimeType: "audio/wav", buffer: toneWav(), format: "wav" },
+        { type: "audio", name: "雨声.wav", mimeType: "audio/wav", buffer: toneWav(), format: "WAV" },
       ];
       const loaded: Record<string, string> = {};
       for (const [index, file] of files.entries()) {

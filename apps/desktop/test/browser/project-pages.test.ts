@@ -467,7 +467,7 @@ describe.skipIf(!chromiumAvailable)("the project pages in a browser", () => {
         await callStore("setRoute", "assets");
         await page.locator("[data-asset-library]").waitFor(SLOW);
         const mocks = (await readStore<Asset[]>("assets")).filter((asset) => asset.origin.type === "mock").length;
-        const pill = page.getByRole("button", { name: `只看 mock（${mocks}）` });
+        const pill = page.getByRole("button", { name: `只看模拟（${mocks}）` });
         await pill.click();
         expect(await page.locator("[data-asset-card]").count()).toBe(mocks);
         await pill.click();

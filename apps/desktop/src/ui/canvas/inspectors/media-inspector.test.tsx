@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { settle } from "../../store/testing";
 import { assetMap, studio, testAsset, testNode } from "./inspector.test.kit";
-import { aspectRatioText, formatFileSizeShort, MediaNodeInspector } from "./media-inspector";
+import { aspectRatioText, formatFileSizeShort, formatLabel, MediaNodeInspector } from "./media-inspector";
 
 afterEach(cleanup);
 
@@ -19,6 +19,18 @@ describe("media details", () => {
     [1080, 1920, "9:16"],
   ])("%i × %i reads %s", (w, h, text) => {
     expect(aspectRatioText(w, h)).toBe(text);
+  });
+
+  it.each([
+    ["image/png", "image", "PNG"],
+    ["audio/wav", "audio", "WAV"],
+    ["audio/x-wav", "audio", "WAV"],
+    ["audio/mpeg", "audio", "MP3"],
+    ["video/mp4", "video", "MP4"],
+    ["video/quicktime", "video", "MOV"],
+    ["application/octet-stream", "video", "视频"],
+  ] as const)("%s in a %s node reads %s", (mime, kind, text) => {
+    expect(formatLabel(mime, kind)).toBe(text);
   });
 
   it.each([

@@ -14,13 +14,23 @@ import { ReferenceMediaSection } from "./inspector-sections";
 import { SaveAsRevealButtons } from "./node-products";
 import type { InspectorProps } from "./types";
 
-export const IMAGE_FORMAT_LABELS: Readonly<Record<string, string>> = {
+const FORMAT_LABELS: Readonly<Record<string, string>> = {
   "image/png": "PNG",
   "image/jpeg": "JPEG",
   "image/webp": "WebP",
   "image/gif": "GIF",
   "image/avif": "AVIF",
+  "audio/mpeg": "MP3",
+  "video/quicktime": "MOV",
 };
+
+/** A file format as people name it ("PNG", "MP4", "WAV"), not the media type; the kind where none reads. */
+export function formatLabel(mime: string, kind: keyof typeof ASSET_KIND_LABELS): string {
+  const known = FORMAT_LABELS[mime];
+  if (known) return known;
+  const subtype = /^[a-z]+\/(?:x-)?([a-z0-9.+-]+)$/i.exec(mime)?.[1];
+  return subtype && subtype.length <= 5 ? subtype.toUpperCase() : ASSET_KIND_LABELS[kind];
+}
 
 const EMPTY_TEXT: Record<PickerKind, string> = {
   image: "尚未加载图片",
@@ -192,9 +202,7 @@ export function MediaNodeInspector({ doc, node, assets, onPickReference }: Inspe
         {typeof asset?.durationSeconds === "number" ? (
           <InspectorDetailRow label="时长" value={`${asset.durationSeconds.toFixed(1)} 秒`} />
         ) : null}
-        {mime ? (
-          <InspectorDetailRow label="格式" value={IMAGE_FORMAT_LABELS[mime] ?? ASSET_KIND_LABELS[kind]} mono />
-        ) : null}
+        {mime ? <InspectorDetailRow label="格式" value={formatLabel(mime, kind)} mono /> : null}
         {asset ? (
           <>
             <InspectorDetailRow label="文件大小" value={formatFileSizeShort(asset.sizeBytes) ?? "—"} />
