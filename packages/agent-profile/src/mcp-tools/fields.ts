@@ -1,10 +1,4 @@
-import {
-  CanvasNodeMetadataSchema,
-  MCP_ARGUMENT_TEXTS,
-  MCP_NODE_KEY_TEXTS,
-  SERVER_OWNED_NODE_KEYS,
-  type ServerOwnedNodeKey,
-} from "@tamsora/core";
+import { ClientNodeMetadataSchema, MCP_ARGUMENT_TEXTS, MCP_NODE_KEY_TEXTS } from "@tamsora/core";
 import { z } from "zod";
 
 // A session's tools fall back on the project the session is bound to.
@@ -13,17 +7,13 @@ const FIELD_TEXTS: Readonly<Record<string, string>> = {
   projectId: `${MCP_ARGUMENT_TEXTS.projectId}；省略时用当前会话绑定的项目`,
 };
 
-const serverOwned = Object.fromEntries(SERVER_OWNED_NODE_KEYS.map((key) => [key, true])) as {
-  [K in ServerOwnedNodeKey]: true;
-};
-
 /**
  * The metadata a writer sends: the run state the gateway owns is left out, every key is described, and
  * keys the schema does not know still pass (node types read more than the shared ones). In a patch a
  * null removes the key.
  */
 export function nodeMetadataSchema(patch: boolean) {
-  const base = CanvasNodeMetadataSchema.omit(serverOwned).extend({ genPrompt: z.string().optional() });
+  const base = ClientNodeMetadataSchema.extend({ genPrompt: z.string().optional() });
   const shape: Record<string, z.ZodType> = {};
   for (const [key, field] of Object.entries(base.shape)) {
     const typed = field as z.ZodType;

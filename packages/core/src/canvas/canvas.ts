@@ -169,14 +169,15 @@ const serverOwned = Object.fromEntries(SERVER_OWNED_NODE_KEYS.map((key) => [key,
   [K in ServerOwnedNodeKey]: true;
 };
 
+/** The bag's keys a client may write: all but the run state the gateway owns. */
+export const ClientNodeMetadataSchema = CanvasNodeMetadataSchema.omit(serverOwned);
+
 /**
  * A client's patch of a node's bag: the same keys, each also null (which removes it). The run state
  * the gateway owns is left unchecked, since a client's write of it is skipped, not refused.
  */
 export const CanvasNodeMetadataPatchSchema: z.ZodType<Record<string, unknown>, Record<string, unknown>> = z.looseObject(
-  Object.fromEntries(
-    Object.entries(CanvasNodeMetadataSchema.omit(serverOwned).shape).map(([key, field]) => [key, field.nullable()]),
-  ),
+  Object.fromEntries(Object.entries(ClientNodeMetadataSchema.shape).map(([key, field]) => [key, field.nullable()])),
 );
 
 const PointSchema = z.object({ x: z.number(), y: z.number() });
