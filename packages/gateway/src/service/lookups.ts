@@ -1,6 +1,4 @@
-import { type Canvas, isTerminal, TamsoraError } from "@tamsora/core";
-import { canvasNotFound, locateCanvas } from "./canvas/canvas-files.js";
-import type { LocatedCanvas } from "./canvas-location.js";
+import { isTerminal, TamsoraError } from "@tamsora/core";
 import type { ServiceContext } from "./context.js";
 
 // Record lookups shared by every area: each turns an id into its record or fails with a stable code.
@@ -51,20 +49,6 @@ export function requireFolderInProject(ctx: ServiceContext, folderId: string, pr
     throw new TamsoraError("invalid_input", `文件夹 ${folderId} 不属于该项目`);
   }
   return folder;
-}
-
-/**
- * The canvas with the place it was found (project folder, and storyboard for a work canvas), as the
- * changes accepted so far leave it.
- */
-export function canvasRefOf(ctx: ServiceContext, canvasId: string): LocatedCanvas {
-  const location = locateCanvas(ctx, canvasId);
-  if (location === undefined) throw canvasNotFound(canvasId);
-  return location;
-}
-
-export function requireCanvas(ctx: ServiceContext, canvasId: string): Canvas {
-  return canvasRefOf(ctx, canvasId).canvas;
 }
 
 /** True when the task is missing or terminal: nothing may settle it any more. */

@@ -709,3 +709,17 @@ export async function removeCanvasFile(ctx: ServiceContext, location: LocatedCan
 export function canvasAnswerBytes(ctx: ServiceContext, location: LocatedCanvas): Buffer {
   return ctx.files.canvases.bytesOf(location.canvas.id, { value: location.canvas });
 }
+
+/**
+ * The canvas with the place it was found (project folder, and storyboard for a work canvas), as the
+ * changes accepted so far leave it.
+ */
+export function canvasRefOf(ctx: ServiceContext, canvasId: string): LocatedCanvas {
+  const location = locateCanvas(ctx, canvasId);
+  if (location === undefined) throw canvasNotFound(canvasId);
+  return location;
+}
+
+export function requireCanvas(ctx: ServiceContext, canvasId: string): Canvas {
+  return canvasRefOf(ctx, canvasId).canvas;
+}

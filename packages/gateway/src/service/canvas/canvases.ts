@@ -33,7 +33,7 @@ import { z } from "zod";
 import { canvasWriteGranted } from "../access/grants.js";
 import type { LocatedCanvas } from "../canvas-location.js";
 import type { ServiceContext } from "../context.js";
-import { canvasRefOf, requireProject, requireProjectRoot } from "../lookups.js";
+import { requireProject, requireProjectRoot } from "../lookups.js";
 import { assertBaseVersion, assertTitleLength, parseInput } from "../validate.js";
 import {
   checkedNode,
@@ -48,6 +48,7 @@ import {
   canvasAnswerBytes,
   canvasFileOf,
   canvasNotFound,
+  canvasRefOf,
   commitCanvas,
   listActiveCanvasDocs,
   listCanvasDocs,
@@ -60,9 +61,9 @@ import {
 
 export { canvasWriteGranted } from "../access/grants.js";
 export type { CanvasLocation } from "../canvas-location.js";
-export { canvasRefOf, requireCanvas } from "../lookups.js";
 export {
   type CanvasPlace,
+  canvasRefOf,
   currentWorkCanvases,
   entityFileFor,
   findStoryboardCanvas,
@@ -71,6 +72,7 @@ export {
   listStoryboardCanvasDocs,
   rebuildCanvasIndex,
   rebuildStoryboardCanvasIndex,
+  requireCanvas,
   saveCanvas,
   storyboardNamesIn,
 } from "./canvas-files.js";
