@@ -70,10 +70,8 @@ function serviceArrowsUp(arrows: readonly { from: string; to: string }[]): strin
 // Imports that still run up, each waiting for its move: the task places and the project-wide sweeps
 // above the rooms they read. None may be added.
 const SERVICE_ARROWS_STILL_UP: readonly string[] = [
-  "service/project/leftovers.ts → service/canvas/canvas-files.ts",
   "service/project/navigation.ts → service/canvas/canvases.ts",
   "service/project/navigation.ts → service/storyboard/storyboards.ts",
-  "service/project/stale-copies.ts → service/canvas/canvas-files.ts",
   "service/project/stale-copies.ts → service/storyboard/storyboard-copies.ts",
   "service/tasks/task-places.ts → service/canvas/canvas-files.ts",
   "service/tasks/task-places.ts → service/storyboard/storyboards.ts",

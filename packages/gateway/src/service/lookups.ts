@@ -1,4 +1,5 @@
-import { isTerminal, TamsoraError } from "@tamsora/core";
+import { statSync } from "node:fs";
+import { isTerminal, type Project, TamsoraError } from "@tamsora/core";
 import type { ServiceContext } from "./context.js";
 
 // Record lookups shared by every area: each turns an id into its record or fails with a stable code.
@@ -49,6 +50,17 @@ export function requireFolderInProject(ctx: ServiceContext, folderId: string, pr
     throw new TamsoraError("invalid_input", `文件夹 ${folderId} 不属于该项目`);
   }
   return folder;
+}
+
+/** The project's folder when it names an existing directory. */
+export function projectFolderOf(project: Pick<Project, "rootPath">): string | undefined {
+  const rootPath = project.rootPath;
+  if (!rootPath) return undefined;
+  try {
+    return statSync(rootPath).isDirectory() ? rootPath : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** True when the task is missing or terminal: nothing may settle it any more. */

@@ -1,4 +1,3 @@
-import { statSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import {
@@ -28,6 +27,7 @@ import type { StoryboardName } from "../../project-store.js";
 import type { LocatedCanvas } from "../canvas-location.js";
 import type { ServiceContext } from "../context.js";
 import { containedIn, type Placed, patchedIndexEntries } from "../file-table.js";
+import { projectFolderOf } from "../lookups.js";
 import { sideFolderOf } from "../side-folders.js";
 import { canvasesListed, canvasFileChanged, canvasHolders, canvasMissed } from "./canvas-ids.js";
 
@@ -59,17 +59,6 @@ export function damagedFile(kind: "画布" | "故事板", file: string): Tamsora
 /** Logs a data file that a listing skipped because it cannot be read, once per service. */
 export function reportDamaged(ctx: ServiceContext, kind: "画布" | "故事板", file: string): void {
   logOnce(ctx, `damaged:${file}`, `${damagedFile(kind, file).message}；列表已跳过它`);
-}
-
-/** The project's folder when it names an existing directory. */
-export function projectFolderOf(project: Pick<Project, "rootPath">): string | undefined {
-  const rootPath = project.rootPath;
-  if (!rootPath) return undefined;
-  try {
-    return statSync(rootPath).isDirectory() ? rootPath : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 const reported = new WeakMap<ServiceContext, Set<string>>();

@@ -3,8 +3,8 @@ import { join } from "node:path";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { projectPaths } from "@tamsora/core";
 import { isStateTempName, projectTempOwner } from "../../atomic.js";
-import { projectFolderOf } from "../canvas/canvas-files.js";
 import type { ServiceContext } from "../context.js";
+import { projectFolderOf } from "../lookups.js";
 
 /** How many projects' folders are read between turns of the event loop. */
 const PROJECTS_PER_TURN = 50;

@@ -2,8 +2,8 @@ import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { projectPaths, STORYBOARD_CANVASES_DIR } from "@tamsora/core";
-import { projectFolderOf } from "../canvas/canvas-files.js";
 import type { ServiceContext } from "../context.js";
+import { projectFolderOf } from "../lookups.js";
 import { adoptSideFolder } from "../storyboard/storyboard-copies.js";
 
 /** How many projects' folders are read between turns of the event loop. */
