@@ -1,24 +1,23 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { runtimePaths, SESSION_STAMP_KEY } from "@tamsora/core";
-import { pinnedAgentBinary } from "@tamsora/opencode";
+import { SESSION_STAMP_KEY } from "@tamsora/core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bundleMcpTools } from "../../../packages/agent-profile/scripts/bundle-mcp-tools.js";
 import {
   type ChatRequestRecord,
   type ChatServer,
   startChatServer,
 } from "../../../packages/gateway/test/fakes/chat-server.js";
-import { Runtime, type StudioEvent } from "../src/main/agent/runtime.js";
+import type { Runtime, StudioEvent } from "../src/main/agent/runtime.js";
 import { AgentSessions } from "../src/main/agent/sessions.js";
 import { ensureSession } from "../src/main/ipc/composites.js";
+import { SCRIPTED_MODEL, scriptedRuntime } from "./support/scripted-runtime.js";
 
 // A user who works in several projects at once, with the real agent core, the bundled tool server and
 // the gateway in this process: opening a project must leave a reply streaming elsewhere alone, and a
 // tool call works in the project of the chat it comes from.
 
-const MODEL = "scripted/scripted-chat";
+const _MODEL = SCRIPTED_MODEL;
 
 let root: string;
 let chat: ChatServer;
@@ -61,33 +60,10 @@ async function open(title: string): Promise<{ projectId: string; sessionId: stri
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), "tamsora-projects-"));
-  const bundle = await bundleMcpTools(join(root, "mcp-tools.mjs"));
   chat = await startChatServer({ route: (request) => (isSideRequest(request) ? { content: "会话标题" } : undefined) });
-  const paths = runtimePaths(root);
-  mkdirSync(paths.agentDir, { recursive: true });
-  const provider = {
-    scripted: {
-      npm: "@ai-sdk/openai-compatible",
-      options: { baseURL: chat.baseURL, apiKey: "sk-scripted" },
-      models: { "scripted-chat": { name: "Scripted" } },
-    },
-  };
-  writeFileSync(join(paths.agentDir, "providers.json"), JSON.stringify({ provider, model: MODEL }));
-  runtime = new Runtime({
-    root,
-    mode: "dev",
-    skillsDir: join(root, "skills"),
-    mcpToolsEntry: bundle,
-    nodeExecPath: process.execPath,
-    version: "0.0.0-test",
-    env: {},
-    home: join(root, "home"),
+  runtime = await scriptedRuntime(root, chat.baseURL, {
     onEvent: (event) => events.push(event),
     gateway: { adapter: "mock" },
-    agent: {
-      binary: pinnedAgentBinary(),
-      extraEnv: { OPENCODE_DISABLE_MODELS_FETCH: "1", npm_config_registry: "http://127.0.0.1:9/" },
-    },
   });
   sessions = new AgentSessions(runtime, { systemLocale: "zh-CN" });
   await runtime.start();

@@ -1,26 +1,24 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type AgentPart, runtimePaths, type Task } from "@tamsora/core";
-import { pinnedAgentBinary } from "@tamsora/opencode";
+import type { AgentPart, Task } from "@tamsora/core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bundleMcpTools } from "../../../packages/agent-profile/scripts/bundle-mcp-tools.js";
 import {
   type ChatRequestRecord,
   type ChatServer,
   type ChatStep,
   startChatServer,
 } from "../../../packages/gateway/test/fakes/chat-server.js";
-import { Runtime, type StudioEvent } from "../src/main/agent/runtime.js";
+import type { Runtime, StudioEvent } from "../src/main/agent/runtime.js";
 import type { NoticeOutcome } from "../src/main/agent/sessions.js";
 import { AgentSessions } from "../src/main/agent/sessions.js";
+import { SCRIPTED_MODEL, scriptedRuntime } from "./support/scripted-runtime.js";
 
 // How turns end and how finished tasks wake their conversation, with the real agent core, the bundled
 // tool server, the gateway in this process and a scripted chat service that, like some providers,
 // refuses a conversation that does not end with the user's side.
 
-const PROVIDER = "scripted";
-const MODEL = `${PROVIDER}/scripted-chat`;
+const _MODEL = SCRIPTED_MODEL;
 // Short, so that a back-off of the core's own outlasts it; scripted answers come well within it.
 const SILENCE_MS = 4_000;
 
@@ -94,27 +92,8 @@ const taskOfNode = (nodeId: string) =>
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), "tamsora-turns-"));
-  const bundle = await bundleMcpTools(join(root, "mcp-tools.mjs"));
   chat = await startChatServer({ route: refusesTrailingNonUser });
-  const paths = runtimePaths(root);
-  mkdirSync(paths.agentDir, { recursive: true });
-  const provider = {
-    [PROVIDER]: {
-      npm: "@ai-sdk/openai-compatible",
-      options: { baseURL: chat.baseURL, apiKey: "sk-scripted" },
-      models: { "scripted-chat": { name: "Scripted" } },
-    },
-  };
-  writeFileSync(join(paths.agentDir, "providers.json"), JSON.stringify({ provider, model: MODEL }));
-  runtime = new Runtime({
-    root,
-    mode: "dev",
-    skillsDir: join(root, "skills"),
-    mcpToolsEntry: bundle,
-    nodeExecPath: process.execPath,
-    version: "0.0.0-test",
-    env: {},
-    home: join(root, "home"),
+  runtime = await scriptedRuntime(root, chat.baseURL, {
     upstreamSilenceMs: SILENCE_MS,
     onEvent: (event) => events.push(event),
     // The bootstrap's observer: a task is marked notified once its notice went in.
@@ -122,10 +101,6 @@ beforeAll(async () => {
       const outcome = sessions.notifyTaskSettled(task, cause);
       outcomes.set(task.id, outcome);
       void outcome.then((told) => (told.notified ? runtime.service.markTaskNotified(task.id) : undefined));
-    },
-    agent: {
-      binary: pinnedAgentBinary(),
-      extraEnv: { OPENCODE_DISABLE_MODELS_FETCH: "1", npm_config_registry: "http://127.0.0.1:9/" },
     },
   });
   sessions = new AgentSessions(runtime, { systemLocale: "zh-CN" });

@@ -1,25 +1,23 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { STUDIO_TOOL_NAMES } from "@tamsora/agent-profile";
-import { runtimePaths, stagedConfigDir, type Task } from "@tamsora/core";
+import { stagedConfigDir, type Task } from "@tamsora/core";
 import { createMockAdapter, type GenerationAdapter } from "@tamsora/gateway";
-import { pinnedAgentBinary } from "@tamsora/opencode";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bundleMcpTools } from "../../../packages/agent-profile/scripts/bundle-mcp-tools.js";
 import {
   type ChatRequestRecord,
   type ChatServer,
   startChatServer,
 } from "../../../packages/gateway/test/fakes/chat-server.js";
-import { Runtime, type StudioEvent } from "../src/main/agent/runtime.js";
+import type { Runtime, StudioEvent } from "../src/main/agent/runtime.js";
 import { AgentSessions, taskSettledObserver } from "../src/main/agent/sessions.js";
+import { SCRIPTED_MODEL, scriptedRuntime } from "./support/scripted-runtime.js";
 
 // The whole road with the real agent core: the bundled tool server, the gateway in this process on a
 // temporary runtime, and a scripted chat service that streams text and asks for tool calls.
 
-const PROVIDER = "scripted";
-const MODEL = `${PROVIDER}/scripted-chat`;
+const MODEL = SCRIPTED_MODEL;
 const OWN_TOOLS = ["read", "grep", "glob", "skill", "question", "todowrite"];
 
 let root: string;
@@ -87,18 +85,7 @@ function stagedEnvironment(): Record<string, string> {
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), "tamsora-runtime-"));
-  const bundle = await bundleMcpTools(join(root, "mcp-tools.mjs"));
   chat = await startChatServer({ route: (request) => (isSideRequest(request) ? { content: "会话标题" } : undefined) });
-  const paths = runtimePaths(root);
-  mkdirSync(paths.agentDir, { recursive: true });
-  const provider = {
-    [PROVIDER]: {
-      npm: "@ai-sdk/openai-compatible",
-      options: { baseURL: chat.baseURL, apiKey: "sk-scripted" },
-      models: { "scripted-chat": { name: "Scripted" } },
-    },
-  };
-  writeFileSync(join(paths.agentDir, "providers.json"), JSON.stringify({ provider, model: MODEL }));
   const mock = createMockAdapter();
   // Generations wait for the test, so that a task settles only once the turn that started it is over.
   const held: GenerationAdapter = {
@@ -108,22 +95,10 @@ beforeAll(async () => {
       return mock.generate(request);
     },
   };
-  runtime = new Runtime({
-    root,
-    mode: "dev",
-    skillsDir: join(root, "skills"),
-    mcpToolsEntry: bundle,
-    nodeExecPath: process.execPath,
-    version: "0.0.0-test",
-    env: {},
-    home: join(root, "home"),
+  runtime = await scriptedRuntime(root, chat.baseURL, {
     onEvent: (event) => events.push(event),
     onTaskSettled: (task, cause) => observe(task, cause),
     gateway: { adapter: held },
-    agent: {
-      binary: pinnedAgentBinary(),
-      extraEnv: { OPENCODE_DISABLE_MODELS_FETCH: "1", npm_config_registry: "http://127.0.0.1:9/" },
-    },
   });
   sessions = new AgentSessions(runtime, { systemLocale: "zh-CN" });
   const observer = taskSettledObserver(
