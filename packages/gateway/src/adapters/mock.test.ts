@@ -40,7 +40,7 @@ interface DecodedPng {
   width: number;
   height: number;
   colourType: number;
-  /** Raw scanlines, each with its leading filter byte. */
+  /** The scanlines with their filters undone, each still with its leading filter byte. */
   scanlines: Buffer;
 }
 
@@ -58,12 +58,25 @@ function decodePng(bytes: Buffer): DecodedPng {
   expect(chunks.map((c) => c.type)).toEqual(["IHDR", "IDAT", "IEND"]);
   const header = chunks[0]?.data as Buffer;
   expect([...header.subarray(8)]).toEqual([8, 2, 0, 0, 0]);
+  const width = header.readUInt32BE(0);
   return {
-    width: header.readUInt32BE(0),
+    width,
     height: header.readUInt32BE(4),
     colourType: header[9] as number,
-    scanlines: inflateSync(chunks[1]?.data as Buffer),
+    scanlines: unfiltered(inflateSync(chunks[1]?.data as Buffer), width * 3 + 1),
   };
+}
+
+/** Undoes each scanline's filter as a viewer does; the pictures use none and "sub" (each byte plus the one 3 before). */
+function unfiltered(scanlines: Buffer, rowBytes: number): Buffer {
+  for (let row = 0; row < scanlines.length; row += rowBytes) {
+    const filter = scanlines[row];
+    expect([0, 1]).toContain(filter);
+    if (filter !== 1) continue;
+    for (let at = row + 4; at < row + rowBytes; at++)
+      scanlines[at] = ((scanlines[at] as number) + (scanlines[at - 3] as number)) & 255;
+  }
+  return scanlines;
 }
 
 function pixel(png: DecodedPng, x: number, y: number): number[] {

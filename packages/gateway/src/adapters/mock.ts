@@ -27,12 +27,17 @@ const shadeOf = (y: number, size: number) => (size === 1 ? 0 : Math.round((12 * 
 /** An 8-bit truecolour PNG of the gradient in `base` (each channel 144 to 243), one colour per row. */
 function gradientPng(size: number, base: readonly number[]): Buffer {
   const rowBytes = size * 3 + 1;
-  // Each scanline is its filter byte (none) and one pixel repeated across the row.
+  // One colour per row, so each scanline is the "sub" filter, its first pixel and zeros (each pixel
+  // the same as the one before it): deflating mostly zeros at the fastest level keeps a picture
+  // about a millisecond of the gateway's thread.
   const scanlines = Buffer.alloc(size * rowBytes);
   for (let y = 0; y < size; y++) {
     const shade = shadeOf(y, size);
-    const pixel = Buffer.from(base.map((channel) => Math.min(255, channel + shade)));
-    scanlines.fill(pixel, y * rowBytes + 1, (y + 1) * rowBytes);
+    scanlines[y * rowBytes] = 1;
+    scanlines.set(
+      base.map((channel) => Math.min(255, channel + shade)),
+      y * rowBytes + 1,
+    );
   }
   const header = Buffer.alloc(13);
   header.writeUInt32BE(size, 0);
@@ -41,7 +46,7 @@ function gradientPng(size: number, base: readonly number[]): Buffer {
   return Buffer.concat([
     PNG_SIGNATURE,
     chunk("IHDR", header),
-    chunk("IDAT", deflateSync(scanlines)),
+    chunk("IDAT", deflateSync(scanlines, { level: 1 })),
     chunk("IEND", new Uint8Array(0)),
   ]);
 }
