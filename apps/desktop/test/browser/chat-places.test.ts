@@ -1,9 +1,3 @@
-// Where the user's words go, in headless Chromium against the real shell, gateway and agent core with a
-// scripted model: a message waiting for the agent while the user starts another project, drafts that
-// stay in their own chat box, presses made before the chat can send, and a turn the core loses.
-import { copyFileSync, mkdirSync } from "node:fs";
-import { join } from "node:path";
-import { findRepoRoot } from "@tamsora/core/node";
 import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChatRequestRecord } from "../../../../packages/gateway/test/fakes/chat-server.js";
@@ -11,6 +5,7 @@ import {
   type BrowserStudio,
   chromiumAvailable,
   dropOnComposer,
+  installRepoSkills,
   ONE_PIXEL_PNG,
   STARTUP_TIMEOUT_MS,
   startBrowserStudio,
@@ -89,9 +84,7 @@ describe.skipIf(!chromiumAvailable)("where the user's words go, in a browser", (
   beforeAll(async () => {
     suite = await startBrowserStudio({ viewport: { width: 1280, height: 800 } });
     page = suite.page;
-    const folder = join(suite.root, "skills", "product-ad-film");
-    mkdirSync(folder, { recursive: true });
-    copyFileSync(join(findRepoRoot(), "skills", "product-ad-film", "SKILL.md"), join(folder, "SKILL.md"));
+    installRepoSkills(suite, "product-ad-film");
     await suite.openReady();
   }, STARTUP_TIMEOUT_MS);
 

@@ -1,9 +1,3 @@
-// Work handed to the agent from the storyboard editor and the home composer, in headless Chromium
-// against the real shell, gateway and agent core: first with no chat model, as the studio starts by
-// default, then with a scripted chat model added through 设置「模型访问」 as a user adds one.
-import { copyFileSync, mkdirSync } from "node:fs";
-import { join } from "node:path";
-import { findRepoRoot } from "@tamsora/core/node";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChatRequestRecord } from "../../../../packages/gateway/test/fakes/chat-server.js";
@@ -12,6 +6,7 @@ import {
   chromiumAvailable,
   dropOnComposer,
   gatewayJson,
+  installRepoSkills,
   ONE_PIXEL_PNG,
   STARTUP_TIMEOUT_MS,
   startBrowserStudio,
@@ -151,11 +146,7 @@ describe.skipIf(!chromiumAvailable)("hand-offs to the agent and the home sentenc
     suite = await startBrowserStudio({ viewport: { width: 1280, height: 800 }, provider: false });
     page = suite.page;
     // The quick starts are offered once their skills are found; the hand-offs name script-breakdown.
-    for (const name of ["one-click-film", "script-breakdown"]) {
-      const folder = join(suite.root, "skills", name);
-      mkdirSync(folder, { recursive: true });
-      copyFileSync(join(findRepoRoot(), "skills", name, "SKILL.md"), join(folder, "SKILL.md"));
-    }
+    installRepoSkills(suite, "one-click-film", "script-breakdown");
     await suite.openReady();
     const project = await gatewayJson<{ id: string }>(suite, "POST", "/api/projects", { title: "雨夜" });
     const service = suite.studio.runtime?.service;

@@ -1,7 +1,7 @@
 // One real studio for a browser test file: the shell, gateway and pinned agent core with a scripted
 // chat service behind the agent and a fake account server, the page as `npm start` builds it, and
 // headless Chromium. Without Chromium a file skips its suite, except under CI.
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ENV_KEYS, internalWordsIn, runtimePaths } from "@tamsora/core";
@@ -80,6 +80,15 @@ export interface BrowserStudio {
    */
   nextDialog(): Promise<Page>;
   close(): Promise<void>;
+}
+
+/** Puts the repository's own skills into the studio's skill folder, as a user installs them. */
+export function installRepoSkills(suite: BrowserStudio, ...names: string[]): void {
+  for (const name of names) {
+    const folder = join(suite.root, "skills", name);
+    mkdirSync(folder, { recursive: true });
+    copyFileSync(join(findRepoRoot(), "skills", name, "SKILL.md"), join(folder, "SKILL.md"));
+  }
 }
 
 /** A JSON call on the suite's gateway with its bearer token; a refusal throws with the gateway's answer. */

@@ -1,14 +1,10 @@
-// The home page and the agent chat in headless Chromium against the real shell, gateway and agent
-// core, with a scripted chat service as the model. Without Chromium the suite is skipped, except under CI.
-import { copyFileSync, mkdirSync } from "node:fs";
-import { join } from "node:path";
-import { findRepoRoot } from "@tamsora/core/node";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type BrowserStudio,
   chromiumAvailable,
   dropOnComposer,
+  installRepoSkills,
   ONE_PIXEL_PNG,
   STARTUP_TIMEOUT_MS,
   startBrowserStudio,
@@ -130,9 +126,7 @@ describe.skipIf(!chromiumAvailable)("the home page and the agent chat in a brows
     suite = await startBrowserStudio({ viewport: { width: 1080, height: 680 } });
     page = suite.page;
     // The quick start "产品广告片" is offered once its factory skill is found.
-    const skills = join(suite.root, "skills", "product-ad-film");
-    mkdirSync(skills, { recursive: true });
-    copyFileSync(join(findRepoRoot(), "skills", "product-ad-film", "SKILL.md"), join(skills, "SKILL.md"));
+    installRepoSkills(suite, "product-ad-film");
     await suite.openReady();
   }, STARTUP_TIMEOUT_MS);
 

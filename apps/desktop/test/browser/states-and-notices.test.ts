@@ -1,17 +1,10 @@
-// One state said once and notices that belong to their moment, in headless Chromium against the real
-// shell, gateway (mock back-end) and agent core, clicked as a user clicks: with no chat model, home, the
-// project's chat and 设置「模型访问」 say the same thing of the model list; after a model is added there
-// is one 默认模型; then the storyboard's notice of a hand-off gives way to a later hand-off and ends
-// after its display time.
-import { copyFileSync, mkdirSync } from "node:fs";
-import { join } from "node:path";
-import { findRepoRoot } from "@tamsora/core/node";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type BrowserStudio,
   chromiumAvailable,
   gatewayJson,
+  installRepoSkills,
   STARTUP_TIMEOUT_MS,
   startBrowserStudio,
   storeAction,
@@ -82,9 +75,7 @@ describe.skipIf(!chromiumAvailable)("states said once and notices of their momen
   beforeAll(async () => {
     suite = await startBrowserStudio({ viewport: { width: 1280, height: 800 }, provider: false });
     page = suite.page;
-    const folder = join(suite.root, "skills", "script-breakdown");
-    mkdirSync(folder, { recursive: true });
-    copyFileSync(join(findRepoRoot(), "skills", "script-breakdown", "SKILL.md"), join(folder, "SKILL.md"));
+    installRepoSkills(suite, "script-breakdown");
     await suite.openReady();
     ({ id: projectId } = await gatewayJson<{ id: string }>(suite, "POST", "/api/projects", { title: "雨夜" }));
     const service = suite.studio.runtime?.service;

@@ -4,16 +4,16 @@
 // settings section and a production. None may speak of the repository, its documents, phases, the
 // host channel, tool, agent, skill or template names, files, media types, the mock back-end or bare
 // record ids, nor, away from macOS, name its file manager.
-import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { runtimePaths } from "@tamsora/core";
-import { findRepoRoot } from "@tamsora/core/node";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type BrowserStudio,
   chromiumAvailable,
   gatewayJson,
+  installRepoSkills,
   internalWordsOnPage,
   ONE_PIXEL_PNG,
   STARTUP_TIMEOUT_MS,
@@ -57,11 +57,7 @@ describe.skipIf(!chromiumAvailable)("the words on the studio's pages", { timeout
     suite = await startBrowserStudio({ viewport: { width: 1280, height: 800 } });
     page = suite.page;
     // The quick starts show once their skills are found.
-    for (const name of ["one-click-film", "product-ad-film", "script-breakdown"]) {
-      const folder = join(suite.root, "skills", name);
-      mkdirSync(folder, { recursive: true });
-      copyFileSync(join(findRepoRoot(), "skills", name, "SKILL.md"), join(folder, "SKILL.md"));
-    }
+    installRepoSkills(suite, "one-click-film", "product-ad-film", "script-breakdown");
     await suite.openReady();
     ({ id: projectId } = await api<{ id: string }>("POST", "/api/projects", { title: "雨夜" }));
     ({ id: productionId } = await api<{ id: string }>("POST", `/api/projects/${projectId}/productions`, {
@@ -196,7 +192,9 @@ describe.skipIf(!chromiumAvailable)("the words on the studio's pages", { timeout
     await page.getByText("先读剧本。").first().waitFor(SLOW);
     seen.push(["chat", await screenWords()]);
     await suite.shot("words-chat");
-    expect(await page.locator("[data-role='user'] > div").first().innerText()).toBe("把故事板「第一集」交给 Agent 拆解");
+    expect(await page.locator("[data-role='user'] > div").first().innerText()).toBe(
+      "把故事板「第一集」交给 Agent 拆解",
+    );
     expect(seen.filter(([, words]) => words.length > 0)).toEqual([]);
   });
 });
