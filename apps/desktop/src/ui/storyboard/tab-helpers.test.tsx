@@ -25,6 +25,7 @@ import {
   textareaHeightKey,
   useEditableField,
   useElementWidth,
+  useHandoffNotice,
   userSplitRatio,
   withoutRef,
 } from "./tab-helpers";
@@ -253,5 +254,39 @@ describe("shot places", () => {
     ]);
     expect(shotPlaceText(places.get("sht_c") ?? shots[2]!, true)).toBe("第 1 集 · 第 1 场 · 第 2 镜");
     expect(shotPlaceText({ episode: 0, scene: 3 }, true)).toBe("未分集 · 第 3 场");
+  });
+});
+
+describe("hand-off notices", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("keep a hand-off's notice while it is on its way and end its answer after the display time", async () => {
+    vi.useFakeTimers();
+    const { result } = renderHook(() => useHandoffNotice());
+    let answer: (result: { ok: boolean; message: string }) => void = () => {};
+    act(() => {
+      void result.current.handOff(() => new Promise((resolve) => (answer = resolve)));
+    });
+    await act(() => vi.advanceTimersByTimeAsync(60_000));
+    expect(result.current.notice?.pending).toBe(true);
+    await act(async () => answer({ ok: true, message: "已交给 Agent" }));
+    expect(result.current.notice?.message).toBe("已交给 Agent");
+    await act(() => vi.advanceTimersByTimeAsync(5_900));
+    expect(result.current.notice?.message).toBe("已交给 Agent");
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    expect(result.current.notice).toBeUndefined();
+  });
+
+  it("gives a refusal longer, and a newer notice its own time", async () => {
+    vi.useFakeTimers();
+    const { result } = renderHook(() => useHandoffNotice());
+    await act(() => result.current.handOff(async () => ({ ok: false, message: "未交给 Agent" })));
+    await act(() => vi.advanceTimersByTimeAsync(15_000));
+    expect(result.current.notice?.message).toBe("未交给 Agent");
+    await act(() => result.current.handOff(async () => ({ ok: true, message: "已交给 Agent" })));
+    await act(() => vi.advanceTimersByTimeAsync(5_500));
+    expect(result.current.notice?.message).toBe("已交给 Agent");
+    await act(() => vi.advanceTimersByTimeAsync(1_000));
+    expect(result.current.notice).toBeUndefined();
   });
 });

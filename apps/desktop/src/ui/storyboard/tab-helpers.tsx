@@ -33,6 +33,7 @@ import { Group, type Layout, type LayoutChangedMeta, Panel, Separator, usePanelR
 import { Button, cx, FIELD_CLASS, Input, Spinner } from "../kit";
 import { assetKindOf } from "../shared/files";
 import { SETTINGS_FIX_LABELS } from "../shared/messages";
+import { NOTICE_DISPLAY_MS, useNoticeExpiry } from "../shared/notice-lifetime";
 import type { DispatchResult } from "../store/chat-slice";
 import { useStudioStore } from "../store/react";
 import { HANDOFF_TEXTS } from "./messages";
@@ -323,20 +324,26 @@ const HANDOFF_PENDING: HandoffNotice = { ok: false, message: HANDOFF_TEXTS.pendi
  * latest notice shows, so a slow earlier hand-off never overwrites a later one or another notice set.
  */
 export function useHandoffNotice() {
-  const [notice, show] = useState<HandoffNotice | undefined>(undefined);
+  const [shown, show] = useState<{ notice: HandoffNotice; serial: number } | undefined>(undefined);
   const latest = useRef(0);
   const setNotice = useCallback((next: HandoffNotice | undefined) => {
     latest.current += 1;
-    show(next);
+    show(next && { notice: next, serial: latest.current });
   }, []);
   const handOff = useCallback(
     async (work: () => Promise<DispatchResult>) => {
       setNotice(HANDOFF_PENDING);
       const request = latest.current;
       const result = await work();
-      if (latest.current === request) show(result);
+      if (latest.current === request) show({ notice: result, serial: request });
     },
     [setNotice],
+  );
+  // An answer ends by itself after its display time; a hand-off still on its way stays until answered.
+  const notice = shown?.notice;
+  const lifetime = notice && !notice.pending ? NOTICE_DISPLAY_MS[notice.ok ? "ok" : "danger"] : undefined;
+  useNoticeExpiry(shown && `${shown.serial}:${notice?.pending ? "pending" : "answer"}`, lifetime, () =>
+    show((current) => (current === shown ? undefined : current)),
   );
   return { notice, setNotice, handOff };
 }
