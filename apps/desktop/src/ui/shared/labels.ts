@@ -47,6 +47,16 @@ export const CREATION_SKILL_TITLES: Readonly<Record<string, string>> = {
   "one-click-film": "剧情短片（含短剧）",
 };
 
+/** The studio's own skills by the names the user reads; a skill the user added keeps its own name. */
+const BUILT_IN_SKILL_TITLES: Readonly<Record<string, string>> = {
+  "script-breakdown": "剧本拆解",
+  "h3-prompt-writing": "提示词写作",
+};
+
+export function skillTitle(name: string): string {
+  return Object.hasOwn(BUILT_IN_SKILL_TITLES, name) ? (BUILT_IN_SKILL_TITLES[name] ?? name) : name;
+}
+
 export const UNTITLED_WORK_TITLES = { canvas: "未命名画布", storyboard: "未命名故事板" } as const;
 
 export const PROJECT_ASPECT_RATIOS = ["16:9", "9:16", "1:1", "4:5"] as const;

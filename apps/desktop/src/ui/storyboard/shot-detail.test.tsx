@@ -104,7 +104,7 @@ describe("the final prompt", () => {
     expect(container.querySelector("[data-shot-final-prompt]")?.textContent).toBe("冻结的正文");
     expect(screen.getByText("最近一次提交时冻结的正文")).toBeTruthy();
     expect(container.querySelector("[data-shot-optimizer-notice]")?.textContent).toMatch(
-      /^提示词优化器未另配，按缺省「h3-prompt-writing」执行：下面是最近一次提交时冻结的正文/,
+      /^提示词优化器未另配，按缺省「提示词写作」执行：下面是最近一次提交时冻结的正文/,
     );
     expect(container.querySelector("[data-shot-run-hint]")?.textContent).toBe(
       "正在生成：38%（产出会自动出现，不必重复点）",

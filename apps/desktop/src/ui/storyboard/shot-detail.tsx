@@ -29,6 +29,7 @@ import {
 import { Badge, Button, cx, FIELD_CLASS, Field, Input, Spinner, Textarea } from "../kit";
 import { posterMediaUrl } from "../shared/asset-card-grid";
 import { assetMediaUrl, THUMBNAIL_WIDTH } from "../shared/files";
+import { skillTitle } from "../shared/labels";
 import { isManualOrigin } from "../shared/storyboard-work";
 import { mediaSrc } from "../store/media";
 import { useStudioStore } from "../store/react";
@@ -523,7 +524,7 @@ function optimizerNotice(settings: ProjectSettings | undefined, frozen: boolean)
   if (skill === "") return undefined;
   const head =
     settings?.promptOptimizerSkill === undefined
-      ? `提示词优化器未另配，按缺省「${skill}」执行：`
+      ? `提示词优化器未另配，按缺省「${skillTitle(skill)}」执行：`
       : `项目点名了提示词优化器「${skill}」：`;
   return head + (frozen ? SHOT_TEXTS.optimizerFrozen : SHOT_TEXTS.optimizerPreview);
 }

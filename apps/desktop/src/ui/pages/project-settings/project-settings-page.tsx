@@ -15,7 +15,13 @@ import {
   Textarea,
 } from "../../kit";
 import { formatRelativeTime } from "../../shared/format";
-import { COPY_MODE_LABELS, describeProjectSettings, PROJECT_ASPECT_RATIOS, STYLE_TEMPLATES } from "../../shared/labels";
+import {
+  COPY_MODE_LABELS,
+  describeProjectSettings,
+  PROJECT_ASPECT_RATIOS,
+  STYLE_TEMPLATES,
+  skillTitle,
+} from "../../shared/labels";
 import { ModelPicker } from "../../shared/model-picker";
 import { useStudioStore } from "../../store/react";
 import {
@@ -229,7 +235,7 @@ export function GenerationDefaultsForm({ project }: { project: Project }) {
           label="提示词优化器"
           hint={
             optimizerSkills.length === 0
-              ? `还没有其他会改写提示词的技能（技能说明里写明「这个技能会改写提示词」的才会列在这里）；缺省档即 ${DEFAULT_PROMPT_OPTIMIZER_SKILL}，选「关闭」则出片按字段原稿直通`
+              ? `还没有其他会改写提示词的技能（技能说明里写明「这个技能会改写提示词」的才会列在这里）；缺省档即${skillTitle(DEFAULT_PROMPT_OPTIMIZER_SKILL)}，选「关闭」则出片按字段原稿直通`
               : "出片派发时服务端先按这个技能逐拍自动改写提示词再提交（走对话模型，需配置模型访问）；选「关闭」则按字段原稿直通"
           }
         >
@@ -238,7 +244,10 @@ export function GenerationDefaultsForm({ project }: { project: Project }) {
             value={form.promptOptimizerSkill}
             options={withCurrentValue(
               [
-                { value: DEFAULT_PROMPT_OPTIMIZER_SKILL, label: `缺省（${DEFAULT_PROMPT_OPTIMIZER_SKILL}）` },
+                {
+                  value: DEFAULT_PROMPT_OPTIMIZER_SKILL,
+                  label: `缺省（${skillTitle(DEFAULT_PROMPT_OPTIMIZER_SKILL)}）`,
+                },
                 { value: "", label: "关闭（按字段原稿直通）" },
                 ...optimizerSkills.map((name) => ({ value: name, label: name })),
               ],
