@@ -297,6 +297,9 @@ function waitListening(agent: AgentProcess, listening: Promise<void>, timeoutMs:
   return Promise.race([listening, early, timeout]).finally(() => clearTimeout(timer));
 }
 
+/** How many ports a start tries when the core exits before it listens on the one it was given. */
+const PORT_ATTEMPTS = 3;
+
 /**
  * Starts `opencode serve` on a loopback port with a fresh password, in its own process group, and
  * returns once it listens and answers its health check. The MCP tool server is waited for but does
@@ -315,64 +318,80 @@ export async function startAgent(options: StartAgentOptions): Promise<AgentHandl
   }
   mkdirSync(options.worktree, { recursive: true });
   const host = options.host ?? "127.0.0.1";
-  const port = options.port ?? (await findFreePort(host));
-  const url = `http://${host}:${port}`;
   const password = randomUUID();
   // Output lines are the child's own; the password is blanked should one ever echo it.
   const redact = (line: string) => (line.includes(password) ? line.split(password).join("***") : line);
-
-  const log = createWriteStream(dirs.logFile, { flags: "a" });
-  log.on("error", (error) => options.onLog?.(`写入 Agent 日志失败：${error.message}`, "stderr"));
   const env = buildAgentEnv({ paths: dirs, username: AGENT_USERNAME, password, extra: options.extraEnv });
-  const args = ["serve", "--hostname", host, "--port", String(port)];
-  if (options.debug) args.push("--print-logs", "--log-level", "DEBUG");
 
-  const child = spawn(binaryPath, args, {
-    cwd: options.worktree,
-    env,
-    stdio: ["ignore", "pipe", "pipe"],
-    detached: process.platform !== "win32",
-    windowsHide: true,
-  });
-  // The group is the child's own: without a watchdog it would outlive a host that dies without stopping it.
-  const pid = child.pid;
-  const agent = new AgentProcess(
-    child,
-    log,
-    process.platform !== "win32" && pid !== undefined ? watchGroup(pid) : undefined,
-  );
-  if (pid !== undefined) {
+  /** Spawns the core on `port` and resolves once it listens; a failed start has been stopped. */
+  const launch = async (port: number) => {
+    const url = `http://${host}:${port}`;
+    const log = createWriteStream(dirs.logFile, { flags: "a" });
+    log.on("error", (error) => options.onLog?.(`写入 Agent 日志失败：${error.message}`, "stderr"));
+    const args = ["serve", "--hostname", host, "--port", String(port)];
+    if (options.debug) args.push("--print-logs", "--log-level", "DEBUG");
+
+    const child = spawn(binaryPath, args, {
+      cwd: options.worktree,
+      env,
+      stdio: ["ignore", "pipe", "pipe"],
+      detached: process.platform !== "win32",
+      windowsHide: true,
+    });
+    // The group is the child's own: without a watchdog it would outlive a host that dies without stopping it.
+    const pid = child.pid;
+    const agent = new AgentProcess(
+      child,
+      log,
+      process.platform !== "win32" && pid !== undefined ? watchGroup(pid) : undefined,
+    );
+    if (pid !== undefined) {
+      try {
+        options.onSpawn?.(pid);
+      } catch (error) {
+        options.onLog?.(`记录 Agent 进程失败：${errorText(error)}`, "stderr");
+      }
+    }
+
+    const listeningLine = new RegExp(`listening on ${escapeRegExp(url)}(?![0-9])`);
+    let markListening = () => {};
+    const listening = new Promise<void>((resolve) => {
+      markListening = resolve;
+    });
+    let isListening = false;
+    const handleLine = (stream: AgentLogStream) => (raw: string) => {
+      const line = redact(raw);
+      if (!log.writableEnded) log.write(`${stream === "stderr" ? "[stderr] " : ""}${line}\n`);
+      options.onLog?.(line, stream);
+      if (!isListening && listeningLine.test(line)) {
+        isListening = true;
+        markListening();
+      }
+    };
+    onLines(child.stdout, handleLine("stdout"));
+    onLines(child.stderr, handleLine("stderr"));
+
     try {
-      options.onSpawn?.(pid);
+      await waitListening(agent, listening, options.readyTimeoutMs ?? 60_000);
     } catch (error) {
-      options.onLog?.(`记录 Agent 进程失败：${errorText(error)}`, "stderr");
+      await agent.stop();
+      throw error;
     }
-  }
-
-  const listeningLine = new RegExp(`listening on ${escapeRegExp(url)}(?![0-9])`);
-  let markListening = () => {};
-  const listening = new Promise<void>((resolve) => {
-    markListening = resolve;
-  });
-  let isListening = false;
-  const handleLine = (stream: AgentLogStream) => (raw: string) => {
-    const line = redact(raw);
-    if (!log.writableEnded) log.write(`${stream === "stderr" ? "[stderr] " : ""}${line}\n`);
-    options.onLog?.(line, stream);
-    if (!isListening && listeningLine.test(line)) {
-      isListening = true;
-      markListening();
-    }
+    return { port, url, child, agent };
   };
-  onLines(child.stdout, handleLine("stdout"));
-  onLines(child.stderr, handleLine("stderr"));
 
-  try {
-    await waitListening(agent, listening, options.readyTimeoutMs ?? 60_000);
-  } catch (error) {
-    await agent.stop();
-    throw error;
+  // A port found free can be taken by another process before the core binds it, and the core then
+  // exits at once: a port of our own choosing is chosen again, a few times.
+  let launched: Awaited<ReturnType<typeof launch>> | undefined;
+  for (let attempt = 1; launched === undefined; attempt += 1) {
+    try {
+      launched = await launch(options.port ?? (await findFreePort(host)));
+    } catch (error) {
+      const retry = options.port === undefined && attempt < PORT_ATTEMPTS;
+      if (!retry || !(error instanceof AgentStartError) || error.kind !== "early_exit") throw error;
+    }
   }
+  const { port, url, child, agent } = launched;
 
   const client = new AgentClient({ url, username: AGENT_USERNAME, password });
   let version: string;
