@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { agentPaths, runtimePaths, stagedConfigDir } from "@tamsora/core";
@@ -15,6 +15,11 @@ const mode = process.env.FAKE_MODE ?? "ok";
 const port = Number(process.argv[process.argv.indexOf("--port") + 1]);
 const expected = "Basic " + Buffer.from("tamsora:" + process.env.OPENCODE_SERVER_PASSWORD).toString("base64");
 if (mode === "exit") process.exit(1);
+// As a core whose port another process took meanwhile: it stops at once, the first time only.
+if (mode === "exit-once" && !require("node:fs").existsSync(process.env.FAKE_MARK)) {
+  require("node:fs").writeFileSync(process.env.FAKE_MARK, "");
+  process.exit(1);
+}
 if (mode === "self-kill") process.kill(process.pid, "SIGKILL");
 console.log("pid " + process.pid + " echo " + process.env.OPENCODE_SERVER_PASSWORD);
 if (mode === "stubborn") {
@@ -130,6 +135,15 @@ describe("startAgent", () => {
     expect(agent.mcpReady).toBe(false);
     expect(agent.mcpDetail).toBe(`等待 MCP 工具面就绪超时（1 秒）：${reason}`);
     expect(lines.at(-1)).toBe(`stderr: MCP 工具面未就绪：等待 MCP 工具面就绪超时（1 秒）：${reason}`);
+  });
+
+  it("takes another port when the core stops before listening on one it chose, never on a port the caller named", async () => {
+    const env = (mark: string) => ({ extraEnv: { FAKE_MODE: "exit-once", FAKE_MARK: join(root, mark) } });
+    const agent = await start("exit-once", env("chosen")).started;
+    await agent.close();
+    expect(existsSync(join(root, "chosen"))).toBe(true);
+    const port = await findFreePort();
+    await expect(start("exit-once", { port, ...env("named") }).started).rejects.toMatchObject({ kind: "early_exit" });
   });
 
   it("reports an executable that cannot be started", async () => {
