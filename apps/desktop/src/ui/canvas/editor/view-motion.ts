@@ -1,3 +1,4 @@
+import { useStoreApi } from "@xyflow/react";
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
 
 /** How long the view must stay still before the nodes are drawn whole again. */
@@ -38,7 +39,12 @@ export function useViewMotion(): { motion: ViewMotion; onMove: () => void } {
     }),
     [],
   );
+  const flow = useStoreApi();
   const onMove = useCallback(() => {
+    // A view that pans under a dragged node or connection keeps every node whole: the drag measures
+    // and aims at the nodes' own handles and frames.
+    const { connection, userSelectionActive, nodes } = flow.getState();
+    if (connection.inProgress || userSelectionActive || nodes.some((node) => node.dragging)) return;
     const set = (moving: boolean) => {
       if (state.current.moving === moving) return;
       state.current.moving = moving;
@@ -47,6 +53,6 @@ export function useViewMotion(): { motion: ViewMotion; onMove: () => void } {
     set(true);
     clearTimeout(rest.current);
     rest.current = setTimeout(() => set(false), VIEW_REST_MS);
-  }, []);
+  }, [flow]);
   return { motion, onMove };
 }

@@ -168,18 +168,15 @@ function ConnectTargetFrame({
   );
 }
 
-/** A node while the view moves: its frame and title alone. */
-function BriefNode({ data, children }: { data: CanvasNodeViewData; children: ReactNode }) {
+/** A node's frame while the view moves: its title alone. */
+function BriefFrame({ data }: { data: CanvasNodeViewData }) {
   return (
-    <>
-      {children}
-      <div
-        className="canvas-node-frame canvas-node-brief h-full w-full truncate rounded-xl border bg-[var(--surface)] px-3 py-2 text-[13px] text-[var(--ink-muted)]"
-        {...marks(data, false)}
-      >
-        {data.node.title}
-      </div>
-    </>
+    <div
+      className="canvas-node-frame canvas-node-brief h-full w-full truncate rounded-xl border bg-[var(--surface)] px-3 py-2 text-[13px] text-[var(--ink-muted)]"
+      {...marks(data, false)}
+    >
+      {data.node.title}
+    </div>
   );
 }
 
@@ -200,28 +197,28 @@ export const CanvasNodeView = memo(function CanvasNodeView({
     return <GroupFrame id={id} data={data} selected={isSelected} box={box} />;
   }
   const ports = nodePortCapabilities(data.node.type);
-  const handles = (
-    <>
-      <Handle type="target" position={Position.Left} isConnectable={ports.target} />
-      <Handle type="source" position={Position.Right} isConnectable={ports.source} />
-    </>
-  );
-  // The handles stay: the edges are drawn to where they were measured.
-  if (moving && !isSelected) return <BriefNode data={data}>{handles}</BriefNode>;
+  // In brief the node keeps its handles in place, mounted as they are: links are drawn to where they
+  // were measured.
+  const brief = moving && !isSelected;
   return (
     <>
       <Resizer id={id} data={data} selected={isSelected} />
-      {handles}
+      <Handle type="target" position={Position.Left} isConnectable={ports.target} />
+      <Handle type="source" position={Position.Right} isConnectable={ports.source} />
       {isSelected && !data.multi ? (
         <ZoomSteady place="toolbar">
           <NodeToolbarButtons data={data} />
         </ZoomSteady>
       ) : null}
-      <FloatingPanel data={data} />
-      <ConnectTargetFrame id={id} data={data} selected={isSelected}>
-        <NodeHeader node={data.node} asset={data.asset} />
-        <NodeBody data={data} />
-      </ConnectTargetFrame>
+      {brief ? null : <FloatingPanel data={data} />}
+      {brief ? (
+        <BriefFrame data={data} />
+      ) : (
+        <ConnectTargetFrame id={id} data={data} selected={isSelected}>
+          <NodeHeader node={data.node} asset={data.asset} />
+          <NodeBody data={data} />
+        </ConnectTargetFrame>
+      )}
     </>
   );
 });
