@@ -11,13 +11,13 @@ import {
 import type { Runtime, StudioEvent } from "../src/main/agent/runtime.js";
 import { AgentSessions } from "../src/main/agent/sessions.js";
 import { ensureSession } from "../src/main/ipc/composites.js";
-import { SCRIPTED_MODEL, scriptedRuntime } from "./support/scripted-runtime.js";
+import { scriptedRuntime, idleAfter as turnEnded, until } from "./support/scripted-runtime.js";
 
 // A user who works in several projects at once, with the real agent core, the bundled tool server and
 // the gateway in this process: opening a project must leave a reply streaming elsewhere alone, and a
 // tool call works in the project of the chat it comes from.
 
-const _MODEL = SCRIPTED_MODEL;
+const idleAfter = (sessionId: string, from: number) => turnEnded(events, sessionId, from);
 
 let root: string;
 let chat: ChatServer;
@@ -27,26 +27,6 @@ const events: StudioEvent[] = [];
 
 const isSideRequest = (request: ChatRequestRecord) =>
   !(request.body as { tools?: unknown[] } | undefined)?.tools?.length;
-
-async function until<T>(probe: () => T | undefined | false, what: string, timeoutMs = 60_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`等待超时：${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-async function idleAfter(sessionId: string, from: number): Promise<void> {
-  const of = (e: StudioEvent, status: string) =>
-    e.type === "agent.status" && e.sessionId === sessionId && e.status === status;
-  await until(() => {
-    const later = events.slice(from);
-    const busy = later.findIndex((e) => of(e, "busy"));
-    return busy >= 0 && later.slice(busy).some((e) => of(e, "idle"));
-  }, "回合结束");
-}
 
 const agentStates = (from = 0) =>
   events.slice(from).flatMap((event) => (event.type === "studio.status" ? [event.status.agent.state] : []));

@@ -12,13 +12,17 @@ import {
 import type { Runtime, StudioEvent } from "../src/main/agent/runtime.js";
 import type { NoticeOutcome } from "../src/main/agent/sessions.js";
 import { AgentSessions } from "../src/main/agent/sessions.js";
-import { SCRIPTED_MODEL, scriptedRuntime } from "./support/scripted-runtime.js";
+import { scriptedRuntime, idleAfter as turnEnded, until as waitUntil } from "./support/scripted-runtime.js";
 
 // How turns end and how finished tasks wake their conversation, with the real agent core, the bundled
 // tool server, the gateway in this process and a scripted chat service that, like some providers,
 // refuses a conversation that does not end with the user's side.
 
-const _MODEL = SCRIPTED_MODEL;
+// Turns here wait on a slowed or failing upstream: every wait is given longer.
+const TURN_WAIT_MS = 90_000;
+const until = <T>(probe: () => T | undefined | false, what: string, timeoutMs = TURN_WAIT_MS) =>
+  waitUntil(probe, what, timeoutMs);
+const idleAfter = (sessionId: string, from: number) => turnEnded(events, sessionId, from, TURN_WAIT_MS);
 // Short, so that a back-off of the core's own outlasts it; scripted answers come well within it.
 const SILENCE_MS = 4_000;
 
@@ -47,30 +51,10 @@ const outcomes = new Map<string, Promise<NoticeOutcome>>();
 const turnRequests = () => chat.requests.filter((request) => !isSideRequest(request));
 const textOf = (message: Message | undefined) => JSON.stringify(message?.content ?? "");
 
-async function until<T>(probe: () => T | undefined | false, what: string, timeoutMs = 90_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`等待超时：${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 const partsAfter = (from: number, sessionId: string): AgentPart[] =>
   events
     .slice(from)
     .flatMap((event) => (event.type === "agent.part" && event.sessionId === sessionId ? [event.part] : []));
-
-async function idleAfter(sessionId: string, from: number): Promise<void> {
-  const of = (event: StudioEvent, status: string) =>
-    event.type === "agent.status" && event.sessionId === sessionId && event.status === status;
-  await until(() => {
-    const later = events.slice(from);
-    const busy = later.findIndex((event) => of(event, "busy"));
-    return busy >= 0 && later.slice(busy).some((event) => of(event, "idle"));
-  }, "回合结束");
-}
 
 async function projectSession(title: string): Promise<{ projectId: string; sessionId: string }> {
   const projectId = (await runtime.service.createProject({ title })).id;

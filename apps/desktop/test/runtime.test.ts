@@ -12,12 +12,13 @@ import {
 } from "../../../packages/gateway/test/fakes/chat-server.js";
 import type { Runtime, StudioEvent } from "../src/main/agent/runtime.js";
 import { AgentSessions, taskSettledObserver } from "../src/main/agent/sessions.js";
-import { SCRIPTED_MODEL, scriptedRuntime } from "./support/scripted-runtime.js";
+import { SCRIPTED_MODEL, scriptedRuntime, idleAfter as turnEnded, until } from "./support/scripted-runtime.js";
 
 // The whole road with the real agent core: the bundled tool server, the gateway in this process on a
 // temporary runtime, and a scripted chat service that streams text and asks for tool calls.
 
 const MODEL = SCRIPTED_MODEL;
+const idleAfter = (sessionId: string, from: number) => turnEnded(events, sessionId, from);
 const OWN_TOOLS = ["read", "grep", "glob", "skill", "question", "todowrite"];
 
 let root: string;
@@ -37,31 +38,10 @@ function isSideRequest(request: ChatRequestRecord): boolean {
 
 const turnRequests = () => chat.requests.filter((request) => !isSideRequest(request));
 
-async function until<T>(probe: () => T | undefined | false, what: string, timeoutMs = 60_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`等待超时：${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 const statuses = () =>
   events
     .filter((event) => event.type === "studio.status")
     .map((event) => event.status as ReturnType<Runtime["status"]>);
-
-// The turn's own busy status first, then its idle one: a late idle of an earlier turn does not count.
-async function idleAfter(sessionId: string, from: number): Promise<void> {
-  const of = (e: StudioEvent, status: string) =>
-    e.type === "agent.status" && e.sessionId === sessionId && e.status === status;
-  await until(() => {
-    const later = events.slice(from);
-    const busy = later.findIndex((e) => of(e, "busy"));
-    return busy >= 0 && later.slice(busy).some((e) => of(e, "idle"));
-  }, "回合结束");
-}
 
 // Killed members of a group may linger as zombies until someone reaps them; only running ones count.
 function liveGroupMembers(group: number): number[] {

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { runtimePaths } from "@tamsora/core";
 import { pinnedAgentBinary } from "@tamsora/opencode";
 import { bundleMcpTools } from "../../../../packages/agent-profile/scripts/bundle-mcp-tools.js";
-import { Runtime, type RuntimeOptions } from "../../src/main/agent/runtime.js";
+import { Runtime, type RuntimeOptions, type StudioEvent } from "../../src/main/agent/runtime.js";
 
 /** The model the scripted provider offers, as the agent core names it. */
 export const SCRIPTED_MODEL = "scripted/scripted-chat";
@@ -43,4 +43,38 @@ export async function scriptedRuntime(
     },
     ...options,
   });
+}
+
+/** Resolves with the probe's first truthy value, polling; fails naming what was awaited after `timeoutMs`. */
+export async function until<T>(probe: () => T | undefined | false, what: string, timeoutMs = 60_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`等待超时：${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/**
+ * Resolves once the session's turn begun after `from` has ended: its own busy status first, then its
+ * idle one, so a late idle of an earlier turn does not count.
+ */
+export async function idleAfter(
+  events: readonly StudioEvent[],
+  sessionId: string,
+  from: number,
+  timeoutMs?: number,
+): Promise<void> {
+  const of = (event: StudioEvent, status: string) =>
+    event.type === "agent.status" && event.sessionId === sessionId && event.status === status;
+  await until(
+    () => {
+      const later = events.slice(from);
+      const busy = later.findIndex((event) => of(event, "busy"));
+      return busy >= 0 && later.slice(busy).some((event) => of(event, "idle"));
+    },
+    "回合结束",
+    timeoutMs,
+  );
 }
