@@ -1,4 +1,4 @@
-import type { AgentPart } from "@tamsora/core";
+import type { AgentPart, McpToolName } from "@tamsora/core";
 
 // The display blocks of one agent message: runs of parts of one kind become one block, tool runs
 // become labelled groups, and neighbouring groups fold into one nested group. Pure and linear, so the
@@ -62,12 +62,34 @@ interface ToolRow {
 
 const row = (label: string, category: ToolCategory): ToolRow => ({ label, category });
 
+/** A studio tool as the agent core reports it: it names an MCP tool `<server>_<tool>`, and the studio's server is "tamsora". */
+type StudioAgentToolName = `tamsora_${McpToolName}`;
+
+/** The agent core's own tools that the page labels, by the names it reports them under. */
+type BuiltInToolName =
+  | "skill"
+  | "bash"
+  | "read"
+  | "grep"
+  | "glob"
+  | "ls"
+  | "edit"
+  | "write"
+  | "webfetch"
+  | "task"
+  | "todowrite"
+  | "todoread"
+  | "question";
+
+type LabelledToolName = StudioAgentToolName | BuiltInToolName;
+
 /**
  * Labels and categories by tool name (trimmed, lower-cased): the studio's tools as the model sees
- * them (`tamsora_<name>`), the agent core's built-in tools and its `question`. Rows past the first
- * block carry the category the prefix rules give their name, so adding them changes no grouping.
+ * them (`tamsora_<name>`), the agent core's built-in tools and its `question`. Keyed by the studio's
+ * tool names, so a tool without a label does not compile. Rows past the first block carry the
+ * category the prefix rules give their name, so adding them changes no grouping.
  */
-export const AGENT_TOOLS: Readonly<Record<string, ToolRow>> = {
+export const AGENT_TOOLS: Readonly<Record<LabelledToolName, ToolRow>> = {
   tamsora_meta: row("读取环境", "other"),
   tamsora_project_list: row("列出项目", "file"),
   tamsora_project_create: row("新建项目", "other"),
@@ -108,6 +130,8 @@ export const AGENT_TOOLS: Readonly<Record<string, ToolRow>> = {
   tamsora_canvas_node_connect: row("连接节点", "other"),
   tamsora_canvas_node_run: row("运行节点", "other"),
   tamsora_canvas_node_cancel: row("取消节点生成", "other"),
+  tamsora_storyboard_list: row("列出故事板", "other"),
+  tamsora_storyboard_get: row("读取故事板", "other"),
   tamsora_storyboard_script_get: row("读取剧本概况", "other"),
   tamsora_storyboard_script_read: row("读取剧本原文", "other"),
   tamsora_storyboard_script_save: row("保存剧本", "other"),
@@ -162,9 +186,11 @@ const PREFIX_CATEGORIES: readonly [string, ToolCategory][] = [
   ["tamsora_production", "file"],
 ];
 
+const isLabelled = (key: string): key is LabelledToolName => Object.hasOwn(AGENT_TOOLS, key);
+
 const toolRow = (name: string): ToolRow | undefined => {
   const key = name.trim().toLowerCase();
-  return Object.hasOwn(AGENT_TOOLS, key) ? AGENT_TOOLS[key] : undefined;
+  return isLabelled(key) ? AGENT_TOOLS[key] : undefined;
 };
 
 /** The tool's Chinese label; an unknown tool keeps its own (trimmed) name. */
