@@ -2,6 +2,7 @@ import {
   type CanvasConnection,
   type CanvasDoc,
   type CanvasNode,
+  CanvasNodeSchema,
   emptyCanvasDoc,
   validateCanvasDoc,
 } from "@tamsora/core";
@@ -218,5 +219,26 @@ describe("undo and redo over other writers", () => {
     const diff = diffCanvasEdit(start, doc([frame, b], []), { kind: "delete", nodeId: "cnd_a" });
     const once = applyCanvasDiff(start, diff);
     expect(applyCanvasDiff(once, diff)).toEqual(once);
+  });
+});
+
+describe("every field the node schema gives a node", () => {
+  // A node's identity never changes and its bag is diffed key by key; every other field of the schema
+  // must reach the diff, its undo and its redo, whether it came by a patch or by a whole-document save.
+  const fields = Object.keys(CanvasNodeSchema.shape).filter((key) => !["id", "type", "metadata"].includes(key));
+  const moved: Record<string, unknown> = { title: "moved", position: { x: 7, y: 9 }, width: 500, height: 400 };
+
+  it.each(fields)("diffs %s and takes it back", (key) => {
+    expect(moved, "the fixture needs a changed value for each field").toHaveProperty(key);
+    const after = CanvasNodeSchema.parse({ ...a, [key]: moved[key] });
+    const scopes: EditScope[] = [{ kind: "document" }, { kind: "update", nodeId: a.id, patch: { [key]: moved[key] } }];
+    for (const scope of scopes) {
+      const diff = diffCanvasEdit(doc([a]), doc([after]), scope);
+      expect(diff.nodes).toEqual([
+        { op: "change", id: a.id, before: { [key]: a[key as keyof CanvasNode] }, after: { [key]: moved[key] } },
+      ]);
+      expect(undoCanvasEntry(doc([after]), entry(diff)).nodes).toEqual([a]);
+      expect(redoCanvasEntry(doc([a]), entry(diff)).nodes).toEqual([after]);
+    }
   });
 });

@@ -2,6 +2,7 @@ import {
   type CanvasConnection,
   type CanvasDoc,
   type CanvasNode,
+  CanvasNodeSchema,
   isServerOwnedNodeKey,
   normalizeConnection,
 } from "@tamsora/core";
@@ -13,14 +14,17 @@ import {
  * Undo and redo patch the document as it is now, so that another writer's later changes stay.
  */
 
+/** What names a node, which no edit changes; the bag is diffed key by key, so it is no scalar either. */
+const NOT_SCALAR = ["id", "type", "metadata"] as const satisfies readonly (keyof CanvasNode)[];
+type NodeScalar = Exclude<keyof CanvasNode, (typeof NOT_SCALAR)[number]>;
+
+/** The node's own fields an edit may change, read from the node schema so that a field added there is diffed too. */
+const NODE_SCALARS = Object.keys(CanvasNodeSchema.shape).filter(
+  (key): key is NodeScalar => !(NOT_SCALAR as readonly string[]).includes(key),
+);
+
 /** A node's user-editable fields; in metadata, null stands for an absent key. */
-export interface NodeFields {
-  title?: string;
-  position?: { x: number; y: number };
-  width?: number;
-  height?: number;
-  metadata?: Record<string, unknown>;
-}
+export type NodeFields = Partial<Pick<CanvasNode, NodeScalar>> & { metadata?: Record<string, unknown> };
 
 export type NodeChange =
   | { op: "add"; node: CanvasNode; index: number }
@@ -59,13 +63,11 @@ export type EditScope =
   /** A whole-document save: sent with the base version, so the reply holds no other writer's change. */
   | { kind: "document" };
 
-const NODE_SCALARS = ["title", "position", "width", "height"] as const;
-
 const same = (a: unknown, b: unknown): boolean => a === b || JSON.stringify(a) === JSON.stringify(b);
 
 const metaValue = (node: CanvasNode, key: string): unknown => node.metadata?.[key] ?? null;
 
-function fieldsOf(node: CanvasNode, scalars: readonly (typeof NODE_SCALARS)[number][], keys: readonly string[]) {
+function fieldsOf(node: CanvasNode, scalars: readonly NodeScalar[], keys: readonly string[]) {
   const fields: NodeFields = {};
   for (const scalar of scalars) Object.assign(fields, { [scalar]: node[scalar] });
   if (keys.length > 0) fields.metadata = Object.fromEntries(keys.map((key) => [key, metaValue(node, key)]));
@@ -76,7 +78,7 @@ function fieldsOf(node: CanvasNode, scalars: readonly (typeof NODE_SCALARS)[numb
 function nodeChange(
   before: CanvasNode,
   after: CanvasNode,
-  scalars: readonly (typeof NODE_SCALARS)[number][],
+  scalars: readonly NodeScalar[],
   keys: readonly string[],
 ): NodeChange | undefined {
   const movedScalars = scalars.filter((scalar) => !same(before[scalar], after[scalar]));

@@ -4,6 +4,7 @@ import {
   type CanvasDoc,
   type CanvasNode,
   type CanvasNodeType,
+  type IpcPayloadInput,
   NODE_SPECS,
   newId,
   normalizeConnection,
@@ -51,14 +52,7 @@ export interface CommandContext {
   clearWidth: () => number;
 }
 
-export type CreatePayload = {
-  type: CanvasNodeType;
-  title?: string;
-  position?: Point;
-  width?: number;
-  height?: number;
-  metadata?: Record<string, unknown>;
-};
+export type CreatePayload = Omit<IpcPayloadInput<"canvases.node.create">, "canvasId">;
 
 const rounded = (point: Point) => ({ x: Math.round(point.x), y: Math.round(point.y) });
 

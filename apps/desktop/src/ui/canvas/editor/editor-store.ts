@@ -1,4 +1,4 @@
-import type { Asset, Canvas, CanvasDoc, CanvasNodeType } from "@tamsora/core";
+import type { Asset, Canvas, CanvasDoc, IpcPayloadInput } from "@tamsora/core";
 import type { NodePatch } from "../../store/canvas-slice";
 
 /** The store's canvas state that the editor shows. */
@@ -15,15 +15,7 @@ export interface CanvasEditorState {
  * the canvas the host returned, or to nothing on a refusal (the store has set the conflict or the error).
  */
 export interface CanvasEditorActions {
-  canvasCreateNode: (payload: {
-    canvasId: string;
-    type: CanvasNodeType;
-    title?: string;
-    position?: { x: number; y: number };
-    width?: number;
-    height?: number;
-    metadata?: Record<string, unknown>;
-  }) => Promise<Canvas | undefined>;
+  canvasCreateNode: (payload: IpcPayloadInput<"canvases.node.create">) => Promise<Canvas | undefined>;
   canvasUpdateNode: (canvasId: string, nodeId: string, patch: NodePatch) => Promise<Canvas | undefined>;
   canvasDeleteNode: (canvasId: string, nodeId: string) => Promise<Canvas | undefined>;
   canvasConnect: (payload: { canvasId: string; fromNodeId: string; toNodeId: string }) => Promise<Canvas | undefined>;
