@@ -166,19 +166,21 @@ export function clipboardPayloadsOf(nodes: readonly CanvasNode[]): CanvasClipboa
     });
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null;
+/** Any object, arrays too: a pasted bag is passed on as it came, for the host to check. */
+const isObjectOrArray = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null;
 
 /** The payloads of a parsed clipboard value; anything that is not a well-formed node item is skipped. */
 export function parseClipboardPayloads(value: unknown): CanvasClipboardPayload[] {
   if (!Array.isArray(value)) return [];
   const payloads: CanvasClipboardPayload[] = [];
   for (const item of value) {
-    if (!isRecord(item) || !isCanvasNodeType(item.type)) continue;
+    if (!isObjectOrArray(item) || !isCanvasNodeType(item.type)) continue;
     if (typeof item.title !== "string" || item.title.length === 0) continue;
     const payload: CanvasClipboardPayload = { type: item.type, title: item.title };
     if (typeof item.width === "number") payload.width = item.width;
     if (typeof item.height === "number") payload.height = item.height;
-    if (isRecord(item.metadata)) payload.metadata = item.metadata;
+    if (isObjectOrArray(item.metadata)) payload.metadata = item.metadata;
     payloads.push(payload);
   }
   return payloads;
