@@ -62,7 +62,7 @@ function decodePng(bytes: Buffer): DecodedPng {
   return {
     width,
     height: header.readUInt32BE(4),
-    colourType: header[9] as number,
+    colourType: header.readUInt8(9),
     scanlines: unfiltered(inflateSync(chunks[1]?.data as Buffer), width * 3 + 1),
   };
 }
@@ -74,7 +74,7 @@ function unfiltered(scanlines: Buffer, rowBytes: number): Buffer {
     expect([0, 1]).toContain(filter);
     if (filter !== 1) continue;
     for (let at = row + 4; at < row + rowBytes; at++)
-      scanlines[at] = ((scanlines[at] as number) + (scanlines[at - 3] as number)) & 255;
+      scanlines[at] = (scanlines.readUInt8(at) + scanlines.readUInt8(at - 3)) & 255;
   }
   return scanlines;
 }
@@ -90,7 +90,7 @@ describe("mock pictures", () => {
     expect([png.width, png.height]).toEqual([768, 768]);
     expect(png.scanlines.length).toBe(768 * (768 * 3 + 1));
     const digest = createHash("sha256").update(prompt, "utf8").digest();
-    const base = [0, 1, 2].map((i) => 176 + ((digest[i] as number) % 64));
+    const base = [...digest.subarray(0, 3)].map((byte) => 176 + (byte % 64));
     expect(pixel(png, 0, 0)).toEqual(base);
     expect(pixel(png, 767, 0)).toEqual(base);
     expect(pixel(png, 300, 767)).toEqual(base.map((v) => v + 12));

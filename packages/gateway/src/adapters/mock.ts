@@ -54,7 +54,7 @@ function gradientPng(size: number, base: readonly number[]): Buffer {
 /** A soft vertical gradient whose hue the prompt's SHA-256 fixes: the same prompt, the same pixels. */
 export function mockImagePng(promptText: string): Buffer {
   const digest = createHash("sha256").update(promptText, "utf8").digest();
-  const base = [0, 1, 2].map((i) => 176 + ((digest[i] as number) % 64));
+  const base = [...digest.subarray(0, 3)].map((byte) => 176 + (byte % 64));
   return gradientPng(MOCK_IMAGE_SIZE, base);
 }
 
