@@ -30,12 +30,17 @@ describe("gateway modules", () => {
   });
 
   it("keep the service's rooms in their order, each importing only rooms below it", () => {
-    expect(serviceArrowsUp(arrows).filter((arrow) => !SERVICE_ARROWS_STILL_UP.includes(arrow))).toEqual([]);
+    expect(serviceArrowsUp(arrows)).toEqual([]);
   });
 
-  it("name only arrows up that still run (a moved one leaves the list)", () => {
-    const up = serviceArrowsUp(arrows);
-    expect(SERVICE_ARROWS_STILL_UP.filter((arrow) => !up.includes(arrow))).toEqual([]);
+  it("place every folder of the service in the order", () => {
+    const folders = new Set(
+      [...graph.keys()].flatMap((file) => {
+        const [top, folder, ...rest] = relative(srcDir, file).split("/");
+        return top === "service" && folder !== undefined && rest.length > 0 ? [folder] : [];
+      }),
+    );
+    expect([...folders].filter((folder) => !SERVICE_ROOMS.includes(folder))).toEqual([]);
   });
 
   it("see an import against the order", () => {
@@ -49,8 +54,11 @@ describe("gateway modules", () => {
 });
 
 // The service's rooms from the bottom up: what every room shares (the context, the lookups, the
-// checks) sits in `service/` itself; a room may import only the rooms below it.
-const SERVICE_ROOMS = ["", "access", "project", "tasks", "canvas", "storyboard"];
+// checks) sits in `service/` itself; a room may import only the rooms below it. A room that must
+// reach one above it calls a hook the room above registers (a settled task's write-backs); what
+// reads canvases and storyboards together (where a task's product or a navigation target lies)
+// sits in `places/` on top.
+const SERVICE_ROOMS = ["", "access", "project", "tasks", "canvas", "storyboard", "places"];
 
 function serviceRoomOf(file: string): number | undefined {
   const parts = file.split("/");
@@ -66,13 +74,3 @@ function serviceArrowsUp(arrows: readonly { from: string; to: string }[]): strin
     })
     .map(({ from, to }) => `${from} → ${to}`);
 }
-
-// Imports that still run up, each waiting for its move: the task places and the project-wide sweeps
-// above the rooms they read. None may be added.
-const SERVICE_ARROWS_STILL_UP: readonly string[] = [
-  "service/project/navigation.ts → service/canvas/canvases.ts",
-  "service/project/navigation.ts → service/storyboard/storyboards.ts",
-  "service/project/stale-copies.ts → service/storyboard/storyboard-copies.ts",
-  "service/tasks/task-places.ts → service/canvas/canvas-files.ts",
-  "service/tasks/task-places.ts → service/storyboard/storyboards.ts",
-];

@@ -1,18 +1,20 @@
 /**
  * The gateway's service: one object that owns every persistent record and project file.
  *
- * How an area plugs in: an area lives in `service/<room>/<area>.ts` (rooms: canvas, storyboard, tasks,
- * project, access; what every room shares sits in `service/` itself) and exports `<area>Operations(ctx)`, a
- * function of the shared `ServiceContext` (stores, clock, ids, publish hook, logger, adapter holder, engine
- * and navigation state) that returns the area's operations as a plain object. Add it to `operations` below;
- * its operations then appear on the service and in `Service`. Areas never call each other through the
- * service object: what one area needs of another is a plain function of the context exported by that area's
- * module (as `agentWriteGranted` in `service/access/grants.ts`). Where it needs a whole operation of
- * another area, with that operation's checks, writes and events (a shot's reference written back, a batch
- * that creates and runs nodes), it builds that area's operations from its own context and calls them, as
- * `storyboard-writeback` and `storyboard-batch` do, and the area it calls never calls back, so no circle
- * forms. State that outlives a call belongs in the context. Every change is written to disk first and then
- * published through `ctx.publish` (the state store does that itself for its records).
+ * How an area plugs in: an area lives in `service/<room>/<area>.ts` (rooms from the bottom up: access, project,
+ * tasks, canvas, storyboard, places; what every room shares sits in `service/` itself, and a room imports only
+ * the rooms below it) and exports `<area>Operations(ctx)`, a function of the shared `ServiceContext` (stores,
+ * clock, ids, publish hook, logger, adapter holder, engine and navigation state) that returns the area's
+ * operations as a plain object. Add it to `operations` below; its operations then appear on the service and in
+ * `Service`. Areas never call each other through the service object: what one area needs of another is a plain
+ * function of the context exported by that area's module (as `agentWriteGranted` in `service/access/grants.ts`).
+ * Where it needs a whole operation of another area, with that operation's checks, writes and events (a shot's
+ * reference written back, a batch that creates and runs nodes), it builds that area's operations from its own
+ * context and calls them, as `storyboard-writeback` and `storyboard-batch` do, and the area it calls never calls
+ * back, so no circle forms. A room that must reach one above it (a settled task its node and storyboard) calls a
+ * hook the room above registers on the context, as `registerNodeWritebacks` does. State that outlives a call
+ * belongs in the context. Every change is written to disk first and then published through `ctx.publish` (the
+ * state store does that itself for its records).
  */
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { credentialOperations } from "./service/access/credentials.js";
@@ -27,11 +29,12 @@ import { nodeRunOperations } from "./service/canvas/node-runs.js";
 import { registerNodeWritebacks, rewriteSettledNodes } from "./service/canvas/node-writeback.js";
 import { createContext, type ServiceContext, type ServiceOptions } from "./service/context.js";
 import { coreOperations, runLayoutMigration } from "./service/core.js";
+import { navigationOperations } from "./service/places/navigation.js";
+import { taskPlaceOperations } from "./service/places/task-places.js";
 import { assetOperations, measureRecordedAssets } from "./service/project/assets.js";
 import { confirmationOperations } from "./service/project/confirmations.js";
 import { folderOperations } from "./service/project/folders.js";
 import { removeLeftoverTemps } from "./service/project/leftovers.js";
-import { navigationOperations } from "./service/project/navigation.js";
 import { posterOperations } from "./service/project/posters.js";
 import { chatOperations, productionOperations } from "./service/project/productions.js";
 import { projectOperations } from "./service/project/projects.js";
@@ -44,7 +47,6 @@ import { registerStoryboardWriteback } from "./service/storyboard/storyboard-wri
 import { storyboardOperations } from "./service/storyboard/storyboards.js";
 import { dispatchOperations } from "./service/tasks/dispatch.js";
 import { recoverTasks } from "./service/tasks/recovery.js";
-import { taskPlaceOperations } from "./service/tasks/task-places.js";
 import { taskOperations } from "./service/tasks/tasks.js";
 import type { Store } from "./store.js";
 

@@ -1,3 +1,4 @@
+import { existsSync, renameSync } from "node:fs";
 import type { StoryboardName } from "../project-store.js";
 
 /**
@@ -78,4 +79,22 @@ export class SideFolder {
       this.#restructuring = undefined;
     }
   }
+}
+
+/** The side folder beside a storyboard's data file: the file's path without ".json". */
+export function sideFolderBeside(file: string): string {
+  return file.replace(/\.json$/, "");
+}
+
+/**
+ * Gives the kept copy of a storyboard the side folder of an older copy when it has none: a crash
+ * between a retitle's new data file and the move of its folder leaves the folder under the older
+ * name. Of several older copies the first given that has a folder gives it; a folder already
+ * beside the kept copy is never replaced, so nothing the user made is lost.
+ */
+export function adoptSideFolder(kept: string, stale: readonly string[]): void {
+  const target = sideFolderBeside(kept);
+  if (existsSync(target)) return;
+  const source = stale.map(sideFolderBeside).find((folder) => existsSync(folder));
+  if (source !== undefined) renameSync(source, target);
 }

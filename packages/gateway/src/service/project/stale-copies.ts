@@ -4,7 +4,7 @@ import { setImmediate as nextTurn } from "node:timers/promises";
 import { projectPaths, STORYBOARD_CANVASES_DIR } from "@tamsora/core";
 import type { ServiceContext } from "../context.js";
 import { projectFolderOf } from "../lookups.js";
-import { adoptSideFolder } from "../storyboard/storyboard-copies.js";
+import { adoptSideFolder } from "../side-folder.js";
 
 /** How many projects' folders are read between turns of the event loop. */
 const PROJECTS_PER_TURN = 50;

@@ -1,24 +1,7 @@
-import { existsSync, renameSync, rmSync } from "node:fs";
+import { existsSync, rmSync } from "node:fs";
 import { dirname } from "node:path";
 import type { ServiceContext } from "../context.js";
-
-/** The side folder beside a storyboard's data file: the file's path without ".json". */
-export function sideFolderBeside(file: string): string {
-  return file.replace(/\.json$/, "");
-}
-
-/**
- * Gives the kept copy of a storyboard the side folder of an older copy when it has none: a crash
- * between a retitle's new data file and the move of its folder leaves the folder under the older
- * name. Of several older copies the first given that has a folder gives it; a folder already
- * beside the kept copy is never replaced, so nothing the user made is lost.
- */
-export function adoptSideFolder(kept: string, stale: readonly string[]): void {
-  const target = sideFolderBeside(kept);
-  if (existsSync(target)) return;
-  const source = stale.map(sideFolderBeside).find((folder) => existsSync(folder));
-  if (source !== undefined) renameSync(source, target);
-}
+import { adoptSideFolder, sideFolderBeside } from "../side-folder.js";
 
 /**
  * After a write of a storyboard to `kept`: removes the older copies of it that lookups came across,

@@ -3,7 +3,7 @@ import { locateCanvas } from "../canvas/canvas-files.js";
 import type { LocatedCanvas } from "../canvas-location.js";
 import type { ServiceContext } from "../context.js";
 import { readShotDoc } from "../storyboard/storyboards.js";
-import { taskOperations } from "./tasks.js";
+import { taskOperations } from "../tasks/tasks.js";
 
 type ShotLabels = Map<string, string>;
 
