@@ -13,8 +13,8 @@ import {
 } from "lucide-react";
 import { type CSSProperties, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import { cx } from "../kit";
+import { mediaSrc } from "../kit/media-src";
 import { assetKindOf, assetMediaUrl } from "../shared/files";
-import { mediaSrc } from "../store/media";
 import {
   entityMentionIconKind,
   type MentionAsset,

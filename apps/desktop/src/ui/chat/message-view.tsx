@@ -12,11 +12,11 @@ import {
 import { memo, type ReactNode, useEffect, useState } from "react";
 import { createPortal } from "react-dom";
 import { Button, cx, ImageWithFallback, Spinner, VideoWithFallback } from "../kit";
+import { mediaSrc } from "../kit/media-src";
 import { assetKindOf } from "../shared/files";
 import { formatClockTime, formatDuration, shortenFileName } from "../shared/format";
 import { handOffBubbleText } from "../shared/storyboard-work";
 import { messageText } from "../store/chat-view-model";
-import { mediaSrc } from "../store/media";
 import { useStoryboardTitle } from "../store/react";
 import { MarkdownView } from "./markdown-view";
 import {

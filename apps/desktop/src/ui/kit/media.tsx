@@ -1,8 +1,8 @@
 import type { AccountView } from "@tamsora/core";
 import { ImageOff, VideoOff } from "lucide-react";
 import { type CSSProperties, type MouseEventHandler, type ReactEventHandler, type ReactNode, useState } from "react";
-import { mediaSrc } from "../store/media";
 import { cx } from "./cx";
+import { mediaSrc } from "./media-src";
 
 export function MissingMediaPlaceholder({ kind, className }: { kind: "image" | "video"; className?: string }) {
   const Icon = kind === "video" ? VideoOff : ImageOff;

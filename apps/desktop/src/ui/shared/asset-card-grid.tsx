@@ -2,7 +2,7 @@ import type { Asset } from "@tamsora/core";
 import { AudioLines, FileText, ImageIcon, Video } from "lucide-react";
 import { type ReactNode, useState } from "react";
 import { Badge, cx, Spinner } from "../kit";
-import { mediaSrc } from "../store/media";
+import { mediaSrc } from "../kit/media-src";
 import { assetKindOf, assetMediaUrl, describeAsset, isMockAsset, MOCK_LABEL, THUMBNAIL_WIDTH } from "./files";
 import { formatDuration } from "./format";
 import { ANCHOR_ROLE_LABELS } from "./labels";

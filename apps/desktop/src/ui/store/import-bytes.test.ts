@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { mediaSrc } from "../kit/media-src";
 import { type HostInvoke, invokeHost } from "./host";
 import { importFileBytesAsAsset } from "./import-bytes";
-import { mediaSrc } from "./media";
 import { createFakeBridge } from "./testing";
 
 const hostOf = (fake: ReturnType<typeof createFakeBridge>): { invoke: HostInvoke } => ({

@@ -13,10 +13,10 @@ import {
 import { ImageOff, Plus, RefreshCw, Sparkles } from "lucide-react";
 import { memo, useMemo, useRef, useState } from "react";
 import { Badge, Button, ConfirmDialog, cx, IconButton, Input } from "../kit";
+import { mediaSrc } from "../kit/media-src";
 import { assetMediaUrl, THUMBNAIL_WIDTH } from "../shared/files";
 import { isManualOrigin } from "../shared/storyboard-work";
 import { VirtualList } from "../shared/virtual-rows";
-import { mediaSrc } from "../store/media";
 import { useStudioStore, useStudioStoreApi } from "../store/react";
 import { EntityInspector, type EntityPatch, type ImagePreview, RefImageViewer } from "./entity-inspector";
 import { ENTITY_TEXTS, emptyLibraryText } from "./messages";

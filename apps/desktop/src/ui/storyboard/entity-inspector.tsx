@@ -19,10 +19,10 @@ import { type ReactNode, useState } from "react";
 import { AssetPickerPopover } from "../canvas/inspectors/asset-picker-popover";
 import { runStatusLabels } from "../canvas/node-views/node-helpers";
 import { Badge, Button, cx, Field, ModalDialog, Spinner } from "../kit";
+import { mediaSrc } from "../kit/media-src";
 import { assetMediaUrl, fileFilterFor, THUMBNAIL_WIDTH } from "../shared/files";
 import { formatDuration } from "../shared/format";
 import { isManualOrigin } from "../shared/storyboard-work";
-import { mediaSrc } from "../store/media";
 import { useStudioStore } from "../store/react";
 import { ENTITY_TEXTS } from "./messages";
 import {

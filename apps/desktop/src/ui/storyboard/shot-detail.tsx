@@ -27,11 +27,11 @@ import {
   unresolvedEntityMentions,
 } from "../chat/mentions";
 import { Badge, Button, cx, FIELD_CLASS, Field, Input, Spinner, Textarea } from "../kit";
+import { mediaSrc } from "../kit/media-src";
 import { posterMediaUrl } from "../shared/asset-card-grid";
 import { assetMediaUrl, THUMBNAIL_WIDTH } from "../shared/files";
 import { skillTitle } from "../shared/labels";
 import { isManualOrigin } from "../shared/storyboard-work";
-import { mediaSrc } from "../store/media";
 import { useStudioStore } from "../store/react";
 import { SHOT_TEXTS } from "./messages";
 import {

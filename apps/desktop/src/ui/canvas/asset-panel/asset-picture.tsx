@@ -2,9 +2,9 @@ import type { Asset, AssetKind } from "@tamsora/core";
 import { File, Image, ImageOff, Music, Video, VideoOff } from "lucide-react";
 import { useState } from "react";
 import { cx } from "../../kit";
+import { mediaSrc } from "../../kit/media-src";
 import { posterMediaUrl } from "../../shared/asset-card-grid";
 import { assetMediaUrl, THUMBNAIL_WIDTH } from "../../shared/files";
-import { mediaSrc } from "../../store/media";
 
 type Stage = "picture" | "video" | "failed";
 

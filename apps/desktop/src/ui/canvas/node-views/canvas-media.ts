@@ -1,6 +1,6 @@
 import type { Asset } from "@tamsora/core";
+import { mediaSrc } from "../../kit/media-src";
 import { assetMediaUrl } from "../../shared/files";
-import { mediaSrc } from "../../store/media";
 
 const MEDIA_URL = /^tamsora-media:\/\//i;
 const PASSED = /^(blob:|data:|https:)/i;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { mediaSrc } from "./media";
+import { mediaSrc } from "./media-src";
 
 const ORIGIN = "http://127.0.0.1:4100";
 
