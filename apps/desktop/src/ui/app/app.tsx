@@ -8,7 +8,7 @@ import { WorkspaceSplitStage } from "../frame/screens/split-stage";
 import { AppTitleBar } from "../frame/screens/title-bar";
 import { UpdateAnnouncementDialog, UpdateNoticeDialog } from "../frame/screens/update-dialogs";
 import { SettingsDialog } from "../frame/settings/settings-dialog";
-import { hostPlatform } from "../store/host";
+import { hostPlatform } from "../shared/host-bridge";
 import { useStudioStore } from "../store/react";
 import { followSystemScheme, systemPrefersDark, writeAccent, writeThemeMode, writeVisualTheme } from "./document-theme";
 import { MainPane } from "./main-pane";

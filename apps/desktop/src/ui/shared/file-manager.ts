@@ -1,4 +1,4 @@
-import { hostPlatform } from "../store/host";
+import { hostPlatform } from "./host-bridge";
 
 /** What the user calls the system's file browser: Finder's own name on macOS, the plain word elsewhere. */
 export function fileManagerName(platform: string = hostPlatform()): string {

@@ -1,4 +1,4 @@
-import { hostPlatform } from "../store/host";
+import { hostPlatform } from "./host-bridge";
 
 /** The system the studio runs on: the host's word ("darwin", "linux", "win32"), else the page's own. */
 export function studioPlatform(): string {

@@ -1,5 +1,6 @@
+import type { HostBridge } from "../shared/host-bridge";
 import type { DebounceByKey } from "./debounce";
-import type { HostBridge, HostInvoke } from "./host";
+import type { HostInvoke } from "./host";
 import type { StudioState } from "./state";
 import type { Studio } from "./store";
 

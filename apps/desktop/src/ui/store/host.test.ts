@@ -1,14 +1,7 @@
 import { TAMSORA_ERROR_FIELD } from "@tamsora/core";
 import { describe, expect, it } from "vitest";
-import {
-  conflictVersionOf,
-  errorText,
-  hostPlatform,
-  invokeHost,
-  ipcErrorInfo,
-  readInitialTheme,
-  subscribeHostEvents,
-} from "./host";
+import { hostPlatform } from "../shared/host-bridge";
+import { conflictVersionOf, errorText, invokeHost, ipcErrorInfo, readInitialTheme, subscribeHostEvents } from "./host";
 import { createFakeBridge, hostFailure } from "./testing";
 
 const withField = (field: unknown) => Object.assign(new Error("x"), { [TAMSORA_ERROR_FIELD]: field });

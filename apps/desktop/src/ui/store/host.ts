@@ -9,32 +9,12 @@ import {
   isRecord,
   type StudioEvent,
   TAMSORA_ERROR_FIELD,
-  type TamsoraBridge,
 } from "@tamsora/core";
+import { type HostBridge, hostBridge } from "../shared/host-bridge";
 import { FRAME_TEXT } from "../shared/messages";
 
 // How the page names the program it runs in when it cannot reach it.
 const CLIENT_NAME = "Tamsora Studio 客户端";
-
-/** The bridge as the page uses it: the shell's `window.tamsora`, whose pushes are studio events. */
-export type HostBridge = TamsoraBridge<StudioEvent>;
-
-declare global {
-  interface Window {
-    tamsora?: HostBridge;
-    __tamsoraStore?: unknown;
-  }
-}
-
-/** The host's bridge when the page runs inside the desktop host. */
-export function hostBridge(): HostBridge | undefined {
-  return typeof window === "undefined" ? undefined : window.tamsora;
-}
-
-/** The bridge's platform string ("darwin", "win32", …); "" without a bridge. */
-export function hostPlatform(bridge: HostBridge | undefined = hostBridge()): string {
-  return bridge?.platform ?? "";
-}
 
 /** The first-frame theme for the store and the renderer when there is no bridge. */
 export const FALLBACK_INITIAL_THEME: Readonly<InitialTheme> = Object.freeze({

@@ -52,7 +52,8 @@ import {
   type UpdateAnnouncement,
   type UpdateInfo,
 } from "@tamsora/core";
-import { FALLBACK_INITIAL_THEME, type HostBridge } from "./host";
+import type { HostBridge } from "../shared/host-bridge";
+import { FALLBACK_INITIAL_THEME } from "./host";
 
 // The host's replies as the slices keep them, declared beside the channel table.
 export type {

@@ -1,4 +1,5 @@
 import { create } from "zustand";
+import { type HostBridge, hostBridge } from "../shared/host-bridge";
 import { type AccountActions, accountActions } from "./account-slice";
 import { type AssetActions, assetActions } from "./asset-actions";
 import { type CanvasActions, canvasActions } from "./canvas-slice";
@@ -7,7 +8,7 @@ import type { StoreContext } from "./context";
 import { type CreationActions, creationActions } from "./creation";
 import { createDebounceByKey } from "./debounce";
 import { type FrameActions, frameActions } from "./frame-slice";
-import { type HostBridge, hostBridge, invokeHost } from "./host";
+import { invokeHost } from "./host";
 import { type ModelAccessActions, modelAccessActions } from "./model-access-slice";
 import { type PreferencesActions, preferencesActions } from "./preferences-slice";
 import { type ProjectActions, projectActions } from "./project-slice";

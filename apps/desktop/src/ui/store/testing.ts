@@ -7,7 +7,7 @@ import {
   type StudioEvent,
   TAMSORA_ERROR_FIELD,
 } from "@tamsora/core";
-import type { HostBridge } from "./host";
+import type { HostBridge } from "../shared/host-bridge";
 
 export interface FakeCall {
   channel: string;
