@@ -1,5 +1,5 @@
-import type { TaskOperation } from "../project/domain.js";
 import type { RuleViolation } from "../shared/errors.js";
+import type { TaskOperation } from "../tasks/task.js";
 
 export interface ModelRefParts {
   channel?: string;

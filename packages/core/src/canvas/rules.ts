@@ -1,5 +1,5 @@
 import { DEFAULT_IMAGE_MODEL, DEFAULT_VIDEO_MODEL } from "../access/models.js";
-import { type AgentWriteDomain, agentWriteDefault } from "../project/domain.js";
+import { type AgentWriteDomain, agentWriteDefault } from "../access/settings.js";
 import { GateBlockedError, type RuleViolation } from "../shared/errors.js";
 import {
   type CanvasConnection,

@@ -11,7 +11,8 @@ import {
   CanvasSummarySchema,
   MAX_CANVAS_DOC_BYTES,
 } from "../canvas/canvas.js";
-import { prefixedId, TaskOriginSchema, TaskStatus } from "../project/domain.js";
+import { prefixedId } from "../shared/fields.js";
+import { TaskOriginSchema, TaskStatus } from "../tasks/task.js";
 import { queryInt, versionField } from "./api-fields.js";
 
 /** The body limit of the whole-document save; every other route keeps the gateway's default limit. */

@@ -1,6 +1,7 @@
 import { z } from "zod";
 import { CanvasNodeRunStatus, CanvasSchema, NodeErrorDetailsSchema, NodeProgressSchema } from "../canvas/canvas.js";
-import { prefixedId, TaskOriginSchema } from "../project/domain.js";
+import { prefixedId } from "../shared/fields.js";
+import { TaskOriginSchema } from "../tasks/task.js";
 
 const AdapterName = z.enum(["mock", "tamsora"]);
 

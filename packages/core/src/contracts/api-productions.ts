@@ -8,14 +8,8 @@ import {
   ProductionSchema,
   ProductionStage,
 } from "../production/production.js";
-import {
-  AnchorRole,
-  AssetSchema,
-  ProjectSettingsSchema,
-  TaskOperation,
-  TaskOriginSchema,
-  TaskSchema,
-} from "../project/domain.js";
+import { AnchorRole, AssetSchema, ProjectSettingsSchema } from "../project/domain.js";
+import { TaskOperation, TaskOriginSchema, TaskSchema } from "../tasks/task.js";
 
 export const CreateProductionRequestSchema = z.object({
   title: z.string().min(1),

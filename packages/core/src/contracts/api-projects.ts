@@ -1,14 +1,6 @@
 import { z } from "zod";
-import {
-  AnchorRole,
-  AssetKind,
-  AssetSchema,
-  ProjectSchema,
-  ProjectSettingsSchema,
-  TaskOperation,
-  TaskSchema,
-  TaskStatus,
-} from "../project/domain.js";
+import { AnchorRole, AssetKind, AssetSchema, ProjectSchema, ProjectSettingsSchema } from "../project/domain.js";
+import { TaskOperation, TaskSchema, TaskStatus } from "../tasks/task.js";
 import { optionalFields, queryInt } from "./api-fields.js";
 
 export const CreateProjectRequestSchema = z.object({

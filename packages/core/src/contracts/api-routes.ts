@@ -2,8 +2,9 @@ import type { z } from "zod";
 import type { ScratchItem } from "../agent/scratch.js";
 import type { Canvas, CanvasSummary } from "../canvas/canvas.js";
 import type { Approval, Confirmation, Document, Production } from "../production/production.js";
-import type { Asset, Folder, Project, Task } from "../project/domain.js";
+import type { Asset, Folder, Project } from "../project/domain.js";
 import { TamsoraError } from "../shared/errors.js";
+import type { Task } from "../tasks/task.js";
 import {
   CanvasListQuerySchema,
   type CanvasNodeCancelResponse,

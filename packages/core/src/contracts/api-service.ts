@@ -1,12 +1,12 @@
 import { z } from "zod";
-import { SCRATCH_MAX_BYTES, ScratchItemSchema, ScratchKeySchema, ScratchScopeSchema } from "../agent/scratch.js";
 import {
   AgentMode,
   AgentWriteDomain,
   ChatBindingSchema,
   SkillPermissionSchema,
   SkillPermissionState,
-} from "../project/domain.js";
+} from "../access/settings.js";
+import { SCRATCH_MAX_BYTES, ScratchItemSchema, ScratchKeySchema, ScratchScopeSchema } from "../agent/scratch.js";
 import { queryInt } from "./api-fields.js";
 import { GATEWAY_API_VERSION } from "./api-version.js";
 import { UiLocationSchema, UiNavigationTargetSchema } from "./navigation.js";

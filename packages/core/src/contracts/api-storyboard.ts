@@ -1,4 +1,5 @@
 import { z } from "zod";
+import type { OutputLanguage } from "../preferences/language.js";
 import { prefixedId } from "../shared/fields.js";
 import { StoryboardScriptSchema } from "../storyboard/storyboard.js";
 import {
@@ -14,7 +15,6 @@ import {
   StoryboardShotPatchSchema,
 } from "../storyboard/storyboard-shot.js";
 import { versionField } from "./api-fields.js";
-import type { OutputLanguage } from "./navigation.js";
 
 // Items are written in their loose input forms: one without an id is new and gets its id when the
 // gateway builds it, which the stored forms (demanding the prefixes) would refuse.

@@ -3,9 +3,7 @@ import {
   describeLocation,
   isFreshLocation,
   outputLanguageDirective,
-  outputLanguageForLocale,
   projectContextDirective,
-  resolveOutputLanguage,
   UI_LOCATION_STALE_MS,
   type UiLocation,
   UiNavigationSchema,
@@ -97,30 +95,6 @@ describe("isFreshLocation", () => {
 
   it("treats an unreadable report time as stale", () => {
     expect(isFreshLocation({ route: "home", reportedAt: "yesterday" }, reported)).toBe(false);
-  });
-});
-
-describe("output language", () => {
-  it.each([
-    ["zh", "zh-Hans"],
-    ["zh-CN", "zh-Hans"],
-    ["ZH_tw", "zh-Hans"],
-    ["  zh-Hant  ", "zh-Hans"],
-    ["zho", "en-US"],
-    ["en-US", "en-US"],
-    ["", "en-US"],
-  ])("locale %j gives %s", (locale, language) => {
-    expect(outputLanguageForLocale(locale)).toBe(language);
-  });
-
-  it.each([
-    [undefined, "en-US", "zh-Hans"],
-    ["interface", "en-US", "zh-Hans"],
-    ["system", "zh-CN", "zh-Hans"],
-    ["system", "fr-FR", "en-US"],
-    ["en-US", "zh-CN", "en-US"],
-  ] as const)("choice %s with locale %s gives %s", (choice, locale, language) => {
-    expect(resolveOutputLanguage(choice, locale)).toBe(language);
   });
 });
 

@@ -3,6 +3,7 @@ import type { AgentWriteDomain, ChatProvider, SkillPermissionState } from "../ac
 import type { AgentEvent, AgentSessionView } from "../agent/agent.js";
 import type { AssetDiskReport, AssetScanEntry } from "../assets/asset-reconcile.js";
 import type { CanvasSummary } from "../canvas/canvas.js";
+import type { OutputLanguage, OutputLanguageChoice } from "../preferences/language.js";
 import type {
   CloseWindowBehavior,
   ComposerSendKey,
@@ -21,7 +22,7 @@ import type { Asset } from "../project/domain.js";
 import type { UpdateStatus } from "../runtime/updater.js";
 import type { StoryboardSummary } from "../storyboard/storyboard.js";
 import type { ProductionView, StageReport } from "./api-productions.js";
-import type { OutputLanguage, OutputLanguageChoice, UiNavigation } from "./navigation.js";
+import type { UiNavigation } from "./navigation.js";
 
 // The records the host sends to the page over the bridge: replies of the request channels and the
 // pushes of `studio.event`. Both sides read them from here.

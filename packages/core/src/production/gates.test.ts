@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { AnchorRole, Asset, Task, TaskStatus } from "../project/domain.js";
+import type { AnchorRole, Asset } from "../project/domain.js";
 import { GateBlockedError } from "../shared/errors.js";
+import type { Task, TaskStatus } from "../tasks/task.js";
 import {
   anchorsOf,
   assertVideoDispatch,

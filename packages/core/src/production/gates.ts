@@ -1,6 +1,7 @@
-import type { AgentMode, AnchorRole, Asset, Task, TaskOperation } from "../project/domain.js";
-import { isTerminal, TASK_OPERATION_LABELS } from "../project/domain.js";
+import type { AgentMode } from "../access/settings.js";
+import type { AnchorRole, Asset } from "../project/domain.js";
 import { GateBlockedError, type RuleViolation } from "../shared/errors.js";
+import { isTerminal, TASK_OPERATION_LABELS, type Task, type TaskOperation } from "../tasks/task.js";
 import type { Approval, Document, DocumentKind, Production, ProductionStage } from "./production.js";
 import { stageIndex } from "./production.js";
 

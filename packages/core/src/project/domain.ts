@@ -2,10 +2,6 @@ import { z } from "zod";
 import { TamsoraError } from "../shared/errors.js";
 import { IsoTimestamp, prefixedId } from "../shared/fields.js";
 
-export * from "../access/settings.js";
-export * from "../shared/fields.js";
-export * from "../tasks/task.js";
-
 /** The skill that rewrites shot prompts when a project names none. */
 export const DEFAULT_PROMPT_OPTIMIZER_SKILL = "h3-prompt-writing";
 

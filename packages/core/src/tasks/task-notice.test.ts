@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Task, TaskStatus } from "../project/domain.js";
+import type { Task, TaskStatus } from "./task.js";
 import { shouldWakeInitiator, taskSettlementNotice } from "./task-notice.js";
 
 const T = "2026-01-01T00:00:00.000Z";

@@ -1,5 +1,5 @@
-import type { Task, TaskStatus } from "../project/domain.js";
-import { isTerminal } from "../project/domain.js";
+import type { Task, TaskStatus } from "./task.js";
+import { isTerminal } from "./task.js";
 
 /** How the settled task's state is named to the agent. */
 export const STATUS_LABELS: Readonly<Record<TaskStatus, string>> = {
