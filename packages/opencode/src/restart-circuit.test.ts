@@ -21,4 +21,10 @@ describe("RestartCircuit", () => {
     circuit.reset();
     expect(circuit.tryAcquire(600)).toEqual({ ok: true });
   });
+
+  it("refuses every restart when it admits none, naming one whole window as the wait", () => {
+    const circuit = new RestartCircuit({ maxRestarts: 0, windowMs: 1_000 });
+    expect(circuit.tryAcquire(5)).toEqual({ ok: false, retryAfterMs: 1_001 });
+    expect(circuit.attempts).toEqual([]);
+  });
 });

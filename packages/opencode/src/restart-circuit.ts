@@ -23,16 +23,19 @@ export class RestartCircuit {
 
   /** Drops attempts more than `windowMs` old; one exactly `windowMs` old still counts. */
   prune(now: number = Date.now()): void {
-    while (this.attempts.length > 0 && now - (this.attempts[0] as number) > this.windowMs) this.attempts.shift();
+    const kept = this.attempts.findIndex((at) => now - at <= this.windowMs);
+    this.attempts.splice(0, kept === -1 ? this.attempts.length : kept);
   }
 
   tryAcquire(now: number = Date.now()): RestartDecision {
     this.prune(now);
-    if (this.attempts.length >= this.maxRestarts) {
-      return { ok: false, retryAfterMs: (this.attempts[0] as number) + this.windowMs + 1 - now };
+    if (this.attempts.length < this.maxRestarts) {
+      this.attempts.push(now);
+      return { ok: true };
     }
-    this.attempts.push(now);
-    return { ok: true };
+    // A circuit that admits no restart at all counts no attempt, so its wait is one whole window.
+    const oldest = this.attempts[0] ?? now;
+    return { ok: false, retryAfterMs: oldest + this.windowMs + 1 - now };
   }
 
   reset(): void {

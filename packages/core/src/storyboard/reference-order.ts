@@ -57,18 +57,13 @@ export function referenceRolesOf(pairs: readonly ShotReferencePair[]): Reference
 
 /** Image numbers as ascending ranges: 3, 1, 2, 5 give "1–3, 5". */
 export function formatIndices(indices: readonly number[]): string {
-  const sorted = [...indices].sort((a, b) => a - b);
-  const runs: string[] = [];
-  let start = 0;
-  for (let i = 0; i < sorted.length; i += 1) {
-    const value = sorted[i] as number;
-    const next = sorted[i + 1];
-    if (next === value + 1) continue;
-    const first = sorted[start] as number;
-    runs.push(first === value ? String(value) : `${first}–${value}`);
-    start = i + 1;
+  const runs: { first: number; last: number }[] = [];
+  for (const value of [...indices].sort((a, b) => a - b)) {
+    const run = runs.at(-1);
+    if (run !== undefined && value === run.last + 1) run.last = value;
+    else runs.push({ first: value, last: value });
   }
-  return runs.join(", ");
+  return runs.map(({ first, last }) => (first === last ? String(first) : `${first}–${last}`)).join(", ");
 }
 
 /** The block that tells the video model which numbered image shows whom; empty with no images. */
