@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useMemo, useState } from "react";
 import { AssetSidePanelSlot } from "../asset-panel/asset-side-panel-slot";
 import { ASSET_PANEL_WIDTH, type AssetNodeRequest, type LocatedNode } from "../asset-panel/panel-services";
-import type { EditRequest } from "./gesture";
-import type { Selection } from "./selection";
+import type { EditRequest } from "./edits/gesture";
+import type { Selection } from "./graph/selection";
 import type { LatestProps, ViewAssets } from "./types";
 
 /** The asset side panel's state: open or not, its width, and the node a locate brought to the centre. */

@@ -6,7 +6,7 @@ import { StudioStoreProvider } from "../../store/react";
 import { createStudioStore } from "../../store/store";
 import { createFakeBridge, hostFailure } from "../../store/testing";
 import { CanvasRoute } from "./canvas-route";
-import { EMPTY_CANVAS_HINT } from "./editor-view";
+import { EMPTY_CANVAS_HINT } from "./stage/editor-view";
 
 const PROJECT = "proj_000000000000000a";
 const CANVAS = "cnv_000000000000000a";

@@ -1,8 +1,8 @@
 import { normalizeConnection } from "@tamsora/core";
 import type { Connection } from "@xyflow/react";
 import { useCallback, useState } from "react";
-import type { EditRequest } from "./gesture";
-import type { CanvasGraphEdge, CanvasGraphNode } from "./graph-mirror";
+import type { EditRequest } from "./edits/gesture";
+import type { CanvasGraphEdge, CanvasGraphNode } from "./graph/graph-mirror";
 import type { LatestProps } from "./types";
 
 const PLACEHOLDER_CONNECTION_ID = "cnc_proposed";

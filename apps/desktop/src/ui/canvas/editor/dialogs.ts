@@ -2,7 +2,7 @@ import type { Asset, CanvasDoc } from "@tamsora/core";
 import { useCallback, useMemo, useState } from "react";
 import { canvasMediaUrl } from "../node-views/canvas-media";
 import type { CompareItem } from "../node-views/compare-player";
-import type { AssetMap } from "./graph-mirror";
+import type { AssetMap } from "./graph/graph-mirror";
 import type { ViewDialogs } from "./types";
 
 /**

@@ -2,13 +2,13 @@ import { type CanvasNodeType, NODE_SPECS } from "@tamsora/core";
 import { type FinalConnectionState, type ReactFlowInstance, useStoreApi } from "@xyflow/react";
 import { type RefObject, useCallback, useMemo, useRef, useState } from "react";
 import { connectionEndpointsForDrag } from "../node-views/node-helpers";
-import { useConnectionMagnet } from "./connection-magnet";
-import { connectedNodePlacement, frameToUngroup, VIEW_MARGIN_PX } from "./doc-transforms";
-import type { editingCommands } from "./editing-commands";
-import type { Box } from "./geometry";
-import type { EditRequest } from "./gesture";
-import type { CanvasGraphEdge, CanvasGraphNode } from "./graph-mirror";
-import type { Selection } from "./selection";
+import { connectedNodePlacement, frameToUngroup, VIEW_MARGIN_PX } from "./edits/doc-transforms";
+import type { editingCommands } from "./edits/editing-commands";
+import type { EditRequest } from "./edits/gesture";
+import { useConnectionMagnet } from "./graph/connection-magnet";
+import type { Box } from "./graph/geometry";
+import type { CanvasGraphEdge, CanvasGraphNode } from "./graph/graph-mirror";
+import type { Selection } from "./graph/selection";
 import type {
   AddNodeMenuState,
   EdgeMenuState,

@@ -1,5 +1,5 @@
 import { useMemo, useRef } from "react";
-import type { CanvasNodeActions } from "./graph-mirror";
+import type { CanvasNodeActions } from "./graph/graph-mirror";
 
 /**
  * The table of callbacks every node view receives: made once, from the entries of the first render,

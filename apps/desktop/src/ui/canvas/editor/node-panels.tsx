@@ -16,7 +16,7 @@ import { AssetPickerPopover } from "../inspectors/asset-picker-popover";
 import { runFromToolbar } from "../inspectors/node-runs";
 import { SaveToAssetsDialog } from "../inspectors/save-to-assets-dialog";
 import { SelectionDetailsPanel } from "../inspectors/selection-details-panel";
-import type { AssetMap, CanvasNodeActions, MediaLoadKind } from "./graph-mirror";
+import type { AssetMap, CanvasNodeActions, MediaLoadKind } from "./graph/graph-mirror";
 
 /** Room kept between the selected node and a docked panel or the view's edge. */
 export const PANEL_CLEARANCE = 16;

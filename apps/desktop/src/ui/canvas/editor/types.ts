@@ -11,10 +11,10 @@ import type { Connection, EdgeChange, NodeChange, OnConnectEnd } from "@xyflow/r
 import type { ReactNode } from "react";
 import type { ConnectFrom } from "../node-views/add-node-menu";
 import type { CompareItem } from "../node-views/compare-player";
-import type { AlignGuides } from "./chrome";
 import type { CanvasEditorState, CanvasEditorStore } from "./editor-store";
-import type { Box } from "./geometry";
-import type { AssetMap, CanvasGraphEdge, CanvasGraphNode } from "./graph-mirror";
+import type { Box } from "./graph/geometry";
+import type { AssetMap, CanvasGraphEdge, CanvasGraphNode } from "./graph/graph-mirror";
+import type { AlignGuides } from "./stage/chrome";
 
 export type Point = { x: number; y: number };
 

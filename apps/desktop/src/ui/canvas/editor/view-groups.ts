@@ -3,14 +3,14 @@ import type { ReactFlowInstance } from "@xyflow/react";
 import { type ReactNode, useCallback, useMemo, useState } from "react";
 import { canSaveNodeAsAsset } from "../inspectors/asset-pickers";
 import type { useConnections } from "./connections";
-import { clipboardTextPayloads } from "./doc-transforms";
-import type { PlannedEdit } from "./edit-plans";
-import type { editingCommands } from "./editing-commands";
-import type { EditRequest } from "./gesture";
-import type { CanvasGraphEdge, CanvasGraphNode } from "./graph-mirror";
-import type { useGraphMirror } from "./graph-state";
+import { clipboardTextPayloads } from "./edits/doc-transforms";
+import type { PlannedEdit } from "./edits/edit-plans";
+import type { editingCommands } from "./edits/editing-commands";
+import type { EditRequest } from "./edits/gesture";
+import type { CanvasGraphEdge, CanvasGraphNode } from "./graph/graph-mirror";
+import type { useGraphMirror } from "./graph/graph-state";
+import type { Selection } from "./graph/selection";
 import type { useMenus } from "./menus";
-import type { Selection } from "./selection";
 import type { CanvasToolId, LatestProps, ViewActions, ViewGraph, ViewSelection, ViewViewport } from "./types";
 
 // The view's groups that draw on several of the editor's concerns, each memoised on what it shows.

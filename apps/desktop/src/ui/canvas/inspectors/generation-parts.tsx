@@ -13,7 +13,7 @@ import {
   normalizeLoras,
 } from "@tamsora/core";
 import { type ReactElement, useState } from "react";
-import type { AssetMap } from "../editor/graph-mirror";
+import type { AssetMap } from "../editor/graph/graph-mirror";
 import { nodeBoxForAspectRatio } from "../node-views/node-helpers";
 import { AssetPickerPopover } from "./asset-picker-popover";
 import { GenerationParamsPopover } from "./generation-params-popover";

@@ -11,7 +11,7 @@ import { type ReactNode, useEffect, useState } from "react";
 import { Badge, cx, ImageWithFallback } from "../../kit";
 import { truncateText } from "../../shared/format";
 import { useStudioStore } from "../../store/react";
-import type { AssetMap } from "../editor/graph-mirror";
+import type { AssetMap } from "../editor/graph/graph-mirror";
 import { canvasMediaUrl } from "../node-views/canvas-media";
 import { runStatusLabels, runStatusTone } from "../node-views/node-helpers";
 import { collectNodeReferences, type NodeReference } from "../node-views/node-references";

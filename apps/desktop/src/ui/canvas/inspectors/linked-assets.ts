@@ -1,5 +1,5 @@
 import type { Asset, CanvasDoc, CanvasNode } from "@tamsora/core";
-import type { AssetMap } from "../editor/graph-mirror";
+import type { AssetMap } from "../editor/graph/graph-mirror";
 import { collectNodeReferences } from "../node-views/node-references";
 
 /** The source of a local operation: the first node linked into this one whose product is a known asset. */

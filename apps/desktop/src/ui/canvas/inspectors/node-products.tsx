@@ -4,7 +4,7 @@ import { cx, ImageWithFallback } from "../../kit";
 import { truncateText } from "../../shared/format";
 import { errorText } from "../../store/host";
 import { useStudioStore } from "../../store/react";
-import type { AssetMap } from "../editor/graph-mirror";
+import type { AssetMap } from "../editor/graph/graph-mirror";
 import { canvasMediaUrl } from "../node-views/canvas-media";
 import { VersionThumbnail } from "../node-views/media-playback";
 import { productSlotsOf } from "../node-views/product-slots";

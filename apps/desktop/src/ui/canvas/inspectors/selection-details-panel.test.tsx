@@ -25,7 +25,7 @@ const node = (id: string): CanvasNode => ({
 });
 
 function panel(mode: PanelDisplayMode, selectedNodes: CanvasNode[], selectedEdgeCount = 0) {
-  const events = { heights: [] as number[], cleared: 0 };
+  const events: { heights: number[]; cleared: number } = { heights: [], cleared: 0 };
   const props: SelectionDetailsPanelProps = {
     doc: { ...emptyCanvasDoc(), nodes: selectedNodes },
     selectedNodes,

@@ -13,7 +13,7 @@ import { truncateText } from "../../shared/format";
 import { modelDisplayName } from "../../shared/model-lists";
 import { ModelPicker } from "../../shared/model-picker";
 import { useStudioStore } from "../../store/react";
-import type { AssetMap } from "../editor/graph-mirror";
+import type { AssetMap } from "../editor/graph/graph-mirror";
 import { collectNodeReferences, type NodeReference } from "../node-views/node-references";
 import { advancedHintOf, KeyframeAnchors, LoraList, VideoParamsBlock } from "./generation-parts";
 import {

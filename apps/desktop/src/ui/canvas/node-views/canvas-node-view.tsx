@@ -1,8 +1,8 @@
 import { CANVAS_NODE_MIN_HEIGHT, CANVAS_NODE_MIN_WIDTH, nodePortCapabilities } from "@tamsora/core";
 import { Handle, type NodeProps, NodeResizer, Position, useStore, ViewportPortal } from "@xyflow/react";
 import { memo, type ReactNode } from "react";
-import type { CanvasGraphNode, CanvasNodeViewData } from "../editor/graph-mirror";
-import { useViewMoving } from "../editor/view-motion";
+import type { CanvasGraphNode, CanvasNodeViewData } from "../editor/graph/graph-mirror";
+import { useViewMoving } from "../editor/stage/view-motion";
 import { useConnectTargetStore } from "./connect-target-store";
 import { FloatingPanelContent, NodeBody, NodeHeader, NodeToolbarButtons } from "./node-body";
 import { nodeTypeIcon } from "./node-type-icon";

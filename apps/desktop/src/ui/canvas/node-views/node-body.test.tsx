@@ -2,7 +2,7 @@
 import type { Asset, CanvasNode } from "@tamsora/core";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { AssetMap, CanvasNodeViewData } from "../editor/graph-mirror";
+import type { AssetMap, CanvasNodeViewData } from "../editor/graph/graph-mirror";
 import { AddNodeMenu } from "./add-node-menu";
 import { CropOverlay } from "./crop-overlay";
 import { NodeBody, NodeHeader, NodeToolbarButtons } from "./node-body";

@@ -25,7 +25,7 @@ import { type KeyboardEvent, type MouseEvent, type ReactNode, useEffect, useStat
 import { posterMediaUrl } from "../../shared/asset-card-grid";
 import { THUMBNAIL_WIDTH } from "../../shared/files";
 import { truncateText } from "../../shared/format";
-import type { CanvasNodeViewData } from "../editor/graph-mirror";
+import type { CanvasNodeViewData } from "../editor/graph/graph-mirror";
 import { canvasMediaUrl } from "./canvas-media";
 import { CropOverlay } from "./crop-overlay";
 import { InlineAudioPlayer, InlineVideoPlayer } from "./media-playback";

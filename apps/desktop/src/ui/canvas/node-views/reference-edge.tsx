@@ -1,6 +1,6 @@
 import { type EdgeProps, type InternalNode, useStore, useStoreApi } from "@xyflow/react";
 import { memo, type PointerEvent, useEffect, useMemo, useRef, useState } from "react";
-import type { CanvasGraphEdge } from "../editor/graph-mirror";
+import type { CanvasGraphEdge } from "../editor/graph/graph-mirror";
 import { buildEdgePath, type EdgeBox, type EdgeSide, nearestPointOnPath, type Point } from "./edge-path";
 
 const HOVER_DELAY_MS = 3000;

@@ -1,7 +1,7 @@
 import type { Asset } from "@tamsora/core";
 import { type MouseEvent, useEffect, useState } from "react";
 import { createPortal } from "react-dom";
-import type { AssetMap } from "../editor/graph-mirror";
+import type { AssetMap } from "../editor/graph/graph-mirror";
 import { VersionThumbnail } from "./media-playback";
 import { type VersionSlotLayout, versionSlotLayout } from "./product-slots";
 

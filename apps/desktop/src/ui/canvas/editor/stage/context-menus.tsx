@@ -1,6 +1,6 @@
 import { type ReactNode, useRef, useState } from "react";
-import { useMenuDismiss } from "../node-views/menu-dismiss";
-import { useMenuPlacement } from "../node-views/menu-placement";
+import { useMenuDismiss } from "../../node-views/menu-dismiss";
+import { useMenuPlacement } from "../../node-views/menu-placement";
 import { shortcutLabel } from "./chrome";
 
 type Point = { x: number; y: number };

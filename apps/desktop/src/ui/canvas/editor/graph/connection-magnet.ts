@@ -1,7 +1,7 @@
 import { type CanvasNode, normalizeConnection } from "@tamsora/core";
 import { useReactFlow, useStore } from "@xyflow/react";
 import { type RefObject, useEffect, useRef } from "react";
-import { useConnectTargetStore } from "../node-views/connect-target-store";
+import { useConnectTargetStore } from "../../node-views/connect-target-store";
 import { boxContainsPoint } from "./geometry";
 
 export const MAGNET_RADIUS = 64;

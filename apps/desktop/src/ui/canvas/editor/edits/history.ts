@@ -1,8 +1,8 @@
 import { useCallback, useMemo, useRef, useState } from "react";
+import type { LatestProps, ViewHistory } from "../types";
 import { type CanvasHistory, canRedo, canUndo, openedHistory, recordGesture, stepCanvasHistory } from "./canvas-undo";
 import type { PlannedEdit } from "./edit-plans";
 import { type EditRequest, type GestureSender, recordEditGesture } from "./gesture";
-import type { LatestProps, ViewHistory } from "./types";
 
 /** The user's edits as undo entries: gestures that record them, and undo and redo that step through them. */
 export function useEditHistory(latest: LatestProps) {

@@ -10,9 +10,9 @@ import {
   MAX_IMPORT_BYTES,
   NODE_SPECS,
 } from "@tamsora/core";
-import { formatBytes } from "../../shared/format";
-import { FRAME_TEXT } from "../../shared/messages";
-import { type Box, nodesBoundingBox } from "./geometry";
+import { formatBytes } from "../../../shared/format";
+import { FRAME_TEXT } from "../../../shared/messages";
+import { type Box, nodesBoundingBox } from "../graph/geometry";
 
 /**
  * The editor's operations that make or rearrange several nodes at once, as pure functions over the

@@ -1,6 +1,6 @@
 import type { CanvasDoc } from "@tamsora/core";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { useStudioStore } from "../../store/react";
+import { useStudioStore } from "../../../store/react";
 
 /** Applies the view's select changes to an id list, keeping the list when nothing changed. */
 export function applySelectionChanges(

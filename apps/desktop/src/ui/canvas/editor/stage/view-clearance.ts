@@ -1,5 +1,5 @@
 import { getViewportForBounds, type Viewport } from "@xyflow/react";
-import type { Box } from "./geometry";
+import type { Box } from "../graph/geometry";
 
 /** A rectangle on the stage, in screen pixels from the stage's top left corner. */
 export interface Rect {

@@ -1,6 +1,6 @@
 import type { CanvasDoc } from "@tamsora/core";
-import type { NodePatch } from "../../store/canvas-slice";
-import { type Box, boxContains, frameAt, GROUP_FRAME_MARGIN, nodesBoundingBox } from "./geometry";
+import type { NodePatch } from "../../../store/canvas-slice";
+import { type Box, boxContains, frameAt, GROUP_FRAME_MARGIN, nodesBoundingBox } from "../graph/geometry";
 
 export type PlannedEdit =
   | { kind: "update"; nodeId: string; patch: NodePatch }

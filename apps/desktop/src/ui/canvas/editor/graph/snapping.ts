@@ -1,10 +1,10 @@
 import type { CanvasDoc } from "@tamsora/core";
 import type { NodeChange } from "@xyflow/react";
 import { useCallback, useMemo, useRef, useState } from "react";
+import { type AlignGuides, NO_GUIDES } from "../stage/chrome";
+import type { ViewSnapping } from "../types";
 import { alignSnap } from "./align-snap";
-import { type AlignGuides, NO_GUIDES } from "./chrome";
 import type { CanvasGraphNode } from "./graph-mirror";
-import type { ViewSnapping } from "./types";
 
 /** The same guides object while both lines stay, so that nothing redraws for an unchanged snap. */
 const keepGuides = (current: AlignGuides, next: AlignGuides) =>

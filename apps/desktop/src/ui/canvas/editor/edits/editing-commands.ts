@@ -9,7 +9,10 @@ import {
   newId,
   normalizeConnection,
 } from "@tamsora/core";
-import { isInsideAssetPanel, readPanelDrop } from "../asset-panel/drag-data";
+import { isInsideAssetPanel, readPanelDrop } from "../../asset-panel/drag-data";
+import type { CanvasEditorStore } from "../editor-store";
+import { type Box, nodesBoundingBox } from "../graph/geometry";
+import type { AssetMap } from "../graph/graph-mirror";
 import {
   clipboardPayloadsOf,
   clipboardTextPayloads,
@@ -24,10 +27,7 @@ import {
   readDroppedTextFile,
   ungroupInDoc,
 } from "./doc-transforms";
-import type { CanvasEditorStore } from "./editor-store";
-import { type Box, nodesBoundingBox } from "./geometry";
 import type { EditRequest, GestureSender } from "./gesture";
-import type { AssetMap } from "./graph-mirror";
 
 type Point = { x: number; y: number };
 

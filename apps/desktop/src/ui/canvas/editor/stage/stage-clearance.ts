@@ -1,8 +1,8 @@
 import { CANVAS_ZOOM_MIN, type CanvasNode } from "@tamsora/core";
 import type { ReactFlowInstance } from "@xyflow/react";
 import { type RefObject, useMemo } from "react";
-import { type Box, nodesBoundingBox } from "./geometry";
-import type { CanvasGraphEdge, CanvasGraphNode } from "./graph-mirror";
+import { type Box, nodesBoundingBox } from "../graph/geometry";
+import type { CanvasGraphEdge, CanvasGraphNode } from "../graph/graph-mirror";
 import { CLEARANCE_GAP, clearAreas, clearShift, fitInAreas, type Rect, screenRect } from "./view-clearance";
 
 /** The attribute that marks the bars and the minimap drawn over the stage: nodes are kept clear of them. */

@@ -7,6 +7,7 @@ import {
   NODE_SPECS,
 } from "@tamsora/core";
 import { describe, expect, it } from "vitest";
+import { nodesBoundingBox } from "../graph/geometry";
 import {
   clipboardPayloadsOf,
   clipboardTextPayloads,
@@ -28,7 +29,6 @@ import {
   TextDropError,
   ungroupInDoc,
 } from "./doc-transforms";
-import { nodesBoundingBox } from "./geometry";
 
 /** A one-entry .docx, stored uncompressed, holding the paragraphs. */
 function docx(paragraphs: string[]): Uint8Array<ArrayBuffer> {

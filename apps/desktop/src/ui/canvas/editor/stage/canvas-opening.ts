@@ -1,8 +1,8 @@
 import type { ReactFlowInstance } from "@xyflow/react";
 import { useEffect, useRef, useState } from "react";
-import type { CanvasGraphEdge, CanvasGraphNode } from "./graph-mirror";
+import type { CanvasGraphEdge, CanvasGraphNode } from "../graph/graph-mirror";
+import type { LatestProps } from "../types";
 import { openingViewport } from "./opening-viewport";
-import type { LatestProps } from "./types";
 import type { Rect } from "./view-clearance";
 
 export const INTERACTIVE_DELAY_MS = 600;

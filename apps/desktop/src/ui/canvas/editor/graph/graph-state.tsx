@@ -1,11 +1,11 @@
 import type { CanvasDoc } from "@tamsora/core";
 import { applyEdgeChanges, type EdgeChange, type NodeChange } from "@xyflow/react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { NodeInspector } from "../inspectors/node-inspector";
-import type { nodePanelPlacement } from "../node-views/node-helpers";
-import { dragEndPlan, type PlannedEdit } from "./edit-plans";
+import { NodeInspector } from "../../inspectors/node-inspector";
+import type { nodePanelPlacement } from "../../node-views/node-helpers";
+import { dragEndPlan, type PlannedEdit } from "../edits/edit-plans";
+import type { EditRequest, GestureSender } from "../edits/gesture";
 import { easeOut, lerpBox } from "./geometry";
-import type { EditRequest, GestureSender } from "./gesture";
 import {
   type AssetMap,
   applyCanvasNodeChanges,

@@ -1,6 +1,6 @@
 import { CANVAS_ZOOM_MIN, type CanvasDoc, type CanvasNode } from "@tamsora/core";
 import { getViewportForBounds, type Viewport } from "@xyflow/react";
-import { nodesBoundingBox } from "./geometry";
+import { nodesBoundingBox } from "../graph/geometry";
 import { fitInAreas, overlaps, type Rect, screenRect } from "./view-clearance";
 
 type Placed = Pick<CanvasNode, "position" | "width" | "height">;

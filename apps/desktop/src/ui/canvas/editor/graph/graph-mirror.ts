@@ -1,9 +1,9 @@
 import type { Asset, CanvasDoc, CanvasNode, FloatingPanelPos, PanelDisplayMode } from "@tamsora/core";
 import { applyNodeChanges, type Edge, type Node, type NodeChange, type NodeHandle, Position } from "@xyflow/react";
 import type { ReactNode } from "react";
-import type { NodePatch } from "../../store/canvas-slice";
-import { collectNodeReferences } from "../node-views/node-references";
-import { productSlotsOf } from "../node-views/product-slots";
+import type { NodePatch } from "../../../store/canvas-slice";
+import { collectNodeReferences } from "../../node-views/node-references";
+import { productSlotsOf } from "../../node-views/product-slots";
 
 export type AssetMap = ReadonlyMap<string, Asset>;
 

@@ -21,12 +21,15 @@ import {
 import { type ReactNode, useMemo, useRef, useState } from "react";
 import "@xyflow/react/dist/style.css";
 import "./canvas.css";
-import { ConfirmDialog } from "../../kit";
-import { chordLabel } from "../../shared/shortcut-keys";
-import { AddNodeMenu } from "../node-views/add-node-menu";
-import { CanvasNodeView } from "../node-views/canvas-node-view";
-import { ComparePlayerDialog } from "../node-views/compare-player";
-import { ReferenceEdge } from "../node-views/reference-edge";
+import { ConfirmDialog } from "../../../kit";
+import { chordLabel } from "../../../shared/shortcut-keys";
+import { AddNodeMenu } from "../../node-views/add-node-menu";
+import { CanvasNodeView } from "../../node-views/canvas-node-view";
+import { ComparePlayerDialog } from "../../node-views/compare-player";
+import { ReferenceEdge } from "../../node-views/reference-edge";
+import type { CanvasGraphEdge, CanvasGraphNode } from "../graph/graph-mirror";
+import { CANVAS_BARS_ROW_WIDTH } from "../node-panels";
+import type { CanvasEditorViewProps } from "../types";
 import { CanvasMinimap } from "./canvas-minimap";
 import {
   ProductPreview,
@@ -38,11 +41,8 @@ import {
   ZoomMenu,
 } from "./chrome";
 import { CanvasContextMenu, EdgeContextMenu, NodeContextMenu } from "./context-menus";
-import type { CanvasGraphEdge, CanvasGraphNode } from "./graph-mirror";
-import { CANVAS_BARS_ROW_WIDTH } from "./node-panels";
 import { stageBar } from "./stage-clearance";
 import { CANVAS_TOOLS, CanvasToolDock } from "./tool-dock";
-import type { CanvasEditorViewProps } from "./types";
 import { useViewMotion, ViewMotionContext } from "./view-motion";
 
 const NODE_TYPES = { canvas: CanvasNodeView };

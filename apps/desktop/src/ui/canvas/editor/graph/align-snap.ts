@@ -1,5 +1,5 @@
 import type { CanvasNode } from "@tamsora/core";
-import type { AlignGuides } from "./chrome";
+import type { AlignGuides } from "../stage/chrome";
 
 /** In canvas units, whatever the zoom. */
 export const ALIGN_SNAP_THRESHOLD = 6;

@@ -11,9 +11,9 @@ import {
 } from "@tamsora/core";
 import { Check, ChevronDown, Image, Video } from "lucide-react";
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { isMacPlatform, studioPlatform } from "../../shared/shortcut-keys";
-import { canvasMediaUrl } from "../node-views/canvas-media";
-import { useMenuDismiss } from "../node-views/menu-dismiss";
+import { isMacPlatform, studioPlatform } from "../../../shared/shortcut-keys";
+import { canvasMediaUrl } from "../../node-views/canvas-media";
+import { useMenuDismiss } from "../../node-views/menu-dismiss";
 
 export const ZOOM_PRESETS = [25, 50, 100, 200, 500] as const;
 export const ZOOM_MENU_OPEN_DELAY_MS = 250;
