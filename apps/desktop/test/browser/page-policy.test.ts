@@ -20,7 +20,7 @@ import {
 // so that a page added later is opened here too.
 const ROUTES = JSON.parse(
   /export const ROUTES = (\[[^\]]*\]) as const/
-    .exec(readFileSync(join(import.meta.dirname, "../../src/ui/store/state.ts"), "utf8"))![1]!
+    .exec(readFileSync(join(import.meta.dirname, "../../src/ui/shared/navigation-target.ts"), "utf8"))![1]!
     .replace(/,\s*\]$/, "]"),
 ) as string[];
 const PART_LOADING_TEXT = "正在载入…";

@@ -2,8 +2,8 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { MotionGlobalConfig } from "motion/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { ROUTES } from "../shared/navigation-target";
 import { StudioStoreProvider } from "../store/react";
-import { ROUTES } from "../store/state";
 import { createStudioStore } from "../store/store";
 import { createFakeBridge } from "../store/testing";
 import { App } from "./app";

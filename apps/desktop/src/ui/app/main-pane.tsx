@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import type { Route } from "../store/state";
+import type { Route } from "../shared/navigation-target";
 
 // Editors, the chat route and the home page (over its backdrop) scroll inside themselves; the libraries lay out their own edges.
 const FILL_ROUTES: ReadonlySet<string> = new Set(["home", "chat", "canvas", "storyboard"]);

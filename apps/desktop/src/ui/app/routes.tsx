@@ -1,7 +1,7 @@
 import type { ComponentType } from "react";
 import { HomePage } from "../home/home-page";
 import { LazyBoundary, lazyPart } from "../kit";
-import type { Route } from "../store/state";
+import type { Route } from "../shared/navigation-target";
 
 /** The routes whose page sits in the main pane beside the chat pane; "home" and "chat" stand alone. */
 export const splitLayoutRoutes: ReadonlySet<Route> = new Set<Route>([

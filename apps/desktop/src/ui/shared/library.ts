@@ -1,5 +1,7 @@
 import {
   type Asset,
+  type AssetDiskFile,
+  type AssetDiskView,
   type CanvasSummary,
   type Folder,
   type Project,
@@ -8,7 +10,6 @@ import {
   type StoryboardPanel,
   type StoryboardSummary,
 } from "@tamsora/core";
-import type { AssetDiskFile, AssetDiskView } from "../store/state";
 
 // Pure helpers of the libraries, covers, asset browser, storyboard panels and chat tips; they never
 // change their inputs.

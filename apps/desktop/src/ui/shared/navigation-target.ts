@@ -1,5 +1,23 @@
 import { NAVIGABLE_PROJECT_TABS, type NavigableProjectTab, type UiNavigation } from "@tamsora/core";
-import type { Route } from "../store/state";
+
+/** The pages of the app root. */
+export const ROUTES = [
+  "home",
+  "templates",
+  "projects",
+  "project",
+  "project-settings",
+  "canvases",
+  "canvas",
+  "storyboards",
+  "storyboard",
+  "production",
+  "chat",
+  "tasks",
+  "assets",
+  "skills",
+] as const;
+export type Route = (typeof ROUTES)[number];
 
 /** Where the page goes for an agent navigation. */
 export interface UiTarget {

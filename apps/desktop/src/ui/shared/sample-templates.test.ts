@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { SampleTemplateItem } from "../store/state";
+import type { SampleTemplateItem } from "./sample-templates";
 import {
   buildSampleTemplateCanvasDoc,
   isOfferedSampleTemplate,

@@ -1,6 +1,27 @@
 import { type CanvasDoc, DEFAULT_UPDATE_FEED_URL } from "@tamsora/core";
-import type { SampleTemplateItem, SampleTemplateRef } from "../store/state";
 import { buildCanvasDocFromSpec, type EdgeSpecInput, type NodeSpecInput } from "./canvas-spec";
+
+/** A sample template as the manifest lists it (the fields the page reads). */
+export interface SampleTemplateRef {
+  src: string;
+  label: string;
+  w: number;
+  h: number;
+}
+
+/** Remote data: any field may be missing, and the page treats each absence on its own. */
+export interface SampleTemplateItem {
+  id: string;
+  title: string;
+  prompt?: string;
+  gen?: { aspectRatio?: string; seconds?: number; resolution?: string };
+  refs?: SampleTemplateRef[];
+  thumb?: { src: string; w?: number; h?: number };
+  video?: { src: string };
+  author?: string;
+  durationS?: number;
+  likes?: number;
+}
 
 /** The manifest lives on the host that serves updates, the one host the host's byte fetch allows. */
 export const SAMPLE_TEMPLATE_MANIFEST_URL = new URL("/templates/manifest.json", DEFAULT_UPDATE_FEED_URL).href;

@@ -1,5 +1,5 @@
+import type { Route } from "../shared/navigation-target";
 import type { StoreContext } from "./context";
-import type { Route } from "./state";
 
 export interface FrameActions {
   setRoute(route: Route): void;

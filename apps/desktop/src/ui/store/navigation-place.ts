@@ -1,7 +1,7 @@
 import { isRecord } from "@tamsora/core";
-import { isNavigableProjectTab } from "../shared/navigation-target";
+import { isNavigableProjectTab, ROUTES, type Route } from "../shared/navigation-target";
 import type { StoreContext } from "./context";
-import { type ProjectTab, ROUTES, type Route, STORYBOARD_TABS, type StoryboardTab, type StudioState } from "./state";
+import { type ProjectTab, STORYBOARD_TABS, type StoryboardTab, type StudioState } from "./state";
 
 /**
  * Where the user was, kept in the window's own storage so that a reload, and a restart of the

@@ -53,6 +53,8 @@ import {
   type UpdateInfo,
 } from "@tamsora/core";
 import type { HostBridge } from "../shared/host-bridge";
+import type { Route } from "../shared/navigation-target";
+import type { SampleTemplateItem } from "../shared/sample-templates";
 import { FALLBACK_INITIAL_THEME } from "./host";
 
 // The host's replies as the slices keep them, declared beside the channel table.
@@ -72,25 +74,6 @@ export type {
 /** The settings section that mends a refusal of the agent: "models" when no chat model is configured. */
 export type SettingsFix = "models";
 
-/** The pages of the app root. */
-export const ROUTES = [
-  "home",
-  "templates",
-  "projects",
-  "project",
-  "project-settings",
-  "canvases",
-  "canvas",
-  "storyboards",
-  "storyboard",
-  "production",
-  "chat",
-  "tasks",
-  "assets",
-  "skills",
-] as const;
-export type Route = (typeof ROUTES)[number];
-
 export type ProjectTab = NavigableProjectTab;
 
 /** The tabs of the storyboard editor. */
@@ -103,28 +86,6 @@ export interface InputError {
 }
 
 export type GenModel = GenModelsResponse["models"][number];
-
-/** A sample template as the manifest lists it (the fields the page reads). */
-export interface SampleTemplateRef {
-  src: string;
-  label: string;
-  w: number;
-  h: number;
-}
-
-/** Remote data: any field may be missing, and the page treats each absence on its own. */
-export interface SampleTemplateItem {
-  id: string;
-  title: string;
-  prompt?: string;
-  gen?: { aspectRatio?: string; seconds?: number; resolution?: string };
-  refs?: SampleTemplateRef[];
-  thumb?: { src: string; w?: number; h?: number };
-  video?: { src: string };
-  author?: string;
-  durationS?: number;
-  likes?: number;
-}
 
 export interface ConflictRecord {
   currentVersion: number;

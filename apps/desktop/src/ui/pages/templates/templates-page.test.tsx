@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { SampleTemplateItem } from "../../shared/sample-templates";
 import { SAMPLE_TEMPLATE_CACHE_KEY } from "../../shared/sample-templates";
 import { StudioStoreProvider } from "../../store/react";
-import type { SampleTemplateItem } from "../../store/state";
 import { createStudioStore } from "../../store/store";
 import { createFakeBridge, deferred, settle } from "../../store/testing";
 import { templateFooter } from "./messages";

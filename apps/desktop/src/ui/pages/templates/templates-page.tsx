@@ -1,6 +1,7 @@
 import { ImageOff } from "lucide-react";
 import { type CSSProperties, useEffect, useMemo, useRef, useState } from "react";
 import { Alert, cx, EmptyState, ImageWithFallback, SectionHeader, Spinner, VideoWithFallback } from "../../kit";
+import type { SampleTemplateItem } from "../../shared/sample-templates";
 import {
   buildSampleTemplateCanvasDoc,
   isOfferedSampleTemplate,
@@ -9,7 +10,6 @@ import {
   sampleTemplateVideoUrl,
 } from "../../shared/sample-templates";
 import { useStudioStore, useStudioStoreApi } from "../../store/react";
-import type { SampleTemplateItem } from "../../store/state";
 import { TEMPLATES_TEXT, templateFooter, templatesHint } from "./messages";
 
 type OfferedTemplate = SampleTemplateItem & { thumb: { src: string; w?: number; h?: number } };
