@@ -147,11 +147,6 @@ export function filterByTitle<T extends Summary>(summaries: readonly T[], text: 
   return wanted === "" ? [...summaries] : summaries.filter((summary) => summary.title.toLowerCase().includes(wanted));
 }
 
-export const filterCanvasesByProject = filterByProject<CanvasSummary>;
-export const filterStoryboardsByProject = filterByProject<StoryboardSummary>;
-export const filterCanvasesByTitle = filterByTitle<CanvasSummary>;
-export const filterStoryboardsByTitle = filterByTitle<StoryboardSummary>;
-
 export function sortCanvasSummaries(
   summaries: readonly CanvasSummary[],
   key: string,
@@ -203,15 +198,6 @@ export function panelTimeRange(panels: readonly StoryboardPanel[], index: number
   if (!panel) return "";
   const start = panelStartSeconds(panels, index);
   return `${start.toFixed(1)}–${(start + panel.seconds).toFixed(1)}s`;
-}
-
-export function panelLabel(panel: Pick<StoryboardPanel, "title">, index: number): string {
-  return panel.title.trim() || `镜头 ${index + 1}`;
-}
-
-export function panelSummaryText(panel: Pick<StoryboardPanel, "visual" | "purpose" | "copy">): string {
-  for (const text of [panel.visual, panel.purpose, panel.copy]) if (text.trim() !== "") return text.trim();
-  return "（还没有内容：在右侧填写画面、目的与文案）";
 }
 
 export function folderChain(folders: readonly Folder[], folderId?: string): Folder[] | undefined {
