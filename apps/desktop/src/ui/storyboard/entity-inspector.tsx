@@ -16,7 +16,7 @@ import {
 } from "@tamsora/core";
 import { AudioLines, ChevronDown, ChevronLeft, ChevronRight, ImageOff, Plus, RefreshCw, Trash2, X } from "lucide-react";
 import { type ReactNode, useState } from "react";
-import { AssetPickerPopover } from "../canvas/inspectors/asset-picker-popover";
+import { AssetPickerPopover } from "../canvas/inspectors/pickers/asset-picker-popover";
 import { runStatusLabels } from "../canvas/node-views/node-helpers";
 import { Badge, Button, cx, Field, ModalDialog, Spinner } from "../kit";
 import { mediaSrc } from "../kit/media-src";

@@ -12,9 +12,9 @@ import type { NodePatch } from "../../store/canvas-slice";
 import { errorText } from "../../store/host";
 import { useStudioStore } from "../../store/react";
 import type { LocatedNode } from "../asset-panel/panel-services";
-import { AssetPickerPopover } from "../inspectors/asset-picker-popover";
-import { runFromToolbar } from "../inspectors/node-runs";
-import { SaveToAssetsDialog } from "../inspectors/save-to-assets-dialog";
+import { AssetPickerPopover } from "../inspectors/pickers/asset-picker-popover";
+import { SaveToAssetsDialog } from "../inspectors/pickers/save-to-assets-dialog";
+import { runFromToolbar } from "../inspectors/runs/node-runs";
 import { SelectionDetailsPanel } from "../inspectors/selection-details-panel";
 import type { AssetMap, CanvasNodeActions, MediaLoadKind } from "./graph/graph-mirror";
 

@@ -1,7 +1,7 @@
 import type { CanvasBackgroundMode, CanvasBackgroundPresetId, CanvasDoc, CanvasTone } from "@tamsora/core";
 import type { ReactFlowInstance } from "@xyflow/react";
 import { type ReactNode, useCallback, useMemo, useState } from "react";
-import { canSaveNodeAsAsset } from "../inspectors/asset-pickers";
+import { canSaveNodeAsAsset } from "../inspectors/pickers/asset-pickers";
 import type { useConnections } from "./connections";
 import { clipboardTextPayloads } from "./edits/doc-transforms";
 import type { PlannedEdit } from "./edits/edit-plans";

@@ -15,11 +15,11 @@ import type { AssetMap } from "../editor/graph/graph-mirror";
 import { canvasMediaUrl } from "../node-views/canvas-media";
 import { runStatusLabels, runStatusTone } from "../node-views/node-helpers";
 import { collectNodeReferences, type NodeReference } from "../node-views/node-references";
-import type { PickerKind, UploadAction } from "./asset-pickers";
 import { InspectorDetailRow, InspectorLabel } from "./inspector-labels";
 import { NodeProducts } from "./node-products";
 import { CollapsibleSection, type OnPatch, ResetParamsButton } from "./param-controls";
-import { ProjectAssetPickerDialog } from "./project-asset-picker-dialog";
+import type { PickerKind, UploadAction } from "./pickers/asset-pickers";
+import { ProjectAssetPickerDialog } from "./pickers/project-asset-picker-dialog";
 
 export { InspectorDetailRow, InspectorLabel, InspectorNotice } from "./inspector-labels";
 export type { AssetMap };

@@ -1,18 +1,18 @@
 import { buildNodeParamFields, type CanvasNodeType, NODE_SPECS } from "@tamsora/core";
-import { MultiAngleInspector, OutfitInspector, RelightInspector } from "./edit-inspectors";
-import { GenerationNodeInspector, VideoGenInspector } from "./generation-inspector";
 import { InspectorNotice, NodeAdvancedInfo, PromptTextarea, ReferenceMediaSection } from "./inspector-sections";
+import { MultiAngleInspector, OutfitInspector, RelightInspector } from "./node-kinds/edit-inspectors";
+import { GenerationNodeInspector, VideoGenInspector } from "./node-kinds/generation-inspector";
 import {
   ColorAdjustInspector,
   CropInspector,
   FrameExtractInspector,
   GridCutInspector,
   UpscaleInspector,
-} from "./local-media-inspectors";
-import { MediaNodeInspector } from "./media-inspector";
+} from "./node-kinds/local-media-inspectors";
+import { MediaNodeInspector } from "./node-kinds/media-inspector";
+import { TextNodeInspector } from "./node-kinds/text-inspector";
 import { NodeProducts } from "./node-products";
 import { NodeParamFields } from "./param-controls";
-import { TextNodeInspector } from "./text-inspector";
 import type { InspectorProps, NodeInspectorComponent } from "./types";
 
 function References({ doc, node, assets, onPickReference }: InspectorProps) {

@@ -13,7 +13,7 @@ import { type InputHTMLAttributes, type ReactNode, useEffect, useState } from "r
 import { cx } from "../../kit";
 import { ModelPicker } from "../../shared/model-picker";
 import type { NodePatch } from "../../store/canvas-slice";
-import { VIDEO_PARAM_KEYS } from "./video-params";
+import { VIDEO_PARAM_KEYS } from "./node-kinds/video-params";
 
 export type { NodePatch };
 

@@ -2,13 +2,13 @@
 import { type Asset, emptyCanvasDoc } from "@tamsora/core";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AssetPickerPopover } from "./asset-picker-popover";
 import { clickButton, studio, testAsset, testNode } from "./inspector.test.kit";
 import { firstLinkedAssetOfKind } from "./linked-assets";
-import { ModelPromptPreview } from "./model-prompt-preview";
 import { NodeProducts } from "./node-products";
-import { ProjectAssetPickerDialog } from "./project-asset-picker-dialog";
-import { RunControls } from "./run-controls";
+import { AssetPickerPopover } from "./pickers/asset-picker-popover";
+import { ProjectAssetPickerDialog } from "./pickers/project-asset-picker-dialog";
+import { ModelPromptPreview } from "./runs/model-prompt-preview";
+import { RunControls } from "./runs/run-controls";
 
 afterEach(cleanup);
 

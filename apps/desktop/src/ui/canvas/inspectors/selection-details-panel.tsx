@@ -21,6 +21,7 @@ import { cx } from "../../kit";
 import { chordLabel } from "../../shared/shortcut-keys";
 import { type AssetMap, NodeAdvancedInfo, ReferenceMediaSection } from "./inspector-sections";
 import { NodeInspector } from "./node-inspector";
+import { GenerationInstruction, ReferenceThumbStrip, VideoGenComposer } from "./node-kinds/text-inspector";
 import {
   type PanelDrag,
   SHEET_EASING,
@@ -36,7 +37,6 @@ import {
   sidePanelMaxWidth,
 } from "./panel-geometry";
 import type { NodePatch } from "./param-controls";
-import { GenerationInstruction, ReferenceThumbStrip, VideoGenComposer } from "./text-inspector";
 
 // Wheel events over a panel scroll the panel; the graph view must not zoom with them.
 const stopWheel = { onWheel: (e: { stopPropagation: () => void }) => e.stopPropagation() };

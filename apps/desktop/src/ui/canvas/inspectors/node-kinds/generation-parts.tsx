@@ -13,14 +13,14 @@ import {
   normalizeLoras,
 } from "@tamsora/core";
 import { type ReactElement, useState } from "react";
-import type { AssetMap } from "../editor/graph/graph-mirror";
-import { nodeBoxForAspectRatio } from "../node-views/node-helpers";
-import { AssetPickerPopover } from "./asset-picker-popover";
+import type { AssetMap } from "../../editor/graph/graph-mirror";
+import { nodeBoxForAspectRatio } from "../../node-views/node-helpers";
+import { InspectorLabel } from "../inspector-labels";
+import { ReferencePicture } from "../inspector-sections";
+import { CommitOnBlurInput, type OnPatch } from "../param-controls";
+import { AssetPickerPopover } from "../pickers/asset-picker-popover";
+import type { InspectorProps } from "../types";
 import { GenerationParamsPopover } from "./generation-params-popover";
-import { InspectorLabel } from "./inspector-labels";
-import { ReferencePicture } from "./inspector-sections";
-import { CommitOnBlurInput, type OnPatch } from "./param-controls";
-import type { InspectorProps } from "./types";
 import { readVideoParams, videoGenerationSpec } from "./video-params";
 
 /** "已设置 <n> 项" of the keyframes and named LoRAs; nothing when none is set. */

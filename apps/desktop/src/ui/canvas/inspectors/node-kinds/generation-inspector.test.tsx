@@ -2,10 +2,10 @@
 import { emptyCanvasDoc } from "@tamsora/core";
 import { cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
+import { assetMap, studio, testAsset, testNode, typeAndBlur } from "../inspector.test.kit";
+import type { NodePatch } from "../param-controls";
 import { VideoGenInspector } from "./generation-inspector";
 import { KeyframeAnchors, LoraList, NodeSizeReset, videoNodeBox } from "./generation-parts";
-import { assetMap, studio, testAsset, testNode, typeAndBlur } from "./inspector.test.kit";
-import type { NodePatch } from "./param-controls";
 
 afterEach(cleanup);
 

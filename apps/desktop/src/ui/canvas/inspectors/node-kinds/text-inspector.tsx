@@ -8,14 +8,13 @@ import {
 } from "@tamsora/core";
 import { Film, MessageSquare, Plus, Sparkles } from "lucide-react";
 import { type ComponentProps, type ReactNode, useEffect, useState } from "react";
-import { cx, IconButton } from "../../kit";
-import { truncateText } from "../../shared/format";
-import { modelDisplayName } from "../../shared/model-lists";
-import { ModelPicker } from "../../shared/model-picker";
-import { useStudioStore } from "../../store/react";
-import type { AssetMap } from "../editor/graph/graph-mirror";
-import { collectNodeReferences, type NodeReference } from "../node-views/node-references";
-import { advancedHintOf, KeyframeAnchors, LoraList, VideoParamsBlock } from "./generation-parts";
+import { cx, IconButton } from "../../../kit";
+import { truncateText } from "../../../shared/format";
+import { modelDisplayName } from "../../../shared/model-lists";
+import { ModelPicker } from "../../../shared/model-picker";
+import { useStudioStore } from "../../../store/react";
+import type { AssetMap } from "../../editor/graph/graph-mirror";
+import { collectNodeReferences, type NodeReference } from "../../node-views/node-references";
 import {
   applyReferenceRemoval,
   explicitReferenceIds,
@@ -28,12 +27,13 @@ import {
   RemoveReferenceButton,
   removeNodeReference,
   useReferenceStore,
-} from "./inspector-sections";
-import { prepareAndRun } from "./node-runs";
-import { CollapsibleSection, type OnPatch } from "./param-controls";
-import { isInFlight, progressText, RunErrorLine } from "./run-controls";
-import { runPress } from "./run-press";
-import type { InspectorProps } from "./types";
+} from "../inspector-sections";
+import { CollapsibleSection, type OnPatch } from "../param-controls";
+import { prepareAndRun } from "../runs/node-runs";
+import { isInFlight, progressText, RunErrorLine } from "../runs/run-controls";
+import { runPress } from "../runs/run-press";
+import type { InspectorProps } from "../types";
+import { advancedHintOf, KeyframeAnchors, LoraList, VideoParamsBlock } from "./generation-parts";
 import { readVideoParams, videoGenerationSpec, videoParamsSummary } from "./video-params";
 
 const storedText = (value: unknown) => (typeof value === "string" ? value : "");

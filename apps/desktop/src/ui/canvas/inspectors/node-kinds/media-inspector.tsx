@@ -1,18 +1,18 @@
 import { type Asset, nodeMediaKind } from "@tamsora/core";
 import { ImageOff, VideoOff } from "lucide-react";
 import { useRef, useState } from "react";
-import { ImageWithFallback, VideoWithFallback } from "../../kit";
-import { MOCK_LABEL } from "../../shared/files";
-import { truncateText } from "../../shared/format";
-import { ASSET_KIND_LABELS } from "../../shared/labels";
-import { useStudioStore } from "../../store/react";
-import { canvasMediaUrl } from "../node-views/canvas-media";
-import { AssetPickerPopover } from "./asset-picker-popover";
-import type { PickerKind } from "./asset-pickers";
-import { InspectorDetailRow } from "./inspector-labels";
-import { ReferenceMediaSection } from "./inspector-sections";
-import { SaveAsRevealButtons } from "./node-products";
-import type { InspectorProps } from "./types";
+import { ImageWithFallback, VideoWithFallback } from "../../../kit";
+import { MOCK_LABEL } from "../../../shared/files";
+import { truncateText } from "../../../shared/format";
+import { ASSET_KIND_LABELS } from "../../../shared/labels";
+import { useStudioStore } from "../../../store/react";
+import { canvasMediaUrl } from "../../node-views/canvas-media";
+import { InspectorDetailRow } from "../inspector-labels";
+import { ReferenceMediaSection } from "../inspector-sections";
+import { SaveAsRevealButtons } from "../node-products";
+import { AssetPickerPopover } from "../pickers/asset-picker-popover";
+import type { PickerKind } from "../pickers/asset-pickers";
+import type { InspectorProps } from "../types";
 
 const FORMAT_LABELS: Readonly<Record<string, string>> = {
   "image/png": "PNG",

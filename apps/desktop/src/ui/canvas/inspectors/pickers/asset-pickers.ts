@@ -1,5 +1,5 @@
 import { type Asset, type CanvasNode, type CanvasNodeType, nodeMediaKind } from "@tamsora/core";
-import { formatBytes, formatDimensions } from "../../shared/format";
+import { formatBytes, formatDimensions } from "../../../shared/format";
 
 /** The media kinds the pickers offer. */
 export type PickerKind = "image" | "video" | "audio";

@@ -11,31 +11,31 @@ import {
 } from "@tamsora/core";
 import { ImageOff } from "lucide-react";
 import { type ReactNode, useState } from "react";
-import { Button, cx, ImageWithFallback } from "../../kit";
+import { Button, cx, ImageWithFallback } from "../../../kit";
 import {
   COLOR_PREVIEW_GAMMA_FILTER_ID,
   colorAdjustGammaExponent,
   colorAdjustPreviewFilter,
   formatScrubTime,
   upscaledSize,
-} from "../local-media/local-media-math";
-import { useLocalMediaOps } from "../local-media/local-media-ops";
-import { canvasMediaUrl } from "../node-views/canvas-media";
+} from "../../local-media/local-media-math";
+import { useLocalMediaOps } from "../../local-media/local-media-ops";
+import { canvasMediaUrl } from "../../node-views/canvas-media";
 import {
   clampCropRect,
   cropOutputSize,
   defaultCropRect,
   normalizeCropRatioId,
   readCropRect,
-} from "../node-views/crop-math";
-import { readGridCutOutputs } from "../node-views/product-slots";
+} from "../../node-views/crop-math";
+import { readGridCutOutputs } from "../../node-views/product-slots";
+import { InspectorLabel, InspectorNotice, PresetButton } from "../inspector-labels";
+import { ReferenceMediaSection } from "../inspector-sections";
+import { firstLinkedAsset, firstLinkedAssetOfKind } from "../linked-assets";
+import { NodeProducts } from "../node-products";
+import { NodeParamField, NodeParamFields } from "../param-controls";
+import type { InspectorProps } from "../types";
 import { FrameScrubber } from "./frame-scrubber";
-import { InspectorLabel, InspectorNotice, PresetButton } from "./inspector-labels";
-import { ReferenceMediaSection } from "./inspector-sections";
-import { firstLinkedAsset, firstLinkedAssetOfKind } from "./linked-assets";
-import { NodeProducts } from "./node-products";
-import { NodeParamField, NodeParamFields } from "./param-controls";
-import type { InspectorProps } from "./types";
 
 const sizeText = (asset: Pick<Asset, "width" | "height">) => `${asset.width ?? "?"}×${asset.height ?? "?"}`;
 const known = (v: number | undefined): v is number => typeof v === "number" && v > 0;

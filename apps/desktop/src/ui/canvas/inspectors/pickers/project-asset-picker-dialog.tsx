@@ -10,9 +10,9 @@ import {
   DialogTitle,
   IconToggleGroup,
   ImageWithFallback,
-} from "../../kit";
-import { truncateText } from "../../shared/format";
-import { canvasMediaUrl } from "../node-views/canvas-media";
+} from "../../../kit";
+import { truncateText } from "../../../shared/format";
+import { canvasMediaUrl } from "../../node-views/canvas-media";
 import { UploadNoticeLine } from "./asset-picker-popover";
 import {
   assetMediaKind,

@@ -1,10 +1,10 @@
 import { type CanvasNode, nodeRunStatusOf } from "@tamsora/core";
 import { type ReactNode, useState } from "react";
-import { Button } from "../../kit";
-import { truncateText } from "../../shared/format";
-import { useStudioStore } from "../../store/react";
+import { Button } from "../../../kit";
+import { truncateText } from "../../../shared/format";
+import { useStudioStore } from "../../../store/react";
+import { CollapsibleSection } from "../param-controls";
 import { prepareAndRun } from "./node-runs";
-import { CollapsibleSection } from "./param-controls";
 import { runPress } from "./run-press";
 
 export const ERROR_TEXT_LIMIT = 160;

@@ -1,11 +1,11 @@
 import type { ReactNode } from "react";
+import { ReferenceMediaSection } from "../inspector-sections";
+import { NodeProducts } from "../node-products";
+import { NodeParamFields, ResetParamsButton } from "../param-controls";
+import { RunControls } from "../runs/run-controls";
+import { deriveTemplatePrompt } from "../runs/template-prompt";
+import type { InspectorProps } from "../types";
 import { advancedHintOf, KeyframeAnchors, LoraList, NodeSizeReset, VideoParamsBlock } from "./generation-parts";
-import { ReferenceMediaSection } from "./inspector-sections";
-import { NodeProducts } from "./node-products";
-import { NodeParamFields, ResetParamsButton } from "./param-controls";
-import { RunControls } from "./run-controls";
-import { deriveTemplatePrompt } from "./template-prompt";
-import type { InspectorProps } from "./types";
 
 export interface GenerationNodeInspectorProps extends InspectorProps {
   extraSections?: ReactNode;

@@ -1,8 +1,8 @@
 import { type CanvasNode, sanitizeNameSegment } from "@tamsora/core";
 import { useEffect, useState } from "react";
-import { Button, ModalDialog } from "../../kit";
-import { hostBridge } from "../../shared/host-bridge";
-import { errorText, type HostInvoke, invokeHost } from "../../store/host";
+import { Button, ModalDialog } from "../../../kit";
+import { hostBridge } from "../../../shared/host-bridge";
+import { errorText, type HostInvoke, invokeHost } from "../../../store/host";
 import { nodeTextContent } from "./asset-pickers";
 
 export interface SaveToAssetsDialogProps {

@@ -3,11 +3,12 @@ import { type Asset, type CanvasDoc, type CanvasNode, emptyCanvasDoc, OUTFIT_PRO
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import { StudioStoreProvider } from "../../store/react";
-import type { StudioStore } from "../../store/store";
-import { settle } from "../../store/testing";
+import { StudioStoreProvider } from "../../../store/react";
+import type { StudioStore } from "../../../store/store";
+import { settle } from "../../../store/testing";
+import { assetMap, clickButton, studio, testAsset, testNode } from "../inspector.test.kit";
+import type { InspectorProps } from "../types";
 import { OutfitInspector } from "./edit-inspectors";
-import { assetMap, clickButton, studio, testAsset, testNode } from "./inspector.test.kit";
 import {
   ColorAdjustInspector,
   CropInspector,
@@ -15,7 +16,6 @@ import {
   UpscaleInspector,
   upscaleFactorOf,
 } from "./local-media-inspectors";
-import type { InspectorProps } from "./types";
 
 afterEach(cleanup);
 

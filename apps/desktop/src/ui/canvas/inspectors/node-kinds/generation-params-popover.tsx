@@ -1,6 +1,6 @@
 import { ChevronDown, Volume2 } from "lucide-react";
 import { type ReactElement, type ReactNode, useState } from "react";
-import { cx, Popover, PopoverContent, PopoverTrigger } from "../../kit";
+import { cx, Popover, PopoverContent, PopoverTrigger } from "../../../kit";
 import {
   aspectRatioLabel,
   nearestIndex,

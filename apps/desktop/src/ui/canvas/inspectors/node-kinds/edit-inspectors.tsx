@@ -8,26 +8,26 @@ import {
 } from "@tamsora/core";
 import { ArrowDown, ArrowLeft, ArrowRight, ArrowUp, RotateCcw } from "lucide-react";
 import { type MouseEvent, type ReactNode, useRef, useState } from "react";
-import { cx, ImageWithFallback, LazyBoundary, lazyPart } from "../../kit";
-import { useStudioStore } from "../../store/react";
-import type { ActiveLight } from "../direction-balls/relight-ball";
-import { canvasMediaUrl } from "../node-views/canvas-media";
-import { collectNodeReferences } from "../node-views/node-references";
-import { AssetPickerPopover } from "./asset-picker-popover";
-import { clampMultiAngleNudge, useTemplatePrompt } from "./edit-prompt";
-import { InspectorLabel, PresetButton } from "./inspector-labels";
-import { ReferenceMediaSection } from "./inspector-sections";
-import { firstLinkedAssetOfKind } from "./linked-assets";
-import { ModelPromptPreview } from "./model-prompt-preview";
-import { NodeProducts } from "./node-products";
-import { inspectorRunPrompt } from "./node-runs";
-import { NodeParamFields, ResetParamsButton } from "./param-controls";
-import { RunControls } from "./run-controls";
-import type { InspectorProps } from "./types";
+import { cx, ImageWithFallback, LazyBoundary, lazyPart } from "../../../kit";
+import { useStudioStore } from "../../../store/react";
+import type { ActiveLight } from "../../direction-balls/relight-ball";
+import { canvasMediaUrl } from "../../node-views/canvas-media";
+import { collectNodeReferences } from "../../node-views/node-references";
+import { InspectorLabel, PresetButton } from "../inspector-labels";
+import { ReferenceMediaSection } from "../inspector-sections";
+import { firstLinkedAssetOfKind } from "../linked-assets";
+import { NodeProducts } from "../node-products";
+import { NodeParamFields, ResetParamsButton } from "../param-controls";
+import { AssetPickerPopover } from "../pickers/asset-picker-popover";
+import { clampMultiAngleNudge, useTemplatePrompt } from "../runs/edit-prompt";
+import { ModelPromptPreview } from "../runs/model-prompt-preview";
+import { inspectorRunPrompt } from "../runs/node-runs";
+import { RunControls } from "../runs/run-controls";
+import type { InspectorProps } from "../types";
 
 // The balls draw with three.js, which comes the first time one of these two inspectors opens.
-const RelightBall = lazyPart(async () => (await import("../direction-balls/relight-ball")).RelightBall);
-const CameraAngleBall = lazyPart(async () => (await import("../direction-balls/camera-angle-ball")).CameraAngleBall);
+const RelightBall = lazyPart(async () => (await import("../../direction-balls/relight-ball")).RelightBall);
+const CameraAngleBall = lazyPart(async () => (await import("../../direction-balls/camera-angle-ball")).CameraAngleBall);
 const BALL_BOX = "aspect-square w-full";
 
 function References({ doc, node, assets, onPickReference }: InspectorProps) {

@@ -1,6 +1,6 @@
 import { Pause, Play, VideoOff } from "lucide-react";
 import { type KeyboardEvent, type PointerEvent, useEffect, useRef, useState } from "react";
-import { formatScrubTime } from "../local-media/local-media-math";
+import { formatScrubTime } from "../../local-media/local-media-math";
 
 export interface FrameScrubberProps {
   src: string;

@@ -2,8 +2,8 @@
 import { type CanvasNode, emptyCanvasDoc } from "@tamsora/core";
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { settle } from "../../store/testing";
-import { assetMap, studio, testAsset, testNode } from "./inspector.test.kit";
+import { settle } from "../../../store/testing";
+import { assetMap, studio, testAsset, testNode } from "../inspector.test.kit";
 import { aspectRatioText, formatFileSizeShort, formatLabel, MediaNodeInspector } from "./media-inspector";
 
 afterEach(cleanup);

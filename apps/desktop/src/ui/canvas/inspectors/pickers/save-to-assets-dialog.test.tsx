@@ -2,9 +2,9 @@
 import type { Asset, CanvasNode } from "@tamsora/core";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type HostInvoke, invokeHost } from "../../store/host";
-import { createFakeBridge, type FakeBridge, settle } from "../../store/testing";
-import { testNode } from "./inspector.test.kit";
+import { type HostInvoke, invokeHost } from "../../../store/host";
+import { createFakeBridge, type FakeBridge, settle } from "../../../store/testing";
+import { testNode } from "../inspector.test.kit";
 import { SaveToAssetsDialog, saveNodeToAssets, textAssetName } from "./save-to-assets-dialog";
 
 let fake: FakeBridge;

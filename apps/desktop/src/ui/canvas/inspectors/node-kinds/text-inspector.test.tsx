@@ -2,9 +2,9 @@
 import { type CanvasDoc, type CanvasNode, emptyCanvasDoc } from "@tamsora/core";
 import { cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { assetMap, clickButton, studio, testAsset, testNode } from "./inspector.test.kit";
-import { mergeReferenceIds } from "./inspector-sections";
-import type { NodePatch } from "./param-controls";
+import { assetMap, clickButton, studio, testAsset, testNode } from "../inspector.test.kit";
+import { mergeReferenceIds } from "../inspector-sections";
+import type { NodePatch } from "../param-controls";
 import {
   GenerationInstruction,
   ReferenceThumbStrip,

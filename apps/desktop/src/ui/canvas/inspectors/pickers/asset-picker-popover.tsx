@@ -1,9 +1,9 @@
 import type { Asset } from "@tamsora/core";
 import { useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
-import { cx, ImageWithFallback } from "../../kit";
-import { formatDimensions, truncateText } from "../../shared/format";
-import { canvasMediaUrl } from "../node-views/canvas-media";
+import { cx, ImageWithFallback } from "../../../kit";
+import { formatDimensions, truncateText } from "../../../shared/format";
+import { canvasMediaUrl } from "../../node-views/canvas-media";
 import {
   filterPickerAssets,
   PICKER_EMPTY_LIBRARY,
