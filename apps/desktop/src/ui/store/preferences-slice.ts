@@ -10,6 +10,7 @@ import {
   type WorkspaceLayoutChange,
 } from "@tamsora/core";
 import { normalizeReceivedPreferences } from "../shared/preferences";
+import { chatRevealMode } from "../shared/workspace-panes";
 import { attempt } from "./attempt";
 import type { StoreContext } from "./context";
 import { errorText } from "./host";
@@ -146,7 +147,8 @@ export function preferencesActions(ctx: StoreContext): PreferencesActions {
       }
     },
     revealChatPane() {
-      if (ctx.get().preferences.workspace.mode === "mainOnly") applyWorkspaceLayout({ kind: "mode", mode: "split" });
+      const mode = chatRevealMode(ctx.get().preferences.workspace.mode);
+      if (mode) applyWorkspaceLayout({ kind: "mode", mode });
     },
   };
 }

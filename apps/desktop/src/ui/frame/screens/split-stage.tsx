@@ -10,13 +10,13 @@ import {
   useState,
 } from "react";
 import { cx, IconButton } from "../../kit";
+import { paneVisibility } from "../../shared/workspace-panes";
 import {
   CHAT_RAIL_WIDTH,
   chatCollapsesToRail,
   chatPaneWidths,
   dragChatWidth,
   keyboardChatWidth,
-  paneVisibility,
 } from "./workspace-layout";
 
 export interface WorkspaceSplitStageProps {

@@ -6,7 +6,6 @@ import {
   isLayoutShortcut,
   keyboardChatWidth,
   layoutShortcutLabel,
-  paneVisibility,
 } from "./workspace-layout";
 
 describe("chatPaneWidths", () => {
@@ -107,14 +106,6 @@ describe("layout shortcut", () => {
   it("labels the shortcut per platform", () => {
     expect(layoutShortcutLabel("darwin")).toBe("⌘\\");
     expect(layoutShortcutLabel("win32")).toBe("Ctrl+\\");
-  });
-
-  it.each([
-    ["split", { chatVisible: true, mainVisible: true, splitVisible: true }],
-    ["chatOnly", { chatVisible: true, mainVisible: false, splitVisible: false }],
-    ["mainOnly", { chatVisible: false, mainVisible: true, splitVisible: false }],
-  ] as const)("pane visibility of %s", (mode, visibility) => {
-    expect(paneVisibility(mode)).toEqual(visibility);
   });
 });
 

@@ -27,23 +27,6 @@ export function chatCollapsesToRail(mode: WorkspaceMode, stageWidth: number): bo
 export const DIVIDER_KEY_STEP = 8;
 export const DIVIDER_KEY_STEP_LARGE = 24;
 
-export function paneVisibility(mode: WorkspaceMode): {
-  chatVisible: boolean;
-  mainVisible: boolean;
-  splitVisible: boolean;
-} {
-  return {
-    chatVisible: mode !== "mainOnly",
-    mainVisible: mode !== "chatOnly",
-    splitVisible: mode === "split",
-  };
-}
-
-/** The mode that revealing the chat pane switches to, or nothing when the chat already shows. */
-export function chatRevealMode(mode: WorkspaceMode): "split" | undefined {
-  return mode === "mainOnly" ? "split" : undefined;
-}
-
 export interface ChatPaneWidths {
   chatWidth: number;
   minChatWidth: number;
