@@ -124,8 +124,8 @@ export async function benchStart(): Promise<void> {
     TAMSORA_SHELL_WINDOW: "none",
     TAMSORA_SHELL_PORT: "0",
   });
-  const figures = { bare: [] as number[], launch: [] as number[], ready: [] as number[], core: [] as number[] };
-  const memory = { host: [] as number[], hostTree: [] as number[], gateway: [] as number[] };
+  const figures: Record<"bare" | "launch" | "ready" | "core", number[]> = { bare: [], launch: [], ready: [], core: [] };
+  const memory: Record<"host" | "hostTree" | "gateway", number[]> = { host: [], hostTree: [], gateway: [] };
   try {
     // The first start builds whatever is not current, so the rounds below meet an unchanged tree.
     const first = await startUntil("npm", ["start"], studioEnv(join(work, "warm")), /Tamsora Studio：http\S+/);

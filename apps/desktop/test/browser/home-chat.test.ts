@@ -53,7 +53,7 @@ async function backdropAlpha(box?: { x: number; y: number; size: number }): Prom
     const side = area ? Math.round(area.size * scale) : canvas.width;
     const data = context.getImageData(x, y, side, area ? side : canvas.height).data;
     let sum = 0;
-    for (let index = 3; index < data.length; index += 4) sum += data[index] as number;
+    for (let index = 3; index < data.length; index += 4) sum += data[index] ?? 0;
     return sum;
   }, box);
 }
@@ -70,7 +70,7 @@ function backdropPrint(target: Page = page): Promise<string> {
       canvas.height,
     ).data;
     const out: number[] = [];
-    for (let index = 3; index < data.length; index += 4 * 97) out.push(data[index] as number);
+    for (let index = 3; index < data.length; index += 4 * 97) out.push(data[index] ?? 0);
     return out.join(",");
   });
 }

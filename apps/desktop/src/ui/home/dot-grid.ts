@@ -94,10 +94,10 @@ export function blendChannels(text: string): Rgb {
 
 export function dotFill(baseColor: string, activeColor: string, light: number): string {
   if (light <= 0) return baseColor;
-  const base = blendChannels(baseColor);
-  const active = blendChannels(activeColor);
-  const mix = base.map((channel, index) => Math.floor(channel + ((active[index] as number) - channel) * light + 0.5));
-  return `rgb(${mix.join(",")})`;
+  const [red, green, blue] = blendChannels(baseColor);
+  const [toRed, toGreen, toBlue] = blendChannels(activeColor);
+  const mix = (from: number, to: number) => Math.floor(from + (to - from) * light + 0.5);
+  return `rgb(${mix(red, toRed)},${mix(green, toGreen)},${mix(blue, toBlue)})`;
 }
 
 export interface DotGridPointer {

@@ -1,4 +1,6 @@
 /** Maths of the noise dot field: a seeded tone, a damped spring mesh stirred by the pointer and ripples, and the bucketed draw. */
+// Every index the field reads lies inside its grid or noise table, so the `?? 0` on each read only
+// answers the type of an indexed read; written inline, the hot loops stay as fast as bare reads.
 
 export const FIELD_STEP = 1 / 120;
 export const FIELD_FRAME_CAP = 0.05;
@@ -92,11 +94,11 @@ export function createSeededNoise(seed: number): SeededNoise {
   };
   for (let i = 255; i > 0; i -= 1) {
     const j = Math.floor(draw() * (i + 1));
-    const swap = permutation[i] as number;
-    permutation[i] = permutation[j] as number;
+    const swap = permutation[i] ?? 0;
+    permutation[i] = permutation[j] ?? 0;
     permutation[j] = swap;
   }
-  const table = new Uint8Array(512).map((_, index) => permutation[index & 255] as number);
+  const table = new Uint8Array(512).map((_, index) => permutation[index & 255] ?? 0);
   const noise = (x: number, y: number, z: number) => improvedNoise(table, x, y, z);
   return Object.assign(noise, { permutation });
 }
@@ -129,24 +131,23 @@ function improvedNoise(p: Uint8Array, x: number, y: number, z: number): number {
   const u = fade(dx);
   const v = fade(dy);
   const w = fade(dz);
-  const at = (index: number) => p[index] as number;
-  const A = at(X) + Y;
-  const AA = at(A) + Z;
-  const AB = at(A + 1) + Z;
-  const B = at(X + 1) + Y;
-  const BA = at(B) + Z;
-  const BB = at(B + 1) + Z;
+  const A = (p[X] ?? 0) + Y;
+  const AA = (p[A] ?? 0) + Z;
+  const AB = (p[A + 1] ?? 0) + Z;
+  const B = (p[X + 1] ?? 0) + Y;
+  const BA = (p[B] ?? 0) + Z;
+  const BB = (p[B + 1] ?? 0) + Z;
   return lerp(
     w,
     lerp(
       v,
-      lerp(u, grad(at(AA), dx, dy, dz), grad(at(BA), dx - 1, dy, dz)),
-      lerp(u, grad(at(AB), dx, dy - 1, dz), grad(at(BB), dx - 1, dy - 1, dz)),
+      lerp(u, grad(p[AA] ?? 0, dx, dy, dz), grad(p[BA] ?? 0, dx - 1, dy, dz)),
+      lerp(u, grad(p[AB] ?? 0, dx, dy - 1, dz), grad(p[BB] ?? 0, dx - 1, dy - 1, dz)),
     ),
     lerp(
       v,
-      lerp(u, grad(at(AA + 1), dx, dy, dz - 1), grad(at(BA + 1), dx - 1, dy, dz - 1)),
-      lerp(u, grad(at(AB + 1), dx, dy - 1, dz - 1), grad(at(BB + 1), dx - 1, dy - 1, dz - 1)),
+      lerp(u, grad(p[AA + 1] ?? 0, dx, dy, dz - 1), grad(p[BA + 1] ?? 0, dx - 1, dy, dz - 1)),
+      lerp(u, grad(p[AB + 1] ?? 0, dx, dy - 1, dz - 1), grad(p[BB + 1] ?? 0, dx - 1, dy - 1, dz - 1)),
     ),
   );
 }
@@ -199,8 +200,8 @@ export function updateFieldTone(grid: FieldGrid, noise: Noise3, elapsed: number)
     for (let col = 0; col < cols; col += 1) {
       const i = Math.min(Math.floor(col / COARSE_STEP), across - 2);
       const fx = (col - i * COARSE_STEP) / COARSE_STEP;
-      const top = lerp(fx, coarse[j * across + i] as number, coarse[j * across + i + 1] as number);
-      const bottom = lerp(fx, coarse[(j + 1) * across + i] as number, coarse[(j + 1) * across + i + 1] as number);
+      const top = lerp(fx, coarse[j * across + i] ?? 0, coarse[j * across + i + 1] ?? 0);
+      const bottom = lerp(fx, coarse[(j + 1) * across + i] ?? 0, coarse[(j + 1) * across + i + 1] ?? 0);
       tone[row * cols + col] = lerp(fy, top, bottom);
     }
   }
@@ -242,8 +243,8 @@ export function applyFieldPointerDrag(grid: FieldGrid, pointer: FieldPointer, dt
       const w = rate * (1 - h / DRAG_RADIUS) ** 2;
       const g = h === 0 ? 0 : (DRAG_PUSH * speed) / h;
       const index = row * cols + col;
-      const velocityX = vx[index] as number;
-      const velocityY = vy[index] as number;
+      const velocityX = vx[index] ?? 0;
+      const velocityY = vy[index] ?? 0;
       vx[index] = velocityX + w * (dragX + ux * g - velocityX);
       vy[index] = velocityY + w * (dragY + uy * g - velocityY);
     }
@@ -270,8 +271,8 @@ export function applyFieldRipples(grid: FieldGrid, ripples: readonly FieldRipple
         if (k === 0 || k < inner || k > outer) continue;
         const push = (strength * (1 - Math.abs(k - radius) / RIPPLE_HALF_WIDTH)) / k;
         const index = row * cols + col;
-        ax[index] = (ax[index] as number) + kx * push;
-        ay[index] = (ay[index] as number) + ky * push;
+        ax[index] = (ax[index] ?? 0) + kx * push;
+        ay[index] = (ay[index] ?? 0) + ky * push;
       }
     }
   }
@@ -281,10 +282,10 @@ export function applyFieldRipples(grid: FieldGrid, ripples: readonly FieldRipple
 export function neighbourSum(values: Float32Array, cols: number, rows: number, col: number, row: number): number {
   const index = row * cols + col;
   return (
-    (col > 0 ? (values[index - 1] as number) : 0) +
-    (col < cols - 1 ? (values[index + 1] as number) : 0) +
-    (row > 0 ? (values[index - cols] as number) : 0) +
-    (row < rows - 1 ? (values[index + cols] as number) : 0)
+    (col > 0 ? (values[index - 1] ?? 0) : 0) +
+    (col < cols - 1 ? (values[index + 1] ?? 0) : 0) +
+    (row > 0 ? (values[index - cols] ?? 0) : 0) +
+    (row < rows - 1 ? (values[index + cols] ?? 0) : 0)
   );
 }
 
@@ -293,18 +294,18 @@ export function applySpringForces(grid: FieldGrid): void {
   for (let row = 0; row < rows; row += 1) {
     for (let col = 0; col < cols; col += 1) {
       const index = row * cols + col;
-      const x = ox[index] as number;
-      const y = oy[index] as number;
+      const x = ox[index] ?? 0;
+      const y = oy[index] ?? 0;
       ax[index] =
-        (ax[index] as number) -
+        (ax[index] ?? 0) -
         SPRING * x +
         COUPLING * (neighbourSum(ox, cols, rows, col, row) - 4 * x) -
-        DAMPING * (vx[index] as number);
+        DAMPING * (vx[index] ?? 0);
       ay[index] =
-        (ay[index] as number) -
+        (ay[index] ?? 0) -
         SPRING * y +
         COUPLING * (neighbourSum(oy, cols, rows, col, row) - 4 * y) -
-        DAMPING * (vy[index] as number);
+        DAMPING * (vy[index] ?? 0);
     }
   }
 }
@@ -318,12 +319,12 @@ export function stepFieldPhysics(grid: FieldGrid, ripples: readonly FieldRipple[
   applySpringForces(grid);
   let moving = false;
   for (let index = 0; index < ox.length; index += 1) {
-    const velocityX = (vx[index] as number) + (ax[index] as number) * dt;
-    const velocityY = (vy[index] as number) + (ay[index] as number) * dt;
+    const velocityX = (vx[index] ?? 0) + (ax[index] ?? 0) * dt;
+    const velocityY = (vy[index] ?? 0) + (ay[index] ?? 0) * dt;
     vx[index] = velocityX;
     vy[index] = velocityY;
-    const offsetX = (ox[index] as number) + velocityX * dt;
-    const offsetY = (oy[index] as number) + velocityY * dt;
+    const offsetX = (ox[index] ?? 0) + velocityX * dt;
+    const offsetY = (oy[index] ?? 0) + velocityY * dt;
     ox[index] = offsetX;
     oy[index] = offsetY;
     if (
@@ -342,10 +343,10 @@ export function stepFieldPhysics(grid: FieldGrid, ripples: readonly FieldRipple[
 export function fieldDivergence(grid: FieldGrid, col: number, row: number): number {
   const { cols, rows, ox, oy } = grid;
   const index = row * cols + col;
-  const right = col < cols - 1 ? (ox[index + 1] as number) : 0;
-  const left = col > 0 ? (ox[index - 1] as number) : 0;
-  const below = row < rows - 1 ? (oy[index + cols] as number) : 0;
-  const above = row > 0 ? (oy[index - cols] as number) : 0;
+  const right = col < cols - 1 ? (ox[index + 1] ?? 0) : 0;
+  const left = col > 0 ? (ox[index - 1] ?? 0) : 0;
+  const below = row < rows - 1 ? (oy[index + cols] ?? 0) : 0;
+  const above = row > 0 ? (oy[index - cols] ?? 0) : 0;
   return -(right - left + (below - above)) / (2 * grid.spacing);
 }
 
@@ -373,7 +374,7 @@ export function drawFieldDots(
   for (let row = 0; row < rows; row += 1) {
     for (let col = 0; col < cols; col += 1) {
       const index = row * cols + col;
-      let level = LEVEL_BASE + LEVEL_GAIN * (tone[index] as number);
+      let level = LEVEL_BASE + LEVEL_GAIN * (tone[index] ?? 0);
       if (withDivergence) level *= 1 + DIVERGENCE_GAIN * fieldDivergence(grid, col, row);
       const value = fieldBucket(level);
       bucket[index] = value;
@@ -390,8 +391,8 @@ export function drawFieldDots(
       for (let col = 0; col < cols; col += 1) {
         const index = row * cols + col;
         if (bucket[index] !== value) continue;
-        const x = originX + col * spacing + (ox[index] as number);
-        const y = originY + row * spacing + (oy[index] as number);
+        const x = originX + col * spacing + (ox[index] ?? 0);
+        const y = originY + row * spacing + (oy[index] ?? 0);
         canvas.moveTo(x + radius, y);
         canvas.arc(x, y, radius, 0, Math.PI * 2);
       }
@@ -453,8 +454,7 @@ export function runFieldPhysics(motion: FieldMotion, dt: number): number {
   while (motion.backlog >= FIELD_STEP - STEP_EPSILON) {
     motion.backlog = Math.max(0, motion.backlog - FIELD_STEP);
     for (const ripple of motion.ripples) ripple.age += FIELD_STEP;
-    while (motion.ripples.length > 0 && (motion.ripples[0] as FieldRipple).age > FIELD_RIPPLE_LIFE)
-      motion.ripples.shift();
+    while ((motion.ripples[0]?.age ?? 0) > FIELD_RIPPLE_LIFE) motion.ripples.shift();
     motion.moving = stepFieldPhysics(motion.grid, motion.ripples, FIELD_STEP);
     steps += 1;
   }
