@@ -61,11 +61,11 @@ describe("page layer", () => {
   });
 });
 
-// The page's rooms and the rooms each may import: the app root wires the features; a feature uses the
-// features it builds on, the shared parts, the kit and the store, never the app; the window chrome is
-// the app's own. Kit, store and shared import no feature, the store no view and the kit no shared part;
-// among those three the circle check below keeps the files in a tree. `main.tsx` counts as the app.
-const BASE = ["kit", "store", "shared"];
+// The page's rooms and the rooms each may import, bottom up: the kit imports nothing of the page; the
+// shared helpers only the kit; the store only those two; the parts (views that read the store) the store
+// and what lies below it. A feature uses the features it builds on and every room below; the app root
+// wires the features, and the window chrome is the app's own. `main.tsx` counts as the app.
+const BASE = ["parts", "store", "shared", "kit"];
 const ALLOWED: Readonly<Record<string, readonly string[]>> = {
   app: ["pages", "storyboard", "canvas", "chat", "home", "frame", ...BASE],
   pages: ["chat", ...BASE],
@@ -74,9 +74,10 @@ const ALLOWED: Readonly<Record<string, readonly string[]>> = {
   canvas: BASE,
   chat: BASE,
   frame: BASE,
-  kit: ["store"],
-  shared: ["kit", "store"],
-  store: ["shared"],
+  parts: ["store", "shared", "kit"],
+  store: ["shared", "kit"],
+  shared: ["kit"],
+  kit: [],
 };
 
 const roomOf = (file: string): string => {
@@ -139,12 +140,24 @@ describe("page rooms", () => {
           [at("pages/measures/virtual-rows.tsx"), at("canvas/node-views/node-helpers.ts")],
         ],
         [at("canvas/editor/chrome.tsx"), [at("app/app.tsx")]],
+        [at("kit/media.tsx"), [at("store/media.ts"), at("shared/files.ts"), at("kit/cx.ts")]],
+        [at("shared/measures.ts"), [at("store/react.tsx"), at("parts/model-picker.tsx"), at("kit/cx.ts")]],
+        [at("store/chat/chat-slice.ts"), [at("parts/measures.ts"), at("shared/files.ts"), at("kit/json.ts")]],
+        [at("parts/model-picker.tsx"), [at("frame/settings/x.tsx"), at("store/react.tsx")]],
       ]),
     );
-    expect(arrows).toEqual([
-      ["store", "storyboard-slice.ts → storyboard", "write-queue.ts"].join(sep),
-      ["storyboard", "shots-tab.tsx → pages", "measures", "virtual-rows.tsx"].join(sep),
-      ["canvas", "editor", "chrome.tsx → app", "app.tsx"].join(sep),
-    ]);
+    expect(arrows).toEqual(
+      [
+        "store/storyboard-slice.ts → storyboard/write-queue.ts",
+        "storyboard/shots-tab.tsx → pages/measures/virtual-rows.tsx",
+        "canvas/editor/chrome.tsx → app/app.tsx",
+        "kit/media.tsx → store/media.ts",
+        "kit/media.tsx → shared/files.ts",
+        "shared/measures.ts → store/react.tsx",
+        "shared/measures.ts → parts/model-picker.tsx",
+        "store/chat/chat-slice.ts → parts/measures.ts",
+        "parts/model-picker.tsx → frame/settings/x.tsx",
+      ].map((line) => line.split("/").join(sep)),
+    );
   });
 });

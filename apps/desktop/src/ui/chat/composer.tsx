@@ -10,9 +10,9 @@ import {
 import { Check, ChevronDown, Cpu, File as FileIcon, Plus, Send, Sparkles, Square } from "lucide-react";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { cx, IconButton, ImageWithFallback, Input, Spinner } from "../kit";
+import { ModelPicker } from "../parts/model-picker";
 import { assetKindOf, assetMediaUrl } from "../shared/files";
 import { formatBytes, shortenFileName } from "../shared/format";
-import { ModelPicker } from "../shared/model-picker";
 import { ChipRemove, MentionTextArea, useFileIntake, useMentionInput } from "./composer-input";
 import { appendSkillToken, composerSkillToken, rankByMatchPosition } from "./mentions";
 import { CHAT_TEXT } from "./messages";

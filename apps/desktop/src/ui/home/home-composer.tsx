@@ -23,10 +23,10 @@ import {
   ImageWithFallback,
   Spinner,
 } from "../kit";
+import { ModelPicker } from "../parts/model-picker";
 import { assetKindOf, assetMediaUrl } from "../shared/files";
 import { formatBytes, shortenFileName } from "../shared/format";
 import { type ModelListState, modelListStatusText } from "../shared/model-lists";
-import { ModelPicker } from "../shared/model-picker";
 import {
   type ComposerHintKind,
   composerHintKinds,

@@ -8,9 +8,9 @@ import {
 import { Clapperboard, Download, Film, Loader2, Send } from "lucide-react";
 import { type ReactNode, useCallback, useRef, useState } from "react";
 import { Badge, Button, cx, Input, Spinner } from "../kit";
+import { lazyMediaRootMargin, useInView } from "../parts/measures";
 import { loadableMediaUrl, posterMediaUrl } from "../shared/asset-card-grid";
 import { formatSeconds } from "../shared/library";
-import { lazyMediaRootMargin, useInView } from "../shared/measures";
 import { useStudioStore } from "../store/react";
 import {
   DispatchNotice,

@@ -1,9 +1,9 @@
 import type { Asset } from "@tamsora/core";
 import { Folder, LayoutGrid, LayoutList, Rows3 } from "lucide-react";
 import { Button, cx } from "../../kit";
+import { useGridCapacity } from "../../parts/measures";
 import { shortenFileName } from "../../shared/format";
 import { ASSET_KIND_LABELS } from "../../shared/labels";
-import { useGridCapacity } from "../../shared/measures";
 import { useVirtualRows, VirtualRowStack } from "../../shared/virtual-rows";
 import { type AssetItemActions, assetItemProps } from "./asset-items";
 import { AssetPicture } from "./asset-picture";

@@ -11,7 +11,7 @@ import {
 import { ChevronDown, ChevronRight } from "lucide-react";
 import { type InputHTMLAttributes, type ReactNode, useEffect, useState } from "react";
 import { cx } from "../../kit";
-import { ModelPicker } from "../../shared/model-picker";
+import { ModelPicker } from "../../parts/model-picker";
 import type { NodePatch } from "../../store/canvas-slice";
 import { VIDEO_PARAM_KEYS } from "./node-kinds/video-params";
 

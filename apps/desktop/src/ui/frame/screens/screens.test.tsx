@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { MotionGlobalConfig } from "motion/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ModelPicker } from "../../shared/model-picker";
+import { ModelPicker } from "../../parts/model-picker";
 import { SessionActionsMenu, SessionHeaderStatusDot } from "../../shared/session-header";
 import { StudioStoreProvider } from "../../store/react";
 import { createStudioStore, type StudioStore } from "../../store/store";

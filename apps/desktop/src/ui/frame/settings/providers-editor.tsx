@@ -2,8 +2,8 @@ import { isModelRefOfChannel, TAMSORA_SERVICE_BASE_URL } from "@tamsora/core";
 import { ChevronDown } from "lucide-react";
 import { useEffect, useState } from "react";
 import { Alert, Badge, Button, cx, Field, Input, SettingRow, SettingsGroup, Textarea } from "../../kit";
+import { ModelPicker } from "../../parts/model-picker";
 import { type ModelListState, modelListStatusText } from "../../shared/model-lists";
-import { ModelPicker } from "../../shared/model-picker";
 import type { ChatProviderView, GenerationCredentialsView } from "../../store/state";
 import { MODEL_ACCESS_TEXT, PROVIDER_SPECS } from "./messages";
 import {

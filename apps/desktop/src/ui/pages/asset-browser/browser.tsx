@@ -14,11 +14,11 @@ import {
 } from "lucide-react";
 import { type DragEvent, type FocusEvent, type MouseEvent, memo, type ReactNode, useRef, useState } from "react";
 import { Alert, Badge, Button, cx, IconActionButton, Input, SelectField, type SelectOption } from "../../kit";
+import { useActiveProjectAspectClass, useGridCapacity } from "../../parts/measures";
 import { loadableMediaUrl, posterMediaUrl } from "../../shared/asset-card-grid";
 import { formatBytes, formatDateTime, formatRelativeTime, truncateText } from "../../shared/format";
 import { ASSET_KIND_LABELS } from "../../shared/labels";
 import { ASSET_FILTER_LABELS, type AssetFilter } from "../../shared/library";
-import { useActiveProjectAspectClass, useGridCapacity } from "../../shared/measures";
 import { useVirtualRows, VirtualRowStack, virtualSpacers } from "../../shared/virtual-rows";
 import { ListViewToggle, SortDirectionButton } from "../work-libraries/list-controls";
 import {

@@ -14,6 +14,7 @@ import {
   type SelectOption,
   Textarea,
 } from "../../kit";
+import { ModelPicker } from "../../parts/model-picker";
 import { formatRelativeTime } from "../../shared/format";
 import {
   COPY_MODE_LABELS,
@@ -22,7 +23,6 @@ import {
   STYLE_TEMPLATES,
   skillTitle,
 } from "../../shared/labels";
-import { ModelPicker } from "../../shared/model-picker";
 import { useStudioStore } from "../../store/react";
 import {
   isValidTargetSeconds,

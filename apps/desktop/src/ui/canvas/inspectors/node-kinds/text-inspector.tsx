@@ -9,9 +9,9 @@ import {
 import { Film, MessageSquare, Plus, Sparkles } from "lucide-react";
 import { type ComponentProps, type ReactNode, useEffect, useState } from "react";
 import { cx, IconButton } from "../../../kit";
+import { ModelPicker } from "../../../parts/model-picker";
 import { truncateText } from "../../../shared/format";
 import { modelDisplayName } from "../../../shared/model-lists";
-import { ModelPicker } from "../../../shared/model-picker";
 import { useStudioStore } from "../../../store/react";
 import type { AssetMap } from "../../editor/graph/graph-mirror";
 import { collectNodeReferences, type NodeReference } from "../../node-views/node-references";

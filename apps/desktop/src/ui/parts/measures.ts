@@ -1,6 +1,6 @@
 import { type RefCallback, useCallback, useRef, useState } from "react";
+import { COVER_ASPECT_CLASSES, coverAspectOf, gridColumnCount } from "../shared/library";
 import { useStudioStore } from "../store/react";
-import { COVER_ASPECT_CLASSES, coverAspectOf, gridColumnCount } from "./library";
 
 // Measures shared by the card pages: how many cards fit a row, the cover shape of the open
 // project, and whether an element is near enough to the visible area to hold its media.

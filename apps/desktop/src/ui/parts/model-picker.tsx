@@ -4,7 +4,6 @@ import { type ReactElement, useEffect, useState } from "react";
 import { cx } from "../kit/cx";
 import { Input } from "../kit/form";
 import { Popover, PopoverContent, PopoverTrigger } from "../kit/menu";
-import { useStudioStore } from "../store/react";
 import {
   chatModelListState,
   generationModelRows,
@@ -20,7 +19,8 @@ import {
   pickerHasNoRows,
   pickerRowsFor,
   sameModel,
-} from "./model-lists";
+} from "../shared/model-lists";
+import { useStudioStore } from "../store/react";
 
 export function ModelPickerRow({
   title,
