@@ -26,7 +26,9 @@ const pageModule = (path: string) => import(/* @vite-ignore */ new URL(path, imp
 const { createStudioStore } = (await pageModule("../src/ui/store/store.ts")) as {
   createStudioStore(bridge: PageBridge): PageStore;
 };
-const { DEFAULT_DEBOUNCE_MS } = (await pageModule("../src/ui/store/debounce.ts")) as { DEFAULT_DEBOUNCE_MS: number };
+const { DEFAULT_DEBOUNCE_MS } = (await pageModule("../src/ui/store/host/debounce.ts")) as {
+  DEFAULT_DEBOUNCE_MS: number;
+};
 
 let harness: Harness;
 let channels: string[];

@@ -1,6 +1,6 @@
 import { StrictMode } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { FALLBACK_INITIAL_THEME, readInitialTheme } from "../store/host";
+import { FALLBACK_INITIAL_THEME, readInitialTheme } from "../store/host/host";
 import { StudioStoreProvider } from "../store/react";
 import { createStudioStore } from "../store/store";
 import { App } from "./app";

@@ -9,7 +9,7 @@ import {
   questionAnswers,
   questionCardState,
   toggleQuestionOption,
-} from "../store/chat-view-model";
+} from "../store/chat/chat-view-model";
 import type { SubmissionState } from "../store/state";
 import { CHAT_TEXT } from "./messages";
 

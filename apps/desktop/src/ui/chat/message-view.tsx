@@ -16,7 +16,7 @@ import { mediaSrc } from "../kit/media-src";
 import { assetKindOf } from "../shared/files";
 import { formatClockTime, formatDuration, shortenFileName } from "../shared/format";
 import { handOffBubbleText } from "../shared/storyboard-work";
-import { messageText } from "../store/chat-view-model";
+import { messageText } from "../store/chat/chat-view-model";
 import { useStoryboardTitle } from "../store/react";
 import { MarkdownView } from "./markdown-view";
 import {

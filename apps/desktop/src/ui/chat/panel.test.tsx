@@ -4,10 +4,10 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ChatRoutePage } from "../pages/chat-route/chat-route-page";
 import { chatTipForTurn } from "../shared/library";
-import { projectSwitch } from "../store/project-slice";
 import { StudioStoreProvider } from "../store/react";
 import { createStudioStore } from "../store/store";
 import { createFakeBridge, deferred, settle } from "../store/testing";
+import { projectSwitch } from "../store/work/project-slice";
 import { AgentChatPanel, ChatSessionPane } from "./panel";
 
 const PROJECT = "proj_0000000000000001";

@@ -27,8 +27,8 @@ import {
   composerSendState,
   pendingQuestionRequests,
   sessionTitle,
-} from "../store/chat-view-model";
-import { shownKeys } from "../store/conversation";
+} from "../store/chat/chat-view-model";
+import { shownKeys } from "../store/chat/conversation";
 import { useStudioStore } from "../store/react";
 import type { Studio } from "../store/store";
 import { AgentQuestionCard, GenerationConfirmationCard } from "./cards";

@@ -1,4 +1,4 @@
-import { unsupportedAttachmentReasons } from "../store/chat-view-model";
+import { unsupportedAttachmentReasons } from "../store/chat/chat-view-model";
 import type { StudioStore } from "../store/store";
 
 // What the home page does with a submission and with files: the page keeps the text and the pending

@@ -3,7 +3,7 @@
 import type { Canvas, StudioEventOf, StudioPreferences, StudioStatus } from "@tamsora/core";
 import { describe, expect, expectTypeOf, it } from "vitest";
 import type { HostEventTable } from "./events";
-import { invokeHost } from "./host";
+import { invokeHost } from "./host/host";
 import { createFakeBridge } from "./testing";
 
 describe("a call on a channel", () => {

@@ -1,6 +1,6 @@
 import type { HostBridge } from "../shared/host-bridge";
-import type { DebounceByKey } from "./debounce";
-import type { HostInvoke } from "./host";
+import type { DebounceByKey } from "./host/debounce";
+import type { HostInvoke } from "./host/host";
 import type { StudioState } from "./state";
 import type { Studio } from "./store";
 

@@ -1,7 +1,7 @@
 import type { StudioEvent, StudioEventOf, StudioEventType } from "@tamsora/core";
-import { foldAgentEvent } from "./chat-slice";
+import { foldAgentEvent } from "./chat/chat-slice";
 import type { StoreContext } from "./context";
-import { receiveNavigation } from "./navigation";
+import { receiveNavigation } from "./navigation/navigation";
 
 /** Work scheduled under a debounce key; it reads the state when it runs. */
 export interface KeyedWork<T extends StudioEventType> {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { cleanupNotice } from "./account-slice";
 import { createStudioStore } from "./store";
+import { cleanupNotice } from "./studio/account-slice";
 import { createFakeBridge } from "./testing";
 
 const studio = () => {

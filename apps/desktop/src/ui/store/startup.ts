@@ -1,9 +1,9 @@
 import type { StoreContext } from "./context";
 import { handleHostEvent } from "./events";
-import { subscribeHostEvents } from "./host";
-import { syncUiLocation } from "./location";
-import { replyNavigation } from "./navigation";
-import { keepPlace, readSavedPlace, restorePlace } from "./navigation-place";
+import { subscribeHostEvents } from "./host/host";
+import { syncUiLocation } from "./navigation/location";
+import { replyNavigation } from "./navigation/navigation";
+import { keepPlace, readSavedPlace, restorePlace } from "./navigation/navigation-place";
 import type { Studio } from "./store";
 
 export interface StartupActions {

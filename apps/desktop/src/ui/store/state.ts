@@ -55,7 +55,7 @@ import {
 import type { HostBridge } from "../shared/host-bridge";
 import type { Route } from "../shared/navigation-target";
 import type { SampleTemplateItem } from "../shared/sample-templates";
-import { FALLBACK_INITIAL_THEME } from "./host";
+import { FALLBACK_INITIAL_THEME } from "./host/host";
 
 // The host's replies as the slices keep them, declared beside the channel table.
 export type {

@@ -1,24 +1,24 @@
 import { create } from "zustand";
 import { type HostBridge, hostBridge } from "../shared/host-bridge";
-import { type AccountActions, accountActions } from "./account-slice";
-import { type AssetActions, assetActions } from "./asset-actions";
-import { type CanvasActions, canvasActions } from "./canvas-slice";
-import { type ChatActions, chatActions, type DispatchResult } from "./chat-slice";
+import { type ChatActions, chatActions, type DispatchResult } from "./chat/chat-slice";
 import type { StoreContext } from "./context";
-import { type CreationActions, creationActions } from "./creation";
-import { createDebounceByKey } from "./debounce";
-import { type FrameActions, frameActions } from "./frame-slice";
-import { invokeHost } from "./host";
-import { type ModelAccessActions, modelAccessActions } from "./model-access-slice";
-import { type PreferencesActions, preferencesActions } from "./preferences-slice";
-import { type ProjectActions, projectActions } from "./project-slice";
-import { type ProjectWorkActions, projectWorkActions } from "./project-work";
-import { type RuntimeActions, runtimeActions } from "./runtime-slice";
-import { type SkillsActions, skillsActions } from "./skills-slice";
+import { createDebounceByKey } from "./host/debounce";
+import { invokeHost } from "./host/host";
 import { type StartupActions, startupActions } from "./startup";
 import { initialState, type StudioState } from "./state";
-import { type StoryboardActions, storyboardActions } from "./storyboard-slice";
-import { type UpdateActions, updateActions } from "./update-slice";
+import { type AccountActions, accountActions } from "./studio/account-slice";
+import { type FrameActions, frameActions } from "./studio/frame-slice";
+import { type ModelAccessActions, modelAccessActions } from "./studio/model-access-slice";
+import { type PreferencesActions, preferencesActions } from "./studio/preferences-slice";
+import { type RuntimeActions, runtimeActions } from "./studio/runtime-slice";
+import { type SkillsActions, skillsActions } from "./studio/skills-slice";
+import { type UpdateActions, updateActions } from "./studio/update-slice";
+import { type AssetActions, assetActions } from "./work/asset-actions";
+import { type CanvasActions, canvasActions } from "./work/canvas-slice";
+import { type CreationActions, creationActions } from "./work/creation";
+import { type ProjectActions, projectActions } from "./work/project-slice";
+import { type ProjectWorkActions, projectWorkActions } from "./work/project-work";
+import { type StoryboardActions, storyboardActions } from "./work/storyboard-slice";
 
 export type StudioActions = FrameActions &
   RuntimeActions &

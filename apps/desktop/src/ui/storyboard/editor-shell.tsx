@@ -19,7 +19,7 @@ import { NOTICE_DISPLAY_MS, useNoticeExpiry } from "../shared/notice-lifetime";
 import { SCRIPT_FILE_ACCEPT } from "../shared/script-file";
 import { useStudioStore, useStudioStoreApi } from "../store/react";
 import type { StoryboardTab } from "../store/state";
-import type { ScriptReplacement } from "../store/storyboard-slice";
+import type { ScriptReplacement } from "../store/work/storyboard-slice";
 import { StoryboardEntitiesTab } from "./entities-tab";
 import {
   conflictText,

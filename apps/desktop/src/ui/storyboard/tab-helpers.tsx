@@ -34,7 +34,7 @@ import { Button, cx, FIELD_CLASS, Input, Spinner } from "../kit";
 import { assetKindOf } from "../shared/files";
 import { SETTINGS_FIX_LABELS } from "../shared/messages";
 import { NOTICE_DISPLAY_MS, useNoticeExpiry } from "../shared/notice-lifetime";
-import type { DispatchResult } from "../store/chat-slice";
+import type { DispatchResult } from "../store/chat/chat-slice";
 import { useStudioStore } from "../store/react";
 import { HANDOFF_TEXTS } from "./messages";
 

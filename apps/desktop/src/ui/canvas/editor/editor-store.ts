@@ -1,5 +1,5 @@
 import type { Asset, Canvas, CanvasDoc, IpcPayloadInput } from "@tamsora/core";
-import type { NodePatch } from "../../store/canvas-slice";
+import type { NodePatch } from "../../store/work/canvas-slice";
 
 /** The store's canvas state that the editor shows. */
 export interface CanvasEditorState {

@@ -8,9 +8,9 @@ import {
 } from "@tamsora/core";
 import { useReactFlow, useStore } from "@xyflow/react";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import type { NodePatch } from "../../store/canvas-slice";
-import { errorText } from "../../store/host";
+import { errorText } from "../../store/host/host";
 import { useStudioStore } from "../../store/react";
+import type { NodePatch } from "../../store/work/canvas-slice";
 import type { LocatedNode } from "../asset-panel/panel-services";
 import { AssetPickerPopover } from "../inspectors/pickers/asset-picker-popover";
 import { SaveToAssetsDialog } from "../inspectors/pickers/save-to-assets-dialog";

@@ -2,7 +2,7 @@ import { type Asset, buildDownloadName, type CanvasNode, extensionForMime } from
 import { useState } from "react";
 import { cx, ImageWithFallback } from "../../kit";
 import { truncateText } from "../../shared/format";
-import { errorText } from "../../store/host";
+import { errorText } from "../../store/host/host";
 import { useStudioStore } from "../../store/react";
 import type { AssetMap } from "../editor/graph/graph-mirror";
 import { canvasMediaUrl } from "../node-views/canvas-media";

@@ -12,7 +12,7 @@ import { ChevronDown, ChevronRight } from "lucide-react";
 import { type InputHTMLAttributes, type ReactNode, useEffect, useState } from "react";
 import { cx } from "../../kit";
 import { ModelPicker } from "../../parts/model-picker";
-import type { NodePatch } from "../../store/canvas-slice";
+import type { NodePatch } from "../../store/work/canvas-slice";
 import { VIDEO_PARAM_KEYS } from "./node-kinds/video-params";
 
 export type { NodePatch };

@@ -1,7 +1,7 @@
 import type { Asset } from "@tamsora/core";
 import { useEffect } from "react";
 import { hostBridge } from "../../shared/host-bridge";
-import { errorText, type HostInvoke, invokeHost } from "../../store/host";
+import { errorText, type HostInvoke, invokeHost } from "../../store/host/host";
 import { useStudioStoreApi } from "../../store/react";
 import { localSourceUrl } from "./local-source";
 import { FRAME_JPEG_QUALITY, grabVideoFrame } from "./video-frame";

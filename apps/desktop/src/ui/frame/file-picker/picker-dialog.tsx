@@ -13,7 +13,7 @@ import {
   SelectField,
   Switch,
 } from "../../kit";
-import { errorText } from "../../store/host";
+import { errorText } from "../../store/host/host";
 import { PICKER_ROW_HEIGHT, PickerList } from "./picker-list";
 import { baseName, joinPath, parentPath, pathCrumbs, shownEntries, typeAheadIndex } from "./picker-model";
 import { PICKER_TEXT } from "./picker-text";

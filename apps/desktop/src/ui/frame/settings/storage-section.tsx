@@ -3,7 +3,7 @@ import { useState } from "react";
 import { Alert, Button, NotOpenSettingRow, SettingRow, SettingsGroup } from "../../kit";
 import { fileManagerName } from "../../shared/file-manager";
 import { useStudioStore } from "../../store/react";
-import type { OpenPathOutcome } from "../../store/runtime-slice";
+import type { OpenPathOutcome } from "../../store/studio/runtime-slice";
 import { STORAGE_TEXT } from "./messages";
 
 export interface StoragePathRowProps {

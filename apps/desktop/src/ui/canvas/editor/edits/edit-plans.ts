@@ -1,5 +1,5 @@
 import type { CanvasDoc } from "@tamsora/core";
-import type { NodePatch } from "../../../store/canvas-slice";
+import type { NodePatch } from "../../../store/work/canvas-slice";
 import { type Box, boxContains, frameAt, GROUP_FRAME_MARGIN, nodesBoundingBox } from "../graph/geometry";
 
 export type PlannedEdit =

@@ -1,7 +1,7 @@
 import type { Asset, CanvasDoc, CanvasNode, FloatingPanelPos, PanelDisplayMode } from "@tamsora/core";
 import { applyNodeChanges, type Edge, type Node, type NodeChange, type NodeHandle, Position } from "@xyflow/react";
 import type { ReactNode } from "react";
-import type { NodePatch } from "../../../store/canvas-slice";
+import type { NodePatch } from "../../../store/work/canvas-slice";
 import { collectNodeReferences } from "../../node-views/node-references";
 import { productSlotsOf } from "../../node-views/product-slots";
 

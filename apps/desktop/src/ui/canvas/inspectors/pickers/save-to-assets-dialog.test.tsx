@@ -2,7 +2,7 @@
 import type { Asset, CanvasNode } from "@tamsora/core";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type HostInvoke, invokeHost } from "../../../store/host";
+import { type HostInvoke, invokeHost } from "../../../store/host/host";
 import { createFakeBridge, type FakeBridge, settle } from "../../../store/testing";
 import { testNode } from "../inspector.test.kit";
 import { SaveToAssetsDialog, saveNodeToAssets, textAssetName } from "./save-to-assets-dialog";

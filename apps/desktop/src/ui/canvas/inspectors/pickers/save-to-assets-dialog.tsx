@@ -2,7 +2,7 @@ import { type CanvasNode, sanitizeNameSegment } from "@tamsora/core";
 import { useEffect, useState } from "react";
 import { Button, ModalDialog } from "../../../kit";
 import { hostBridge } from "../../../shared/host-bridge";
-import { errorText, type HostInvoke, invokeHost } from "../../../store/host";
+import { errorText, type HostInvoke, invokeHost } from "../../../store/host/host";
 import { nodeTextContent } from "./asset-pickers";
 
 export interface SaveToAssetsDialogProps {
