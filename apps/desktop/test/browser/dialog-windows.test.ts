@@ -49,8 +49,6 @@ describe.skipIf(!chromiumAvailable)("dialogs in windows the page cannot reach", 
     page = suite.page;
     // Every script, style and socket the window's policy refuses is reported on its console.
     page.context().on("console", (message: ConsoleMessage) => {
-      // The browser asks every window for a site icon, which the studio has none of.
-      if (message.location().url.endsWith("/favicon.ico")) return;
       if (message.page() !== page && message.type() === "error") windowErrors.push(message.text());
     });
     await suite.openReady();
