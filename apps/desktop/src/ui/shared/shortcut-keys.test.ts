@@ -1,7 +1,5 @@
-import { composerSendKeyHint } from "@tamsora/core";
 import { describe, expect, it } from "vitest";
-import { sendKeyOptions } from "../frame/settings/general-options";
-import { chordLabel, isMacPlatform } from "./shortcut-keys";
+import { chordLabel } from "./shortcut-keys";
 
 describe("shortcut labels", () => {
   it.each([
@@ -13,14 +11,5 @@ describe("shortcut labels", () => {
   ])("on %s write %s and %s", (platform, plain, shifted) => {
     expect(chordLabel("Z", { platform })).toBe(plain);
     expect(chordLabel("Z", { platform, shift: true })).toBe(shifted);
-  });
-
-  it.each([
-    ["darwin", ["Enter 发送", "⌘Enter 发送"], "⌘Enter 发送；"],
-    ["linux", ["Enter 发送", "Ctrl+Enter 发送"], "Ctrl+Enter 发送；"],
-  ])("name the send keys on %s", (platform, labels, hint) => {
-    const mac = isMacPlatform(platform);
-    expect(sendKeyOptions(mac).map((option) => option.label)).toEqual(labels);
-    expect(composerSendKeyHint("modEnter", mac).startsWith(hint)).toBe(true);
   });
 });

@@ -1,5 +1,7 @@
+import { composerSendKeyHint } from "@tamsora/core";
 import { describe, expect, it } from "vitest";
-import { GENERAL_SETTINGS_OPTIONS, outputLanguageSourceText } from "./general-options";
+import { isMacPlatform } from "../../shared/shortcut-keys";
+import { GENERAL_SETTINGS_OPTIONS, outputLanguageSourceText, sendKeyOptions } from "./general-options";
 
 describe("outputLanguageSourceText", () => {
   it.each([
@@ -29,5 +31,16 @@ describe("general option lists", () => {
       "smooth:平滑抽屉",
     ]);
     expect(GENERAL_SETTINGS_OPTIONS.visualTheme).toHaveLength(15);
+  });
+});
+
+describe("send key options", () => {
+  it.each([
+    ["darwin", ["Enter 发送", "⌘Enter 发送"], "⌘Enter 发送；"],
+    ["linux", ["Enter 发送", "Ctrl+Enter 发送"], "Ctrl+Enter 发送；"],
+  ])("name the send keys on %s", (platform, labels, hint) => {
+    const mac = isMacPlatform(platform);
+    expect(sendKeyOptions(mac).map((option) => option.label)).toEqual(labels);
+    expect(composerSendKeyHint("modEnter", mac).startsWith(hint)).toBe(true);
   });
 });
