@@ -336,6 +336,8 @@ describe.skipIf(!chromiumAvailable)("the canvas node panels in a browser", () =>
       await nodeView(b).waitFor(SLOW);
       await page.locator(".react-flow__edge").first().waitFor(SLOW);
       await select(a);
+      // The first node's panel settles the stage before the second click, so that click meets the node.
+      await panel().getByText("节点详情：图片生成").waitFor(SLOW);
       await nodeView(b).click({ position: { x: 20, y: 12 }, modifiers: ["Shift"] });
       await panel().getByText("已选中 2 个节点。").waitFor(SLOW);
       await panel()
