@@ -28,6 +28,18 @@ declare global {
 }
 
 const MAX_BACKOFF_MS = 10_000;
+// A page going away cancels its requests, keepalive ones excepted; those share a 64 KiB budget, so
+// only what a leaving page still sends (the field it was typing in commits then) asks for it.
+const KEEPALIVE_BODY_BYTES = 60_000;
+let leaving = false;
+addEventListener("pagehide", () => {
+  leaving = true;
+});
+addEventListener("pageshow", () => {
+  leaving = false;
+});
+
+const keepsAlive = (body: string) => leaving && new TextEncoder().encode(body).length < KEEPALIVE_BODY_BYTES;
 
 async function post(path: string, body: unknown): Promise<unknown> {
   const response = await fetch(path, {
@@ -44,11 +56,13 @@ async function post(path: string, body: unknown): Promise<unknown> {
 }
 
 async function invoke(channel: string, payload?: unknown): Promise<unknown> {
+  const body = JSON.stringify(ipcRequestBody(payload));
   const response = await fetch(`/ipc/${encodeURIComponent(channel)}`, {
     method: "POST",
     headers: { "content-type": "application/json" },
     credentials: "same-origin",
-    body: JSON.stringify(ipcRequestBody(payload)),
+    body,
+    keepalive: keepsAlive(body),
   });
   let reply: IpcReplyBody;
   try {

@@ -402,6 +402,19 @@ describe.skipIf(!chromiumAvailable)("the canvas node panels in a browser", () =>
   );
 
   it(
+    "keeps the prompt still being typed when the page goes away",
+    async () => {
+      const nodeId = await panelOf("audioGen");
+      await panel().getByRole("textbox", { name: "提示词" }).click();
+      await page.keyboard.type("潮声");
+      await page.reload();
+      await page.getByRole("button", { name: "Agent 就绪 · 网关 就绪" }).waitFor(SLOW);
+      await expect.poll(storedKey(nodeId, "prompt"), SLOW).toBe("潮声");
+    },
+    STEP_MS,
+  );
+
+  it(
     "writes dropdowns, number boxes and switches, clears with 未设置 and 重置参数",
     async () => {
       const nodeId = await panelOf("imageGen");

@@ -446,6 +446,44 @@ describe.skipIf(!chromiumAvailable)("the storyboard editor in a browser", { time
       expect(await locked.isDisabled()).toBe(true);
     });
 
+    it("keeps the text still being typed in a shot when the page goes away", async () => {
+      await tab("分镜").click();
+      await page.locator('[data-shot-row="sht_b"]').click();
+      await shotDetail().locator("[data-shot-prompt]").focus();
+      await page.keyboard.press("Control+End");
+      await page.keyboard.type("，雨停了");
+      // A reload leaves the page as closing its window does, with the field still in focus.
+      await reopen();
+      const { doc } = await api<{ doc: { shots: { id: string; prompt: string }[] } }>(
+        "GET",
+        `/api/storyboards/${storyboardId}/shots`,
+      );
+      expect(doc.shots.find((shot) => shot.id === "sht_b")?.prompt).toBe("阿秀回头，雨停了");
+    });
+
+    it("keeps it too when its window closes with the field in focus", async () => {
+      const other = await page.context().newPage();
+      await other.goto(new URL("/", suite.studio.address).href);
+      await other.getByRole("button", { name: "Agent 就绪 · 网关 就绪" }).waitFor(SLOW);
+      await storeAction(other, "selectProject", projectId);
+      await storeAction(other, "openStoryboard", storyboardId);
+      await other.getByRole("tab", { name: "分镜" }).click();
+      await other.locator('[data-shot-row="sht_a"]').click();
+      await other.locator("[data-shot-detail] [data-shot-prompt]").focus();
+      await other.keyboard.press("Control+End");
+      await other.keyboard.type("，灯灭了");
+      await other.close();
+      await expect
+        .poll(async () => {
+          const { doc } = await api<{ doc: { shots: { id: string; prompt: string }[] } }>(
+            "GET",
+            `/api/storyboards/${storyboardId}/shots`,
+          );
+          return doc.shots.find((shot) => shot.id === "sht_a")?.prompt;
+        }, SLOW)
+        .toBe("雨夜的码头，灯灭了");
+    });
+
     it("shows a running generation and its frozen prompt", async () => {
       await page.route("**/ipc/storyboards.generation.status", (route) =>
         route.fulfill({

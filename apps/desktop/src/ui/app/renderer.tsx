@@ -4,6 +4,7 @@ import { FALLBACK_INITIAL_THEME, readInitialTheme } from "../store/host/host";
 import { StudioStoreProvider } from "../store/react";
 import { createStudioStore } from "../store/store";
 import { App } from "./app";
+import { commitFocusedFieldOnLeave } from "./commit-on-leave";
 import { systemPrefersDark, writeAccent, writeThemeMode, writeVisualTheme } from "./document-theme";
 
 export const MISSING_ROOT_MESSAGE =
@@ -25,6 +26,7 @@ export function rendererBootstrap(): Root {
   const store = createStudioStore();
   // The bridge is global already; exposing the store grants nothing new and serves diagnosis.
   window.__tamsoraStore = store;
+  commitFocusedFieldOnLeave();
   const root = createRoot(mount);
   root.render(
     <StrictMode>
