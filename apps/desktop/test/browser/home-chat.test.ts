@@ -421,6 +421,9 @@ describe.skipIf(!chromiumAvailable)("the home page and the agent chat in a brows
       suite.chat.script({ hang: true });
       const aborted = suite.chat.nextAbort();
       await send("写一段很长的旁白");
+      // Stopped once the model holds the turn's request: a stop pressed before it would leave the held
+      // answer waiting for the next turn.
+      await expect.poll(() => suite.chat.queued(), { timeout: 60_000 }).toBe(0);
       await page.getByRole("button", { name: "中止生成" }).click({ timeout: 60_000 });
       await aborted;
       await page.getByRole("button", { name: "发送" }).waitFor({ timeout: 30_000 });

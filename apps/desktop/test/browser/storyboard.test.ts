@@ -446,6 +446,40 @@ describe.skipIf(!chromiumAvailable)("the storyboard editor in a browser", { time
       expect(await locked.isDisabled()).toBe(true);
     });
 
+    it("shows a running generation and its frozen prompt", async () => {
+      await page.route("**/ipc/storyboards.generation.status", (route) =>
+        route.fulfill({
+          contentType: "application/json",
+          body: JSON.stringify({
+            ok: true,
+            value: {
+              storyboardId,
+              items: [
+                {
+                  shotId: "sht_c",
+                  nodeId: "cnd_0000000000000001",
+                  runStatus: "running",
+                  progress: { percent: 37.6 },
+                  prompt: "冻结的正文：林在雨里回头。",
+                },
+              ],
+            },
+          }),
+        }),
+      );
+      await callStore("refreshStoryboardGenerationStatus", storyboardId);
+      const button = shotDetail().locator("[data-shot-run-status]");
+      await expect.poll(() => button.textContent(), SLOW).toBe("生成中");
+      expect(await button.isDisabled()).toBe(true);
+      expect(await shotDetail().locator("[data-shot-run-hint]").textContent()).toBe(
+        "正在生成：38%（产出会自动出现，不必重复点）",
+      );
+      await shotDetail().locator("[data-shot-prompt-toggle]").click();
+      expect(await shotDetail().locator("[data-shot-final-prompt]").textContent()).toBe("冻结的正文：林在雨里回头。");
+      await suite.shot("storyboard-shot-running");
+      await page.unroute("**/ipc/storyboards.generation.status");
+    });
+
     it("keeps the text still being typed in a shot when the page goes away", async () => {
       await tab("分镜").click();
       await page.locator('[data-shot-row="sht_b"]').click();
@@ -482,40 +516,6 @@ describe.skipIf(!chromiumAvailable)("the storyboard editor in a browser", { time
           return doc.shots.find((shot) => shot.id === "sht_a")?.prompt;
         }, SLOW)
         .toBe("雨夜的码头，灯灭了");
-    });
-
-    it("shows a running generation and its frozen prompt", async () => {
-      await page.route("**/ipc/storyboards.generation.status", (route) =>
-        route.fulfill({
-          contentType: "application/json",
-          body: JSON.stringify({
-            ok: true,
-            value: {
-              storyboardId,
-              items: [
-                {
-                  shotId: "sht_c",
-                  nodeId: "cnd_0000000000000001",
-                  runStatus: "running",
-                  progress: { percent: 37.6 },
-                  prompt: "冻结的正文：林在雨里回头。",
-                },
-              ],
-            },
-          }),
-        }),
-      );
-      await callStore("refreshStoryboardGenerationStatus", storyboardId);
-      const button = shotDetail().locator("[data-shot-run-status]");
-      await expect.poll(() => button.textContent(), SLOW).toBe("生成中");
-      expect(await button.isDisabled()).toBe(true);
-      expect(await shotDetail().locator("[data-shot-run-hint]").textContent()).toBe(
-        "正在生成：38%（产出会自动出现，不必重复点）",
-      );
-      await shotDetail().locator("[data-shot-prompt-toggle]").click();
-      expect(await shotDetail().locator("[data-shot-final-prompt]").textContent()).toBe("冻结的正文：林在雨里回头。");
-      await suite.shot("storyboard-shot-running");
-      await page.unroute("**/ipc/storyboards.generation.status");
     });
   });
 
