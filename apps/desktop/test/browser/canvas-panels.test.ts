@@ -338,7 +338,8 @@ describe.skipIf(!chromiumAvailable)("the canvas node panels in a browser", () =>
       await select(a);
       // The first node's panel settles the stage before the second click, so that click meets the node.
       await panel().getByText("节点详情：图片生成").waitFor(SLOW);
-      await nodeView(b).click({ position: { x: 20, y: 12 }, modifiers: ["Shift"] });
+      // Control adds to the selection and nothing else; Shift also starts the stage's box selection.
+      await nodeView(b).click({ position: { x: 20, y: 12 }, modifiers: ["Control"] });
       await panel().getByText("已选中 2 个节点。").waitFor(SLOW);
       await panel()
         .getByText("成组、复制、删除在画布左下角的浮件上（或 Ctrl+G / Ctrl+D / Delete）；单个节点的详情需要只选中它。")

@@ -74,6 +74,11 @@ const pageState = () =>
 const entityNamed = async (name: string) =>
   (await pageState()).storyboardEntities?.entities.find((entity) => entity.name === name);
 const shotById = async (id: string) => (await pageState()).storyboardShots?.shots.find((shot) => shot.id === id);
+/** The shot's prompt as the gateway stores it, whatever the page holds. */
+const storedPrompt = async (id: string) =>
+  (
+    await api<{ doc: { shots: { id: string; prompt: string }[] } }>("GET", `/api/storyboards/${storyboardId}/shots`)
+  ).doc.shots.find((shot) => shot.id === id)?.prompt;
 const requestsOf = (channel: string) => suite.ipcRequests.filter((request) => request === channel).length;
 
 const callStore = <T>(action: string, ...args: unknown[]) => storeAction<T>(page, action, ...args);
@@ -488,11 +493,7 @@ describe.skipIf(!chromiumAvailable)("the storyboard editor in a browser", { time
       await page.keyboard.type("，雨停了");
       // A reload leaves the page as closing its window does, with the field still in focus.
       await reopen();
-      const { doc } = await api<{ doc: { shots: { id: string; prompt: string }[] } }>(
-        "GET",
-        `/api/storyboards/${storyboardId}/shots`,
-      );
-      expect(doc.shots.find((shot) => shot.id === "sht_b")?.prompt).toBe("阿秀回头，雨停了");
+      expect(await storedPrompt("sht_b")).toBe("阿秀回头，雨停了");
     });
 
     it("keeps it too when its window closes with the field in focus", async () => {
@@ -507,15 +508,7 @@ describe.skipIf(!chromiumAvailable)("the storyboard editor in a browser", { time
       await other.keyboard.press("Control+End");
       await other.keyboard.type("，灯灭了");
       await other.close();
-      await expect
-        .poll(async () => {
-          const { doc } = await api<{ doc: { shots: { id: string; prompt: string }[] } }>(
-            "GET",
-            `/api/storyboards/${storyboardId}/shots`,
-          );
-          return doc.shots.find((shot) => shot.id === "sht_a")?.prompt;
-        }, SLOW)
-        .toBe("雨夜的码头，灯灭了");
+      await expect.poll(() => storedPrompt("sht_a"), SLOW).toBe("雨夜的码头，灯灭了");
     });
   });
 
