@@ -1,4 +1,4 @@
-import { GATEWAY_API_VERSION } from "@tamsora/core";
+import { GATEWAY_API_VERSION, MCP_SERVER_NAME } from "@tamsora/core";
 import {
   AGENT_PERMISSION_POLICY,
   AGENT_TOOL_POLICY,
@@ -9,7 +9,6 @@ import {
   type ToolPolicy,
 } from "./policies.js";
 import type { ProviderMap } from "./providers.js";
-import { MCP_SERVER_NAME } from "./tool-names.js";
 
 /** The agent core's published schema of its configuration document. */
 export const OPENCODE_CONFIG_SCHEMA = "https://opencode.ai/config.json";

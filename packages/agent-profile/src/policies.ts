@@ -1,4 +1,5 @@
-import { agentToolName, MCP_SERVER_NAME, STUDIO_TOOL_NAMES } from "./tool-names.js";
+import { agentToolName, MCP_SERVER_NAME } from "@tamsora/core";
+import { STUDIO_TOOL_NAMES } from "./tool-names.js";
 
 /** The two agents of the studio, in the order the document lists them. */
 export const PRIMARY_AGENTS = ["media-agent", "film-agent"] as const;

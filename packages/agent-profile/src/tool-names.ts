@@ -58,11 +58,3 @@ export const STUDIO_TOOL_NAMES = [
 ] as const satisfies readonly McpToolName[];
 
 export type StudioToolName = (typeof STUDIO_TOOL_NAMES)[number];
-
-/** The local MCP server's name in the configuration document; the runtime waits for it to connect. */
-export const MCP_SERVER_NAME = "tamsora";
-
-/** The name under which the model sees a studio tool. */
-export function agentToolName(name: StudioToolName): string {
-  return `${MCP_SERVER_NAME}_${name}`;
-}

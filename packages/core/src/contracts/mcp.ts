@@ -80,6 +80,17 @@ export const MCP_TOOL_DESCRIPTIONS = {
 
 export type McpToolName = keyof typeof MCP_TOOL_DESCRIPTIONS;
 
+/** The studio's MCP server as the agent's configuration names it; the runtime waits for it to connect. */
+export const MCP_SERVER_NAME = "tamsora";
+
+/** A studio tool as the agent core names it to the model and in its tool parts: `<server>_<tool>`. */
+export type AgentToolName = `${typeof MCP_SERVER_NAME}_${McpToolName}`;
+
+/** The name under which the model sees a studio tool. */
+export function agentToolName(name: McpToolName): AgentToolName {
+  return `${MCP_SERVER_NAME}_${name}`;
+}
+
 /**
  * What a model reads about each tool argument, by name: the same name means the same thing in every
  * tool of the gateway's endpoint and of the agent's tool server. A tool whose argument means something

@@ -9,10 +9,10 @@ import {
   type AgentQuestionRequest,
   type AgentSessionStatus,
   type AgentSessionView,
+  agentToolName,
   attachmentDelivery,
   type ChatBinding,
   isTerminal,
-  type McpToolName,
   nothingToSendMessage,
   type OmittedAttachment,
   type OutputLanguage,
@@ -70,9 +70,7 @@ export const WAKE_POLL_INTERVAL_MS = 500;
 export const WAKE_TURN_START_MS = 10_000;
 /** The agent's tools that read a task's state: a turn that used one after the settlement knows it. */
 export const TASK_READ_TOOLS: ReadonlySet<string> = new Set(
-  (["task_status", "task_get", "task_list", "task_wait"] as const satisfies readonly McpToolName[]).map(
-    (name) => `tamsora_${name}`,
-  ),
+  (["task_status", "task_get", "task_list", "task_wait"] as const).map(agentToolName),
 );
 export const STRANDED_TOOL_NOTE =
   "这次调用没有拿到回执：等待期间 Agent 核心被重启过（重启 Agent、改模型访问或应用重启都会），这一轮就此中断。任务本身可能仍在跑——可以用 tamsora_task_status 再查一次，或直接看画布与故事板里的结果。";

@@ -1,4 +1,4 @@
-import type { AgentPart, McpToolName } from "@tamsora/core";
+import type { AgentPart, AgentToolName } from "@tamsora/core";
 
 // The display blocks of one agent message: runs of parts of one kind become one block, tool runs
 // become labelled groups, and neighbouring groups fold into one nested group. Pure and linear, so the
@@ -62,9 +62,6 @@ interface ToolRow {
 
 const row = (label: string, category: ToolCategory): ToolRow => ({ label, category });
 
-/** A studio tool as the agent core reports it: it names an MCP tool `<server>_<tool>`, and the studio's server is "tamsora". */
-type StudioAgentToolName = `tamsora_${McpToolName}`;
-
 /** The agent core's own tools that the page labels, by the names it reports them under. */
 type BuiltInToolName =
   | "skill"
@@ -81,7 +78,7 @@ type BuiltInToolName =
   | "todoread"
   | "question";
 
-type LabelledToolName = StudioAgentToolName | BuiltInToolName;
+type LabelledToolName = AgentToolName | BuiltInToolName;
 
 /**
  * Labels and categories by tool name (trimmed, lower-cased): the studio's tools as the model sees
