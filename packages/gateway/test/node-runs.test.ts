@@ -548,6 +548,22 @@ describe("text nodes", () => {
     });
   });
 
+  it("runs on a local chat server without a key", async () => {
+    const local = await startChatServer();
+    try {
+      const { service, add, node, run } = await start();
+      await service.setModelAccess({ provider: { id: "lm", baseURL: local.baseURL, models: [{ id: "m" }] } });
+      const text = await add("text", { genPrompt: "写一句" });
+      local.script({ content: "本机写的" });
+      await run(text);
+      await until(() => node(text.id)?.metadata?.runStatus === "succeeded");
+      expect(node(text.id)?.metadata?.prompt).toBe("本机写的");
+      expect(local.requests.map((request) => request.authorization)).toEqual([undefined]);
+    } finally {
+      await local.close();
+    }
+  });
+
   it("refuses a text node without a chat model and creates no task", async () => {
     const { service, project, add, run } = await start();
     const text = await add("text", { genPrompt: "写" });

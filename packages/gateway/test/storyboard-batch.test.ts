@@ -308,6 +308,32 @@ describe("shot video batch", () => {
     expect(shots[0]?.videoRefs).toEqual([video]);
   });
 
+  it("rewrites through a local chat server on 127.0.0.1 that has no key, as the chat uses it", async () => {
+    const local = await startChatServer({ fallback: { content: "本机改写的镜头" } });
+    const own = await openGateway({ adapter: gatedAdapter, skillsDir });
+    try {
+      await own.gateway.service.setModelAccess({
+        provider: { id: "ollama", baseURL: local.baseURL, models: [{ id: "qwen" }] },
+      });
+      const project = (await own.call("POST", GatewayRoutes.projects, { title: "本机" })).json as { id: string };
+      await own.gateway.service.updateProjectSettings(project.id, { promptOptimizerSkill: "writer" });
+      const board = await own.gateway.service.createStoryboard(project.id, { title: "第一集" });
+      await own.call("POST", GatewayRoutes.storyboardShots(board.id), {
+        shot: { episode: 1, scene: 1, seconds: 5, prompt: "雨夜码头" },
+      });
+      const reply = await own.call("POST", GatewayRoutes.storyboardGenerateVideos(board.id), {});
+      expect(reply.status, reply.text).toBe(202);
+      expect(reply.json.optimizerSkill).toBe("writer");
+      expect(local.requests.map((request) => [request.authorization, (request.body as Json).model])).toEqual([
+        [undefined, "qwen"],
+      ]);
+    } finally {
+      gate.open();
+      await own.close();
+      await local.close();
+    }
+  });
+
   it("keeps a shot skipped that was running at the rewrite, though its attempt ended meanwhile", async () => {
     const board = await storyboard({ promptOptimizerSkill: "writer" });
     const early = await addShot(board.id, { prompt: "甲" });

@@ -10,11 +10,11 @@ import {
 } from "../src/adapters/text-channel.js";
 import { type ChatServer, startChatServer, UNAUTHORIZED_BODY } from "./fakes/chat-server.js";
 
-function provider(id: string, apiKey: string | undefined, models: string[]): ChatProvider {
+function provider(id: string, apiKey: string | undefined, models: string[], baseURL?: string): ChatProvider {
   return {
     id,
     spec: "openai",
-    baseURL: `https://${id}.example/v1`,
+    baseURL: baseURL ?? `https://${id}.example/v1`,
     ...(apiKey === undefined ? {} : { apiKey }),
     models: Object.fromEntries(models.map((m) => [m, m.toUpperCase()])),
   };
@@ -23,12 +23,18 @@ function provider(id: string, apiKey: string | undefined, models: string[]): Cha
 const keyed = provider("acme", " sk-acme ", ["fast", "slow"]);
 const keyless = provider("bare", "  ", ["m1"]);
 const modelless = provider("empty", "sk-empty", []);
+// A server on this machine asks for no key, whichever way its address names the machine.
+const local = provider("local", undefined, ["qwen"], "http://127.0.0.1:11434/v1");
+const localhost = provider("studio", " ", ["llama"], "http://localhost:1234/v1");
+const ipv6 = provider("cpp", undefined, ["gguf"], "http://[::1]:8080/v1");
+const lookalike = provider("near", undefined, ["m"], "http://127.0.0.1.example/v1");
 
 describe("default chat reference", () => {
   it.each<[string, ChatAccess | undefined, string]>([
     ["no access", undefined, ""],
     ["first keyed provider with a model", { providers: [keyless, modelless, keyed] }, "acme/fast"],
     ["nothing usable", { providers: [keyless, modelless] }, ""],
+    ["a keyless local server", { providers: [keyless, lookalike, local, keyed] }, "local/qwen"],
   ])("%s", (_, access, expected) => {
     expect(deriveDefaultChatReference(access)).toBe(expected);
   });
@@ -57,6 +63,22 @@ describe("text channel resolution", () => {
       builtin("deepseek-flash"),
     ],
     ["nothing at all", { access: { providers: [keyless, modelless] } }, undefined],
+    [
+      "a keyless local server before the built-in",
+      { access: { providers: [keyless, local] }, key: "ck-1" },
+      { baseURL: "http://127.0.0.1:11434/v1", apiKey: "", model: "qwen" },
+    ],
+    [
+      "a keyless server on localhost, requested",
+      { requested: "studio/llama", access: { providers: [localhost] } },
+      { baseURL: "http://localhost:1234/v1", apiKey: "", model: "llama" },
+    ],
+    [
+      "a keyless server on [::1], as the default",
+      { access: { providers: [ipv6], defaultModel: "cpp/gguf" } },
+      { baseURL: "http://[::1]:8080/v1", apiKey: "", model: "gguf" },
+    ],
+    ["a keyless server elsewhere, requested", { requested: "near/m", access: { providers: [lookalike] } }, undefined],
     ["built-in id without a channel key", { requested: "tamsora/deepseek-flash" }, undefined],
     ["built-in id requested with a key", { requested: "tamsora/deepseek-pro", key: "ck-1" }, builtin("deepseek-pro")],
     [
@@ -136,6 +158,19 @@ describe("chat completion", () => {
         body: { model: "fast", messages: [{ role: "user", content: "写一句" }], stream: false },
       },
     ]);
+  });
+
+  it("sends no authorization to a local server without a key", async () => {
+    const open = await startChatServer();
+    try {
+      open.script({ content: "好" });
+      await expect(
+        chatCompletion({ target: { baseURL: open.baseURL, apiKey: "", model: "m" }, promptText: "x" }),
+      ).resolves.toBe("好");
+      expect(open.requests.map((request) => request.authorization)).toEqual([undefined]);
+    } finally {
+      await open.close();
+    }
   });
 
   it("sends images as data addresses after the prompt, in order", async () => {

@@ -16,11 +16,31 @@ export const CHAT_TIMEOUT_MS = 300_000;
 
 const ERROR_BODY_CHARS = 300;
 
-/** One resolved chat endpoint: where to send, with which key, to which model. */
+/** One resolved chat endpoint: where to send, with which key ("" for a local server), to which model. */
 export interface ChatTarget {
   baseURL: string;
   apiKey: string;
   model: string;
+}
+
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
+
+function isLoopbackAddress(baseURL: string): boolean {
+  try {
+    return LOOPBACK_HOSTS.has(new URL(baseURL).hostname);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The key a provider is spoken to with, or nothing when it cannot be used. A server on this machine
+ * (Ollama, LM Studio, llama.cpp) asks for none, so it is a chat model without one, as it is for the chat.
+ */
+function usableKey(provider: ChatAccess["providers"][number]): string | undefined {
+  const key = (provider.apiKey ?? "").trim();
+  if (key !== "") return key;
+  return isLoopbackAddress(provider.baseURL) ? "" : undefined;
 }
 
 /** The part of the model access record the channel reads. */
@@ -48,11 +68,11 @@ export interface ChatCompletionInput {
   timeoutMs?: number;
 }
 
-/** The first provider with a key and a model, as "<provider>/<model>"; "" when there is none. */
+/** The first usable provider with a model, as "<provider>/<model>"; "" when there is none. */
 export function deriveDefaultChatReference(access: ChatAccess | undefined): string {
   for (const provider of access?.providers ?? []) {
     const model = Object.keys(provider.models)[0];
-    if ((provider.apiKey ?? "").trim() !== "" && model !== undefined) return `${provider.id}/${model}`;
+    if (usableKey(provider) !== undefined && model !== undefined) return `${provider.id}/${model}`;
   }
   return "";
 }
@@ -77,8 +97,8 @@ export function resolveTextChannel(input: ResolveTextChannelInput): ChatTarget |
   const model = reference.slice(slash + 1);
   const provider = access?.providers.find((entry) => entry.id === providerId);
   if (provider !== undefined) {
-    const apiKey = (provider.apiKey ?? "").trim();
-    return apiKey === "" ? undefined : { baseURL: provider.baseURL, apiKey, model };
+    const apiKey = usableKey(provider);
+    return apiKey === undefined ? undefined : { baseURL: provider.baseURL, apiKey, model };
   }
   if (providerId === BUILTIN_PROVIDER_ID && builtinKey !== "") {
     return { baseURL: builtinChatBaseUrl(process.env), apiKey: builtinKey, model };
@@ -135,7 +155,10 @@ export async function chatCompletion(input: ChatCompletionInput): Promise<string
     const fetchImpl = input.fetchImpl ?? fetch;
     const response = await fetchImpl(`${target.baseURL.replace(/\/+$/, "")}/chat/completions`, {
       method: "POST",
-      headers: { "content-type": "application/json", authorization: `Bearer ${target.apiKey}` },
+      headers: {
+        "content-type": "application/json",
+        ...(target.apiKey === "" ? {} : { authorization: `Bearer ${target.apiKey}` }),
+      },
       body: JSON.stringify({
         model: target.model,
         messages: [{ role: "user", content: messageContent(input.promptText, input.images ?? []) }],
