@@ -20,6 +20,7 @@ import {
   checkNodeRun,
   checkNodeRunStatus,
   effectiveAgentWriteGrant,
+  findCanvasNode,
   inboundNodes,
   mergeTextNodeHistory,
   nodeCapabilityAxis,
@@ -256,6 +257,17 @@ describe("inbound and outbound", () => {
   it("follows connection order and skips dangling sources", () => {
     expect(ids(inboundNodes(doc, "cnd_t"))).toEqual(["cnd_b", "cnd_a"]);
     expect(outboundConnections(doc, "cnd_a").map((c) => c.id)).toEqual(["c3", "c4"]);
+  });
+});
+
+describe("findCanvasNode", () => {
+  const first = node("cnd_a", "image");
+  const doc = canvas([node("cnd_b", "text"), first, { ...first, title: "重复" }]);
+  it.each([
+    ["the first node with the id", "cnd_a", first],
+    ["nothing for an id no node has", "cnd_gone", undefined],
+  ])("gives %s", (_, id, expected) => {
+    expect(findCanvasNode(doc, id)).toBe(expected);
   });
 });
 

@@ -425,6 +425,11 @@ export function checkCanvasConnection(doc: CanvasDoc, connection: CanvasConnecti
 
 // ---- Node runs ----
 
+/** The first node with that id: ids are unique in a valid document, but a hand-edited file may repeat one. */
+export function findCanvasNode(doc: CanvasDoc, nodeId: string): CanvasNode | undefined {
+  return doc.nodes.find((node) => node.id === nodeId);
+}
+
 const textOf = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
 
 /** A node's own prompt: `prompt`, else `composerContent`; an empty prompt is still the prompt. */

@@ -7,6 +7,7 @@ import {
   type CanvasNodeCancelResponse,
   type CanvasNodeRunResponse,
   checkModelCall,
+  findCanvasNode,
   GateBlockedError,
   inboundNodes,
   isRecord,
@@ -151,7 +152,7 @@ function attemptToCancel(ctx: ServiceContext, node: CanvasNode): string | undefi
 }
 
 function findNode(doc: CanvasDoc, nodeId: string): CanvasNode {
-  const node = doc.nodes.find((candidate) => candidate.id === nodeId);
+  const node = findCanvasNode(doc, nodeId);
   if (node === undefined) throw new TamsoraError("not_found", `画布内不存在该节点：${nodeId}`);
   return node;
 }

@@ -1,6 +1,7 @@
 import {
   type CanvasNode,
   clipUnits,
+  findCanvasNode,
   isTerminal,
   mergeTextNodeHistory,
   parseTextNodeHistory,
@@ -36,7 +37,8 @@ function stringList(value: unknown): string[] {
 
 /** The node as the changes accepted so far leave it. */
 export function findNode(ctx: ServiceContext, canvasId: string, nodeId: string): CanvasNode | undefined {
-  return findCanvas(ctx, canvasId)?.canvas.doc.nodes.find((candidate) => candidate.id === nodeId);
+  const found = findCanvas(ctx, canvasId);
+  return found === undefined ? undefined : findCanvasNode(found.canvas.doc, nodeId);
 }
 
 /**

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createStudioStore } from "../store";
-import { createFakeBridge, settle } from "../testing";
+import { createFakeBridge, deferred, settle } from "../testing";
 import { PLACE_STORAGE_KEY, parsePlace } from "./navigation-place";
 
 /** The window's storage as the page sees it, over a plain map. */
@@ -113,6 +113,26 @@ describe("the saved place", () => {
     });
     store.getState().closeStoryboard();
     expect(saved()).not.toHaveProperty("storyboardId");
+  });
+
+  it("closes only the kept canvas it opened, not one the user opened while it loaded", async () => {
+    const loads = new Map([
+      ["cnv_kept", deferred<unknown>()],
+      ["cnv_user", deferred<unknown>()],
+    ]);
+    save({ route: "canvas", projectId: "proj_rain", canvasId: "cnv_kept" });
+    const { fake, store } = studio();
+    fake.answer("canvases.get", (payload) => loads.get((payload as { canvasId: string }).canvasId)?.promise);
+    const starting = store.getState().bootstrap();
+    await vi.waitFor(() => expect(fake.callsOf("canvases.get")).toEqual([{ canvasId: "cnv_kept" }]));
+    const opening = store.getState().openCanvas("cnv_user");
+    // The kept canvas is gone: its answer arrives while the user's own is still on its way.
+    loads.get("cnv_kept")?.resolve(null);
+    await starting;
+    expect(store.getState()).toMatchObject({ route: "canvas", activeCanvasId: "cnv_user" });
+    loads.get("cnv_user")?.resolve({ id: "cnv_user", projectId: "proj_rain", title: "码头", doc: { nodes: [] } });
+    await opening;
+    expect(store.getState()).toMatchObject({ route: "canvas", activeCanvas: { id: "cnv_user" } });
   });
 
   it("waits for the project list when the host could not give one at start-up, and keeps the place meanwhile", async () => {

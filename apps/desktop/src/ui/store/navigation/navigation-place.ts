@@ -113,15 +113,23 @@ export async function restorePlace(ctx: StoreContext, place: SavedPlace): Promis
   await selectProject(projectId);
   if (place.projectTab) ctx.set({ projectTab: place.projectTab });
   const state = ctx.get();
+  // The user may open other work while the kept one loads: only the kept one, still shown and not
+  // loaded, is closed again.
+  const stillShown = (route: Route, shownId: string | undefined, keptId: string) =>
+    ctx.get().route === route && shownId === keptId;
   if (place.route === "canvas" && place.canvasId) {
     await state.openCanvas(place.canvasId);
-    if (ctx.get().activeCanvas === undefined) ctx.get().closeCanvas();
+    const now = ctx.get();
+    if (stillShown("canvas", now.activeCanvasId, place.canvasId) && now.activeCanvas === undefined) now.closeCanvas();
   } else if (place.route === "storyboard" && place.storyboardId) {
     await state.openStoryboardAt(place.storyboardId, place.storyboardTab ?? "script");
-    if (ctx.get().activeStoryboard === undefined) ctx.get().closeStoryboard();
+    const now = ctx.get();
+    if (stillShown("storyboard", now.activeStoryboardId, place.storyboardId) && now.activeStoryboard === undefined)
+      now.closeStoryboard();
   } else if (place.route === "production" && place.productionId) {
     await state.openProduction(place.productionId);
-    if (ctx.get().view === undefined)
+    const now = ctx.get();
+    if (stillShown("production", now.activeProductionId, place.productionId) && now.view === undefined)
       ctx.set({ activeProductionId: undefined, viewError: undefined, route: "project" });
   } else if (!isWorkRoute(place.route)) {
     ctx.set({ route: place.route });
