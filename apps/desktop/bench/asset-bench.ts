@@ -3,9 +3,10 @@
 // and sort of the same file rows; then the assets section's first paint at 5,000 files, as a grid
 // and as a table.
 import { withBenchBrowser } from "./browser-bench.js";
+import { size } from "./scale.js";
 
-const SIZES = [500, 5_000, 20_000];
-const PAINT_FILES = 5_000;
+const SIZES = size([500, 5_000, 20_000], [100, 500]);
+const PAINT_FILES = size(5_000, 500);
 
 interface ModelFigure {
   files: number;

@@ -3,8 +3,9 @@
 // fills the same number of circles in nine paths, measured in the same run.
 import type { Browser } from "playwright-core";
 import { ms, openBenchPage, printPageErrors, type Spread, spread, withBenchBrowser } from "./browser-bench.js";
+import { size } from "./scale.js";
 
-const FRAMES = 600;
+const FRAMES = size(600, 30);
 
 interface Figures extends Spread {
   circles: number;
@@ -20,7 +21,7 @@ async function measure(browser: Browser, base: string, kind: string): Promise<Fi
         (window as unknown as { benchBackdrop?: unknown }).benchBackdrop !== undefined,
     );
     // A second to settle: the field fades in and both read their size once.
-    await page.waitForTimeout(1000);
+    await page.waitForTimeout(size(1000, 100));
     const run = await page.evaluate(
       (frames) =>
         (

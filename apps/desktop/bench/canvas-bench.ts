@@ -26,8 +26,9 @@ import {
   withBenchBrowser,
 } from "./browser-bench.js";
 import { PATH_LENGTH } from "./canvas/frames.js";
+import { size } from "./scale.js";
 
-const SIZES = [1000, 3000];
+const SIZES = size([1000, 3000], [100]);
 const PROJECT = "proj_bench000000000001";
 const THUMBS = 24;
 const COLUMNS = 40;
@@ -158,7 +159,7 @@ const VARIANTS: Variant[] = [
   { label: "editor without minimap and background", page: "editor", plain: true },
 ];
 // Each round opens every page in turn; the last round's pages stay open for the path.
-const ROUNDS = 3;
+const ROUNDS = size(3, 1);
 
 interface Figures {
   open: number;

@@ -3,9 +3,10 @@
 // committed and laid-out page and to the painted frame per delta, and the ratio of the long
 // conversation to the short one. Painting waits for the next frames, so the layout time shows the work.
 import { ms, openBenchPage, printPageErrors, type Spread, spread, withBenchBrowser } from "./browser-bench.js";
+import { size } from "./scale.js";
 
-const SIZES = [10, 300];
-const DELTAS = 2000;
+const SIZES = size([10, 300], [10, 30]);
+const DELTAS = size(2000, 100);
 
 export async function benchChat(): Promise<void> {
   await withBenchBrowser({ name: "chat", root: "chat", pages: ["chat.html"] }, async (browser, base) => {

@@ -15,8 +15,9 @@ import { IpcRegistry, registerHandlers } from "../src/main/ipc/layer.js";
 import { channelHandlers } from "../src/main/ipc/table.js";
 import { createOpener } from "../src/main/platform/opener.js";
 import { readPreferences, writePreferences } from "../src/main/settings/preferences.js";
+import { size } from "./scale.js";
 
-const EDITS = 20;
+const EDITS = size(20, 3);
 
 /** What these figures use of the page's store; the page's sources build apart from the host's. */
 interface PageStore {

@@ -11,8 +11,9 @@ import { gzipSync } from "node:zlib";
 import { ENV_KEYS } from "@tamsora/core";
 import { type Browser, chromium } from "playwright-core";
 import { quantile } from "./browser-bench.js";
+import { size } from "./scale.js";
 
-const ROUNDS = 7;
+const ROUNDS = size(7, 1);
 const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" };
 const config = fileURLToPath(new URL("../vite.config.ts", import.meta.url));
 

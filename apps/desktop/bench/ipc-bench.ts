@@ -14,10 +14,11 @@ import { createOpener } from "../src/main/platform/opener.js";
 import { readPreferences, writePreferences } from "../src/main/settings/preferences.js";
 import { startShell } from "../src/main/shell/index.js";
 import { bufferCodec } from "../src/main/shell/server.js";
+import { size } from "./scale.js";
 
-const ROUND_TRIPS = 1_000;
-const IMPORT_MIB = 8;
-const IMPORT_RUNS = 5;
+const ROUND_TRIPS = size(1_000, 50);
+const IMPORT_MIB = size(8, 1);
+const IMPORT_RUNS = size(5, 1);
 const MIB = 1024 * 1024;
 
 function percentile(times: number[], p: number): number {

@@ -3,6 +3,7 @@
 // (@tanstack/react-virtual) in the same run: the time to the first painted rows and the frame times
 // while the list scrolls a fixed step a frame, with the ratios.
 import { ms, openBenchPage, printPageErrors, spread, withBenchBrowser } from "./browser-bench.js";
+import { size } from "./scale.js";
 
 // Each list also opens at a small size: what the page costs whatever the length of the list.
 const LISTS = [
@@ -12,7 +13,8 @@ const LISTS = [
   ["chat", 500, 10, "chat messages"],
 ] as const;
 // Alternating rounds: a shared machine's load falls on both sides alike.
-const ROUNDS = 3;
+const ROUNDS = size(3, 1);
+const SCROLL_FRAMES = size(120, 10);
 
 interface ListFigure {
   open: number;
@@ -29,7 +31,7 @@ export async function benchLists(): Promise<void> {
   await withBenchBrowser({ name: "lists", root: "lists", pages: ["lists.html"] }, async (browser, base) => {
     const open = async (kind: string, size: number, mode: string) => {
       const { page, errors } = await openBenchPage(browser, { width: 1280, height: 800 });
-      await page.goto(base);
+      await page.goto(`${base}/?frames=${SCROLL_FRAMES}`);
       await page.waitForFunction(() => typeof (window as { benchList?: unknown }).benchList === "function");
       const figure = await page.evaluate(
         ([k, n, m]) => (window as unknown as { benchList: BenchList }).benchList(k, n, m),
@@ -39,11 +41,12 @@ export async function benchLists(): Promise<void> {
       await page.close();
       return figure;
     };
-    for (const [kind, size, small, label] of LISTS) {
+    for (const [kind, full, small, label] of LISTS) {
+      const rows = size(full, small * 4);
       const runs: Record<"page" | "baseline" | "small", ListFigure[]> = { page: [], baseline: [], small: [] };
       for (let round = 0; round < ROUNDS; round++) {
-        runs.page.push(await open(kind, size, "page"));
-        runs.baseline.push(await open(kind, size, "baseline"));
+        runs.page.push(await open(kind, rows, "page"));
+        runs.baseline.push(await open(kind, rows, "baseline"));
         runs.small.push(await open(kind, small, "page"));
       }
       const figure = (mode: "page" | "baseline" | "small") => {
@@ -59,7 +62,7 @@ export async function benchLists(): Promise<void> {
       const bare = figure("baseline");
       const alone = figure("small");
       console.log(
-        `${label}, ${size}: open ${ms(page.open, 1)} beside virtual ${ms(bare.open, 1)}, ratio ${(page.open / bare.open).toFixed(2)}×; ` +
+        `${label}, ${rows}: open ${ms(page.open, 1)} beside virtual ${ms(bare.open, 1)}, ratio ${(page.open / bare.open).toFixed(2)}×; ` +
           `scroll frame p50 ${ms(page.p50, 1)} p95 ${ms(page.p95, 1)} beside p50 ${ms(bare.p50, 1)} p95 ${ms(bare.p95, 1)}, ` +
           `ratio p50 ${(page.p50 / bare.p50).toFixed(2)}× p95 ${(page.p95 / bare.p95).toFixed(2)}×; ` +
           `${page.drawn} rows and ${page.elements} elements in the page (virtual: ${bare.drawn} and ${bare.elements}); ` +

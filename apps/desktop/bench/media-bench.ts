@@ -9,11 +9,12 @@ import { join } from "node:path";
 import { runtimePaths } from "@tamsora/core";
 import sharp from "sharp";
 import { createMediaHandler, createSharpResizer } from "../src/main/files/media-url.js";
+import { size } from "./scale.js";
 
 const MIB = 1024 * 1024;
-const FILE_MIB = 64;
-const RANGE_READS = 200;
-const THUMB_REQUESTS = 100;
+const FILE_MIB = size(64, 8);
+const RANGE_READS = size(200, 20);
+const THUMB_REQUESTS = size(100, 10);
 
 async function listen(listener: RequestListener): Promise<{ base: string; close: () => Promise<void> }> {
   const server = createServer(listener);

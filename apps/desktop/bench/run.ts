@@ -1,4 +1,5 @@
-// The desktop host's benchmarks, one after another.
+// The desktop host's benchmarks, one after another; the quick run starts them all at once, since its
+// numbers are not read as figures and only its end matters.
 import { benchAssets } from "./asset-bench.js";
 import { benchBackdrops } from "./backdrop-bench.js";
 import { benchCanvasEditor } from "./canvas-bench.js";
@@ -9,18 +10,24 @@ import { benchIpc } from "./ipc-bench.js";
 import { benchLists } from "./list-bench.js";
 import { benchMedia } from "./media-bench.js";
 import { benchRuntime } from "./runtime-bench.js";
+import { QUICK } from "./scale.js";
 import { benchStart } from "./start-bench.js";
 import { benchStoryboardEditor } from "./storyboard-bench.js";
 
-await benchMedia();
-await benchIpc();
-await benchEditReads();
-await benchRuntime();
-await benchCanvasEditor();
-await benchChat();
-await benchAssets();
-await benchBackdrops();
-await benchStoryboardEditor();
-await benchLists();
-await benchFirstLoad();
-await benchStart();
+const benches = [
+  benchMedia,
+  benchIpc,
+  benchEditReads,
+  benchRuntime,
+  benchCanvasEditor,
+  benchChat,
+  benchAssets,
+  benchBackdrops,
+  benchStoryboardEditor,
+  benchLists,
+  benchFirstLoad,
+  benchStart,
+];
+
+if (QUICK) await Promise.all(benches.map((bench) => bench()));
+else for (const bench of benches) await bench();

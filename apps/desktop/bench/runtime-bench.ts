@@ -10,9 +10,10 @@ import { bundleMcpTools } from "../../../packages/agent-profile/scripts/bundle-m
 import { startChatServer } from "../../../packages/gateway/test/fakes/chat-server.js";
 import { Runtime, type StudioEvent } from "../src/main/agent/runtime.js";
 import { AgentSessions } from "../src/main/agent/sessions.js";
+import { size } from "./scale.js";
 
-const STARTS = 5;
-const ROUND_TRIPS = 50;
+const STARTS = size(5, 1);
+const ROUND_TRIPS = size(50, 5);
 const OFFLINE_ENV = { OPENCODE_DISABLE_MODELS_FETCH: "1", npm_config_registry: "http://127.0.0.1:9/" };
 const MODEL = "scripted/scripted-chat";
 

@@ -10,9 +10,10 @@ import { runtimePaths } from "@tamsora/core";
 import { findRepoRoot } from "@tamsora/core/node";
 import { pinnedAgentBinary, startAgent } from "@tamsora/opencode";
 import { quantile } from "./browser-bench.js";
+import { size } from "./scale.js";
 
-const ROUNDS = 3;
-const IDLE_MS = 5_000;
+const ROUNDS = size(3, 1);
+const IDLE_MS = size(5_000, 500);
 const repo = findRepoRoot();
 const OFFLINE_ENV = { OPENCODE_DISABLE_MODELS_FETCH: "1", npm_config_registry: "http://127.0.0.1:9/" };
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

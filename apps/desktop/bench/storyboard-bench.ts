@@ -12,11 +12,12 @@ import {
   type StoryboardShot,
 } from "@tamsora/core";
 import { ms, openBenchPage, printPageErrors, type Spread, spread, withBenchBrowser } from "./browser-bench.js";
+import { size } from "./scale.js";
 
-const SIZES = [100, 1000];
+const SIZES = size([100, 1000], [20, 100]);
 const ENTITIES = 240;
 const EPISODES = 10;
-const ROUNDS = 30;
+const ROUNDS = size(30, 3);
 const PROJECT = "proj_bench000000000001";
 const NAMES = ["林", "阿秀", "码头", "雨衣", "旁白", "老陈", "渡船", "灯塔"];
 

@@ -13,7 +13,9 @@ import {
   validateCanvasDoc,
 } from "@tamsora/core";
 
-const SIZES = [100, 1_000, 5_000];
+// `--quick` runs one short round, so a change that breaks this bench fails the test run.
+const QUICK = process.env.TAMSORA_BENCH_QUICK === "1";
+const SIZES = QUICK ? [100, 1_000] : [100, 1_000, 5_000];
 const TYPES: CanvasNodeType[] = ["imageGen", "imageGen", "videoGen", "text", "image", "imageGen"];
 
 /** Fixed-seed generator so every run measures the same canvases. */

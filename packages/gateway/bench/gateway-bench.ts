@@ -15,21 +15,27 @@ import { startGateway } from "../src/http/start.js";
 import { createService } from "../src/service.js";
 import { Store } from "../src/store.js";
 
-const NODES = 500;
-const GETS = 1500;
-const SAVES = 150;
-const OTHER_CANVASES = 30;
-const INSERTS = 10_000;
-const RUNS = 300;
-const SESSION_TASKS = 2000;
-const SESSION_BATCH = 200;
-const LOOKUPS = 1000;
-const STARTS = 5;
-const CLIENTS = 50;
-const LOAD_MS = Number(process.env.BENCH_LOAD_MS ?? 20_000);
-const SOLO_MS = 5_000;
-const CROWDED_PROJECTS = 1000;
-const CROWDED_CANVASES = 100;
+// `--quick` (from `npm run bench -- --quick`) runs one short round of every figure, so a change that
+// breaks a bench fails the test run; its numbers are too few to read as figures.
+const QUICK = process.env.TAMSORA_BENCH_QUICK === "1";
+const size = (full: number, quick: number) => (QUICK ? quick : full);
+const NODES = size(500, 60);
+const GETS = size(1500, 50);
+const SAVES = size(150, 5);
+const OTHER_CANVASES = size(30, 3);
+const INSERTS = size(10_000, 400);
+// The share of the inserts compared at each end of the run.
+const INSERT_ENDS = INSERTS / 10;
+const RUNS = size(300, 30);
+const SESSION_TASKS = size(2000, 40);
+const SESSION_BATCH = size(200, 20);
+const LOOKUPS = size(1000, 100);
+const STARTS = size(5, 1);
+const CLIENTS = size(50, 5);
+const LOAD_MS = Number(process.env.BENCH_LOAD_MS ?? size(20_000, 600));
+const SOLO_MS = size(5_000, 300);
+const CROWDED_PROJECTS = size(1000, 40);
+const CROWDED_CANVASES = size(100, 4);
 const TOKEN = "bench-token-0123456789abcdef";
 const USER = { initiatedBy: "user" } as const;
 
@@ -327,11 +333,12 @@ async function insertFigures(): Promise<void> {
   }
   closeSync(fd);
   const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
-  const first = mean(ours.slice(0, 1000));
-  const last = mean(ours.slice(-1000));
-  line(`state insert, first 1,000 of ${INSERTS}`, first, mean(baseline.slice(0, 1000)), "ms", "flat");
-  line(`state insert, last 1,000 of ${INSERTS}`, last, mean(baseline.slice(-1000)), "ms", "flat");
-  console.log(`${"  last / first thousand".padEnd(46)} ${(last / first).toFixed(2)}×   (goal ≈ 1×)`);
+  const first = mean(ours.slice(0, INSERT_ENDS));
+  const last = mean(ours.slice(-INSERT_ENDS));
+  const ends = INSERT_ENDS.toLocaleString("en");
+  line(`state insert, first ${ends} of ${INSERTS}`, first, mean(baseline.slice(0, INSERT_ENDS)), "ms", "flat");
+  line(`state insert, last ${ends} of ${INSERTS}`, last, mean(baseline.slice(-INSERT_ENDS)), "ms", "flat");
+  console.log(`${`  last / first ${ends}`.padEnd(46)} ${(last / first).toFixed(2)}×   (goal ≈ 1×)`);
 }
 
 /** Ten canvases of `perCanvas` image nodes each in a new project: the nodes a batch of runs targets. */
@@ -426,14 +433,16 @@ async function sessionFigures(): Promise<void> {
     "ms",
     "flat: ratio to the first",
   );
-  console.log(`${"  per task in each batch of 200".padEnd(46)} ${perTask.map((each) => each.toFixed(2)).join(" ")} ms`);
+  console.log(
+    `${`  per task in each batch of ${SESSION_BATCH}`.padEnd(46)} ${perTask.map((each) => each.toFixed(2)).join(" ")} ms`,
+  );
   await service.flush();
 }
 
 async function lookupFigures(): Promise<void> {
   let first = 0;
   let firstMissing = 0;
-  for (const count of [10, 100, 1000]) {
+  for (const count of QUICK ? [10, 30] : [10, 100, 1000]) {
     const service = await createService({ env: { TAMSORA_RUNTIME_DIR: freshDir() }, adapter: "mock" });
     let last = "";
     for (let i = 0; i < count; i += 1) {

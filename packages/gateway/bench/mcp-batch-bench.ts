@@ -6,9 +6,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startGateway } from "../src/http/start.js";
 
-const CALLS = 100;
-const ROUNDS = 5;
-const NODES = 300;
+// `--quick` runs one short round, so a change that breaks this bench fails the test run.
+const QUICK = process.env.TAMSORA_BENCH_QUICK === "1";
+const CALLS = QUICK ? 10 : 100;
+const ROUNDS = QUICK ? 1 : 5;
+const NODES = QUICK ? 30 : 300;
 
 const root = mkdtempSync(join(tmpdir(), "tamsora-mcp-bench-"));
 const gateway = await startGateway({ root, env: {}, adapter: "mock", token: "bench-token-0123456789abcdef" });

@@ -3,8 +3,10 @@
 // lines plus JSON.parse of the same bytes, measured in the same run.
 import { createEventMapper, parseSseStream } from "@tamsora/opencode";
 
-const FRAMES = 20_000;
-const ROUNDS = 5;
+// `--quick` runs one short round, so a change that breaks this bench fails the test run.
+const QUICK = process.env.TAMSORA_BENCH_QUICK === "1";
+const FRAMES = QUICK ? 2_000 : 20_000;
+const ROUNDS = QUICK ? 1 : 5;
 const WORDS = ["你好", "分镜", "镜头推进", "角色", "场景光线", "配音", "生成视频"];
 
 /** A small deterministic generator, so every run cuts the same chunks. */

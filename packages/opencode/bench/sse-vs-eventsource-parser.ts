@@ -6,7 +6,10 @@ import { parseSseStream } from "@tamsora/opencode";
 import { createParser } from "eventsource-parser";
 
 const CHUNK = 16 * 1024;
-const ROUNDS = 9;
+// `--quick` runs one short round, so a change that breaks this bench fails the test run.
+const QUICK = process.env.TAMSORA_BENCH_QUICK === "1";
+const ROUNDS = QUICK ? 1 : 9;
+const SMALL_EVENTS = QUICK ? 20_000 : 200_000;
 const GOAL = 1.5;
 
 function largeEvent(): string {
@@ -105,5 +108,9 @@ async function compare(label: string, text: string, events: number): Promise<boo
 
 console.log(`event stream parser beside eventsource-parser, ${CHUNK / 1024} KiB chunks, best of ${ROUNDS}`);
 const large = await compare("one 4 MB event", largeEvent(), 1);
-const small = await compare("200,000 small events", smallEvents(200_000), 200_000);
+const small = await compare(
+  `${SMALL_EVENTS.toLocaleString("en")} small events`,
+  smallEvents(SMALL_EVENTS),
+  SMALL_EVENTS,
+);
 console.log(large && small ? `both within ${GOAL}×` : `goal missed: ≤ ${GOAL}× at both sizes`);

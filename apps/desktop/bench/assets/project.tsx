@@ -85,7 +85,7 @@ export function benchProject(files: number, rootOnly = false): BenchProject {
   }));
   return {
     projectId: BENCH_PROJECT,
-    report: { files: diskFiles, directories, dangling },
+    report: { files: diskFiles, directories, dangling, external: [], truncated: false },
     assets,
     folders,
     deepFolderId: `fold_0x${DEPTH - 1}`,

@@ -36,7 +36,8 @@ declare global {
   }
 }
 
-const SCROLL_FRAMES = 120;
+// The driver may ask for a shorter scroll (its quick run).
+const SCROLL_FRAMES = Number(new URLSearchParams(location.search).get("frames") ?? 120);
 const SCROLL_STEP = 90;
 const STORYBOARD = "sbd_bench000000000001";
 const NAMES = ["林", "阿秀", "码头", "雨衣", "旁白", "老陈", "渡船", "灯塔"];

@@ -5,6 +5,7 @@ import { StudioStoreProvider } from "../../src/ui/store/react";
 import { createStudioStore } from "../../src/ui/store/store";
 import { StoryboardEditor } from "../../src/ui/storyboard/editor-shell";
 import { painted } from "../painted";
+import "./driver";
 import "./page.css";
 
 interface BenchDocs {
