@@ -30,6 +30,7 @@ import { registerNodeWritebacks, rewriteSettledNodes } from "./service/canvas/no
 import { createContext, type ServiceContext, type ServiceOptions } from "./service/context.js";
 import { coreOperations, runLayoutMigration } from "./service/core.js";
 import { navigationOperations } from "./service/places/navigation.js";
+import { scopeOperations } from "./service/places/scope.js";
 import { taskPlaceOperations } from "./service/places/task-places.js";
 import { assetOperations, measureRecordedAssets } from "./service/project/assets.js";
 import { confirmationOperations } from "./service/project/confirmations.js";
@@ -72,6 +73,7 @@ function operations(ctx: ServiceContext) {
     ...folderOperations(ctx),
     ...scratchOperations(ctx),
     ...navigationOperations(ctx),
+    ...scopeOperations(ctx),
     ...storyboardOperations(ctx),
     ...storyboardDocOperations(ctx),
     ...storyboardCanvasOperations(ctx),

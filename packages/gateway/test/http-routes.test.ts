@@ -96,11 +96,11 @@ describe("route table", () => {
   const deps = () => ({ service: gw.gateway.service, hub: gw.gateway.hub });
   const specs = () => routeSpecs(deps());
 
-  it("serves 76 registrations on 55 paths, each (route, method) once", () => {
+  it("serves 77 registrations on 56 paths, each (route, method) once", () => {
     const keys = registrations(specs()).map(({ method, row }) => `${method} ${patternOf(row)}`);
     expect(new Set(keys).size).toBe(keys.length);
-    expect(keys).toHaveLength(76);
-    expect(new Set(specs().map((spec) => patternOf(spec.row))).size).toBe(55);
+    expect(keys).toHaveLength(77);
+    expect(new Set(specs().map((spec) => patternOf(spec.row))).size).toBe(56);
   });
 
   it("handles every row of the table once, registered from the row itself", () => {

@@ -40,5 +40,6 @@ export async function callContext(
     }
     throw error;
   }
-  return { ...server, sessionId, projectId: binding.projectId, signal };
+  const { projectId, productionId } = binding;
+  return { ...server, sessionId, projectId, ...(productionId === undefined ? {} : { productionId }), signal };
 }

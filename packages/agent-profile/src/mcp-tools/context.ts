@@ -18,6 +18,8 @@ export interface ToolServerContext {
 export interface ToolContext extends ToolServerContext {
   sessionId: string;
   projectId: string;
+  /** The production the session is bound to, when it is a production's chat. */
+  productionId?: string;
   signal: AbortSignal;
 }
 

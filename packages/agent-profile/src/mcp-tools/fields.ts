@@ -4,7 +4,8 @@ import { z } from "zod";
 // A session's tools fall back on the project the session is bound to.
 const FIELD_TEXTS: Readonly<Record<string, string>> = {
   ...MCP_ARGUMENT_TEXTS,
-  projectId: `${MCP_ARGUMENT_TEXTS.projectId}；省略时用当前会话绑定的项目`,
+  projectId: `${MCP_ARGUMENT_TEXTS.projectId}；省略时用当前会话绑定的项目，别的项目不可用`,
+  productionId: `${MCP_ARGUMENT_TEXTS.productionId}；省略时用当前会话绑定的制作`,
 };
 
 /**

@@ -14,9 +14,17 @@ import { STUDIO_TOOL_NAMES, type StudioToolName } from "../tool-names.js";
 import { callContext, UnboundSessionError } from "./binding.js";
 import { type ToolContext, type ToolServerContext, ToolText } from "./context.js";
 import { GatewayCallError } from "./gateway.js";
+import { scopedArgs } from "./scope.js";
 import { TOOL_ROWS, type ToolRow } from "./tools.js";
 
 export const TOOL_SERVER_NAME = "tamsora-studio-tools";
+
+// A chat works in its own project only: the tools that elsewhere reach across projects say so here.
+const SESSION_DESCRIPTIONS: Partial<Record<StudioToolName, string>> = {
+  project_list: "读取本对话所在的项目（对话只在这一个项目里工作，别的项目的条目一律不可用）。",
+  asset_search: "按名称子串和类型搜索本对话项目的资产（上限 100 条）。",
+  task_list: "检索本对话项目的生成任务：状态与操作类型过滤，缺省最近 20 条（上限 100）。",
+};
 
 /** The JSON Schema that `tools/list` gives for a row: the input form, without the draft marker. */
 export function inputJsonSchema(row: ToolRow): Tool["inputSchema"] {
@@ -29,7 +37,7 @@ export function toolEntry(name: StudioToolName): Tool {
   const row = TOOL_ROWS[name];
   return {
     name,
-    description: MCP_TOOL_DESCRIPTIONS[name],
+    description: SESSION_DESCRIPTIONS[name] ?? MCP_TOOL_DESCRIPTIONS[name],
     inputSchema: inputJsonSchema(row),
     annotations: {
       readOnlyHint: row.access === "read",
@@ -132,7 +140,8 @@ export async function runTool(name: StudioToolName, args: unknown, context: Tool
   const parsed = row.input.safeParse(args ?? {});
   if (!parsed.success) return failureResult(parsed.error);
   try {
-    return successResult(await row.run(parsed.data as Record<string, unknown>, context));
+    const scoped = await scopedArgs(name, row.input.shape, parsed.data as Record<string, unknown>, context);
+    return successResult(await row.run(scoped, context));
   } catch (error) {
     if (context.signal.aborted) throw error;
     return failureResult(error);

@@ -14,7 +14,7 @@ import {
 } from "@tamsora/core";
 import { z } from "zod";
 import type { StudioToolName } from "../tool-names.js";
-import { type ToolContext, ToolInputError } from "./context.js";
+import { callRoute, type ToolContext, ToolInputError } from "./context.js";
 import { describeShape, nodeMetadataSchema } from "./fields.js";
 import {
   dispatchGenerate,
@@ -49,7 +49,7 @@ const PATH_IDS = {
   entityId: id,
   shotId: id,
   taskId: id,
-  productionId: id,
+  productionId: id.optional(),
 } as const;
 type PathId = keyof typeof PATH_IDS;
 
@@ -170,14 +170,16 @@ const scratchIds = (args: Args) => ({ scratchId: scratchIdOf(str(args, "scope"),
  */
 export const TOOL_ROWS: { readonly [K in StudioToolName]: ToolRow } = {
   meta: read(...via("meta")),
-  project_list: read(...via("projectList")),
+  project_list: read(input([]), async (_args, context) => [
+    await callRoute(context, "projectGet", { projectId: context.projectId }),
+  ]),
   project_get: read(...via("projectGet")),
   project_create: write(...via("projectCreate", { own: { title: "项目名称" } })),
   asset_list: read(...via("assetList")),
   asset_import: write(...via("assetImport", { own: { name: "资产显示名" } })),
   asset_search: read(
     ...via("assetSearch", {
-      own: { kind: `资产类型：${AssetKind.options.join("、")}`, projectId: "只搜这个项目（省略为全部项目）" },
+      own: { kind: `资产类型：${AssetKind.options.join("、")}` },
     }),
   ),
   task_status: read(input([], undefined, {}, TaskStatusInput), taskStatus),

@@ -43,6 +43,7 @@ export const ImportAssetRequestSchema = z.object({
 export type ImportAssetRequest = z.infer<typeof ImportAssetRequestSchema>;
 
 export const TaskListQuerySchema = z.object({
+  projectId: z.string().optional(),
   status: TaskStatus.optional(),
   operation: TaskOperation.optional(),
   limit: queryInt(1, 100).optional(),

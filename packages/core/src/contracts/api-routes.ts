@@ -52,6 +52,7 @@ import {
   SaveScratchRequestSchema,
   ScratchListQuerySchema,
   type SessionBindingResponse,
+  SessionScopeRequestSchema,
   type UiLocationResponse,
 } from "./api-service.js";
 import {
@@ -139,6 +140,7 @@ export const GatewayRoutes = {
   chats: "/api/chats",
   chat: (id: string) => `/api/chats/${s(id)}`,
   sessionBinding: (id: string) => `/api/sessions/${s(id)}/binding`,
+  sessionScope: (id: string) => `/api/sessions/${s(id)}/scope`,
   tasks: "/api/tasks",
   task: (id: string) => `/api/tasks/${s(id)}`,
   taskCancel: (id: string) => `/api/tasks/${s(id)}/cancel`,
@@ -199,6 +201,7 @@ export const ROUTE_PARAMS: { readonly [K in ParamRouteKey]: Names<Parameters<Pat
   storyboardGenerateVideos: ["storyboardId"],
   chat: ["chatId"],
   sessionBinding: ["sessionId"],
+  sessionScope: ["sessionId"],
   task: ["taskId"],
   taskCancel: ["taskId"],
   uiNavigation: ["navigationId"],
@@ -425,6 +428,8 @@ export const GATEWAY_API = {
 
   // The tool server asks at every call which project the calling session is bound to.
   sessionBinding: get("sessionBinding", answer<SessionBindingResponse>()),
+  // ... and whether every record id the call names lies in that project.
+  sessionScope: send("POST", "sessionScope", answer<SessionBindingResponse>(), SessionScopeRequestSchema),
 
   uiNavigate: send("POST", "uiNavigate", answer<UiNavigation>(), NavigateRequestSchema),
   uiLocation: get("uiLocation", answer<UiLocationResponse>()),

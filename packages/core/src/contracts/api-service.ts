@@ -75,6 +75,10 @@ export type SessionBindingResponse = Pick<
   "sessionId" | "projectId" | "productionId"
 >;
 
+/** The record ids a session's tool call names, each to be found in the session's project. */
+export const SessionScopeRequestSchema = z.object({ ids: z.array(z.string().min(1)).max(500) });
+export type SessionScopeRequest = z.infer<typeof SessionScopeRequestSchema>;
+
 export const SkillPermissionRequestSchema = z.object({
   name: z.string().min(1),
   state: SkillPermissionState,

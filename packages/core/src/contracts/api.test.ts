@@ -62,6 +62,7 @@ const TABLE: [GatewayRouteKey, string, readonly string[] | "any"][] = [
   ["chats", "/api/chats", []],
   ["chat", "/api/chats/:chatId", []],
   ["sessionBinding", "/api/sessions/:sessionId/binding", ["GET"]],
+  ["sessionScope", "/api/sessions/:sessionId/scope", ["POST"]],
   ["tasks", "/api/tasks", ["GET"]],
   ["task", "/api/tasks/:taskId", ["GET"]],
   ["taskCancel", "/api/tasks/:taskId/cancel", ["POST"]],
@@ -88,11 +89,11 @@ describe("GatewayRoutes", () => {
     expect(Object.keys(GATEWAY_ROUTE_METHODS)).toEqual(TABLE.map(([key]) => key));
   });
 
-  it("has 16 fixed paths, 35 one-id builders and 6 two-id builders", () => {
+  it("has 16 fixed paths, 36 one-id builders and 6 two-id builders", () => {
     const entries = Object.values(GatewayRoutes);
     const arity = (n: number) => entries.filter((e) => typeof e === "function" && e.length === n).length;
     expect(entries.filter((e) => typeof e === "string")).toHaveLength(16);
-    expect([arity(1), arity(2)]).toEqual([35, 6]);
+    expect([arity(1), arity(2)]).toEqual([36, 6]);
   });
 
   it.each(TABLE)("%s builds %s and serves %j", (key, expected, methods) => {

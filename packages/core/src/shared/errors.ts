@@ -18,7 +18,9 @@ export type TamsoraErrorCode =
   // The disk is full: the write can go through once space is freed, not by retrying at once.
   | "storage_full"
   // The folder cannot be written (a read-only disk, no write permission).
-  | "read_only";
+  | "read_only"
+  // An agent's call named a record of another project than the one its chat is bound to.
+  | "forbidden_scope";
 
 /** Hidden property under which the host's IPC layer carries code and details across the bridge. */
 export const TAMSORA_ERROR_FIELD = "tamsoraError";

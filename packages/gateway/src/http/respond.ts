@@ -15,6 +15,7 @@ export const STATUS_BY_CODE: Readonly<Record<TamsoraErrorCode, number>> = {
   internal: 500,
   storage_full: 507,
   read_only: 503,
+  forbidden_scope: 403,
 };
 
 /** The body of every failed REST answer; `details` only when one was given. */

@@ -14,5 +14,6 @@ export function sessionRoutes({ service }: RouteDeps): RouteSpec[] {
       const { sessionId, projectId, productionId } = binding;
       return { sessionId, projectId, ...(productionId === undefined ? {} : { productionId }) };
     }),
+    handle("sessionScope", ({ params, input }) => service.checkSessionScope(params.sessionId, input.ids)),
   ];
 }

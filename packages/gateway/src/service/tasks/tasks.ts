@@ -197,6 +197,7 @@ export async function cancelTask(ctx: ServiceContext, taskId: string): Promise<T
 
 // The HTTP route refuses a limit outside 1..100; in-process callers get it clamped instead.
 const FindTasksQuery = z.object({
+  projectId: z.string().optional(),
   status: TaskStatus.optional(),
   operation: TaskOperation.optional(),
   limit: z.number().finite().optional(),
@@ -240,13 +241,14 @@ export function taskOperations(ctx: ServiceContext) {
 
     /** Tasks of every project, newest first; 20 unless a limit (clamped to 1..100) is given. */
     findTasks(query: unknown = {}): Task[] {
-      const { status, operation, limit } = parseInput(FindTasksQuery, query ?? {}, "任务查询");
+      const { projectId, status, operation, limit } = parseInput(FindTasksQuery, query ?? {}, "任务查询");
       const cap = limit === undefined ? 20 : Math.min(100, Math.max(1, Math.trunc(limit)));
       return ctx.store.tasks
         .list()
         .map((task) => readableTask(ctx, task))
         .filter(
           (task) =>
+            (projectId === undefined || task.projectId === projectId) &&
             (status === undefined || task.status === status) &&
             (operation === undefined || task.operation === operation),
         )

@@ -1,0 +1,147 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type ChatRequestRecord,
+  type ChatServer,
+  type ScriptedToolCall,
+  startChatServer,
+} from "../../../packages/gateway/test/fakes/chat-server.js";
+import type { Runtime, StudioEvent } from "../src/main/agent/runtime.js";
+import { AgentSessions } from "../src/main/agent/sessions.js";
+import { ensureSession } from "../src/main/ipc/composites.js";
+import { scriptedRuntime, idleAfter as turnEnded } from "./support/scripted-runtime.js";
+
+// A user who works in two projects, with the real agent core, the bundled tool server and the gateway
+// in this process: whatever ids the model passes, a chat works only in the project it belongs to.
+
+let root: string;
+let chat: ChatServer;
+let runtime: Runtime;
+let sessions: AgentSessions;
+const events: StudioEvent[] = [];
+
+const isSideRequest = (request: ChatRequestRecord) =>
+  !(request.body as { tools?: unknown[] } | undefined)?.tools?.length;
+
+type Message = { role: string; tool_call_id?: string; content?: unknown };
+
+/** What the model was told a tool call answered, as the agent core sent it on. */
+function toolAnswer(callId: string): string {
+  for (const request of chat.requests) {
+    const messages = (request.body as { messages?: Message[] } | undefined)?.messages ?? [];
+    const found = messages.find((message) => message.role === "tool" && message.tool_call_id === callId);
+    if (found !== undefined) return typeof found.content === "string" ? found.content : JSON.stringify(found.content);
+  }
+  throw new Error(`模型没有收到调用 ${callId} 的结果`);
+}
+
+async function open(title: string): Promise<{ projectId: string; sessionId: string }> {
+  const project = await runtime.service.createProject({ title });
+  const view = await ensureSession(sessions, { projectId: project.id });
+  return { projectId: project.id, sessionId: view.binding.sessionId };
+}
+
+/** One turn of the chat in which the model makes these calls at once, then says it is done. */
+async function turn(sessionId: string, calls: ScriptedToolCall[]): Promise<void> {
+  chat.script({ toolCalls: calls }, { content: "好了。" });
+  const from = events.length;
+  await sessions.prompt({ sessionId, text: "照做" });
+  await turnEnded(events, sessionId, from, 90_000);
+}
+
+async function workIn(projectId: string) {
+  const service = runtime.service;
+  const canvas = await service.createCanvas(projectId, { title: "草图" }, { initiatedBy: "user" });
+  const made = await service.createNode(
+    canvas.id,
+    { type: "imageGen", metadata: { prompt: "一只猫" } },
+    { initiatedBy: "user" },
+  );
+  const nodeId = made.doc.nodes[0]?.id ?? "";
+  const run = await service.runCanvasNode(canvas.id, nodeId, {}, { initiatedBy: "user" });
+  const storyboard = await service.createStoryboard(projectId, { title: "第一集" });
+  const production = await service.createProduction(projectId, { title: "样片", skill: "short-film" });
+  return { canvasId: canvas.id, nodeId, taskId: run.taskId ?? "", storyboardId: storyboard.id, production };
+}
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), "tamsora-bounds-"));
+  chat = await startChatServer({ route: (request) => (isSideRequest(request) ? { content: "会话标题" } : undefined) });
+  runtime = await scriptedRuntime(root, chat.baseURL, {
+    onEvent: (event) => events.push(event),
+    gateway: { adapter: "mock" },
+  });
+  sessions = new AgentSessions(runtime, { systemLocale: "zh-CN" });
+  await runtime.start();
+}, 180_000);
+
+afterAll(async () => {
+  await runtime?.stop();
+  await chat?.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe("a chat's tool calls", () => {
+  it("refuse every id of another project in words, write nothing there, and list only their own project", async () => {
+    const a = await open("甲");
+    const b = await open("乙");
+    const inA = await workIn(a.projectId);
+    const inB = await workIn(b.projectId);
+    const service = runtime.service;
+    const tasksBefore = service.store.tasks.list().length;
+
+    const reaching: ScriptedToolCall[] = [
+      { id: "call_canvas", name: "tamsora_canvas_create", arguments: { projectId: a.projectId, title: "越界画布" } },
+      { id: "call_run", name: "tamsora_canvas_node_run", arguments: { canvasId: inA.canvasId, nodeId: inA.nodeId } },
+      {
+        id: "call_dispatch",
+        name: "tamsora_dispatch_generate",
+        arguments: { productionId: inA.production.id, operation: "generate_image", promptText: "越界" },
+      },
+      { id: "call_shots", name: "tamsora_storyboard_shot_list", arguments: { storyboardId: inA.storyboardId } },
+      { id: "call_task", name: "tamsora_task_get", arguments: { taskId: inA.taskId } },
+      {
+        id: "call_node",
+        name: "tamsora_canvas_node_create",
+        arguments: { canvasId: inB.canvasId, type: "imageGen", metadata: { referenceAssetIds: [inA.taskId] } },
+      },
+    ];
+    const own: ScriptedToolCall[] = [
+      { id: "call_list", name: "tamsora_task_list", arguments: {} },
+      { id: "call_projects", name: "tamsora_project_list", arguments: {} },
+      { id: "call_own", name: "tamsora_canvas_create", arguments: { projectId: b.projectId, title: "本项目画布" } },
+    ];
+    await turn(b.sessionId, [...reaching, ...own]);
+
+    for (const call of reaching) {
+      const answer = toolAnswer(call.id ?? "");
+      expect(answer, call.name).toContain("不属于本对话的项目「乙」");
+      expect(answer, call.name).not.toMatch(/^forbidden_scope/);
+    }
+    expect(service.listCanvases(a.projectId).map((canvas) => canvas.title)).toEqual(["草图"]);
+    expect(service.store.tasks.list()).toHaveLength(tasksBefore);
+    expect(service.listConfirmations({ projectId: a.projectId })).toEqual([]);
+    expect(service.getCanvas(inB.canvasId).doc.nodes).toHaveLength(1);
+
+    const listed = JSON.parse(toolAnswer("call_list")) as Array<{ id: string; projectId: string }>;
+    expect(listed.map((task) => task.id)).toEqual([inB.taskId]);
+    const projects = JSON.parse(toolAnswer("call_projects")) as Array<{ id: string }>;
+    expect(projects.map((project) => project.id)).toEqual([b.projectId]);
+    expect(service.listCanvases(b.projectId).map((canvas) => canvas.title)).toContain("本项目画布");
+  }, 240_000);
+
+  it("take the production of a production's chat when the call names none", async () => {
+    const project = await runtime.service.createProject({ title: "丙" });
+    const production = await runtime.service.createProduction(project.id, { title: "丙的样片", skill: "short-film" });
+    const view = await ensureSession(sessions, { projectId: project.id, productionId: production.id });
+    await turn(view.binding.sessionId, [{ id: "call_status", name: "tamsora_production_status", arguments: {} }]);
+    expect(JSON.parse(toolAnswer("call_status"))).toMatchObject({ production: { id: production.id } });
+
+    // A project's own chat has no production: leaving it out is reported as a missing argument.
+    const d = await open("丁");
+    await turn(d.sessionId, [{ id: "call_unbound", name: "tamsora_production_status", arguments: {} }]);
+    expect(toolAnswer("call_unbound")).toContain("productionId：缺少必填参数");
+  }, 240_000);
+});
