@@ -130,7 +130,7 @@ export interface Harness {
   base: string;
   cookie: string;
   /** One call over the real endpoint; the reply envelope as sent. */
-  call(channel: string, payload?: unknown, init?: { raw?: string }): Promise<{ status: number; body: Json }>;
+  call(channel: string, payload?: unknown, init?: { raw?: string | Buffer }): Promise<{ status: number; body: Json }>;
   startGateway(): Promise<void>;
   close(): Promise<void>;
 }
@@ -141,7 +141,7 @@ export type Fakes = Pick<IpcContext, "sessions" | "auth" | "updater" | "market">
  * timer just as a large body starts on it, and the client then reads a reset: on a loaded machine
  * that turns a test of big payloads into a race with the connection pool.
  */
-function postFresh(url: string, cookie: string, body: string): Promise<{ status: number; body: Json }> {
+function postFresh(url: string, cookie: string, body: string | Buffer): Promise<{ status: number; body: Json }> {
   return new Promise((resolve, reject) => {
     const sent = request(
       url,

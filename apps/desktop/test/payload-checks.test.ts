@@ -148,3 +148,39 @@ describe("payloads of the wrong shape", () => {
     expect(h.dialogs.requests).toEqual([]);
   });
 });
+
+describe("bodies that are not UTF-8", () => {
+  // A stray byte, an encoded surrogate, an overlong "/", a euro sign cut off.
+  const BYTES: [label: string, bytes: number[]][] = [
+    ["a stray FF", [0xff]],
+    ["an encoded surrogate", [0xed, 0xa0, 0x80]],
+    ["an overlong form", [0xc0, 0xaf]],
+    ["a sequence cut off", [0xe2, 0x82]],
+  ];
+  const rawWith = (payload: unknown, bytes: number[]) => {
+    const [before, after] = JSON.stringify({ payload }).split("\\u0000");
+    return Buffer.concat([Buffer.from(before ?? ""), Buffer.from(bytes), Buffer.from(after ?? "")]);
+  };
+
+  it.each(BYTES)("are refused with %s in a title or a node's text, and nothing is stored", async (_label, bytes) => {
+    const projects = () => h.runtime.service.listProjects().map((project) => project.title);
+    const before = { projects: projects(), canvas: canvasFile() };
+    const payloads: [string, unknown][] = [
+      ["projects.create", { title: "海边\u0000" }],
+      ["canvases.node.update", { canvasId, nodeId, metadata: { text: "海边\u0000" } }],
+    ];
+    for (const [channel, payload] of payloads) {
+      const { status, body } = await h.call(channel, undefined, { raw: rawWith(payload, bytes) });
+      expect([status, body]).toEqual([
+        400,
+        expect.objectContaining({
+          ok: false,
+          message: "请求内容不是有效的 UTF-8",
+          tamsoraError: expect.objectContaining({ code: "invalid_input" }),
+        }),
+      ]);
+    }
+    expect(projects()).toEqual(before.projects);
+    expect(canvasFile().equals(before.canvas)).toBe(true);
+  });
+});

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { GatewayRoutes } from "@tamsora/core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type OpenGateway, openGateway } from "./http-harness.js";
+import { type OpenGateway, openGateway, TOKEN } from "./http-harness.js";
 
 // Text with a surrogate standing alone: JSON escapes carry it, strict readers refuse it.
 const LONE = "海边\ud800";
@@ -68,5 +68,90 @@ describe("text that is not well-formed", () => {
       content: [{ type: "text", text: "invalid_input: 参数不合法：title 含有无效字符" }],
     });
     expect(projectState()).toEqual(before);
+  });
+});
+
+// A stray byte, an encoded surrogate, an overlong "/", a euro sign cut off: none is UTF-8.
+const NOT_UTF8: Array<[string, number[]]> = [
+  ["a stray FF", [0xff]],
+  ["an encoded surrogate", [0xed, 0xa0, 0x80]],
+  ["an overlong form", [0xc0, 0xaf]],
+  ["a sequence cut off", [0xe2, 0x82]],
+];
+/** The JSON text before and after, with "海边" and then the bytes between them. */
+const bodyWith = (before: string, bytes: number[], after: string) =>
+  Buffer.concat([Buffer.from(`${before}海边`), Buffer.from(bytes), Buffer.from(after)]);
+
+describe("bytes that are not UTF-8", () => {
+  it.each(NOT_UTF8)("are refused over REST when the body holds %s, and nothing is stored", async (_label, bytes) => {
+    const project = (await gw.call("POST", GatewayRoutes.projects, { title: "海边" })).json;
+    const canvas = (await gw.call("POST", GatewayRoutes.projectCanvases(project.id), { title: "草图" })).json;
+    const before = projectState();
+    const bodies: Array<[string, Buffer]> = [
+      [GatewayRoutes.projects, bodyWith('{"title":"', bytes, '"}')],
+      [GatewayRoutes.canvasNodes(canvas.id), bodyWith('{"type":"imageGen","metadata":{"prompt":"', bytes, '"}}')],
+    ];
+    for (const [path, body] of bodies) {
+      const reply = await gw.raw({
+        method: "POST",
+        path,
+        headers: {
+          host: `127.0.0.1:${gw.gateway.port}`,
+          authorization: `Bearer ${TOKEN}`,
+          "content-type": "application/json",
+        },
+        body,
+      });
+      expect([reply.status, reply.json.error]).toEqual([
+        400,
+        expect.objectContaining({ code: "invalid_input", message: "请求内容不是有效的 UTF-8" }),
+      ]);
+    }
+    expect(projectState()).toEqual(before);
+    expect(gw.gateway.service.getCanvas(canvas.id).doc.nodes).toEqual([]);
+  });
+
+  it.each(NOT_UTF8)("are refused over MCP when the body holds %s, and nothing is stored", async (_label, bytes) => {
+    await gw.gateway.service.setMcpConfig({ enabled: true, allowWrite: true });
+    const before = projectState();
+    const call =
+      '{"jsonrpc":"2.0","id":7,"method":"tools/call","params":{"name":"project_create","arguments":{"title":"';
+    const reply = await gw.raw({
+      method: "POST",
+      path: GatewayRoutes.mcp,
+      headers: {
+        host: `127.0.0.1:${gw.gateway.port}`,
+        authorization: `Bearer ${gw.gateway.service.mcpConfig().token}`,
+        "content-type": "application/json",
+      },
+      body: bodyWith(call, bytes, '"}}}'),
+    });
+    expect(reply.status).toBe(400);
+    expect(reply.json).toEqual({
+      jsonrpc: "2.0",
+      id: null,
+      error: { code: -32700, message: "请求内容不是有效的 UTF-8" },
+    });
+    expect(projectState()).toEqual(before);
+  });
+
+  it("answers an MCP message whose id holds a lone surrogate without echoing it", async () => {
+    await gw.gateway.service.setMcpConfig({ enabled: true, allowWrite: true });
+    const reply = await gw.raw({
+      method: "POST",
+      path: GatewayRoutes.mcp,
+      headers: {
+        host: `127.0.0.1:${gw.gateway.port}`,
+        authorization: `Bearer ${gw.gateway.service.mcpConfig().token}`,
+        "content-type": "application/json",
+      },
+      body: '[{"jsonrpc":"2.0","id":"a\\ud800","method":"ping"},{"jsonrpc":"2.0","id":"b","method":"ping"}]',
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.text).not.toMatch(/\\ud800/i);
+    expect(reply.json).toEqual([
+      { jsonrpc: "2.0", id: null, error: { code: -32600, message: "JSON-RPC 消息的 id 含有无效字符" } },
+      { jsonrpc: "2.0", id: "b", result: {} },
+    ]);
   });
 });

@@ -8,6 +8,24 @@ export function isWellFormedText(text: string): boolean {
   return !LONE_SURROGATE.test(text);
 }
 
+/** The refusal of a request whose bytes are not UTF-8, the same over every way in. */
+export const NOT_UTF8_TEXT = "请求内容不是有效的 UTF-8";
+
+// Replacement would store U+FFFD in place of what was sent, in titles and in names on disk alike.
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+/**
+ * The bytes as text, refused as invalid input when they are not UTF-8 (a stray byte, an encoded
+ * surrogate, an overlong form, a sequence cut off). A byte-order mark stays in the text, as it was sent.
+ */
+export function decodeUtf8(bytes: Uint8Array): string {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    throw new TamsoraError("invalid_input", NOT_UTF8_TEXT);
+  }
+}
+
 /**
  * The first `limit` UTF-16 code units of the text, one fewer when the cut would fall inside a
  * surrogate pair: a clipped message must stay text that every JSON reader accepts.

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { assertWellFormedText, parseRequest, TamsoraError } from "@tamsora/core";
+import { assertWellFormedText, decodeUtf8, parseRequest, TamsoraError } from "@tamsora/core";
 import type { z } from "zod";
 
 /** The body limit of every route that names none: 4 MiB. */
@@ -181,7 +181,10 @@ export function wasCutShort(request: IncomingMessage): boolean {
   return cutShort.has(request);
 }
 
-/** The whole body as UTF-8 text; refuses as soon as more than `limit` bytes arrived, without reading on. */
+/**
+ * The whole body as UTF-8 text; refuses as soon as more than `limit` bytes arrived, without reading
+ * on, and refuses bytes that are not UTF-8 once all have arrived.
+ */
 export function readBody(request: IncomingMessage, limit: number): Promise<string> {
   return new Promise((resolve, reject) => {
     // A client that went before anyone listened leaves no event to wait for, only a closed request.
@@ -211,7 +214,11 @@ export function readBody(request: IncomingMessage, limit: number): Promise<strin
     };
     const onEnd = () => {
       stop();
-      resolve(Buffer.concat(chunks).toString("utf8"));
+      try {
+        resolve(decodeUtf8(Buffer.concat(chunks)));
+      } catch (error) {
+        reject(error);
+      }
     };
     const onError = (error: Error) => {
       stop();
@@ -243,7 +250,7 @@ export async function readJson<S extends z.ZodType>(
 
 /**
  * Whether JSON text may spell a surrogate as an escape. Text decoded from UTF-8 holds none of its
- * own (bytes that would encode one decode as replacement characters), so a body without such an
+ * own (bytes that would encode one are refused as not UTF-8), so a body without such an
  * escape parses into well-formed text throughout and needs no walk over its values.
  */
 function mayEscapeSurrogate(text: string): boolean {

@@ -11,6 +11,7 @@ import { extname, join, resolve, sep } from "node:path";
 import type { Duplex } from "node:stream";
 import {
   decodeIpcBytes,
+  decodeUtf8,
   encodeIpcBytes,
   type IpcByteCodec,
   type IpcReplyBody,
@@ -128,7 +129,7 @@ export function refuse(response: ServerResponse, status: 400 | 401 | 403 | 404 |
 
 // An oversized body is refused at once and the rest is read and dropped, so the client gets the
 // answer instead of a reset connection.
-function readBody(request: IncomingMessage): Promise<string> {
+function readBody(request: IncomingMessage): Promise<Buffer> {
   const declared = Number(request.headers["content-length"] ?? 0);
   if (declared > MAX_BODY_BYTES) {
     request.resume();
@@ -146,18 +147,26 @@ function readBody(request: IncomingMessage): Promise<string> {
       }
       chunks.push(chunk);
     });
-    request.once("end", () => resolveBody(Buffer.concat(chunks).toString("utf8")));
+    request.once("end", () => resolveBody(Buffer.concat(chunks)));
     request.once("error", reject);
   });
 }
 
 export async function readJson(request: IncomingMessage, response: ServerResponse): Promise<unknown> {
-  let text: string;
+  let bytes: Buffer;
   try {
-    text = await readBody(request);
+    bytes = await readBody(request);
   } catch (error) {
     if (error instanceof BodyTooLarge) refuse(response, 413, "请求体过大");
     else refuse(response, 400, "请求体读取失败");
+    return undefined;
+  }
+  let text: string;
+  try {
+    text = decodeUtf8(bytes);
+  } catch (error) {
+    // Carries its code, so the page tells this refusal from a failed channel like any other.
+    sendJson(response, 400, replyOf({ error }));
     return undefined;
   }
   try {

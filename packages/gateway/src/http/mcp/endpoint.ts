@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { assertWellFormedText, isTamsoraError } from "@tamsora/core";
+import { assertWellFormedText, isTamsoraError, isWellFormedText, NOT_UTF8_TEXT } from "@tamsora/core";
 import { z } from "zod";
 import type { Logger } from "../../log.js";
 import type { Service } from "../../service.js";
@@ -66,9 +66,21 @@ function schemaIssuesOf(error: unknown): SchemaIssue[] | undefined {
 
 function check(item: unknown): Checked {
   const parsed = RpcMessageSchema.safeParse(item);
-  return parsed.success
-    ? { ok: true, message: parsed.data }
-    : { ok: false, answer: rpcError(null, CODE_INVALID_REQUEST, "JSON-RPC 消息不符合 2.0 形状") };
+  if (!parsed.success) {
+    return { ok: false, answer: rpcError(null, CODE_INVALID_REQUEST, "JSON-RPC 消息不符合 2.0 形状") };
+  }
+  // Echoed, such an id would make the whole answer unreadable to a strict JSON reader.
+  const { id } = parsed.data;
+  if (typeof id === "string" && !isWellFormedText(id)) {
+    return { ok: false, answer: rpcError(null, CODE_INVALID_REQUEST, "JSON-RPC 消息的 id 含有无效字符") };
+  }
+  return { ok: true, message: parsed.data };
+}
+
+/** What a body that could not be read as JSON is answered: its own words where it has them. */
+function unreadableBodyText(error: unknown): string {
+  if (!isTamsoraError(error)) return "请求体不是合法 JSON";
+  return error.details.depth !== undefined || error.message === NOT_UTF8_TEXT ? error.message : "请求体不是合法 JSON";
 }
 
 /**
@@ -192,8 +204,7 @@ export function createMcpEndpoint(options: McpEndpointOptions): McpHandler {
       body = parseJsonText(await readBody(request, MAX_REQUEST_BYTES));
     } catch (error) {
       if (wasCutShort(request)) response.setHeader("connection", "close");
-      const tooDeep = isTamsoraError(error) && error.details.depth !== undefined;
-      sendJson(response, 400, rpcError(null, CODE_PARSE, tooDeep ? error.message : "请求体不是合法 JSON"));
+      sendJson(response, 400, rpcError(null, CODE_PARSE, unreadableBodyText(error)));
       return;
     }
     const { status, payload } = await answerBody(body);
