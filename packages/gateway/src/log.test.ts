@@ -24,8 +24,16 @@ describe("logger", () => {
     const failure = new Error("boom");
     createLogger().error("failed", failure);
     createLogger().error("plain", "not an error");
+    // A disk's refusal, by its code alone: the entry bundle's copy of the error class is another class.
+    createLogger().error("refused", Object.assign(new Error("磁盘空间不足"), { code: "storage_full" }));
+    createLogger().error("errno", Object.assign(new Error("raw"), { code: "ENOSPC" }));
     expect(out).toEqual(["[gateway:debug] shown\n", "[gateway] up\n"]);
-    expect(err).toEqual([`[gateway:error] failed\n${failure.stack}\n`, "[gateway:error] plain\n"]);
+    expect(err.slice(0, 3)).toEqual([
+      `[gateway:error] failed\n${failure.stack}\n`,
+      "[gateway:error] plain\n",
+      "[gateway:refused] refused（storage_full）\n",
+    ]);
+    expect(err[3]).toMatch(/^\[gateway:error\] errno\nError: raw\n/);
   });
 
   it.each([

@@ -38,6 +38,7 @@ const holding = holdingServer({
   version: GATEWAY_VERSION,
   mode: "dev",
   startedAt,
+  readOnly: lock.readOnly,
 });
 try {
   await listen(holding.server, 0, "127.0.0.1");

@@ -35,12 +35,14 @@ describe("construction", () => {
       version: "0.1.0",
       mode: "dev",
       startedAt: "2026-01-01T00:00:00.000Z",
+      readOnly: false,
     });
     expect(service.meta()).toEqual({
       runtimeDir: join(root, ".runtime"),
       mediaDir: join(root, ".runtime", "media"),
       generationAdapter: "mock",
       skillsDir: join(root, "skills"),
+      readOnly: false,
     });
     expect(await service.genModels()).toEqual({ adapter: "mock", source: "none", models: [] });
     expect(events).toEqual([]);

@@ -157,3 +157,72 @@ describe.skipIf(!CAN_MOUNT)("a read-only state folder", () => {
     120_000,
   );
 });
+
+/** One run of a headless gateway's standard error, line by line. */
+const linesOf = (text: string) => text.split("\n").filter((line) => line !== "");
+
+describe.skipIf(!CAN_MOUNT)("a create the disk refuses", () => {
+  const DISK_FAULTS: Array<[string, (disk: Mounted) => () => void, number, string, boolean]> = [
+    [
+      "a full disk",
+      (disk) => {
+        disk.fill(0);
+        return () => disk.free();
+      },
+      507,
+      "storage_full",
+      false,
+    ],
+    [
+      "a read-only runtime",
+      (disk) => {
+        const readOnly = mounted(bindReadOnly(disk.dir));
+        return () => readOnly.unmount();
+      },
+      503,
+      "read_only",
+      true,
+    ],
+  ];
+
+  it.each(DISK_FAULTS)(
+    "on %s keeps its code, is logged in one line each time and leaves nothing",
+    async (_, fault, status, code, readOnly) => {
+      const disk = mounted(mountSmallDisk("24m"));
+      const gateway = headless(disk.dir);
+      const address = await gateway.started;
+      const { projectsDir } = runtimePaths(disk.dir);
+      const first = await callHeadless(address, "POST", "/api/projects", { title: "已有" });
+      expect(first.status).toBe(201);
+      const readOnlyNow = async () => {
+        const health = (await callHeadless(address, "GET", "/health")).json as { readOnly: boolean };
+        const meta = (await callHeadless(address, "GET", "/api/meta")).json as { readOnly: boolean };
+        return [health.readOnly, meta.readOnly];
+      };
+      expect(await readOnlyNow()).toEqual([false, false]);
+
+      const undo = fault(disk);
+      const named = join(disk.dir, "named", "film");
+      const answers = [];
+      for (const body of [{ title: "写不进去" }, { title: "写不进去" }, { title: "写不进去", rootPath: named }]) {
+        const refused = await callHeadless(address, "POST", "/api/projects", body);
+        answers.push([refused.status, (refused.json as { error: { code: string } }).error.code]);
+      }
+      expect(answers).toEqual(Array(3).fill([status, code]));
+      expect(await readOnlyNow()).toEqual([readOnly, readOnly]);
+      const logged = linesOf(gateway.err());
+      expect(logged).toHaveLength(3);
+      for (const line of logged) {
+        expect(line).toMatch(new RegExp(`^\\[gateway:refused\\] POST /api/projects 处理失败：.+（${code}）$`));
+      }
+      expect(readdirSync(projectsDir)).toEqual(["已有"]);
+      expect(existsSync(join(disk.dir, "named"))).toBe(false);
+
+      undo();
+      expect(await readOnlyNow()).toEqual([false, false]);
+      gateway.proc.kill("SIGTERM");
+      expect(await gateway.exited).toBe(0);
+    },
+    120_000,
+  );
+});

@@ -110,13 +110,17 @@ describe("write failures", () => {
     expect(reply.status).toBe(507);
     expect(reply.json.error.code).toBe("storage_full");
     expect(reply.json.error.message).toBe(`磁盘空间不足，未能写入：${file}。请清理磁盘后重试`);
-    expect(logged.join("")).toContain(`PATCH /api/canvases/${canvas.id} 处理失败：磁盘空间不足，未能写入：${file}`);
+    // One line with its code: a client that retries must not fill the log with stacks.
+    expect(logged).toEqual([
+      `[gateway:refused] PATCH /api/canvases/${canvas.id} 处理失败：磁盘空间不足，未能写入：${file}。请清理磁盘后重试（storage_full）\n`,
+    ]);
   });
 
   it.skipIf(!hasFullDevice)("answers a failed write as a tool error naming the storage code", async () => {
     const { canvas, file } = await canvasOnFullDisk();
     await service.setMcpConfig({ enabled: true, allowWrite: true });
-    vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    const logged: string[] = [];
+    vi.spyOn(process.stderr, "write").mockImplementation((chunk) => logged.push(String(chunk)) > 0);
     const reply = await gw.raw({
       method: "POST",
       path: GatewayRoutes.mcp,
@@ -137,5 +141,8 @@ describe("write failures", () => {
       isError: true,
       content: [{ type: "text", text: `storage_full: 磁盘空间不足，未能写入：${file}。请清理磁盘后重试` }],
     });
+    expect(logged).toEqual([
+      `[gateway:refused] MCP 工具 canvas_node_create 处理失败：磁盘空间不足，未能写入：${file}。请清理磁盘后重试（storage_full）\n`,
+    ]);
   });
 });

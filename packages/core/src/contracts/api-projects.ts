@@ -5,6 +5,8 @@ import { optionalFields, queryInt } from "./api-fields.js";
 
 export const CreateProjectRequestSchema = z.object({
   title: z.string().min(1),
+  // Where a folder may be made is the gateway's to judge, on the disk it runs on, for every caller
+  // alike: absolute, missing or empty, in no system folder and in none of the runtime's own.
   rootPath: z.string().min(1).optional(),
 });
 export type CreateProjectRequest = z.infer<typeof CreateProjectRequestSchema>;

@@ -20,6 +20,7 @@ describe("service answers", () => {
       version: "0.1.0",
       mode: "dev",
       startedAt: "t",
+      readOnly: false,
     };
     expect(HealthResponseSchema.parse(health)).toEqual(health);
     expect(HealthResponseSchema.safeParse({ ...health, apiVersion: 2 }).success).toBe(false);

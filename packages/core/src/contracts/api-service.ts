@@ -25,6 +25,8 @@ export const HealthResponseSchema = z.object({
   version: z.string(),
   mode: z.enum(["dev", "prod"]),
   startedAt: z.string(),
+  /** The state folder cannot be written: every read answers, every write is refused as `read_only`. */
+  readOnly: z.boolean(),
 });
 export type HealthResponse = z.infer<typeof HealthResponseSchema>;
 
@@ -34,6 +36,8 @@ export const MetaResponseSchema = z.object({
   generationAdapter: GenerationAdapterName,
   agentUrl: z.string().optional(),
   skillsDir: z.string(),
+  /** As in the health answer. */
+  readOnly: z.boolean(),
 });
 export type MetaResponse = z.infer<typeof MetaResponseSchema>;
 

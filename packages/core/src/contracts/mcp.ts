@@ -107,7 +107,8 @@ export const MCP_ARGUMENT_TEXTS: Readonly<Record<string, string>> = {
   taskIds: "要查询的任务 id 列表（1–20 个）",
   productionId: "制作 id（prod_ 开头）",
   title: "名称（1-200 字）",
-  rootPath: "项目文件夹的绝对路径；省略时放在默认项目目录下",
+  rootPath:
+    "项目文件夹的绝对路径：一个还不存在的或空的文件夹，不在系统文件夹或工作室自己的文件夹内；省略时放在默认项目目录下",
   name: "名称",
   sourcePath: "要导入的本机文件的绝对路径",
   role: "作为锚点素材时的角色（主图、细节、片尾）",

@@ -1,3 +1,4 @@
+import { accessSync, constants } from "node:fs";
 import {
   ACKNOWLEDGED_ON_DISK,
   GATEWAY_API_VERSION,
@@ -52,6 +53,21 @@ function flushFailure(ctx: ServiceContext, error: unknown): TamsoraError {
   });
 }
 
+const UNWRITABLE: ReadonlySet<string | undefined> = new Set(["EROFS", "EACCES", "EPERM"]);
+
+/**
+ * Whether the state folder cannot be written now: looked at on every ask, as a disk can turn
+ * read-only under a running gateway, and a folder that is gone is no read-only one.
+ */
+function stateReadOnly(ctx: ServiceContext): boolean {
+  try {
+    accessSync(ctx.stateDir, constants.W_OK);
+    return false;
+  } catch (error) {
+    return UNWRITABLE.has((error as NodeJS.ErrnoException).code);
+  }
+}
+
 export function coreOperations(ctx: ServiceContext) {
   return {
     health: (): HealthResponse => ({
@@ -61,6 +77,7 @@ export function coreOperations(ctx: ServiceContext) {
       version: ctx.version,
       mode: ctx.mode,
       startedAt: ctx.startedAt,
+      readOnly: stateReadOnly(ctx),
     }),
 
     meta: (): MetaResponse => ({
@@ -69,6 +86,7 @@ export function coreOperations(ctx: ServiceContext) {
       generationAdapter: ctx.adapters.current().name,
       ...(ctx.agentUrl ? { agentUrl: ctx.agentUrl } : {}),
       skillsDir: ctx.skillsDir,
+      readOnly: stateReadOnly(ctx),
     }),
 
     /** The current back-end's model list; a back-end that cannot list gives an empty one. */

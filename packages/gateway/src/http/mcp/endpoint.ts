@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { assertWellFormedText, isTamsoraError, isWellFormedText, NOT_UTF8_TEXT } from "@tamsora/core";
 import { z } from "zod";
+import { isStorageFault } from "../../fs-errors.js";
 import type { Logger } from "../../log.js";
 import type { Service } from "../../service.js";
 import { tokenMatches } from "../auth.js";
@@ -109,6 +110,8 @@ export function createMcpEndpoint(options: McpEndpointOptions): McpHandler {
       if (issues !== undefined) {
         return failedTool(`工具 ${entry.name} 入参校验失败（${issues.length} 项）：${issueText(issues)}`);
       }
+      // A disk that refused a write is logged as it is over REST; any other refusal is the caller's own.
+      if (isStorageFault(error)) logger?.error(`MCP 工具 ${entry.name} 处理失败：${error.message}`, error);
       if (isTamsoraError(error)) return failedTool(`${error.code}: ${error.message}`);
       logger?.error(`MCP 工具 ${entry.name} 执行失败`, error);
       return failedTool("工具执行内部错误");

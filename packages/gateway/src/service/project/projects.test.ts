@@ -1,9 +1,19 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { failure } from "../../../test/support/failure.js";
 import { tempRuntime } from "../../../test/support/temp-service.js";
 import { createService } from "../../service.js";
+import { systemFolderOf, systemFolders } from "./project-place.js";
 import { projectOperations } from "./projects.js";
 
 const runtime = tempRuntime("tamsora-projects-");
@@ -106,6 +116,92 @@ describe("creating a project", () => {
     expect(readFileSync(join(repo, "project.json"), "utf8")).toBe('{"name":"other-tool"}');
     expect(readJson(join(used.rootPath!, "project.json")).id).toBe(used.id);
     expect(service.listProjects()).toEqual([used]);
+  });
+});
+
+describe("where a caller may put a project", () => {
+  const own = (dir: string) =>
+    `项目路径不能放在工作室自己的文件夹内：${dir}；请放在 ${projectsDir()} 下，或另选一个文件夹`;
+  const runtimeDir = () => join(runtime.root, ".runtime");
+  // Unique names, so a refusal that made its folder anyway shows as that folder on disk.
+  const fresh = `tamsora-place-${process.pid}`;
+  afterEach(() => {
+    for (const dir of [`/etc/${fresh}`, `/usr/local/${fresh}`]) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["the state folder", () => join(runtimeDir(), "state", "p"), own],
+    ["the run folder", () => join(runtimeDir(), "run", "p"), own],
+    ["the logs folder", () => join(runtimeDir(), "logs", "p"), own],
+    ["the browser profile", () => join(runtimeDir(), "browser-profile", "Default", "p"), own],
+    ["the projects folder itself", () => projectsDir(), own],
+    ["a folder under /etc", () => `/etc/${fresh}`, (dir: string) => `项目路径不能放在系统文件夹 /etc 内：${dir}`],
+    [
+      "a folder under /usr/local",
+      () => `/usr/local/${fresh}/film`,
+      (dir: string) => `项目路径不能放在系统文件夹 /usr 内：${dir}`,
+    ],
+    ["the /var folder", () => "/var", (dir: string) => `项目路径不能放在系统文件夹 /var 内：${dir}`],
+  ])("refuses %s and makes nothing", async (_case, path, words) => {
+    const service = start();
+    const dir = path();
+    const before = existsSync(dir);
+    expect(await failure(() => service.createProject({ title: "P", rootPath: dir }))).toEqual({
+      code: "invalid_input",
+      message: words(dir),
+    });
+    expect(existsSync(dir)).toBe(before);
+    expect(service.listProjects({ includeArchived: true })).toEqual([]);
+  });
+
+  it("judges a folder by where a link above it leads", async () => {
+    const service = start();
+    const link = join(runtime.root, "shortcut");
+    symlinkSync(join(runtimeDir(), "state"), link);
+    const viaLink = join(link, "film");
+    expect(await failure(() => service.createProject({ title: "P", rootPath: viaLink }))).toEqual({
+      code: "invalid_input",
+      message: own(viaLink),
+    });
+    symlinkSync("/etc", join(runtime.root, "etc-link"));
+    const intoEtc = join(runtime.root, "etc-link", fresh);
+    expect(await failure(() => service.createProject({ title: "P", rootPath: intoEtc }))).toMatchObject({
+      message: `项目路径不能放在系统文件夹 /etc 内：${intoEtc}`,
+    });
+    expect(existsSync(join(runtimeDir(), "state", "film"))).toBe(false);
+    expect(existsSync(`/etc/${fresh}`)).toBe(false);
+  });
+
+  it("takes a folder below the projects folder or anywhere of the user's, but not inside another project", async () => {
+    const service = start();
+    const nested = join(projectsDir(), "group", "film");
+    expect((await service.createProject({ title: "P", rootPath: nested })).rootPath).toBe(nested);
+    const elsewhere = join(runtime.root, "work", "films", "one");
+    const made = await service.createProject({ title: "Q", rootPath: elsewhere });
+    expect(readJson(join(elsewhere, "project.json")).id).toBe(made.id);
+    const inside = join(elsewhere, "assets", "again");
+    expect(await failure(() => service.createProject({ title: "R", rootPath: inside }))).toEqual({
+      code: "invalid_input",
+      message: `项目路径在另一个项目的文件夹内：${inside}（Q）`,
+    });
+    expect(existsSync(inside)).toBe(false);
+  });
+});
+
+describe("the system folders", () => {
+  const windows = systemFolders("win32", { SystemRoot: "D:\\Win", ProgramFiles: "relative\\nope" });
+  const posix = systemFolders("linux", {});
+  it.each([
+    ["C:\\Windows\\System32\\film", windows, [], "C:\\Windows"],
+    ["c:\\program files\\studio\\film", windows, [], "C:\\Program Files"],
+    ["D:\\win\\film", windows, [], "D:\\Win"],
+    ["C:\\Users\\me\\film", windows, [], undefined],
+    ["/var/folders/xy/T/film", posix, ["/var/folders/xy/T"], undefined],
+    ["/var/lib/film", posix, ["/var/folders/xy/T"], "/var"],
+    ["/etc/film", posix, ["/etc", "/"], "/etc"],
+    ["/home/me/film", posix, [], undefined],
+  ])("%s lies in %#", (target, system, own, folder) => {
+    expect(systemFolderOf(target, system, own)).toBe(folder);
   });
 });
 

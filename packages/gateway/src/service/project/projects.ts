@@ -1,5 +1,5 @@
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
-import { isAbsolute, join, resolve, sep } from "node:path";
+import { existsSync, mkdirSync, readdirSync, rmdirSync, rmSync, statSync } from "node:fs";
+import { dirname, isAbsolute, join, resolve, sep } from "node:path";
 import {
   PROJECT_META_FILE,
   type Project,
@@ -16,6 +16,7 @@ import { projectMeta } from "../../project-files.js";
 import type { ServiceContext } from "../context.js";
 import { requireProject } from "../lookups.js";
 import { assertTitleLength, parseInput } from "../validate.js";
+import { assertProjectPlace } from "./project-place.js";
 
 const refuse = (message: string, cause?: unknown): never => {
   throw new TamsoraError("invalid_input", message, cause === undefined ? {} : { cause });
@@ -66,8 +67,26 @@ export interface ClaimedRoot {
   giveBack(): Promise<void>;
 }
 
-/** A folder the create made goes whole: removing needs no free space, so this holds on a full disk too. */
-const removeRoot = (dir: string) => async () => rmSync(dir, { recursive: true, force: true });
+/** Removes the folders made, the deepest first, while they are empty: another create may be using one. */
+function removeEmpty(made: readonly string[]): void {
+  for (const dir of [...made].reverse()) {
+    try {
+      rmdirSync(dir);
+    } catch {
+      return;
+    }
+  }
+}
+
+/**
+ * A folder the create made goes whole: removing needs no free space, so this holds on a full disk
+ * too; so do the folders it made above it, while they are empty.
+ */
+const removeRoot = (made: readonly string[]) => async () => {
+  const target = made.at(-1);
+  if (target !== undefined) rmSync(target, { recursive: true, force: true });
+  removeEmpty(made.slice(0, -1));
+};
 
 /**
  * In a folder that was there already (one the caller named), only the entries the create added go,
@@ -84,9 +103,32 @@ function keepRoot(ctx: ServiceContext, dir: string): () => Promise<void> {
   };
 }
 
-function makeRoot(target: string): boolean {
+/**
+ * Makes the folder and any missing one above it, one at a time: a recursive make reports a
+ * read-only disk as a missing folder, which would hide why the create was refused. Answers the
+ * folders made here, from the top down, the folder itself last; none when it was there already.
+ */
+function makeFolders(target: string): string[] {
+  const missing: string[] = [];
+  for (let at = target; !existsSync(at) && dirname(at) !== at; at = dirname(at)) missing.unshift(at);
+  const made: string[] = [];
+  for (const dir of missing) {
+    try {
+      mkdirSync(dir);
+      made.push(dir);
+    } catch (cause) {
+      // Another create may make the same folder above between the look and the make.
+      if ((cause as NodeJS.ErrnoException).code === "EEXIST" && statSync(dir).isDirectory()) continue;
+      removeEmpty(made);
+      throw cause;
+    }
+  }
+  return made.at(-1) === target ? made : [];
+}
+
+function makeRoot(target: string): string[] {
   try {
-    return mkdirSync(target, { recursive: true }) !== undefined;
+    return makeFolders(target);
   } catch (cause) {
     const worded = writeFailure(cause, target);
     // A full or read-only disk is said as such, so a client knows that retrying at once will not help.
@@ -118,6 +160,8 @@ export function ensureProjectRoot(
   const media = resolve(ctx.mediaDir);
   if (wanted === media || wanted.startsWith(media + sep)) refuse("项目路径不能放在媒体目录内");
 
+  if (given !== "") assertProjectPlace(ctx, wanted);
+
   let target = wanted;
   if (existsSync(wanted)) {
     if (!statSync(wanted).isDirectory()) refuse(`项目路径上已有一个同名文件：${wanted}`);
@@ -126,7 +170,7 @@ export function ensureProjectRoot(
   }
   const found = existsSync(target) ? keepRoot(ctx, target) : undefined;
   const made = makeRoot(target);
-  return { path: target, giveBack: found ?? (made ? removeRoot(target) : keepRoot(ctx, target)) };
+  return { path: target, giveBack: found ?? (made.length > 0 ? removeRoot(made) : keepRoot(ctx, target)) };
 }
 
 /** Mirrors the record into the folder's `project.json`; a project without a folder has none. */
