@@ -134,6 +134,10 @@ describe.skipIf(!chromiumAvailable)("finding one's work again, in a browser", ()
         await label.click();
         await page.locator("[data-page='production']").waitFor(SLOW);
         expect(await storeValue<string>("route")).toBe("production");
+        // The badge says the intake is unconfirmed; the stage line beside it says the same, as the user's to do.
+        const header = page.locator("[data-page='production']");
+        await header.getByText("启动问询未确认", { exact: true }).waitFor(SLOW);
+        expect(await header.locator('[data-gate="passed"]').textContent()).toBe("启动问询：条件已齐，等你确认");
         await suite.shot(`finding-production-view-${size.name}`);
         await noInternalWords(`production view at ${size.name}`);
       }

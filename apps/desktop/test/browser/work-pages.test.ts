@@ -449,7 +449,7 @@ describe.skipIf(!chromiumAvailable)("work pages in a browser", () => {
       expect(await page.locator('[data-stage="intake"]').getAttribute("aria-current")).toBe("step");
       expect(await page.locator('[data-stage="brief"] [data-step-summary]').textContent()).toContain("启动问询未确认");
       // At the intake the gate asks nothing yet; the confirmation is what the next stage needs.
-      expect(await page.locator('[data-gate="passed"]').textContent()).toBe("当前阶段门控通过（启动问询）");
+      expect(await page.locator('[data-gate="passed"]').textContent()).toBe("启动问询：条件已齐，等你确认");
       await suite.shot("production-view");
       await page.locator(`[data-approval="brief:${newerBrief}"]`).click();
       const newer = page.locator(`[data-document="${newerBrief}"]`);

@@ -51,7 +51,10 @@ export const PRODUCTION_TEXT = {
   retryableNote: "（生成服务说可以重试，但要你先授权）",
 } as const;
 
-export const gatePassed = (stage: string) => `当前阶段门控通过（${stage}）`;
+export const gatePassed = (stage: string) => `${stage}：条件已齐`;
+export const gateAwaitsIntake = (stage: string) => `${stage}：条件已齐，等你确认`;
+export const gateNextNeeds = (stage: string, next: string, needs: string) =>
+  `${stage}：条件已齐；进入「${next}」还差：${needs}`;
 export const pendingPermissions = (count: number) => `有 ${count} 项工具授权待回答：在窗口底部的权限卡片上回答。`;
 export const approvalCount = (count: number) => `已有 ${count} 条授权记录。`;
 export const updatedLine = (relative: string) => `更新于 ${relative}`;

@@ -7,6 +7,7 @@ import {
   type HostProductionView,
   parseGateViolations,
   partitionProductionAssets,
+  passedGateLine,
   productionStageSteps,
   sortProductionDocuments,
   summarizeViolations,
@@ -124,6 +125,34 @@ describe("stage steps", () => {
     );
     // The checks that read the broken lists throw, and their steps show nothing.
     expect(broken.slice(2).every((step) => step.violations.length === 0)).toBe(true);
+  });
+});
+
+describe("the passed gate's line", () => {
+  const line = (extra: Partial<HostProductionView>) => {
+    const shown = view(extra);
+    return passedGateLine(shown, productionStageSteps(shown));
+  };
+  it.each<[string, Partial<HostProductionView>, string]>([
+    // The header's badge says the intake is unconfirmed: the line says the same, as the user's to do.
+    ["a fresh production", { production: production({ stage: "intake" }) }, "启动问询：条件已齐，等你确认"],
+    [
+      "a confirmed intake awaiting its brief",
+      { production: production({ stage: "brief", intakeConfirmedAt: AT }) },
+      "制作简报：条件已齐；进入「画面文案」还差：缺少制作简报文档：先输出简报并取得确认",
+    ],
+    [
+      "a brief approved",
+      {
+        production: production({ stage: "brief", intakeConfirmedAt: AT }),
+        documents: [doc("1", "brief")],
+        approvals: [approval("brief", doc("1", "brief").id)],
+      },
+      "制作简报：条件已齐",
+    ],
+    ["a finished production", { production: production({ stage: "deliver", status: "done" }) }, "交付验证：条件已齐"],
+  ])("names what is left for %s", (_, extra, expected) => {
+    expect(line(extra)).toBe(expected);
   });
 });
 

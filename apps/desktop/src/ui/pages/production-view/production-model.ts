@@ -10,6 +10,7 @@ import {
   type ProductionView,
   STAGE_ORDER,
 } from "@tamsora/core";
+import { gateAwaitsIntake, gateNextNeeds, gatePassed } from "./messages";
 
 /** A gate item the stage still lacks. */
 export interface GateViolation {
@@ -91,6 +92,20 @@ export function productionStageSteps(view: HostProductionView): StageStep[] {
     const violations = gate.stage === stage ? gate.violations : (reports.get(stage) ?? localCheck(view, stage));
     return { stage, label: productionStageLabels[stage], state, violations };
   });
+}
+
+/**
+ * The line under the stepper when the current stage's gate passes. Standing at a stage asks less than
+ * leaving it, so the line also names what the next step still lacks (at the intake: the user's
+ * confirmation, which the header's badge shows as missing); a passed gate alone would read as "all done".
+ */
+export function passedGateLine(view: HostProductionView, steps: readonly StageStep[]): string {
+  const { stage, status } = view.production;
+  const label = productionStageLabels[stage] ?? stage;
+  const next = status === "done" ? undefined : steps[STAGE_ORDER.indexOf(stage) + 1];
+  if (next === undefined || next.violations.length === 0) return gatePassed(label);
+  if (next.violations.every((violation) => violation.code === "intake_unconfirmed")) return gateAwaitsIntake(label);
+  return gateNextNeeds(label, next.label, summarizeViolations(next.violations));
 }
 
 /** "a；b；另有 N 项未满足", or "" for none. */

@@ -8,7 +8,7 @@ import { CREATION_SKILL_TITLES, PRODUCTION_STATUS_LABELS } from "../../shared/la
 import { useStudioStore, useStudioStoreApi } from "../../store/react";
 import { ApprovalsPanel } from "./approvals-panel";
 import { ProductionDocumentCard } from "./document-card";
-import { gatePassed, PRODUCTION_TEXT, pendingPermissions, updatedLine } from "./messages";
+import { PRODUCTION_TEXT, pendingPermissions, updatedLine } from "./messages";
 import {
   approvalKey,
   approvalSubjectForDocumentKind,
@@ -17,8 +17,8 @@ import {
   documentStartsOpen,
   type HostProductionView,
   partitionProductionAssets,
+  passedGateLine,
   productionGate,
-  productionStageLabels,
   productionStageSteps,
   sortProductionDocuments,
 } from "./production-model";
@@ -50,6 +50,7 @@ function Header({ view, loading }: { view: HostProductionView; loading: boolean 
   const s = useStudioStore((state) => ({ refreshView: state.refreshView, closeProduction: state.closeProduction }));
   const { production } = view;
   const gate = productionGate(view);
+  const steps = productionStageSteps(view);
   return (
     <Panel className="flex flex-col gap-3 px-4 py-3">
       <div className="flex items-start justify-between gap-3">
@@ -77,11 +78,11 @@ function Header({ view, loading }: { view: HostProductionView; loading: boolean 
           </Button>
         </div>
       </div>
-      <StageStepper steps={productionStageSteps(view)} activeStage={production.stage} />
+      <StageStepper steps={steps} activeStage={production.stage} />
       {gate.ok ? (
         <p data-gate="passed" className="flex items-center gap-1.5 text-xs text-ok">
           <Check aria-hidden="true" className="size-3.5" />
-          {gatePassed(productionStageLabels[production.stage] ?? production.stage)}
+          {passedGateLine(view, steps)}
         </p>
       ) : (
         <GateViolationList violations={gate.violations} title={PRODUCTION_TEXT.gateFailedTitle} />
