@@ -624,6 +624,56 @@ describe.skipIf(!chromiumAvailable)("the project pages in a browser", () => {
     );
 
     it(
+      "opens a card by a click or a double-click anywhere on it, its name too, and by Enter once focused",
+      async () => {
+        const kinds = [
+          { card: "[data-project-canvases] [data-canvas-card]", route: "canvas", back: "返回项目画布" },
+          { card: "[data-project-storyboards] [data-storyboard-card]", route: "storyboard", back: "返回故事板列表" },
+        ];
+        const mode = (await readStore<{ workspace: { mode: string } }>("preferences")).workspace.mode;
+        type Way = "click the name" | "double-click the name" | "click the card's foot" | "Enter";
+        const ways: Way[] = ["click the name", "double-click the name", "click the card's foot", "Enter"];
+        for (const size of [
+          { name: "1280", width: 1280, height: 800 },
+          { name: "1920", width: 1920, height: 1080 },
+        ]) {
+          await page.setViewportSize(size);
+          await callStore("applyWorkspaceLayout", { kind: "mode", mode: "split" });
+          for (const kind of kinds) {
+            for (const way of ways) {
+              await openProjectPage();
+              const card = page.locator(kind.card).first();
+              await card.waitFor(SLOW);
+              if (way === "Enter") {
+                await card.getByRole("button", { name: /^打开(画布|故事板) / }).focus();
+                await page.keyboard.press("Enter");
+              } else {
+                // Where the pointer lands, as a user's does: on the name or low on the card, off the picture.
+                const target = way === "click the card's foot" ? card : card.locator("div.truncate").first();
+                const box = await target.boundingBox();
+                if (!box) throw new Error("卡片不在屏幕上");
+                const y = way === "click the card's foot" ? box.y + box.height - 4 : box.y + box.height / 2;
+                const x = box.x + (way === "click the card's foot" ? 8 : box.width / 4);
+                if (way === "double-click the name") await page.mouse.dblclick(x, y);
+                else await page.mouse.click(x, y);
+              }
+              await expect.poll(() => readStore<string>("route"), SLOW).toBe(kind.route);
+              if (way === ways[0]) await suite.shot(`work-card-opened-${kind.route}-${size.name}`);
+              await page.getByRole("button", { name: kind.back }).click();
+              await page.locator("[data-project-detail]").waitFor(SLOW);
+            }
+          }
+          await openProjectPage();
+          await page.locator("[data-project-canvases] [data-canvas-card]").first().hover();
+          await suite.shot(`work-cards-${size.name}`);
+        }
+        await callStore("applyWorkspaceLayout", { kind: "mode", mode });
+        await page.setViewportSize({ width: 1080, height: 680 });
+      },
+      CHECK_MS,
+    );
+
+    it(
       "switches the canvas library's scope, searches, duplicates and writes one view preference",
       async () => {
         await callStore("openCanvasLibrary");

@@ -4,6 +4,15 @@ import type { HTMLAttributes, ReactNode } from "react";
 import { Button } from "./button";
 import { cx } from "./cx";
 
+/**
+ * A card's opening button stretched over the whole card (the card is `relative`): a click or a
+ * double-click anywhere on it, its name too, opens it, and Enter opens it once it has the focus; its
+ * ring then rings the card. The card's other controls sit above it (`CARD_CONTROLS_CLASS`).
+ */
+export const CARD_OPENER_CLASS =
+  "after:absolute after:inset-0 after:rounded-card focus-visible:outline-none focus-visible:after:outline-2 focus-visible:after:-outline-offset-2 focus-visible:after:outline-accent";
+export const CARD_CONTROLS_CLASS = "relative z-10";
+
 export interface CardProps extends HTMLAttributes<HTMLDivElement> {
   interactive?: boolean;
 }

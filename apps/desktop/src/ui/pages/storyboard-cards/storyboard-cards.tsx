@@ -1,7 +1,17 @@
 import type { StoryboardSummary } from "@tamsora/core";
 import { Clapperboard, FolderOpen, Pencil, SquareArrowOutUpRight, Trash2 } from "lucide-react";
 import type { ReactNode } from "react";
-import { Button, Card, CardBody, CardSubtitle, CardTitle, cx, IconActionButton } from "../../kit";
+import {
+  Button,
+  CARD_CONTROLS_CLASS,
+  CARD_OPENER_CLASS,
+  Card,
+  CardBody,
+  CardSubtitle,
+  CardTitle,
+  cx,
+  IconActionButton,
+} from "../../kit";
 import { formatRelativeTime, truncateText } from "../../shared/format";
 import { coverGradient, episodeLabelOrNone, LIBRARY_GRID_CLASS, storyboardScaleLabel } from "../../shared/library";
 
@@ -40,14 +50,14 @@ export function StoryboardCard({
   const episode = episodeLabelOrNone(storyboard.episode);
   const { title } = storyboard;
   return (
-    <Card data-storyboard-card={storyboard.id} className="group flex min-w-0 flex-col">
+    <Card data-storyboard-card={storyboard.id} className="group relative flex min-w-0 flex-col">
       <button
         type="button"
         aria-label={`打开故事板 ${title}`}
         title="打开面板编辑器（双击同样打开）"
         onClick={onOpen}
         onDoubleClick={onOpen}
-        className={cx("flex w-full items-center justify-center", coverAspectClass)}
+        className={cx("flex w-full items-center justify-center", CARD_OPENER_CLASS, coverAspectClass)}
         style={{ background: coverGradient(storyboard.id) }}
       >
         <Clapperboard aria-hidden="true" className="size-8 text-ink-muted" />
@@ -63,7 +73,12 @@ export function StoryboardCard({
           {projectLabel ? `${projectLabel} · ` : ""}
           {storyboardScaleLabel(storyboard)} · {formatRelativeTime(storyboard.updatedAt)}
         </CardSubtitle>
-        <div className="flex items-center gap-0.5 opacity-0 transition-opacity group-focus-within:opacity-100 group-hover:opacity-100">
+        <div
+          className={cx(
+            "flex items-center gap-0.5 opacity-0 transition-opacity group-focus-within:opacity-100 group-hover:opacity-100",
+            CARD_CONTROLS_CLASS,
+          )}
+        >
           <IconActionButton
             label={`打开 ${title}`}
             disabled={busy}

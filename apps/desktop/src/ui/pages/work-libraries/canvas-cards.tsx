@@ -1,7 +1,17 @@
 import type { Asset, CanvasSummary } from "@tamsora/core";
 import { Copy, FolderOpen, Network, Pencil, SquareArrowOutUpRight, Trash2 } from "lucide-react";
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { Button, Card, CardBody, CardSubtitle, CardTitle, cx, IconActionButton } from "../../kit";
+import {
+  Button,
+  CARD_CONTROLS_CLASS,
+  CARD_OPENER_CLASS,
+  Card,
+  CardBody,
+  CardSubtitle,
+  CardTitle,
+  cx,
+  IconActionButton,
+} from "../../kit";
 import { loadableMediaUrl } from "../../shared/asset-card-grid";
 import { formatRelativeTime, truncateText } from "../../shared/format";
 import { assetIndexWithCovers, canvasScaleLabel, coverGradient, LIBRARY_GRID_CLASS } from "../../shared/library";
@@ -152,14 +162,14 @@ export function CanvasCard({
     />
   );
   return (
-    <Card data-canvas-card={canvas.id} className="group flex min-w-0 flex-col">
+    <Card data-canvas-card={canvas.id} className="group relative flex min-w-0 flex-col">
       <button
         type="button"
         aria-label={`打开画布 ${title}`}
         title="打开画布（双击同样打开）"
         onClick={() => handlers.onOpen(canvas)}
         onDoubleClick={() => handlers.onOpen(canvas)}
-        className={cx("w-full overflow-hidden", coverAspectClass)}
+        className={cx("w-full overflow-hidden", CARD_OPENER_CLASS, coverAspectClass)}
       >
         {covers.length > 0 ? <CanvasCoverMosaic covers={covers} /> : <GradientCover canvasId={canvas.id} />}
       </button>
@@ -171,7 +181,12 @@ export function CanvasCard({
         </CardSubtitle>
         <div className="flex items-center justify-between gap-1">
           <span className="truncate text-xs text-ink-faint">{canvasScaleLabel(canvas)}</span>
-          <span className="flex items-center gap-0.5 opacity-0 transition-opacity group-focus-within:opacity-100 group-hover:opacity-100">
+          <span
+            className={cx(
+              "flex items-center gap-0.5 opacity-0 transition-opacity group-focus-within:opacity-100 group-hover:opacity-100",
+              CARD_CONTROLS_CLASS,
+            )}
+          >
             {action("打开", <SquareArrowOutUpRight aria-hidden="true" className="size-3.5" />, handlers.onOpen)}
             {action("重命名", <Pencil aria-hidden="true" className="size-3.5" />, handlers.onRename)}
             {action("复制", <Copy aria-hidden="true" className="size-3.5" />, handlers.onDuplicate)}
