@@ -1,4 +1,4 @@
-import { TamsoraError, type TamsoraErrorCode } from "@tamsora/core";
+import { isTamsoraError, TamsoraError, type TamsoraErrorCode } from "@tamsora/core";
 
 interface WriteFailure {
   /** What the failure is to a client: a full disk and an unwritable folder are no faults of ours to retry at once. */
@@ -42,5 +42,5 @@ export function writeFailure(error: unknown, file: string): unknown {
 
 /** Whether the error says the disk is full or the folder cannot be written. */
 export function isStorageFault(error: unknown): error is TamsoraError {
-  return error instanceof TamsoraError && STORAGE_CODES.has(error.code);
+  return isTamsoraError(error) && STORAGE_CODES.has(error.code);
 }

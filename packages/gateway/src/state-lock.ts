@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { linkSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { TamsoraError } from "@tamsora/core";
+import { isTamsoraError, TamsoraError } from "@tamsora/core";
 import { processAlive, processStartTime } from "@tamsora/core/node";
 import { stateTempName } from "./atomic.js";
 import { writeFailure } from "./fs-errors.js";
@@ -162,7 +162,7 @@ export function takeStateLock(stateDir: string, runDir: string, warn: (line: str
     mkdirSync(stateDir, { recursive: true });
     return lockAt(inPlace, stateDir, false);
   } catch (error) {
-    if (error instanceof TamsoraError) throw error;
+    if (isTamsoraError(error)) throw error;
     if (!READ_ONLY.has(codeOf(error))) throw writeFailure(error, inPlace);
   }
   const holder = parse(readText(inPlace) ?? "");
@@ -174,6 +174,6 @@ export function takeStateLock(stateDir: string, runDir: string, warn: (line: str
     warn(`状态文件夹是只读的，记录的改动无法保存：${stateDir}（单实例锁改放在 ${file}）`);
     return lock;
   } catch (error) {
-    throw error instanceof TamsoraError ? error : writeFailure(error, file);
+    throw isTamsoraError(error) ? error : writeFailure(error, file);
   }
 }

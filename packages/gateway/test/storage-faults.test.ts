@@ -13,7 +13,7 @@ import { join } from "node:path";
 import { runtimePaths } from "@tamsora/core";
 import { afterEach, describe, expect, it } from "vitest";
 import { runLockName } from "../src/state-lock.js";
-import { callHeadless, type Headless, startHeadless } from "./support/headless.js";
+import { callHeadless, type Headless, splitGatewayBundle, startHeadless } from "./support/headless.js";
 import { bindReadOnly, CAN_MOUNT, type Mounted, mountSmallDisk } from "./support/small-disk.js";
 
 const cleanups: Array<() => void> = [];
@@ -24,8 +24,8 @@ afterEach(() => {
   for (const cleanup of cleanups.splice(0).reverse()) cleanup();
 });
 
-function headless(root: string): Headless {
-  const gateway = startHeadless(root);
+function headless(root: string, entry?: string): Headless {
+  const gateway = startHeadless(root, entry);
   running.push(gateway);
   return gateway;
 }
@@ -76,12 +76,22 @@ const FAULTS: Array<[string, Fault, (file: string) => string]> = [
 ];
 
 describe.skipIf(!CAN_MOUNT)("a stop whose last write fails", () => {
-  it.each(FAULTS)(
-    "on %s says so in one line, loses nothing acknowledged and exits 0",
-    async (_, fault, words) => {
+  // As `npm run gateway` runs it: an entry that loads the rest of the gateway as a second bundle, so
+  // the failure it reports was made by another copy of the error's module than the one it is read by.
+  const bundle = splitGatewayBundle();
+  const ENTRIES: Array<[string, () => string | undefined]> = [
+    ["from its sources", () => undefined],
+    ["from its split bundle", bundle],
+  ];
+  const CASES = FAULTS.flatMap(([fault, make, words]) =>
+    ENTRIES.map(([how, entry]) => [fault, how, make, words, entry] as const),
+  );
+  it.each(CASES)(
+    "on %s, run %s, says so in one line, loses nothing acknowledged and exits 0",
+    async (_, _how, fault, words, entry) => {
       const disk = mounted(mountSmallDisk("24m"));
       const stateDir = runtimePaths(disk.dir).stateDir;
-      const first = headless(disk.dir);
+      const first = headless(disk.dir, entry());
       const address = await first.started;
       const acknowledged: string[] = [];
       for (let i = 0; i < 5; i++) {
@@ -95,7 +105,7 @@ describe.skipIf(!CAN_MOUNT)("a stop whose last write fails", () => {
       expect(first.err()).toBe(`[gateway:error] 停止失败：${words(join(stateDir, "projects.json"))}。${KEPT}\n`);
 
       undo();
-      const second = headless(disk.dir);
+      const second = headless(disk.dir, entry());
       const projects = (await callHeadless(await second.started, "GET", "/api/projects")).json as Array<{ id: string }>;
       expect(projects.map((project) => project.id).sort()).toEqual(acknowledged.sort());
       second.proc.kill("SIGTERM");

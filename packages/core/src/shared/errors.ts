@@ -30,6 +30,11 @@ export interface TamsoraErrorOptions {
   cause?: unknown;
 }
 
+// A process can hold this module more than once (the headless gateway loads its rest as a second
+// bundle, with a class of its own), so a failure is known by a mark kept in the runtime's symbol
+// registry, which every copy shares, rather than by its class.
+const FAMILY_MARK = Symbol.for("tamsora.error");
+
 /** Base of every domain failure: a stable code, a Chinese message and a details record. */
 export class TamsoraError extends Error {
   readonly code: TamsoraErrorCode | (string & {});
@@ -40,6 +45,7 @@ export class TamsoraError extends Error {
     this.name = "TamsoraError";
     this.code = code;
     this.details = options.details ?? {};
+    Object.defineProperty(this, FAMILY_MARK, { value: true });
   }
 
   toJSON(): { code: string; message: string; details: Record<string, unknown> } {
@@ -79,9 +85,17 @@ export class ConfirmationRequiredError<C = unknown> extends TamsoraError {
   }
 }
 
-/** True only for members of the family; a plain error with the same fields is not one. */
+/**
+ * True only for members of the family, whichever copy of this module made them; a plain error with
+ * the same fields is not one. Use it rather than `instanceof TamsoraError` wherever a failure may come
+ * from another bundle.
+ */
 export function isTamsoraError(value: unknown): value is TamsoraError {
-  return value instanceof TamsoraError;
+  return (
+    value instanceof Error &&
+    (value as unknown as Record<symbol, unknown>)[FAMILY_MARK] === true &&
+    typeof (value as { code?: unknown }).code === "string"
+  );
 }
 
 /**
@@ -92,7 +106,7 @@ export const ACKNOWLEDGED_ON_DISK = "acknowledgedOnDisk";
 
 /** Whether a failed stop says that nothing acknowledged was lost. */
 export function stopKeptAcknowledged(failure: unknown): boolean {
-  return failure instanceof TamsoraError && failure.details[ACKNOWLEDGED_ON_DISK] === true;
+  return isTamsoraError(failure) && failure.details[ACKNOWLEDGED_ON_DISK] === true;
 }
 
 /**
@@ -102,7 +116,7 @@ export function stopKeptAcknowledged(failure: unknown): boolean {
  */
 export function stopFailureText(failure: unknown): string {
   const reason = failure instanceof Error ? failure.message : String(failure);
-  const verdict = failure instanceof TamsoraError ? failure.details[ACKNOWLEDGED_ON_DISK] : undefined;
+  const verdict = isTamsoraError(failure) ? failure.details[ACKNOWLEDGED_ON_DISK] : undefined;
   if (typeof verdict !== "boolean") return `停止失败：${reason}`;
   const end = reason.endsWith("。") ? "" : "。";
   return `停止失败：${reason}${end}${verdict ? "已确认的写入都已在磁盘上，没有丢失" : "可能有已确认的写入没能保存到磁盘"}`;

@@ -1,5 +1,8 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { mkdtempSync, realpathSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { afterAll, beforeAll, expect } from "vitest";
 
 const REPO = resolve(import.meta.dirname, "../../../..");
 
@@ -20,8 +23,10 @@ function shellEnv(root: string): NodeJS.ProcessEnv {
   return { ...env, TAMSORA_RUNTIME_DIR: root, TAMSORA_GENERATION_ADAPTER: "mock" };
 }
 
-export function startHeadless(root: string): Headless {
-  const proc = spawn(process.execPath, [join(REPO, "scripts/run-ts.mjs"), "packages/gateway/src/main.ts"], {
+/** Runs the gateway from its sources, or from the bundle `entry` when given. */
+export function startHeadless(root: string, entry?: string): Headless {
+  const args = entry === undefined ? [join(REPO, "scripts/run-ts.mjs"), "packages/gateway/src/main.ts"] : [entry];
+  const proc = spawn(process.execPath, args, {
     cwd: REPO,
     env: shellEnv(root),
     stdio: ["ignore", "pipe", "pipe"],
@@ -59,4 +64,29 @@ export async function callHeadless(
   });
   const text = await response.text();
   return { status: response.status, json: text === "" ? undefined : JSON.parse(text) };
+}
+
+/**
+ * The gateway bundled as `npm run gateway` runs it, its entry and the rest it loads later, built
+ * once for the tests of a file outside the repository; what it returns names the entry.
+ */
+export function splitGatewayBundle(): () => string {
+  let dir = "";
+  beforeAll(() => {
+    dir = realpathSync(mkdtempSync(join(tmpdir(), "tamsora-split-bundle-")));
+    const built = spawnSync(
+      process.execPath,
+      [
+        join(REPO, "scripts/bundle.mjs"),
+        "--later=packages/gateway/src/http/standalone.ts",
+        "packages/gateway/src/main.ts",
+        join(dir, "gateway.mjs"),
+      ],
+      { cwd: REPO, encoding: "utf8" },
+    );
+    expect(built.stderr).toBe("");
+    expect(built.status).toBe(0);
+  }, 60_000);
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  return () => join(dir, "gateway.mjs");
 }

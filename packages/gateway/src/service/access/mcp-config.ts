@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { defaultMcpConfig, MCP_CONFIG_ID, type McpConfig, TamsoraError } from "@tamsora/core";
+import { defaultMcpConfig, isTamsoraError, MCP_CONFIG_ID, type McpConfig } from "@tamsora/core";
 import type { ServiceContext } from "../context.js";
 
 // The row a read made, kept until the disk holds it: should the state folder not take it (read-only,
@@ -8,7 +8,7 @@ import type { ServiceContext } from "../context.js";
 const unsaved = new WeakMap<ServiceContext, McpConfig>();
 
 /** A failure of the disk, which the store reports in words with the system's code. */
-const diskFailure = (error: unknown) => error instanceof TamsoraError && typeof error.details.code === "string";
+const diskFailure = (error: unknown) => isTamsoraError(error) && typeof error.details.code === "string";
 
 /**
  * The MCP endpoint's row, created at its first read with both switches off and a token that never

@@ -19,6 +19,7 @@ import {
   type GridCutRequest,
   GridCutRequestSchema,
   isRecord,
+  isTamsoraError,
   NODE_SPECS,
   normalizeConnection,
   preserveServerOwnedNodeMetadata,
@@ -195,7 +196,7 @@ async function heldUntilReadable<T>(ctx: ServiceContext, canvasId: string, chang
   try {
     return await change;
   } catch (error) {
-    if (error instanceof TamsoraError && error.code === "conflict") await ctx.commits.canvases.get(canvasId)?.settled();
+    if (isTamsoraError(error) && error.code === "conflict") await ctx.commits.canvases.get(canvasId)?.settled();
     throw error;
   }
 }
