@@ -49,7 +49,14 @@ describe("launch and refusals", () => {
     const first = await fetch(address, { redirect: "manual" });
     expect(first.status).toBe(303);
     expect(first.headers.get("location")).toBe("/");
-    expect(first.headers.get("set-cookie")).toMatch(/^tamsora_shell=[0-9a-f]{64}; HttpOnly; SameSite=Strict; Path=\/$/);
+    const [ours, ...cleared] = first.headers.getSetCookie();
+    expect(ours).toMatch(/^tamsora_shell=[0-9a-f]{64}; HttpOnly; SameSite=Strict; Path=\/$/);
+    // Every other path a page's script could have put a cookie of the name on gets it expired.
+    const paths = cleared.map((cookie) => /^tamsora_shell=; Path=([^;]+); Expires=Thu, 01 Jan 1970 /.exec(cookie)?.[1]);
+    expect(paths).not.toContain(undefined);
+    expect(paths).toEqual(expect.arrayContaining(["/ipc", "/ipc/", "/events", "/media/", "/bridge.js"]));
+    expect(paths).toEqual(expect.arrayContaining(["/shell/", "/launch", "/index.html"]));
+    expect(paths).not.toContain("/");
     expect((await fetch(address, { redirect: "manual" })).status).toBe(403);
     expect((await fetch(`${h.base}/launch/made-up`, { redirect: "manual" })).status).toBe(403);
   });
@@ -80,6 +87,25 @@ describe("launch and refusals", () => {
     const response = await raw(path, { method: "POST", body: "{}", headers: fixed });
     expect(response.status).toBe(status);
     expect(response.headers["access-control-allow-origin"]).toBeUndefined();
+  });
+
+  it.each([
+    ["ahead of ours", (ours: string) => `tamsora_shell=forged; ${ours}`],
+    ["after ours", (ours: string) => `${ours}; tamsora_shell=forged`],
+    ["twice around ours", (ours: string) => `tamsora_shell=a; ${ours}; tamsora_shell=`],
+  ])("admits a request whose cookies of the name hold a forged one %s", async (_label, cookies) => {
+    const response = await raw("/ipc/studio.status", {
+      method: "POST",
+      body: "{}",
+      headers: { cookie: cookies(h.cookie) },
+    });
+    expect(response.status).toBe(200);
+    const refused = await raw("/ipc/studio.status", {
+      method: "POST",
+      body: "{}",
+      headers: { cookie: cookies("x=y") },
+    });
+    expect(refused.status).toBe(401);
   });
 
   it.each([

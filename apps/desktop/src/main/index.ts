@@ -40,7 +40,7 @@ import { createOpener, type Opener } from "./platform/opener.js";
 import { Updater } from "./platform/updater.js";
 import { systemLocale } from "./settings/locale.js";
 import { readPreferences, writePreferences } from "./settings/preferences.js";
-import { cookieValue, newSecret, SHELL_COOKIE, sameSecret } from "./shell/access.js";
+import { cookieAdmits, newSecret, SHELL_COOKIE } from "./shell/access.js";
 import { type Shell, startShell } from "./shell/index.js";
 import { type LockOutcome, takeLock } from "./shell/lock.js";
 import { PageDialogs } from "./shell/page-dialogs.js";
@@ -372,7 +372,7 @@ export async function startStudio(modules: StudioModules, options: StudioOptions
           media: modules.media(
             projectMediaResolvers(() => runtime),
             paths,
-            (request) => sameSecret(cookieValue(request.headers.cookie, SHELL_COOKIE), secret),
+            (request) => cookieAdmits(request.headers.cookie, SHELL_COOKIE, secret),
           ),
         }
       : {}),

@@ -26,18 +26,47 @@ export function sameSecret(given: string | undefined, expected: string): boolean
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-/** The value of one cookie in a Cookie header. */
-export function cookieValue(header: string | undefined, name: string): string | undefined {
+/**
+ * Whether any cookie of that name in a Cookie header carries the secret. A script of the page can
+ * set more cookies of the name on narrower paths, which the browser sends ahead of ours: a
+ * forged one beside the right one admits nothing, and keeps no one out either.
+ */
+export function cookieAdmits(header: string | undefined, name: string, secret: string): boolean {
+  let admitted = false;
   for (const part of (header ?? "").split(";")) {
     const eq = part.indexOf("=");
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+    // Every cookie of the name is compared, so the time taken does not say which one was right.
+    if (eq > 0 && part.slice(0, eq).trim() === name && sameSecret(part.slice(eq + 1).trim(), secret)) admitted = true;
   }
-  return undefined;
+  return admitted;
 }
 
 /** The Set-Cookie value that admits the page for this shell's life. */
 export function sessionCookie(secret: string, name = SHELL_COOKIE): string {
   return `${name}=${secret}; HttpOnly; SameSite=Strict; Path=/`;
+}
+
+/** The top paths the shell answers; a cookie the page set on one of them goes with its requests. */
+const SHELL_PATHS = ["/ipc", "/events", "/media", "/bridge.js", "/shell", "/launch", "/assets", "/index.html"];
+
+/**
+ * The Set-Cookie values of a launch: ours on `/`, and an expired one of the same name for each top
+ * path the shell answers, with and without its slash (its routes, the page folder's files), so a
+ * new launch clears what a page's script set there. One on a deeper path (a single channel's) may
+ * stay; it keeps no one out, as any cookie of the name that carries the secret admits.
+ */
+export function launchCookies(secret: string, extraPaths: readonly string[] = []): string[] {
+  const paths = new Set<string>();
+  for (const path of [...SHELL_PATHS, ...extraPaths]) {
+    const bare = path.replace(/\/+$/, "");
+    if (bare === "" || /[;\s]/.test(bare)) continue;
+    paths.add(bare);
+    paths.add(`${bare}/`);
+  }
+  const expired = [...paths].map(
+    (path) => `${SHELL_COOKIE}=; Path=${path}; Expires=Thu, 01 Jan 1970 00:00:00 GMT; Max-Age=0; SameSite=Strict`,
+  );
+  return [sessionCookie(secret), ...expired];
 }
 
 /** Whether a request names the dialog windows' host (its own port), not the page's. */

@@ -4,13 +4,12 @@ import type { Duplex } from "node:stream";
 import { DIALOG_WINDOW_ROUTES, type DialogWindowOpening, type InitialTheme } from "@tamsora/core";
 import { type WebSocket, WebSocketServer } from "ws";
 import {
-  cookieValue,
+  cookieAdmits,
   DIALOG_COOKIE,
   DIALOG_HOST,
   dialogRefusal,
   LaunchTokens,
   newSecret,
-  sameSecret,
   sessionCookie,
 } from "./access.js";
 import type { PageDialogs } from "./page-dialogs.js";
@@ -57,7 +56,7 @@ export class DialogHost {
   }
 
   #authorized(request: IncomingMessage): boolean {
-    return sameSecret(cookieValue(request.headers.cookie, DIALOG_COOKIE), this.#secret);
+    return cookieAdmits(request.headers.cookie, DIALOG_COOKIE, this.#secret);
   }
 
   async handle(request: IncomingMessage, response: ServerResponse, port: number): Promise<void> {

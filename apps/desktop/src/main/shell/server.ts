@@ -1,4 +1,4 @@
-import { createReadStream, statSync } from "node:fs";
+import { createReadStream, readdirSync, statSync } from "node:fs";
 import {
   createServer,
   request as httpRequest,
@@ -21,14 +21,14 @@ import { WebSocketServer } from "ws";
 import { type IpcRegistry, toIpcError, UnregisteredChannelError } from "../ipc/layer.js";
 import type { Opener } from "../platform/opener.js";
 import {
-  cookieValue,
+  cookieAdmits,
   DIALOG_HOST,
   isDialogHost,
   type LaunchTokens,
+  launchCookies,
   refusal,
   SHELL_COOKIE,
   sameSecret,
-  sessionCookie,
 } from "./access.js";
 import { diagLine, LineBudget } from "./diag.js";
 import type { PageDialogs } from "./page-dialogs.js";
@@ -204,12 +204,22 @@ export function serveFile(response: ServerResponse, path: string): boolean {
   return true;
 }
 
+/** The page folder's own files and folders, as paths; none when it cannot be read. */
+function pageEntries(rendererDir: string): string[] {
+  try {
+    return readdirSync(rendererDir).map((name) => `/${name}`);
+  } catch {
+    return [];
+  }
+}
+
 /** The loopback server of the shell: launch, page, bridge, request channels, push socket, media, shell routes. */
 export async function startShellServer(options: ShellServerOptions): Promise<ShellServer> {
   let port = options.port;
   const wss = new WebSocketServer({ noServer: true });
-  const authorized = (request: IncomingMessage) =>
-    sameSecret(cookieValue(request.headers.cookie, SHELL_COOKIE), options.secret);
+  const authorized = (request: IncomingMessage) => cookieAdmits(request.headers.cookie, SHELL_COOKIE, options.secret);
+  // The page folder's own top paths, beside the shell's routes.
+  const servedPaths = () => (options.devServerUrl ? [] : pageEntries(options.rendererDir));
 
   const ipc = async (request: IncomingMessage, response: ServerResponse, channel: string) => {
     const body = record(await readJson(request, response));
@@ -281,7 +291,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     if (path === undefined) return refuse(response, 400, "请求地址无效");
     if (path.startsWith("/launch/")) {
       if (!options.tokens.redeem(path.slice("/launch/".length))) return refuse(response, 403, "启动地址已失效");
-      response.writeHead(303, { "set-cookie": sessionCookie(options.secret), location: "/" });
+      response.writeHead(303, { "set-cookie": launchCookies(options.secret, servedPaths()), location: "/" });
       return response.end();
     }
     if (path === "/shell/open-window") {
