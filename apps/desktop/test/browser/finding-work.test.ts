@@ -158,9 +158,13 @@ describe.skipIf(!chromiumAvailable)("finding one's work again, in a browser", ()
         const entry = page.locator("[data-task-entry]").filter({ hasText: "生成视频 · 巷口" });
         await entry.waitFor(SLOW);
         const text = (await entry.textContent()) ?? "";
-        for (const part of ["生成视频 · 巷口", `故事板「${STORYBOARD}」`, "开始于", "用时", "模型", "已完成"]) {
+        for (const part of ["生成视频 · 巷口", `故事板「${STORYBOARD}」`, "开始于", "用时", "已完成"]) {
           expect(text, part).toContain(part);
         }
+        // Offline the stand-in made the clip: the row says so rather than naming a model that made nothing,
+        // and a run too quick for a tenth of a second says that rather than "0.0s".
+        expect(text).toContain("模拟（离线）");
+        expect(text).not.toMatch(/模型 |0\.0s/);
         // Two rows, two shots: no longer the same line twice.
         const titles = await page.locator("[data-task-row-title]").allTextContents();
         expect(new Set(titles).size).toBe(titles.length);

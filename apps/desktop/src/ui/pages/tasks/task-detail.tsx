@@ -6,7 +6,14 @@ import { mediaSrc } from "../../kit/media-src";
 import { assetKindOf, assetMediaUrl, describeAsset, isMockAsset, MOCK_LABEL } from "../../shared/files";
 import { formatRelativeTime } from "../../shared/format";
 import { copyLabel, statusLine, TASKS_TEXT } from "./messages";
-import { taskErrorLine, taskInputSummary, taskOutputAssets, taskProgressLabel, taskPromptText } from "./task-model";
+import {
+  ranOnStandIn,
+  taskErrorLine,
+  taskInputSummary,
+  taskOutputAssets,
+  taskProgressLabel,
+  taskPromptText,
+} from "./task-model";
 import { TASK_STATUS_LABELS } from "./task-status";
 
 const COPIED_MS = 2000;
@@ -140,7 +147,7 @@ export function TaskDetail(props: TaskDetailProps) {
   const { task } = props;
   const terminal = isTerminal(task.status);
   const prompt = taskPromptText(task);
-  const summary = taskInputSummary(task);
+  const summary = taskInputSummary(task, ranOnStandIn(task, props.assets));
   const outputs = taskOutputAssets(task, props.assets);
   const retryInProduction = task.status === "failed" && task.productionId !== undefined;
   return (

@@ -1,6 +1,7 @@
-import type { Task, TaskListEntry } from "@tamsora/core";
+import type { Asset, Task, TaskListEntry } from "@tamsora/core";
 import { describe, expect, it } from "vitest";
 import {
+  ranOnStandIn,
   type StopFailure,
   taskInputSummary,
   taskListNotice,
@@ -173,6 +174,25 @@ describe("a row of the list", () => {
       "模型 快速视频",
     ]);
     const running = entry({ status: "running", input: { model: "m-2" } });
-    expect(taskRowFacts(running, name, start.getTime() + 90_000).slice(1)).toEqual(["已运行 1:30", "模型 m-2"]);
+    expect(taskRowFacts(running, name, { now: start.getTime() + 90_000 }).slice(1)).toEqual([
+      "已运行 1:30",
+      "模型 m-2",
+    ]);
+  });
+
+  it("says the offline stand-in ran it, not the model it named, and a run under a tenth of a second as such", () => {
+    const quick = entry({ input: { model: "minimax-h3-r2v" }, updatedAt: "2026-01-02T09:05:00.040Z" });
+    expect(taskRowFacts(quick, (id) => id, { standIn: true }).slice(1)).toEqual(["用时 不到 0.1 秒", "模拟（离线）"]);
+    expect(taskInputSummary(quick, true)).toEqual(["模拟（离线）"]);
+  });
+
+  it.each([
+    ["every product made by the stand-in", ["mock", "mock"], true],
+    ["one product made by a model", ["mock", "generated"], false],
+    ["no product yet", [], false],
+  ])("counts a task as the stand-in's with %s", (_, origins, expected) => {
+    const made = origins.map((type, index) => ({ id: `asst_${index}`, origin: { type } }) as Asset);
+    const task = { output: { assetIds: made.map((asset) => asset.id) } };
+    expect(ranOnStandIn(task, made)).toBe(expected);
   });
 });

@@ -9,6 +9,23 @@ export function taskOutputAssets<A extends Pick<Asset, "id">>(task: Pick<Task, "
   return ids.flatMap((id) => assets.filter((asset) => asset.id === id).slice(0, 1));
 }
 
+/** What a task run by the offline stand-in says in place of the model it named. */
+export const STAND_IN_RUN = "模拟（离线）";
+
+/**
+ * Whether the offline stand-in made the task's products: each carries its origin, whatever model the
+ * task named, and a model's name there would claim a clip that model never made.
+ */
+export function ranOnStandIn(task: Pick<Task, "output">, assets: readonly Pick<Asset, "id" | "origin">[]): boolean {
+  const made = taskOutputAssets(task, assets);
+  return made.length > 0 && made.every((asset) => asset.origin?.type === "mock");
+}
+
+/** How long a run took: under a tenth of a second reads as such, not as "0.0s". */
+export function runLength(seconds: number): string {
+  return seconds < 0.1 ? "不到 0.1 秒" : formatDuration(seconds);
+}
+
 /** The first output asset's name, else the operation's label. */
 export function taskTitle(
   task: Pick<Task, "output" | "operation">,
@@ -28,14 +45,15 @@ export function taskPromptText(task: Pick<Task, "input">): string | undefined {
   return typeof text === "string" && text.trim() !== "" ? text : undefined;
 }
 
-/** Short parts read from the task's input: anchor role, model, duration and reference count. */
-export function taskInputSummary(task: Pick<Task, "input">): string[] {
+/** Short parts read from the task's input: anchor role, model (or the stand-in), duration and reference count. */
+export function taskInputSummary(task: Pick<Task, "input">, standIn = false): string[] {
   const { anchorRole, model, targetSeconds, referenceAssetIds } = task.input;
   const parts: string[] = [];
   if (typeof anchorRole === "string" && Object.hasOwn(ANCHOR_ROLE_LABELS, anchorRole)) {
     parts.push(`锚定 ${ANCHOR_ROLE_LABELS[anchorRole as keyof typeof ANCHOR_ROLE_LABELS]}`);
   }
-  if (typeof model === "string" && model !== "") parts.push(`模型 ${model}`);
+  if (standIn) parts.push(STAND_IN_RUN);
+  else if (typeof model === "string" && model !== "") parts.push(`模型 ${model}`);
   if (typeof targetSeconds === "number" && Number.isFinite(targetSeconds)) parts.push(`时长 ${targetSeconds} 秒`);
   if (Array.isArray(referenceAssetIds) && referenceAssetIds.length > 0) {
     parts.push(`参考图 ${referenceAssetIds.length} 张`);
@@ -110,11 +128,11 @@ export function taskRowPlace(task: TaskListEntry): string | undefined {
   return undefined;
 }
 
-/** When it started, how long it ran (so far, while it runs) and with which model. */
+/** When it started, how long it ran (so far, while it runs) and with which model, or on the stand-in. */
 export function taskRowFacts(
   task: Pick<Task, "createdAt" | "updatedAt" | "status" | "input">,
   modelName: (id: string) => string,
-  now: number = Date.now(),
+  { now = Date.now(), standIn = false }: { now?: number; standIn?: boolean } = {},
 ): string[] {
   const started = Date.parse(task.createdAt);
   const parts = [`开始于 ${formatDateTime(task.createdAt)}`];
@@ -122,12 +140,13 @@ export function taskRowFacts(
     const terminal = isTerminal(task.status);
     const until = terminal ? Date.parse(task.updatedAt) : now;
     if (Number.isFinite(until)) {
-      const ran = formatDuration(Math.max(0, until - started) / 1000);
+      const ran = runLength(Math.max(0, until - started) / 1000);
       parts.push(terminal ? `用时 ${ran}` : `已运行 ${ran}`);
     }
   }
   const model = task.input.model;
-  if (typeof model === "string" && model !== "") parts.push(`模型 ${modelName(model)}`);
+  if (standIn) parts.push(STAND_IN_RUN);
+  else if (typeof model === "string" && model !== "") parts.push(`模型 ${modelName(model)}`);
   return parts;
 }
 

@@ -6,6 +6,7 @@ import { useStudioStore, useStudioStoreApi } from "../../store/react";
 import { emptyFilterTitle, TASKS_TEXT } from "./messages";
 import { TaskDetail } from "./task-detail";
 import {
+  ranOnStandIn,
   type StopFailure,
   TASK_OPENING_LABELS,
   type TaskOpening,
@@ -81,7 +82,7 @@ export function TaskList({
                   </span>
                 ) : null}
                 <span className="truncate text-xs text-ink-faint" data-task-row-facts="">
-                  {taskRowFacts(task, modelName).join(" · ")}
+                  {taskRowFacts(task, modelName, { standIn: ranOnStandIn(task, assets) }).join(" · ")}
                 </span>
               </span>
               <span className="shrink-0 text-xs text-ink-muted">{taskStatusLabel(task)}</span>
