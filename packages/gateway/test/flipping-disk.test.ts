@@ -15,7 +15,7 @@ const MAX_NAMES = 400;
 
 let disk: Mounted | undefined;
 let gateway: GatewayHandle | undefined;
-// Every refusal is logged with its stack; a loop of them says nothing the counts do not.
+// Every refusal is logged in a line; a loop of them says nothing the counts do not.
 beforeEach(() => void vi.spyOn(process.stderr, "write").mockImplementation(() => true));
 afterEach(async () => {
   vi.restoreAllMocks();
