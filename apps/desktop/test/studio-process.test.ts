@@ -171,3 +171,57 @@ describe.skipIf(!CAN_MOUNT)("a read-only state folder", () => {
     for (const line of studio.err().trimEnd().split("\n")) expect(line).toMatch(/^\[(runtime|shell|log)\] /);
   }, 300_000);
 });
+
+describe.skipIf(!CAN_MOUNT)("a runtime folder turned read-only while the studio runs", () => {
+  it("stops with the line of what it kept and one about its lock, and exit code 0", async () => {
+    const root = freshRoot();
+    mkdirSync(join(root, "home"));
+    const studio = start(root);
+    await expect
+      .poll(async () => (await statusOf(studio))?.gateway.state, { timeout: READY_MS, interval: 250 })
+      .toBe("ready");
+    const readOnly = bindReadOnly(root);
+    if (!readOnly) throw new Error("只读挂载失败");
+    cleanups.push(() => readOnly.unmount());
+
+    studio.proc.kill("SIGTERM");
+    expect((await studio.exited).code).toBe(0);
+    const { stateDir, runDir } = runtimePaths(root);
+    const err = studio.err();
+    expect(err).toContain(`[runtime] 停止失败：文件所在的磁盘是只读的，未能写入：${join(stateDir, "projects.json")}`);
+    expect(err).toContain("已确认的写入都已在磁盘上，没有丢失\n");
+    expect(err).toContain(
+      `[shell] 单实例锁没能删除（磁盘是只读的）：${join(runDir, "shell.lock")}。下次启动会接管它\n`,
+    );
+    for (const line of err.trimEnd().split("\n")) expect(line).toMatch(/^\[(runtime|shell|log)\] /);
+
+    readOnly.unmount();
+    // The lock left behind names a process that is gone: the next start takes it over.
+    const next = start(root);
+    await next.address;
+    expect(next.out()).not.toMatch(/无法启动/);
+  }, 300_000);
+});
+
+describe("a terminal that went away", () => {
+  it("stops nothing, the log file keeps the lines, and a second start hands over to the studio that answers", async () => {
+    const root = freshRoot();
+    mkdirSync(join(root, "home"));
+    const first = start(root);
+    await first.address;
+    // As `npm start | head -1` leaves it: the reading end of its output is closed.
+    first.proc.stdout?.destroy();
+    first.proc.stderr?.destroy();
+
+    const second = start(root);
+    expect((await second.exited).code).toBe(0);
+    const handed = /Tamsora Studio：(\S+)/.exec(second.out())?.[1] ?? "";
+    // The first printed that address too, onto the closed pipe, and lives on to open it.
+    const launch = await fetch(handed, { redirect: "manual" });
+    expect(launch.status).toBe(303);
+    expect(first.proc.exitCode).toBeNull();
+    const logged = readFileSync(studioLogFile(runtimePaths(root)), "utf8");
+    expect(logged).toContain(`Tamsora Studio：${new URL(handed).origin}/launch/***`);
+    expect(await first.call("projects.list")).toEqual({ ok: true, value: [] });
+  }, 300_000);
+});

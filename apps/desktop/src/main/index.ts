@@ -414,7 +414,7 @@ export async function startStudio(modules: StudioModules, options: StudioOptions
   const shutdown = async (code: number) => {
     window?.close();
     await shell.close();
-    lock.release();
+    lock.release(error);
     exit(code);
   };
   // Returns whether the runtime stopped with every acknowledged write on disk; a failed stop is logged.

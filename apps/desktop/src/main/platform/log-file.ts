@@ -115,11 +115,13 @@ type Write = typeof process.stdout.write;
 /**
  * Copies every line the process prints to standard output and standard error (the host's, the
  * gateway's and every library's) into the log file, stamped and with its secrets replaced. What is
- * printed stays as it was.
+ * printed stays as it was. A terminal that went away (`npm start | head -1`) stops nothing: its
+ * stream's failure is taken here and the log file keeps the lines.
  */
 export function copyOutputTo(log: LogFile, secrets: () => readonly string[]): void {
   for (const stream of [process.stdout, process.stderr]) {
     const write: Write = stream.write.bind(stream);
+    stream.on("error", () => undefined);
     let pending = "";
     stream.write = ((chunk: string | Uint8Array, ...rest: unknown[]) => {
       pending += typeof chunk === "string" ? chunk : Buffer.from(chunk).toString("utf8");

@@ -51,7 +51,10 @@ function create(file: string, record: LockRecord): boolean {
   return true;
 }
 
-/** Asks the running shell for a new launch address; nothing when it does not answer in time. */
+/**
+ * Asks the running shell for a new launch address; nothing when it does not answer in time, or no
+ * longer answers once it has given one: an address of a shell that went in the meantime opens nothing.
+ */
 export async function askRunningShell(record: LockRecord, timeoutMs = LOCK_PROBE_MS): Promise<string | undefined> {
   try {
     const response = await fetch(`http://127.0.0.1:${record.port}/shell/open-window`, {
@@ -60,13 +63,41 @@ export async function askRunningShell(record: LockRecord, timeoutMs = LOCK_PROBE
       signal: AbortSignal.timeout(timeoutMs),
     });
     const body = (await response.json()) as { ok?: boolean; value?: { address?: unknown } };
-    return body.ok && typeof body.value?.address === "string" ? body.value.address : undefined;
+    const address = body.ok && typeof body.value?.address === "string" ? body.value.address : undefined;
+    return address !== undefined && (await stillAnswers(record, timeoutMs)) ? address : undefined;
   } catch {
     return undefined;
   }
 }
 
-export type LockOutcome = { held: true; release(): void } | { held: false; address: string };
+// Any answer will do (the route wants the page's cookie, which this process has not): what counts is
+// that the shell is still there after it has handed the address out.
+async function stillAnswers(record: LockRecord, timeoutMs: number): Promise<boolean> {
+  if (!alive(record.pid)) return false;
+  try {
+    await fetch(`http://127.0.0.1:${record.port}/shell/alive`, { signal: AbortSignal.timeout(timeoutMs) });
+    return alive(record.pid);
+  } catch {
+    return false;
+  }
+}
+
+/** Words for a lock that could not be removed; the next start takes over a lock whose process is gone. */
+function unreleasedText(file: string, error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  const why =
+    code === "EROFS"
+      ? "磁盘是只读的"
+      : code === "EACCES" || code === "EPERM"
+        ? "没有权限"
+        : error instanceof Error
+          ? error.message
+          : String(error);
+  return `[shell] 单实例锁没能删除（${why}）：${file}。下次启动会接管它`;
+}
+
+export type LockOutcome =
+  { held: true; release(warn: (line: string) => void): void } | { held: false; address: string };
 
 /**
  * Takes the single-instance lock, or hands over to the shell that holds it. A lock whose pid is
@@ -77,9 +108,15 @@ export async function takeLock(file: string, record: LockRecord, probeMs = LOCK_
     if (create(file, record)) {
       return {
         held: true,
-        release: () => {
-          if (readLock(file)?.pid === record.pid && readLock(file)?.secret === record.secret)
+        // A lock left behind (a disk turned read-only) costs nothing but a line: its process is gone.
+        release: (warn) => {
+          const held = readLock(file);
+          if (held?.pid !== record.pid || held.secret !== record.secret) return;
+          try {
             rmSync(file, { force: true });
+          } catch (error) {
+            warn(unreleasedText(file, error));
+          }
         },
       };
     }
