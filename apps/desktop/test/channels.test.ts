@@ -100,7 +100,14 @@ const ROWS: Row[] = [
     () => undefined,
     (v) => expect(v).toEqual({ choice: "system", effective: "zh-Hans", systemLocale: "zh_CN.UTF-8" }),
   ],
-  ["studio.openPath", () => ({ path: h.root }), () => expect(h.opener.opened.at(-1)).toBe(`path:${h.root}`)],
+  [
+    "studio.openPath",
+    () => {
+      mkdirSync(h.runtime.runtimePaths.logsDir, { recursive: true });
+      return { path: h.runtime.runtimePaths.logsDir };
+    },
+    () => expect(h.opener.opened.at(-1)).toBe(`path:${h.runtime.runtimePaths.logsDir}`),
+  ],
   [
     "studio.fetchRemoteBytes",
     () => ({ url: "http://bytes.example/x" }),
@@ -413,7 +420,8 @@ const ROWS: Row[] = [
   [
     "skills.import",
     () => {
-      const dir = join(h.root, "my-skill");
+      // A folder of the studio's own skills may be named without a pick.
+      const dir = join(h.runtime.skillsDir, "my-skill");
       mkdirSync(dir, { recursive: true });
       writeFileSync(join(dir, "SKILL.md"), "---\nname: my-skill\ndescription: 测试\n---\n正文\n");
       return { sourcePath: dir, state: "deny" };

@@ -392,7 +392,7 @@ describe("imports by path", () => {
     );
   });
 
-  it("grants nothing for a folder pick, and a grant lapses after its time", async () => {
+  it("grants no file import for a folder pick, and a grant lapses after its time", async () => {
     const folder = join(h.root, "elsewhere");
     h.dialogs.answers.push([folder]);
     await invoke("system.pickFiles", { directory: true });

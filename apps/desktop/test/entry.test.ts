@@ -388,6 +388,7 @@ describe("app window", () => {
       `--user-data-dir=${join(s.root, ".runtime", "browser-profile")}`,
       "--window-size=1440,940",
       "--no-first-run",
+      "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
       ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
     ]);
     for (let i = 0; i < 100 && s.exits.length === 0; i++) await new Promise((r) => setTimeout(r, 100));

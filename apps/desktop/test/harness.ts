@@ -110,9 +110,15 @@ export class RecordingOpener implements Opener {
   }
   async reveal(path: string) {
     this.opened.push(`reveal:${path}`);
+    return this.failure;
   }
   async openExternal(url: string) {
     this.opened.push(`external:${url}`);
+    return "";
+  }
+  async openLink(url: string) {
+    this.opened.push(`link:${url}`);
+    return "";
   }
 }
 

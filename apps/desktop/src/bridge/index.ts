@@ -142,7 +142,26 @@ function isWebAddress(url: URL): boolean {
 }
 
 // The page never leaves its document and never opens a window: web addresses go to the system's
-// browser, other schemes are dropped.
+// browser (the shell takes only those off this machine), other schemes are dropped.
+function openOutside(url: URL): void {
+  if (isWebAddress(url) && url.origin !== location.origin) {
+    post("/shell/open-external", { url: url.href }).catch((error: unknown) => console.warn(String(error)));
+  }
+}
+
+/**
+ * A document that moves its own window elsewhere (a script's `location`, a form, a refresh) would
+ * take what the page shows along: the Navigation API lets the bridge stop every such move before it
+ * leaves, where the browser has it (Chromium does). A reload or a move within the studio passes.
+ */
+function guardNavigation(): void {
+  const navigation = (window as unknown as { navigation?: EventTarget }).navigation;
+  navigation?.addEventListener("navigate", (event) => {
+    const move = event as Event & { destination: { url: string } };
+    if (move.cancelable && new URL(move.destination.url).origin !== location.origin) move.preventDefault();
+  });
+}
+
 function guardLinks(): void {
   document.addEventListener(
     "click",
@@ -152,15 +171,12 @@ function guardLinks(): void {
       const url = new URL(anchor.href, location.href);
       if (url.origin === location.origin && anchor.target !== "_blank") return;
       event.preventDefault();
-      if (isWebAddress(url) && url.origin !== location.origin) void post("/shell/open-external", { url: url.href });
+      openOutside(url);
     },
     true,
   );
   window.open = (target?: string | URL) => {
-    if (target !== undefined) {
-      const url = new URL(String(target), location.href);
-      if (isWebAddress(url) && url.origin !== location.origin) void post("/shell/open-external", { url: url.href });
-    }
+    if (target !== undefined) openOutside(new URL(String(target), location.href));
     return null;
   };
 }
@@ -211,6 +227,7 @@ window.tamsora = createBridge({
   dialogs,
 });
 guardLinks();
+guardNavigation();
 followFullScreen();
 if (prologue.dev) forwardConsole();
 connect();

@@ -48,6 +48,7 @@ import { PushHub } from "./shell/push.js";
 import { ensureRunDir, portFree, rememberedPort, rememberPort } from "./shell/run-dir.js";
 import type { MediaHandler } from "./shell/server.js";
 import {
+  APP_WINDOW_CONNECT_MS,
   type AppWindow,
   appWindowArgs,
   captureScreenshot,
@@ -125,6 +126,10 @@ export interface StudioOptions {
   dialogs?: DialogProvider;
   /** Opens each dialog window at its address (tests); the app window's browser opens them otherwise. */
   dialogWindow?: (address: string) => void;
+  /** How long a dialog window may take to connect (tests on a loaded machine); a few seconds otherwise. */
+  dialogConnectMs?: number;
+  /** How long the app window may take to open its page; `APP_WINDOW_CONNECT_MS` otherwise. */
+  appWindowConnectMs?: number;
   exit?: (code: number) => void;
   /** Listen for SIGTERM and SIGINT (the real process only). */
   signals?: boolean;
@@ -272,7 +277,9 @@ export async function startStudio(modules: StudioModules, options: StudioOptions
     const account = new AuthService({
       paths,
       env,
-      openExternal: (url) => opener.openExternal(url),
+      openExternal: async (url) => {
+        await opener.openExternal(url);
+      },
       hasUserChannelKey: () => Boolean(started.service.generationChannelKey()?.trim()),
       publish: sendEvent,
     });
@@ -367,6 +374,7 @@ export async function startStudio(modules: StudioModules, options: StudioOptions
     ...(loopbackUrl(env[ENV_KEYS.devServerUrl]) ? { devServerUrl: env[ENV_KEYS.devServerUrl] } : {}),
     ...(options.dialogs ? { dialogs: options.dialogs } : {}),
     secret,
+    ...(options.dialogConnectMs ? { dialogConnectMs: options.dialogConnectMs } : {}),
     ...(modules.media
       ? {
           media: modules.media(
@@ -449,18 +457,28 @@ export async function startStudio(modules: StudioModules, options: StudioOptions
 
   const address = shell.launchAddress();
   log(`Tamsora Studio：${address}`);
-  const appBrowser = openWindow(
-    env,
-    address,
-    paths,
-    opener,
-    log,
-    error,
-    (w) => {
+  // A window that cannot start leaves the page to a browser the user opens by hand, and the dialogs to
+  // that page: windows of their own would never come either.
+  let windowFailed = false;
+  const onWindowFailed = () => {
+    if (windowFailed || shuttingDown) return;
+    windowFailed = true;
+    log(`没能打开应用窗口：在浏览器里打开 ${shell.launchAddress()}`);
+    shell.drawDialogsInPage();
+  };
+  const appBrowser = openWindow(env, address, paths, opener, error, {
+    keep: (w) => {
       window = w;
     },
-    () => void quit(),
-  );
+    onClosed: () => void quit(),
+    onFailed: onWindowFailed,
+  });
+  if (appBrowser) {
+    setTimeout(() => {
+      if (hub.opened === 0) onWindowFailed();
+    }, options.appWindowConnectMs ?? APP_WINDOW_CONNECT_MS).unref();
+    log(`[shell] 窗口：${appBrowser}`);
+  }
   // Dialogs go to windows of their own only where the shell opened the app window itself: a page in
   // the default browser is all there is to draw them.
   const dialogWindow =
@@ -469,7 +487,7 @@ export async function startStudio(modules: StudioModules, options: StudioOptions
       ? (address: string, failed: (reason: string) => void) =>
           launchDialogWindow(appBrowser, dialogWindowArgs(address, browserProfile(paths)), failed)
       : undefined);
-  if (dialogWindow) shell.drawDialogsInWindows(dialogWindow);
+  if (dialogWindow && !windowFailed) shell.drawDialogsInWindows(dialogWindow);
   shell.onOpenWindow = (next) => {
     log(`Tamsora Studio：${next}`);
   };
@@ -506,25 +524,34 @@ function loopbackUrl(value: string | undefined): boolean {
   }
 }
 
+interface WindowHandlers {
+  keep(window: AppWindow): void;
+  onClosed(): void;
+  onFailed(): void;
+}
+
+// The app window's browser, when the shell started one; the default browser gets the address otherwise.
 function openWindow(
   env: NodeJS.ProcessEnv,
   address: string,
   paths: RuntimePaths,
   opener: Opener,
-  log: (line: string) => void,
   error: (line: string) => void,
-  keep: (window: AppWindow) => void,
-  onClosed: () => void,
+  handlers: WindowHandlers,
 ): string | undefined {
   const mode = env[ENV_KEYS.shellWindow] ?? "app";
   if (mode === "none") return undefined;
   const binary = mode === "app" ? findChromium(env) : undefined;
   if (!binary) {
-    void opener.openExternal(address);
+    void opener.openExternal(address).then((failure) => {
+      if (failure) {
+        error(`[shell] 没能打开浏览器：${failure}`);
+        handlers.onFailed();
+      }
+    });
     return undefined;
   }
-  keep(launchAppWindow(binary, appWindowArgs(address, browserProfile(paths)), onClosed, error));
-  log(`[shell] 窗口：${binary}`);
+  handlers.keep(launchAppWindow(binary, appWindowArgs(address, browserProfile(paths)), handlers, error));
   return binary;
 }
 

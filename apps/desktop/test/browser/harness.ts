@@ -269,6 +269,8 @@ export async function startBrowserStudio(options: BrowserStudioOptions = {}): Pr
       rendererDir: renderer,
       bridgeFile,
       dialogWindow,
+      // Dialog windows here are pages the test opens itself, which a loaded machine can make slow.
+      dialogConnectMs: 60_000,
       exit: () => undefined,
       log: (line) => printed.push(line),
       error: (line) => printed.push(line),

@@ -494,7 +494,12 @@ export const IPC_CHANNELS = [
       filters: z
         .array(
           fields({
-            name: z.string().min(1).max(60),
+            // The dialog window shows the name beside its own words: a few words, on one line.
+            name: z
+              .string()
+              .min(1)
+              .max(24)
+              .regex(/^[^\p{Cc}\p{Cf}\u2028\u2029]+$/u),
             extensions: z
               .array(z.string().regex(/^[A-Za-z0-9]{1,12}$/))
               .min(1)

@@ -15,7 +15,7 @@ import type { Opener } from "../platform/opener.js";
 import { assertImportable, importName, type StagedFile, stageImportBytes } from "./asset-bytes.js";
 import { asTextAsset, isDocxName, stageDocxAsText } from "./asset-text.js";
 import type { DialogProvider } from "./dialogs.js";
-import { assertImportablePath, type PathGrants } from "./path-grants.js";
+import { assertImportablePath, assertOwnedOrChosen, type OwnedPaths, type PathGrants } from "./path-grants.js";
 
 /** The origin of the user's own writes. */
 export const asUi = { initiatedBy: "user" } as const;
@@ -61,17 +61,32 @@ function localFile(service: Service, asset: Asset): string | undefined {
   return path !== undefined && isFile(path) ? path : undefined;
 }
 
-/** Opens a folder, or shows a file in its folder; the file itself is never opened. */
-export async function openPath(files: DesktopFiles, path: string): Promise<void> {
+/** The words of `studio.openPath` when the page names a path the studio does not own. */
+export const OPEN_PATH_REFUSED =
+  "不能打开这个位置：这里只能打开项目的文件夹、素材、日志与技能文件夹，或刚在选择框中选中的位置";
+
+/**
+ * Opens a folder, or shows a file in its folder; the file itself is never opened. Only what the studio
+ * owns, or what the user just chose in a dialog, is opened at all.
+ */
+export async function openPath(files: DesktopFiles, path: string, owned: OwnedPaths): Promise<void> {
   if (typeof path !== "string" || !isAbsolute(path)) throw new Error(`路径不存在或不是绝对路径：${path}`);
   // A file the studio writes later (the provider list, say) is missing until then; the page says so in place.
   if (!existsSync(path)) throw new TamsoraError("not_found", `路径不存在：${path}`);
-  if (isDirectory(path)) {
+  assertOwnedOrChosen(files.grants, owned, path, OPEN_PATH_REFUSED);
+  // An application bundle is a folder the system would start rather than show.
+  if (isDirectory(path) && !/\.app[\\/]?$/i.test(path)) {
     const failure = await files.opener.openPath(path);
     if (failure) throw new Error(`打开目录失败：${failure}`);
     return;
   }
-  await files.opener.reveal(path);
+  await reveal(files, path);
+}
+
+// A file manager that could not show the file says so where the user pressed.
+async function reveal(files: DesktopFiles, path: string): Promise<void> {
+  const failure = await files.opener.reveal(path);
+  if (failure) throw new Error(`打开所在文件夹失败：${failure}`);
 }
 
 export async function openProjectFolder(files: DesktopFiles, projectId: string): Promise<void> {
@@ -94,13 +109,13 @@ export async function revealAsset(files: DesktopFiles, assetId: string): Promise
     return;
   }
   const path = localFile(service, asset);
-  if (path) await files.opener.reveal(path);
+  if (path) await reveal(files, path);
 }
 
 export async function revealCanvas(files: DesktopFiles, canvasId: string): Promise<void> {
   const path = files.service().canvasFilePath(canvasId);
   if (!path || !isFile(path)) throw new Error("找不到画布档文件（项目目录可能已变动）：可在项目详情里查看项目目录。");
-  await files.opener.reveal(path);
+  await reveal(files, path);
 }
 
 export async function revealStoryboard(files: DesktopFiles, storyboardId: string): Promise<void> {
@@ -108,7 +123,7 @@ export async function revealStoryboard(files: DesktopFiles, storyboardId: string
   if (!path || !isFile(path)) {
     throw new Error("找不到故事板档文件（项目目录可能已变动）：可在项目详情里查看项目目录。");
   }
-  await files.opener.reveal(path);
+  await reveal(files, path);
 }
 
 /** Saves a copy of one asset where the user picks; {} when the user cancels. */
@@ -195,19 +210,27 @@ export async function exportBatch(
   return { path: folder, skipped };
 }
 
-/** The native picker: folders or files, one or several; [] when canceled. Picked files may be imported once. */
+/**
+ * The native picker: folders or files, one or several; [] when canceled. What the user picks may be
+ * named once by the call that follows (an import, a new project's folder, a skill to import). A
+ * start that is not an existing folder is refused: the page has no business naming anything else.
+ */
 export async function pickFiles(
   files: DesktopFiles,
   input: { directory?: boolean; multiple?: boolean; defaultPath?: string; filters?: FileTypeFilter[] },
 ): Promise<string[]> {
   const directory = input.directory === true;
+  const start = input.defaultPath;
+  if (start !== undefined && !(isAbsolute(start) && isDirectory(start))) {
+    throw new TamsoraError("invalid_input", "选择框只能从一个已有的文件夹开始");
+  }
   const paths = await files.dialogs.open({
     directory,
     multiple: input.multiple === true,
-    ...(input.defaultPath !== undefined ? { defaultPath: input.defaultPath } : {}),
+    ...(start !== undefined ? { defaultPath: start } : {}),
     ...(input.filters !== undefined && !directory ? { filters: input.filters } : {}),
   });
-  if (!directory) files.grants.grant(paths);
+  files.grants.grant(paths);
   return paths;
 }
 

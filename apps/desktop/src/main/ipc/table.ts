@@ -5,6 +5,7 @@ import {
   resolveOutputLanguage,
   type StudioPaths,
   studioLogFile,
+  userSkillsDir,
   WORK_LIBRARY_LIMIT,
 } from "@tamsora/core";
 import type { Service, SubdocKind } from "@tamsora/gateway";
@@ -23,6 +24,7 @@ import {
   revealCanvas,
   revealStoryboard,
 } from "../files/desktop-files.js";
+import { assertOwnedOrChosen, assertProjectFolder, type OwnedPaths } from "../files/path-grants.js";
 import { fetchRemoteBytes } from "../files/remote-bytes.js";
 import { type MarketChannelContext, SKILL_CHANNELS } from "../skills/skill-market-client.js";
 import {
@@ -36,6 +38,9 @@ import {
 } from "./composites.js";
 import type { AuthHost, PreferencesHost, RuntimeHost, SessionsHost, UpdaterHost } from "./context.js";
 import type { IpcHandlers, PageWindow } from "./layer.js";
+
+/** The words of `skills.import` when the page names a folder the user did not choose. */
+export const SKILL_IMPORT_REFUSED = "不能导入这个技能：请点「导入技能」在文件夹选择框中选中技能所在的文件夹";
 
 /** The storyboard entity and shot writes count as the page's own. */
 export const UI_WRITE = { initiatedBy: "ui" } as const;
@@ -92,6 +97,16 @@ export function channelHandlers(ctx: IpcContext): IpcHandlers {
     const skill = svc().store.productions.get(p.productionId)?.skill;
     return skill === undefined ? p : { ...p, skill };
   };
+  const skillFolders = () => [runtime.skillsDir, userSkillsDir(runtime.runtimePaths)];
+  // What the page may open without a pick: the studio's own folders and files, the projects', the skills'.
+  const ownedPaths = (): OwnedPaths => {
+    const paths = runtime.runtimePaths;
+    const projects = orNothing(() => svc().listProjects()) ?? [];
+    return {
+      exact: [paths.baseDir, paths.mediaDir, paths.agentDir, paths.providersFile],
+      inside: [paths.projectsDir, paths.logsDir, ...skillFolders(), ...projects.map((project) => project.rootPath)],
+    };
+  };
   const account = async (view: AccountView | Promise<AccountView>) => {
     const resolved = await view;
     ctx.onAuthChanged(resolved);
@@ -142,7 +157,7 @@ export function channelHandlers(ctx: IpcContext): IpcHandlers {
       const choice = preferences.read().outputLanguage;
       return { choice, effective: resolveOutputLanguage(choice, ctx.systemLocale), systemLocale: ctx.systemLocale };
     },
-    "studio.openPath": (p) => openPath(files, p.path),
+    "studio.openPath": (p) => openPath(files, p.path, ownedPaths()),
     "studio.fetchRemoteBytes": (p) =>
       fetchRemoteBytes(p.url, {
         tmpDir: files.tmpDir,
@@ -153,7 +168,10 @@ export function channelHandlers(ctx: IpcContext): IpcHandlers {
 
     // Projects
     "projects.list": () => svc().listProjects(),
-    "projects.create": (p) => svc().createProject(p),
+    "projects.create": (p) => {
+      if (p.rootPath !== undefined) assertProjectFolder(files.grants, runtime.runtimePaths.projectsDir, p.rootPath);
+      return svc().createProject(p);
+    },
     "projects.get": (p) => orNothing(() => svc().getProject(p.projectId)),
     "projects.updateSettings": (p) => svc().updateProjectSettings(p.projectId, p.settings),
     "projects.rename": (p) => svc().renameProject(p.projectId, p.title),
@@ -249,7 +267,11 @@ export function channelHandlers(ctx: IpcContext): IpcHandlers {
 
     // Skills
     "skills.list": () => SKILL_CHANNELS["skills.list"](skillContext),
-    "skills.import": (p) => SKILL_CHANNELS["skills.import"](skillContext, p),
+    "skills.import": (p) => {
+      const skills = { exact: [], inside: skillFolders() };
+      assertOwnedOrChosen(files.grants, skills, p.sourcePath, SKILL_IMPORT_REFUSED, "folder");
+      return SKILL_CHANNELS["skills.import"](skillContext, p);
+    },
     "skills.remove": (p) => SKILL_CHANNELS["skills.remove"](skillContext, p),
     "skills.permission.set": (p) => SKILL_CHANNELS["skills.permission.set"](skillContext, p),
     "skills.market.list": (p) => SKILL_CHANNELS["skills.market.list"](skillContext, p),

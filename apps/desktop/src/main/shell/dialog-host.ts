@@ -39,9 +39,11 @@ export class DialogHost {
   readonly #tokens = new LaunchTokens<string>();
   readonly #sockets = new Map<string, WebSocket>();
   readonly #wss = new WebSocketServer({ noServer: true });
+  readonly #waiting = new Map<string, NodeJS.Timeout>();
 
   constructor(readonly options: DialogHostOptions) {
     options.dialogs.onSettled((id) => {
+      this.#stopWaiting(id);
       const socket = this.#sockets.get(id);
       if (!socket) return;
       this.#sockets.delete(id);
@@ -53,6 +55,25 @@ export class DialogHost {
   /** The address that lets one window in to draw this dialog, once, for ten minutes. */
   launchAddress(id: string, port: number): string {
     return `http://${DIALOG_HOST}:${port}${DIALOG_WINDOW_ROUTES.launch}${this.#tokens.issue(id)}`;
+  }
+
+  /**
+   * Runs `onSilent` unless the window of this dialog connects within `ms`: a browser that took the
+   * address and never opened it would otherwise leave the dialog, and the button that asked, waiting.
+   */
+  expectWindow(id: string, ms: number, onSilent: () => void): void {
+    this.#stopWaiting(id);
+    const timer = setTimeout(() => {
+      this.#waiting.delete(id);
+      if (!this.#sockets.has(id)) onSilent();
+    }, ms);
+    timer.unref();
+    this.#waiting.set(id, timer);
+  }
+
+  #stopWaiting(id: string): void {
+    clearTimeout(this.#waiting.get(id));
+    this.#waiting.delete(id);
   }
 
   #authorized(request: IncomingMessage): boolean {
@@ -141,6 +162,7 @@ export class DialogHost {
       return;
     }
     this.#wss.handleUpgrade(request, socket, head, (ws) => {
+      this.#stopWaiting(id);
       this.#sockets.set(id, ws);
       const opening: DialogWindowOpening = { request: dialog, theme: this.options.theme() };
       ws.send(JSON.stringify(opening));
@@ -153,6 +175,7 @@ export class DialogHost {
   }
 
   close(): void {
+    for (const id of [...this.#waiting.keys()]) this.#stopWaiting(id);
     for (const socket of this.#sockets.values()) socket.terminate();
     this.#sockets.clear();
     this.#wss.close();

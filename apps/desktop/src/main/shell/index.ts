@@ -34,8 +34,13 @@ export interface ShellOptions {
   pageDialogs?: PageDialogs;
   media?: MediaHandler;
   platform?: string;
+  /** How long a dialog window may take to connect before its dialog fails; `DIALOG_CONNECT_MS` when absent. */
+  dialogConnectMs?: number;
   log?: (line: string) => void;
 }
+
+/** A dialog window that has not connected by then never will: its dialog fails and its button comes back. */
+export const DIALOG_CONNECT_MS = 8_000;
 
 /** The running shell: its address, the page's sockets and dialogs, and its launch addresses. */
 export interface Shell {
@@ -50,6 +55,8 @@ export interface Shell {
    * lets the window in, which the page never sees, and reports a window that could not start.
    */
   drawDialogsInWindows(open: (address: string, failed: (reason: string) => void) => void): void;
+  /** From now on the page draws each dialog (the default-browser mode): the windows could not come. */
+  drawDialogsInPage(): void;
   /** Set by the entry: a second start asks for a window. */
   onOpenWindow: ((address: string) => void) | undefined;
   /** Notes the port for the next start (unless it is fixed); a failed write costs a warning line. */
@@ -91,9 +98,15 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     dialogs: options.dialogs ?? pageDialogs,
     launchAddress,
     drawDialogsInWindows: (open) =>
-      pageDialogs.drawInWindows((id) =>
-        open(dialogHost.launchAddress(id, port), (reason) => pageDialogs.fail(id, `${NO_DIALOG_WINDOW}：${reason}`)),
-      ),
+      pageDialogs.drawInWindows((id) => {
+        const failed = (reason: string) => pageDialogs.fail(id, `${NO_DIALOG_WINDOW}：${reason}`);
+        const wait = options.dialogConnectMs ?? DIALOG_CONNECT_MS;
+        dialogHost.expectWindow(id, wait, () =>
+          failed(`对话框窗口 ${Math.round(wait / 1000)} 秒内没有打开，请再试一次`),
+        );
+        open(dialogHost.launchAddress(id, port), failed);
+      }),
+    drawDialogsInPage: () => pageDialogs.drawInPage(),
     onOpenWindow: undefined,
     rememberPort: () => undefined,
     close: async () => undefined,

@@ -13,6 +13,9 @@ import {
 } from "../files/dialogs.js";
 import type { PushHub } from "./push.js";
 
+/** The words of a dialog asked for while another is still open. */
+export const ONE_DIALOG_AT_A_TIME = "已经开着一个选择框：请先在那里选好或取消，再打开下一个";
+
 /**
  * Where a dialog is drawn: in the page (the default browser, where nothing else can draw it), or in a
  * dialog window of its own that no script of the page can read or answer.
@@ -56,6 +59,11 @@ export class PageDialogs implements DialogProvider {
     this.#openWindow = open;
   }
 
+  /** From now on the page draws every dialog: there is no window to draw them in. */
+  drawInPage(): void {
+    this.#openWindow = undefined;
+  }
+
   get side(): DialogSide {
     return this.#openWindow ? "window" : "page";
   }
@@ -67,6 +75,8 @@ export class PageDialogs implements DialogProvider {
   }
 
   #ask(kind: "open" | "save", request: OpenDialogRequest | SaveDialogRequest) {
+    // A second dialog would stack another window behind the first one the user has not answered.
+    if (this.#pending.size > 0) return Promise.reject(new Error(ONE_DIALOG_AT_A_TIME));
     const id = randomBytes(8).toString("hex");
     const project = this.projectFolder();
     const dialog: ShellDialogRequest = {

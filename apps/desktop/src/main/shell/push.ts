@@ -19,6 +19,11 @@ export class PushHub implements PageWindow {
     });
   }
 
+  /** How many sockets have ever opened, the closed ones included. */
+  get opened(): number {
+    return this.#opened;
+  }
+
   get size(): number {
     return this.#sockets.size;
   }

@@ -260,7 +260,10 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
       case "dialog/answer":
         return answer(() => options.dialogs.answer(id, "page", body.paths, body.replace));
       case "open-external":
-        return answer(() => options.opener.openExternal(String(body.url ?? "")));
+        return answer(async () => {
+          const failure = await options.opener.openLink(String(body.url ?? ""));
+          if (failure) throw new Error(failure);
+        });
       case "fullscreen":
         return answer(() => options.onFullScreen(body.fullscreen === true));
       case "diag":

@@ -65,6 +65,15 @@ function rootOnly(): string[] {
   return process.getuid?.() === 0 ? ["--no-sandbox"] : [];
 }
 
+/**
+ * WebRTC sends its packets around any proxy and the page's policy: with this, only through a proxy.
+ * The flag holds for the whole browser process, which the dialog windows share.
+ */
+export const WEBRTC_PROXIED_ONLY = "--force-webrtc-ip-handling-policy=disable_non_proxied_udp";
+
+/** How long the app window may take to open its page before the shell says it did not come. */
+export const APP_WINDOW_CONNECT_MS = 20_000;
+
 /** The arguments of the app window. */
 export function appWindowArgs(address: string, profileDir: string): string[] {
   return [
@@ -72,6 +81,7 @@ export function appWindowArgs(address: string, profileDir: string): string[] {
     `--user-data-dir=${profileDir}`,
     "--window-size=1440,940",
     "--no-first-run",
+    WEBRTC_PROXIED_ONLY,
     ...rootOnly(),
   ];
 }
@@ -83,6 +93,7 @@ export function dialogWindowArgs(address: string, profileDir: string): string[] 
     `--user-data-dir=${profileDir}`,
     "--window-size=960,720",
     "--no-first-run",
+    WEBRTC_PROXIED_ONLY,
     ...rootOnly(),
   ];
 }
@@ -103,25 +114,32 @@ export interface AppWindow {
   close(): void;
 }
 
-/** Starts the browser in its own process group; `onClosed` runs when it ends after its first seconds. */
+/**
+ * Starts the browser in its own process group. `onFailed` runs when it cannot start or ends at once
+ * with a failure; `onClosed` when it ends after its first seconds (the user closed the window).
+ */
 export function launchAppWindow(
   binary: string,
   args: string[],
-  onClosed: () => void,
+  handlers: { onClosed(): void; onFailed(reason: string): void },
   log: (line: string) => void,
 ): AppWindow {
   const started = Date.now();
   const child = spawn(binary, args, { detached: true, stdio: "ignore" });
   let closing = false;
-  child.once("error", (error) => log(`[shell] 窗口启动失败：${error.message}`));
+  child.once("error", (error) => {
+    log(`[shell] 窗口启动失败：${error.message}`);
+    handlers.onFailed(error.message);
+  });
   child.once("exit", (code, signal) => {
     if (closing) return;
     if (Date.now() - started < EARLY_EXIT_MS) {
-      // Chromium hands an --app window to a browser that already runs and exits at once.
+      // Chromium hands an --app window to a browser that already runs and exits at once, with 0.
       log(`[shell] 窗口进程很快退出（${signal ?? code}）`);
+      if (code !== 0) handlers.onFailed(`窗口进程很快退出（${signal ?? code}）`);
       return;
     }
-    onClosed();
+    handlers.onClosed();
   });
   return {
     child,
