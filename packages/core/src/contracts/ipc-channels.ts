@@ -498,7 +498,7 @@ export const IPC_CHANNELS = [
             name: z
               .string()
               .min(1)
-              .max(24)
+              .max(16)
               .regex(/^[^\p{Cc}\p{Cf}\u2028\u2029]+$/u),
             extensions: z
               .array(z.string().regex(/^[A-Za-z0-9]{1,12}$/))
