@@ -10,6 +10,7 @@ import {
   type RuntimeOptions,
   type Studio,
   type StudioModules,
+  type StudioOptions,
   type StudioRuntime,
   startStudio,
 } from "../src/main/index.js";
@@ -74,7 +75,11 @@ afterEach(async () => {
   for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
 });
 
-function setup(faults: { start?: string; stop?: string } = {}, extraEnv: Record<string, string> = {}) {
+function setup(
+  faults: { start?: string; stop?: string } = {},
+  extraEnv: Record<string, string> = {},
+  extraOptions: Pick<StudioOptions, "appWindowConnectMs" | "dialogConnectMs"> = {},
+) {
   const root = mkdtempSync(join(tmpdir(), "tamsora-entry-"));
   roots.push(root);
   const lines: string[] = [];
@@ -106,6 +111,7 @@ function setup(faults: { start?: string; stop?: string } = {}, extraEnv: Record<
       exit: (code) => exits.push(code),
       log: (line) => lines.push(line),
       error: (line) => errors.push(line),
+      ...extraOptions,
     });
     running.push(studio);
     return studio;
@@ -406,6 +412,96 @@ describe("app window", () => {
     expect(s.errors.some((line) => line.startsWith("[shell] 窗口进程很快退出"))).toBe(true);
     expect(s.exits).toEqual([]);
   });
+});
+
+// A browser that never shows the page: dialogs must not wait on windows that do not come.
+describe("a window that does not come", () => {
+  function fakeBrowser(root: string, script: string): string {
+    const path = join(root, "fake-chromium");
+    writeFileSync(path, `#!/bin/sh\necho "$@" >> "${root}/launches"\n${script}\n`, { mode: 0o755 });
+    return path;
+  }
+  async function until<T>(probe: () => T | undefined, ms = 20_000): Promise<T> {
+    for (const start = Date.now(); Date.now() - start < ms; await new Promise((r) => setTimeout(r, 50))) {
+      const value = probe();
+      if (value !== undefined) return value;
+    }
+    throw new Error("timed out");
+  }
+  const fallbackLine = (lines: string[]) =>
+    lines.find((line) => /^没能打开应用窗口：在浏览器里打开 http:\/\/127\.0\.0\.1:\d+\/launch\/[0-9a-f]+$/.test(line));
+
+  /** The page as the user opens it by hand: its cookie and its push socket, collecting frames. */
+  async function openByHand(studio: Studio, address?: string) {
+    const response = await fetch(address ?? studio.shell.launchAddress(), { redirect: "manual" });
+    const cookie = (response.headers.get("set-cookie") ?? "").split(";")[0]!;
+    const frames: { channel?: string; id?: string }[] = [];
+    const socket = new WebSocket(`ws://127.0.0.1:${studio.shell.port}/events`, { headers: { cookie } });
+    socket.on("message", (data) => frames.push(JSON.parse(String(data))));
+    await new Promise((resolve) => socket.once("open", resolve));
+    const post = (path: string, body: unknown) =>
+      fetch(`http://127.0.0.1:${studio.shell.port}${path}`, {
+        method: "POST",
+        headers: { cookie },
+        body: JSON.stringify(body),
+      }).then((reply) => reply.json() as Promise<{ ok: boolean; message?: string; value?: unknown }>);
+    return { frames, socket, post };
+  }
+
+  /** A folder pick from the page, drawn by the page itself and answered there. */
+  async function pickInPage(page: Awaited<ReturnType<typeof openByHand>>, folder: string) {
+    const picked = page.post("/ipc/system.pickFiles", { payload: { directory: true } });
+    const dialog = await until(() => page.frames.find((frame) => frame.channel === "shell.dialog"));
+    expect(await page.post("/shell/dialog/answer", { id: dialog.id, paths: [folder] })).toEqual({
+      ok: true,
+      value: true,
+    });
+    return picked;
+  }
+
+  it("says so with the address to open when the window command fails at once, and draws dialogs in the page", async () => {
+    const s = setup({}, { TAMSORA_SHELL_WINDOW: "app" });
+    s.env.TAMSORA_CHROMIUM = fakeBrowser(s.root, "exit 1");
+    const studio = await s.start();
+    await studio.bootstrapped;
+    const line = await until(() => fallbackLine(s.lines));
+    const page = await openByHand(studio, line.slice(line.indexOf("http")));
+    expect(await pickInPage(page, s.root)).toEqual({ ok: true, value: [s.root] });
+    // The failed command was asked once, for the app window, and never for a dialog window.
+    expect(readFileSync(join(s.root, "launches"), "utf8").trim().split("\n")).toHaveLength(1);
+    expect(s.exits).toEqual([]);
+    page.socket.close();
+  }, 30_000);
+
+  it("fails a dialog whose window never connects, with the reason, and falls back once the app window never came", async () => {
+    const s = setup({}, { TAMSORA_SHELL_WINDOW: "app" }, { appWindowConnectMs: 12_000 });
+    s.env.TAMSORA_CHROMIUM = fakeBrowser(s.root, "exec sleep 20");
+    const studio = await s.start();
+    await studio.bootstrapped;
+    // The user opens the printed address by hand while the window's browser says nothing.
+    const page = await openByHand(studio);
+    const started = Date.now();
+    const stuck = await page.post("/ipc/system.pickFiles", { payload: { directory: true } });
+    expect(stuck).toEqual({
+      ok: false,
+      message: "没有可显示对话框的窗口：对话框窗口 8 秒内没有打开，请再试一次",
+    });
+    expect(Date.now() - started).toBeLessThan(15_000);
+    expect(page.frames.filter((frame) => frame.channel === "shell.dialog")).toEqual([]);
+    expect(fallbackLine(s.lines)).toBeUndefined();
+    page.socket.close();
+    await studio.signal("SIGTERM");
+
+    // With no page at all by then, the window did not come: the studio says so and the page draws.
+    const t = setup({}, { TAMSORA_SHELL_WINDOW: "app" }, { appWindowConnectMs: 1_000 });
+    t.env.TAMSORA_CHROMIUM = fakeBrowser(t.root, "exec sleep 20");
+    const later = await t.start();
+    await later.bootstrapped;
+    const line = await until(() => fallbackLine(t.lines));
+    const byHand = await openByHand(later, line.slice(line.indexOf("http")));
+    expect(await pickInPage(byHand, t.root)).toEqual({ ok: true, value: [t.root] });
+    byHand.socket.close();
+  }, 60_000);
 });
 
 describe("quit and signals", () => {
