@@ -11,6 +11,7 @@ import {
   type CanvasConnection,
   type CanvasNode,
   type CanvasNodeType,
+  MAX_CANVAS_NODES,
   NODE_SPECS,
   normalizeConnection,
 } from "@tamsora/core";
@@ -28,7 +29,8 @@ import {
 import { PATH_LENGTH } from "./canvas/frames.js";
 import { size } from "./scale.js";
 
-const SIZES = size([1000, 3000], [100]);
+// A large canvas and one at the node cap.
+const SIZES = size([1000, MAX_CANVAS_NODES], [100]);
 const PROJECT = "proj_bench000000000001";
 const THUMBS = 24;
 const COLUMNS = 40;

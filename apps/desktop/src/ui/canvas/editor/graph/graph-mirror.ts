@@ -2,7 +2,7 @@ import type { Asset, CanvasDoc, CanvasNode, FloatingPanelPos, PanelDisplayMode }
 import { applyNodeChanges, type Edge, type Node, type NodeChange, type NodeHandle, Position } from "@xyflow/react";
 import type { ReactNode } from "react";
 import type { NodePatch } from "../../../store/work/canvas-slice";
-import { collectNodeReferences } from "../../node-views/node-references";
+import { nodeAssetId } from "../../node-views/node-references";
 import { productSlotsOf } from "../../node-views/product-slots";
 
 export type AssetMap = ReadonlyMap<string, Asset>;
@@ -214,11 +214,29 @@ export function buildNodeViewData(input: NodeViewDataInput): CanvasNodeViewData 
   return data;
 }
 
-/** The crop and grid-cut source: the asset of the first linked reference that has one, when the map has it. */
-export function sourceAssetOf(doc: CanvasDoc, node: CanvasNode, assets: AssetMap): Asset | undefined {
-  if (node.type !== "imageCrop" && node.type !== "imageGridCut") return undefined;
-  const first = collectNodeReferences(doc, node).find((ref) => !ref.explicit && ref.assetId !== undefined);
-  return first?.assetId === undefined ? undefined : assets.get(first.assetId);
+/**
+ * The crop and grid-cut nodes' sources: for each, the asset of its first linked reference that has one,
+ * when the map has it. Found in one pass over the connections, as a large canvas has many such nodes.
+ */
+export function sourceAssetsOf(doc: CanvasDoc, assets: AssetMap): Map<string, Asset> {
+  const cutters = new Set(
+    doc.nodes.flatMap((node) => (node.type === "imageCrop" || node.type === "imageGridCut" ? [node.id] : [])),
+  );
+  const found = new Map<string, Asset>();
+  if (cutters.size === 0) return found;
+  const byId = new Map<string, CanvasNode>();
+  for (const node of doc.nodes) if (!byId.has(node.id)) byId.set(node.id, node);
+  const decided = new Set<string>();
+  for (const connection of doc.connections) {
+    if (!cutters.has(connection.toNodeId) || decided.has(connection.toNodeId)) continue;
+    const source = byId.get(connection.fromNodeId);
+    const assetId = source ? nodeAssetId(source) : undefined;
+    if (assetId === undefined) continue;
+    decided.add(connection.toNodeId);
+    const asset = assets.get(assetId);
+    if (asset) found.set(connection.toNodeId, asset);
+  }
+  return found;
 }
 
 export interface GraphInput {
@@ -242,8 +260,9 @@ export interface CanvasGraph {
 
 /** The ends of every connection that touches a selected node. */
 export function highlightSet(doc: CanvasDoc, selectedNodeIds: readonly string[]): Set<string> {
-  const selected = new Set(selectedNodeIds);
   const ends = new Set<string>();
+  if (selectedNodeIds.length === 0) return ends;
+  const selected = new Set(selectedNodeIds);
   for (const connection of doc.connections) {
     if (selected.has(connection.fromNodeId) || selected.has(connection.toNodeId)) {
       ends.add(connection.fromNodeId);
@@ -267,6 +286,7 @@ export function assembleCanvasGraph(input: GraphInput, previous?: CanvasGraph): 
   const hostId = input.panelMode === "floating" && input.selectedNodeIds.length === 1 ? input.selectedNodeIds[0] : "";
   const previousNodes = new Map(previous?.nodes.map((n) => [n.id, n]));
   const previousEdges = new Map(previous?.edges.map((e) => [e.id, e]));
+  const sourceAssets = sourceAssetsOf(doc, assets);
 
   const nodes = doc.nodes.map((node): CanvasGraphNode => {
     const isSelected = selected.has(node.id);
@@ -288,7 +308,7 @@ export function assembleCanvasGraph(input: GraphInput, previous?: CanvasGraph): 
       highlight: highlight.has(node.id),
       interactive: input.interactive,
       multi,
-      sourceAsset: sourceAssetOf(doc, node, assets),
+      sourceAsset: sourceAssets.get(node.id),
       actions,
       floating,
     });

@@ -149,7 +149,11 @@ export function useCanvasGraph(input: CanvasGraphInput): void {
   const [inputs, setInputs] = useState(nextInputs);
   // biome-ignore lint/correctness/useExhaustiveDependencies: rebuilt from the latest document and assets only.
   useEffect(() => {
-    const frame = requestAnimationFrame(() => setInputs(nextInputs()));
+    // Inputs that kept their identity keep the graph: a canvas just opened is not built twice.
+    const frame = requestAnimationFrame(() => {
+      const next = nextInputs();
+      setInputs((current) => (current.doc === next.doc && current.assets === next.assets ? current : next));
+    });
     return () => cancelAnimationFrame(frame);
   }, [doc, assets]);
 

@@ -48,9 +48,16 @@ export function useCanvasOpening(input: {
     if (stage === null || placedCanvas.current === canvasId) return;
     placedCanvas.current = canvasId;
     const size = { width: stage.clientWidth, height: stage.clientHeight };
-    void flow.setViewport(
-      openingViewport(latest.current.canvas.doc, size, FIT, clearance.current.overlays(), clearance.current.areas()),
+    const target = openingViewport(
+      latest.current.canvas.doc,
+      size,
+      FIT,
+      clearance.current.overlays(),
+      clearance.current.areas(),
     );
+    // The view already standing there is not set again: that would redraw every node in view once more.
+    const now = flow.getViewport();
+    if (target.x !== now.x || target.y !== now.y || target.zoom !== now.zoom) void flow.setViewport(target);
   }, [canvasId, stage, flow, latest]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: once per editor, for the inspectors' model pickers.

@@ -62,4 +62,22 @@ describe("the viewport a canvas opens at", () => {
   ])("keeps a stored view whose shown nodes no overlay covers, with %s", (_, nodes) => {
     expect(openingViewport({ viewport: origin, nodes }, stage, fit, bars, areas)).toEqual({ x: 0, y: 0, zoom: 1 });
   });
+
+  // A grid of 40 × 25 nodes is wider than the stage even at the smallest zoom.
+  const dense = Array.from({ length: 1000 }, (_, i) => node((i % 40) * 420, Math.floor(i / 40) * 320));
+
+  it("keeps the stored view of a canvas too large to fit clear even at the smallest zoom", () => {
+    expect(clearAt(dense.slice(0, 1), { x: 0, y: 0, zoom: 1 })).toBe(false);
+    expect(openingViewport({ viewport: origin, nodes: dense }, stage, fit, bars, areas)).toEqual({
+      x: 0,
+      y: 0,
+      zoom: 1,
+    });
+  });
+
+  it("still fits such a canvas when the stored view shows none of it", () => {
+    const placed = openingViewport({ viewport: { x: 90_000, y: 0, k: 1 }, nodes: dense }, stage, fit, bars, areas);
+    expect(viewportShowsAnyNode(placed, stage, dense)).toBe(true);
+    expect(placed.zoom).toBeCloseTo(0.2);
+  });
 });

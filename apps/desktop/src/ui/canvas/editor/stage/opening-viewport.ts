@@ -1,7 +1,7 @@
 import { CANVAS_ZOOM_MIN, type CanvasDoc, type CanvasNode } from "@tamsora/core";
 import { getViewportForBounds, type Viewport } from "@xyflow/react";
 import { nodesBoundingBox } from "../graph/geometry";
-import { fitInAreas, overlaps, type Rect, screenRect } from "./view-clearance";
+import { fitInAreas, overlaps, type Rect, rectClear, screenRect } from "./view-clearance";
 
 type Placed = Pick<CanvasNode, "position" | "width" | "height">;
 
@@ -23,7 +23,10 @@ export function viewportShowsAnyNode(
  * Where a canvas opens: at its stored viewport, unless that shows none of its nodes (they were moved
  * or added far away by another writer, or the window is smaller) or shows one partly under a panel, a
  * bar or the minimap, which would hide its controls; then at one that fits them all into the clear
- * areas (the whole stage without any). The stored viewport is left as it is.
+ * areas (the whole stage without any). A canvas too large for that fit to hold clear even at the
+ * smallest zoom (a dense canvas always has a node under the minimap) keeps the stored viewport when
+ * it shows any node: the fit would lose the user's place, clear nothing, and draw every node at once.
+ * The stored viewport is left as it is.
  */
 export function openingViewport(
   doc: { viewport: CanvasDoc["viewport"]; nodes: readonly Placed[] },
@@ -41,8 +44,8 @@ export function openingViewport(
   };
   if (shown.length > 0 && !shown.some(covered)) return stored;
   const box = nodesBoundingBox(doc.nodes, 0);
-  return (
-    fitInAreas(box, areas, { ...fit, minZoom: CANVAS_ZOOM_MIN }) ??
-    getViewportForBounds(box, stage.width, stage.height, CANVAS_ZOOM_MIN, fit.maxZoom, fit.padding)
-  );
+  const fitted = fitInAreas(box, areas, { ...fit, minZoom: CANVAS_ZOOM_MIN });
+  if (fitted && (shown.length === 0 || rectClear(screenRect(box, fitted), areas))) return fitted;
+  if (shown.length > 0) return stored;
+  return getViewportForBounds(box, stage.width, stage.height, CANVAS_ZOOM_MIN, fit.maxZoom, fit.padding);
 }
