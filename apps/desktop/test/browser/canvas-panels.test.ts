@@ -703,7 +703,8 @@ describe.skipIf(!chromiumAvailable)("the canvas node panels in a browser", () =>
   it(
     "chooses a video node's ratio, resolution and duration from the defaults when its model has no capability row",
     async () => {
-      const nodeId = await panelOf("videoGen");
+      // An unset model runs on the project's default, which has a row: this one has none.
+      const nodeId = await panelOf("videoGen", { model: "acme/Clip-Unlisted" });
       const trigger = panel().getByRole("button", { name: "生成参数" });
       expect(await trigger.textContent()).toBe("跟随源 · 480P");
       await trigger.click();
@@ -717,8 +718,9 @@ describe.skipIf(!chromiumAvailable)("the canvas node panels in a browser", () =>
       await expect.poll(storedKey(nodeId, "aspectRatio"), SLOW).toBe("16:9");
       await page.getByRole("button", { name: "720P", exact: true }).click();
       await expect.poll(storedKey(nodeId, "resolution"), SLOW).toBe("720");
-      expect(await page.getByRole("button", { name: "时长加 1 秒" }).isDisabled()).toBe(true);
-      await page.getByRole("button", { name: "时长减 1 秒" }).click();
+      // Unset, the length is the project's 10 s; the step goes to the next length the list offers.
+      expect(await page.locator("[data-emphasised]").textContent()).toBe("10s");
+      await page.getByRole("button", { name: "时长加到 12 秒" }).click();
       await expect.poll(storedKey(nodeId, "seconds"), SLOW).toBe(12);
       await expect.poll(() => trigger.textContent(), SLOW).toBe("16:9 · 720P · 12s");
       await page.keyboard.press("Escape");
@@ -739,13 +741,13 @@ describe.skipIf(!chromiumAvailable)("the canvas node panels in a browser", () =>
       await page.getByText("该模型可出声；关掉则产物无声").waitFor();
       for (const label of ["768P", "2K"]) await page.getByRole("button", { name: label, exact: true }).waitFor();
       expect(await page.getByRole("button", { name: "480P", exact: true }).count()).toBe(0);
-      expect(await page.locator("[data-emphasised]").textContent()).toBe("15s");
+      expect(await page.locator("[data-emphasised]").textContent()).toBe("10s");
       await suite.shot("canvas-panels-video-params-row");
       await sound.click();
       await expect.poll(storedKey(nodeId, "generateAudio"), SLOW).toBe(false);
       await page.getByText("该模型可出声；当前产物无声").waitFor(SLOW);
-      await page.getByRole("button", { name: "时长减 1 秒" }).click();
-      await expect.poll(storedKey(nodeId, "seconds"), SLOW).toBe(10);
+      await page.getByRole("button", { name: "时长减到 8 秒" }).click();
+      await expect.poll(storedKey(nodeId, "seconds"), SLOW).toBe(8);
       const slider = page.getByRole("slider", { name: "时长（滑块）" });
       await slider.focus();
       await page.keyboard.press("Home");

@@ -140,6 +140,7 @@ export const SHOT_TEXTS = {
   optimizerPreview:
     "派发时服务端会先按它把正文自动改写成模型要求的结构再提交；下面是按字段原稿推导的预览（改写发生在派发那一刻）。",
   noReferences: "涉及的实体还没有设定图，这一拍出片会退化为纯文生视频，角色一致性会差。",
+  noShotEntities: "这一拍没有涉及实体，出片是纯文生视频。",
   noEntities: "（这张故事板还没有实体；先到「实体」页签加，或让 Agent 解析剧本填充）",
   lengthRange: ({ min, max }: LengthRange) => `${min}-${max} 秒`,
   lengthRangeTitle: ({ model, min, max }: LengthRange) => `出片模型 ${model} 可出 ${min}-${max} 秒`,

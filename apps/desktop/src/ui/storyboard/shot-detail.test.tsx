@@ -87,6 +87,38 @@ describe("the shot's prompt and entities", () => {
   });
 });
 
+describe("the shot's entities as the inspector counts them", () => {
+  const note = (container: HTMLElement) => container.querySelector("[data-shot-reference-note]")?.textContent ?? null;
+  const heading = () => screen.getByText(/^涉及的实体（\d+）$/).textContent;
+  it.each<[string, Partial<StoryboardShot>, string, string | null]>([
+    ["no entity at all", { prompt: "雨夜" }, "涉及的实体（0）", "这一拍没有涉及实体，出片是纯文生视频。"],
+    [
+      "a named entity without a picture",
+      { prompt: "@码头 的雨夜" },
+      "涉及的实体（1）",
+      "涉及的实体还没有设定图，这一拍出片会退化为纯文生视频，角色一致性会差。",
+    ],
+    // Named in the text and ticked as well, it counts once.
+    [
+      "a named entity that has a picture",
+      { prompt: "@林（少年） 回头", entityRefs: ["ent_young"] },
+      "涉及的实体（1）",
+      null,
+    ],
+    ["one named and one ticked", { prompt: "@林（少年） 回头", entityRefs: ["ent_dock"] }, "涉及的实体（2）", null],
+    [
+      "a ticked entity no longer in the library",
+      { prompt: "雨夜", entityRefs: ["ent_gone"] },
+      "涉及的实体（0）",
+      "这一拍没有涉及实体，出片是纯文生视频。",
+    ],
+  ])("with %s", (_, fields, count, expected) => {
+    const { container } = mount(shot(fields));
+    expect(heading()).toBe(count);
+    expect(note(container)).toBe(expected);
+  });
+});
+
 describe("the final prompt", () => {
   it("shows the frozen prompt of the latest run over the preview, with its optimizer notice", () => {
     const { container } = mount(shot({ prompt: "雨夜", entityRefs: ["ent_young"] }), {
@@ -122,7 +154,6 @@ describe("the final prompt", () => {
     if (notice === undefined) expect(shown).toBeUndefined();
     else expect(shown?.startsWith(notice)).toBe(true);
     expect(screen.getByText("无参考图")).toBeTruthy();
-    expect(screen.getByText(/这一拍出片会退化为纯文生视频/)).toBeTruthy();
   });
 
   it("counts the references of the preview and the versions of the output", () => {

@@ -245,6 +245,8 @@ export function ShotEntityPicker({ entities, assets, selected, mentionedIds, onC
   const duplicated = useMemo(() => duplicatedEntityNames(entities), [entities]);
   const known = new Set(entities.map((entity) => entity.id));
   const missing = selected.filter((id) => !known.has(id));
+  // Named in the text counts as much as ticked: both go with the shot.
+  const taken = new Set([...mentionedIds, ...selected.filter((id) => known.has(id))]);
   const query = filter.trim().toLowerCase();
   const listed = entities.filter((entity) => query === "" || entity.name.toLowerCase().includes(query));
   const toggle = (id: string) =>
@@ -252,7 +254,7 @@ export function ShotEntityPicker({ entities, assets, selected, mentionedIds, onC
   return (
     <section data-shot-entities="" className="flex flex-col gap-2">
       <div className="flex items-center gap-2">
-        <span className="text-xs font-medium text-ink-muted">涉及的实体（{selected.length}）</span>
+        <span className="text-xs font-medium text-ink-muted">涉及的实体（{taken.size}）</span>
         <span className="flex-1" />
         {entities.length > 0 ? (
           <div className="flex overflow-hidden rounded-control border border-line">
@@ -578,7 +580,11 @@ export function ShotDetailForm({
     ],
     [shot.prompt, list],
   );
-  const shotEntityIds = useMemo(() => new Set(shotEntityIdsOf(shot, list)), [shot, list]);
+  // The entities the shot takes in, named in its text or ticked, as far as the library still has them.
+  const shotEntityIds = useMemo(() => {
+    const known = new Set(list.map((entity) => entity.id));
+    return new Set(shotEntityIdsOf(shot, list).filter((id) => known.has(id)));
+  }, [shot, list]);
   const preview = shotPromptPreview(shot, list);
   const frozen = status?.prompt ? status.prompt : undefined;
   const shown = frozen ?? preview.prompt;
@@ -669,7 +675,15 @@ export function ShotDetailForm({
               </pre>
             )
           ) : null}
-          {preview.referenceCount === 0 ? <p className="text-xs text-warn">{SHOT_TEXTS.noReferences}</p> : null}
+          {preview.referenceCount > 0 ? null : shotEntityIds.size > 0 ? (
+            <p data-shot-reference-note="" className="text-xs text-warn">
+              {SHOT_TEXTS.noReferences}
+            </p>
+          ) : (
+            <p data-shot-reference-note="" className="text-xs text-ink-faint">
+              {SHOT_TEXTS.noShotEntities}
+            </p>
+          )}
         </div>
       </div>
       <div className="flex min-h-0 flex-1 flex-col gap-4 overflow-y-auto p-3">

@@ -12,6 +12,7 @@ import {
 import { ChevronDown, Clapperboard, GripVertical, Plus, RefreshCw } from "lucide-react";
 import { type DragEvent, memo, useMemo, useRef, useState } from "react";
 import { Badge, Button, cx, IconButton, Input } from "../kit";
+import { posterMediaUrl } from "../shared/asset-card-grid";
 import { formatSeconds } from "../shared/library";
 import { isManualOrigin } from "../shared/storyboard-work";
 import { VirtualList } from "../shared/virtual-rows";
@@ -155,6 +156,7 @@ export const ShotRow = memo(function ShotRow({
   selected,
   dragging,
   marker,
+  poster,
   handlers,
 }: {
   shot: StoryboardShot;
@@ -164,9 +166,12 @@ export const ShotRow = memo(function ShotRow({
   selected: boolean;
   dragging: boolean;
   marker: "before" | "after" | undefined;
+  /** The still of the shot's latest clip, when it has one. */
+  poster: string | undefined;
   handlers: RowHandlers;
 }) {
   const label = shotLabel(shot, index);
+  const [failed, setFailed] = useState<string | undefined>(undefined);
   return (
     <button
       type="button"
@@ -180,7 +185,7 @@ export const ShotRow = memo(function ShotRow({
       onDrop={handlers.drop}
       onDragEnd={handlers.dragEnd}
       className={cx(
-        "relative flex w-full flex-col gap-1 rounded-control border px-2 py-1.5 text-left text-xs",
+        "relative flex w-full items-start gap-2 rounded-control border px-2 py-1.5 text-left text-xs",
         selected ? "border-accent bg-accent-soft" : "border-transparent hover:bg-hover",
         dragging && "opacity-50",
       )}
@@ -192,22 +197,37 @@ export const ShotRow = memo(function ShotRow({
           className={cx("absolute inset-x-0 h-0.5 bg-accent", marker === "before" ? "top-0" : "bottom-0")}
         />
       ) : null}
-      <span className="flex items-center gap-2 text-ink">
-        <GripVertical aria-hidden className="size-3.5 shrink-0 text-ink-faint" />
-        <span className="min-w-0 truncate font-medium">{label}</span>
-        <span data-shot-place="" className="truncate text-ink-faint" title={beatKeyOf(shot.episode, shot.scene)}>
-          {shotPlaceText(place)}
+      {poster !== undefined && failed !== poster ? (
+        <img
+          data-shot-row-poster=""
+          src={poster}
+          alt=""
+          loading="lazy"
+          draggable={false}
+          onError={() => setFailed(poster)}
+          className="mt-0.5 aspect-video w-16 shrink-0 rounded-sm bg-black object-cover"
+        />
+      ) : null}
+      <span className="flex min-w-0 flex-1 flex-col gap-1">
+        <span className="flex items-center gap-2 text-ink">
+          <GripVertical aria-hidden className="size-3.5 shrink-0 text-ink-faint" />
+          <span className="min-w-0 truncate font-medium">{label}</span>
+          <span data-shot-place="" className="truncate text-ink-faint" title={beatKeyOf(shot.episode, shot.scene)}>
+            {shotPlaceText(place)}
+          </span>
+          <span className="flex-1" />
+          <span className="text-ink-muted">{formatSeconds(shot.seconds)}</span>
         </span>
-        <span className="flex-1" />
-        <span className="text-ink-muted">{formatSeconds(shot.seconds)}</span>
-      </span>
-      <span className="line-clamp-2 text-ink-muted">{shot.prompt === "" ? "（还没有分镜正文）" : shot.prompt}</span>
-      <span className="flex min-w-0 items-center gap-1.5">
-        {shot.purpose !== "" ? (
-          <span className="shrink-0 rounded-pill bg-surface-2 px-1.5 text-ink-muted">{shot.purpose}</span>
-        ) : null}
-        {isManualOrigin(shot.meta) ? <Badge tone="muted">手改</Badge> : null}
-        <span className="min-w-0 truncate text-ink-faint">{names.length > 0 ? names.join(" · ") : "（未挂实体）"}</span>
+        <span className="line-clamp-2 text-ink-muted">{shot.prompt === "" ? "（还没有分镜正文）" : shot.prompt}</span>
+        <span className="flex min-w-0 items-center gap-1.5">
+          {shot.purpose !== "" ? (
+            <span className="shrink-0 rounded-pill bg-surface-2 px-1.5 text-ink-muted">{shot.purpose}</span>
+          ) : null}
+          {isManualOrigin(shot.meta) ? <Badge tone="muted">手改</Badge> : null}
+          <span className="min-w-0 truncate text-ink-faint">
+            {names.length > 0 ? names.join(" · ") : "（未挂实体）"}
+          </span>
+        </span>
       </span>
     </button>
   );
@@ -272,6 +292,16 @@ export function StoryboardShotTable({ onRefresh, refreshing }: StoryboardShotTab
     [shots, passing],
   );
   const statusItems = useMemo(() => generationStatusItems(view.status), [view.status]);
+  const posters = useMemo(() => {
+    const byId = new Map(view.assets.map((asset) => [asset.id, asset]));
+    const map = new Map<string, string>();
+    for (const shot of shots) {
+      const latest = byId.get(shot.videoRefs.at(-1) ?? "");
+      const poster = latest ? posterMediaUrl(latest) : undefined;
+      if (poster !== undefined) map.set(shot.id, poster);
+    }
+    return map;
+  }, [shots, view.assets]);
   const selected = selectedId === undefined ? undefined : shots.find((shot) => shot.id === selectedId);
   const settings = view.projects.find((project) => project.id === view.projectId)?.settings;
 
@@ -438,6 +468,7 @@ export function StoryboardShotTable({ onRefresh, refreshing }: StoryboardShotTab
                 selected={shot.id === selectedId}
                 dragging={dragSource?.id === shot.id}
                 marker={dropMarker?.id === shot.id ? (dropMarker.after ? "after" : "before") : undefined}
+                poster={posters.get(shot.id)}
                 handlers={handlers}
               />
             </div>

@@ -13,8 +13,6 @@ import {
 
 export type VideoParamPatch = Partial<Record<VideoParamKey, string | number | boolean>>;
 
-const FALLBACK_SECONDS = 15;
-
 export function ParamSection({
   label,
   trailing,
@@ -70,7 +68,10 @@ export function AspectRatioGlyph({ value }: { value: string }) {
   return <span className="block h-4 border border-current" style={{ width }} aria-hidden />;
 }
 
-/** A slider over the listed durations; it takes the value when shown and when it loses focus. */
+/**
+ * A slider over the listed durations, its ticks a click each; it takes the value when released and
+ * follows the value when it changes elsewhere (the stepper, another window).
+ */
 export function DurationSlider({
   durations,
   value,
@@ -84,10 +85,14 @@ export function DurationSlider({
     const i = durations.indexOf(v);
     return i >= 0 ? i : nearestIndex(durations, v);
   };
-  const [position, setPosition] = useState(() => indexOf(value));
+  // Where a drag holds the thumb, over the value it started from: once the value changes (written
+  // back, or stepped elsewhere) the thumb goes to the value's own tick.
+  const [held, setHeld] = useState<{ index: number; over: number } | undefined>(undefined);
+  const position = held !== undefined && held.over === value ? held.index : indexOf(value);
   const release = () => {
     const picked = durations[position];
     if (picked !== undefined && picked !== value) onCommit(picked);
+    else setHeld(undefined);
   };
   const emphasised = indexOf(value);
   return (
@@ -99,27 +104,31 @@ export function DurationSlider({
         max={Math.max(0, durations.length - 1)}
         step={1}
         value={position}
-        onChange={(e) => setPosition(Number(e.target.value))}
+        onChange={(e) => setHeld({ index: Number(e.target.value), over: value })}
         onPointerUp={release}
         onKeyUp={release}
-        onBlur={() => setPosition(indexOf(value))}
+        onBlur={() => setHeld(undefined)}
       />
       <div className="flex justify-between text-[10px] text-ink-faint">
         {durations.map((d, i) => (
-          <span
+          <button
+            type="button"
             key={d}
+            aria-label={`时长 ${d} 秒`}
+            aria-pressed={i === emphasised}
             data-emphasised={i === emphasised ? "" : undefined}
-            className={cx(i === emphasised && "font-medium text-ink")}
+            className={cx("rounded-control px-0.5 hover:text-ink", i === emphasised && "font-medium text-ink")}
+            onClick={() => d !== value && onCommit(d)}
           >
             {d}s
-          </span>
+          </button>
         ))}
       </div>
     </div>
   );
 }
 
-/** Steps through the model's durations, so it can only store one the model offers. */
+/** Steps through the model's durations, so it can only store one the model offers; each button names where it goes. */
 export function DurationStepper({
   durations,
   value,
@@ -136,6 +145,7 @@ export function DurationStepper({
       type="button"
       className="flex h-6 w-6 items-center justify-center rounded-pill border border-line text-sm disabled:opacity-40"
       aria-label={label}
+      title={label}
       disabled={to === undefined}
       onClick={() => to !== undefined && onCommit(to)}
     >
@@ -144,9 +154,9 @@ export function DurationStepper({
   );
   return (
     <span className="inline-flex items-center gap-1.5 text-xs">
-      {step("时长减 1 秒", previous, "−")}
+      {step(previous === undefined ? "时长已是最短" : `时长减到 ${previous} 秒`, previous, "−")}
       <span className="tabular-nums">{value}s</span>
-      {step("时长加 1 秒", next, "+")}
+      {step(next === undefined ? "时长已是最长" : `时长加到 ${next} 秒`, next, "+")}
     </span>
   );
 }
@@ -156,6 +166,8 @@ export interface GenerationParamsPopoverProps {
   aspectRatio: string;
   resolution?: string;
   seconds?: number;
+  /** The length a run takes while the node sets none: the project's. */
+  defaultSeconds: number;
   audio: boolean;
   onCommit: (patch: VideoParamPatch) => void;
   trigger?: ReactElement;
@@ -167,13 +179,14 @@ export function GenerationParamsPopover({
   aspectRatio,
   resolution,
   seconds,
+  defaultSeconds,
   audio,
   onCommit,
   trigger,
 }: GenerationParamsPopoverProps) {
   const [open, setOpen] = useState(false);
   const summary = videoParamsSummary({ aspectRatio, resolution, seconds, audio: spec.audio && audio });
-  const shown = seconds ?? FALLBACK_SECONDS;
+  const shown = seconds ?? defaultSeconds;
   const triggerElement = trigger ?? (
     <button
       type="button"

@@ -11,8 +11,11 @@ import {
   NODE_SPECS,
   normalizeKeyframes,
   normalizeLoras,
+  ProjectSettingsSchema,
+  projectDefaultModel,
 } from "@tamsora/core";
 import { type ReactElement, useState } from "react";
+import { useStudioStore } from "../../../store/react";
 import type { AssetMap } from "../../editor/graph/graph-mirror";
 import { nodeBoxForAspectRatio } from "../../node-views/node-helpers";
 import { InspectorLabel } from "../inspector-labels";
@@ -21,7 +24,7 @@ import { CommitOnBlurInput, type OnPatch } from "../param-controls";
 import { AssetPickerPopover } from "../pickers/asset-picker-popover";
 import type { InspectorProps } from "../types";
 import { GenerationParamsPopover } from "./generation-params-popover";
-import { readVideoParams, videoGenerationSpec } from "./video-params";
+import { readVideoParams, type VideoGenerationSpec, videoGenerationSpec } from "./video-params";
 
 /** "已设置 <n> 项" of the keyframes and named LoRAs; nothing when none is set. */
 export function advancedHintOf(metadata: Record<string, unknown>): string | undefined {
@@ -31,7 +34,23 @@ export function advancedHintOf(metadata: Record<string, unknown>): string | unde
 
 type NodeOf = InspectorProps["node"];
 
-/** The video parameters popover over the options of the node's model; the composer gives its own trigger. */
+const UNSET_PROJECT_SECONDS = ProjectSettingsSchema.parse({}).targetSeconds;
+
+/**
+ * What a video node's run will use: the options of its model (its own, else the project's default
+ * video model) and the length it takes while the node sets none (the project's).
+ */
+export function useVideoRunSpec(ownModel: unknown): { spec: VideoGenerationSpec; defaultSeconds: number } {
+  const settings = useStudioStore((s) => {
+    const projectId = s.activeCanvas?.projectId ?? s.activeProjectId;
+    return s.projects.find((project) => project.id === projectId)?.settings;
+  });
+  const model =
+    typeof ownModel === "string" && ownModel.trim() !== "" ? ownModel : projectDefaultModel(settings ?? {}, "video");
+  return { spec: videoGenerationSpec(model), defaultSeconds: settings?.targetSeconds ?? UNSET_PROJECT_SECONDS };
+}
+
+/** The video parameters popover over what the node's run will use; the composer gives its own trigger. */
 export function VideoParamsBlock({
   node,
   onPatch,
@@ -41,7 +60,7 @@ export function VideoParamsBlock({
   onPatch: OnPatch;
   trigger?: ReactElement;
 }) {
-  const spec = videoGenerationSpec(node.metadata.model);
+  const { spec, defaultSeconds } = useVideoRunSpec(node.metadata.model);
   const params = readVideoParams(node.metadata, spec);
   return (
     <GenerationParamsPopover
@@ -49,6 +68,7 @@ export function VideoParamsBlock({
       aspectRatio={params.aspectRatio}
       resolution={params.resolution}
       seconds={params.seconds}
+      defaultSeconds={defaultSeconds}
       audio={params.audio}
       onCommit={(patch) => onPatch({ metadata: patch })}
       trigger={trigger}

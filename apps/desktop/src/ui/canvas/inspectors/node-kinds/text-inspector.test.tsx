@@ -94,7 +94,8 @@ describe("video composer", () => {
     studio(<VideoGenComposer node={testNode("videoGen", {})} assets={assets} onPatch={() => {}} />);
     expect(screen.getByText("0 字")).toBeTruthy();
     expect((screen.getByRole("button", { name: "生成" }) as HTMLButtonElement).title).toBe("先写提示词");
-    expect(screen.getByRole("button", { name: "生成参数" }).textContent).toBe("跟随源 · 480P");
+    // No model of its own: it runs on the project's default video model, whose first resolution is 768P.
+    expect(screen.getByRole("button", { name: "生成参数" }).textContent).toBe("跟随源 · 768P · 有声");
   });
 });
 

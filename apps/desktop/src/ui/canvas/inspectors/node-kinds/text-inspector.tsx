@@ -33,8 +33,8 @@ import { prepareAndRun } from "../runs/node-runs";
 import { isInFlight, progressText, RunErrorLine } from "../runs/run-controls";
 import { runPress } from "../runs/run-press";
 import type { InspectorProps } from "../types";
-import { advancedHintOf, KeyframeAnchors, LoraList, VideoParamsBlock } from "./generation-parts";
-import { readVideoParams, videoGenerationSpec, videoParamsSummary } from "./video-params";
+import { advancedHintOf, KeyframeAnchors, LoraList, useVideoRunSpec, VideoParamsBlock } from "./generation-parts";
+import { readVideoParams, videoParamsSummary } from "./video-params";
 
 const storedText = (value: unknown) => (typeof value === "string" ? value : "");
 const storedModel = (node: CanvasNode) => {
@@ -242,7 +242,7 @@ export function VideoGenComposer({
   const prompt = storedText(node.metadata.prompt);
   const [draft, setDraft] = useDraft(prompt);
   const model = storedModel(node);
-  const spec = videoGenerationSpec(model);
+  const { spec } = useVideoRunSpec(model);
   const params = readVideoParams(node.metadata, spec);
   const summary = videoParamsSummary({ ...params, audio: spec.audio && params.audio });
   const state = videoRunButtonState({ promptLength: draft.length, inFlight, saving });
