@@ -11,7 +11,7 @@ import {
 import type { Runtime, StudioEvent } from "../src/main/agent/runtime.js";
 import { AgentSessions } from "../src/main/agent/sessions.js";
 import { ensureSession } from "../src/main/ipc/composites.js";
-import { scriptedRuntime, idleAfter as turnEnded } from "./support/scripted-runtime.js";
+import { scriptedRuntime, idleAfter as turnEnded, until } from "./support/scripted-runtime.js";
 
 // A user who works in two projects, with the real agent core, the bundled tool server and the gateway
 // in this process: whatever ids the model passes, a chat works only in the project it belongs to.
@@ -143,5 +143,103 @@ describe("a chat's tool calls", () => {
     const d = await open("丁");
     await turn(d.sessionId, [{ id: "call_unbound", name: "tamsora_production_status", arguments: {} }]);
     expect(toolAnswer("call_unbound")).toContain("productionId：缺少必填参数");
+  }, 240_000);
+});
+
+describe("the ask mode", () => {
+  /** Starts a turn whose one call should ask; resolves with the card it asks with, before any answer. */
+  async function asking(sessionId: string, call: ScriptedToolCall, projectId: string) {
+    const before = new Set(runtime.service.listConfirmations({ projectId }).map((entry) => entry.id));
+    chat.script({ toolCalls: [call] }, { content: "好了。" });
+    const from = events.length;
+    await sessions.prompt({ sessionId, text: "生成吧" });
+    const card = await until(
+      () => runtime.service.listConfirmations({ projectId, pendingOnly: true }).find((entry) => !before.has(entry.id)),
+      `${call.name} 的确认卡`,
+    );
+    return { card, ended: () => turnEnded(events, sessionId, from, 90_000) };
+  }
+
+  const tasksOf = (projectId: string) => runtime.service.store.tasks.filter((task) => task.projectId === projectId);
+
+  it("asks in the calling chat before a node run, a storyboard batch and a dispatch, and starts nothing unasked", async () => {
+    const service = runtime.service;
+    const e = await open("戊");
+    await sessions.setMode(e.sessionId, "ask");
+    const work = await workIn(e.projectId);
+    const userTasks = tasksOf(e.projectId).length;
+
+    // A node run: nothing runs while the card waits; 允许一次 lets exactly that run through.
+    const fresh = async (prompt: string) => {
+      const made = await service.createNode(
+        work.canvasId,
+        { type: "imageGen", metadata: { prompt } },
+        { initiatedBy: "user" },
+      );
+      return made.doc.nodes.at(-1)?.id ?? "";
+    };
+    const nodeId = await fresh("雨夜街头");
+    const run = await asking(
+      e.sessionId,
+      {
+        id: "call_ask_run",
+        name: "tamsora_canvas_node_run",
+        arguments: { canvasId: work.canvasId, nodeId },
+      },
+      e.projectId,
+    );
+    expect(run.card).toMatchObject({
+      sessionId: e.sessionId,
+      operation: "generate_image",
+      detail: { promptText: "雨夜街头" },
+    });
+    expect(run.card.summary).toContain("画布节点「");
+    expect(tasksOf(e.projectId)).toHaveLength(userTasks);
+    await service.replyConfirmation(run.card.id, "grant");
+    await run.ended();
+    expect(tasksOf(e.projectId)).toHaveLength(userTasks + 1);
+    expect(tasksOf(e.projectId).at(-1)).toMatchObject({ origin: { kind: "agent", sessionId: e.sessionId } });
+
+    // A storyboard batch: one card for all its items; 拒绝 ends the call with the refusal, nothing made.
+    await service.addStoryboardEntity(work.storyboardId, {
+      entity: { kind: "character", name: "林夏", appearance: "短发" },
+    });
+    await service.addStoryboardEntity(work.storyboardId, {
+      entity: { kind: "scene", name: "码头", appearance: "雾中" },
+    });
+    const batch = await asking(
+      e.sessionId,
+      {
+        id: "call_ask_batch",
+        name: "tamsora_storyboard_generate_entity_images",
+        arguments: { storyboardId: work.storyboardId },
+      },
+      e.projectId,
+    );
+    expect(batch.card.summary).toContain("共 2 个");
+    expect(String(batch.card.detail.promptText)).toContain("林夏");
+    await service.replyConfirmation(batch.card.id, "reject");
+    await batch.ended();
+    expect(toolAnswer("call_ask_batch")).toContain("用户在 Studio 里拒绝了本次生成");
+    expect(tasksOf(e.projectId)).toHaveLength(userTasks + 1);
+
+    // A dispatch from the project's chat asks there, not in the production's own chat.
+    const dispatch = await asking(
+      e.sessionId,
+      {
+        id: "call_ask_dispatch",
+        name: "tamsora_dispatch_generate",
+        arguments: { productionId: work.production.id, operation: "generate_image", promptText: "海边日落" },
+      },
+      e.projectId,
+    );
+    expect(dispatch.card).toMatchObject({ sessionId: e.sessionId, productionId: work.production.id });
+    await service.replyConfirmation(dispatch.card.id, "grant");
+    await dispatch.ended();
+    expect(tasksOf(e.projectId).filter((task) => task.productionId === work.production.id)).toHaveLength(1);
+
+    // The user's own press never asks.
+    await service.runCanvasNode(work.canvasId, await fresh("山顶云海"), {}, { initiatedBy: "user" });
+    expect(tasksOf(e.projectId)).toHaveLength(userTasks + 3);
   }, 240_000);
 });

@@ -494,7 +494,7 @@ function collectionSpecs() {
         type: "confirmation.changed",
         confirmationId: r.id,
         projectId: r.projectId,
-        productionId: r.productionId,
+        ...(r.productionId === undefined ? {} : { productionId: r.productionId }),
       }),
     } satisfies CollectionSpec<typeof ConfirmationSchema>,
     tasks: {

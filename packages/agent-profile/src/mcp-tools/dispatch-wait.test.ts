@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { ToolContext } from "./context.js";
-import { dispatchGenerate } from "./gaps.js";
+import { dispatchGenerate, throughConfirmation } from "./gaps.js";
 import { GatewayCallError, gatewayClient } from "./gateway.js";
 
 // A gateway in the ask mode: a dispatch passes only with a granted confirmation of that very prompt;
@@ -77,11 +77,11 @@ const context = (waitSeconds = 60): ToolContext => ({
   signal: new AbortController().signal,
 });
 
-const dispatchOf = (promptText: string, waitSeconds?: number) =>
-  dispatchGenerate(
-    { productionId: "prod_0000000000000001", operation: "generate_image", promptText },
-    context(waitSeconds),
-  );
+const dispatchOf = (promptText: string, waitSeconds?: number) => {
+  const call = context(waitSeconds);
+  const args = { productionId: "prod_0000000000000001", operation: "generate_image", promptText };
+  return throughConfirmation(() => dispatchGenerate(args, call), call);
+};
 
 async function pendingFor(promptText: string): Promise<FakeConfirmation> {
   for (let attempt = 0; attempt < 400; attempt += 1) {

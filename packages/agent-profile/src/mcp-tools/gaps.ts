@@ -119,36 +119,37 @@ export async function skillStatus(_args: Args, context: ToolContext): Promise<un
   });
 }
 
-const dispatch = (productionId: string, body: Args, context: ToolContext) =>
-  callRoute(context, "productionDispatch", { productionId }, body);
-
 function confirmationIdOf(error: GatewayCallError): string | undefined {
   const confirmation = error.details?.confirmation as { id?: unknown } | undefined;
   return typeof confirmation?.id === "string" ? confirmation.id : undefined;
 }
 
+export const REJECTED_TEXT = "用户在 Studio 里拒绝了本次生成";
+
 /**
- * A production dispatch. In the ask mode the gateway answers `confirmation_required` and records a
- * pending confirmation; the tool then waits for the user's answer, and a grant covers exactly this
- * request, which is therefore sent once more unchanged.
+ * A call that may start a generation. In the ask mode the gateway answers `confirmation_required` and
+ * records a pending confirmation in the asking chat; the call then waits for the user's answer, and a
+ * grant covers exactly this request, which is therefore sent once more unchanged.
  */
-export async function dispatchGenerate(args: Args, context: ToolContext): Promise<unknown> {
-  const { productionId, ...rest } = args;
-  const body = {
-    ...rest,
-    origin: { kind: "agent", sessionId: context.sessionId },
-  };
+export async function throughConfirmation<T>(send: () => Promise<T>, context: ToolContext): Promise<T> {
   try {
-    return await dispatch(String(productionId), body, context);
+    return await send();
   } catch (error) {
     if (!(error instanceof GatewayCallError) || error.code !== "confirmation_required") throw error;
     const confirmationId = confirmationIdOf(error);
     if (confirmationId === undefined) throw error;
     const answer = await awaitAnswer(confirmationId, context);
-    if (answer === "rejected") throw new Error("用户在 Studio 里拒绝了本次生成");
+    if (answer === "rejected") throw new Error(REJECTED_TEXT);
     if (answer === "timeout") throw error;
-    return dispatch(String(productionId), body, context);
+    return send();
   }
+}
+
+/** A production dispatch, as the session's agent asks for it. */
+export function dispatchGenerate(args: Args, context: ToolContext): Promise<unknown> {
+  const { productionId, ...rest } = args;
+  const body = { ...rest, origin: { kind: "agent", sessionId: context.sessionId } };
+  return callRoute(context, "productionDispatch", { productionId: String(productionId) }, body);
 }
 
 async function awaitAnswer(confirmationId: string, context: ToolContext): Promise<"granted" | "rejected" | "timeout"> {

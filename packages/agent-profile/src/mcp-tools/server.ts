@@ -13,6 +13,7 @@ import { takeSessionStamp } from "../session-stamp.js";
 import { STUDIO_TOOL_NAMES, type StudioToolName } from "../tool-names.js";
 import { callContext, UnboundSessionError } from "./binding.js";
 import { type ToolContext, type ToolServerContext, ToolText } from "./context.js";
+import { throughConfirmation } from "./gaps.js";
 import { GatewayCallError } from "./gateway.js";
 import { scopedArgs } from "./scope.js";
 import { TOOL_ROWS, type ToolRow } from "./tools.js";
@@ -141,7 +142,7 @@ export async function runTool(name: StudioToolName, args: unknown, context: Tool
   if (!parsed.success) return failureResult(parsed.error);
   try {
     const scoped = await scopedArgs(name, row.input.shape, parsed.data as Record<string, unknown>, context);
-    return successResult(await row.run(scoped, context));
+    return successResult(await throughConfirmation(() => row.run(scoped, context), context));
   } catch (error) {
     if (context.signal.aborted) throw error;
     return failureResult(error);

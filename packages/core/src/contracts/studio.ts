@@ -236,7 +236,7 @@ type GatewayRaisedEvent =
   | { type: "production.changed"; productionId: string }
   | { type: "document.created"; documentId: string }
   | { type: "approval.granted"; approvalId: string }
-  | { type: "confirmation.changed"; confirmationId: string; projectId: string; productionId: string }
+  | { type: "confirmation.changed"; confirmationId: string; projectId: string; productionId?: string }
   | { type: "task.changed"; taskId: string }
   | { type: "asset.created"; assetId: string }
   | { type: "canvas.changed"; canvasId: string; projectId: string; dataVersion?: number }

@@ -71,7 +71,10 @@ export type ConfirmationStatus = z.infer<typeof ConfirmationStatus>;
 export const ConfirmationSchema = z.object({
   id: prefixedId("cfm"),
   projectId: prefixedId("proj"),
-  productionId: prefixedId("prod"),
+  // A dispatch asks for its production; a canvas node or a storyboard batch has none.
+  productionId: prefixedId("prod").optional(),
+  // The chat whose agent asked, where its card belongs.
+  sessionId: z.string().min(1).optional(),
   operation: TaskOperation,
   status: ConfirmationStatus.default("pending"),
   summary: z.string().min(1),

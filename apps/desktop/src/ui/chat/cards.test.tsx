@@ -34,6 +34,22 @@ describe("GenerationConfirmationCard", () => {
     expect(screen.getByText("2 项：asst_a、asst_b")).toBeTruthy();
   });
 
+  it.each<[string | undefined, string | undefined]>([
+    [undefined, undefined],
+    ["分镜讨论", "来自对话「分镜讨论」"],
+    ["", "来自另一个对话"],
+  ])("asked by %j shows %j", (askedBy, line) => {
+    render(
+      <GenerationConfirmationCard
+        confirmation={{ id: "cfm_1", summary: "生成图片", detail: {} }}
+        askedBy={askedBy}
+        replyState={undefined}
+        onReply={() => {}}
+      />,
+    );
+    expect(screen.queryByText(/^来自/)?.textContent).toBe(line);
+  });
+
   it("has no details toggle without any of the known keys", () => {
     confirm({ other: 1 });
     expect(screen.queryByRole("button", { name: "详情" })).toBeNull();

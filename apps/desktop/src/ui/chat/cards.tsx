@@ -18,11 +18,18 @@ import { CHAT_TEXT } from "./messages";
 
 export interface GenerationConfirmationCardProps {
   confirmation: Pick<Confirmation, "id" | "summary" | "detail">;
+  /** The conversation that asked, when the card is shown in another one ("" when its title is unknown). */
+  askedBy?: string | undefined;
   replyState: SubmissionState | undefined;
   onReply: (confirmationId: string, reply: "grant" | "reject") => void;
 }
 
-export function GenerationConfirmationCard({ confirmation, replyState, onReply }: GenerationConfirmationCardProps) {
+export function GenerationConfirmationCard({
+  confirmation,
+  askedBy,
+  replyState,
+  onReply,
+}: GenerationConfirmationCardProps) {
   const [detailsOpen, setDetailsOpen] = useState(false);
   const rows = confirmationDetailRows(confirmation.detail);
   const locked = replyState !== undefined;
@@ -37,6 +44,9 @@ export function GenerationConfirmationCard({ confirmation, replyState, onReply }
         {CHAT_TEXT.confirmationTitle}
       </div>
       <p className="text-sm text-ink">{confirmation.summary}</p>
+      {askedBy === undefined ? null : (
+        <p className="text-xs text-ink-muted">{CHAT_TEXT.confirmationAskedBy(askedBy || undefined)}</p>
+      )}
       <p className="text-xs text-ink-faint">{CHAT_TEXT.confirmationNote}</p>
       {rows.length > 0 ? (
         <div className="flex flex-col gap-1.5">

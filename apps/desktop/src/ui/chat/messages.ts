@@ -21,6 +21,7 @@ export const CHAT_TEXT = {
   confirmationCard: "生成确认",
   confirmationTitle: "等待你放行本次生成",
   confirmationNote: "放行只对这一意图有效。",
+  confirmationAskedBy: (title: string | undefined) => (title ? `来自对话「${title}」` : "来自另一个对话"),
   details: "详情",
   reject: "拒绝",
   grantOnce: "允许一次",

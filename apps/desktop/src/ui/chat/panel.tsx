@@ -25,6 +25,7 @@ import { useVirtualRows, VirtualRowStack } from "../shared/virtual-rows";
 import {
   CHAT_STARTER_PROMPTS,
   composerSendState,
+  confirmationAskedBy,
   pendingQuestionRequests,
   sessionTitle,
 } from "../store/chat/chat-view-model";
@@ -484,6 +485,8 @@ export function AgentChatPanel() {
     questionSubmissions: s.questionSubmissions,
     confirmations: s.confirmations,
     confirmationReplies: s.confirmationReplies,
+    sessions: s.sessions,
+    shownSessionId: s.session.sessionId,
     showThinking: s.preferences.showThinking,
     sendKey: s.preferences.composerSendKey,
     nodeTitles: s.nodeTitles,
@@ -612,6 +615,7 @@ export function AgentChatPanel() {
         <GenerationConfirmationCard
           key={confirmation.id}
           confirmation={confirmation}
+          askedBy={confirmationAskedBy(confirmation, state.shownSessionId, state.sessions)}
           replyState={state.confirmationReplies[confirmation.id]}
           onReply={(id, reply) => void actions.replyConfirmation(id, reply)}
         />

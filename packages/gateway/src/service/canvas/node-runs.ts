@@ -39,6 +39,7 @@ import {
 } from "../../adapters/text-channel.js";
 import type { ServiceContext } from "../context.js";
 import { requireProject } from "../lookups.js";
+import { AskFirst, askBeforeGenerating, consumedAfter } from "../project/confirmations.js";
 import { schedule } from "../tasks/task-run.js";
 import { awaitTaskTerminal, cancelTask, createTask } from "../tasks/tasks.js";
 import { parseInput } from "../validate.js";
@@ -56,6 +57,8 @@ import { clip, clipWithEllipsis, failureReason } from "./node-writeback.js";
 export interface NodeRunOrigin {
   initiatedBy?: "agent" | "user" | "ui" | "system";
   sessionId?: string;
+  /** The caller asked the user about the whole of which this run is one part (a storyboard batch). */
+  askedFirst?: true;
 }
 
 /** How long an attempt of each operation may take upstream before its own deadline passes. */
@@ -405,6 +408,65 @@ function startChain(
 
 const planEntry = (node: CanvasNode) => ({ nodeId: node.id, title: node.title });
 
+/**
+ * In the ask mode, an agent's run that would start `count` generations waits for the user's yes to
+ * exactly what the node would send: its prompt, model, references and length.
+ */
+function askBeforeRun(
+  ctx: ServiceContext,
+  location: CanvasLocation,
+  node: CanvasNode,
+  count: number,
+  direct: boolean,
+  options: NodeRunOrigin | undefined,
+) {
+  if (options === undefined || options.askedFirst === true || count === 0) return undefined;
+  const { canvas } = location;
+  const input = nodeRunInput(ctx, canvas.doc, node, requireProject(ctx, canvas.projectId));
+  const operation = nodeOperationOf(node.type);
+  // A run refused on its own terms is refused before the user is asked about it.
+  if (direct) checkSubmission(ctx, node, operation, input);
+  return askBeforeGenerating(
+    ctx,
+    options,
+    { projectId: canvas.projectId, key: `confirm:node:${canvas.id}:${node.id}` },
+    {
+      operation,
+      subject: `画布节点「${node.title}」`,
+      count,
+      promptText: input.promptText,
+      copyLines: [],
+      referenceAssetIds: input.referenceAssetIds,
+      ...(input.model !== undefined ? { requestedModel: input.model, model: input.model } : {}),
+      ...(operation === "generate_video" ? { targetSeconds: input.targetSeconds } : {}),
+    },
+  );
+}
+
+/** A single attempt, or the chain of missing upstream products first, whose answer is deferred. */
+function startRun(
+  ctx: ServiceContext,
+  location: CanvasLocation,
+  node: CanvasNode,
+  plan: NodeDependencyPlan | undefined,
+  options: { force: boolean; origin?: TaskOrigin },
+): Promise<CanvasNodeRunResponse> {
+  if (plan === undefined || plan.auto.length === 0) return submitNodeRun(ctx, location, node.id, options);
+  const { canvas } = location;
+  const highest = highestOrdinal(ctx, node.id);
+  startChain(ctx, canvas.id, node.id, plan, options.origin);
+  return Promise.resolve({
+    canvasId: canvas.id,
+    nodeId: node.id,
+    nodeTitle: node.title,
+    runStatus: nodeRunStatusOf(node),
+    runCount: highest,
+    dataVersion: canvas.dataVersion,
+    deferred: true,
+    plan: { target: planEntry(node), auto: plan.auto.map(planEntry), adopted: plan.adopted.map(planEntry) },
+  });
+}
+
 export function nodeRunOperations(ctx: ServiceContext) {
   return {
     /**
@@ -426,25 +488,20 @@ export function nodeRunOperations(ctx: ServiceContext) {
       const force = request.force === true;
       assertCanvasNodeRun(doc, nodeId, { force });
       const origin = taskOriginOf(options);
-      if (request.autoDeps !== true)
-        return submitNodeRun(ctx, location, nodeId, { force, ...(origin ? { origin } : {}) });
-
-      const plan = planNodeDependencies(doc, nodeId, (id) => inFlightAttempt(ctx, id) !== undefined);
-      if (plan === undefined) throw new TamsoraError("not_found", `画布内不存在该节点：${nodeId}`);
-      assertNodeChain(doc, plan);
-      const highest = highestOrdinal(ctx, nodeId);
-      if (plan.auto.length === 0) return submitNodeRun(ctx, location, nodeId, { force, ...(origin ? { origin } : {}) });
-      startChain(ctx, canvasId, nodeId, plan, origin);
-      return Promise.resolve({
-        canvasId,
-        nodeId,
-        nodeTitle: node.title,
-        runStatus: nodeRunStatusOf(node),
-        runCount: highest,
-        dataVersion: location.canvas.dataVersion,
-        deferred: true,
-        plan: { target: planEntry(node), auto: plan.auto.map(planEntry), adopted: plan.adopted.map(planEntry) },
-      });
+      const adopts = inFlightAttempt(ctx, nodeId) !== undefined && !force;
+      const plan =
+        request.autoDeps === true
+          ? planNodeDependencies(doc, nodeId, (id) => inFlightAttempt(ctx, id) !== undefined)
+          : undefined;
+      if (request.autoDeps === true && plan === undefined) {
+        throw new TamsoraError("not_found", `画布内不存在该节点：${nodeId}`);
+      }
+      if (plan !== undefined) assertNodeChain(doc, plan);
+      const count = (plan?.auto.length ?? 0) + (adopts ? 0 : 1);
+      const direct = !adopts && (plan === undefined || plan.auto.length === 0);
+      const granted = askBeforeRun(ctx, location, node, count, direct, options);
+      if (granted instanceof AskFirst) return granted.raise();
+      return consumedAfter(ctx, granted, startRun(ctx, location, node, plan, { force, ...(origin ? { origin } : {}) }));
     },
 
     /** Cancels the node's attempt in flight, the one it shows first; else the one its `genTaskId` names. */

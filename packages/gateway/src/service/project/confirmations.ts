@@ -3,17 +3,21 @@ import {
   type AgentMode,
   type AnchorRole,
   type Confirmation,
+  ConfirmationRequiredError,
+  checkDispatchConfirmation,
   TASK_OPERATION_LABELS,
   TamsoraError,
   type TaskOperation,
 } from "@tamsora/core";
 import type { ServiceContext } from "../context.js";
 
-type Production = NonNullable<ReturnType<ServiceContext["store"]["productions"]["get"]>>;
-
-/** What the user is asked to allow: one dispatch request as the production would send it. */
+/** What the user is asked to allow: one generation request as it would be sent. */
 export interface ConfirmedRequest {
   operation: TaskOperation;
+  /** What is generated, when more than the operation tells: a canvas node, a storyboard batch. */
+  subject?: string;
+  /** How many generations the request starts; one when left out. */
+  count?: number;
   promptText: string;
   copyLines: readonly string[];
   referenceAssetIds: readonly string[];
@@ -22,7 +26,8 @@ export interface ConfirmedRequest {
   requestedModel?: string;
   /** The model the task will run with (the request's, else the project's default). */
   model?: string;
-  targetSeconds: number;
+  /** The length of a video; what is not one has none. */
+  targetSeconds?: number;
 }
 
 export interface ConfirmationFilter {
@@ -42,9 +47,13 @@ export const REQUEST_DIGEST_FIELD = "requestDigest";
 /** The one line the user reads: operation, model, number of references and, for videos, the seconds. */
 export function confirmationSummary(request: ConfirmedRequest): string {
   const parts: string[] = [TASK_OPERATION_LABELS[request.operation]];
+  if (request.subject !== undefined) parts.push(request.subject);
   if (request.model !== undefined) parts.push(request.model);
+  if ((request.count ?? 1) > 1) parts.push(`共 ${request.count} 个`);
   if (request.referenceAssetIds.length > 0) parts.push(`参考 ${request.referenceAssetIds.length} 项`);
-  if (request.operation === "generate_video") parts.push(`${request.targetSeconds}s`);
+  if (request.operation === "generate_video" && request.targetSeconds !== undefined) {
+    parts.push(`${request.targetSeconds}s`);
+  }
   return parts.join(" · ");
 }
 
@@ -52,12 +61,14 @@ export function confirmationSummary(request: ConfirmedRequest): string {
 export function requestDigest(request: ConfirmedRequest): string {
   const shown = [
     request.operation,
+    request.subject ?? null,
+    request.count ?? 1,
     request.promptText,
     request.copyLines,
     request.referenceAssetIds,
     request.anchorRole ?? null,
     request.model ?? null,
-    request.targetSeconds,
+    request.targetSeconds ?? null,
   ];
   return createHash("sha256").update(JSON.stringify(shown)).digest("hex");
 }
@@ -69,14 +80,18 @@ export function confirmationDetail(request: ConfirmedRequest): Record<string, un
     promptText: prompt.length > PROMPT_PREVIEW_LIMIT ? `${prompt.slice(0, PROMPT_PREVIEW_LIMIT)}…` : prompt,
     copyLines: [...request.copyLines],
     referenceAssetIds: [...request.referenceAssetIds],
-    targetSeconds: request.targetSeconds,
+    ...(request.targetSeconds !== undefined ? { targetSeconds: request.targetSeconds } : {}),
+    ...(request.subject !== undefined ? { subject: request.subject } : {}),
+    ...((request.count ?? 1) > 1 ? { count: request.count } : {}),
     ...(request.anchorRole !== undefined ? { anchorRole: request.anchorRole } : {}),
     ...(request.requestedModel !== undefined ? { model: request.requestedModel } : {}),
     [REQUEST_DIGEST_FIELD]: requestDigest(request),
   };
 }
 
-const keyOf = (productionId: string, operation: TaskOperation) => `confirm:${productionId}:${operation}`;
+/** The key of a production's dispatch confirmations: one pending request per operation. */
+export const dispatchConfirmationKey = (productionId: string, operation: TaskOperation) =>
+  `confirm:${productionId}:${operation}`;
 
 const digestOf = (confirmation: Confirmation): unknown => confirmation.detail[REQUEST_DIGEST_FIELD];
 
@@ -97,49 +112,106 @@ export function modeForProduction(ctx: ServiceContext, productionId: string): Ag
   return newest?.mode ?? "auto";
 }
 
+/** Where a confirmation belongs: its project, the production a dispatch is for, and what it is about. */
+export interface AskPlace {
+  projectId: string;
+  productionId?: string;
+  /** One pending request per key: a node, a storyboard's batch of one kind, a production's operation. */
+  key: string;
+}
+
+/** Who starts a generation: the user's own presses never ask, the agent's do in the ask mode. */
+export interface Asker {
+  initiatedBy?: "agent" | "user" | "ui" | "system";
+  sessionId?: string;
+}
+
 /** The first granted confirmation, in store order, that was given for exactly this request. */
 export function findGrantedConfirmation(
   ctx: ServiceContext,
-  productionId: string,
+  key: string,
   request: ConfirmedRequest,
 ): Confirmation | undefined {
   const digest = requestDigest(request);
   return ctx.store.confirmations.find(
     (confirmation) =>
-      confirmation.productionId === productionId &&
-      confirmation.operation === request.operation &&
-      confirmation.status === "granted" &&
-      digestOf(confirmation) === digest,
+      confirmation.idempotencyKey === key && confirmation.status === "granted" && digestOf(confirmation) === digest,
   );
 }
 
 /**
- * Makes sure the user is asked about this request: a pending confirmation for the same request is
- * stored again (same id and `requestedAt`); any other request gets a pending confirmation of its own,
- * so a grant never covers more than what the user was shown.
+ * Makes sure the user is asked about this request, in the chat that asked: a pending confirmation for
+ * the same request is stored again (same id and `requestedAt`); any other request gets a pending
+ * confirmation of its own, so a grant never covers more than what the user was shown.
  */
 export function ensurePendingConfirmation(
   ctx: ServiceContext,
-  production: Production,
+  place: AskPlace,
   request: ConfirmedRequest,
+  sessionId?: string,
 ): Promise<Confirmation> {
-  const key = keyOf(production.id, request.operation);
   const digest = requestDigest(request);
   const pending = ctx.store.confirmations.find(
     (confirmation) =>
-      confirmation.idempotencyKey === key && confirmation.status === "pending" && digestOf(confirmation) === digest,
+      confirmation.idempotencyKey === place.key &&
+      confirmation.status === "pending" &&
+      digestOf(confirmation) === digest,
   );
   return ctx.store.confirmations.put({
     id: pending?.id ?? ctx.newId("cfm"),
-    projectId: production.projectId,
-    productionId: production.id,
+    projectId: place.projectId,
+    ...(place.productionId === undefined ? {} : { productionId: place.productionId }),
+    ...(sessionId === undefined ? {} : { sessionId }),
     operation: request.operation,
     status: "pending",
     summary: confirmationSummary(request),
     detail: confirmationDetail(request),
-    idempotencyKey: key,
+    idempotencyKey: place.key,
     requestedAt: pending?.requestedAt ?? ctx.clock(),
   });
+}
+
+/** The refusal of an unconfirmed request: raised once its pending confirmation is on disk. */
+export class AskFirst {
+  constructor(
+    private readonly record: () => Promise<Confirmation>,
+    private readonly message: string,
+  ) {}
+
+  async raise(): Promise<never> {
+    throw new ConfirmationRequiredError(this.message, await this.record());
+  }
+}
+
+/**
+ * Asks before an agent's generation: in the ask mode of the chat that asks (else of `fallback`), a
+ * grant given for exactly this request lets it through and is returned, to be consumed once the
+ * generation has started; without one the answer is an `AskFirst`, whose raising records a pending
+ * confirmation for that chat and refuses the call with `confirmation_required`, before anything is
+ * written or paid for. Decided at once, so a caller's checks and writes stay in one go.
+ */
+export function askBeforeGenerating(
+  ctx: ServiceContext,
+  asker: Asker,
+  place: AskPlace,
+  request: ConfirmedRequest,
+  fallback: () => AgentMode = () => "auto",
+): Confirmation | AskFirst | undefined {
+  if ((asker.initiatedBy ?? "agent") !== "agent") return undefined;
+  const session = asker.sessionId?.trim() ? asker.sessionId : undefined;
+  const chat = session === undefined ? undefined : ctx.store.chats.find((entry) => entry.sessionId === session);
+  const mode = chat?.mode ?? fallback();
+  const granted = findGrantedConfirmation(ctx, place.key, request);
+  const [missing] = checkDispatchConfirmation({ mode, operation: request.operation, granted: granted !== undefined });
+  if (missing === undefined) return granted;
+  return new AskFirst(() => ensurePendingConfirmation(ctx, place, request, session), missing.message);
+}
+
+/** The answer of a generation let through by a grant, once the grant is marked used. */
+export async function consumedAfter<T>(ctx: ServiceContext, granted: Confirmation | undefined, started: Promise<T>) {
+  const answer = await started;
+  if (granted !== undefined) await consumeConfirmation(ctx, granted);
+  return answer;
 }
 
 /** Marks a granted confirmation as used by the dispatch that has just created its task. */

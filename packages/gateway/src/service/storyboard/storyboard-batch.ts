@@ -6,6 +6,7 @@ import {
   buildShotVideoPrompt,
   type Canvas,
   type CanvasNode,
+  type Confirmation,
   checkModelCall,
   emptyCanvasDocument,
   type FailedEntityItem,
@@ -42,6 +43,13 @@ import {
 import { nodeRunOperations } from "../canvas/node-runs.js";
 import type { ServiceContext } from "../context.js";
 import { requireProject } from "../lookups.js";
+import {
+  AskFirst,
+  askBeforeGenerating,
+  type ConfirmedRequest,
+  consumeConfirmation,
+  consumedAfter,
+} from "../project/confirmations.js";
 import type { StoryboardRef } from "../storyboard-ref.js";
 import { storyboardCanvasOperations } from "./storyboard-canvases.js";
 import { nameOf, readEntityLibraryFor, readShotDoc, storyboardRefOf } from "./storyboards.js";
@@ -88,6 +96,9 @@ const REASONS = {
 } as const;
 
 type Bag = Record<string, unknown>;
+
+const textsOf = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === "string") : [];
 const filledText = (value: unknown): value is string => typeof value === "string" && value !== "";
 const isLive = (node: CanvasNode) => ["submitted", "running"].includes(nodeRunStatusOf(node));
 
@@ -260,7 +271,8 @@ export function storyboardBatchOperations(ctx: ServiceContext) {
     try {
       const canvas = await canvases.createNode(canvasId, node, options);
       nodeId = canvas.doc.nodes.at(-1)?.id ?? "";
-      const run = await runs.runCanvasNode(canvasId, nodeId, {}, options);
+      // The batch asked the user about all of its nodes at once.
+      const run = await runs.runCanvasNode(canvasId, nodeId, {}, { ...options, askedFirst: true });
       return {
         ok: true,
         nodeId,
@@ -321,6 +333,42 @@ export function storyboardBatchOperations(ctx: ServiceContext) {
         items.push({ ...head, nodeId: outcome.nodeId, ...extra, ...taskOf(outcome), status: outcome.status });
       }
       return done();
+    });
+  }
+
+  /** In the ask mode, an agent's batch waits for the user's yes to all it would generate, before any of it. */
+  function askBatch(
+    ref: StoryboardRef,
+    kind: keyof typeof DEFAULT_CANVAS_TITLES,
+    options: BatchOptions,
+    request: Omit<ConfirmedRequest, "subject" | "copyLines">,
+  ): Confirmation | AskFirst | undefined {
+    if (request.count === 0) return undefined;
+    const { storyboard } = ref;
+    const granted = askBeforeGenerating(
+      ctx,
+      options,
+      { projectId: storyboard.projectId, key: `confirm:storyboard:${storyboard.id}:${kind}` },
+      { ...request, copyLines: [], subject: `故事板「${storyboard.title}」的${DEFAULT_CANVAS_TITLES[kind]}` },
+    );
+    return granted;
+  }
+
+  /** The ask of an entity batch: its planned nodes, their prompts and references, and the model. */
+  function askEntityDrafts(
+    ref: StoryboardRef,
+    kind: "images" | "voices",
+    planned: readonly (StoryboardGenerationItem | EntityDraft)[],
+    model: string | undefined,
+    options: BatchOptions,
+  ): Confirmation | AskFirst | undefined {
+    const drafts = planned.filter((entry): entry is EntityDraft => "draft" in entry);
+    return askBatch(ref, kind, options, {
+      operation: kind === "images" ? "generate_image" : "generate_audio",
+      count: drafts.length,
+      promptText: drafts.map(({ node }) => `${node.title}：${String(node.metadata.prompt ?? "")}`).join("\n"),
+      referenceAssetIds: drafts.flatMap(({ node }) => textsOf(node.metadata.references)),
+      ...(model === undefined ? {} : { model, requestedModel: model }),
     });
   }
 
@@ -408,7 +456,10 @@ export function storyboardBatchOperations(ctx: ServiceContext) {
         planned.push({ draft: true, head, extra, keys, node: { type: "imageGen", title, metadata } });
       }
     }
-    return submitEntityDrafts(ref, canvas.id, planned, options);
+    const model = request.model ?? projectDefaultModel(settings, "image");
+    const granted = askEntityDrafts(ref, "images", planned, model, options);
+    if (granted instanceof AskFirst) return granted.raise();
+    return consumedAfter(ctx, granted, submitEntityDrafts(ref, canvas.id, planned, options));
   }
 
   async function voices(
@@ -440,7 +491,9 @@ export function storyboardBatchOperations(ctx: ServiceContext) {
       const node = { type: "audioGen" as const, title: `${entity.name}·声音样本`, metadata };
       return { draft: true, head, extra: {}, keys: [entity.id], node };
     });
-    return submitEntityDrafts(ref, canvas.id, planned, options);
+    const granted = askEntityDrafts(ref, "voices", planned, request.model, options);
+    if (granted instanceof AskFirst) return granted.raise();
+    return consumedAfter(ctx, granted, submitEntityDrafts(ref, canvas.id, planned, options));
   }
 
   /** What the dispatch model would refuse of a shot's video: its length, or its references past the limits. */
@@ -487,6 +540,22 @@ export function storyboardBatchOperations(ctx: ServiceContext) {
           violations: shotModelViolations(shot, pairs, model),
         })),
       );
+      const granted = askBatch(ref, "videos", options, {
+        operation: "generate_video",
+        count: candidates.length,
+        promptText: candidates
+          .map(
+            ({ shot, label, pairs }) =>
+              `${label}：${buildShotVideoPrompt(textOf(shot, overrides.get(shot.id)), library, pairs)}`,
+          )
+          .join("\n"),
+        referenceAssetIds: candidates.flatMap(({ pairs }) => pairs.map((pair) => pair.assetId)),
+        model,
+        requestedModel: model,
+      });
+      if (granted instanceof AskFirst) return granted.raise();
+      // Used up at once: the rewrite the yes also covers is paid before any node exists.
+      if (granted !== undefined) await consumeConfirmation(ctx, granted);
       const canvas = await workCanvasOf(ref, request.canvasTitle, DEFAULT_CANVAS_TITLES.videos, options);
 
       const skill = resolvePromptOptimizerSkill(settings?.promptOptimizerSkill);

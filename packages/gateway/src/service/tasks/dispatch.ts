@@ -2,9 +2,7 @@ import {
   type AnchorRole,
   AuthorizationRequiredError,
   assertVideoDispatch,
-  ConfirmationRequiredError,
   canRetry,
-  checkDispatchConfirmation,
   checkModelCall,
   checkStage,
   type DispatchRequest,
@@ -24,10 +22,11 @@ import { ANCHOR_SELF_VIOLATION_CODES } from "../constants.js";
 import type { ServiceContext } from "../context.js";
 import { requireProduction, requireProject } from "../lookups.js";
 import {
+  AskFirst,
+  askBeforeGenerating,
   type ConfirmedRequest,
   consumeConfirmation,
-  ensurePendingConfirmation,
-  findGrantedConfirmation,
+  dispatchConfirmationKey,
   modeForProduction,
 } from "../project/confirmations.js";
 import { snapshotOf } from "../project/productions.js";
@@ -173,14 +172,17 @@ async function dispatchNow(
     model,
     targetSeconds: production.targetSeconds,
   };
-  const granted = origin.kind === "agent" ? findGrantedConfirmation(ctx, productionId, asked) : undefined;
-  if (origin.kind === "agent") {
-    const mode = modeForProduction(ctx, productionId);
-    const [missing] = checkDispatchConfirmation({ mode, operation: request.operation, granted: granted !== undefined });
-    if (missing !== undefined) {
-      throw new ConfirmationRequiredError(missing.message, await ensurePendingConfirmation(ctx, production, asked));
-    }
-  }
+  const granted = askBeforeGenerating(
+    ctx,
+    {
+      initiatedBy: origin.kind === "agent" ? "agent" : "user",
+      ...(options.sessionId ? { sessionId: options.sessionId } : {}),
+    },
+    { projectId: project.id, productionId, key: dispatchConfirmationKey(productionId, request.operation) },
+    asked,
+    () => modeForProduction(ctx, productionId),
+  );
+  if (granted instanceof AskFirst) return granted.raise();
 
   const created = heldWrite(
     createTask(ctx, {

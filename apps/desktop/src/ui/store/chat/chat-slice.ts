@@ -252,14 +252,12 @@ export function chatActions(
       ctx.set({ confirmations: [] });
       return;
     }
-    const productionId = ctx.get().activeProductionId;
+    // Every chat of the project shows its pending cards: a card asked from another chat says which one.
     const payload: IpcPayloadInput<"confirmations.list"> = { projectId, pendingOnly: true };
-    if (productionId !== undefined) payload.productionId = productionId;
     try {
       const confirmations = await ctx.invoke("confirmations.list", payload);
-      // A reply for a project or production no longer shown would put its cards under another.
-      const now = ctx.get();
-      if (now.activeProjectId !== projectId || now.activeProductionId !== productionId) return;
+      // A reply for a project no longer shown would put its cards under another.
+      if (ctx.get().activeProjectId !== projectId) return;
       ctx.set({ confirmations });
     } catch (failure) {
       fail(CHAT_TEXT.confirmationsFailed)(failure);

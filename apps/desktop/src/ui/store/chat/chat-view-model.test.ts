@@ -294,5 +294,13 @@ describe("question cards and confirmation rows", () => {
       ],
     ],
     [{ promptText: "", model: 3 }, []],
+    [
+      { subject: "故事板「第一集」的实体参考图", count: 3, promptText: "林夏：短发" },
+      [
+        { label: "生成内容", value: "故事板「第一集」的实体参考图" },
+        { label: "数量", value: "3 个" },
+        { label: "提示词", value: "林夏：短发" },
+      ],
+    ],
   ])("confirmationDetailRows %#", (detail, rows) => expect(confirmationDetailRows(detail)).toEqual(rows));
 });

@@ -212,11 +212,27 @@ export interface DetailRow {
 
 const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== "";
 
+/**
+ * The conversation that asked for a confirmation when it is not the one shown: its title, or "" when
+ * the page does not know it; nothing for the shown conversation's own (or an unattributed) request.
+ */
+export function confirmationAskedBy(
+  confirmation: { sessionId?: string },
+  shownSessionId: string | undefined,
+  sessions: readonly { binding: { sessionId: string; title: string } }[],
+): string | undefined {
+  const asking = confirmation.sessionId;
+  if (asking === undefined || asking === shownSessionId) return undefined;
+  return sessions.find((view) => view.binding.sessionId === asking)?.binding.title ?? "";
+}
+
 /** The rows a pending confirmation shows of its detail record, in a fixed order. */
 export function confirmationDetailRows(detail: Readonly<Record<string, unknown>> | undefined): DetailRow[] {
   const rows: DetailRow[] = [];
   if (!detail) return rows;
   const texts = (value: unknown) => (Array.isArray(value) ? value.filter((entry) => typeof entry === "string") : []);
+  if (nonEmptyText(detail.subject)) rows.push({ label: "生成内容", value: detail.subject });
+  if (typeof detail.count === "number" && detail.count > 1) rows.push({ label: "数量", value: `${detail.count} 个` });
   if (nonEmptyText(detail.promptText)) rows.push({ label: "提示词", value: detail.promptText });
   const copy = texts(detail.copyLines);
   if (copy.length > 0) rows.push({ label: "文案", value: copy.join("\n") });
