@@ -385,80 +385,84 @@ export function storyboardBatchOperations(ctx: ServiceContext) {
     const ref = commonStart(storyboardId, options);
     const library = (await readEntityLibraryFor(ctx, storyboardId)).entities;
     const entities = selected(library, request.entityIds, "实体", "ent_");
-    const canvas = await workCanvasOf(ref, request.canvasTitle, DEFAULT_CANVAS_TITLES.images, options);
     const { settings } = requireProject(ctx, ref.storyboard.projectId);
     const layoutOverrides = {
       character: settings.characterImageLayout,
       scene: settings.sceneImageLayout,
       prop: settings.propImageLayout,
     };
-    // Decided in one go from one reading of what is in flight, and taken up at once (see `holding`).
-    const inFlight = inFlightKeys(ref.rootPath).entities;
-    const planned: (StoryboardGenerationItem | EntityDraft)[] = [];
-    for (const entity of entities) {
-      const head = { entityId: entity.id, entityName: entity.name };
-      const skip = (reason: string, extra: { makeupIndex?: number } = {}) =>
-        planned.push({ ...head, nodeId: "", ...extra, status: "skipped", reason });
-      if (entity.kind === "voice") {
-        skip(REASONS.voiceInImages);
-        continue;
-      }
-      const identity = identityReference(entity, library);
-      const drafts = request.makeupsOnly
-        ? entity.makeups.map((look, makeupIndex) => ({ look, makeupIndex }))
-        : [{ look: undefined, makeupIndex: undefined }];
-      for (const { look, makeupIndex } of drafts) {
-        const extra = makeupIndex === undefined ? {} : { makeupIndex };
-        let prompt: string;
-        let reference: string | undefined;
-        let title: string;
-        if (look !== undefined) {
-          if (inFlight.has(`${entity.id}|${look.id}`)) {
-            skip(REASONS.lookInFlight, extra);
-            continue;
-          }
-          reference = primaryRefOf(look) ?? primaryRefOf(entity) ?? identity;
-          prompt = buildMakeupImagePrompt(entity, look, { withReference: reference !== undefined, layoutOverrides });
-          if (prompt === "") {
-            skip(REASONS.lookBlank, extra);
-            continue;
-          }
-          if (reference === undefined && entity.appearance.trim() !== "") {
-            planned.push({ ...head, nodeId: "", ...extra, status: "pending_reference", reason: REASONS.lookPending });
-            continue;
-          }
-          title = `${entity.name}·${look.name || "默认造型"}`;
-        } else {
-          prompt = buildEntityImagePrompt(entity, { layoutOverrides });
-          if (prompt === "") {
-            skip(REASONS.entityBlank);
-            continue;
-          }
-          if (inFlight.has(entity.id)) {
-            skip(REASONS.entityInFlight);
-            continue;
-          }
-          reference = primaryRefOf(entity) ?? identity;
-          title = `${entity.name}·设定图`;
+    const planOf = (inFlight: ReadonlySet<string>) => {
+      const planned: (StoryboardGenerationItem | EntityDraft)[] = [];
+      for (const entity of entities) {
+        const head = { entityId: entity.id, entityName: entity.name };
+        const skip = (reason: string, extra: { makeupIndex?: number } = {}) =>
+          planned.push({ ...head, nodeId: "", ...extra, status: "skipped", reason });
+        if (entity.kind === "voice") {
+          skip(REASONS.voiceInImages);
+          continue;
         }
-        const metadata: Bag = {
-          prompt,
-          runStatus: "ready",
-          aspectRatio: "16:9",
-          ...(reference === undefined ? {} : { references: [reference] }),
-          ...(request.model === undefined ? {} : { model: request.model }),
-          storyboardId: ref.storyboard.id,
-          storyboardEntityId: entity.id,
-          ...(look === undefined ? {} : { storyboardMakeupIndex: makeupIndex, storyboardMakeupId: look.id }),
-        };
-        // A look in flight holds its entity's base image back too, as its live node would.
-        const keys = look === undefined ? [entity.id] : [entity.id, `${entity.id}|${look.id}`];
-        planned.push({ draft: true, head, extra, keys, node: { type: "imageGen", title, metadata } });
+        const identity = identityReference(entity, library);
+        const drafts = request.makeupsOnly
+          ? entity.makeups.map((look, makeupIndex) => ({ look, makeupIndex }))
+          : [{ look: undefined, makeupIndex: undefined }];
+        for (const { look, makeupIndex } of drafts) {
+          const extra = makeupIndex === undefined ? {} : { makeupIndex };
+          let prompt: string;
+          let reference: string | undefined;
+          let title: string;
+          if (look !== undefined) {
+            if (inFlight.has(`${entity.id}|${look.id}`)) {
+              skip(REASONS.lookInFlight, extra);
+              continue;
+            }
+            reference = primaryRefOf(look) ?? primaryRefOf(entity) ?? identity;
+            prompt = buildMakeupImagePrompt(entity, look, { withReference: reference !== undefined, layoutOverrides });
+            if (prompt === "") {
+              skip(REASONS.lookBlank, extra);
+              continue;
+            }
+            if (reference === undefined && entity.appearance.trim() !== "") {
+              planned.push({ ...head, nodeId: "", ...extra, status: "pending_reference", reason: REASONS.lookPending });
+              continue;
+            }
+            title = `${entity.name}·${look.name || "默认造型"}`;
+          } else {
+            prompt = buildEntityImagePrompt(entity, { layoutOverrides });
+            if (prompt === "") {
+              skip(REASONS.entityBlank);
+              continue;
+            }
+            if (inFlight.has(entity.id)) {
+              skip(REASONS.entityInFlight);
+              continue;
+            }
+            reference = primaryRefOf(entity) ?? identity;
+            title = `${entity.name}·设定图`;
+          }
+          const metadata: Bag = {
+            prompt,
+            runStatus: "ready",
+            aspectRatio: "16:9",
+            ...(reference === undefined ? {} : { references: [reference] }),
+            ...(request.model === undefined ? {} : { model: request.model }),
+            storyboardId: ref.storyboard.id,
+            storyboardEntityId: entity.id,
+            ...(look === undefined ? {} : { storyboardMakeupIndex: makeupIndex, storyboardMakeupId: look.id }),
+          };
+          // A look in flight holds its entity's base image back too, as its live node would.
+          const keys = look === undefined ? [entity.id] : [entity.id, `${entity.id}|${look.id}`];
+          planned.push({ draft: true, head, extra, keys, node: { type: "imageGen", title, metadata } });
+        }
       }
-    }
+      return planned;
+    };
+    // The user is asked about the batch as it stands before anything of it is written.
     const model = request.model ?? projectDefaultModel(settings, "image");
-    const granted = askEntityDrafts(ref, "images", planned, model, options);
+    const granted = askEntityDrafts(ref, "images", planOf(inFlightKeys(ref.rootPath).entities), model, options);
     if (granted instanceof AskFirst) return granted.raise();
+    const canvas = await workCanvasOf(ref, request.canvasTitle, DEFAULT_CANVAS_TITLES.images, options);
+    // Decided in one go from one reading of what is in flight, and taken up at once (see `holding`).
+    const planned = planOf(inFlightKeys(ref.rootPath).entities);
     return consumedAfter(ctx, granted, submitEntityDrafts(ref, canvas.id, planned, options));
   }
 
@@ -471,28 +475,29 @@ export function storyboardBatchOperations(ctx: ServiceContext) {
     const library = (await readEntityLibraryFor(ctx, storyboardId)).entities;
     const candidates = library.filter((entity) => entity.kind === "voice");
     const entities = selected(candidates, request.entityIds, "音色实体", "ent_");
-    const canvas = await workCanvasOf(ref, request.canvasTitle, DEFAULT_CANVAS_TITLES.voices, options);
-    // A retry must not pay again for a sample still being made, as an image batch would not.
-    const inFlight = inFlightKeys(ref.rootPath).entities;
     const sampleLine = request.sampleLine?.trim() ?? "";
-    const planned: (StoryboardGenerationItem | EntityDraft)[] = entities.map((entity) => {
-      const head = { entityId: entity.id, entityName: entity.name };
-      const style = entity.appearance.trim();
-      const reason = style === "" ? REASONS.voiceBlank : inFlight.has(entity.id) ? REASONS.voiceInFlight : undefined;
-      if (reason !== undefined) return { ...head, nodeId: "", status: "skipped", reason };
-      const metadata: Bag = {
-        prompt: sampleLine === "" ? `你好，我是${entity.name}。` : sampleLine,
-        style,
-        runStatus: "ready",
-        ...(request.model === undefined ? {} : { model: request.model }),
-        storyboardId: ref.storyboard.id,
-        storyboardEntityId: entity.id,
-      };
-      const node = { type: "audioGen" as const, title: `${entity.name}·声音样本`, metadata };
-      return { draft: true, head, extra: {}, keys: [entity.id], node };
-    });
-    const granted = askEntityDrafts(ref, "voices", planned, request.model, options);
+    // A retry must not pay again for a sample still being made, as an image batch would not.
+    const planOf = (inFlight: ReadonlySet<string>): (StoryboardGenerationItem | EntityDraft)[] =>
+      entities.map((entity) => {
+        const head = { entityId: entity.id, entityName: entity.name };
+        const style = entity.appearance.trim();
+        const reason = style === "" ? REASONS.voiceBlank : inFlight.has(entity.id) ? REASONS.voiceInFlight : undefined;
+        if (reason !== undefined) return { ...head, nodeId: "", status: "skipped", reason };
+        const metadata: Bag = {
+          prompt: sampleLine === "" ? `你好，我是${entity.name}。` : sampleLine,
+          style,
+          runStatus: "ready",
+          ...(request.model === undefined ? {} : { model: request.model }),
+          storyboardId: ref.storyboard.id,
+          storyboardEntityId: entity.id,
+        };
+        const node = { type: "audioGen" as const, title: `${entity.name}·声音样本`, metadata };
+        return { draft: true, head, extra: {}, keys: [entity.id], node };
+      });
+    const granted = askEntityDrafts(ref, "voices", planOf(inFlightKeys(ref.rootPath).entities), request.model, options);
     if (granted instanceof AskFirst) return granted.raise();
+    const canvas = await workCanvasOf(ref, request.canvasTitle, DEFAULT_CANVAS_TITLES.voices, options);
+    const planned = planOf(inFlightKeys(ref.rootPath).entities);
     return consumedAfter(ctx, granted, submitEntityDrafts(ref, canvas.id, planned, options));
   }
 
