@@ -29,7 +29,7 @@ import {
   pendingQuestionRequests,
   sessionTitle,
 } from "../store/chat/chat-view-model";
-import { shownKeys } from "../store/chat/conversation";
+import { type SendTarget, sendTargetOf, shownKeys } from "../store/chat/conversation";
 import { useStudioStore } from "../store/react";
 import type { Studio } from "../store/store";
 import { AgentQuestionCard, GenerationConfirmationCard } from "./cards";
@@ -335,8 +335,12 @@ export function UnsentNotice({
 function composerPlace(state: Studio) {
   const keys = shownKeys(state);
   const draftKey = keys[0] ?? "";
+  const target = sendTargetOf(state);
   return {
     draftKey,
+    targetProject: target?.projectId,
+    targetProduction: target?.productionId,
+    targetSession: target?.sessionId,
     draft: state.drafts[draftKey] ?? "",
     unsent: state.unsent[draftKey],
     waiting: keys.some((key) => state.waitingSends.includes(key)),
@@ -459,6 +463,20 @@ function ComposerPending() {
   );
 }
 
+/**
+ * A composer that starts showing another place lets go of the focus: keys the user goes on
+ * pressing never land in the other place's box, nor a Ctrl+Enter send it there.
+ */
+function useFocusStaysWithPlace(root: React.RefObject<HTMLDivElement | null>, place: string) {
+  const shown = useRef(place);
+  useEffect(() => {
+    if (shown.current === place) return;
+    shown.current = place;
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && root.current?.contains(focused)) focused.blur();
+  }, [root, place]);
+}
+
 /** The conversation with the agent about the active project. */
 export function AgentChatPanel() {
   const state = useStudioStore((s) => ({
@@ -516,6 +534,8 @@ export function AgentChatPanel() {
   }));
   useChatBinding();
   const composerShown = useAfterFirstPaint();
+  const panelRoot = useRef<HTMLDivElement>(null);
+  useFocusStaysWithPlace(panelRoot, `${state.targetProject ?? ""}|${state.targetProduction ?? ""}`);
 
   // What is typed belongs to the place shown: another project's or session's composer never shows it.
   const { unsent, draftKey, draft: text } = state;
@@ -567,10 +587,15 @@ export function AgentChatPanel() {
     hasModel,
     busy,
   });
+  // The place this composer shows as drawn: a press that lands while the pane already moved on
+  // still goes where the text was typed.
+  const target: SendTarget = { projectId: state.targetProject ?? state.projectId };
+  if (state.targetProduction !== undefined) target.productionId = state.targetProduction;
+  if (state.targetSession !== undefined) target.sessionId = state.targetSession;
   const send = () => {
     const prompt = text.trim() || (unsent?.text ?? "");
     setText("");
-    void actions.sendPrompt(prompt);
+    void actions.sendPrompt(prompt, { target });
   };
   const submit = () => {
     if (canSend) send();
@@ -581,7 +606,7 @@ export function AgentChatPanel() {
   const sessionId = state.session.sessionId;
 
   return (
-    <div className="flex h-full min-h-0 flex-col gap-2 p-3" data-chat-panel="true">
+    <div ref={panelRoot} className="flex h-full min-h-0 flex-col gap-2 p-3" data-chat-panel="true">
       <div className="flex min-h-0 flex-1 flex-col gap-4 overflow-y-auto pr-1" data-chat-messages="true">
         {state.messages.length === 0 ? (
           <>

@@ -26,6 +26,8 @@ export interface PageValues {
   lastLocationKey: string;
   /** Counts the conversation's status events, so a slower read never puts back an older status. */
   agentStatusSeq: number;
+  /** When the user last typed into a field of the page (ms since the epoch); 0 before any. */
+  lastTypedAt: number;
 }
 
 /** Which state keys hold optional texts, for the error and notice keys of the slices. */

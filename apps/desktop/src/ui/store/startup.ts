@@ -1,9 +1,11 @@
+import { keepDrafts } from "./chat/draft-storage";
 import type { StoreContext } from "./context";
 import { handleHostEvent } from "./events";
 import { subscribeHostEvents } from "./host/host";
 import { syncUiLocation } from "./navigation/location";
 import { replyNavigation } from "./navigation/navigation";
 import { keepPlace, readSavedPlace, restorePlace } from "./navigation/navigation-place";
+import { watchTyping } from "./navigation/typing";
 import type { Studio } from "./store";
 
 export interface StartupActions {
@@ -31,7 +33,9 @@ export const BOOTSTRAP_LOADS = [
 
 async function run(ctx: StoreContext): Promise<void> {
   ctx.page.eventSubscription ??= subscribeHostEvents(ctx.bridge, (event) => handleHostEvent(ctx, event));
+  keepDrafts(ctx);
   ctx.subscribe(() => syncUiLocation(ctx));
+  watchTyping(ctx);
   const state = ctx.get();
   await Promise.allSettled(BOOTSTRAP_LOADS.map((load) => state[load]()));
   const saved = readSavedPlace();

@@ -119,6 +119,8 @@ export interface FrameState {
   settingsSection: string;
   pendingNavigations: UiNavigation[];
   navigationReplying: boolean;
+  /** Navigations the agent asked for while the user typed: they wait until the typing stops. */
+  typingHeldNavigations: string[];
   inputErrors: InputError[];
 }
 
@@ -383,6 +385,7 @@ export function initialState(bridge: HostBridge | undefined): StudioState {
     settingsSection: "general",
     pendingNavigations: [],
     navigationReplying: false,
+    typingHeldNavigations: [],
     inputErrors: [],
 
     fullscreen: false,

@@ -61,6 +61,7 @@ export function createStudioStore(bridge: HostBridge | undefined = hostBridge())
         seenNavigationIds: new Set(),
         lastLocationKey: "",
         agentStatusSeq: 0,
+        lastTypedAt: 0,
       },
     };
     return {

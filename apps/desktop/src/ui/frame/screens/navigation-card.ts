@@ -30,5 +30,12 @@ export function describeNavigationTarget(navigation: Pick<UiNavigation, "target"
   return FIXED_DESTINATIONS[destination] ?? FIXED_DESTINATIONS.home;
 }
 
+/** The place a navigation opens, by its own title when it has one. */
+export function navigationPlaceName(navigation: Pick<UiNavigation, "target" | "title">): string {
+  const title = navigation.title?.trim();
+  if (title) return title;
+  return FIXED_DESTINATIONS[navigation.target.destination] ?? describeNavigationTarget(navigation);
+}
+
 /** A tool request's parameters as two-space JSON, or their plain text form. */
 export const formatPermissionMetadata = prettyJson;

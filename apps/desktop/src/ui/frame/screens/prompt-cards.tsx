@@ -6,7 +6,7 @@ import { Button } from "../../kit/button";
 import { ModalDialog } from "../../kit/dialog";
 import { Badge } from "../../kit/surface";
 import { useStudioStore } from "../../store/react";
-import { describeNavigationTarget, formatPermissionMetadata } from "./navigation-card";
+import { describeNavigationTarget, formatPermissionMetadata, navigationPlaceName } from "./navigation-card";
 
 function PromptCard({ icon, children, label }: { icon: ReactNode; children: ReactNode; label: string }) {
   return (
@@ -24,15 +24,46 @@ function PromptCard({ icon, children, label }: { icon: ReactNode; children: Reac
   );
 }
 
+/** The card of a navigation held while the user types: it opens by itself once the typing stops. */
+function HeldNavigationCard({
+  navigation,
+  onReply,
+  replying,
+}: {
+  navigation: UiNavigation;
+  onReply: (navigationId: string, reply: "stay" | "goto") => void;
+  replying: boolean;
+}) {
+  const heading = `Agent 想打开「${navigationPlaceName(navigation)}」`;
+  return (
+    <PromptCard label={heading} icon={<Compass aria-hidden="true" className="size-5" />}>
+      <h2 className="text-sm font-semibold">{heading}</h2>
+      <p className="text-sm text-ink-muted">你停下输入几秒后会自动打开；正在输入的内容留在原处。</p>
+      <div className="flex flex-wrap justify-end gap-2">
+        <Button size="sm" loading={replying} onClick={() => onReply(navigation.navigationId, "stay")}>
+          留在这里
+        </Button>
+        <Button size="sm" variant="primary" loading={replying} onClick={() => onReply(navigation.navigationId, "goto")}>
+          打开
+        </Button>
+      </div>
+    </PromptCard>
+  );
+}
+
 export function NavigationPromptCard({
   navigation,
   onReply,
   replying = false,
+  heldForTyping = false,
 }: {
   navigation: UiNavigation;
   onReply: (navigationId: string, reply: "stay" | "goto") => void;
   replying?: boolean;
+  /** Asked for while the user typed, rather than while a page asks for the user's attention. */
+  heldForTyping?: boolean;
 }) {
+  if (heldForTyping) return <HeldNavigationCard navigation={navigation} onReply={onReply} replying={replying} />;
   return (
     <PromptCard label="Agent 想带你去看一处内容" icon={<Compass aria-hidden="true" className="size-5" />}>
       <h2 className="text-sm font-semibold">Agent 想带你去看一处内容</h2>
@@ -149,6 +180,7 @@ export function BrowserLoginDialog() {
 export function PromptCardLayers() {
   const state = useStudioStore((view) => ({
     navigation: view.pendingNavigations[0],
+    heldNavigations: view.typingHeldNavigations,
     navigationReplying: view.navigationReplying,
     replyNavigation: view.replyNavigation,
     permission: view.permissions[0],
@@ -165,6 +197,7 @@ export function PromptCardLayers() {
           <NavigationPromptCard
             navigation={state.navigation}
             replying={state.navigationReplying}
+            heldForTyping={state.heldNavigations.includes(state.navigation.navigationId)}
             onReply={(id, reply) => void state.replyNavigation(id, reply)}
           />
         </div>

@@ -35,7 +35,29 @@ import {
   sendTargetOf,
   sessionKey,
   targetKey,
+  withoutSentText,
 } from "./conversation";
+
+/**
+ * A message that went is nowhere left to send again: the copies a refusal gave back to its place's
+ * composer leave it, and so does the notice that it was not sent.
+ */
+function withoutSentCopies(
+  state: Pick<StudioState, "drafts" | "unsent">,
+  keys: readonly string[],
+  text: string,
+): Pick<StudioState, "drafts" | "unsent"> {
+  let { drafts, unsent } = state;
+  for (const key of keys) {
+    const draft = drafts[key];
+    if (draft !== undefined) {
+      const left = withoutSentText(draft, text);
+      if (left !== draft) drafts = left === "" ? withoutKey(drafts, key) : { ...drafts, [key]: left };
+    }
+    if (unsent[key]?.text === text) unsent = withoutKey(unsent, key);
+  }
+  return { drafts, unsent };
+}
 
 /** What the fold of agent events reads and gives back. */
 export interface ChatFold {
@@ -175,10 +197,11 @@ export interface ChatActions {
   setModel(modelId?: string): void;
   refreshHistory(): Promise<void>;
   /**
-   * Sends the user's message, with the files to register first, to the place the pane shows now;
-   * see `SendOutcome` for what it resolves with.
+   * Sends the user's message, with the files to register first, to the place its composer showed
+   * when it was pressed (`target`), else to the place the pane shows now; see `SendOutcome` for
+   * what it resolves with.
    */
-  sendPrompt(text: string, extra?: { files?: readonly File[] }): Promise<SendOutcome>;
+  sendPrompt(text: string, extra?: { files?: readonly File[]; target?: SendTarget }): Promise<SendOutcome>;
   /** Keeps what the user typed in a place (a key of `conversation.ts`); an empty text drops it. */
   setDraft(key: string, text: string): void;
   /** Reads the titles of nodes the conversation names by id only, once per node, from their canvases. */
@@ -207,6 +230,8 @@ interface SendFrom {
   returns: boolean;
   /** Files that go with it, registered in the message's project first. */
   files?: readonly File[];
+  /** The place the composer showed at the press: a pane that changed since does not take the message. */
+  target?: SendTarget;
 }
 
 type Ensured = { sessionId: string } | { failure: string };
@@ -523,7 +548,7 @@ export function chatActions(
   // show at once; a message the core did not take leaves the conversation again.
   const send = async (text: string, from: SendFrom): Promise<SendOutcome> => {
     const trimmed = text.trim();
-    const target = sendTargetOf(ctx.get());
+    const target = from.target ?? sendTargetOf(ctx.get());
     if (!target) return { accepted: false, reason: CHAT_TEXT.needProject };
     const imported = from.files && from.files.length > 0 ? await importInto(target, from.files, "drop") : [];
     const attachments = [...from.attachments, ...imported];
@@ -539,7 +564,8 @@ export function chatActions(
       createdAt: new Date(shownAt).toISOString(),
       ...(target.sessionId === undefined ? {} : { sessionId: target.sessionId }),
     });
-    ctx.set((state) => ({ messages: [...state.messages, echo] }));
+    // The words show in their own conversation only; the pane may show another one by now.
+    if (isShown(ctx.get(), target)) ctx.set((state) => ({ messages: [...state.messages, echo] }));
     let sessionId = target.sessionId;
     const refuse = (reason: string, settings?: SettingsFix): SendOutcome => {
       ctx.set((state) => ({ messages: state.messages.filter((message) => message.id !== echo.id) }));
@@ -589,7 +615,10 @@ export function chatActions(
       if (isShown(ctx.get(), place)) ctx.set({ sending: false, agentStatus: status });
       return refuse(CHAT_TEXT.sendFailed + errorText(failure));
     }
-    ctx.set({ lastPrompt: { sessionId, text: trimmed, attachments } });
+    ctx.set((state) => ({
+      lastPrompt: { sessionId, text: trimmed, attachments },
+      ...withoutSentCopies(state, [typedIn, sessionKey(sessionId)], trimmed),
+    }));
     if (!isShown(ctx.get(), place)) return { accepted: true };
     ctx.set({ sending: false });
     if (from.composer) {
@@ -747,6 +776,7 @@ export function chatActions(
         composer: true,
         returns: true,
         ...(extra?.files ? { files: extra.files } : {}),
+        ...(extra?.target ? { target: extra.target } : {}),
       }),
     async learnNodeTitles(nodes) {
       const fresh = nodes.filter(({ nodeId }) => !values.askedNodes.has(nodeId) && !(nodeId in ctx.get().nodeTitles));

@@ -71,6 +71,16 @@ export function mergeDraft(current: string, returned: string): string {
 }
 
 /**
+ * A draft without the copy of a sent message that `mergeDraft` gave back to it; what the user typed
+ * beside it stays.
+ */
+export function withoutSentText(draft: string, sent: string): string {
+  if (sent === "") return draft;
+  if (draft.trim() === sent) return "";
+  return draft.startsWith(`${sent}\n`) ? draft.slice(sent.length + 1) : draft;
+}
+
+/**
  * Entries kept under a place before its session was bound move to the session's key once it is; an
  * entry the session already has wins. Answers the same record when there is nothing to move.
  */

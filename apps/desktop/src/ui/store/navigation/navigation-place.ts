@@ -78,11 +78,36 @@ export function readSavedPlace(): SavedPlace | undefined {
   }
 }
 
-/** Keeps the place in storage from now on, writing only when it changes; a refused write is skipped. */
+/** The page a place is on, for the browser's history: a tab of a storyboard is no page of its own. */
+function pageOf(place: SavedPlace): string {
+  const { storyboardTab: _tab, projectTab, ...page } = place;
+  return JSON.stringify(place.route === "project" ? { ...page, projectTab } : page);
+}
+
+const HISTORY_FIELD = "tamsoraPlace";
+
+function historyWrite(place: SavedPlace, how: "push" | "replace"): void {
+  try {
+    const state = { [HISTORY_FIELD]: place };
+    if (how === "push") globalThis.history?.pushState(state, "");
+    else globalThis.history?.replaceState(state, "");
+  } catch {
+    // A page without a history (a test's bare window): Back simply has nothing of the studio's.
+  }
+}
+
+/**
+ * Keeps the place in storage from now on, writing only when it changes; a refused write is skipped.
+ * Each new page of the studio also becomes an entry of the browser's history, so Back (Alt+←, the
+ * mouse's back button) returns to the studio's previous page and leaves the studio only from its first.
+ */
 export function keepPlace(ctx: StoreContext): void {
   let last = "";
+  let lastPage = "";
+  let returning = false;
   const write = () => {
-    const next = JSON.stringify(placeOf(ctx.get()));
+    const place = placeOf(ctx.get());
+    const next = JSON.stringify(place);
     if (next === last) return;
     last = next;
     try {
@@ -90,9 +115,23 @@ export function keepPlace(ctx: StoreContext): void {
     } catch {
       // Storage full or refused: the next start opens at home, as it would without one.
     }
+    const page = pageOf(place);
+    const newPage = lastPage !== "" && page !== lastPage && !returning;
+    lastPage = page;
+    historyWrite(place, newPage ? "push" : "replace");
   };
   write();
   ctx.subscribe(write);
+  globalThis.addEventListener?.("popstate", (event: PopStateEvent) => {
+    const raw: unknown = isRecord(event.state) ? event.state[HISTORY_FIELD] : undefined;
+    const place = raw === undefined ? undefined : parsePlace(JSON.stringify(raw));
+    if (!place) return;
+    returning = true;
+    void restorePlace(ctx, place).finally(() => {
+      returning = false;
+      write();
+    });
+  });
 }
 
 // Pages that show the active project's own lists: without that project they have nothing to show.
@@ -110,7 +149,7 @@ export async function restorePlace(ctx: StoreContext, place: SavedPlace): Promis
     if (!PROJECT_ROUTES.includes(place.route) && !isWorkRoute(place.route)) ctx.set({ route: place.route });
     return false;
   }
-  await selectProject(projectId);
+  if (ctx.get().activeProjectId !== projectId) await selectProject(projectId);
   if (place.projectTab) ctx.set({ projectTab: place.projectTab });
   const state = ctx.get();
   // The user may open other work while the kept one loads: only the kept one, still shown and not

@@ -3,6 +3,7 @@ import { FRAME_TEXT } from "../../shared/messages";
 import { navigationTargetToUiTarget, type UiTarget } from "../../shared/navigation-target";
 import type { StoreContext } from "../context";
 import { errorText } from "../host/host";
+import { typingLeftMs } from "./typing";
 
 const SEEN_NAVIGATION_LIMIT = 64;
 
@@ -90,14 +91,38 @@ function pushNavigationFailure(ctx: StoreContext, failure: unknown): void {
   ctx.get().pushInputError(FRAME_TEXT.navigationFailed + errorText(failure));
 }
 
-/** A `ui.navigate` push: queued while it awaits the user's answer, else applied at once. */
+function queueNavigation(ctx: StoreContext, navigation: UiNavigation): void {
+  const waiting = ctx.get().pendingNavigations;
+  if (!waiting.some((entry) => entry.navigationId === navigation.navigationId)) {
+    ctx.set({ pendingNavigations: [...waiting, navigation] });
+  }
+  reportNavigationResolution(ctx, navigation.navigationId, "awaiting-user");
+}
+
+// The page moves once the user has stopped typing, unless the card was answered meanwhile.
+function openWhenQuiet(ctx: StoreContext, navigationId: string): void {
+  const wait = typingLeftMs(ctx);
+  if (wait > 0) {
+    setTimeout(() => openWhenQuiet(ctx, navigationId), wait);
+    return;
+  }
+  if (!ctx.get().typingHeldNavigations.includes(navigationId)) return;
+  void replyNavigation(ctx, navigationId, "goto");
+}
+
+/**
+ * A `ui.navigate` push: queued while it awaits the user's answer; held while the user types, so
+ * the text goes on landing in the field it was typed in; else applied at once.
+ */
 export function receiveNavigation(ctx: StoreContext, navigation: UiNavigation): void {
   if (navigation.awaitingUser === true && navigation.resolution === undefined) {
-    const waiting = ctx.get().pendingNavigations;
-    if (!waiting.some((entry) => entry.navigationId === navigation.navigationId)) {
-      ctx.set({ pendingNavigations: [...waiting, navigation] });
-    }
-    reportNavigationResolution(ctx, navigation.navigationId, "awaiting-user");
+    queueNavigation(ctx, navigation);
+    return;
+  }
+  if (typingLeftMs(ctx) > 0 && !isAtUiTarget(ctx, navigationTargetToUiTarget(navigation))) {
+    queueNavigation(ctx, navigation);
+    ctx.set((state) => ({ typingHeldNavigations: [...state.typingHeldNavigations, navigation.navigationId] }));
+    openWhenQuiet(ctx, navigation.navigationId);
     return;
   }
   applyAgentNavigation(ctx, navigation).catch((failure) => pushNavigationFailure(ctx, failure));
@@ -116,6 +141,7 @@ export async function replyNavigation(ctx: StoreContext, navigationId: string, r
     ctx.set((state) => ({
       navigationReplying: false,
       pendingNavigations: state.pendingNavigations.filter((entry) => entry.navigationId !== navigationId),
+      typingHeldNavigations: state.typingHeldNavigations.filter((id) => id !== navigationId),
     }));
   }
 }
