@@ -51,12 +51,13 @@ describe("factory content", () => {
     ]);
   });
 
-  it("names each skill folder in its front matter with exactly its flags", () => {
+  it("names each skill folder in its front matter, with a title to show and exactly its flags", () => {
     expect(readdirSync(skillsDir).sort()).toEqual(Object.keys(FACTORY_SKILLS).sort());
     for (const [name, flags] of Object.entries(FACTORY_SKILLS)) {
       const head = parseSkillFrontmatter(readFileSync(join(skillsDir, name, "SKILL.md"), "utf8"));
-      const { name: declared, description, ...rest } = head ?? {};
+      const { name: declared, title, description, ...rest } = head ?? {};
       expect(declared).toBe(name);
+      expect(title).toMatch(/\p{Script=Han}/u);
       expect(description?.length).toBeGreaterThan(10);
       expect(rest).toEqual(flags);
     }

@@ -257,7 +257,7 @@ describe("gates and model limits", () => {
       service.dispatch(PRODUCTION, { operation: "generate_video", promptText: "v" }, asUser),
     );
     expect(blocked.code).toBe("gate_blocked");
-    expect(blocked.message).toMatch(/^视频派发被门控拦截（\d+ 项未满足）：缺少制作简报文档/);
+    expect(blocked.message).toMatch(/^视频还不能生成（\d+ 项未满足）：缺少制作简报文档/);
     const codes = (blocked.details["violations"] as { code: string }[]).map((violation) => violation.code);
     expect(codes).toEqual(expect.arrayContaining(["brief_missing", "copy_lines_empty", "attempt_in_flight"]));
   });

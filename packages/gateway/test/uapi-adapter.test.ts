@@ -364,7 +364,7 @@ describe("runs", () => {
       "the card's picture limit",
       { referenceLimits: { images: 1 } },
       { referenceAssets: pictures(2) },
-      "模型 minimax-h3-r2v 的参考图上限为 1，本次传入 2：先把参考清单收敛到上限内再派发",
+      "模型 minimax-h3-r2v 的参考图上限为 1，本次传入 2：先把参考清单收敛到上限内再生成",
       2,
     ],
   ])("stops at %s", async (_, limits, overrides, message, uploads) => {

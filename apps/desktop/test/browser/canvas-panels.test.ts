@@ -362,7 +362,7 @@ describe.skipIf(!chromiumAvailable)("the canvas node panels in a browser", () =>
         });
       await page.mouse.click(middle.x, middle.y);
       await panel().getByText("已选中 1 条连线。").waitFor(SLOW);
-      await panel().getByText("连线表示「下游把上游当参考」；删除走连线上的删除钮或 Delete。").waitFor();
+      await panel().getByText("连线表示「后面的节点把前面的当参考」；删除走连线上的删除钮或 Delete。").waitFor();
 
       // The bottom sheet holds the same hints.
       await setMode("smooth");

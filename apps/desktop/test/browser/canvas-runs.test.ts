@@ -241,7 +241,7 @@ describe.skipIf(!chromiumAvailable)("canvas runs and products in a browser", () 
       await panel()
         .getByRole("button", { name: /高级参数/ })
         .click();
-      await panel().getByLabel("自动补跑没有产物的上游").check();
+      await panel().getByLabel("自动补跑前面还没有结果的节点").check();
       const before = runRequests.length;
       await panel().getByRole("button", { name: "运行", exact: true }).click();
       await expect.poll(() => runRequests.length, SLOW).toBe(before + 1);
@@ -759,7 +759,7 @@ describe.skipIf(!chromiumAvailable)("canvas runs and products in a browser", () 
 
       const width = NODE_SPECS.videoGen.width as number;
       const height = Math.round((width * 9) / 16 / CANVAS_SNAP_GRID) * CANVAS_SNAP_GRID;
-      await panel().getByRole("button", { name: "重置节点尺寸" }).click();
+      await panel().getByRole("button", { name: "按画幅重算" }).click();
       await expect
         .poll(async () => {
           const now = await stored(node.id);
@@ -789,7 +789,7 @@ describe.skipIf(!chromiumAvailable)("canvas runs and products in a browser", () 
         .toEqual([{ key: assets["frame.png"], atSeconds: 1.5 }]);
       expect(updates() - before).toBe(1);
 
-      await panel().getByLabel("自动补跑没有产物的上游").check();
+      await panel().getByLabel("自动补跑前面还没有结果的节点").check();
       const sent = runRequests.length;
       await panel().getByRole("button", { name: "运行", exact: true }).click();
       await expect.poll(() => runRequests.length, SLOW).toBe(sent + 1);

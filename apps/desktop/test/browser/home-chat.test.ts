@@ -373,14 +373,14 @@ describe.skipIf(!chromiumAvailable)("the home page and the agent chat in a brows
       await page.getByText("稍后看结果。").waitFor({ timeout: 90_000 });
       const made = (await tasks()).filter((task) => task.productionId === production.id);
       expect(made).toHaveLength(1);
-      expect(await (await toolRow("派发生成")).getAttribute("data-status")).toBe("completed");
+      expect(await (await toolRow("开始生成")).getAttribute("data-status")).toBe("completed");
 
       suite.chat.script(dispatch("雨夜街头的保温杯"), { chunks: ["好的，这次不生成。"] });
       await send("再出一张雨夜的");
       await page.getByText("等待你放行本次生成").waitFor({ timeout: 90_000 });
       await card.getByRole("button", { name: "拒绝" }).click();
       await page.getByText("好的，这次不生成。").waitFor({ timeout: 90_000 });
-      expect(await (await toolRow("派发生成")).getAttribute("data-status")).toBe("error");
+      expect(await (await toolRow("开始生成")).getAttribute("data-status")).toBe("error");
       expect((await tasks()).filter((task) => task.productionId === production.id)).toHaveLength(1);
       await suite.shot("chat-refused");
     }, 240_000);

@@ -204,7 +204,7 @@ describe.skipIf(!chromiumAvailable)("the project pages in a browser", () => {
         await section().getByText("render.png").waitFor();
         expect(await button("上传").isDisabled()).toBe(true);
         expect(await button("上传").getAttribute("title")).toBe(
-          "未登记的磁盘目录层没有记录可归属：回项目根目录或已登记文件夹再上传",
+          "这个文件夹只在磁盘上，不在素材库里：回到项目根目录或素材库里的文件夹再上传",
         );
         expect(await button("新建文件夹").isDisabled()).toBe(true);
         expect(await dragOverlayShown("[data-asset-drop-zone]")).toBe(false);
@@ -218,7 +218,7 @@ describe.skipIf(!chromiumAvailable)("the project pages in a browser", () => {
       "registers a stray file, follows a moved one and clears a record whose file is gone",
       async () => {
         const stray = section().locator("[data-asset-row][data-status='unregistered']", { hasText: "stray.png" });
-        await stray.getByRole("button", { name: "登记入库" }).click();
+        await stray.getByRole("button", { name: "加入素材库" }).click();
         await expect
           .poll(async () => (await readStore<Asset[]>("assets")).some((asset) => asset.name === "stray.png"), SLOW)
           .toBe(true);
@@ -560,13 +560,17 @@ describe.skipIf(!chromiumAvailable)("the project pages in a browser", () => {
           paths.agentDir,
           paths.providersFile,
         ];
-        // Each 打开 button is titled with its path.
-        await settings.getByTitle(`打开 ${paths.providersFile}`, { exact: true }).waitFor(SLOW);
+        // Each 打开 button is titled with what it opens; the path stands beside it, with 复制.
+        await settings.getByTitle("打开模型与供应商配置", { exact: true }).waitFor(SLOW);
         const shown = settings.locator("span.font-mono[title]");
         expect(await shown.evaluateAll((spans) => spans.map((span) => span.getAttribute("title")))).toEqual(rows);
         await suite.shot("settings-storage");
-        for (const path of [paths.projectsDir, paths.logsDir, paths.agentDir]) {
-          await settings.getByTitle(`打开 ${path}`, { exact: true }).click();
+        for (const [label, path] of [
+          ["项目目录", paths.projectsDir],
+          ["日志目录", paths.logsDir],
+          ["Agent 数据目录", paths.agentDir],
+        ] as const) {
+          await settings.getByTitle(`打开${label}`, { exact: true }).click();
           await expect.poll(() => printedOpens("path").at(-1), SLOW).toBe(`[shell] 打开 path：${path}`);
         }
         expect(await readStore<string | null>("statusError")).toBeNull();

@@ -641,7 +641,7 @@ describe.skipIf(!chromiumAvailable)("the storyboard editor in a browser", { time
       });
       await page.getByRole("button", { name: "自动处理" }).click();
       await toast()
-        .getByText("已收到解析请求，但 Agent 尚未就绪，未派发：稍后在对话栏里直接说一句「解析」即可。")
+        .getByText("已收到解析请求，但 Agent 尚未就绪，还没有开始：稍后在对话栏里直接说一句「解析」即可。")
         .waitFor(SLOW);
       expect(requestsOf("agent.prompt")).toBe(prompts);
       await page.evaluate(() => {

@@ -240,12 +240,12 @@ describe.skipIf(!chromiumAvailable)("work pages in a browser", () => {
       expect(await shown()).toEqual(["storyteller", "cutter", "narrator"]);
       await pill("写作").click();
       expect(await shown()).toEqual(["storyteller", "narrator"]);
-      await page.getByRole("searchbox", { name: "搜索 Skill" }).fill("  abc ");
+      await page.getByRole("searchbox", { name: "搜索技能" }).fill("  abc ");
       expect(await shown()).toEqual(["narrator"]);
       await suite.shot("skills-market-filtered");
       await pill("清空筛选").click();
       expect(await shown()).toEqual(["storyteller", "cutter", "narrator"]);
-      expect(await page.getByRole("searchbox", { name: "搜索 Skill" }).inputValue()).toBe("");
+      expect(await page.getByRole("searchbox", { name: "搜索技能" }).inputValue()).toBe("");
     });
 
     it("installs a market skill, which the card and the installed tab then show", async () => {
@@ -256,7 +256,7 @@ describe.skipIf(!chromiumAvailable)("work pages in a browser", () => {
       expect(await marketCard("cutter").getAttribute("data-installed")).toBe("true");
       expect(listRequests()).toBe(2);
       await suite.shot("skills-installed-from-market");
-      await page.getByRole("tab", { name: "我的 Skill" }).click();
+      await page.getByRole("tab", { name: "我的技能" }).click();
       await installedCard("cutter").getByText("已允许").waitFor();
     });
 
@@ -284,7 +284,7 @@ describe.skipIf(!chromiumAvailable)("work pages in a browser", () => {
     });
 
     it("uninstalls the market skill from its card", async () => {
-      await page.getByRole("tab", { name: "Skill", exact: true }).click();
+      await page.getByRole("tab", { name: "技能市场", exact: true }).click();
       await marketCard("cutter").getByRole("button", { name: "已安装" }).click();
       await page.getByRole("status").filter({ hasText: "已卸载 cutter" }).waitFor();
       await marketCard("cutter").hover();

@@ -113,7 +113,7 @@ describe("checkModelCall", () => {
     expect(checkModelCall({ model: "qwen-image-2.1", references: refs("image", 13) })).toEqual([
       {
         code: "model_reference_limit",
-        message: "模型 qwen-image-2.1 的参考图上限为 12 张，本次传入 13 张（超出 1）：先把参考清单收敛到上限内再派发",
+        message: "模型 qwen-image-2.1 的参考图上限为 12 张，本次传入 13 张（超出 1）：先把参考清单收敛到上限内再生成",
         subjectRef: "qwen-image-2.1",
       },
     ]);
@@ -123,7 +123,7 @@ describe("checkModelCall", () => {
     expect(checkModelCall({ model: "Tamsora/Qwen-Image-2.1", references: refs("video", 1) })).toEqual([
       {
         code: "model_reference_kind",
-        message: "模型 qwen-image-2.1 不接受参考视频，本次传入 1 个：先移除该素材，或改用接受参考视频的模型再派发",
+        message: "模型 qwen-image-2.1 不接受参考视频，本次传入 1 个：先移除该素材，或改用接受参考视频的模型再生成",
         subjectRef: "qwen-image-2.1",
       },
     ]);
@@ -133,7 +133,7 @@ describe("checkModelCall", () => {
     const [violation] = checkModelCall({ model: "minimax-h3-r2v", operation: "generate_video", targetSeconds: 3.5 });
     expect(violation).toEqual({
       code: "model_duration_limit",
-      message: "模型 minimax-h3-r2v 的目标时长范围为 4-15 秒，本次为 3.5 秒：先把目标时长收进该范围再派发",
+      message: "模型 minimax-h3-r2v 的目标时长范围为 4-15 秒，本次为 3.5 秒：先把目标时长收进该范围再生成",
       subjectRef: "minimax-h3-r2v",
     });
   });

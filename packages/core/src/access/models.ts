@@ -154,13 +154,13 @@ export function checkModelCall(input: ModelCallInput): RuleViolation[] {
     if (limit === 0) {
       violations.push({
         code: "model_reference_kind",
-        message: `模型 ${m} 不接受${label}，本次传入 ${n} ${counter}：先移除该素材，或改用接受${label}的模型再派发`,
+        message: `模型 ${m} 不接受${label}，本次传入 ${n} ${counter}：先移除该素材，或改用接受${label}的模型再生成`,
         subjectRef: m,
       });
     } else if (n > limit) {
       violations.push({
         code: "model_reference_limit",
-        message: `模型 ${m} 的${label}上限为 ${limit} ${counter}，本次传入 ${n} ${counter}（超出 ${n - limit}）：先把参考清单收敛到上限内再派发`,
+        message: `模型 ${m} 的${label}上限为 ${limit} ${counter}，本次传入 ${n} ${counter}（超出 ${n - limit}）：先把参考清单收敛到上限内再生成`,
         subjectRef: m,
       });
     }
@@ -172,7 +172,7 @@ export function checkModelCall(input: ModelCallInput): RuleViolation[] {
     if (seconds < range.min || seconds > range.max) {
       violations.push({
         code: "model_duration_limit",
-        message: `模型 ${m} 的目标时长范围为 ${range.min}-${range.max} 秒，本次为 ${seconds} 秒：先把目标时长收进该范围再派发`,
+        message: `模型 ${m} 的目标时长范围为 ${range.min}-${range.max} 秒，本次为 ${seconds} 秒：先把目标时长收进该范围再生成`,
         subjectRef: m,
       });
     }

@@ -9,6 +9,11 @@ describe("skill front matter", () => {
       { name: "shot-optimizer", description: "改写分镜提示词" },
     ],
     [
+      "the title shown beside the name",
+      "---\nname: shot-optimizer\ntitle: 分镜改写\n---",
+      { name: "shot-optimizer", title: "分镜改写" },
+    ],
+    [
       "CRLF lines, a byte order mark and a closing line with spaces",
       "\uFEFF---\r\nname: a\r\n---   \r\nname: b",
       { name: "a" },

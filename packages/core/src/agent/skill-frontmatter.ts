@@ -3,6 +3,8 @@ import { TamsoraError } from "../shared/errors.js";
 /** What the studio reads of a skill's `SKILL.md` head; the capability flags are present only when true. */
 export interface SkillFrontmatter {
   name?: string;
+  /** The name a film-maker reads; the key `name` stays for folders, permissions and the agent. */
+  title?: string;
   description?: string;
   optimizesPrompt?: true;
   storyboardBreakdown?: true;
@@ -49,7 +51,7 @@ function blockLines(text: string): string[] | undefined {
   return close === -1 ? undefined : lines.slice(1, close);
 }
 
-// A small reader of flat `key: value` lines: enough for the four keys the studio looks at, not full YAML.
+// A small reader of flat `key: value` lines: enough for the five keys the studio looks at, not full YAML.
 function readFields(lines: string[]): Map<string, string> {
   const fields = new Map<string, string>();
   let index = 0;
@@ -84,8 +86,10 @@ export function parseSkillFrontmatter(text: string): SkillFrontmatter | undefine
   const fields = readFields(lines);
   const result: SkillFrontmatter = {};
   const name = fields.get("name");
+  const title = fields.get("title");
   const description = fields.get("description");
   if (name) result.name = name;
+  if (title) result.title = title;
   if (description) result.description = description;
   if (fields.get("optimizes-prompt")?.toLowerCase() === "true") result.optimizesPrompt = true;
   if (fields.get("storyboard-breakdown")?.toLowerCase() === "true") result.storyboardBreakdown = true;

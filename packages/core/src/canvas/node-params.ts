@@ -53,7 +53,7 @@ const promptField: ParamField = {
   label: "提示词",
   rows: 4,
   placeholder: PROMPT_PLACEHOLDER,
-  help: "提示词里的 [图片N] 对应上游第 N 个参考",
+  help: "提示词里的 [图片N] 对应连进来的第 N 张参考图",
 };
 
 const PROMPT_PLACEHOLDERS: Partial<Record<CanvasNodeType, string>> = {
@@ -131,7 +131,7 @@ export const nodeParamFieldSchema: Readonly<Partial<Record<CanvasNodeType, reado
       rows: 6,
       placeholder: "描述换装要求…",
       fallback: OUTFIT_PROMPT,
-      help: "默认是上游的换装模板，可改；参考图 1 是人物、2 是主服装、3 及以后是配饰",
+      help: "默认是生成服务自带的换装模板，可改；参考图 1 是人物、2 是主服装、3 及以后是配饰",
     },
     modelField("image"),
   ],

@@ -84,6 +84,8 @@ export type SkillSource = "factory" | "user";
 /** One skill folder as read from a skills directory, without its permission. */
 export interface SkillRecord {
   name: string;
+  /** The front matter's `title`, the name shown on screen; without one the page falls back on `name`. */
+  title?: string;
   description: string;
   /** The absolute path of the skill's `SKILL.md`. */
   path: string;

@@ -328,7 +328,7 @@ describe("checkVideoDispatch", () => {
     [
       "no copy lines",
       { copyLines: [] },
-      [{ code: "copy_lines_empty", message: "派发前必须逐字列出画面要出现的全部文案" }],
+      [{ code: "copy_lines_empty", message: "生成前必须逐字列出画面要出现的全部文案" }],
     ],
   ])("reports %s", (_, patch, expected) => {
     expect(checkVideoDispatch(ready(), { ...input, ...patch })).toEqual(expected);
@@ -368,7 +368,7 @@ describe("checkVideoDispatch", () => {
     }
     expect(caught).toBeInstanceOf(GateBlockedError);
     const gate = caught as GateBlockedError;
-    expect(gate.message).toBe("视频派发被门控拦截（2 项未满足）：画面文案尚未确认");
+    expect(gate.message).toBe("视频还不能生成（2 项未满足）：画面文案尚未确认");
     expect(codes(gate.violations)).toEqual(["copy_unapproved", "copy_lines_empty"]);
   });
 });

@@ -240,7 +240,7 @@ function shotTableGroup(snapshot: ProductionSnapshot): RuleViolation[] {
   const { doc, violations } = documentGate(
     snapshot,
     "shot_table",
-    ["shot_table_missing", "缺少精确节拍文字分镜表：视频派发前必须先展示分镜表"],
+    ["shot_table_missing", "缺少精确节拍文字分镜表：生成视频前必须先展示分镜表"],
     ["shot_table_unapproved", "分镜表尚未确认"],
   );
   if (!doc || violations.length > 0) return violations;
@@ -287,7 +287,7 @@ export function checkVideoDispatch(snapshot: ProductionSnapshot, input: VideoDis
     }
   }
   if (input.copyLines.length === 0) {
-    found.push(violation("copy_lines_empty", "派发前必须逐字列出画面要出现的全部文案"));
+    found.push(violation("copy_lines_empty", "生成前必须逐字列出画面要出现的全部文案"));
   }
   for (const line of input.copyLines) {
     if (!input.promptText.includes(line)) {
@@ -306,7 +306,7 @@ export function checkVideoDispatch(snapshot: ProductionSnapshot, input: VideoDis
 export function assertVideoDispatch(snapshot: ProductionSnapshot, input: VideoDispatchInput): void {
   const found = checkVideoDispatch(snapshot, input);
   if (found.length === 0) return;
-  throw new GateBlockedError(`视频派发被门控拦截（${found.length} 项未满足）：${found[0]!.message}`, found);
+  throw new GateBlockedError(`视频还不能生成（${found.length} 项未满足）：${found[0]!.message}`, found);
 }
 
 /** Whether a new attempt may follow the given task: only after it ended unsuccessfully and the user approved exactly one retry of it. */

@@ -66,7 +66,7 @@ describe("reference block and video prompt", () => {
 
   it("writes one line per role between the heading and the identity lock", () => {
     expect(buildReferenceBlock([{ name: "伞", kind: "other", indices: [1, 2] }])).toBe(
-      `参考图序位（顺序即契约，勿对调）：\n参考图 1–2（[图片1][图片2]）：伞（其它）\n${LOCK}`,
+      `参考图顺序（按这个顺序对应，请勿调换）：\n参考图 1–2（[图片1][图片2]）：伞（其它）\n${LOCK}`,
     );
     expect(buildReferenceBlock([{ name: "伞", kind: "other", indices: [] }])).toBe("");
   });
@@ -81,7 +81,7 @@ describe("reference block and video prompt", () => {
       [
         "@甲 与 @乙 在院中对峙",
         "",
-        "参考图序位（顺序即契约，勿对调）：",
+        "参考图顺序（按这个顺序对应，请勿调换）：",
         "参考图 1（[图片1]）：甲（角色）",
         "参考图 2（[图片2]）：乙（角色）",
         "参考图 3（[图片3]）：院子（场景）",

@@ -16,7 +16,7 @@ export interface ReferenceRole {
   indices: number[];
 }
 
-export const REFERENCE_BLOCK_HEADING = "参考图序位（顺序即契约，勿对调）：";
+export const REFERENCE_BLOCK_HEADING = "参考图顺序（按这个顺序对应，请勿调换）：";
 export const REFERENCE_IDENTITY_LOCK =
   "身份锁定：人物的长相、发型、妆造与服装严格跟随对应参考图；场景只采用空间布局、建筑与光线，不采用图中人物；道具的形制以参考图为准。不许换人、不许换景。";
 

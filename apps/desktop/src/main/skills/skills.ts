@@ -114,6 +114,7 @@ export function readSkillDir(dir: string, source: SkillSource): SkillRecord[] {
     const tools = parseAllowedTools(text);
     records.push({
       name: front.name ?? entry.name,
+      ...(front.title ? { title: front.title } : {}),
       description: front.description ?? "",
       path,
       source,

@@ -229,7 +229,7 @@ describe("files", () => {
     fireEvent.dragEnter(card, { dataTransfer: transfer(files) });
     fireEvent.dragLeave(card, { dataTransfer: transfer(files) });
     expect(card.getAttribute("data-dragging")).toBe("true");
-    expect(screen.getByText("松开即登记为项目素材并加入附件（单件上限 32.0 MB）")).toBeTruthy();
+    expect(screen.getByText("松开即存为项目素材并加入附件（单件上限 32.0 MB）")).toBeTruthy();
     fireEvent.dragLeave(card, { dataTransfer: transfer(files) });
     expect(card.getAttribute("data-dragging")).toBe("false");
     fireEvent.dragEnter(card, { dataTransfer: transfer(files) });

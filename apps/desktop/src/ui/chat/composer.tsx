@@ -13,6 +13,7 @@ import { cx, IconButton, ImageWithFallback, Input, Spinner } from "../kit";
 import { ModelPicker } from "../parts/model-picker";
 import { assetKindOf, assetMediaUrl } from "../shared/files";
 import { formatBytes, shortenFileName } from "../shared/format";
+import { assetPlaceText, skillDisplayName } from "../shared/labels";
 import { ChipRemove, MentionTextArea, useFileIntake, useMentionInput } from "./composer-input";
 import { appendSkillToken, composerSkillToken, rankByMatchPosition } from "./mentions";
 import { CHAT_TEXT } from "./messages";
@@ -53,7 +54,7 @@ function AttachmentChip({ asset, disabled, onRemove }: { asset: Asset; disabled:
   const fileIcon = <FileIcon aria-hidden="true" className="size-4 text-ink-faint" />;
   return (
     <span
-      title={`${asset.name} · ${asset.uri}`}
+      title={assetPlaceText(asset)}
       data-attachment={asset.id}
       className="inline-flex max-w-56 items-center gap-1.5 rounded-control border border-line bg-surface-2 py-0.5 pr-0.5 pl-1 text-xs"
     >
@@ -121,7 +122,11 @@ function ComposerSkillsPopover({
   onExploreSkills: () => void;
 }) {
   const [search, setSearch] = useState("");
-  const listed = rankByMatchPosition(skills, (skill) => `${skill.name} ${skill.description}`, search);
+  const listed = rankByMatchPosition(
+    skills,
+    (skill) => `${skillDisplayName(skill)} ${skill.name} ${skill.description}`,
+    search,
+  );
   const creator = skills.find((skill) => skill.name === "skill-creator");
   return (
     <div
@@ -156,7 +161,7 @@ function ComposerSkillsPopover({
               data-skill-row={skill.name}
               className="flex w-full items-center justify-between gap-2 rounded-control px-1.5 py-1 text-left text-sm enabled:hover:bg-hover disabled:opacity-50"
             >
-              <span className="truncate text-ink">{skill.name}</span>
+              <span className="truncate text-ink">{skillDisplayName(skill)}</span>
               <SkillPermissionBadge skill={skill} />
             </button>
           ))

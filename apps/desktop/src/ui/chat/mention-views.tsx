@@ -276,7 +276,7 @@ export function AssetMentionOverlay({
       chip: {
         token: segment.text,
         icon: kind,
-        title: `${segment.asset.name} · ${segment.asset.uri}`,
+        title: segment.asset.name,
         ...(preview ? { previewSrc: preview } : {}),
       },
     };

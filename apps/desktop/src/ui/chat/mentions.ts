@@ -8,7 +8,7 @@ import {
 } from "@tamsora/core";
 import { assetKindOf, assetMediaUrl, describeAsset } from "../shared/files";
 import { truncateText } from "../shared/format";
-import { ASSET_KIND_LABELS } from "../shared/labels";
+import { ASSET_KIND_LABELS, skillDisplayName } from "../shared/labels";
 
 // Mentions are plain characters in a text area: "@" names an asset (or an entity), "/" a skill.
 // Everything here is pure; indices count UTF-16 code units, as a text area's selection does.
@@ -46,7 +46,7 @@ export type EntityMentionSegment<E> = TextSegment | { kind: "mention"; text: str
 
 export type MentionAsset = Pick<Asset, "id" | "name" | "kind" | "uri" | "projectId"> &
   Partial<Pick<Asset, "mimeType" | "role" | "width" | "height" | "durationSeconds">>;
-export type MentionSkill = Pick<SkillView, "name" | "description" | "source">;
+export type MentionSkill = Pick<SkillView, "name" | "description" | "source"> & Partial<Pick<SkillView, "title">>;
 export type MentionEntity = Pick<StoryboardEntity, "id" | "name" | "kind" | "stage">;
 
 /** The open "@" or "/" that the caret stands in, walking back to the nearest boundary. */
@@ -133,14 +133,14 @@ export function skillMentionSuggestions(
   query: string,
   limit = MENTION_SUGGESTION_LIMIT,
 ): MentionSuggestion[] {
-  return rankByMatchPosition(skills, (skill) => `${skill.name} ${skill.description}`, query)
+  return rankByMatchPosition(skills, (skill) => `${skillDisplayName(skill)} ${skill.name} ${skill.description}`, query)
     .slice(0, limit)
     .map((skill) => {
       const row: MentionSuggestion = {
         key: `skill_${skill.name}`,
         kind: "skill",
         value: skill.name,
-        label: skill.name,
+        label: skillDisplayName(skill),
         hint: truncateText(skill.description, 72),
         icon: "skill",
       };

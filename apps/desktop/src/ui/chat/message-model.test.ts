@@ -157,7 +157,7 @@ describe("tool labels and categories", () => {
   it.each<[string, string, ToolCategory]>([
     [" Bash ", "执行命令", "command"],
     ["tamsora_task_future ", "tamsora_task_future", "other"],
-    ["tamsora_dispatch_generate", "派发生成", "other"],
+    ["tamsora_dispatch_generate", "开始生成", "other"],
     ["tamsora_task_wait", "等待任务", "other"],
     ["BashRunner", "BashRunner", "command"],
     ["", "调用工具", "other"],

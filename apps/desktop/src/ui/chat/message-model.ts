@@ -95,7 +95,7 @@ export const AGENT_TOOLS: Readonly<Record<LabelledToolName, ToolRow>> = {
   tamsora_document_write: row("写入文档", "file"),
   tamsora_asset_list: row("列出素材", "file"),
   tamsora_asset_import: row("导入素材", "file"),
-  tamsora_dispatch_generate: row("派发生成", "other"),
+  tamsora_dispatch_generate: row("开始生成", "other"),
   tamsora_task_status: row("查询任务", "file"),
   tamsora_task_wait: row("等待任务", "other"),
   tamsora_approval_status: row("查询授权", "file"),

@@ -42,13 +42,16 @@ export const SKILL_SOURCE_TABS: readonly { id: SkillSourceTab; label: string }[]
   { id: "user", label: "我的" },
 ];
 
-type PickerSkill = Pick<SkillView, "name" | "description"> & Partial<Pick<SkillView, "source" | "permission">>;
+type PickerSkill = Pick<SkillView, "name" | "description"> &
+  Partial<Pick<SkillView, "title" | "source" | "permission">>;
 
 const sourceOf = (skill: PickerSkill) => (skill.source === "user" ? "user" : "factory");
 
 function matchesSearch(skill: PickerSkill, search: string): boolean {
   const needle = search.trim().toLowerCase();
-  return needle === "" || `${skill.name} ${skill.description ?? ""}`.toLowerCase().includes(needle);
+  return (
+    needle === "" || `${skill.title ?? ""} ${skill.name} ${skill.description ?? ""}`.toLowerCase().includes(needle)
+  );
 }
 
 /** The skills of a tab that match the search, in their given order. */

@@ -26,6 +26,7 @@ import {
 import { ModelPicker } from "../parts/model-picker";
 import { assetKindOf, assetMediaUrl } from "../shared/files";
 import { formatBytes, shortenFileName } from "../shared/format";
+import { assetPlaceText } from "../shared/labels";
 import { type ModelListState, modelListStatusText } from "../shared/model-lists";
 import {
   type ComposerHintKind,
@@ -90,7 +91,7 @@ function HomeAttachmentChip({ asset, disabled, onRemove }: { asset: Asset; disab
   const image = assetKindOf(asset.mimeType, asset.name) === "image";
   return (
     <span
-      title={`${asset.name} · ${asset.uri}`}
+      title={assetPlaceText(asset)}
       data-attachment={asset.id}
       className="inline-flex max-w-60 items-center gap-1.5 rounded-control border border-line bg-surface-2 py-0.5 pr-0.5 pl-1 text-xs"
     >

@@ -258,7 +258,7 @@ describe("a submission from the home page", () => {
     ]);
     expect(screen.getByRole("alert").textContent).toContain("旧稿.doc：旧版 .doc 无法直接读取");
     const pending = [...document.querySelectorAll("[data-pending-file]")].map((chip) => chip.textContent);
-    expect(pending).toEqual(["新稿.docx待登记", "a.png待登记"]);
+    expect(pending).toEqual(["新稿.docx待存入", "a.png待存入"]);
     expect(submitButton().disabled).toBe(false);
     fireEvent.click(screen.getByRole("button", { name: "关闭提示" }));
     expect(screen.queryByRole("alert")).toBeNull();

@@ -2,6 +2,7 @@ import type { SkillView } from "@tamsora/core";
 import { Check, Info, Sparkles } from "lucide-react";
 import type { ReactElement } from "react";
 import { Button, cx, Input, Popover, PopoverContent, PopoverTrigger, Tabs, TabsList, TabsPanel, TabsTab } from "../kit";
+import { skillDisplayName } from "../shared/labels";
 import {
   countSkillsBySource,
   filterSkills,
@@ -46,8 +47,7 @@ function SkillPickerRow({ skill, selected, onPick }: { skill: SkillView; selecte
       <Sparkles aria-hidden="true" className="mt-0.5 size-4 shrink-0 text-ink-muted" />
       <span className="flex min-w-0 flex-1 flex-col">
         <span className="flex items-center gap-2 text-sm">
-          <span className="truncate text-ink">{skill.name}</span>
-          <span className="truncate font-mono text-[11px] text-ink-faint">/{skill.name}</span>
+          <span className="truncate text-ink">{skillDisplayName(skill)}</span>
         </span>
         <span className="line-clamp-2 text-xs text-ink-muted">{skillPickerDescription(skill)}</span>
       </span>

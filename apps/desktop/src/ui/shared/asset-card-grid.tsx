@@ -5,7 +5,7 @@ import { Badge, cx, Spinner } from "../kit";
 import { mediaSrc } from "../kit/media-src";
 import { assetKindOf, assetMediaUrl, describeAsset, isMockAsset, MOCK_LABEL, THUMBNAIL_WIDTH } from "./files";
 import { formatDuration } from "./format";
-import { ANCHOR_ROLE_LABELS } from "./labels";
+import { ANCHOR_ROLE_LABELS, assetFolderText, assetPlaceText } from "./labels";
 
 /**
  * The address the page may load an asset's media from, or nothing: a record pointing at a local
@@ -96,7 +96,7 @@ export function LibraryAssetCard({ asset, onReveal, revealing, actions }: Librar
     >
       <button
         type="button"
-        title={onReveal ? `在文件管理器中显示 · ${asset.uri}` : asset.uri}
+        title={onReveal ? `在文件管理器中显示 · ${assetPlaceText(asset)}` : assetPlaceText(asset)}
         disabled={!onReveal || revealing}
         aria-busy={revealing || undefined}
         onClick={() => onReveal?.(asset)}
@@ -127,8 +127,11 @@ export function LibraryAssetCard({ asset, onReveal, revealing, actions }: Librar
           {asset.name}
         </div>
         <div className="flex min-w-0 items-center gap-2">
-          <span className="min-w-0 flex-1 truncate text-xs text-ink-muted" title={asset.uri}>
-            {description || asset.uri}
+          <span
+            className="min-w-0 flex-1 truncate text-xs text-ink-muted"
+            title={description || assetFolderText(asset)}
+          >
+            {description || assetFolderText(asset)}
           </span>
           {actions ? <span className="flex shrink-0 items-center gap-1">{actions}</span> : null}
         </div>

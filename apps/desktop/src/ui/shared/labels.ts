@@ -57,6 +57,23 @@ export function skillTitle(name: string): string {
   return Object.hasOwn(BUILT_IN_SKILL_TITLES, name) ? (BUILT_IN_SKILL_TITLES[name] ?? name) : name;
 }
 
+const ASSET_FOLDER_TEXT = { generated: "生成的素材", mock: "生成的素材", uploaded: "导入的素材" } as const;
+
+/** Where an asset sits, in the library's words; its file's path is the diagnostics' business. */
+export function assetFolderText(asset: { origin: { type: keyof typeof ASSET_FOLDER_TEXT } }): string {
+  return ASSET_FOLDER_TEXT[asset.origin.type];
+}
+
+/** An asset as a tooltip names it: its name and the folder it sits in. */
+export function assetPlaceText(asset: { name: string; origin: { type: keyof typeof ASSET_FOLDER_TEXT } }): string {
+  return `${asset.name} · ${assetFolderText(asset)}`;
+}
+
+/** A listed skill as the user reads it: the title its front matter gives, else the name it is known by. */
+export function skillDisplayName(skill: { name: string; title?: string }): string {
+  return skill.title?.trim() || skillTitle(skill.name);
+}
+
 export const UNTITLED_WORK_TITLES = { canvas: "未命名画布", storyboard: "未命名故事板" } as const;
 
 export const PROJECT_ASPECT_RATIOS = ["16:9", "9:16", "1:1", "4:5"] as const;

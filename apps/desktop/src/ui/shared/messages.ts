@@ -23,13 +23,13 @@ export const FRAME_TEXT = {
 // The chat's texts, shown as they are.
 export const CHAT_TEXT = {
   needProject: "先选择或新建一个项目：Agent 会话需要一个项目作为上下文",
-  needProjectForAssets: "先选择或新建一个项目：素材要登记到项目里才能随消息发送。",
+  needProjectForAssets: "先选择或新建一个项目：素材要存进项目里才能随消息发送。",
   ensureFailed: "建立会话失败：",
   confirmationsFailed: "读取待确认生成失败：",
   historyFailed: "同步历史失败：",
   questionsFailed: "读取待答提问失败：",
   attachmentOverflow: (limit: number, name: string) => `附件最多 ${limit} 个，未加入：${name}`,
-  registerFailed: "登记素材失败：",
+  registerFailed: "存入素材失败：",
   pickFailed: "选择文件失败：",
   modelsFailed: "模型目录读取失败，消息未发送：",
   noProvider: "还没有配置对话模型，消息未发送。",
@@ -38,7 +38,7 @@ export const CHAT_TEXT = {
   agentStopped: (detail: string | undefined) => `Agent 已停止：${detail || "原因未知"}`,
   agentNotReadyInTime: (seconds: number) => `Agent 重启 ${seconds} 秒仍未就绪`,
   agentNotReady: (verb: string) =>
-    `已收到${verb}请求，但 Agent 尚未就绪，未派发：稍后在对话栏里直接说一句「${verb}」即可。`,
+    `已收到${verb}请求，但 Agent 尚未就绪，还没有开始：稍后在对话栏里直接说一句「${verb}」即可。`,
   handoffNoModel: "未交给 Agent：还没有配置对话模型。",
   handoffRefused: "未交给 Agent：",
   sessionNotListed: "该会话已不在当前项目的会话列表里，请先「刷新会话」。",
@@ -81,8 +81,8 @@ export const CREATION_TEXT = {
 
 // The asset and folder actions' texts.
 export const ASSET_TEXT = {
-  needProject: "先选择或新建一个项目：素材要登记到项目里",
-  needProjectForCanvas: "先选择一个项目：素材要登记到项目里才能上画布。",
+  needProject: "先选择或新建一个项目：素材要存进项目里",
+  needProjectForCanvas: "先选择一个项目：素材要存进项目里才能上画布。",
   needProjectForFolder: "先选择一个项目：文件夹挂在项目上",
   pickFailed: "选择文件失败：",
   uploadFailed: "上传失败：",

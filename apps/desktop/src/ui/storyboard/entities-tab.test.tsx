@@ -354,7 +354,7 @@ describe("the entities tab", () => {
       { id: "ent_lin", entity: { appearance: "黑衣" }, baseVersion: 2 },
     ]);
     expect(document.querySelector("[data-entity-dispatch-notice]")?.textContent).toBe(
-      "已收到出图请求，但 Agent 尚未就绪，未派发：稍后在对话栏里直接说一句「出图」即可。",
+      "已收到出图请求，但 Agent 尚未就绪，还没有开始：稍后在对话栏里直接说一句「出图」即可。",
     );
   });
 });

@@ -134,9 +134,9 @@ describe("the final prompt", () => {
     expect(toggle.textContent).toBe("最终提示词 · 5 字");
     fireEvent.click(toggle);
     expect(container.querySelector("[data-shot-final-prompt]")?.textContent).toBe("冻结的正文");
-    expect(screen.getByText("最近一次提交时冻结的正文")).toBeTruthy();
+    expect(screen.getByText("上次生成实际用的提示词")).toBeTruthy();
     expect(container.querySelector("[data-shot-optimizer-notice]")?.textContent).toMatch(
-      /^提示词优化器未另配，按缺省「提示词写作」执行：下面是最近一次提交时冻结的正文/,
+      /^生成前由「提示词写作」整理提示词：下面是上次生成时实际用的提示词/,
     );
     expect(container.querySelector("[data-shot-run-hint]")?.textContent).toBe(
       "正在生成：38%（产出会自动出现，不必重复点）",
@@ -147,7 +147,7 @@ describe("the final prompt", () => {
 
   it.each([
     [{ promptOptimizerSkill: "" }, undefined],
-    [{ promptOptimizerSkill: " my-writer " }, "项目点名了提示词优化器「my-writer」：派发时服务端会先按它"],
+    [{ promptOptimizerSkill: " my-writer " }, "生成前由项目选定的「my-writer」整理提示词：按下生成时"],
   ])("with the optimizer setting %j shows %j", (settings, notice) => {
     const { container } = mount(shot({ prompt: "雨夜" }), { settings: settings as ProjectSettings });
     const shown = container.querySelector("[data-shot-optimizer-notice]")?.textContent;
@@ -158,7 +158,7 @@ describe("the final prompt", () => {
 
   it("counts the references of the preview and the versions of the output", () => {
     mount(shot({ prompt: "@林（少年） 回头", videoRefs: ["asst_v1", "asst_v2", "asst_v3"] }));
-    expect(screen.getByText("含 1 张参考的序位说明")).toBeTruthy();
+    expect(screen.getByText("含 1 张参考图的顺序")).toBeTruthy();
     expect(screen.getByText("共 3 版 · 显示第 3 版")).toBeTruthy();
     expect(screen.getByText("这一拍有 3 版成片，但素材都读不到（可能已从素材库删除）。")).toBeTruthy();
     expect(screen.getByRole("button", { name: "重出" })).toBeTruthy();

@@ -526,8 +526,8 @@ function optimizerNotice(settings: ProjectSettings | undefined, frozen: boolean)
   if (skill === "") return undefined;
   const head =
     settings?.promptOptimizerSkill === undefined
-      ? `提示词优化器未另配，按缺省「${skillTitle(skill)}」执行：`
-      : `项目点名了提示词优化器「${skill}」：`;
+      ? `生成前由「${skillTitle(skill)}」整理提示词：`
+      : `生成前由项目选定的「${skillTitle(skill)}」整理提示词：`;
   return head + (frozen ? SHOT_TEXTS.optimizerFrozen : SHOT_TEXTS.optimizerPreview);
 }
 
@@ -650,9 +650,9 @@ export function ShotDetailForm({
             <span className="flex-1" />
             <span className="text-ink-faint">
               {frozen
-                ? "最近一次提交时冻结的正文"
+                ? "上次生成实际用的提示词"
                 : preview.referenceCount > 0
-                  ? `含 ${preview.referenceCount} 张参考的序位说明`
+                  ? `含 ${preview.referenceCount} 张参考图的顺序`
                   : "无参考图"}
             </span>
           </div>

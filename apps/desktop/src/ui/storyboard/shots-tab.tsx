@@ -1,5 +1,4 @@
 import {
-  beatKeyOf,
   blankShot,
   moveShotTo,
   type StoryboardEntity,
@@ -212,7 +211,7 @@ export const ShotRow = memo(function ShotRow({
         <span className="flex items-center gap-2 text-ink">
           <GripVertical aria-hidden className="size-3.5 shrink-0 text-ink-faint" />
           <span className="min-w-0 truncate font-medium">{label}</span>
-          <span data-shot-place="" className="truncate text-ink-faint" title={beatKeyOf(shot.episode, shot.scene)}>
+          <span data-shot-place="" className="truncate text-ink-faint" title={shotPlaceText(place)}>
             {shotPlaceText(place)}
           </span>
           <span className="flex-1" />

@@ -162,7 +162,7 @@ function assertReferenceLimits(
     const limit = limits[key];
     if (limit !== undefined && counts[key] > limit) {
       throw invalidInput(
-        `模型 ${model} 的${label}上限为 ${limit}，本次传入 ${counts[key]}：先把参考清单收敛到上限内再派发`,
+        `模型 ${model} 的${label}上限为 ${limit}，本次传入 ${counts[key]}：先把参考清单收敛到上限内再生成`,
       );
     }
   }

@@ -221,7 +221,7 @@ export function ReferenceMediaSection({
         </div>
       </div>
       {entries.length === 0 ? (
-        <p className="text-xs text-ink-faint">还没有参考：从上游节点拖一条连线过来，或点「添加参考」选项目素材</p>
+        <p className="text-xs text-ink-faint">还没有参考：从前面的节点拖一条连线过来，或点「添加参考」选项目素材</p>
       ) : (
         <div className="flex flex-wrap gap-2">
           {entries.map((entry, i) => (

@@ -32,7 +32,7 @@ describe("run controls", () => {
     const { fake } = studio(<RunControls node={node("imageGen", { runStatus: "failed", prompt: "猫" })} />);
     await click("重新运行");
     fireEvent.click(screen.getByRole("button", { name: "高级参数" }));
-    fireEvent.click(screen.getByLabelText("自动补跑没有产物的上游"));
+    fireEvent.click(screen.getByLabelText("自动补跑前面还没有结果的节点"));
     await click("重新运行");
     expect(fake.calls.map((c) => c.channel)).toEqual([
       "canvases.node.update",

@@ -379,7 +379,7 @@ function SelectionContent(props: SelectionDetailsPanelProps) {
     return (
       <div className="flex flex-col gap-1.5 text-sm">
         <p>已选中 {selectedEdgeCount} 条连线。</p>
-        <p className="text-xs text-ink-faint">连线表示「下游把上游当参考」；删除走连线上的删除钮或 Delete。</p>
+        <p className="text-xs text-ink-faint">连线表示「后面的节点把前面的当参考」；删除走连线上的删除钮或 Delete。</p>
       </div>
     );
   }

@@ -68,7 +68,7 @@ export const LOCAL_MEDIA_TEXT = {
     `源图文件过大（${formatBytes(bytes)}）：本地处理上限 ${formatBytes(MAX_LOCAL_IMAGE_BYTES)}`,
   surfaceTooLarge: (w: number, h: number) =>
     `输出尺寸过大（${w}×${h} px）：本地处理上限为边长 ${MAX_LOCAL_SURFACE_SIDE} px、5000 万像素，请降低倍数或先裁剪`,
-  registerFailed: "产物登记失败",
+  registerFailed: "结果没能存进素材库",
   videoReadFailed: "源视频读取失败",
   seekFailed: "定位到该时刻失败",
   videoSizeUnknown: "视频尺寸未知",

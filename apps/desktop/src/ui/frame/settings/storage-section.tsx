@@ -1,9 +1,10 @@
-import { FolderOpen } from "lucide-react";
+import { Check, Copy, FolderOpen } from "lucide-react";
 import { useState } from "react";
 import { Alert, Button, NotOpenSettingRow, SettingRow, SettingsGroup } from "../../kit";
 import { fileManagerName } from "../../shared/file-manager";
 import { useStudioStore } from "../../store/react";
 import type { OpenPathOutcome } from "../../store/studio/runtime-slice";
+import { useCopyFeedback } from "./copy";
 import { STORAGE_TEXT } from "./messages";
 
 export interface StoragePathRowProps {
@@ -29,6 +30,7 @@ export function StoragePathRow({ label, value, hint, file, createdWhen, onOpen }
   // The outcome belongs to the path it was for; a new path starts clean.
   const [failure, setFailure] = useState<{ path: string; text: string; missing: boolean }>();
   const shown = failure && failure.path === value ? failure : undefined;
+  const { copied, copy } = useCopyFeedback(1500);
   const open = async (path: string) => {
     const outcome = await onOpen(path);
     const text = openFailureText({ file, createdWhen }, outcome);
@@ -39,7 +41,8 @@ export function StoragePathRow({ label, value, hint, file, createdWhen, onOpen }
       label={label}
       description={
         value ? (
-          <span className="block truncate font-mono" title={value}>
+          // The path is there to be copied into a file manager or a problem report.
+          <span data-copy-text="" className="block truncate font-mono" title={value}>
             {shown?.missing ? (
               <span className="font-sans text-ink-faint">{`${STORAGE_TEXT.notCreated} · `}</span>
             ) : null}
@@ -60,8 +63,24 @@ export function StoragePathRow({ label, value, hint, file, createdWhen, onOpen }
       <Button
         variant="ghost"
         size="sm"
+        icon={
+          copied === value ? (
+            <Check aria-hidden="true" className="size-3.5" />
+          ) : (
+            <Copy aria-hidden="true" className="size-3.5" />
+          )
+        }
+        title={`复制${label}的位置`}
+        disabled={!value}
+        onClick={() => value && void copy(value, value)}
+      >
+        {copied === value ? "已复制" : "复制"}
+      </Button>
+      <Button
+        variant="ghost"
+        size="sm"
         icon={<FolderOpen aria-hidden="true" className="size-3.5" />}
-        title={`打开 ${value ?? ""}`}
+        title={`打开${label}`}
         disabled={!value}
         onClick={() => value && void open(value)}
       >
@@ -87,7 +106,7 @@ export function StorageSettingsSection() {
     {
       label: "模型与供应商配置",
       value: paths?.providersFile,
-      hint: "编辑后重启 Agent 生效",
+      hint: "一般在「模型访问」里改；手改后重启 Agent 生效",
       file: true,
       createdWhen: STORAGE_TEXT.providersFileLater,
     },

@@ -36,9 +36,9 @@ export const BROWSER_TEXT = {
   breadcrumb: "目录",
   root: "项目根目录",
   upload: "上传",
-  uploadDisabled: "未登记的磁盘目录层没有记录可归属：回项目根目录或已登记文件夹再上传",
+  uploadDisabled: "这个文件夹只在磁盘上，不在素材库里：回到项目根目录或素材库里的文件夹再上传",
   newFolder: "新建文件夹",
-  newFolderDisabled: "未登记的磁盘目录层不能挂子文件夹：回项目根目录或已登记文件夹再建",
+  newFolderDisabled: "这个文件夹只在磁盘上，不在素材库里：回到项目根目录或素材库里的文件夹再新建",
   depthLimit: "层级最多 5 层",
   search: "搜索文件名",
   filter: "按类型筛选",
@@ -55,7 +55,7 @@ export const BROWSER_TEXT = {
   emptyHint: "拖拽文件到此，或用「上传」与「新建文件夹」开始整理。",
   dropOverlay: "松开即上传到当前目录",
   folder: "文件夹",
-  diskFolder: "文件夹（未登记）",
+  diskFolder: "文件夹（不在素材库）",
   openFolderTitle: "打开文件夹",
   noFileOnDisk: "盘上无此文件",
   clearRecord: "清除记录",
@@ -73,7 +73,7 @@ const kindLabel = (kind: string) => ASSET_KIND_LABELS[kind as keyof typeof ASSET
 const NAME_LIMIT = 48;
 
 export function AssetStatusBadge({ row }: { row: Pick<AssetBrowserRow, "status" | "foreignProjectTitle"> }) {
-  if (row.status === "unregistered") return <Badge tone="warn">未登记</Badge>;
+  if (row.status === "unregistered") return <Badge tone="warn">不在素材库</Badge>;
   if (row.status === "drifted") return <Badge tone="warn">位置已变</Badge>;
   if (row.status === "dangling") return <Badge tone="danger">记录悬空</Badge>;
   if (row.status === "foreign") return <Badge tone="muted">来自 {row.foreignProjectTitle || "其他项目"}</Badge>;

@@ -89,8 +89,10 @@ describe("project assets section", () => {
     mount();
     openFolder("generated");
     expect(button("上传").disabled).toBe(true);
-    expect(button("上传").title).toBe("未登记的磁盘目录层没有记录可归属：回项目根目录或已登记文件夹再上传");
-    expect(button("新建文件夹").title).toBe("未登记的磁盘目录层不能挂子文件夹：回项目根目录或已登记文件夹再建");
+    expect(button("上传").title).toBe("这个文件夹只在磁盘上，不在素材库里：回到项目根目录或素材库里的文件夹再上传");
+    expect(button("新建文件夹").title).toBe(
+      "这个文件夹只在磁盘上，不在素材库里：回到项目根目录或素材库里的文件夹再新建",
+    );
     dragFiles("dragEnter");
     expect(document.querySelector("[data-drop-overlay]")).toBeNull();
     expect(screen.getByText("out.wav")).toBeTruthy();
@@ -134,7 +136,7 @@ describe("project assets section", () => {
 
   it("adopts a stray file and shows a refused batch delete with the host's message", async () => {
     const { fake } = mount();
-    fireEvent.click(button("登记入库"));
+    fireEvent.click(button("加入素材库"));
     await act(() => settle());
     expect(fake.callsOf("assets.adopt")).toEqual([{ projectId: PROJECT, uris: ["assets/stray.wav"] }]);
     fireEvent.click(button("选择 asst_one.wav"));

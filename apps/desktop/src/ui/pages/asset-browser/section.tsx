@@ -30,7 +30,7 @@ export const SECTION_TEXT = {
   deleteAssetsDescription: "将从资产库删除记录并移除媒体文件；被任务产物或授权记录引用的资产会被拒绝删除。",
   deleteConfirm: "删除",
   clearRecordDescription:
-    "记录指向的文件已不在项目资产目录里。清除后素材库不再列出它；盘上若重新出现同名文件，会以「未登记」状态重新被看到。",
+    "记录指向的文件已不在项目资产目录里。清除后素材库不再列出它；盘上若重新出现同名文件，会以「不在素材库」重新列出。",
   clearRecordConfirm: "清除记录",
 } as const;
 

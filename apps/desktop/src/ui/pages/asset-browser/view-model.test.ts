@@ -202,7 +202,7 @@ describe("sorting asset rows", () => {
 
 describe("row actions and selection", () => {
   it.each([
-    ["unregistered", "登记入库"],
+    ["unregistered", "加入素材库"],
     ["drifted", "以磁盘为准修正"],
     ["registered", undefined],
     ["foreign", undefined],

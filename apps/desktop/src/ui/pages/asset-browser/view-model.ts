@@ -156,7 +156,7 @@ export function projectFileCount(report: Pick<AssetDiskView, "files"> | undefine
 
 /** The repair a row offers: adopting an unregistered file, or following a file that moved. */
 export function assetRowActionLabel(row: Pick<AssetBrowserRow, "status">): string | undefined {
-  if (row.status === "unregistered") return "登记入库";
+  if (row.status === "unregistered") return "加入素材库";
   if (row.status === "drifted") return "以磁盘为准修正";
   return undefined;
 }

@@ -34,7 +34,7 @@ export const PRODUCTION_TEXT = {
   tasksTitle: "生成任务",
   tasksHint: "同一个生成同一时间只跑一次；失败后不会自动重试，要你授权",
   noTasksTitle: "还没有生成任务",
-  noTasksText: "分镜表批准后，让 Agent 派发视频生成。",
+  noTasksText: "分镜表批准后，让 Agent 开始生成视频。",
   approve: "批准",
   approved: "已批准",
   confirmed: "已确认",

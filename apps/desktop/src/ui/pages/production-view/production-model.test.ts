@@ -235,7 +235,7 @@ describe("approvals panel", () => {
       expect(button(buttons, "批准交付")).toMatchObject({ disabled: true, tooltip: "已批准交付", key: "deliver:*" });
     }
     const open = approvalButtons(view({ documents: [report] }));
-    expect(button(open, "授权视频派发")).toMatchObject({ disabled: false, key: "video_dispatch:*" });
+    expect(button(open, "允许生成视频")).toMatchObject({ disabled: false, key: "video_dispatch:*" });
   });
 
   it("offers one retry per failed task, still enabled after a retry approval", () => {
@@ -252,7 +252,7 @@ describe("approvals panel", () => {
       "批准简报",
       "批准文案",
       "批准分镜表",
-      "授权视频派发",
+      "允许生成视频",
       "批准交付",
     ]);
   });

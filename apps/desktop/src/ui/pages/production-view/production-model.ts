@@ -218,16 +218,16 @@ const DOCUMENT_ROWS: readonly DocumentRow[] = [
     subject: "shot_table",
     missing: "还没有分镜表",
     granted: "分镜表已批准",
-    hint: "分镜表是派发视频的最后一个前置条件",
+    hint: "分镜表批准后才能生成视频",
   },
 ];
 
 const ACTION_ROWS = [
   {
-    label: "授权视频派发",
+    label: "允许生成视频",
     subject: "video_dispatch",
-    granted: "已授权本次派发",
-    hint: "授权本次派发；单次在途尝试仍由网关强制执行",
+    granted: "已允许这次生成",
+    hint: "允许 Agent 按分镜表生成这一次视频；同一时间只跑一次",
   },
   { label: "批准交付", subject: "deliver", granted: "已批准交付", hint: "交付验证报告确认后收片" },
 ] as const;

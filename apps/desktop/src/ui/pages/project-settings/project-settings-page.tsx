@@ -215,7 +215,7 @@ export function GenerationDefaultsForm({ project }: { project: Project }) {
           hint={
             breakdownSkills.length === 0
               ? "还没有其他会拆解故事板的技能（技能说明里写明「这个技能会拆解故事板」的才会列在这里）；缺省用剧本拆解"
-              : "解析剧本与出图/出片派发时点名这个技能执行；缺省用剧本拆解"
+              : "解析剧本、出图和出片时都按这个技能来；缺省用剧本拆解"
           }
         >
           <SelectField
@@ -235,8 +235,8 @@ export function GenerationDefaultsForm({ project }: { project: Project }) {
           label="提示词优化器"
           hint={
             optimizerSkills.length === 0
-              ? `还没有其他会改写提示词的技能（技能说明里写明「这个技能会改写提示词」的才会列在这里）；缺省档即${skillTitle(DEFAULT_PROMPT_OPTIMIZER_SKILL)}，选「关闭」则出片按字段原稿直通`
-              : "出片派发时服务端先按这个技能逐拍自动改写提示词再提交（走对话模型，需配置模型访问）；选「关闭」则按字段原稿直通"
+              ? `还没有其他会改写提示词的技能（技能说明里写明「这个技能会改写提示词」的才会列在这里）；缺省档即${skillTitle(DEFAULT_PROMPT_OPTIMIZER_SKILL)}，选「关闭」则按你写的原稿出片`
+              : "出片前按这个技能逐拍改写提示词（用对话模型，需在「模型访问」里配好）；选「关闭」则按你写的原稿出片"
           }
         >
           <SelectField
@@ -248,7 +248,7 @@ export function GenerationDefaultsForm({ project }: { project: Project }) {
                   value: DEFAULT_PROMPT_OPTIMIZER_SKILL,
                   label: `缺省（${skillTitle(DEFAULT_PROMPT_OPTIMIZER_SKILL)}）`,
                 },
-                { value: "", label: "关闭（按字段原稿直通）" },
+                { value: "", label: "关闭（按你写的原稿出片）" },
                 ...optimizerSkills.map((name) => ({ value: name, label: name })),
               ],
               form.promptOptimizerSkill,

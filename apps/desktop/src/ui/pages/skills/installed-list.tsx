@@ -2,6 +2,7 @@ import type { SkillView } from "@tamsora/core";
 import { Puzzle, Trash2 } from "lucide-react";
 import { SkillPermissionBadge } from "../../chat/skill-badge";
 import { Badge, Button, EmptyState, Panel, Spinner } from "../../kit";
+import { skillDisplayName } from "../../shared/labels";
 import { SKILLS_TEXT } from "./messages";
 
 export interface InstalledSkillCallbacks {
@@ -67,7 +68,7 @@ export function InstalledSkillCard(props: InstalledSkillCardProps) {
       <div className="flex items-center justify-between gap-3">
         <div className="flex min-w-0 items-center gap-2">
           <Puzzle aria-hidden="true" className="size-4 shrink-0 text-accent" />
-          <span className="truncate text-sm font-medium text-ink">{skill.name}</span>
+          <span className="truncate text-sm font-medium text-ink">{skillDisplayName(skill)}</span>
           <Badge tone={skill.source === "factory" ? "muted" : "neutral"}>
             {skill.source === "factory" ? SKILLS_TEXT.sourceFactory : SKILLS_TEXT.sourceUser}
           </Badge>
@@ -76,9 +77,6 @@ export function InstalledSkillCard(props: InstalledSkillCardProps) {
         <CardActions {...props} />
       </div>
       <p className="text-xs text-ink-muted">{skill.description}</p>
-      <p className="truncate font-mono text-[11px] text-ink-faint" title={skill.path}>
-        {skill.path}
-      </p>
       {tools.length > 0 ? (
         <div className="text-xs text-ink-muted">
           <p>

@@ -54,7 +54,7 @@ function mount(skills: SkillView[], market: "ok" | "fail" = "ok") {
 }
 
 const card = (name: string) => document.querySelector(`[data-installed-skill="${name}"]`) as HTMLElement;
-const openInstalled = () => fireEvent.click(screen.getByRole("tab", { name: "我的 Skill" }));
+const openInstalled = () => fireEvent.click(screen.getByRole("tab", { name: "我的技能" }));
 
 afterEach(cleanup);
 
@@ -147,7 +147,7 @@ describe("the market tab", () => {
     expect(fake.callsOf("skills.market.list")).toHaveLength(2);
     openInstalled();
     expect(screen.queryByText(/读取技能市场失败/)).toBeNull();
-    fireEvent.click(screen.getByRole("tab", { name: "Skill" }));
+    fireEvent.click(screen.getByRole("tab", { name: "技能市场" }));
     await act(settle);
     expect(fake.callsOf("skills.market.list")).toHaveLength(3);
   });
@@ -161,9 +161,9 @@ describe("the market tab", () => {
     expect(within(market).getByText("@mia")).toBeTruthy();
     expect(within(market).getByText("1.1k")).toBeTruthy();
     expect(document.querySelector('[data-market-section="官方精选"]')).toBeTruthy();
-    fireEvent.change(screen.getByRole("searchbox", { name: "搜索 Skill" }), { target: { value: "没有" } });
+    fireEvent.change(screen.getByRole("searchbox", { name: "搜索技能" }), { target: { value: "没有" } });
     expect(screen.getByText("没有匹配的技能")).toBeTruthy();
     fireEvent.click(screen.getAllByRole("button", { name: "清空筛选" })[1]!);
-    expect((screen.getByRole("searchbox", { name: "搜索 Skill" }) as HTMLInputElement).value).toBe("");
+    expect((screen.getByRole("searchbox", { name: "搜索技能" }) as HTMLInputElement).value).toBe("");
   });
 });

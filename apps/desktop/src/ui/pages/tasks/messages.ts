@@ -1,7 +1,7 @@
 // The task pages' own texts, in one place so the pages and their tests agree.
 export const TASKS_TEXT = {
   title: "任务",
-  hint: "当前项目的生成任务，状态自动更新；同一个任务不会重复提交，同一时间只跑一次。",
+  hint: "当前项目的生成任务，状态自动更新；多点一次也不会多生成一份。",
   refresh: "刷新",
   retry: "重试",
   listLabel: "任务列表",

@@ -5,6 +5,7 @@ import { Alert, Badge, Button, Collapse, IconButton, Spinner } from "../../kit";
 import { mediaSrc } from "../../kit/media-src";
 import { assetKindOf, assetMediaUrl, describeAsset, isMockAsset, MOCK_LABEL } from "../../shared/files";
 import { formatRelativeTime } from "../../shared/format";
+import { assetFolderText } from "../../shared/labels";
 import { copyLabel, statusLine, TASKS_TEXT } from "./messages";
 import {
   ranOnStandIn,
@@ -94,7 +95,7 @@ export function TaskOutputAsset({ asset, onOpenAssets }: { asset: Asset; onOpenA
         <span className="truncate text-sm font-medium text-ink">{asset.name}</span>
         {isMockAsset(asset) ? <Badge tone="muted">{MOCK_LABEL}</Badge> : null}
       </div>
-      <p className="truncate text-xs text-ink-muted">{facts || asset.uri}</p>
+      <p className="truncate text-xs text-ink-muted">{facts || assetFolderText(asset)}</p>
       <div className="flex gap-2">
         <Button variant="secondary" size="sm" aria-expanded={open} onClick={() => setOpen(!open)}>
           {open ? TASKS_TEXT.hideResult : TASKS_TEXT.showResult}

@@ -444,7 +444,7 @@ describe("sending", () => {
     store.setState({ status: { agent: { state: "starting" }, gateway: { state: "ready" } } });
     expect(await handOff()).toEqual({
       ok: false,
-      message: "已收到解析请求，但 Agent 尚未就绪，未派发：稍后在对话栏里直接说一句「解析」即可。",
+      message: "已收到解析请求，但 Agent 尚未就绪，还没有开始：稍后在对话栏里直接说一句「解析」即可。",
     });
     store.setState({ status: { agent: { state: "ready" }, gateway: { state: "ready" } } });
     const refusals: [string, () => void, unknown][] = [

@@ -10,7 +10,7 @@ export const MAX_CHAT_ATTACHMENTS = 6;
 export const CHAT_STARTER_PROMPTS = [
   "帮我用这张产品图做一条 10 秒极简广告",
   "看一下这个项目当前卡的阶段",
-  "把这张图登记为项目素材",
+  "把这张图存为项目素材",
 ] as const;
 
 export const LOCAL_ECHO_PREFIX = "local_";

@@ -136,7 +136,7 @@ describe("project and asset actions", () => {
     store.setState({ activeProjectId: undefined });
     expect(await store.getState().importAssetsFromDisk()).toEqual({
       imported: [],
-      failures: ["先选择或新建一个项目：素材要登记到项目里"],
+      failures: ["先选择或新建一个项目：素材要存进项目里"],
     });
   });
 });

@@ -510,7 +510,7 @@ export function CanvasEditorView(props: CanvasEditorViewProps) {
           <span className="mx-0.5 h-4 w-px bg-[var(--line)]" />
           <ToolbarButton label="在文件夹中显示画布档" onClick={props.editor.onReveal} icon={<FolderOpen size={16} />} />
           <ToolbarButton
-            label="重读画布（以服务端为准）"
+            label="重读画布（取回已保存的版本）"
             disabled={props.editor.refreshing}
             onClick={props.editor.onRefresh}
             icon={<RefreshCw size={16} className={props.editor.refreshing ? "animate-spin" : ""} />}

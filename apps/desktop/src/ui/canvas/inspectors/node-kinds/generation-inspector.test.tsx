@@ -25,13 +25,13 @@ describe("video node size", () => {
   it("resets to the ratio's box, and explains a disabled reset", () => {
     const patches: NodePatch[] = [];
     studio(<NodeSizeReset node={testNode("videoGen", { aspectRatio: "9:16" })} onPatch={(p) => patches.push(p)} />);
-    const reset = screen.getByRole("button", { name: "重置节点尺寸" });
-    expect(reset.title).toBe("按 9:16 重算节点盒（宽 420 × 高 740）");
+    const reset = screen.getByRole("button", { name: "按画幅重算" });
+    expect(reset.title).toBe("按 9:16 重算卡片大小（宽 420 × 高 740）");
     fireEvent.click(reset);
     expect(patches).toEqual([{ width: 420, height: 740 }]);
     cleanup();
     studio(<NodeSizeReset node={testNode("videoGen")} onPatch={() => {}} />);
-    expect((screen.getByRole("button", { name: "重置节点尺寸" }) as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole("button", { name: "按画幅重算" }) as HTMLButtonElement).disabled).toBe(true);
   });
 });
 

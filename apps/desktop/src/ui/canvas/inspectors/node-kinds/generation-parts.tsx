@@ -87,14 +87,14 @@ export function videoNodeBox(metadata: Record<string, unknown>) {
 export function NodeSizeReset({ node, onPatch }: { node: NodeOf; onPatch: OnPatch }) {
   const box = videoNodeBox(node.metadata);
   const title = box
-    ? `按 ${String(node.metadata.aspectRatio)} 重算节点盒（宽 ${box.width} × 高 ${box.height}）`
-    : "画幅是「随参考」或未设置：节点盒由源视频/参考图决定，没有可重算的比例";
+    ? `按 ${String(node.metadata.aspectRatio)} 重算卡片大小（宽 ${box.width} × 高 ${box.height}）`
+    : "画幅是「随参考」或未设置：卡片大小跟着源视频或参考图走，没有可重算的比例";
   return (
     <div className="flex items-center justify-between gap-2 text-xs">
-      <InspectorLabel text="节点尺寸" />
+      <InspectorLabel text="卡片大小" />
       <span className="flex items-center gap-2">
         <span className="font-mono text-ink-muted">
-          {node.width} × {node.height} px
+          {node.width} × {node.height}
         </span>
         <button
           type="button"
@@ -103,7 +103,7 @@ export function NodeSizeReset({ node, onPatch }: { node: NodeOf; onPatch: OnPatc
           onClick={() => box && onPatch({ width: box.width, height: box.height })}
           className="rounded-control border border-line px-1.5 py-0.5 text-ink hover:bg-hover disabled:opacity-50"
         >
-          重置节点尺寸
+          按画幅重算
         </button>
       </span>
     </div>
@@ -148,7 +148,9 @@ export function KeyframeAnchors({ node, assets, onPatch }: { node: NodeOf; asset
         </button>
       </div>
       {list.length === 0 ? (
-        <p className="text-xs text-ink-faint">没有关键帧：锚定后模型按指定时刻贴合给定画面（仅多参考族模板受理）</p>
+        <p className="text-xs text-ink-faint">
+          没有关键帧：加上后，画面会在指定时刻贴合这张图（只有能用多张参考图的模型支持）
+        </p>
       ) : (
         <div className="flex flex-wrap gap-2">
           {list.map((entry, i) => (
@@ -235,7 +237,7 @@ export function LoraList({ node, onPatch }: { node: NodeOf; onPatch: OnPatch }) 
         </button>
       </div>
       {list.length === 0 ? (
-        <p className="text-xs text-ink-faint">没有 LoRA：名字按资产名填（上游约定 LoRA 以资产形式提供）</p>
+        <p className="text-xs text-ink-faint">没有 LoRA：填项目素材里 LoRA 文件的素材名</p>
       ) : (
         list.map((entry, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: rows are positions of the stored list

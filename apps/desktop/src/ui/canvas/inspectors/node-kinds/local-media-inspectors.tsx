@@ -159,7 +159,7 @@ export function CropInspector(props: InspectorProps) {
         onClick={() => source && void ops.runCrop(node, source, box)}
       />
       <FailureLine error={ops.error} />
-      <InspectorNotice content="裁剪是本地处理（不走生成引擎与门控）；产物登记进项目素材库后本节点即带产物" />
+      <InspectorNotice content="裁剪在本机完成，不用生成服务；结果存进项目素材库后，这个节点就带上它" />
       <NodeProducts node={node} assets={assets} />
     </div>
   );
@@ -392,7 +392,7 @@ export function FrameExtractInspector(props: InspectorProps) {
       </span>
       <FailureLine error={ops.error} />
       {!source && !wrongKind ? <Faint>开始前需连线视频节点</Faint> : null}
-      <InspectorNotice content="取帧是本地处理（视频解码 → canvas 截帧）；产物登记进项目素材库后本节点即带产物" />
+      <InspectorNotice content="取帧在本机完成；结果存进项目素材库后，这个节点就带上它" />
       <NodeProducts node={node} assets={assets} />
     </div>
   );
@@ -466,7 +466,7 @@ export function ColorAdjustInspector(props: InspectorProps) {
       ) : null}
       <FailureLine error={ops.error} />
       {!source && !wrongKind ? <Faint>开始前需连线视频节点</Faint> : null}
-      <InspectorNotice content="调色是本地处理（逐帧解码 → WebGL 上色 → 重编码）；产物登记进项目素材库后本节点即带产物" />
+      <InspectorNotice content="调色在本机完成；结果存进项目素材库后，这个节点就带上它" />
       <NodeProducts node={node} assets={assets} />
     </div>
   );

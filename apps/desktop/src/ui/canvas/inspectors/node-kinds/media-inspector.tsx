@@ -4,7 +4,7 @@ import { useRef, useState } from "react";
 import { ImageWithFallback, VideoWithFallback } from "../../../kit";
 import { MOCK_LABEL } from "../../../shared/files";
 import { truncateText } from "../../../shared/format";
-import { ASSET_KIND_LABELS } from "../../../shared/labels";
+import { ASSET_KIND_LABELS, assetFolderText } from "../../../shared/labels";
 import { useStudioStore } from "../../../store/react";
 import { canvasMediaUrl } from "../../node-views/canvas-media";
 import { InspectorDetailRow } from "../inspector-labels";
@@ -206,7 +206,7 @@ export function MediaNodeInspector({ doc, node, assets, onPickReference }: Inspe
         {asset ? (
           <>
             <InspectorDetailRow label="文件大小" value={formatFileSizeShort(asset.sizeBytes) ?? "—"} />
-            <InspectorDetailRow label="资产路径" value={asset.uri} mono wrap />
+            <InspectorDetailRow label="所在" value={assetFolderText(asset)} />
           </>
         ) : null}
         <InspectorDetailRow label="来源" value={originLabel(asset)} />

@@ -80,11 +80,11 @@ describe("video composer", () => {
     const n = testNode("videoGen", { prompt: "海边" });
     const { fake } = studio(<VideoGenComposer node={n} assets={assets} onPatch={() => {}} advanced />);
     fireEvent.click(screen.getByRole("button", { name: /高级参数/ }));
-    fireEvent.click(screen.getByLabelText("自动补跑没有产物的上游"));
+    fireEvent.click(screen.getByLabelText("自动补跑前面还没有结果的节点"));
     await clickButton("生成");
     cleanup();
     const peek = studio(<VideoGenComposer node={n} assets={assets} onPatch={() => {}} />);
-    expect(screen.queryByLabelText("自动补跑没有产物的上游")).toBeNull();
+    expect(screen.queryByLabelText("自动补跑前面还没有结果的节点")).toBeNull();
     await clickButton("生成");
     expect(fake.callsOf("canvases.node.run")).toEqual([{ canvasId: "cnv_1", nodeId: "cnd_1", autoDeps: true }]);
     expect(peek.fake.callsOf("canvases.node.run")).toEqual([{ canvasId: "cnv_1", nodeId: "cnd_1" }]);

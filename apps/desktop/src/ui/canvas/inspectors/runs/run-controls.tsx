@@ -78,7 +78,7 @@ export function RunControls({ node, derivePrompt, advanced, advancedHint }: RunC
         {advanced}
         <label className="flex items-center gap-2 text-xs text-ink-muted">
           <input type="checkbox" checked={autoDeps} onChange={(e) => setAutoDeps(e.target.checked)} />
-          自动补跑没有产物的上游
+          自动补跑前面还没有结果的节点
         </label>
       </CollapsibleSection>
       {isInFlight(node) ? (
