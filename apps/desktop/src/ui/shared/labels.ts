@@ -59,13 +59,16 @@ export function skillTitle(name: string): string {
 
 const ASSET_FOLDER_TEXT = { generated: "生成的素材", mock: "生成的素材", uploaded: "导入的素材" } as const;
 
+type PlacedAsset = { origin?: { type: keyof typeof ASSET_FOLDER_TEXT } };
+
 /** Where an asset sits, in the library's words; its file's path is the diagnostics' business. */
-export function assetFolderText(asset: { origin: { type: keyof typeof ASSET_FOLDER_TEXT } }): string {
-  return ASSET_FOLDER_TEXT[asset.origin.type];
+export function assetFolderText(asset: PlacedAsset): string {
+  // A record an older studio wrote may carry no origin: it is still in the project's assets.
+  return asset.origin ? ASSET_FOLDER_TEXT[asset.origin.type] : "项目素材";
 }
 
 /** An asset as a tooltip names it: its name and the folder it sits in. */
-export function assetPlaceText(asset: { name: string; origin: { type: keyof typeof ASSET_FOLDER_TEXT } }): string {
+export function assetPlaceText(asset: PlacedAsset & { name: string }): string {
   return `${asset.name} · ${assetFolderText(asset)}`;
 }
 

@@ -70,7 +70,7 @@ describe("asset library page", () => {
 
   it("reveals a card's file through the store and shows a failure with its prefix", async () => {
     const { fake, store } = mount([asset("asst_a")], "proj_a");
-    fireEvent.click(screen.getByTitle("在文件管理器中显示 · assets/asst_a.png"));
+    fireEvent.click(screen.getByTitle("在文件管理器中显示 · asst_a.png · 导入的素材"));
     await Promise.resolve();
     expect(fake.callsOf("assets.reveal")).toEqual([{ assetId: "asst_a" }]);
     store.setState({ assetsError: "磁盘不可读" });
@@ -111,10 +111,10 @@ describe("asset card grid", () => {
     expect(clicks).toEqual(["asst_b"]);
   });
 
-  it("shows a card without reveal as disabled with the uri as tooltip", () => {
+  it("shows a card without reveal as disabled with its name and folder as tooltip, not its file", () => {
     renderGrid([asset("asst_a")]);
     const cover = screen.getByRole("button") as HTMLButtonElement;
     expect(cover.disabled).toBe(true);
-    expect(cover.title).toBe("assets/asst_a.png");
+    expect(cover.title).toBe("asst_a.png · 导入的素材");
   });
 });
