@@ -57,6 +57,11 @@ export function connectionReason(error: unknown): string {
   return message === "" || BARE_MESSAGES.has(message) ? GENERIC_REASON : message;
 }
 
+/** Whether a failure's text is the wording of `connectionFailureText`: the service was out of reach. */
+export function isConnectionFailureText(text: string): boolean {
+  return text.startsWith("无法连接");
+}
+
 /** "无法连接 <service>：<reason>", the one wording of a request that never reached its server. */
 export function connectionFailureText(service: string, error: unknown): string {
   const gap = /^[A-Za-z]/.test(service) ? " " : "";

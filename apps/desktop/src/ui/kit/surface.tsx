@@ -130,6 +130,41 @@ export function Alert({ children, className }: { children: ReactNode; className?
   );
 }
 
+/**
+ * A remote service out of reach, as an offline machine always has it: a quiet line saying what waits
+ * for the network, with a retry where one helps; never the red of a fault.
+ */
+export function OfflineNote({
+  children,
+  onRetry,
+  retrying = false,
+}: {
+  children: ReactNode;
+  onRetry?: () => void;
+  retrying?: boolean;
+}) {
+  return (
+    <div
+      role="status"
+      data-notice="offline"
+      className="flex items-center justify-between gap-2 rounded-control bg-surface-2 px-3 py-2 text-sm text-ink-muted"
+    >
+      <span className="min-w-0">{children}</span>
+      {onRetry ? (
+        <button
+          type="button"
+          disabled={retrying}
+          aria-busy={retrying || undefined}
+          onClick={onRetry}
+          className="shrink-0 rounded-control px-2 py-0.5 text-xs text-accent enabled:hover:bg-hover disabled:opacity-50"
+        >
+          重试
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
 export type StatusTone = "ok" | "warn" | "danger" | "idle";
 
 const DOT_TONES: Record<StatusTone, string> = {

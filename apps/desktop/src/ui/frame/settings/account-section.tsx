@@ -1,4 +1,4 @@
-import type { AppKeyView } from "@tamsora/core";
+import { type AppKeyView, isConnectionFailureText } from "@tamsora/core";
 import { useEffect } from "react";
 import {
   AccountAvatar,
@@ -8,11 +8,12 @@ import {
   type BadgeTone,
   Button,
   Input,
+  OfflineNote,
   SettingRow,
   SettingsGroup,
 } from "../../kit";
 import { useStudioStore } from "../../store/react";
-import { ACCOUNT_TEXT } from "./messages";
+import { ACCOUNT_OFFLINE, ACCOUNT_TEXT } from "./messages";
 import { formatIsoDate } from "./update-format";
 
 const KEY_SOURCE: Record<"account" | "user" | "none", { badge: string; tone: BadgeTone }> = {
@@ -76,7 +77,11 @@ function AppKeys() {
   return (
     <SettingsGroup title="账号下的本应用密钥">
       <p className="py-2 text-xs text-ink-muted">{ACCOUNT_TEXT.appKeysIntro}</p>
-      {s.appKeysError ? <Alert>{`读取账号密钥失败：${s.appKeysError}`}</Alert> : null}
+      {s.appKeysError && isConnectionFailureText(s.appKeysError) ? (
+        <OfflineNote>{ACCOUNT_OFFLINE}</OfflineNote>
+      ) : s.appKeysError ? (
+        <Alert>{`读取账号密钥失败：${s.appKeysError}`}</Alert>
+      ) : null}
       {s.appKeysNotice ? (
         <p role="status" className="py-2 text-xs text-ink">
           {s.appKeysNotice}
@@ -182,7 +187,11 @@ export function AccountSettingsSection() {
   return (
     <div className="flex flex-col gap-5">
       {s.signedIn ? <SignedIn /> : <SignedOut />}
-      {s.accountError ? <Alert>{s.accountError}</Alert> : null}
+      {s.accountError && isConnectionFailureText(s.accountError) ? (
+        <OfflineNote>{ACCOUNT_OFFLINE}</OfflineNote>
+      ) : s.accountError ? (
+        <Alert>{s.accountError}</Alert>
+      ) : null}
     </div>
   );
 }

@@ -50,7 +50,10 @@ export const STORAGE_TEXT = {
   notCreated: "尚未创建",
 };
 
+export const ACCOUNT_OFFLINE = "离线：账号需要网络；本机的项目和生成照常可用";
+
 export const UPDATE_TEXT = {
+  offline: "离线：检查更新需要网络；当前版本照常可用",
   intro: "更新走桌面端的自动更新通道（下载在后台进行，完成后由你决定何时重启安装）。",
   unsupported: " 当前版本暂不支持自动更新检查。",
   dismissed: "你已忽略这个版本的提示，进入应用时不再提醒；有更新的版本时会再提醒一次。",

@@ -1,5 +1,5 @@
-import { DEFAULT_UPDATE_FEED_URL, isUpdateInProgress, updateStatusLabel } from "@tamsora/core";
-import { Alert, Button, NotOpenSettingRow, SettingRow, SettingsGroup } from "../../kit";
+import { DEFAULT_UPDATE_FEED_URL, isConnectionFailureText, isUpdateInProgress, updateStatusLabel } from "@tamsora/core";
+import { Alert, Button, NotOpenSettingRow, OfflineNote, SettingRow, SettingsGroup } from "../../kit";
 import { useStudioStore } from "../../store/react";
 import { UPDATE_TEXT } from "./messages";
 import { formatDownloadSpeed, updateStateDetail } from "./update-format";
@@ -19,9 +19,12 @@ export function SoftwareUpdateSettingsSection() {
   const busy = status === "checking" || status === "downloading";
   const inProgress = status !== undefined && isUpdateInProgress(status);
   const dismissed = Boolean(update?.availableVersion) && s.updateNotice === undefined;
-  const detail = update?.error
-    ? `失败原因：${update.error}`
-    : updateStateDetail(update?.availableVersion, update?.lastCheckedAt, update?.progress);
+  const offline = typeof update?.error === "string" && isConnectionFailureText(update.error);
+  const detail = offline
+    ? UPDATE_TEXT.offline
+    : update?.error
+      ? `失败原因：${update.error}`
+      : updateStateDetail(update?.availableVersion, update?.lastCheckedAt, update?.progress);
 
   return (
     <div className="flex flex-col gap-5">
@@ -29,6 +32,7 @@ export function SoftwareUpdateSettingsSection() {
         {UPDATE_TEXT.intro}
         {unsupported ? UPDATE_TEXT.unsupported : ""}
       </p>
+      {offline ? <OfflineNote onRetry={() => void s.checkForUpdate()}>{UPDATE_TEXT.offline}</OfflineNote> : null}
       {s.updateError ? <Alert>{`更新状态读取失败：${s.updateError}`}</Alert> : null}
       <SettingsGroup title="版本">
         <SettingRow label="当前版本">

@@ -17,6 +17,7 @@ export const SKILLS_TEXT = {
   close: "关闭",
   skillsFailed: "读取技能失败：",
   marketFailed: "读取技能市场失败：",
+  marketOffline: "离线：技能市场需要网络；本机技能照常可用",
   emptyTitle: "还没有技能包",
   emptyText:
     "技能是一个文件夹，里面的技能说明开头要写明名称与说明，缺一个 Agent 就不会加载它。点「导入技能」选择本地文件夹，或去市场装一个。",

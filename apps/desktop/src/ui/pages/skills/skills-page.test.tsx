@@ -39,10 +39,10 @@ const MARKET: SkillMarketList = {
   offset: 0,
 };
 
-function mount(skills: SkillView[], market: "ok" | "fail" = "ok") {
+function mount(skills: SkillView[], market: "ok" | "fail" | "offline" = "ok") {
   const fake = createFakeBridge().reply("skills.list", skills);
   if (market === "ok") fake.reply("skills.market.list", MARKET);
-  else fake.fail("skills.market.list", "连接被拒绝");
+  else fake.fail("skills.market.list", market === "fail" ? "连接被拒绝" : "无法连接技能市场：找不到服务器地址");
   const store = createStudioStore(fake.bridge);
   store.setState({ skills });
   render(
@@ -150,6 +150,18 @@ describe("the market tab", () => {
     fireEvent.click(screen.getByRole("tab", { name: "技能市场" }));
     await act(settle);
     expect(fake.callsOf("skills.market.list")).toHaveLength(3);
+  });
+
+  it("reads an unreachable market as a calm offline note with a retry, never an alert", async () => {
+    const { fake } = mount([], "offline");
+    await act(settle);
+    expect(screen.queryByRole("alert")).toBeNull();
+    const note = document.querySelector('[data-notice="offline"]') as HTMLElement;
+    expect(note.textContent).toContain("离线：技能市场需要网络；本机技能照常可用");
+    expect(note.textContent).not.toContain("读取技能市场失败");
+    fireEvent.click(within(note).getByRole("button", { name: "重试" }));
+    await act(settle);
+    expect(fake.callsOf("skills.market.list")).toHaveLength(2);
   });
 
   it("shows a card with its author, count and placeholder for a plain-http cover", async () => {

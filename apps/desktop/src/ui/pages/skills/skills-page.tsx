@@ -1,6 +1,7 @@
+import { isConnectionFailureText } from "@tamsora/core";
 import { FolderInput, Plus, RefreshCw, Search, Send, X } from "lucide-react";
 import { type ReactNode, useEffect, useMemo, useState } from "react";
-import { Alert, Button, cx, Input, Spinner } from "../../kit";
+import { Alert, Button, cx, Input, OfflineNote, Spinner } from "../../kit";
 import { useStudioStore, useStudioStoreApi } from "../../store/react";
 import { InstalledSkillList } from "./installed-list";
 import {
@@ -197,6 +198,8 @@ function Notices({ tab }: { tab: SkillsTab }) {
   const s = useStudioStore((state) => ({
     skillsError: state.skillsError,
     skillMarketError: state.skillMarketError,
+    loadingSkillMarket: state.loadingSkillMarket,
+    refreshSkillMarket: state.refreshSkillMarket,
     skillActionError: state.skillActionError,
     skillNotice: state.skillNotice,
     dismissSkillMarketError: state.dismissSkillMarketError,
@@ -211,7 +214,11 @@ function Notices({ tab }: { tab: SkillsTab }) {
           {s.skillsError}
         </Alert>
       ) : null}
-      {tab === "market" && s.skillMarketError ? (
+      {tab === "market" && s.skillMarketError && isConnectionFailureText(s.skillMarketError) ? (
+        <OfflineNote retrying={s.loadingSkillMarket} onRetry={() => void s.refreshSkillMarket()}>
+          {SKILLS_TEXT.marketOffline}
+        </OfflineNote>
+      ) : tab === "market" && s.skillMarketError ? (
         <DismissibleNotice tone="danger" onDismiss={s.dismissSkillMarketError}>
           {SKILLS_TEXT.marketFailed}
           {s.skillMarketError}

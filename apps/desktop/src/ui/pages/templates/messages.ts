@@ -3,10 +3,11 @@ export const TEMPLATES_TEXT = {
   heading: "模板",
   section: "样片模板",
   close: "关闭",
-  remoteHint: "远程目录：参考图会先落进新项目的资产库",
+  remoteHint: "联网取样片：用一个样片时，它的参考图会先存进新项目的素材库",
   loading: "加载样片模板…",
-  emptyTitle: "样片目录没有拉到",
-  emptyText: "样片托管在远程静态站上，断网或目录尚未发布时这一节为空；稍后重新进入本页会再试一次。",
+  emptyTitle: "这里暂时没有样片",
+  emptyText: "样片模板需要网络：离线时这里是空的，本机的项目和画布照常可用。联网后点「重试」再取一次。",
+  retry: "重试",
   preparing: "正在准备模板素材…",
 } as const;
 

@@ -86,7 +86,7 @@ describe("the templates page", () => {
   it("asks once per opening while nothing is held, and shows the empty state for an error page", async () => {
     const { fake, store, view } = mount("html");
     await act(settle);
-    expect(screen.getByText("样片目录没有拉到")).toBeTruthy();
+    expect(screen.getByText("这里暂时没有样片")).toBeTruthy();
     expect(screen.queryByRole("alert")).toBeNull();
     await act(settle);
     expect(fake.callsOf("studio.fetchRemoteBytes")).toHaveLength(1);

@@ -95,10 +95,12 @@ function TemplateSection({
   templates,
   busyId,
   onStart,
+  onRetry,
 }: {
   templates?: OfferedTemplate[];
   busyId?: string;
   onStart: (template: OfferedTemplate) => void;
+  onRetry: () => void;
 }) {
   if (templates === undefined) {
     return (
@@ -115,7 +117,12 @@ function TemplateSection({
     return (
       <>
         <SectionHeader title={TEMPLATES_TEXT.section} hint={TEMPLATES_TEXT.remoteHint} />
-        <EmptyState title={TEMPLATES_TEXT.emptyTitle} description={TEMPLATES_TEXT.emptyText} />
+        <EmptyState
+          title={TEMPLATES_TEXT.emptyTitle}
+          description={TEMPLATES_TEXT.emptyText}
+          actionLabel={TEMPLATES_TEXT.retry}
+          onAction={onRetry}
+        />
       </>
     );
   }
@@ -184,7 +191,12 @@ export function SampleTemplatesPage() {
         </Alert>
       ) : null}
       <section className="flex flex-col gap-3">
-        <TemplateSection templates={offered} busyId={s.templateBusyId} onStart={start} />
+        <TemplateSection
+          templates={offered}
+          busyId={s.templateBusyId}
+          onStart={start}
+          onRetry={() => void store.getState().refreshSampleTemplates()}
+        />
       </section>
     </div>
   );
