@@ -1,5 +1,6 @@
 import {
   copyFileSync,
+  type Dirent,
   existsSync,
   lstatSync,
   mkdirSync,
@@ -139,6 +140,8 @@ export class ProjectDataStore {
   private readonly pending = new Map<string, GroupCommit<FileState>>();
   /** Older copies of records that lookups and listings came across, by folder and id, for their next write. */
   private readonly stale = new Map<string, string[]>();
+  /** Folder listings kept while start-up passes walk every project (see `rememberListings`). */
+  private listings: Map<string, Dirent[]> | undefined;
 
   constructor(options: { paths: RuntimePaths }) {
     this.paths = options.paths;
@@ -161,7 +164,46 @@ export class ProjectDataStore {
     return resolved;
   }
 
+  /**
+   * Lists each folder once until `forgetListings`, for the start-up passes that walk every project's
+   * folders one after the other (crashed writes' temp files, older copies of retitled records): a
+   * thousand projects' folders take long to list, and they would be listed once per pass. Any change
+   * made through this store drops what was kept; the temp files a pass removes are no data files.
+   */
+  rememberListings(): void {
+    this.listings = new Map();
+  }
+
+  forgetListings(): void {
+    this.listings = undefined;
+  }
+
+  /** The entries of `dir`, none when it is missing; fails as `readdirSync` does on a folder it cannot list. */
+  entriesIn(dir: string): Dirent[] {
+    const kept = this.listings?.get(dir);
+    if (kept !== undefined) return kept;
+    let entries: Dirent[];
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+      throw error;
+    }
+    this.listings?.set(dir, entries);
+    return entries;
+  }
+
+  private namesIn(dir: string): string[] {
+    return this.entriesIn(dir).map((entry) => entry.name);
+  }
+
+  /** What was listed may no longer hold. */
+  private changed(): void {
+    this.listings?.clear();
+  }
+
   writeJson(path: string, payload: unknown, durable = true): void {
+    this.changed();
     writeAtomic(path, jsonText(payload), { temp: projectTempName(path), durable });
   }
 
@@ -208,6 +250,7 @@ export class ProjectDataStore {
   }
 
   private changeFile(path: string, next: FileState): Promise<void> {
+    this.changed();
     let commit = this.pending.get(path);
     if (commit === undefined) {
       const cache = typeof next === "object" && "options" in next && next.options.durable === false;
@@ -279,6 +322,7 @@ export class ProjectDataStore {
 
   /** Restores the folder's directories; `.gitignore` is written only when missing, so a user's edits stay. */
   ensureLayout(rootPath: string): void {
+    this.changed();
     const layout = projectPaths(rootPath);
     for (const dir of [rootPath, ...Object.values(layout.kindDirs), layout.cacheDir]) {
       try {
@@ -442,9 +486,8 @@ export class ProjectDataStore {
 
   /** Names of the folder's JSON files that begin with the id, in name order. */
   private namesWithId(dir: string, id: string): string[] {
-    if (!existsSync(dir)) return [];
     const prefix = `${sanitizeFileSegment(id, ID_BUDGET_BYTES)}-`;
-    return readdirSync(dir)
+    return this.namesIn(dir)
       .filter((entry) => entry.startsWith(prefix) && entry.endsWith(".json"))
       .sort();
   }
@@ -516,9 +559,8 @@ export class ProjectDataStore {
    * them: the new name is written before the old one goes.
    */
   idsWithCopies(dir: string): string[] {
-    if (!existsSync(dir)) return [];
     const counts = new Map<string, number>();
-    for (const name of readdirSync(dir)) {
+    for (const name of this.namesIn(dir)) {
       const cut = name.indexOf("-");
       if (!name.endsWith(".json") || name === PROJECT_INDEX_FILE || cut <= 0) continue;
       const id = name.slice(0, cut);
@@ -543,6 +585,7 @@ export class ProjectDataStore {
       this.takeStale(dir, id);
       if (copies === undefined || copies.stale.length === 0) continue;
       beforeRemoval?.(copies.newest, copies.stale);
+      this.changed();
       for (const file of copies.stale) rmSync(file, { force: true });
       removed.push(...copies.stale);
     }
@@ -556,8 +599,7 @@ export class ProjectDataStore {
   }
 
   private jsonFiles(dir: string): string[] {
-    if (!existsSync(dir)) return [];
-    return readdirSync(dir)
+    return this.namesIn(dir)
       .filter((name) => name.endsWith(".json") && name !== PROJECT_INDEX_FILE)
       .sort()
       .map((name) => join(dir, name));
@@ -581,6 +623,7 @@ export class ProjectDataStore {
     const previous = this.fileIn(dir, entity.previous) ?? copies?.newest;
     const target = join(dir, entityFileName({ id, title }));
     this.writeJson(target, payload);
+    this.changed();
     for (const file of new Set([previous, ...this.takeStale(dir, id, target)])) {
       if (file !== undefined && file !== target) rmSync(file, { force: true });
     }
@@ -626,6 +669,7 @@ export class ProjectDataStore {
   private removeCopies(dir: string, kind: DataKind, id: string, file?: string): void {
     const copies = this.copiesOf(dir, kind, id);
     const files = [file ?? copies?.newest, ...(copies?.stale ?? []), ...this.takeStale(dir, id)];
+    this.changed();
     for (const each of new Set(files)) if (each !== undefined) rmSync(each, { force: true });
   }
 
@@ -663,6 +707,7 @@ export class ProjectDataStore {
   removeStoryboardSubdoc(args: { rootPath: string; storyboard: StoryboardName; kind: StoryboardSideKind }): void {
     const file = this.storyboardSubdocPath(args);
     if (!existsSync(file)) return;
+    this.changed();
     rmSync(file, { force: true });
     const dir = dirname(file);
     if (readdirSync(dir).length === 0) rmdirSync(dir);
@@ -686,11 +731,13 @@ export class ProjectDataStore {
     const from = this.sideFolder(args.rootPath, args.from);
     const to = this.sideFolder(args.rootPath, args.to);
     if (!existsSync(from) || from === to) return;
+    this.changed();
     rmSync(to, { recursive: true, force: true });
     renameSync(from, to);
   }
 
   removeStoryboardSubdirs(args: { rootPath: string; storyboard: StoryboardName }): void {
+    this.changed();
     rmSync(this.sideFolder(args.rootPath, args.storyboard), { recursive: true, force: true });
   }
 

@@ -133,8 +133,14 @@ export function openService(options: ServiceOptions = {}): OpenedService {
   const service: Service = Object.assign(properties, operations(ctx));
   const ready = nextTurn().then(async () => {
     await runLayoutMigration(ctx);
-    await removeLeftoverTemps(ctx);
-    await settleStaleCopies(ctx);
+    // These two read the same folders of every project: each folder is listed once for both.
+    ctx.projects.rememberListings();
+    try {
+      await removeLeftoverTemps(ctx);
+      await settleStaleCopies(ctx);
+    } finally {
+      ctx.projects.forgetListings();
+    }
     await rewriteSettledNodes(ctx);
     await recoverTasks(ctx);
     void measureRecordedAssets(ctx);

@@ -104,18 +104,33 @@ export interface NamedItem {
 
 export type StoryboardSubdirKind = "shots" | "entities";
 
+// Start-up and every walk across projects ask for each folder's layout again; joining its paths
+// is most of what such a walk costs on a thousand projects that hold little.
+const KEPT_LAYOUTS = 4096;
+const keptLayouts = new Map<string, Readonly<ProjectPaths>>();
+
 /** The directory layout of a project folder; makes nothing. */
 export function projectPaths(rootPath: string, flavor: PathFlavor = hostPathFlavor()): ProjectPaths {
+  const key = `${flavor}\u0000${rootPath}`;
+  const kept = keptLayouts.get(key);
+  if (kept !== undefined) return kept;
+  if (keptLayouts.size >= KEPT_LAYOUTS) keptLayouts.clear();
+  const layout = layoutOf(rootPath, flavor);
+  keptLayouts.set(key, layout);
+  return layout;
+}
+
+function layoutOf(rootPath: string, flavor: PathFlavor): Readonly<ProjectPaths> {
   const internalDir = joinPath(flavor, rootPath, PROJECT_INTERNAL_DIR);
   const kindDirs = {} as Record<ProjectDataKind, string>;
   for (const kind of PROJECT_DATA_KIND_NAMES) kindDirs[kind] = joinPath(flavor, rootPath, PROJECT_DATA_KINDS[kind].dir);
-  return {
+  return Object.freeze({
     root: rootPath,
     metaFile: joinPath(flavor, rootPath, PROJECT_META_FILE),
     internalDir,
     cacheDir: joinPath(flavor, internalDir, "cache"),
-    kindDirs,
-  };
+    kindDirs: Object.freeze(kindDirs),
+  });
 }
 
 /** The directory of one data kind inside a project folder. */

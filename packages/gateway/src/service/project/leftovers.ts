@@ -1,4 +1,4 @@
-import { readdirSync, rmSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { projectPaths } from "@tamsora/core";
@@ -21,9 +21,16 @@ function isOtherLiveProcess(pid: number): boolean {
   }
 }
 
-function namesIn(dir: string, recursive: boolean): string[] {
+/** The names in `dir`, and with `recursive` those below it as paths from it; listed as the later start-up passes read them. */
+function namesIn(ctx: ServiceContext, dir: string, recursive: boolean): string[] {
   try {
-    return readdirSync(dir, { recursive, encoding: "utf8" });
+    return ctx.projects
+      .entriesIn(dir)
+      .flatMap((entry) =>
+        recursive && entry.isDirectory()
+          ? [entry.name, ...namesIn(ctx, join(dir, entry.name), true).map((name) => join(entry.name, name))]
+          : [entry.name],
+      );
   } catch {
     return [];
   }
@@ -49,7 +56,7 @@ function removeAll(ctx: ServiceContext, dir: string, names: readonly string[]): 
  * It gives way to the event loop between groups of projects, so `/health` is answered meanwhile.
  */
 export async function removeLeftoverTemps(ctx: ServiceContext): Promise<number> {
-  let removed = removeAll(ctx, ctx.stateDir, namesIn(ctx.stateDir, false).filter(isStateTempName));
+  let removed = removeAll(ctx, ctx.stateDir, namesIn(ctx, ctx.stateDir, false).filter(isStateTempName));
   const ours = (name: string) => {
     const owner = projectTempOwner(name);
     return owner !== undefined && !isOtherLiveProcess(owner);
@@ -65,7 +72,7 @@ export async function removeLeftoverTemps(ctx: ServiceContext): Promise<number> 
       [kindDirs.storyboards, true],
       [kindDirs.assets, false],
     ] as const) {
-      removed += removeAll(ctx, dir, namesIn(dir, recursive).filter(ours));
+      removed += removeAll(ctx, dir, namesIn(ctx, dir, recursive).filter(ours));
     }
   }
   return removed;

@@ -1,4 +1,3 @@
-import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { projectPaths, STORYBOARD_CANVASES_DIR } from "@tamsora/core";
@@ -39,8 +38,7 @@ function settleFolder(ctx: ServiceContext, rootPath: string): number {
   const { kindDirs } = projectPaths(rootPath);
   let removed = ctx.projects.settleCopies(kindDirs.storyboards, "storyboards", adoptSideFolder).length;
   removed += ctx.projects.settleCopies(kindDirs.canvases, "canvases").length;
-  if (!existsSync(kindDirs.storyboards)) return removed;
-  for (const entry of readdirSync(kindDirs.storyboards, { withFileTypes: true })) {
+  for (const entry of ctx.projects.entriesIn(kindDirs.storyboards)) {
     if (!entry.isDirectory()) continue;
     const workCanvases = join(kindDirs.storyboards, entry.name, STORYBOARD_CANVASES_DIR);
     removed += ctx.projects.settleCopies(workCanvases, "canvases").length;
