@@ -194,6 +194,8 @@ interface LoadRound {
   errors: number;
   /** Runs the run gate refused: the node's previous run settled between the edit that readied it and the run. */
   refused: number;
+  /** How many of each answer came back, by kind of request and status ("409 not ready" apart). */
+  answers: Record<string, Record<string, number>>;
 }
 
 /**
@@ -205,7 +207,7 @@ const AGENTS = `
 const { workerData, parentPort } = require("node:worker_threads");
 const { Agent, request } = require("node:http");
 const { port, token, canvasId, nodeIds, ms, run } = workerData;
-const round = { loops: [], byKind: {}, errors: 0, refused: 0 };
+const round = { loops: [], byKind: {}, answers: {}, errors: 0, refused: 0 };
 function send(agent, method, path, body) {
   return new Promise((done, fail) => {
     const req = request({ host: "127.0.0.1", port, method, path, agent, headers: {
@@ -222,8 +224,12 @@ async function timed(agent, kind, method, path, body) {
   const started = performance.now();
   const reply = await send(agent, method, path, body === undefined ? undefined : JSON.stringify(body));
   (round.byKind[kind] ??= []).push(performance.now() - started);
-  if (reply.status === 409 && reply.text.includes("canvas_node_not_ready")) round.refused += 1;
+  const notReady = reply.status === 409 && reply.text.includes("canvas_node_not_ready");
+  if (notReady) round.refused += 1;
   else if (reply.status >= 400) round.errors += 1;
+  const answers = (round.answers[kind] ??= {});
+  const answer = notReady ? "409 not ready" : String(reply.status);
+  answers[answer] = (answers[answer] ?? 0) + 1;
 }
 (async () => {
   const deadline = performance.now() + ms;
@@ -253,6 +259,18 @@ function agentLoad(port: number, canvasId: string, nodeIds: readonly string[], m
     });
     worker.once("error", fail);
   });
+}
+
+/** "GET 200×812, run 202×700 409 not ready×112, …": each kind of request with the count of each of its answers. */
+function answerCounts(round: LoadRound): string {
+  return Object.entries(round.answers)
+    .map(
+      ([kind, counts]) =>
+        `${kind} ${Object.entries(counts)
+          .map(([answer, count]) => `${answer}×${count}`)
+          .join(" ")}`,
+    )
+    .join(", ");
 }
 
 async function loadFigures(): Promise<void> {
@@ -287,6 +305,7 @@ async function loadFigures(): Promise<void> {
     console.log(
       `${"  requests per second, errors".padEnd(46)} ${perSecond(crowd, LOAD_MS)} /s, ${crowd.errors} errors, ${crowd.refused} runs refused as not ready (one agent: ${perSecond(solo, SOLO_MS)} /s)`,
     );
+    console.log(`${"  answers".padEnd(46)} ${answerCounts(crowd)} (one agent: ${answerCounts(solo)})`);
     const edits = await agentLoad(gateway.port, canvas.id, imageNodes.slice(1, CLIENTS + 1), LOAD_MS / 2, false);
     const soloEdits = await agentLoad(gateway.port, canvas.id, imageNodes.slice(0, 1), SOLO_MS, false);
     const editP50 = percentile(soloEdits.loops, 50);

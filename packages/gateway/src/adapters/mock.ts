@@ -51,11 +51,21 @@ function gradientPng(size: number, base: readonly number[]): Buffer {
   ]);
 }
 
+// Agents run the same prompts again and again; each picture is made once, off the next run's way.
+const KEPT_PICTURES = 64;
+const keptPictures = new Map<string, Buffer>();
+
 /** A soft vertical gradient whose hue the prompt's SHA-256 fixes: the same prompt, the same pixels. */
 export function mockImagePng(promptText: string): Buffer {
   const digest = createHash("sha256").update(promptText, "utf8").digest();
   const base = [...digest.subarray(0, 3)].map((byte) => 176 + (byte % 64));
-  return gradientPng(MOCK_IMAGE_SIZE, base);
+  const key = base.join(",");
+  const kept = keptPictures.get(key);
+  if (kept !== undefined) return kept;
+  if (keptPictures.size >= KEPT_PICTURES) keptPictures.clear();
+  const picture = gradientPng(MOCK_IMAGE_SIZE, base);
+  keptPictures.set(key, picture);
+  return picture;
 }
 
 /** A PCM WAV of silence; the length is rounded to whole sample frames so the file stays well-formed. */
