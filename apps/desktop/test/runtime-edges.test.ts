@@ -86,7 +86,8 @@ describe("start-up", () => {
     await runtime.start();
     expect(statuses().at(-1)?.agent).toMatchObject({ state: "ready", detail: expect.stringMatching(/MCP 工具面/) });
     expect(statuses().at(-1)?.agentVersion).toBe("9.9.9");
-    expect(logs).toContain("[provider] 无可用渠道 key：内置 tamsora 供应商未写进配置档");
+    // A studio without an account has no channel key: that is no news for the terminal.
+    expect(logs.filter((line) => line.startsWith("[provider]"))).toEqual([]);
   });
 
   it("stages the built-in provider from the catalog at the configured address, never logging the key", async () => {

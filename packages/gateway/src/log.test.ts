@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { TamsoraError } from "@tamsora/core";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createLogger } from "./log.js";
 import { createContext } from "./service/context.js";
@@ -27,6 +28,8 @@ describe("logger", () => {
     // A disk's refusal, by its code alone: the entry bundle's copy of the error class is another class.
     createLogger().error("refused", Object.assign(new Error("磁盘空间不足"), { code: "storage_full" }));
     createLogger().error("errno", Object.assign(new Error("raw"), { code: "ENOSPC" }));
+    // A failure the studio says in words where it happened is one line, without its stack.
+    createLogger().error("rewrite", new TamsoraError("upstream_unavailable", "对话模型没有回应"));
     expect(out).toEqual(["[gateway:debug] shown\n", "[gateway] up\n"]);
     expect(err.slice(0, 3)).toEqual([
       `[gateway:error] failed\n${failure.stack}\n`,
@@ -34,6 +37,7 @@ describe("logger", () => {
       "[gateway:refused] refused（storage_full）\n",
     ]);
     expect(err[3]).toMatch(/^\[gateway:error\] errno\nError: raw\n/);
+    expect(err[4]).toBe("[gateway:error] rewrite：对话模型没有回应\n");
   });
 
   it.each([

@@ -1,4 +1,6 @@
-/** The gateway's log lines: `[gateway]` to standard output, debug lines only when asked, failures with stacks. */
+import { isTamsoraError } from "@tamsora/core";
+
+/** The gateway's log lines: `[gateway]` to standard output, debug lines only when asked, unexpected failures with stacks. */
 export interface Logger {
   info(message: string): void;
   debug(message: string): void;
@@ -32,6 +34,12 @@ export function createLogger(options: { debug?: boolean } = {}): Logger {
       const refused = storageCode(cause);
       if (refused !== undefined) {
         process.stderr.write(`[gateway:refused] ${message}（${refused}）\n`);
+        return;
+      }
+      // A failure of the studio's own family is already said in words where it happened: one line
+      // is enough. Only a fault nobody expected carries its stack.
+      if (isTamsoraError(cause)) {
+        process.stderr.write(`[gateway:error] ${message}：${cause.message}\n`);
         return;
       }
       const trace = cause instanceof Error ? `\n${cause.stack ?? cause.message}` : "";

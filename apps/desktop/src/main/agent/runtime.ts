@@ -288,10 +288,8 @@ export class Runtime {
 
   async #builtinProvider(): Promise<BuiltinProviderConfig | undefined> {
     const key = this.#options.channelKey?.()?.trim();
-    if (!key) {
-      this.#log("[provider] 无可用渠道 key：内置 tamsora 供应商未写进配置档");
-      return undefined;
-    }
+    // No key is the usual state of a studio without an account: nothing to say about it.
+    if (!key) return undefined;
     const baseUrl = builtinChatBaseUrl(this.#env);
     const catalog = await fetchChatModels({ apiKey: key, baseUrl });
     if (catalog.error !== undefined) {

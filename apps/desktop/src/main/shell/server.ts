@@ -33,6 +33,9 @@ import {
 import { diagLine, LineBudget } from "./diag.js";
 import type { PageDialogs } from "./page-dialogs.js";
 import { guardHeaders } from "./page-policy.js";
+
+const BENIGN_RESIZE_NOTE = "ResizeObserver loop completed with undelivered notifications";
+
 import type { PushHub } from "./push.js";
 
 /** The largest request body the shell reads; larger ones get 413 without being read to the end. */
@@ -234,6 +237,8 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
 
   const diagBudget = new LineBudget();
   const diag = (level: unknown, message: unknown) => {
+    // The browser's own note that a resize took two frames to settle: nothing failed, nothing to do.
+    if (typeof message === "string" && message.startsWith(BENIGN_RESIZE_NOTE)) return;
     const verdict = diagBudget.take();
     if (verdict === "pass") options.log(diagLine(level, message));
     else if (verdict === "first-drop") options.log("[shell] 页面日志过多：这一秒余下的行已略去");
