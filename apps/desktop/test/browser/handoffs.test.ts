@@ -146,7 +146,7 @@ describe.skipIf(!chromiumAvailable)("hand-offs to the agent and the home sentenc
     suite = await startBrowserStudio({ viewport: { width: 1280, height: 800 }, provider: false });
     page = suite.page;
     // The quick starts are offered once their skills are found; the hand-offs name script-breakdown.
-    installRepoSkills(suite, "one-click-film", "script-breakdown");
+    installRepoSkills(suite, "one-click-film", "script-breakdown", "h3-prompt-writing");
     await suite.openReady();
     const project = await gatewayJson<{ id: string }>(suite, "POST", "/api/projects", { title: "雨夜" });
     const service = suite.studio.runtime?.service;
@@ -264,6 +264,43 @@ describe.skipIf(!chromiumAvailable)("hand-offs to the agent and the home sentenc
       // No notice names the storyboard by its id.
       expect(await page.locator("[data-storyboard-editor]").textContent()).not.toContain(`故事板 ${storyboardId}`);
     }, 600_000);
+
+    it("makes a shot's clip with the local model that has no key: the prompt optimizer rewrites on it too", async () => {
+      await openStoryboard();
+      await tab("分镜").click();
+      await page.locator("[data-shot-row='sht_2']").click();
+      const detail = page.locator("[data-shot-detail]");
+      const asked = suite.chat.requests.length;
+      // The agent takes the hand-off and asks for the shot's video; the batch's rewrite asks the same model.
+      suite.chat.script(
+        {
+          toolCalls: [
+            { name: "tamsora_storyboard_generate_shot_videos", arguments: { storyboardId, shotIds: ["sht_2"] } },
+          ],
+        },
+        { content: "这一拍已提交出片。" },
+      );
+      await detail.getByRole("button", { name: "生成", exact: true }).click();
+      await page.getByText("这一拍已提交出片。").waitFor(RESTART);
+      const rewrite = suite.chat.requests
+        .slice(asked)
+        .find(
+          (request) =>
+            !(request.body as { tools?: unknown[] }).tools?.length && JSON.stringify(request.body).includes("阿秀回头"),
+        );
+      expect(rewrite?.authorization).toBeUndefined();
+      const { canvases } = await gatewayJson<{
+        canvases: { doc: { nodes: { metadata?: Record<string, unknown> }[] } }[];
+      }>(suite, "GET", `/api/storyboards/${storyboardId}/canvases`);
+      const nodes = canvases.flatMap((canvas) => canvas.doc.nodes);
+      expect(nodes.some((node) => node.metadata?.storyboardShotId === "sht_2")).toBe(true);
+      // Nothing failed, so the shot pane names no failure.
+      expect(await detail.locator("[data-shot-handoff-failure]").count()).toBe(0);
+      await suite.shot("handoff-keyless-shot-1280");
+      await page.setViewportSize({ width: 1920, height: 1080 });
+      await suite.shot("handoff-keyless-shot-1920");
+      await page.setViewportSize({ width: 1280, height: 800 });
+    }, 400_000);
 
     it("makes the home sentence the first user message of the new session, from a quick start and with a file", async () => {
       const starts: HomeStart[] = [

@@ -410,6 +410,12 @@ describe.skipIf(!chromiumAvailable)("the storyboard editor in a browser", { time
           timeout: 120_000,
         })
         .toContain("模型 minimax-h3-r2v 的目标时长范围为 4-15 秒，本次为 1.5 秒");
+      // The refusal shows where 生成 was pressed, in words, not only in the chat's tool row.
+      const failure = shotDetail().locator("[data-shot-handoff-failure]");
+      await failure.waitFor(SLOW);
+      expect(await failure.textContent()).toMatch(/^上次出片失败：本批出片未提交.*4-15 秒，本次为 1\.5 秒/);
+      expect(await failure.textContent()).not.toMatch(/gate_blocked|sht_/);
+      await suite.shot("storyboard-shot-refused");
       const { canvases } = await api<{ canvases: { title: string }[] }>(
         "GET",
         `/api/storyboards/${storyboardId}/canvases`,

@@ -140,6 +140,7 @@ export const SHOT_TEXTS = {
   optimizerPreview: "按下生成时，会先把你写的内容改写成视频模型要的写法再生成；下面是按你写的内容预览的样子。",
   noReferences: "涉及的实体还没有设定图，这一拍出片会退化为纯文生视频，角色一致性会差。",
   noShotEntities: "这一拍没有涉及实体，出片是纯文生视频。",
+  handoffFailed: (why: string) => `上次出片失败：${why}`,
   noEntities: "（这张故事板还没有实体；先到「实体」页签加，或让 Agent 解析剧本填充）",
   lengthRange: ({ min, max }: LengthRange) => `${min}-${max} 秒`,
   lengthRangeTitle: ({ model, min, max }: LengthRange) => `出片模型 ${model} 可出 ${min}-${max} 秒`,

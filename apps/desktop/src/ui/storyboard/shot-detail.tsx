@@ -540,6 +540,8 @@ export interface ShotDetailFormProps {
   assets: readonly Asset[];
   projectSettings?: ProjectSettings;
   status?: StoryboardGenerationStatusItem;
+  /** Why the agent's latest attempt to make this shot's video was refused, in the user's words. */
+  handoffFailure?: string;
   onGenerate?(shotId: string): void;
   onPatch(patch: ShotPatch): void;
   onDelete?(): void;
@@ -556,6 +558,7 @@ export function ShotDetailForm({
   assets,
   projectSettings,
   status,
+  handoffFailure,
   onGenerate,
   onPatch,
   onDelete,
@@ -635,6 +638,11 @@ export function ShotDetailForm({
             </p>
           ) : null}
           <GenerationRunHint data-shot-run-hint="" status={status} />
+          {handoffFailure ? (
+            <p data-shot-handoff-failure="" className="text-xs text-danger">
+              {SHOT_TEXTS.handoffFailed(handoffFailure)}
+            </p>
+          ) : null}
           <LatestVideo key={shot.videoRefs.at(-1) ?? ""} shot={shot} assets={assetsById} />
           <div className="flex items-center gap-2 text-xs">
             <button

@@ -18,6 +18,7 @@ import { VirtualList } from "../shared/virtual-rows";
 import { useStudioStore, useStudioStoreApi } from "../store/react";
 import { SHOT_TEXTS } from "./messages";
 import { ShotInspector, type ShotLengthRange, type ShotPatch, shotLengthRange } from "./shot-detail";
+import { shotHandoffFailure } from "./shot-handoff";
 import {
   DispatchNotice,
   generationStatusItems,
@@ -303,6 +304,7 @@ export function StoryboardShotTable({ onRefresh, refreshing }: StoryboardShotTab
   }, [shots, view.assets]);
   const selected = selectedId === undefined ? undefined : shots.find((shot) => shot.id === selectedId);
   const settings = view.projects.find((project) => project.id === view.projectId)?.settings;
+  const handoffFailure = useStudioStore((s) => shotHandoffFailure(s.messages, storyboardId, selected));
 
   const ask = async (shotIds: string[]) => {
     if (storyboardId !== undefined) await handOff(() => view.dispatch({ storyboardId, shotIds }));
@@ -536,6 +538,7 @@ export function StoryboardShotTable({ onRefresh, refreshing }: StoryboardShotTab
           assets={view.assets}
           {...(settings ? { projectSettings: settings } : {})}
           {...(selected ? { status: latestShotGenerationStatus(statusItems, selected.id) } : {})}
+          {...(handoffFailure ? { handoffFailure } : {})}
           onGenerate={(shotId) => void ask([shotId])}
           onPatch={patch}
           {...(storyboardId !== undefined && selected ? { onDelete: remove } : {})}
