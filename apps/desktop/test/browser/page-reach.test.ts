@@ -9,8 +9,14 @@ import { join } from "node:path";
 import { runtimePaths } from "@tamsora/core";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type BrowserStudio, chromiumAvailable, STARTUP_TIMEOUT_MS, startBrowserStudio } from "./harness.js";
-import { pickerRow } from "./picker-rows.js";
+import {
+  type BrowserStudio,
+  chromiumAvailable,
+  STARTUP_TIMEOUT_MS,
+  startBrowserStudio,
+  storeAction,
+} from "./harness.js";
+import { pickerFolder, pickerRow } from "./picker-rows.js";
 
 interface ReachWindow {
   picking?: Promise<unknown>;
@@ -38,6 +44,28 @@ describe.skipIf(!chromiumAvailable)("what a script of the page can reach", () =>
   const chooseInDialog = async (name: string) => {
     const dialog: Locator = (await suite.nextDialog()).locator("[data-tamsora-dialog]");
     await (await pickerRow(dialog, name)).click();
+    await dialog.getByRole("button", { name: "确定" }).click();
+  };
+
+  /** The user walks the dialog window from wherever it opened to this folder, and chooses it. */
+  const walkToAndChoose = async (folder: string) => {
+    const dialog = (await suite.nextDialog()).locator("[data-tamsora-dialog]");
+    const at = () => pickerFolder(dialog);
+    await dialog.getByRole("navigation", { name: "路径" }).waitFor();
+    while ((await at()) !== "/") {
+      const before = await at();
+      await dialog.getByRole("button", { name: "上一级" }).click();
+      await expect.poll(at).not.toBe(before);
+    }
+    const segments = folder.split("/").filter(Boolean);
+    for (const [index, segment] of segments.entries()) {
+      const row = await pickerRow(dialog, segment);
+      if (index === segments.length - 1) await row.click();
+      else {
+        await row.dblclick();
+        await expect.poll(at).toBe(`/${segments.slice(0, index + 1).join("/")}`);
+      }
+    }
     await dialog.getByRole("button", { name: "确定" }).click();
   };
 
@@ -96,6 +124,39 @@ describe.skipIf(!chromiumAvailable)("what a script of the page can reach", () =>
     mkdirSync(again);
     expect(await invoke("projects.create", { title: "再来", rootPath: again })).toMatchObject({ ok: false });
     expect(readdirSync(again)).toEqual([]);
+
+    // The user who types such a folder by hand reads why in the new-project dialog, at both sizes.
+    for (const [size, viewport] of [
+      ["1280x800", { width: 1280, height: 800 }],
+      ["1920x1080", { width: 1920, height: 1080 }],
+    ] as const) {
+      await page.setViewportSize(viewport);
+      await storeAction(page, "setRoute", "projects");
+      await page.getByRole("button", { name: "新建项目" }).first().click();
+      const dialog = page.getByRole("dialog");
+      await dialog.getByPlaceholder("例如：秋冬围巾主图视频").fill("手写的");
+      await dialog.getByPlaceholder("/Users/你/影片/项目名").fill(join(films, "手写的"));
+      await dialog.getByRole("button", { name: "创建项目" }).click();
+      await page
+        .getByText(/不能在这里建项目/)
+        .first()
+        .waitFor();
+      await suite.shot(`page-reach-project-folder-${size}`);
+      expect(existsSync(join(films, "手写的"))).toBe(false);
+      await page.keyboard.press("Escape");
+      await dialog.waitFor({ state: "detached" });
+    }
+    // The user picks where the project goes: its folder is made there, named after the project.
+    await page.getByRole("button", { name: "新建项目" }).first().click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByPlaceholder("例如：秋冬围巾主图视频").fill("晴天");
+    await dialog.getByRole("button", { name: "选择…" }).click();
+    await walkToAndChoose(films);
+    const path = dialog.getByPlaceholder("/Users/你/影片/项目名");
+    await expect.poll(() => path.inputValue()).toBe(join(films, "晴天"));
+    await dialog.getByRole("button", { name: "创建项目" }).click();
+    await page.locator("[data-project-detail]").waitFor();
+    expect(existsSync(join(films, "晴天", "project.json"))).toBe(true);
   });
 
   it("opens only the studio's own places or what the user just chose, and imports no skill from elsewhere", async () => {

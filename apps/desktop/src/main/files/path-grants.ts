@@ -119,14 +119,21 @@ export function assertOwnedOrChosen(
 
 /**
  * A folder for a new project: inside the runtime's projects folder it may be named freely (the
- * studio's own place); anywhere else only a folder the user chose in the folder dialog, once.
+ * studio's own place); anywhere else only a folder the user chose in the folder dialog, or a new
+ * folder directly inside it (the new-project dialog names the project's folder after its title),
+ * and that choice once.
  */
 export function assertProjectFolder(grants: PathGrants, projectsDir: string, rootPath: string): void {
-  if (isAbsolute(rootPath) && insideByExistingParts(projectsDir, resolve(rootPath))) return;
-  if (isAbsolute(rootPath) && grants.take(rootPath, "folder")) return;
+  if (isAbsolute(rootPath)) {
+    const target = resolve(rootPath);
+    if (insideByExistingParts(projectsDir, target)) return;
+    if (grants.take(rootPath, "folder")) return;
+    const parent = dirname(target);
+    if (insideByExistingParts(parent, target) && grants.take(parent, "folder")) return;
+  }
   throw new TamsoraError(
     "invalid_input",
-    "不能在这里建项目：项目目录要么放在默认的项目目录里，要么点「选择」在文件夹选择框中选一个空文件夹（也可在那里新建）",
+    "不能在这里建项目：项目目录要么放在默认的项目目录里，要么点「选择…」在文件夹选择框中选好它所在的文件夹",
   );
 }
 

@@ -1,5 +1,5 @@
 import { agentWriteDefault } from "@tamsora/core";
-import { Check, Copy, FolderOpen, RefreshCw } from "lucide-react";
+import { Check, Copy, RefreshCw } from "lucide-react";
 import { Alert, Badge, Button, cx, NotOpenSettingRow, SettingRow, SettingsGroup, Switch } from "../../kit";
 import { formatRelativeTime } from "../../shared/format";
 import { serviceStateLabel } from "../../shared/runtime-status";
@@ -7,6 +7,7 @@ import { useStudioStore } from "../../store/react";
 import { useCopyFeedback } from "./copy";
 import { diagnosticsSummary, HOST_FRAMEWORK_NAME, hostFrameworkVersion } from "./diagnostics";
 import { ADVANCED_TEXT, AGENT_WRITE_OPTIONS } from "./messages";
+import { StoragePathRow } from "./storage-section";
 
 /** Closes the dialog and opens the chat's mode menu, where 自动 and 询问 are chosen. */
 function useGoToModeMenu() {
@@ -79,7 +80,7 @@ export function AdvancedSettingsSection() {
     theme: state.preferences.theme,
     restarting: state.restarting,
     restartAgent: state.restartAgent,
-    openPath: state.openPath,
+    openPathInPlace: state.openPathInPlace,
   }));
   const { copied, copy } = useCopyFeedback(2000);
   const logDir = s.paths?.logsDir;
@@ -125,17 +126,7 @@ export function AdvancedSettingsSection() {
             {s.status ? <span>{`读取于 ${formatRelativeTime(new Date())}`}</span> : null}
           </div>
         </SettingRow>
-        <SettingRow label="日志目录" description={logDir ? <span className="font-mono">{logDir}</span> : "未读取到"}>
-          <Button
-            variant="ghost"
-            size="sm"
-            icon={<FolderOpen aria-hidden="true" className="size-3.5" />}
-            disabled={!logDir}
-            onClick={() => logDir && void s.openPath(logDir)}
-          >
-            打开
-          </Button>
-        </SettingRow>
+        <StoragePathRow label="日志目录" {...(logDir ? { value: logDir } : {})} onOpen={s.openPathInPlace} />
         <NotOpenSettingRow
           label="上传日志"
           description={ADVANCED_TEXT.uploadLogs}

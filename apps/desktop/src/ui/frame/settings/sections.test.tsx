@@ -391,5 +391,11 @@ describe("settings that say what holds", () => {
     await run(() => fireEvent.click(within(logs).getByRole("button", { name: "打开" })));
     expect(within(logs).getByRole("alert").textContent).toBe("没能打开：打开目录失败：没有文件管理器");
     expect(store.getState().statusError).toBeUndefined();
+    // The logs folder of 高级 says its failure beside its own button too, not as a status failure.
+    await run(() => store.getState().openSettings("advanced"));
+    const advanced = (await screen.findByText("/data/logs")).closest("div.flex.gap-3") as HTMLElement;
+    await run(() => fireEvent.click(within(advanced).getByRole("button", { name: "打开" })));
+    expect(within(advanced).getByRole("alert").textContent).toBe("没能打开：打开目录失败：没有文件管理器");
+    expect(store.getState().statusError).toBeUndefined();
   });
 });

@@ -225,6 +225,8 @@ export interface NewProjectDialogProps {
   /** The gateway's own folder for new projects, the default base. */
   projectsDir?: string;
   busyPicking: boolean;
+  /** Why the last create or pick failed, said in the dialog where the user pressed. */
+  error?: string;
   onPickDirectory(): Promise<string | undefined>;
   onClose(): void;
   onConfirm(name: string, path: string): void;
@@ -234,6 +236,7 @@ export function NewProjectDialog({
   busy,
   projectsDir,
   busyPicking,
+  error,
   onPickDirectory,
   onClose,
   onConfirm,
@@ -303,6 +306,7 @@ export function NewProjectDialog({
             {PROJECT_LIBRARY_TEXT.pathHint + (edited ? "" : PROJECT_LIBRARY_TEXT.followsName)}
           </span>
         </div>
+        {error ? <Alert>{error}</Alert> : null}
       </div>
     </ModalDialog>
   );
@@ -403,7 +407,7 @@ export function ProjectLibraryPage() {
         />
       </div>
       {store.projectsError ? <Alert>{PROJECT_LIBRARY_TEXT.listFailed + store.projectsError}</Alert> : null}
-      {store.projectActionError ? <Alert>{store.projectActionError}</Alert> : null}
+      {store.projectActionError && !creating ? <Alert>{store.projectActionError}</Alert> : null}
       {listed.length === 0 ? (
         <div className="flex flex-col items-center justify-center gap-1 rounded-card border border-dashed border-line-strong px-6 py-10 text-center">
           {store.loadingProjects ? (
@@ -467,6 +471,7 @@ export function ProjectLibraryPage() {
           busy={store.creatingProject}
           projectsDir={store.projectsDir}
           busyPicking={picking}
+          {...(store.projectActionError ? { error: store.projectActionError } : {})}
           onPickDirectory={async () => {
             setPicking(true);
             try {

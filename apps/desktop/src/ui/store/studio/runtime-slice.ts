@@ -8,7 +8,6 @@ export interface RuntimeActions {
   /** Its failure reaches the caller. */
   refreshFullscreen(): Promise<void>;
   restartAgent(): Promise<void>;
-  openPath(path: string): Promise<void>;
   /** Opens a path and answers what went wrong ("missing" when nothing is there yet); no state changes. */
   openPathInPlace(path: string): Promise<OpenPathOutcome>;
   refreshLanguage(): Promise<void>;
@@ -65,9 +64,6 @@ export function runtimeActions(ctx: StoreContext): RuntimeActions {
       } finally {
         ctx.set({ restarting: false });
       }
-    },
-    async openPath(path) {
-      await attempt(ctx, { error: "statusError" }, () => ctx.invoke("studio.openPath", { path }));
     },
     async openPathInPlace(path) {
       try {
