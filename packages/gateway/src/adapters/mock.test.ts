@@ -6,6 +6,7 @@ import { isTamsoraError } from "@tamsora/core";
 import { describe, expect, it } from "vitest";
 import { tempDirs } from "../../test/support/temp-service.js";
 import { readMediaFacts } from "../media-facts.js";
+import { gradientPng } from "./gradient-png.js";
 import {
   createMockAdapter,
   encodeSilentWav,
@@ -98,6 +99,19 @@ describe("mock pictures", () => {
     const row = Array.from({ length: 768 }, (_, x) => pixel(png, x, 500).join());
     expect(new Set(row).size).toBe(1);
     expect(mockImagePng(prompt).equals(mockImagePng(prompt))).toBe(true);
+  });
+
+  // Sizes whose rows end in a copy of every length class, in zeros too few to copy, and in no zeros at all.
+  it.each([1, 2, 3, 88, 200])("writes a %i-pixel gradient that inflates to its every pixel", (size) => {
+    const base = [176, 200, 239];
+    const png = decodePng(gradientPng(size, base));
+    expect([png.width, png.height]).toEqual([size, size]);
+    for (let y = 0; y < size; y++) {
+      const shade = size === 1 ? 0 : Math.round((12 * y) / (size - 1));
+      const want = base.map((channel) => Math.min(255, channel + shade)).join();
+      const row = Array.from({ length: size }, (_, x) => pixel(png, x, y).join());
+      expect(new Set(row)).toEqual(new Set([want]));
+    }
   });
 
   it("gives different prompts different colours", () => {

@@ -1,55 +1,15 @@
 import { createHash, randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync } from "node:fs";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { crc32, deflateSync } from "node:zlib";
 import { ENV_KEYS, TamsoraError } from "@tamsora/core";
+import { gradientPng } from "./gradient-png.js";
 import type { GeneratedArtifact, GenerationAdapter, GenerationRequest, GenerationResult } from "./types.js";
 
 export const MOCK_IMAGE_SIZE = 768;
 
 const CLIP_FIXTURE_DEV_DIR = "packages/gateway/src/adapters/fixtures";
-
-const PNG_SIGNATURE = Uint8Array.of(137, 80, 78, 71, 13, 10, 26, 10);
-
-function chunk(type: string, data: Uint8Array): Buffer {
-  const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
-  const out = Buffer.alloc(body.length + 8);
-  out.writeUInt32BE(data.length, 0);
-  body.copy(out, 4);
-  out.writeUInt32BE(crc32(body), body.length + 4);
-  return out;
-}
-
-/** Shades of the gradient: the brightening of each row, 0 at the top to 12 at the bottom. */
-const shadeOf = (y: number, size: number) => (size === 1 ? 0 : Math.round((12 * y) / (size - 1)));
-
-/** An 8-bit truecolour PNG of the gradient in `base` (each channel 144 to 243), one colour per row. */
-function gradientPng(size: number, base: readonly number[]): Buffer {
-  const rowBytes = size * 3 + 1;
-  // One colour per row, so each scanline is the "sub" filter, its first pixel and zeros (each pixel
-  // the same as the one before it): deflating mostly zeros at the fastest level keeps a picture
-  // about a millisecond of the gateway's thread.
-  const scanlines = Buffer.alloc(size * rowBytes);
-  for (let y = 0; y < size; y++) {
-    const shade = shadeOf(y, size);
-    scanlines[y * rowBytes] = 1;
-    scanlines.set(
-      base.map((channel) => Math.min(255, channel + shade)),
-      y * rowBytes + 1,
-    );
-  }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    PNG_SIGNATURE,
-    chunk("IHDR", header),
-    chunk("IDAT", deflateSync(scanlines, { level: 1 })),
-    chunk("IEND", new Uint8Array(0)),
-  ]);
-}
 
 // Agents run the same prompts again and again; each picture is made once, off the next run's way.
 const KEPT_PICTURES = 64;
@@ -206,7 +166,7 @@ const secondsText = (seconds: number) => String(Math.round(seconds * 10) / 10);
 
 interface MockOutput {
   file: string;
-  write(path: string): void;
+  write(path: string): Promise<void>;
   artifact: Omit<GeneratedArtifact, "fileName">;
   notes: string;
 }
@@ -220,7 +180,7 @@ function mockOutput(request: GenerationRequest, suffix: string): MockOutput {
       const label = `模拟视频 · ${secondsText(length)} 秒`;
       return {
         file: `mock-clip-${suffix}.mp4`,
-        write: (path) => writeFileSync(path, stretchClip(readFileSync(resolveMockClipFixture(shape)), length)),
+        write: async (path) => writeFile(path, stretchClip(await readFile(resolveMockClipFixture(shape)), length)),
         artifact: {
           kind: "video",
           name: label,
@@ -237,7 +197,7 @@ function mockOutput(request: GenerationRequest, suffix: string): MockOutput {
     case "generate_audio":
       return {
         file: `mock-audio-${suffix}.wav`,
-        write: (path) => writeFileSync(path, silentWav(seconds)),
+        write: (path) => writeFile(path, silentWav(seconds)),
         artifact: {
           kind: "audio",
           name: `模拟静音 · ${seconds} 秒`,
@@ -250,7 +210,7 @@ function mockOutput(request: GenerationRequest, suffix: string): MockOutput {
     default:
       return {
         file: `mock-image-${suffix}.png`,
-        write: (path) => writeFileSync(path, mockImagePng(request.promptText)),
+        write: (path) => writeFile(path, mockImagePng(request.promptText)),
         artifact: {
           kind: "image",
           name: request.anchorRole ? "模拟锚定图" : "模拟图像",
@@ -274,9 +234,10 @@ export function createMockAdapter(): GenerationAdapter {
   return {
     name: "mock",
     generate: async (request: GenerationRequest): Promise<GenerationResult> => {
-      mkdirSync(request.outputDir, { recursive: true });
+      // Written off the event loop: a run's file waits for the disk, its callers' requests need not.
+      await mkdir(request.outputDir, { recursive: true });
       const output = mockOutput(request, randomBytes(4).toString("hex"));
-      output.write(join(request.outputDir, output.file));
+      await output.write(join(request.outputDir, output.file));
       return { artifacts: [{ ...output.artifact, fileName: output.file }], notes: output.notes };
     },
   };
