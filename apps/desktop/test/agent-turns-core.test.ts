@@ -188,9 +188,13 @@ describe("turns and task notices with the real agent core", () => {
       "a crash",
       "已中止：Agent 核心意外退出了",
       async () => {
-        process.kill(-(runtime.status().agent.pid ?? 0), "SIGKILL");
-        await until(() => runtime.status().agent.state === "failed", "核心退出");
-        await runtime.restartAgent();
+        const died = runtime.status().agent.pid ?? 0;
+        process.kill(-died, "SIGKILL");
+        // The studio restarts a core that dies by itself.
+        await until(() => {
+          const agent = runtime.status().agent;
+          return agent.state === "ready" && agent.pid !== died;
+        }, "核心自动重启");
       },
     ],
   ])(

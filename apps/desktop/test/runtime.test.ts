@@ -10,7 +10,7 @@ import {
   type ChatServer,
   startChatServer,
 } from "../../../packages/gateway/test/fakes/chat-server.js";
-import type { Runtime, StudioEvent } from "../src/main/agent/runtime.js";
+import { AUTO_RESTART_TEXT, type Runtime, type StudioEvent } from "../src/main/agent/runtime.js";
 import { AgentSessions, taskSettledObserver } from "../src/main/agent/sessions.js";
 import { SCRIPTED_MODEL, scriptedRuntime, idleAfter as turnEnded, until } from "./support/scripted-runtime.js";
 
@@ -201,7 +201,20 @@ describe("the runtime with the real agent core", () => {
     });
   }, 120_000);
 
-  it("keeps the old client when the core dies, and limits restarts", async () => {
+  it("restarts a core that dies by itself once, saying so; lost again, keeps the old client and limits restarts", async () => {
+    const died = runtime.status().agent.pid ?? 0;
+    const from = events.length;
+    process.kill(-died, "SIGKILL");
+    await until(() => {
+      const agent = runtime.status().agent;
+      return agent.state === "ready" && agent.pid !== died;
+    }, "自动重启");
+    const said = events
+      .slice(from)
+      .flatMap((event) => (event.type === "studio.status" ? [event.status.agent] : []))
+      .find((agent) => agent.state === "starting");
+    expect(said).toEqual({ state: "starting", detail: AUTO_RESTART_TEXT });
+
     const client = await runtime.whenReady();
     const pid = runtime.status().agent.pid ?? 0;
     process.kill(-pid, "SIGKILL");

@@ -65,7 +65,8 @@ describe("text that is not well-formed", () => {
     expect(reply.status).toBe(200);
     expect(reply.json.result).toMatchObject({
       isError: true,
-      content: [{ type: "text", text: "invalid_input: 参数不合法：title 含有无效字符" }],
+      content: [{ type: "text", text: "参数不合法：title 含有无效字符" }],
+      structuredContent: { error: { code: "invalid_input" } },
     });
     expect(projectState()).toEqual(before);
   });

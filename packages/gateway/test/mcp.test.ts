@@ -171,8 +171,12 @@ describe("with the official client", () => {
     });
     expect(missing).toMatchObject({
       isError: true,
-      content: [{ text: `not_found: 画布 ${canvas.id} 里没有节点 cnd_none` }],
+      content: [{ text: `画布 ${canvas.id} 里没有节点 cnd_none` }],
+      structuredContent: { error: { code: "not_found" } },
     });
+    const gone = await client.callTool({ name: "canvas_get", arguments: { canvasId: "cnv_gone" } });
+    expect(gone).toMatchObject({ isError: true, structuredContent: { error: { code: "not_found" } } });
+    expect(toolText(gone)).toMatch(/^画布不存在：cnv_gone/);
     const noCanvas = await client.callTool({ name: "canvas_get", arguments: {} });
     expect(noCanvas.isError).toBe(true);
     expect(toolText(noCanvas)).toMatch(/^工具 canvas_get 入参校验失败（1 项）：canvasId /);
@@ -218,12 +222,19 @@ describe("with the official client", () => {
     });
     const taskId = (run.structuredContent as { taskId: string }).taskId;
     expect(gw.gateway.service.getTask(taskId).origin).toBeUndefined();
+    const long = await client.callTool({
+      name: "canvas_node_create",
+      arguments: { canvasId: canvas.id, type: "text", title: "长".repeat(201) },
+    });
+    expect(long).toMatchObject({ isError: true, structuredContent: { error: { code: "invalid_input" } } });
+    expect(toolText(long)).toBe("节点标题过长：最多 200 个字符（收到 201 个）");
     await gw.gateway.service.setAgentWriteGrant("canvas", false);
     const blocked = await client.callTool({
       name: "canvas_node_delete",
       arguments: { canvasId: canvas.id, nodeId: "x" },
     });
-    expect((blocked.content as Array<{ text: string }>)[0]?.text).toMatch(/^authorization_required: /);
+    expect(blocked).toMatchObject({ structuredContent: { error: { code: "authorization_required" } } });
+    expect((blocked.content as Array<{ text: string }>)[0]?.text).toMatch(/^Agent 的画布写入已被关闭/);
     await client.close();
   });
 });

@@ -44,7 +44,7 @@ describe("a project folder a tool names", () => {
       expect(rest.json.error.code).toBe("invalid_input");
       const mcp = await overMcp({ title: "片子", rootPath });
       expect(mcp.isError).toBe(true);
-      expect(mcp.content[0]?.text).toBe(`invalid_input: ${rest.json.error.message}`);
+      expect(mcp.content[0]?.text).toBe(rest.json.error.message);
       expect(existsSync(rootPath)).toBe(false);
     }
     expect(gw.gateway.service.listProjects()).toEqual([]);

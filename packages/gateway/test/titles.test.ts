@@ -42,6 +42,32 @@ const cases: Array<[string, string, (title: string) => unknown]> = [
     async (title) =>
       service.updateProduction((await service.createProduction(projectId, { title: "p", skill: "s" })).id, { title }),
   ],
+  [
+    "a new node",
+    "节点标题",
+    async (title) =>
+      service.createNode((await service.createCanvas(projectId, { title: "c" })).id, { type: "text", title }),
+  ],
+  [
+    "a retitled node",
+    "节点标题",
+    async (title) => {
+      const canvas = await service.createNode((await service.createCanvas(projectId, { title: "c" })).id, {
+        type: "text",
+      });
+      return service.updateNode(canvas.id, canvas.doc.nodes[0]?.id ?? "", { title });
+    },
+  ],
+  [
+    "a production's document",
+    "文档标题",
+    async (title) =>
+      service.writeDocument((await service.createProduction(projectId, { title: "p", skill: "s" })).id, {
+        kind: "brief",
+        title,
+        body: "一句话",
+      }),
+  ],
 ];
 
 describe("titles", () => {

@@ -116,7 +116,7 @@ describe("write failures", () => {
     ]);
   });
 
-  it.skipIf(!hasFullDevice)("answers a failed write as a tool error naming the storage code", async () => {
+  it.skipIf(!hasFullDevice)("answers a failed write as a tool error in words, with the storage code beside them", async () => {
     const { canvas, file } = await canvasOnFullDisk();
     await service.setMcpConfig({ enabled: true, allowWrite: true });
     const logged: string[] = [];
@@ -137,9 +137,11 @@ describe("write failures", () => {
       }),
     });
     vi.restoreAllMocks();
+    const said = `磁盘空间不足，未能写入：${file}。请清理磁盘后重试`;
     expect(reply.json.result).toEqual({
       isError: true,
-      content: [{ type: "text", text: `storage_full: 磁盘空间不足，未能写入：${file}。请清理磁盘后重试` }],
+      content: [{ type: "text", text: said }],
+      structuredContent: { error: { code: "storage_full", message: said } },
     });
     expect(logged).toEqual([
       `[gateway:refused] MCP 工具 canvas_node_create 处理失败：磁盘空间不足，未能写入：${file}。请清理磁盘后重试（storage_full）\n`,

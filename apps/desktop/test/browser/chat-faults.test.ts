@@ -200,8 +200,17 @@ describe.skipIf(!chromiumAvailable)("the agent chat when things go wrong, in a b
   }, 180_000);
 
   it("shows a killed core in the chat pane, refuses a send with why and keeps the message", async () => {
-    const pid = suite.studio.runtime?.status().agent.pid;
-    expect(pid).toBeGreaterThan(0);
+    const runtime = suite.studio.runtime;
+    const died = runtime?.status().agent.pid;
+    expect(died).toBeGreaterThan(0);
+    // The first loss the studio mends by itself, and says so in the pane.
+    process.kill(died as number, "SIGKILL");
+    await page.getByText("Agent 核心意外退出，正在自动重启…").waitFor({ timeout: 60_000 });
+    await expect
+      .poll(() => (runtime?.status().agent.state === "ready" ? runtime.status().agent.pid : died), { timeout: 120_000 })
+      .not.toBe(died);
+    await readyAgain();
+    const pid = runtime?.status().agent.pid;
     const asked = turnRequests().length;
     process.kill(pid as number, "SIGKILL");
     const stopped = page.locator("[data-agent-stopped]");

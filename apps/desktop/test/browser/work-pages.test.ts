@@ -576,6 +576,12 @@ describe.skipIf(!chromiumAvailable)("work pages in a browser", () => {
       await storeCall("refreshView");
       const row = page.locator(`[data-task="${stopped!.id}"]`);
       await row.getByRole("button", { name: "取消" }).waitFor();
+      // A core lost again right after the studio restarted it by itself stays stopped.
+      const died = runtime.status().agent.pid ?? 0;
+      process.kill(-died, "SIGKILL");
+      await expect
+        .poll(() => (runtime.status().agent.state === "ready" ? runtime.status().agent.pid : died), { timeout: 60_000 })
+        .not.toBe(died);
       process.kill(-(runtime.status().agent.pid ?? 0), "SIGKILL");
       await expect.poll(() => runtime.status().agent.state, { timeout: 30_000 }).toBe("failed");
 

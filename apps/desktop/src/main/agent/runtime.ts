@@ -88,6 +88,14 @@ export class RestartRefusedError extends TamsoraError {
 }
 
 export const READY_WAIT_MS = 15_000;
+/** A core lost again this soon after the studio restarted it by itself waits for the user's restart. */
+export const AUTO_RESTART_WINDOW_MS = 5 * 60_000;
+export const AUTO_RESTART_TEXT = "Agent 核心意外退出，正在自动重启…";
+
+function autoRestartFailedText(detail: string, error: unknown): string {
+  const why = error instanceof RestartRefusedError ? "重启过于频繁" : messageOf(error);
+  return `${detail}；自动重启未成功（${why}），请按「重启 Agent」`;
+}
 const READY_POLL_MS = 200;
 
 interface LiveAgent {
@@ -121,6 +129,8 @@ export class Runtime {
   #chain: Promise<unknown> = Promise.resolve();
   // Admitted restarts not yet done: the bound core is about to go, so no caller may take its client.
   #restartsDue = 0;
+  // When the studio last restarted a lost core on its own.
+  #autoRestartedAt: number | undefined;
 
   constructor(options: RuntimeOptions) {
     this.#options = options;
@@ -218,13 +228,18 @@ export class Runtime {
 
   /** Stops and starts the agent core, if the restart limiter admits it; a refusal touches nothing. */
   restartAgent(): Promise<void> {
+    return this.#restart();
+  }
+
+  // `note` is what the status says while the restart runs, when the studio restarts on its own.
+  #restart(note?: string): Promise<void> {
     const decision = this.#circuit.tryAcquire();
     if (!decision.ok) return Promise.reject(new RestartRefusedError(decision.retryAfterMs));
     this.#restartsDue += 1;
     return this.#serial(async () => {
       try {
-        await this.#stopAgent("restart");
-        await this.#startAgent();
+        await this.#stopAgent("restart", note);
+        await this.#startAgent(note);
       } finally {
         this.#restartsDue -= 1;
       }
@@ -331,10 +346,10 @@ export class Runtime {
     };
   }
 
-  async #startAgent(): Promise<void> {
+  async #startAgent(note?: string): Promise<void> {
     const gateway = this.#gateway;
     if (!gateway) throw new Error("网关未就绪，无法启动 Agent");
-    this.#publish({ agent: { state: "starting" } });
+    this.#publish({ agent: note === undefined ? { state: "starting" } : { state: "starting", detail: note } });
     let handle: AgentHandle;
     try {
       mkdirSync(this.workspaceDir, { recursive: true });
@@ -444,20 +459,35 @@ export class Runtime {
     }
   }
 
-  // The client stays bound: only a restart replaces a core whose stream was lost.
+  /**
+   * A core whose stream was lost is restarted once by the studio itself, which says so; lost again
+   * within `AUTO_RESTART_WINDOW_MS` of that, or when that restart fails, it waits for 重启 Agent. The
+   * client stays bound until a restart replaces it.
+   */
   #lost(live: LiveAgent, detail: string): void {
     if (this.#live !== live) return;
-    this.#publish({ agent: { state: "failed", detail } });
+    const now = Date.now();
+    const last = this.#autoRestartedAt;
+    if (last !== undefined && now - last < AUTO_RESTART_WINDOW_MS) {
+      this.#publish({ agent: { state: "failed", detail } });
+      return;
+    }
+    this.#autoRestartedAt = now;
+    this.#log(`[runtime] Agent 核心意外断开（${detail}），自动重启一次`);
+    this.#restart(AUTO_RESTART_TEXT).catch((error: unknown) => {
+      this.#log(`[runtime] 自动重启 Agent 未成功：${messageOf(error)}`);
+      this.#publish({ agent: { state: "failed", detail: autoRestartFailedText(detail, error) } });
+    });
   }
 
-  async #stopAgent(reason: LostTurnReason): Promise<void> {
+  async #stopAgent(reason: LostTurnReason, note?: string): Promise<void> {
     const live = this.#live;
     if (!live) return;
     this.#live = undefined;
     live.pump.abort(reason);
     await live.handle.close();
     forgetAgentGroup(this.#paths);
-    this.#publish({ agent: { state: "stopped" } });
+    this.#publish({ agent: note === undefined ? { state: "stopped" } : { state: "starting", detail: note } });
   }
 
   // The note lets the next start end this core should the host die with its watchdog; without it the

@@ -67,6 +67,8 @@ export interface ChatStatusBannerProps {
   agentStarting?: boolean;
   /** The agent core of a bound conversation is coming back. */
   agentRestarting?: boolean;
+  /** What the studio says of a restart it makes on its own. */
+  restartingNote?: string | undefined;
   restarting?: boolean;
   onRestart?: () => void;
   banner?: string;
@@ -115,7 +117,7 @@ export function ChatStatusBanner(props: ChatStatusBannerProps) {
       </p>
     ) : props.agentRestarting ? (
       <p key="restarting" data-agent-restarting="true" className="text-xs text-warn">
-        {CHAT_TEXT.restartingAgent}
+        {props.restartingNote ?? CHAT_TEXT.restartingAgent}
       </p>
     ) : null,
     props.banner ? (
@@ -649,6 +651,7 @@ export function AgentChatPanel() {
         agentStopped={stopped}
         agentStarting={state.waiting && state.agent?.state !== "ready"}
         agentRestarting={bound && state.agent?.state === "starting"}
+        restartingNote={state.agent?.state === "starting" ? state.agent.detail : undefined}
         restarting={state.restarting}
         onRestart={() => void actions.restartAgent()}
         banner={state.agentBanner?.detail}

@@ -112,7 +112,13 @@ export function createMcpEndpoint(options: McpEndpointOptions): McpHandler {
       }
       // A disk that refused a write is logged as it is over REST; any other refusal is the caller's own.
       if (isStorageFault(error)) logger?.error(`MCP 工具 ${entry.name} 处理失败：${error.message}`, error);
-      if (isTamsoraError(error)) return failedTool(`${error.code}: ${error.message}`);
+      // The words alone are what a reader sees; the code travels beside them for a client to branch on.
+      if (isTamsoraError(error)) {
+        return {
+          ...failedTool(error.message),
+          structuredContent: { error: { code: error.code, message: error.message } },
+        };
+      }
       logger?.error(`MCP 工具 ${entry.name} 执行失败`, error);
       return failedTool("工具执行内部错误");
     }

@@ -467,6 +467,7 @@ export function canvasOperations(ctx: ServiceContext) {
       options?: CanvasWriteOptions,
     ): Promise<Canvas> {
       assertCanvasWriteAllowed(ctx, options);
+      assertTitleLength(input.title, "节点标题");
       const location = canvasRefOf(ctx, canvasId);
       const type = parseInput(CanvasNodeType, input.type, "节点类型");
       const spec = NODE_SPECS[type];
@@ -492,6 +493,7 @@ export function canvasOperations(ctx: ServiceContext) {
     updateNode(canvasId: string, nodeId: string, patch: unknown, options?: CanvasWriteOptions): Promise<Canvas> {
       assertCanvasWriteAllowed(ctx, options);
       const request = parseInput(UpdateCanvasNodeRequestSchema, patch ?? {}, "节点更新请求");
+      assertTitleLength(request.title, "节点标题");
       return commitCanvasDoc(ctx, canvasRefOf(ctx, canvasId), (canvas) => {
         assertCanvasDataVersion(canvas, request.expectedDataVersion);
         const { doc } = canvas;

@@ -187,6 +187,7 @@ export function productionOperations(ctx: ServiceContext) {
     ): Promise<Document> {
       const production = requireProduction(ctx, productionId);
       const parsed = parseInput(DocumentRequestSchema, input, "文档");
+      assertTitleLength(parsed.title, "文档标题");
       const violations = contentViolations(production, parsed.kind, parsed.body);
       if (violations.length > 0) {
         throw new TamsoraError("invalid_input", `文档 ${parsed.kind} 未通过内容校验（${violations.length} 项违规）`, {
