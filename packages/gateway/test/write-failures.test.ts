@@ -116,35 +116,38 @@ describe("write failures", () => {
     ]);
   });
 
-  it.skipIf(!hasFullDevice)("answers a failed write as a tool error in words, with the storage code beside them", async () => {
-    const { canvas, file } = await canvasOnFullDisk();
-    await service.setMcpConfig({ enabled: true, allowWrite: true });
-    const logged: string[] = [];
-    vi.spyOn(process.stderr, "write").mockImplementation((chunk) => logged.push(String(chunk)) > 0);
-    const reply = await gw.raw({
-      method: "POST",
-      path: GatewayRoutes.mcp,
-      headers: {
-        host: `127.0.0.1:${gw.gateway.port}`,
-        authorization: `Bearer ${service.mcpConfig().token}`,
-        "content-type": "application/json",
-      },
-      body: JSON.stringify({
-        jsonrpc: "2.0",
-        id: 1,
-        method: "tools/call",
-        params: { name: "canvas_node_create", arguments: { canvasId: canvas.id, type: "text" } },
-      }),
-    });
-    vi.restoreAllMocks();
-    const said = `磁盘空间不足，未能写入：${file}。请清理磁盘后重试`;
-    expect(reply.json.result).toEqual({
-      isError: true,
-      content: [{ type: "text", text: said }],
-      structuredContent: { error: { code: "storage_full", message: said } },
-    });
-    expect(logged).toEqual([
-      `[gateway:refused] MCP 工具 canvas_node_create 处理失败：磁盘空间不足，未能写入：${file}。请清理磁盘后重试（storage_full）\n`,
-    ]);
-  });
+  it.skipIf(!hasFullDevice)(
+    "answers a failed write as a tool error in words, with the storage code beside them",
+    async () => {
+      const { canvas, file } = await canvasOnFullDisk();
+      await service.setMcpConfig({ enabled: true, allowWrite: true });
+      const logged: string[] = [];
+      vi.spyOn(process.stderr, "write").mockImplementation((chunk) => logged.push(String(chunk)) > 0);
+      const reply = await gw.raw({
+        method: "POST",
+        path: GatewayRoutes.mcp,
+        headers: {
+          host: `127.0.0.1:${gw.gateway.port}`,
+          authorization: `Bearer ${service.mcpConfig().token}`,
+          "content-type": "application/json",
+        },
+        body: JSON.stringify({
+          jsonrpc: "2.0",
+          id: 1,
+          method: "tools/call",
+          params: { name: "canvas_node_create", arguments: { canvasId: canvas.id, type: "text" } },
+        }),
+      });
+      vi.restoreAllMocks();
+      const said = `磁盘空间不足，未能写入：${file}。请清理磁盘后重试`;
+      expect(reply.json.result).toEqual({
+        isError: true,
+        content: [{ type: "text", text: said }],
+        structuredContent: { error: { code: "storage_full", message: said } },
+      });
+      expect(logged).toEqual([
+        `[gateway:refused] MCP 工具 canvas_node_create 处理失败：磁盘空间不足，未能写入：${file}。请清理磁盘后重试（storage_full）\n`,
+      ]);
+    },
+  );
 });
