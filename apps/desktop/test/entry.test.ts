@@ -484,11 +484,13 @@ describe("a window that does not come", () => {
     const stuck = await page.post("/ipc/system.pickFiles", { payload: { directory: true } });
     expect(stuck).toEqual({
       ok: false,
-      message: "没有可显示对话框的窗口：对话框窗口 8 秒内没有打开，请再试一次",
+      message: "没有可显示对话框的窗口：对话框窗口 8 秒内没有打开；之后的对话框改在页面里显示，请再试一次",
     });
     expect(Date.now() - started).toBeLessThan(15_000);
     expect(page.frames.filter((frame) => frame.channel === "shell.dialog")).toEqual([]);
-    expect(fallbackLine(s.lines)).toBeUndefined();
+    // The next press does not wait on another window: the page draws it, and the terminal says why.
+    expect(fallbackLine(s.lines)).toBeDefined();
+    expect(await pickInPage(page, s.root)).toEqual({ ok: true, value: [s.root] });
     page.socket.close();
     await studio.signal("SIGTERM");
 

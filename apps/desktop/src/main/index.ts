@@ -487,7 +487,7 @@ export async function startStudio(modules: StudioModules, options: StudioOptions
       ? (address: string, failed: (reason: string) => void) =>
           launchDialogWindow(appBrowser, dialogWindowArgs(address, browserProfile(paths)), failed)
       : undefined);
-  if (dialogWindow && !windowFailed) shell.drawDialogsInWindows(dialogWindow);
+  if (dialogWindow && !windowFailed) shell.drawDialogsInWindows(dialogWindow, onWindowFailed);
   shell.onOpenWindow = (next) => {
     log(`Tamsora Studio：${next}`);
   };

@@ -52,9 +52,11 @@ export interface Shell {
   launchAddress(): string;
   /**
    * From now on each dialog opens in a window of its own: `open` gets the single-use address that
-   * lets the window in, which the page never sees, and reports a window that could not start.
+   * lets the window in, which the page never sees, and reports a window that could not start. A window
+   * that cannot start or does not connect fails its dialog, and from then on the page draws them
+   * (`fellBack` is told): the next press does not wait on a window that will not come either.
    */
-  drawDialogsInWindows(open: (address: string, failed: (reason: string) => void) => void): void;
+  drawDialogsInWindows(open: (address: string, failed: (reason: string) => void) => void, fellBack?: () => void): void;
   /** From now on the page draws each dialog (the default-browser mode): the windows could not come. */
   drawDialogsInPage(): void;
   /** Set by the entry: a second start asks for a window. */
@@ -97,12 +99,16 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     hub,
     dialogs: options.dialogs ?? pageDialogs,
     launchAddress,
-    drawDialogsInWindows: (open) =>
+    drawDialogsInWindows: (open, fellBack) =>
       pageDialogs.drawInWindows((id) => {
-        const failed = (reason: string) => pageDialogs.fail(id, `${NO_DIALOG_WINDOW}：${reason}`);
+        const failed = (reason: string) => {
+          pageDialogs.fail(id, `${NO_DIALOG_WINDOW}：${reason}`);
+          pageDialogs.drawInPage();
+          fellBack?.();
+        };
         const wait = options.dialogConnectMs ?? DIALOG_CONNECT_MS;
         dialogHost.expectWindow(id, wait, () =>
-          failed(`对话框窗口 ${Math.round(wait / 1000)} 秒内没有打开，请再试一次`),
+          failed(`对话框窗口 ${Math.round(wait / 1000)} 秒内没有打开；之后的对话框改在页面里显示，请再试一次`),
         );
         open(dialogHost.launchAddress(id, port), failed);
       }),
