@@ -225,4 +225,47 @@ describe.skipIf(!chromiumAvailable)("finding one's work again, in a browser", ()
     },
     CHECK_MS,
   );
+
+  it(
+    "keeps a canvas the user opens from 最近打开 while the restore still loads the kept one",
+    async () => {
+      const SECOND = "雨巷分镜草图";
+      const secondId = (
+        await gatewayJson<{ id: string }>(suite, "POST", `/api/projects/${projectId}/canvases`, { title: SECOND })
+      ).id;
+      await storeAction(page, "refreshCanvases");
+      // Either canvas's load is held, the user's the longer, so the kept one answers while the user's
+      // is still on its way: the moment the restore used to close whatever was open.
+      const held = new Map([
+        [canvasId, 3_000],
+        [secondId, 7_000],
+      ]);
+      await page.route("**/ipc/canvases.get", async (route) => {
+        const body = route.request().postData() ?? "";
+        const wait = [...held].find(([id]) => body.includes(id))?.[1] ?? 0;
+        await new Promise((resolve) => setTimeout(resolve, wait));
+        await route.continue();
+      });
+      try {
+        for (const size of SIZES) {
+          await atSize(size);
+          await storeAction(page, "openCanvas", secondId);
+          await storeAction(page, "openCanvas", canvasId);
+          await page.reload();
+          const recent = page
+            .locator("section[aria-label='最近打开']")
+            .getByRole("button", { name: new RegExp(`^${SECOND}`) });
+          await recent.click(SLOW);
+          await page.locator(".react-flow__pane").waitFor({ timeout: 60_000 });
+          await crumbs().getByText(SECOND).waitFor(SLOW);
+          expect(await storeValue<string>("route")).toBe("canvas");
+          expect(await storeValue<string>("activeCanvasId")).toBe(secondId);
+          await suite.shot(`finding-reload-user-canvas-${size.name}`);
+        }
+      } finally {
+        await page.unroute("**/ipc/canvases.get");
+      }
+    },
+    CHECK_MS,
+  );
 });
