@@ -21,10 +21,21 @@ import { TOOL_ROWS, type ToolRow } from "./tools.js";
 export const TOOL_SERVER_NAME = "tamsora-studio-tools";
 
 // A chat works in its own project only: the tools that elsewhere reach across projects say so here.
+// A generation the agent starts waits for the user in the ask mode; a production's chat names its own.
+const ASKS = "「询问」模式下会先等用户在 Studio 里确认。";
+const OWN_PRODUCTION = "省略 productionId 时用本对话绑定的制作。";
 const SESSION_DESCRIPTIONS: Partial<Record<StudioToolName, string>> = {
   project_list: "读取本对话所在的项目（对话只在这一个项目里工作，别的项目的条目一律不可用）。",
   asset_search: "按名称子串和类型搜索本对话项目的资产（上限 100 条）。",
   task_list: "检索本对话项目的生成任务：状态与操作类型过滤，缺省最近 20 条（上限 100）。",
+  canvas_node_run: `${MCP_TOOL_DESCRIPTIONS.canvas_node_run}${ASKS}`,
+  storyboard_generate_entity_images: `${MCP_TOOL_DESCRIPTIONS.storyboard_generate_entity_images}${ASKS}`,
+  storyboard_generate_shot_videos: `${MCP_TOOL_DESCRIPTIONS.storyboard_generate_shot_videos}${ASKS}`,
+  storyboard_generate_voices: `${MCP_TOOL_DESCRIPTIONS.storyboard_generate_voices}${ASKS}`,
+  production_status: `${MCP_TOOL_DESCRIPTIONS.production_status}${OWN_PRODUCTION}`,
+  document_write: `${MCP_TOOL_DESCRIPTIONS.document_write}${OWN_PRODUCTION}`,
+  approval_status: `${MCP_TOOL_DESCRIPTIONS.approval_status}${OWN_PRODUCTION}`,
+  dispatch_generate: `${MCP_TOOL_DESCRIPTIONS.dispatch_generate}${OWN_PRODUCTION}`,
 };
 
 /** The JSON Schema that `tools/list` gives for a row: the input form, without the draft marker. */
