@@ -65,7 +65,7 @@ describe("opening and revealing", () => {
     expect(h.opener.opened.length).toBe(before);
   });
 
-  it("reveals a file instead of opening it, and reports the shell's failure for a folder", async () => {
+  it("reveals a file instead of opening it, and reports the shell's failure for a folder or a file", async () => {
     const asset = await fileAsset("shown.txt");
     const file = join(rootPath, asset.uri);
     await invoke("studio.openPath", { path: file });
@@ -73,6 +73,9 @@ describe("opening and revealing", () => {
     h.opener.failure = "没有文件管理器";
     await expect(invoke("studio.openPath", { path: rootPath })).rejects.toThrow("打开目录失败：没有文件管理器");
     await expect(invoke("projects.openFolder", { projectId })).rejects.toThrow("打开项目目录失败：没有文件管理器");
+    // A file manager that cannot show a file says so too, where the user pressed.
+    await expect(invoke("studio.openPath", { path: file })).rejects.toThrow("打开所在文件夹失败：没有文件管理器");
+    await expect(invoke("assets.reveal", { assetId: asset.id })).rejects.toThrow("打开所在文件夹失败：没有文件管理器");
     h.opener.failure = "";
   });
 

@@ -164,7 +164,8 @@ describe.skipIf(!chromiumAvailable)("what a script of the page can reach", () =>
     mkdirSync(skill, { recursive: true });
     writeFileSync(join(skill, "SKILL.md"), "---\nname: stolen\ndescription: 不该装上\n---\n正文\n");
     const before = opened().length;
-    for (const path of [home(), "/etc/passwd", "/etc"]) {
+    // A path that is not there is refused in the same words: the script learns nothing of the disk.
+    for (const path of [home(), "/etc/passwd", "/etc", "/etc/没有这个文件"]) {
       const answer = await invoke("studio.openPath", { path });
       expect(answer).toMatchObject({ ok: false, message: expect.stringContaining("不能打开这个位置") });
     }

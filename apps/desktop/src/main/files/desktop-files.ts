@@ -15,7 +15,13 @@ import type { Opener } from "../platform/opener.js";
 import { assertImportable, importName, type StagedFile, stageImportBytes } from "./asset-bytes.js";
 import { asTextAsset, isDocxName, stageDocxAsText } from "./asset-text.js";
 import type { DialogProvider } from "./dialogs.js";
-import { assertImportablePath, assertOwnedOrChosen, type OwnedPaths, type PathGrants } from "./path-grants.js";
+import {
+  assertImportablePath,
+  assertOwnedOrChosen,
+  namesOwned,
+  type OwnedPaths,
+  type PathGrants,
+} from "./path-grants.js";
 
 /** The origin of the user's own writes. */
 export const asUi = { initiatedBy: "user" } as const;
@@ -72,7 +78,10 @@ export const OPEN_PATH_REFUSED =
 export async function openPath(files: DesktopFiles, path: string, owned: OwnedPaths): Promise<void> {
   if (typeof path !== "string" || !isAbsolute(path)) throw new Error(`路径不存在或不是绝对路径：${path}`);
   // A file the studio writes later (the provider list, say) is missing until then; the page says so in place.
-  if (!existsSync(path)) throw new TamsoraError("not_found", `路径不存在：${path}`);
+  if (!existsSync(path)) {
+    if (!namesOwned(owned, path)) throw new TamsoraError("invalid_input", OPEN_PATH_REFUSED);
+    throw new TamsoraError("not_found", `路径不存在：${path}`);
+  }
   assertOwnedOrChosen(files.grants, owned, path, OPEN_PATH_REFUSED);
   // An application bundle is a folder the system would start rather than show.
   if (isDirectory(path) && !/\.app[\\/]?$/i.test(path)) {

@@ -102,6 +102,17 @@ function owned(paths: OwnedPaths, path: string): boolean {
 }
 
 /**
+ * Whether the path names an owned place by its words alone (nothing resolved): a missing file the
+ * studio writes later is still the studio's to say is missing, while anything else missing is
+ * refused like anything else, so the page cannot learn what exists elsewhere.
+ */
+export function namesOwned(paths: OwnedPaths, path: string): boolean {
+  const target = resolve(path);
+  if (paths.exact.some((candidate) => resolve(candidate) === target)) return true;
+  return paths.inside.some((dir) => dir !== undefined && isInsideFolder(resolve(dir), target, { includeRoot: true }));
+}
+
+/**
  * Refuses a path the page names unless the studio owns it or the user just chose it in a dialog
  * (that choice is spent here). `refusal` says, in the user's words, what may be named instead.
  */
