@@ -262,6 +262,20 @@ describe.skipIf(!chromiumAvailable)("what a script of the page can reach", () =>
       target,
     );
     expect(stopped).toBe("stopped");
+    // Markup alone, with no script of its own: a refresh to elsewhere is stopped the same way.
+    const refreshed = await page.evaluate(
+      (url) =>
+        new Promise<string>((resolve) => {
+          const navigation = (window as unknown as { navigation: EventTarget }).navigation;
+          navigation.addEventListener("navigateerror", () => resolve("stopped"), { once: true });
+          const meta = document.createElement("meta");
+          meta.httpEquiv = "refresh";
+          meta.content = `0;url=${url}`;
+          document.head.append(meta);
+        }),
+      target,
+    );
+    expect(refreshed).toBe("stopped");
     expect(new URL(page.url()).origin).toBe(`http://127.0.0.1:${studioPort}`);
     // A move within the studio still goes.
     await page.evaluate(() => {
