@@ -230,7 +230,12 @@ describe.skipIf(!chromiumAvailable)("where the user's words go, in a browser", (
     await expect.poll(() => nodeRow.textContent(), SLOW).toContain("空白节点");
     expect(await nodeRow.textContent()).not.toContain(blank);
     const groups = await page.locator("[data-tool-group] > button").allTextContents();
-    expect(groups.slice(-2).every((label) => label.includes("调用 1 个工具"))).toBe(true);
+    // Each call reads as what it did, on what: never a count of tools, never an id.
+    expect(groups.slice(-2).map((label) => label.replace(/失败$/, ""))).toEqual([
+      "运行节点「空白节点」",
+      "开始生成「雨夜灯塔」",
+    ]);
+    expect(groups.join("\n")).not.toContain(blank);
     expect(groups.join("\n")).not.toContain("个命令");
     expect(await turn.locator("[data-empty-turn]").count()).toBe(0);
     await suite.shot("places-tool-rows");

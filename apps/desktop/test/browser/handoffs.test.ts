@@ -84,7 +84,7 @@ interface HomeStart {
 }
 
 /** From the home page: picks the start, types the sentence and presses 开始创作, as a user does. */
-async function startFromHome(start: HomeStart) {
+async function startFromHome(start: HomeStart, lands = true) {
   await goHome();
   if (start.quickStart) await page.getByRole("button", { name: start.quickStart }).click();
   if (start.withFile) {
@@ -93,7 +93,7 @@ async function startFromHome(start: HomeStart) {
   }
   await page.getByRole("textbox", { name: "想创作的内容" }).fill(start.sentence);
   await page.getByRole("button", { name: "开始创作" }).click();
-  await page.locator("[data-page='chat']").waitFor({ timeout: 30_000 });
+  if (lands) await page.locator("[data-page='chat']").waitFor({ timeout: 30_000 });
 }
 
 /** The four hand-offs of the storyboard editor, each pressed where a user presses it. */
@@ -200,22 +200,24 @@ describe.skipIf(!chromiumAvailable)("hand-offs to the agent and the home sentenc
       expect(await chatComposer().inputValue()).toBe("");
     }, 400_000);
 
-    it("gives the home sentence back to the chat composer with why, from a quick start and with a file", async () => {
+    it("keeps the home sentence on home with why, from a quick start and with a file, and makes nothing", async () => {
       const starts: HomeStart[] = [
         { quickStart: /剧情短片/, sentence: "雨夜里两个少年在码头重逢" },
         { sentence: "用这张码头的图做一条空镜", withFile: true },
       ];
       for (const start of starts) {
-        await startFromHome(start);
-        await expect.poll(() => chatComposer().inputValue(), RESTART).toBe(start.sentence);
-        const unsent = page.locator("[data-unsent]");
-        // The status line above says there is no model; the refusal itself says where the words wait.
-        expect(await unsent.textContent(), start.sentence).toContain("消息未发送，已留在输入框。");
-        expect(await unsent.getByRole("button", { name: "设置「模型访问」" }).count()).toBe(1);
-        // Refused at once, as no model is set: nothing stands as sent.
-        expect(await page.locator("[data-role='user']").count()).toBe(0);
-        if (start.withFile) expect(await page.locator("[data-attachment]").textContent()).toContain("码头.png");
+        const projects = (await storeValue<unknown[]>("projects")).length;
+        await startFromHome(start, false);
+        const notice = page.locator("[data-home-page] [data-no-models]");
+        // The one notice of the missing model says, where the press was, that nothing went.
+        await notice.locator("[data-unsent]").getByText("消息未发送，已留在输入框。").waitFor(RESTART);
+        expect(await notice.getByRole("button", { name: "设置「模型访问」" }).count()).toBe(1);
+        expect(await page.getByRole("textbox", { name: "想创作的内容" }).inputValue()).toBe(start.sentence);
+        if (start.withFile) expect(await page.locator("[data-pending-file]").textContent()).toContain("码头.png");
+        expect((await storeValue<unknown[]>("projects")).length).toBe(projects);
         await suite.shot(`handoff-home-offline-${starts.indexOf(start) + 1}`);
+        await page.getByRole("textbox", { name: "想创作的内容" }).fill("");
+        if (start.withFile) await page.getByRole("button", { name: /^移除/ }).first().click();
       }
     }, 500_000);
   });

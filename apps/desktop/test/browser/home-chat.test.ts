@@ -308,7 +308,8 @@ describe.skipIf(!chromiumAvailable)("the home page and the agent chat in a brows
       const bubble = page.locator("[data-role='user']").filter({ hasText: "列一下我的项目" });
       await bubble.waitFor({ timeout: 5_000 });
 
-      const group = page.locator("[data-tool-group]").filter({ hasText: "读取 1 个文件" }).last();
+      // A studio call reads as what it does, never as a file read.
+      const group = page.locator("[data-tool-group]").filter({ hasText: "列出项目" }).last();
       await group.waitFor({ timeout: 90_000 }).catch((failure: unknown) => {
         throw new Error(`${String(failure)}\nasked of the model: ${modelRequests()}`);
       });
@@ -317,6 +318,9 @@ describe.skipIf(!chromiumAvailable)("the home page and the agent chat in a brows
       const row = page.locator("[data-tool-row]").filter({ hasText: "列出项目" }).last();
       if (!(await row.isVisible())) await group.locator("button").first().click();
       await row.getByRole("button").first().click();
+      await row.getByText("结果：已完成").waitFor();
+      expect(await row.getByText("输入").count()).toBe(0);
+      await row.getByRole("button", { name: "详情" }).click();
       await row.getByText("输入").waitFor();
       await row.getByText("输出").waitFor();
       expect(await row.textContent()).toContain("对话验收项目");

@@ -26,23 +26,23 @@ const navEntry = (name: RegExp) => page.locator("nav[aria-label='主导航']").g
 const dialog = () => page.getByRole("dialog");
 const toast = () => page.locator("[data-storyboard-toast]");
 
-/** The model list's state as home says it, once it is no longer being read. */
-async function homeSays(): Promise<string> {
-  await navEntry(/^首页/).click();
-  const label = page.locator("[data-home-page] [data-model-label]");
-  await expect
-    .poll(async () => (await label.count()) > 0 && (await label.innerText()) !== "正在读取模型目录", RESTART)
-    .toBe(true);
-  return label.innerText();
-}
+const NO_CHAT_MODEL = "还没有配置对话模型，消息发不出去：添加一个对话模型就能和 Agent 对话。";
 
-/** The model list's state as the project's chat composer says it. */
-async function chatSays(): Promise<string> {
-  await storeAction(page, "selectProject", projectId);
-  await navEntry(/^对话/).click();
-  const line = page.locator("[data-page='chat'] [data-model-list-state]");
-  await line.waitFor(RESTART);
-  return ((await line.innerText()).split("：")[0] ?? "").trim();
+/**
+ * What a pane says of an empty model list: the text of its one notice, once it shows, after the
+ * pane was checked to say the state nowhere else.
+ */
+async function paneSays(pane: string): Promise<string> {
+  const notice = page.locator(`${pane} [data-no-models]`);
+  await notice.waitFor(RESTART);
+  expect(
+    await page
+      .locator(pane)
+      .getByText(/还没有配置对话模型|未配置模型/)
+      .count(),
+  ).toBe(1);
+  expect(await notice.getByRole("button", { name: "设置「模型访问」" }).count()).toBe(1);
+  return notice.innerText();
 }
 
 /** Opens 设置「模型访问」 from the side navigation as a user does. */
@@ -91,18 +91,51 @@ describe.skipIf(!chromiumAvailable)("states said once and notices of their momen
     await suite?.close();
   }, 60_000);
 
-  it("says the same of an empty model list on home, in the project's chat and in 模型访问", async () => {
-    const home = await homeSays();
-    const chat = await chatSays();
+  it("says an empty model list once on home and in the project's chat, and a press there says it did not send", async () => {
+    await navEntry(/^首页/).click();
+    const home = await paneSays("[data-home-page]");
+    await suite.shot("states-no-model-home");
+    const projects = (await storeValue<unknown[]>("projects")).length;
+    const homeBox = page.getByRole("textbox", { name: "想创作的内容" });
+    await homeBox.fill("你好");
+    await homeBox.press("Control+Enter");
+    await page
+      .locator("[data-home-page] [data-no-models] [data-unsent]")
+      .getByText("消息未发送，已留在输入框。")
+      .waitFor();
+    expect(await homeBox.inputValue()).toBe("你好");
+    expect((await storeValue<unknown[]>("projects")).length).toBe(projects);
+    await homeBox.fill("");
+
+    await storeAction(page, "selectProject", projectId);
+    await navEntry(/^对话/).click();
+    const chat = await paneSays("[data-page='chat']");
+    const chatBox = page.getByRole("textbox", { name: "给 Agent 的消息" });
+    await chatBox.fill("你好");
+    await chatBox.press("Control+Enter");
+    await page.locator("[data-page='chat'] [data-no-models] [data-unsent]").waitFor(RESTART);
+    expect(await chatBox.inputValue()).toBe("你好");
+    expect(
+      await page
+        .locator("[data-page='chat']")
+        .getByText(/还没有配置对话模型/)
+        .count(),
+    ).toBe(1);
     await suite.shot("states-no-model-chat-1280");
+    await chatBox.fill("");
+    expect([home, chat].map((said) => said.split("\n")[0])).toEqual([NO_CHAT_MODEL, NO_CHAT_MODEL]);
+
     await openModelAccess();
     const builtin = dialog().locator("[data-builtin-chat]");
-    const settings = await builtin.innerText();
+    expect(await builtin.innerText()).toBe("未配置模型");
+    // Inside 模型访问 the card says what is missing, not to come here.
+    expect(
+      await dialog()
+        .getByText(/设置页「模型访问」/)
+        .count(),
+    ).toBe(0);
     await suite.shot("states-no-model-settings");
-    await closeSettings();
-    expect([home, chat, settings]).toEqual(["未配置模型", "未配置模型", "未配置模型"]);
     // One 默认模型 row while nothing is configured.
-    await openModelAccess();
     expect(await dialog().getByText("默认模型", { exact: true }).count()).toBe(1);
     await closeSettings();
   }, 600_000);

@@ -314,6 +314,7 @@ export function ChatComposer(props: ChatComposerProps) {
           />
           <ModelPicker
             only={["text", "multimodal"]}
+            stateSaidElsewhere
             value={props.selectedModel}
             models={props.models}
             defaultModel={props.defaultModel}

@@ -9,6 +9,7 @@ import {
   groupMessageParts,
   isGroupOpen,
   setGroupOpen,
+  studioNoticeText,
   summarizeToolInput,
   type ToolCategory,
   toolCallSummary,
@@ -133,7 +134,7 @@ describe("groupMessageParts", () => {
     expect(nested).toMatchObject({ id: `tgn:tg:${a.id}:${a.id}`, count: 2, category: "command" });
     expect(nested && "groups" in nested && nested.groups.map((group) => group.label)).toEqual([
       "执行 1 个命令",
-      "加载 1 个技能",
+      "查询技能",
     ]);
   });
 
@@ -163,7 +164,8 @@ describe("tool labels and categories", () => {
     ["", "调用工具", "other"],
     ["tamsora_project_create", "新建项目", "other"],
     ["tamsora_skill_x", "tamsora_skill_x", "skill"],
-    ["tamsora_production_x", "tamsora_production_x", "file"],
+    ["tamsora_production_x", "tamsora_production_x", "other"],
+    ["tamsora_task_status", "查询任务", "other"],
     ["TAMSORA_CANVAS_NODE_RUN", "运行节点", "other"],
     ["question", "询问用户", "other"],
     ["constructor", "constructor", "other"],
@@ -236,10 +238,73 @@ describe("summaries", () => {
     expect(toolCallSummary({ input, output: JSON.stringify({ nodeTitle: "新标题" }) }, titles)).toBe("新标题");
     const [group] = groupMessageParts([{ ...tool("tamsora_canvas_node_run", "error"), input } as AgentPart], titles);
     expect(group && "leaves" in group && [group.label, group.leaves[0]?.summary]).toEqual([
-      "调用 1 个工具",
+      "运行节点「空白节点」",
       "空白节点",
     ]);
   });
+
+  const call = (name: string, input: unknown): AgentPart => ({ ...tool(name), input }) as AgentPart;
+  const titles = { prod_1: "雨夜码头", task_1: "开场 · 模拟视频", sbd_1: "第一集" };
+
+  it.each<[string, AgentPart[], string, string[]]>([
+    [
+      "an entity by its name",
+      [call("tamsora_storyboard_entity_add", { storyboardId: "sbd_1", entity: { name: "林夏" } })],
+      "添加实体「林夏」",
+      ["林夏"],
+    ],
+    [
+      "a shot by its scene",
+      [call("tamsora_storyboard_shot_add", { storyboardId: "sbd_1", shot: { episode: 1, scene: 1 } })],
+      "添加镜头 第 1 场",
+      ["第 1 场"],
+    ],
+    [
+      "a task by its product",
+      [call("tamsora_task_status", { taskId: "task_1" })],
+      "查询任务「开场 · 模拟视频」",
+      ["开场 · 模拟视频"],
+    ],
+    [
+      "a dispatch by its production",
+      [call("tamsora_dispatch_generate", { productionId: "prod_1", prompt: "雨夜" })],
+      "开始生成「雨夜码头」",
+      ["雨夜码头"],
+    ],
+    ["an unknown record by no id", [call("tamsora_production_status", { productionId: "prod_9" })], "查询本片", [""]],
+    [
+      "the same action thrice by its count",
+      ["甲", "乙", "丙"].map((name) => call("tamsora_storyboard_entity_add", { entity: { name } })),
+      "添加实体 3 次",
+      ["甲", "乙", "丙"],
+    ],
+    ["the core's own tools by their count", [call("read", { path: "a.md" })], "读取 1 个文件", ["a.md"]],
+  ])("names %s", (_name, parts, label, summaries) => {
+    const [group] = groupMessageParts(parts, titles);
+    expect(group && "leaves" in group && [group.label, group.leaves.map((leaf) => leaf.summary)]).toEqual([
+      label,
+      summaries,
+    ]);
+  });
+});
+
+describe("the studio's notices", () => {
+  const settled = (lines: string[]) =>
+    ["<tamsora_task_settled>", "运行期通知：…", ...lines, "</tamsora_task_settled>"].join("\n");
+  it.each<[string, string, string]>([
+    [
+      "a task that made its product",
+      settled(["- 任务：task_1", "- 操作：generate_video", "- 状态：成功"]),
+      "任务完成：生成视频 · 开场",
+    ],
+    [
+      "a failed one it knows nothing more of",
+      settled(["- 任务：task_9", "- 操作：generate_image", "- 状态：失败"]),
+      "任务失败：生成图片",
+    ],
+    ["a cancel of the user's", settled(["运行期通知：任务 task_1 已被用户取消（…）。"]), "任务已取消「开场」"],
+    ["any other notice as it is", "<tamsora_other>\n注意\n</tamsora_other>", "<tamsora_other>\n注意\n</tamsora_other>"],
+  ])("reads %s", (_name, text, expected) => expect(studioNoticeText(text, { task_1: "开场" })).toBe(expected));
 });
 
 describe("the note of a turn without text", () => {
@@ -259,7 +324,7 @@ describe("the note of a turn without text", () => {
     [
       "a step of tools before the answer says nothing",
       [user("u"), assistant("a1", [tool("tamsora_canvas_node_run")]), assistant("a2", [text("好了")])],
-      [["toolGroup(调用 1 个工具,completed)"], ["text"]],
+      [["toolGroup(运行节点,completed)"], ["text"]],
     ],
     [
       "a turn of tool steps only says so once, at its end",

@@ -1,4 +1,4 @@
-import type { AgentPart, AgentToolName } from "@tamsora/core";
+import { type AgentPart, type AgentToolName, TASK_OPERATION_LABELS } from "@tamsora/core";
 
 // The display blocks of one agent message: runs of parts of one kind become one block, tool runs
 // become labelled groups, and neighbouring groups fold into one nested group. Pure and linear, so the
@@ -17,6 +17,8 @@ export interface ToolLeaf {
   tool: string;
   label: string;
   summary: string;
+  /** What a studio call works on, in words: a name, a title, a place in the script. */
+  target?: CallTarget;
   status: ToolPart["status"];
   title?: string;
   input?: unknown;
@@ -88,17 +90,17 @@ type LabelledToolName = AgentToolName | BuiltInToolName;
  */
 export const AGENT_TOOLS: Readonly<Record<LabelledToolName, ToolRow>> = {
   tamsora_meta: row("读取环境", "other"),
-  tamsora_project_list: row("列出项目", "file"),
+  tamsora_project_list: row("列出项目", "other"),
   tamsora_project_create: row("新建项目", "other"),
   tamsora_production_create: row("新建本片", "other"),
-  tamsora_production_status: row("查询本片", "file"),
-  tamsora_document_write: row("写入文档", "file"),
-  tamsora_asset_list: row("列出素材", "file"),
-  tamsora_asset_import: row("导入素材", "file"),
+  tamsora_production_status: row("查询本片", "other"),
+  tamsora_document_write: row("写入文档", "other"),
+  tamsora_asset_list: row("列出素材", "other"),
+  tamsora_asset_import: row("导入素材", "other"),
   tamsora_dispatch_generate: row("开始生成", "other"),
-  tamsora_task_status: row("查询任务", "file"),
+  tamsora_task_status: row("查询任务", "other"),
   tamsora_task_wait: row("等待任务", "other"),
-  tamsora_approval_status: row("查询授权", "file"),
+  tamsora_approval_status: row("查询授权", "other"),
   tamsora_skill_status: row("查询技能", "skill"),
   skill: row("加载技能", "skill"),
   bash: row("执行命令", "command"),
@@ -113,8 +115,8 @@ export const AGENT_TOOLS: Readonly<Record<LabelledToolName, ToolRow>> = {
   todowrite: row("更新待办", "other"),
   todoread: row("读取待办", "file"),
 
-  tamsora_project_get: row("读取项目", "file"),
-  tamsora_asset_search: row("搜索素材", "file"),
+  tamsora_project_get: row("读取项目", "other"),
+  tamsora_asset_search: row("搜索素材", "other"),
   tamsora_task_get: row("读取任务", "other"),
   tamsora_task_list: row("列出任务", "other"),
   tamsora_canvas_list: row("列出画布", "other"),
@@ -173,15 +175,16 @@ export function toolCategoryIconKind(category: ToolCategory): (typeof TOOL_CATEG
   return TOOL_CATEGORY_ICON_KINDS[category];
 }
 
-// The studio's own tools are tools the agent calls, never commands it runs: only the core's shell is one.
+// The studio's own tools are tools the agent calls, never commands it runs nor files it reads: only
+// the core's shell is a command, and only the core's file tools read files.
 const PREFIX_CATEGORIES: readonly [string, ToolCategory][] = [
   ["bash", "command"],
   ["tamsora_skill", "skill"],
-  ["tamsora_document", "file"],
-  ["tamsora_asset", "file"],
-  ["tamsora_project", "file"],
-  ["tamsora_production", "file"],
 ];
+
+const STUDIO_TOOL_PREFIX = "tamsora_";
+
+const isStudioTool = (name: string) => name.trim().toLowerCase().startsWith(STUDIO_TOOL_PREFIX);
 
 const isLabelled = (key: string): key is LabelledToolName => Object.hasOwn(AGENT_TOOLS, key);
 
@@ -297,7 +300,10 @@ export function summarizeToolInput(value: unknown): string | undefined {
 
 const SUMMARY_LIMIT = 160;
 
-/** Node titles by node id, as the page read them from the canvases the agent's calls named. */
+/**
+ * Titles by id: the nodes' as the page read them from the canvases the agent's calls named, and
+ * the project's productions, tasks (by their product), canvases and storyboards.
+ */
 export type NodeTitles = Readonly<Record<string, string>>;
 
 const NO_TITLES: NodeTitles = {};
@@ -345,6 +351,76 @@ export function toolCallSummary(
   return summary.length > SUMMARY_LIMIT ? `${summary.slice(0, SUMMARY_LIMIT - 1)}…` : summary;
 }
 
+/** What a studio call works on; a place in the script reads without quotes ("第 1 场"). */
+export interface CallTarget {
+  text: string;
+  place?: boolean;
+}
+
+const TARGET_LIMIT = 40;
+const ID_SHAPE = /^[a-z]{2,8}_[A-Za-z0-9_-]+$/;
+// The ids a call names, the record it works on first.
+const TITLED_IDS = ["taskId", "productionId", "storyboardId", "canvasId", "assetId", "projectId"] as const;
+
+const recordOf = (value: unknown): Record<string, unknown> | undefined =>
+  typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+
+const cut = (text: string) => (text.length > TARGET_LIMIT ? `${text.slice(0, TARGET_LIMIT - 1)}…` : text);
+
+function wordsOf(value: unknown): string | undefined {
+  const line = scalarLine(value);
+  return line === undefined || ID_SHAPE.test(line) ? undefined : line;
+}
+
+function shotPlace(shot: Record<string, unknown> | undefined): string | undefined {
+  const scene = shot?.scene;
+  return typeof scene === "number" && Number.isFinite(scene) ? `第 ${scene} 场` : undefined;
+}
+
+/**
+ * What a studio call works on, in the film-maker's words: the node's title, the entity's name, the
+ * shot's scene, the title the call gives, the title of the record its ids name, else its prompt's
+ * first line. Never an id: a call naming only records the page does not know has none.
+ */
+export function callTarget(
+  part: Pick<ToolPart, "input" | "output">,
+  titles: NodeTitles = NO_TITLES,
+): CallTarget | undefined {
+  const node = nodeOfCall(part.input);
+  if (node) {
+    const title = answeredNodeTitle(part.output) ?? titles[node.nodeId];
+    return title ? { text: cut(firstLine(title) ?? title) } : undefined;
+  }
+  const input = recordOf(part.input);
+  if (!input) return undefined;
+  const name = wordsOf(recordOf(input.entity)?.name) ?? wordsOf(input.name) ?? wordsOf(input.title);
+  if (name) return { text: cut(name) };
+  const place = shotPlace(recordOf(input.shot));
+  if (place) return { text: place, place: true };
+  for (const key of TITLED_IDS) {
+    const id = input[key];
+    const title = typeof id === "string" ? titles[id] : undefined;
+    if (title) return { text: cut(firstLine(title) ?? title) };
+  }
+  const prompt = wordsOf(input.prompt);
+  return prompt ? { text: cut(prompt) } : undefined;
+}
+
+/** A studio call as one row: its action and what it works on ("添加实体「林夏」", "添加镜头 第 1 场"). */
+export function namedCall(label: string, target: CallTarget | undefined): string {
+  if (!target) return label;
+  return target.place ? `${label} ${target.text}` : `${label}「${target.text}」`;
+}
+
+// Rows of the studio's own calls say what they did; the core's tools keep their counts.
+function groupLabelOf(category: ToolCategory, leaves: readonly ToolLeaf[]): string {
+  const first = leaves[0];
+  if (!first || !leaves.every((leaf) => isStudioTool(leaf.tool))) return toolGroupLabel(category, leaves.length);
+  if (leaves.length === 1) return namedCall(first.label, first.target);
+  if (leaves.every((leaf) => leaf.label === first.label)) return `${first.label} ${leaves.length} 次`;
+  return toolGroupLabel(category, leaves.length);
+}
+
 function combinedStatus(statuses: readonly string[]): ToolGroupStatus {
   if (statuses.some((status) => status === "running" || status === "pending")) return "running";
   if (statuses.includes("error")) return "error";
@@ -352,14 +428,19 @@ function combinedStatus(statuses: readonly string[]): ToolGroupStatus {
 }
 
 function toolLeaf(part: ToolPart, titles: NodeTitles): ToolLeaf {
+  const studio = isStudioTool(part.tool);
+  const target = studio ? callTarget(part, titles) : undefined;
+  const summary = toolCallSummary(part, titles);
   const leaf: ToolLeaf = {
     kind: "tool",
     id: part.id,
     tool: part.tool,
     label: toolLabelOf(part.tool),
-    summary: toolCallSummary(part, titles),
+    // A studio call is named by what it works on; its ids stay behind its details.
+    summary: target?.text ?? (studio && ID_SHAPE.test(summary) ? "" : summary),
     status: part.status,
   };
+  if (target) leaf.target = target;
   if (part.title !== undefined) leaf.title = part.title;
   if ("input" in part) leaf.input = part.input;
   if (part.output !== undefined) leaf.output = part.output;
@@ -374,7 +455,7 @@ function flatGroup(id: string, parts: readonly ToolPart[], titles: NodeTitles): 
     kind: "toolGroup",
     id,
     category,
-    label: toolGroupLabel(category, leaves.length),
+    label: groupLabelOf(category, leaves),
     count: leaves.length,
     status: combinedStatus(leaves.map((leaf) => leaf.status)),
     leaves,
@@ -390,7 +471,10 @@ function nestedGroup(groups: FlatToolGroup[]): NestedToolGroup {
     kind: "toolGroup",
     id: `tgn:${groups[0]?.id ?? "0"}`,
     category,
-    label: toolGroupLabel(category, count),
+    label: groupLabelOf(
+      category,
+      groups.flatMap((group) => group.leaves),
+    ),
     count,
     status: combinedStatus(groups.map((group) => group.status)),
     groups,
@@ -399,6 +483,43 @@ function nestedGroup(groups: FlatToolGroup[]): NestedToolGroup {
 
 export function isNestedGroup(group: ToolGroupBlock): group is NestedToolGroup {
   return "groups" in group;
+}
+
+const SETTLED_BLOCK = /<tamsora_task_settled>([\s\S]*?)<\/tamsora_task_settled>/g;
+const SETTLED_HEADS: Readonly<Record<string, string>> = { 成功: "任务完成", 失败: "任务失败", 已取消: "任务已取消" };
+
+const lineValue = (block: string, key: string): string | undefined =>
+  new RegExp(`^\\s*-\\s*${key}：\\s*(\\S.*)$`, "m").exec(block)?.[1]?.trim();
+
+// One task's ending as the studio says it: what ended how, and what it made.
+function settledLine(block: string, titles: NodeTitles): string | undefined {
+  const taskId = lineValue(block, "任务");
+  const status = lineValue(block, "状态");
+  if (taskId === undefined || status === undefined) {
+    const canceled = /任务\s*(\S+)\s*已被用户取消/.exec(block)?.[1];
+    return canceled === undefined ? undefined : namedCall("任务已取消", titleOf(canceled, titles));
+  }
+  const operation = lineValue(block, "操作") ?? "";
+  const what = Object.hasOwn(TASK_OPERATION_LABELS, operation)
+    ? TASK_OPERATION_LABELS[operation as keyof typeof TASK_OPERATION_LABELS]
+    : "生成";
+  const title = titles[taskId];
+  return `${SETTLED_HEADS[status] ?? `任务${status}`}：${what}${title ? ` · ${title}` : ""}`;
+}
+
+function titleOf(id: string, titles: NodeTitles): CallTarget | undefined {
+  const title = titles[id];
+  return title ? { text: title } : undefined;
+}
+
+/**
+ * The studio's notice to a session as the user reads it: a task's ending reads as one line
+ * ("任务完成：生成视频 · 开场"), not as the directions the agent was given with it.
+ */
+export function studioNoticeText(text: string, titles: NodeTitles = NO_TITLES): string {
+  const lines = [...text.matchAll(SETTLED_BLOCK)].map((match) => settledLine(match[1] ?? "", titles));
+  if (lines.length === 0 || lines.some((line) => line === undefined)) return text;
+  return lines.join("\n");
 }
 
 type RunKind = "text" | "reasoning" | "tool" | "file" | "system" | "interrupted";
@@ -422,7 +543,9 @@ function closeRun(key: string, kind: RunKind, parts: readonly AgentPart[], title
         .map((part) => part.text)
         .join("\n")
         .trim();
-      return text === "" ? undefined : { kind: "notice", id: `n:${key}:${first}`, text };
+      return text === ""
+        ? undefined
+        : { kind: "notice", id: `n:${key}:${first}`, text: studioNoticeText(text, titles) };
     }
     case "file":
       return { kind: "file", id: `f:${key}:${first}`, parts: parts as FilePart[] };

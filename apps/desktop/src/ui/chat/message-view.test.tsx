@@ -104,12 +104,38 @@ describe("agent blocks", () => {
     expect(screen.getByText("本轮 1 次工具调用，模型未输出正文。")).toBeTruthy();
   });
 
-  it("opens a tool row only when it has something to show; a JSON null input shows", () => {
+  it("shows a task's wake of its chat as the studio's one-line notice, not as an empty bubble of the user", () => {
+    const wake = [
+      "<tamsora_task_settled>",
+      "运行期通知：你此前派发的任务已到终态。",
+      "",
+      "- 任务：task_1",
+      "- 操作：generate_video",
+      "- 状态：成功",
+      "产物：asst_1",
+      "</tamsora_task_settled>",
+    ].join("\n");
+    const msg = message("user", [{ kind: "system", id: "s1", text: wake, done: true } as AgentPart]);
+    render(
+      <ChatMessageView
+        message={msg}
+        blocks={groupMessageParts(msg.parts, { task_1: "开场" })}
+        showThinking
+        resolveOpen={() => true}
+        onToggleFold={() => undefined}
+      />,
+    );
+    expect(screen.getByText("任务完成：生成视频 · 开场").closest("[data-studio-notice]")).toBeTruthy();
+    expect(document.querySelector("[data-role='user']")).toBeNull();
+    expect(document.body.textContent).not.toContain("task_1");
+  });
+
+  it("opens a tool row only when it has something to show, in words first and the raw call behind 详情", () => {
     show(
       message("assistant", [
         tool("bare"),
         tool("nul", { input: null }),
-        tool("bad", { status: "error", input: { path: "a.txt" }, output: "partial", error: "boom" }),
+        tool("bad", { status: "error", input: { path: "a.txt" }, output: "partial", error: "boom\nstack" }),
       ]),
     );
     const rows = document.querySelectorAll("[data-tool-row]");
@@ -117,11 +143,15 @@ describe("agent blocks", () => {
     expect(bare.hasAttribute("disabled")).toBe(true);
     expect(bare.getAttribute("aria-expanded")).toBeNull();
     const nullRow = rows[1] as HTMLElement;
-    fireEvent.click(within(nullRow).getByRole("button"));
-    expect(within(nullRow).getByText("输入")).toBeTruthy();
+    fireEvent.click(within(nullRow).getAllByRole("button")[0] as HTMLElement);
+    expect(within(nullRow).getByText("结果：已完成")).toBeTruthy();
+    expect(nullRow.querySelectorAll("[data-box]").length).toBe(0);
+    fireEvent.click(within(nullRow).getByRole("button", { name: "详情" }));
     expect(within(nullRow).getByText("null")).toBeTruthy();
     const badRow = rows[2] as HTMLElement;
-    fireEvent.click(within(badRow).getByRole("button"));
+    fireEvent.click(within(badRow).getAllByRole("button")[0] as HTMLElement);
+    expect(within(badRow).getByText("结果：boom")).toBeTruthy();
+    fireEvent.click(within(badRow).getByRole("button", { name: "详情" }));
     expect([...badRow.querySelectorAll("[data-box]")].map((box) => box.getAttribute("data-box"))).toEqual([
       "输入",
       "输出",

@@ -127,6 +127,54 @@ function DetailBox({ label, body, danger = false }: { label: string; body: strin
   );
 }
 
+/** What an opened row says in words: what the call worked on and how it ended. */
+function readableResult(leaf: ToolLeaf): string {
+  if (leaf.status === "error") return leaf.error ? (leaf.error.split("\n")[0] ?? leaf.error) : CHAT_TEXT.failed;
+  if (leaf.status === "running" || leaf.status === "pending") return CHAT_TEXT.running;
+  const output = leaf.output?.trim() ?? "";
+  // An answer in JSON is the call's raw record: it waits behind 详情.
+  if (output === "" || output.startsWith("{") || output.startsWith("[")) return CHAT_TEXT.done;
+  return output.split("\n")[0] ?? output;
+}
+
+function RawCall({ leaf }: { leaf: ToolLeaf }) {
+  return (
+    <>
+      {"input" in leaf ? <DetailBox label={CHAT_TEXT.input} body={inputText(leaf.input)} /> : null}
+      {leaf.output !== undefined ? <DetailBox label={CHAT_TEXT.output} body={leaf.output} /> : null}
+      {leaf.error !== undefined ? <DetailBox label={CHAT_TEXT.error} body={leaf.error} danger /> : null}
+    </>
+  );
+}
+
+/** An opened row: in words first; the raw call, ids and all, behind 详情. */
+function OpenedCall({ leaf }: { leaf: ToolLeaf }) {
+  const [raw, setRaw] = useState(false);
+  return (
+    <div className="flex flex-col gap-1.5 py-1.5 pl-3" data-tool-summary={leaf.id}>
+      {leaf.target ? (
+        <p className="text-xs text-ink-muted">
+          {CHAT_TEXT.target}
+          {leaf.target.text}
+        </p>
+      ) : null}
+      <p className={cx("text-xs", leaf.status === "error" ? "text-danger" : "text-ink-muted")}>
+        {CHAT_TEXT.result}
+        {readableResult(leaf)}
+      </p>
+      <button
+        type="button"
+        aria-expanded={raw}
+        onClick={() => setRaw((value) => !value)}
+        className="self-start text-[11px] text-ink-faint hover:text-ink"
+      >
+        {CHAT_TEXT.details}
+      </button>
+      {raw ? <RawCall leaf={leaf} /> : null}
+    </div>
+  );
+}
+
 export function ToolCallRow({ leaf }: { leaf: ToolLeaf }) {
   const [open, setOpen] = useState(false);
   const hasInput = "input" in leaf;
@@ -157,13 +205,7 @@ export function ToolCallRow({ leaf }: { leaf: ToolLeaf }) {
         ) : null}
         {canOpen ? <Chevron open={open} /> : null}
       </button>
-      {open && canOpen ? (
-        <div className="flex flex-col gap-1.5 py-1.5 pl-3">
-          {hasInput ? <DetailBox label={CHAT_TEXT.input} body={inputText(leaf.input)} /> : null}
-          {leaf.output !== undefined ? <DetailBox label={CHAT_TEXT.output} body={leaf.output} /> : null}
-          {leaf.error !== undefined ? <DetailBox label={CHAT_TEXT.error} body={leaf.error} danger /> : null}
-        </div>
-      ) : null}
+      {open && canOpen ? <OpenedCall leaf={leaf} /> : null}
     </div>
   );
 }
@@ -480,6 +522,24 @@ function ChatMessageViewInner({
   if (message.role === "user") {
     const text = messageText(message);
     const files = message.parts.filter((part): part is FilePart => part.kind === "file");
+    const notices = blocks.filter((block) => block.kind === "notice");
+    // A message the studio posted for the user (a task that ended waking its chat) is the studio's notice.
+    if (text === "" && files.length === 0 && notices.length > 0) {
+      return (
+        <div className="flex flex-col items-center gap-1" data-message={message.id} data-role="studio">
+          {notices.map((notice) => (
+            <p
+              key={notice.id}
+              data-studio-notice="true"
+              className="whitespace-pre-wrap rounded-control bg-surface-2 px-3 py-1 text-center text-xs text-ink-muted"
+            >
+              {noticeDisplayText(notice.text)}
+            </p>
+          ))}
+          {time}
+        </div>
+      );
+    }
     return (
       <div className={"flex flex-col items-end gap-1"} data-message={message.id} data-role="user">
         {text !== "" ? (

@@ -1,4 +1,4 @@
-import type { AgentMessage } from "@tamsora/core";
+import { type AgentMessage, TASK_OPERATION_LABELS } from "@tamsora/core";
 import { ChevronDown, Lightbulb, RefreshCw, Square } from "lucide-react";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import {
@@ -16,6 +16,7 @@ import {
   EmptyState,
   IconButton,
 } from "../kit";
+import { NoChatModelNotice } from "../parts/no-chat-model-notice";
 import { useAfterFirstPaint } from "../shared/after-first-paint";
 import { formatDuration, formatRelativeTime } from "../shared/format";
 import { chatTipForTurn, shouldShowChatTip } from "../shared/library";
@@ -78,7 +79,9 @@ export interface ChatStatusBannerProps {
   modelsLoaded: boolean;
   modelsConfigured: boolean;
   /** Opens the settings section where a chat model is set up. */
-  onModelSettings?: () => void;
+  onModelSettings: () => void;
+  /** A press found no chat model: the message waits in the composer. */
+  unsentForModel?: boolean;
   detail?: string;
   busy: boolean;
   turnStartedAt?: number;
@@ -127,20 +130,8 @@ export function ChatStatusBanner(props: ChatStatusBannerProps) {
         <span className="opacity-70">{CHAT_TEXT.agentErrorSoft}</span>
       </Alert>
     ) : null,
-    props.modelsLoaded && !props.modelsConfigured ? (
-      <div
-        key="models"
-        role="alert"
-        data-no-models="true"
-        className="flex flex-wrap items-center gap-2 rounded-control border border-danger/40 bg-danger-soft px-3 py-2 text-sm text-danger"
-      >
-        <span className="min-w-0 flex-1 break-words">{CHAT_TEXT.noModels}</span>
-        {props.onModelSettings ? (
-          <Button size="sm" variant="primary" data-settings-fix="models" onClick={props.onModelSettings}>
-            {SETTINGS_FIX_LABELS.models}
-          </Button>
-        ) : null}
-      </div>
+    props.modelsLoaded && !props.modelsConfigured && !props.modelsError ? (
+      <NoChatModelNotice key="models" onSettings={props.onModelSettings} unsent={props.unsentForModel === true} />
     ) : null,
     props.modelsError ? <Alert key="models-error">{CHAT_TEXT.modelsFailed + props.modelsError}</Alert> : null,
     props.sessionLive === false ? (
@@ -187,11 +178,8 @@ export function ChatEmptyState({
   sessionReady: boolean;
   onPick: (prompt: string) => void;
 }) {
-  const description = !modelConfigured
-    ? CHAT_TEXT.emptyNoModel
-    : !sessionReady
-      ? CHAT_TEXT.emptyNoSession
-      : CHAT_TEXT.emptyReady;
+  // Without a chat model the status line below says so, once.
+  const description = !modelConfigured ? undefined : !sessionReady ? CHAT_TEXT.emptyNoSession : CHAT_TEXT.emptyReady;
   return (
     <div className="flex flex-col gap-3">
       <EmptyState title={CHAT_TEXT.emptyTitle} description={description} />
@@ -255,6 +243,25 @@ function useTurnBlocks(
     },
     [blocksOf, notes, cache],
   );
+}
+
+/**
+ * The titles the rows name records by, by id: the nodes' the page read, and the project's own
+ * productions, tasks (by their product, else what they make), canvases and storyboards.
+ */
+function useRecordTitles(
+  state: Pick<Studio, "nodeTitles" | "productions" | "tasks" | "canvases" | "storyboards" | "assets">,
+): NodeTitles {
+  const { nodeTitles, productions, tasks, canvases, storyboards, assets } = state;
+  return useMemo(() => {
+    const titles: Record<string, string> = { ...nodeTitles };
+    for (const record of [...productions, ...canvases, ...storyboards]) titles[record.id] = record.title;
+    for (const task of tasks) {
+      const product = assets.find((asset) => asset.id === task.output?.assetIds?.[0]);
+      titles[task.id] = product?.name ?? TASK_OPERATION_LABELS[task.operation];
+    }
+    return titles;
+  }, [nodeTitles, productions, tasks, canvases, storyboards, assets]);
 }
 
 /** Asks the store for the titles of the nodes that tool calls name only by id. */
@@ -510,6 +517,10 @@ export function AgentChatPanel() {
     showThinking: s.preferences.showThinking,
     sendKey: s.preferences.composerSendKey,
     nodeTitles: s.nodeTitles,
+    productions: s.productions,
+    tasks: s.tasks,
+    canvases: s.canvases,
+    storyboards: s.storyboards,
     ...composerPlace(s),
     agent: s.status?.agent,
     restarting: s.restarting,
@@ -546,7 +557,8 @@ export function AgentChatPanel() {
   const { retryTurn } = actions;
   const retry = useCallback((messageId: string) => void retryTurn(messageId), [retryTurn]);
   const [overrides, setOverrides] = useState<FoldOverrides>({});
-  const blocksOf = useMessageBlocks(state.nodeTitles);
+  const titles = useRecordTitles(state);
+  const blocksOf = useMessageBlocks(titles);
   const turnBlocksOf = useTurnBlocks(state.messages, blocksOf);
   useNodeTitles(state.messages, state.nodeTitles, actions.learnNodeTitles);
   const autoOpen = useAutoOpen(state.messages, blocksOf);
@@ -578,7 +590,8 @@ export function AgentChatPanel() {
   const busy = state.agentStatus === "busy" || state.sending;
   const hasModel = state.models.length > 0;
   // The status lines say it already: the unsent message then only says it waits.
-  const noModelsShown = state.modelsLoaded && !hasModel;
+  const noModelsShown = state.modelsLoaded && !hasModel && !state.modelsError;
+  const unsentForModel = unsent?.settings === "models" && noModelsShown;
   const bound = state.session.sessionId !== undefined;
   // A press that cannot send yet still goes to the store, which waits for the agent core or says
   // why right here; only an empty composer does nothing.
@@ -661,6 +674,7 @@ export function AgentChatPanel() {
         modelsLoaded={state.modelsLoaded}
         modelsConfigured={hasModel}
         onModelSettings={() => actions.openSettings("models")}
+        unsentForModel={unsentForModel}
         detail={state.agentDetail}
         busy={state.agentStatus === "busy"}
         turnStartedAt={state.turnStartedAt}
@@ -670,11 +684,9 @@ export function AgentChatPanel() {
         dismissLabel={CHAT_TEXT.dismissError}
         onDismiss={(id) => actions.dismissInputError(id)}
       />
-      {unsent ? (
+      {unsent && !unsentForModel ? (
         <UnsentNotice
-          reason={
-            unsent.reason === stopped || (unsent.settings === "models" && noModelsShown) ? undefined : unsent.reason
-          }
+          reason={unsent.reason === stopped ? undefined : unsent.reason}
           onResend={send}
           {...(unsent.settings === "models" ? { onSettings: () => actions.openSettings("models") } : {})}
         />

@@ -225,7 +225,8 @@ function TargetTray({
 function modelLabel(props: HomeComposerProps): { label?: string; tip: string } {
   const chosen = props.selectedModel || props.defaultModel;
   if (chosen) return { label: chosen, tip: TEXT.modelTip };
-  if (!props.modelEmpty) return { tip: TEXT.modelTip };
+  // The page's own notice says that no chat model is set up.
+  if (!props.modelEmpty || props.modelEmpty.kind === "unconfigured") return { tip: TEXT.modelTip };
   const status = modelListStatusText(props.modelEmpty);
   return { label: status.label, tip: status.hint };
 }
@@ -327,6 +328,7 @@ export function HomeComposer(props: HomeComposerProps) {
           />
           <ModelPicker
             only={["text", "multimodal"]}
+            stateSaidElsewhere
             hint="trigger"
             value={props.selectedModel}
             models={props.models}

@@ -3,6 +3,7 @@ import { Clapperboard, LayoutPanelLeft, Workflow } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { InputErrorList } from "../chat/composer-input";
 import { Alert, Badge, Button, cx, Panel, SectionHeader, Spinner } from "../kit";
+import { NoChatModelNotice } from "../parts/no-chat-model-notice";
 import { formatRelativeTime } from "../shared/format";
 import { BLANK_START_CARDS, type CreationCard, creationEntryCards, projectTitleOrUnknown } from "../shared/home";
 import { describeProjectSettings } from "../shared/labels";
@@ -231,6 +232,8 @@ export function HomePage() {
   const [targetProjectId, setTargetProjectId] = useState<string | undefined>(undefined);
   const [blankStart, setBlankStart] = useState<BlankKind | undefined>(undefined);
   const [pendingFiles, setPendingFiles] = useState<readonly File[]>([]);
+  // A press found no chat model: the text stays, and the notice that says why says it stayed.
+  const [refusedForModel, setRefusedForModel] = useState(false);
   // The list as last set, for drops that land before the page redraws.
   const pending = useRef<readonly File[]>([]);
 
@@ -252,8 +255,14 @@ export function HomePage() {
   const canSubmit = homeCanSubmit(draft, s.attachments.length);
   const actions = store.getState();
 
+  const noChatModel = chatModelListState(s)?.kind === "unconfigured";
   const submit = async () => {
     if (submitting || !canSubmit) return;
+    // Nothing is made for a message that cannot go: no project, no session, the words stay here.
+    if (noChatModel) {
+      setRefusedForModel(true);
+      return;
+    }
     setSubmitting(true);
     try {
       if (await submitHomeDraft(store, draft)) {
@@ -312,6 +321,12 @@ export function HomePage() {
               dismissLabel={TEXT.dismissError}
               onDismiss={(id) => store.getState().dismissInputError(id)}
             />
+            {noChatModel ? (
+              <NoChatModelNotice
+                onSettings={() => store.getState().openSettings("models")}
+                unsent={refusedForModel && text.trim() !== ""}
+              />
+            ) : null}
             <HomeComposer
               value={text}
               onChange={setText}

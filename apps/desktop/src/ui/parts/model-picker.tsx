@@ -115,6 +115,8 @@ export interface ModelPickerProps {
   contentClassName?: string;
   hint?: "footer" | "trigger";
   trigger?: ReactElement;
+  /** The pane says that no chat model is set up in its own notice, so the picker does not say it again. */
+  stateSaidElsewhere?: boolean;
 }
 
 export function ModelPicker({
@@ -129,6 +131,7 @@ export function ModelPicker({
   contentClassName,
   hint = "footer",
   trigger,
+  stateSaidElsewhere = false,
 }: ModelPickerProps) {
   const store = useStudioStore((state) => ({
     genModels: state.genModels,
@@ -149,7 +152,8 @@ export function ModelPicker({
   const rowsOf = (category: ModelCategory): PickerRow[] => pickerRowsFor(category, { models, generation });
   const chatOffered = categories.includes("text") || categories.includes("multimodal");
   // The catalog's state, as every page says it, whatever rows this picker offers.
-  const listState = chatOffered ? chatModelListState(store) : undefined;
+  const chatState = chatOffered ? chatModelListState(store) : undefined;
+  const listState = stateSaidElsewhere && chatState?.kind === "unconfigured" ? undefined : chatState;
 
   if (pickerHasNoRows(categories, rowsOf, value)) {
     return <ModelIdInput value={value} onPick={onPick} placeholder={fallbackHint || "模型 id"} reason={listState} />;

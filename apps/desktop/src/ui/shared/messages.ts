@@ -33,6 +33,8 @@ export const CHAT_TEXT = {
   pickFailed: "选择文件失败：",
   modelsFailed: "模型目录读取失败，消息未发送：",
   noProvider: "还没有配置对话模型，消息未发送。",
+  noChatModel: "还没有配置对话模型，消息发不出去：添加一个对话模型就能和 Agent 对话。",
+  unsentKept: "消息未发送，已留在输入框。",
   sendFailed: "发送失败：",
   nothingToSend: "消息内容为空",
   agentStopped: (detail: string | undefined) => `Agent 已停止：${detail || "原因未知"}`,

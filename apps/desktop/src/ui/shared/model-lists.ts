@@ -265,7 +265,7 @@ export function modelListStatusText(state: ModelListState): { label: string; hin
     case "unconfigured":
       return {
         label: "未配置模型",
-        hint: "Agent 已就绪但模型清单是空的：请在设置页「模型访问」里配置供应商，或确认已登录以使用内置模型。",
+        hint: "还没有可用的对话模型：到设置「模型访问」添加供应商，或登录账号使用内置模型。",
       };
   }
 }

@@ -40,8 +40,10 @@ function BuiltinChatRow({ custom, chatList }: { custom: boolean; chatList?: Mode
     );
   }
   const empty = chatList ? modelListStatusText(chatList) : undefined;
+  // Inside 模型访问 the way to mend an empty list is on this page, not a page to go to.
+  const hint = chatList?.kind === "unconfigured" ? MODEL_ACCESS_TEXT.builtinChatNone : empty?.hint;
   return (
-    <SettingRow label="对话" description={empty ? empty.hint : MODEL_ACCESS_TEXT.builtinChatOwn}>
+    <SettingRow label="对话" description={hint ?? MODEL_ACCESS_TEXT.builtinChatOwn}>
       {empty ? (
         <Badge tone="warn" data-builtin-chat={chatList?.kind}>
           {empty.label}
