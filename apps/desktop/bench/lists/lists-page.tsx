@@ -239,6 +239,7 @@ function listOf(kind: ListKind, n: number, mode: "page" | "baseline"): { tree: R
                       selected={false}
                       dragging={false}
                       marker={undefined}
+                      poster={undefined}
                       handlers={handlers}
                     />
                   );
