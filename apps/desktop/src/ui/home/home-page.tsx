@@ -9,7 +9,7 @@ import { BLANK_START_CARDS, type CreationCard, creationEntryCards, projectTitleO
 import { describeProjectSettings } from "../shared/labels";
 import { chatModelListState } from "../shared/model-lists";
 import { type ServiceStateLike, serviceLabel, serviceStateLabel } from "../shared/runtime-status";
-import { useStudioStore, useStudioStoreApi } from "../store/react";
+import { useProjectUpdatedAt, useStudioStore, useStudioStoreApi } from "../store/react";
 import type { RecentWorkEntry } from "../store/state";
 import { useDotGridColors } from "./dot-colors-reader";
 import { DotGrid } from "./dot-grid-view";
@@ -164,6 +164,7 @@ function RecentProjectCard({
   onContinue: () => void;
   onOpenPage: () => void;
 }) {
+  const updatedAt = useProjectUpdatedAt(project);
   return (
     <Panel
       data-home-project={project.id}
@@ -179,7 +180,7 @@ function RecentProjectCard({
         {active ? <Badge tone="accent">{TEXT.current}</Badge> : null}
       </div>
       <span className="truncate text-xs text-ink-muted">{describeProjectSettings(project.settings)}</span>
-      <span className="text-xs text-ink-faint">{TEXT.updatedAt + formatRelativeTime(project.updatedAt)}</span>
+      <span className="text-xs text-ink-faint">{TEXT.updatedAt + formatRelativeTime(updatedAt)}</span>
       <div className="flex gap-2">
         <Button size="sm" variant="primary" onClick={onContinue}>
           {TEXT.continueChat}

@@ -87,6 +87,26 @@ export function sortProjects(projects: readonly Project[], key: string): Project
   return copy.sort((a, b) => byText(b.updatedAt, a.updatedAt));
 }
 
+/** A work of some project, as the lists hold it: a canvas, a storyboard, a production, a recent work. */
+export interface ProjectWorkStamp {
+  projectId: string;
+  updatedAt: string;
+}
+
+/**
+ * When the film-maker last changed the project: its own record, or the newest of its works in the
+ * lists given (its record does not change when a storyboard or a canvas does).
+ */
+export function projectUpdatedAt(
+  project: Pick<Project, "id" | "updatedAt">,
+  lists: readonly (readonly ProjectWorkStamp[])[],
+): string {
+  let newest = project.updatedAt;
+  for (const list of lists)
+    for (const work of list) if (work.projectId === project.id && work.updatedAt > newest) newest = work.updatedAt;
+  return newest;
+}
+
 export function formatDotDate(timestamp: string | undefined): string {
   const date = timestamp ? new Date(timestamp) : undefined;
   if (!date || Number.isNaN(date.getTime())) return "—";

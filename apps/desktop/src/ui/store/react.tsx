@@ -1,5 +1,6 @@
 import { createContext, type ReactNode, useContext } from "react";
 import { useShallow } from "zustand/react/shallow";
+import { projectUpdatedAt } from "../shared/library";
 import type { Studio, StudioStore } from "./store";
 
 const StoreContext = createContext<StudioStore | undefined>(undefined);
@@ -31,4 +32,18 @@ export function useStoryboardTitle(): (id: string) => string | undefined {
   // A provider is there for the page's whole life or never, so the same hooks run on every draw.
   const storyboards = store ? store((state) => state.storyboards) : NO_STORYBOARDS;
   return (id) => storyboards.find((board) => board.id === id)?.title;
+}
+
+/**
+ * When the project was last changed, its works' changes included, as the lists of the page know them;
+ * without a store (a lone view) its record's own time.
+ */
+export function useProjectUpdatedAt(project: { id: string; updatedAt: string }): string {
+  const store = useContext(StoreContext);
+  // A provider is there for the page's whole life or never, so the same hooks run on every draw.
+  return store
+    ? store((state) =>
+        projectUpdatedAt(project, [state.canvases, state.storyboards, state.productions, state.recentWorks]),
+      )
+    : project.updatedAt;
 }

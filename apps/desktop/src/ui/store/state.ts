@@ -327,6 +327,8 @@ export interface ChatState {
   defaultModel?: string;
   selectedModel?: string;
   modelsLoaded: boolean;
+  /** A read of the model list is under way (a restart after a provider's save, say). */
+  modelsReading: boolean;
   modelsError?: string;
   modelFetchFailures: number;
 }
@@ -467,6 +469,7 @@ export function initialState(bridge: HostBridge | undefined): StudioState {
     attachmentsBusy: false,
     models: [],
     modelsLoaded: false,
+    modelsReading: false,
     modelFetchFailures: 0,
   };
 }

@@ -12,7 +12,7 @@ import {
   Users,
   X,
 } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { Badge, Button, ConfirmDialog, cx, EmptyState, IconButton, Spinner } from "../kit";
 import { SETTINGS_FIX_LABELS } from "../shared/messages";
 import { NOTICE_DISPLAY_MS, useNoticeExpiry } from "../shared/notice-lifetime";
@@ -156,6 +156,14 @@ export function StoryboardEditor({
     outcome?.storyboardId === storyboard.id && outcome.serial >= view.handOffSerial ? outcome.result : undefined;
   const revealError = revealFailure?.storyboardId === storyboard.id ? revealFailure.text : undefined;
   const script = storyboard.doc.script;
+  // What the 原文 pane holds now, typed or not yet saved, for the storyboard it was typed in.
+  const [typed, setTyped] = useState<{ storyboardId: string; text: number; plot: number }>();
+  const storyboardId = storyboard.id;
+  const onTyped = useCallback(
+    (chars: { text: number; plot: number }) => setTyped({ storyboardId, ...chars }),
+    [storyboardId],
+  );
+  const chars = typed?.storyboardId === storyboard.id ? typed : { text: script.text.length, plot: script.plot.length };
 
   const report = (result: HandoffNotice, serial = store.getState().handOffSerial) =>
     setOutcome({ storyboardId: storyboard.id, result, serial });
@@ -234,7 +242,7 @@ export function StoryboardEditor({
   const statusText = view.saving
     ? EDITOR_TEXTS.saving
     : tab === "script"
-      ? scriptStatus(script.text.length)
+      ? scriptStatus(chars.text)
       : (selected?.status ?? "");
   const scriptBusy = view.importing || view.saving;
 
@@ -259,9 +267,7 @@ export function StoryboardEditor({
           <span
             data-storyboard-status=""
             className="text-xs text-ink-muted"
-            title={
-              !view.saving && tab === "script" ? scriptStatusTooltip(script.text.length, script.plot.length) : undefined
-            }
+            title={!view.saving && tab === "script" ? scriptStatusTooltip(chars.text, chars.plot) : undefined}
           >
             {statusText}
           </span>
@@ -339,7 +345,13 @@ export function StoryboardEditor({
       </div>
       <div role="tabpanel" className="relative min-h-0 flex-1">
         {tab === "script" ? (
-          <ScriptTab key={storyboard.id} script={script} saving={view.saving} onCommit={commitScript} />
+          <ScriptTab
+            key={storyboard.id}
+            script={script}
+            saving={view.saving}
+            onCommit={commitScript}
+            onTyped={onTyped}
+          />
         ) : tab === "entities" ? (
           <StoryboardEntitiesTab
             storyboardTitle={storyboard.title}

@@ -1,6 +1,6 @@
 import type { ScriptImport, ScriptPlotOrigin, StoryboardScript } from "@tamsora/core";
 import { Eye, FileText, Pencil } from "lucide-react";
-import { type ReactNode, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { MarkdownView } from "../chat/markdown-view";
 import { Badge, cx } from "../kit";
 import { formatRelativeTime, truncateText } from "../shared/format";
@@ -131,9 +131,11 @@ export interface ScriptTabProps {
   script: StoryboardScript;
   saving: boolean;
   onCommit(partial: ScriptCommit): void;
+  /** The two panes' lengths as typed, before any save: the header counts what the user sees. */
+  onTyped?(chars: { text: number; plot: number }): void;
 }
 
-export function ScriptTab({ script, saving, onCommit }: ScriptTabProps) {
+export function ScriptTab({ script, saving, onCommit, onTyped }: ScriptTabProps) {
   // Each pane follows only its own stored field, so a reply to one pane's save keeps what is typed in the other.
   const source = useEditableField(script.text, undefined, (text: string) => onCommit({ text }));
   const plot = useEditableField(script.plot, undefined, (value: string) =>
@@ -144,6 +146,9 @@ export function ScriptTab({ script, saving, onCommit }: ScriptTabProps) {
     ),
   );
   const stale = isSourceStale(script.plotOrigin, source.value.length);
+  const typedText = source.value.length;
+  const typedPlot = plot.value.length;
+  useEffect(() => onTyped?.({ text: typedText, plot: typedPlot }), [onTyped, typedText, typedPlot]);
   return (
     <div data-storyboard-script="" className="flex h-full min-h-0 flex-col">
       <RememberedSplit

@@ -112,6 +112,7 @@ export const MODEL_ACCESS_TEXT = {
   defaultModel: "留空则自动选用第一个可用模型；也可在此指定。",
   chatModelsNote: (serviceUrl: string) =>
     `这里是当前可用的对话模型：未添加自定义供应商时来自内置服务（${serviceUrl}）；既未登录也未保存密钥时列表为空。`,
+  readingChatModels: "正在读取模型清单…",
   noChatModels: "暂未读取到对话模型（未配密钥或服务尚未就绪）。在上方「供应商」段配好密钥并保存即可加载。",
   builtinChatCustom: "已配置自定义供应商——对话由其接管，内置目录不再使用。",
   builtinChatOwn: "未配置自定义供应商——对话使用内置目录。",

@@ -1,6 +1,6 @@
 import { sameModelRef, TAMSORA_SERVICE_BASE_URL } from "@tamsora/core";
 import { useEffect } from "react";
-import { Alert, Badge, SettingRow, SettingsGroup } from "../../kit";
+import { Alert, Badge, SettingRow, SettingsGroup, Spinner } from "../../kit";
 import {
   chatModelListState,
   describeModelCapabilities,
@@ -19,6 +19,10 @@ function ChatModels() {
     providers: state.modelAccess.providers.length,
     defaultModel: state.defaultModel,
     pinned: state.projects.filter((project) => Boolean(project.settings?.agentModel)).length,
+    // A provider's save restarts the agent core, whose list is read again once it is up: until that
+    // answers, the list is being read, not missing.
+    reading:
+      state.savingModelAccess || state.modelsReading || state.status?.agent.state === "starting" || state.restarting,
   }));
   const groups = groupModelsByModality(s.models);
   return (
@@ -33,7 +37,12 @@ function ChatModels() {
           <span className="font-mono text-xs text-ink">{s.defaultModel || "未指定"}</span>
         </SettingRow>
       )}
-      {s.models.length === 0 ? (
+      {s.models.length === 0 && s.reading ? (
+        <p role="status" data-chat-models-reading="" className="flex items-center gap-2 py-2 text-xs text-ink-muted">
+          <Spinner className="size-3.5" />
+          {MODEL_ACCESS_TEXT.readingChatModels}
+        </p>
+      ) : s.models.length === 0 ? (
         <p className="py-2 text-xs text-ink-faint">{MODEL_ACCESS_TEXT.noChatModels}</p>
       ) : (
         MODEL_CATEGORIES.filter((category) => groups[category].length > 0).map((category) => (

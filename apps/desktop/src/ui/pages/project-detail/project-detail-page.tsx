@@ -1,4 +1,4 @@
-import type { CanvasSummary, StoryboardSummary } from "@tamsora/core";
+import type { CanvasSummary, Project, StoryboardSummary } from "@tamsora/core";
 import { ArrowLeft, MessageSquare, Settings } from "lucide-react";
 import { useState } from "react";
 import { EmptySectionNote } from "../../chat/markdown-view";
@@ -7,7 +7,7 @@ import { useActiveProjectAspectClass, useGridCapacity } from "../../parts/measur
 import { formatRelativeTime } from "../../shared/format";
 import { describeProjectSettings } from "../../shared/labels";
 import { sortCanvasSummaries } from "../../shared/library";
-import { useStudioStore } from "../../store/react";
+import { useProjectUpdatedAt, useStudioStore } from "../../store/react";
 import { ProjectAssetsSection } from "../asset-browser/section";
 import { StoryboardCardGrid } from "../storyboard-cards/storyboard-cards";
 import { CanvasCardGrid, useCanvasCoverImages } from "../work-libraries/canvas-cards";
@@ -188,6 +188,10 @@ export function ProjectStoryboardsSection() {
   );
 }
 
+function ProjectTime({ project }: { project: Project }) {
+  return formatRelativeTime(useProjectUpdatedAt(project));
+}
+
 export function ProjectDetailPage() {
   const store = useStudioStore((state) => ({
     project: state.projects.find((entry) => entry.id === state.activeProjectId),
@@ -223,7 +227,9 @@ export function ProjectDetailPage() {
           <p className="text-xs text-ink-muted">{describeProjectSettings(project.settings)}</p>
         </div>
         <div className="flex items-center gap-2">
-          <Badge tone="muted">更新于 {formatRelativeTime(project.updatedAt)}</Badge>
+          <Badge tone="muted" data-project-updated="">
+            更新于 <ProjectTime project={project} />
+          </Badge>
           <Button
             size="sm"
             title={DETAIL_TEXT.settingsTooltip}

@@ -27,7 +27,7 @@ import {
   PROJECT_SORT_LABELS,
   sortProjects,
 } from "../../shared/library";
-import { useStudioStore } from "../../store/react";
+import { useProjectUpdatedAt, useStudioStore } from "../../store/react";
 
 export const PROJECT_LIBRARY_TEXT = {
   title: "项目库",
@@ -164,6 +164,7 @@ export interface ProjectFolderCardProps {
 export function ProjectFolderCard(props: ProjectFolderCardProps) {
   const { project } = props;
   const [menuOpen, setMenuOpen] = useState(false);
+  const updatedAt = useProjectUpdatedAt(project);
   return (
     <div
       data-project-card={project.id}
@@ -188,7 +189,7 @@ export function ProjectFolderCard(props: ProjectFolderCardProps) {
         </span>
         <span className="relative z-10 -mt-3 flex flex-col gap-0.5 rounded-b-card border-t border-line bg-surface px-3 py-2">
           <span className="truncate text-sm font-medium text-ink">{project.title}</span>
-          <span className="text-xs text-ink-muted">更新于 {formatDotDate(project.updatedAt)}</span>
+          <span className="text-xs text-ink-muted">更新于 {formatDotDate(updatedAt)}</span>
         </span>
       </button>
       {props.renaming ? (

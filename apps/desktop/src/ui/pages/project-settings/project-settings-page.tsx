@@ -23,7 +23,7 @@ import {
   STYLE_TEMPLATES,
   skillTitle,
 } from "../../shared/labels";
-import { useStudioStore } from "../../store/react";
+import { useProjectUpdatedAt, useStudioStore } from "../../store/react";
 import {
   isValidTargetSeconds,
   type LayoutField,
@@ -310,6 +310,7 @@ export function ProjectFolderButton({ project }: { project: Project }) {
 }
 
 export function ProjectInfoSection({ project }: { project: Project }) {
+  const updatedAt = useProjectUpdatedAt(project);
   const row = (label: string, value: ReactNode) => (
     <div className="grid grid-cols-[6rem_minmax(0,1fr)] items-center gap-2">
       <dt className="text-xs text-ink-faint">{label}</dt>
@@ -326,7 +327,7 @@ export function ProjectInfoSection({ project }: { project: Project }) {
       <dl className="flex flex-col gap-2">
         {row("项目目录", <ProjectFolderButton project={project} />)}
         {row("创建于", formatRelativeTime(project.createdAt))}
-        {row("更新于", formatRelativeTime(project.updatedAt))}
+        {row("更新于", formatRelativeTime(updatedAt))}
       </dl>
     </section>
   );

@@ -391,6 +391,7 @@ export function chatActions(
   const refreshModels = () => {
     values.modelsRequest += 1;
     const request = values.modelsRequest;
+    ctx.set({ modelsReading: true });
     const load = (async () => {
       try {
         const list = await ctx.invoke("agent.models");
@@ -411,6 +412,7 @@ export function chatActions(
     values.modelsLoading = load;
     load.finally(() => {
       if (values.modelsLoading === load) values.modelsLoading = undefined;
+      if (values.modelsRequest === request) ctx.set({ modelsReading: false });
     });
     return load;
   };
