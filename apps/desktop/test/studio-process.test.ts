@@ -12,6 +12,7 @@ import { bindReadOnly, CAN_MOUNT, mountSmallDisk } from "./support/small-disk.js
 import {
   agentProcessesOf,
   killStudioGroup,
+  type SpawnOptions,
   type StudioProcess,
   spawnStudio,
   watchdogOf,
@@ -47,8 +48,8 @@ function freshRoot(): string {
   return root;
 }
 
-function start(root: string, env: Record<string, string> = {}): StudioProcess {
-  const studio = spawnStudio(root, { TAMSORA_MCP_TOOLS_ENTRY: tools, ...env });
+function start(root: string, env: Record<string, string> = {}, options: SpawnOptions = {}): StudioProcess {
+  const studio = spawnStudio(root, { TAMSORA_MCP_TOOLS_ENTRY: tools, ...env }, options);
   studios.push(studio);
   return studio;
 }
@@ -223,5 +224,32 @@ describe("a terminal that went away", () => {
     const logged = readFileSync(studioLogFile(runtimePaths(root)), "utf8");
     expect(logged).toContain(`Tamsora Studio：${new URL(handed).origin}/launch/***`);
     expect(await first.call("projects.list")).toEqual({ ok: true, value: [] });
+  }, 300_000);
+
+  it("hung up, ends npm and its shell but not the studio, which a SIGTERM still stops", async () => {
+    const root = freshRoot();
+    mkdirSync(join(root, "home"));
+    const npm = start(root, {}, { viaNpm: true });
+    await npm.address;
+    const lockFile = join(runtimePaths(root).runDir, "shell.lock");
+    const { pid } = JSON.parse(readFileSync(lockFile, "utf8")) as { pid: number };
+    expect(pid).not.toBe(npm.proc.pid);
+
+    // A closing terminal hangs up its session's group, and takes the reading end of the output with it.
+    process.kill(-(npm.proc.pid ?? 0), "SIGHUP");
+    npm.proc.stdout?.destroy();
+    npm.proc.stderr?.destroy();
+    expect((await npm.exited).signal).toBe("SIGHUP");
+    expect(await npm.call("projects.list")).toEqual({ ok: true, value: [] });
+    const log = studioLogFile(runtimePaths(root));
+    await expect
+      .poll(() => readFileSync(log, "utf8"), { timeout: 5_000 })
+      .toContain("[shell] 终端已关闭，Studio 继续运行");
+    expect(processAlive(pid)).toBe(true);
+
+    process.kill(pid, "SIGTERM");
+    await expect.poll(() => processAlive(pid), { timeout: 30_000, interval: 100 }).toBe(false);
+    // A clean stop takes its lock with it.
+    expect(existsSync(lockFile)).toBe(false);
   }, 300_000);
 });

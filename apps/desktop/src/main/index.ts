@@ -131,7 +131,7 @@ export interface StudioOptions {
   /** How long the app window may take to open its page; `APP_WINDOW_CONNECT_MS` otherwise. */
   appWindowConnectMs?: number;
   exit?: (code: number) => void;
-  /** Listen for SIGTERM and SIGINT (the real process only). */
+  /** Stop on SIGTERM and SIGINT, and outlive a hang-up (the real process only). */
   signals?: boolean;
   /** Copy what the process prints into the studio's log file (the real process only). */
   logFile?: boolean;
@@ -235,6 +235,12 @@ export async function startStudio(modules: StudioModules, options: StudioOptions
       Boolean(value),
     );
     copyOutputTo(new LogFile(studioLogFile(paths), { warn: error }), () => known);
+  }
+  if (options.signals) {
+    // A closed terminal hangs up everything it started, and Node ends on a hang-up by default; the
+    // studio stays until the user quits it (Ctrl+C while the terminal is there, the window, a
+    // SIGTERM), and its log file keeps the lines the terminal no longer shows.
+    process.on("SIGHUP", () => log(`[shell] 终端已关闭，Studio 继续运行；输出记在 ${studioLogFile(paths)}`));
   }
   const mcpToolsEntry = env[ENV_KEYS.mcpToolsEntry]?.trim() || undefined;
   const nodeExecPath = env[ENV_KEYS.nodeExecPath]?.trim() || process.execPath;

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { agentPaths, ENV_KEYS, runtimePaths } from "@tamsora/core";
 import { findRepoRoot, processAlive, processHasEnv } from "@tamsora/core/node";
@@ -23,17 +23,39 @@ export interface StudioProcess {
   ): Promise<{ ok: boolean; value?: T; error?: { message: string } }>;
 }
 
+export interface SpawnOptions {
+  /**
+   * Start it as `npm start` does: npm runs a shell, the shell runs the studio, all three in the
+   * process group `proc` leads, `proc` being npm's.
+   */
+  viaNpm?: boolean;
+}
+
+/** A package beside the runtime whose one script starts the studio from the repo; gives its folder. */
+function npmPackage(root: string): string {
+  const dir = join(root, "terminal");
+  mkdirSync(dir, { recursive: true });
+  const quoted = [process.execPath, join(REPO, "scripts", "run-ts.mjs"), ENTRY].map((part) => `'${part}'`).join(" ");
+  const studio = `cd '${REPO}' && ${quoted}`;
+  writeFileSync(join(dir, "package.json"), JSON.stringify({ name: "terminal", private: true, scripts: { studio } }));
+  return dir;
+}
+
 /**
  * Starts the studio on `root` with the pinned agent core, no window and any free ports, in a
  * process group of its own so a test can kill the whole studio as a user's `kill -9` of it would.
  */
-export function spawnStudio(root: string, env: Record<string, string> = {}): StudioProcess {
-  const proc = spawn(process.execPath, [join(REPO, "scripts", "run-ts.mjs"), ENTRY], {
-    cwd: REPO,
+export function spawnStudio(root: string, env: Record<string, string> = {}, options: SpawnOptions = {}): StudioProcess {
+  const [command, args, cwd] = options.viaNpm
+    ? ["npm", ["run", "--silent", "studio"], npmPackage(root)]
+    : [process.execPath, [join(REPO, "scripts", "run-ts.mjs"), ENTRY], REPO];
+  const proc = spawn(command, args, {
+    cwd,
     detached: true,
     env: {
       PATH: process.env.PATH ?? "",
       HOME: join(root, "home"),
+      npm_config_update_notifier: "false",
       [ENV_KEYS.runtimeRoot]: root,
       [ENV_KEYS.mcpToolsEntry]: join(root, "tools.mjs"),
       [ENV_KEYS.agentBinary]: pinnedAgentBinary() ?? "",
