@@ -6,7 +6,6 @@ import { isTamsoraError } from "@tamsora/core";
 import { describe, expect, it } from "vitest";
 import { tempDirs } from "../../test/support/temp-service.js";
 import { readMediaFacts } from "../media-facts.js";
-import { gradientPng } from "./gradient-png.js";
 import {
   createMockAdapter,
   encodeSilentWav,
@@ -16,6 +15,7 @@ import {
   resolveMockClipFixture,
   stretchClip,
 } from "./mock.js";
+import { mockPictureMaker } from "./mock-picture.js";
 import type { GenerationOperation, GenerationRequest } from "./types.js";
 
 const tempDir = tempDirs("tamsora-mock-");
@@ -104,7 +104,7 @@ describe("mock pictures", () => {
   // Sizes whose rows end in a copy of every length class, in zeros too few to copy, and in no zeros at all.
   it.each([1, 2, 3, 88, 200])("writes a %i-pixel gradient that inflates to its every pixel", (size) => {
     const base = [176, 200, 239];
-    const png = decodePng(gradientPng(size, base));
+    const png = decodePng(mockPictureMaker(size, { crc32, createHash }).gradientPng(size, base));
     expect([png.width, png.height]).toEqual([size, size]);
     for (let y = 0; y < size; y++) {
       const shade = size === 1 ? 0 : Math.round((12 * y) / (size - 1));
@@ -279,6 +279,28 @@ describe("mock adapter", () => {
     expect(differing.length).toBeGreaterThan(0);
     expect(differing.length).toBeLessThanOrEqual(16);
     expect(long.subarray(-600).equals(stored.subarray(-600))).toBe(true);
+  });
+
+  // The pictures are written on a thread of their own: its failure must still reach the run.
+  it.each(["generate_image", "generate_audio", "generate_video"] as const)(
+    "fails a %s run whose output folder cannot be made, with the file system's code",
+    async (operation) => {
+      const blocked = join(tempDir(), "a-file");
+      writeFileSync(blocked, "");
+      const failure = createMockAdapter().generate(request(operation, { outputDir: join(blocked, "generated") }));
+      await expect(failure).rejects.toMatchObject({ code: "ENOTDIR" });
+    },
+  );
+
+  it("writes many pictures at once, each one whole", async () => {
+    const adapter = createMockAdapter();
+    const requests = Array.from({ length: 12 }, (_, i) => request("generate_image", { promptText: `镜头 ${i}` }));
+    const results = await Promise.all(requests.map((req) => adapter.generate(req)));
+    results.forEach((result, i) => {
+      const req = requests[i] as GenerationRequest;
+      const file = readFileSync(join(req.outputDir, result.artifacts[0]?.fileName as string));
+      expect(file.equals(mockImagePng(req.promptText))).toBe(true);
+    });
   });
 
   it("writes a fresh file for each request and reports nothing upstream", async () => {

@@ -3,29 +3,21 @@ import { existsSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { crc32 } from "node:zlib";
 import { ENV_KEYS, TamsoraError } from "@tamsora/core";
-import { gradientPng } from "./gradient-png.js";
+import { MOCK_IMAGE_SIZE, mockPictureMaker } from "./mock-picture.js";
+import { writeMockPicture } from "./picture-thread.js";
 import type { GeneratedArtifact, GenerationAdapter, GenerationRequest, GenerationResult } from "./types.js";
 
-export const MOCK_IMAGE_SIZE = 768;
+export { MOCK_IMAGE_SIZE };
 
 const CLIP_FIXTURE_DEV_DIR = "packages/gateway/src/adapters/fixtures";
 
-// Agents run the same prompts again and again; each picture is made once, off the next run's way.
-const KEPT_PICTURES = 64;
-const keptPictures = new Map<string, Buffer>();
+const pictures = mockPictureMaker(MOCK_IMAGE_SIZE, { crc32, createHash });
 
 /** A soft vertical gradient whose hue the prompt's SHA-256 fixes: the same prompt, the same pixels. */
 export function mockImagePng(promptText: string): Buffer {
-  const digest = createHash("sha256").update(promptText, "utf8").digest();
-  const base = [...digest.subarray(0, 3)].map((byte) => 176 + (byte % 64));
-  const key = base.join(",");
-  const kept = keptPictures.get(key);
-  if (kept !== undefined) return kept;
-  if (keptPictures.size >= KEPT_PICTURES) keptPictures.clear();
-  const picture = gradientPng(MOCK_IMAGE_SIZE, base);
-  keptPictures.set(key, picture);
-  return picture;
+  return pictures.picture(promptText);
 }
 
 /** A PCM WAV of silence; the length is rounded to whole sample frames so the file stays well-formed. */
@@ -166,7 +158,8 @@ const secondsText = (seconds: number) => String(Math.round(seconds * 10) / 10);
 
 interface MockOutput {
   file: string;
-  write(path: string): Promise<void>;
+  /** Writes the file to `path`, in the folder `dir`, which it makes first where missing. */
+  write(dir: string, path: string): Promise<void>;
   artifact: Omit<GeneratedArtifact, "fileName">;
   notes: string;
 }
@@ -180,7 +173,11 @@ function mockOutput(request: GenerationRequest, suffix: string): MockOutput {
       const label = `模拟视频 · ${secondsText(length)} 秒`;
       return {
         file: `mock-clip-${suffix}.mp4`,
-        write: async (path) => writeFile(path, stretchClip(await readFile(resolveMockClipFixture(shape)), length)),
+        write: async (dir, path) => {
+          const clip = stretchClip(await readFile(resolveMockClipFixture(shape)), length);
+          await mkdir(dir, { recursive: true });
+          await writeFile(path, clip);
+        },
         artifact: {
           kind: "video",
           name: label,
@@ -197,7 +194,10 @@ function mockOutput(request: GenerationRequest, suffix: string): MockOutput {
     case "generate_audio":
       return {
         file: `mock-audio-${suffix}.wav`,
-        write: (path) => writeFile(path, silentWav(seconds)),
+        write: async (dir, path) => {
+          await mkdir(dir, { recursive: true });
+          await writeFile(path, silentWav(seconds));
+        },
         artifact: {
           kind: "audio",
           name: `模拟静音 · ${seconds} 秒`,
@@ -210,7 +210,7 @@ function mockOutput(request: GenerationRequest, suffix: string): MockOutput {
     default:
       return {
         file: `mock-image-${suffix}.png`,
-        write: (path) => writeFile(path, mockImagePng(request.promptText)),
+        write: (dir, file) => writeMockPicture({ dir, file, promptText: request.promptText }),
         artifact: {
           kind: "image",
           name: request.anchorRole ? "模拟锚定图" : "模拟图像",
@@ -235,9 +235,8 @@ export function createMockAdapter(): GenerationAdapter {
     name: "mock",
     generate: async (request: GenerationRequest): Promise<GenerationResult> => {
       // Written off the event loop: a run's file waits for the disk, its callers' requests need not.
-      await mkdir(request.outputDir, { recursive: true });
       const output = mockOutput(request, randomBytes(4).toString("hex"));
-      await output.write(join(request.outputDir, output.file));
+      await output.write(request.outputDir, join(request.outputDir, output.file));
       return { artifacts: [{ ...output.artifact, fileName: output.file }], notes: output.notes };
     },
   };
