@@ -6,7 +6,7 @@ import { Agent, createServer, request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
-import { monitorEventLoopDelay } from "node:perf_hooks";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
 import { createMockAdapter } from "../src/adapters/mock.js";
 import type { GenerationAdapter } from "../src/adapters/types.js";
@@ -283,13 +283,23 @@ async function loadFigures(): Promise<void> {
     const imageNodes = nodes(NODES, 0)
       .filter((node) => node.type === "imageGen")
       .map((node) => node.id);
-    const solo = await agentLoad(gateway.port, canvas.id, imageNodes.slice(0, 1), SOLO_MS, true);
-    await service.whenIdle(60_000);
+    // The event loop's busy time over a round and the work it left (the runs it started settling).
+    const busyOver = async (round: () => Promise<LoadRound>) => {
+      const before = performance.eventLoopUtilization();
+      const done = await round();
+      await service.whenIdle(60_000);
+      return { round: done, busy: performance.eventLoopUtilization(before).active };
+    };
+    const { round: solo, busy: soloBusy } = await busyOver(() =>
+      agentLoad(gateway.port, canvas.id, imageNodes.slice(0, 1), SOLO_MS, true),
+    );
     const lag = monitorEventLoopDelay({ resolution: 5 });
     lag.enable();
-    const crowd = await agentLoad(gateway.port, canvas.id, imageNodes.slice(1, CLIENTS + 1), LOAD_MS, true);
-    lag.disable();
-    await service.whenIdle(60_000);
+    const { round: crowd, busy: crowdBusy } = await busyOver(async () => {
+      const round = await agentLoad(gateway.port, canvas.id, imageNodes.slice(1, CLIENTS + 1), LOAD_MS, true);
+      lag.disable();
+      return round;
+    });
     const soloP50 = percentile(solo.loops, 50);
     const label = `${CLIENTS} agents on one ${NODES}-node canvas`;
     line(`${label}: loop p50`, percentile(crowd.loops, 50), soloP50, "ms", "≤ 5× one agent's p50");
@@ -304,6 +314,11 @@ async function loadFigures(): Promise<void> {
     const perSecond = (round: LoadRound, ms: number) => ((round.loops.length * 3) / (ms / 1000)).toFixed(0);
     console.log(
       `${"  requests per second, errors".padEnd(46)} ${perSecond(crowd, LOAD_MS)} /s, ${crowd.errors} errors, ${crowd.refused} runs refused as not ready (one agent: ${perSecond(solo, SOLO_MS)} /s)`,
+    );
+    // By Little's law the loop p50 is about the agents times this while the loop is saturated.
+    const busyPerLoop = (busy: number, round: LoadRound) => (busy / round.loops.length).toFixed(2);
+    console.log(
+      `${"  event loop's busy time per loop".padEnd(46)} ${busyPerLoop(crowdBusy, crowd)} ms (one agent: ${busyPerLoop(soloBusy, solo)} ms)`,
     );
     console.log(`${"  answers".padEnd(46)} ${answerCounts(crowd)} (one agent: ${answerCounts(solo)})`);
     const edits = await agentLoad(gateway.port, canvas.id, imageNodes.slice(1, CLIENTS + 1), LOAD_MS / 2, false);
@@ -379,11 +394,16 @@ async function runFigures(): Promise<void> {
   const mock = createMockAdapter();
   const resultAt = new Map<string, number>();
   let adapterTime = 0;
+  // The stand-in writes its files on a thread of its own: only what a call does before it first waits
+  // is the event loop's, and the calls overlap, so the loop's own busy time gives the engine's.
+  let adapterOnLoop = 0;
   const timed: GenerationAdapter = {
     name: "mock",
     generate: async (req) => {
       const started = now();
-      const result = await mock.generate(req);
+      const pending = mock.generate(req);
+      adapterOnLoop += now() - started;
+      const result = await pending;
       adapterTime += now() - started;
       resultAt.set(req.taskId, now());
       return result;
@@ -402,16 +422,19 @@ async function runFigures(): Promise<void> {
   });
   const { targets } = await runTargets(service, "基准", RUNS / 10);
   const started = now();
+  const loopBefore = performance.eventLoopUtilization();
   const flushedBefore = diskFlushes();
   await Promise.all(targets.map(({ canvasId, nodeId }) => service?.runCanvasNode(canvasId, nodeId, {}, USER)));
   await service.whenIdle(600_000);
   const flushes = diskFlushes() - flushedBefore;
   const wall = now() - started;
+  const busy = performance.eventLoopUtilization(loopBefore).active;
   const failed = service.store.tasks.filter((task) => task.status !== "succeeded").length;
   if (failed > 0) throw new Error(`${failed} runs did not succeed`);
   const toEvent = [...resultAt].map(([id, at]) => (settledAt.get(id) ?? Number.NaN) - at);
-  const engine = (wall - adapterTime) / RUNS;
+  const engine = (busy - adapterOnLoop) / RUNS;
   line(`${RUNS} mock image runs: engine time per task`, engine, adapterTime / RUNS, "ms", "engine ≤ 5 ms");
+  console.log(`${"  wall time per task, all at once".padEnd(46)} ${(wall / RUNS).toFixed(3)} ms`);
   console.log(
     `${"  back-end result → task.changed".padEnd(46)} p50 ${percentile(toEvent, 50).toFixed(2)} ms   p95 ${percentile(toEvent, 95).toFixed(2)} ms`,
   );

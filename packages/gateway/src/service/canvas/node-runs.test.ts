@@ -2,7 +2,7 @@ import fs, { writeFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { tempDirs } from "../../../test/support/temp-service.js";
 import { createContext } from "../context.js";
-import { inFlightAttempt, nodeLedger } from "./node-runs.js";
+import { highestOrdinal, inFlightAttempt, nodeAttemptIds } from "./node-runs.js";
 
 const makeRoot = tempDirs("tamsora-node-ledger-");
 
@@ -24,7 +24,7 @@ function setup() {
       createdAt: "2026-01-01T00:00:00.000Z",
       updatedAt: "2026-01-01T00:00:00.000Z",
     } as never);
-  const ledger = (nodeId: string) => nodeLedger(ctx, nodeId).map((task) => task.id);
+  const ledger = (nodeId: string) => nodeAttemptIds(ctx, nodeId);
   return { ctx, attempt, ledger, stateDir: ctx.stateDir };
 }
 
@@ -43,6 +43,9 @@ describe("a node's attempts", () => {
       [],
     ]);
     expect(inFlightAttempt(ctx, "cnd_a")?.id).toBe("task_0000000000000003");
+    expect([highestOrdinal(ctx, "cnd_a"), highestOrdinal(ctx, "cnd_b"), highestOrdinal(ctx, "cnd_c")]).toEqual([
+      3, 2, 0,
+    ]);
   });
 
   it("drop an attempt whose write was taken back and take the next one in its place", async () => {
@@ -58,5 +61,6 @@ describe("a node's attempts", () => {
     await attempt("cnd_b");
     expect([ledger("cnd_a"), ledger("cnd_b")]).toEqual([["task_0000000000000001"], ["task_0000000000000003"]]);
     expect(inFlightAttempt(ctx, "cnd_a")).toBeUndefined();
+    expect(highestOrdinal(ctx, "cnd_a")).toBe(1);
   });
 });

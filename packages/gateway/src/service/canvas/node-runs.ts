@@ -14,7 +14,6 @@ import {
   isTerminal,
   lorasOf,
   type NodeDependencyPlan,
-  nextNodeRunOrdinal,
   nodeCapabilityAxis,
   nodeHasArtifact,
   nodeMediaKind,
@@ -94,6 +93,8 @@ interface Attempts {
   size: number;
   last: string | undefined;
   byNode: Map<string, string[]>;
+  /** The highest run ordinal among each node's attempts' keys. */
+  highest: Map<string, number>;
 }
 
 const attemptsOf = new WeakMap<ServiceContext, Attempts>();
@@ -101,15 +102,19 @@ const attemptsOf = new WeakMap<ServiceContext, Attempts>();
 // A run asks for its node's attempts more than once, and a session's tasks only grow: the attempts
 // are listed by node and kept, so a run looks at the tasks added since rather than at every task of
 // the session.
-function attemptIds(ctx: ServiceContext, nodeId: string): readonly string[] {
+function attempts(ctx: ServiceContext): Attempts {
   const tasks = ctx.store.tasks;
   let held = attemptsOf.get(ctx);
   if (held === undefined || held.membership !== tasks.membership) {
     held = caughtUp(tasks.list(), tasks.membership, held);
     attemptsOf.set(ctx, held);
   }
-  return held.byNode.get(nodeId) ?? [];
+  return held;
 }
+
+/** The ids of every attempt of the node, in store order; node ids are random, so the id alone keys them. */
+export const nodeAttemptIds = (ctx: ServiceContext, nodeId: string): readonly string[] =>
+  attempts(ctx).byNode.get(nodeId) ?? [];
 
 function caughtUp(all: readonly Task[], membership: number, held: Attempts | undefined): Attempts {
   // Only ids that came (as many as the tasks grew by), none before the last one held: the new tasks
@@ -119,6 +124,7 @@ function caughtUp(all: readonly Task[], membership: number, held: Attempts | und
     membership - held.membership === all.length - held.size &&
     (held.size === 0 || all[held.size - 1]?.id === held.last);
   const byNode = appended ? held.byNode : new Map<string, string[]>();
+  const highest = appended ? held.highest : new Map<string, number>();
   for (let i = appended ? held.size : 0; i < all.length; i += 1) {
     const task = all[i] as Task;
     const node = task.nodeRef?.nodeId;
@@ -126,20 +132,19 @@ function caughtUp(all: readonly Task[], membership: number, held: Attempts | und
     const ids = byNode.get(node);
     if (ids === undefined) byNode.set(node, [task.id]);
     else ids.push(task.id);
+    const ordinal = nodeRunOrdinalOf(task.idempotencyKey, node);
+    if (ordinal !== undefined && ordinal > (highest.get(node) ?? 0)) highest.set(node, ordinal);
   }
-  return { membership, size: all.length, last: all[all.length - 1]?.id, byNode };
+  return { membership, size: all.length, last: all[all.length - 1]?.id, byNode, highest };
 }
 
-/** Every attempt of the node, in store order; node ids are random, so the id alone keys the ledger. */
-export function nodeLedger(ctx: ServiceContext, nodeId: string): Task[] {
-  return attemptIds(ctx, nodeId).flatMap((id) => {
-    const task = ctx.store.tasks.get(id);
-    return task?.nodeRef?.nodeId === nodeId ? [task] : [];
-  });
-}
-
+/** The node's first attempt in flight; asked several times by each run, so it lists nothing on its way. */
 export function inFlightAttempt(ctx: ServiceContext, nodeId: string): Task | undefined {
-  return nodeLedger(ctx, nodeId).find((task) => !isTerminal(task.status));
+  for (const id of nodeAttemptIds(ctx, nodeId)) {
+    const task = ctx.store.tasks.get(id);
+    if (task?.nodeRef?.nodeId === nodeId && !isTerminal(task.status)) return task;
+  }
+  return undefined;
 }
 
 /**
@@ -262,11 +267,8 @@ function checkSubmission(ctx: ServiceContext, node: CanvasNode, operation: TaskO
 
 type NodeRunInput = ReturnType<typeof nodeRunInput>;
 
-const highestOrdinal = (ctx: ServiceContext, nodeId: string): number =>
-  nextNodeRunOrdinal(
-    nodeLedger(ctx, nodeId).map((task) => task.idempotencyKey),
-    nodeId,
-  ) - 1;
+/** The highest run ordinal of the node's attempts, 0 before its first. */
+export const highestOrdinal = (ctx: ServiceContext, nodeId: string): number => attempts(ctx).highest.get(nodeId) ?? 0;
 
 /**
  * Creates one attempt of one node, or adopts the one in flight unless the run is forced. The checks

@@ -72,9 +72,10 @@ function sourceExtension(path: string): string | undefined {
 
 const isManaged = (uri: string) => !EXTERNAL_ASSET_URI.test(uri);
 
+// One call to the system rather than one per folder on the way: every generated asset asks twice.
 function realOf(path: string): string | undefined {
   try {
-    return realpathSync(path);
+    return realpathSync.native(path);
   } catch {
     return undefined;
   }
