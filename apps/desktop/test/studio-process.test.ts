@@ -174,6 +174,27 @@ describe.skipIf(!CAN_MOUNT)("a read-only state folder", () => {
 });
 
 describe.skipIf(!CAN_MOUNT)("a runtime folder turned read-only while the studio runs", () => {
+  it("says so in the gateway's status within seconds, and no more once it is writable again", async () => {
+    const root = freshRoot();
+    mkdirSync(join(root, "home"));
+    const studio = start(root);
+    const gateway = async () => (await statusOf(studio))?.gateway;
+    await expect.poll(gateway, { timeout: READY_MS, interval: 250 }).toMatchObject({ state: "ready" });
+    expect((await gateway())?.readOnly).toBeUndefined();
+
+    const readOnly = bindReadOnly(runtimePaths(root).stateDir);
+    if (!readOnly) throw new Error("只读挂载失败");
+    cleanups.push(() => readOnly.unmount());
+    await expect
+      .poll(gateway, { timeout: 15_000, interval: 250 })
+      .toMatchObject({ state: "ready", readOnly: true, detail: STATE_READ_ONLY_TEXT });
+
+    readOnly.unmount();
+    await expect.poll(async () => (await gateway())?.readOnly, { timeout: 15_000, interval: 250 }).toBeUndefined();
+    expect(await gateway()).toMatchObject({ state: "ready" });
+    expect((await gateway())?.detail).toBeUndefined();
+  }, 300_000);
+
   it("stops with the line of what it kept and one about its lock, and exit code 0", async () => {
     const root = freshRoot();
     mkdirSync(join(root, "home"));

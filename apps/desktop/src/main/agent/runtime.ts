@@ -47,6 +47,8 @@ export type { ServiceState, StudioEvent, StudioStatus };
 
 /** What the status says of a gateway whose state folder cannot be written. */
 export const STATE_READ_ONLY_TEXT = "数据目录是只读的：可以查看，但新建和修改都无法保存";
+/** How often the gateway's health is read for a state folder that turned read-only, or writable again. */
+export const READ_ONLY_POLL_MS = 2_000;
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -131,6 +133,7 @@ export class Runtime {
   #restartsDue = 0;
   // When the studio last restarted a lost core on its own.
   #autoRestartedAt: number | undefined;
+  #readOnlyWatch: NodeJS.Timeout | undefined;
 
   constructor(options: RuntimeOptions) {
     this.#options = options;
@@ -249,6 +252,7 @@ export class Runtime {
   /** Stops the agent core, then lets the gateway's tasks finish, flushes its store and closes it. */
   async stop(): Promise<void> {
     await this.#serial(() => this.#stopAgent("shutdown"));
+    clearInterval(this.#readOnlyWatch);
     const gateway = this.#gateway;
     if (!gateway) return;
     this.#gateway = undefined;
@@ -297,8 +301,20 @@ export class Runtime {
       this.#publish({ gateway: { state: "failed", detail: failure.message } });
       throw failure;
     }
-    const readOnly = this.#gateway.stateReadOnly ? { readOnly: true, detail: STATE_READ_ONLY_TEXT } : {};
-    this.#publish({ gateway: { state: "ready", url: this.#gateway.url, pid: process.pid, ...readOnly } });
+    this.#publishGatewayReady(this.#gateway, this.#gateway.stateReadOnly);
+    // A disk can turn read-only (or writable again) under a running studio: the status follows what
+    // the gateway's health says now, not only what its lock found at the start.
+    const gateway = this.#gateway;
+    this.#readOnlyWatch = setInterval(() => {
+      if (this.#gateway !== gateway || this.#gatewayState.state !== "ready") return;
+      const readOnly = gateway.service.health().readOnly;
+      if (readOnly !== (this.#gatewayState.readOnly === true)) this.#publishGatewayReady(gateway, readOnly);
+    }, READ_ONLY_POLL_MS).unref();
+  }
+
+  #publishGatewayReady(gateway: GatewayHandle, readOnly: boolean): void {
+    const words = readOnly ? { readOnly: true, detail: STATE_READ_ONLY_TEXT } : {};
+    this.#publish({ gateway: { state: "ready", url: gateway.url, pid: process.pid, ...words } });
   }
 
   async #builtinProvider(): Promise<BuiltinProviderConfig | undefined> {
