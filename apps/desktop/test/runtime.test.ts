@@ -219,7 +219,7 @@ describe("the runtime with the real agent core", () => {
     const pid = runtime.status().agent.pid ?? 0;
     process.kill(-pid, "SIGKILL");
     await until(() => runtime.status().agent.state === "failed", "事件流断开");
-    expect(runtime.status().agent.detail).toBe("事件流已断开");
+    expect(runtime.status().agent.detail).toBe("Agent 核心意外退出了");
     expect(await runtime.whenReady()).toBe(client);
 
     let refusal: Error | undefined;

@@ -214,7 +214,15 @@ describe.skipIf(!chromiumAvailable)("the agent chat when things go wrong, in a b
     const asked = turnRequests().length;
     process.kill(pid as number, "SIGKILL");
     const stopped = page.locator("[data-agent-stopped]");
-    await stopped.getByText("Agent 已停止：事件流已断开").waitFor({ timeout: 60_000 });
+    await stopped.getByText("Agent 已停止：Agent 核心意外退出了").waitFor({ timeout: 60_000 });
+    // One state in one word everywhere: the conversation's dot says what the title bar says.
+    await page.getByRole("button", { name: /^Agent 失败 · 网关 / }).waitFor();
+    const dots = await page
+      .locator("[data-session-status]")
+      .evaluateAll((found) => found.map((dot) => dot.getAttribute("aria-label") ?? ""));
+    expect(dots.length).toBeGreaterThan(0);
+    expect(dots.every((label) => label.startsWith("Agent 失败"))).toBe(true);
+    expect(await page.getByText(/模型目录读取失败/).count()).toBe(0);
     await send("还在吗");
     const unsent = page.locator("[data-unsent]");
     await unsent.waitFor({ timeout: 30_000 });

@@ -442,10 +442,12 @@ export class Runtime {
         }
         for (const mapped of mapper.map(event)) this.#deliver(watch.observe(mapped));
       }
-      if (!live.pump.signal.aborted) this.#lost(live, "事件流已断开");
+      // A stream that ends or is cut under a core nobody stopped went with the core: the status says
+      // the same cause as the ending of each turn it took along.
+      if (!live.pump.signal.aborted) this.#lost(live, LOST_TURN_REASONS.exit);
     } catch (error) {
       if (live.pump.signal.aborted) return;
-      this.#lost(live, isConnectionCut(error) ? "事件流已断开" : `事件流异常：${messageOf(error)}`);
+      this.#lost(live, isConnectionCut(error) ? LOST_TURN_REASONS.exit : `事件流异常：${messageOf(error)}`);
     } finally {
       this.#endTurns(watch, live);
       watch.dispose();

@@ -670,7 +670,8 @@ export function AgentChatPanel() {
         banner={state.agentBanner?.detail}
         sessionLive={bound ? state.session.live : undefined}
         notice={state.agentNotice}
-        modelsError={state.modelsError}
+        // A stopped core is why the model list cannot be read: its own line says it once.
+        modelsError={stopped ? undefined : state.modelsError}
         modelsLoaded={state.modelsLoaded}
         modelsConfigured={hasModel}
         onModelSettings={() => actions.openSettings("models")}
@@ -740,6 +741,7 @@ export function ChatSessionPane() {
     messages: state.messages,
     agentStatus: state.agentStatus,
     agentDetail: state.agentDetail,
+    agentState: state.status?.agent.state,
     sending: state.sending,
     selectSession: state.selectSession,
     refreshSessions: state.refreshSessions,
@@ -810,7 +812,12 @@ export function ChatSessionPane() {
             onClick={() => void s.abortAgent()}
           />
         ) : null}
-        <SessionHeaderStatusDot status={s.agentStatus} detail={s.agentDetail} live={s.session.live} />
+        <SessionHeaderStatusDot
+          status={s.agentStatus}
+          detail={s.agentDetail}
+          live={s.session.live}
+          agentState={s.agentState}
+        />
         <SessionActionsMenu
           canAct={boundId !== undefined}
           busy={s.sessionAction !== undefined}

@@ -92,4 +92,12 @@ describe("runtime status", () => {
   ] as const)("conversation dot %s", (state, detail, live, tone, pulse, tooltip) => {
     expect(sessionDotView(state, detail, live)).toEqual({ tone, pulse, label: tooltip.split(" · ")[0], tooltip });
   });
+
+  it.each([
+    ["failed", "danger", false, "Agent 失败"],
+    ["starting", "warn", true, "Agent 启动中"],
+    ["ready", "ok", false, "空闲"],
+  ] as const)("says a core that is %s as the title bar does, over an idle conversation", (core, tone, pulse, label) => {
+    expect(sessionDotView("idle", undefined, undefined, core)).toMatchObject({ tone, pulse, label });
+  });
 });

@@ -105,13 +105,26 @@ export function serviceRowTooltip(label: string, service?: ServiceStateLike): st
 export type AgentTurnStatus = "idle" | "busy" | "error";
 
 /** The conversation dot: tone, pulse, label and the tooltip that joins label, detail and liveness. */
-export function sessionDotView(status: string, detail?: string, live?: boolean) {
+/**
+ * The conversation's dot: while the agent core is not ready it says the core's state in the title
+ * bar's own words (a stopped core is no idle conversation); else the conversation's own state.
+ */
+export function sessionDotView(status: string, detail?: string, live?: boolean, agentState?: string) {
+  const core =
+    agentState === undefined || agentState === "ready"
+      ? undefined
+      : {
+          tone: serviceStateTone(agentState),
+          pulse: serviceStatePulses(agentState),
+          label: `Agent ${serviceStateLabel(agentState)}`,
+        };
   const row =
-    status === "busy"
+    core ??
+    (status === "busy"
       ? { tone: "warn" as const, pulse: true, label: "生成中" }
       : status === "error"
         ? { tone: "danger" as const, pulse: false, label: "异常" }
-        : { tone: "ok" as const, pulse: false, label: "空闲" };
+        : { tone: "ok" as const, pulse: false, label: "空闲" });
   const parts = [row.label, detail, live === false ? "Agent 里已没有这次对话" : undefined];
   return { ...row, tooltip: parts.filter((part): part is string => Boolean(part)).join(" · ") };
 }

@@ -9,12 +9,15 @@ export function SessionHeaderStatusDot({
   status,
   detail,
   live,
+  agentState,
 }: {
   status: "idle" | "busy" | "error";
   detail?: string;
   live?: boolean;
+  /** The agent core's own state, which the title bar shows too. */
+  agentState?: string;
 }) {
-  const view = sessionDotView(status, detail, live);
+  const view = sessionDotView(status, detail, live, agentState);
   return (
     <span
       role="img"

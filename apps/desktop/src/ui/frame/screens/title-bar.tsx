@@ -319,6 +319,7 @@ function ConversationTitle() {
 function ConversationControls() {
   const state = useStudioStore((view) => ({
     agentStatus: view.agentStatus,
+    agentState: view.status?.agent.state,
     agentDetail: view.agentDetail,
     live: view.session.live,
     sessionId: view.session.sessionId,
@@ -330,7 +331,12 @@ function ConversationControls() {
   }));
   return (
     <>
-      <SessionHeaderStatusDot status={state.agentStatus} detail={state.agentDetail} live={state.live} />
+      <SessionHeaderStatusDot
+        status={state.agentStatus}
+        detail={state.agentDetail}
+        live={state.live}
+        agentState={state.agentState}
+      />
       <SessionActionsMenu
         canAct={Boolean(state.sessionId)}
         busy={Boolean(state.sessionAction)}
