@@ -177,3 +177,64 @@ describe.skipIf(!chromiumAvailable)("the chat composer sends only where the user
     await chatComposer().fill("");
   }, 300_000);
 });
+
+describe.skipIf(!chromiumAvailable)("the chat's rows say what happened, in a browser", () => {
+  beforeAll(async () => {
+    suite = await startBrowserStudio({ viewport: { width: 1280, height: 800 } });
+    page = suite.page;
+    await suite.openReady();
+    await service().createProject({ title: "丙片" });
+    await storeAction(page, "refreshProjects");
+  }, STARTUP_TIMEOUT_MS);
+
+  afterAll(async () => {
+    await suite?.close();
+  }, 60_000);
+
+  it("names each step of a breakdown by its action and target, and a task's wake as the studio's notice, live and after a reload", async () => {
+    await openProject("丙片");
+    const projectId = await storeValue<string>("activeProjectId");
+    const storyboard = await service().createStoryboard(projectId, { title: "第一集" });
+    const canvas = await service().createCanvas(projectId, { title: "灯塔" });
+    const withNode = await service().createNode(canvas.id, {
+      type: "imageGen",
+      title: "灯塔主图",
+      metadata: { prompt: "雨夜灯塔", runStatus: "ready" },
+    });
+    const nodeId = withNode.doc.nodes.at(-1)?.id ?? "";
+    const call = (name: string, args: Record<string, unknown>) => ({ toolCalls: [{ name, arguments: args }] });
+    suite.chat.script(
+      call("tamsora_storyboard_entity_add", {
+        storyboardId: storyboard.id,
+        entity: { kind: "character", name: "林夏" },
+      }),
+      call("tamsora_storyboard_shot_add", {
+        storyboardId: storyboard.id,
+        shot: { episode: 1, scene: 1, seconds: 5, prompt: "雨夜码头" },
+      }),
+      call("tamsora_canvas_node_run", { canvasId: canvas.id, nodeId }),
+      { chunks: ["拆好了，图在跑。"] },
+      { chunks: ["图好了。"] },
+    );
+    await chatComposer().fill("拆一下，再跑主图");
+    await chatComposer().press("Control+Enter");
+    await page.getByText("拆好了，图在跑。").waitFor(SLOW);
+    const wake = page.locator("[data-studio-notice]").filter({ hasText: /^任务完成：生成图片/ });
+    await wake.waitFor(SLOW);
+    await page.getByText("图好了。").waitFor(SLOW);
+
+    const labels = (await page.locator("[data-tool-group] > button").allTextContents()).map((label) =>
+      label.replace(/(失败|运行中.*)$/, ""),
+    );
+    expect(labels).toEqual(["添加实体「林夏」", "添加镜头 第 1 场", "运行节点「灯塔主图」"]);
+    // No empty bubble of the user's holding only a time.
+    expect(await users().count()).toBe(1);
+    await suite.shot("rows-breakdown-and-wake");
+
+    await page.reload();
+    await chatComposer().waitFor(SLOW);
+    await wake.waitFor(SLOW);
+    expect(await users().count()).toBe(1);
+    expect(await page.locator("[data-chat-messages]").innerText()).not.toMatch(/task_|tsk_|sbd_|cnd_/);
+  }, 300_000);
+});
