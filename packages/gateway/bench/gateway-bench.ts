@@ -199,7 +199,7 @@ interface LoadRound {
 }
 
 /**
- * The agents, in a thread of their own so that their reading of the answers does not share the
+ * Agents, in threads of their own so that their reading of the answers does not share the
  * gateway's event loop: each on its own connection and its own node, in a loop of reading the
  * canvas, editing the node and running it (a run of a node still in flight adopts that attempt).
  */
@@ -250,7 +250,11 @@ async function timed(agent, kind, method, path, body) {
 })();
 `;
 
-function agentLoad(port: number, canvasId: string, nodeIds: readonly string[], ms: number, run: boolean) {
+// Each agent is a process of its own in the studio: one thread decoding the answers of fifty would
+// itself be the queue the agents wait in, so a thread serves a handful of them.
+const AGENTS_PER_THREAD = 10;
+
+function agentThread(port: number, canvasId: string, nodeIds: readonly string[], ms: number, run: boolean) {
   return new Promise<LoadRound>((done, fail) => {
     const worker = new Worker(AGENTS, { eval: true, workerData: { port, token: TOKEN, canvasId, nodeIds, ms, run } });
     worker.once("message", (round: LoadRound) => {
@@ -259,6 +263,29 @@ function agentLoad(port: number, canvasId: string, nodeIds: readonly string[], m
     });
     worker.once("error", fail);
   });
+}
+
+function mergedRounds(rounds: readonly LoadRound[]): LoadRound {
+  const merged: LoadRound = { loops: [], byKind: {}, errors: 0, refused: 0, answers: {} };
+  for (const round of rounds) {
+    merged.loops.push(...round.loops);
+    merged.errors += round.errors;
+    merged.refused += round.refused;
+    for (const [kind, times] of Object.entries(round.byKind))
+      merged.byKind[kind] = [...(merged.byKind[kind] ?? []), ...times];
+    for (const [kind, counts] of Object.entries(round.answers)) {
+      const into = merged.answers[kind] ?? {};
+      for (const [answer, count] of Object.entries(counts)) into[answer] = (into[answer] ?? 0) + count;
+      merged.answers[kind] = into;
+    }
+  }
+  return merged;
+}
+
+async function agentLoad(port: number, canvasId: string, nodeIds: readonly string[], ms: number, run: boolean) {
+  const groups: string[][] = [];
+  for (let at = 0; at < nodeIds.length; at += AGENTS_PER_THREAD) groups.push(nodeIds.slice(at, at + AGENTS_PER_THREAD));
+  return mergedRounds(await Promise.all(groups.map((group) => agentThread(port, canvasId, group, ms, run))));
 }
 
 /** "GET 200×812, run 202×700 409 not ready×112, …": each kind of request with the count of each of its answers. */
