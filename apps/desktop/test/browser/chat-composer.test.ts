@@ -116,6 +116,10 @@ describe.skipIf(!chromiumAvailable)("the chat composer sends only where the user
     expect(histories[1]).not.toContain(words);
     expect(await storeValue<string>("activeProjectId")).toBe(beta);
     expect(await users().filter({ hasText: words }).count()).toBe(0);
+    // The composer now showing 乙 did not keep the focus 甲's had: keys typed on land nowhere.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? ""))
+      .not.toBe("给 Agent 的消息");
   }, 300_000);
 
   it("clears every copy of a message once 重试 sent it", async () => {
