@@ -164,7 +164,7 @@ describe("calls through the gateway", () => {
       { taskIds: Array.from({ length: 21 }, (_, i) => `task_${i}`) },
       /taskIds/,
     ],
-    ["a record that does not exist", "canvas_get", { canvasId: "cnv_missing" }, /not_found/],
+    ["a record that does not exist", "canvas_get", { canvasId: "cnv_missing" }, /^画布不存在/],
     [
       "a request the gateway refuses",
       "canvas_node_connect",
@@ -194,8 +194,11 @@ describe("calls through the gateway", () => {
     ).error.details.violations;
     expect(violations.length).toBeGreaterThan(1);
     const [head, ...lines] = textOf(result).split("\n");
-    expect(head).toMatch(new RegExp(`（${violations.length} 项未满足）.*（gate_blocked）$`));
-    expect(lines).toEqual(violations.map((violation) => `· ${violation.code} · ${violation.message}`));
+    // The words name what is unmet; the codes stay in the structured content.
+    expect(head).toMatch(new RegExp(`（${violations.length} 项未满足）`));
+    expect(head).not.toMatch(/gate_blocked/);
+    expect(lines).toEqual(violations.map((violation) => `· ${violation.message}`));
+    expect((result.structuredContent as { error: { code: string } }).error.code).toBe("gate_blocked");
   });
 
   it("opens the bound project's page when the model names no project", async () => {
@@ -291,7 +294,8 @@ describe("skills and confirmations", () => {
     try {
       const expired = await call("dispatch_generate", request, hasty);
       expect(expired.isError).toBe(true);
-      expect(textOf(expired)).toMatch(/「询问」模式下.*（confirmation_required）/);
+      expect(textOf(expired)).toMatch(/「询问」模式下/);
+      expect(textOf(expired)).not.toMatch(/confirmation_required/);
 
       const seen = () => new Set(pending().map((confirmation) => confirmation.id));
       let before = seen();

@@ -30,6 +30,10 @@ describe("logger", () => {
     createLogger().error("errno", Object.assign(new Error("raw"), { code: "ENOSPC" }));
     // A failure the studio says in words where it happened is one line, without its stack.
     createLogger().error("rewrite", new TamsoraError("upstream_unavailable", "对话模型没有回应"));
+    createLogger().error(
+      "POST /x 处理失败：对话模型没有回应",
+      new TamsoraError("upstream_unavailable", "对话模型没有回应"),
+    );
     expect(out).toEqual(["[gateway:debug] shown\n", "[gateway] up\n"]);
     expect(err.slice(0, 3)).toEqual([
       `[gateway:error] failed\n${failure.stack}\n`,
@@ -38,6 +42,7 @@ describe("logger", () => {
     ]);
     expect(err[3]).toMatch(/^\[gateway:error\] errno\nError: raw\n/);
     expect(err[4]).toBe("[gateway:error] rewrite：对话模型没有回应\n");
+    expect(err[5]).toBe("[gateway:error] POST /x 处理失败：对话模型没有回应\n");
   });
 
   it.each([

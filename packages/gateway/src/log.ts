@@ -39,7 +39,9 @@ export function createLogger(options: { debug?: boolean } = {}): Logger {
       // A failure of the studio's own family is already said in words where it happened: one line
       // is enough. Only a fault nobody expected carries its stack.
       if (isTamsoraError(cause)) {
-        process.stderr.write(`[gateway:error] ${message}：${cause.message}\n`);
+        // A caller that put the failure's words into its line already said them.
+        const words = message.includes(cause.message) ? message : `${message}：${cause.message}`;
+        process.stderr.write(`[gateway:error] ${words}\n`);
         return;
       }
       const trace = cause instanceof Error ? `\n${cause.stack ?? cause.message}` : "";

@@ -67,7 +67,11 @@ function failure(run: () => unknown): unknown {
 
 beforeAll(() => {
   skillsDir = mkdtempSync(join(tmpdir(), "tamsora-optimizer-"));
-  writeSkill("writer", "---\nname: writer\n---\n方法论正文\n", { "b.md": "乙", "a.txt": "甲", "c.json": "丙" });
+  writeSkill("writer", "---\nname: writer\ntitle: 方法写作\n---\n方法论正文\n", {
+    "b.md": "乙",
+    "a.txt": "甲",
+    "c.json": "丙",
+  });
   writeSkill("head-only", "---\nname: head-only\n---\n");
   writeSkill("exact", "x".repeat(SKILL_PAYLOAD_LIMIT));
   writeSkill("over", "x".repeat(SKILL_PAYLOAD_LIMIT + 1));
@@ -273,7 +277,8 @@ describe("batch rewrite", () => {
   });
 
   it.each([
-    ["no chat model", { access: undefined }, undefined, "upstream_unavailable", "当前无可用的对话模型"],
+    // The skill is named by the title a film-maker reads, not by its folder's name.
+    ["no chat model", { access: undefined }, undefined, "upstream_unavailable", "提示词优化器「方法写作」需要对话模型"],
     [
       "a refused completion",
       {},
@@ -307,7 +312,7 @@ describe("batch rewrite", () => {
     early.abort();
     const error = await rejection(pending);
     expect(error.code).toBe("canceled");
-    expect(error.message).toBe("客户端已断开连接，提示词优化器（writer）中止改写：整批未提交、未计费；可重新派发。");
+    expect(error.message).toBe("客户端已断开连接，提示词优化器「方法写作」中止改写：整批未提交、未计费；可重新派发。");
     await aborted;
 
     const late = new AbortController();

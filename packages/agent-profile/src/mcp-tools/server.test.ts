@@ -39,7 +39,8 @@ describe("runTool", () => {
   it("refuses text that is not well-formed with the argument named, before anything reaches the gateway", async () => {
     const refused = await runTool("project_create", { title: "海边\ud800" }, context());
     expect(refused.isError).toBe(true);
-    expect(refused.content).toEqual([{ type: "text", text: "参数不合法：title 含有无效字符（invalid_input）" }]);
+    expect(refused.content).toEqual([{ type: "text", text: "参数不合法：title 含有无效字符" }]);
+    expect(refused.structuredContent).toMatchObject({ error: { code: "invalid_input" } });
     expect(bodies).toEqual([]);
 
     const created = await runTool("project_create", { title: "海边 🌊" }, context());

@@ -84,9 +84,9 @@ function detailItems(details: Record<string, unknown> | undefined, key: string):
 }
 
 /**
- * A failed call as the model reads it: the message, the gateway's code, the issues of a bad request
- * and every unmet condition of a gate refusal, one line each as the page's gate card lists them, so
- * the model can tell what to fix.
+ * A failed call as the model and the film-maker read it: the message, the issues of a bad request and
+ * every unmet condition of a gate refusal, one line each as the page's gate card lists them, so the
+ * model can tell what to fix. The gateway's codes travel in the structured content, not in the words.
  */
 export function failureResult(error: unknown): CallToolResult {
   if (error instanceof UnboundSessionError) {
@@ -104,11 +104,9 @@ export function failureResult(error: unknown): CallToolResult {
   if (error instanceof GatewayCallError || isTamsoraError(error)) {
     const lines = [
       ...detailItems(error.details, "issues").map((issue) => `· ${issue.path || "(请求)"}：${issue.message ?? ""}`),
-      ...detailItems(error.details, "violations").map(
-        (violation) => `· ${[violation.code, violation.message].filter(Boolean).join(" · ")}`,
-      ),
+      ...detailItems(error.details, "violations").map((violation) => `· ${violation.message || violation.code}`),
     ];
-    const text = [`${error.message}（${error.code}）`, ...lines].join("\n");
+    const text = [error.message, ...lines].join("\n");
     return failure(text, {
       code: error.code,
       message: error.message,

@@ -1,7 +1,13 @@
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { type StoryboardEntity, type StoryboardShot, shotReferencePairs, TamsoraError } from "@tamsora/core";
+import {
+  parseSkillFrontmatter,
+  type StoryboardEntity,
+  type StoryboardShot,
+  shotReferencePairs,
+  TamsoraError,
+} from "@tamsora/core";
 import {
   type ChatAccess,
   chatCompletion,
@@ -54,10 +60,24 @@ export interface RewritePromptInput {
 
 const RETRY_HINT = "整批未提交、未计费；可重试派发，或在项目设置把提示词优化器设为「关闭」后按原稿直通。";
 
-function canceledError(skill: string): TamsoraError {
+/**
+ * The skill as a film-maker knows it, for the words of a failure: the title of its front matter,
+ * else its name. A skill that cannot be read is named by its name; the payload's reading says why.
+ */
+export function optimizerSkillTitle(skillsDir: string, skill: string): string {
+  if (!SKILL_NAME_PATTERN.test(skill)) return `「${skill}」`;
+  try {
+    const title = parseSkillFrontmatter(readFileSync(join(skillsDir, skill, "SKILL.md"), "utf8"))?.title;
+    return `「${title || skill}」`;
+  } catch {
+    return `「${skill}」`;
+  }
+}
+
+function canceledError(title: string): TamsoraError {
   return new TamsoraError(
     "canceled",
-    `客户端已断开连接，提示词优化器（${skill}）中止改写：整批未提交、未计费；可重新派发。`,
+    `客户端已断开连接，提示词优化器${title}中止改写：整批未提交、未计费；可重新派发。`,
   );
 }
 
@@ -213,11 +233,12 @@ function failureMessage(error: unknown): string {
  */
 export async function rewriteShotPrompts(input: RewriteShotPromptsInput): Promise<Map<string, string>> {
   const { skill, signal } = input;
+  const title = optimizerSkillTitle(input.skillsDir, skill);
   const target = resolveTextChannel({ access: input.access, builtinKey: input.builtinKey });
   if (target === undefined) {
     throw new TamsoraError(
       "upstream_unavailable",
-      `提示词优化器（${skill}）需要对话模型执行改写，但当前无可用的对话模型。${TEXT_CHANNEL_UNCONFIGURED_MESSAGE}；或在项目设置把提示词优化器设为「关闭」后按原稿直通。`,
+      `提示词优化器${title}需要对话模型执行改写，但当前无可用的对话模型。${TEXT_CHANNEL_UNCONFIGURED_MESSAGE}；或在项目设置把提示词优化器设为「关闭」后按原稿直通。`,
     );
   }
   const payload = loadOptimizerSkillPayload(input.skillsDir, skill);
@@ -245,18 +266,15 @@ export async function rewriteShotPrompts(input: RewriteShotPromptsInput): Promis
         timeoutMs: REWRITE_TIMEOUT_MS,
       });
     } catch (error) {
-      if (signal?.aborted) throw canceledError(skill);
+      if (signal?.aborted) throw canceledError(title);
       throw new TamsoraError(
         "upstream_unavailable",
-        `提示词优化器（${skill}）改写「${label}」失败：${failureMessage(error)}。${RETRY_HINT}`,
+        `提示词优化器${title}改写「${label}」失败：${failureMessage(error)}。${RETRY_HINT}`,
       );
     }
     const text = stripFences(reply);
     if (text === "") {
-      throw new TamsoraError(
-        "upstream_unavailable",
-        `提示词优化器（${skill}）改写「${label}」返回了空正文。${RETRY_HINT}`,
-      );
+      throw new TamsoraError("upstream_unavailable", `提示词优化器${title}改写「${label}」返回了空正文。${RETRY_HINT}`);
     }
     remember(cache, key, text);
     return [shot.id, text];
@@ -265,6 +283,6 @@ export async function rewriteShotPrompts(input: RewriteShotPromptsInput): Promis
   const entries = await mapPool(input.shots, input.concurrency ?? REWRITE_CONCURRENCY, rewrite, () =>
     Boolean(signal?.aborted),
   );
-  if (signal?.aborted) throw canceledError(skill);
+  if (signal?.aborted) throw canceledError(title);
   return new Map(entries);
 }

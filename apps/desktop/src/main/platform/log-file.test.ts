@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { LogFile, redactSecrets } from "./log-file.js";
+import { LogFile, redactSecrets, TerminalText } from "./log-file.js";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -56,5 +56,34 @@ describe("redactSecrets", () => {
     ],
   ])("%s", (line, written) => {
     expect(redactSecrets(line, ["s3cr3t-value-of-shell", "short"])).toBe(written);
+  });
+});
+
+describe("what the terminal shows of a write", () => {
+  const failure = new Error("raw");
+  failure.stack =
+    "Error: raw\n    at rewriteShotPrompts (file:///s/host.mjs:10:5)\n    at async run (file:///s/host.mjs:20:3)";
+  const inspected = `${failure.stack} {\n  code: 'EPIPE',\n  [cause]: Error: below\n      at x (file:///s/a.mjs:1:1)\n}`;
+  it.each([
+    [
+      "a logger's line of words, then its stack",
+      [`[gateway:error] rewrite\n${failure.stack}\n`],
+      "[gateway:error] rewrite\n",
+    ],
+    ["an error printed alone keeps its first line", [`${failure.stack}\n`], "Error: raw\n"],
+    ["what Node prints inside a stack", [`[host] 失败\n${inspected}\n`], "[host] 失败\n"],
+    [
+      "a stack over two writes, then the next line",
+      ["Error: raw\n", "    at a (x.mjs:1:1)\n", "  ... 3 more\n", "[shell] 下一行\n"],
+      "Error: raw\n[shell] 下一行\n",
+    ],
+    [
+      "lines without a stack, and a part line",
+      ["[shell] 一\n  缩进的行\n", "进度 3"],
+      "[shell] 一\n  缩进的行\n进度 3",
+    ],
+  ])("%s", (_case, writes, shown) => {
+    const terminal = new TerminalText();
+    expect(writes.map((text) => terminal.of(text)).join("")).toBe(shown);
   });
 });

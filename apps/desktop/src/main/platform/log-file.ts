@@ -112,19 +112,55 @@ function moveIfThere(from: string, to: string): void {
 
 type Write = typeof process.stdout.write;
 
+// A stack's frame as V8 prints it, and the line that stands for frames left out.
+const FRAME = /^\s+at\s|^\s+\.\.\. \d+ more/;
+// What Node prints inside a stack after its frames: the error's own fields, its cause, the closing brace.
+const INSIDE_STACK = /^(\s|\})/;
+
+/**
+ * What the terminal shows of what a stream was given: a stack's frames, and what Node prints with
+ * them, stay in the log file. So does the stack's first line when words came before it in the same
+ * write (a logger's line of what failed); printed alone, that first line is the one line said.
+ */
+export class TerminalText {
+  #inStack = false;
+
+  /** The text to print of one write, whole lines and a last part line as given. */
+  of(text: string): string {
+    const segments = text.split("\n");
+    const shown: string[] = [];
+    segments.forEach((segment, index) => {
+      const last = index === segments.length - 1;
+      if (FRAME.test(segment)) {
+        this.#inStack = true;
+        return;
+      }
+      if (this.#inStack && INSIDE_STACK.test(segment)) return;
+      if (!(last && segment === "")) this.#inStack = false;
+      const next = segments[index + 1];
+      if (index > 0 && next !== undefined && FRAME.test(next)) return;
+      shown.push(last ? segment : `${segment}\n`);
+    });
+    return shown.join("");
+  }
+}
+
 /**
  * Copies every line the process prints to standard output and standard error (the host's, the
- * gateway's and every library's) into the log file, stamped and with its secrets replaced. What is
- * printed stays as it was. A terminal that went away (`npm start | head -1`) stops nothing: its
- * stream's failure is taken here and the log file keeps the lines.
+ * gateway's and every library's) into the log file, stamped and with its secrets replaced. The
+ * terminal gets the same lines but a stack's (`TerminalText`): those are for the log file. A terminal
+ * that went away (`npm start | head -1`) stops nothing: its stream's failure is taken here and the
+ * log file keeps the lines.
  */
 export function copyOutputTo(log: LogFile, secrets: () => readonly string[]): void {
   for (const stream of [process.stdout, process.stderr]) {
     const write: Write = stream.write.bind(stream);
     stream.on("error", () => undefined);
     let pending = "";
+    const terminal = new TerminalText();
     stream.write = ((chunk: string | Uint8Array, ...rest: unknown[]) => {
-      pending += typeof chunk === "string" ? chunk : Buffer.from(chunk).toString("utf8");
+      const text = typeof chunk === "string" ? chunk : Buffer.from(chunk).toString("utf8");
+      pending += text;
       const end = pending.lastIndexOf("\n");
       if (end >= 0) {
         const stamp = new Date().toISOString();
@@ -132,7 +168,12 @@ export function copyOutputTo(log: LogFile, secrets: () => readonly string[]): vo
         pending = pending.slice(end + 1);
         log.write(lines.map((line) => `${stamp} ${redactSecrets(line, secrets())}\n`).join(""));
       }
-      return (write as (chunk: string | Uint8Array, ...args: unknown[]) => boolean)(chunk, ...rest);
+      // The text is decoded above, so an encoding given with the chunk no longer applies.
+      const callback = rest.find((value) => typeof value === "function");
+      return (write as (chunk: string, ...args: unknown[]) => boolean)(
+        terminal.of(text),
+        ...(callback ? [callback] : []),
+      );
     }) as Write;
   }
 }
