@@ -144,6 +144,34 @@ describe("a chat's tool calls", () => {
     await turn(d.sessionId, [{ id: "call_unbound", name: "tamsora_production_status", arguments: {} }]);
     expect(toolAnswer("call_unbound")).toContain("productionId：缺少必填参数");
   }, 240_000);
+
+  it("keep a production's chat apart from its project's chat opened before it", async () => {
+    const project = await open("庚");
+    const production = await runtime.service.createProduction(project.projectId, {
+      title: "庚的样片",
+      skill: "short-film",
+    });
+    const view = await ensureSession(sessions, { projectId: project.projectId, productionId: production.id });
+    expect(view.binding.sessionId).not.toBe(project.sessionId);
+    await turn(view.binding.sessionId, [
+      { id: "call_own_production", name: "tamsora_production_status", arguments: {} },
+    ]);
+    expect(JSON.parse(toolAnswer("call_own_production"))).toMatchObject({ production: { id: production.id } });
+
+    // Opening either again rebinds neither.
+    const again = await ensureSession(sessions, { projectId: project.projectId });
+    expect(again.binding).toMatchObject({ sessionId: project.sessionId });
+    expect(again.binding.productionId).toBeUndefined();
+    const chats = runtime.service.listChats(project.projectId);
+    expect(chats.map((chat) => [chat.sessionId, chat.productionId]).sort()).toEqual(
+      [
+        [project.sessionId, undefined],
+        [view.binding.sessionId, production.id],
+      ].sort(),
+    );
+    await turn(project.sessionId, [{ id: "call_project_chat", name: "tamsora_production_status", arguments: {} }]);
+    expect(toolAnswer("call_project_chat")).toContain("productionId：缺少必填参数");
+  }, 240_000);
 });
 
 describe("the ask mode", () => {

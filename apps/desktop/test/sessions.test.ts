@@ -137,18 +137,45 @@ afterAll(async () => {
 
 describe("binding sessions", () => {
   it.each(["newest", "oldest"] as const)(
-    "rebinds a lost session to the project's newest one when the core lists %s first",
+    "rebinds a lost session to the newest one made for the same chat when the core lists %s first",
     async (order) => {
       fake.order = order;
       const older = liveSession(projectId, 1_000);
-      const newer = liveSession(projectId, 2_000, { metadata: { tamsora: { projectId, productionId: "prod_x" } } });
+      const newer = liveSession(projectId, 2_000);
+      const ofProduction = liveSession(projectId, 2_500, {
+        metadata: { tamsora: { projectId, productionId: "prod_x" } },
+      });
       liveSession("proj_other", 3_000);
       await service.upsertChat({ projectId, sessionId: "ses_gone", agent: "media-agent", title: "旧", model: "a/b" });
       const view = await sessions.ensure({ projectId });
       expect(view.binding).toMatchObject({ sessionId: newer, title: "旧", model: "a/b" });
       expect(older).not.toBe(newer);
+      const production = await sessions.ensure({ projectId, productionId: "prod_x" });
+      expect(production.binding).toMatchObject({ productionId: "prod_x", sessionId: ofProduction });
     },
   );
+
+  it("gives a production's chat that shares the project's session one of its own, and leaves the project's alone", async () => {
+    const shared = liveSession(projectId, 1_000);
+    const ofProject = await service.upsertChat({ projectId, sessionId: shared, agent: "media-agent", title: "短片" });
+    // As an earlier version left them: the production's chat bound to the project's session.
+    const now = new Date().toISOString();
+    await service.store.chats.put({
+      ...ofProject,
+      id: "chat_sharedproduction",
+      productionId: "prod_1",
+      createdAt: now,
+      updatedAt: now,
+    });
+    const view = await sessions.ensure({ projectId, productionId: "prod_1" });
+    expect(view.binding).toMatchObject({ id: "chat_sharedproduction", productionId: "prod_1" });
+    expect(view.binding.sessionId).not.toBe(shared);
+    expect(fake.sessions.get(view.binding.sessionId)?.metadata).toEqual({
+      tamsora: { projectId, productionId: "prod_1" },
+    });
+    expect(service.findChatBySession(view.binding.sessionId)?.productionId).toBe("prod_1");
+    expect((await sessions.ensure({ projectId })).binding).toMatchObject({ id: ofProject.id, sessionId: shared });
+  });
 
   it("returns a live binding as stored, whatever skill or model the call names", async () => {
     const live = liveSession(projectId, 1_000);

@@ -180,6 +180,16 @@ export class AgentSessions {
   }
 
   /**
+   * Whether a session may serve the chat of this project and production: it is bound to no other chat.
+   * The tool server takes a call's project and production from the session's binding, so a session
+   * shared by a project's chat and a production's would give the production's calls the project's.
+   */
+  #freeFor(sessionId: string, projectId: string, productionId: string | undefined): boolean {
+    const holder = this.#runtime.service.findChatBySession(sessionId);
+    return holder === undefined || (holder.projectId === projectId && holder.productionId === productionId);
+  }
+
+  /**
    * Whether the agent core knows the session. Any failure reads as not live, unless `unreachable` is
    * "reject": then only the core's own answer does, and a core that is not ready or not reachable
    * rejects, so a caller that must tell the session something learns that it could not.
@@ -211,13 +221,17 @@ export class AgentSessions {
   }
 
   // The agent core lists sessions newest first, but nothing promises an order: the newest wins by time.
-  async #discover(projectId: string): Promise<string | undefined> {
+  // Only a session made for this very chat is taken (the project's, or the production's), and only
+  // when no other chat holds it.
+  async #discover(projectId: string, productionId: string | undefined): Promise<string | undefined> {
     try {
       const sessions = await (await this.#client()).listSessions({ limit: 100, roots: true });
       let newest: { id: string; createdAt: string } | undefined;
       for (const session of sessions) {
-        const tamsora = (session.metadata as { tamsora?: { projectId?: unknown } } | undefined)?.tamsora;
-        if (tamsora?.projectId !== projectId || !session.id) continue;
+        const tamsora = (session.metadata as { tamsora?: { projectId?: unknown; productionId?: unknown } } | undefined)
+          ?.tamsora;
+        if (tamsora?.projectId !== projectId || tamsora.productionId !== productionId || !session.id) continue;
+        if (!this.#freeFor(session.id, projectId, productionId)) continue;
         const createdAt = session.createdAt ?? "";
         if (newest === undefined || createdAt > newest.createdAt) newest = { id: session.id, createdAt };
       }
@@ -237,11 +251,14 @@ export class AgentSessions {
     const { projectId, productionId } = input;
     const agent = agentForSkill(input.skill);
     const existing = this.#findBinding(projectId, productionId);
-    if (existing && (await this.#isLive(existing.sessionId))) return this.#view(existing);
+    // A binding whose session another chat holds too (an earlier version rebound a project's session
+    // to its production's chat) gets a session of its own; the chat that holds it keeps it.
+    const own = existing !== undefined && this.#freeFor(existing.sessionId, projectId, productionId);
+    if (existing && own && (await this.#isLive(existing.sessionId))) return this.#view(existing);
     const model = input.model ?? existing?.model;
     const title = existing?.title ?? this.#defaultTitle(projectId);
     const base = { projectId, ...(productionId === undefined ? {} : { productionId }) };
-    const found = await this.#discover(projectId);
+    const found = await this.#discover(projectId, productionId);
     if (found !== undefined) {
       return this.#view(await this.#upsert({ ...base, sessionId: found, agent, title, ...(model ? { model } : {}) }));
     }

@@ -256,6 +256,15 @@ describe("chat bindings", () => {
     expect(service.listChats(project.id).map((chat) => chat.sessionId)).toEqual(["ses_3", "ses_2"]);
     expect(service.findChatBySession("ses_2")?.id).toBe(first.id);
     expect(service.findChatBySession("ses_1")).toBeUndefined();
+
+    // A session serves one chat: another pair asking for it is refused and nothing changes.
+    for (const pair of [{ productionId: production.id }, {}] as const) {
+      const holder = "productionId" in pair ? "ses_2" : "ses_3";
+      expect(await failure(() => service.upsertChat({ ...base, ...pair, sessionId: holder }))).toMatchObject({
+        code: "conflict",
+      });
+    }
+    expect(service.listChats(project.id).map((chat) => chat.sessionId)).toEqual(["ses_3", "ses_2"]);
   });
 
   it("switches the mode of a bound session and refuses an unbound one", async () => {

@@ -260,10 +260,18 @@ export function chatOperations(ctx: ServiceContext) {
 
     /**
      * Binds a session to the project (or one of its productions), replacing that pair's binding. Only
-     * the mode carries over: a model the caller leaves out is dropped.
+     * the mode carries over: a model the caller leaves out is dropped. A session serves one chat: the
+     * session's binding gives its tool calls their project and production, so one that another pair
+     * holds is refused rather than shared.
      */
     upsertChat(input: UpsertChatInput): Promise<ChatBinding> {
       const parsed = parseInput(UpsertChatInputSchema, input, "会话绑定");
+      const holder = ctx.store.chats.find((chat) => chat.sessionId === parsed.sessionId);
+      if (holder && (holder.projectId !== parsed.projectId || holder.productionId !== parsed.productionId)) {
+        throw new TamsoraError("conflict", `会话 ${parsed.sessionId} 已是另一个对话的会话`, {
+          details: { sessionId: parsed.sessionId, chatId: holder.id },
+        });
+      }
       const stored = ctx.store.chats.find(
         (chat) => chat.projectId === parsed.projectId && chat.productionId === parsed.productionId,
       );
