@@ -568,7 +568,7 @@ describe.skipIf(!chromiumAvailable)("the asset side panel", { timeout: 240_000 }
 
     await trigger.click();
     const scopes = page.getByRole("group", { name: "选择要提取资产的画布" });
-    expect(await scopes.getByRole("menuitemradio").allInnerTexts()).toEqual([
+    await poll(() => scopes.getByRole("menuitemradio").allInnerTexts()).toEqual([
       "全部画布",
       "分镜草图\n当前画布",
       "角色设定",

@@ -241,7 +241,7 @@ describe.skipIf(!chromiumAvailable)("the home page and the agent chat in a brows
     await page.getByRole("alert").filter({ hasText: "旧稿.doc：旧版 .doc 无法直接读取" }).waitFor();
     const pending = page.locator("[data-pending-file]");
     expect(await pending.count()).toBe(1);
-    expect(await pending.textContent()).toContain("待登记");
+    expect(await pending.textContent()).toContain("待存入");
     await suite.shot("home-pending-file");
     await page.getByRole("button", { name: "关闭提示" }).click();
   });
@@ -440,14 +440,11 @@ describe.skipIf(!chromiumAvailable)("the home page and the agent chat in a brows
       await expect
         .poll(() => storeValue<string | undefined>("activeProductionId"), { timeout: 30_000 })
         .toBe(productionId);
-      // The production takes over the project's conversation; "新对话" gives it one of its own.
+      // The production's chat is a conversation of its own beside the project's.
       await expect
         .poll(async () => (await storeValue<{ productionId?: string }>("session")).productionId, { timeout: 60_000 })
         .toBe(productionId);
-      await page.getByRole("button", { name: "新对话" }).click();
-      await expect
-        .poll(async () => (await storeValue<{ sessionId?: string }>("session")).sessionId, { timeout: 60_000 })
-        .not.toBe(project.sessionId);
+      expect((await storeValue<{ sessionId?: string }>("session")).sessionId).not.toBe(project.sessionId);
       await suite.shot("chat-production-pane");
       await send("另起一段");
       await page.getByText("好的", { exact: true }).waitFor({ timeout: 90_000 });
