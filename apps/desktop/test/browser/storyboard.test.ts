@@ -374,6 +374,31 @@ describe.skipIf(!chromiumAvailable)("the storyboard editor in a browser", { time
       await page.setViewportSize({ width: 1080, height: 680 });
     });
 
+    it("scrolls the shot's 成片 block away with its fields, leaving the pane to them", async () => {
+      await callStore("applyWorkspaceLayout", { kind: "mode", mode: "split" });
+      await page.locator('[data-shot-row="sht_b"]').click();
+      for (const screen of [
+        { width: 1280, height: 800, name: "1280x800-chat" },
+        { width: 1920, height: 1080, name: "1920x1080-chat" },
+      ]) {
+        await page.setViewportSize({ width: screen.width, height: screen.height });
+        const scroller = shotDetail().locator("[data-shot-scroll]");
+        await scroller.locator("[data-shot-output]").waitFor(SLOW);
+        // Scrolled to its end, the pane shows the fields, and the output block has gone up with them.
+        await scroller.evaluate((element) => element.scrollTo(0, element.scrollHeight));
+        const pane = (await scroller.boundingBox())!;
+        const output = (await scroller.locator("[data-shot-output]").boundingBox())!;
+        expect(output.y + output.height).toBeLessThan(pane.y + pane.height / 2);
+        await suite.shot(`storyboard-shot-scrolled-${screen.name}`);
+        await scroller.evaluate((element) => element.scrollTo(0, 0));
+      }
+      await page.setViewportSize({ width: 1080, height: 680 });
+      // The newest shot selected again, as the checks after this one take it.
+      const newest = (await pageState()).storyboardShots?.shots.at(-1);
+      await page.locator(`[data-shot-row="${newest?.id}"]`).click();
+      await page.locator(`[data-shot-row="${newest?.id}"][aria-pressed="true"]`).waitFor(SLOW);
+    });
+
     it("marks a shot's 1.5 s against the video model's 4-15 s, and a refused 生成 leaves no node behind", async () => {
       const shot = (await pageState()).storyboardShots?.shots.at(-1);
       const length = shotDetail().getByLabel(/^时长/);

@@ -606,104 +606,107 @@ export function ShotDetailForm({
         {isManualOrigin(shot.meta) ? <Badge tone="muted">手改</Badge> : null}
         <span className="flex-1" />
       </div>
-      <div data-shot-output="" className={cx("shrink-0 border-b border-line p-3", twoColumn && "flex gap-3")}>
-        {twoColumn ? <div className="w-48 shrink-0">{fields}</div> : null}
-        <div className="flex min-w-0 flex-1 flex-col gap-2">
-          <div className="flex items-center gap-2 text-xs">
-            <span className="font-medium text-ink">成片</span>
-            <span className="flex-1" />
-            {hasVideos ? <span className="text-ink-faint">{versionCount(shot.videoRefs.length)}</span> : null}
-            <Button
-              size="sm"
-              data-shot-run-status={status?.runStatus}
-              disabled={inFlight || !onGenerate}
-              aria-busy={inFlight || undefined}
-              icon={inFlight ? <Spinner className="size-3.5" /> : undefined}
-              title={
-                inFlight
-                  ? SHOT_TEXTS.generateBusy
-                  : hasVideos
-                    ? SHOT_TEXTS.regenerateTooltip
-                    : SHOT_TEXTS.generateTooltip
-              }
-              onClick={() => onGenerate?.(shot.id)}
-            >
-              {inFlight && status ? runStatusLabels[status.runStatus] : hasVideos ? "重出" : "生成"}
-            </Button>
-          </div>
-          {lengthRange && isOutsideRange(shot.seconds, lengthRange) ? (
-            // Beside the button, where it shows before the press, whichever way the fields are laid out.
-            <p data-shot-length-hint="" className="text-xs text-danger">
-              {SHOT_TEXTS.lengthOutside(shot.seconds, lengthRange)}
-            </p>
-          ) : null}
-          <GenerationRunHint data-shot-run-hint="" status={status} />
-          {handoffFailure ? (
-            <p data-shot-handoff-failure="" className="text-xs text-danger">
-              {SHOT_TEXTS.handoffFailed(handoffFailure)}
-            </p>
-          ) : null}
-          <LatestVideo key={shot.videoRefs.at(-1) ?? ""} shot={shot} assets={assetsById} />
-          <div className="flex items-center gap-2 text-xs">
-            <button
-              type="button"
-              data-shot-prompt-toggle=""
-              aria-expanded={promptOpen}
-              onClick={onTogglePrompt}
-              className="flex shrink-0 items-center gap-1 whitespace-nowrap text-ink-muted hover:text-ink"
-            >
-              <ChevronDown aria-hidden className={cx("size-3.5 transition-transform", !promptOpen && "-rotate-90")} />
-              最终提示词{shown !== "" ? ` · ${shown.length} 字` : ""}
-            </button>
-            <span className="flex-1" />
-            <span className="text-ink-faint">
-              {frozen
-                ? "上次生成实际用的提示词"
-                : preview.referenceCount > 0
-                  ? `含 ${preview.referenceCount} 张参考图的顺序`
-                  : "无参考图"}
-            </span>
-          </div>
-          {notice ? (
-            <p data-shot-optimizer-notice="" className="text-xs text-ink-muted">
-              {notice}
-            </p>
-          ) : null}
-          {promptOpen ? (
-            shown === "" ? (
-              <p data-shot-final-prompt="" className="text-xs text-ink-faint">
-                这一拍还没有分镜正文——出片没有依据。
+      {/* The output block scrolls with the fields: held fixed, it took half of a short pane from them. */}
+      <div data-shot-scroll="" className="flex min-h-0 flex-1 flex-col overflow-y-auto">
+        <div data-shot-output="" className={cx("shrink-0 border-b border-line p-3", twoColumn && "flex gap-3")}>
+          {twoColumn ? <div className="w-48 shrink-0">{fields}</div> : null}
+          <div className="flex min-w-0 flex-1 flex-col gap-2">
+            <div className="flex items-center gap-2 text-xs">
+              <span className="font-medium text-ink">成片</span>
+              <span className="flex-1" />
+              {hasVideos ? <span className="text-ink-faint">{versionCount(shot.videoRefs.length)}</span> : null}
+              <Button
+                size="sm"
+                data-shot-run-status={status?.runStatus}
+                disabled={inFlight || !onGenerate}
+                aria-busy={inFlight || undefined}
+                icon={inFlight ? <Spinner className="size-3.5" /> : undefined}
+                title={
+                  inFlight
+                    ? SHOT_TEXTS.generateBusy
+                    : hasVideos
+                      ? SHOT_TEXTS.regenerateTooltip
+                      : SHOT_TEXTS.generateTooltip
+                }
+                onClick={() => onGenerate?.(shot.id)}
+              >
+                {inFlight && status ? runStatusLabels[status.runStatus] : hasVideos ? "重出" : "生成"}
+              </Button>
+            </div>
+            {lengthRange && isOutsideRange(shot.seconds, lengthRange) ? (
+              // Beside the button, where it shows before the press, whichever way the fields are laid out.
+              <p data-shot-length-hint="" className="text-xs text-danger">
+                {SHOT_TEXTS.lengthOutside(shot.seconds, lengthRange)}
+              </p>
+            ) : null}
+            <GenerationRunHint data-shot-run-hint="" status={status} />
+            {handoffFailure ? (
+              <p data-shot-handoff-failure="" className="text-xs text-danger">
+                {SHOT_TEXTS.handoffFailed(handoffFailure)}
+              </p>
+            ) : null}
+            <LatestVideo key={shot.videoRefs.at(-1) ?? ""} shot={shot} assets={assetsById} />
+            <div className="flex items-center gap-2 text-xs">
+              <button
+                type="button"
+                data-shot-prompt-toggle=""
+                aria-expanded={promptOpen}
+                onClick={onTogglePrompt}
+                className="flex shrink-0 items-center gap-1 whitespace-nowrap text-ink-muted hover:text-ink"
+              >
+                <ChevronDown aria-hidden className={cx("size-3.5 transition-transform", !promptOpen && "-rotate-90")} />
+                最终提示词{shown !== "" ? ` · ${shown.length} 字` : ""}
+              </button>
+              <span className="flex-1" />
+              <span className="text-ink-faint">
+                {frozen
+                  ? "上次生成实际用的提示词"
+                  : preview.referenceCount > 0
+                    ? `含 ${preview.referenceCount} 张参考图的顺序`
+                    : "无参考图"}
+              </span>
+            </div>
+            {notice ? (
+              <p data-shot-optimizer-notice="" className="text-xs text-ink-muted">
+                {notice}
+              </p>
+            ) : null}
+            {promptOpen ? (
+              shown === "" ? (
+                <p data-shot-final-prompt="" className="text-xs text-ink-faint">
+                  这一拍还没有分镜正文——出片没有依据。
+                </p>
+              ) : (
+                <pre
+                  data-shot-final-prompt=""
+                  className="max-h-48 overflow-auto whitespace-pre-wrap rounded-control bg-surface-2 px-2 py-1.5 text-xs text-ink"
+                >
+                  {shown}
+                </pre>
+              )
+            ) : null}
+            {preview.referenceCount > 0 ? null : shotEntityIds.size > 0 ? (
+              <p data-shot-reference-note="" className="text-xs text-warn">
+                {SHOT_TEXTS.noReferences}
               </p>
             ) : (
-              <pre
-                data-shot-final-prompt=""
-                className="max-h-48 overflow-auto whitespace-pre-wrap rounded-control bg-surface-2 px-2 py-1.5 text-xs text-ink"
-              >
-                {shown}
-              </pre>
-            )
-          ) : null}
-          {preview.referenceCount > 0 ? null : shotEntityIds.size > 0 ? (
-            <p data-shot-reference-note="" className="text-xs text-warn">
-              {SHOT_TEXTS.noReferences}
-            </p>
-          ) : (
-            <p data-shot-reference-note="" className="text-xs text-ink-faint">
-              {SHOT_TEXTS.noShotEntities}
-            </p>
-          )}
+              <p data-shot-reference-note="" className="text-xs text-ink-faint">
+                {SHOT_TEXTS.noShotEntities}
+              </p>
+            )}
+          </div>
         </div>
-      </div>
-      <div className="flex min-h-0 flex-1 flex-col gap-4 overflow-y-auto p-3">
-        {twoColumn ? null : fields}
-        <PromptField shot={shot} entities={entities} covers={covers} tickedIds={shotEntityIds} onPatch={onPatch} />
-        <ShotEntityPicker
-          entities={entities}
-          assets={assetsById}
-          selected={shot.entityRefs}
-          mentionedIds={mentionedIds}
-          onChange={(entityRefs) => onPatch({ entityRefs })}
-        />
+        <div className="flex flex-col gap-4 p-3">
+          {twoColumn ? null : fields}
+          <PromptField shot={shot} entities={entities} covers={covers} tickedIds={shotEntityIds} onPatch={onPatch} />
+          <ShotEntityPicker
+            entities={entities}
+            assets={assetsById}
+            selected={shot.entityRefs}
+            mentionedIds={mentionedIds}
+            onChange={(entityRefs) => onPatch({ entityRefs })}
+          />
+        </div>
       </div>
       <div className="flex h-11 shrink-0 items-center gap-2 border-t border-line px-3">
         <Button

@@ -137,6 +137,7 @@ export function CanvasEditor(props: CanvasEditorProps) {
         clipboard: { get: () => clipboardRef.current, set: setClipboard },
         clearShift: clearance.clearShift,
         clearWidth: clearance.clearWidth,
+        underOverlay: clearance.underOverlay,
       }),
     [gesture, viewCentre, selectOnly, selectedNodesRef, setLocalError, clearance],
   );

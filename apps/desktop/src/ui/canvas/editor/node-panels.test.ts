@@ -1,10 +1,37 @@
 import { describe, expect, it } from "vitest";
-import { assetPanelYields, dockedPanelPan, downloadName, panEase } from "./node-panels";
+import { assetPanelYields, dockedPanelPan, dockedPanelView, downloadName, panEase } from "./node-panels";
 
 const view = { width: 1000, height: 700 };
 const at = (x: number, y: number, zoom = 1) => ({ x, y, zoom });
 
 describe("auto-pan beside a docked details panel", () => {
+  it.each([
+    ["dialog", { width: 288, height: 500 }, "x"],
+    ["drawer", { width: 480, height: 500 }, "x"],
+    ["smooth", { width: 576, height: 400 }, "y"],
+  ] as const)(
+    "zooms out a node too large for the room the %s panel leaves, then keeps it clear",
+    (mode, panel, axis) => {
+      // 600 × 400 at zoom 1.5 is wider and taller than what any of these panels leaves of the view.
+      const node = { x: 300, y: 100, width: 600, height: 400 };
+      const placed = dockedPanelView({ mode, viewport: at(0, 0, 1.5), node, view, panel });
+      expect(placed.zoom).toBeLessThan(1.5);
+      const left = placed.x + node.x * placed.zoom;
+      const top = placed.y + node.y * placed.zoom;
+      if (axis === "x") {
+        const inset = mode === "dialog" ? panel.width + 12 : panel.width;
+        expect(left).toBeGreaterThanOrEqual(16 - 1e-9);
+        expect(left + node.width * placed.zoom).toBeLessThanOrEqual(view.width - inset - 16 + 1e-9);
+      } else {
+        expect(top).toBeGreaterThanOrEqual(16 - 1e-9);
+        expect(top + node.height * placed.zoom).toBeLessThanOrEqual(view.height - panel.height - 16 + 1e-9);
+      }
+      // A node that fits is only panned, at its zoom.
+      const small = { x: 600, y: 100, width: 200, height: 100 };
+      expect(dockedPanelView({ mode, viewport: at(0, 0), node: small, view, panel }).zoom).toBe(1);
+    },
+  );
+
   it.each([
     ["a node clear of the panel stays", "drawer", at(0, 0), { x: 100, y: 100, width: 200, height: 100 }, 288, 0],
     [

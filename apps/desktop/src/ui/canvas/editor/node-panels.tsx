@@ -1,5 +1,6 @@
 import {
   buildDownloadName,
+  CANVAS_ZOOM_MIN,
   type Canvas,
   extensionForMime,
   NODE_PANEL_MIN_WIDTH,
@@ -85,6 +86,30 @@ export function dockedPanelPan(input: {
   const limit = view.width - sidePanelInset(mode, panel.width) - PANEL_CLEARANCE;
   if (right <= limit) return none;
   return { dx: Math.max(0, Math.min(right - limit, v.x + node.x * v.zoom - PANEL_CLEARANCE)), dy: 0 };
+}
+
+/**
+ * The view that keeps the selected node clear of a docked details panel: the least pan, and before it,
+ * for a node too large for the room the panel leaves, a zoom out (about the node's top left corner)
+ * to the scale at which it fits, down to the smallest zoom.
+ */
+export function dockedPanelView(input: Parameters<typeof dockedPanelPan>[0]): { x: number; y: number; zoom: number } {
+  const { mode, viewport: v, node, view, panel } = input;
+  let at = v;
+  if (mode !== "floating" && panel.height > 0 && view.width > 0) {
+    const sheet = mode === "smooth";
+    const room = sheet
+      ? view.height - panel.height - 2 * PANEL_CLEARANCE
+      : view.width - sidePanelInset(mode, panel.width) - 2 * PANEL_CLEARANCE;
+    const span = sheet ? node.height : node.width;
+    if (room > 0 && span * v.zoom > room) {
+      const zoom = Math.max(CANVAS_ZOOM_MIN, room / span);
+      const corner = { x: v.x + node.x * v.zoom, y: v.y + node.y * v.zoom };
+      at = { x: corner.x - node.x * zoom, y: corner.y - node.y * zoom, zoom };
+    }
+  }
+  const pan = dockedPanelPan({ ...input, viewport: at });
+  return { x: at.x - pan.dx, y: at.y - pan.dy, zoom: at.zoom };
 }
 
 /** The eased share of a view move after `elapsed` ms. */
@@ -203,20 +228,23 @@ export function useNodePanels(input: NodePanelsInput) {
     const node = latest.current.canvas.doc.nodes.find((n) => n.id === single);
     if (!node) return;
     const start = flow.getViewport();
-    const pan = dockedPanelPan({
+    const placing = {
       mode,
       viewport: start,
       node: { ...node.position, width: node.width, height: node.height },
       view: { width: viewWidth, height: viewHeight },
       panel: { width: panelWidth, height: panelHeight },
-    });
-    const dx = pan.dx;
-    const dy = sideways ? 0 : pan.dy;
-    if (dx === 0 && dy === 0) return;
+    };
+    const target = dockedPanelView(placing);
+    // A located node keeps its zoom and its height: it was just centred there.
+    const dx = sideways ? dockedPanelPan(placing).dx : start.x - target.x;
+    const dy = sideways ? 0 : start.y - target.y;
+    const dz = sideways ? 0 : target.zoom - start.zoom;
+    if (dx === 0 && dy === 0 && dz === 0) return;
     const began = performance.now();
     const step = (now: number) => {
       const e = panEase(now - began);
-      void flow.setViewport({ x: start.x - dx * e, y: start.y - dy * e, zoom: start.zoom });
+      void flow.setViewport({ x: start.x - dx * e, y: start.y - dy * e, zoom: start.zoom + dz * e });
       frame.current = e < 1 ? requestAnimationFrame(step) : undefined;
     };
     frame.current = requestAnimationFrame(step);

@@ -336,6 +336,34 @@ describe("drops", () => {
     // A node wider than the row still takes a place of its own.
     expect(dropNodePlan({ x: 0, y: 0 }, [], [asset("a")], 100)[0]?.position).toEqual({ x: 0, y: 0 });
   });
+
+  it("takes the nearest free place, clear on the stage, where a node already stands", () => {
+    const asset = (id: string) => ({ id, name: `${id}.png`, mimeType: "image/png" }) as Asset;
+    const three = [asset("a"), asset("b"), asset("c")];
+    // A video node at the drop point and a text node in the row's way; images are 340 × 240.
+    const standing = [
+      { x: -20, y: -20, width: 380, height: 260 },
+      { x: 760, y: 100, width: 280, height: 180 },
+    ];
+    const apart = (a: { x: number; y: number }, b: { x: number; y: number; width: number; height: number }) =>
+      a.x >= b.x + b.width || b.x >= a.x + 340 || a.y >= b.y + b.height || b.y >= a.y + 240;
+    // Only what lies right of x = 0 and below y = 0 shows clear on the stage here.
+    const clear = (box: { x: number; y: number }) => box.x >= 0 && box.y >= 0;
+    for (const rowWidth of [Number.POSITIVE_INFINITY, 720]) {
+      const placed = dropNodePlan({ x: 0, y: 0 }, [], three, rowWidth, standing, clear).map((p) => p.position);
+      for (const [i, place] of placed.entries()) {
+        for (const other of [...standing, ...placed.slice(0, i).map((p) => ({ ...p, width: 340, height: 240 }))])
+          expect(apart(place, other), JSON.stringify([place, other])).toBe(true);
+        expect(clear(place)).toBe(true);
+      }
+      // The first goes beside the video node, not far away.
+      expect(Math.hypot(placed[0]!.x, placed[0]!.y)).toBeLessThanOrEqual(440);
+    }
+    // Where nothing stands, the row is as it was.
+    expect(dropNodePlan({ x: 0, y: 0 }, [], three, 720, [{ x: 5000, y: 0, width: 10, height: 10 }])).toEqual(
+      dropNodePlan({ x: 0, y: 0 }, [], three, 720),
+    );
+  });
 });
 
 describe("readDroppedTextFile", () => {

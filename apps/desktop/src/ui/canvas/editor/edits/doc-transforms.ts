@@ -289,17 +289,35 @@ export interface DropCreate {
   metadata: Record<string, unknown>;
 }
 
+/** How far, in drop steps each way, a new node looks for a free place around its own. */
+const DROP_REACH = 24;
+
+/** Places around a spot, nearest first, a drop step apart, the spot itself first. */
+function placesAround(spot: Point): Point[] {
+  const places: Point[] = [];
+  for (let dy = -DROP_REACH; dy <= DROP_REACH; dy++)
+    for (let dx = -DROP_REACH; dx <= DROP_REACH; dx++)
+      places.push({ x: spot.x + dx * DROP_STEP, y: spot.y + dy * DROP_STEP });
+  return places.sort((a, b) => Math.hypot(a.x - spot.x, a.y - spot.y) - Math.hypot(b.x - spot.x, b.y - spot.y));
+}
+
 /**
  * The nodes a file import makes, in the order they are created and placed: rows from the point, the
  * text nodes first, then one media node per imported asset of a known kind, each the drop gap beside
  * the last at its type's size, so files dropped or uploaded together never stack on one spot. A node
- * that would pass the row width starts a new row the gap below the tallest of the last.
+ * that would pass the row width starts a new row the gap below the tallest of the last. Where a node
+ * already stands (closer than the gap) at a node's place, it takes the nearest free place the view
+ * shows clear (`clear`); on a stage too crowded for one, the nearest free place no bar covers, out of
+ * view if need be (`uncovered`); with none of those it keeps its place.
  */
 export function dropNodePlan(
   point: Point,
   texts: readonly { name: string; text: string }[],
   imported: readonly Asset[],
   rowWidth = Number.POSITIVE_INFINITY,
+  occupied: readonly Box[] = [],
+  clear: (box: Box) => boolean = () => true,
+  uncovered: (box: Box) => boolean = clear,
 ): DropCreate[] {
   const plan: DropCreate[] = texts.map((file) => ({
     type: "text",
@@ -311,6 +329,15 @@ export function dropNodePlan(
     const kind = droppedFileKind(asset.name, asset.mimeType ?? "");
     if (kind) plan.push({ type: kind, title: asset.name, position: point, metadata: { assetId: asset.id } });
   }
+  const taken = [...occupied];
+  const free = (box: Box) =>
+    !taken.some(
+      (other) =>
+        box.x < other.x + other.width + DROP_STEP &&
+        other.x < box.x + box.width + DROP_STEP &&
+        box.y < other.y + other.height + DROP_STEP &&
+        other.y < box.y + box.height + DROP_STEP,
+    );
   let x = point.x;
   let y = point.y;
   let rowHeight = 0;
@@ -321,9 +348,17 @@ export function dropNodePlan(
       y += rowHeight + DROP_STEP;
       rowHeight = 0;
     }
-    const placed = { ...create, position: { x: Math.round(x), y: Math.round(y) } };
+    let place: Point = { x, y };
+    if (taken.length > 0 && !free({ x, y, width, height })) {
+      const open = placesAround(place).filter((p) => free({ ...p, width, height }));
+      place =
+        open.find((p) => clear({ ...p, width, height })) ??
+        open.find((p) => uncovered({ ...p, width, height })) ??
+        place;
+    }
+    taken.push({ ...place, width, height });
     x += width + DROP_STEP;
     rowHeight = Math.max(rowHeight, height);
-    return placed;
+    return { ...create, position: { x: Math.round(place.x), y: Math.round(place.y) } };
   });
 }

@@ -50,6 +50,8 @@ export interface CommandContext {
   clearShift: (box: Box) => Point;
   /** The width, in canvas units, of the widest part of the stage no overlay covers. */
   clearWidth: () => number;
+  /** Whether a bar, a panel or the minimap covers any part of the box as the stage shows it now. */
+  underOverlay: (box: Box) => boolean;
 }
 
 export type CreatePayload = Omit<IpcPayloadInput<"canvases.node.create">, "canvasId">;
@@ -64,19 +66,22 @@ const firstNew = (before: CanvasDoc, after: CanvasDoc) => {
   return after.nodes.find((node) => !known.has(node.id));
 };
 
+type Placing = { type: CanvasNodeType; position: Point; width?: number; height?: number };
+
+/** The boxes new nodes will take, at their type's size where they give none. */
+const boxesOf = (items: readonly Placing[]) =>
+  items.map((item) => ({
+    position: item.position,
+    width: item.width ?? NODE_SPECS[item.type].width,
+    height: item.height ?? NODE_SPECS[item.type].height,
+  }));
+
 /** The canvas editor's commands that create or rearrange several nodes, each one undo step. */
 export function editingCommands(ctx: CommandContext) {
   /** New nodes moved together, as one block, to where the stage shows them clear of its overlays. */
-  const placedClear = <T extends { type: CanvasNodeType; position: Point; width?: number; height?: number }>(
-    items: readonly T[],
-  ): T[] => {
+  const placedClear = <T extends Placing>(items: readonly T[]): T[] => {
     if (items.length === 0) return [];
-    const boxes = items.map((item) => ({
-      position: item.position,
-      width: item.width ?? NODE_SPECS[item.type].width,
-      height: item.height ?? NODE_SPECS[item.type].height,
-    }));
-    const shift = ctx.clearShift(nodesBoundingBox(boxes, 0));
+    const shift = ctx.clearShift(nodesBoundingBox(boxesOf(items), 0));
     return items.map((item) => ({
       ...item,
       position: rounded({ x: item.position.x + shift.x, y: item.position.y + shift.y }),
@@ -130,7 +135,28 @@ export function editingCommands(ctx: CommandContext) {
     const outcome = media.length > 0 ? await ctx.store().importCanvasFiles([...media]) : { imported: [], failures: [] };
     failures.push(...outcome.failures);
     if (failures.length > 0) ctx.setLocalError(`文件导入失败：${failures.join("；")}`);
-    const plan = placedClear(dropNodePlan(point, texts, outcome.imported, ctx.clearWidth()));
+    // The fan-out moves as a block to where the stage shows it clear of the bars; a node that would
+    // land where one already stands takes the nearest free place the stage shows clear.
+    const occupied = ctx
+      .canvas()
+      .doc.nodes.filter((node) => node.type !== "group")
+      .map((node) => ({ ...node.position, width: node.width, height: node.height }));
+    const laid = dropNodePlan(rounded(point), texts, outcome.imported, ctx.clearWidth());
+    const shift = laid.length > 0 ? ctx.clearShift(nodesBoundingBox(boxesOf(laid), 0)) : { x: 0, y: 0 };
+    const start = rounded({ x: point.x + shift.x, y: point.y + shift.y });
+    const clearOnStage = (box: Box) => {
+      const move = ctx.clearShift(box);
+      return Math.abs(move.x) < 1 && Math.abs(move.y) < 1;
+    };
+    const plan = dropNodePlan(
+      start,
+      texts,
+      outcome.imported,
+      ctx.clearWidth(),
+      occupied,
+      clearOnStage,
+      (box) => !ctx.underOverlay(box),
+    );
     await ctx.gesture(async (g) => {
       for (const payload of plan) await g.one(create(payload));
     });

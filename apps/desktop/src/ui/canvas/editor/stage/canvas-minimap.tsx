@@ -1,11 +1,13 @@
 import type { CanvasDoc } from "@tamsora/core";
-import { useReactFlow, useStore } from "@xyflow/react";
-import { type PointerEvent, useEffect, useMemo, useRef, type WheelEvent } from "react";
+import { useReactFlow, useStore, useStoreApi } from "@xyflow/react";
+import { type PointerEvent, useEffect, useMemo, useRef, useState, type WheelEvent } from "react";
 
 const WIDTH = 200;
 const HEIGHT = 150;
 const PADDING = 40;
 const WHEEL_STEP = 1.2;
+/** The view's rectangle follows a moving view this often at most, and once more where it stops. */
+export const MINIMAP_FOLLOW_MS = 200;
 
 interface Frame {
   x: number;
@@ -25,12 +27,42 @@ function mapFrame(doc: CanvasDoc): Frame {
 }
 
 /**
+ * The view's transform, taken at most once per `MINIMAP_FOLLOW_MS` while it changes and once after the
+ * last change: a map the size of a thumbnail needs no more, and each take redraws it.
+ */
+function useFollowedTransform(): [number, number, number] {
+  const store = useStoreApi();
+  const [transform, setTransform] = useState(() => store.getState().transform);
+  useEffect(() => {
+    let last = 0;
+    let trailing: ReturnType<typeof setTimeout> | undefined;
+    const take = () => {
+      trailing = undefined;
+      last = performance.now();
+      setTransform(store.getState().transform);
+    };
+    const unsubscribe = store.subscribe((state, previous) => {
+      if (state.transform === previous.transform || trailing !== undefined) return;
+      const wait = MINIMAP_FOLLOW_MS - (performance.now() - last);
+      if (wait <= 0) take();
+      else trailing = setTimeout(take, wait);
+    });
+    return () => {
+      unsubscribe();
+      clearTimeout(trailing);
+    };
+  }, [store]);
+  return transform;
+}
+
+/**
  * The overview map: the nodes drawn once per document on a bitmap, the view's rectangle over them
- * moved by the view's transform alone, so panning repaints no node. Drag it to pan, scroll it to zoom.
+ * moved by the view's transform alone, so panning repaints no node, a few times a
+ * second while the view moves. Drag it to pan, scroll it to zoom.
  */
 export function CanvasMinimap({ doc, minZoom, maxZoom }: { doc: CanvasDoc; minZoom: number; maxZoom: number }) {
   const flow = useReactFlow();
-  const [tx, ty, zoom] = useStore((state) => state.transform);
+  const [tx, ty, zoom] = useFollowedTransform();
   const paneWidth = useStore((state) => state.width);
   const paneHeight = useStore((state) => state.height);
   const bitmap = useRef<HTMLCanvasElement>(null);

@@ -1,5 +1,5 @@
-import { CANVAS_SNAP_GRID, type CanvasBackgroundMode, type CanvasNode, canvasBackgroundPresetOf } from "@tamsora/core";
-import { Background, BackgroundVariant, ReactFlow, SelectionMode, useReactFlow, useStore } from "@xyflow/react";
+import { CANVAS_SNAP_GRID, type CanvasNode, canvasBackgroundPresetOf } from "@tamsora/core";
+import { ReactFlow, SelectionMode, useReactFlow, useStore } from "@xyflow/react";
 import {
   ArrowLeft,
   ClipboardPaste,
@@ -41,6 +41,7 @@ import {
   ZoomMenu,
 } from "./chrome";
 import { CanvasContextMenu, EdgeContextMenu, NodeContextMenu } from "./context-menus";
+import { StageBackground } from "./stage-background";
 import { stageBar } from "./stage-clearance";
 import { CANVAS_TOOLS, CanvasToolDock } from "./tool-dock";
 import { useViewMotion, ViewMotionContext } from "./view-motion";
@@ -76,19 +77,6 @@ function footOffsets(props: CanvasEditorViewProps, viewWidth: number): FootOffse
   const clear = viewWidth - props.assets.width - (props.viewport.rightInset ?? 0);
   const lift = selectionBarShown(props) && viewWidth > 0 && clear < CANVAS_BARS_ROW_WIDTH ? FOOT_ROW : 0;
   return { selection: 16 + bottom, zoom: 15 + bottom + lift, minimap: 65 + bottom + lift };
-}
-
-// Below this zoom a dot is a fraction of a pixel wide: the pattern shows as nothing but is still
-// rastered dot by dot over the whole stage on every frame.
-const DOTS_MIN_ZOOM = 0.4;
-const dotsTooSmall = (state: { transform: [number, number, number] }) => state.transform[2] < DOTS_MIN_ZOOM;
-
-function StageBackground({ mode }: { mode: CanvasBackgroundMode }) {
-  const tooSmall = useStore(dotsTooSmall);
-  if (mode === "blank" || (mode === "dots" && tooSmall)) return null;
-  return (
-    <Background variant={mode === "lines" ? BackgroundVariant.Lines : BackgroundVariant.Dots} gap={CANVAS_SNAP_GRID} />
-  );
 }
 
 function Banner(props: CanvasEditorViewProps) {

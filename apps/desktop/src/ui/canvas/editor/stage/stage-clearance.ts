@@ -3,7 +3,7 @@ import type { ReactFlowInstance } from "@xyflow/react";
 import { type RefObject, useMemo } from "react";
 import { type Box, nodesBoundingBox } from "../graph/geometry";
 import type { CanvasGraphEdge, CanvasGraphNode } from "../graph/graph-mirror";
-import { CLEARANCE_GAP, clearAreas, clearShift, fitInAreas, type Rect, screenRect } from "./view-clearance";
+import { CLEARANCE_GAP, clearAreas, clearShift, fitInAreas, overlaps, type Rect, screenRect } from "./view-clearance";
 
 /** The attribute that marks the bars and the minimap drawn over the stage: nodes are kept clear of them. */
 export const STAGE_BAR_ATTRIBUTE = "data-stage-bar";
@@ -77,6 +77,10 @@ export function useStageClearance(input: {
       clearWidth: () => {
         const widest = Math.max(0, ...areas().map((area) => area.right - area.left));
         return widest > 0 ? widest / flow.getViewport().zoom : Number.POSITIVE_INFINITY;
+      },
+      underOverlay: (box: Box) => {
+        const rect = screenRect(box, flow.getViewport());
+        return (stage ? stageOverlays(stage, insets.current).overlays : []).some((overlay) => overlaps(rect, overlay));
       },
       clearShift: (box: Box) => {
         const v = flow.getViewport();
