@@ -61,6 +61,12 @@ export interface MigrationInput {
   paths: RuntimePaths;
   /** The run's one timestamp. */
   now: string;
+  /**
+   * Called once for every project folder at the current layout: while the walk reads the projects for
+   * those found so, after its migration for the others. Start-up settles each folder there, so the
+   * project folders are walked once.
+   */
+  atLayout?: (rootPath: string) => void;
 }
 
 /** How many projects' `project.json` files are read between turns of the event loop. */
@@ -271,7 +277,7 @@ interface Target {
  * next start.
  */
 export async function migrateProjectLayout(input: MigrationInput): Promise<MigrationReport> {
-  const { store, projectStore, paths, now } = input;
+  const { store, projectStore, paths, now, atLayout } = input;
   const projects = store.projects.list();
   if (projects.length === 0) return { ran: false, projects: 0, assets: 0, canvases: 0, skipped: 0 };
 
@@ -285,6 +291,7 @@ export async function migrateProjectLayout(input: MigrationInput): Promise<Migra
       targets.push({ project: await store.projects.put({ ...project, rootPath, updatedAt: now }), rootPath });
     } else if (projectStore.layoutVersionOf(project.rootPath) === PROJECT_LAYOUT_VERSION) {
       migrated.push({ project, rootPath: project.rootPath });
+      atLayout?.(project.rootPath);
     } else {
       targets.push({ project, rootPath: project.rootPath });
     }
@@ -319,6 +326,7 @@ export async function migrateProjectLayout(input: MigrationInput): Promise<Migra
   const known = new Set(projects.map((project) => project.id));
   const unplaced = legacy.filter((canvas) => !known.has(canvas.projectId)).length;
   retireLegacyCanvases(paths, store.stateDir, unplaced, now);
+  for (const { rootPath } of targets) atLayout?.(rootPath);
 
   return { ran: true, backupDir, projects: targets.length, assets, canvases, skipped };
 }

@@ -291,7 +291,7 @@ export class ProjectDataStore {
     try {
       if (state === "absent") return undefined;
       if (state !== "disk") return "payload" in state ? check(state.payload()) : check(JSON.parse(state.text));
-      if (!existsSync(path)) return undefined;
+      // A missing file fails the read as it fails an existence check, without asking the disk twice.
       return check(JSON.parse(readFileSync(path, "utf8")));
     } catch {
       return undefined;

@@ -28,19 +28,18 @@ import { canvasOperations } from "./service/canvas/canvases.js";
 import { nodeRunOperations } from "./service/canvas/node-runs.js";
 import { registerNodeWritebacks, rewriteSettledNodes } from "./service/canvas/node-writeback.js";
 import { createContext, type ServiceContext, type ServiceOptions } from "./service/context.js";
-import { coreOperations, runLayoutMigration } from "./service/core.js";
+import { coreOperations } from "./service/core.js";
 import { navigationOperations } from "./service/places/navigation.js";
 import { scopeOperations } from "./service/places/scope.js";
 import { taskPlaceOperations } from "./service/places/task-places.js";
 import { assetOperations, measureRecordedAssets } from "./service/project/assets.js";
 import { confirmationOperations } from "./service/project/confirmations.js";
 import { folderOperations } from "./service/project/folders.js";
-import { removeLeftoverTemps } from "./service/project/leftovers.js";
 import { posterOperations } from "./service/project/posters.js";
 import { chatOperations, productionOperations } from "./service/project/productions.js";
 import { projectOperations } from "./service/project/projects.js";
 import { scratchOperations } from "./service/project/scratch.js";
-import { settleStaleCopies } from "./service/project/stale-copies.js";
+import { settleProjectFolders } from "./service/project/start-pass.js";
 import { storyboardBatchOperations } from "./service/storyboard/storyboard-batch.js";
 import { storyboardCanvasOperations } from "./service/storyboard/storyboard-canvases.js";
 import { storyboardDocOperations } from "./service/storyboard/storyboard-docs.js";
@@ -110,10 +109,11 @@ export interface OpenedService {
 /**
  * Builds the service: environment, state store (a bad state file stops here), adapter, media
  * directory, project folder store and the object itself; then, from the next turn of the event loop
- * on (so a server built on it can listen first), the layout migration, removal of temp files that
- * crashed writes left and of older copies that a crashed retitle left, and start-up recovery, in
- * this order. Attempts that recovery resumes start only after it has returned, and so does the
- * measuring of media records that lack their size or length, which goes on in the background.
+ * on (so a server built on it can listen first), one walk over the project folders (the layout
+ * migration, removal of temp files that crashed writes left and of older copies that a crashed retitle
+ * left), then start-up recovery, in this order. Attempts that recovery resumes start only after it
+ * has returned, and so does the measuring of media records that lack their size or length, which
+ * goes on in the background.
  */
 export function openService(options: ServiceOptions = {}): OpenedService {
   const ctx = createContext(options);
@@ -132,15 +132,7 @@ export function openService(options: ServiceOptions = {}): OpenedService {
   };
   const service: Service = Object.assign(properties, operations(ctx));
   const ready = nextTurn().then(async () => {
-    await runLayoutMigration(ctx);
-    // These two read the same folders of every project: each folder is listed once for both.
-    ctx.projects.rememberListings();
-    try {
-      await removeLeftoverTemps(ctx);
-      await settleStaleCopies(ctx);
-    } finally {
-      ctx.projects.forgetListings();
-    }
+    await settleProjectFolders(ctx);
     await rewriteSettledNodes(ctx);
     await recoverTasks(ctx);
     void measureRecordedAssets(ctx);

@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { canvasOperations } from "../src/service/canvas/canvases.js";
 import { createContext, type ServiceContext } from "../src/service/context.js";
 import { settleWrites } from "../src/service/core.js";
-import { settleStaleCopies } from "../src/service/project/stale-copies.js";
+import { settleProjectCopies } from "../src/service/project/stale-copies.js";
 import { storyboardCanvasOperations } from "../src/service/storyboard/storyboard-canvases.js";
 import { storyboardDocOperations } from "../src/service/storyboard/storyboard-docs.js";
 import { storyboardOperations } from "../src/service/storyboard/storyboards.js";
@@ -101,7 +101,7 @@ describe("two files for one canvas", () => {
       const damaged = join(dir, `${canvas.id}-0-damaged.json`);
       writeFileSync(damaged, "{");
       const { ctx, ops } = gatewayOn(root);
-      expect(await settleStaleCopies(ctx)).toBe(1);
+      expect(settleProjectCopies(ctx, join(root, "projects", "copies"))).toBe(1);
       expect(jsonNames(dir)).toEqual([basename(damaged), `${canvas.id}-b-new.json`]);
       expect(ops.getCanvas(canvas.id)).toMatchObject({ title: "b-new", dataVersion: 4 });
     },
@@ -142,7 +142,10 @@ async function crashedStoryboardRetitle() {
 
 describe("two files for one storyboard", () => {
   it.each([
-    ["the next start", async (ctx: ServiceContext) => void (await settleStaleCopies(ctx))],
+    [
+      "the next start",
+      async (ctx: ServiceContext) => void settleProjectCopies(ctx, ctx.store.projects.get(PROJECT)?.rootPath ?? ""),
+    ],
     [
       "the next write",
       async (ctx: ServiceContext, id: string) => {

@@ -126,6 +126,19 @@ describe("paths of a project folder", () => {
     expect(storyboardEntityLibraryPath(root, flavor)).toBe(native.join(root, "entities", "data.json"));
   });
 
+  it.each([
+    ["posix", "/p/./root/", path.posix],
+    ["posix", "/p//x/../root", path.posix],
+    ["posix", "/", path.posix],
+    ["posix", "rel/root", path.posix],
+    ["win32", "C:\\p\\root\\", path.win32],
+    ["win32", "C:/p/root", path.win32],
+    ["win32", "C:\\", path.win32],
+  ] as const)("%s layout of %s joins as the platform does", (flavor, root, native) => {
+    const { metaFile, kindDirs } = projectPaths(root, flavor);
+    expect([metaFile, kindDirs.canvases]).toEqual([native.join(root, "project.json"), native.join(root, "canvases")]);
+  });
+
   it("writes the ignore text with a final line feed", () => {
     expect(projectGitignore()).toBe(
       "# 派生与内部状态：可重建，不入库\n.tamsora/\n\n# 生成产物：随项目走，是否入库由使用者决定（二进制建议 LFS）\nassets/generated/\n",

@@ -121,21 +121,35 @@ export function projectPaths(rootPath: string, flavor: PathFlavor = hostPathFlav
 }
 
 function layoutOf(rootPath: string, flavor: PathFlavor): Readonly<ProjectPaths> {
-  const internalDir = joinPath(flavor, rootPath, PROJECT_INTERNAL_DIR);
+  const under = childJoin(rootPath, flavor);
+  const internalDir = under(PROJECT_INTERNAL_DIR);
   const kindDirs = {} as Record<ProjectDataKind, string>;
-  for (const kind of PROJECT_DATA_KIND_NAMES) kindDirs[kind] = joinPath(flavor, rootPath, PROJECT_DATA_KINDS[kind].dir);
+  for (const kind of PROJECT_DATA_KIND_NAMES) kindDirs[kind] = under(PROJECT_DATA_KINDS[kind].dir);
   return Object.freeze({
     root: rootPath,
-    metaFile: joinPath(flavor, rootPath, PROJECT_META_FILE),
+    metaFile: under(PROJECT_META_FILE),
     internalDir,
     cacheDir: joinPath(flavor, internalDir, "cache"),
     kindDirs: Object.freeze(kindDirs),
   });
 }
 
+/**
+ * Joins plain names (no separators, no dot steps) to the folder. Below an absolute folder, once it is
+ * normalised, that is appending the separator and the name; only other folders need the full join.
+ */
+function childJoin(rootPath: string, flavor: PathFlavor): (name: string) => string {
+  const base = joinPath(flavor, rootPath);
+  const sep = flavor === "win32" ? "\\" : "/";
+  if (!isAbsolutePath(base, flavor) || base.endsWith(sep) || base.endsWith("/")) {
+    return (name) => joinPath(flavor, rootPath, name);
+  }
+  return (name) => `${base}${sep}${name}`;
+}
+
 /** The directory of one data kind inside a project folder. */
 export function kindDir(rootPath: string, kind: ProjectDataKind, flavor: PathFlavor = hostPathFlavor()): string {
-  return joinPath(flavor, rootPath, PROJECT_DATA_KINDS[kind].dir);
+  return projectPaths(rootPath, flavor).kindDirs[kind];
 }
 
 const GITIGNORE_LINES = [

@@ -1,13 +1,8 @@
 import { rmSync } from "node:fs";
 import { join } from "node:path";
-import { setImmediate as nextTurn } from "node:timers/promises";
 import { projectPaths } from "@tamsora/core";
 import { isStateTempName, projectTempOwner } from "../../atomic.js";
 import type { ServiceContext } from "../context.js";
-import { projectFolderOf } from "../lookups.js";
-
-/** How many projects' folders are read between turns of the event loop. */
-const PROJECTS_PER_TURN = 50;
 
 /** Whether another process still runs that may be writing through its temporary file right now. */
 function isOtherLiveProcess(pid: number): boolean {
@@ -49,31 +44,32 @@ function removeAll(ctx: ServiceContext, dir: string, names: readonly string[]): 
   return removed;
 }
 
+/** Whether a temp file of the folder store is ours to remove: its writer is gone. */
+function ours(name: string): boolean {
+  const owner = projectTempOwner(name);
+  return owner !== undefined && !isOtherLiveProcess(owner);
+}
+
 /**
- * Removes the temporary files that writes cut off by a crash left behind: the state store's in the
- * state folder, the folder store's in each project's canvas, storyboard and asset index folders.
- * Only names of our own two temp patterns are touched, and none of a process that is still running.
- * It gives way to the event loop between groups of projects, so `/health` is answered meanwhile.
+ * Removes the temporary files that writes cut off by a crash left behind, in the state folder here and
+ * in one project's folders below. Only names of our own two temp patterns are touched, and none of a
+ * process that is still running.
  */
-export async function removeLeftoverTemps(ctx: ServiceContext): Promise<number> {
-  let removed = removeAll(ctx, ctx.stateDir, namesIn(ctx, ctx.stateDir, false).filter(isStateTempName));
-  const ours = (name: string) => {
-    const owner = projectTempOwner(name);
-    return owner !== undefined && !isOtherLiveProcess(owner);
-  };
-  for (const [index, project] of ctx.store.projects.list().entries()) {
-    if (index % PROJECTS_PER_TURN === PROJECTS_PER_TURN - 1) await nextTurn();
-    const rootPath = projectFolderOf(project);
-    if (rootPath === undefined) continue;
-    const { kindDirs } = projectPaths(rootPath);
-    // A storyboard keeps its work canvases and documents, each folder with its own index, below its folder.
-    for (const [dir, recursive] of [
-      [kindDirs.canvases, false],
-      [kindDirs.storyboards, true],
-      [kindDirs.assets, false],
-    ] as const) {
-      removed += removeAll(ctx, dir, namesIn(ctx, dir, recursive).filter(ours));
-    }
+export function removeStateTemps(ctx: ServiceContext): number {
+  return removeAll(ctx, ctx.stateDir, namesIn(ctx, ctx.stateDir, false).filter(isStateTempName));
+}
+
+/** Removes the folder store's temp files that crashed writes left in one project's canvas, storyboard and asset folders. */
+export function removeProjectTemps(ctx: ServiceContext, rootPath: string): number {
+  const { kindDirs } = projectPaths(rootPath);
+  let removed = 0;
+  // A storyboard keeps its work canvases and documents, each folder with its own index, below its folder.
+  for (const [dir, recursive] of [
+    [kindDirs.canvases, false],
+    [kindDirs.storyboards, true],
+    [kindDirs.assets, false],
+  ] as const) {
+    removed += removeAll(ctx, dir, namesIn(ctx, dir, recursive).filter(ours));
   }
   return removed;
 }

@@ -1,36 +1,25 @@
 import { join } from "node:path";
-import { setImmediate as nextTurn } from "node:timers/promises";
 import { projectPaths, STORYBOARD_CANVASES_DIR } from "@tamsora/core";
 import type { ServiceContext } from "../context.js";
-import { projectFolderOf } from "../lookups.js";
 import { adoptSideFolder } from "../side-folder.js";
 
-/** How many projects' folders are read between turns of the event loop. */
-const PROJECTS_PER_TURN = 50;
-
 /**
- * Settles the data files that a crash in the middle of a retitle left behind: the new name is
- * written before the old one goes, so a folder may hold two files for one record. The newest copy
- * of each stays and the others go; a storyboard's kept copy first takes the side folder of an older
- * one when it has none (the crash came before the folder moved). Runs at start, before anything
- * reads the folders; a project whose folder cannot be settled is logged and left to the lookups,
- * which serve the newest copy all the same. Returns the number of files removed.
+ * Settles the data files that a crash in the middle of a retitle left behind in one project folder:
+ * the new name is written before the old one goes, so a folder may hold two files for one record.
+ * The newest copy of each stays and the others go; a storyboard's kept copy first takes the side
+ * folder of an older one when it has none (the crash came before the folder moved). Runs at start,
+ * before anything reads the folders; a folder that cannot be settled is logged and left to the
+ * lookups, which serve the newest copy all the same. Returns the number of files removed.
  */
-export async function settleStaleCopies(ctx: ServiceContext): Promise<number> {
-  let removed = 0;
-  for (const [index, project] of ctx.store.projects.list().entries()) {
-    if (index % PROJECTS_PER_TURN === PROJECTS_PER_TURN - 1) await nextTurn();
-    const rootPath = projectFolderOf(project);
-    if (rootPath === undefined) continue;
-    try {
-      removed += settleFolder(ctx, rootPath);
-    } catch (error) {
-      ctx.log.error(
-        `项目目录里一份记录的旧副本未能清理：${rootPath}（${(error as Error).message}）；读取仍以最新副本为准`,
-      );
-    }
+export function settleProjectCopies(ctx: ServiceContext, rootPath: string): number {
+  try {
+    return settleFolder(ctx, rootPath);
+  } catch (error) {
+    ctx.log.error(
+      `项目目录里一份记录的旧副本未能清理：${rootPath}（${(error as Error).message}）；读取仍以最新副本为准`,
+    );
+    return 0;
   }
-  return removed;
 }
 
 /** Storyboards first: a side folder that moves to its kept copy's name is then settled where it lies. */
