@@ -203,7 +203,9 @@ export function inboundNodes(doc: CanvasDoc, nodeId: string): CanvasNode[] {
 export const inboundSourceNodes = inboundNodes;
 
 /**
- * A document's nodes by id and the sources wired into each node, built once so that checks over many
+ * A document's nodes by id and the sources wired into each node. The first few lookups scan the
+ * document, since a node's own run gate asks about that node alone and indexing hundreds of nodes for
+ * it costs the gateway more than the gate; past them the index is built once, so that checks over many
  * nodes (every upstream node of a chain) stay linear instead of rescanning the document per node.
  */
 interface CanvasGraph {
@@ -211,17 +213,30 @@ interface CanvasGraph {
   inbound(nodeId: string): readonly CanvasNode[];
 }
 
+const SCANS_BEFORE_INDEX = 4;
+
 function canvasGraph(doc: CanvasDoc): CanvasGraph {
-  const byId = indexNodes(doc.nodes);
-  const into = new Map<string, CanvasNode[]>();
-  for (const connection of doc.connections) {
-    const source = byId.get(connection.fromNodeId);
-    if (!source) continue;
-    const sources = into.get(connection.toNodeId);
-    if (sources) sources.push(source);
-    else into.set(connection.toNodeId, [source]);
-  }
-  return { find: (id) => byId.get(id), inbound: (id) => into.get(id) ?? [] };
+  let scans = 0;
+  let index: { byId: Map<string, CanvasNode>; into: Map<string, CanvasNode[]> } | undefined;
+  const indexed = () => {
+    if (index !== undefined) return index;
+    const byId = indexNodes(doc.nodes);
+    const into = new Map<string, CanvasNode[]>();
+    for (const connection of doc.connections) {
+      const source = byId.get(connection.fromNodeId);
+      if (!source) continue;
+      const sources = into.get(connection.toNodeId);
+      if (sources) sources.push(source);
+      else into.set(connection.toNodeId, [source]);
+    }
+    index = { byId, into };
+    return index;
+  };
+  const scanning = () => index === undefined && scans++ < SCANS_BEFORE_INDEX;
+  return {
+    find: (id) => (scanning() ? doc.nodes.find((node) => node.id === id) : indexed().byId.get(id)),
+    inbound: (id) => (scanning() ? inboundNodes(doc, id) : (indexed().into.get(id) ?? [])),
+  };
 }
 
 export function outboundConnections(doc: CanvasDoc, nodeId: string): CanvasConnection[] {
