@@ -158,6 +158,9 @@ describe("the market tab", () => {
     expect(screen.queryByRole("alert")).toBeNull();
     const note = document.querySelector('[data-notice="offline"]') as HTMLElement;
     expect(note.textContent).toContain("离线：技能市场需要网络；本机技能照常可用");
+    // Said once: no empty market below the note with a second way to try again.
+    expect(screen.queryByText("还没取到技能市场")).toBeNull();
+    expect(screen.queryByRole("button", { name: "刷新市场" })).toBeNull();
     expect(note.textContent).not.toContain("读取技能市场失败");
     fireEvent.click(within(note).getByRole("button", { name: "重试" }));
     await act(settle);

@@ -283,8 +283,11 @@ function MarketTab({ filter, onFilter }: { filter: MarketFilter; onFilter: (filt
     refreshSkillMarket: state.refreshSkillMarket,
     installMarketSkill: state.installMarketSkill,
     uninstallMarketSkill: state.uninstallMarketSkill,
+    offline: state.skillMarketError !== undefined && isConnectionFailureText(state.skillMarketError),
   }));
   const installedNames = useMemo(() => new Set(s.skills.map((skill) => skill.name)), [s.skills]);
+  // Out of reach and never read: the offline note above says so, with its 重试, once.
+  if (!s.skillMarket && s.offline) return null;
   return (
     <SkillMarketGrid
       market={s.skillMarket}
