@@ -420,7 +420,6 @@ async function runTargets(service: Awaited<ReturnType<typeof createService>>, ti
 async function runFigures(): Promise<void> {
   const mock = createMockAdapter();
   const resultAt = new Map<string, number>();
-  let adapterTime = 0;
   // The stand-in writes its files on a thread of its own: only what a call does before it first waits
   // is the event loop's, and the calls overlap, so the loop's own busy time gives the engine's.
   let adapterOnLoop = 0;
@@ -431,7 +430,6 @@ async function runFigures(): Promise<void> {
       const pending = mock.generate(req);
       adapterOnLoop += now() - started;
       const result = await pending;
-      adapterTime += now() - started;
       resultAt.set(req.taskId, now());
       return result;
     },
@@ -460,8 +458,8 @@ async function runFigures(): Promise<void> {
   if (failed > 0) throw new Error(`${failed} runs did not succeed`);
   const toEvent = [...resultAt].map(([id, at]) => (settledAt.get(id) ?? Number.NaN) - at);
   const engine = (busy - adapterOnLoop) / RUNS;
-  line(`${RUNS} mock image runs: engine time per task`, engine, adapterTime / RUNS, "ms", "engine ≤ 5 ms");
-  console.log(`${"  wall time per task, all at once".padEnd(46)} ${(wall / RUNS).toFixed(3)} ms`);
+  // Beside the wall time per task of the batch: how much of it the engine held the event loop.
+  line(`${RUNS} mock image runs: engine time per task`, engine, wall / RUNS, "ms", "engine ≤ 5 ms");
   console.log(
     `${"  back-end result → task.changed".padEnd(46)} p50 ${percentile(toEvent, 50).toFixed(2)} ms   p95 ${percentile(toEvent, 95).toFixed(2)} ms`,
   );
