@@ -24,6 +24,12 @@ import {
   splitEntityMentions,
 } from "./mentions";
 
+// A chip keeps the width of the text it covers, and draws its name a little smaller (0.85em): the
+// icon (with its gap and padding) goes in front only where the name still fits beside it, else a
+// short name ("@林") would be pushed out of sight behind an ellipsis.
+const CHIP_ICON_ROOM = 24;
+const chipIconFits = (width: number) => width - CHIP_ICON_ROOM >= width * 0.85;
+
 const ICONS: Readonly<Record<MentionIconKind, typeof ImageIcon>> = {
   image: ImageIcon,
   video: Video,
@@ -245,7 +251,9 @@ export function MentionChipOverlay({
               style={{ width }}
             >
               <span className="absolute bottom-[-6px] left-0 flex h-5 w-full items-center gap-1 overflow-hidden rounded-sm bg-accent-soft px-0.5">
-                <PreviewOrIcon src={segment.chip.previewSrc} kind={segment.chip.icon} size={16} />
+                {chipIconFits(width) ? (
+                  <PreviewOrIcon src={segment.chip.previewSrc} kind={segment.chip.icon} size={16} />
+                ) : null}
                 <span className="truncate text-[0.85em] text-ink-muted">{segment.chip.token}</span>
               </span>
             </span>

@@ -769,7 +769,7 @@ export function EntityDetailForm({
           删除这条
         </Button>
         <span className="flex-1" />
-        <span className="min-w-0 truncate text-xs text-ink-faint">标「手改」的是你最近一次改过的</span>
+        <span className="min-w-0 text-right text-xs leading-snug text-ink-faint">标「手改」的是你最近一次改过的</span>
       </div>
     </div>
   );

@@ -40,25 +40,27 @@ export function StoragePathRow({ label, value, hint, file, createdWhen, onOpen }
     <SettingRow
       label={label}
       description={
-        value ? (
-          // The path is there to be copied into a file manager or a problem report.
-          <span data-copy-text="" className="block truncate font-mono" title={value}>
-            {shown?.missing ? (
-              <span className="font-sans text-ink-faint">{`${STORAGE_TEXT.notCreated} · `}</span>
-            ) : null}
-            {value}
-          </span>
-        ) : (
-          "未读取到"
-        )
+        <>
+          {value ? (
+            // The path is there to be copied into a file manager or a problem report.
+            <span data-copy-text="" className="block truncate font-mono" title={value}>
+              {shown?.missing ? (
+                <span className="font-sans text-ink-faint">{`${STORAGE_TEXT.notCreated} · `}</span>
+              ) : null}
+              {value}
+            </span>
+          ) : (
+            "未读取到"
+          )}
+          {/* Under the path, so that the path keeps the row's width. */}
+          {hint ? <span className="block text-[11px] text-ink-faint">{hint}</span> : null}
+        </>
       }
     >
       {shown ? (
         <span role="alert" className="text-[11px] text-danger">
           {shown.text}
         </span>
-      ) : hint ? (
-        <span className="text-[11px] text-ink-faint">{hint}</span>
       ) : null}
       <Button
         variant="ghost"
