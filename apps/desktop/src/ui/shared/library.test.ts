@@ -14,8 +14,10 @@ import {
   formatSeconds,
   gridColumnCount,
   panelTimeRange,
+  projectUpdatedAt,
   shouldShowChatTip,
   sortCanvasSummaries,
+  sortProjects,
 } from "./library";
 
 const folder = (id: string, name: string, parentId?: string): Folder => ({
@@ -80,6 +82,27 @@ describe("libraries and covers", () => {
     const panels = [{ seconds: 2 }, { seconds: 3.5 }] as never;
     expect(panelTimeRange(panels, 1)).toBe("2.0–5.5s");
     expect(panelTimeRange(panels, 2)).toBe("");
+  });
+});
+
+describe("a project's time", () => {
+  const rain = { id: "proj_rain", title: "雨夜", updatedAt: "2026-01-01T08:00:00.000Z", createdAt: "" } as Project;
+  const sea = { id: "proj_sea", title: "海边", updatedAt: "2026-01-01T09:00:00.000Z", createdAt: "" } as Project;
+  const works = [
+    [{ projectId: "proj_rain", updatedAt: "2026-01-01T10:00:00.000Z" }],
+    // Another project's newer work, and an older one of its own, change nothing.
+    [
+      { projectId: "proj_other", updatedAt: "2026-01-02T00:00:00.000Z" },
+      { projectId: "proj_rain", updatedAt: "2026-01-01T07:00:00.000Z" },
+    ],
+  ];
+
+  it("is its newest work's, else its record's, and orders the 最近更新 sort", () => {
+    expect(projectUpdatedAt(rain, works)).toBe("2026-01-01T10:00:00.000Z");
+    expect(projectUpdatedAt(sea, works)).toBe(sea.updatedAt);
+    expect(sortProjects([sea, rain], "updated").map((project) => project.title)).toEqual(["海边", "雨夜"]);
+    const shown = (project: Project) => projectUpdatedAt(project, works);
+    expect(sortProjects([sea, rain], "updated", shown).map((project) => project.title)).toEqual(["雨夜", "海边"]);
   });
 });
 

@@ -80,11 +80,16 @@ export function filterProjects(projects: readonly Project[], text: string): Proj
   );
 }
 
-export function sortProjects(projects: readonly Project[], key: string): Project[] {
+/** Sorted by `key`; "updated" goes by the time the cards show (`updatedAtOf`), its record's by default. */
+export function sortProjects(
+  projects: readonly Project[],
+  key: string,
+  updatedAtOf: (project: Project) => string = (project) => project.updatedAt,
+): Project[] {
   const copy = [...projects];
   if (key === "name") return copy.sort((a, b) => collator.compare(a.title, b.title));
   if (key === "created") return copy.sort((a, b) => byText(b.createdAt, a.createdAt));
-  return copy.sort((a, b) => byText(b.updatedAt, a.updatedAt));
+  return copy.sort((a, b) => byText(updatedAtOf(b), updatedAtOf(a)));
 }
 
 /** A work of some project, as the lists hold it: a canvas, a storyboard, a production, a recent work. */

@@ -25,6 +25,7 @@ import {
   formatDotDate,
   latestImageAssets,
   PROJECT_SORT_LABELS,
+  projectUpdatedAt,
   sortProjects,
 } from "../../shared/library";
 import { useProjectUpdatedAt, useStudioStore } from "../../store/react";
@@ -316,6 +317,10 @@ export function NewProjectDialog({
 export function ProjectLibraryPage() {
   const store = useStudioStore((state) => ({
     projects: state.projects,
+    canvases: state.canvases,
+    storyboards: state.storyboards,
+    productions: state.productions,
+    recentWorks: state.recentWorks,
     projectsError: state.projectsError,
     loadingProjects: state.loadingProjects,
     activeProjectId: state.activeProjectId,
@@ -343,7 +348,10 @@ export function ProjectLibraryPage() {
   useEffect(() => {
     if (ids !== "") void refreshProjectCovers(ids.split(","));
   }, [ids, refreshProjectCovers]);
-  const listed = sortProjects(filterProjects(store.projects, search), sortKey);
+  // Ordered by the time each card says: a project is as new as its newest work.
+  const listed = sortProjects(filterProjects(store.projects, search), sortKey, (project) =>
+    projectUpdatedAt(project, [store.canvases, store.storyboards, store.productions, store.recentWorks]),
+  );
   const activeHidden =
     store.activeProjectId !== undefined && !listed.some((project) => project.id === store.activeProjectId);
   const searching = search.trim() !== "";
