@@ -598,8 +598,8 @@ export class ProjectDataStore {
     return file !== undefined && dirname(resolve(file)) === resolve(dir) ? file : undefined;
   }
 
-  private jsonFiles(dir: string): string[] {
-    return this.namesIn(dir)
+  private jsonFiles(dir: string, names = this.namesIn(dir)): string[] {
+    return names
       .filter((name) => name.endsWith(".json") && name !== PROJECT_INDEX_FILE)
       .sort()
       .map((name) => join(dir, name));
@@ -676,6 +676,13 @@ export class ProjectDataStore {
   /** Every data file of the kind, foreign and stale ones included; readers validate each. */
   listEntityFiles(args: { rootPath: string; kind: DataKind }): string[] {
     return this.jsonFiles(kindDir(args.rootPath, args.kind));
+  }
+
+  /** `listEntityFiles` and whether the folder holds its index file, from one listing. */
+  listEntityFolder(args: { rootPath: string; kind: DataKind }): { files: string[]; indexed: boolean } {
+    const dir = kindDir(args.rootPath, args.kind);
+    const names = this.namesIn(dir);
+    return { files: this.jsonFiles(dir, names), indexed: names.includes(PROJECT_INDEX_FILE) };
   }
 
   readEntityFile(path: string): unknown {
@@ -811,7 +818,8 @@ export class ProjectDataStore {
   }
 
   indexPath(args: { rootPath: string; kind: ProjectIndexKind }): string {
-    return join(kindDir(args.rootPath, args.kind), PROJECT_INDEX_FILE);
+    // A kind folder's path is normalised and never ends in a separator: the name is appended.
+    return `${kindDir(args.rootPath, args.kind)}${sep}${PROJECT_INDEX_FILE}`;
   }
 
   /** Returns the index as written. */

@@ -404,10 +404,25 @@ function canvasesOf(ctx: ServiceContext, rootPath: string, files: readonly strin
   return newestPerId(ctx, copies).map((copy) => copy.value);
 }
 
+/**
+ * How many canvases the folder's index names. An index file the folder does not hold names none, as
+ * a missing index reads; it is read only when it is there or its write is under way, which on a
+ * thousand projects that never held a canvas saves as many reads.
+ */
+function indexedCanvases(ctx: ServiceContext, rootPath: string, indexed: boolean): number {
+  if (
+    !indexed &&
+    ctx.projects.pendingIndex(ctx.projects.indexPath({ rootPath, kind: "canvases" }), "canvases") === undefined
+  ) {
+    return 0;
+  }
+  return readKindIndex(ctx, rootPath, "canvases").entries.length;
+}
+
 /** The project canvases of a folder, oldest first; the index is rebuilt first when its count is off. */
 export function listCanvasDocs(ctx: ServiceContext, rootPath: string, projectId: string): Canvas[] {
-  const files = ctx.projects.listEntityFiles({ rootPath, kind: "canvases" });
-  if (readKindIndex(ctx, rootPath, "canvases").entries.length !== files.length) {
+  const { files, indexed } = ctx.projects.listEntityFolder({ rootPath, kind: "canvases" });
+  if (indexedCanvases(ctx, rootPath, indexed) !== files.length) {
     repairLater(ctx, rebuildCanvasIndex(ctx, rootPath), "画布索引");
   }
   const canvases = canvasesOf(ctx, rootPath, files);

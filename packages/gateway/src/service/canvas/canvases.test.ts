@@ -211,19 +211,26 @@ describe("lookup", () => {
     expect(ops.listCanvases("proj_a000000000000001")).toEqual([]);
   });
 
-  it("rebuilds the index on listing when its count is off, leaving out files whose envelope does not parse", async () => {
-    const rootPath = await addProject("proj_a000000000000001");
-    const canvas = await ops.createCanvas("proj_a000000000000001", { title: "A" }, USER);
-    writeFileSync(join(rootPath, "canvases", "cnv_broken00000000001-x.json"), "{");
-    writeFileSync(join(rootPath, "canvases", "index.json"), "[]");
-    // The listing reports the damaged file; that line is expected here.
-    vi.spyOn(process.stderr, "write").mockImplementation(() => true);
-    expect(ops.listCanvases("proj_a000000000000001").map((c) => c.id)).toEqual([canvas.id]);
-    await settleWrites(ctx);
-    expect(json(join(rootPath, "canvases", "index.json")).entries.map((e: { id: string }) => e.id)).toEqual([
-      canvas.id,
-    ]);
-  });
+  it.each([
+    ["unreadable", (index: string) => writeFileSync(index, "[]")],
+    ["gone", (index: string) => rmSync(index)],
+  ])(
+    "rebuilds the index (%s) on listing when its count is off, leaving out files whose envelope does not parse",
+    async (_, spoil) => {
+      const rootPath = await addProject("proj_a000000000000001");
+      const canvas = await ops.createCanvas("proj_a000000000000001", { title: "A" }, USER);
+      await settleWrites(ctx);
+      writeFileSync(join(rootPath, "canvases", "cnv_broken00000000001-x.json"), "{");
+      spoil(join(rootPath, "canvases", "index.json"));
+      // The listing reports the damaged file; that line is expected here.
+      vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+      expect(ops.listCanvases("proj_a000000000000001").map((c) => c.id)).toEqual([canvas.id]);
+      await settleWrites(ctx);
+      expect(json(join(rootPath, "canvases", "index.json")).entries.map((e: { id: string }) => e.id)).toEqual([
+        canvas.id,
+      ]);
+    },
+  );
 });
 
 describe("agent write grant", () => {
