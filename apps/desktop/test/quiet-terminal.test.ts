@@ -92,9 +92,13 @@ describe.skipIf(process.platform !== "linux")("a quiet terminal", () => {
       )
       .toHaveLength(1);
     expect(readFileSync(log, "utf8").split(said.error.message)).toHaveLength(2);
-    const terminal = `${studio!.out()}${studio!.err()}`.trimEnd().split("\n");
+    const terminalLines = () => `${studio!.out()}${studio!.err()}`.trimEnd().split("\n");
+    // The terminal's copy comes through a pipe of its own, which may trail the log file.
+    await expect
+      .poll(() => terminalLines().filter((line) => line.includes(said.error.message)), { timeout: 30_000 })
+      .toHaveLength(1);
+    const terminal = terminalLines();
     expect(terminal.filter((line) => FRAME.test(line))).toEqual([]);
     for (const line of terminal) expect(line).toMatch(/^(Tamsora Studio：|\[[a-z:]+\] )/);
-    expect(terminal.filter((line) => line.includes(said.error.message))).toHaveLength(1);
   }, 300_000);
 });
