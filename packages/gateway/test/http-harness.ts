@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { GatewayRoutes } from "@tamsora/core";
 import { type GatewayConfig, type GatewayHandle, startGateway } from "../src/http/start.js";
 
 export const TOKEN = "test-token-0123456789abcdef";
@@ -64,12 +65,28 @@ export async function openGateway(config: GatewayConfig = {}) {
       body: body === undefined ? undefined : typeof body === "string" ? body : JSON.stringify(body),
     });
 
+  /**
+   * One POST to the MCP endpoint as an outside client makes it: own Host, the endpoint's own token
+   * as it stands now, a JSON body (a string goes as given, so ill-formed bytes can be sent).
+   */
+  const mcp = (body: unknown) =>
+    raw({
+      method: "POST",
+      path: GatewayRoutes.mcp,
+      headers: {
+        host: `127.0.0.1:${gateway.port}`,
+        authorization: `Bearer ${gateway.service.mcpConfig().token}`,
+        "content-type": "application/json",
+      },
+      body: typeof body === "string" || Buffer.isBuffer(body) ? body : JSON.stringify(body),
+    });
+
   const close = async () => {
     await gateway.close();
     rmSync(root, { recursive: true, force: true });
   };
 
-  return { gateway, root, raw, call, close };
+  return { gateway, root, raw, call, mcp, close };
 }
 
 export type OpenGateway = Awaited<ReturnType<typeof openGateway>>;

@@ -45,22 +45,12 @@ describe("text that is not well-formed", () => {
 
   it("is refused by an MCP tool as a tool error naming the argument, and nothing is stored", async () => {
     await gw.gateway.service.setMcpConfig({ enabled: true, allowWrite: true });
-    const mcpToken = gw.gateway.service.mcpConfig().token;
     const before = projectState();
-    const reply = await gw.raw({
-      method: "POST",
-      path: GatewayRoutes.mcp,
-      headers: {
-        host: `127.0.0.1:${gw.gateway.port}`,
-        authorization: `Bearer ${mcpToken}`,
-        "content-type": "application/json",
-      },
-      body: JSON.stringify({
-        jsonrpc: "2.0",
-        id: 1,
-        method: "tools/call",
-        params: { name: "project_create", arguments: { title: LONE } },
-      }),
+    const reply = await gw.mcp({
+      jsonrpc: "2.0",
+      id: 1,
+      method: "tools/call",
+      params: { name: "project_create", arguments: { title: LONE } },
     });
     expect(reply.status).toBe(200);
     expect(reply.json.result).toMatchObject({
@@ -117,16 +107,7 @@ describe("bytes that are not UTF-8", () => {
     const before = projectState();
     const call =
       '{"jsonrpc":"2.0","id":7,"method":"tools/call","params":{"name":"project_create","arguments":{"title":"';
-    const reply = await gw.raw({
-      method: "POST",
-      path: GatewayRoutes.mcp,
-      headers: {
-        host: `127.0.0.1:${gw.gateway.port}`,
-        authorization: `Bearer ${gw.gateway.service.mcpConfig().token}`,
-        "content-type": "application/json",
-      },
-      body: bodyWith(call, bytes, '"}}}'),
-    });
+    const reply = await gw.mcp(bodyWith(call, bytes, '"}}}'));
     expect(reply.status).toBe(400);
     expect(reply.json).toEqual({
       jsonrpc: "2.0",
@@ -138,16 +119,9 @@ describe("bytes that are not UTF-8", () => {
 
   it("answers an MCP message whose id holds a lone surrogate without echoing it", async () => {
     await gw.gateway.service.setMcpConfig({ enabled: true, allowWrite: true });
-    const reply = await gw.raw({
-      method: "POST",
-      path: GatewayRoutes.mcp,
-      headers: {
-        host: `127.0.0.1:${gw.gateway.port}`,
-        authorization: `Bearer ${gw.gateway.service.mcpConfig().token}`,
-        "content-type": "application/json",
-      },
-      body: '[{"jsonrpc":"2.0","id":"a\\ud800","method":"ping"},{"jsonrpc":"2.0","id":"b","method":"ping"}]',
-    });
+    const reply = await gw.mcp(
+      '[{"jsonrpc":"2.0","id":"a\\ud800","method":"ping"},{"jsonrpc":"2.0","id":"b","method":"ping"}]',
+    );
     expect(reply.status).toBe(200);
     expect(reply.text).not.toMatch(/\\ud800/i);
     expect(reply.json).toEqual([

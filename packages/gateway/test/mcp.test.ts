@@ -360,16 +360,7 @@ describe("plain JSON-RPC", () => {
         method: "tools/call",
         params: { name: "project_create", arguments: { title: `片${id}` } },
       }));
-      const batch = await busy.raw({
-        method: "POST",
-        path: GatewayRoutes.mcp,
-        headers: {
-          host: `127.0.0.1:${busy.gateway.port}`,
-          authorization: `Bearer ${busy.gateway.service.mcpConfig().token}`,
-          "content-type": "application/json",
-        },
-        body: JSON.stringify(calls),
-      });
+      const batch = await busy.mcp(calls);
       order.push("batch");
       await health;
       expect(batch.json).toHaveLength(100);

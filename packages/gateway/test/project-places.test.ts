@@ -1,6 +1,5 @@
 import { existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { GatewayRoutes } from "@tamsora/core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type OpenGateway, openGateway } from "./http-harness.js";
 
@@ -17,20 +16,11 @@ afterEach(async () => {
 
 async function overMcp(args: Record<string, unknown>): Promise<{ isError?: boolean; content: { text: string }[] }> {
   await gw.gateway.service.setMcpConfig({ enabled: true, allowWrite: true });
-  const reply = await gw.raw({
-    method: "POST",
-    path: GatewayRoutes.mcp,
-    headers: {
-      host: `127.0.0.1:${gw.gateway.port}`,
-      authorization: `Bearer ${gw.gateway.service.mcpConfig().token}`,
-      "content-type": "application/json",
-    },
-    body: JSON.stringify({
-      jsonrpc: "2.0",
-      id: 1,
-      method: "tools/call",
-      params: { name: "project_create", arguments: args },
-    }),
+  const reply = await gw.mcp({
+    jsonrpc: "2.0",
+    id: 1,
+    method: "tools/call",
+    params: { name: "project_create", arguments: args },
   });
   return reply.json.result;
 }

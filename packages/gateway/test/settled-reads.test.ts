@@ -32,16 +32,7 @@ const ENTITIES = 20;
 
 /** The MCP endpoint's answer to one tool call, as the tool's value. */
 async function mcpTool(name: string, args: Json): Promise<Json> {
-  const reply = await gw.raw({
-    method: "POST",
-    path: GatewayRoutes.mcp,
-    headers: {
-      host: `127.0.0.1:${gw.gateway.port}`,
-      authorization: `Bearer ${gw.gateway.service.mcpConfig().token}`,
-      "content-type": "application/json",
-    },
-    body: JSON.stringify({ jsonrpc: "2.0", id: 1, method: "tools/call", params: { name, arguments: args } }),
-  });
+  const reply = await gw.mcp({ jsonrpc: "2.0", id: 1, method: "tools/call", params: { name, arguments: args } });
   return reply.json.result.structuredContent;
 }
 

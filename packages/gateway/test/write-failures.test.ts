@@ -1,6 +1,5 @@
 import { chmodSync, existsSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { GatewayRoutes } from "@tamsora/core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { writeFailure } from "../src/fs-errors.js";
 import type { Service } from "../src/service.js";
@@ -123,20 +122,11 @@ describe("write failures", () => {
       await service.setMcpConfig({ enabled: true, allowWrite: true });
       const logged: string[] = [];
       vi.spyOn(process.stderr, "write").mockImplementation((chunk) => logged.push(String(chunk)) > 0);
-      const reply = await gw.raw({
-        method: "POST",
-        path: GatewayRoutes.mcp,
-        headers: {
-          host: `127.0.0.1:${gw.gateway.port}`,
-          authorization: `Bearer ${service.mcpConfig().token}`,
-          "content-type": "application/json",
-        },
-        body: JSON.stringify({
-          jsonrpc: "2.0",
-          id: 1,
-          method: "tools/call",
-          params: { name: "canvas_node_create", arguments: { canvasId: canvas.id, type: "text" } },
-        }),
+      const reply = await gw.mcp({
+        jsonrpc: "2.0",
+        id: 1,
+        method: "tools/call",
+        params: { name: "canvas_node_create", arguments: { canvasId: canvas.id, type: "text" } },
       });
       vi.restoreAllMocks();
       const said = `磁盘空间不足，未能写入：${file}。请清理磁盘后重试`;
