@@ -193,9 +193,11 @@ describe.skipIf(!chromiumAvailable)("the agent chat when things go wrong, in a b
       .flatMap((request) => (request.body as { messages?: { role: string; content: unknown }[] }).messages ?? [])
       .filter((entry) => entry.role === "tool")
       .map((entry) => JSON.stringify(entry.content))
-      .find((content) => content.includes("gate_blocked"));
-    expect(refused).toContain("· canvas_node_prompt_missing · ");
-    expect(refused).toContain("· canvas_node_not_ready · ");
+      .find((content) => content.includes("项未满足"));
+    // Each unmet condition in its words, the gateway's codes kept out of what the chat row shows.
+    expect(refused).toContain("· 节点没有提示词");
+    expect(refused).toContain("· 节点 runStatus=");
+    expect(refused).not.toMatch(/gate_blocked|canvas_node_prompt_missing|canvas_node_not_ready/);
     await suite.shot("faults-node-rows");
   }, 180_000);
 
