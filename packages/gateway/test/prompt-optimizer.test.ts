@@ -312,7 +312,9 @@ describe("batch rewrite", () => {
     early.abort();
     const error = await rejection(pending);
     expect(error.code).toBe("canceled");
-    expect(error.message).toBe("客户端已断开连接，提示词优化器「方法写作」中止改写：整批未提交、未计费；可重新派发。");
+    expect(error.message).toBe(
+      "连接已断开，提示词优化器「方法写作」停止了改写：这一批没有提交，也没有计费；可以重新生成。",
+    );
     await aborted;
 
     const late = new AbortController();

@@ -58,7 +58,8 @@ export interface RewritePromptInput {
   entities: readonly StoryboardEntity[];
 }
 
-const RETRY_HINT = "整批未提交、未计费；可重试派发，或在项目设置把提示词优化器设为「关闭」后按原稿直通。";
+const RETRY_HINT =
+  "这一批没有提交，也没有计费；可以再试一次，或在项目设置把提示词优化器设为「关闭」，按你写的原文生成。";
 
 /**
  * The skill as a film-maker knows it, for the words of a failure: the title of its front matter,
@@ -77,7 +78,7 @@ export function optimizerSkillTitle(skillsDir: string, skill: string): string {
 function canceledError(title: string): TamsoraError {
   return new TamsoraError(
     "canceled",
-    `客户端已断开连接，提示词优化器${title}中止改写：整批未提交、未计费；可重新派发。`,
+    `连接已断开，提示词优化器${title}停止了改写：这一批没有提交，也没有计费；可以重新生成。`,
   );
 }
 
@@ -238,7 +239,7 @@ export async function rewriteShotPrompts(input: RewriteShotPromptsInput): Promis
   if (target === undefined) {
     throw new TamsoraError(
       "upstream_unavailable",
-      `提示词优化器${title}需要对话模型执行改写，但当前无可用的对话模型。${TEXT_CHANNEL_UNCONFIGURED_MESSAGE}；或在项目设置把提示词优化器设为「关闭」后按原稿直通。`,
+      `提示词优化器${title}需要对话模型执行改写，但当前无可用的对话模型。${TEXT_CHANNEL_UNCONFIGURED_MESSAGE}；或在项目设置把提示词优化器设为「关闭」，按你写的原文生成。`,
     );
   }
   const payload = loadOptimizerSkillPayload(input.skillsDir, skill);
