@@ -4,44 +4,25 @@
 // view clear of the minimap and the bars, and a canvas whose stored view hid a node opened fitted.
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { nodeView, openFreshCanvas, type StoredNode, selectNode, setPanelMode, storedNodes } from "./canvas-kit.js";
+import { type Box, boxOf, inside, overlap } from "./boxes.js";
 import {
-  type BrowserStudio,
-  chromiumAvailable,
-  gatewayJson,
-  STARTUP_TIMEOUT_MS,
-  startBrowserStudio,
-  storeAction,
-} from "./harness.js";
+  createNodes,
+  nodeView,
+  openFreshCanvas,
+  type StoredNode,
+  selectNode,
+  setPanelMode,
+  startCanvasStudio,
+  storedNodes,
+  viewSettles,
+} from "./canvas-kit.js";
+import { type BrowserStudio, chromiumAvailable, ONE_PIXEL_PNG, STARTUP_TIMEOUT_MS, storeAction } from "./harness.js";
 
 let suite: BrowserStudio;
 let page: Page;
 
 const SLOW = { timeout: 30_000 };
 const STEP_MS = 180_000;
-const ONE_PIXEL_PNG = Buffer.from(
-  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
-  "base64",
-);
-
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-async function boxOf(target: Locator): Promise<Box> {
-  const found = await target.boundingBox();
-  if (!found) throw new Error("the element has no box");
-  return found;
-}
-const overlap = (a: Box, b: Box) =>
-  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
-const inside = (inner: Box, outer: Box) =>
-  inner.x >= outer.x - 1 &&
-  inner.y >= outer.y - 1 &&
-  inner.x + inner.width <= outer.x + outer.width + 1 &&
-  inner.y + inner.height <= outer.y + outer.height + 1;
 
 const stage = () => page.locator("[data-canvas-stage]");
 const dock = () => page.getByRole("toolbar", { name: "画布工具", exact: true });
@@ -73,22 +54,6 @@ async function hidersOf(nodeId: string): Promise<string[]> {
   const faults = (await overlays()).filter(([, box]) => overlap(node, box)).map(([name]) => name);
   if (!inside(node, await boxOf(stage()))) faults.push("窗口边缘");
   return faults;
-}
-
-/** Waits until the view stops moving: the graph's transform reads the same twice in a row. */
-async function viewSettles() {
-  let last = "";
-  await expect
-    .poll(
-      async () => {
-        const now = await page.locator(".react-flow__viewport").evaluate((e) => getComputedStyle(e).transform);
-        const same = now === last;
-        last = now;
-        return same;
-      },
-      { ...SLOW, interval: 200 },
-    )
-    .toBe(true);
 }
 
 async function closeAssetPanel() {
@@ -135,12 +100,6 @@ async function clickTool(name: string) {
   await expect.poll(() => button.getAttribute("aria-pressed"), SLOW).toBe("true");
 }
 
-async function createNodes(canvasId: string, nodes: { type: string; position: { x: number; y: number } }[]) {
-  for (const node of nodes) await storeAction(page, "canvasCreateNode", { canvasId, metadata: {}, ...node });
-  await expect.poll(async () => (await storedNodes(suite, canvasId)).length, SLOW).toBe(nodes.length);
-  return storedNodes(suite, canvasId);
-}
-
 const SCREENS = [
   { name: "1920x1080", width: 1920, height: 1080, modes: ["floating", "drawer", "dialog", "smooth"] },
   { name: "1280x800-chat", width: 1280, height: 800, modes: ["floating", "smooth"] },
@@ -154,12 +113,8 @@ async function show(screen: (typeof SCREENS)[number]) {
 
 describe.skipIf(!chromiumAvailable)("the canvas's bars and new nodes in view", () => {
   beforeAll(async () => {
-    suite = await startBrowserStudio({ viewport: { width: 1920, height: 1080 } });
+    suite = await startCanvasStudio("码头夜景");
     page = suite.page;
-    await page.emulateMedia({ reducedMotion: "reduce" });
-    await suite.openReady();
-    const { id: projectId } = await gatewayJson<{ id: string }>(suite, "POST", "/api/projects", { title: "码头夜景" });
-    await storeAction(page, "selectProject", projectId);
   }, STARTUP_TIMEOUT_MS);
 
   afterAll(async () => {
@@ -174,7 +129,7 @@ describe.skipIf(!chromiumAvailable)("the canvas's bars and new nodes in view", (
         for (const mode of screen.modes) {
           await setPanelMode(page, mode);
           const canvasId = await openFreshCanvas(page, `工具坞 ${mode}`);
-          const [node] = await createNodes(canvasId, [{ type: "text", position: { x: 420, y: 160 } }]);
+          const [node] = await createNodes(suite, canvasId, [{ type: "text", position: { x: 420, y: 160 } }]);
           await nodeView(page, (node as StoredNode).id).waitFor(SLOW);
           // The bottom sheet hides the dock while it is up, so there the dock is tried with nothing selected.
           if (mode !== "smooth") await selectNode(page, (node as StoredNode).id);
@@ -247,14 +202,14 @@ describe.skipIf(!chromiumAvailable)("the canvas's bars and new nodes in view", (
         await show(screen);
         await setPanelMode(page, "floating");
         const canvasId = await openFreshCanvas(page, "重置视图");
-        const made = await createNodes(canvasId, [
+        const made = await createNodes(suite, canvasId, [
           { type: "text", position: { x: 0, y: 0 } },
           { type: "video", position: { x: 700, y: 400 } },
           { type: "image", position: { x: 1100, y: 600 } },
         ]);
         await openAssetPanel();
         await page.getByRole("button", { name: "重置视图（显示全部内容）" }).click();
-        await viewSettles();
+        await viewSettles(page);
         await suite.shot(`canvas-fit-clear-${screen.name}`);
         for (const node of made) await nodeView(page, node.id).waitFor(SLOW);
         for (const node of made) expect(await hidersOf(node.id), node.type).toEqual([]);
@@ -299,7 +254,7 @@ describe.skipIf(!chromiumAvailable)("the canvas's bars and new nodes in view", (
         await storeAction(page, "openCanvas", canvasId);
         const nodes = await storedNodes(suite, canvasId);
         for (const node of nodes) await nodeView(page, node.id).waitFor(SLOW);
-        await viewSettles();
+        await viewSettles(page);
         await suite.shot(`canvas-reopened-fitted-${screen.name}`);
         for (const node of nodes) expect(await hidersOf(node.id), node.type).toEqual([]);
 
@@ -326,7 +281,7 @@ describe.skipIf(!chromiumAvailable)("the canvas's bars and new nodes in view", (
         await storeAction(page, "openCanvas", kept);
         const [plain] = await storedNodes(suite, kept);
         await nodeView(page, plain!.id).waitFor(SLOW);
-        await viewSettles();
+        await viewSettles(page);
         expect(await page.locator(".react-flow__viewport").evaluate((e) => getComputedStyle(e).transform)).toBe(
           "matrix(1, 0, 0, 1, 30, 20)",
         );

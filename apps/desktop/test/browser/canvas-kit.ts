@@ -1,8 +1,9 @@
-// Steps that the canvas's browser files share: nodes made and read back through the gateway, a
-// fresh canvas per check, a node selected as a user would, and the details panel's display mode.
+// Steps that the canvas's browser files share: a studio with a project open, nodes made and read back
+// through the gateway, a fresh canvas per check, a view come to rest, a node selected as a user would,
+// and the details panel's display mode.
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
-import { type BrowserStudio, gatewayJson, storeAction } from "./harness.js";
+import { type BrowserStudio, gatewayJson, startBrowserStudio, storeAction } from "./harness.js";
 
 export interface StoredNode {
   id: string;
@@ -21,6 +22,19 @@ export async function storedNodes(suite: BrowserStudio, canvasId: string): Promi
   return (await gatewayJson<{ doc: { nodes: StoredNode[] } }>(suite, "GET", `/api/canvases/${canvasId}`)).doc.nodes;
 }
 
+/**
+ * A studio at 1920×1080 with motion reduced (a node's box is read where it ends, not on its way), ready,
+ * with a new project of this title open.
+ */
+export async function startCanvasStudio(projectTitle: string): Promise<BrowserStudio> {
+  const suite = await startBrowserStudio({ viewport: { width: 1920, height: 1080 } });
+  await suite.page.emulateMedia({ reducedMotion: "reduce" });
+  await suite.openReady();
+  const { id } = await gatewayJson<{ id: string }>(suite, "POST", "/api/projects", { title: projectTitle });
+  await storeAction(suite.page, "selectProject", id);
+  return suite;
+}
+
 /** Makes a node through the page's store and answers it as the gateway then stores it. */
 export async function createCanvasNode(
   suite: BrowserStudio,
@@ -32,6 +46,33 @@ export async function createCanvasNode(
   const made = (await storedNodes(suite, canvasId)).find((n) => !before.has(n.id));
   if (!made) throw new Error(`no ${node.type} node was created`);
   return made;
+}
+
+/** Makes these nodes on a fresh canvas and answers them once the gateway stores them all. */
+export async function createNodes(
+  suite: BrowserStudio,
+  canvasId: string,
+  nodes: { type: string; position: { x: number; y: number } }[],
+): Promise<StoredNode[]> {
+  for (const node of nodes) await storeAction(suite.page, "canvasCreateNode", { canvasId, metadata: {}, ...node });
+  await expect.poll(async () => (await storedNodes(suite, canvasId)).length, SLOW).toBe(nodes.length);
+  return storedNodes(suite, canvasId);
+}
+
+/** Waits until the view stops moving: the graph's transform reads the same twice in a row. */
+export async function viewSettles(page: Page): Promise<void> {
+  let last = "";
+  await expect
+    .poll(
+      async () => {
+        const now = await page.locator(".react-flow__viewport").evaluate((e) => getComputedStyle(e).transform);
+        const same = now === last;
+        last = now;
+        return same;
+      },
+      { ...SLOW, interval: 200 },
+    )
+    .toBe(true);
 }
 
 export const nodeView = (page: Page, nodeId: string) => page.locator(`.react-flow__node[data-id="${nodeId}"]`);

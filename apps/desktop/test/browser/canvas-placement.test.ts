@@ -1,18 +1,21 @@
 // Where new and selected nodes stand, in headless Chromium against the real shell and gateway, at
 // 1280×800 with the chat pane open and at 1920×1080: pictures dropped together beside nodes already
 // standing at the drop point, and a selected node kept clear of the docked details panel.
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { nodeView, openFreshCanvas, type StoredNode, selectNode, setPanelMode, storedNodes } from "./canvas-kit.js";
+import { type Box, boxOf, overlap } from "./boxes.js";
 import {
-  type BrowserStudio,
-  chromiumAvailable,
-  gatewayJson,
-  ONE_PIXEL_PNG,
-  STARTUP_TIMEOUT_MS,
-  startBrowserStudio,
-  storeAction,
-} from "./harness.js";
+  createNodes,
+  nodeView,
+  openFreshCanvas,
+  type StoredNode,
+  selectNode,
+  setPanelMode,
+  startCanvasStudio,
+  storedNodes,
+  viewSettles,
+} from "./canvas-kit.js";
+import { type BrowserStudio, chromiumAvailable, ONE_PIXEL_PNG, STARTUP_TIMEOUT_MS, storeAction } from "./harness.js";
 
 let suite: BrowserStudio;
 let page: Page;
@@ -20,19 +23,6 @@ let page: Page;
 const SLOW = { timeout: 30_000 };
 const STEP_MS = 180_000;
 
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-async function boxOf(target: Locator): Promise<Box> {
-  const found = await target.boundingBox();
-  if (!found) throw new Error("the element has no box");
-  return found;
-}
-const overlap = (a: Box, b: Box) =>
-  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 const storedBox = (node: StoredNode): Box => ({ ...node.position, width: node.width, height: node.height });
 
 const SCREENS = [
@@ -43,28 +33,6 @@ const SCREENS = [
 async function show(screen: (typeof SCREENS)[number]) {
   await page.setViewportSize({ width: screen.width, height: screen.height });
   await storeAction(page, "applyWorkspaceLayout", { kind: "mode", mode: "split" });
-}
-
-async function createNodes(canvasId: string, nodes: { type: string; position: { x: number; y: number } }[]) {
-  for (const node of nodes) await storeAction(page, "canvasCreateNode", { canvasId, metadata: {}, ...node });
-  await expect.poll(async () => (await storedNodes(suite, canvasId)).length, SLOW).toBe(nodes.length);
-  return storedNodes(suite, canvasId);
-}
-
-/** Waits until the view stops moving: the graph's transform reads the same twice in a row. */
-async function viewSettles() {
-  let last = "";
-  await expect
-    .poll(
-      async () => {
-        const now = await page.locator(".react-flow__viewport").evaluate((e) => getComputedStyle(e).transform);
-        const same = now === last;
-        last = now;
-        return same;
-      },
-      { ...SLOW, interval: 200 },
-    )
-    .toBe(true);
 }
 
 /** Drops the files on the stage at the screen point, as a drag from the desktop does. */
@@ -90,12 +58,8 @@ async function dropFiles(at: { x: number; y: number }, names: string[]) {
 
 describe.skipIf(!chromiumAvailable)("where new and selected canvas nodes stand", () => {
   beforeAll(async () => {
-    suite = await startBrowserStudio({ viewport: { width: 1920, height: 1080 } });
+    suite = await startCanvasStudio("码头夜景");
     page = suite.page;
-    await page.emulateMedia({ reducedMotion: "reduce" });
-    await suite.openReady();
-    const { id: projectId } = await gatewayJson<{ id: string }>(suite, "POST", "/api/projects", { title: "码头夜景" });
-    await storeAction(page, "selectProject", projectId);
   }, STARTUP_TIMEOUT_MS);
 
   afterAll(async () => {
@@ -109,7 +73,7 @@ describe.skipIf(!chromiumAvailable)("where new and selected canvas nodes stand",
         await show(screen);
         await setPanelMode(page, "floating");
         const canvasId = await openFreshCanvas(page, `落点 ${screen.name}`);
-        const standing = await createNodes(canvasId, [
+        const standing = await createNodes(suite, canvasId, [
           { type: "video", position: { x: 160, y: 140 } },
           { type: "text", position: { x: 560, y: 140 } },
         ]);
@@ -140,14 +104,14 @@ describe.skipIf(!chromiumAvailable)("where new and selected canvas nodes stand",
         const canvasId = await openFreshCanvas(page, `详情 ${screen.name}`);
         const stage = await boxOf(page.locator("[data-canvas-stage]"));
         // A node standing at the stage's right side, where the docked panel opens.
-        const [node] = await createNodes(canvasId, [
+        const [node] = await createNodes(suite, canvasId, [
           { type: "videoGen", position: { x: Math.round(stage.width - 460), y: 200 } },
         ]);
         await nodeView(page, node!.id).waitFor(SLOW);
         await selectNode(page, node!.id);
         const panel = page.locator("[data-node-panel][data-side-panel]");
         await panel.waitFor(SLOW);
-        await viewSettles();
+        await viewSettles(page);
         await expect
           .poll(async () => overlap(await boxOf(nodeView(page, node!.id)), await boxOf(panel)), SLOW)
           .toBe(false);

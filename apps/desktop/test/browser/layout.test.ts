@@ -4,6 +4,7 @@
 // over the canvas's own bars fails the check.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Box, inside } from "./boxes.js";
 import { createCanvasNode, nodeView, selectNode, setPanelMode } from "./canvas-kit.js";
 import {
   type BrowserStudio,
@@ -108,23 +109,12 @@ function screenFaults(): Promise<string[]> {
   });
 }
 
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 async function box(selector: string): Promise<Box | undefined> {
   const found = page.locator(selector).first();
   return (await found.count()) > 0 && (await found.isVisible())
     ? ((await found.boundingBox()) ?? undefined)
     : undefined;
 }
-const within = (inner: Box, outer: Box) =>
-  inner.x >= outer.x - 1 &&
-  inner.y >= outer.y - 1 &&
-  inner.x + inner.width <= outer.x + outer.width + 1 &&
-  inner.y + inner.height <= outer.y + outer.height + 1;
 const overlaps = (a: Box, b: Box) =>
   a.x < b.x + b.width - 1 && b.x < a.x + a.width - 1 && a.y < b.y + b.height - 1 && b.y < a.y + a.height - 1;
 
@@ -139,7 +129,7 @@ async function paneFaults(screen: Screen): Promise<string[]> {
     faults.push(`对话栏只剩 ${Math.round(chat.width)} px`);
   const composer = await box("[data-composer]");
   const viewport = { x: 0, y: 0, width: screen.width, height: screen.height };
-  if (composer && !within(composer, viewport)) faults.push("输入框超出窗口");
+  if (composer && !inside(composer, viewport)) faults.push("输入框超出窗口");
   return faults;
 }
 
@@ -161,7 +151,7 @@ async function canvasFaults(): Promise<string[]> {
   for (const [name, bar] of bars.slice(0, 2)) if (!bar) faults.push(`${name}不见了`);
   for (const [name, bar] of bars) {
     if (!bar) continue;
-    if (!within(bar, stage)) faults.push(`${name}出了画布`);
+    if (!inside(bar, stage)) faults.push(`${name}出了画布`);
     for (const [panelName, panel] of panels) if (panel && overlaps(bar, panel)) faults.push(`${panelName}盖住${name}`);
   }
   for (const [i, [name, bar]] of bars.entries())
