@@ -1,29 +1,19 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type ChatRequestRecord,
-  type ChatServer,
-  type ScriptedToolCall,
-  startChatServer,
-} from "../../../packages/gateway/test/fakes/chat-server.js";
+import type { ChatServer, ScriptedToolCall } from "../../../packages/gateway/test/fakes/chat-server.js";
 import type { Runtime, StudioEvent } from "../src/main/agent/runtime.js";
-import { AgentSessions } from "../src/main/agent/sessions.js";
+import type { AgentSessions } from "../src/main/agent/sessions.js";
 import { ensureSession } from "../src/main/ipc/composites.js";
-import { scriptedRuntime, idleAfter as turnEnded, until } from "./support/scripted-runtime.js";
+import { type ScriptedAgent, startScriptedAgent } from "./support/scripted-agent.js";
+import { idleAfter as turnEnded, until } from "./support/scripted-runtime.js";
 
 // A user who works in two projects, with the real agent core, the bundled tool server and the gateway
 // in this process: whatever ids the model passes, a chat works only in the project it belongs to.
 
-let root: string;
+let agent: ScriptedAgent;
 let chat: ChatServer;
 let runtime: Runtime;
 let sessions: AgentSessions;
-const events: StudioEvent[] = [];
-
-const isSideRequest = (request: ChatRequestRecord) =>
-  !(request.body as { tools?: unknown[] } | undefined)?.tools?.length;
+let events: StudioEvent[] = [];
 
 type Message = { role: string; tool_call_id?: string; content?: unknown };
 
@@ -35,12 +25,6 @@ function toolAnswer(callId: string): string {
     if (found !== undefined) return typeof found.content === "string" ? found.content : JSON.stringify(found.content);
   }
   throw new Error(`模型没有收到调用 ${callId} 的结果`);
-}
-
-async function open(title: string): Promise<{ projectId: string; sessionId: string }> {
-  const project = await runtime.service.createProject({ title });
-  const view = await ensureSession(sessions, { projectId: project.id });
-  return { projectId: project.id, sessionId: view.binding.sessionId };
 }
 
 /** One turn of the chat in which the model makes these calls at once, then says it is done. */
@@ -67,26 +51,16 @@ async function workIn(projectId: string) {
 }
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), "tamsora-bounds-"));
-  chat = await startChatServer({ route: (request) => (isSideRequest(request) ? { content: "会话标题" } : undefined) });
-  runtime = await scriptedRuntime(root, chat.baseURL, {
-    onEvent: (event) => events.push(event),
-    gateway: { adapter: "mock" },
-  });
-  sessions = new AgentSessions(runtime, { systemLocale: "zh-CN" });
-  await runtime.start();
+  agent = await startScriptedAgent("tamsora-bounds-");
+  ({ chat, runtime, sessions, events } = agent);
 }, 180_000);
 
-afterAll(async () => {
-  await runtime?.stop();
-  await chat?.close();
-  rmSync(root, { recursive: true, force: true });
-});
+afterAll(() => agent?.close());
 
 describe("a chat's tool calls", () => {
   it("refuse every id of another project in words, write nothing there, and list only their own project", async () => {
-    const a = await open("甲");
-    const b = await open("乙");
+    const a = await agent.open("甲");
+    const b = await agent.open("乙");
     const inA = await workIn(a.projectId);
     const inB = await workIn(b.projectId);
     const service = runtime.service;
@@ -140,13 +114,13 @@ describe("a chat's tool calls", () => {
     expect(JSON.parse(toolAnswer("call_status"))).toMatchObject({ production: { id: production.id } });
 
     // A project's own chat has no production: leaving it out is reported as a missing argument.
-    const d = await open("丁");
+    const d = await agent.open("丁");
     await turn(d.sessionId, [{ id: "call_unbound", name: "tamsora_production_status", arguments: {} }]);
     expect(toolAnswer("call_unbound")).toContain("productionId：缺少必填参数");
   }, 240_000);
 
   it("keep a production's chat apart from its project's chat opened before it", async () => {
-    const project = await open("庚");
+    const project = await agent.open("庚");
     const production = await runtime.service.createProduction(project.projectId, {
       title: "庚的样片",
       skill: "short-film",
@@ -192,7 +166,7 @@ describe("the ask mode", () => {
 
   it("asks in the calling chat before a node run, a storyboard batch and a dispatch, and starts nothing unasked", async () => {
     const service = runtime.service;
-    const e = await open("戊");
+    const e = await agent.open("戊");
     await sessions.setMode(e.sessionId, "ask");
     const work = await workIn(e.projectId);
     const userTasks = tasksOf(e.projectId).length;

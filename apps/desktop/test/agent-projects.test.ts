@@ -1,17 +1,11 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { SESSION_STAMP_KEY } from "@tamsora/core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type ChatRequestRecord,
-  type ChatServer,
-  startChatServer,
-} from "../../../packages/gateway/test/fakes/chat-server.js";
+import type { ChatServer } from "../../../packages/gateway/test/fakes/chat-server.js";
 import type { Runtime, StudioEvent } from "../src/main/agent/runtime.js";
-import { AgentSessions } from "../src/main/agent/sessions.js";
+import type { AgentSessions } from "../src/main/agent/sessions.js";
 import { ensureSession } from "../src/main/ipc/composites.js";
-import { scriptedRuntime, idleAfter as turnEnded, until } from "./support/scripted-runtime.js";
+import { type ScriptedAgent, startScriptedAgent } from "./support/scripted-agent.js";
+import { idleAfter as turnEnded, until } from "./support/scripted-runtime.js";
 
 // A user who works in several projects at once, with the real agent core, the bundled tool server and
 // the gateway in this process: opening a project must leave a reply streaming elsewhere alone, and a
@@ -19,46 +13,26 @@ import { scriptedRuntime, idleAfter as turnEnded, until } from "./support/script
 
 const idleAfter = (sessionId: string, from: number) => turnEnded(events, sessionId, from);
 
-let root: string;
+let agent: ScriptedAgent;
 let chat: ChatServer;
 let runtime: Runtime;
 let sessions: AgentSessions;
-const events: StudioEvent[] = [];
-
-const isSideRequest = (request: ChatRequestRecord) =>
-  !(request.body as { tools?: unknown[] } | undefined)?.tools?.length;
+let events: StudioEvent[] = [];
 
 const agentStates = (from = 0) =>
   events.slice(from).flatMap((event) => (event.type === "studio.status" ? [event.status.agent.state] : []));
 
-// Opening a project as the page does: its session is ensured through the channel's composite.
-async function open(title: string): Promise<{ projectId: string; sessionId: string }> {
-  const project = await runtime.service.createProject({ title });
-  const view = await ensureSession(sessions, { projectId: project.id });
-  return { projectId: project.id, sessionId: view.binding.sessionId };
-}
-
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), "tamsora-projects-"));
-  chat = await startChatServer({ route: (request) => (isSideRequest(request) ? { content: "会话标题" } : undefined) });
-  runtime = await scriptedRuntime(root, chat.baseURL, {
-    onEvent: (event) => events.push(event),
-    gateway: { adapter: "mock" },
-  });
-  sessions = new AgentSessions(runtime, { systemLocale: "zh-CN" });
-  await runtime.start();
+  agent = await startScriptedAgent("tamsora-projects-");
+  ({ chat, runtime, sessions, events } = agent);
 }, 180_000);
 
-afterAll(async () => {
-  await runtime?.stop();
-  await chat?.close();
-  rmSync(root, { recursive: true, force: true });
-});
+afterAll(() => agent?.close());
 
 describe("the agent across projects", () => {
   it("keeps a reply streaming in one project while the user opens another and creates a third", async () => {
     const pid = runtime.status().agent.pid;
-    const a = await open("项目 A");
+    const a = await agent.open("项目 A");
     const chunks = ["先看", "分镜，", "再定", "镜头，", "最后", "配乐，", "就这样。"];
     chat.script({ chunks, chunkDelayMs: 600 });
     const from = events.length;
@@ -71,8 +45,8 @@ describe("the agent across projects", () => {
       "A 的回复开始流出",
     );
 
-    await open("项目 B");
-    await open("项目 C");
+    await agent.open("项目 B");
+    await agent.open("项目 C");
     await idleAfter(a.sessionId, from);
 
     expect(runtime.status().agent).toMatchObject({ state: "ready", pid });
@@ -86,8 +60,8 @@ describe("the agent across projects", () => {
 
   it("runs each chat's tool calls in its own project, as its own session, turn after turn", async () => {
     const pid = runtime.status().agent.pid;
-    const a = await open("片场 A");
-    const b = await open("片场 B");
+    const a = await agent.open("片场 A");
+    const b = await agent.open("片场 B");
     const service = runtime.service;
     const nodeIn = async (projectId: string) => {
       const canvas = await service.createCanvas(projectId, { title: "草图" }, { initiatedBy: "user" });
