@@ -590,7 +590,7 @@ export function storyboardBatchOperations(ctx: ServiceContext) {
         }
       }
       if (signal?.aborted) {
-        throw new TamsoraError("canceled", "客户端已断开连接，本批出片未提交、未计费；可重新派发。");
+        throw new TamsoraError("canceled", "连接已断开：这一批没有提交，也没有计费；可以再试一次。");
       }
 
       // Read again after the rewrite: a node of these shots may have been run by hand meanwhile.

@@ -105,7 +105,7 @@ describe("start-up recovery", () => {
         error: { code: "upstream_unavailable", message, category: "aborted", retryable: false },
       });
     }
-    expect(RECOVERY_MESSAGES.windowExpired).toContain("已超出上游 24 小时重放窗口");
+    expect(RECOVERY_MESSAGES.windowExpired).toContain("已过了生成服务保留结果的 24 小时");
     expect(calls).toEqual([]);
 
     await service.whenIdle();

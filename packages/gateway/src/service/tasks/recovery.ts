@@ -8,9 +8,9 @@ import { failTask } from "./tasks.js";
 const WINDOW_HOURS = UPSTREAM_REPLAY_WINDOW_MS / 3_600_000;
 
 export const RECOVERY_MESSAGES = {
-  windowExpired: `应用重启，本次尝试未完成：已超出上游 ${WINDOW_HOURS} 小时重放窗口，无法免费收回原结果（重放会被当作全新请求并重新计费），请手动重新派发`,
-  notLocated: "应用重启，本次尝试未完成：上游作业未能定位（可能是提交前中断），可重新派发",
-  cannotReplay: "应用重启，本次尝试未完成：当前生成服务无法找回原来的生成作业，可重新派发",
+  windowExpired: `应用重启，本次生成没有完成：已过了生成服务保留结果的 ${WINDOW_HOURS} 小时，无法免费取回（再取会当作新的生成重新计费），请重新运行`,
+  notLocated: "应用重启，本次生成没有完成：生成服务找不到这次的作业（可能提交前就中断了），可以重新运行",
+  cannotReplay: "应用重启，本次生成没有完成：当前生成服务无法找回原来的生成作业，可以重新运行",
 } as const;
 
 /** Milliseconds since the task was last written, when it is a live attempt of another boot; else nothing. */
