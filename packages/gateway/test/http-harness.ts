@@ -82,6 +82,8 @@ export async function openGateway(config: GatewayConfig = {}) {
     });
 
   const close = async () => {
+    // As the gateway's own stops do: a run still writing its stand-in file would race the removal.
+    await gateway.service.whenIdle();
     await gateway.close();
     rmSync(root, { recursive: true, force: true });
   };
