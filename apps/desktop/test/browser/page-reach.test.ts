@@ -16,7 +16,7 @@ import {
   startBrowserStudio,
   storeAction,
 } from "./harness.js";
-import { pickerFolder, pickerRow } from "./picker-rows.js";
+import { pickerRow, walkPickerTo } from "./picker-rows.js";
 
 interface ReachWindow {
   picking?: Promise<unknown>;
@@ -49,24 +49,7 @@ describe.skipIf(!chromiumAvailable)("what a script of the page can reach", () =>
 
   /** The user walks the dialog window from wherever it opened to this folder, and chooses it. */
   const walkToAndChoose = async (folder: string) => {
-    const dialog = (await suite.nextDialog()).locator("[data-tamsora-dialog]");
-    const at = () => pickerFolder(dialog);
-    await dialog.getByRole("navigation", { name: "路径" }).waitFor();
-    while ((await at()) !== "/") {
-      const before = await at();
-      await dialog.getByRole("button", { name: "上一级" }).click();
-      await expect.poll(at).not.toBe(before);
-    }
-    const segments = folder.split("/").filter(Boolean);
-    for (const [index, segment] of segments.entries()) {
-      const row = await pickerRow(dialog, segment);
-      if (index === segments.length - 1) await row.click();
-      else {
-        await row.dblclick();
-        await expect.poll(at).toBe(`/${segments.slice(0, index + 1).join("/")}`);
-      }
-    }
-    await dialog.getByRole("button", { name: "确定" }).click();
+    await walkPickerTo((await suite.nextDialog()).locator("[data-tamsora-dialog]"), folder);
   };
 
   /** Starts a folder pick from the page's script and lets the user choose `name` in `parent`. */

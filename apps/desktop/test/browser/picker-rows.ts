@@ -1,10 +1,41 @@
 // The shell's picker draws only the rows in view, so a row far down a long folder (a busy /tmp)
 // exists only once the list is scrolled to it, as a user would scroll to find it.
 import type { Locator } from "playwright-core";
+import { expect } from "vitest";
 
 /** The folder the picker shows. */
 export function pickerFolder(dialog: Locator): Promise<string | null> {
   return dialog.getByRole("navigation", { name: "路径" }).getAttribute("data-picker-dir");
+}
+
+/** Walks the picker from wherever it opened up to the root with 上一级, a step at a time. */
+export async function walkPickerToRoot(dialog: Locator): Promise<void> {
+  const at = () => pickerFolder(dialog);
+  await dialog.getByRole("navigation", { name: "路径" }).waitFor();
+  while ((await at()) !== "/") {
+    const before = await at();
+    await dialog.getByRole("button", { name: "上一级" }).click();
+    await expect.poll(at).not.toBe(before);
+  }
+}
+
+/**
+ * Walks the picker from wherever it opened up to the root and down to this folder, a row at a time as
+ * a user would, and chooses it.
+ */
+export async function walkPickerTo(dialog: Locator, folder: string): Promise<void> {
+  const at = () => pickerFolder(dialog);
+  await walkPickerToRoot(dialog);
+  const segments = folder.split("/").filter(Boolean);
+  for (const [index, segment] of segments.entries()) {
+    const row = await pickerRow(dialog, segment);
+    if (index === segments.length - 1) await row.click();
+    else {
+      await row.dblclick();
+      await expect.poll(at).toBe(`/${segments.slice(0, index + 1).join("/")}`);
+    }
+  }
+  await dialog.getByRole("button", { name: "确定" }).click();
 }
 
 /** Scrolls the picker's list a view at a time from the top until the row of this name is drawn, and gives it. */

@@ -23,7 +23,7 @@ import {
   startBrowserStudio,
   storeAction,
 } from "./harness.js";
-import { pickerFolder, pickerRow } from "./picker-rows.js";
+import { pickerFolder, pickerRow, walkPickerToRoot } from "./picker-rows.js";
 
 let suite: BrowserStudio;
 let root: string;
@@ -353,12 +353,7 @@ describe.skipIf(!chromiumAvailable)("the studio in a browser", () => {
     const picker = await suite.nextDialog();
     const dialog = picker.locator("[data-tamsora-dialog]");
     const at = () => pickerFolder(dialog);
-    await dialog.getByRole("navigation", { name: "路径" }).waitFor();
-    while ((await at()) !== "/") {
-      const before = await at();
-      await dialog.getByRole("button", { name: "上一级" }).click();
-      await expect.poll(at).not.toBe(before);
-    }
+    await walkPickerToRoot(dialog);
     let path = "";
     for (const segment of dir.split("/").filter(Boolean)) {
       path += `/${segment}`;

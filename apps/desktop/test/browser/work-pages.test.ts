@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type FakeSkillMarket, startSkillMarket } from "../fakes/skill-market.js";
 import { skillArchive } from "../support/archives.js";
 import { type BrowserStudio, chromiumAvailable, STARTUP_TIMEOUT_MS, startBrowserStudio } from "./harness.js";
-import { pickerFolder, pickerRow } from "./picker-rows.js";
+import { walkPickerTo } from "./picker-rows.js";
 
 const TEMPLATE_BASE = "https://update.tamsora.studio/templates/";
 const COVER_HOST = "https://api.tamsora.studio/";
@@ -115,24 +115,7 @@ describe.skipIf(!chromiumAvailable)("work pages in a browser", () => {
   // Walks the shell's picker in its dialog window from wherever it opens to the folder, as a user
   // would, and chooses it.
   const pickFolder = async (folder: string) => {
-    const dialog = (await suite.nextDialog()).locator("[data-tamsora-dialog]");
-    const at = () => pickerFolder(dialog);
-    await dialog.getByRole("navigation", { name: "路径" }).waitFor();
-    while ((await at()) !== "/") {
-      const before = await at();
-      await dialog.getByRole("button", { name: "上一级" }).click();
-      await expect.poll(at).not.toBe(before);
-    }
-    const segments = folder.split("/").filter(Boolean);
-    for (const [index, segment] of segments.entries()) {
-      const entry = await pickerRow(dialog, segment);
-      if (index === segments.length - 1) await entry.click();
-      else {
-        await entry.dblclick();
-        await expect.poll(at).toBe(`/${segments.slice(0, index + 1).join("/")}`);
-      }
-    }
-    await dialog.getByRole("button", { name: "确定" }).click();
+    await walkPickerTo((await suite.nextDialog()).locator("[data-tamsora-dialog]"), folder);
   };
   const gateway = async <T>(path: string): Promise<T> => {
     const reply = await fetch(`${suite.studio.runtime?.gatewayUrl}${path}`, { headers: suite.gatewayHeaders });
