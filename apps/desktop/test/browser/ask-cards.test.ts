@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type BrowserStudio, chromiumAvailable, STARTUP_TIMEOUT_MS, startBrowserStudio } from "./harness.js";
+import { type BrowserStudio, chromiumAvailable, navEntry, STARTUP_TIMEOUT_MS, startBrowserStudio } from "./harness.js";
 
 // The ask mode's card in the chat pane: the chat whose agent asked shows it as its own, and another
 // chat of the same project shows it too, saying which conversation asked.
@@ -10,11 +10,10 @@ const SLOW = { timeout: 180_000 };
 let suite: BrowserStudio;
 let page: Page;
 
-const navEntry = (name: RegExp) => page.locator("nav[aria-label='主导航']").getByRole("button", { name }).first();
 const card = () => page.locator("[aria-label='生成确认']");
 
 async function openProject(title: string) {
-  await navEntry(/^项目/).click();
+  await navEntry(page, /^项目/).click();
   await page.getByRole("button", { name: `进入项目详情：${title}` }).click();
   await page.locator("[data-project-detail]").waitFor(SLOW);
   await page.getByRole("textbox", { name: "给 Agent 的消息" }).waitFor(SLOW);

@@ -4,9 +4,11 @@ import type { ChatRequestRecord } from "../../../../packages/gateway/test/fakes/
 import {
   type BrowserStudio,
   chromiumAvailable,
+  navEntry,
   STARTUP_TIMEOUT_MS,
   startBrowserStudio,
   storeAction,
+  storeValue,
 } from "./harness.js";
 
 // The composer as a user who types fast, in two projects, with an agent that moves the page.
@@ -17,10 +19,7 @@ let suite: BrowserStudio;
 let page: Page;
 
 type StoreWindow = { __tamsoraStore: { getState(): Record<string, unknown> } };
-const storeValue = <T>(key: string) =>
-  page.evaluate((name) => (window as unknown as StoreWindow).__tamsoraStore.getState()[name], key) as Promise<T>;
 
-const navEntry = (name: RegExp) => page.locator("nav[aria-label='主导航']").getByRole("button", { name }).first();
 const chatComposer = () => page.getByRole("textbox", { name: "给 Agent 的消息" });
 const users = () => page.locator("[data-role='user']");
 const lastAssistant = () => page.locator("[data-role='assistant']").last();
@@ -39,12 +38,14 @@ function service() {
 }
 
 async function openProject(title: string) {
-  await navEntry(/^项目/).click();
+  await navEntry(page, /^项目/).click();
   await page.getByRole("button", { name: `进入项目详情：${title}` }).click();
   await page.locator("[data-project-detail]").waitFor(SLOW);
   await chatComposer().waitFor(SLOW);
   // The conversation is bound once its session is known; a send before that waits for it.
-  await expect.poll(() => storeValue<{ sessionId?: string }>("session").then((s) => s.sessionId), SLOW).toBeTruthy();
+  await expect
+    .poll(() => storeValue<{ sessionId?: string }>(page, "session").then((s) => s.sessionId), SLOW)
+    .toBeTruthy();
 }
 
 describe.skipIf(!chromiumAvailable)("the chat composer sends only where the user typed, in a browser", () => {
@@ -74,12 +75,12 @@ describe.skipIf(!chromiumAvailable)("the chat composer sends only where the user
     await suite.shot("composer-draft-after-reload");
 
     const address = page.url();
-    await navEntry(/^任务/).click();
+    await navEntry(page, /^任务/).click();
     await page.locator("[data-page='tasks']").waitFor();
     await page.goBack();
     await page.locator("[data-project-detail]").waitFor();
     expect(page.url()).toBe(address);
-    expect(await storeValue<string>("activeProjectId")).toBe(alpha);
+    expect(await storeValue<string>(page, "activeProjectId")).toBe(alpha);
     await page.goForward();
     await page.locator("[data-page='tasks']").waitFor();
     await chatComposer().fill("");
@@ -87,9 +88,9 @@ describe.skipIf(!chromiumAvailable)("the chat composer sends only where the user
 
   it("sends a press that lands as the pane switches to the session its composer showed", async () => {
     await openProject("乙片");
-    const betaSession = (await storeValue<{ sessionId: string }>("session")).sessionId;
+    const betaSession = (await storeValue<{ sessionId: string }>(page, "session")).sessionId;
     await openProject("甲片");
-    const alphaSession = (await storeValue<{ sessionId: string }>("session")).sessionId;
+    const alphaSession = (await storeValue<{ sessionId: string }>(page, "session")).sessionId;
     suite.chat.script({ chunks: ["甲收到。"] });
     const words = "话要发给甲";
     await chatComposer().fill(words);
@@ -114,7 +115,7 @@ describe.skipIf(!chromiumAvailable)("the chat composer sends only where the user
     );
     expect(histories[0]).toContain(words);
     expect(histories[1]).not.toContain(words);
-    expect(await storeValue<string>("activeProjectId")).toBe(beta);
+    expect(await storeValue<string>(page, "activeProjectId")).toBe(beta);
     expect(await users().filter({ hasText: words }).count()).toBe(0);
     // The composer now showing 乙 did not keep the focus 甲's had: keys typed on land nowhere.
     await expect
@@ -171,12 +172,12 @@ describe.skipIf(!chromiumAvailable)("the chat composer sends only where the user
     const typing = chatComposer().pressSequentially(later, { delay: 350 });
     const card = page.getByRole("region", { name: "Agent 想打开「海报」" });
     await card.waitFor(SLOW);
-    expect(await storeValue<string>("route")).not.toBe("canvas");
+    expect(await storeValue<string>(page, "route")).not.toBe("canvas");
     await suite.shot("composer-navigation-held");
     await typing;
     expect(await chatComposer().inputValue()).toBe(later);
-    expect(await storeValue<string>("route")).not.toBe("canvas");
-    await expect.poll(() => storeValue<string>("route"), SLOW).toBe("canvas");
+    expect(await storeValue<string>(page, "route")).not.toBe("canvas");
+    await expect.poll(() => storeValue<string>(page, "route"), SLOW).toBe("canvas");
     await card.waitFor({ state: "detached" });
     await chatComposer().fill("");
   }, 300_000);
@@ -197,7 +198,7 @@ describe.skipIf(!chromiumAvailable)("the chat's rows say what happened, in a bro
 
   it("names each step of a breakdown by its action and target, and a task's wake as the studio's notice, live and after a reload", async () => {
     await openProject("丙片");
-    const projectId = await storeValue<string>("activeProjectId");
+    const projectId = await storeValue<string>(page, "activeProjectId");
     const storyboard = await service().createStoryboard(projectId, { title: "第一集" });
     const canvas = await service().createCanvas(projectId, { title: "灯塔" });
     const withNode = await service().createNode(canvas.id, {

@@ -5,7 +5,13 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChatRequestRecord } from "../../../../packages/gateway/test/fakes/chat-server.js";
-import { type BrowserStudio, chromiumAvailable, STARTUP_TIMEOUT_MS, startBrowserStudio } from "./harness.js";
+import {
+  type BrowserStudio,
+  chromiumAvailable,
+  STARTUP_TIMEOUT_MS,
+  startBrowserStudio,
+  storeValue,
+} from "./harness.js";
 
 // Short enough to wait out in a test, long enough for a loaded machine's first token.
 const SILENCE_SECONDS = 20;
@@ -17,10 +23,6 @@ let page: Page;
 const dialog = () => page.getByRole("dialog");
 const message = () => page.getByRole("textbox", { name: "给 Agent 的消息" });
 const lastAssistant = () => page.locator("[data-role='assistant']").last();
-
-type StoreWindow = { __tamsoraStore: { getState(): Record<string, unknown> } };
-const storeValue = <T>(key: string) =>
-  page.evaluate((name) => (window as unknown as StoreWindow).__tamsoraStore.getState()[name], key) as Promise<T>;
 
 /** The text of the last user message the model was asked about, in a request with tools. */
 function lastUserText(request: ChatRequestRecord | undefined): string {
@@ -157,7 +159,7 @@ describe.skipIf(!chromiumAvailable)("the agent chat when things go wrong, in a b
   }, 180_000);
 
   it("names the node it runs by its title, and tells the model every condition a refused run lacks", async () => {
-    const projectId = await storeValue<string>("activeProjectId");
+    const projectId = await storeValue<string>(page, "activeProjectId");
     const service = suite.studio.runtime?.service;
     if (!service) throw new Error("网关尚未就绪");
     const canvas = await service.createCanvas(projectId, { title: "海报" });
@@ -252,7 +254,7 @@ describe.skipIf(!chromiumAvailable)("the agent chat when things go wrong, in a b
       await readyAgain();
       await restartFromMenu();
       await expect
-        .poll(async () => (await storeValue<boolean>("restarting")) === false, { timeout: 120_000 })
+        .poll(async () => (await storeValue<boolean>(page, "restarting")) === false, { timeout: 120_000 })
         .toBe(true);
     }
     await notice.waitFor();
@@ -266,7 +268,9 @@ describe.skipIf(!chromiumAvailable)("the agent chat when things go wrong, in a b
     await notice.waitFor({ state: "detached", timeout: (seconds + 30) * 1000 });
     // The wait it named was the real one: the limiter admits the next restart.
     await restartFromMenu();
-    await expect.poll(async () => (await storeValue<boolean>("restarting")) === false, { timeout: 120_000 }).toBe(true);
+    await expect
+      .poll(async () => (await storeValue<boolean>(page, "restarting")) === false, { timeout: 120_000 })
+      .toBe(true);
     expect(await notice.count()).toBe(0);
     await readyAgain();
   }, 300_000);

@@ -6,9 +6,11 @@ import {
   chromiumAvailable,
   dropOnComposer,
   installRepoSkills,
+  navEntry,
   ONE_PIXEL_PNG,
   STARTUP_TIMEOUT_MS,
   startBrowserStudio,
+  storeValue,
 } from "./harness.js";
 
 // A core restart (a new project's session, 重启 Agent) can take long on a shared machine.
@@ -17,11 +19,6 @@ const SLOW = { timeout: 180_000 };
 let suite: BrowserStudio;
 let page: Page;
 
-type StoreWindow = { __tamsoraStore: { getState(): Record<string, unknown> } };
-const storeValue = <T>(key: string) =>
-  page.evaluate((name) => (window as unknown as StoreWindow).__tamsoraStore.getState()[name], key) as Promise<T>;
-
-const navEntry = (name: RegExp) => page.locator("nav[aria-label='主导航']").getByRole("button", { name }).first();
 const chatComposer = () => page.getByRole("textbox", { name: "给 Agent 的消息" });
 const homeComposer = () => page.getByRole("textbox", { name: "想创作的内容" });
 const users = () => page.locator("[data-role='user']");
@@ -66,13 +63,13 @@ async function holdNextSession() {
 }
 
 async function goHome() {
-  await navEntry(/^首页/).click();
+  await navEntry(page, /^首页/).click();
   await page.locator("[data-home-page]").waitFor();
 }
 
 /** Opens a project from the project library, where the chat pane shows its conversation. */
 async function openProject(title: string) {
-  await navEntry(/^项目/).click();
+  await navEntry(page, /^项目/).click();
   await page.getByRole("button", { name: `进入项目详情：${title}` }).click();
   await page.locator("[data-project-detail]").waitFor(SLOW);
   await chatComposer().waitFor(SLOW);
@@ -138,7 +135,7 @@ describe.skipIf(!chromiumAvailable)("where the user's words go, in a browser", (
   it("sends a message pressed before the new project's chat could, and waits for a starting agent with why", async () => {
     suite.chat.script({ chunks: ["新项目收到。"] }, { chunks: ["重启后收到。"] });
     const session = await holdNextSession();
-    await navEntry(/^项目/).click();
+    await navEntry(page, /^项目/).click();
     await page.getByRole("button", { name: "新建项目" }).first().click();
     const dialog = page.getByRole("dialog");
     await dialog.getByPlaceholder("例如：秋冬围巾主图视频").fill("按下就发");
@@ -157,7 +154,7 @@ describe.skipIf(!chromiumAvailable)("where the user's words go, in a browser", (
     await statusButton().click();
     await page.getByRole("menuitem", { name: "重启 Agent" }).click();
     await expect
-      .poll(async () => (await storeValue<{ agent: { state: string } }>("status")).agent.state, SLOW)
+      .poll(async () => (await storeValue<{ agent: { state: string } }>(page, "status")).agent.state, SLOW)
       .not.toBe("ready");
     await chatComposer().fill("重启时说的话");
     await chatComposer().press("Control+Enter");
@@ -207,7 +204,7 @@ describe.skipIf(!chromiumAvailable)("where the user's words go, in a browser", (
     await readyAgain();
     const service = suite.studio.runtime?.service;
     if (!service) throw new Error("网关尚未就绪");
-    const canvas = await service.createCanvas(await storeValue<string>("activeProjectId"), { title: "海报" });
+    const canvas = await service.createCanvas(await storeValue<string>(page, "activeProjectId"), { title: "海报" });
     const withBlank = await service.createNode(canvas.id, {
       type: "imageGen",
       title: "空白节点",

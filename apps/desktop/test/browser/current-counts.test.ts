@@ -11,6 +11,7 @@ import {
   STARTUP_TIMEOUT_MS,
   startBrowserStudio,
   storeAction,
+  storeValue,
 } from "./harness.js";
 
 // A saved provider restarts the agent core, which takes long on a shared machine.
@@ -23,14 +24,11 @@ let projectId: string;
 let storyboardId: string;
 let canvasId: string;
 
-type StoreWindow = { __tamsoraStore: { getState(): Record<string, unknown> } };
-const storeValue = <T>(key: string) =>
-  page.evaluate((name) => (window as unknown as StoreWindow).__tamsoraStore.getState()[name], key) as Promise<T>;
 const dialog = () => page.getByRole("dialog");
 
 /** The newest stamp of the project's works as the page's lists hold them. */
 async function listedStamp(kind: "storyboards" | "canvases", id: string): Promise<string | undefined> {
-  return (await storeValue<{ id: string; updatedAt: string }[]>(kind)).find((work) => work.id === id)?.updatedAt;
+  return (await storeValue<{ id: string; updatedAt: string }[]>(page, kind)).find((work) => work.id === id)?.updatedAt;
 }
 
 describe.skipIf(!chromiumAvailable)("counts and times that are current, in a browser", () => {

@@ -9,6 +9,7 @@ import {
   chromiumAvailable,
   gatewayJson,
   internalWordsOnPage,
+  navEntry,
   STARTUP_TIMEOUT_MS,
   startBrowserStudio,
   storeAction,
@@ -43,7 +44,6 @@ const storeValue = <T>(key: string) =>
     key,
   ) as Promise<T>;
 
-const navEntry = (name: RegExp) => page.locator("nav[aria-label='主导航']").getByRole("button", { name }).first();
 const crumbs = () => page.locator("nav[aria-label='当前位置']");
 const chatPane = () => page.locator('[data-workspace-pane="chat"][data-visible="true"]');
 
@@ -55,7 +55,7 @@ async function atSize(size: (typeof SIZES)[number]) {
 
 /** The project page of 雨巷短片, from the project library as a user gets there. */
 async function openProjectPage() {
-  await navEntry(/^项目/).click();
+  await navEntry(page, /^项目/).click();
   await page.getByRole("button", { name: `进入项目详情：${PROJECT}` }).click();
   await page.locator(`[data-project-detail='${projectId}']`).waitFor(SLOW);
   await chatPane().waitFor(SLOW);
@@ -126,7 +126,7 @@ describe.skipIf(!chromiumAvailable)("finding one's work again, in a browser", ()
         await page.locator("[data-page='production']").getByText(PRODUCTION).first().waitFor(SLOW);
 
         // Elsewhere the title bar still names the production; its label leads back.
-        await navEntry(/^任务/).click();
+        await navEntry(page, /^任务/).click();
         await page.locator("[data-page='tasks']").waitFor(SLOW);
         const label = crumbs().getByRole("button", { name: new RegExp(`^${PRODUCTION}\\s*进行中$`) });
         await label.waitFor(SLOW);
@@ -153,7 +153,7 @@ describe.skipIf(!chromiumAvailable)("finding one's work again, in a browser", ()
         await openProjectPage();
         await page.locator(`[data-production-row='${productionId}']`).click();
         await page.locator("[data-page='production']").waitFor(SLOW);
-        await navEntry(/^任务/).click();
+        await navEntry(page, /^任务/).click();
         await page.locator("[data-page='tasks']").waitFor(SLOW);
         const entry = page.locator("[data-task-entry]").filter({ hasText: "生成视频 · 巷口" });
         await entry.waitFor(SLOW);
@@ -180,7 +180,7 @@ describe.skipIf(!chromiumAvailable)("finding one's work again, in a browser", ()
         await noInternalWords(`task's shot at ${size.name}`);
 
         // A canvas node's task names the node and its canvas, and opens the node selected there.
-        await navEntry(/^任务/).click();
+        await navEntry(page, /^任务/).click();
         const drawnEntry = page.locator("[data-task-entry]").filter({ hasText: NODE });
         await drawnEntry.waitFor(SLOW);
         expect(await drawnEntry.textContent()).toContain(`画布「${CANVAS}」`);

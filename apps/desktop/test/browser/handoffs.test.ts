@@ -7,9 +7,12 @@ import {
   dropOnComposer,
   gatewayJson,
   installRepoSkills,
+  navEntry,
   ONE_PIXEL_PNG,
   STARTUP_TIMEOUT_MS,
   startBrowserStudio,
+  storeValue,
+  writeStoryboard,
 } from "./harness.js";
 
 const STORYBOARD_TITLE = "雨夜·第一集";
@@ -19,10 +22,6 @@ const RESTART = { timeout: 180_000 };
 let suite: BrowserStudio;
 let page: Page;
 let storyboardId: string;
-
-type StoreWindow = { __tamsoraStore: { getState(): Record<string, unknown> } };
-const storeValue = <T>(key: string) =>
-  page.evaluate((name) => (window as unknown as StoreWindow).__tamsoraStore.getState()[name], key) as Promise<T>;
 
 /** The requests of the agent's turns (title requests carry no tools). */
 const turnRequests = () =>
@@ -34,13 +33,12 @@ function userTexts(request: ChatRequestRecord | undefined): string[] {
   return messages.filter((entry) => entry.role === "user").map((entry) => JSON.stringify(entry.content));
 }
 
-const navEntry = (name: RegExp) => page.locator("nav[aria-label='主导航']").getByRole("button", { name }).first();
 const chatComposer = () => page.getByRole("textbox", { name: "给 Agent 的消息" });
 const toast = () => page.locator("[data-storyboard-toast]");
 const tab = (name: string) => page.getByRole("tab", { name });
 
 async function goHome() {
-  await navEntry(/^首页/).click();
+  await navEntry(page, /^首页/).click();
   await page.locator("[data-home-page]").waitFor();
 }
 
@@ -48,9 +46,9 @@ async function goHome() {
 async function boundAndReady() {
   await expect
     .poll(async () => {
-      const session = await storeValue<{ sessionId?: string; projectId?: string }>("session");
-      const status = await storeValue<{ agent: { state: string } } | undefined>("status");
-      const project = await storeValue<string | undefined>("activeProjectId");
+      const session = await storeValue<{ sessionId?: string; projectId?: string }>(page, "session");
+      const status = await storeValue<{ agent: { state: string } } | undefined>(page, "status");
+      const project = await storeValue<string | undefined>(page, "activeProjectId");
       return session.sessionId !== undefined && session.projectId === project && status?.agent.state === "ready";
     }, RESTART)
     .toBe(true);
@@ -63,7 +61,7 @@ async function restartFromMenu() {
     await page.getByRole("button", { name: "Agent 就绪 · 网关 就绪" }).waitFor(RESTART);
     await page.getByRole("button", { name: /^Agent .* · 网关 / }).click();
     await page.getByRole("menuitem", { name: "重启 Agent" }).click();
-    await expect.poll(async () => (await storeValue<boolean>("restarting")) === false, RESTART).toBe(true);
+    await expect.poll(async () => (await storeValue<boolean>(page, "restarting")) === false, RESTART).toBe(true);
     if ((await notice.count()) === 0) return;
     await notice.waitFor({ state: "detached", ...RESTART });
   }
@@ -152,16 +150,12 @@ describe.skipIf(!chromiumAvailable)("hand-offs to the agent and the home sentenc
     const service = suite.studio.runtime?.service;
     if (!service) throw new Error("网关尚未就绪");
     storyboardId = (await service.createStoryboard(project.id, { title: STORYBOARD_TITLE })).id;
-    await gatewayJson(suite, "PUT", `/api/storyboards/${storyboardId}/script`, {
-      text: "雨夜，码头。林撑伞等船，阿秀从雾里走来。",
-    });
-    await gatewayJson(suite, "PUT", `/api/storyboards/${storyboardId}/entities`, {
+    await writeStoryboard(suite, storyboardId, {
+      script: "雨夜，码头。林撑伞等船，阿秀从雾里走来。",
       entities: [
         { id: "ent_lin", kind: "character", name: "林" },
         { id: "ent_dock", kind: "scene", name: "码头" },
       ],
-    });
-    await gatewayJson(suite, "PUT", `/api/storyboards/${storyboardId}/shots`, {
       shots: [
         { id: "sht_1", episode: 1, scene: 1, seconds: 5, prompt: "雨夜的码头" },
         { id: "sht_2", episode: 1, scene: 1, seconds: 5, prompt: "阿秀回头" },
@@ -206,7 +200,7 @@ describe.skipIf(!chromiumAvailable)("hand-offs to the agent and the home sentenc
         { sentence: "用这张码头的图做一条空镜", withFile: true },
       ];
       for (const start of starts) {
-        const projects = (await storeValue<unknown[]>("projects")).length;
+        const projects = (await storeValue<unknown[]>(page, "projects")).length;
         await startFromHome(start, false);
         const notice = page.locator("[data-home-page] [data-no-models]");
         // The one notice of the missing model says, where the press was, that nothing went.
@@ -214,7 +208,7 @@ describe.skipIf(!chromiumAvailable)("hand-offs to the agent and the home sentenc
         expect(await notice.getByRole("button", { name: "设置「模型访问」" }).count()).toBe(1);
         expect(await page.getByRole("textbox", { name: "想创作的内容" }).inputValue()).toBe(start.sentence);
         if (start.withFile) expect(await page.locator("[data-pending-file]").textContent()).toContain("码头.png");
-        expect((await storeValue<unknown[]>("projects")).length).toBe(projects);
+        expect((await storeValue<unknown[]>(page, "projects")).length).toBe(projects);
         await suite.shot(`handoff-home-offline-${starts.indexOf(start) + 1}`);
         await page.getByRole("textbox", { name: "想创作的内容" }).fill("");
         if (start.withFile) await page.getByRole("button", { name: /^移除/ }).first().click();

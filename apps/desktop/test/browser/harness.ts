@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { ENV_KEYS, internalWordsIn, runtimePaths } from "@tamsora/core";
 import { findRepoRoot } from "@tamsora/core/node";
 import { pinnedAgentBinary } from "@tamsora/opencode";
-import { type Browser, chromium, type Page } from "playwright-core";
+import { type Browser, chromium, type Locator, type Page } from "playwright-core";
 import { vi } from "vitest";
 import { bundleMcpTools } from "../../../../packages/agent-profile/scripts/bundle-mcp-tools.js";
 import { type ChatServer, startChatServer } from "../../../../packages/gateway/test/fakes/chat-server.js";
@@ -103,6 +103,21 @@ export async function gatewayJson<T>(suite: BrowserStudio, method: string, path:
   return (text === "" ? undefined : JSON.parse(text)) as T;
 }
 
+/**
+ * Writes a storyboard's parts through the gateway as the agent's tools write them, one PUT a part in
+ * the order given: its entity library, its 原文 and its shot list.
+ */
+export async function writeStoryboard(
+  suite: BrowserStudio,
+  storyboardId: string,
+  parts: { entities?: object[]; script?: string; shots?: object[] },
+): Promise<void> {
+  for (const [part, value] of Object.entries(parts)) {
+    const body = part === "script" ? { text: value } : { [part]: value };
+    await gatewayJson(suite, "PUT", `/api/storyboards/${storyboardId}/${part}`, body);
+  }
+}
+
 /** Runs one action of the page's studio store and hands back what it resolves to. */
 export function storeAction<T>(page: Page, action: string, ...args: unknown[]): Promise<T> {
   return page.evaluate(
@@ -112,6 +127,22 @@ export function storeAction<T>(page: Page, action: string, ...args: unknown[]): 
     },
     [action, args] as const,
   ) as Promise<T>;
+}
+
+/** A value of the page's studio store as it stands now. */
+export function storeValue<T>(page: Page, key: string): Promise<T> {
+  return page.evaluate(
+    (name) =>
+      (window as unknown as { __tamsoraStore: { getState(): Record<string, unknown> } }).__tamsoraStore.getState()[
+        name
+      ],
+    key,
+  ) as Promise<T>;
+}
+
+/** The main navigation's first entry whose name matches, as a user finds it in the side bar. */
+export function navEntry(page: Page, name: RegExp): Locator {
+  return page.locator("nav[aria-label='主导航']").getByRole("button", { name }).first();
 }
 
 /**

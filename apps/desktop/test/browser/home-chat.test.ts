@@ -5,9 +5,11 @@ import {
   chromiumAvailable,
   dropOnComposer,
   installRepoSkills,
+  navEntry,
   ONE_PIXEL_PNG,
   STARTUP_TIMEOUT_MS,
   startBrowserStudio,
+  storeValue,
 } from "./harness.js";
 
 let suite: BrowserStudio;
@@ -26,9 +28,6 @@ interface StoreWindow {
     };
   };
 }
-
-const storeValue = <T>(key: string) =>
-  page.evaluate((name) => (window as unknown as StoreWindow).__tamsoraStore.getState()[name], key) as Promise<T>;
 
 async function gateway<T>(method: string, path: string, body?: unknown): Promise<T> {
   const response = await fetch(`${suite.studio.runtime?.gatewayUrl}${path}`, {
@@ -81,10 +80,8 @@ const setBackground = (value: string) =>
     value,
   );
 
-const navEntry = (name: RegExp) => page.locator("nav[aria-label='主导航']").getByRole("button", { name }).first();
-
 async function goHome() {
-  await navEntry(/^首页/).click();
+  await navEntry(page, /^首页/).click();
   await page.locator("[data-home-page]").waitFor();
 }
 
@@ -271,8 +268,8 @@ describe.skipIf(!chromiumAvailable)("the home page and the agent chat in a brows
   it("opens a blank canvas in a new project from 从画布开始", async () => {
     await goHome();
     await page.locator("[data-home-blank-start='canvas']").click();
-    await expect.poll(() => storeValue<string>("route"), { timeout: 30_000 }).toBe("canvas");
-    await expect.poll(() => storeValue<string | undefined>("activeCanvasId")).toBeDefined();
+    await expect.poll(() => storeValue<string>(page, "route"), { timeout: 30_000 }).toBe("canvas");
+    await expect.poll(() => storeValue<string | undefined>(page, "activeCanvasId")).toBeDefined();
     await suite.shot("home-blank-canvas");
   });
 
@@ -281,8 +278,8 @@ describe.skipIf(!chromiumAvailable)("the home page and the agent chat in a brows
     const card = page.locator("[data-home-project]").first();
     const projectId = await card.getAttribute("data-home-project");
     await card.getByRole("button", { name: "项目页" }).click();
-    await expect.poll(() => storeValue<string>("route")).toBe("project");
-    expect(await storeValue<string>("activeProjectId")).toBe(projectId);
+    await expect.poll(() => storeValue<string>(page, "route")).toBe("project");
+    expect(await storeValue<string>(page, "activeProjectId")).toBe(projectId);
   });
 
   describe("the chat with the agent", () => {
@@ -435,21 +432,23 @@ describe.skipIf(!chromiumAvailable)("the home page and the agent chat in a brows
 
     it("lists the sessions under 今天 on the chat route and switches between them", async () => {
       // A second session: the production's own, once the agent shows the production beside the chat pane.
-      const project = await storeValue<{ sessionId?: string }>("session");
+      const project = await storeValue<{ sessionId?: string }>(page, "session");
       await gateway("POST", "/api/ui/navigate", { destination: "production", productionId });
       await expect
-        .poll(() => storeValue<string | undefined>("activeProductionId"), { timeout: 30_000 })
+        .poll(() => storeValue<string | undefined>(page, "activeProductionId"), { timeout: 30_000 })
         .toBe(productionId);
       // The production's chat is a conversation of its own beside the project's.
       await expect
-        .poll(async () => (await storeValue<{ productionId?: string }>("session")).productionId, { timeout: 60_000 })
+        .poll(async () => (await storeValue<{ productionId?: string }>(page, "session")).productionId, {
+          timeout: 60_000,
+        })
         .toBe(productionId);
-      expect((await storeValue<{ sessionId?: string }>("session")).sessionId).not.toBe(project.sessionId);
+      expect((await storeValue<{ sessionId?: string }>(page, "session")).sessionId).not.toBe(project.sessionId);
       await suite.shot("chat-production-pane");
       await send("另起一段");
       await page.getByText("好的", { exact: true }).waitFor({ timeout: 90_000 });
 
-      await navEntry(/^对话/).click();
+      await navEntry(page, /^对话/).click();
       await page.locator("[data-page='chat']").waitFor();
       const today = page.locator("[data-session-group='today']");
       await today.getByRole("heading", { name: "今天" }).waitFor();

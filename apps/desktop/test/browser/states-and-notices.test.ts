@@ -5,9 +5,12 @@ import {
   chromiumAvailable,
   gatewayJson,
   installRepoSkills,
+  navEntry,
   STARTUP_TIMEOUT_MS,
   startBrowserStudio,
   storeAction,
+  storeValue,
+  writeStoryboard,
 } from "./harness.js";
 
 // A core restart (a new project's session, a saved provider) can take long on a shared machine.
@@ -19,10 +22,6 @@ let page: Page;
 let projectId: string;
 let storyboardId: string;
 
-type StoreWindow = { __tamsoraStore: { getState(): Record<string, unknown> } };
-const storeValue = <T>(key: string) =>
-  page.evaluate((name) => (window as unknown as StoreWindow).__tamsoraStore.getState()[name], key) as Promise<T>;
-const navEntry = (name: RegExp) => page.locator("nav[aria-label='主导航']").getByRole("button", { name }).first();
 const dialog = () => page.getByRole("dialog");
 const toast = () => page.locator("[data-storyboard-toast]");
 
@@ -64,8 +63,8 @@ async function closeSettings() {
 async function boundAndReady() {
   await expect
     .poll(async () => {
-      const session = await storeValue<{ sessionId?: string; projectId?: string }>("session");
-      const status = await storeValue<{ agent: { state: string } } | undefined>("status");
+      const session = await storeValue<{ sessionId?: string; projectId?: string }>(page, "session");
+      const status = await storeValue<{ agent: { state: string } } | undefined>(page, "status");
       return session.sessionId !== undefined && session.projectId === projectId && status?.agent.state === "ready";
     }, RESTART)
     .toBe(true);
@@ -81,8 +80,8 @@ describe.skipIf(!chromiumAvailable)("states said once and notices of their momen
     const service = suite.studio.runtime?.service;
     if (!service) throw new Error("网关尚未就绪");
     storyboardId = (await service.createStoryboard(projectId, { title: "第一集" })).id;
-    await gatewayJson(suite, "PUT", `/api/storyboards/${storyboardId}/script`, { text: "雨夜，码头。林撑伞等船。" });
-    await gatewayJson(suite, "PUT", `/api/storyboards/${storyboardId}/shots`, {
+    await writeStoryboard(suite, storyboardId, {
+      script: "雨夜，码头。林撑伞等船。",
       shots: [{ id: "sht_1", episode: 1, scene: 1, seconds: 5, prompt: "雨夜的码头" }],
     });
   }, STARTUP_TIMEOUT_MS);
@@ -92,10 +91,10 @@ describe.skipIf(!chromiumAvailable)("states said once and notices of their momen
   }, 60_000);
 
   it("says an empty model list once on home and in the project's chat, and a press there says it did not send", async () => {
-    await navEntry(/^首页/).click();
+    await navEntry(page, /^首页/).click();
     const home = await paneSays("[data-home-page]");
     await suite.shot("states-no-model-home");
-    const projects = (await storeValue<unknown[]>("projects")).length;
+    const projects = (await storeValue<unknown[]>(page, "projects")).length;
     const homeBox = page.getByRole("textbox", { name: "想创作的内容" });
     await homeBox.fill("你好");
     await homeBox.press("Control+Enter");
@@ -104,11 +103,11 @@ describe.skipIf(!chromiumAvailable)("states said once and notices of their momen
       .getByText("消息未发送，已留在输入框。")
       .waitFor();
     expect(await homeBox.inputValue()).toBe("你好");
-    expect((await storeValue<unknown[]>("projects")).length).toBe(projects);
+    expect((await storeValue<unknown[]>(page, "projects")).length).toBe(projects);
     await homeBox.fill("");
 
     await storeAction(page, "selectProject", projectId);
-    await navEntry(/^对话/).click();
+    await navEntry(page, /^对话/).click();
     const chat = await paneSays("[data-page='chat']");
     const chatBox = page.getByRole("textbox", { name: "给 Agent 的消息" });
     await chatBox.fill("你好");
@@ -154,7 +153,7 @@ describe.skipIf(!chromiumAvailable)("states said once and notices of their momen
     await dialog()
       .getByText(/^已保存供应商 scripted/)
       .waitFor(RESTART);
-    await expect.poll(async () => (await storeValue<unknown[]>("models")).length, RESTART).toBeGreaterThan(0);
+    await expect.poll(async () => (await storeValue<unknown[]>(page, "models")).length, RESTART).toBeGreaterThan(0);
     expect(await dialog().getByText("默认模型", { exact: true }).count()).toBe(1);
     expect(await dialog().locator("[data-builtin-chat]").innerText()).toBe("由自定义接管");
     await suite.shot("states-provider-added");

@@ -19,6 +19,7 @@ import {
   STARTUP_TIMEOUT_MS,
   startBrowserStudio,
   storeAction,
+  writeStoryboard,
 } from "./harness.js";
 
 let suite: BrowserStudio;
@@ -79,14 +80,12 @@ describe.skipIf(!chromiumAvailable)("the words on the studio's pages", { timeout
     });
     await callStore("selectProject", projectId);
     ({ id: storyboardId } = await callStore<{ id: string }>("createStoryboard", { title: "第一集" }));
-    await api("PUT", `/api/storyboards/${storyboardId}/entities`, {
+    await writeStoryboard(suite, storyboardId, {
       entities: [
         { id: "ent_lin", kind: "character", name: "林" },
         { id: "ent_dock", kind: "scene", name: "码头", location: "港口" },
       ],
-    });
-    await api("PUT", `/api/storyboards/${storyboardId}/script`, { text: "雨夜，码头。林撑伞等船。" });
-    await api("PUT", `/api/storyboards/${storyboardId}/shots`, {
+      script: "雨夜，码头。林撑伞等船。",
       shots: [{ id: "sht_a", episode: 1, scene: 1, seconds: 5, prompt: "雨夜的码头" }],
     });
   }, STARTUP_TIMEOUT_MS);
