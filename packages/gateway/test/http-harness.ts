@@ -82,10 +82,10 @@ export async function openGateway(config: GatewayConfig = {}) {
     });
 
   const close = async () => {
-    // As the gateway's own stops do: a run still writing its stand-in file would race the removal.
-    await gateway.service.whenIdle();
     await gateway.close();
-    rmSync(root, { recursive: true, force: true });
+    // A run the test left going may still be writing its stand-in file on its own thread: the removal
+    // tries again once that folder has filled, rather than failing on it.
+    rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   };
 
   return { gateway, root, raw, call, mcp, close };
