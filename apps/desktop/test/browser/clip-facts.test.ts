@@ -6,9 +6,11 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createCanvasNode, openFreshCanvas, selectNode, storedNodes } from "./canvas-kit.js";
 import {
+  atSplitSize,
   type BrowserStudio,
   chromiumAvailable,
   gatewayJson,
+  SIZES,
   STARTUP_TIMEOUT_MS,
   startBrowserStudio,
   storeAction,
@@ -16,20 +18,11 @@ import {
 
 const SLOW = { timeout: 30_000 };
 const CHECK_MS = 240_000;
-const SIZES = [
-  { name: "1280", viewport: { width: 1280, height: 800 } },
-  { name: "1920", viewport: { width: 1920, height: 1080 } },
-] as const;
 
 let suite: BrowserStudio;
 let page: Page;
 let projectId: string;
 let storyboardId: string;
-
-async function atSize(size: (typeof SIZES)[number]) {
-  await page.setViewportSize(size.viewport);
-  await storeAction(page, "applyWorkspaceLayout", { kind: "mode", mode: "split" });
-}
 
 const loaded = async (selector: string) => {
   const image = page.locator(selector).first();
@@ -77,7 +70,7 @@ describe.skipIf(!chromiumAvailable)("what the screen says about a clip, in a bro
     "shows the shot list's clip posters and counts each shot's entities as it takes them in",
     async () => {
       for (const size of SIZES) {
-        await atSize(size);
+        await atSplitSize(page, size.viewport);
         await storeAction(page, "openStoryboardAt", storyboardId, "shots");
         await page.locator("[data-shot-row='sht_1']").waitFor(SLOW);
         // The poster is drawn from the clip once; the row shows it as soon as the asset names it.
@@ -110,7 +103,7 @@ describe.skipIf(!chromiumAvailable)("what the screen says about a clip, in a bro
     "shows an unset video node the length its run takes, moves the thumb with it and offers only its model's lengths",
     async () => {
       for (const size of SIZES) {
-        await atSize(size);
+        await atSplitSize(page, size.viewport);
         const canvasId = await openFreshCanvas(page, `时长 ${size.name}`);
         const node = await createCanvasNode(suite, canvasId, {
           type: "videoGen",

@@ -5,11 +5,13 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
+  atSplitSize,
   type BrowserStudio,
   chromiumAvailable,
   gatewayJson,
   internalWordsOnPage,
   navEntry,
+  SIZES,
   STARTUP_TIMEOUT_MS,
   startBrowserStudio,
   storeAction,
@@ -17,10 +19,6 @@ import {
 
 const SLOW = { timeout: 30_000 };
 const CHECK_MS = 240_000;
-const SIZES = [
-  { name: "1280", viewport: { width: 1280, height: 800 } },
-  { name: "1920", viewport: { width: 1920, height: 1080 } },
-] as const;
 
 const PROJECT = "雨巷短片";
 const STORYBOARD = "雨巷·第一集";
@@ -46,12 +44,6 @@ const storeValue = <T>(key: string) =>
 
 const crumbs = () => page.locator("nav[aria-label='当前位置']");
 const chatPane = () => page.locator('[data-workspace-pane="chat"][data-visible="true"]');
-
-/** At the size, with the chat pane beside the main pane (on every page but home and the chat page). */
-async function atSize(size: (typeof SIZES)[number]) {
-  await page.setViewportSize(size.viewport);
-  await storeAction(page, "applyWorkspaceLayout", { kind: "mode", mode: "split" });
-}
 
 /** The project page of 雨巷短片, from the project library as a user gets there. */
 async function openProjectPage() {
@@ -115,7 +107,7 @@ describe.skipIf(!chromiumAvailable)("finding one's work again, in a browser", ()
     "reaches the production view from the project page's list and from the title bar's label",
     async () => {
       for (const size of SIZES) {
-        await atSize(size);
+        await atSplitSize(page, size.viewport);
         await openProjectPage();
         const row = page.locator(`[data-production-row='${productionId}']`);
         await row.waitFor(SLOW);
@@ -149,7 +141,7 @@ describe.skipIf(!chromiumAvailable)("finding one's work again, in a browser", ()
     "names each task by its shot, storyboard, start, run time and model, and opens the shot",
     async () => {
       for (const size of SIZES) {
-        await atSize(size);
+        await atSplitSize(page, size.viewport);
         await openProjectPage();
         await page.locator(`[data-production-row='${productionId}']`).click();
         await page.locator("[data-page='production']").waitFor(SLOW);
@@ -196,7 +188,7 @@ describe.skipIf(!chromiumAvailable)("finding one's work again, in a browser", ()
     "comes back to the open canvas and to the storyboard's tab after a reload, its project still current",
     async () => {
       for (const size of SIZES) {
-        await atSize(size);
+        await atSplitSize(page, size.viewport);
         await openProjectPage();
         await page.getByRole("button", { name: `打开画布 ${CANVAS}`, exact: true }).click();
         await page.locator(".react-flow__pane").waitFor(SLOW);
@@ -248,7 +240,7 @@ describe.skipIf(!chromiumAvailable)("finding one's work again, in a browser", ()
       });
       try {
         for (const size of SIZES) {
-          await atSize(size);
+          await atSplitSize(page, size.viewport);
           await storeAction(page, "openCanvas", secondId);
           await storeAction(page, "openCanvas", canvasId);
           await page.reload();

@@ -129,6 +129,18 @@ export function storeAction<T>(page: Page, action: string, ...args: unknown[]): 
   ) as Promise<T>;
 }
 
+/** The two sizes a page is checked at: a laptop's screen and a desktop's. */
+export const SIZES = [
+  { name: "1280", viewport: { width: 1280, height: 800 } },
+  { name: "1920", viewport: { width: 1920, height: 1080 } },
+] as const;
+
+/** Gives the window this size, with the chat pane beside the main pane (on every page but home and the chat page). */
+export async function atSplitSize(page: Page, viewport: { width: number; height: number }): Promise<void> {
+  await page.setViewportSize(viewport);
+  await storeAction(page, "applyWorkspaceLayout", { kind: "mode", mode: "split" });
+}
+
 /** A value of the page's studio store as it stands now. */
 export function storeValue<T>(page: Page, key: string): Promise<T> {
   return page.evaluate(

@@ -4,6 +4,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  atSplitSize,
   type BrowserStudio,
   chromiumAvailable,
   gatewayJson,
@@ -36,11 +37,6 @@ async function openSection(label: string, marker: string): Promise<string> {
   return section().innerText();
 }
 
-async function atSize(width: number, height: number): Promise<void> {
-  await page.setViewportSize({ width, height });
-  await callStore("applyWorkspaceLayout", { kind: "mode", mode: "split" });
-}
-
 /** How wide the field's placeholder is drawn against the room the field gives its text, in pixels. */
 function placeholderFit(label: string): Promise<{ text: number; room: number }> {
   return page.getByRole("textbox", { name: label }).evaluate((input: HTMLInputElement) => {
@@ -61,7 +57,7 @@ describe.skipIf(!chromiumAvailable)("settings that say what holds", { timeout: 1
     await callStore("selectProject", projectId);
     ({ id: storyboardId } = await callStore<{ id: string }>("createStoryboard", { title: "第一集" }));
     await callStore("openProjectDetail", projectId);
-    await atSize(1280, 800);
+    await atSplitSize(page, { width: 1280, height: 800 });
     await page.getByRole("textbox", { name: "给 Agent 的消息" }).waitFor(SLOW);
   }, STARTUP_TIMEOUT_MS);
 
@@ -132,13 +128,13 @@ describe.skipIf(!chromiumAvailable)("settings that say what holds", { timeout: 1
       [1280, 800],
       [1920, 1080],
     ] as const) {
-      await atSize(width, height);
+      await atSplitSize(page, { width, height });
       await openSection("模型访问", "接口地址");
       const fit = await placeholderFit("生成接口地址");
       await suite.shot(`settings-truth-address-${width}x${height}`);
       expect(fit.text, `${width}×${height}`).toBeLessThanOrEqual(fit.room);
     }
-    await atSize(1280, 800);
+    await atSplitSize(page, { width: 1280, height: 800 });
   });
 
   it("draws the rest of the dialog when one section cannot draw its data", async () => {
