@@ -82,9 +82,10 @@ export async function openGateway(config: GatewayConfig = {}) {
     });
 
   const close = async () => {
+    // As the gateway's own stops do, with a short cap: a run the test left going may still be writing
+    // its stand-in file on its own thread, which would race the removal.
+    await gateway.service.whenIdle(3_000);
     await gateway.close();
-    // A run the test left going may still be writing its stand-in file on its own thread: the removal
-    // tries again once that folder has filled, rather than failing on it.
     rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   };
 
