@@ -76,4 +76,19 @@ describe("canvas bytes", () => {
       expect(canvasAnswerBytes(record).toString("utf8")).toBe(JSON.stringify(record));
     }
   });
+
+  // The writes of one file write are answered each at its own version, several forms of a run apart.
+  it("stay exact for versions read out of their order", () => {
+    const versions = [many];
+    for (const index of [1, 2, 1, 9, 2, 1]) {
+      const last = versions.at(-1) as CanvasNode[];
+      versions.push(
+        last.map((each, at) => (at === index ? node(index, { prompt: `第 ${versions.length} 版` }) : each)),
+      );
+    }
+    for (const index of [6, 0, 3, 5, 1, 4, 2, 6, 0, 6]) {
+      const record = { ...canvas(versions[index] as CanvasNode[]), dataVersion: index };
+      expect(canvasAnswerBytes(record).toString("utf8")).toBe(JSON.stringify(record));
+    }
+  });
 });

@@ -15,10 +15,23 @@ const MARKED = JSON.stringify(MARK);
 /** Nodes per run: an edit of one node re-encodes this many, a whole document takes its length over this many calls. */
 const RUN = 8;
 
+/**
+ * Encodings kept per run. The writes that share one file write are each answered with the document
+ * as their own change left it, and those versions alternate between a few forms of each run (before
+ * and after each change in it); with one form kept, every answer would re-encode the runs the others
+ * changed.
+ */
+const RUN_FORMS = 4;
+
 /** In a data file the nodes sit at depth four: envelope, body, doc, nodes. */
 const FILE_INDENT = " ".repeat(8);
 const EMPTY_LIST = Buffer.from("[]");
 const NEWLINE = Buffer.from("\n");
+
+interface RunForm {
+  nodes: readonly CanvasNode[];
+  bytes: Buffer;
+}
 
 /** The text of a node list and how runs of it are encoded and joined. */
 interface ListForm {
@@ -27,8 +40,8 @@ interface ListForm {
   close: Buffer;
   /** The nodes of a run as they stand in the list, without the separators before and after. */
   encode: (nodes: readonly CanvasNode[]) => string;
-  /** Each run's bytes, kept with the node objects they were made from, by the run's first node. */
-  runs: WeakMap<CanvasNode, { nodes: readonly CanvasNode[]; bytes: Buffer }>;
+  /** Each run's latest bytes, newest first, kept with the node objects they were made from, by the run's first node. */
+  runs: WeakMap<CanvasNode, RunForm[]>;
 }
 
 // Serialised inside objects of the file's own depth, a run comes out indented as it stands in the
@@ -64,10 +77,13 @@ function runBytes(form: ListForm, nodes: readonly CanvasNode[], from: number): B
   const to = Math.min(nodes.length, from + RUN);
   const first = nodes[from] as CanvasNode;
   const kept = form.runs.get(first);
-  if (kept !== undefined && kept.nodes.length === to - from && sameNodes(kept.nodes, nodes, from)) return kept.bytes;
+  const same = kept?.find((each) => each.nodes.length === to - from && sameNodes(each.nodes, nodes, from));
+  if (same !== undefined) return same.bytes;
   const run = nodes.slice(from, to);
   const bytes = Buffer.from(form.encode(run));
-  form.runs.set(first, { nodes: run, bytes });
+  const forms = [{ nodes: run, bytes }, ...(kept ?? [])];
+  forms.length = Math.min(forms.length, RUN_FORMS);
+  form.runs.set(first, forms);
   return bytes;
 }
 

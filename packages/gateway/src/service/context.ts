@@ -17,7 +17,7 @@ import {
   type UiNavigation,
 } from "@tamsora/core";
 import { readRuntimeEnv } from "@tamsora/core/node";
-import { canvasAnswerBytes } from "../canvas-json.js";
+import { CanvasAnswers } from "../canvas-answers.js";
 import type { Publisher } from "../events.js";
 import type { GroupCommit } from "../group-commit.js";
 import { createLogger, type Logger } from "../log.js";
@@ -123,6 +123,8 @@ export interface ServiceContext {
     canvases: FileTable<Canvas>;
     storyboards: FileTable<Storyboard>;
     indexes: StampedFiles<ProjectIndexFile>;
+    /** The canvases' answers, encoded once per version for every reader. */
+    canvasAnswers: CanvasAnswers;
   };
   /** The documents with writes pending, each with its group commit; gone again once written. */
   commits: {
@@ -179,9 +181,10 @@ export function createContext(options: ServiceOptions = {}): ServiceContext {
     store,
     projects: new ProjectDataStore({ paths }),
     files: {
-      canvases: new FileTable(folderOf, canvasAnswerBytes),
+      canvases: new FileTable(folderOf),
       storyboards: new FileTable(folderOf),
       indexes: new StampedFiles(),
+      canvasAnswers: new CanvasAnswers(),
     },
     commits: { canvases: new Map(), storyboards: new Map(), shots: new Map() },
     sideFolders: new Map(),

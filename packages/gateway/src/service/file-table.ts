@@ -46,8 +46,6 @@ export interface Placed<T> {
 
 interface Entry<T> extends Placed<T> {
   stamp: Stamp;
-  /** The record as an answer sends it, made at the first answer after each change. */
-  bytes?: Buffer;
 }
 
 /**
@@ -59,13 +57,9 @@ interface Entry<T> extends Placed<T> {
 export class FileTable<T> {
   private readonly entries = new Map<string, Entry<T>>();
 
-  /**
-   * `limit` bounds the records held; the one used longest ago goes first. `serialise` gives a
-   * record's compact JSON as UTF-8.
-   */
+  /** `limit` bounds the records held; the one used longest ago goes first. */
   constructor(
     private readonly folderOf: (projectId: string) => string | undefined,
-    private readonly serialise: (value: T) => Buffer = (value) => Buffer.from(JSON.stringify(value)),
     private readonly limit = 256,
   ) {}
 
@@ -87,7 +81,7 @@ export class FileTable<T> {
       this.entries.delete(id);
       return undefined;
     }
-    const fresh: Entry<T> = { ...entry, value, stamp, bytes: undefined };
+    const fresh: Entry<T> = { ...entry, value, stamp };
     this.keep(id, fresh);
     return fresh;
   }
@@ -105,7 +99,7 @@ export class FileTable<T> {
   remember(id: string, placed: Placed<T>): void {
     const stamp = stampOf(placed.file);
     if (stamp === undefined) this.entries.delete(id);
-    else this.keep(id, { ...placed, stamp, bytes: undefined });
+    else this.keep(id, { ...placed, stamp });
   }
 
   /**
@@ -118,14 +112,6 @@ export class FileTable<T> {
 
   forget(id: string): void {
     this.entries.delete(id);
-  }
-
-  /** The serialised record, kept with its entry so it is made once per change. */
-  bytesOf(id: string, record: { value: T }): Buffer {
-    const entry = this.entries.get(id);
-    if (entry === undefined || entry.value !== record.value) return this.serialise(record.value);
-    entry.bytes ??= this.serialise(entry.value);
-    return entry.bytes;
   }
 }
 

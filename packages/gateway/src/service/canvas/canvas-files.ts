@@ -13,7 +13,7 @@ import {
   TamsoraError,
 } from "@tamsora/core";
 import { projectTempName, replaceAtomic } from "../../atomic.js";
-import { canvasFileBytes, canvasAnswerBytes as encodeAnswer } from "../../canvas-json.js";
+import { canvasFileBytes } from "../../canvas-json.js";
 import { GroupCommit } from "../../group-commit.js";
 import {
   type CopyRank,
@@ -595,8 +595,8 @@ async function writeCanvasFile(
   const layout = ctx.projects.layoutOf(next.rootPath);
   const writing = replaceAtomic(next.file, bytes, { temp: projectTempName(next.file), layout });
   // The answers' encoding is made while the disk works, so the callers of this write wait for the
-  // disk alone; what they are then answered is assembled from it.
-  encodeAnswer(next.canvas);
+  // disk alone; it is the one every reader of this version is answered with.
+  ctx.files.canvasAnswers.current(next.canvas);
   await writing;
   const gone = [replacedFile(next, previous), ...ctx.projects.takeStale(dirname(next.file), next.canvas.id, next.file)];
   await dropStale(ctx, next.canvas.id, gone);
@@ -709,9 +709,9 @@ export async function removeCanvasFile(ctx: ServiceContext, location: LocatedCan
   );
 }
 
-/** The canvas as a read answers it (as its file holds it), serialised once per change. */
+/** The canvas as a read answers it (as its file holds it), serialised once per version. */
 export function canvasAnswerBytes(ctx: ServiceContext, location: LocatedCanvas): Buffer {
-  return ctx.files.canvases.bytesOf(location.canvas.id, { value: location.canvas });
+  return ctx.files.canvasAnswers.current(location.canvas);
 }
 
 /**

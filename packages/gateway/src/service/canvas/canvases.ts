@@ -342,10 +342,11 @@ export function canvasOperations(ctx: ServiceContext) {
 
     /**
      * A canvas a write answered with, as compact JSON. The last caller of a write holds the record the
-     * file holds, serialised once for it and for the reads after it; the earlier callers' records
-     * reuse the encoded text of every node they share with it.
+     * file holds, encoded once while the disk worked, for it and for the reads after it; the earlier
+     * callers' records are versions no one reads again, encoded from the runs of nodes they share
+     * with it.
      */
-    canvasBytes: (canvas: Canvas): Buffer => ctx.files.canvases.bytesOf(canvas.id, { value: canvas }),
+    canvasBytes: (canvas: Canvas): Buffer => ctx.files.canvasAnswers.of(canvas),
 
     /** The absolute path of the canvas's file, for showing it in the file manager. */
     canvasFilePath: (canvasId: string): string | undefined => written(canvasId).file,
