@@ -12,7 +12,7 @@ import type { DialogProvider, OpenDialogRequest, SaveChoice, SaveDialogRequest }
 import { PathGrants } from "../src/main/files/path-grants.js";
 import type { RuntimeHost, StudioEvent, StudioStatus } from "../src/main/ipc/context.js";
 import { IpcRegistry, registerHandlers } from "../src/main/ipc/layer.js";
-import { channelHandlers, type IpcContext } from "../src/main/ipc/table.js";
+import { channelEncoders, channelHandlers, type IpcContext } from "../src/main/ipc/table.js";
 import type { Opener } from "../src/main/platform/opener.js";
 import { readPreferences, writePreferences } from "../src/main/settings/preferences.js";
 import { type Shell, startShell } from "../src/main/shell/index.js";
@@ -206,7 +206,7 @@ export async function createHarness(fakes: FakesOf, options: { gateway?: boolean
     remoteBytes,
     systemLocale: "zh_CN.UTF-8",
   };
-  const dispose = registerHandlers(registry, channelHandlers(context));
+  const dispose = registerHandlers(registry, channelHandlers(context), channelEncoders(context));
   const shell = await startShell({
     paths: runtime.runtimePaths,
     registry,

@@ -34,7 +34,7 @@ import { PathGrants } from "./files/path-grants.js";
 import { remoteBytesHosts } from "./files/remote-bytes.js";
 import type { PreferencesHost, RuntimeHost, SessionsHost } from "./ipc/context.js";
 import { IpcRegistry, publishEvent, registerHandlers } from "./ipc/layer.js";
-import { channelHandlers } from "./ipc/table.js";
+import { channelEncoders, channelHandlers } from "./ipc/table.js";
 import { copyOutputTo, LogFile } from "./platform/log-file.js";
 import { createOpener, type Opener } from "./platform/opener.js";
 import { Updater } from "./platform/updater.js";
@@ -347,6 +347,7 @@ export async function startStudio(modules: StudioModules, options: StudioOptions
         remoteBytes: { hosts: remoteBytesHosts(env) },
         systemLocale: locale,
       }),
+      channelEncoders({ runtime: started }),
     );
     return async () => {
       try {

@@ -24,6 +24,15 @@ export type IpcHandler<N extends IpcChannelName> = (payload: IpcPayload<N>) => I
 /** A handler for every channel of the table. */
 export type IpcHandlers = { [N in IpcChannelName]: IpcHandler<N> };
 
+/**
+ * A channel's reply as compact JSON made once elsewhere (a canvas as the gateway encoded it for all
+ * its readers), sent as it is instead of serialising the reply again; nothing to serialise it here.
+ */
+export type IpcReplyEncoder<N extends IpcChannelName> = (reply: IpcReply<N>) => Buffer | undefined;
+
+/** The channels whose replies come encoded already. */
+export type IpcReplyEncoders = { [N in IpcChannelName]?: IpcReplyEncoder<N> };
+
 /** The page as the layer reaches it; `send` is true when a page took the push. */
 export interface PageWindow {
   isDestroyed(): boolean;
@@ -121,18 +130,27 @@ function assertWithinCaps(channel: IpcChannel, payload: unknown): void {
 export class IpcRegistry {
   // Each entry checks the payload against its own channel's row before its handler sees it.
   readonly #handlers = new Map<string, (payload: unknown) => unknown>();
+  readonly #encoders = new Map<string, (reply: unknown) => Buffer | undefined>();
 
-  handle<N extends IpcChannelName>(channel: N, impl: IpcHandler<N>): void {
+  handle<N extends IpcChannelName>(channel: N, impl: IpcHandler<N>, encode?: IpcReplyEncoder<N>): void {
     const row = ipcChannelRow(channel);
     this.#handlers.set(channel, (payload) => {
       assertWithinCaps(row, payload);
       assertWellFormedText(payload);
       return impl(parseIpcPayload(row, payload));
     });
+    if (encode === undefined) this.#encoders.delete(channel);
+    else this.#encoders.set(channel, (reply) => encode(reply as IpcReply<N>));
   }
 
   removeHandler(channel: string): void {
     this.#handlers.delete(channel);
+    this.#encoders.delete(channel);
+  }
+
+  /** The reply of a call on the channel as compact JSON, when the channel has it encoded already. */
+  encoded(channel: string, reply: unknown): Buffer | undefined {
+    return this.#encoders.get(channel)?.(reply);
   }
 
   registered(): string[] {
@@ -155,9 +173,14 @@ export class IpcRegistry {
 }
 
 /** Registers every row of the table with its handler and returns the disposer of the same channels. */
-export function registerHandlers(registry: IpcRegistry, handlers: IpcHandlers): () => void {
+export function registerHandlers(
+  registry: IpcRegistry,
+  handlers: IpcHandlers,
+  encoders: IpcReplyEncoders = {},
+): () => void {
   const names = IPC_CHANNELS.map((row) => row.name);
-  const register = <N extends IpcChannelName>(name: N) => registry.handle(name, handlers[name]);
+  const register = <N extends IpcChannelName>(name: N) =>
+    registry.handle(name, handlers[name], encoders[name] as IpcReplyEncoder<N> | undefined);
   for (const name of names) register(name);
   return () => {
     for (const name of names) registry.removeHandler(name);

@@ -37,7 +37,7 @@ import {
   writeModelAccess,
 } from "./composites.js";
 import type { AuthHost, PreferencesHost, RuntimeHost, SessionsHost, UpdaterHost } from "./context.js";
-import type { IpcHandlers, PageWindow } from "./layer.js";
+import type { IpcHandlers, IpcReplyEncoders, PageWindow } from "./layer.js";
 
 /** The words of `skills.import` when the page names a folder the user did not choose. */
 export const SKILL_IMPORT_REFUSED = "不能导入这个技能：请点「导入技能」在文件夹选择框中选中技能所在的文件夹";
@@ -343,5 +343,17 @@ export function channelHandlers(ctx: IpcContext): IpcHandlers {
     "auth.refresh": () => account(auth.refresh()),
     "auth.appKeys": async () => appKeysReply(await auth.listAppKeys()),
     "auth.cleanupKeys": () => auth.cleanupAppKeys(),
+  };
+}
+
+/**
+ * The replies that go to the page as the gateway encoded them: a canvas the page reads is the very
+ * record its other readers are answered with, so its bytes are made once per version for all of
+ * them. A gateway that has stopped meanwhile leaves the reply to be serialised here.
+ */
+export function channelEncoders(ctx: Pick<IpcContext, "runtime">): IpcReplyEncoders {
+  return {
+    "canvases.get": (canvas) =>
+      canvas === undefined ? undefined : orNothing(() => ctx.runtime.service.canvasBytes(canvas)),
   };
 }

@@ -125,6 +125,15 @@ export function sendJson(response: ServerResponse, status: number, body: unknown
   response.end(text);
 }
 
+const REPLY_HEAD = Buffer.from('{"ok":true,"value":');
+const REPLY_TAIL = Buffer.from("}");
+
+/** A call's reply whose value is compact JSON already, as `replyOf` would send it: nothing in it is bytes. */
+function sendEncodedReply(response: ServerResponse, value: Buffer): void {
+  response.writeHead(200, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
+  response.end(Buffer.concat([REPLY_HEAD, value, REPLY_TAIL]));
+}
+
 export function refuse(response: ServerResponse, status: 400 | 401 | 403 | 404 | 413, message: string): void {
   if (status === 413) response.setHeader("connection", "close");
   sendJson(response, status, { ok: false, message });
@@ -229,7 +238,10 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     if (response.headersSent) return;
     const payload = decodeIpcBytes(body.payload, Array.isArray(body.binary) ? body.binary : undefined, bufferCodec);
     try {
-      sendJson(response, 200, replyOf({ value: await options.registry.invoke(channel, payload) }));
+      const value = await options.registry.invoke(channel, payload);
+      const encoded = options.registry.encoded(channel, value);
+      if (encoded === undefined) sendJson(response, 200, replyOf({ value }));
+      else sendEncodedReply(response, encoded);
     } catch (error) {
       sendJson(response, error instanceof UnregisteredChannelError ? 404 : 200, replyOf({ error }));
     }
