@@ -10,6 +10,7 @@ import { chromium, type Locator, type Page, type Route } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { docx } from "../docx.js";
+import { viewSettles } from "./canvas-kit.js";
 import {
   type BrowserStudio,
   CHROMIUM,
@@ -517,7 +518,9 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
     await eventually(async () => (await docNow()).nodes[1]?.position.x).toBe(100);
     await eventually(countOf(page.locator("[data-canvas-snap-guides]"))).toBe(0);
 
-    // From a's output handle, released 30 px short of b's input handle.
+    // From a's output handle, released 30 px short of b's input handle, once the view has settled:
+    // the released node is moved clear of its details panel, which a loaded machine shows later.
+    await viewSettles(page);
     const handle = page.locator(`.react-flow__node[data-id="${a}"] .react-flow__handle.source`);
     const from = await handle.boundingBox();
     const target = await page.locator(`.react-flow__node[data-id="${b}"] .react-flow__handle.target`).boundingBox();
@@ -531,6 +534,7 @@ describe.skipIf(!chromiumAvailable)("the canvas editor in a browser", () => {
 
   it("opens the add-node menu where a connection is released on empty canvas, keeps the line and connects the picked node", async () => {
     const [a] = await openCanvasWith([{ type: "text", position: { x: 100, y: 100 } }]);
+    await viewSettles(page);
     const from = await page.locator(`.react-flow__node[data-id="${a}"] .react-flow__handle.source`).boundingBox();
     await page.mouse.move((from?.x ?? 0) + 3, (from?.y ?? 0) + 3);
     await page.mouse.down();
