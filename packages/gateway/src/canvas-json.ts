@@ -76,12 +76,11 @@ function sameNodes(kept: readonly CanvasNode[], nodes: readonly CanvasNode[], fr
 function runBytes(form: ListForm, nodes: readonly CanvasNode[], from: number): Buffer {
   const to = Math.min(nodes.length, from + RUN);
   const first = nodes[from] as CanvasNode;
-  const kept = form.runs.get(first);
-  const same = kept?.find((each) => each.nodes.length === to - from && sameNodes(each.nodes, nodes, from));
-  if (same !== undefined) return same.bytes;
+  const kept = form.runs.get(first) ?? [];
+  for (const each of kept) if (each.nodes.length === to - from && sameNodes(each.nodes, nodes, from)) return each.bytes;
   const run = nodes.slice(from, to);
   const bytes = Buffer.from(form.encode(run));
-  const forms = [{ nodes: run, bytes }, ...(kept ?? [])];
+  const forms = [{ nodes: run, bytes }, ...kept];
   forms.length = Math.min(forms.length, RUN_FORMS);
   form.runs.set(first, forms);
   return bytes;
